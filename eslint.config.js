@@ -1,0 +1,44 @@
+import js from "@eslint/js";
+import tseslint from "typescript-eslint";
+import globals from "globals";
+
+// Each layer may import only the layers beneath it.
+const layer = (files, patterns, message) => ({
+  files,
+  ignores: ["**/*.test.ts", "**/*.test.tsx"],
+  rules: {
+    "no-restricted-imports": ["error", { patterns: [{ group: patterns, message }] }],
+  },
+});
+
+export default tseslint.config(
+  { ignores: ["node_modules", "dist", "out", "coverage", "e2e/screens", "fixtures"] },
+  js.configs.recommended,
+  ...tseslint.configs.recommended,
+  {
+    languageOptions: { globals: { ...globals.node, ...globals.browser } },
+    rules: {
+      "@typescript-eslint/no-unused-vars": ["error", { argsIgnorePattern: "^_", varsIgnorePattern: "^_" }],
+      "@typescript-eslint/no-explicit-any": "off",
+      "no-constant-condition": ["error", { checkLoops: false }],
+      eqeqeq: ["error", "smart"],
+      "no-prototype-builtins": "error",
+    },
+  },
+  layer(
+    ["src/shared/**"],
+    ["**/main/**", "**/renderer/**", "**/bridge/**", "node:*", "fs", "path", "events"],
+    "src/shared is page-safe: it imports nothing of the other layers and nothing of Node.",
+  ),
+  layer(
+    ["src/main/pipeline/**", "src/main/calls/**"],
+    ["**/session/**", "**/live/**", "**/account/**", "**/renderer/**"],
+    "The pipeline and call storage never import the session, the shell or the pages.",
+  ),
+  layer(
+    ["src/main/session/**"],
+    ["**/live/**", "**/account/**", "**/renderer/**"],
+    "The session never imports the shell or the pages.",
+  ),
+  layer(["src/renderer/**"], ["**/main/**", "node:*"], "The pages import src/shared only."),
+);

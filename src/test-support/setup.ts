@@ -1,0 +1,2 @@
+// Local-time output (call ids, transcript headers) is pinned by the time zone.
+process.env.TZ = "UTC";
