@@ -1,0 +1,90 @@
+/**
+ * The shape of a component library entry and the helper that builds one from its slot shape.
+ */
+import type { z } from "zod";
+import { slotSchemas, type SlotCheck, type SlotObject, type SlotShape } from "../fields.js";
+import type { ComponentId } from "../text.js";
+
+export const COMPONENT_FAMILIES = [
+  "structure",
+  "decide",
+  "compare",
+  "quantify",
+  "explain",
+  "illustrate",
+  "flag",
+] as const;
+export type ComponentFamily = (typeof COMPONENT_FAMILIES)[number];
+
+/** A categorical field whose value is one of `options` ("items[].status": every entry of `items`). */
+export interface CategoricalOptions {
+  readonly path: string;
+  readonly options: readonly string[];
+}
+
+/** A categorical field holding an index into its sibling list named by `index`. */
+export interface CategoricalIndex {
+  readonly path: string;
+  readonly index: string;
+}
+
+export type CategoricalField = CategoricalOptions | CategoricalIndex;
+
+export function isIndexField(field: CategoricalField): field is CategoricalIndex {
+  return "index" in field;
+}
+
+/** Slots as stored on a card. */
+export type Slots = Record<string, unknown>;
+
+export interface ComponentEntry {
+  readonly id: ComponentId;
+  readonly name: string;
+  readonly family: ComponentFamily;
+  readonly tier: 1 | 2 | 3;
+  /** The one-sentence criterion the classifier reads. */
+  readonly whenToUse: string;
+  /** Key of the slot that heads the card. */
+  readonly headline: string;
+  readonly schema: SlotObject;
+  /** `schema` without the categorical fields: what the writer fills. */
+  readonly writerSchema: SlotObject;
+  readonly categorical: readonly CategoricalField[];
+  readonly width: 1 | 2;
+  readonly sampleSlots: Slots;
+  /** The headline of valid slots. */
+  headlineText(slots: Slots): string;
+  /** The one-line summary of valid slots. */
+  summarize(slots: Slots): string;
+}
+
+/** What a family file writes for one component; `defineEntry` derives both schemas. */
+export interface EntryDefinition<S extends SlotShape> {
+  readonly id: ComponentId;
+  readonly name: string;
+  readonly family: ComponentFamily;
+  readonly tier: 1 | 2 | 3;
+  readonly whenToUse: string;
+  readonly headline: keyof S & string;
+  readonly width: 1 | 2;
+  readonly shape: S;
+  readonly categorical: readonly CategoricalField[];
+  readonly check?: SlotCheck<z.output<SlotObject<S>>>;
+  readonly sampleSlots: z.input<SlotObject<S>>;
+  headlineText(slots: z.output<SlotObject<S>>): string;
+  summarize(slots: z.output<SlotObject<S>>): string;
+}
+
+/** Builds an immutable entry; a wrong categorical path throws here, when the library loads. */
+export function defineEntry<S extends SlotShape>(definition: EntryDefinition<S>): ComponentEntry {
+  const { shape, check, ...rest } = definition;
+  const { schema, writerSchema } = slotSchemas(shape, definition.categorical, check);
+  return Object.freeze({
+    ...rest,
+    categorical: Object.freeze([...definition.categorical]),
+    schema: schema as unknown as SlotObject,
+    writerSchema,
+    headlineText: definition.headlineText as (slots: Slots) => string,
+    summarize: definition.summarize as (slots: Slots) => string,
+  });
+}
