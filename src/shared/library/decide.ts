@@ -1,0 +1,99 @@
+/**
+ * Decide family: decision, action item, question and answer.
+ */
+import { z } from "zod";
+import { label, subjectLabel } from "../fields.js";
+import { defineEntry, type ComponentEntry } from "./entry.js";
+
+export const DECISION_STATUSES = ["proposed", "agreed"] as const;
+export type DecisionStatus = (typeof DECISION_STATUSES)[number];
+
+export const ACTION_STATUSES = ["open", "done"] as const;
+export type ActionStatus = (typeof ACTION_STATUSES)[number];
+
+export const QA_STATUSES = ["open", "answered", "parked"] as const;
+export type QaStatus = (typeof QA_STATUSES)[number];
+
+export const decisionEntry: ComponentEntry = defineEntry({
+  id: "decision",
+  name: "Decision",
+  family: "decide",
+  tier: 1,
+  width: 1,
+  whenToUse: "The group agreed on or finalised a choice.",
+  headline: "decision",
+  shape: {
+    decision: label(20, "names the object and the change"),
+    rationale: label(12).optional(),
+    rejected: z.array(label(6)).max(6).optional(),
+    decidedBy: label(6).optional(),
+    status: z.enum(DECISION_STATUSES).optional(),
+  },
+  categorical: [{ path: "status", options: DECISION_STATUSES }],
+  sampleSlots: {
+    decision: "Move the launch to the second week of June",
+    rationale: "Payments integration needs two more weeks of testing",
+    rejected: ["Launch without payments"],
+    decidedBy: "Others",
+    status: "agreed",
+  },
+  headlineText: (slots) => slots.decision,
+  summarize: (slots) => slots.decision,
+});
+
+export const actionEntry: ComponentEntry = defineEntry({
+  id: "action",
+  name: "Action item",
+  family: "decide",
+  tier: 1,
+  width: 1,
+  whenToUse: "Someone commits to or is assigned a task.",
+  headline: "task",
+  shape: {
+    task: subjectLabel(12, "verb-first"),
+    owner: label(6).optional(),
+    due: label(6).optional(),
+    status: z.enum(ACTION_STATUSES).optional(),
+  },
+  categorical: [{ path: "status", options: ACTION_STATUSES }],
+  sampleSlots: {
+    task: "Send the revised budget to finance",
+    owner: "You",
+    due: "Thursday",
+    status: "open",
+  },
+  headlineText: (slots) => slots.task,
+  summarize: (slots) => (slots.owner !== undefined ? `${slots.task} (${slots.owner})` : slots.task),
+});
+
+export const qaEntry: ComponentEntry = defineEntry({
+  id: "qa",
+  name: "Question and answer",
+  family: "decide",
+  tier: 1,
+  width: 1,
+  whenToUse: "A genuine question is asked (not rhetorical); include the answer if one follows.",
+  headline: "question",
+  shape: {
+    question: label(20),
+    askedBy: label(6).optional(),
+    answers: z
+      .array(
+        z.strictObject({
+          text: label(21),
+          by: label(6).optional(),
+        }),
+      )
+      .max(5),
+    status: z.enum(QA_STATUSES).optional(),
+  },
+  categorical: [{ path: "status", options: QA_STATUSES }],
+  sampleSlots: {
+    question: "Can the pilot start before the contract is signed?",
+    askedBy: "Others",
+    answers: [{ text: "Yes, legal allows a two-week pilot under the current agreement", by: "You" }],
+    status: "answered",
+  },
+  headlineText: (slots) => slots.question,
+  summarize: (slots) => slots.question,
+});

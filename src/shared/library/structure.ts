@@ -1,0 +1,49 @@
+/**
+ * Structure family: the agenda / framework card.
+ */
+import { z } from "zod";
+import { label } from "../fields.js";
+import { defineEntry, type ComponentEntry } from "./entry.js";
+
+export const AGENDA_STATUSES = ["upcoming", "current", "done"] as const;
+export type AgendaStatus = (typeof AGENDA_STATUSES)[number];
+
+export const agendaEntry: ComponentEntry = defineEntry({
+  id: "agenda",
+  name: "Agenda / framework",
+  family: "structure",
+  tier: 3,
+  width: 2,
+  whenToUse:
+    "A speaker announces or walks through a numbered set: agenda, playbook, framework, lessons, phases.",
+  headline: "title",
+  shape: {
+    title: label(8),
+    items: z
+      .array(
+        z.strictObject({
+          label: label(9),
+          status: z.enum(AGENDA_STATUSES).optional(),
+          note: label(10).optional(),
+        }),
+      )
+      .min(2)
+      .max(10),
+  },
+  categorical: [{ path: "items[].status", options: AGENDA_STATUSES }],
+  sampleSlots: {
+    title: "Quarterly planning agenda",
+    items: [
+      { label: "Review last quarter's results", status: "done" },
+      { label: "Agree hiring plan", status: "current", note: "Others want two more engineers" },
+      { label: "Set launch date", status: "upcoming" },
+      { label: "Budget for the offsite", status: "upcoming" },
+    ],
+  },
+  headlineText: (slots) => slots.title,
+  summarize: (slots) =>
+    `${slots.title}: ${slots.items
+      .slice(0, 3)
+      .map((item) => item.label)
+      .join(", ")}`,
+});
