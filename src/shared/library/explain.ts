@@ -1,0 +1,284 @@
+/**
+ * The explain family: steps, flow, causeEffect, breakdown and timeline.
+ * Flow and causeEffect are small graphs whose edges or links must name listed node ids.
+ */
+import { z } from "zod";
+import { figure, label, refsKnown, subjectLabel, uniqueBy, type IssueFn, type SlotRef } from "../fields.js";
+import { defineEntry, type ComponentEntry } from "./entry.js";
+
+export const FLOW_NODE_KINDS = ["start", "step", "decision", "end"] as const;
+export type FlowNodeKind = (typeof FLOW_NODE_KINDS)[number];
+
+/** Kinds of a cause-and-effect link (not the typed links between cards). */
+export const LINK_KINDS = ["causes", "prevents", "enables"] as const;
+export type LinkKind = (typeof LINK_KINDS)[number];
+
+export const BREAKDOWN_MODES = ["parts", "causes", "categories"] as const;
+export type BreakdownMode = (typeof BREAKDOWN_MODES)[number];
+
+export const TENSES = ["past", "future"] as const;
+export type Tense = (typeof TENSES)[number];
+
+const ARROW = " → ";
+
+/** An edge or link end: a trimmed, non-empty node id. */
+const nodeRef = () =>
+  z.string().trim().min(1, { message: "node id is empty" }).describe("one of the node ids");
+
+/** Node ids unique regardless of case, then every reference, `from` before `to`, exactly one of them. */
+function checkGraph(
+  nodes: readonly { id: string }[],
+  refs: readonly { from: string; to: string }[],
+  refsKey: string,
+  issue: IssueFn,
+): void {
+  uniqueBy(nodes, (n) => n.id, "node id", ["nodes"], issue);
+  const named: SlotRef[] = refs.flatMap((r, i) => [
+    { value: r.from, path: [refsKey, i, "from"] },
+    { value: r.to, path: [refsKey, i, "to"] },
+  ]);
+  refsKnown(
+    nodes.map((n) => n.id),
+    named,
+    "node ids",
+    issue,
+  );
+}
+
+export const stepsEntry: ComponentEntry = defineEntry({
+  id: "steps",
+  name: "Steps",
+  family: "explain",
+  tier: 1,
+  width: 2,
+  whenToUse: "A process: actions in order.",
+  headline: "title",
+  shape: {
+    title: label(8, "names the process"),
+    steps: z
+      .array(
+        z.strictObject({
+          action: subjectLabel(15, "verb-first"),
+          detail: label(22).optional(),
+          owner: label(6).optional(),
+        }),
+      )
+      .min(2)
+      .max(10),
+    /** Index, from 0, of the step being discussed now. */
+    current: z.number().int().min(0).optional(),
+  },
+  categorical: [{ path: "current", index: "steps" }],
+  check: (slots, issue) => {
+    if (slots.current !== undefined && slots.current >= slots.steps.length) {
+      issue("current must index into steps", ["current"]);
+    }
+  },
+  headlineText: (s) => s.title,
+  summarize: (s) =>
+    `${s.title}: ${s.steps
+      .slice(0, 3)
+      .map((step) => step.action)
+      .join(ARROW)}`,
+  sampleSlots: {
+    title: "Bake the weekend sourdough",
+    steps: [
+      { action: "Mix flour, water and starter" },
+      { action: "Rest the dough for an hour", detail: "Cover the bowl so the surface does not dry out" },
+      { action: "Fold the dough every thirty minutes" },
+      { action: "Shape the loaf and proof overnight" },
+      { action: "Bake at 250 degrees for 40 minutes" },
+    ],
+    current: 2,
+  },
+});
+
+export const flowEntry: ComponentEntry = defineEntry({
+  id: "flow",
+  name: "Flow",
+  family: "explain",
+  tier: 2,
+  width: 2,
+  whenToUse: "A system or pipeline with branches, hand-offs or fallbacks.",
+  headline: "title",
+  shape: {
+    title: label(8),
+    nodes: z
+      .array(
+        z.strictObject({
+          id: label(2),
+          label: label(8),
+          kind: z.enum(FLOW_NODE_KINDS),
+        }),
+      )
+      .min(2)
+      .max(8),
+    edges: z
+      .array(
+        z.strictObject({
+          from: nodeRef(),
+          to: nodeRef(),
+          label: label(4).optional(),
+        }),
+      )
+      .min(1)
+      .max(12),
+  },
+  categorical: [],
+  check: (slots, issue) => checkGraph(slots.nodes, slots.edges, "edges", issue),
+  headlineText: (s) => s.title,
+  summarize: (s) =>
+    `${s.title}: ${s.nodes
+      .slice(0, 3)
+      .map((n) => n.label)
+      .join(ARROW)}`,
+  sampleSlots: {
+    title: "Refund request handling",
+    nodes: [
+      { id: "req", label: "Refund request arrives", kind: "start" },
+      { id: "chk", label: "Bought within 30 days?", kind: "decision" },
+      { id: "pay", label: "Refund to the original card", kind: "end" },
+      { id: "credit", label: "Offer store credit", kind: "end" },
+    ],
+    edges: [
+      { from: "req", to: "chk" },
+      { from: "chk", to: "pay", label: "yes" },
+      { from: "chk", to: "credit", label: "no" },
+    ],
+  },
+});
+
+export const causeEffectEntry: ComponentEntry = defineEntry({
+  id: "causeEffect",
+  name: "Cause and effect",
+  family: "explain",
+  tier: 1,
+  width: 2,
+  whenToUse: "A chain of reasons or consequences: X leads to Y leads to Z.",
+  headline: "title",
+  shape: {
+    title: label(8).optional(),
+    nodes: z
+      .array(
+        z.strictObject({
+          id: label(2),
+          label: label(11),
+        }),
+      )
+      .min(2)
+      .max(5),
+    links: z
+      .array(
+        z.strictObject({
+          from: nodeRef(),
+          to: nodeRef(),
+          kind: z.enum(LINK_KINDS).optional(),
+          condition: label(6).optional(),
+        }),
+      )
+      .min(1)
+      .max(6),
+  },
+  categorical: [{ path: "links[].kind", options: LINK_KINDS }],
+  check: (slots, issue) => checkGraph(slots.nodes, slots.links, "links", issue),
+  headlineText: (s) => s.title ?? s.nodes[0]?.label ?? "",
+  summarize: (s) => {
+    const chain = s.nodes
+      .slice(0, 3)
+      .map((n) => n.label)
+      .join(ARROW);
+    return s.title !== undefined ? `${s.title}: ${chain}` : chain;
+  },
+  sampleSlots: {
+    title: "Why first-month churn rose",
+    nodes: [
+      { id: "emails", label: "Onboarding emails stopped sending" },
+      { id: "setup", label: "Fewer new users finish setup" },
+      { id: "churn", label: "More cancellations in the first month" },
+    ],
+    links: [
+      { from: "emails", to: "setup", kind: "causes" },
+      { from: "setup", to: "churn", kind: "causes", condition: "when the trial ends unpaid" },
+    ],
+  },
+});
+
+export const breakdownEntry: ComponentEntry = defineEntry({
+  id: "breakdown",
+  name: "Breakdown",
+  family: "explain",
+  tier: 2,
+  width: 2,
+  whenToUse: "A whole split into parts, categories or root causes.",
+  headline: "root",
+  shape: {
+    root: label(8),
+    mode: z.enum(BREAKDOWN_MODES),
+    branches: z
+      .array(
+        z.strictObject({
+          label: label(13),
+          value: figure(3).optional(),
+          children: z.array(label(10)).max(4),
+        }),
+      )
+      .min(2)
+      .max(6),
+  },
+  categorical: [],
+  headlineText: (s) => s.root,
+  summarize: (s) =>
+    `${s.root}: ${s.branches
+      .slice(0, 3)
+      .map((b) => b.label)
+      .join(", ")}`,
+  sampleSlots: {
+    root: "Late deliveries last quarter",
+    mode: "causes",
+    branches: [
+      {
+        label: "Warehouse short-staffed on weekends",
+        children: ["Two weekend shifts unfilled", "Temp agency contract ended"],
+      },
+      { label: "Carrier pickups missed", children: ["Pickup window set too early"] },
+      { label: "Address errors at checkout", children: [] },
+    ],
+  },
+});
+
+export const timelineEntry: ComponentEntry = defineEntry({
+  id: "timeline",
+  name: "Timeline",
+  family: "explain",
+  tier: 2,
+  width: 2,
+  whenToUse: "Two or more dated events or milestones.",
+  headline: "title",
+  shape: {
+    title: label(8),
+    entries: z
+      .array(
+        z.strictObject({
+          when: label(5, "the spoken phrase"),
+          what: label(13),
+          tense: z.enum(TENSES).optional(),
+        }),
+      )
+      .min(2)
+      .max(8),
+  },
+  categorical: [{ path: "entries[].tense", options: TENSES }],
+  headlineText: (s) => s.title,
+  summarize: (s) =>
+    `${s.title}: ${s.entries
+      .slice(0, 2)
+      .map((e) => `${e.when} ${e.what}`)
+      .join("; ")}`,
+  sampleSlots: {
+    title: "Mobile app launch",
+    entries: [
+      { when: "last Tuesday", what: "Beta opened to the first customers", tense: "past" },
+      { when: "end of next month", what: "Public release in both app stores", tense: "future" },
+    ],
+  },
+});

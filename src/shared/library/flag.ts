@@ -1,0 +1,109 @@
+/**
+ * The flag family: risk, idea and status.
+ */
+import { z } from "zod";
+import { label, uniqueBy } from "../fields.js";
+import { defineEntry, type ComponentEntry } from "./entry.js";
+
+export const IDEA_KINDS = ["idea", "feature", "bug", "feedback"] as const;
+export type IdeaKind = (typeof IDEA_KINDS)[number];
+
+/** An idea is undecided while its fate is neither "accepted" nor "rejected". */
+export const IDEA_FATES = ["open", "accepted", "parked", "rejected"] as const;
+export type IdeaFate = (typeof IDEA_FATES)[number];
+
+export const WORK_STATES = ["done", "inProgress", "blocked", "notStarted"] as const;
+export type WorkState = (typeof WORK_STATES)[number];
+
+export const riskEntry: ComponentEntry = defineEntry({
+  id: "risk",
+  name: "Risk",
+  family: "flag",
+  tier: 2,
+  width: 1,
+  whenToUse: "A risk, blocker or precondition.",
+  headline: "risk",
+  shape: {
+    risk: label(15),
+    impact: label(10).optional(),
+    mitigation: label(10).optional(),
+    raisedBy: label(6).optional(),
+  },
+  categorical: [],
+  headlineText: (s) => s.risk,
+  summarize: (s) => s.risk,
+  sampleSlots: {
+    risk: "Payment provider sandbox may not be ready before the launch date",
+    impact: "Checkout would fall back to manual invoices",
+    mitigation: "Build a stub and test against it",
+    raisedBy: "Others",
+  },
+});
+
+export const ideaEntry: ComponentEntry = defineEntry({
+  id: "idea",
+  name: "Idea / feedback",
+  family: "flag",
+  tier: 2,
+  width: 1,
+  whenToUse: "A suggestion, feature request, bug or feedback to track.",
+  headline: "what",
+  shape: {
+    kind: z.enum(IDEA_KINDS).optional(),
+    what: label(17),
+    details: z.array(label(15)).max(6),
+    by: label(6).optional(),
+    fate: z.enum(IDEA_FATES).optional(),
+  },
+  categorical: [
+    { path: "kind", options: IDEA_KINDS },
+    { path: "fate", options: IDEA_FATES },
+  ],
+  headlineText: (s) => s.what,
+  summarize: (s) => s.what,
+  sampleSlots: {
+    kind: "idea",
+    what: "Let guests join the call without creating an account",
+    details: ["Ask only for a display name at the door"],
+    by: "Others",
+    fate: "parked",
+  },
+});
+
+export const statusEntry: ComponentEntry = defineEntry({
+  id: "status",
+  name: "Status board",
+  family: "flag",
+  tier: 2,
+  width: 2,
+  whenToUse: "Several work items with their current state.",
+  headline: "title",
+  shape: {
+    title: label(8),
+    rows: z
+      .array(
+        z.strictObject({
+          item: label(6),
+          state: z.enum(WORK_STATES).optional(),
+          owner: label(6).optional(),
+        }),
+      )
+      .min(2)
+      .max(8),
+  },
+  categorical: [{ path: "rows[].state", options: WORK_STATES }],
+  check: (slots, issue) => uniqueBy(slots.rows, (r) => r.item, "row", ["rows"], issue),
+  headlineText: (s) => s.title,
+  summarize: (s) =>
+    `${s.title}: ${s.rows
+      .slice(0, 3)
+      .map((r) => r.item)
+      .join(", ")}`,
+  sampleSlots: {
+    title: "Conference venue readiness",
+    rows: [
+      { item: "Sound system", state: "done", owner: "You" },
+      { item: "Stage permits", state: "blocked", owner: "Others" },
+    ],
+  },
+});
