@@ -1,0 +1,241 @@
+import { readFileSync } from "node:fs";
+import fc from "fast-check";
+import { describe, expect, it } from "vitest";
+import { parseMeetingJson, parsePastedTranscript } from "../../shared/transcript.js";
+import { MEETINGS_SKIP, meetingPath } from "../../test-support/sharedData.js";
+import {
+  extractNumbers,
+  numberWindow,
+  sameNumber,
+  tokenize,
+  ungroundedNumbers,
+  type CurrencyFamily,
+  type NumberMention,
+} from "./numbers.js";
+
+function m(
+  value: number,
+  raw: string,
+  extra: { currency?: CurrencyFamily; pct?: boolean; alts?: number[] } = {},
+): NumberMention {
+  return { raw, value, currency: extra.currency ?? null, pct: extra.pct ?? false, alts: extra.alts };
+}
+
+describe("extractNumbers", () => {
+  // Read as a written text is: no lone "one", no ordinal words.
+  it.each<[string, NumberMention[]]>([
+    // scales and remainders
+    ["2 thousand 500 users", [m(2500, "2 thousand 500", { alts: [2000] })]],
+    ["1 million 500 thousand", [m(1e6, "1 million"), m(500_000, "500 thousand")]],
+    ["2 lakh 50 thousand", [m(200_000, "2 lakh"), m(50_000, "50 thousand")]],
+    ["2 crore 40", [m(20_000_040, "2 crore 40", { alts: [20_000_000] })]],
+    ["5 thousand 2 hundred", [m(5000, "5 thousand"), m(200, "2 hundred")]],
+    // number words
+    ["one hundred and five", [m(105, "one hundred five")]],
+    ["one hundred twenty-five", [m(125, "one hundred twenty-five")]],
+    ["one hundred and twenty-five", [m(125, "one hundred twenty-five")]],
+    ["twenty-five percent", [m(25, "twenty-five", { pct: true })]],
+    ["five five", [m(5, "five"), m(5, "five")]],
+    ["fifty fifty", [m(50, "fifty"), m(50, "fifty")]],
+    ["twenty twenty four", [m(20, "twenty"), m(24, "twenty four")]],
+    ["two millions", [m(2e6, "two millions")]],
+    // spoken decimals
+    ["two point five million", [m(2_500_000, "two point 5 million")]],
+    ["two point five hundred", [m(2.5, "two point 5"), m(100, "hundred")]],
+    ["one point five", [m(1.5, "one point 5")]],
+    ["point five", [m(5, "five")]],
+    // lone "one"
+    ["one of them", []],
+    ["one percent", [m(1, "one", { pct: true })]],
+    ["one dollar", [m(1, "one", { currency: "USD" })]],
+    // percentages
+    ["hundred percent", [m(100, "hundred", { pct: true })]],
+    ["sixty per cent", [m(60, "sixty", { pct: true })]],
+    ["5 percentile", [m(5, "5", { pct: true })]],
+    ["5%off", [m(5, "5%", { pct: true })]],
+    // suffixes and bare scales
+    ["5 K", [m(5000, "5 K")]],
+    ["5 k", [m(5000, "5 k")]],
+    ["5 m", [m(5, "5")]],
+    ["5 bn", [m(5, "5")]],
+    ["5bn", [m(5e9, "5bn")]],
+    ["1.5L", [m(150_000, "1.5L")]],
+    ["3x 100+ 21st", [m(3, "3x"), m(100, "100+"), m(21, "21st")]],
+    // currencies
+    ["$ 5k", [m(5000, "$5k", { currency: "USD" })]],
+    ["₹ 2.5 cr", [m(25_000_000, "₹2.5 cr", { currency: "INR" })]],
+    ["40 bucks", [m(40, "40", { currency: "USD" })]],
+    ["Rs 500", [m(500, "500")]],
+    ["500 rupees", [m(500, "500", { currency: "INR" })]],
+    // Hindi
+    ["पांच लाख रुपये", [m(500_000, "पांच लाख", { currency: "INR" })]],
+    ["ढाई करोड़", [m(25_000_000, "ढाई करोड़")]],
+    ["दो सौ पचास", [m(250, "दो सौ पचास")]],
+    ["₹५ लाख", [m(500_000, "₹5 लाख", { currency: "INR" })]],
+    ["\u091C\u093C\u0940\u0930\u094B", [m(0, "\u091C\u093C\u0940\u0930\u094B")]],
+    ["\u095B\u0940\u0930\u094B", []], // a precomposed nukta letter is not normalised
+    // Latin-letter Hindi words count in English text too
+    ["teen users", [m(3, "teen")]],
+    ["the bees", [m(20, "bees")]],
+    ["das", [m(10, "das")]],
+    ["sau", [m(100, "sau")]],
+    // token shapes
+    ["50%-60%", [m(50, "50%", { pct: true })]],
+    ["5-10%", [m(5, "5"), m(10, "10%", { pct: true })]],
+    ["-5, 5.0.1 and 3pm or 5kg", []],
+    ["(5) ~5 5,", [m(5, "5"), m(5, "5"), m(5, "5")]],
+    ["24/7", [m(24, "24"), m(7, "7")]],
+    ["1,00,000 and .5", [m(100_000, "1,00,000"), m(0.5, ".5")]],
+    ["9".repeat(400), []],
+    // lone scale words
+    ["lax", [m(100_000, "lax")]],
+    ["millions of users", []],
+    ["lakhs rupees", []],
+  ])("%s", (text, expected) => {
+    expect(extractNumbers(text, false)).toEqual(expected);
+  });
+
+  it("counts a lone one only when asked to", () => {
+    expect(extractNumbers("one of them", true)).toEqual([m(1, "one")]);
+    expect(extractNumbers("one of them", false)).toEqual([]);
+    expect(extractNumbers("one point five", false)).toEqual([m(1.5, "one point 5")]);
+  });
+
+  it("counts ordinal words only when asked to", () => {
+    expect(extractNumbers("the third option")).toEqual([]);
+    expect(extractNumbers("the third option", true, true)).toEqual([m(3, "third")]);
+    expect(extractNumbers("twenty-first of May", true, true)).toEqual([m(21, "twenty-first")]);
+  });
+
+  it("splits ranges and fractions into tokens", () => {
+    expect(tokenize("10–20 of ₹ 5 (approx.) 24/7")).toEqual(["10", "20", "of", "₹5", "approx", "24", "7"]);
+  });
+
+  it("never throws, and a text always grounds itself", () => {
+    const vocabulary = fc.constantFrom(
+      "one",
+      "point",
+      "five",
+      "and",
+      "hundred",
+      "lakh",
+      "lax",
+      "millions",
+      "per",
+      "cent",
+      "percent",
+      "₹",
+      "$",
+      "2",
+      "3,00",
+      ".5",
+      "5k",
+      "K",
+      "Cr",
+      "twenty-",
+      "-five",
+      "पांच",
+      "करोड़",
+      "ढाई",
+      "रुपये",
+      "९",
+      "-",
+      "/",
+      "%",
+      "(",
+      "~",
+      "…",
+      "third",
+      "rupees",
+    );
+    const soup = fc.array(vocabulary, { maxLength: 12 }).map((words) => words.join(" "));
+    fc.assert(
+      fc.property(fc.oneof(fc.string({ unit: "binary" }), soup), (text) => {
+        const all = [...extractNumbers(text), ...extractNumbers(text, false, true)];
+        for (const x of all) expect(typeof x.value).toBe("number");
+        expect(ungroundedNumbers(text, numberWindow([text]))).toEqual([]);
+      }),
+      { numRuns: 500 },
+    );
+  });
+});
+
+describe("numberWindow", () => {
+  it("holds values with their alternatives, not the bare remainder", () => {
+    const w = numberWindow(["2 thousand 500 users"]);
+    expect(w.values).toEqual([2500, 2000]);
+    expect(w.values.some((v) => sameNumber(v, 500))).toBe(false);
+  });
+
+  it("puts spoken ordinals into the window", () => {
+    expect(numberWindow(["the third option"]).values).toEqual([3]);
+  });
+
+  it.each<[string, CurrencyFamily[], boolean]>([
+    ["paid in rupees", ["INR"], false],
+    ["Rs. and $", ["INR", "USD"], false],
+    ["bucksfizz", [], false],
+    ["€ later", ["EUR"], false],
+    ["a 5% cut", [], true],
+    ["per cent", [], true],
+    ["the percentages", [], true],
+    ["perfect centre", [], false],
+  ])("%s: currencies and percentage", (text, currencies, pct) => {
+    const w = numberWindow([text]);
+    expect([...w.currencies].sort()).toEqual([...currencies].sort());
+    expect(w.pct).toBe(pct);
+  });
+});
+
+describe("ungroundedNumbers", () => {
+  it.each<[string, string[], string[]]>([
+    ["25%", ["twenty-five"], ["25%: the source lines give no percentage"]],
+    ["$40", ["40 rupees"], ["$40: the source lines give no USD amount"]],
+    ["40", ["₹40"], []],
+    ["500 users", ["2 thousand 500"], ["500 is not in the source lines"]],
+    ["2,000 users", ["2 thousand 500"], []],
+    ["2 thousand 500", ["2 thousand"], ["2 thousand 500 is not in the source lines"]],
+    ["12 now, 12 later", [], ["12 is not in the source lines"]],
+    ["12 and 12%", ["12"], ["12%: the source lines give no percentage"]],
+    ["third", [], []],
+    ["option 3", ["the third option"], []],
+    ["one of them", [], []],
+  ])("%s against %j", (text, lines, problems) => {
+    expect(ungroundedNumbers(text, numberWindow(lines))).toEqual(problems);
+  });
+});
+
+describe("sameNumber", () => {
+  it.each([
+    [0.1 + 0.2, 0.3, true],
+    [1e12, 1e12 + 1, true],
+    [100, 101, false],
+    [0, 1e-10, true],
+  ])("%d ~ %d is %s", (a, b, same) => {
+    expect(sameNumber(a, b)).toBe(same);
+  });
+});
+
+describe.skipIf(MEETINGS_SKIP)("real meetings", () => {
+  function lines(name: string): string[] {
+    const text = readFileSync(meetingPath(name), "utf8");
+    const parsed = name.endsWith(".json") ? parseMeetingJson(text) : parsePastedTranscript(text);
+    if (!parsed.ok) throw new Error(parsed.error);
+    return parsed.meeting.utterances.map((u) => u.text);
+  }
+
+  it.each(["ES2004a.txt", "ES2004b.txt", "ES2004c.txt", "ES2004d.json"])("reads every line of %s", (name) => {
+    const all = lines(name);
+    expect(all.length).toBeGreaterThan(100);
+    let found = 0;
+    for (const line of all) {
+      for (const x of extractNumbers(line)) {
+        expect(Number.isFinite(x.value)).toBe(true);
+        expect(x.raw).not.toBe("");
+        found += 1;
+      }
+      expect(ungroundedNumbers(line, numberWindow([line]))).toEqual([]);
+    }
+    expect(found).toBeGreaterThan(0);
+  });
+});

@@ -1,0 +1,620 @@
+/**
+ * Number mentions: the numbers a text states, in English, Hindi and mixed speech, and whether the
+ * numbers of a written text were said in a set of source lines. Pure functions over constant tables;
+ * an unreadable token is simply not a number, so nothing here throws.
+ */
+
+export type CurrencyFamily = "INR" | "USD" | "CENT" | "EUR" | "GBP";
+
+/** One number found in a text. */
+export interface NumberMention {
+  /** The mention as its tokens read, joined by single spaces; callers quote it and look it up in the text. */
+  raw: string;
+  value: number;
+  currency: CurrencyFamily | null;
+  pct: boolean;
+  /** Present only when a remainder was joined after a scale: the value without the remainder. */
+  alts?: number[];
+}
+
+/** What a set of source lines says. */
+export interface NumberWindow {
+  /** Every mention's value and its alternatives, in order; repeats allowed. */
+  values: number[];
+  currencies: Set<CurrencyFamily>;
+  pct: boolean;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Tables. English words are compared lower-cased; Devanagari words exactly as stored, code point
+// for code point (a nukta letter is its base letter followed by U+093C).
+
+const NUKTA = "\u093C";
+
+export const UNITS: ReadonlyMap<string, number> = new Map([
+  ...[
+    "zero",
+    "one",
+    "two",
+    "three",
+    "four",
+    "five",
+    "six",
+    "seven",
+    "eight",
+    "nine",
+    "ten",
+    "eleven",
+    "twelve",
+    "thirteen",
+    "fourteen",
+    "fifteen",
+    "sixteen",
+    "seventeen",
+    "eighteen",
+    "nineteen",
+    "twenty",
+  ].map((w, i): [string, number] => [w, i]),
+  ...["thirty", "forty", "fifty", "sixty", "seventy", "eighty", "ninety"].map((w, i): [string, number] => [
+    w,
+    (i + 3) * 10,
+  ]),
+]);
+
+export const SCALES: ReadonlyMap<string, number> = new Map([
+  ["hundred", 100],
+  ["thousand", 1_000],
+  ["lakh", 100_000],
+  ["lakhs", 100_000],
+  ["lac", 100_000],
+  ["lacs", 100_000],
+  ["lags", 100_000],
+  ["lax", 100_000],
+  ["crore", 10_000_000],
+  ["crores", 10_000_000],
+  ["million", 1_000_000],
+  ["millions", 1_000_000],
+  ["billion", 1_000_000_000],
+  ["billions", 1_000_000_000],
+  ["trillion", 1e12],
+]);
+
+const HI_UNIT_ROWS: [number, string[]][] = [
+  [0, [`ज${NUKTA}ीरो`, "जीरो"]],
+  [1, ["एक", "वन", "ek"]],
+  [1.5, [`डेढ${NUKTA}`, "डेढ"]],
+  [2, ["दो", "टू"]],
+  [2.5, ["ढाई"]],
+  [3, ["तीन", "थ्री", "teen"]],
+  [4, ["चार", "फोर"]],
+  [5, ["पाँच", "पांच", "फाइव", "paanch", "panch"]],
+  [6, ["छह", "छः", "सिक्स"]],
+  [7, ["सात", "सेवन", "saat"]],
+  [8, ["आठ", "एट", "aath"]],
+  [9, ["नौ", "नाइन"]],
+  [10, ["दस", "टेन", "das"]],
+  [11, ["ग्यारह", "इलेवन"]],
+  [12, ["बारह", "ट्वेल्व"]],
+  [13, ["तेरह", "थर्टीन"]],
+  [14, ["चौदह", "फोर्टीन"]],
+  [15, ["पंद्रह", "पन्द्रह", "फिफ्टीन"]],
+  [16, ["सोलह", "सिक्सटीन"]],
+  [17, ["सत्रह", "सेवेंटीन"]],
+  [18, ["अठारह", "एटीन"]],
+  [19, ["उन्नीस", "नाइनटीन"]],
+  [20, ["बीस", "ट्वेंटी", "ट्वेन्टी", "bees"]],
+  [30, ["तीस", "थर्टी"]],
+  [40, ["चालीस", "फोर्टी"]],
+  [50, ["पचास", "फिफ्टी", "pachas"]],
+  [60, ["साठ", "सिक्सटी"]],
+  [70, ["सत्तर", "सेवेंटी"]],
+  [80, ["अस्सी", "एटी"]],
+  [90, ["नब्बे", "नाइनटी"]],
+];
+
+/** Devanagari Hindi numbers, English number words in Devanagari, 1.5 and 2.5, and Latin-letter Hindi forms. */
+export const HI_UNITS: ReadonlyMap<string, number> = new Map(
+  HI_UNIT_ROWS.flatMap(([value, words]) => words.map((w): [string, number] => [w, value])),
+);
+
+export const HI_SCALES: ReadonlyMap<string, number> = new Map([
+  ["सौ", 100],
+  ["हंड्रेड", 100],
+  ["sau", 100],
+  [`हज${NUKTA}ार`, 1_000],
+  ["हजार", 1_000],
+  ["थाउजेंड", 1_000],
+  ["hazaar", 1_000],
+  ["hazar", 1_000],
+  ["लाख", 100_000],
+  ["मिलियन", 1_000_000],
+  [`करोड${NUKTA}`, 10_000_000],
+  ["बिलियन", 1_000_000_000],
+]);
+
+/** The decimal point said as a word. */
+export const POINT: ReadonlySet<string> = new Set(["point", "पॉइंट", "पॉइन्ट", "पोइंट"]);
+
+/** Words that make a number a percentage; a percentile counts as one. */
+export const PCT_WORDS: ReadonlySet<string> = new Set([
+  "percent",
+  "percentage",
+  "pct",
+  "percentile",
+  "परसेंट",
+  "प्रतिशत",
+  "पर्सेंट",
+  "फीसदी",
+  "फीसद",
+  "परसेन्ट",
+]);
+
+export const CUR_SYMBOLS: ReadonlyMap<string, CurrencyFamily> = new Map([
+  ["₹", "INR"],
+  ["$", "USD"],
+  ["¢", "CENT"],
+  ["€", "EUR"],
+  ["£", "GBP"],
+]);
+
+export const CUR_WORDS: ReadonlyMap<string, CurrencyFamily> = new Map([
+  ...["rs", "inr", "rupee", "rupees", "rupaye", "रुपये", "रुपए", "रुपया", "रूपये"].map(
+    (w): [string, CurrencyFamily] => [w, "INR"],
+  ),
+  ...["usd", "dollar", "dollars", "bucks", "डॉलर", "डॉलर्स"].map((w): [string, CurrencyFamily] => [w, "USD"]),
+  ["cents", "CENT"],
+  ["euro", "EUR"],
+  ["euros", "EUR"],
+  ["pound", "GBP"],
+  ["pounds", "GBP"],
+]);
+
+const ORDINALS_1_TO_20 = [
+  "first",
+  "second",
+  "third",
+  "fourth",
+  "fifth",
+  "sixth",
+  "seventh",
+  "eighth",
+  "ninth",
+  "tenth",
+  "eleventh",
+  "twelfth",
+  "thirteenth",
+  "fourteenth",
+  "fifteenth",
+  "sixteenth",
+  "seventeenth",
+  "eighteenth",
+  "nineteenth",
+  "twentieth",
+];
+
+/** English ordinal words, counted only where asked for (source lines). */
+export const ORD_WORDS: ReadonlyMap<string, number> = new Map([
+  ...ORDINALS_1_TO_20.map((w, i): [string, number] => [w, i + 1]),
+  ["thirtieth", 30],
+  ...ORDINALS_1_TO_20.slice(0, 9).map((w, i): [string, number] => [`twenty-${w}`, 21 + i]),
+  ["thirty-first", 31],
+]);
+
+/** The whole shape of a number token: symbol, number part, suffix. */
+const NUM_TOKEN =
+  /^([₹$¢€£])?([0-9][0-9,]*(?:\.[0-9]+)?|\.[0-9]+)(%|k|K|M|mn|bn|B|L|lakh|lakhs|cr|crore|crores|x|X|\+|st|nd|rd|th)?$/u;
+
+export const SUFFIX_MULT: ReadonlyMap<string, number> = new Map([
+  ["k", 1_000],
+  ["K", 1_000],
+  ["M", 1_000_000],
+  ["mn", 1_000_000],
+  ["bn", 1_000_000_000],
+  ["B", 1_000_000_000],
+  ["L", 100_000],
+  ["lakh", 100_000],
+  ["lakhs", 100_000],
+  ["cr", 10_000_000],
+  ["crore", 10_000_000],
+  ["crores", 10_000_000],
+]);
+
+/** A one-letter scale token after a number token without suffix, matched with its case. */
+export const BARE_SCALE: ReadonlyMap<string, number> = new Map([
+  ["K", 1_000],
+  ["k", 1_000],
+  ["M", 1_000_000],
+  ["L", 100_000],
+  ["Cr", 10_000_000],
+  ["cr", 10_000_000],
+]);
+
+export const STRIP_L: ReadonlySet<string> = new Set([
+  "(",
+  "[",
+  "{",
+  '"',
+  "'",
+  "\u201C",
+  "\u2018",
+  "~",
+  "≈",
+  "<",
+  ">",
+  "≤",
+  "≥",
+  "*",
+  "_",
+]);
+
+export const STRIP_R: ReadonlySet<string> = new Set([
+  ".",
+  ",",
+  ";",
+  ":",
+  "!",
+  "?",
+  ")",
+  "]",
+  "}",
+  '"',
+  "'",
+  "\u201D",
+  "\u2019",
+  "\u2026",
+  "*",
+  "_",
+]);
+
+/** Scale words that, standing alone, speak of a quantity rather than state one (millions of users). */
+export const BARE_PLURALS: ReadonlySet<string> = new Set([
+  "millions",
+  "billions",
+  "lakhs",
+  "crores",
+  "lacs",
+  "lags",
+]);
+
+// ---------------------------------------------------------------------------------------------
+// Tokens
+
+/** Devanagari digits ० to ९ as ASCII digits. */
+export function devanagariDigits(text: string): string {
+  return text.replace(/[\u0966-\u096F]/gu, (d) => String(d.charCodeAt(0) - 0x0966));
+}
+
+/** Strips characters of `chars` from the end of the text, and with `left` from its start too. */
+export function stripSet(text: string, chars: ReadonlySet<string>, left: boolean): string {
+  let start = 0;
+  let end = text.length;
+  if (left) while (start < end && chars.has(text[start])) start++;
+  while (end > start && chars.has(text[end - 1])) end--;
+  return text.slice(start, end);
+}
+
+/** One token with its surrounding brackets, quotes, marks and punctuation taken off. */
+export function clean(token: string): string {
+  let t = devanagariDigits(token);
+  if (t.length > 0 && STRIP_L.has(t[0])) t = stripSet(t, STRIP_L, true);
+  return stripSet(t, STRIP_R, false);
+}
+
+/** The cleaned tokens of a text. */
+export function tokenize(text: string): string[] {
+  const prepared = devanagariDigits(text)
+    .replace(/(?<=[0-9])[-\u2013\u2014](?=[0-9])/gu, " ")
+    .replace(/([₹$¢€£])\s+(?=[0-9])/gu, "$1")
+    .replace(/(?<=[0-9])%/gu, "% ");
+  const tokens: string[] = [];
+  for (const piece of prepared.split(/\s+/u)) {
+    for (const part of piece.split("/")) {
+      const cleaned = clean(part);
+      if (cleaned !== "") tokens.push(cleaned);
+    }
+  }
+  return tokens;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Mentions
+
+/** True when |a − b| ≤ 1e-9 × max(1, |a|, |b|); every comparison of two numbers goes through it. */
+export function sameNumber(a: number, b: number): boolean {
+  return Math.abs(a - b) <= 1e-9 * Math.max(1, Math.abs(a), Math.abs(b));
+}
+
+interface NumToken {
+  symbol: string | undefined;
+  value: number;
+  suffix: string | undefined;
+}
+
+function numToken(token: string | undefined): NumToken | null {
+  if (token === undefined) return null;
+  const m = NUM_TOKEN.exec(token);
+  if (!m) return null;
+  const value = Number(m[2].replace(/,/gu, ""));
+  if (!Number.isFinite(value)) return null;
+  return { symbol: m[1], value, suffix: m[3] };
+}
+
+/** A scale word of `SCALES` or `HI_SCALES`, or undefined. */
+function scaleWord(token: string | undefined): number | undefined {
+  if (token === undefined) return undefined;
+  const lower = token.toLowerCase();
+  return SCALES.get(lower) ?? HI_SCALES.get(token) ?? HI_SCALES.get(lower);
+}
+
+function hiUnit(token: string): number | undefined {
+  return HI_UNITS.get(token) ?? HI_UNITS.get(token.toLowerCase());
+}
+
+/** The sum of a hyphenated compound of `UNITS` words (twenty-five), or undefined. */
+function compound(lower: string): number | undefined {
+  if (!lower.includes("-")) return undefined;
+  let sum = 0;
+  for (const part of lower.split("-")) {
+    const v = UNITS.get(part);
+    if (v === undefined) return undefined;
+    sum += v;
+  }
+  return sum;
+}
+
+function startsRun(token: string): boolean {
+  const lower = token.toLowerCase();
+  return (
+    UNITS.has(lower) ||
+    SCALES.has(lower) ||
+    HI_UNITS.has(lower) ||
+    HI_SCALES.has(lower) ||
+    HI_UNITS.has(token) ||
+    HI_SCALES.has(token) ||
+    compound(lower) !== undefined
+  );
+}
+
+function roundSignificant(x: number, digits: number): number {
+  return x === 0 || !Number.isFinite(x) ? x : Number(x.toPrecision(digits));
+}
+
+/** Reads percent and currency words after a mention (at most two steps); returns the next index. */
+function readTrail(tokens: string[], start: number, mention: NumberMention): number {
+  let j = start;
+  for (let step = 0; step < 2 && j < tokens.length; step++) {
+    const lower = tokens[j].toLowerCase();
+    if (PCT_WORDS.has(lower)) {
+      mention.pct = true;
+      j += 1;
+      continue;
+    }
+    if (lower === "per" && tokens[j + 1]?.toLowerCase() === "cent") {
+      mention.pct = true;
+      j += 2;
+      continue;
+    }
+    const family = CUR_WORDS.get(lower);
+    if (family !== undefined) {
+      if (mention.currency === null) mention.currency = family;
+      j += 1;
+      continue;
+    }
+    break;
+  }
+  return j;
+}
+
+/** A number token with its scale, remainder and trailing words; returns the next index. */
+function readNumberToken(tokens: string[], i: number, num: NumToken, out: NumberMention[]): number {
+  const mention: NumberMention = {
+    raw: tokens[i],
+    value: num.value,
+    currency: num.symbol === undefined ? null : (CUR_SYMBOLS.get(num.symbol) ?? null),
+    pct: num.suffix === "%",
+  };
+  const mult = num.suffix === undefined ? undefined : SUFFIX_MULT.get(num.suffix);
+  if (mult !== undefined) mention.value *= mult;
+  let j = i + 1;
+  const next = tokens[j];
+  const scale =
+    scaleWord(next) ?? (num.suffix === undefined && next !== undefined ? BARE_SCALE.get(next) : undefined);
+  if (scale !== undefined) {
+    mention.value *= scale;
+    mention.raw += " " + next;
+    j += 1;
+    if (scale >= 1_000) {
+      const rest = numToken(tokens[j]);
+      const after = tokens[j + 1];
+      if (
+        rest !== null &&
+        rest.symbol === undefined &&
+        rest.suffix === undefined &&
+        rest.value >= 1 &&
+        rest.value < scale &&
+        (after === undefined || !SCALES.has(after.toLowerCase()))
+      ) {
+        mention.alts = [mention.value];
+        mention.value += rest.value;
+        mention.raw += " " + tokens[j];
+        j += 1;
+      }
+    }
+  }
+  j = readTrail(tokens, j, mention);
+  out.push(mention);
+  return j;
+}
+
+/** A run of number words, with spoken decimals and trailing words; returns the next index. */
+function readWordRun(tokens: string[], i: number, includeBareOne: boolean, out: NumberMention[]): number {
+  let group = 0;
+  let total = 0;
+  let read = false;
+  let onlyOne = true;
+  let scaleRead = false;
+  const parts: string[] = [];
+  let j = i;
+  while (j < tokens.length) {
+    const token = tokens[j];
+    const lower = token.toLowerCase();
+    const sum = compound(lower);
+    if (sum !== undefined) {
+      group += sum;
+      onlyOne = false;
+    } else if (UNITS.has(lower)) {
+      const v = UNITS.get(lower)!;
+      const s = group % 100;
+      if (read && !(s === 0 || (s >= 20 && s % 10 === 0 && v < 10))) break;
+      group += v;
+      if (lower !== "one") onlyOne = false;
+    } else if (hiUnit(token) !== undefined) {
+      if (read && group % 100 !== 0) break;
+      group += hiUnit(token)!;
+      onlyOne = false;
+    } else if (scaleWord(token) !== undefined) {
+      const scale = scaleWord(token)!;
+      const base = group === 0 ? 1 : group;
+      if (scale === 100) group = base * 100;
+      else {
+        total += base * scale;
+        group = 0;
+      }
+      scaleRead = true;
+      onlyOne = false;
+    } else {
+      // "one hundred and five": the "and" is skipped before a unit word or a hyphenated compound.
+      const nextLower = tokens[j + 1]?.toLowerCase();
+      if (
+        lower === "and" &&
+        scaleRead &&
+        nextLower !== undefined &&
+        (UNITS.has(nextLower) || compound(nextLower) !== undefined)
+      ) {
+        j += 1;
+        continue;
+      }
+      break;
+    }
+    read = true;
+    parts.push(token);
+    j += 1;
+  }
+  if (parts.length === 0) return i + 1;
+
+  let value = total + group;
+  let decimals = false;
+  const pointToken = tokens[j];
+  if (pointToken !== undefined && (POINT.has(pointToken.toLowerCase()) || POINT.has(pointToken))) {
+    let digits = "";
+    let k = j + 1;
+    while (k < tokens.length) {
+      const t = tokens[k];
+      const unit = UNITS.get(t.toLowerCase());
+      const hindi = HI_UNITS.get(t);
+      if (unit !== undefined && unit < 10) digits += String(unit);
+      else if (hindi !== undefined && Number.isInteger(hindi) && hindi < 10) digits += String(hindi);
+      else if (/^[0-9]$/u.test(t)) digits += t;
+      else break;
+      k += 1;
+    }
+    if (digits !== "") {
+      decimals = true;
+      value += Number("0." + digits);
+      parts.push("point " + digits);
+      j = k;
+      const scale = scaleWord(tokens[j]);
+      if (scale !== undefined && scale >= 1_000) {
+        value = total + roundSignificant((value - total) * scale, 12);
+        parts.push(tokens[j]);
+        j += 1;
+      }
+    }
+  }
+
+  const mention: NumberMention = { raw: parts.join(" "), value, currency: null, pct: false };
+  j = readTrail(tokens, j, mention);
+  if (!decimals && parts.length === 1 && BARE_PLURALS.has(parts[0].toLowerCase())) return j;
+  const loneOne = onlyOne && !decimals && !mention.pct && mention.currency === null;
+  if (!loneOne || includeBareOne) out.push(mention);
+  return j;
+}
+
+/**
+ * The numbers a text states, in text order. `includeBareOne`: whether a lone "one" counts;
+ * `ordinalWords`: whether English ordinal words (third) count.
+ */
+export function extractNumbers(text: string, includeBareOne = true, ordinalWords = false): NumberMention[] {
+  const tokens = tokenize(text);
+  const out: NumberMention[] = [];
+  let i = 0;
+  while (i < tokens.length) {
+    const token = tokens[i];
+    const num = numToken(token);
+    if (num !== null) {
+      i = readNumberToken(tokens, i, num, out);
+      continue;
+    }
+    const lower = token.toLowerCase();
+    const ordinal = ordinalWords ? ORD_WORDS.get(lower) : undefined;
+    if (ordinal !== undefined) {
+      out.push({ raw: token, value: ordinal, currency: null, pct: false });
+      i += 1;
+      continue;
+    }
+    if (startsRun(token)) {
+      i = readWordRun(tokens, i, includeBareOne, out);
+      continue;
+    }
+    i += 1;
+  }
+  return out;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Window and grounding
+
+const BOUNDARY_BEFORE = "(?<![\\p{L}\\p{N}_])";
+const BOUNDARY_AFTER = "(?![\\p{L}\\p{N}_])";
+const CUR_WORD_RE = new RegExp(
+  `${BOUNDARY_BEFORE}(${[...CUR_WORDS.keys()].sort((a, b) => b.length - a.length).join("|")})${BOUNDARY_AFTER}`,
+  "gu",
+);
+const PER_CENT_RE = new RegExp(`${BOUNDARY_BEFORE}per\\s?cent${BOUNDARY_AFTER}`, "u");
+
+/** What a set of source lines says: their numbers (ordinal words and a lone "one" counted), currencies and percentages. */
+export function numberWindow(texts: readonly string[]): NumberWindow {
+  const window: NumberWindow = { values: [], currencies: new Set(), pct: false };
+  for (const text of texts) {
+    for (const m of extractNumbers(text, true, true)) {
+      window.values.push(m.value, ...(m.alts ?? []));
+      if (m.currency !== null) window.currencies.add(m.currency);
+      if (m.pct) window.pct = true;
+    }
+    for (const [symbol, family] of CUR_SYMBOLS) if (text.includes(symbol)) window.currencies.add(family);
+    const lower = text.toLowerCase();
+    for (const match of lower.matchAll(CUR_WORD_RE)) window.currencies.add(CUR_WORDS.get(match[1])!);
+    if (!window.pct) {
+      window.pct =
+        text.includes("%") || PER_CENT_RE.test(lower) || [...PCT_WORDS].some((word) => lower.includes(word));
+    }
+  }
+  return window;
+}
+
+/** One problem text per number of the text that the window does not ground; empty when all are grounded. */
+export function ungroundedNumbers(text: string, window: NumberWindow): string[] {
+  const problems: string[] = [];
+  const seen: NumberMention[] = [];
+  for (const m of extractNumbers(text, false)) {
+    if (seen.some((s) => sameNumber(s.value, m.value) && s.currency === m.currency && s.pct === m.pct))
+      continue;
+    seen.push(m);
+    if (!window.values.some((v) => sameNumber(v, m.value)))
+      problems.push(`${m.raw} is not in the source lines`);
+    else if (m.currency !== null && !window.currencies.has(m.currency))
+      problems.push(`${m.raw}: the source lines give no ${m.currency} amount`);
+    else if (m.pct && !window.pct) problems.push(`${m.raw}: the source lines give no percentage`);
+  }
+  return problems;
+}
