@@ -1,0 +1,144 @@
+/**
+ * The compare family: options, matrix and prosCons.
+ * A matrix's cells name its options and criteria: references are exact, names unique regardless of case.
+ */
+import { z } from "zod";
+import { label, refsKnown, uniqueBy } from "../fields.js";
+import { defineEntry, type ComponentEntry } from "./entry.js";
+
+export const OPTION_STATUSES = ["proposed", "preferred", "eliminated"] as const;
+export type OptionStatus = (typeof OPTION_STATUSES)[number];
+
+export const CELL_TONES = ["good", "bad", "neutral"] as const;
+export type CellTone = (typeof CELL_TONES)[number];
+
+export const optionsEntry: ComponentEntry = defineEntry({
+  id: "options",
+  name: "Options",
+  family: "compare",
+  tier: 2,
+  width: 1,
+  whenToUse: "Alternatives are listed but not yet compared on attributes.",
+  headline: "title",
+  shape: {
+    title: label(8),
+    options: z
+      .array(
+        z.strictObject({
+          name: label(6),
+          status: z.enum(OPTION_STATUSES).optional(),
+          by: label(6).optional(),
+        }),
+      )
+      .min(2)
+      .max(8),
+  },
+  categorical: [{ path: "options[].status", options: OPTION_STATUSES }],
+  headlineText: (s) => s.title,
+  summarize: (s) =>
+    `${s.title}: ${s.options
+      .slice(0, 3)
+      .map((o) => o.name)
+      .join(", ")}`,
+  sampleSlots: {
+    title: "Venues for the team offsite",
+    options: [
+      { name: "Lakeside lodge", status: "preferred", by: "Others" },
+      { name: "City centre hotel", status: "proposed" },
+      { name: "Office rooftop", status: "eliminated" },
+    ],
+  },
+});
+
+/** A cell's reference to an option or criterion: trimmed, non-empty, no word limit. */
+const cellRef = (description: string) => z.string().trim().min(1).describe(description);
+
+export const matrixEntry: ComponentEntry = defineEntry({
+  id: "matrix",
+  name: "Comparison matrix",
+  family: "compare",
+  tier: 1,
+  width: 2,
+  whenToUse: "Two or more options are weighed on the same criteria.",
+  headline: "title",
+  shape: {
+    title: label(8),
+    options: z.array(label(6)).min(1).max(4).describe("option names; may start with one option"),
+    criteria: z.array(label(6)).min(1).max(5).describe("criterion names"),
+    cells: z
+      .array(
+        z.strictObject({
+          option: cellRef("one of `options`"),
+          criterion: cellRef("one of `criteria`"),
+          value: label(6),
+          tone: z.enum(CELL_TONES).optional(),
+        }),
+      )
+      .min(1)
+      .max(20)
+      .describe("only cells that were said; never invent a column or cell"),
+    verdict: label(10).optional(),
+  },
+  categorical: [{ path: "cells[].tone", options: CELL_TONES }],
+  check: (slots, issue) => {
+    uniqueBy(slots.options, (name) => name, "option", ["options"], issue);
+    uniqueBy(slots.criteria, (name) => name, "criterion", ["criteria"], issue);
+    refsKnown(
+      slots.options,
+      slots.cells.map((cell, i) => ({ value: cell.option, path: ["cells", i, "option"] })),
+      "options",
+      issue,
+    );
+    refsKnown(
+      slots.criteria,
+      slots.cells.map((cell, i) => ({ value: cell.criterion, path: ["cells", i, "criterion"] })),
+      "criteria",
+      issue,
+    );
+  },
+  headlineText: (s) => s.title,
+  summarize: (s) => `${s.title}: ${s.options.join(" vs ")}`,
+  sampleSlots: {
+    title: "Hosting for the new app",
+    options: ["Own servers", "Managed cloud"],
+    criteria: ["Monthly cost", "Setup time"],
+    cells: [
+      { option: "Own servers", criterion: "Monthly cost", value: "Lower after the first year", tone: "good" },
+      { option: "Own servers", criterion: "Setup time", value: "About three months", tone: "bad" },
+    ],
+    verdict: "Start on managed cloud, revisit next year",
+  },
+});
+
+/** One argument for or against a proposal. */
+const argument = () =>
+  z.strictObject({
+    text: label(10),
+    by: label(6).optional(),
+  });
+
+export const prosConsEntry: ComponentEntry = defineEntry({
+  id: "prosCons",
+  name: "Pros and cons",
+  family: "compare",
+  tier: 3,
+  width: 2,
+  whenToUse: "One proposal is argued for and against.",
+  headline: "proposal",
+  shape: {
+    proposal: label(10),
+    pros: z.array(argument()).max(5),
+    cons: z.array(argument()).max(5),
+  },
+  categorical: [],
+  check: (slots, issue) => {
+    if (slots.pros.length === 0 && slots.cons.length === 0) issue("needs at least one pro or con", ["pros"]);
+  },
+  headlineText: (s) => s.proposal,
+  summarize: (s) => `${s.proposal}: ${s.pros.length} for, ${s.cons.length} against`,
+  sampleSlots: {
+    proposal: "Move the weekly sync to Thursdays",
+    pros: [{ text: "Fewer clashes with the release schedule", by: "Others" }],
+    cons: [{ text: "Overlaps with the monthly client call", by: "You" }],
+  },
+});
