@@ -1,0 +1,74 @@
+import { describe, expect, it } from "vitest";
+import { useHarness } from "./harness.js";
+
+describe("the built page", () => {
+  const harness = useHarness();
+
+  it("loads under its own policy, with one root, its title, and nothing off its origin", async () => {
+    const tp = await harness.open();
+    const requests: string[] = [];
+    tp.page.on("request", (r) => requests.push(r.url()));
+    await tp.openApp();
+    await tp.frames(2);
+    await tp.screenshot("app");
+    expect(await tp.page.title()).toBe("Lumev");
+    expect(await tp.page.locator("body > #root").count()).toBe(1);
+    expect(await tp.page.locator("body > *:not(script)").count()).toBe(1);
+    const policy = await tp.page.locator('meta[http-equiv="Content-Security-Policy"]').getAttribute("content");
+    expect(policy).toContain("default-src 'self'");
+    expect(policy).toContain("script-src 'self';");
+    expect(policy).toContain("img-src 'self' data:");
+    expect(requests.length).toBeGreaterThan(1);
+    expect(requests.every((url) => url.startsWith(`${tp.origin}/`))).toBe(true);
+  });
+
+  it("checks fixture props with zod under the policy, without eval", async () => {
+    const tp = await harness.open();
+    await tp.mount("orb", { state: "listening", paused: true }, { screenshot: false });
+    // An attempt at eval would have been reported as a policy violation and failed the test.
+    expect(await tp.page.evaluate(() => typeof window.__lumevFixtureRender)).toBe("function");
+  });
+
+  it("records policy violations and off-origin requests as problems", async () => {
+    const tp = await harness.open();
+    await tp.openApp();
+    await tp.page.evaluate(() => {
+      const img = document.createElement("img");
+      img.src = "http://192.0.2.1/pixel.png";
+      document.body.append(img);
+    });
+    await tp.page.goto("http://192.0.2.1/").catch(() => undefined);
+    await expect.poll(() => tp.problems.join("\n")).toMatch(/policy violation: img-src/);
+    const problems = tp.takeProblems().join("\n");
+    expect(problems).toMatch(/off-origin request: http:\/\/192\.0\.2\.1\//);
+  });
+
+  it("gives the page a fake bridge that records calls, answers from the script and pushes events", async () => {
+    const tp = await harness.open({
+      bridge: { debug: true, answers: { listSessions: [{ id: "a" }], startLive: (...args: unknown[]) => ({ ok: true, args }) } },
+    });
+    await tp.openApp();
+    const answers = await tp.page.evaluate(async () => {
+      const lumev = window.lumev as Record<string, (...args: unknown[]) => Promise<unknown>> & { debug: boolean };
+      return [lumev.debug, await lumev.listSessions(), await lumev.startLive(1, "x"), await lumev.ready()];
+    });
+    expect(answers).toEqual([true, [{ id: "a" }], { ok: true, args: [1, "x"] }, undefined]);
+    expect(tp.bridge.calls.map((c) => c.method)).toEqual(["listSessions", "startLive", "ready"]);
+    expect(tp.bridge.argsOf("startLive")).toEqual([[1, "x"]]);
+
+    await tp.page.evaluate(() => {
+      const lumev = window.lumev as { onEvent(l: (e: unknown) => void): () => void };
+      const seen: unknown[] = [];
+      (window as unknown as { seen: unknown[] }).seen = seen;
+      const stop = lumev.onEvent((e) => {
+        seen.push(e);
+        stop();
+      });
+      lumev.onEvent((e) => seen.push(e));
+    });
+    await tp.bridge.emit({ type: "elapsed", ms: 1000 });
+    await tp.bridge.emit({ type: "ended" });
+    const seen = await tp.page.evaluate(() => (window as unknown as { seen: unknown[] }).seen);
+    expect(seen).toEqual([{ type: "elapsed", ms: 1000 }, { type: "elapsed", ms: 1000 }, { type: "ended" }]);
+  });
+});
