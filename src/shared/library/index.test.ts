@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import fc from "fast-check";
 import { z } from "zod";
 import { COMPONENT_IDS } from "../text.js";
 import {
@@ -93,7 +94,57 @@ describe("LIBRARY", () => {
   });
 });
 
+// Every string leaf replaced in turn by one of `texts`, every list cut to its first entry or emptied.
+function variants(value: unknown, texts: string[]): unknown[] {
+  if (typeof value === "string") return texts;
+  if (Array.isArray(value)) {
+    const inner = value.flatMap((entry, i) =>
+      variants(entry, texts).map((v) => value.map((e, j) => (i === j ? v : e))),
+    );
+    return [...inner, value.slice(0, 1), []];
+  }
+  if (typeof value === "object" && value !== null) {
+    return Object.entries(value).flatMap(([key, entry]) =>
+      variants(entry, texts).map((v) => ({ ...value, [key]: v })),
+    );
+  }
+  return [];
+}
+
 describe("slot readers", () => {
+  it("never throw: cross-field checks run on slots that failed content checks only", () => {
+    fc.assert(
+      fc.property(
+        fc.constantFrom(...entries),
+        fc.array(
+          fc.oneof(
+            fc.string(),
+            fc.constantFrom("", "  ", "a b c d e f g h i j k l m n o p q r s t u v w x y z"),
+          ),
+        ),
+        (entry, texts) => {
+          for (const slots of variants(entry.sampleSlots, ["", " ", ...texts])) {
+            expect(() => {
+              parseSlots(entry.id, slots);
+              summarizeSlots(entry.id, slots);
+              headlineOfSlots(entry.id, slots);
+              entry.writerSchema.safeParse(slots);
+            }).not.toThrow();
+          }
+        },
+      ),
+      { numRuns: 60 },
+    );
+  });
+
+  it("never throw on arbitrary values", () => {
+    fc.assert(
+      fc.property(fc.constantFrom(...COMPONENT_IDS), fc.anything(), (id, slots) => {
+        expect(() => summarizeSlots(id, slots)).not.toThrow();
+      }),
+    );
+  });
+
   const matrix = {
     title: "Commute options",
     options: ["Route 7", "Bus"],
