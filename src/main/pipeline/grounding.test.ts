@@ -1,0 +1,362 @@
+import fc from "fast-check";
+import { describe, expect, it } from "vitest";
+import { LIBRARY, parseSlots } from "../../shared/library/index.js";
+import type { ComponentId } from "../../shared/text.js";
+import {
+  approximatedValues,
+  cardProblems,
+  clausesOf,
+  computedFigures,
+  contentWords,
+  dropUnspokenPeople,
+  isPlaceholder,
+  leaves,
+  operations,
+  personSpoken,
+  shown,
+} from "./grounding.js";
+
+/** Slots that the component's schema accepts, so that fixtures keep the real shapes. */
+function card(id: ComponentId, slots: Record<string, unknown>): Record<string, unknown> {
+  const parsed = parseSlots(id, slots);
+  if (!parsed.ok) throw new Error(`fixture for ${id}: ${parsed.error}`);
+  return slots;
+}
+
+const said = (...texts: string[]) => texts.map((text) => ({ text }));
+
+describe("leaves", () => {
+  it("walks records and lists in field order, skipping references", () => {
+    const value = {
+      title: "Flow",
+      nodes: [{ id: "n1", label: "Start" }],
+      edges: [{ from: "n1", to: "n2", label: "next" }],
+      change: { from: { value: "5" }, to: { value: "9" } },
+      tags: ["a", "b"],
+      count: 3,
+    };
+    expect(leaves(value).map((l) => [shown(l.path), l.key, l.text, l.siblings])).toEqual([
+      ["title", "title", "Flow", []],
+      ["nodes[0].label", "label", "Start", []],
+      ["edges[0].label", "label", "next", []],
+      ["change.from.value", "value", "5", []],
+      ["change.to.value", "value", "9", []],
+      ["tags[0]", "tags", "a", []],
+      ["tags[1]", "tags", "b", []],
+    ]);
+    expect(leaves({ value: "200", metric: "sign-ups", unit: "people" })[0].siblings).toEqual([
+      "sign-ups",
+      "people",
+    ]);
+    expect(leaves("alone")).toEqual([{ path: [], key: "", text: "alone", siblings: [] }]);
+  });
+});
+
+describe("cardProblems: numbers", () => {
+  it("names the field, quotes it and gives the number's problem", () => {
+    const slots = card("options", {
+      title: "Plans",
+      options: [{ name: "Plan A" }, { name: "Plan B at $40" }, { name: "Plan C at 99%" }],
+    });
+    expect(cardProblems(slots, said("plan b costs 40 rupees, plan c 99"))).toEqual([
+      'options[1].name "Plan B at $40": $40: the source lines give no USD amount',
+      'options[2].name "Plan C at 99%": 99%: the source lines give no percentage',
+    ]);
+    expect(cardProblems(slots, said("plan c 99"), { under: "options.2" })).toEqual([
+      'options[2].name "Plan C at 99%": 99%: the source lines give no percentage',
+    ]);
+    expect(cardProblems(slots, said(), { under: "options.1" })).toEqual([
+      'options[1].name "Plan B at $40": $40 is not in the source lines',
+    ]);
+  });
+});
+
+describe("cardProblems: approximations", () => {
+  const lines = said("about 200 people signed up this week");
+  const problem = (where: string) =>
+    `${where}: the source gives this figure as an approximation; keep it, e.g. "about" or "~"`;
+
+  it.each<[string, ComponentId, Record<string, unknown>, string[]]>([
+    ["a bare value", "keyNumber", { value: "200", metric: "sign-ups" }, [problem('value "200"')]],
+    ["an approximate value", "keyNumber", { value: "~200", metric: "sign-ups" }, []],
+    [
+      "a sibling that keeps it",
+      "keyNumber",
+      { value: "200", metric: "sign-ups", qualifier: "roughly, this week" },
+      [],
+    ],
+    [
+      "the number elsewhere",
+      "claim",
+      { claim: "We got 200 sign-ups this week" },
+      [problem('claim "We got 200 sign-ups this week"')],
+    ],
+    ["the number elsewhere, kept", "claim", { claim: "We got around 200 sign-ups" }, []],
+  ])("%s", (_, id, slots, problems) => {
+    expect(cardProblems(card(id, slots), lines, { componentId: id })).toEqual(problems);
+  });
+
+  it.each<[string, number[]]>([
+    ["about 200 people", [200]],
+    ["about a dozen people", []],
+    ["about half of the 200 users", [200]],
+    ["about fourteen", []],
+    ["~5k users, around ₹2 lakh. close to a hundred", [5000, 200_000, 100]],
+    ["roughly two hundred, maybe", [200]],
+    ["whereabouts 5", []],
+  ])("approximatedValues of %s", (line, values) => {
+    expect(approximatedValues(said(line))).toEqual(values);
+  });
+});
+
+describe("cardProblems: clause hedges", () => {
+  const conditionLine = said("we launch Monday, unless QA fails");
+  const condition = (where: string) =>
+    `${where}: the source says it with a condition; keep it, e.g. "unless" or "only if"`;
+
+  it.each<[string, ComponentId, Record<string, unknown>, { text: string }[], string[]]>([
+    [
+      "a dropped condition",
+      "decision",
+      { decision: "Launch on Monday" },
+      conditionLine,
+      [condition('decision "Launch on Monday"')],
+    ],
+    ["a condition kept with if", "decision", { decision: "Launch Monday if needed" }, conditionLine, []],
+    [
+      "a condition kept in a sibling",
+      "decision",
+      { decision: "Launch on Monday", rationale: "only if QA passes" },
+      conditionLine,
+      [],
+    ],
+    ["one content word", "decision", { decision: "Launch" }, conditionLine, []],
+    [
+      "a name field",
+      "options",
+      { title: "Launch on Monday", options: [{ name: "A" }, { name: "B" }] },
+      conditionLine,
+      [],
+    ],
+    [
+      "a dropped negation",
+      "decision",
+      { decision: "Ship the beta" },
+      said("we will not ship the beta"),
+      ['decision "Ship the beta": the source says it with a negation; keep it, e.g. "not" or "no"'],
+    ],
+    [
+      "a tie without negation in both",
+      "decision",
+      { decision: "Ship the beta" },
+      said("we will not ship the beta", "we ship the beta on Friday"),
+      [],
+    ],
+    [
+      "uncertainty of a claim",
+      "claim",
+      { claim: "Try dark mode" },
+      said("maybe we could try dark mode"),
+      ['claim "Try dark mode": the source says it with uncertainty; keep it, e.g. "maybe" or "probably"'],
+    ],
+    [
+      "uncertainty of an idea",
+      "idea",
+      { what: "Try dark mode", details: [] },
+      said("maybe we could try dark mode"),
+      [],
+    ],
+  ])("%s", (_, id, slots, lines, problems) => {
+    expect(cardProblems(card(id, slots), lines, { componentId: id })).toEqual(problems);
+  });
+
+  it("lends a leading condition to the clause it governs", () => {
+    expect(clausesOf("we launch Monday, unless QA fails").map((c) => c.kinds)).toEqual([
+      ["condition"],
+      ["condition"],
+    ]);
+    expect(clausesOf("unless it rains, we go outside").map((c) => c.kinds)).toEqual([
+      ["condition"],
+      ["condition"],
+    ]);
+    expect(clausesOf("we don't ship; maybe later").map((c) => c.kinds)).toEqual([
+      ["negation"],
+      ["uncertainty"],
+    ]);
+  });
+
+  it("stems content words and marks numbers by value", () => {
+    expect([...contentWords("Nadia's launches delayed 2 days, not 2,0")]).toEqual([
+      "nadia",
+      "launch",
+      "delay",
+      "days",
+      "#2",
+      "#20",
+    ]);
+  });
+});
+
+describe("placeholders", () => {
+  it.each([
+    ["TBD", true],
+    ["n/a.", true],
+    ["Owner: unknown", true],
+    ["Owner: TBD.", true],
+    ["---", true],
+    ["??", true],
+    ["…", true],
+    ["not   mentioned", true],
+    ["To be confirmed", true],
+    ["etc.", true],
+    ["not sure yet", false],
+    ["none of the above", false],
+    ["Budget: 40k", false],
+    ["", false],
+  ])("%j is a placeholder: %s", (text, expected) => {
+    expect(isPlaceholder(text)).toBe(expected);
+  });
+
+  it("reports a placeholder field", () => {
+    expect(
+      cardProblems(card("risk", { risk: "Vendor lock-in", mitigation: "TBD" }), said("vendor lock-in")),
+    ).toEqual(['mitigation "TBD": a placeholder; leave the field out or write what was said']);
+  });
+});
+
+describe("people and dates", () => {
+  it.each<[string, string, boolean]>([
+    ["Nadia", "Nadia's team will send it", true],
+    ["Nadia", "someone will send it", false],
+    ["you", "nobody said", true],
+    [" Others ", "nobody said", true],
+    ["March 3rd", "by the third of March", true],
+    ["March 3rd", "by the 3 of march", true],
+    ["March 3rd", "by the third", false],
+    ["Q3 2025", "we target Q3 2025", true],
+    ["Q3 2025", "we target Q3", false],
+    ["by the end of May", "end may", true],
+  ])("%j after %j: %s", (value, line, spoken) => {
+    expect(personSpoken(value, said(line))).toBe(spoken);
+  });
+
+  it("drops the fields nobody said and lists their shown paths", () => {
+    const slots = card("qa", {
+      question: "Who owns the deck?",
+      askedBy: "Ravi",
+      answers: [
+        { text: "Nadia does", by: "Nadia" },
+        { text: "Not me", by: "others" },
+      ],
+    });
+    const { value, dropped } = dropUnspokenPeople(slots, said("Nadia owns the deck"));
+    expect(dropped).toEqual(["askedBy"]);
+    expect(value).toEqual({ question: "Who owns the deck?", answers: slots.answers });
+    expect(dropUnspokenPeople(slots, said("the deck")).dropped).toEqual(["askedBy", "answers[0].by"]);
+    expect(slots.askedBy).toBe("Ravi");
+  });
+
+  it("checks person and date fields for nothing else", () => {
+    const slots = card("action", { task: "Ship the beta", owner: "TBD", due: "Q3 2025" });
+    expect(cardProblems(slots, said("ship the beta"))).toEqual([]);
+  });
+});
+
+describe("worked-out figures", () => {
+  const lines = said("we have 120 units", "spread over 10 stores");
+  const estimate = (operation: string, result: string) =>
+    card("estimate", {
+      title: "Units per store",
+      inputs: [
+        { label: "units", value: "120" },
+        { label: "stores", value: "10" },
+      ],
+      operation,
+      result: { label: "per store", value: result },
+    });
+
+  it.each<[string, string, string[], string[]]>([
+    ["divided", "12", ["result.value", "operation"], []],
+    [
+      "divided by 10, plus tax 18%",
+      "12",
+      ["result.value"],
+      ['operation "divided by 10, plus tax 18%": 18% is not in the source lines'],
+    ],
+    ["divided", "13", [], ['result.value "13": 13 is not in the source lines']],
+    ["120 times 10", "1200", ["result.value", "operation"], []],
+  ])("estimate %j = %s", (operation, result, computed, problems) => {
+    const slots = estimate(operation, result);
+    expect(computedFigures("estimate", slots, lines)).toEqual(computed);
+    expect(cardProblems(slots, lines, { componentId: "estimate" })).toEqual(problems);
+  });
+
+  it("needs every input said", () => {
+    expect(computedFigures("estimate", estimate("divided", "12"), said("we have 120 units"))).toEqual([]);
+  });
+
+  it.each<[string, string[]]>([
+    ["25%", ["stages.1.rate"]],
+    ["0.25", ["stages.1.rate"]],
+    ["30%", []],
+  ])("funnel 1000 to 250 with rate %s", (rate, computed) => {
+    const slots = card("funnel", {
+      title: "Sign-up funnel",
+      mode: "funnel",
+      stages: [
+        { label: "visitors", value: "1000" },
+        { label: "sign-ups", value: "250", rate },
+      ],
+    });
+    const funnelLines = said("1000 visitors came", "and 250 signed up");
+    expect(computedFigures("funnel", slots, funnelLines)).toEqual(computed);
+    expect(cardProblems(slots, funnelLines, { componentId: "funnel" }).length).toBe(
+      computed.length === 0 ? 1 : 0,
+    );
+    expect(computedFigures("keyNumber", slots, funnelLines)).toEqual([]);
+  });
+
+  it.each<[string, number[]]>([
+    ["times", [1200]],
+    ["box", [1200, 130]],
+    ["minus", [110]],
+    ["per", [12, 1 / 12]],
+    ["18%", [12]],
+    ["plus - and ÷", [130, 110, 12, 1 / 12]],
+  ])("operations of %j on 120 and 10", (text, results) => {
+    expect(operations(text).flatMap((op) => op([120, 10]))).toEqual(results);
+  });
+});
+
+describe("library samples", () => {
+  it.each(Object.values(LIBRARY).map((entry) => [entry.id, entry] as const))(
+    "%s: the sample grounds its own numbers and people",
+    (_, entry) => {
+      const lines = said(...leaves(entry.sampleSlots).map((l) => l.text));
+      expect(dropUnspokenPeople(entry.sampleSlots, lines).dropped).toEqual([]);
+      const problems = cardProblems(entry.sampleSlots, lines, { componentId: entry.id });
+      expect(problems.filter((p) => !p.includes(": the source "))).toEqual([]);
+    },
+  );
+});
+
+describe("any input", () => {
+  it("never makes the checks throw", () => {
+    const component = fc.constantFrom<ComponentId | undefined>(
+      "estimate",
+      "funnel",
+      "idea",
+      "claim",
+      undefined,
+    );
+    fc.assert(
+      fc.property(fc.jsonValue(), fc.array(fc.string()), component, (slots, texts, componentId) => {
+        const lines = said(...texts);
+        cardProblems(slots, lines, { componentId });
+        dropUnspokenPeople(slots, lines);
+        computedFigures(componentId, { inputs: [slots], stages: [slots, slots], result: slots }, lines);
+      }),
+      { numRuns: 300 },
+    );
+  });
+});

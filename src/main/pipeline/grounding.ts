@@ -1,0 +1,741 @@
+/**
+ * Card grounding checks: a written card's numbers, people and dates must have been said, no field may
+ * be a placeholder answer, and a negation, condition, uncertainty or approximation the speaker used
+ * must survive into the card. Pure functions over a card's slot value and its source lines.
+ */
+import type { ComponentId } from "../../shared/text.js";
+import { extractNumbers, numberWindow, sameNumber, ungroundedNumbers, type NumberWindow } from "./numbers.js";
+
+/** A source line; only its text is read. */
+export interface SourceLine {
+  text: string;
+}
+
+export type SlotPath = (string | number)[];
+
+/** One text field of a slot value. */
+export interface TextLeaf {
+  path: SlotPath;
+  /** The field holding the text; for a text in a list the list's field; "" at the root. */
+  key: string;
+  text: string;
+  /** The other text fields of the same record, in field order; empty for a text standing in a list. */
+  siblings: string[];
+}
+
+export type HedgeKind = "negation" | "condition" | "uncertainty" | "approximation";
+export type ClauseHedge = Exclude<HedgeKind, "approximation">;
+
+/** One clause of a source line. */
+export interface Clause {
+  words: Set<string>;
+  kinds: ClauseHedge[];
+}
+
+/** Candidate operation of an estimate: the inputs' numbers to its results. */
+export type Operation = (inputs: number[]) => number[];
+
+export interface CardProblemOptions {
+  componentId?: ComponentId;
+  /** A dotted path: only leaves at or below it are checked. */
+  under?: string;
+}
+
+/** Fields naming a person or a date: checked only by `personSpoken`. */
+export const PERSON_DATE_FIELDS: ReadonlySet<string> = new Set([
+  "owner",
+  "due",
+  "by",
+  "askedBy",
+  "decidedBy",
+  "raisedBy",
+]);
+
+/** Fields holding a name rather than a statement: the clause hedge check skips them. */
+export const NAME_FIELDS: ReadonlySet<string> = new Set([
+  "title",
+  "metric",
+  "root",
+  "term",
+  "subject",
+  "name",
+  "label",
+  "unit",
+  "when",
+  "item",
+  "option",
+  "options",
+  "criterion",
+  "criteria",
+  "mode",
+  "kind",
+  "value",
+  "rate",
+]);
+
+const PERSON_STOP: ReadonlySet<string> = new Set([
+  "the",
+  "a",
+  "an",
+  "of",
+  "by",
+  "on",
+  "at",
+  "in",
+  "to",
+  "and",
+]);
+
+/** Words that are never content words of a clause or a field (the hedge words among them). */
+export const STOPWORDS: ReadonlySet<string> = new Set([
+  "a",
+  "an",
+  "the",
+  "and",
+  "or",
+  "but",
+  "so",
+  "of",
+  "to",
+  "in",
+  "on",
+  "at",
+  "by",
+  "for",
+  "with",
+  "from",
+  "as",
+  "is",
+  "are",
+  "was",
+  "were",
+  "be",
+  "been",
+  "being",
+  "it",
+  "its",
+  "this",
+  "that",
+  "these",
+  "those",
+  "there",
+  "here",
+  "we",
+  "you",
+  "i",
+  "he",
+  "she",
+  "they",
+  "them",
+  "our",
+  "your",
+  "my",
+  "me",
+  "us",
+  "his",
+  "her",
+  "their",
+  "will",
+  "would",
+  "should",
+  "can",
+  "could",
+  "do",
+  "does",
+  "did",
+  "have",
+  "has",
+  "had",
+  "just",
+  "also",
+  "very",
+  "really",
+  "like",
+  "okay",
+  "ok",
+  "yeah",
+  "um",
+  "uh",
+  "then",
+  "than",
+  "what",
+  "which",
+  "who",
+  "how",
+  "why",
+  "when",
+  "where",
+  "if",
+  "not",
+  "no",
+  "never",
+  "about",
+  "around",
+  "maybe",
+  "probably",
+  "perhaps",
+  "possibly",
+  "might",
+  "only",
+  "unless",
+  "roughly",
+  "closer",
+  "close",
+  "nearly",
+  "almost",
+  "approximately",
+  "some",
+  "more",
+  "most",
+  "all",
+  "any",
+  "get",
+  "got",
+  "going",
+  "go",
+  "one",
+  "don",
+  "doesn",
+  "didn",
+  "isn",
+  "aren",
+  "wasn",
+  "weren",
+  "won",
+  "couldn",
+  "shouldn",
+  "wouldn",
+  "let",
+  "lets",
+  "let's",
+  "gonna",
+  "want",
+  "need",
+]);
+
+/** What the source did, as a problem text says it. */
+export const HEDGE_SAID: Readonly<Record<HedgeKind, string>> = {
+  negation: "says it with a negation",
+  condition: "says it with a condition",
+  uncertainty: "says it with uncertainty",
+  approximation: "gives this figure as an approximation",
+};
+
+/** Two words that would keep each hedge, as a problem text offers them. */
+export const HEDGE_EXAMPLES: Readonly<Record<HedgeKind, string>> = {
+  negation: '"not" or "no"',
+  condition: '"unless" or "only if"',
+  uncertainty: '"maybe" or "probably"',
+  approximation: '"about" or "~"',
+};
+
+// Hedge patterns, on lower-cased text; \b is the ASCII word boundary.
+const wordPattern = (list: string[]): string =>
+  `\\b(?:${list.map((w) => w.replace(/ /gu, "\\s+")).join("|")})\\b`;
+const NOT_ENDING = "n't\\b";
+
+const LINE_HEDGES: readonly [ClauseHedge, RegExp][] = [
+  [
+    "negation",
+    new RegExp(
+      `${wordPattern(["not", "never", "cannot", "nobody", "nothing", "none"])}|${NOT_ENDING}|\\bno\\s+[\\p{L}\\p{N}]`,
+      "u",
+    ),
+  ],
+  ["condition", new RegExp(wordPattern(["unless", "only if", "as long as", "provided that"]), "u")],
+  ["uncertainty", new RegExp(wordPattern(["maybe", "probably", "perhaps", "possibly", "might"]), "u")],
+];
+
+const CARD_HEDGES: Readonly<Record<HedgeKind, RegExp>> = {
+  negation: new RegExp(
+    `${wordPattern([
+      "not",
+      "never",
+      "no",
+      "cannot",
+      "without",
+      "none",
+      "nothing",
+      "nobody",
+      "neither",
+      "nor",
+      "zero",
+      "lack",
+      "lacks",
+      "lacking",
+      "missing",
+      "fail",
+      "fails",
+      "avoid",
+      "avoids",
+      "stop",
+      "stops",
+      "skip",
+      "drop",
+      "cancel",
+      "cancelled",
+      "postpone",
+      "postponed",
+      "delay",
+      "delayed",
+      "remove",
+      "removed",
+      "reject",
+      "rejected",
+      "ban",
+      "free",
+      "instead",
+      "rather",
+      "unlike",
+      "replace",
+      "replaces",
+      "replaced",
+      "switch",
+      "switches",
+      "switched",
+      "switching",
+      "away",
+    ])}|${NOT_ENDING}`,
+    "u",
+  ),
+  condition: new RegExp(
+    wordPattern([
+      "unless",
+      "if",
+      "only",
+      "as long as",
+      "provided",
+      "except",
+      "until",
+      "when",
+      "once",
+      "after",
+      "before",
+      "depends",
+      "depending",
+    ]),
+    "u",
+  ),
+  uncertainty: new RegExp(
+    `${wordPattern([
+      "maybe",
+      "probably",
+      "perhaps",
+      "possibly",
+      "might",
+      "may",
+      "could",
+      "likely",
+      "unlikely",
+      "uncertain",
+      "unsure",
+      "unclear",
+      "expected",
+      "estimate",
+      "estimated",
+      "tentative",
+      "guess",
+    ])}|\\?`,
+    "u",
+  ),
+  approximation: new RegExp(
+    `${wordPattern([
+      "about",
+      "around",
+      "roughly",
+      "approximately",
+      "approx",
+      "nearly",
+      "almost",
+      "close to",
+      "closer to",
+      "up to",
+      "under",
+      "over",
+      "some",
+      "estimate",
+      "estimated",
+      "or so",
+    ])}|[~≈]|-ish\\b|[0-9]\\s*\\+|[0-9]\\s*(?:-|–|to)\\s*[0-9]`,
+    "u",
+  ),
+};
+
+const CLAUSE_KIND_ORDER: readonly ClauseHedge[] = ["negation", "condition", "uncertainty"];
+const KIND_ORDER: readonly HedgeKind[] = ["approximation", "negation", "condition", "uncertainty"];
+
+const CLAUSE_BREAK = /[,;:()—–]|\s-\s|\b(?:but|so|because|although|though|while|whereas|which)\b/u;
+const CONDITION_LED = /^\s*(?:unless|only\s+if|as\s+long\s+as|provided\s+that)\b/u;
+
+/** The number words an approximation may lead with (not the wider list of the text helpers). */
+const NUMBER_WORDS = [
+  "zero",
+  "one",
+  "two",
+  "three",
+  "four",
+  "five",
+  "six",
+  "seven",
+  "eight",
+  "nine",
+  "ten",
+  "eleven",
+  "twelve",
+  "fifteen",
+  "twenty",
+  "thirty",
+  "forty",
+  "fifty",
+  "sixty",
+  "seventy",
+  "eighty",
+  "ninety",
+  "hundred",
+  "thousand",
+  "lakh",
+  "crore",
+  "million",
+  "billion",
+  "half",
+  "dozen",
+  "couple",
+];
+
+const APPROXIMATE = new RegExp(
+  `(?:\\b(?:about|around|roughly|approximately|nearly|almost|close\\s+to|closer\\s+to)\\s+|[~≈]\\s*)` +
+    `((?:a\\s+)?(?:[₹$]?[0-9][0-9,.]*|(?:${NUMBER_WORDS.join("|")})\\b)[^,;.]*)`,
+  "gu",
+);
+
+// ---------------------------------------------------------------------------------------------
+// Paths and leaves
+
+/** Keys and indices joined by "." (options.1.label). */
+export function dotted(path: SlotPath): string {
+  return path.join(".");
+}
+
+/** Keys joined by ".", list indices as [i] (options[1].label). */
+export function shown(path: SlotPath): string {
+  let out = "";
+  for (const part of path) out += typeof part === "number" ? `[${part}]` : out === "" ? part : `.${part}`;
+  return out;
+}
+
+/** True when there is no prefix, or the dotted path is the prefix or lies below it. */
+export function under(dottedPath: string, prefix?: string): boolean {
+  return prefix === undefined || dottedPath === prefix || dottedPath.startsWith(prefix + ".");
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+/** A node reference of a flow or an id: no text of the card. */
+function isReference(key: string, value: unknown): boolean {
+  return key === "id" || ((key === "from" || key === "to") && typeof value === "string");
+}
+
+/** Every text field of a slot value, in field order, depth first. */
+export function leaves(value: unknown): TextLeaf[] {
+  const out: TextLeaf[] = [];
+  const walk = (node: unknown, path: SlotPath, key: string): void => {
+    if (typeof node === "string") out.push({ path, key, text: node, siblings: [] });
+    else if (Array.isArray(node)) node.forEach((el, i) => walk(el, [...path, i], key));
+    else if (isRecord(node)) {
+      const fields = Object.entries(node).filter(([k, v]) => !isReference(k, v));
+      for (const [k, v] of fields) {
+        if (typeof v === "string") {
+          const siblings = fields
+            .filter(([k2, v2]) => k2 !== k && typeof v2 === "string")
+            .map(([, v2]) => v2 as string);
+          out.push({ path: [...path, k], key: k, text: v, siblings });
+        } else walk(v, [...path, k], k);
+      }
+    }
+  };
+  walk(value, [], "");
+  return out;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Words
+
+/** Lower-cased words of letters and digits (any script), with curly apostrophes straightened and "'s" dropped. */
+export function words(text: string): string[] {
+  return text
+    .toLowerCase()
+    .replace(/[\u2018\u2019]/gu, "'")
+    .replace(/'s(?![\p{L}\p{N}])/gu, "")
+    .split(/[^\p{L}\p{N}]+/u)
+    .filter((w) => w !== "");
+}
+
+/** A word longer than four characters loses one ending: "ing", "ed", "es" or "s". */
+export function stem(word: string): string {
+  if (word.length <= 4) return word;
+  for (const ending of ["ing", "ed", "es", "s"])
+    if (word.endsWith(ending)) return word.slice(0, -ending.length);
+  return word;
+}
+
+/** Content words of a text, stemmed, plus one marker per number it states (equal for equal values). */
+export function contentWords(text: string): Set<string> {
+  const out = new Set<string>();
+  for (const w of words(text)) {
+    if (STOPWORDS.has(w) || /^\p{N}/u.test(w) || [...w].length < 2) continue;
+    out.add(stem(w));
+  }
+  for (const m of extractNumbers(text, false)) out.add(`#${Number(m.value.toPrecision(10))}`);
+  return out;
+}
+
+// ---------------------------------------------------------------------------------------------
+// People and dates
+
+/** True when every word of a person or date value was said in the lines ("you" and "others" always are). */
+export function personSpoken(value: string, lines: readonly SourceLine[]): boolean {
+  const trimmed = value.trim().toLowerCase();
+  if (trimmed === "you" || trimmed === "others") return true;
+  const joined = lines.map((l) => l.text).join(" ");
+  const said = new Set(words(joined));
+  let window: NumberWindow | undefined;
+  for (const w of words(value)) {
+    if (PERSON_STOP.has(w) || w === "you" || w === "others") continue;
+    const digits = /^([0-9]+)(?:st|nd|rd|th)?$/u.exec(w);
+    if (digits) {
+      window ??= numberWindow([joined]);
+      const n = Number(digits[1]);
+      if (!window.values.some((v) => sameNumber(v, n))) return false;
+    } else if (!said.has(w)) return false;
+  }
+  return true;
+}
+
+/** A copy of the value without the person and date fields nobody said, and their shown paths. */
+export function dropUnspokenPeople(
+  value: unknown,
+  lines: readonly SourceLine[],
+): { value: unknown; dropped: string[] } {
+  const dropped: string[] = [];
+  const copy = (node: unknown, path: SlotPath): unknown => {
+    if (Array.isArray(node)) return node.map((el, i) => copy(el, [...path, i]));
+    if (!isRecord(node)) return node;
+    const out: Record<string, unknown> = {};
+    for (const [k, v] of Object.entries(node)) {
+      if (PERSON_DATE_FIELDS.has(k) && typeof v === "string" && !personSpoken(v, lines)) {
+        dropped.push(shown([...path, k]));
+        continue;
+      }
+      out[k] = copy(v, [...path, k]);
+    }
+    return out;
+  };
+  return { value: copy(value, []), dropped };
+}
+
+// ---------------------------------------------------------------------------------------------
+// Placeholders
+
+const PLACEHOLDER = new RegExp(
+  "^(?:" +
+    [
+      "not\\s+(?:mentioned|specified|stated|discussed|available|provided|known|applicable|sure|given|decided)",
+      "n/a|na|none|nil|null|other|others|other\\s+option|other\\s+options|unknown|unspecified|tbd|tbc|tba",
+      "undefined|no\\s+data|no\\s+info|no\\s+information|misc|miscellaneous|etc|etc\\.|something\\s+else",
+      "to\\s+be\\s+(?:decided|determined|confirmed|defined)",
+      "\\?+",
+      "[-–—.…]+",
+    ].join("|") +
+    ")$",
+  "iu",
+);
+
+function placeholderForm(text: string): boolean {
+  const trimmed = text.trim();
+  return PLACEHOLDER.test(trimmed) || PLACEHOLDER.test(trimmed.replace(/\.+$/u, "").trim());
+}
+
+/** True for a text that answers nothing: TBD, n/a, "not mentioned", "---", "Owner: unknown" ... */
+export function isPlaceholder(text: string): boolean {
+  if (placeholderForm(text)) return true;
+  const labelled = /^([^:]{1,30}):([\s\S]*)$/u.exec(text.trim());
+  return labelled !== null && placeholderForm(labelled[2]);
+}
+
+// ---------------------------------------------------------------------------------------------
+// Hedges
+
+/** The clauses of a source line, with their content words and the hedges they carry. */
+export function clausesOf(text: string): Clause[] {
+  const pieces = text
+    .toLowerCase()
+    .replace(/[\u2018\u2019]/gu, "'")
+    .split(CLAUSE_BREAK)
+    .map((p) => p.trim())
+    .filter((p) => p !== "");
+  const clauses: Clause[] = pieces.map((piece) => ({
+    words: contentWords(piece),
+    kinds: LINE_HEDGES.filter(([, re]) => re.test(piece)).map(([kind]) => kind),
+  }));
+  pieces.forEach((piece, i) => {
+    if (!CONDITION_LED.test(piece)) return;
+    const target = i > 0 ? clauses[i - 1] : clauses[i + 1];
+    if (target && !target.kinds.includes("condition")) {
+      target.kinds.push("condition");
+      target.kinds.sort((a, b) => CLAUSE_KIND_ORDER.indexOf(a) - CLAUSE_KIND_ORDER.indexOf(b));
+    }
+  });
+  return clauses;
+}
+
+/** The numbers the lines give as approximations (about 200, ~5k). */
+export function approximatedValues(lines: readonly SourceLine[]): number[] {
+  const out: number[] = [];
+  for (const line of lines) {
+    for (const match of line.text.toLowerCase().matchAll(APPROXIMATE)) {
+      const first = extractNumbers(match[1])[0];
+      if (first !== undefined) out.push(first.value);
+    }
+  }
+  return out;
+}
+
+/** The hedges of the source that a card field dropped, in the order approximation, negation, condition, uncertainty. */
+export function droppedHedges(
+  leaf: TextLeaf,
+  clauses: readonly Clause[],
+  approximated: readonly number[],
+  tentative: boolean,
+): HedgeKind[] {
+  const kept = [leaf.text, ...leaf.siblings]
+    .join(" | ")
+    .toLowerCase()
+    .replace(/[\u2018\u2019]/gu, "'");
+  const missing = new Set<HedgeKind>();
+  if (extractNumbers(leaf.text, false).some((m) => approximated.some((a) => sameNumber(m.value, a)))) {
+    missing.add("approximation");
+  }
+  if (!NAME_FIELDS.has(leaf.key)) {
+    const field = contentWords(leaf.text);
+    let best = 0;
+    let bestClauses: Clause[] = [];
+    for (const clause of clauses) {
+      let shared = 0;
+      for (const w of field) if (clause.words.has(w)) shared += 1;
+      if (shared < 2 || shared < 0.6 * field.size) continue;
+      if (shared > best) {
+        best = shared;
+        bestClauses = [clause];
+      } else if (shared === best) bestClauses.push(clause);
+    }
+    for (const kind of CLAUSE_KIND_ORDER) {
+      if (kind === "uncertainty" && tentative) continue;
+      if (bestClauses.length > 0 && bestClauses.every((c) => c.kinds.includes(kind))) missing.add(kind);
+    }
+  }
+  return KIND_ORDER.filter((kind) => missing.has(kind) && !CARD_HEDGES[kind].test(kept));
+}
+
+// ---------------------------------------------------------------------------------------------
+// Worked-out figures
+
+const product: Operation = (xs) => [xs.reduce((a, b) => a * b, 1)];
+const sum: Operation = (xs) => [xs.reduce((a, b) => a + b, 0)];
+const difference: Operation = (xs) => [xs.length === 0 ? 0 : xs.slice(1).reduce((a, b) => a - b, xs[0])];
+const ratio: Operation = (xs) => (xs.length === 2 ? [xs[0] / xs[1], xs[1] / xs[0]] : []);
+const percentage: Operation = (xs) => (xs.length === 2 ? [(xs[0] * xs[1]) / 100] : []);
+
+/** The candidate operations an estimate's operation text names; product and sum when it names none. */
+export function operations(text: string): Operation[] {
+  const t = text.toLowerCase();
+  const out: Operation[] = [];
+  if (/[×*]|\bx\b|times|multipl/u.test(t)) out.push(product);
+  if (/\+|\b(?:plus|sum)\b|\b(?:add|total)/u.test(t)) out.push(sum);
+  if (/\u2212|\s-\s|\b(?:minus|less)\b|subtract|difference/u.test(t)) out.push(difference);
+  if (/[÷/]|divid|\bper\b|ratio|share|split/u.test(t)) out.push(ratio);
+  if (/%|percent/u.test(t)) out.push(percentage);
+  return out.length > 0 ? out : [product, sum];
+}
+
+/** Within 5 % of b (for b = 0: |a| < 1e-9). */
+export function near(a: number, b: number): boolean {
+  return b === 0 ? Math.abs(a) < 1e-9 : Math.abs(a - b) / Math.abs(b) <= 0.05;
+}
+
+/** Dotted paths of an estimate's or a funnel's values that were worked out from spoken figures. */
+export function computedFigures(
+  componentId: ComponentId | undefined,
+  slots: unknown,
+  lines: readonly SourceLine[],
+): string[] {
+  if ((componentId !== "estimate" && componentId !== "funnel") || !isRecord(slots)) return [];
+  const window = numberWindow(lines.map((l) => l.text));
+  const numberOf = (text: unknown): number | undefined =>
+    typeof text === "string" ? extractNumbers(text)[0]?.value : undefined;
+  const said = (text: unknown): boolean =>
+    typeof text === "string" &&
+    extractNumbers(text).length > 0 &&
+    ungroundedNumbers(text, window).length === 0;
+  const valueOf = (entry: unknown): unknown => (isRecord(entry) ? entry.value : undefined);
+
+  if (componentId === "estimate") {
+    const inputs = Array.isArray(slots.inputs) ? slots.inputs.map(valueOf) : [];
+    const result = numberOf(valueOf(slots.result));
+    if (inputs.length === 0 || result === undefined || !inputs.every(said)) return [];
+    const nums = inputs.map((v) => numberOf(v)!);
+    const operation = typeof slots.operation === "string" ? slots.operation : "";
+    const workedOut = operations(operation).some((op) => op(nums).some((r) => near(r, result)));
+    if (!workedOut) return [];
+    const known = [...nums, result];
+    const opOwn = extractNumbers(operation).every((m) => known.some((k) => sameNumber(m.value, k)));
+    return opOwn ? ["result.value", "operation"] : ["result.value"];
+  }
+
+  const stages = Array.isArray(slots.stages) ? slots.stages : [];
+  if (!stages.every((s) => said(valueOf(s)))) return [];
+  const values = stages.map((s) => numberOf(valueOf(s))!);
+  const out: string[] = [];
+  for (let i = 1; i < stages.length; i++) {
+    const rateText = isRecord(stages[i]) ? stages[i].rate : undefined;
+    const rate = numberOf(rateText);
+    if (rate === undefined || said(rateText)) continue;
+    const shares = [values[i] / values[i - 1], values[i] / values[0]].filter(Number.isFinite);
+    if (shares.some((share) => near(rate, share * 100) || near(rate, share))) out.push(`stages.${i}.rate`);
+  }
+  return out;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Card problems
+
+/**
+ * Every grounding problem of a written card against its source lines: numbers nobody said,
+ * placeholders and dropped hedges, each naming the field by its shown path and quoting its text.
+ */
+export function cardProblems(
+  slots: unknown,
+  lines: readonly SourceLine[],
+  options: CardProblemOptions = {},
+): string[] {
+  const window = numberWindow(lines.map((l) => l.text));
+  const clauses = lines.flatMap((l) => clausesOf(l.text));
+  const approximated = approximatedValues(lines);
+  const computed = new Set(computedFigures(options.componentId, slots, lines));
+  const tentative = options.componentId === "idea";
+  const problems: string[] = [];
+  for (const leaf of leaves(slots)) {
+    const path = dotted(leaf.path);
+    if (!under(path, options.under) || PERSON_DATE_FIELDS.has(leaf.key)) continue;
+    const where = `${shown(leaf.path)} "${leaf.text}"`;
+    if (!computed.has(path))
+      for (const p of ungroundedNumbers(leaf.text, window)) problems.push(`${where}: ${p}`);
+    if (isPlaceholder(leaf.text))
+      problems.push(`${where}: a placeholder; leave the field out or write what was said`);
+    for (const kind of droppedHedges(leaf, clauses, approximated, tentative)) {
+      problems.push(`${where}: the source ${HEDGE_SAID[kind]}; keep it, e.g. ${HEDGE_EXAMPLES[kind]}`);
+    }
+  }
+  return problems;
+}
