@@ -1,0 +1,67 @@
+import { describe, expect, it } from "vitest";
+import { ManualClock } from "../../test-support/clock.js";
+import { RatePause } from "./ratePause.js";
+
+function tracked(promise: Promise<void>): { done: boolean } {
+  const state = { done: false };
+  void promise.then(() => {
+    state.done = true;
+  });
+  return state;
+}
+
+describe("RatePause", () => {
+  it("is inactive until paused and resolves at once", async () => {
+    const pause = new RatePause(new ManualClock(1000));
+    expect(pause.active).toBe(false);
+    const waiter = tracked(pause.whenResumed());
+    await Promise.resolve();
+    expect(waiter.done).toBe(true);
+  });
+
+  it("holds waiters until the end, releasing them in order", async () => {
+    const clock = new ManualClock(1000);
+    const pause = new RatePause(clock);
+    pause.pause(2000);
+    const order: number[] = [];
+    void pause.whenResumed().then(() => order.push(1));
+    void pause.whenResumed().then(() => order.push(2));
+    await clock.advance(1999);
+    expect(pause.active).toBe(true);
+    expect(order).toEqual([]);
+    await clock.advance(1);
+    expect(pause.active).toBe(false);
+    expect(order).toEqual([1, 2]);
+  });
+
+  it("never lets a shorter pause cut a longer one, and lets a longer one extend it", async () => {
+    const clock = new ManualClock();
+    const pause = new RatePause(clock);
+    pause.pause(5000);
+    await clock.advance(1000);
+    pause.pause(1000);
+    const waiter = tracked(pause.whenResumed());
+    await clock.advance(3999);
+    expect(waiter.done).toBe(false);
+    pause.pause(3000);
+    await clock.advance(1);
+    expect(waiter.done).toBe(false);
+    await clock.advance(2999);
+    expect(waiter.done).toBe(true);
+    expect(clock.pending()).toBe(0);
+  });
+
+  it("ends the pause and releases waiters on dispose", async () => {
+    const clock = new ManualClock();
+    const pause = new RatePause(clock);
+    pause.pause(5000);
+    const waiter = tracked(pause.whenResumed());
+    pause.dispose();
+    await Promise.resolve();
+    expect(waiter.done).toBe(true);
+    expect(pause.active).toBe(false);
+    expect(clock.pending()).toBe(0);
+    pause.pause(1000);
+    expect(pause.active).toBe(false);
+  });
+});
