@@ -26,9 +26,7 @@ export const fixtures: FixtureSet = {
         ))}
       </div>
       <div style={{ display: "flex", gap: 12, alignItems: "center" }}>
-        <span style={{ width: 36, height: 36, display: "inline-flex" }}>
-          <Mark />
-        </span>
+        <Mark className="mark fixture-mark" />
         {ORB_STATES.map((state) => (
           <Orb key={state} state={state} paused size={40} />
         ))}

@@ -1,0 +1,51 @@
+import { readFile } from "node:fs/promises";
+import { describe, expect, it } from "vitest";
+import { COMPONENT_IDS } from "../src/shared/text.js";
+import { useHarness } from "./harness.js";
+import { renderCanvas } from "./render.js";
+import { tempDir } from "../src/test-support/tmp.js";
+
+describe("fixtures for review", () => {
+  const harness = useHarness();
+
+  it("draws the icons, the mark and the orbs", async () => {
+    const tp = await harness.open();
+    const stage = await tp.mount("primitives");
+    expect(await stage.locator("svg.icon").count()).toBe(19);
+    expect(await stage.locator("svg.mark").count()).toBe(1);
+  });
+
+  it("draws every component's sample slots, each passing its schema", async () => {
+    const tp = await harness.open({ viewport: { width: 900, height: 700 } });
+    const stage = await tp.mount("gallery");
+    const drawn = await stage.locator(".plain-card").evaluateAll((cards) => cards.map((c) => c.getAttribute("data-component")));
+    expect(drawn).toEqual([...COMPONENT_IDS]);
+    expect(await stage.getByText("(slots do not pass the schema)").count()).toBe(0);
+  });
+});
+
+describe("renderCanvas", () => {
+  it("writes a PNG of a stored canvas, and fails on a canvas it cannot read", async () => {
+    const dir = tempDir();
+    const canvas = {
+      version: 2,
+      topics: [{ id: "topic_1", title: "Launch", startMs: 0, rating: null }],
+      currentTopicId: "topic_1",
+      items: {
+        i1: {
+          id: "i1",
+          topicId: "topic_1",
+          componentId: "decision",
+          status: "confirmed",
+          slots: { decision: "Ship the beta on Friday" },
+          seq: 1,
+        },
+      },
+      rail: [],
+    };
+    await renderCanvas(canvas, `${dir}/out.png`);
+    const png = await readFile(`${dir}/out.png`);
+    expect(png.subarray(1, 4).toString()).toBe("PNG");
+    await expect(renderCanvas({ topics: "none" }, `${dir}/bad.png`)).rejects.toThrow(/Bad fixture props: canvas\.topics/);
+  });
+});

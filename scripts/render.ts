@@ -1,0 +1,16 @@
+// npm run render -- canvas.json out.png: draws a stored canvas to a PNG.
+import { readCanvasFile, renderCanvas } from "../e2e/render.js";
+
+const [input, output] = process.argv.slice(2);
+if (!input || !output) {
+  console.error("usage: npm run render -- <canvas.json> <out.png>");
+  process.exit(2);
+}
+try {
+  const { problems } = await renderCanvas(await readCanvasFile(input), output);
+  for (const problem of problems) console.warn(`page: ${problem}`);
+  console.log(`wrote ${output}`);
+} catch (error) {
+  console.error((error as Error).message);
+  process.exit(1);
+}
