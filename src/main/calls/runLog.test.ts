@@ -1,0 +1,146 @@
+import { appendFileSync, existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { join, relative, sep } from "node:path";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { ManualClock } from "../../test-support/clock.js";
+import { tempDir } from "../../test-support/tmp.js";
+import { RUN_LOG_TYPES, RunLog, fileStamp, readRunLog, runLogPath } from "./runLog.js";
+
+const line = { id: "l1", speaker: "you", text: "Hi.", startMs: 0, endMs: 500, isFiller: false } as const;
+
+afterEach(() => {
+  vi.restoreAllMocks();
+});
+
+describe("RunLog", () => {
+  it("creates the folder with its parents but not the file; the first record creates it", () => {
+    const path = join(tempDir(), "runs", "a", "b", "log.jsonl");
+    const log = new RunLog(path, new ManualClock(5000));
+    expect(existsSync(join(path, ".."))).toBe(true);
+    expect(existsSync(path)).toBe(false);
+    log.write({ type: "run_end" });
+    expect(readFileSync(path, "utf8")).toBe('{"t":0,"type":"run_end"}\n');
+  });
+
+  it("writes t from the opening time, t and type first, absent fields left out", async () => {
+    const clock = new ManualClock(1_000_000);
+    const path = join(tempDir(), "log.jsonl");
+    const log = new RunLog(path, clock);
+    log.write({ type: "utterance", utterance: line });
+    await clock.advance(1500);
+    log.write({ type: "call", state: "started", app: "Zoom", bundleId: undefined });
+    log.write({ type: "helper", event: "stderr", detail: "warn", t: 99 } as never);
+    const lines = readFileSync(path, "utf8").split("\n");
+    expect(lines).toEqual([
+      `{"t":0,"type":"utterance","utterance":${JSON.stringify(line)}}`,
+      '{"t":1500,"type":"call","state":"started","app":"Zoom"}',
+      '{"t":1500,"type":"helper","event":"stderr","detail":"warn"}',
+      "",
+    ]);
+    for (const record of readRunLog(path) as Record<string, unknown>[]) {
+      expect(Object.keys(record).slice(0, 2)).toEqual(["t", "type"]);
+    }
+  });
+
+  it("appends to an existing file; two logs on one path keep write order", () => {
+    const path = join(tempDir(), "log.jsonl");
+    writeFileSync(path, '{"t":0,"type":"run_start"}\n');
+    const a = new RunLog(path, new ManualClock());
+    const b = new RunLog(path, new ManualClock());
+    a.write({ type: "run_end" });
+    b.write({ type: "run_start" });
+    expect(readRunLog(path).map((r) => (r as { type: string }).type)).toEqual(["run_start", "run_end", "run_start"]);
+  });
+
+  it("a failed append neither throws nor stops the run; it warns once", () => {
+    const dir = join(tempDir(), "call");
+    const log = new RunLog(join(dir, "log.jsonl"), new ManualClock());
+    const warn = vi.spyOn(console, "warn").mockImplementation(() => {});
+    rmSync(dir, { recursive: true });
+    expect(() => {
+      log.write({ type: "run_end" });
+      log.write({ type: "run_end" });
+    }).not.toThrow();
+    expect(warn).toHaveBeenCalledTimes(1);
+    expect(String(warn.mock.calls[0][0])).toMatch(/^Cannot write run log /);
+  });
+
+  it("indexes the 33 record types", () => {
+    expect(new Set(RUN_LOG_TYPES).size).toBe(33);
+  });
+});
+
+describe("readRunLog", () => {
+  const write = (text: string) => {
+    const path = join(tempDir(), "log.jsonl");
+    writeFileSync(path, text);
+    return path;
+  };
+
+  it.each([
+    ["a whole file", '{"t":0,"type":"a"}\n{"t":1,"type":"b"}\n', ["a", "b"]],
+    ["a last line cut off", '{"t":0,"type":"a"}\n{"t":1,"type":"b"}\n{"t":2,"ty', ["a", "b"]],
+    ["a damaged line in the middle", '{"t":0,"type":"a"}\nnot json\n{"t":2,"type":"c"}\n', ["a"]],
+    ["blank and whitespace-only lines", '\n{"t":0,"type":"a"}\n   \n\t\n{"t":1,"type":"b"}', ["a", "b"]],
+    ["an empty file", "", []],
+  ])("%s", (_name, text, types) => {
+    expect(readRunLog(write(text)).map((r) => (r as { type: string }).type)).toEqual(types);
+  });
+
+  it("reads back what a log wrote after a crash mid-line", () => {
+    const path = join(tempDir(), "log.jsonl");
+    const log = new RunLog(path, new ManualClock());
+    log.write({ type: "utterance", utterance: line });
+    appendFileSync(path, '{"t":3,"type":"utterance","utterance":{"id":"l2"');
+    expect(readRunLog(path)).toEqual([{ t: 0, type: "utterance", utterance: line }]);
+  });
+});
+
+describe("fileStamp", () => {
+  it.each([
+    [new Date(2025, 2, 7, 9, 5, 2), "2025-03-07T09-05-02"],
+    [new Date(2024, 11, 31, 23, 59, 59), "2024-12-31T23-59-59"],
+    [new Date(2025, 0, 1, 0, 0, 0), "2025-01-01T00-00-00"],
+  ])("%s -> %s", (date, stamp) => {
+    expect(fileStamp(date)).toBe(stamp);
+  });
+});
+
+describe("runLogPath", () => {
+  const runs = join(sep, "data", "runs");
+  const stamp = "2025-03-07T09-05-02";
+
+  it.each([
+    ["es2004d", "2025-03-07T09-05-02-es2004d-original"],
+    ["../../x", "2025-03-07T09-05-02-..-..-x-original"],
+    ["a/b", "2025-03-07T09-05-02-a-b-original"],
+    ["a\\b", "2025-03-07T09-05-02-a-b-original"],
+    ["..", "2025-03-07T09-05-02-..-original"],
+    ["", "2025-03-07T09-05-02--original"],
+    ["Café Call.v2_x", "2025-03-07T09-05-02-Caf--Call.v2_x-original"],
+  ])("%j stays one folder of the runs folder", (meetingId, folder) => {
+    const path = runLogPath(runs, stamp, meetingId, "original");
+    expect(path).toBe(join(runs, folder, "log.jsonl"));
+    expect(relative(runs, path).split(sep)).toEqual([folder, "log.jsonl"]);
+  });
+
+  it("never forms a . or .. segment from hostile parts", () => {
+    for (const [s, id, lang] of [
+      ["", ".", ""],
+      [".", "", "."],
+      ["..", "/", ".."],
+    ]) {
+      const segments = relative(runs, runLogPath(runs, s, id, lang)).split(sep);
+      expect(segments).toHaveLength(2);
+      expect([".", ".."]).not.toContain(segments[0]);
+    }
+  });
+
+  it("is a path a RunLog opens", () => {
+    const dir = tempDir();
+    mkdirSync(join(dir, "runs"));
+    const path = runLogPath(join(dir, "runs"), stamp, "../../escape", "english");
+    new RunLog(path, new ManualClock()).write({ type: "run_end" });
+    expect(existsSync(join(dir, "escape"))).toBe(false);
+    expect(readRunLog(path)).toHaveLength(1);
+  });
+});

@@ -1,0 +1,172 @@
+/** The run log: one JSON record per line, appended as it happens, read back after a crash. */
+import { appendFileSync, mkdirSync, readFileSync } from "node:fs";
+import { dirname, join } from "node:path";
+import { realClock, type Clock } from "../../shared/clock.js";
+import type { Utterance } from "../../shared/transcript.js";
+
+/** Fields of a record type whose writer has not typed them yet. */
+export type OpenFields = { [key: string]: unknown };
+
+export const CALL_LOG_STATES = ["started", "paused", "resumed", "ended"] as const;
+export const HELPER_LOG_EVENTS = ["error", "stderr", "permission", "capture", "hello", "restart", "dead"] as const;
+
+/**
+ * Every record type of a run log and its fields (without `t` and `type`). This is the whole
+ * vocabulary: a writer types its records here, replacing `OpenFields`.
+ */
+export interface RunLogFields {
+  run_start: OpenFields;
+  run_end: OpenFields;
+  /** One released line; recovery of an interrupted call reads these back. */
+  utterance: { utterance: Utterance };
+  jev_request: OpenFields;
+  jev_response: OpenFields;
+  error: OpenFields;
+  rules_ops: OpenFields;
+  writer_request: OpenFields;
+  writer_response: OpenFields;
+  writer_applied: OpenFields;
+  card_latency: OpenFields;
+  editor_request: OpenFields;
+  editor_response: OpenFields;
+  editor_applied: OpenFields;
+  editor_health: OpenFields;
+  memory_request: OpenFields;
+  memory_response: OpenFields;
+  memory_applied: OpenFields;
+  suggester_request: OpenFields;
+  suggester_response: OpenFields;
+  suggester_applied: OpenFields;
+  window_start: OpenFields;
+  window_applied: OpenFields;
+  topic_merged: OpenFields;
+  follow_up: OpenFields;
+  links: OpenFields;
+  agenda_refs: OpenFields;
+  agenda_tracker: OpenFields;
+  user_op: OpenFields;
+  drawing_stopped: { reason: "signed_out"; atMs: number };
+  call: {
+    state: (typeof CALL_LOG_STATES)[number];
+    app?: string;
+    bundleId?: string | null;
+    sinceMicStartMs?: number;
+    promptDelayMs?: number;
+    reason?: string;
+  };
+  helper: { event: (typeof HELPER_LOG_EVENTS)[number]; detail: string };
+  latency: { stream: "mic" | "others"; ms: number };
+}
+
+export type RunLogType = keyof RunLogFields;
+
+/** A record as written: `type` first, then its fields. */
+export type RunLogEvent = { [K in RunLogType]: { type: K } & RunLogFields[K] }[RunLogType];
+
+/** A record as stored: `t` (ms since the log was opened) first, then `type`, then the fields. */
+export type RunLogRecord = { t: number } & RunLogEvent;
+
+export const RUN_LOG_TYPES: readonly RunLogType[] = [
+  "run_start",
+  "run_end",
+  "utterance",
+  "jev_request",
+  "jev_response",
+  "error",
+  "rules_ops",
+  "writer_request",
+  "writer_response",
+  "writer_applied",
+  "card_latency",
+  "editor_request",
+  "editor_response",
+  "editor_applied",
+  "editor_health",
+  "memory_request",
+  "memory_response",
+  "memory_applied",
+  "suggester_request",
+  "suggester_response",
+  "suggester_applied",
+  "window_start",
+  "window_applied",
+  "topic_merged",
+  "follow_up",
+  "links",
+  "agenda_refs",
+  "agenda_tracker",
+  "user_op",
+  "drawing_stopped",
+  "call",
+  "helper",
+  "latency",
+];
+
+/** Appends records to one log file. Appends are synchronous and whole; a failed append is dropped. */
+export class RunLog {
+  readonly path: string;
+  private readonly clock: Clock;
+  private readonly openedAt: number;
+  private warned = false;
+
+  constructor(path: string, clock: Clock = realClock) {
+    this.path = path;
+    this.clock = clock;
+    this.openedAt = clock.now();
+    try {
+      mkdirSync(dirname(path), { recursive: true });
+    } catch {
+      // The first write reports it.
+    }
+  }
+
+  /** Appends one record. Never throws: a run goes on without its log, with one console warning. */
+  write(event: RunLogEvent): void {
+    try {
+      const t = this.clock.now() - this.openedAt;
+      const record: { t: number; type: string } = { t, type: event.type, ...event };
+      record.t = t; // a field named "t" never replaces the log's time
+      appendFileSync(this.path, `${JSON.stringify(record)}\n`, "utf8");
+    } catch (err) {
+      if (this.warned) return;
+      this.warned = true;
+      console.warn(`Cannot write run log ${this.path}:`, err);
+    }
+  }
+}
+
+/**
+ * The records of a run log in file order. Blank lines are skipped; reading stops at the first line
+ * that is not JSON (a line cut off by a forced quit). Shapes are not checked. The file must exist.
+ */
+export function readRunLog(path: string): unknown[] {
+  const records: unknown[] = [];
+  for (const line of readFileSync(path, "utf8").split("\n")) {
+    if (line.trim() === "") continue;
+    try {
+      records.push(JSON.parse(line));
+    } catch {
+      break;
+    }
+  }
+  return records;
+}
+
+const two = (n: number) => String(n).padStart(2, "0");
+
+/** Local time as "2025-03-07T09-05-02". */
+export function fileStamp(date: Date): string {
+  const day = `${String(date.getFullYear()).padStart(4, "0")}-${two(date.getMonth() + 1)}-${two(date.getDate())}`;
+  return `${day}T${two(date.getHours())}-${two(date.getMinutes())}-${two(date.getSeconds())}`;
+}
+
+/** One path segment from any text: other characters than letters, digits, ".", "_" and "-" become "-". */
+function safeSegment(text: string): string {
+  const safe = text.replace(/[^A-Za-z0-9._-]/g, "-");
+  return safe === "." || safe === ".." ? safe.replace(/\./g, "-") : safe;
+}
+
+/** "log.jsonl" in the run's folder, "<stamp>-<meeting id>-<language>", always directly in `runsDir`. */
+export function runLogPath(runsDir: string, stamp: string, meetingId: string, language: string): string {
+  return join(runsDir, safeSegment(`${stamp}-${meetingId}-${language}`), "log.jsonl");
+}

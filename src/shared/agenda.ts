@@ -1,0 +1,71 @@
+/** Agenda text: items parsed from what the user typed, one per line. Pure and page-safe. */
+
+/** Most items parsed from a text. */
+export const AGENDA_MAX_ITEMS = 12;
+/** An item is cut to at most this many characters (UTF-16 code units). */
+export const AGENDA_ITEM_MAX_CHARS = 120;
+/** The longest agenda text accepted. */
+export const AGENDA_MAX_CHARS = 4000;
+
+export interface AgendaEntry {
+  /** `agendaKey` of the text: equal keys are the same item. */
+  key: string;
+  text: string;
+}
+
+export type AgendaScope = "draft" | "session";
+
+/** What the page shows: the whole text, and whether a call has it. */
+export interface AgendaState {
+  text: string;
+  scope: AgendaScope;
+}
+
+/** List markers taken off the start of a line: heading, bullet, checkbox, (1), 1. or 1), a. or a). */
+const MARKER = /^(?:#+\s+|[-*\u2022\u00B7\u2013]\s+|\[[ xX]\]\s*|\(\d+\)\s+|\d+[.)]\s+|[a-zA-Z][.)]\s+)/;
+
+/** Lower case, whitespace runs made one blank, trimmed. */
+export function agendaKey(text: string): string {
+  return text.toLowerCase().replace(/\s+/g, " ").trim();
+}
+
+function isHighSurrogate(code: number): boolean {
+  return code >= 0xd800 && code <= 0xdbff;
+}
+
+/** An item cut to `AGENDA_ITEM_MAX_CHARS`, back to its last blank when the cut falls inside a word. */
+export function cut(text: string): string {
+  if (text.length <= AGENDA_ITEM_MAX_CHARS) return text;
+  let end = AGENDA_ITEM_MAX_CHARS;
+  // Never keep half of a surrogate pair.
+  if (isHighSurrogate(text.charCodeAt(end - 1))) end -= 1;
+  let head = text.slice(0, end);
+  const next = text.charAt(end);
+  const blank = head.lastIndexOf(" ");
+  if (!/\s/.test(next) && blank > 0) head = head.slice(0, blank);
+  return head.trimEnd();
+}
+
+function stripMarkers(line: string): string {
+  let text = line.trim();
+  for (;;) {
+    const stripped = text.replace(MARKER, "").trim();
+    if (stripped === text) return text;
+    text = stripped;
+  }
+}
+
+/** The items of an agenda text, in text order: at most 12, blank lines and repeats skipped. */
+export function parseAgenda(text: string): AgendaEntry[] {
+  const items: AgendaEntry[] = [];
+  const seen = new Set<string>();
+  for (const line of text.split(/\r?\n/)) {
+    const cleaned = cut(stripMarkers(line).replace(/\s+/g, " "));
+    const key = agendaKey(cleaned);
+    if (key === "" || seen.has(key)) continue;
+    seen.add(key);
+    items.push({ key, text: cleaned });
+    if (items.length >= AGENDA_MAX_ITEMS) break;
+  }
+  return items;
+}
