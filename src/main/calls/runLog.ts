@@ -124,7 +124,8 @@ export class RunLog {
   write(event: RunLogEvent): void {
     try {
       const t = this.clock.now() - this.openedAt;
-      const record: { t: number; type: string } = { t, type: event.type, ...event };
+      const { type, ...fields } = event;
+      const record: { t: number; type: string } = { t, type, ...fields };
       record.t = t; // a field named "t" never replaces the log's time
       appendFileSync(this.path, `${JSON.stringify(record)}\n`, "utf8");
     } catch (err) {
