@@ -1,0 +1,115 @@
+import { describe, expect, it } from "vitest";
+import { chatReply, startFakeBaseten } from "../../../test-support/fakes/index.js";
+import { createBasetenClient } from "./baseten.js";
+import { isRateLimited, ServiceHttpError } from "./errors.js";
+import { BASETEN_URL, DEEPSEEK_MODEL, type WriterRequest } from "./types.js";
+
+const KEY = "bt-secret-key-0001";
+const request: WriterRequest = {
+  model: DEEPSEEK_MODEL,
+  systemInstruction: "You write cards.",
+  prompt: "Write the card.",
+  responseJsonSchema: { type: "object", properties: { label: { type: "string" } }, required: ["label"] },
+  attempt: 2,
+};
+
+async function setup() {
+  const fake = await startFakeBaseten();
+  return { fake, client: createBasetenClient(KEY, { endpoint: fake.endpoint }) };
+}
+
+describe("createBasetenClient", () => {
+  it("has an https chat-completions endpoint by default", () => {
+    const url = new URL(BASETEN_URL);
+    expect([url.protocol, url.pathname]).toEqual(["https:", "/v1/chat/completions"]);
+  });
+
+  it("sends one POST with exactly the chat-completions body and the key header", async () => {
+    const { fake, client } = await setup();
+    fake.service.script(chatReply('{"label":"Ship it"}', { prompt_tokens: 120, completion_tokens: 30 }));
+    const reply = await client.generate(request);
+    expect(reply).toEqual({ text: '{"label":"Ship it"}', usage: { inputTokens: 120, outputTokens: 30 } });
+    expect(fake.service.received).toHaveLength(1);
+    const sent = fake.service.received[0];
+    expect([sent.method, sent.path]).toEqual(["POST", "/v1/chat/completions"]);
+    expect(sent.headers["authorization"]).toBe(`Api-Key ${KEY}`);
+    expect(sent.headers["content-type"]).toBe("application/json");
+    expect(sent.json).toStrictEqual({
+      model: DEEPSEEK_MODEL,
+      messages: [
+        { role: "system", content: "You write cards." },
+        { role: "user", content: "Write the card." },
+      ],
+      response_format: {
+        type: "json_schema",
+        json_schema: { name: "labels", schema: request.responseJsonSchema, strict: true },
+      },
+      chat_template_kwargs: { thinking: false },
+      temperature: 0,
+      max_tokens: 8192,
+      stream: false,
+    });
+  });
+
+  it("cuts a failure's body to 200 characters and reads its Retry-After", async () => {
+    const { fake, client } = await setup();
+    const body = "x".repeat(200) + "y".repeat(300);
+    fake.service.script({ status: 503, body, retryAfter: "2" });
+    const error = await client.generate(request).catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(ServiceHttpError);
+    expect(error).toMatchObject({ status: 503, retryAfterMs: 2000, message: `Baseten HTTP 503: ${"x".repeat(200)}` });
+    expect(isRateLimited(error)).toBe(false);
+  });
+
+  it.each([
+    [429, true],
+    [529, true],
+  ])("a %i is a rate limit; an empty body leaves the message without a colon", async (status, limited) => {
+    const { fake, client } = await setup();
+    fake.service.script({ status, body: "" });
+    const error = await client.generate(request).catch((e: unknown) => e);
+    expect(error).toMatchObject({ status, retryAfterMs: undefined, message: `Baseten HTTP ${status}` });
+    expect(isRateLimited(error)).toBe(limited);
+  });
+
+  it.each([
+    ["null", null],
+    ["missing", undefined],
+    ["empty", ""],
+    ["blank", "  \n "],
+  ])("fails on %s content with the empty-content message", async (_, content) => {
+    const { fake, client } = await setup();
+    fake.service.script(chatReply(content));
+    await expect(client.generate(request)).rejects.toThrow(/^Baseten returned empty content$/);
+  });
+
+  it("fails on an answer without choices the same way", async () => {
+    const { fake, client } = await setup();
+    fake.service.script({ json: { choices: [] } });
+    await expect(client.generate(request)).rejects.toThrow("Baseten returned empty content");
+  });
+
+  it("reports 0 and 0 tokens without usage", async () => {
+    const { fake, client } = await setup();
+    fake.service.script(chatReply("{}", null));
+    expect((await client.generate(request)).usage).toEqual({ inputTokens: 0, outputTokens: 0 });
+  });
+
+  it("fails plainly on a body that is not JSON or a dropped connection", async () => {
+    const { fake, client } = await setup();
+    fake.service.script({ body: "<html>" }, { hangUp: true });
+    const notJson = await client.generate(request).catch((e: unknown) => e);
+    expect(notJson).not.toBeInstanceOf(ServiceHttpError);
+    expect((notJson as Error).message).toBe("Baseten returned a reply that is not JSON");
+    const dropped = await client.generate(request).catch((e: unknown) => e);
+    expect(dropped).toBeInstanceOf(Error);
+    expect(dropped).not.toBeInstanceOf(ServiceHttpError);
+  });
+
+  it("never puts the key into a failure's message", async () => {
+    const { fake, client } = await setup();
+    fake.service.script({ status: 401, body: `invalid key ${KEY}` });
+    const error = (await client.generate(request).catch((e: unknown) => e)) as Error;
+    expect(error.message).toBe("Baseten HTTP 401: invalid key [key]");
+  });
+});

@@ -1,0 +1,64 @@
+/** The fallback writer, through the Gemini API's content generation. */
+import { ApiError, GoogleGenAI, ThinkingLevel, type GenerateContentResponse, type HttpOptions } from "@google/genai";
+import { scrubFailure, ServiceHttpError } from "./errors.js";
+import type { HttpFunction, WriterClient, WriterRequest, WriterResponse } from "./types.js";
+
+export interface GeminiClientOptions {
+  fetch?: HttpFunction;
+  baseUrl?: string;
+}
+
+/** The reply's text parts (thoughts left out), joined; the empty text when there are none. */
+function replyText(response: GenerateContentResponse): string {
+  const parts = response.candidates?.[0]?.content?.parts ?? [];
+  return parts
+    .filter((part) => typeof part.text === "string" && part.thought !== true)
+    .map((part) => part.text)
+    .join("");
+}
+
+function count(value: number | undefined): number {
+  return typeof value === "number" && Number.isFinite(value) ? value : 0;
+}
+
+export function createGeminiClient(apiKey: string, options: GeminiClientOptions = {}): WriterClient {
+  const httpOptions: HttpOptions | undefined =
+    options.fetch || options.baseUrl !== undefined
+      ? {
+          ...(options.fetch ? { fetch: options.fetch } : {}),
+          ...(options.baseUrl !== undefined ? { baseUrl: options.baseUrl } : {}),
+        }
+      : undefined;
+  // No retry options: the library then sends each request once.
+  const ai = new GoogleGenAI({ apiKey, vertexai: false, ...(httpOptions ? { httpOptions } : {}) });
+
+  return {
+    async generate(request: WriterRequest, callOptions = {}): Promise<WriterResponse> {
+      try {
+        const response = await ai.models.generateContent({
+          model: request.model,
+          contents: request.prompt,
+          config: {
+            systemInstruction: request.systemInstruction,
+            responseMimeType: "application/json",
+            responseJsonSchema: request.responseJsonSchema,
+            thinkingConfig: { thinkingLevel: ThinkingLevel.LOW },
+            ...(callOptions.signal ? { abortSignal: callOptions.signal } : {}),
+          },
+        });
+        const usage = response.usageMetadata;
+        return {
+          text: replyText(response),
+          usage: {
+            inputTokens: count(usage?.promptTokenCount),
+            // Thinking is billed as output.
+            outputTokens: count(usage?.candidatesTokenCount) + count(usage?.thoughtsTokenCount),
+          },
+        };
+      } catch (error) {
+        const failure = error instanceof ApiError ? new ServiceHttpError(error.status, error.message) : error;
+        throw scrubFailure(failure, apiKey);
+      }
+    },
+  };
+}

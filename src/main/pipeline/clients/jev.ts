@@ -1,0 +1,44 @@
+/** The classifier client. */
+import { realClock, type Clock } from "../../../shared/clock.js";
+import { scrubFailure, toServiceError } from "./errors.js";
+import { JevLibrary } from "./jevWire.js";
+import { JEV_TIMEOUT_MS, type HttpFunction, type JevClient, type JevRequest, type JevResponse } from "./types.js";
+
+export interface JevClientOptions {
+  /** Replaces the library's HTTP function. */
+  fetch?: HttpFunction;
+  baseUrl?: string;
+  /** Measures the library's own timeout (the system clock by default). */
+  clock?: Clock;
+}
+
+/**
+ * Built once per key, with the library's timeout at `JEV_TIMEOUT_MS`. Never retries: a lost request's
+ * lines reach the classifier with the next request. A gate's `purpose` is never sent.
+ */
+export function createJevClient(apiKey: string, options: JevClientOptions = {}): JevClient {
+  const library = new JevLibrary({
+    apiKey,
+    timeoutMs: JEV_TIMEOUT_MS,
+    clock: options.clock ?? realClock,
+    ...(options.fetch ? { fetch: options.fetch } : {}),
+    ...(options.baseUrl !== undefined ? { baseUrl: options.baseUrl } : {}),
+  });
+  return {
+    async systemOne(request: JevRequest, callOptions = {}): Promise<JevResponse> {
+      try {
+        const answer = await library.classify(
+          { model: request.model, state: request.state, questions: request.questions },
+          callOptions.signal ? { signal: callOptions.signal } : {},
+        );
+        return {
+          model: answer.model,
+          answers: answer.answers,
+          usage: { input_tokens: answer.usage?.input_tokens ?? 0, output_tokens: answer.usage?.output_tokens ?? 0 },
+        };
+      } catch (error) {
+        throw scrubFailure(toServiceError(error), apiKey);
+      }
+    },
+  };
+}

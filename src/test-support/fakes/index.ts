@@ -1,0 +1,3 @@
+export * from "./server.js";
+export * from "./services.js";
+export * from "./clients.js";
