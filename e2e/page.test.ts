@@ -68,7 +68,23 @@ describe("the built page", () => {
     });
     await tp.bridge.emit({ type: "elapsed", ms: 1000 });
     await tp.bridge.emit({ type: "ended" });
+    // The main process answers ready by sending its state: events pushed from within an answer
+    // reach the page before the call resolves.
+    tp.bridge.answer("ready", async () => {
+      await tp.bridge.emit({ type: "playing", playing: true });
+    });
+    const seenAtReady = await tp.page.evaluate(async () => {
+      await (window.lumev as { ready(): Promise<void> }).ready();
+      return (window as unknown as { seen: unknown[] }).seen.length;
+    });
+    expect(seenAtReady).toBe(4);
     const seen = await tp.page.evaluate(() => (window as unknown as { seen: unknown[] }).seen);
-    expect(seen).toEqual([{ type: "elapsed", ms: 1000 }, { type: "elapsed", ms: 1000 }, { type: "ended" }]);
+    expect(seen).toEqual([
+      { type: "elapsed", ms: 1000 },
+      { type: "elapsed", ms: 1000 },
+      { type: "ended" },
+      { type: "playing", playing: true },
+    ]);
+    await tp.bridge.waitForCall("ready", 2);
   });
 });
