@@ -1,0 +1,99 @@
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
+import { describe, expect, it } from "vitest";
+import { tempDir } from "../../test-support/tmp.js";
+import { AgendaStore, readDraft } from "./agendaStore.js";
+
+function setup() {
+  const root = tempDir();
+  const draft = join(root, "sessions", "agenda-draft.md");
+  const call = join(root, "sessions", "2025-03-07T09-05-02-zoom");
+  return { root, draft, call };
+}
+
+describe("readDraft", () => {
+  it("gives the file's text, or the empty text without a file", () => {
+    const { draft } = setup();
+    expect(readDraft(draft)).toBe("");
+    mkdirSync(join(draft, ".."), { recursive: true });
+    writeFileSync(draft, "1. Budget\r\n");
+    expect(readDraft(draft)).toBe("1. Budget\r\n");
+  });
+});
+
+describe("AgendaStore", () => {
+  it("starts with the draft's text and writes the draft before a call, creating its folder", () => {
+    const { draft } = setup();
+    const store = new AgendaStore(draft);
+    expect(store.state).toEqual({ text: "", scope: "draft" });
+    store.setText("  1. Budget\n- Hiring ");
+    expect(readFileSync(draft, "utf8")).toBe("  1. Budget\n- Hiring ");
+    expect(store.state).toEqual({ text: "  1. Budget\n- Hiring ", scope: "draft" });
+    expect(store.items().map((item) => item.text)).toEqual(["Budget", "Hiring"]);
+    store.setText("");
+    expect(readFileSync(draft, "utf8")).toBe("");
+    expect(new AgendaStore(draft).state.text).toBe("");
+  });
+
+  it("hands a non-empty draft to the call, writes the call's agenda during it, and clears the draft after", () => {
+    const { draft, call } = setup();
+    const store = new AgendaStore(draft);
+    store.setText("Budget");
+    store.attach(call);
+    expect(store.state).toEqual({ text: "Budget", scope: "session" });
+    expect(readFileSync(join(call, "agenda.md"), "utf8")).toBe("Budget");
+    store.setText("Budget\nHiring");
+    expect(readFileSync(join(call, "agenda.md"), "utf8")).toBe("Budget\nHiring");
+    expect(readFileSync(draft, "utf8")).toBe("Budget");
+    store.detach();
+    expect(readFileSync(join(call, "agenda.md"), "utf8")).toBe("Budget\nHiring");
+    expect(existsSync(draft)).toBe(false);
+    expect(store.state).toEqual({ text: "", scope: "draft" });
+    expect(store.items()).toEqual([]);
+  });
+
+  it("writes no agenda.md for a call started with an empty draft", () => {
+    const { draft, call } = setup();
+    const store = new AgendaStore(draft);
+    store.attach(call);
+    expect(store.state).toEqual({ text: "", scope: "session" });
+    expect(existsSync(join(call, "agenda.md"))).toBe(false);
+    store.detach();
+    expect(store.state).toEqual({ text: "", scope: "draft" });
+  });
+
+  it("keeps the call's agenda on screen when the draft changes during a call, and deletes the draft the call took", () => {
+    const { root, draft, call } = setup();
+    const other = join(root, "accounts", "b", "sessions", "agenda-draft.md");
+    mkdirSync(join(other, ".."), { recursive: true });
+    writeFileSync(other, "Roadmap");
+    const store = new AgendaStore(draft);
+    store.setText("Budget");
+    store.attach(call);
+    store.useDraft(other);
+    expect(store.state).toEqual({ text: "Budget", scope: "session" });
+    store.detach();
+    expect(existsSync(draft)).toBe(false);
+    expect(readFileSync(other, "utf8")).toBe("Roadmap");
+    expect(store.state).toEqual({ text: "Roadmap", scope: "draft" });
+  });
+
+  it("shows the new draft at once when no call is attached", () => {
+    const { root, draft } = setup();
+    const other = join(root, "other.md");
+    writeFileSync(other, "Roadmap");
+    const store = new AgendaStore(draft);
+    store.useDraft(other);
+    expect(store.state).toEqual({ text: "Roadmap", scope: "draft" });
+    store.setText("Roadmap\nHiring");
+    expect(readFileSync(other, "utf8")).toBe("Roadmap\nHiring");
+  });
+
+  it("lets a write failure reach the caller and keeps the text shown", () => {
+    const { draft } = setup();
+    const store = new AgendaStore(draft);
+    mkdirSync(`${draft}.tmp`, { recursive: true });
+    expect(() => store.setText("Budget")).toThrow();
+    expect(store.state.text).toBe("");
+  });
+});

@@ -1,0 +1,73 @@
+/** The agenda on disk: a draft beside the call folders before a call, "agenda.md" of the call during one. */
+import { mkdirSync, readFileSync, rmSync } from "node:fs";
+import { dirname, join } from "node:path";
+import { parseAgenda, type AgendaEntry, type AgendaState } from "../../shared/agenda.js";
+import { writeTextAtomic } from "./atomic.js";
+
+export const AGENDA_FILE = "agenda.md";
+export const AGENDA_DRAFT_FILE = "agenda-draft.md";
+
+/** The draft's text, or the empty text when there is no file. */
+export function readDraft(path: string): string {
+  try {
+    return readFileSync(path, "utf8");
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code === "ENOENT") return "";
+    throw err;
+  }
+}
+
+function writeCreatingFolder(path: string, text: string): void {
+  mkdirSync(dirname(path), { recursive: true });
+  writeTextAtomic(path, text);
+}
+
+/** Keeps the agenda text as typed. Write failures reach the caller. */
+export class AgendaStore {
+  private draftPath: string;
+  private callFolder: string | null = null;
+  private takenDraft: string | null = null;
+  private current: AgendaState;
+
+  constructor(draftPath: string) {
+    this.draftPath = draftPath;
+    this.current = { text: readDraft(draftPath), scope: "draft" };
+  }
+
+  /** The state the page shows (a copy). */
+  get state(): AgendaState {
+    return { ...this.current };
+  }
+
+  items(): AgendaEntry[] {
+    return parseAgenda(this.current.text);
+  }
+
+  /** Writes the text whole, also when empty: to the attached call's "agenda.md", else to the draft. */
+  setText(text: string): void {
+    writeCreatingFolder(this.callFolder === null ? this.draftPath : join(this.callFolder, AGENDA_FILE), text);
+    this.current = { ...this.current, text };
+  }
+
+  /** The draft of the account signed in now; shown at once unless a call has the agenda. */
+  useDraft(path: string): void {
+    this.draftPath = path;
+    if (this.callFolder === null) this.current = { text: readDraft(path), scope: "draft" };
+  }
+
+  /** A call started: a non-empty agenda becomes the call's "agenda.md". */
+  attach(callFolder: string): void {
+    if (this.current.text !== "") writeCreatingFolder(join(callFolder, AGENDA_FILE), this.current.text);
+    this.callFolder = callFolder;
+    this.takenDraft = this.draftPath;
+    this.current = { text: this.current.text, scope: "session" };
+  }
+
+  /** The call ended: the draft it took is deleted and the current draft shows. */
+  detach(): void {
+    if (this.takenDraft !== null) rmSync(this.takenDraft, { force: true });
+    this.callFolder = null;
+    this.takenDraft = null;
+    this.current = { text: readDraft(this.draftPath), scope: "draft" };
+  }
+}
