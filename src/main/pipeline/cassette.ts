@@ -1,0 +1,306 @@
+/**
+ * Recorded AI answers: one file per request, named by a hash of the request, holding the request and
+ * the service's answer or failure. Replay mode answers every request from its file; record mode
+ * passes it to a real client and writes what came back.
+ */
+import { createHash } from "node:crypto";
+import { readFileSync } from "node:fs";
+import { mkdir } from "node:fs/promises";
+import { join } from "node:path";
+import { z } from "zod";
+import { firstIssue } from "../../shared/issues.js";
+import { writeTextAtomic } from "../calls/atomic.js";
+import { ServiceHttpError, ServiceTimeoutError } from "./clients/errors.js";
+import {
+  DEEPSEEK_MODEL,
+  type AiClients,
+  type CallOptions,
+  type JevClient,
+  type JevRequest,
+  type JevResponse,
+  type WriterClient,
+  type WriterRequest,
+  type WriterResponse,
+} from "./clients/types.js";
+
+/** The folder of recordings when the caller gives none. */
+export const CASSETTE_ROOT = "fixtures/cassettes";
+
+export type RecordedError =
+  | { kind: "timeout" }
+  | { kind: "http"; status: number; retryAfterMs?: number; message: string }
+  | { kind: "error"; message: string };
+
+/** One recording: the request and either its response or its failure. */
+export interface CassetteFile<Req, Res> {
+  request: Req;
+  response?: Res;
+  error?: RecordedError;
+}
+
+export type CassetteService = "jev" | "gemini";
+
+const recordedErrorSchema = z.discriminatedUnion("kind", [
+  z.strictObject({ kind: z.literal("timeout") }),
+  z.strictObject({
+    kind: z.literal("http"),
+    status: z.number().int(),
+    retryAfterMs: z.number().nonnegative().optional(),
+    message: z.string(),
+  }),
+  z.strictObject({ kind: z.literal("error"), message: z.string() }),
+]);
+
+const tokens = z.number().int().nonnegative();
+
+const jevResponseSchema: z.ZodType<JevResponse> = z.object({
+  model: z.string(),
+  answers: z.record(z.string(), z.unknown()),
+  usage: z.object({ input_tokens: tokens, output_tokens: tokens }),
+});
+
+const writerResponseSchema: z.ZodType<WriterResponse> = z.object({
+  text: z.string(),
+  usage: z.object({ inputTokens: tokens, outputTokens: tokens }),
+});
+
+const INTEGER_KEY = /^(0|[1-9][0-9]*)$/;
+
+function compareKeys(a: string, b: string): number {
+  const aInt = INTEGER_KEY.test(a);
+  const bInt = INTEGER_KEY.test(b);
+  if (aInt && bInt) return a.length - b.length || (a < b ? -1 : a > b ? 1 : 0);
+  if (aInt !== bInt) return aInt ? -1 : 1;
+  return a < b ? -1 : a > b ? 1 : 0;
+}
+
+/**
+ * JSON text without whitespace whose object keys are ordered at every depth: keys that are
+ * non-negative whole numbers without leading zeros first, in numeric order, then the others by
+ * UTF-16 code units. Absent values are left out as `JSON.stringify` leaves them out.
+ */
+export function canonicalJson(value: unknown): string {
+  const out = write(value);
+  if (out === undefined) throw new Error("canonicalJson: the value has no JSON form");
+  return out;
+}
+
+function write(value: unknown, inArray = false): string | undefined {
+  if (value !== null && typeof value === "object" && typeof (value as { toJSON?: unknown }).toJSON === "function") {
+    value = (value as { toJSON: () => unknown }).toJSON();
+  }
+  if (value === undefined || typeof value === "function" || typeof value === "symbol") {
+    return inArray ? "null" : undefined;
+  }
+  if (typeof value === "bigint") throw new TypeError("canonicalJson: a bigint has no JSON form");
+  if (value === null || typeof value !== "object") return JSON.stringify(value);
+  if (Array.isArray(value)) return `[${value.map((entry) => write(entry, true)).join(",")}]`;
+  const parts: string[] = [];
+  for (const key of Object.keys(value).sort(compareKeys)) {
+    const text = write((value as Record<string, unknown>)[key]);
+    if (text !== undefined) parts.push(`${JSON.stringify(key)}:${text}`);
+  }
+  return `{${parts.join(",")}}`;
+}
+
+/** SHA-256 of the request's canonical JSON, as 64 lower-case hexadecimal characters. */
+export function requestKey(request: unknown): string {
+  return createHash("sha256").update(canonicalJson(request), "utf8").digest("hex");
+}
+
+/** A replay found no recording for a request. */
+export class MissingCassetteError extends Error {
+  override name = "MissingCassetteError";
+  constructor(
+    readonly service: string,
+    readonly key: string,
+  ) {
+    super(
+      `No ${service} cassette for request ${key}. Record the missing answers with "npm run record -- <meeting>".`,
+    );
+  }
+}
+
+/** The recorded form of a failure; a failure of a call whose signal had fired is a timeout. */
+export function toRecordedError(error: unknown, signalFired: boolean): RecordedError {
+  if (error instanceof ServiceTimeoutError || signalFired) return { kind: "timeout" };
+  if (error instanceof ServiceHttpError) {
+    return {
+      kind: "http",
+      status: error.status,
+      ...(error.retryAfterMs !== undefined ? { retryAfterMs: error.retryAfterMs } : {}),
+      message: error.message,
+    };
+  }
+  return { kind: "error", message: error instanceof Error ? error.message : String(error) };
+}
+
+/** The failure a recording stands for; a timeout is reported with `timeoutMs`. */
+export function fromRecordedError(recorded: RecordedError, timeoutMs: number): Error {
+  switch (recorded.kind) {
+    case "timeout":
+      return new ServiceTimeoutError(timeoutMs);
+    case "http":
+      return new ServiceHttpError(recorded.status, recorded.message, recorded.retryAfterMs);
+    case "error":
+      return new Error(recorded.message);
+  }
+}
+
+function writeRecording(path: string, file: CassetteFile<unknown, unknown>): void {
+  writeTextAtomic(path, `${JSON.stringify(file, null, 2)}\n`);
+}
+
+/** The recordings of one service: replayed, or made from a live call in any other mode. */
+export class CassetteDir<Req, Res> {
+  /** Keys of the requests replay found no recording for, in order. */
+  readonly misses: string[] = [];
+  /** The timeout a replayed timeout reports. */
+  readonly replayTimeoutMs: number;
+  readonly folder: string;
+  private readonly fileSchema: z.ZodType<CassetteFile<Record<string, unknown>, Res>>;
+  private readonly recording = new Map<string, Promise<Res>>();
+
+  constructor(
+    readonly service: CassetteService,
+    root: string,
+    readonly mode: string,
+    responseSchema: z.ZodType<Res>,
+  ) {
+    this.folder = join(root, service);
+    this.replayTimeoutMs = service === "jev" ? 3000 : 5000;
+    this.fileSchema = z.object({
+      request: z.record(z.string(), z.unknown()),
+      response: responseSchema.optional(),
+      error: recordedErrorSchema.optional(),
+    }) as z.ZodType<CassetteFile<Record<string, unknown>, Res>>;
+  }
+
+  /** Answers `request` from its recording, or in record mode through `live` and records it. */
+  play(request: Req, signal: AbortSignal | undefined, live?: () => Promise<Res>): Promise<Res> {
+    const key = requestKey(request);
+    if (this.mode === "replay") return this.replay(key);
+    const running = this.recording.get(key);
+    if (running) return running;
+    const made = this.record(key, request, signal, live).finally(() => this.recording.delete(key));
+    this.recording.set(key, made);
+    return made;
+  }
+
+  private async replay(key: string): Promise<Res> {
+    const path = join(this.folder, `${key}.json`);
+    let text: string;
+    try {
+      text = readFileSync(path, "utf8");
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code === "ENOENT") {
+        this.misses.push(key);
+        throw new MissingCassetteError(this.service, key);
+      }
+      throw error;
+    }
+    const file = this.parse(key, text);
+    if (file.error) throw fromRecordedError(file.error, this.replayTimeoutMs);
+    return file.response as Res;
+  }
+
+  private parse(key: string, text: string): CassetteFile<Record<string, unknown>, Res> {
+    const damaged = (reason: string) => new Error(`Damaged ${this.service} cassette ${key}: ${reason}`);
+    let json: unknown;
+    try {
+      json = JSON.parse(text);
+    } catch {
+      throw damaged("not JSON");
+    }
+    const parsed = this.fileSchema.safeParse(json);
+    if (!parsed.success) throw damaged(firstIssue(parsed.error));
+    if (parsed.data.error === undefined && parsed.data.response === undefined) {
+      throw damaged("neither a response nor an error");
+    }
+    return parsed.data;
+  }
+
+  private async record(
+    key: string,
+    request: Req,
+    signal: AbortSignal | undefined,
+    live: (() => Promise<Res>) | undefined,
+  ): Promise<Res> {
+    if (!live) throw new Error(`Recording ${this.service} cassettes needs a real client`);
+    // Written as the caller made it, whatever the live call does to it.
+    const asMade = JSON.parse(JSON.stringify(request)) as Record<string, unknown>;
+    const path = join(this.folder, `${key}.json`);
+    await mkdir(this.folder, { recursive: true });
+    let response: Res;
+    try {
+      response = await live();
+    } catch (error) {
+      writeRecording(path, { request: asMade, error: toRecordedError(error, signal?.aborted === true) });
+      throw error;
+    }
+    writeRecording(path, { request: asMade, response });
+    return response;
+  }
+}
+
+/** The classifier's recordings. */
+export class JevCassette implements JevClient {
+  readonly dir: CassetteDir<JevRequest, JevResponse>;
+
+  constructor(
+    root: string,
+    mode: string,
+    private readonly real?: JevClient,
+  ) {
+    this.dir = new CassetteDir("jev", root, mode, jevResponseSchema);
+  }
+
+  get misses(): readonly string[] {
+    return this.dir.misses;
+  }
+
+  systemOne(request: JevRequest, options: CallOptions = {}): Promise<JevResponse> {
+    const real = this.real;
+    return this.dir.play(request, options.signal, real ? () => real.systemOne(request, options) : undefined);
+  }
+}
+
+/** Both writers' recordings in one folder (the model is part of the key). */
+export class GeminiCassette implements WriterClient {
+  readonly dir: CassetteDir<WriterRequest, WriterResponse>;
+
+  constructor(
+    root: string,
+    mode: string,
+    private readonly realWriter?: WriterClient,
+    private readonly realFallback?: WriterClient,
+  ) {
+    this.dir = new CassetteDir("gemini", root, mode, writerResponseSchema);
+  }
+
+  get misses(): readonly string[] {
+    return this.dir.misses;
+  }
+
+  generate(request: WriterRequest, options: CallOptions = {}): Promise<WriterResponse> {
+    const real = request.model === DEEPSEEK_MODEL ? this.realWriter : this.realFallback;
+    return this.dir.play(request, options.signal, real ? () => real.generate(request, options) : undefined);
+  }
+}
+
+export interface RealClients {
+  jev?: JevClient;
+  writer?: WriterClient;
+  writerFallback?: WriterClient | null;
+}
+
+/**
+ * The AI clients of recorded answers. The fallback writer is the same recordings as the writer: always
+ * in replay mode, and in record mode only when a real fallback is given.
+ */
+export function cassetteClients(mode: string, root: string = CASSETTE_ROOT, real: RealClients = {}): AiClients {
+  const jev = new JevCassette(root, mode, real.jev);
+  const gemini = new GeminiCassette(root, mode, real.writer, real.writerFallback ?? undefined);
+  const writerFallback = mode === "replay" || real.writerFallback ? gemini : null;
+  return { jev, writer: gemini, writerFallback };
+}
