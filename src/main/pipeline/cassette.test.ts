@@ -28,7 +28,13 @@ import { createBasetenClient } from "./clients/baseten.js";
 import { isRateLimited, ServiceHttpError, ServiceTimeoutError } from "./clients/errors.js";
 import { createGeminiClient } from "./clients/gemini.js";
 import { createJevClient } from "./clients/jev.js";
-import { DEEPSEEK_MODEL, GEMINI_MODEL, type JevRequest, type WriterRequest, type WriterResponse } from "./clients/types.js";
+import {
+  DEEPSEEK_MODEL,
+  GEMINI_MODEL,
+  type JevRequest,
+  type WriterRequest,
+  type WriterResponse,
+} from "./clients/types.js";
 
 const options = Object.fromEntries(
   [...Array.from({ length: 11 }, (_, i) => String(i)), "none"].reverse().map((id) => [id, `option ${id}`]),
@@ -61,10 +67,13 @@ describe("canonicalJson", () => {
 
   it.each([
     [{ b: 1, a: [3, { d: 1, c: 2 }] }, '{"a":[3,{"c":2,"d":1}],"b":1}'],
-    [{ "10": 1, "9": 2, "01": 3, "-1": 4, "1.5": 5, "12345678901234567890": 6 }, '{"9":2,"10":1,"12345678901234567890":6,"-1":4,"01":3,"1.5":5}'],
-    [{ z: 1, "é": 2, "\uFFFF": 3, "😀": 4, Z: 5 }, '{"Z":5,"z":1,"é":2,"😀":4,"\uFFFF":3}'],
+    [
+      { "10": 1, "9": 2, "01": 3, "-1": 4, "1.5": 5, "12345678901234567890": 6 },
+      '{"9":2,"10":1,"12345678901234567890":6,"-1":4,"01":3,"1.5":5}',
+    ],
+    [{ z: 1, é: 2, "\uFFFF": 3, "😀": 4, Z: 5 }, '{"Z":5,"z":1,"é":2,"😀":4,"\uFFFF":3}'],
     [{ a: undefined, b: null, c: [undefined, 1] }, '{"b":null,"c":[null,1]}'],
-    ["text \"q\"\n", '"text \\"q\\"\\n"'],
+    ['text "q"\n', '"text \\"q\\"\\n"'],
   ])("writes %j as %s", (value, text) => {
     expect(canonicalJson(value)).toBe(text);
   });
@@ -73,7 +82,9 @@ describe("canonicalJson", () => {
     fc.assert(
       fc.property(fc.jsonValue(), (value) => {
         const reordered = JSON.parse(JSON.stringify(value), (_, v: unknown) =>
-          v !== null && typeof v === "object" && !Array.isArray(v) ? Object.fromEntries(Object.entries(v).reverse()) : v,
+          v !== null && typeof v === "object" && !Array.isArray(v)
+            ? Object.fromEntries(Object.entries(v).reverse())
+            : v,
         ) as unknown;
         const text = canonicalJson(value);
         expect(canonicalJson(reordered)).toBe(text);
@@ -104,7 +115,11 @@ describe("recorded errors", () => {
   it.each([
     [new ServiceTimeoutError(1234), false, { kind: "timeout" }],
     [new Error("aborted"), true, { kind: "timeout" }],
-    [new ServiceHttpError(429, "slow", 2000), false, { kind: "http", status: 429, retryAfterMs: 2000, message: "slow" }],
+    [
+      new ServiceHttpError(429, "slow", 2000),
+      false,
+      { kind: "http", status: 429, retryAfterMs: 2000, message: "slow" },
+    ],
     [new ServiceHttpError(503, "busy"), false, { kind: "http", status: 503, message: "busy" }],
     [new Error("fetch failed"), false, { kind: "error", message: "fetch failed" }],
     ["odd", false, { kind: "error", message: "odd" }],
@@ -154,7 +169,13 @@ describe("cassetteClients", () => {
       status: 503,
       body: "upstream busy",
     });
-    gemini.script(geminiReply('{"label":"Ship it"}', { promptTokenCount: 60, candidatesTokenCount: 8, thoughtsTokenCount: 2 }));
+    gemini.script(
+      geminiReply('{"label":"Ship it"}', {
+        promptTokenCount: 60,
+        candidatesTokenCount: 8,
+        thoughtsTokenCount: 2,
+      }),
+    );
 
     const recorder = cassetteClients("record", root, {
       jev: createJevClient(KEYS.jev, { baseUrl: jevFake.url, clock }),
@@ -178,7 +199,13 @@ describe("cassetteClients", () => {
     hold.release();
 
     expect(recorded).toEqual([
-      { value: { model: "jev-latest", answers: { shift: { type: "noul", noul: 0.2 } }, usage: { input_tokens: 100, output_tokens: 10 } } },
+      {
+        value: {
+          model: "jev-latest",
+          answers: { shift: { type: "noul", noul: 0.2 } },
+          usage: { input_tokens: 100, output_tokens: 10 },
+        },
+      },
       { http: 429, retryAfterMs: 2000, message: "Jev HTTP 429: slow down" },
       { http: 429, retryAfterMs: undefined, message: "Jev HTTP 429: slow down" },
       { value: { text: '{"label":"Ship"}', usage: { inputTokens: 50, outputTokens: 7 } } },
@@ -197,12 +224,16 @@ describe("cassetteClients", () => {
     expect(replayed).toEqual(recorded);
     const limited = await player.jev.systemOne(jevRequest("three")).catch((e: unknown) => e);
     expect(isRateLimited(limited)).toBe(true);
-    expect([jevFake.received.length, baseten.service.received.length, gemini.received.length]).toEqual(counts);
+    expect([jevFake.received.length, baseten.service.received.length, gemini.received.length]).toEqual(
+      counts,
+    );
 
     // Both writers share the "gemini" folder; nothing of a key reaches a recording.
     expect(readdirSync(join(root, "gemini"))).toHaveLength(3);
     const everything = ["jev", "gemini"]
-      .flatMap((service) => readdirSync(join(root, service)).map((name) => readFileSync(join(root, service, name), "utf8")))
+      .flatMap((service) =>
+        readdirSync(join(root, service)).map((name) => readFileSync(join(root, service, name), "utf8")),
+      )
       .join("\n");
     for (const key of Object.values(KEYS)) expect(everything).not.toContain(key);
     for (const service of ["jev", "gemini"]) {
@@ -224,7 +255,9 @@ describe("cassetteClients", () => {
     expect(text).toBe(
       `${JSON.stringify({ request: first, response: { text: '{"label":"A"}', usage: { inputTokens: 3, outputTokens: 4 } } }, null, 2)}\n`,
     );
-    const failed = JSON.parse(readFileSync(join(root, "gemini", `${requestKey(writerRequest(DEEPSEEK_MODEL, 2))}.json`), "utf8"));
+    const failed = JSON.parse(
+      readFileSync(join(root, "gemini", `${requestKey(writerRequest(DEEPSEEK_MODEL, 2))}.json`), "utf8"),
+    );
     expect(Object.keys(failed)).toEqual(["request", "error"]);
     expect(failed.error).toEqual({ kind: "http", status: 529, message: "overloaded" });
     expect(clients.writerFallback).toBeNull();
@@ -244,11 +277,15 @@ describe("cassetteClients", () => {
     );
     const clients = cassetteClients("record", root, { writer });
     const controller = new AbortController();
-    const cancelled = clients.writer.generate(writerRequest(DEEPSEEK_MODEL, 1), { signal: controller.signal });
+    const cancelled = clients.writer.generate(writerRequest(DEEPSEEK_MODEL, 1), {
+      signal: controller.signal,
+    });
     controller.abort();
     await expect(cancelled).rejects.toThrow();
     const replay = cassetteClients("replay", root);
-    expect(await outcome(replay.writer.generate(writerRequest(DEEPSEEK_MODEL, 1)))).toEqual({ timeout: 5000 });
+    expect(await outcome(replay.writer.generate(writerRequest(DEEPSEEK_MODEL, 1)))).toEqual({
+      timeout: 5000,
+    });
 
     const twice = Promise.all([0, 1].map(() => clients.writer.generate(writerRequest(DEEPSEEK_MODEL, 2))));
     while (writer.calls.length < 2) await new Promise((resolve) => setImmediate(resolve));
@@ -265,7 +302,9 @@ describe("cassetteClients", () => {
     const key = requestKey(request);
     expect(error).toBeInstanceOf(MissingCassetteError);
     expect(error).toMatchObject({ name: "MissingCassetteError", service: "jev", key });
-    expect((error as Error).message).toMatch(new RegExp(`^No jev cassette for request ${key}\\. .*npm run record -- <meeting>`));
+    expect((error as Error).message).toMatch(
+      new RegExp(`^No jev cassette for request ${key}\\. .*npm run record -- <meeting>`),
+    );
     await clients.writerFallback!.generate(writerRequest(GEMINI_MODEL, 2)).catch(() => undefined);
     const jev = clients.jev as unknown as { misses: readonly string[] };
     const gemini = clients.writer as unknown as { misses: readonly string[] };
@@ -284,7 +323,9 @@ describe("cassetteClients", () => {
     const request = jevRequest("damaged");
     mkdirSync(join(root, "jev"), { recursive: true });
     writeFileSync(join(root, "jev", `${requestKey(request)}.json`), text);
-    const error = (await cassetteClients("replay", root).jev.systemOne(request).catch((e: unknown) => e)) as Error;
+    const error = (await cassetteClients("replay", root)
+      .jev.systemOne(request)
+      .catch((e: unknown) => e)) as Error;
     expect(error.constructor).toBe(Error);
     expect(error.message).toContain(`Damaged jev cassette ${requestKey(request)}: ${reason}`);
   });
@@ -292,7 +333,9 @@ describe("cassetteClients", () => {
   it("needs a real client to record", async () => {
     const root = tempDir();
     const clients = cassetteClients("record", root, { writer: new FakeWriterClient() });
-    await expect(clients.jev.systemOne(jevRequest("x"))).rejects.toThrow("Recording jev cassettes needs a real client");
+    await expect(clients.jev.systemOne(jevRequest("x"))).rejects.toThrow(
+      "Recording jev cassettes needs a real client",
+    );
     await expect(clients.writer.generate(writerRequest(GEMINI_MODEL, 2))).rejects.toThrow(
       "Recording gemini cassettes needs a real client",
     );

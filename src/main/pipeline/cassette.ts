@@ -86,7 +86,11 @@ export function canonicalJson(value: unknown): string {
 }
 
 function write(value: unknown, inArray = false): string | undefined {
-  if (value !== null && typeof value === "object" && typeof (value as { toJSON?: unknown }).toJSON === "function") {
+  if (
+    value !== null &&
+    typeof value === "object" &&
+    typeof (value as { toJSON?: unknown }).toJSON === "function"
+  ) {
     value = (value as { toJSON: () => unknown }).toJSON();
   }
   if (value === undefined || typeof value === "function" || typeof value === "symbol") {
@@ -298,7 +302,11 @@ export interface RealClients {
  * The AI clients of recorded answers. The fallback writer is the same recordings as the writer: always
  * in replay mode, and in record mode only when a real fallback is given.
  */
-export function cassetteClients(mode: string, root: string = CASSETTE_ROOT, real: RealClients = {}): AiClients {
+export function cassetteClients(
+  mode: string,
+  root: string = CASSETTE_ROOT,
+  real: RealClients = {},
+): AiClients {
   const jev = new JevCassette(root, mode, real.jev);
   const gemini = new GeminiCassette(root, mode, real.writer, real.writerFallback ?? undefined);
   const writerFallback = mode === "replay" || real.writerFallback ? gemini : null;

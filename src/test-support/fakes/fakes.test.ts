@@ -29,10 +29,15 @@ describe("scripted fake clients", () => {
     const { jev, writer } = fakeAiClients({ clock });
     jev.script({ answer: jevResponse({}), delayMs: 5000 });
     writer.script({ hang: true });
-    const slow = withTimeout((signal) => jev.systemOne(request, { signal }), 3000, clock).catch((e: unknown) => e);
+    const slow = withTimeout((signal) => jev.systemOne(request, { signal }), 3000, clock).catch(
+      (e: unknown) => e,
+    );
     const hung = withTimeout(
       (signal) =>
-        writer.generate({ model: "m", systemInstruction: "", prompt: "", responseJsonSchema: {}, attempt: 1 }, { signal }),
+        writer.generate(
+          { model: "m", systemInstruction: "", prompt: "", responseJsonSchema: {}, attempt: 1 },
+          { signal },
+        ),
       3000,
       clock,
     ).catch((e: unknown) => e);

@@ -43,7 +43,8 @@ export interface ScriptedReply {
   hangUp?: boolean;
 }
 
-export type ScriptStep = ScriptedReply | ((request: ReceivedRequest) => ScriptedReply | Promise<ScriptedReply>);
+export type ScriptStep =
+  ScriptedReply | ((request: ReceivedRequest) => ScriptedReply | Promise<ScriptedReply>);
 
 export interface FakeServiceOptions {
   /** The reply once the script is used up (a 500 by default). */
@@ -136,7 +137,8 @@ export class FakeHttpService {
     const step: ScriptStep =
       problem !== null
         ? { status: 400, json: { error: { message: problem } } }
-        : (this.steps.shift() ?? this.options.otherwise ?? { status: 500, json: { error: { message: "no scripted reply" } } });
+        : (this.steps.shift() ??
+          this.options.otherwise ?? { status: 500, json: { error: { message: "no scripted reply" } } });
     let reply: ScriptedReply;
     try {
       reply = typeof step === "function" ? await step(request) : step;

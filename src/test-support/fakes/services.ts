@@ -44,7 +44,10 @@ export async function startFakeJev(options: FakeServiceOptions = {}): Promise<Fa
 /** A chat-completions answer with the given content (null or absent content allowed). */
 export function chatReply(
   content: string | null | undefined,
-  usage: { prompt_tokens?: number; completion_tokens?: number } | null = { prompt_tokens: 10, completion_tokens: 5 },
+  usage: { prompt_tokens?: number; completion_tokens?: number } | null = {
+    prompt_tokens: 10,
+    completion_tokens: 5,
+  },
 ): ScriptedReply {
   const message = content === undefined ? { role: "assistant" } : { role: "assistant", content };
   return { json: { choices: [{ index: 0, message }], ...(usage ? { usage } : {}) } };

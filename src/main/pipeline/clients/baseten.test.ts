@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { chatReply, startFakeBaseten } from "../../../test-support/fakes/index.js";
 import { createBasetenClient } from "./baseten.js";
-import { isRateLimited, ServiceHttpError } from "./errors.js";
+import { isRateLimited, isSignedOut, ServiceHttpError, SignedOutError } from "./errors.js";
 import { BASETEN_URL, DEEPSEEK_MODEL, type WriterRequest } from "./types.js";
 
 const KEY = "bt-secret-key-0001";
@@ -57,7 +57,11 @@ describe("createBasetenClient", () => {
     fake.service.script({ status: 503, body, retryAfter: "2" });
     const error = await client.generate(request).catch((e: unknown) => e);
     expect(error).toBeInstanceOf(ServiceHttpError);
-    expect(error).toMatchObject({ status: 503, retryAfterMs: 2000, message: `Baseten HTTP 503: ${"x".repeat(200)}` });
+    expect(error).toMatchObject({
+      status: 503,
+      retryAfterMs: 2000,
+      message: `Baseten HTTP 503: ${"x".repeat(200)}`,
+    });
     expect(isRateLimited(error)).toBe(false);
   });
 
@@ -111,5 +115,14 @@ describe("createBasetenClient", () => {
     fake.service.script({ status: 401, body: `invalid key ${KEY}` });
     const error = (await client.generate(request).catch((e: unknown) => e)) as Error;
     expect(error.message).toBe("Baseten HTTP 401: invalid key [key]");
+  });
+
+  it("passes on a lost sign-in of an injected HTTP function", async () => {
+    const signedOut = () => Promise.reject(new SignedOutError());
+    const client = createBasetenClient(KEY, {
+      endpoint: "http://127.0.0.1:9/v1/chat/completions",
+      fetch: signedOut,
+    });
+    expect(isSignedOut(await client.generate(request).catch((e: unknown) => e))).toBe(true);
   });
 });

@@ -74,8 +74,13 @@ export function createBasetenClient(apiKey: string, options: BasetenClientOption
         // An unreadable body counts as empty.
       }
       const cut = scrubSecret(body, apiKey).slice(0, 200);
-      const message = cut === "" ? `Baseten HTTP ${response.status}` : `Baseten HTTP ${response.status}: ${cut}`;
-      throw new ServiceHttpError(response.status, message, parseRetryAfterSeconds(response.headers.get("retry-after")));
+      const message =
+        cut === "" ? `Baseten HTTP ${response.status}` : `Baseten HTTP ${response.status}: ${cut}`;
+      throw new ServiceHttpError(
+        response.status,
+        message,
+        parseRetryAfterSeconds(response.headers.get("retry-after")),
+      );
     }
     const text = await response.text();
     let json: unknown;
@@ -87,7 +92,8 @@ export function createBasetenClient(apiKey: string, options: BasetenClientOption
     const parsed = completionSchema.safeParse(json);
     if (!parsed.success) throw new Error(`Baseten returned an unreadable reply: ${firstIssue(parsed.error)}`);
     const content = parsed.data.choices?.[0]?.message?.content;
-    if (typeof content !== "string" || content.trim() === "") throw new Error("Baseten returned empty content");
+    if (typeof content !== "string" || content.trim() === "")
+      throw new Error("Baseten returned empty content");
     return {
       text: content,
       usage: {

@@ -49,14 +49,19 @@ describe("service errors", () => {
 
   it("names its errors and writes the timeout", () => {
     const timeout = new ServiceTimeoutError(3000);
-    expect([timeout.name, timeout.message, timeout.timeoutMs]).toEqual(["ServiceTimeoutError", "timed out after 3000 ms", 3000]);
+    expect([timeout.name, timeout.message, timeout.timeoutMs]).toEqual([
+      "ServiceTimeoutError",
+      "timed out after 3000 ms",
+      3000,
+    ]);
     const http = new ServiceHttpError(503, "Baseten HTTP 503", 120000);
     expect([http.name, http.status, http.retryAfterMs]).toEqual(["ServiceHttpError", 503, 60000]);
   });
 });
 
 describe("toServiceError", () => {
-  const headers = (retryAfter?: string) => new Headers(retryAfter === undefined ? {} : { "retry-after": retryAfter });
+  const headers = (retryAfter?: string) =>
+    new Headers(retryAfter === undefined ? {} : { "retry-after": retryAfter });
 
   it("turns the library's rate limit into a service error with its wait", () => {
     const error = toServiceError(new JevRateLimitError(429, headers("2"), "Jev HTTP 429: slow down"));
@@ -65,8 +70,14 @@ describe("toServiceError", () => {
   });
 
   it("reads an answered failure's Retry-After header", () => {
-    expect(toServiceError(new JevApiError(503, headers("1.5"), "busy"))).toMatchObject({ status: 503, retryAfterMs: 1500 });
-    expect(toServiceError(new JevApiError(400, headers(), "bad"))).toMatchObject({ status: 400, retryAfterMs: undefined });
+    expect(toServiceError(new JevApiError(503, headers("1.5"), "busy"))).toMatchObject({
+      status: 503,
+      retryAfterMs: 1500,
+    });
+    expect(toServiceError(new JevApiError(400, headers(), "bad"))).toMatchObject({
+      status: 400,
+      retryAfterMs: undefined,
+    });
   });
 
   it("turns the library's timeout into a service timeout and passes anything else", () => {

@@ -79,7 +79,11 @@ export function toServiceError(error: unknown): unknown {
     return new ServiceHttpError(error.status, error.message, parseRetryAfterSeconds(error.retryAfter));
   }
   if (error instanceof JevApiError) {
-    return new ServiceHttpError(error.status, error.message, parseRetryAfterSeconds(error.headers.get("retry-after")));
+    return new ServiceHttpError(
+      error.status,
+      error.message,
+      parseRetryAfterSeconds(error.headers.get("retry-after")),
+    );
   }
   if (error instanceof JevTimeoutError) return new ServiceTimeoutError(error.timeoutMs);
   return error;

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { geminiFailure, geminiReply, startFakeGemini } from "../../../test-support/fakes/index.js";
-import { ServiceHttpError } from "./errors.js";
+import { isSignedOut, ServiceHttpError, SignedOutError } from "./errors.js";
 import { createGeminiClient } from "./gemini.js";
 import { GEMINI_MODEL, type WriterRequest } from "./types.js";
 
@@ -41,7 +41,13 @@ describe("createGeminiClient", () => {
 
   it("counts thought tokens as output", async () => {
     const { fake, client } = await setup();
-    fake.script(geminiReply('{"label":"x"}', { promptTokenCount: 900, candidatesTokenCount: 40, thoughtsTokenCount: 300 }));
+    fake.script(
+      geminiReply('{"label":"x"}', {
+        promptTokenCount: 900,
+        candidatesTokenCount: 40,
+        thoughtsTokenCount: 300,
+      }),
+    );
     expect(await client.generate(request)).toEqual({
       text: '{"label":"x"}',
       usage: { inputTokens: 900, outputTokens: 340 },
@@ -86,5 +92,11 @@ describe("createGeminiClient", () => {
     const error = (await client.generate(request).catch((e: unknown) => e)) as Error;
     expect(error.message).not.toContain(KEY);
     expect(error.message).toContain("[key]");
+  });
+
+  it("passes on a lost sign-in of an injected HTTP function", async () => {
+    const signedOut = () => Promise.reject(new SignedOutError());
+    const client = createGeminiClient(KEY, { baseUrl: "http://127.0.0.1:9", fetch: signedOut });
+    expect(isSignedOut(await client.generate(request).catch((e: unknown) => e))).toBe(true);
   });
 });

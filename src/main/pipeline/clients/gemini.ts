@@ -1,5 +1,11 @@
 /** The fallback writer, through the Gemini API's content generation. */
-import { ApiError, GoogleGenAI, ThinkingLevel, type GenerateContentResponse, type HttpOptions } from "@google/genai";
+import {
+  ApiError,
+  GoogleGenAI,
+  ThinkingLevel,
+  type GenerateContentResponse,
+  type HttpOptions,
+} from "@google/genai";
 import { scrubFailure, ServiceHttpError } from "./errors.js";
 import type { HttpFunction, WriterClient, WriterRequest, WriterResponse } from "./types.js";
 

@@ -1,7 +1,13 @@
 import { describe, expect, it } from "vitest";
 import { ManualClock } from "../../../test-support/clock.js";
 import { Hold, jevFailure, jevReply, startFakeJev } from "../../../test-support/fakes/index.js";
-import { isRateLimited, ServiceHttpError, ServiceTimeoutError } from "./errors.js";
+import {
+  isRateLimited,
+  isSignedOut,
+  ServiceHttpError,
+  ServiceTimeoutError,
+  SignedOutError,
+} from "./errors.js";
 import { createJevClient } from "./jev.js";
 import { JEV_BASE_URL, JEV_CLASSIFY_PATH } from "./jevWire.js";
 import type { JevRequest } from "./types.js";
@@ -16,7 +22,11 @@ const request: JevRequest = {
       instructions: "Is `transcript.newest` worth a card?",
       criteria: { true: "yes", false: "no" },
     },
-    component: { type: "choice", instructions: "Which card?", criteria: { decision: "A decision", none: null } },
+    component: {
+      type: "choice",
+      instructions: "Which card?",
+      criteria: { decision: "A decision", none: null },
+    },
   },
   purpose: "question_status",
 };
@@ -34,14 +44,21 @@ describe("createJevClient", () => {
 
   it("sends exactly model, state and questions (never a gate's purpose) and returns the answer", async () => {
     const { fake, client } = await setup();
-    const answers = { worth_drawing: { type: "noul", noul: 0.8 }, component: { type: "choice", choice: "none" } };
+    const answers = {
+      worth_drawing: { type: "noul", noul: 0.8 },
+      component: { type: "choice", choice: "none" },
+    };
     fake.script(jevReply(answers, { model: "jev-7", usage: { input_tokens: 321, output_tokens: 12 } }));
     const reply = await client.systemOne(request);
     expect(reply).toEqual({ model: "jev-7", answers, usage: { input_tokens: 321, output_tokens: 12 } });
     const sent = fake.received[0];
     expect([sent.method, sent.path]).toEqual(["POST", JEV_CLASSIFY_PATH]);
     expect(sent.headers["authorization"]).toBe(`Bearer ${KEY}`);
-    expect(sent.json).toStrictEqual({ model: request.model, state: request.state, questions: request.questions });
+    expect(sent.json).toStrictEqual({
+      model: request.model,
+      state: request.state,
+      questions: request.questions,
+    });
     expect(sent.body).not.toContain("question_status");
   });
 
@@ -100,5 +117,11 @@ describe("createJevClient", () => {
     fake.script(jevFailure(401, `unknown key ${KEY}`));
     const error = (await client.systemOne(request).catch((e: unknown) => e)) as Error;
     expect(error.message).toBe("Jev HTTP 401: unknown key [key]");
+  });
+
+  it("passes on a lost sign-in of an injected HTTP function", async () => {
+    const signedOut = () => Promise.reject(new SignedOutError());
+    const client = createJevClient(KEY, { baseUrl: "http://127.0.0.1:9", fetch: signedOut });
+    expect(isSignedOut(await client.systemOne(request).catch((e: unknown) => e))).toBe(true);
   });
 });

@@ -2,7 +2,13 @@
 import { realClock, type Clock } from "../../../shared/clock.js";
 import { scrubFailure, toServiceError } from "./errors.js";
 import { JevLibrary } from "./jevWire.js";
-import { JEV_TIMEOUT_MS, type HttpFunction, type JevClient, type JevRequest, type JevResponse } from "./types.js";
+import {
+  JEV_TIMEOUT_MS,
+  type HttpFunction,
+  type JevClient,
+  type JevRequest,
+  type JevResponse,
+} from "./types.js";
 
 export interface JevClientOptions {
   /** Replaces the library's HTTP function. */
@@ -34,7 +40,10 @@ export function createJevClient(apiKey: string, options: JevClientOptions = {}):
         return {
           model: answer.model,
           answers: answer.answers,
-          usage: { input_tokens: answer.usage?.input_tokens ?? 0, output_tokens: answer.usage?.output_tokens ?? 0 },
+          usage: {
+            input_tokens: answer.usage?.input_tokens ?? 0,
+            output_tokens: answer.usage?.output_tokens ?? 0,
+          },
         };
       } catch (error) {
         throw scrubFailure(toServiceError(error), apiKey);

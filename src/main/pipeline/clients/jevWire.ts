@@ -44,9 +44,7 @@ const tokenCount = z.number().int().nonnegative();
 export const jevWireResponseSchema = z.object({
   model: z.string(),
   answers: z.record(z.string(), z.unknown()),
-  usage: z
-    .object({ input_tokens: tokenCount.optional(), output_tokens: tokenCount.optional() })
-    .nullish(),
+  usage: z.object({ input_tokens: tokenCount.optional(), output_tokens: tokenCount.optional() }).nullish(),
 });
 export type JevWireResponse = z.infer<typeof jevWireResponseSchema>;
 
@@ -169,7 +167,8 @@ export class JevLibrary {
     }
     if (!response.ok) {
       const message = failureMessage(response.status, text);
-      if (isJevRateLimitStatus(response.status)) throw new JevRateLimitError(response.status, response.headers, message);
+      if (isJevRateLimitStatus(response.status))
+        throw new JevRateLimitError(response.status, response.headers, message);
       throw new JevApiError(response.status, response.headers, message);
     }
     let json: unknown;

@@ -8,7 +8,11 @@ import { DEEPSEEK_MODEL, type WriterRequest } from "./types.js";
 
 /** A call the test settles by hand, keeping the signal it was given. */
 function manualCall<T>() {
-  const call = { signal: undefined as AbortSignal | undefined, resolve: (_: T) => {}, reject: (_: unknown) => {} };
+  const call = {
+    signal: undefined as AbortSignal | undefined,
+    resolve: (_: T) => {},
+    reject: (_: unknown) => {},
+  };
   const start = (signal: AbortSignal) => {
     call.signal = signal;
     return new Promise<T>((resolve, reject) => Object.assign(call, { resolve, reject }));
@@ -126,9 +130,12 @@ describe("withTimeout", () => {
       fake.service.script({ ...chatReply('{"a":1}'), hold: new Hold() });
       const client = createBasetenClient("key-1234", { endpoint: fake.endpoint });
       const outer = new AbortController();
-      const result = withTimeout((s) => client.generate(request, { signal: s }), 3000, clock, outer.signal).catch(
-        (error: unknown) => error,
-      );
+      const result = withTimeout(
+        (s) => client.generate(request, { signal: s }),
+        3000,
+        clock,
+        outer.signal,
+      ).catch((error: unknown) => error);
       await fake.service.waitForRequests(1);
       outer.abort();
       const error = await result;

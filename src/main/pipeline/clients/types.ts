@@ -87,7 +87,10 @@ export interface Models {
 export const JEV_DEFAULT_MODEL = "jev-latest";
 export const DEEPSEEK_MODEL = "deepseek-ai/DeepSeek-V4-Flash-0731";
 export const GEMINI_MODEL = "gemini-3.8-flash";
-export const DEFAULT_MODELS: Readonly<Models> = Object.freeze({ jev: JEV_DEFAULT_MODEL, gemini: GEMINI_MODEL });
+export const DEFAULT_MODELS: Readonly<Models> = Object.freeze({
+  jev: JEV_DEFAULT_MODEL,
+  gemini: GEMINI_MODEL,
+});
 
 /** `max_tokens` of every chat-completions request. */
 export const BASETEN_MAX_TOKENS = 8192;
