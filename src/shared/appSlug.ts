@@ -19,7 +19,12 @@ export const CALL_APPS: readonly CallApp[] = [
   { name: "Webex", slug: "webex", bundlePrefixes: ["Cisco-Systems.Spark"] },
   { name: "Discord", slug: "discord", bundlePrefixes: ["com.hnc.Discord"] },
   { name: "Google Chrome", slug: "chrome", bundlePrefixes: ["com.google.Chrome"], browser: "Chrome" },
-  { name: "Safari", slug: "safari", bundlePrefixes: ["com.apple.Safari", "com.apple.WebKit.GPU"], browser: "Safari" },
+  {
+    name: "Safari",
+    slug: "safari",
+    bundlePrefixes: ["com.apple.Safari", "com.apple.WebKit.GPU"],
+    browser: "Safari",
+  },
   { name: "Arc", slug: "arc", bundlePrefixes: ["company.thebrowser.Browser"], browser: "Arc" },
   { name: "Microsoft Edge", slug: "edge", bundlePrefixes: ["com.microsoft.edgemac"], browser: "Edge" },
   { name: "Brave", slug: "brave", bundlePrefixes: ["com.brave.Browser"], browser: "Brave" },

@@ -48,7 +48,11 @@ describe("RunLog", () => {
     const b = new RunLog(path, new ManualClock());
     a.write({ type: "run_end" });
     b.write({ type: "run_start" });
-    expect(readRunLog(path).map((r) => (r as { type: string }).type)).toEqual(["run_start", "run_end", "run_start"]);
+    expect(readRunLog(path).map((r) => (r as { type: string }).type)).toEqual([
+      "run_start",
+      "run_end",
+      "run_start",
+    ]);
   });
 
   it("a failed append neither throws nor stops the run; it warns once", () => {

@@ -8,7 +8,15 @@ import type { Utterance } from "../../shared/transcript.js";
 export type OpenFields = { [key: string]: unknown };
 
 export const CALL_LOG_STATES = ["started", "paused", "resumed", "ended"] as const;
-export const HELPER_LOG_EVENTS = ["error", "stderr", "permission", "capture", "hello", "restart", "dead"] as const;
+export const HELPER_LOG_EVENTS = [
+  "error",
+  "stderr",
+  "permission",
+  "capture",
+  "hello",
+  "restart",
+  "dead",
+] as const;
 
 /**
  * Every record type of a run log and its fields (without `t` and `type`). This is the whole

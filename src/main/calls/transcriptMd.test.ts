@@ -16,7 +16,10 @@ describe("transcriptLine", () => {
   it.each([
     [line({ startMs: 65_400 }), "[01:05] You: Hello."],
     [line({ speaker: "others", startMs: 3_600_000 }), "[60:00] Others: Hello."],
-    [line({ text: "First part  \n  second\r\nthird\n\nfourth" }), "[00:00] You: First part second third fourth"],
+    [
+      line({ text: "First part  \n  second\r\nthird\n\nfourth" }),
+      "[00:00] You: First part second third fourth",
+    ],
   ])("%#", (utterance, expected) => {
     expect(transcriptLine(utterance)).toBe(expected);
   });

@@ -29,5 +29,7 @@ export function transcriptMarkdown(header: TranscriptHeader, utterances: readonl
   const day = `${start.getFullYear()}-${two(start.getMonth() + 1)}-${two(start.getDate())}`;
   const time = `${two(start.getHours())}:${two(start.getMinutes())}`;
   const title = header.title.replace(/\s+/g, " ").trim();
-  return [`# ${title}`, `${day} ${time} · ${header.app}`, "", ...utterances.map(transcriptLine), ""].join("\n");
+  return [`# ${title}`, `${day} ${time} · ${header.app}`, "", ...utterances.map(transcriptLine), ""].join(
+    "\n",
+  );
 }

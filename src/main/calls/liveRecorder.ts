@@ -1,0 +1,178 @@
+/** Writes the folder of the running call: every 10 s, and once more when the call stops. */
+import { join } from "node:path";
+import type { CanvasState } from "../../shared/canvas/types.js";
+import type { Clock } from "../../shared/clock.js";
+import type { Utterance } from "../../shared/transcript.js";
+import { writeJsonAtomic, writeTextAtomic } from "./atomic.js";
+import type { DrawingStopped, SessionMeta } from "./sessionStore.js";
+import { transcriptMarkdown } from "./transcriptMd.js";
+
+/** The autosave period. */
+export const SNAPSHOT_MS = 10000;
+
+export const SESSION_FILE = "session.json";
+export const CANVAS_FILE = "canvas.json";
+export const MEETING_FILE = "meeting.json";
+export const TRANSCRIPT_FILE = "transcript.md";
+export const LOG_FILE = "log.jsonl";
+
+/** What the call controller hands to every save. */
+export interface RecorderData {
+  /** Every line of the call so far. */
+  utterances: readonly Utterance[];
+  canvas: CanvasState;
+  costUsd: number;
+  /** Time since the call started, by the call controller's clock. */
+  durationMs: number;
+  drawingStopped?: DrawingStopped | null;
+}
+
+/** The record's fields in their written order, without absent ones. */
+export function metaRecord(meta: SessionMeta): SessionMeta {
+  const ordered: SessionMeta = {
+    schema: 1,
+    id: meta.id,
+    title: meta.title,
+    app: meta.app,
+    bundleId: meta.bundleId,
+    startedAt: meta.startedAt,
+    updatedAt: meta.updatedAt,
+    endedAt: meta.endedAt,
+    durationMs: meta.durationMs,
+    status: meta.status,
+    utteranceCount: meta.utteranceCount,
+    costUsd: meta.costUsd,
+    share: meta.share,
+    drawingStopped: meta.drawingStopped,
+  };
+  for (const key of Object.keys(ordered) as (keyof SessionMeta)[]) {
+    if (ordered[key] === undefined) delete ordered[key];
+  }
+  return ordered;
+}
+
+export function writeMeta(dir: string, meta: SessionMeta): void {
+  writeJsonAtomic(join(dir, SESSION_FILE), metaRecord(meta));
+}
+
+/** The title of the first titled topic in canvas order, whitespace collapsed; null when none has one. */
+export function topicTitle(canvas: CanvasState): string | null {
+  for (const topic of canvas.topics) {
+    const title = topic.title?.replace(/\s+/g, " ").trim();
+    if (title) return title;
+  }
+  return null;
+}
+
+export interface LiveRecorderInit {
+  id: string;
+  dir: string;
+  /** The title given at creation; kept until a topic has a title. */
+  title: string;
+  /** The record as written at creation. */
+  meta: SessionMeta;
+  now: () => Date;
+}
+
+export class LiveRecorder {
+  readonly id: string;
+  readonly dir: string;
+  /** The call's run log. */
+  readonly logPath: string;
+  private readonly creationTitle: string;
+  private readonly now: () => Date;
+  private written: SessionMeta;
+  // What the files on disk hold, so a save writes only what changed.
+  private meetingCount = 0;
+  private meetingTitle: string | null = null;
+  private canvasVersion: number | null = null;
+  private transcriptCount = 0;
+  private transcriptTitle: string | null = null;
+
+  constructor(init: LiveRecorderInit) {
+    this.id = init.id;
+    this.dir = init.dir;
+    this.logPath = join(init.dir, LOG_FILE);
+    this.creationTitle = init.title;
+    this.now = init.now;
+    this.written = init.meta;
+  }
+
+  /** The call's record as last written. */
+  get meta(): SessionMeta {
+    return this.written;
+  }
+
+  /**
+   * Writes what changed since the last save ("session.json" always); a final save writes every
+   * file and ends the call. A failure stops the save there and is logged; the next save writes
+   * again. Returns whether the whole save succeeded.
+   */
+  save(data: RecorderData, final = false): boolean {
+    const at = this.now().toISOString();
+    const title = topicTitle(data.canvas) ?? this.creationTitle;
+    const count = data.utterances.length;
+    try {
+      if (count > 0 && (final || count !== this.meetingCount || title !== this.meetingTitle)) {
+        writeJsonAtomic(join(this.dir, MEETING_FILE), {
+          id: this.id,
+          title,
+          source: "live",
+          language: "original",
+          utterances: data.utterances,
+        });
+        this.meetingCount = count;
+        this.meetingTitle = title;
+      }
+      if (final || count !== this.transcriptCount || title !== this.transcriptTitle) {
+        const header = { title, app: this.written.app, startedAt: this.written.startedAt };
+        writeTextAtomic(join(this.dir, TRANSCRIPT_FILE), transcriptMarkdown(header, data.utterances));
+        this.transcriptCount = count;
+        this.transcriptTitle = title;
+      }
+      if (final || data.canvas.version !== this.canvasVersion) {
+        writeJsonAtomic(join(this.dir, CANVAS_FILE), {
+          savedAt: at,
+          version: data.canvas.version,
+          state: data.canvas,
+        });
+        this.canvasVersion = data.canvas.version;
+      }
+      const meta: SessionMeta = {
+        ...this.written,
+        title,
+        utteranceCount: count,
+        costUsd: data.costUsd,
+        updatedAt: at,
+        ...(data.drawingStopped ? { drawingStopped: data.drawingStopped } : {}),
+        ...(final ? { status: "ended" as const, endedAt: at, durationMs: data.durationMs } : {}),
+      };
+      writeMeta(this.dir, meta);
+      this.written = meta;
+      return true;
+    } catch (err) {
+      console.error("Cannot save session", err);
+      return false;
+    }
+  }
+
+  /** Saves `getData()` every `SNAPSHOT_MS` on the clock, the first time one period from now. Returns the stop. */
+  autosave(getData: () => RecorderData, clock: Clock): () => void {
+    let stopped = false;
+    let handle: unknown;
+    const tick = () => {
+      if (stopped) return;
+      try {
+        this.save(getData());
+      } catch (err) {
+        console.error("Cannot save session", err);
+      }
+      if (!stopped) handle = clock.setTimeout(tick, SNAPSHOT_MS);
+    };
+    handle = clock.setTimeout(tick, SNAPSHOT_MS);
+    return () => {
+      stopped = true;
+      clock.clearTimeout(handle);
+    };
+  }
+}

@@ -1,0 +1,545 @@
+import { existsSync, mkdirSync, readFileSync, renameSync, rmSync, utimesSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { callClock, canvasOf, linesOf } from "../../test-support/calls.js";
+import { tempDir } from "../../test-support/tmp.js";
+import { RunLog } from "./runLog.js";
+import { SessionStore, parseMeta, readMeta, type SessionMeta, type TrashFn } from "./sessionStore.js";
+
+const NOTE = { name: "Note", bundleId: null };
+const ZOOM = { name: "Zoom", bundleId: "us.zoom.xos" };
+
+const readJson = (path: string) => JSON.parse(readFileSync(path, "utf8"));
+
+function setup() {
+  const { clock, now } = callClock();
+  const base = tempDir();
+  const root = join(base, "sessions");
+  const store = new SessionStore(root, now);
+  // A trash that moves folders into a folder of its own, or fails on demand.
+  const trashDir = join(base, "Trash");
+  mkdirSync(trashDir);
+  let trashError: Error | null = null;
+  const trash: TrashFn = async (folder) => {
+    if (trashError) throw trashError;
+    renameSync(folder, join(trashDir, folder.split(/[\\/]/).pop()!));
+  };
+  return {
+    clock,
+    base,
+    root,
+    store,
+    trash,
+    trashDir,
+    failTrash: (err: Error) => (trashError = err),
+  };
+}
+
+/** An ended call with `n` lines, started `minutes` after 09:05:02. */
+async function endedCall(ctx: ReturnType<typeof setup>, n = 2, app = NOTE) {
+  const recorder = ctx.store.create(app);
+  recorder.save(
+    { utterances: linesOf(n), canvas: canvasOf(n, ["Budget"]), costUsd: 0.1, durationMs: 9000 },
+    true,
+  );
+  await ctx.clock.advance(60_000);
+  return recorder;
+}
+
+const baseMeta: SessionMeta = {
+  schema: 1,
+  id: "2025-03-07T09-05-02-zoom",
+  title: "Zoom call · 09:05",
+  app: "Zoom",
+  bundleId: "us.zoom.xos",
+  startedAt: "2025-03-07T09:05:02.000Z",
+  updatedAt: "2025-03-07T09:06:02.000Z",
+  status: "ended",
+  utteranceCount: 2,
+  costUsd: 0.25,
+};
+
+afterEach(() => {
+  vi.restoreAllMocks();
+});
+
+describe("readMeta", () => {
+  const share = { id: "s1", url: "https://x/s1", sharedAt: baseMeta.updatedAt, backend: "prod" as const };
+
+  it.each<[string, Record<string, unknown>, Partial<SessionMeta> | null]>([
+    ["a whole record", { share, drawingStopped: { atMs: 5, reason: "signed_out" } }, {}],
+    ["an unknown key, dropped", { extra: 1 }, {}],
+    ["an unknown key inside share, dropped", { share: { ...share, extra: 1 } }, { share }],
+    [
+      "a backend that is neither dev nor prod, absent",
+      { share: { ...share, backend: "staging" } },
+      { share: { id: "s1", url: "https://x/s1", sharedAt: baseMeta.updatedAt } },
+    ],
+    [
+      "drawingStopped without a number atMs, absent",
+      { drawingStopped: { atMs: "5", reason: "signed_out" } },
+      { drawingStopped: undefined },
+    ],
+    [
+      "drawingStopped with another reason, absent",
+      { drawingStopped: { atMs: 5, reason: "quota" } },
+      { drawingStopped: undefined },
+    ],
+    ["drawingStopped null, absent", { drawingStopped: null }, { drawingStopped: undefined }],
+    [
+      "slack and notion sends",
+      {
+        share: {
+          slack: { channelId: "C1", channelName: "team", sentAt: "t" },
+          notion: { pageId: "p", sentAt: "t", logId: "g" },
+        },
+      },
+      {},
+    ],
+    ["schema 2", { schema: 2 }, null],
+    ["no schema", { schema: undefined }, null],
+    ["another status", { status: "paused" }, null],
+    ["a text utteranceCount", { utteranceCount: "2" }, null],
+    ["a missing bundleId", { bundleId: undefined }, null],
+    ["a null endedAt", { endedAt: null }, null],
+    ["a share url of the wrong type", { share: { ...share, url: 5 } }, null],
+    ["a slack send without its channel", { share: { slack: { channelName: "team", sentAt: "t" } } }, null],
+  ])("%s", (_name, change, expected) => {
+    const value = { ...baseMeta, ...change };
+    const parsed = parseMeta(value);
+    if (expected === null) {
+      expect(parsed).toBeNull();
+      return;
+    }
+    const want = { ...value, ...expected } as Record<string, unknown>;
+    delete want.extra;
+    for (const key of Object.keys(want)) if (want[key] === undefined) delete want[key];
+    expect(parsed).toEqual(want);
+    expect(Object.keys(parsed!)).not.toContain("extra");
+  });
+
+  it.each([
+    ["a missing file", null],
+    ["bad JSON", "{ nope"],
+    ["an array", "[]"],
+  ])("reads %s as no record", (_name, text) => {
+    const file = join(tempDir(), "session.json");
+    if (text !== null) writeFileSync(file, text);
+    expect(readMeta(file)).toBeNull();
+  });
+});
+
+describe("SessionStore", () => {
+  describe("create", () => {
+    it("never overwrites a stored call: a clashing folder gets -2, -3", () => {
+      const ctx = setup();
+      const first = ctx.store.create(NOTE);
+      const before = readFileSync(join(first.dir, "session.json"), "utf8");
+      const second = ctx.store.create(NOTE);
+      const third = ctx.store.create(NOTE);
+      expect([first.id, second.id, third.id]).toEqual([
+        "2025-03-07T09-05-02-note",
+        "2025-03-07T09-05-02-note-2",
+        "2025-03-07T09-05-02-note-3",
+      ]);
+      expect(readFileSync(join(first.dir, "session.json"), "utf8")).toBe(before);
+      expect(readJson(join(third.dir, "session.json")).id).toBe("2025-03-07T09-05-02-note-3");
+      expect(ctx.store.list().map((row) => row.id)).toEqual([third.id, second.id, first.id]);
+    });
+
+    it("writes new calls to the write folder", () => {
+      const ctx = setup();
+      const other = join(ctx.base, "accounts", "a", "sessions");
+      ctx.store.use({ read: null, write: other });
+      const recorder = ctx.store.create(ZOOM);
+      expect(existsSync(join(other, recorder.id, "session.json"))).toBe(true);
+      expect(ctx.store.list()).toEqual([]);
+      expect(ctx.store.dir(recorder.id)).toBeNull();
+      ctx.store.use({ read: other, write: other });
+      expect(ctx.store.list().map((row) => row.id)).toEqual([recorder.id]);
+    });
+  });
+
+  describe("list", () => {
+    it("lists folders newest first, files ignored, an unreadable record as such", async () => {
+      const ctx = setup();
+      const a = await endedCall(ctx);
+      const b = ctx.store.create(ZOOM);
+      mkdirSync(join(ctx.root, "2024-01-01T00-00-00-broken"));
+      writeFileSync(join(ctx.root, "2024-01-01T00-00-00-broken", "session.json"), "{ cut");
+      writeFileSync(join(ctx.root, "agenda-draft.md"), "Budget");
+      expect(ctx.store.list()).toEqual([
+        {
+          id: b.id,
+          title: "Zoom call · 09:06",
+          app: "Zoom",
+          startedAt: b.meta.startedAt,
+          durationMs: null,
+          status: "live",
+        },
+        {
+          id: a.id,
+          title: "Budget",
+          app: "Note",
+          startedAt: a.meta.startedAt,
+          durationMs: 9000,
+          status: "ended",
+        },
+        {
+          id: "2024-01-01T00-00-00-broken",
+          title: "2024-01-01T00-00-00-broken",
+          app: "",
+          startedAt: "",
+          durationMs: null,
+          status: "unreadable",
+        },
+      ]);
+    });
+
+    it("lists nothing when the folder does not exist", () => {
+      expect(new SessionStore(join(tempDir(), "none")).list()).toEqual([]);
+    });
+  });
+
+  describe("ids from a page", () => {
+    it.each([
+      ["a climbing relative path", "../2025-03-07T09-05-02-note"],
+      ["a path inside the id", "2025-03-07T09-05-02-note/../../x"],
+      ["upper case after the time", "2025-03-07T09-05-02-Note"],
+      ["no application part", "2025-03-07T09-05-02"],
+      ["trailing text", "2025-03-07T09-05-02-note/session.json"],
+      ["the calls folder itself", "."],
+    ])("refuses %s in dir, load, meta, updateShare and delete", async (_name, id) => {
+      const ctx = setup();
+      await endedCall(ctx);
+      expect(ctx.store.dir(id)).toBeNull();
+      expect(ctx.store.load(id)).toEqual({ ok: false, error: "Unknown call" });
+      expect(ctx.store.meta(id)).toBeNull();
+      expect(() => ctx.store.updateShare(id, { id: "s" })).toThrow("Unknown call");
+      expect(await ctx.store.delete(id, ctx.trash)).toEqual({ ok: false, error: "Unknown call" });
+      expect(existsSync(join(ctx.root, "2025-03-07T09-05-02-note"))).toBe(true);
+    });
+  });
+
+  describe("load", () => {
+    it("opens an ended call with its canvas, lines, share, agenda and drawing stop", async () => {
+      const ctx = setup();
+      const recorder = ctx.store.create(ZOOM);
+      writeFileSync(join(recorder.dir, "agenda.md"), "1. Budget\n");
+      recorder.save(
+        {
+          utterances: linesOf(3),
+          canvas: canvasOf(4, ["Budget"]),
+          costUsd: 0.2,
+          durationMs: 3000,
+          drawingStopped: { atMs: 2500, reason: "signed_out" },
+        },
+        true,
+      );
+      ctx.store.updateShare(recorder.id, { id: "s1", url: "https://x/s1", backend: "dev" });
+      const result = ctx.store.load(recorder.id);
+      expect(result).toEqual({
+        ok: true,
+        call: {
+          row: {
+            id: recorder.id,
+            title: "Budget",
+            app: "Zoom",
+            startedAt: recorder.meta.startedAt,
+            durationMs: 3000,
+            status: "ended",
+          },
+          state: canvasOf(4, ["Budget"]),
+          utterances: linesOf(3),
+          share: { id: "s1", url: "https://x/s1", backend: "dev" },
+          agenda: "1. Budget\n",
+          drawingStopped: { atMs: 2500, reason: "signed_out" },
+        },
+      });
+    });
+
+    it("opens an ended call without lines with no lines", () => {
+      const ctx = setup();
+      const recorder = ctx.store.create(NOTE);
+      recorder.save({ utterances: [], canvas: canvasOf(), costUsd: 0, durationMs: 1000 }, true);
+      const result = ctx.store.load(recorder.id);
+      expect(result.ok && result.call.utterances).toEqual([]);
+      expect(result.ok && result.call.agenda).toBeUndefined();
+    });
+
+    it.each<[string, (dir: string) => void, RegExp]>([
+      [
+        "a missing session.json",
+        (dir) => rmSync(join(dir, "session.json")),
+        /^Cannot open session\.json: invalid session\.json$/,
+      ],
+      [
+        "session.json of another format",
+        (dir) => writeFileSync(join(dir, "session.json"), '{"schema":2}'),
+        /^Cannot open session\.json: invalid session\.json$/,
+      ],
+      [
+        "a missing canvas.json",
+        (dir) => rmSync(join(dir, "canvas.json")),
+        /^Cannot open canvas\.json: ENOENT/,
+      ],
+      [
+        "canvas.json that is not JSON",
+        (dir) => writeFileSync(join(dir, "canvas.json"), '{"state": {'),
+        /^Cannot open canvas\.json: .+/,
+      ],
+      [
+        "canvas.json without topics",
+        (dir) =>
+          writeFileSync(join(dir, "canvas.json"), JSON.stringify({ state: { ...canvasOf(), topics: 3 } })),
+        /^Cannot open canvas\.json: state\.topics: /,
+      ],
+      [
+        "canvas.json holding null",
+        (dir) => writeFileSync(join(dir, "canvas.json"), "null"),
+        /^Cannot open canvas\.json: /,
+      ],
+      [
+        "a card without a type",
+        (dir) =>
+          writeFileSync(
+            join(dir, "canvas.json"),
+            JSON.stringify({ state: { ...canvasOf(), items: { a: { id: "a" } } } }),
+          ),
+        /^Cannot open canvas\.json: state\.items\.a\.componentId: /,
+      ],
+      [
+        "a missing meeting.json",
+        (dir) => rmSync(join(dir, "meeting.json")),
+        /^Cannot open meeting\.json: ENOENT/,
+      ],
+      [
+        "a damaged meeting.json",
+        (dir) => writeFileSync(join(dir, "meeting.json"), '{"id":'),
+        /^Cannot open meeting\.json: Not valid JSON/,
+      ],
+      [
+        "a meeting.json line without a speaker",
+        (dir) =>
+          writeFileSync(
+            join(dir, "meeting.json"),
+            JSON.stringify({
+              id: "x",
+              title: "x",
+              source: "live",
+              language: "original",
+              utterances: [{ id: "l1", text: "Hi" }],
+            }),
+          ),
+        /^Cannot open meeting\.json: utterances\[0\]\.speaker: /,
+      ],
+    ])("names the file that fails: %s", async (_name, damage, error) => {
+      const ctx = setup();
+      const recorder = await endedCall(ctx);
+      damage(recorder.dir);
+      const result = ctx.store.load(recorder.id);
+      expect(result.ok).toBe(false);
+      expect(!result.ok && result.error).toMatch(error);
+    });
+
+    it('answers "Unknown call" for an id without a folder, or while nothing is read', async () => {
+      const ctx = setup();
+      const recorder = await endedCall(ctx);
+      expect(ctx.store.load("2025-03-07T09-05-02-zoom")).toEqual({ ok: false, error: "Unknown call" });
+      ctx.store.use({ read: null, write: ctx.root });
+      expect(ctx.store.load(recorder.id)).toEqual({ ok: false, error: "Unknown call" });
+    });
+  });
+
+  describe("meta and updateShare", () => {
+    it("rewrites only the record's fields, replacing or removing the share", async () => {
+      const ctx = setup();
+      const recorder = await endedCall(ctx);
+      const file = join(recorder.dir, "session.json");
+      writeFileSync(file, JSON.stringify({ ...readJson(file), unknown: true }));
+      ctx.store.updateShare(recorder.id, {
+        id: "s1",
+        url: "https://x/s1",
+        sharedAt: "2025-03-07T10:00:00.000Z",
+        backend: "prod",
+        slack: { channelId: "C1", channelName: "team", sentAt: "2025-03-07T10:01:00.000Z" },
+      });
+      const shared = readJson(file);
+      expect(shared.unknown).toBeUndefined();
+      expect(shared.share.slack.channelName).toBe("team");
+      expect(ctx.store.meta(recorder.id)?.share?.backend).toBe("prod");
+      ctx.store.updateShare(recorder.id);
+      expect(readJson(file).share).toBeUndefined();
+      expect(ctx.store.meta(recorder.id)).toEqual({ ...recorder.meta });
+    });
+
+    it('throws "Unknown call" when the record does not read', async () => {
+      const ctx = setup();
+      const recorder = await endedCall(ctx);
+      expect(() => ctx.store.updateShare("2025-03-07T09-05-02-zoom", { id: "s" })).toThrow("Unknown call");
+      writeFileSync(join(recorder.dir, "session.json"), "{");
+      expect(ctx.store.meta(recorder.id)).toBeNull();
+      expect(() => ctx.store.updateShare(recorder.id, { id: "s" })).toThrow("Unknown call");
+    });
+  });
+
+  describe("endedCanvases", () => {
+    it("gives ended calls whose canvas reads, newest first, skipping every other folder", async () => {
+      const ctx = setup();
+      const older = await endedCall(ctx, 1);
+      const damaged = await endedCall(ctx, 1);
+      writeFileSync(join(damaged.dir, "canvas.json"), "{");
+      const newer = await endedCall(ctx, 2);
+      const live = ctx.store.create(NOTE);
+      live.save({ utterances: [], canvas: canvasOf(), costUsd: 0, durationMs: 0 });
+      mkdirSync(join(ctx.root, "2030-01-01T00-00-00-junk"));
+      const got = ctx.store.endedCanvases();
+      expect(got.map((entry) => entry.id)).toEqual([newer.id, older.id]);
+      expect(got[0].meta.status).toBe("ended");
+      expect(got[0].state).toEqual(canvasOf(2, ["Budget"]));
+    });
+  });
+
+  describe("delete", () => {
+    it("moves an ended call to the Trash", async () => {
+      const ctx = setup();
+      const recorder = await endedCall(ctx);
+      expect(await ctx.store.delete(recorder.id, ctx.trash)).toEqual({ ok: true });
+      expect(existsSync(recorder.dir)).toBe(false);
+      expect(existsSync(join(ctx.trashDir, recorder.id, "session.json"))).toBe(true);
+    });
+
+    it("refuses the live call, and an id without a folder", async () => {
+      const ctx = setup();
+      const live = ctx.store.create(ZOOM);
+      expect(await ctx.store.delete(live.id, ctx.trash)).toEqual({
+        ok: false,
+        error: "The live call cannot be deleted",
+      });
+      expect(existsSync(live.dir)).toBe(true);
+      expect(await ctx.store.delete("2025-03-07T09-05-02-note", ctx.trash)).toEqual({
+        ok: false,
+        error: "Unknown call",
+      });
+    });
+
+    it("gives the Trash's failure message and keeps the folder", async () => {
+      const ctx = setup();
+      const recorder = await endedCall(ctx);
+      ctx.failTrash(new Error("The operation couldn't be completed."));
+      expect(await ctx.store.delete(recorder.id, ctx.trash)).toEqual({
+        ok: false,
+        error: "The operation couldn't be completed.",
+      });
+      expect(existsSync(recorder.dir)).toBe(true);
+    });
+
+    it("deletes an unreadable call", async () => {
+      const ctx = setup();
+      const recorder = await endedCall(ctx);
+      writeFileSync(join(recorder.dir, "session.json"), "");
+      expect(await ctx.store.delete(recorder.id, ctx.trash)).toEqual({ ok: true });
+    });
+  });
+
+  describe("recover", () => {
+    it("rebuilds a live call from its run log's 40 lines when the record counts 30", async () => {
+      const ctx = setup();
+      const recorder = ctx.store.create(ZOOM);
+      const log = new RunLog(recorder.logPath, ctx.clock);
+      const lines = linesOf(40);
+      log.write({ type: "run_start", meetingId: recorder.id });
+      lines.slice(0, 30).forEach((utterance) => log.write({ type: "utterance", utterance }));
+      recorder.save({
+        utterances: lines.slice(0, 30),
+        canvas: canvasOf(6, ["Pricing"]),
+        costUsd: 0.3,
+        durationMs: 30_000,
+      });
+      log.write({ type: "utterance", utterance: { id: "bad", speaker: "someone" } as never });
+      lines.slice(30).forEach((utterance) => log.write({ type: "utterance", utterance }));
+      log.write({ type: "utterance", utterance: lines[3] });
+      const mtime = new Date("2025-03-07T09:40:00.000Z");
+      utimesSync(recorder.logPath, mtime, mtime);
+      const transcriptBefore = readFileSync(join(recorder.dir, "transcript.md"), "utf8");
+
+      expect(ctx.store.recover()).toEqual([recorder.id]);
+      const meta = readJson(join(recorder.dir, "session.json"));
+      expect(meta).toMatchObject({
+        status: "interrupted",
+        endedAt: mtime.toISOString(),
+        durationMs: 39_800,
+        utteranceCount: 40,
+        title: "Pricing",
+      });
+      expect(readJson(join(recorder.dir, "meeting.json"))).toEqual({
+        id: recorder.id,
+        title: "Pricing",
+        source: "live",
+        language: "original",
+        utterances: lines,
+      });
+      expect(readFileSync(join(recorder.dir, "transcript.md"), "utf8")).toBe(transcriptBefore);
+      const opened = ctx.store.load(recorder.id);
+      expect(opened.ok && opened.call.utterances).toHaveLength(40);
+      expect(opened.ok && opened.call.row.status).toBe("interrupted");
+      expect(ctx.store.recover()).toEqual([]);
+    });
+
+    it("keeps meeting.json when the log holds no more lines, and reads a log cut off mid-line", async () => {
+      const ctx = setup();
+      const recorder = ctx.store.create(NOTE);
+      const log = new RunLog(recorder.logPath, ctx.clock);
+      linesOf(5).forEach((utterance) => log.write({ type: "utterance", utterance }));
+      recorder.save({ utterances: linesOf(6), canvas: canvasOf(1), costUsd: 0, durationMs: 0 });
+      writeFileSync(recorder.logPath, readFileSync(recorder.logPath, "utf8") + '{"t":9,"type":"utter');
+      const meetingBefore = readFileSync(join(recorder.dir, "meeting.json"), "utf8");
+      ctx.store.recover();
+      expect(readFileSync(join(recorder.dir, "meeting.json"), "utf8")).toBe(meetingBefore);
+      expect(readJson(join(recorder.dir, "session.json"))).toMatchObject({
+        status: "interrupted",
+        utteranceCount: 6,
+        durationMs: 4800,
+      });
+    });
+
+    it("marks a call interrupted before its first save, which lists but does not open", () => {
+      const ctx = setup();
+      const recorder = ctx.store.create(NOTE);
+      expect(ctx.store.recover()).toEqual([recorder.id]);
+      expect(readJson(join(recorder.dir, "session.json"))).toMatchObject({
+        status: "interrupted",
+        endedAt: recorder.meta.updatedAt,
+        durationMs: 0,
+        utteranceCount: 0,
+      });
+      expect(ctx.store.list()[0].status).toBe("interrupted");
+      const result = ctx.store.load(recorder.id);
+      expect(!result.ok && result.error).toMatch(/^Cannot open canvas\.json: /);
+    });
+
+    it("leaves ended and unreadable calls alone and recovers the write folder only", async () => {
+      const ctx = setup();
+      const ended = await endedCall(ctx);
+      const before = readFileSync(join(ended.dir, "session.json"), "utf8");
+      mkdirSync(join(ctx.root, "2024-01-01T00-00-00-x"));
+      const other = join(ctx.base, "other");
+      const elsewhere = new SessionStore(other, () => new Date(2025, 0, 1)).create(NOTE);
+      ctx.store.use({ read: other, write: ctx.root });
+      expect(ctx.store.recover()).toEqual([]);
+      expect(readFileSync(join(ended.dir, "session.json"), "utf8")).toBe(before);
+      expect(readJson(join(elsewhere.dir, "session.json")).status).toBe("live");
+    });
+
+    it("goes on past a call it cannot rewrite", async () => {
+      const ctx = setup();
+      const first = ctx.store.create(NOTE);
+      await ctx.clock.advance(1000);
+      const second = ctx.store.create(NOTE);
+      mkdirSync(join(second.dir, "session.json.tmp"));
+      const error = vi.spyOn(console, "error").mockImplementation(() => {});
+      expect(ctx.store.recover()).toEqual([first.id]);
+      expect(error).toHaveBeenCalledTimes(1);
+    });
+  });
+});

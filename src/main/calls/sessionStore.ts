@@ -1,0 +1,431 @@
+/** The call store: one folder per call, listed, opened, shared, deleted and recovered. */
+import { existsSync, mkdirSync, readdirSync, readFileSync, rmdirSync, statSync } from "node:fs";
+import { join } from "node:path";
+import { z } from "zod";
+import { appSlug } from "../../shared/appSlug.js";
+import type { CanvasState } from "../../shared/canvas/types.js";
+import { realClock } from "../../shared/clock.js";
+import { isSessionId } from "../../shared/ids.js";
+import { firstIssue } from "../../shared/issues.js";
+import { parseMeetingJson, utteranceSchema, type Utterance } from "../../shared/transcript.js";
+import { AGENDA_FILE } from "./agendaStore.js";
+import { writeJsonAtomic } from "./atomic.js";
+import {
+  CANVAS_FILE,
+  LOG_FILE,
+  LiveRecorder,
+  MEETING_FILE,
+  SESSION_FILE,
+  metaRecord,
+  writeMeta,
+} from "./liveRecorder.js";
+import { fileStamp, readRunLog } from "./runLog.js";
+
+export const SESSION_STATUSES = ["live", "ended", "interrupted"] as const;
+export type SessionStatus = (typeof SESSION_STATUSES)[number];
+
+// A damaged `backend` or `drawingStopped` reads as absent; every other wrong field makes the record unreadable.
+const absentWhenDamaged = <T extends z.ZodType>(schema: T) => schema.optional().catch(undefined);
+
+const drawingStoppedSchema = z.object({ atMs: z.number(), reason: z.literal("signed_out") });
+export type DrawingStopped = z.infer<typeof drawingStoppedSchema>;
+
+export const shareRecordSchema = z.object({
+  id: z.string().optional(),
+  url: z.string().optional(),
+  sharedAt: z.string().optional(),
+  backend: absentWhenDamaged(z.enum(["dev", "prod"])),
+  slack: z
+    .object({
+      channelId: z.string(),
+      channelName: z.string(),
+      sentAt: z.string(),
+      logId: z.string().optional(),
+    })
+    .optional(),
+  notion: z
+    .object({
+      pageId: z.string(),
+      url: z.string().optional(),
+      sentAt: z.string(),
+      logId: z.string().optional(),
+    })
+    .optional(),
+});
+export type ShareRecord = z.infer<typeof shareRecordSchema>;
+
+/** "session.json". Keys it does not name are dropped when read. */
+export const sessionMetaSchema = z.object({
+  schema: z.literal(1),
+  id: z.string(),
+  title: z.string(),
+  app: z.string(),
+  bundleId: z.string().nullable(),
+  startedAt: z.string(),
+  updatedAt: z.string(),
+  endedAt: z.string().optional(),
+  durationMs: z.number().optional(),
+  status: z.enum(SESSION_STATUSES),
+  utteranceCount: z.number(),
+  costUsd: z.number(),
+  share: shareRecordSchema.optional(),
+  drawingStopped: absentWhenDamaged(drawingStoppedSchema),
+});
+export type SessionMeta = z.infer<typeof sessionMetaSchema>;
+
+/** One row of the call list. */
+export interface SessionRow {
+  /** The folder's name. */
+  id: string;
+  title: string;
+  app: string;
+  startedAt: string;
+  durationMs: number | null;
+  status: SessionStatus | "unreadable";
+}
+
+/** An opened call. */
+export interface StoredCall {
+  row: SessionRow;
+  state: CanvasState;
+  utterances: Utterance[];
+  share?: ShareRecord;
+  /** The text of "agenda.md". */
+  agenda?: string;
+  drawingStopped?: DrawingStopped;
+}
+
+export type LoadResult = { ok: true; call: StoredCall } | { ok: false; error: string };
+export type DeleteResult = { ok: true } | { ok: false; error: string };
+
+/** The call of an ended call, for the memory agent. */
+export interface EndedCanvas {
+  id: string;
+  meta: SessionMeta;
+  state: CanvasState;
+}
+
+export interface CallFolders {
+  /** Null while nothing is to be read. */
+  read: string | null;
+  /** Where new calls go. */
+  write: string;
+}
+
+export interface CallApp {
+  name: string;
+  /** Null for a note. */
+  bundleId: string | null;
+}
+
+/** Moves a folder to the system's Trash; fails with the system's error. */
+export type TrashFn = (folder: string) => Promise<void> | void;
+
+const UNKNOWN_CALL = "Unknown call";
+
+const message = (err: unknown) => (err instanceof Error ? err.message : String(err));
+
+/** A parsed record of "session.json", or null when it is missing, not JSON or fails the check. */
+export function parseMeta(value: unknown): SessionMeta | null {
+  const parsed = sessionMetaSchema.safeParse(value);
+  if (!parsed.success) return null;
+  const meta = metaRecord(parsed.data);
+  if (meta.share) {
+    const share = { ...meta.share };
+    for (const key of Object.keys(share) as (keyof ShareRecord)[])
+      if (share[key] === undefined) delete share[key];
+    meta.share = share;
+  }
+  return meta;
+}
+
+/** The record of a "session.json" file, or null. */
+export function readMeta(file: string): SessionMeta | null {
+  try {
+    return parseMeta(JSON.parse(readFileSync(file, "utf8")));
+  } catch {
+    return null;
+  }
+}
+
+// Checked loosely: enough for the migration and the readers, the rest carried as stored.
+const storedCanvasSchema = z.object({
+  state: z.looseObject({
+    version: z.number(),
+    topics: z.array(z.looseObject({ id: z.string(), title: z.string().nullable() })),
+    currentTopicId: z.string(),
+    items: z.record(z.string(), z.looseObject({ id: z.string(), componentId: z.string() })),
+    rail: z.array(z.unknown()),
+  }),
+});
+
+/** The one place a stored canvas is brought to the current card model. */
+function migrateStoredCanvas(state: CanvasState): CanvasState {
+  return state;
+}
+
+type CanvasRead = { ok: true; state: CanvasState } | { ok: false; error: string };
+
+/** "canvas.json": checked, then migrated. Never throws. */
+export function readCanvasFile(file: string): CanvasRead {
+  try {
+    const value: unknown = JSON.parse(readFileSync(file, "utf8"));
+    const checked = storedCanvasSchema.safeParse(value);
+    if (!checked.success)
+      return { ok: false, error: firstIssue(checked.error, { fallback: "invalid canvas" }) };
+    const state = (value as { state: CanvasState }).state;
+    return { ok: true, state: migrateStoredCanvas(state) };
+  } catch (err) {
+    return { ok: false, error: message(err) };
+  }
+}
+
+function rowOf(name: string, meta: SessionMeta | null): SessionRow {
+  if (!meta) return { id: name, title: name, app: "", startedAt: "", durationMs: null, status: "unreadable" };
+  return {
+    id: name,
+    title: meta.title,
+    app: meta.app,
+    startedAt: meta.startedAt,
+    durationMs: meta.durationMs ?? null,
+    status: meta.status,
+  };
+}
+
+/** Folder names of a folder, last to first; none when it does not exist. */
+function folderNames(root: string | null): string[] {
+  if (root === null) return [];
+  let entries;
+  try {
+    entries = readdirSync(root, { withFileTypes: true });
+  } catch {
+    return [];
+  }
+  return entries
+    .filter((entry) => entry.isDirectory())
+    .map((entry) => entry.name)
+    .sort((a, b) => (a < b ? 1 : a > b ? -1 : 0));
+}
+
+function isFolder(path: string): boolean {
+  return statSync(path, { throwIfNoEntry: false })?.isDirectory() ?? false;
+}
+
+const two = (n: number) => String(n).padStart(2, "0");
+
+export class SessionStore {
+  private folders: CallFolders;
+  private readonly now: () => Date;
+
+  constructor(folder: string, now: () => Date = () => new Date(realClock.now())) {
+    this.folders = { read: folder, write: folder };
+    this.now = now;
+  }
+
+  /** Where calls are read from and written to (the signed-in account's calls folder). */
+  use(folders: CallFolders): void {
+    this.folders = { ...folders };
+  }
+
+  /** The folder of a call in the read folder; null for anything but a call id, or while nothing is read. */
+  dir(id: string): string | null {
+    if (!isSessionId(id) || this.folders.read === null) return null;
+    return join(this.folders.read, id);
+  }
+
+  /** Makes the folder of a new live call and its record; never reuses a stored call's folder. */
+  create(app: CallApp): LiveRecorder {
+    const at = this.now();
+    const root = this.folders.write;
+    mkdirSync(root, { recursive: true });
+    const base = `${fileStamp(at)}-${appSlug(app.name)}`;
+    let id = base;
+    for (let n = 2; ; n++) {
+      try {
+        mkdirSync(join(root, id));
+        break;
+      } catch (err) {
+        if ((err as NodeJS.ErrnoException).code !== "EEXIST") throw err;
+        id = `${base}-${n}`;
+      }
+    }
+    const dir = join(root, id);
+    const title = `${app.name}${app.bundleId ? " call" : ""} · ${two(at.getHours())}:${two(at.getMinutes())}`;
+    const iso = at.toISOString();
+    const meta: SessionMeta = {
+      schema: 1,
+      id,
+      title,
+      app: app.name,
+      bundleId: app.bundleId,
+      startedAt: iso,
+      updatedAt: iso,
+      status: "live",
+      utteranceCount: 0,
+      costUsd: 0,
+    };
+    try {
+      writeMeta(dir, meta);
+    } catch (err) {
+      try {
+        rmdirSync(dir);
+      } catch {
+        // The write error is the one to report.
+      }
+      throw err;
+    }
+    return new LiveRecorder({ id, dir, title, meta, now: this.now });
+  }
+
+  /** Every call folder of the read folder, newest first. */
+  list(): SessionRow[] {
+    const root = this.folders.read;
+    if (root === null) return [];
+    return folderNames(root).map((name) => rowOf(name, readMeta(join(root, name, SESSION_FILE))));
+  }
+
+  /** Opens a stored call. Never throws. */
+  load(id: string): LoadResult {
+    const dir = this.dir(id);
+    if (dir === null || !isFolder(dir)) return { ok: false, error: UNKNOWN_CALL };
+    const fail = (file: string, reason: string): LoadResult => ({
+      ok: false,
+      error: `Cannot open ${file}: ${reason}`,
+    });
+    const meta = readMeta(join(dir, SESSION_FILE));
+    if (!meta) return fail(SESSION_FILE, "invalid session.json");
+    const canvas = readCanvasFile(join(dir, CANVAS_FILE));
+    if (!canvas.ok) return fail(CANVAS_FILE, canvas.error);
+    let utterances: Utterance[] = [];
+    const meetingPath = join(dir, MEETING_FILE);
+    // A call that never had a line has no meeting.json.
+    if (meta.utteranceCount > 0 || existsSync(meetingPath)) {
+      let text: string;
+      try {
+        text = readFileSync(meetingPath, "utf8");
+      } catch (err) {
+        return fail(MEETING_FILE, message(err));
+      }
+      const meeting = parseMeetingJson(text);
+      if (!meeting.ok) return fail(MEETING_FILE, meeting.error);
+      utterances = meeting.meeting.utterances;
+    }
+    const call: StoredCall = { row: rowOf(id, meta), state: canvas.state, utterances };
+    if (meta.share) call.share = meta.share;
+    const agendaPath = join(dir, AGENDA_FILE);
+    try {
+      if (existsSync(agendaPath)) call.agenda = readFileSync(agendaPath, "utf8");
+    } catch {
+      // An unreadable agenda does not keep the call from opening.
+    }
+    if (meta.drawingStopped) call.drawingStopped = meta.drawingStopped;
+    return { ok: true, call };
+  }
+
+  /** The call's record; null for anything but a call id, while nothing is read, or when it does not read. */
+  meta(id: string): SessionMeta | null {
+    const dir = this.dir(id);
+    return dir === null ? null : readMeta(join(dir, SESSION_FILE));
+  }
+
+  /** Rewrites the record with `share` replaced, or removed when none is given. */
+  updateShare(id: string, share?: ShareRecord): void {
+    const meta = this.meta(id);
+    const dir = this.dir(id);
+    if (!meta || dir === null) throw new Error(UNKNOWN_CALL);
+    const next: SessionMeta = { ...meta, share };
+    writeMeta(dir, next);
+  }
+
+  /** Ended calls whose canvas reads, newest first; any folder that fails is skipped. */
+  endedCanvases(): EndedCanvas[] {
+    const root = this.folders.read;
+    if (root === null) return [];
+    const out: EndedCanvas[] = [];
+    for (const name of folderNames(root)) {
+      try {
+        const meta = readMeta(join(root, name, SESSION_FILE));
+        if (meta?.status !== "ended") continue;
+        const canvas = readCanvasFile(join(root, name, CANVAS_FILE));
+        if (canvas.ok) out.push({ id: name, meta, state: canvas.state });
+      } catch {
+        // skipped
+      }
+    }
+    return out;
+  }
+
+  /** Moves an ended or interrupted call to the Trash. */
+  async delete(id: string, trash: TrashFn): Promise<DeleteResult> {
+    const dir = this.dir(id);
+    if (dir === null || !isFolder(dir)) return { ok: false, error: UNKNOWN_CALL };
+    if (readMeta(join(dir, SESSION_FILE))?.status === "live") {
+      return { ok: false, error: "The live call cannot be deleted" };
+    }
+    try {
+      await trash(dir);
+      return { ok: true };
+    } catch (err) {
+      return { ok: false, error: message(err) };
+    }
+  }
+
+  /**
+   * Marks every call of the write folder that is still live (the application quit without the final
+   * save) as interrupted, rebuilding "meeting.json" from its run log when the log holds more lines.
+   */
+  recover(): string[] {
+    const root = this.folders.write;
+    const recovered: string[] = [];
+    for (const name of folderNames(root)) {
+      const dir = join(root, name);
+      try {
+        const meta = readMeta(join(dir, SESSION_FILE));
+        if (meta?.status !== "live") continue;
+        recoverCall(dir, meta);
+        recovered.push(name);
+      } catch (err) {
+        console.error(`Cannot recover call ${name}`, err);
+      }
+    }
+    return recovered;
+  }
+}
+
+/** The lines a run log holds: every valid "utterance" record, in order, the first of each id. */
+function loggedUtterances(logPath: string): Utterance[] {
+  const lines: Utterance[] = [];
+  const ids = new Set<string>();
+  for (const record of readRunLog(logPath)) {
+    if (typeof record !== "object" || record === null) continue;
+    const { type, utterance } = record as { type?: unknown; utterance?: unknown };
+    if (type !== "utterance") continue;
+    const parsed = utteranceSchema.safeParse(utterance);
+    if (!parsed.success || ids.has(parsed.data.id)) continue;
+    ids.add(parsed.data.id);
+    lines.push(parsed.data);
+  }
+  return lines;
+}
+
+function recoverCall(dir: string, meta: SessionMeta): void {
+  const logPath = join(dir, LOG_FILE);
+  const hasLog = existsSync(logPath);
+  const lines = hasLog ? loggedUtterances(logPath) : [];
+  if (lines.length > meta.utteranceCount) {
+    writeJsonAtomic(join(dir, MEETING_FILE), {
+      id: meta.id,
+      title: meta.title,
+      source: "live",
+      language: "original",
+      utterances: lines,
+    });
+  }
+  writeMeta(dir, {
+    ...meta,
+    status: "interrupted",
+    endedAt: hasLog ? statSync(logPath).mtime.toISOString() : meta.updatedAt,
+    durationMs: lines.reduce((latest, line) => Math.max(latest, line.endMs), 0),
+    utteranceCount: Math.max(lines.length, meta.utteranceCount),
+  });
+}
