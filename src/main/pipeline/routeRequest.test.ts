@@ -1,0 +1,369 @@
+import { describe, expect, it } from "vitest";
+import { initialCanvasState } from "../../shared/canvas/state.js";
+import type { CanvasState, Item, RailEntry } from "../../shared/canvas/types.js";
+import { LIBRARY } from "../../shared/library/index.js";
+import type { ComponentId } from "../../shared/text.js";
+import type { Utterance } from "../../shared/transcript.js";
+import {
+  RECENT_TOKEN_CAP,
+  RECENT_WINDOW_MS,
+  UNTITLED_TOPIC,
+  buildQuestions,
+  buildState,
+  estimateTokens,
+  itemSummary,
+  offeredComponents,
+  targetItems,
+} from "./routeRequest.js";
+
+function line(id: string, startMs: number, text = `line ${id}`, isFiller = false): Utterance {
+  return { id, speaker: "others", text, startMs, endMs: startMs + 1000, isFiller };
+}
+
+let nextSeq = 1;
+function card(id: string, over: Partial<Item> = {}): Item {
+  const seq = over.seq ?? nextSeq++;
+  return {
+    id,
+    topicId: "topic_1",
+    componentId: "claim",
+    status: "confirmed",
+    slots: null,
+    labelsFallback: false,
+    excerpt: `card ${id}`,
+    sourceUtteranceIds: [],
+    pinned: false,
+    order: seq,
+    seq,
+    compact: false,
+    requestId: "req_1",
+    ...over,
+  };
+}
+
+function canvasOf(items: Item[], over: Partial<CanvasState> = {}): CanvasState {
+  return {
+    ...initialCanvasState(),
+    items: Object.fromEntries(items.map((item) => [item.id, item])),
+    ...over,
+  };
+}
+
+const empty = initialCanvasState();
+
+describe("estimateTokens", () => {
+  it.each([
+    ["", 0],
+    ["abcd", 1],
+    ["abcde", 2],
+    ["\u{1F600}\u{1F600}\u{1F600}", 2],
+  ])("%j is %i tokens", (text, tokens) => {
+    expect(estimateTokens(text)).toBe(tokens);
+  });
+});
+
+describe("buildState transcript", () => {
+  const newestAt = 100000;
+
+  it("keeps lines that start up to 45 s before the first newest line", () => {
+    const released = [
+      line("u1", newestAt - RECENT_WINDOW_MS - 1000),
+      line("u2", newestAt - RECENT_WINDOW_MS),
+      line("u3", newestAt - 1000),
+      line("u4", newestAt),
+    ];
+    const state = buildState(released, ["u4"], empty, null);
+    expect(state.transcript.recent.map((l) => l.text)).toEqual(["line u2", "line u3"]);
+    expect(state.transcript.newest).toEqual([{ speaker: "others", text: "line u4" }]);
+  });
+
+  it("keeps exactly 4000 tokens and stops at the line that goes over", () => {
+    const half = "x".repeat((RECENT_TOKEN_CAP / 2) * 4);
+    const kept = buildState(
+      [line("u1", 1000, "small"), line("u2", 2000, half), line("u3", 3000, half), line("u4", 4000)],
+      ["u4"],
+      empty,
+      null,
+    );
+    expect(kept.transcript.recent.map((l) => l.text.length)).toEqual([half.length, half.length]);
+
+    const big = "y".repeat(RECENT_TOKEN_CAP * 4 + 1);
+    const none = buildState(
+      [line("u1", 1000, "small"), line("u2", 2000, big), line("u3", 3000)],
+      ["u3"],
+      empty,
+      null,
+    );
+    expect(none.transcript.recent).toEqual([]);
+  });
+
+  it("treats fillers before the newest lines as recent, and fillers between them as neither", () => {
+    const released = [
+      line("u1", 1000, "um", true),
+      line("u2", 2000, "first"),
+      line("u3", 3000, "uh", true),
+      line("u4", 4000, "second"),
+    ];
+    const state = buildState(released, ["u2", "u4"], empty, null);
+    expect(state.transcript.recent.map((l) => l.text)).toEqual(["um"]);
+    expect(state.transcript.newest.map((l) => l.text)).toEqual(["first", "second"]);
+  });
+
+  it("takes every released line as a candidate when none is newest", () => {
+    const state = buildState([line("u1", 0), line("u2", 500)], [], empty, null);
+    expect(state.transcript.recent.map((l) => l.text)).toEqual(["line u1", "line u2"]);
+    expect(state.transcript.newest).toEqual([]);
+  });
+});
+
+describe("buildState topic, rail and discussion", () => {
+  it("shows an untitled topic as the placeholder and leaves out an unknown discussion", () => {
+    const state = buildState([], [], empty, null);
+    expect(state.topic.title).toBe(UNTITLED_TOPIC);
+    expect(Object.keys(state)).toEqual(["transcript", "topic", "canvas", "rail"]);
+  });
+
+  it("adds the discussion last when given, and the topic's title", () => {
+    const canvas = canvasOf([], { topics: [{ id: "topic_1", title: "Pricing", startMs: 0, rating: null }] });
+    const state = buildState([], [], canvas, { summary: "We talked.", currentSection: "Plans" });
+    expect(state.topic.title).toBe("Pricing");
+    expect(Object.keys(state)).toEqual(["transcript", "topic", "canvas", "rail", "discussion"]);
+    expect(state.discussion).toEqual({ summary: "We talked.", currentSection: "Plans" });
+  });
+
+  it("lists the last five decisions: rail entries first, then decision cards in creation order", () => {
+    const rail: RailEntry[] = [1, 2, 3, 4].map((n) => ({
+      id: `rail_${n}`,
+      kind: "decision",
+      status: "confirmed",
+      text: `rail decision ${n}`,
+      sourceUtteranceIds: [],
+      requestId: "req_1",
+    }));
+    rail.push({
+      id: "rail_5",
+      kind: "decision",
+      status: "draft",
+      text: null,
+      sourceUtteranceIds: [],
+      requestId: "req_1",
+    });
+    const decisionCard = (id: string, slots: Item["slots"], over: Partial<Item> = {}) =>
+      card(id, { componentId: "decision", slots, ...over });
+    const canvas = canvasOf(
+      [
+        decisionCard("item_3", { decision: "card three" }, { seq: 30 }),
+        decisionCard("item_1", { decision: "card one" }, { seq: 10, topicId: "topic_1" }),
+        decisionCard("item_2", { decision: "card two" }, { seq: 20 }),
+        decisionCard("item_4", null, { seq: 40 }),
+        decisionCard("item_5", { decision: "merged" }, { seq: 50, mergedInto: "item_1" }),
+        decisionCard("item_6", { status: "agreed" }, { seq: 60 }),
+      ],
+      { rail },
+    );
+    expect(buildState([], [], canvas, null).rail.recentDecisions).toEqual([
+      "rail decision 3",
+      "rail decision 4",
+      "card one",
+      "card two",
+      "card three",
+    ]);
+  });
+
+  it("writes actions with their owners", () => {
+    const canvas = canvasOf(
+      [
+        card("item_1", { componentId: "action", slots: { task: "Send the deck", owner: "Nadia" } }),
+        card("item_2", { componentId: "action", slots: { task: "Book a room" } }),
+      ],
+      {
+        rail: [
+          {
+            id: "rail_1",
+            kind: "action",
+            status: "confirmed",
+            text: "Fix the form",
+            sourceUtteranceIds: [],
+            requestId: "req_1",
+            done: false,
+            owner: "Ravi",
+          },
+          {
+            id: "rail_2",
+            kind: "action",
+            status: "confirmed",
+            text: "Call back",
+            sourceUtteranceIds: [],
+            requestId: "req_1",
+            done: false,
+            owner: "",
+          },
+        ],
+      },
+    );
+    expect(buildState([], [], canvas, null).rail).toEqual({
+      recentDecisions: [],
+      recentActions: ["Ravi: Fix the form", "Call back", "Nadia: Send the deck", "Book a room"],
+    });
+  });
+});
+
+describe("targetItems", () => {
+  const ids = (items: Item[]) => items.map((item) => item.id);
+
+  it("lists the newest 12 of 14 sequence cards and nothing else", () => {
+    const items = [
+      ...Array.from({ length: 14 }, (_, i) =>
+        card(`seq_${i + 1}`, { seq: i + 1, componentId: i % 2 ? "steps" : "timeline" }),
+      ),
+      card("other", { seq: 15 }),
+    ];
+    expect(ids(targetItems(canvasOf(items)))).toEqual(Array.from({ length: 12 }, (_, i) => `seq_${i + 3}`));
+  });
+
+  it("fills the room after 3 timeline cards with the newest 9 others, in creation order", () => {
+    const items = Array.from({ length: 23 }, (_, i) =>
+      card(`item_${i + 1}`, { seq: i + 1, componentId: [0, 5, 21].includes(i) ? "timeline" : "risk" }),
+    );
+    expect(ids(targetItems(canvasOf(items)))).toEqual([
+      "item_1",
+      "item_6",
+      "item_14",
+      "item_15",
+      "item_16",
+      "item_17",
+      "item_18",
+      "item_19",
+      "item_20",
+      "item_21",
+      "item_22",
+      "item_23",
+    ]);
+  });
+
+  it("skips merged cards and other topics, keeps drafts and demoted cards", () => {
+    const canvas = canvasOf(
+      [
+        card("merged", { mergedInto: "draft" }),
+        card("elsewhere", { topicId: "topic_2" }),
+        card("draft", { status: "draft" }),
+        card("demoted", { demoted: true }),
+      ],
+      {
+        topics: [
+          { id: "topic_1", title: null, startMs: 0, rating: null },
+          { id: "topic_2", title: null, startMs: 0, rating: null },
+        ],
+      },
+    );
+    expect(ids(targetItems(canvas))).toEqual(["draft", "demoted"]);
+  });
+});
+
+describe("itemSummary", () => {
+  const texts: Record<string, string> = {
+    long: Array.from({ length: 20 }, (_, i) => `w${i + 1}`).join(" "),
+    short: "  just   a few\twords here  ",
+  };
+  const lookup = (id: string) => texts[id];
+
+  it("uses the component's summary of valid slots", () => {
+    const slots = LIBRARY.decision.sampleSlots;
+    expect(itemSummary(card("a", { componentId: "decision", slots }), lookup)).toBe(
+      LIBRARY.decision.summarize(slots),
+    );
+  });
+
+  it.each([
+    ["invalid slots fall back to the excerpt", { slots: { nope: 1 }, excerpt: "the excerpt" }, "the excerpt"],
+    [
+      "a 20-word first line gives 12 words and an ellipsis",
+      { excerpt: null, sourceUtteranceIds: ["long", "short"] },
+      "w1 w2 w3 w4 w5 w6 w7 w8 w9 w10 w11 w12\u2026",
+    ],
+    [
+      "a short line gives its words",
+      { excerpt: null, sourceUtteranceIds: ["short"] },
+      "just a few words here",
+    ],
+    ["an unknown line gives nothing", { excerpt: null, sourceUtteranceIds: ["gone"] }, ""],
+    ["no line gives nothing", { excerpt: null }, ""],
+  ] as const)("%s", (_, over, expected) => {
+    expect(itemSummary(card("a", over as Partial<Item>), lookup)).toBe(expected);
+  });
+
+  it("summarises the listed cards of the state with the released lines", () => {
+    const canvas = canvasOf([card("item_1", { excerpt: null, sourceUtteranceIds: ["u1"] })]);
+    const state = buildState([line("u1", 0, "what was said")], [], canvas, null);
+    expect(state.canvas.items).toEqual([{ id: "item_1", component: "claim", summary: "what was said" }]);
+  });
+});
+
+describe("buildQuestions", () => {
+  it("offers the enabled components in library order with claim last, then none", () => {
+    const order = Object.keys(buildQuestions([]).component.criteria);
+    expect(order).toEqual([
+      "agenda",
+      "decision",
+      "action",
+      "qa",
+      "options",
+      "matrix",
+      "prosCons",
+      "keyNumber",
+      "change",
+      "funnel",
+      "estimate",
+      "trend",
+      "steps",
+      "flow",
+      "causeEffect",
+      "breakdown",
+      "timeline",
+      "example",
+      "definition",
+      "risk",
+      "idea",
+      "status",
+      "claim",
+      "none",
+    ]);
+    expect(offeredComponents(0)).toEqual([
+      "qa",
+      "options",
+      "matrix",
+      "keyNumber",
+      "steps",
+      "breakdown",
+      "timeline",
+      "claim",
+    ]);
+    expect(Object.keys(buildQuestions([], 0).component.criteria)).toEqual([...offeredComponents(0), "none"]);
+  });
+
+  it("lists the last 12 items as targets after new", () => {
+    const items = Array.from({ length: 14 }, (_, i) => ({
+      id: `item_${i + 1}`,
+      component: "risk" as ComponentId,
+      summary: `s${i + 1}`,
+    }));
+    const targets = Object.keys(buildQuestions(items).target.criteria);
+    expect(targets).toEqual(["new", ...items.slice(2).map((item) => item.id)]);
+  });
+
+  it("asks the six questions with their exact texts (all 23 types, two cards)", async () => {
+    const questions = buildQuestions([
+      { id: "item_1", component: "steps", summary: "Onboarding: sign up \u2192 verify" },
+      { id: "item_4", component: "keyNumber", summary: "Churn: 4%" },
+    ]);
+    expect(Object.keys(questions)).toEqual([
+      "topic_shift",
+      "worth_drawing",
+      "component",
+      "target",
+      "decision_made",
+      "action_assigned",
+    ]);
+    await expect(JSON.stringify(questions, null, 2)).toMatchFileSnapshot("./__golden__/routeQuestions.json");
+  });
+});

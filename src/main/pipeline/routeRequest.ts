@@ -1,0 +1,241 @@
+/**
+ * The classifier's route request: the state record it reads for a batch of newest lines and the six
+ * questions asked about them, with the exact texts the classifier is shown.
+ */
+import { slotsOf } from "../../shared/canvas/readers.js";
+import type { CanvasState, Item } from "../../shared/canvas/types.js";
+import {
+  LIBRARY,
+  ROLLOUT_PHASE,
+  enabledTypes,
+  summarizeSlots,
+  type RolloutPhase,
+} from "../../shared/library/index.js";
+import { COMPONENT_IDS, excerpt, type ComponentId } from "../../shared/text.js";
+import type { Speaker, Utterance } from "../../shared/transcript.js";
+import type { JevQuestion } from "./clients/types.js";
+
+/** The recent lines start at most this long before the first newest line starts. */
+export const RECENT_WINDOW_MS = 45000;
+/** Most estimated tokens of the recent lines. */
+export const RECENT_TOKEN_CAP = 4000;
+/** Most canvas items listed. */
+export const MAX_CANVAS_ITEMS = 12;
+/** The topic title shown while the topic has none. */
+export const UNTITLED_TOPIC = "(no title yet)";
+/** Types always listed first among the canvas items. */
+export const SEQUENCES: readonly ComponentId[] = Object.freeze(["steps", "timeline"] as const);
+
+/** Most rail texts of each kind in the state. */
+const RAIL_RECENT = 5;
+/** Words of a source line used as a card's summary. */
+const SUMMARY_LINE_WORDS = 12;
+
+export type StateLine = { speaker: Speaker; text: string };
+
+export type CanvasItemEntry = { id: string; component: ComponentId; summary: string };
+
+/** What the theme agent knows of the discussion, as the session supplies it. */
+export type Discussion = { summary: string; currentSection: string };
+
+/** The state record of a route request, in key order. */
+export type RouteState = {
+  transcript: { recent: StateLine[]; newest: StateLine[] };
+  topic: { title: string };
+  canvas: { items: CanvasItemEntry[] };
+  rail: { recentDecisions: string[]; recentActions: string[] };
+  discussion?: Discussion;
+};
+
+/** The questions of a route request, in the order they are asked. */
+export type RouteQuestions = {
+  topic_shift: JevQuestion;
+  worth_drawing: JevQuestion;
+  component: JevQuestion;
+  target: JevQuestion;
+  decision_made: JevQuestion;
+  action_assigned: JevQuestion;
+};
+
+/** Estimated tokens of a text: UTF-16 length over 4, rounded up. */
+export function estimateTokens(text: string): number {
+  return Math.ceil(text.length / 4);
+}
+
+function stateLine(line: Utterance): StateLine {
+  return { speaker: line.speaker, text: line.text };
+}
+
+function bySeq(a: Item, b: Item): number {
+  return a.seq - b.seq;
+}
+
+/** The cards a route request lists: the current topic's unmerged cards, sequences first claimed, at most 12. */
+export function targetItems(canvas: CanvasState): Item[] {
+  const cards = Object.values(canvas.items)
+    .filter((item) => item.topicId === canvas.currentTopicId && item.mergedInto === undefined)
+    .sort(bySeq);
+  const sequences = cards.filter((item) => SEQUENCES.includes(item.componentId)).slice(-MAX_CANVAS_ITEMS);
+  const room = MAX_CANVAS_ITEMS - sequences.length;
+  const others = room > 0 ? cards.filter((item) => !SEQUENCES.includes(item.componentId)).slice(-room) : [];
+  return [...sequences, ...others].sort(bySeq);
+}
+
+function nonBlank(value: unknown): value is string {
+  return typeof value === "string" && value.trim() !== "";
+}
+
+/** The card's one-line summary: its valid slots' summary, else its excerpt, else its first line's first words. */
+export function itemSummary(item: Item, lineText: (id: string) => string | undefined): string {
+  if (item.slots !== null && item.slots !== undefined) {
+    const summary = summarizeSlots(item.componentId, item.slots);
+    if (summary !== null) return summary;
+  }
+  if (item.excerpt !== null && item.excerpt !== undefined && item.excerpt !== "") return item.excerpt;
+  const first = item.sourceUtteranceIds[0];
+  const text = first === undefined ? undefined : lineText(first);
+  if (text !== undefined) return excerpt(text, SUMMARY_LINE_WORDS);
+  return "";
+}
+
+function withOwner(owner: unknown, text: string): string {
+  return nonBlank(owner) ? `${owner}: ${text}` : text;
+}
+
+function recentRail(canvas: CanvasState, kind: "decision" | "action"): string[] {
+  const texts: string[] = [];
+  for (const entry of canvas.rail) {
+    if (entry.kind !== kind || !nonBlank(entry.text)) continue;
+    texts.push(withOwner(entry.kind === "action" ? entry.owner : undefined, entry.text));
+  }
+  const slot = kind === "decision" ? "decision" : "task";
+  for (const item of Object.values(canvas.items).sort(bySeq)) {
+    if (item.componentId !== kind || item.mergedInto !== undefined) continue;
+    if (item.slots === null) continue;
+    const slots = slotsOf(item);
+    if (!nonBlank(slots[slot])) continue;
+    texts.push(kind === "action" ? withOwner(slots.owner, slots[slot]) : slots[slot]);
+  }
+  return texts.slice(-RAIL_RECENT);
+}
+
+function recentLines(released: readonly Utterance[], firstNewestAt: number): Utterance[] {
+  const before = firstNewestAt < 0 ? released : released.slice(0, firstNewestAt);
+  const windowStart = (firstNewestAt < 0 ? 0 : released[firstNewestAt].startMs) - RECENT_WINDOW_MS;
+  const candidates = before.filter((line) => line.startMs >= windowStart);
+  const taken: Utterance[] = [];
+  let total = 0;
+  for (let at = candidates.length - 1; at >= 0; at--) {
+    total += estimateTokens(candidates[at].text);
+    if (total > RECENT_TOKEN_CAP) break;
+    taken.push(candidates[at]);
+  }
+  return taken.reverse();
+}
+
+/**
+ * The state record of a route request. `released` is every line released so far, fillers included,
+ * in release order; `newestIds` the lines asked about.
+ */
+export function buildState(
+  released: readonly Utterance[],
+  newestIds: readonly string[],
+  canvas: CanvasState,
+  discussion: Discussion | null,
+): RouteState {
+  const asked = new Set(newestIds);
+  const newest = released.filter((line) => asked.has(line.id));
+  const firstNewestAt = released.findIndex((line) => asked.has(line.id));
+  const texts = new Map(released.map((line) => [line.id, line.text]));
+  const topic = canvas.topics.find((t) => t.id === canvas.currentTopicId);
+  const state: RouteState = {
+    transcript: {
+      recent: recentLines(released, firstNewestAt).map(stateLine),
+      newest: newest.map(stateLine),
+    },
+    topic: { title: topic?.title ?? UNTITLED_TOPIC },
+    canvas: {
+      items: targetItems(canvas).map((item) => ({
+        id: item.id,
+        component: item.componentId,
+        summary: itemSummary(item, (id) => texts.get(id)),
+      })),
+    },
+    rail: { recentDecisions: recentRail(canvas, "decision"), recentActions: recentRail(canvas, "action") },
+  };
+  if (discussion)
+    state.discussion = { summary: discussion.summary, currentSection: discussion.currentSection };
+  return state;
+}
+
+/** The offered components: the enabled types in library order, claim moved last. */
+export function offeredComponents(phase: RolloutPhase = ROLLOUT_PHASE): ComponentId[] {
+  const enabled = new Set(enabledTypes(phase));
+  const offered = COMPONENT_IDS.filter((id) => id !== "claim" && enabled.has(id));
+  if (enabled.has("claim")) offered.push("claim");
+  return offered;
+}
+
+/** The six route questions for the listed canvas items (the last 12 become target options). */
+export function buildQuestions(
+  items: readonly CanvasItemEntry[],
+  phase: RolloutPhase = ROLLOUT_PHASE,
+): RouteQuestions {
+  const components: Record<string, string | null> = {};
+  for (const id of offeredComponents(phase)) components[id] = LIBRARY[id].whenToUse;
+  components.none = "None of these fit: small talk, logistics, or content not worth a visual.";
+
+  const targets: Record<string, string | null> = { new: "Something that is not already on the canvas." };
+  for (const item of items.slice(-MAX_CANVAS_ITEMS)) {
+    targets[item.id] = `Adds to canvas item ${item.id} (${item.component}): ${item.summary}`;
+  }
+
+  return {
+    topic_shift: {
+      type: "noul",
+      instructions:
+        "Has the conversation in `transcript.newest` moved to a different subject from `topic.title` and, when present, `discussion.currentSection`?",
+      criteria: {
+        true: "`transcript.newest` is about a different subject than `topic.title` and `discussion.currentSection`.",
+        false:
+          "`transcript.newest` continues, details, or briefly digresses from `topic.title` or `discussion.currentSection`.",
+      },
+    },
+    worth_drawing: {
+      type: "noul",
+      instructions:
+        "Does `transcript.newest` add substantive content worth showing visually, as opposed to small talk, filler, or logistics?",
+      criteria: {
+        true: "A fact, number, process, option, comparison, plan, question or point that belongs on a meeting whiteboard.",
+        false:
+          "Greetings, small talk, filler, audio or screen-sharing logistics, or a repeat of what is already on the canvas.",
+      },
+    },
+    component: {
+      type: "choice",
+      instructions: "Which component best fits `transcript.newest`?",
+      criteria: components,
+    },
+    target: {
+      type: "choice",
+      instructions: "Does `transcript.newest` extend one of `canvas.items`, or is it something new?",
+      criteria: targets,
+    },
+    decision_made: {
+      type: "noul",
+      instructions: "Did the group just agree on or finalise a decision in `transcript.newest`?",
+      criteria: {
+        true: 'An explicit agreement or final choice, such as "let\'s go with\u2026" or "we will remove\u2026".',
+        false: "Proposals, opinions, open discussion, or a decision that was made earlier.",
+      },
+    },
+    action_assigned: {
+      type: "noul",
+      instructions: "Did someone just commit to, or get assigned, a specific task in `transcript.newest`?",
+      criteria: {
+        true: 'A concrete task someone takes on or is given, such as "I\'ll fix the form" or "Nadia, can you send the deck".',
+        false: "General intentions, ideas, or a task that was mentioned earlier.",
+      },
+    },
+  };
+}
