@@ -1,0 +1,136 @@
+import { describe, expect, it } from "vitest";
+import { z } from "zod";
+import { getEntry } from "../../shared/library/index.js";
+import {
+  InvalidOutputError,
+  describeIssue,
+  dropEmptyStrings,
+  joined,
+  shortensAnyList,
+  sourceLines,
+  toGeminiSchema,
+  withCorrection,
+} from "./jsonReply.js";
+import type { WriterContext } from "./writerContext.js";
+
+describe("toGeminiSchema", () => {
+  it("exports a component's writer schema with its descriptions and nothing else", () => {
+    expect(toGeminiSchema(getEntry("decision").writerSchema)).toEqual({
+      type: "object",
+      properties: {
+        decision: { type: "string", description: "at most 20 words; names the object and the change" },
+        rationale: { type: "string", description: "at most 12 words" },
+        rejected: { maxItems: 6, type: "array", items: { type: "string", description: "at most 6 words" } },
+        decidedBy: { type: "string", description: "at most 6 words" },
+      },
+      required: ["decision"],
+      additionalProperties: false,
+    });
+  });
+
+  it("drops patterns, lengths, defaults and the schema version, keeping every property name", () => {
+    const schema = z.strictObject({
+      type: z.string().regex(/^a/u).min(2).max(9).describe("a field named type"),
+      pattern: z.number().int().min(1).max(3).default(2),
+      ["__proto__"]: z.enum(["x", "y"]),
+    });
+    const out = toGeminiSchema(schema);
+    expect(out).not.toHaveProperty("$schema");
+    expect(Object.getPrototypeOf(out)).toBe(Object.prototype);
+    const properties = out.properties as Record<string, Record<string, unknown>>;
+    expect(Object.keys(properties)).toEqual(["type", "pattern", "__proto__"]);
+    expect(properties.type).toEqual({ type: "string", description: "a field named type" });
+    expect(properties.pattern).toEqual({ type: "integer", minimum: 1, maximum: 3 });
+    expect(Object.getOwnPropertyDescriptor(properties, "__proto__")?.value).toEqual({
+      type: "string",
+      enum: ["x", "y"],
+    });
+  });
+
+  it("exports a part JSON Schema cannot express as accepting anything", () => {
+    const schema = z.strictObject({ when: z.date() });
+    expect(toGeminiSchema(schema).properties).toEqual({ when: {} });
+  });
+});
+
+describe("dropEmptyStrings", () => {
+  it("removes blank record texts at any depth and keeps blank list elements", () => {
+    expect(
+      dropEmptyStrings({ a: " ", b: "x", c: [{ d: "", e: 0 }, "  ", null], f: { g: "\n" }, h: false }),
+    ).toEqual({ b: "x", c: [{ e: 0 }, "  ", null], f: {}, h: false });
+  });
+
+  it("keeps a __proto__ key as an own field without touching the prototype", () => {
+    const parsed = JSON.parse('{"__proto__": {"polluted": "yes", "blank": ""}, "a": ""}') as unknown;
+    const out = dropEmptyStrings(parsed) as Record<string, unknown>;
+    expect(Object.getPrototypeOf(out)).toBe(Object.prototype);
+    expect((out as { polluted?: unknown }).polluted).toBeUndefined();
+    expect(Object.keys(out)).toEqual(["__proto__"]);
+    expect(Object.getOwnPropertyDescriptor(out, "__proto__")?.value).toEqual({ polluted: "yes" });
+    expect(z.strictObject({ a: z.string().optional() }).safeParse(out).success).toBe(false);
+  });
+
+  it("makes a blank optional field absent and a blank required field missing", () => {
+    const schema = z.strictObject({ task: z.string(), due: z.string().optional() });
+    expect(schema.parse(dropEmptyStrings({ task: "Send deck", due: "" }))).toEqual({ task: "Send deck" });
+    const failed = schema.safeParse(dropEmptyStrings({ task: "  " }));
+    expect(failed.success).toBe(false);
+    expect(failed.error?.issues[0].path).toEqual(["task"]);
+  });
+});
+
+describe("describeIssue", () => {
+  const data = { steps: [{ action: "a" }, { action: "b" }, { action: "Write the whole long action out" }], n: 3 };
+
+  it.each([
+    [["steps", 2, "action"], 'steps[2].action "Write the whole long action out": label must be at most 15 words'],
+    [["n"], "n: label must be at most 15 words"],
+    [["steps", 7, "action"], "steps[7].action: label must be at most 15 words"],
+    [["constructor"], "constructor: label must be at most 15 words"],
+    [[], "label must be at most 15 words"],
+  ] as const)("describes the issue at %j", (path, text) => {
+    expect(describeIssue(data, { path, message: "label must be at most 15 words" })).toBe(text);
+  });
+});
+
+describe("small helpers", () => {
+  it("builds the corrected prompt", () => {
+    expect(withCorrection("P", ["a", "b"])).toBe(
+      "P\n\nYour previous answer was rejected: a; b. Return the full JSON again within the limits.",
+    );
+  });
+
+  it("names an invalid output", () => {
+    const error = new InvalidOutputError("reply is not valid JSON", ["the reply was not valid JSON"]);
+    expect(error.message).toBe("invalid output: reply is not valid JSON");
+    expect(error.name).toBe("InvalidOutputError");
+    expect(error.problems).toEqual(["the reply was not valid JSON"]);
+  });
+
+  it.each([
+    [{ a: [1, 2] }, { a: [1] }, true],
+    [{ a: [1] }, { a: [1, 2] }, false],
+    [{ a: [1] }, {}, true],
+    [{ a: { b: "x" } }, { a: "x" }, true],
+    [{ a: { b: "x" } }, { a: ["x"] }, true],
+    [{ a: "x", b: 1 }, {}, false],
+    [{ rows: [{ cells: [1, 2] }] }, { rows: [{ cells: [1] }] }, true],
+    ["x", undefined, false],
+  ])("shortensAnyList(%j, %j) is %s", (before, after, expected) => {
+    expect(shortensAnyList(before, after)).toBe(expected);
+  });
+
+  it("joins texts and gathers the lines a card may be grounded in", () => {
+    const lines = [{ speaker: "you" as const, text: "b" }];
+    const context: WriterContext = {
+      topicTitle: null,
+      theme: null,
+      summary: null,
+      section: null,
+      before: [{ speaker: "others", text: "a" }],
+      after: [{ speaker: "others", text: "c" }],
+    };
+    expect(joined(sourceLines(lines, context))).toBe("a b c");
+    expect(sourceLines(lines)).toEqual(lines);
+  });
+});

@@ -1,0 +1,164 @@
+/**
+ * The JSON-reply helpers every AI agent shares: the response schema sent with a request, the
+ * cleaning and describing of a parsed reply, the corrected-retry prompt, and the lines a card may be
+ * grounded in. Imports nothing of the writer itself.
+ */
+import { z } from "zod";
+import { formatPath, type IssueLike } from "../../shared/issues.js";
+import type { WriterContext, WriterLine } from "./writerContext.js";
+
+/** The only JSON Schema keys a response schema sent to a writer model keeps. */
+export const GEMINI_SCHEMA_KEYS: readonly string[] = Object.freeze([
+  "$id",
+  "$defs",
+  "$ref",
+  "$anchor",
+  "type",
+  "format",
+  "title",
+  "description",
+  "enum",
+  "items",
+  "prefixItems",
+  "minItems",
+  "maxItems",
+  "minimum",
+  "maximum",
+  "anyOf",
+  "oneOf",
+  "properties",
+  "additionalProperties",
+  "required",
+  "propertyOrdering",
+]);
+
+const keptKeys: ReadonlySet<string> = new Set(GEMINI_SCHEMA_KEYS);
+/** Keys whose value maps free entry names to schemas. */
+const NAMED_SCHEMAS: ReadonlySet<string> = new Set(["properties", "$defs"]);
+
+type Rec = Record<string, unknown>;
+
+function isRecord(value: unknown): value is Rec {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+/** Sets an own, plain data property, whatever the key ("__proto__" included). */
+function put(record: Rec, key: string, value: unknown): void {
+  Object.defineProperty(record, key, { value, enumerable: true, writable: true, configurable: true });
+}
+
+/** A reply that arrived but cannot be used; `problems` are quoted back on the retry. */
+export class InvalidOutputError extends Error {
+  override name = "InvalidOutputError";
+  readonly problems: readonly string[];
+
+  constructor(message: string, problems: readonly string[] = []) {
+    super(`invalid output: ${message}`);
+    this.problems = [...problems];
+  }
+}
+
+function reduceSchema(node: unknown): unknown {
+  if (Array.isArray(node)) return node.map(reduceSchema);
+  if (!isRecord(node)) return node;
+  const out: Rec = {};
+  for (const [key, value] of Object.entries(node)) {
+    if (!keptKeys.has(key)) continue;
+    if (NAMED_SCHEMAS.has(key) && isRecord(value)) {
+      const named: Rec = {};
+      for (const [name, schema] of Object.entries(value)) put(named, name, reduceSchema(schema));
+      put(out, key, named);
+    } else {
+      put(out, key, reduceSchema(value));
+    }
+  }
+  return out;
+}
+
+/**
+ * The JSON Schema of a validation schema as a writer model is shown it: field descriptions kept,
+ * every keyword outside `GEMINI_SCHEMA_KEYS` (patterns, lengths, defaults, the schema version) removed.
+ * A part that JSON Schema cannot express is exported as accepting anything.
+ */
+export function toGeminiSchema(schema: z.core.$ZodType): Record<string, unknown> {
+  const exported = z.toJSONSchema(schema, { io: "input", unrepresentable: "any" });
+  return reduceSchema(exported) as Record<string, unknown>;
+}
+
+/** The value with every record key whose text is blank removed, at any depth; list elements stay. */
+export function dropEmptyStrings(value: unknown): unknown {
+  if (Array.isArray(value)) return value.map(dropEmptyStrings);
+  if (!isRecord(value)) return value;
+  const out: Rec = {};
+  for (const [key, field] of Object.entries(value)) {
+    if (typeof field === "string" && field.trim() === "") continue;
+    put(out, key, dropEmptyStrings(field));
+  }
+  return out;
+}
+
+function ownStep(node: unknown, key: PropertyKey): { found: boolean; value?: unknown } {
+  if (Array.isArray(node)) {
+    const at = typeof key === "number" ? key : typeof key === "string" && /^\d+$/u.test(key) ? Number(key) : -1;
+    return at >= 0 && at < node.length ? { found: true, value: node[at] } : { found: false };
+  }
+  if (isRecord(node) && typeof key !== "symbol" && Object.prototype.hasOwnProperty.call(node, key)) {
+    return { found: true, value: node[String(key)] };
+  }
+  return { found: false };
+}
+
+/**
+ * A validation issue as text: "steps[2].action", the written text in double quotes when the value at
+ * the path is text, ": " and the message; the message alone for an empty path.
+ */
+export function describeIssue(data: unknown, issue: IssueLike): string {
+  const path = issue.path ?? [];
+  const message = issue.message ?? "";
+  if (path.length === 0) return message;
+  let node: unknown = data;
+  let present = true;
+  for (const key of path) {
+    const step = ownStep(node, key);
+    if (!step.found) {
+      present = false;
+      break;
+    }
+    node = step.value;
+  }
+  const quoted = present && typeof node === "string" ? ` "${node}"` : "";
+  return `${formatPath(path, "bracket")}${quoted}: ${message}`;
+}
+
+/** The prompt of a corrected retry: the unchanged prompt with the problems appended. */
+export function withCorrection(prompt: string, problems: readonly string[]): string {
+  return `${prompt}\n\nYour previous answer was rejected: ${problems.join("; ")}. Return the full JSON again within the limits.`;
+}
+
+/**
+ * True when `after` drops or shortens a list of `before`, or replaces a record by anything that is
+ * not a record, at any depth. Dropping a text field is no shortening.
+ */
+export function shortensAnyList(before: unknown, after: unknown): boolean {
+  if (Array.isArray(before)) {
+    if (!Array.isArray(after) || after.length < before.length) return true;
+    return before.some((element, i) => shortensAnyList(element, after[i]));
+  }
+  if (isRecord(before)) {
+    if (!isRecord(after)) return true;
+    return Object.keys(before).some((key) =>
+      shortensAnyList(before[key], Object.prototype.hasOwnProperty.call(after, key) ? after[key] : undefined),
+    );
+  }
+  return false;
+}
+
+/** The lines' texts joined by single spaces. */
+export function joined(lines: readonly { readonly text: string }[]): string {
+  return lines.map((line) => line.text).join(" ");
+}
+
+/** Everything a card may be grounded in: the context's lines before, the lines, the context's lines after. */
+export function sourceLines(lines: readonly WriterLine[], context?: WriterContext): WriterLine[] {
+  return context === undefined ? [...lines] : [...context.before, ...lines, ...context.after];
+}
