@@ -1,0 +1,67 @@
+/**
+ * The canvas store: the one place a canvas changes. Each dispatch applies one operation to a working
+ * copy and publishes it as a new canvas; a published canvas is never changed afterwards.
+ */
+import { Emitter } from "../emitter.js";
+import { recomputeCompact } from "./compaction.js";
+import { apply } from "./reducer.js";
+import { initialCanvasState, itemOf, putItem, touchedTopics, workingCopy, type WorkingCanvas } from "./state.js";
+import type { CanvasOp, CanvasState } from "./types.js";
+
+export type CanvasStoreEvents = {
+  changed: [state: CanvasState];
+};
+
+/** Records the operation's window on the cards it touched (both cards of a merge), each id once. */
+export function markWindow(state: WorkingCanvas, op: CanvasOp): void {
+  const windowId = (op as { windowId?: unknown }).windowId;
+  if (typeof windowId !== "string") return;
+  const ids: string[] = [];
+  if (op.type === "mergeItem") ids.push(op.itemId, op.into);
+  else if ("itemId" in op && typeof op.itemId === "string") ids.push(op.itemId);
+  for (const id of ids) {
+    const item = itemOf(state, id);
+    if (!item || item.windowIds?.includes(windowId)) continue;
+    putItem(state, { ...item, windowIds: [...(item.windowIds ?? []), windowId] });
+  }
+}
+
+function largestSeq(state: CanvasState): number {
+  let max = 0;
+  for (const id in state.items) max = Math.max(max, state.items[id].seq);
+  return max;
+}
+
+export class CanvasStore extends Emitter<CanvasStoreEvents> {
+  private state: CanvasState;
+  /** The creation number of the newest card. */
+  private seq: number;
+  /** False until the first dispatch has recomputed every topic of the starting canvas. */
+  private compacted = false;
+
+  constructor(initial: CanvasState = initialCanvasState()) {
+    super();
+    this.state = initial;
+    this.seq = largestSeq(initial);
+  }
+
+  /** The current canvas; it never changes afterwards. */
+  getState(): CanvasState {
+    return this.state;
+  }
+
+  /** Applies one operation; false when it was refused, which changes nothing and emits nothing. */
+  dispatch(op: CanvasOp): boolean {
+    const current = this.state;
+    const next = workingCopy(current);
+    if (!apply(next, op, this.seq + 1)) return false;
+    markWindow(next, op);
+    if (op.type === "addItem") this.seq += 1;
+    next.version = current.version + 1;
+    recomputeCompact(next, this.compacted ? touchedTopics(next) : undefined);
+    this.compacted = true;
+    this.state = next;
+    this.emit("changed", next);
+    return true;
+  }
+}

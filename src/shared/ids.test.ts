@@ -1,0 +1,25 @@
+import { describe, expect, it } from "vitest";
+import { isSessionId } from "./ids.js";
+
+describe("isSessionId", () => {
+  it.each(["2025-03-07T09-05-02-teams", "2025-03-07T09-05-02-note", "2025-03-07T09-05-02-google-meet2"])(
+    "accepts %s",
+    (id) => expect(isSessionId(id)).toBe(true),
+  );
+
+  it.each([
+    ["a path that climbs out", "../2025-03-07T09-05-02-teams"],
+    ["a path inside", "2025-03-07T09-05-02-teams/../../x"],
+    ["upper case after the time", "2025-03-07T09-05-02-Teams"],
+    ["no application part", "2025-03-07T09-05-02"],
+    ["an empty application part", "2025-03-07T09-05-02-"],
+    ["a trailing line break", "2025-03-07T09-05-02-teams\n"],
+    ["text before", "x2025-03-07T09-05-02-teams"],
+    ["a colon time", "2025-03-07T09:05:02-teams"],
+  ])("refuses %s", (_why, id) => expect(isSessionId(id)).toBe(false));
+
+  it("refuses what is not a text", () => {
+    expect(isSessionId(20250307)).toBe(false);
+    expect(isSessionId(null)).toBe(false);
+  });
+});
