@@ -1,0 +1,299 @@
+import { describe, expect, it } from "vitest";
+import { z } from "zod";
+import { figure, label, slotObject } from "../../shared/fields.js";
+import { getEntry } from "../../shared/library/index.js";
+import {
+  dropUngroundedUnits,
+  figureOnly,
+  linearFlowAsSteps,
+  opTooLong,
+  repairMisuse,
+  repairSlots,
+  sameFigure,
+} from "./repairs.js";
+
+const lines = (...texts: string[]) => texts.map((text) => ({ text }));
+
+describe("figureOnly", () => {
+  it.each([
+    ["38% of users", 3, true, "38%"],
+    ["about ₹40 lakh per month", 4, true, "about ₹40 lakh"],
+    ["3 out of 10 users", 4, true, "3 out of 10"],
+    ["10 to 12 weeks", 4, true, "10 to 12 weeks"],
+    ["launch in 2 weeks", 3, true, "2 weeks"],
+    ["launch in 2 weeks", 3, false, null],
+    ["38 per cent, mostly", 3, true, "38 per cent"],
+    ["roughly $ 5k users", 3, true, "roughly $ 5k"],
+    ["2 point 5 million", 4, true, "2 point 5 million"],
+    ["about 10 to 12 weeks", 3, true, null],
+    ["no figure here", 3, true, null],
+    ["", 3, true, null],
+  ])("%j, limit %d, anywhere %s gives %j", (text, limit, anywhere, expected) => {
+    expect(figureOnly(text, limit, anywhere)).toBe(expected);
+  });
+});
+
+describe("repairSlots", () => {
+  const entry = z.strictObject({ label: label(), value: figure(3) });
+  const schema = slotObject({
+    value: figure(3),
+    loose: figure(4, false).optional(),
+    rate: figure(3).optional(),
+    note: label(6).optional(),
+    owner: label(6).optional(),
+    metric: label(6),
+    target: z.strictObject({ value: figure(3), label: label() }).optional(),
+    pairs: z.array(entry).min(2).max(6).optional(),
+    tags: z.array(label()).optional(),
+  });
+
+  it.each([
+    ["a numeric figure is cut to its number", { value: "38% of users" }, { value: "38%" }],
+    [
+      "a figure still over its limit stays as written",
+      { value: "about 10 to 12 weeks" },
+      { value: "about 10 to 12 weeks" },
+    ],
+    [
+      "a figure that need not be numeric keeps a number that does not lead",
+      { loose: "launch in 2 weeks" },
+      { loose: "launch in 2 weeks" },
+    ],
+    [
+      "a figure that need not be numeric is cut when the number leads",
+      { loose: "2 weeks from now" },
+      { loose: "2 weeks" },
+    ],
+    ["an optional placeholder is dropped", { note: "TBD", metric: "Churn" }, { metric: "Churn" }],
+    ["a required placeholder stays", { metric: "n/a" }, { metric: "n/a" }],
+    ['an optional owner "Others" stays', { owner: "Others" }, { owner: "Others" }],
+    ["an optional owner placeholder is dropped", { owner: "unknown" }, {}],
+    ["an optional numeric figure without a number is dropped", { rate: "steady" }, {}],
+    ["an optional record lacking a required field is dropped", { target: { value: "40%" } }, {}],
+    ["an unknown field stays for the schema to refuse", { extra: "x" }, { extra: "x" }],
+    ["a value that is not text stays", { value: 40 }, { value: 40 }],
+  ])("%s", (_name, value, expected) => {
+    expect(repairSlots(schema, value)).toEqual(expected);
+  });
+
+  it.each([
+    [
+      "placeholders are removed when the minimum still holds",
+      [
+        { label: "A", value: "1" },
+        { label: "B", value: "2" },
+        { label: "TBD", value: "3" },
+      ],
+      [
+        { label: "A", value: "1" },
+        { label: "B", value: "2" },
+      ],
+    ],
+    [
+      "every entry stays when removing would leave fewer than the minimum",
+      [
+        { label: "A", value: "1" },
+        { label: "TBD", value: "2" },
+        { label: "n/a", value: "3" },
+      ],
+      [
+        { label: "A", value: "1" },
+        { label: "TBD", value: "2" },
+        { label: "n/a", value: "3" },
+      ],
+    ],
+    [
+      "incomplete entries are removed: a missing field, a figure without a number",
+      [
+        { label: "A", value: "1 of 3 users" },
+        { label: "B" },
+        { label: "C", value: "lots" },
+        { label: "D", value: "4" },
+      ],
+      [
+        { label: "A", value: "1" },
+        { label: "D", value: "4" },
+      ],
+    ],
+  ])("a list of at least 2: %s", (_name, pairs, expected) => {
+    expect(repairSlots(schema, { pairs })).toEqual({ pairs: expected });
+  });
+
+  it("removes placeholder texts from a list without a minimum", () => {
+    expect(repairSlots(schema, { tags: ["Pricing", "etc", "Churn"] })).toEqual({
+      tags: ["Pricing", "Churn"],
+    });
+  });
+
+  it("leaves the schema to report a figure over its limit", () => {
+    const repaired = repairSlots(schema, { value: "about 10 to 12 weeks", metric: "Lead time" });
+    const parsed = schema.safeParse(repaired);
+    expect(parsed.success).toBe(false);
+    expect(parsed.error?.issues[0].message).toBe("value must be at most 3 tokens");
+  });
+
+  it("repairs against a component's writer schema and never changes its input", () => {
+    const reply = { metric: "Churn", value: "38% of users", target: { value: "30% by June", label: "Goal" } };
+    const before = structuredClone(reply);
+    expect(repairSlots(getEntry("keyNumber").writerSchema, reply)).toEqual({
+      metric: "Churn",
+      value: "38%",
+      target: { value: "30%", label: "Goal" },
+    });
+    expect(reply).toEqual(before);
+  });
+
+  it('keeps a "__proto__" key as a plain key and never touches Object.prototype', () => {
+    const reply = JSON.parse(
+      '{"metric":"Churn","__proto__":{"polluted":"yes"},"constructor":"x"}',
+    ) as unknown;
+    const repaired = repairSlots(schema, reply) as Record<string, unknown>;
+    expect(Object.getPrototypeOf(repaired)).toBe(Object.prototype);
+    expect(Object.keys(repaired)).toEqual(["metric", "__proto__", "constructor"]);
+    expect(({} as Record<string, unknown>).polluted).toBeUndefined();
+    expect(schema.safeParse(repaired).success).toBe(false);
+  });
+});
+
+describe("dropUngroundedUnits", () => {
+  it.each([
+    ["a currency nobody named", ["we have 40 users"], "$40 users", "40 users"],
+    ["a named currency stays", ["we have 40 dollars"], "$40 users", "$40 users"],
+    ["a percentage nobody said", ["we have 40 users"], "40% of them", "40 of them"],
+    ["a said percentage stays", ["about 40 percent of them"], "40% of them", "40% of them"],
+    ["a number nobody said keeps its symbol", ["we have 40 users"], "$90 users", "$90 users"],
+    ["only said numbers are mended", ["we have 40 users"], "$40 of $90", "40 of $90"],
+  ])("%s", (_name, said, text, expected) => {
+    expect(dropUngroundedUnits(text, lines(...said))).toBe(expected);
+  });
+
+  it("mends texts at any depth and keeps the shape", () => {
+    const value = { value: "$40", rows: [{ item: "40% up", n: 3 }], flag: true, none: null };
+    expect(dropUngroundedUnits(value, lines("we have 40 users"))).toEqual({
+      value: "40",
+      rows: [{ item: "40 up", n: 3 }],
+      flag: true,
+      none: null,
+    });
+  });
+});
+
+describe("repairMisuse", () => {
+  it.each([
+    [
+      "a baseline that repeats the value is removed",
+      { metric: "Churn", value: "40%", baseline: { value: "40 %", label: "Last year" } },
+      { metric: "Churn", value: "40%" },
+    ],
+    [
+      "a target with another figure stays",
+      { metric: "Churn", value: "40%", target: { value: "30%", label: "Goal" } },
+      { metric: "Churn", value: "40%", target: { value: "30%", label: "Goal" } },
+    ],
+    [
+      "figures without numbers are compared as normalised texts",
+      { metric: "Tier", value: "Gold", target: { value: "gold!", label: "Goal" } },
+      { metric: "Tier", value: "Gold" },
+    ],
+  ])("keyNumber: %s", (_name, slots, expected) => {
+    expect(repairMisuse("keyNumber", slots)).toEqual(expected);
+  });
+
+  it.each([
+    [
+      ["Billing API", "billing api", "Mobile app"],
+      ["Billing API", "Mobile app"],
+    ],
+    [
+      ["Billing API", "billing API"],
+      ["Billing API", "billing API"],
+    ],
+    [
+      ["Billing API", "Mobile app"],
+      ["Billing API", "Mobile app"],
+    ],
+  ])("status rows %j keep %j", (items, expected) => {
+    const slots = { title: "Work", rows: items.map((item) => ({ item })) };
+    const repaired = repairMisuse("status", slots) as { rows: { item: string }[] };
+    expect(repaired.rows.map((row) => row.item)).toEqual(expected);
+  });
+
+  it("leaves other components and non-records alone", () => {
+    const slots = { claim: "x" };
+    expect(repairMisuse("claim", slots)).toBe(slots);
+    expect(repairMisuse("keyNumber", null)).toBeNull();
+  });
+
+  it("compares figures by number first", () => {
+    expect(sameFigure("40%", "40 %")).toBe(true);
+    expect(sameFigure("₹2 lakh", "200,000")).toBe(true);
+    expect(sameFigure("40", "41")).toBe(false);
+  });
+});
+
+describe("opTooLong", () => {
+  const sixteen = "Run every check of the release list again before we tag the build for the store";
+
+  it("quotes a 16-word step action with its limit", () => {
+    expect(sixteen.split(" ")).toHaveLength(16);
+    expect(opTooLong("steps", { op: "append", path: "steps", value: { action: sixteen } })).toBe(
+      `append steps.action "${sixteen}": label must be at most 15 words`,
+    );
+  });
+
+  it("quotes a revised text at the operation's own path", () => {
+    const title = "A title that runs on for far more than eight words in all";
+    expect(opTooLong("steps", { op: "revise", path: "title", value: title })).toBe(
+      `revise title "${title}": label must be at most 8 words`,
+    );
+  });
+
+  it.each([
+    [
+      "a value that only starts with a pronoun",
+      { op: "append", path: "steps", value: { action: "It ships" } },
+    ],
+    ["a value within its limits", { op: "append", path: "steps", value: { action: "Tag the build" } }],
+    ["a fault that is no word limit", { op: "append", path: "steps", value: { action: 4 } }],
+    ["a path with no target", { op: "append", path: "nowhere", value: { action: sixteen } }],
+    ["a path that is no text", { op: "append", path: 3, value: { action: sixteen } }],
+    ["no record", "append steps"],
+  ])("gives null for %s", (_name, raw) => {
+    expect(opTooLong("steps", raw)).toBeNull();
+  });
+});
+
+describe("linearFlowAsSteps", () => {
+  const node = (id: string, kind = "step") => ({ id, label: `Do ${id}`, kind });
+  const edge = (from: string, to: string) => ({ from, to });
+
+  it("turns a chain into steps in chain order, whatever the node order", () => {
+    const flow = {
+      title: "Refunds",
+      nodes: [node("c", "end"), node("a", "start"), node("b")],
+      edges: [edge("b", "c"), edge("a", "b")],
+    };
+    expect(linearFlowAsSteps(flow)).toEqual({
+      title: "Refunds",
+      steps: [{ action: "Do a" }, { action: "Do b" }, { action: "Do c" }],
+    });
+  });
+
+  it.each([
+    ["a branch", [node("a"), node("b"), node("c")], [edge("a", "b"), edge("a", "c")]],
+    ["a merge", [node("a"), node("b"), node("c")], [edge("a", "c"), edge("b", "c")]],
+    ["a cycle", [node("a"), node("b"), node("c")], [edge("a", "b"), edge("b", "a")]],
+    ["a cycle beside a lone node", [node("a"), node("b"), node("c")], [edge("b", "c"), edge("c", "b")]],
+    ["a decision node", [node("a"), node("b", "decision"), node("c")], [edge("a", "b"), edge("b", "c")]],
+    ["an unconnected node", [node("a"), node("b"), node("c")], [edge("a", "b")]],
+    ["an edge to an unknown node", [node("a"), node("b"), node("c")], [edge("a", "b"), edge("b", "x")]],
+  ])("gives null for %s", (_name, nodes, edges) => {
+    expect(linearFlowAsSteps({ title: "Refunds", nodes, edges })).toBeNull();
+  });
+
+  it("gives null when the result is no valid steps card, or the slots are no flow", () => {
+    expect(linearFlowAsSteps({ title: "Refunds", nodes: [node("a")], edges: [] })).toBeNull();
+    expect(linearFlowAsSteps({ title: "Refunds", nodes: "a" })).toBeNull();
+    expect(linearFlowAsSteps(null)).toBeNull();
+  });
+});

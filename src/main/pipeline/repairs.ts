@@ -1,0 +1,469 @@
+/**
+ * Slot repairs: the fixed mends of a writer's reply made before it is validated. Figures cut to their
+ * number, placeholders and incomplete entries dropped, unspoken currency and percent signs removed,
+ * misused key-number references and repeated status rows removed. None changes its input.
+ */
+import type { z } from "zod";
+import { getAt, normalizeText, opTargets, pathOfKey } from "../../shared/canvas/itemOps.js";
+import { parseSlots } from "../../shared/library/index.js";
+import { countWords, hasNumber, type ComponentId } from "../../shared/text.js";
+import { PERSON_DATE_FIELDS, isPlaceholder, type SourceLine } from "./grounding.js";
+import { extractNumbers, numberWindow, sameNumber } from "./numbers.js";
+import {
+  entryOf,
+  fieldIn,
+  figureLimits,
+  isOptional,
+  minCount,
+  numericFigure,
+  required,
+  shapeOf,
+  unwrap,
+} from "./schemaWalk.js";
+
+type AnySchema = z.core.$ZodType;
+
+// ---------------------------------------------------------------------------------------------
+// Word lists
+
+export const CURRENCY: ReadonlySet<string> = new Set([
+  "₹",
+  "$",
+  "€",
+  "£",
+  "rs",
+  "inr",
+  "rupee",
+  "rupees",
+  "रुपये",
+  "रुपए",
+  "usd",
+  "dollar",
+  "dollars",
+  "euro",
+  "euros",
+  "pound",
+  "pounds",
+]);
+
+export const HEDGES: ReadonlySet<string> = new Set([
+  "~",
+  "≈",
+  "<",
+  ">",
+  "≤",
+  "≥",
+  "about",
+  "around",
+  "roughly",
+  "approximately",
+  "approx",
+  "nearly",
+  "almost",
+  "over",
+  "under",
+  "upto",
+]);
+
+export const RANGE_WORDS: ReadonlySet<string> = new Set(["-", "–", "—", "to", "or", "point", "in"]);
+
+export const SPEAKERS: ReadonlySet<string> = new Set(["you", "others"]);
+
+/** Words that may follow a number inside a figure: units of money, scale, time and measure. */
+export const AFTER: ReadonlySet<string> = new Set([
+  ...CURRENCY,
+  // percentages
+  "%",
+  "percent",
+  "pct",
+  "परसेंट",
+  "प्रतिशत",
+  // scales
+  "k",
+  "m",
+  "mn",
+  "bn",
+  "b",
+  "l",
+  "cr",
+  "lakh",
+  "lakhs",
+  "lac",
+  "crore",
+  "crores",
+  "thousand",
+  "hundred",
+  "million",
+  "billion",
+  "लाख",
+  "करोड़",
+  "हज़ार",
+  "हजार",
+  "सौ",
+  // degrees, multiples and points
+  "°",
+  "°c",
+  "°f",
+  "x",
+  "pp",
+  "bps",
+  // measures
+  "m²",
+  "m2",
+  "km",
+  "kg",
+  "g",
+  "ml",
+  "gb",
+  "mb",
+  "tb",
+  "ms",
+  "hr",
+  "hrs",
+  "min",
+  "mins",
+  // units of time
+  "second",
+  "seconds",
+  "minute",
+  "minutes",
+  "hour",
+  "hours",
+  "day",
+  "days",
+  "week",
+  "weeks",
+  "month",
+  "months",
+  "year",
+  "years",
+  // measures in words
+  "litre",
+  "litres",
+  "liter",
+  "liters",
+  "metre",
+  "metres",
+  "meter",
+  "meters",
+  "kilometre",
+  "kilometres",
+  "kilo",
+  "kilos",
+  "gram",
+  "grams",
+]);
+
+/** A word or token limit in a validation message. */
+export const LIMIT = /at most \d+ (?:words?|tokens?)\b|must be \d+ to \d+ words/u;
+
+/** Currency symbols a spoken number may have been given by mistake. */
+export const SYMBOL = /[₹$€£¢]/gu;
+
+/** A token as the word lists compare it: lower-cased, without surrounding quotes and marks. */
+export function bare(token: string): string {
+  return token
+    .toLowerCase()
+    .replace(/^[("'\u201C\u2018]+/u, "")
+    .replace(/[)"'\u201D\u2019,;:.!?]+$/u, "");
+}
+
+// ---------------------------------------------------------------------------------------------
+// Small tests
+
+type Rec = Record<string, unknown>;
+
+function isRecord(value: unknown): value is Rec {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+function own(record: Rec, key: string): unknown {
+  return Object.prototype.hasOwnProperty.call(record, key) ? record[key] : undefined;
+}
+
+/** Adds a field as an own data property, so that a key such as "__proto__" stays a plain key. */
+function put(record: Rec, key: string, value: unknown): void {
+  Object.defineProperty(record, key, { value, enumerable: true, writable: true, configurable: true });
+}
+
+/** True when the token holds a number once a leading sign is removed. */
+export function isNumberToken(token: string | undefined): boolean {
+  if (token === undefined) return false;
+  return extractNumbers(token.replace(/^[-−+]/u, "")).length > 0;
+}
+
+/** A placeholder for the named field; in a person or date field "you" and "others" are answers. */
+export function placeholderIn(field: string, text: string): boolean {
+  if (PERSON_DATE_FIELDS.has(field) && SPEAKERS.has(text.trim().toLowerCase())) return false;
+  return isPlaceholder(text);
+}
+
+/** A list entry that is a placeholder text, or a record with a placeholder text field. */
+export function placeholderEntry(entry: unknown): boolean {
+  if (typeof entry === "string") return isPlaceholder(entry);
+  if (!isRecord(entry)) return false;
+  return Object.entries(entry).some(([key, value]) => typeof value === "string" && placeholderIn(key, value));
+}
+
+/** A record entry that lacks a required field, or whose required numeric figure holds no number. */
+export function incompleteEntry(entrySchema: AnySchema, entry: unknown): boolean {
+  const shape = shapeOf(entrySchema);
+  if (!shape || !isRecord(entry)) return false;
+  return required(entrySchema).some((key) => {
+    const value = own(entry, key);
+    if (value === undefined) return true;
+    return numericFigure(shape[key]) && typeof value === "string" && !hasNumber(value);
+  });
+}
+
+export { minCount, numericFigure, required };
+
+/** The value of the first number a text states; null when there is none or the value is not text. */
+export function firstNumber(value: unknown): number | null {
+  if (typeof value !== "string") return null;
+  return extractNumbers(value)[0]?.value ?? null;
+}
+
+/** True when two values state the same figure: equal first numbers, else equal normalised texts. */
+export function sameFigure(a: unknown, b: unknown): boolean {
+  const x = firstNumber(a);
+  const y = firstNumber(b);
+  if (x !== null && y !== null) return sameNumber(x, y);
+  return normalizeText(a) === normalizeText(b);
+}
+
+// ---------------------------------------------------------------------------------------------
+// Figures
+
+/**
+ * The figure cut out of a text (hedge and currency in front, units and ranges behind), or null when the
+ * text holds none, when it does not start the text and `anywhere` is false, or when it is over the limit.
+ */
+export function figureOnly(text: string, maxTokens: number, anywhere = true): string | null {
+  const tokens = text
+    .trim()
+    .split(/\s+/u)
+    .filter((t) => t !== "");
+  const first = tokens.findIndex((t) => isNumberToken(t));
+  if (first < 0) return null;
+
+  let start = first;
+  while (start > 0 && (CURRENCY.has(bare(tokens[start - 1])) || HEDGES.has(bare(tokens[start - 1])))) start--;
+  if (!anywhere && start !== 0) return null;
+
+  let end = first + 1;
+  while (end < tokens.length) {
+    const next = bare(tokens[end]);
+    const after = tokens[end + 1] === undefined ? undefined : bare(tokens[end + 1]);
+    if (isNumberToken(tokens[end]) || AFTER.has(next)) end += 1;
+    else if (next === "per" && after === "cent") end += 2;
+    else if (next === "out" && after === "of" && isNumberToken(tokens[end + 2])) end += 3;
+    else if (RANGE_WORDS.has(next) && isNumberToken(tokens[end + 1])) end += 2;
+    else break;
+  }
+
+  const figure = tokens
+    .slice(start, end)
+    .join(" ")
+    .replace(/[,;:]+$/u, "");
+  return countWords(figure) <= maxTokens ? figure : null;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Repairs against a schema
+
+/** The value mended in the fixed ways its schema allows; what cannot be mended is left to the schema. */
+export function repairSlots(schema: AnySchema, value: unknown): unknown {
+  const inner = unwrap(schema);
+
+  const figure = figureLimits(inner);
+  if (figure) {
+    if (typeof value !== "string") return value;
+    return figureOnly(value, figure.maxTokens, figure.numeric) ?? value;
+  }
+
+  const shape = shapeOf(inner);
+  if (shape) return isRecord(value) ? repairRecord(shape, value) : value;
+
+  const entry = entryOf(inner);
+  if (entry) return Array.isArray(value) ? repairList(inner, entry, value) : value;
+
+  return value;
+}
+
+function repairRecord(shape: Readonly<Record<string, AnySchema>>, value: Rec): Rec {
+  const out: Rec = {};
+  for (const [key, fieldValue] of Object.entries(value)) {
+    const field = fieldIn(shape, key);
+    if (!field) {
+      put(out, key, fieldValue); // the strict schema refuses it afterwards
+      continue;
+    }
+    const repaired = repairSlots(field, fieldValue);
+    if (isOptional(field) && droppable(key, field, repaired)) continue;
+    put(out, key, repaired);
+  }
+  return out;
+}
+
+function droppable(key: string, field: AnySchema, repaired: unknown): boolean {
+  if (typeof repaired === "string") {
+    if (placeholderIn(key, repaired)) return true;
+    if (numericFigure(field) && !hasNumber(repaired)) return true;
+  }
+  if (shapeOf(field) && isRecord(repaired)) {
+    return required(field).some((name) => own(repaired, name) === undefined);
+  }
+  return false;
+}
+
+function repairList(list: AnySchema, entry: AnySchema, value: readonly unknown[]): unknown[] {
+  const repaired = value.map((item) => repairSlots(entry, item));
+  const kept = repaired.filter((item) => !placeholderEntry(item) && !incompleteEntry(entry, item));
+  return kept.length < minCount(list) ? repaired : kept;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Unspoken units
+
+/** The value with currency symbols and percent signs removed from said numbers whose unit nobody said. */
+export function dropUngroundedUnits(value: unknown, lines: readonly SourceLine[]): unknown {
+  const window = numberWindow(lines.map((line) => line.text));
+  const mend = (text: string): string => {
+    let out = text;
+    for (const mention of extractNumbers(text, false)) {
+      if (!window.values.some((said) => sameNumber(said, mention.value))) continue;
+      let raw = mention.raw;
+      if (mention.currency !== null && !window.currencies.has(mention.currency))
+        raw = raw.replace(SYMBOL, "");
+      if (mention.pct && !window.pct) raw = raw.replace(/%$/u, "");
+      if (raw === mention.raw || raw.trim() === "") continue;
+      const at = out.indexOf(mention.raw);
+      if (at >= 0) out = out.slice(0, at) + raw + out.slice(at + mention.raw.length);
+    }
+    return out;
+  };
+  const walk = (node: unknown): unknown => {
+    if (typeof node === "string") return mend(node);
+    if (Array.isArray(node)) return node.map(walk);
+    if (!isRecord(node)) return node;
+    const out: Rec = {};
+    for (const [key, field] of Object.entries(node)) put(out, key, walk(field));
+    return out;
+  };
+  return walk(value);
+}
+
+// ---------------------------------------------------------------------------------------------
+// Misused fields
+
+/** A key number's references that only repeat its value, and repeated status rows, removed. */
+export function repairMisuse(componentId: ComponentId, slots: unknown): unknown {
+  if (!isRecord(slots)) return slots;
+  if (componentId === "keyNumber") {
+    const value = own(slots, "value");
+    let out: Rec | undefined;
+    for (const key of ["baseline", "target"]) {
+      const reference = own(slots, key);
+      if (!isRecord(reference)) continue;
+      const figure = own(reference, "value");
+      if (typeof figure !== "string" || typeof value !== "string" || !sameFigure(figure, value)) continue;
+      out ??= copy(slots);
+      delete out[key];
+    }
+    return out ?? slots;
+  }
+  if (componentId === "status") {
+    const rows = own(slots, "rows");
+    if (!Array.isArray(rows)) return slots;
+    const seen = new Set<string>();
+    const kept = rows.filter((row) => {
+      const item = isRecord(row) ? own(row, "item") : undefined;
+      const key = typeof item === "string" ? normalizeText(item) : "";
+      if (seen.has(key)) return false;
+      seen.add(key);
+      return true;
+    });
+    if (kept.length === rows.length || kept.length < 2) return slots;
+    const out = copy(slots);
+    out.rows = kept;
+    return out;
+  }
+  return slots;
+}
+
+function copy(record: Rec): Rec {
+  const out: Rec = {};
+  for (const [key, value] of Object.entries(record)) put(out, key, value);
+  return out;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Typed operations
+
+/** The word-limit problem of one raw typed operation, quoted back to the writer; null for any other. */
+export function opTooLong(componentId: ComponentId, raw: unknown): string | null {
+  if (!isRecord(raw)) return null;
+  const op = own(raw, "op");
+  const path = own(raw, "path");
+  if (typeof op !== "string" || typeof path !== "string") return null;
+  const target = opTargets(componentId).find((t) => t.op === op && t.pattern === pathOfKey(path));
+  if (!target) return null;
+
+  const value = repairSlots(target.value as AnySchema, own(raw, "value"));
+  const parsed = target.value.safeParse(value);
+  if (parsed.success) return null;
+  const issue = parsed.error.issues.find((i) => LIMIT.test(i.message));
+  if (!issue) return null;
+
+  const where = issue.path.length > 0 ? `${path}.${issue.path.map(String).join(".")}` : path;
+  const at = issue.path.length > 0 ? getAt(value, issue.path.map(String).join(".")) : value;
+  const quoted = typeof at === "string" ? ` "${at}"` : "";
+  return `${op} ${where}${quoted}: ${issue.message}`;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Flows
+
+/** The slots of a steps card equivalent to a flow that is one straight chain, or null. */
+export function linearFlowAsSteps(slots: unknown): Rec | null {
+  if (!isRecord(slots)) return null;
+  const rawNodes = own(slots, "nodes");
+  const rawEdges = own(slots, "edges");
+  if (!Array.isArray(rawNodes) || !Array.isArray(rawEdges)) return null;
+  const nodes = rawNodes.filter(isRecord);
+  const edges = rawEdges.filter(isRecord);
+  if (nodes.some((node) => own(node, "kind") === "decision")) return null;
+  if (edges.length !== nodes.length - 1) return null;
+
+  const next = new Map<unknown, unknown>();
+  const entered = new Set<unknown>();
+  for (const edge of edges) {
+    const from = own(edge, "from");
+    const to = own(edge, "to");
+    if (next.has(from) || entered.has(to)) return null;
+    next.set(from, to);
+    entered.add(to);
+  }
+
+  const byId = new Map<unknown, Rec>();
+  for (const node of nodes) if (!byId.has(own(node, "id"))) byId.set(own(node, "id"), node);
+  const start = nodes.find((node) => !entered.has(own(node, "id")));
+  if (!start) return null;
+  const chain: Rec[] = [start];
+  for (let id = own(start, "id"); next.has(id) && chain.length <= nodes.length;) {
+    const to = next.get(id);
+    const node = byId.get(to);
+    if (!node) return null;
+    chain.push(node);
+    id = to;
+  }
+  if (chain.length !== nodes.length || new Set(chain).size !== nodes.length) return null;
+
+  const steps: Rec = {};
+  const title = own(slots, "title");
+  if (title !== undefined) steps.title = title;
+  steps.steps = chain.map((node) => ({ action: own(node, "label") }));
+  const parsed = parseSlots("steps", steps);
+  return parsed.ok ? parsed.slots : null;
+}
