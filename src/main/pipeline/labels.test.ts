@@ -108,7 +108,11 @@ describe("headlines of cards", () => {
   });
 
   it.each([
-    ["fallback labels, whatever the slots", { labelsFallback: true, slots: { claim: "Margins are healthy" } }, true],
+    [
+      "fallback labels, whatever the slots",
+      { labelsFallback: true, slots: { claim: "Margins are healthy" } },
+      true,
+    ],
     ["no slots, no fallback", { labelsFallback: false, slots: null }, false],
     ["a headline with a fault", { labelsFallback: false, slots: { claim: "It works because" } }, true],
     ["a sound headline", { labelsFallback: false, slots: { claim: "Margins are healthy" } }, false],

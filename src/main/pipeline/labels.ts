@@ -172,7 +172,8 @@ export function withHeadline(
     return isRecord(match) ? { ...match, action } : { action };
   });
   const unchanged =
-    oldSteps.length === stepActions.length && oldSteps.every((step, i) => sameAction(actionOf(step), stepActions[i]));
+    oldSteps.length === stepActions.length &&
+    oldSteps.every((step, i) => sameAction(actionOf(step), stepActions[i]));
   if (!unchanged) delete next.current;
   return next;
 }

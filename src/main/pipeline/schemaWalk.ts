@@ -23,7 +23,14 @@ interface CheckDef {
 }
 
 // Wrappers that leave the value's own schema inside `innerType`.
-const WRAPPERS: ReadonlySet<string> = new Set(["optional", "nullable", "default", "prefault", "readonly", "catch"]);
+const WRAPPERS: ReadonlySet<string> = new Set([
+  "optional",
+  "nullable",
+  "default",
+  "prefault",
+  "readonly",
+  "catch",
+]);
 const ABSENT_OK: ReadonlySet<string> = new Set(["optional", "default", "prefault"]);
 
 function defOf(schema: unknown): Def | undefined {
@@ -96,7 +103,11 @@ export function maxCount(schema: AnySchema): number | undefined {
   let max: number | undefined;
   for (const check of lengthChecks(schema)) {
     const limit =
-      check.check === "max_length" ? check.maximum : check.check === "length_equals" ? check.length : undefined;
+      check.check === "max_length"
+        ? check.maximum
+        : check.check === "length_equals"
+          ? check.length
+          : undefined;
     if (limit !== undefined) max = max === undefined ? limit : Math.min(max, limit);
   }
   return max;
