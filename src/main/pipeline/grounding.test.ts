@@ -360,3 +360,13 @@ describe("any input", () => {
     );
   });
 });
+
+describe('dropUnspokenPeople keeps a "__proto__" key as a plain key', () => {
+  it("copies it as an own property and leaves prototypes alone", () => {
+    const value = JSON.parse('{"task":"ship it","__proto__":{"polluted":true}}');
+    const { value: out } = dropUnspokenPeople(value, [{ text: "ship it" }] as never);
+    expect(Object.getPrototypeOf(out)).toBe(Object.prototype);
+    expect(Object.keys(out as object)).toEqual(["task", "__proto__"]);
+    expect(({} as Record<string, unknown>).polluted).toBeUndefined();
+  });
+});

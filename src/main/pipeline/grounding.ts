@@ -528,7 +528,13 @@ export function dropUnspokenPeople(
         dropped.push(shown([...path, k]));
         continue;
       }
-      out[k] = copy(v, [...path, k]);
+      // An own data property even for a "__proto__" key, which plain assignment would turn into a prototype.
+      Object.defineProperty(out, k, {
+        value: copy(v, [...path, k]),
+        enumerable: true,
+        writable: true,
+        configurable: true,
+      });
     }
     return out;
   };
