@@ -16,7 +16,7 @@ type AnswerOverrides = Partial<Omit<DecisionAnswers, "component" | "target">> & 
 
 function decision(over: AnswerOverrides = {}, topicId = "topic_1"): Decision {
   const [choice, p] = over.component ?? ["none", 0.9];
-  const target = over.target === undefined ? ["new", 0.9] : over.target;
+  const target: [string, number] | null = over.target === undefined ? ["new", 0.9] : over.target;
   return {
     requestId: "req_4",
     version: 3,
