@@ -393,7 +393,12 @@ export class Director extends Emitter<DirectorEvents> {
       .then(
         (response) => {
           if (this.disposed) return;
-          this.answered(response, { ...context, latencyMs: latency() });
+          const latencyMs = latency();
+          try {
+            this.answered(response, { ...context, latencyMs });
+          } catch (error) {
+            this.fail({ requestId, kind: "error", message: messageOf(error), latencyMs });
+          }
         },
         (error: unknown) => {
           if (this.disposed) return;
