@@ -1,0 +1,418 @@
+/**
+ * The gates of window passes: the route gate (which component do a card's own lines fit, with a
+ * yes/no confirm question for a fallback type), the link gate (do proposed typed links hold) and the
+ * agenda gate (which agenda item is each card about), with the readings of their answers.
+ */
+import type { ItemLinkKind } from "../../shared/text.js";
+import { COMPONENT_IDS, type ComponentId } from "../../shared/text.js";
+import { LIBRARY } from "../../shared/library/index.js";
+import type { JevQuestion } from "./clients/types.js";
+import { choiceOf, noul, noulOf, p2, probabilityOf, type GateAsk, type GateResult } from "./gates.js";
+import { UNTITLED_TOPIC, type CanvasItemEntry, type StateLine } from "./routeRequest.js";
+import { confirmThreshold, routeThreshold, type Thresholds } from "./thresholds.js";
+
+/** Most lines a route gate sends as the card's own lines. */
+export const ROUTE_MAX_LINES = 15;
+export const ROUTE_NONE = "none";
+export const ROUTE_NONE_TEXT = "Small talk, logistics, filler, or a repeat \u2014 draw nothing.";
+
+// ---- The route gate -----------------------------------------------------------------------------
+
+type ConfirmText = readonly [instructions: string, yes: string, no: string];
+
+const CONFIRM_TEXT: Readonly<Record<Exclude<ComponentId, "claim">, ConfirmText>> = {
+  agenda: [
+    "In `transcript.newest`, is the speaker announcing or walking through a numbered set: agenda, plan, framework, phases?",
+    "The speaker lays out a set of items to cover or follow, in order: an agenda, a plan, a playbook, a framework, phases.",
+    "A single point, a story, a process being explained, or a list mentioned in passing.",
+  ],
+  decision: [
+    "In `transcript.newest`, did the group agree on or finalise a choice?",
+    "An explicit agreement or final choice.",
+    "Proposals, opinions or open discussion.",
+  ],
+  action: [
+    "In `transcript.newest`, does someone commit to or get assigned a task?",
+    "A concrete task someone takes on or is given.",
+    "General intentions, ideas or wishes.",
+  ],
+  qa: [
+    "In `transcript.newest`, does someone ask a genuine question that wants an answer?",
+    "A real question the asker wants answered.",
+    "A rhetorical question, a hook, or no question at all.",
+  ],
+  options: [
+    "In `transcript.newest`, does the speaker lay out two or more alternatives to choose between?",
+    "Two or more alternatives for the same choice are named.",
+    "One option, or items that are not alternatives to each other.",
+  ],
+  matrix: [
+    "In `transcript.newest`, are two or more options weighed on the same criteria?",
+    "Several options are compared on shared criteria.",
+    "No options, or options not compared on shared criteria.",
+  ],
+  prosCons: [
+    "In `transcript.newest`, is one proposal argued for and against?",
+    "Arguments for or against one proposal are given.",
+    "No single proposal is argued for or against.",
+  ],
+  keyNumber: [
+    "In `transcript.newest`, does the speaker state one specific figure that matters?",
+    "A specific number the discussion turns on is stated.",
+    "No figure, or figures said only in passing.",
+  ],
+  change: [
+    "In `transcript.newest`, does a metric move from one value to another?",
+    "A before and after, or a current and a target value, of one metric.",
+    "A single value, or values of different things.",
+  ],
+  funnel: [
+    "In `transcript.newest`, does the speaker give ordered stages with counts or rates, or a total broken into additions and deductions?",
+    "Stages in order with a count or rate each, or a total built up or taken down step by step.",
+    "Figures that are not stages of one funnel or parts of one total.",
+  ],
+  estimate: [
+    "In `transcript.newest`, does the speaker work out a figure from other figures?",
+    "Inputs are combined into a result: a back-of-envelope calculation.",
+    "Figures are stated, not worked out.",
+  ],
+  trend: [
+    "In `transcript.newest`, does the speaker give three or more values of one metric across time or groups?",
+    "Three or more spoken values of the same metric.",
+    "Fewer than three values, or values of different metrics.",
+  ],
+  steps: [
+    "In `transcript.newest`, does the speaker walk through actions in order?",
+    "A process: one action after another.",
+    "No sequence of actions.",
+  ],
+  flow: [
+    "In `transcript.newest`, does the speaker describe a system or pipeline with branches, hand-offs or fallbacks?",
+    "Parts that hand off to each other, with branches or fallbacks.",
+    "A straight list, a single step, or no system.",
+  ],
+  causeEffect: [
+    "In `transcript.newest`, does the speaker explain a chain of causes and effects, where one thing leads to another?",
+    "One thing is said to cause, prevent or enable another.",
+    "Things are listed or described without saying what leads to what.",
+  ],
+  breakdown: [
+    "In `transcript.newest`, is a whole split into its parts, categories or root causes?",
+    "A whole and the parts it is split into.",
+    "No whole being split into parts.",
+  ],
+  timeline: [
+    "In `transcript.newest`, does the speaker give two or more dated events or milestones?",
+    "Two or more events, each with a date or time.",
+    "Fewer than two dated events.",
+  ],
+  example: [
+    "In `transcript.newest`, does the speaker tell a concrete case, story or anecdote that illustrates a point?",
+    "A specific case or story told to make a point.",
+    "General statements with no concrete case.",
+  ],
+  definition: [
+    "In `transcript.newest`, is a term being defined or a criterion being set?",
+    "The speaker says what a term means, or sets what counts as something.",
+    "A term is only used, not defined, and no criterion is set.",
+  ],
+  risk: [
+    "In `transcript.newest`, is this a risk, blocker or precondition someone raised?",
+    "A speaker raises something that could go wrong, blocks the work, or must hold first.",
+    "Facts, plans, opinions or questions with no danger, blocker or precondition in them.",
+  ],
+  idea: [
+    "In `transcript.newest`, is this a suggestion, feature request, bug or feedback someone wants tracked?",
+    "A speaker puts forward a suggestion, a feature request, a bug or feedback to act on.",
+    "A statement of fact, a plan already agreed, or an opinion nobody wants tracked.",
+  ],
+  status: [
+    "In `transcript.newest`, does the speaker report the current state of several work items?",
+    "Several tasks or deliverables, each with where it stands.",
+    "One item, or items without their state.",
+  ],
+};
+
+/** The yes/no confirm question of each type but claim. */
+export const ROUTE_CONFIRM: Readonly<Record<Exclude<ComponentId, "claim">, JevQuestion>> = Object.freeze(
+  Object.fromEntries(
+    Object.entries(CONFIRM_TEXT).map(([type, [instructions, yes, no]]) => [
+      type,
+      noul(instructions, yes, no),
+    ]),
+  ) as Record<Exclude<ComponentId, "claim">, JevQuestion>,
+);
+
+/** Which component fits the newest lines: the enabled types in catalogue order, then "none". */
+export function routeQuestion(enabledTypes: readonly ComponentId[]): JevQuestion {
+  const enabled = new Set(enabledTypes);
+  const criteria: Record<string, string | null> = {};
+  for (const id of COMPONENT_IDS) if (enabled.has(id)) criteria[id] = LIBRARY[id].whenToUse;
+  criteria[ROUTE_NONE] = ROUTE_NONE_TEXT;
+  return { type: "choice", instructions: "Which component best fits `transcript.newest`?", criteria };
+}
+
+/** The type a route gate confirms: a fallback type other than claim; null for any other type. */
+export function confirmType(type: ComponentId, table: Thresholds): Exclude<ComponentId, "claim"> | null {
+  return type !== "claim" && routeThreshold(table, type) === null ? type : null;
+}
+
+/** The question id of a type's confirm question. */
+export function confirmId(type: string): string {
+  return `confirm_${type}`;
+}
+
+export interface RouteWindowInput {
+  recent: readonly StateLine[];
+  /** The card's own lines. */
+  newest: readonly StateLine[];
+  /** Null while the topic has none. */
+  topicTitle: string | null;
+  items: readonly CanvasItemEntry[];
+  enabledTypes: readonly ComponentId[];
+  confirm?: ComponentId | null;
+}
+
+function lines(list: readonly StateLine[]): StateLine[] {
+  return list.map((line) => ({ speaker: line.speaker, text: line.text }));
+}
+
+/**
+ * A route gate: the route request's transcript, topic and canvas, the component question and, for
+ * a confirm type other than claim, its confirm question ("route_confirm"; else "route_window").
+ */
+export function routeWindowRequest(input: RouteWindowInput): GateAsk {
+  const questions: Record<string, JevQuestion> = { component: routeQuestion(input.enabledTypes) };
+  const confirm = input.confirm != null && input.confirm !== "claim" ? input.confirm : null;
+  if (confirm !== null) questions[confirmId(confirm)] = ROUTE_CONFIRM[confirm];
+  return {
+    purpose: confirm !== null ? "route_confirm" : "route_window",
+    state: {
+      transcript: { recent: lines(input.recent), newest: lines(input.newest) },
+      topic: { title: input.topicTitle ?? UNTITLED_TOPIC },
+      canvas: {
+        items: input.items.map((item) => ({ id: item.id, component: item.component, summary: item.summary })),
+      },
+    },
+    questions,
+  };
+}
+
+export type RouteVerdictKind = "unavailable" | "none" | "stands" | "claim";
+
+export interface RouteVerdict {
+  kind: RouteVerdictKind;
+  /** The type's probability; null when unavailable. */
+  p: number | null;
+  /** The probability of "none"; null when unavailable. */
+  pNone: number | null;
+  /** Present only when a confirm question was asked: its yes probability, or null when unanswered. */
+  confirm?: number | null;
+  requestId: string | null;
+  note: string;
+}
+
+/** Judges a route gate's answer for one card type. */
+export function routeVerdict(
+  result: GateResult | null | undefined,
+  type: ComponentId,
+  table: Thresholds,
+): RouteVerdict {
+  const reading = choiceOf(result, "component");
+  if (!result || !reading) {
+    return {
+      kind: "unavailable",
+      p: null,
+      pNone: null,
+      requestId: result?.requestId ?? null,
+      note: `route_window ${type} unavailable`,
+    };
+  }
+  const p = probabilityOf(reading, type);
+  const pNone = probabilityOf(reading, ROUTE_NONE);
+  const confirmed = confirmType(type, table);
+  const confirm = confirmed !== null ? noulOf(result, confirmId(confirmed)) : undefined;
+  const shown = confirm === undefined ? "" : `, confirm ${confirm === null ? "unavailable" : p2(confirm)}`;
+  const head = `route_window ${type} ${p2(p)} (top ${reading.choice} ${p2(reading.p)}, none ${p2(pNone)}${shown})`;
+  const verdict = (kind: RouteVerdictKind, reason: string): RouteVerdict => ({
+    kind,
+    p,
+    pNone,
+    ...(confirm !== undefined ? { confirm } : {}),
+    requestId: result.requestId,
+    note: `${head}: ${reason}`,
+  });
+
+  const noneAt = routeThreshold(table, ROUTE_NONE) ?? 1;
+  if (pNone >= noneAt) return verdict("none", `none >= ${noneAt}`);
+  const at = routeThreshold(table, type);
+  if (at !== null) return p >= at ? verdict("stands", `>= ${at}`) : verdict("claim", `< ${at}`);
+  if (reading.choice !== type) return verdict("claim", "fallback type, Jev picks another");
+  if (confirm === undefined) return verdict("stands", "fallback type, Jev agrees");
+  if (confirm === null) return verdict("claim", "fallback type, no yes/no answer");
+  const needed = confirmThreshold(table, type);
+  return confirm >= needed
+    ? verdict("stands", `fallback type, Jev agrees and confirms >= ${needed}`)
+    : verdict("claim", `fallback type, confirm < ${needed}`);
+}
+
+// ---- The link gate ------------------------------------------------------------------------------
+
+export interface LinkMeaning {
+  readonly as: string;
+  readonly yes: string;
+  readonly no: string;
+}
+
+export const LINK_MEANING: Readonly<Record<ItemLinkKind, LinkMeaning>> = Object.freeze({
+  answers: {
+    as: "an answer to the question on the target",
+    yes: "The source answers the question the target asks.",
+    no: "The source does not answer the target's question.",
+  },
+  causes: {
+    as: "the cause of, or reason for, what the target says",
+    yes: "The speaker says the source leads to, or explains, what the target states.",
+    no: "No cause or reason is spoken between them.",
+  },
+  exampleOf: {
+    as: "an example of the point on the target",
+    yes: "The source is a concrete case given to illustrate the target.",
+    no: "The source is not given as a case of the target.",
+  },
+  updates: {
+    as: "a change to a value on the target",
+    yes: "The source sets or changes a value the target holds: a figure, an owner, a date, a state.",
+    no: "The source changes nothing on the target.",
+  },
+  contradicts: {
+    as: "going against what the target says",
+    yes: "The source disputes, qualifies or casts doubt on the target.",
+    no: "The source agrees with the target or is unrelated to it.",
+  },
+  supports: {
+    as: "backing up what the target says",
+    yes: "The source adds evidence or agreement for the target.",
+    no: "The source does not back up the target.",
+  },
+});
+
+export interface LinkCandidate {
+  /** The question id ("link_" and the candidate's index). */
+  id: string;
+  kind: ItemLinkKind;
+  source: Record<string, unknown>;
+  target: Record<string, unknown>;
+}
+
+/** One yes/no question per candidate link, each under its id. */
+export function linkRequest(candidates: readonly LinkCandidate[]): GateAsk {
+  const links: Record<string, unknown> = {};
+  const questions: Record<string, JevQuestion> = {};
+  for (const { id, kind, source, target } of candidates) {
+    const meaning = LINK_MEANING[kind];
+    links[id] = { kind, source, target };
+    questions[id] = noul(
+      `Does the speaker relate \`links.${id}.source\` to \`links.${id}.target\` as ${kind}: ${meaning.as}?`,
+      meaning.yes,
+      meaning.no,
+    );
+  }
+  return { purpose: "link", state: { links }, questions };
+}
+
+export interface LinkAnswer {
+  id: string;
+  /** The yes probability, or null when unanswered. */
+  p: number | null;
+  requestId: string | null;
+  /** Added when the probability is at or above `link`. */
+  accepted: boolean;
+  /** Why a link is not added: no answer, or too low an answer. */
+  reason?: "unavailable" | "jev";
+}
+
+/** The reading of each asked link, in the given order. No result leaves every link unanswered. */
+export function linkAnswers(
+  result: GateResult | null | undefined,
+  ids: readonly string[],
+  table: Thresholds,
+): LinkAnswer[] {
+  return ids.map((id) => {
+    const p = noulOf(result, id);
+    const requestId = result?.requestId ?? null;
+    if (p === null) return { id, p, requestId, accepted: false, reason: "unavailable" };
+    if (p < table.link) return { id, p, requestId, accepted: false, reason: "jev" };
+    return { id, p, requestId, accepted: true };
+  });
+}
+
+// ---- The agenda gate ----------------------------------------------------------------------------
+
+export const AGENDA_NONE = "none";
+export const AGENDA_NONE_TEXT = "The card belongs under no single item of the agenda, or it is unclear.";
+
+export interface AgendaCard {
+  id: string;
+  type: ComponentId;
+  content: string;
+  sourceLines: readonly StateLine[];
+}
+
+/** One choice question per card: which agenda item (by index from 0) is it about, or none. */
+export function agendaRequest(
+  title: string,
+  labels: readonly string[],
+  cards: readonly AgendaCard[],
+): GateAsk {
+  const criteria: Record<string, string | null> = {};
+  labels.forEach((label, n) => (criteria[String(n)] = `Item ${n + 1}: ${label}`));
+  criteria[AGENDA_NONE] = AGENDA_NONE_TEXT;
+  const state: Record<string, unknown> = {};
+  const byId: Record<string, unknown> = {};
+  const questions: Record<string, JevQuestion> = {};
+  for (const card of cards) {
+    byId[card.id] = { type: card.type, content: card.content, source_lines: lines(card.sourceLines) };
+    questions[card.id] = {
+      type: "choice",
+      instructions: `Which item of \`agenda\` is the card \`cards.${card.id}\` about?`,
+      criteria: { ...criteria },
+    };
+  }
+  state.agenda = { title, items: [...labels] };
+  state.cards = byId;
+  return { purpose: "agenda", state, questions };
+}
+
+/** One card's reading of the agenda gate. */
+export interface AgendaRefAnswer {
+  itemId: string;
+  choice: string;
+  p: number;
+  /** The agenda item's index from 0; null for "none", too low a probability or no whole number. */
+  index: number | null;
+}
+
+const WHOLE = /^\d+$/;
+
+/** The readings of the cards with a readable choice answer, in card order. */
+export function agendaRefs(
+  result: GateResult | null | undefined,
+  cardIds: readonly string[],
+  table: Thresholds,
+): AgendaRefAnswer[] {
+  const refs: AgendaRefAnswer[] = [];
+  for (const itemId of cardIds) {
+    const reading = choiceOf(result, itemId);
+    if (!reading) continue;
+    const placed =
+      reading.choice !== AGENDA_NONE && reading.p >= table.agendaRef && WHOLE.test(reading.choice);
+    refs.push({
+      itemId,
+      choice: reading.choice,
+      p: reading.p,
+      index: placed ? Number(reading.choice) : null,
+    });
+  }
+  return refs;
+}
