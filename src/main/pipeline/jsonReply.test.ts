@@ -47,6 +47,19 @@ describe("toGeminiSchema", () => {
     });
   });
 
+  it("shows a literal as a one-value enum, so an operation's kind and path survive the reduction", () => {
+    const schema = z.strictObject({
+      op: z.literal("append"),
+      path: z.literal("steps"),
+      kind: z.enum(["a", "b"]),
+    });
+    expect(toGeminiSchema(schema).properties).toEqual({
+      op: { type: "string", enum: ["append"] },
+      path: { type: "string", enum: ["steps"] },
+      kind: { type: "string", enum: ["a", "b"] },
+    });
+  });
+
   it("exports a part JSON Schema cannot express as accepting anything", () => {
     const schema = z.strictObject({ when: z.date() });
     expect(toGeminiSchema(schema).properties).toEqual({ when: {} });
@@ -80,10 +93,16 @@ describe("dropEmptyStrings", () => {
 });
 
 describe("describeIssue", () => {
-  const data = { steps: [{ action: "a" }, { action: "b" }, { action: "Write the whole long action out" }], n: 3 };
+  const data = {
+    steps: [{ action: "a" }, { action: "b" }, { action: "Write the whole long action out" }],
+    n: 3,
+  };
 
   it.each([
-    [["steps", 2, "action"], 'steps[2].action "Write the whole long action out": label must be at most 15 words'],
+    [
+      ["steps", 2, "action"],
+      'steps[2].action "Write the whole long action out": label must be at most 15 words',
+    ],
     [["n"], "n: label must be at most 15 words"],
     [["steps", 7, "action"], "steps[7].action: label must be at most 15 words"],
     [["constructor"], "constructor: label must be at most 15 words"],

@@ -75,13 +75,22 @@ function reduceSchema(node: unknown): unknown {
   return out;
 }
 
+/** A single allowed value is written as a one-value `enum`, which the reduction keeps (`const` it drops). */
+function constAsEnum(ctx: { jsonSchema: z.core.JSONSchema.BaseSchema }): void {
+  const schema = ctx.jsonSchema;
+  const value = schema.const;
+  if (value === undefined || schema.enum !== undefined) return;
+  schema.enum = [value];
+  delete schema.const;
+}
+
 /**
  * The JSON Schema of a validation schema as a writer model is shown it: field descriptions kept,
  * every keyword outside `GEMINI_SCHEMA_KEYS` (patterns, lengths, defaults, the schema version) removed.
- * A part that JSON Schema cannot express is exported as accepting anything.
+ * A literal is shown as a one-value enum; a part JSON Schema cannot express accepts anything.
  */
 export function toGeminiSchema(schema: z.core.$ZodType): Record<string, unknown> {
-  const exported = z.toJSONSchema(schema, { io: "input", unrepresentable: "any" });
+  const exported = z.toJSONSchema(schema, { io: "input", unrepresentable: "any", override: constAsEnum });
   return reduceSchema(exported) as Record<string, unknown>;
 }
 
@@ -99,7 +108,8 @@ export function dropEmptyStrings(value: unknown): unknown {
 
 function ownStep(node: unknown, key: PropertyKey): { found: boolean; value?: unknown } {
   if (Array.isArray(node)) {
-    const at = typeof key === "number" ? key : typeof key === "string" && /^\d+$/u.test(key) ? Number(key) : -1;
+    const at =
+      typeof key === "number" ? key : typeof key === "string" && /^\d+$/u.test(key) ? Number(key) : -1;
     return at >= 0 && at < node.length ? { found: true, value: node[at] } : { found: false };
   }
   if (isRecord(node) && typeof key !== "symbol" && Object.prototype.hasOwnProperty.call(node, key)) {

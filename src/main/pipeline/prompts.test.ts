@@ -30,7 +30,8 @@ const context = (over: Partial<WriterContext> = {}): WriterContext => ({
   ...over,
 });
 
-const DECISION_HEAD = "Component: Decision (decision). Use it for: The group agreed on or finalised a choice.";
+const DECISION_HEAD =
+  "Component: Decision (decision). Use it for: The group agreed on or finalised a choice.";
 const EXCERPT = ["Excerpt:", "You: We ship on Friday.", "Others: Agreed, Friday it is."];
 const BACKGROUND_TAIL = [
   "Everything above is background for framing: take every fact on the card from the excerpt.",

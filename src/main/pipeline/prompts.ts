@@ -109,9 +109,11 @@ export function excerptBlock(heading: string, lines: readonly PromptLine[], cont
   const main = `${heading}:\n${formatLines(lines)}`;
   if (context === undefined) return main;
   const parts: string[] = [];
-  if (context.before.length > 0) parts.push(`Before the excerpt (context only):\n${formatLines(context.before)}`);
+  if (context.before.length > 0)
+    parts.push(`Before the excerpt (context only):\n${formatLines(context.before)}`);
   parts.push(main);
-  if (context.after.length > 0) parts.push(`After the excerpt (context only):\n${formatLines(context.after)}`);
+  if (context.after.length > 0)
+    parts.push(`After the excerpt (context only):\n${formatLines(context.after)}`);
   return parts.join("\n");
 }
 

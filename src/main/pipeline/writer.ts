@@ -1,0 +1,594 @@
+/**
+ * The card writer: asks the writer model for JSON under a schema, repairs and checks the reply against
+ * what was said, retries once (quoting the problems, or on the fallback writer after a failure), and
+ * hands back the content or the fallback the canvas shows instead. Only `translate` ever throws.
+ */
+import { z } from "zod";
+import { cardOpsSchema, stripCategorical } from "../../shared/canvas/itemOps.js";
+import type { Clock } from "../../shared/clock.js";
+import { Emitter } from "../../shared/emitter.js";
+import { label } from "../../shared/fields.js";
+import { claimNewSchema, getEntry, type Slots } from "../../shared/library/index.js";
+import { LONG_LABEL_MAX_WORDS, excerpt, type ComponentId } from "../../shared/text.js";
+import { isRateLimited, isSignedOut, ServiceHttpError } from "./clients/errors.js";
+import { withTimeout } from "./clients/timeout.js";
+import type { WriterClient, WriterRequest, WriterResponse } from "./clients/types.js";
+import type { ServiceStatus } from "./director.js";
+import { cardProblems, computedFigures, dropUnspokenPeople } from "./grounding.js";
+import {
+  InvalidOutputError,
+  describeIssue,
+  dropEmptyStrings,
+  joined,
+  sourceLines,
+  toGeminiSchema,
+  withCorrection,
+} from "./jsonReply.js";
+import { HEADLINE_FIELD, headlineOf, headlineProblem, labelProblem } from "./labels.js";
+import {
+  SYSTEM_INSTRUCTION,
+  itemPrompt,
+  opsPrompt,
+  railPrompt,
+  topicTitlePrompt,
+  translatePrompt,
+  type TranslateSentence,
+} from "./prompts.js";
+import { dropUngroundedUnits, opTooLong, repairMisuse, repairSlots } from "./repairs.js";
+import type { RecentEntry, WriterContext, WriterLine } from "./writerContext.js";
+
+export { InvalidOutputError } from "./jsonReply.js";
+
+/** Default timeout of one attempt. */
+export const WRITER_TIMEOUT_MS = 5000;
+/** Attempts per call: the first and at most one more. */
+export const WRITER_ATTEMPTS = 2;
+/** A successful primary attempt slower than this shows the writer light amber. */
+export const WRITER_SLOW_MS = 3000;
+/** The attempt numbers of one call, `WRITER_ATTEMPTS` of them. */
+const ATTEMPT_NUMBERS = [1, 2] as const;
+/** Words of the fallback excerpt of a card or a rail entry. */
+export const FALLBACK_EXCERPT_WORDS = 12;
+/** Words of the fallback title of a topic. */
+export const FALLBACK_TITLE_WORDS = 6;
+/** Most problems quoted back on a retry, or joined into one check message. */
+export const MAX_CORRECTION_PROBLEMS = 5;
+/** Sentences per translation request. */
+export const TRANSLATE_BATCH = 40;
+/** Timeout of one translation request. */
+export const TRANSLATE_TIMEOUT_MS = 60000;
+
+// ---------------------------------------------------------------------------------------------
+// Reply schemas
+
+export const titleSchema = z.strictObject({ title: label() });
+
+export const decisionSchema = z.strictObject({
+  decision: label(LONG_LABEL_MAX_WORDS),
+  duplicateOf: z.string().optional(),
+});
+
+export const actionSchema = z.strictObject({
+  task: label(LONG_LABEL_MAX_WORDS),
+  owner: label(),
+  due: label().optional(),
+  duplicateOf: z.string().optional(),
+});
+
+/** Each operation is checked later, one by one, by the caller. */
+export const opsReplySchema = z.strictObject({
+  ops: z.array(z.unknown()),
+  nothingNew: z.boolean().optional(),
+});
+
+type OpsReply = z.output<typeof opsReplySchema>;
+
+/** The field added to the typed-op schema the model sees. */
+export const NOTHING_NEW = z
+  .boolean()
+  .describe("true when the new excerpt only repeats what the card already says; `ops` is then empty");
+
+export const translationSchema = z.strictObject({
+  sentences: z.array(z.strictObject({ id: z.string(), text: z.string().trim().min(1) })),
+});
+
+// ---------------------------------------------------------------------------------------------
+// Options, events, results
+
+/** Where an attempt goes: a client and the model id of its requests. */
+export interface WriterTarget {
+  client: WriterClient;
+  model: string;
+}
+
+/** The fallback target, none, or an operation asked again before every attempt. */
+export type FallbackOption = WriterTarget | null | (() => WriterTarget | null);
+
+export interface WriterOptions {
+  /** The primary writer client; null when there is none. */
+  client: WriterClient | null;
+  /** The model id of primary requests. */
+  model: string;
+  fallback: FallbackOption;
+  clock: Clock;
+  /** Default timeout of an attempt; `WRITER_TIMEOUT_MS` when absent. */
+  timeoutMs?: number;
+}
+
+export type WriterJobKind = "item" | "window" | "topicTitle" | "rail" | "translate";
+
+export interface WriterRequestEvent {
+  callId: string;
+  job: WriterJobKind;
+  targetId: string;
+  attempt: 1 | 2;
+  request: WriterRequest;
+}
+
+export interface WriterResponseEvent {
+  callId: string;
+  job: WriterJobKind;
+  targetId: string;
+  model: string;
+  ok: boolean;
+  final: boolean;
+  latencyMs: number;
+  inputTokens: number;
+  outputTokens: number;
+  /** The error text of a failed attempt. */
+  error?: string;
+}
+
+export type WriterEvents = {
+  request: [WriterRequestEvent];
+  response: [WriterResponseEvent];
+  status: [ServiceStatus];
+};
+
+/** A check of a parsed reply: null, or the problem text that fails the attempt. */
+export type ReplyCheck<T> = (value: T, attempt: 1 | 2) => string | null;
+
+export interface CallSpec<T> {
+  job: WriterJobKind;
+  targetId: string;
+  prompt: string;
+  /** Parses the reply (and may repair it first). */
+  schema: z.ZodType<T>;
+  validate?: ReplyCheck<T>;
+  /** Defaults to the writer's option, else `WRITER_TIMEOUT_MS`. */
+  timeoutMs?: number;
+  /** The schema the model is shown; defaults to `schema`. */
+  wire?: z.core.$ZodType;
+}
+
+export type CallResult<T> = { ok: true; value: T } | { ok: false; error: string };
+
+export interface WriteItemInput {
+  itemId: string;
+  componentId: ComponentId;
+  lines: readonly WriterLine[];
+  context?: WriterContext;
+  /** The newest cards of the same type (decisions and actions). */
+  recent?: readonly RecentEntry[];
+}
+
+export type WriteItemResult =
+  | {
+      kind: "slots";
+      slots: Slots;
+      /** Shown paths of person and date fields nobody said, removed. */
+      dropped?: string[];
+      /** The id of the recent card this one repeats. */
+      duplicateOf?: string;
+      /** Dotted paths of figures worked out by arithmetic. */
+      computed?: string[];
+    }
+  | { kind: "fallback"; excerpt: string };
+
+export interface WriteOpsInput {
+  itemId: string;
+  componentId: ComponentId;
+  /** The new lines. */
+  lines: readonly WriterLine[];
+  /** The card's current slots. */
+  current: Slots;
+  context?: WriterContext;
+}
+
+export type WriteOpsResult =
+  { kind: "ops"; ops: unknown[]; nothingNew?: true } | { kind: "keep"; reason: string };
+
+export interface WriteTopicTitleInput {
+  topicId: string;
+  lines: readonly WriterLine[];
+  context?: WriterContext;
+}
+
+export interface WriteTopicTitleResult {
+  title: string;
+  fallback: boolean;
+}
+
+export type RailEntryKind = "decision" | "action";
+
+export interface WriteRailEntryInput {
+  entryId: string;
+  kind: RailEntryKind;
+  lines: readonly WriterLine[];
+  recent: readonly RecentEntry[];
+  context?: WriterContext;
+}
+
+export type WriteRailEntryResult =
+  | { kind: "text"; text: string; owner?: string; due?: string }
+  | { kind: "duplicate"; text: string; of: string; owner?: string; due?: string }
+  | { kind: "fallback"; text: string; owner?: string };
+
+// ---------------------------------------------------------------------------------------------
+// Helpers
+
+function errorText(error: unknown): string {
+  if (error instanceof Error) return error.message;
+  return String(error);
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+/** The record without `duplicateOf`, and what it held. */
+function takeDuplicateOf(value: unknown): { rest: unknown; duplicateOf: unknown } {
+  if (!isRecord(value) || !Object.prototype.hasOwnProperty.call(value, "duplicateOf")) {
+    return { rest: value, duplicateOf: undefined };
+  }
+  const rest: Record<string, unknown> = {};
+  for (const [key, field] of Object.entries(value)) {
+    if (key === "duplicateOf") continue;
+    Object.defineProperty(rest, key, { value: field, enumerable: true, writable: true, configurable: true });
+  }
+  return { rest, duplicateOf: value.duplicateOf };
+}
+
+const checkMessage = (problems: readonly string[]): string | null =>
+  problems.length === 0 ? null : problems.slice(0, MAX_CORRECTION_PROBLEMS).join("; ");
+
+const fallbackExcerpt = (lines: readonly WriterLine[], words: number) => excerpt(joined(lines), words);
+
+function opsResult(reply: OpsReply): WriteOpsResult {
+  return reply.nothingNew === true && reply.ops.length === 0
+    ? { kind: "ops", ops: [], nothingNew: true }
+    : { kind: "ops", ops: reply.ops };
+}
+
+function recentId(recent: readonly RecentEntry[] | undefined, id: unknown): string | undefined {
+  return typeof id === "string" && (recent ?? []).some((entry) => entry.id === id) ? id : undefined;
+}
+
+interface AttemptFailure {
+  error: string;
+  /** Set for a reply that arrived but could not be used. */
+  problems: readonly string[] | null;
+  refused: boolean;
+  light: "amber" | "red";
+}
+
+function failureOf(error: unknown): AttemptFailure {
+  return {
+    error: errorText(error),
+    problems: error instanceof InvalidOutputError ? error.problems : null,
+    refused: isSignedOut(error),
+    light: error instanceof ServiceHttpError && !isRateLimited(error) ? "red" : "amber",
+  };
+}
+
+// ---------------------------------------------------------------------------------------------
+// The writer
+
+export class Writer extends Emitter<WriterEvents> {
+  /** Attempts made so far, across all jobs. */
+  private calls = 0;
+  private readonly options: WriterOptions;
+
+  constructor(options: WriterOptions) {
+    super();
+    this.options = { ...options };
+  }
+
+  /** Number of attempts made so far. */
+  get attempts(): number {
+    return this.calls;
+  }
+
+  /** The request loop: at most two attempts, the second corrected, on the fallback, or repeated. Never throws. */
+  async call<T>(spec: CallSpec<T>): Promise<CallResult<T>> {
+    const primary = this.options.client;
+    if (primary === null) return { ok: false, error: "no writer client" };
+    let responseSchema: Record<string, unknown>;
+    try {
+      responseSchema = toGeminiSchema(spec.wire ?? spec.schema);
+    } catch (error) {
+      return { ok: false, error: errorText(error) };
+    }
+    const timeoutMs = spec.timeoutMs ?? this.options.timeoutMs ?? WRITER_TIMEOUT_MS;
+    let lastError = "no attempt made";
+    let previous: AttemptFailure | null = null;
+
+    for (const attempt of ATTEMPT_NUMBERS) {
+      const fallback = this.resolveFallback();
+      const toPrimary = attempt === 1 || fallback === null || previous?.problems != null;
+      const target: WriterTarget = toPrimary ? { client: primary, model: this.options.model } : fallback;
+      this.calls += 1;
+      const callId = `w_${this.calls}`;
+      const problems = previous?.problems ?? null;
+      const request: WriterRequest = {
+        model: target.model,
+        systemInstruction: SYSTEM_INSTRUCTION,
+        prompt:
+          problems !== null && problems.length > 0
+            ? withCorrection(spec.prompt, problems.slice(0, MAX_CORRECTION_PROBLEMS))
+            : spec.prompt,
+        responseJsonSchema: responseSchema,
+        attempt,
+      };
+      const final = attempt === WRITER_ATTEMPTS;
+      const base = { callId, job: spec.job, targetId: spec.targetId };
+      this.tell("request", { ...base, attempt, request });
+      const start = this.options.clock.now();
+
+      let response: WriterResponse | null = null;
+      let latencyMs = 0;
+      try {
+        response = await withTimeout(
+          (signal) => target.client.generate(request, { signal }),
+          timeoutMs,
+          this.options.clock,
+        );
+        latencyMs = this.options.clock.now() - start;
+        const value = this.parseReply(response.text, spec, attempt);
+        this.tell("response", {
+          ...base,
+          model: target.model,
+          ok: true,
+          final: true,
+          latencyMs,
+          ...this.tokens(response),
+        });
+        if (toPrimary && spec.job !== "window") {
+          const light = latencyMs > WRITER_SLOW_MS ? "amber" : "green";
+          this.tell("status", { service: "writer", light, detail: `${Math.round(latencyMs)} ms` });
+        }
+        return { ok: true, value };
+      } catch (error) {
+        if (response === null) latencyMs = this.options.clock.now() - start;
+        const failure = failureOf(error);
+        lastError = failure.error;
+        this.tell("response", {
+          ...base,
+          model: target.model,
+          ok: false,
+          final: final || failure.refused,
+          latencyMs,
+          ...this.tokens(response),
+          error: failure.error,
+        });
+        if (toPrimary && spec.job !== "window") {
+          this.tell("status", { service: "writer", light: failure.light, detail: failure.error });
+        }
+        if (failure.refused) break;
+        previous = failure;
+      }
+    }
+    return { ok: false, error: lastError };
+  }
+
+  /** A new card's slots, or its fallback excerpt. */
+  async writeItem(input: WriteItemInput): Promise<WriteItemResult> {
+    const { componentId, lines, context } = input;
+    const recent = input.recent !== undefined && input.recent.length > 0 ? input.recent : undefined;
+    const base = componentId === "claim" ? claimNewSchema : getEntry(componentId).writerSchema;
+    const wire = recent ? base.safeExtend({ duplicateOf: z.string().optional() }) : base;
+    const sources = sourceLines(lines, context);
+    const repaired = z.preprocess((value) => {
+      const { rest, duplicateOf } = takeDuplicateOf(value);
+      const mended = dropUngroundedUnits(repairMisuse(componentId, repairSlots(base, rest)), sources);
+      if (duplicateOf === undefined || !isRecord(mended)) return mended;
+      return { ...mended, duplicateOf };
+    }, wire) as unknown as z.ZodType<Slots>;
+    const excerptText = joined(lines);
+
+    const validate: ReplyCheck<Slots> = (value) => {
+      const slots = dropUnspokenPeople(takeDuplicateOf(value).rest, sources).value;
+      const problems = cardProblems(slots, sources, { componentId });
+      if (context !== undefined) {
+        const headline = headlineOf(componentId, slots);
+        const problem = headline === null ? null : headlineProblem(componentId, headline, excerptText);
+        if (problem !== null) problems.unshift(`${HEADLINE_FIELD[componentId]} "${headline}": ${problem}`);
+      }
+      return checkMessage(problems);
+    };
+
+    const result = await this.call({
+      job: "item",
+      targetId: input.itemId,
+      prompt: itemPrompt(componentId, lines, context, recent ?? []),
+      schema: repaired,
+      validate,
+      wire,
+    });
+    if (!result.ok) return { kind: "fallback", excerpt: fallbackExcerpt(lines, FALLBACK_EXCERPT_WORDS) };
+
+    const { rest, duplicateOf } = takeDuplicateOf(result.value);
+    const people = dropUnspokenPeople(rest, sources);
+    const slots = people.value as Slots;
+    const out: WriteItemResult = { kind: "slots", slots };
+    if (people.dropped.length > 0) out.dropped = people.dropped;
+    const repeats = recentId(recent, duplicateOf);
+    if (repeats !== undefined) out.duplicateOf = repeats;
+    const computed = computedFigures(componentId, slots, sources);
+    if (computed.length > 0) out.computed = computed;
+    return out;
+  }
+
+  /** Typed operations for what the new lines add to a written card, or "keep" when there is no usable reply. */
+  async writeOps(input: WriteOpsInput): Promise<WriteOpsResult> {
+    const { componentId } = input;
+    const shown = stripCategorical(componentId, input.current);
+    // The reply of attempt 1, kept when a corrected retry fails.
+    let firstReply: OpsReply | null = null;
+    let wire: z.core.$ZodType;
+    try {
+      wire = cardOpsSchema(componentId, input.current).safeExtend({ nothingNew: NOTHING_NEW });
+    } catch (error) {
+      return { kind: "keep", reason: errorText(error) };
+    }
+
+    const validate: ReplyCheck<OpsReply> = (reply, attempt) => {
+      if (attempt !== 1) return null;
+      firstReply = reply;
+      const problems: string[] = [];
+      reply.ops.forEach((op, index) => {
+        const problem = opTooLong(componentId, op);
+        if (problem !== null) problems.push(`ops[${index}] ${problem}`);
+      });
+      return checkMessage(problems);
+    };
+
+    const result = await this.call({
+      job: "item",
+      targetId: input.itemId,
+      prompt: opsPrompt(componentId, input.lines, shown, input.context),
+      schema: opsReplySchema,
+      validate,
+      wire,
+    });
+    if (result.ok) return opsResult(result.value);
+    // Assigned inside `validate`, which the narrowing above cannot see.
+    const kept = firstReply as OpsReply | null;
+    return kept === null ? { kind: "keep", reason: result.error } : opsResult(kept);
+  }
+
+  /** A topic's title, or the first words of its lines. */
+  async writeTopicTitle(input: WriteTopicTitleInput): Promise<WriteTopicTitleResult> {
+    const { lines, context } = input;
+    const excerptText = joined(lines);
+    const validate: ReplyCheck<z.output<typeof titleSchema>> | undefined =
+      context === undefined
+        ? undefined
+        : ({ title }) => {
+            const problem = labelProblem(title, excerptText);
+            return problem === null ? null : `title "${title}": ${problem}`;
+          };
+    const result = await this.call({
+      job: "topicTitle",
+      targetId: input.topicId,
+      prompt: topicTitlePrompt(lines, context),
+      schema: titleSchema,
+      validate,
+    });
+    if (result.ok) return { title: result.value.title, fallback: false };
+    return { title: fallbackExcerpt(lines, FALLBACK_TITLE_WORDS), fallback: true };
+  }
+
+  /** A rail entry's text: written, a repeat of a recent entry, or the first words of its lines. */
+  async writeRailEntry(input: WriteRailEntryInput): Promise<WriteRailEntryResult> {
+    const { lines, recent, context } = input;
+    const prompt = railPrompt(input.kind, lines, recent, context);
+    const fallbackText = fallbackExcerpt(lines, FALLBACK_EXCERPT_WORDS);
+
+    if (input.kind === "decision") {
+      const result = await this.call({
+        job: "rail",
+        targetId: input.entryId,
+        prompt,
+        schema: decisionSchema,
+      });
+      if (!result.ok) return { kind: "fallback", text: fallbackText };
+      const of = recentId(recent, result.value.duplicateOf);
+      const text = result.value.decision;
+      return of === undefined ? { kind: "text", text } : { kind: "duplicate", of, text };
+    }
+
+    const result = await this.call({ job: "rail", targetId: input.entryId, prompt, schema: actionSchema });
+    if (!result.ok) {
+      const last = lines[lines.length - 1];
+      if (last === undefined) return { kind: "fallback", text: fallbackText };
+      return { kind: "fallback", text: fallbackText, owner: last.speaker === "you" ? "You" : "Others" };
+    }
+    const { task, owner, due, duplicateOf } = result.value;
+    const fields = due === undefined ? { text: task, owner } : { text: task, owner, due };
+    const of = recentId(recent, duplicateOf);
+    return of === undefined ? { kind: "text", ...fields } : { kind: "duplicate", of, ...fields };
+  }
+
+  /** The sentences translated into English, batch by batch; throws when a batch fails. */
+  async translate(sentences: readonly TranslateSentence[]): Promise<TranslateSentence[]> {
+    const out: TranslateSentence[] = [];
+    for (let from = 0; from < sentences.length; from += TRANSLATE_BATCH) {
+      const batch = sentences.slice(from, from + TRANSLATE_BATCH);
+      const ids = batch.map((s) => s.id);
+      const result = await this.call({
+        job: "translate",
+        targetId: ids[0] ?? "batch",
+        prompt: translatePrompt(batch),
+        schema: translationSchema,
+        timeoutMs: TRANSLATE_TIMEOUT_MS,
+        validate: ({ sentences: got }) =>
+          got.length === ids.length && got.every((s, i) => s.id === ids[i])
+            ? null
+            : "translation ids do not match",
+      });
+      if (!result.ok) {
+        throw new Error(
+          `Translation failed for sentences ${ids[0]}..${ids[ids.length - 1]}: ${result.error}`,
+        );
+      }
+      out.push(...result.value.sentences.map((s) => ({ id: s.id, text: s.text })));
+    }
+    return out;
+  }
+
+  private resolveFallback(): WriterTarget | null {
+    const { fallback } = this.options;
+    if (typeof fallback !== "function") return fallback;
+    try {
+      return fallback();
+    } catch {
+      return null;
+    }
+  }
+
+  /** The reply text as a checked value; throws `InvalidOutputError` when it cannot be used. */
+  private parseReply<T>(text: string, spec: CallSpec<T>, attempt: 1 | 2): T {
+    let data: unknown;
+    try {
+      data = dropEmptyStrings(JSON.parse(text));
+    } catch {
+      throw new InvalidOutputError("reply is not valid JSON", ["the reply was not valid JSON"]);
+    }
+    const parsed = spec.schema.safeParse(data);
+    if (!parsed.success) {
+      const issues = parsed.error.issues;
+      throw new InvalidOutputError(
+        issues[0]?.message || "schema mismatch",
+        issues.slice(0, MAX_CORRECTION_PROBLEMS).map((issue) => describeIssue(data, issue)),
+      );
+    }
+    const problem = spec.validate?.(parsed.data, attempt) ?? null;
+    if (problem !== null) throw new InvalidOutputError(problem, [problem]);
+    return parsed.data;
+  }
+
+  private tokens(response: WriterResponse | null): { inputTokens: number; outputTokens: number } {
+    const usage = response?.usage;
+    return { inputTokens: usage?.inputTokens ?? 0, outputTokens: usage?.outputTokens ?? 0 };
+  }
+
+  /** Emits an event; a listener's failure does not change the writer's outcome. */
+  private tell<K extends keyof WriterEvents>(name: K, ...args: WriterEvents[K]): void {
+    try {
+      this.emit(name, ...args);
+    } catch {
+      // The listener's fault is its own; the call goes on.
+    }
+  }
+}
