@@ -3,6 +3,7 @@ import { existsSync, mkdirSync, readdirSync, readFileSync, rmdirSync, statSync }
 import { join } from "node:path";
 import { z } from "zod";
 import { appSlug } from "../../shared/appSlug.js";
+import { migrateCanvasState } from "../../shared/canvas/migrate.js";
 import type { CanvasState } from "../../shared/canvas/types.js";
 import { realClock } from "../../shared/clock.js";
 import { isSessionId } from "../../shared/ids.js";
@@ -161,7 +162,7 @@ const storedCanvasSchema = z.object({
 
 /** The one place a stored canvas is brought to the current card model. */
 function migrateStoredCanvas(state: CanvasState): CanvasState {
-  return state;
+  return migrateCanvasState(state);
 }
 
 type CanvasRead = { ok: true; state: CanvasState } | { ok: false; error: string };
