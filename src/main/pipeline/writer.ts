@@ -148,7 +148,7 @@ export type WriterEvents = {
 /** A check of a parsed reply: null, or the problem text that fails the attempt. */
 export type ReplyCheck<T> = (value: T, attempt: 1 | 2) => string | null;
 
-export interface CallSpec<T> {
+export interface CallInput<T> {
   job: WriterJobKind;
   targetId: string;
   prompt: string;
@@ -300,16 +300,16 @@ export class Writer extends Emitter<WriterEvents> {
   }
 
   /** The request loop: at most two attempts, the second corrected, on the fallback, or repeated. Never throws. */
-  async call<T>(spec: CallSpec<T>): Promise<CallResult<T>> {
+  async call<T>(input: CallInput<T>): Promise<CallResult<T>> {
     const primary = this.options.client;
     if (primary === null) return { ok: false, error: "no writer client" };
     let responseSchema: Record<string, unknown>;
     try {
-      responseSchema = toGeminiSchema(spec.wire ?? spec.schema);
+      responseSchema = toGeminiSchema(input.wire ?? input.schema);
     } catch (error) {
       return { ok: false, error: errorText(error) };
     }
-    const timeoutMs = spec.timeoutMs ?? this.options.timeoutMs ?? WRITER_TIMEOUT_MS;
+    const timeoutMs = input.timeoutMs ?? this.options.timeoutMs ?? WRITER_TIMEOUT_MS;
     let lastError = "no attempt made";
     let previous: AttemptFailure | null = null;
 
@@ -325,13 +325,13 @@ export class Writer extends Emitter<WriterEvents> {
         systemInstruction: SYSTEM_INSTRUCTION,
         prompt:
           problems !== null && problems.length > 0
-            ? withCorrection(spec.prompt, problems.slice(0, MAX_CORRECTION_PROBLEMS))
-            : spec.prompt,
+            ? withCorrection(input.prompt, problems.slice(0, MAX_CORRECTION_PROBLEMS))
+            : input.prompt,
         responseJsonSchema: responseSchema,
         attempt,
       };
       const final = attempt === WRITER_ATTEMPTS;
-      const base = { callId, job: spec.job, targetId: spec.targetId };
+      const base = { callId, job: input.job, targetId: input.targetId };
       this.tell("request", { ...base, attempt, request });
       const start = this.options.clock.now();
 
@@ -344,7 +344,7 @@ export class Writer extends Emitter<WriterEvents> {
           this.options.clock,
         );
         latencyMs = this.options.clock.now() - start;
-        const value = this.parseReply(response.text, spec, attempt);
+        const value = this.parseReply(response.text, input, attempt);
         this.tell("response", {
           ...base,
           model: target.model,
@@ -353,7 +353,7 @@ export class Writer extends Emitter<WriterEvents> {
           latencyMs,
           ...this.tokens(response),
         });
-        if (toPrimary && spec.job !== "window") {
+        if (toPrimary && input.job !== "window") {
           const light = latencyMs > WRITER_SLOW_MS ? "amber" : "green";
           this.tell("status", { service: "writer", light, detail: `${Math.round(latencyMs)} ms` });
         }
@@ -371,7 +371,7 @@ export class Writer extends Emitter<WriterEvents> {
           ...this.tokens(response),
           error: failure.error,
         });
-        if (toPrimary && spec.job !== "window") {
+        if (toPrimary && input.job !== "window") {
           this.tell("status", { service: "writer", light: failure.light, detail: failure.error });
         }
         if (failure.refused) break;
@@ -558,14 +558,14 @@ export class Writer extends Emitter<WriterEvents> {
   }
 
   /** The reply text as a checked value; throws `InvalidOutputError` when it cannot be used. */
-  private parseReply<T>(text: string, spec: CallSpec<T>, attempt: 1 | 2): T {
+  private parseReply<T>(text: string, input: CallInput<T>, attempt: 1 | 2): T {
     let data: unknown;
     try {
       data = dropEmptyStrings(JSON.parse(text));
     } catch {
       throw new InvalidOutputError("reply is not valid JSON", ["the reply was not valid JSON"]);
     }
-    const parsed = spec.schema.safeParse(data);
+    const parsed = input.schema.safeParse(data);
     if (!parsed.success) {
       const issues = parsed.error.issues;
       throw new InvalidOutputError(
@@ -573,7 +573,7 @@ export class Writer extends Emitter<WriterEvents> {
         issues.slice(0, MAX_CORRECTION_PROBLEMS).map((issue) => describeIssue(data, issue)),
       );
     }
-    const problem = spec.validate?.(parsed.data, attempt) ?? null;
+    const problem = input.validate?.(parsed.data, attempt) ?? null;
     if (problem !== null) throw new InvalidOutputError(problem, [problem]);
     return parsed.data;
   }
