@@ -10,12 +10,14 @@ type TextItem = Pick<Item, "componentId" | "slots" | "excerpt">;
 function collect(value: unknown, out: string[]): void {
   if (typeof value === "string") out.push(value);
   else if (Array.isArray(value)) for (const entry of value) collect(entry, out);
-  else if (typeof value === "object" && value !== null) for (const key of Object.keys(value)) collect((value as Slots)[key], out);
+  else if (typeof value === "object" && value !== null)
+    for (const key of Object.keys(value)) collect((value as Slots)[key], out);
 }
 
 function slotTexts(item: TextItem): string[] {
   const out: string[] = [];
-  if (item.slots !== null && item.slots !== undefined) collect(stripCategorical(item.componentId, item.slots), out);
+  if (item.slots !== null && item.slots !== undefined)
+    collect(stripCategorical(item.componentId, item.slots), out);
   return out;
 }
 

@@ -178,12 +178,18 @@ export function readCategorical(componentId: string, slots: unknown): Categorica
  * key is no concrete key of a categorical field here or the value is not one of its options (compared
  * exactly: the text "2" is no index).
  */
-export function setCategorical(componentId: string, slots: Slots, key: string, value?: unknown): Slots | null {
+export function setCategorical(
+  componentId: string,
+  slots: Slots,
+  key: string,
+  value?: unknown,
+): Slots | null {
   const entry = findEntry(componentId);
   if (!entry || !isRecord(slots)) return null;
   const field = fieldOf(entry, key);
   if (!field || !categoricalKeys(field.path, slots).includes(key)) return null;
-  if (value !== undefined && !categoricalOptions(field, slots, key).includes(value as string | number)) return null;
+  if (value !== undefined && !categoricalOptions(field, slots, key).includes(value as string | number))
+    return null;
   return setAt(slots, key, value);
 }
 
@@ -215,7 +221,8 @@ function maxCount(list: z.ZodArray): number | undefined {
   let max: number | undefined;
   for (const check of list._zod.def.checks ?? []) {
     const def = check._zod.def as { check?: string; maximum?: number; length?: number };
-    const limit = def.check === "max_length" ? def.maximum : def.check === "length_equals" ? def.length : undefined;
+    const limit =
+      def.check === "max_length" ? def.maximum : def.check === "length_equals" ? def.length : undefined;
     if (typeof limit === "number") max = max === undefined ? limit : Math.min(max, limit);
   }
   return max;
@@ -229,7 +236,11 @@ function walkTargets(schema: z.ZodType, pattern: string, optional: boolean, out:
   if (schema instanceof z.ZodArray) {
     const max = maxCount(schema);
     const element = schema.element as z.ZodType;
-    out.push(max === undefined ? { op: "append", pattern, value: element } : { op: "append", pattern, value: element, max });
+    out.push(
+      max === undefined
+        ? { op: "append", pattern, value: element }
+        : { op: "append", pattern, value: element, max },
+    );
     walkTargets(element, `${pattern}[]`, false, out);
     return;
   }
@@ -285,7 +296,10 @@ export function identityKeys(entrySchema: z.ZodType): readonly string[] {
   let keys: string[] = [];
   if (entrySchema instanceof z.ZodObject) {
     keys = Object.entries(entrySchema.shape as Record<string, z.ZodType>)
-      .filter(([, field]) => !(field instanceof z.ZodOptional || field instanceof z.ZodArray || field instanceof z.ZodObject))
+      .filter(
+        ([, field]) =>
+          !(field instanceof z.ZodOptional || field instanceof z.ZodArray || field instanceof z.ZodObject),
+      )
       .map(([name]) => name);
   }
   const frozen = Object.freeze(keys);
@@ -340,7 +354,8 @@ function admits(target: OpTarget, slots: unknown, key: string): boolean {
     case "append":
       return (
         isRecord(containerOf(slots, key)) &&
-        (value === undefined || (Array.isArray(value) && (target.max === undefined || value.length < target.max)))
+        (value === undefined ||
+          (Array.isArray(value) && (target.max === undefined || value.length < target.max)))
       );
     case "fill":
       return isRecord(containerOf(slots, key)) && isEmptyValue(value);
@@ -485,15 +500,16 @@ export function applyItemOp(componentId: string, slots: unknown, op: ItemOpInput
  * Figure fields whose empty sibling fields may take a figure said for the field instead, siblings in
  * order, per component.
  */
-export const SIBLING_FIELDS: Readonly<Partial<Record<ComponentId, Readonly<Record<string, readonly string[]>>>>> =
-  Object.freeze({
-    keyNumber: Object.freeze({
-      value: Object.freeze(["target", "baseline"]),
-      "baseline.value": Object.freeze(["target"]),
-      "target.value": Object.freeze(["baseline"]),
-    }),
-    change: Object.freeze({
-      "from.value": Object.freeze(["to"]),
-      "to.value": Object.freeze(["from"]),
-    }),
-  });
+export const SIBLING_FIELDS: Readonly<
+  Partial<Record<ComponentId, Readonly<Record<string, readonly string[]>>>>
+> = Object.freeze({
+  keyNumber: Object.freeze({
+    value: Object.freeze(["target", "baseline"]),
+    "baseline.value": Object.freeze(["target"]),
+    "target.value": Object.freeze(["baseline"]),
+  }),
+  change: Object.freeze({
+    "from.value": Object.freeze(["to"]),
+    "to.value": Object.freeze(["from"]),
+  }),
+});

@@ -34,7 +34,11 @@ import {
   type TopicOp,
 } from "./types.js";
 
-type Handler<T extends CardOp["type"]> = (state: WorkingCanvas, op: Extract<CardOp, { type: T }>, seq: number) => boolean;
+type Handler<T extends CardOp["type"]> = (
+  state: WorkingCanvas,
+  op: Extract<CardOp, { type: T }>,
+  seq: number,
+) => boolean;
 type Handlers = { [T in CardOp["type"]]: Handler<T> };
 
 /** Ids that would reach the prototype of the item map. */
@@ -108,7 +112,10 @@ const handlers: Handlers = {
         (item.componentId === "flow" && to === "steps");
       if (!allowed) return false;
     }
-    let next: Item = { ...item, sourceUtteranceIds: addNewIds(item.sourceUtteranceIds, op.addSourceUtteranceIds) };
+    let next: Item = {
+      ...item,
+      sourceUtteranceIds: addNewIds(item.sourceUtteranceIds, op.addSourceUtteranceIds),
+    };
     if (op.confirm) next = { ...next, status: "confirmed" };
     if (retype) {
       const to = op.componentId!;
@@ -132,7 +139,8 @@ const handlers: Handlers = {
     }
     let next: Item = { ...item, slots, labelsFallback: false, excerpt: null };
     if (op.computed !== undefined) {
-      next = op.computed.length > 0 ? { ...next, computed: [...op.computed] } : withoutKeys(next, ["computed"]);
+      next =
+        op.computed.length > 0 ? { ...next, computed: [...op.computed] } : withoutKeys(next, ["computed"]);
     }
     if (op.relation !== undefined) next = { ...next, relation: op.relation };
     putItem(state, withHistory(next, op.history));
@@ -239,7 +247,9 @@ const handlers: Handlers = {
     if (!item || item.topicId === op.topicId) return false;
     if (!state.topics.some((topic) => topic.id === op.topicId)) return false;
     state.topics = state.topics.map((topic) =>
-      topic.id === item.topicId && topic.agendaItemId === item.id ? withoutKeys(topic, ["agendaItemId"]) : topic,
+      topic.id === item.topicId && topic.agendaItemId === item.id
+        ? withoutKeys(topic, ["agendaItemId"])
+        : topic,
     );
     const moved: Item = { ...item, topicId: op.topicId };
     putItem(state, moved);
@@ -252,7 +262,10 @@ const handlers: Handlers = {
     const into = itemOf(state, op.into);
     if (!item || !into || item.id === into.id || into.mergedInto !== undefined) return false;
     putItem(state, { ...item, mergedInto: into.id });
-    let kept: Item = { ...into, sourceUtteranceIds: addNewIds(into.sourceUtteranceIds, item.sourceUtteranceIds) };
+    let kept: Item = {
+      ...into,
+      sourceUtteranceIds: addNewIds(into.sourceUtteranceIds, item.sourceUtteranceIds),
+    };
     if (into.followsUp === undefined && item.followsUp !== undefined && canFollowUp(into)) {
       kept = { ...kept, followsUp: { ...item.followsUp } };
     }
@@ -295,7 +308,11 @@ const handlers: Handlers = {
     if (!ITEM_LINK_KINDS.includes(link.kind)) return false;
     const links = item.links ?? [];
     if (links.length >= MAX_ITEM_LINKS || links.some((existing) => existing.to === link.to)) return false;
-    const copy = { to: link.to, kind: link.kind, ...(link.utteranceId !== undefined ? { utteranceId: link.utteranceId } : {}) };
+    const copy = {
+      to: link.to,
+      kind: link.kind,
+      ...(link.utteranceId !== undefined ? { utteranceId: link.utteranceId } : {}),
+    };
     putItem(state, { ...item, links: [...links, copy] });
     return true;
   },
@@ -317,7 +334,13 @@ const handlers: Handlers = {
   setFollowsUp(state, op) {
     const item = itemOf(state, op.itemId);
     const followsUp = op.followsUp;
-    if (!item || !followsUp || item.mergedInto !== undefined || !canFollowUp(item) || item.followsUp !== undefined) {
+    if (
+      !item ||
+      !followsUp ||
+      item.mergedInto !== undefined ||
+      !canFollowUp(item) ||
+      item.followsUp !== undefined
+    ) {
       return false;
     }
     for (const id in state.items) {

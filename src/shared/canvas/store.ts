@@ -5,7 +5,14 @@
 import { Emitter } from "../emitter.js";
 import { recomputeCompact } from "./compaction.js";
 import { apply } from "./reducer.js";
-import { initialCanvasState, itemOf, putItem, touchedTopics, workingCopy, type WorkingCanvas } from "./state.js";
+import {
+  initialCanvasState,
+  itemOf,
+  putItem,
+  touchedTopics,
+  workingCopy,
+  type WorkingCanvas,
+} from "./state.js";
 import type { CanvasOp, CanvasState } from "./types.js";
 
 export type CanvasStoreEvents = {

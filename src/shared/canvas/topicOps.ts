@@ -2,7 +2,15 @@
  * The reducer's cases for topics, the rail, the theme and outline, and the assist block. Same
  * contract and working-canvas rules as the card operations of reducer.ts.
  */
-import { MEMORY_TOP, assistOf, itemOf, placeInDrawOrder, putItem, topicItems, type WorkingCanvas } from "./state.js";
+import {
+  MEMORY_TOP,
+  assistOf,
+  itemOf,
+  placeInDrawOrder,
+  putItem,
+  topicItems,
+  type WorkingCanvas,
+} from "./state.js";
 import {
   ITEM_STATUSES,
   RAIL_KINDS,
@@ -14,7 +22,10 @@ import {
   type TopicOp,
 } from "./types.js";
 
-type Handler<T extends TopicOp["type"]> = (state: WorkingCanvas, op: Extract<TopicOp, { type: T }>) => boolean;
+type Handler<T extends TopicOp["type"]> = (
+  state: WorkingCanvas,
+  op: Extract<TopicOp, { type: T }>,
+) => boolean;
 type Handlers = { [T in TopicOp["type"]]: Handler<T> };
 
 const topicTypes: ReadonlySet<string> = new Set(TOPIC_OP_TYPES);
@@ -43,7 +54,9 @@ function replaceRail(state: WorkingCanvas, entryId: string, change: (entry: Rail
 function sameMemory(a: readonly MemoryRef[], b: readonly MemoryRef[]): boolean {
   return (
     a.length === b.length &&
-    a.every((ref, i) => ref.sessionId === b[i].sessionId && ref.title === b[i].title && ref.date === b[i].date)
+    a.every(
+      (ref, i) => ref.sessionId === b[i].sessionId && ref.title === b[i].title && ref.date === b[i].date,
+    )
   );
 }
 
@@ -64,7 +77,12 @@ const handlers: Handlers = {
   insertTopic(state, op) {
     const before = topicOf(state, op.beforeTopicId);
     if (!before || topicOf(state, op.topicId)) return false;
-    const topic: Topic = { id: op.topicId, title: op.title, startMs: op.startMs ?? before.startMs, rating: null };
+    const topic: Topic = {
+      id: op.topicId,
+      title: op.title,
+      startMs: op.startMs ?? before.startMs,
+      rating: null,
+    };
     const at = state.topics.indexOf(before);
     state.topics = [...state.topics.slice(0, at), topic, ...state.topics.slice(at)];
     return true;
@@ -81,7 +99,9 @@ const handlers: Handlers = {
     }
     replaceTopic(state, into.id, (topic) => ({
       ...topic,
-      ...(topic.agendaItemId === undefined && gone.agendaItemId !== undefined ? { agendaItemId: gone.agendaItemId } : {}),
+      ...(topic.agendaItemId === undefined && gone.agendaItemId !== undefined
+        ? { agendaItemId: gone.agendaItemId }
+        : {}),
       startMs: Math.min(topic.startMs, gone.startMs),
     }));
     state.topics = state.topics.filter((topic) => topic.id !== gone.id);
@@ -144,7 +164,10 @@ const handlers: Handlers = {
       (id, at) => !into.sourceUtteranceIds.includes(id) && gone.sourceUtteranceIds.indexOf(id) === at,
     );
     if (added.length > 0) {
-      replaceRail(state, into.id, (entry) => ({ ...entry, sourceUtteranceIds: [...entry.sourceUtteranceIds, ...added] }));
+      replaceRail(state, into.id, (entry) => ({
+        ...entry,
+        sourceUtteranceIds: [...entry.sourceUtteranceIds, ...added],
+      }));
     }
     state.rail = state.rail.filter((entry) => entry.id !== gone.id);
     return true;

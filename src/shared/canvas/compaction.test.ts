@@ -1,0 +1,119 @@
+import { describe, expect, it } from "vitest";
+import { addItem, frozenStore, writtenItem } from "../../test-support/canvas.js";
+import { nextFold } from "./compaction.js";
+import type { CanvasOp, CanvasState } from "./types.js";
+
+const claims = (n: number, topicId = "topic_1"): CanvasOp[] =>
+  Array.from({ length: n }, (_, i) => addItem(`${topicId}_c${i + 1}`, "claim", { topicId }));
+
+const compactIds = (state: CanvasState) =>
+  Object.values(state.items)
+    .filter((item) => item.compact)
+    .map((item) => item.id);
+
+describe("compaction", () => {
+  it("makes the two oldest of ten plain cards compact; pinning one leaves one", () => {
+    const store = frozenStore(claims(10));
+    expect(compactIds(store.getState())).toEqual(["topic_1_c1", "topic_1_c2"]);
+    store.dispatch({ type: "pinItem", itemId: "topic_1_c1", pinned: true });
+    expect(compactIds(store.getState())).toEqual(["topic_1_c2"]);
+  });
+
+  it("compacts a demoted plain card even alone in its topic, but not a pinned or always-full one", () => {
+    const store = frozenStore([
+      addItem("plain", "claim"),
+      { type: "demoteItem", itemId: "plain" },
+      { type: "startTopic", topicId: "topic_2", startMs: 1000 },
+      addItem("pinned", "claim", { topicId: "topic_2" }),
+      { type: "pinItem", itemId: "pinned", pinned: true },
+      { type: "demoteItem", itemId: "pinned" },
+      addItem("decision", "decision", { topicId: "topic_2" }),
+      { type: "demoteItem", itemId: "decision" },
+    ]);
+    expect(compactIds(store.getState())).toEqual(["plain"]);
+  });
+
+  it("never compacts decisions or cards whose text holds a number, and counts topics apart", () => {
+    const store = frozenStore([
+      addItem("d", "decision"),
+      ...writtenItem("n", "claim", { claim: "Costs rose by two percent" }),
+      addItem("x", "claim"),
+      { type: "setFallback", itemId: "x", excerpt: "about 40 users" },
+      ...claims(9),
+      { type: "startTopic", topicId: "topic_2", startMs: 1000 },
+      ...claims(8, "topic_2"),
+    ]);
+    expect(compactIds(store.getState())).toEqual(["topic_1_c1"]);
+  });
+
+  it("turns a card back to full when a newer card of its topic is merged away", () => {
+    const store = frozenStore([
+      ...claims(9),
+      { type: "mergeItem", itemId: "topic_1_c9", into: "topic_1_c8" },
+    ]);
+    expect(compactIds(store.getState())).toEqual([]);
+  });
+});
+
+describe("nextFold", () => {
+  const twoTopics = (secondStart: number, first: CanvasOp[] = [addItem("a", "claim")]) =>
+    frozenStore([...first, { type: "startTopic", topicId: "topic_2", startMs: secondStart }]).getState();
+  const settled =
+    (...ids: string[]) =>
+    (id: string) =>
+      ids.includes(id);
+
+  it("folds a settled one-card topic spanning 20000 ms into the next, not one spanning 30000 ms", () => {
+    const fold = nextFold(twoTopics(20000), settled("topic_1"));
+    expect(fold).toEqual({
+      op: { type: "mergeTopic", topicId: "topic_1", into: "topic_2" },
+      cards: [expect.objectContaining({ id: "a" })],
+      spanMs: 20000,
+    });
+    expect(nextFold(twoTopics(30000), settled("topic_1"))).toBeNull();
+  });
+
+  it("skips unsettled topics and never folds the current topic", () => {
+    expect(nextFold(twoTopics(20000), settled())).toBeNull();
+    expect(nextFold(twoTopics(20000), settled("topic_2"))).toBeNull();
+    expect(nextFold(frozenStore().getState(), settled("topic_1"))).toBeNull();
+  });
+
+  it("counts one card when the other is merged away, and folds an empty topic whatever its span", () => {
+    const merged = twoTopics(20000, [
+      addItem("a", "claim"),
+      addItem("b", "claim"),
+      { type: "mergeItem", itemId: "b", into: "a" },
+    ]);
+    expect(nextFold(merged, settled("topic_1"))?.cards.map((c) => c.id)).toEqual(["a"]);
+    expect(nextFold(twoTopics(20000, [...claims(2)]), settled("topic_1"))).toBeNull();
+    expect(nextFold(twoTopics(90000, []), settled("topic_1"))).toMatchObject({ cards: [], spanMs: 90000 });
+  });
+
+  it("folds a later topic into the one before it; the last topic's span is null", () => {
+    const state = frozenStore([
+      { type: "startTopic", topicId: "topic_2", startMs: 5000 },
+      { type: "startTopic", topicId: "topic_3", startMs: 1000 },
+      { type: "startTopic", topicId: "topic_4", startMs: 9000 },
+      addItem("a", "claim", { topicId: "topic_1" }),
+      addItem("b", "claim", { topicId: "topic_1" }),
+      { type: "insertTopic", topicId: "topic_5", title: "Wrap-up", beforeTopicId: "topic_4", startMs: 20000 },
+    ]).getState();
+    expect(nextFold(state, settled("topic_1", "topic_3"))).toMatchObject({
+      op: { type: "mergeTopic", topicId: "topic_3", into: "topic_2" },
+      spanMs: 19000,
+    });
+    // topic_5 starts after topic_4: the span is at least 0.
+    expect(nextFold(state, settled("topic_5"))).toMatchObject({
+      op: { topicId: "topic_5", into: "topic_3" },
+      spanMs: 0,
+    });
+    const lastNotCurrent: CanvasState = { ...state, currentTopicId: "topic_1" };
+    expect(nextFold(lastNotCurrent, settled("topic_4"))).toMatchObject({
+      op: { into: "topic_5" },
+      spanMs: null,
+    });
+    const oneCardLast = frozenStore([addItem("z", "claim", { topicId: "topic_4" })], state).getState();
+    expect(nextFold({ ...oneCardLast, currentTopicId: "topic_1" }, settled("topic_4"))).toBeNull();
+  });
+});

@@ -1,0 +1,422 @@
+import fc from "fast-check";
+import { describe, expect, it } from "vitest";
+import { addItem, deepFreeze, frozenStore } from "../../test-support/canvas.js";
+import { getEntry } from "../library/index.js";
+import type { ComponentId } from "../text.js";
+import { recomputeCompact } from "./compaction.js";
+import { initialCanvasState, workingCopy } from "./state.js";
+import { CanvasStore } from "./store.js";
+import type { CanvasOp, CanvasState } from "./types.js";
+
+function counted(store: CanvasStore) {
+  const seen: CanvasState[] = [];
+  store.on("changed", (state) => seen.push(state));
+  return seen;
+}
+
+describe("CanvasStore", () => {
+  it("starts at version 0; the first card gets seq 1 and the canvas version 1", () => {
+    const store = new CanvasStore();
+    expect(store.getState()).toEqual(initialCanvasState());
+    const events = counted(store);
+    expect(store.dispatch(addItem("a", "claim"))).toBe(true);
+    expect(events).toEqual([store.getState()]);
+    expect(store.getState().version).toBe(1);
+    expect(store.getState().items.a.seq).toBe(1);
+  });
+
+  it.each<[string, CanvasOp]>([
+    ["an unknown type", { type: "paintItem", itemId: "a" } as unknown as CanvasOp],
+    ["a duplicate addItem", addItem("a", "claim")],
+    ["a failed guard", { type: "mergeItem", itemId: "a", into: "a" }],
+    ["a missing target", { type: "pinItem", itemId: "zz", pinned: true }],
+  ])("refuses %s without changing the version, the next seq or emitting", (_why, op) => {
+    const store = frozenStore([addItem("a", "claim")]);
+    const events = counted(store);
+    const before = store.getState();
+    expect(store.dispatch(op)).toBe(false);
+    expect(store.getState()).toBe(before);
+    expect(events).toHaveLength(0);
+    expect(store.dispatch(addItem("b", "claim"))).toBe(true);
+    expect(events).toHaveLength(1);
+    expect(store.getState()).toMatchObject({ version: before.version + 1, items: { b: { seq: 2 } } });
+  });
+
+  it("applies an operation that changes nothing as a new version", () => {
+    const store = frozenStore([addItem("a", "claim")]);
+    const before = store.getState();
+    expect(store.dispatch({ type: "pinItem", itemId: "a", pinned: false })).toBe(true);
+    expect(store.getState()).not.toBe(before);
+    expect(store.getState()).toEqual({ ...before, version: before.version + 1 });
+  });
+
+  it("continues the creation counter of a stored canvas from its largest seq", () => {
+    const stored = frozenStore([
+      addItem("a", "claim"),
+      addItem("b", "claim"),
+      { type: "deleteItem", itemId: "a" },
+    ]);
+    const store = new CanvasStore(stored.getState());
+    store.dispatch(addItem("c", "claim"));
+    expect(store.getState()).toMatchObject({ version: 4, items: { c: { seq: 3 } } });
+  });
+
+  it("records the window on the cards an operation touched, each id once", () => {
+    const store = frozenStore([
+      addItem("a", "claim", { windowId: "win_1" }),
+      addItem("b", "claim"),
+      { type: "demoteItem", itemId: "a", windowId: "win_1" },
+      { type: "mergeItem", itemId: "b", into: "a", windowId: "win_2" },
+      { type: "startTopic", topicId: "topic_2", startMs: 10 },
+    ]);
+    const { a, b } = store.getState().items;
+    expect(a.windowIds).toEqual(["win_1", "win_2"]);
+    expect(b.windowIds).toEqual(["win_2"]);
+  });
+
+  it("shares every card an operation did not touch", () => {
+    const store = frozenStore([addItem("a", "claim"), addItem("b", "claim")]);
+    const before = store.getState();
+    store.dispatch({ type: "pinItem", itemId: "b", pinned: true });
+    store.dispatch({ type: "setTheme", theme: "Launch" });
+    const after = store.getState();
+    expect(after.items.a).toBe(before.items.a);
+    expect(after.items.b).not.toBe(before.items.b);
+    expect(after.topics).toBe(before.topics);
+  });
+});
+
+// ---- Random operations on published canvases that are deep-frozen ------------------------------
+
+// References are drawn as placeholders ("#3": the fourth existing card, "#t1": the second topic) and
+// resolved against the canvas just before dispatch, so most operations find their targets.
+const components: ComponentId[] = ["claim", "qa", "action", "decision", "agenda", "steps", "idea"];
+const newItemId = fc.integer({ min: 1, max: 40 }).map((n) => `i${n}`);
+const itemRef = fc.oneof(
+  { arbitrary: fc.nat(9).map((n) => `#${n}`), weight: 9 },
+  { arbitrary: fc.constant("zz"), weight: 1 },
+);
+const newTopicId = fc.integer({ min: 1, max: 8 }).map((n) => `topic_${n}`);
+const topicRef = fc.oneof(
+  { arbitrary: fc.nat(5).map((n) => `#t${n}`), weight: 9 },
+  { arbitrary: fc.constant("topic_9"), weight: 1 },
+);
+const entryId = fc.constantFrom("r1", "r2", "r3");
+const component = fc.constantFrom(...components);
+const lineIds = fc.subarray(["u1", "u2", "u3", "u4"]);
+const windowId = fc.constantFrom(undefined, "win_1", "win_2");
+const history = fc.constantFrom([], [{ at: 1, op: "revise" as const, path: "claim", after: "Prices rise" }]);
+const sessionId = fc.constantFrom(
+  "2025-03-07T09-05-02-teams",
+  "2025-03-08T10-00-00-zoom",
+  "2025-03-09T11-00-00-note",
+);
+const itemOps = fc.subarray([
+  { op: "append", path: "answers", value: { text: "Next week" } },
+  { op: "revise", path: "claim", value: "Prices rise in spring" },
+  { op: "revise", path: "task", value: "Call the vendor" },
+  { op: "fill", path: "due", value: "Friday" },
+  { op: "append", path: "rejected", value: "Plan C" },
+  { op: "fill", path: "__proto__", value: { polluted: true } },
+] as const);
+const classified = fc.constantFrom(
+  { status: { value: "open", p: 0.7, requestId: "gate_1" } },
+  { status: { value: "agreed", p: 0.9, requestId: "gate_2" } },
+  { kind: { value: "bug", p: 0.8, requestId: "gate_3" } },
+  { "items.0.status": { value: "current", p: 0.6, requestId: "gate_4" } },
+  { current: { value: 1, p: 0.6, requestId: "gate_5" } },
+);
+const memory = fc.subarray([
+  { sessionId: "2025-03-07T09-05-02-teams", title: "Kickoff", date: "2025-03-07T09:05:02.000Z" },
+  { sessionId: "2025-03-08T10-00-00-zoom", title: "Review", date: "2025-03-08T10:00:00.000Z" },
+  { sessionId: "2025-03-09T11-00-00-note", title: "Notes", date: "2025-03-09T11:00:00.000Z" },
+  { sessionId: "2025-03-10T11-00-00-note", title: "More", date: "2025-03-10T11:00:00.000Z" },
+]);
+const suggestion = (id: string) => ({
+  id,
+  text: `Ask about ${id}`,
+  kind: "question" as const,
+  why: "open",
+  source: "discussion" as const,
+  state: "open" as const,
+  atMs: 1,
+});
+
+// Drawn operations hold placeholders, so their fields are wider than those of a CanvasOp.
+const anyOp = fc.oneof(
+  {
+    arbitrary: fc.record({
+      type: fc.constant("addItem" as const),
+      itemId: newItemId,
+      topicId: topicRef,
+      componentId: component,
+      status: fc.constantFrom("draft" as const, "confirmed" as const),
+      sourceUtteranceIds: lineIds,
+      requestId: fc.constant("req_1"),
+      windowId,
+    }),
+    weight: 8,
+  },
+  {
+    // componentId "=" takes the card's own component and its sample slots.
+    arbitrary: fc.record({
+      type: fc.constant("setSlots" as const),
+      itemId: itemRef,
+      componentId: fc.oneof({ arbitrary: fc.constant("=" as ComponentId), weight: 5 }, component),
+      slots: fc.constant({}),
+      computed: fc.constantFrom(undefined, [], ["title"]),
+      windowId,
+    }),
+    weight: 6,
+  },
+  fc.record({
+    type: fc.constant("extendItem" as const),
+    itemId: itemRef,
+    addSourceUtteranceIds: lineIds,
+    confirm: fc.boolean(),
+    componentId: fc.option(component, { nil: undefined }),
+    history,
+    windowId,
+  }),
+  {
+    arbitrary: fc.record({
+      type: fc.constant("applyItemOps" as const),
+      itemId: itemRef,
+      ops: itemOps,
+      history,
+      windowId,
+    }),
+    weight: 3,
+  },
+  {
+    arbitrary: fc.record({
+      type: fc.constant("classifyItem" as const),
+      itemId: itemRef,
+      classified,
+      history,
+      windowId,
+    }),
+    weight: 3,
+  },
+  fc.record({
+    type: fc.constant("setFallback" as const),
+    itemId: itemRef,
+    excerpt: fc.constantFrom("about 3 weeks", "later"),
+  }),
+  {
+    arbitrary: fc.record({
+      type: fc.constant("tickActionCard" as const),
+      itemId: itemRef,
+      done: fc.boolean(),
+    }),
+    weight: 3,
+  },
+  fc.record({ type: fc.constant("pinItem" as const), itemId: itemRef, pinned: fc.boolean() }),
+  fc.record({
+    type: fc.constant("reorderItem" as const),
+    itemId: itemRef,
+    beforeItemId: fc.option(itemRef, { nil: null }),
+  }),
+  fc.record({ type: fc.constant("moveItem" as const), itemId: itemRef, topicId: topicRef }),
+  fc.record({ type: fc.constant("mergeItem" as const), itemId: itemRef, into: itemRef, windowId }),
+  fc.record({ type: fc.constant("demoteItem" as const), itemId: itemRef, windowId }),
+  fc.record({ type: fc.constant("deleteItem" as const), itemId: itemRef }),
+  {
+    arbitrary: fc.record({
+      type: fc.constant("addLink" as const),
+      itemId: itemRef,
+      link: fc.record({ to: itemRef, kind: fc.constantFrom("answers" as const, "supports" as const) }),
+    }),
+    weight: 3,
+  },
+  {
+    arbitrary: fc.record({
+      type: fc.constant("setAgendaRef" as const),
+      itemId: itemRef,
+      agendaRef: fc.record({ agendaItemId: itemRef, index: fc.integer({ min: -1, max: 3 }) }),
+    }),
+    weight: 3,
+  },
+  fc.record({
+    type: fc.constant("setFollowsUp" as const),
+    itemId: itemRef,
+    followsUp: fc.record({
+      sessionId,
+      itemId: fc.constantFrom("item_1", "item_2"),
+      text: fc.constant("Open point"),
+      date: fc.constant("2025-03-07"),
+    }),
+  }),
+  fc.record({
+    type: fc.constant("startTopic" as const),
+    topicId: newTopicId,
+    startMs: fc.integer({ min: 0, max: 90000 }),
+  }),
+  fc.record({ type: fc.constant("setTopicTitle" as const), topicId: topicRef, title: fc.constant("Budget") }),
+  fc.record({
+    type: fc.constant("insertTopic" as const),
+    topicId: newTopicId,
+    title: fc.constant("Intro"),
+    beforeTopicId: topicRef,
+    startMs: fc.option(fc.integer({ min: 0, max: 90000 }), { nil: undefined }),
+  }),
+  {
+    arbitrary: fc.record({ type: fc.constant("mergeTopic" as const), topicId: topicRef, into: topicRef }),
+    weight: 2,
+  },
+  {
+    arbitrary: fc.record({
+      type: fc.constant("setTopicAgenda" as const),
+      topicId: topicRef,
+      agendaItemId: itemRef,
+    }),
+    weight: 3,
+  },
+  fc.record({
+    type: fc.constant("rateTopic" as const),
+    topicId: topicRef,
+    rating: fc.constantFrom("useful" as const, "wrong" as const),
+  }),
+  fc.record({
+    type: fc.constant("addRail" as const),
+    entryId,
+    kind: fc.constantFrom("decision" as const, "action" as const),
+    status: fc.constant("draft" as const),
+    sourceUtteranceIds: lineIds,
+    requestId: fc.constant("req_2"),
+  }),
+  fc.record({
+    type: fc.constant("setRailText" as const),
+    entryId,
+    text: fc.constant("Ship it"),
+    owner: fc.constantFrom(undefined, "You"),
+  }),
+  fc.record({ type: fc.constant("mergeRail" as const), entryId, into: entryId }),
+  fc.record({ type: fc.constant("tickAction" as const), entryId, done: fc.boolean() }),
+  fc.record({ type: fc.constant("setTheme" as const), theme: fc.constant("Launch plan") }),
+  fc.record({
+    type: fc.constant("setOutline" as const),
+    sections: fc.array(
+      fc.record({
+        title: fc.constant("Part"),
+        status: fc.constantFrom("done" as const, "current" as const),
+        gist: fc.constant(""),
+        topicId: fc.option(topicRef, { nil: null }),
+      }),
+      { maxLength: 3 },
+    ),
+  }),
+  fc.record({
+    type: fc.constant("setEditorHealth" as const),
+    health: fc.record({
+      paused: fc.boolean(),
+      lastOkMs: fc.constant(null),
+      sinceMs: fc.nat(),
+      failures: fc.nat(3),
+      errorKind: fc.constant(null),
+    }),
+  }),
+  fc.record({ type: fc.constant("setMemory" as const), memory }),
+  fc.record({
+    type: fc.constant("setSuggestions" as const),
+    suggestions: fc.subarray(["s1", "s2", "s3"]).map((ids) => ids.map(suggestion)),
+    coverage: fc.constantFrom({}, { budget: "discussed" as const }),
+    paused: fc.option(fc.boolean(), { nil: undefined }),
+  }),
+  fc.record({
+    type: fc.constant("markSuggestion" as const),
+    id: fc.constantFrom("s1", "s2"),
+    state: fc.constantFrom("asked" as const, "dismissed" as const),
+  }),
+  fc.record({ type: fc.constant("dropMemory" as const), sessionId }),
+  fc
+    .constantFrom("paintItem", "constructor", "hasOwnProperty")
+    .map((type) => ({ type }) as unknown as CanvasOp),
+) as unknown as fc.Arbitrary<CanvasOp>;
+
+/** The operation with its placeholders replaced by ids of the canvas (or left missing). */
+function resolve(op: CanvasOp, state: CanvasState): CanvasOp {
+  const items = Object.keys(state.items);
+  const topics = state.topics.map((t) => t.id);
+  const ref = (value: unknown): unknown => {
+    if (typeof value !== "string") return value;
+    const topic = /^#t(\d+)$/.exec(value);
+    if (topic) return topics[Number(topic[1]) % topics.length];
+    const item = /^#(\d+)$/.exec(value);
+    if (item) return items.length > 0 ? items[Number(item[1]) % items.length] : "zz";
+    return value;
+  };
+  const out: Record<string, unknown> = {};
+  for (const [key, value] of Object.entries(op)) {
+    if (key === "link" || key === "agendaRef") {
+      out[key] = Object.fromEntries(Object.entries(value as object).map(([k, v]) => [k, ref(v)]));
+    } else if (key === "sections") {
+      out[key] = (value as { topicId: string | null }[]).map((s) => ({ ...s, topicId: ref(s.topicId) }));
+    } else {
+      out[key] = ref(value);
+    }
+  }
+  if (out.type === "setSlots") {
+    const own = state.items[out.itemId as string]?.componentId ?? "claim";
+    const componentId = out.componentId === "=" ? own : (out.componentId as ComponentId);
+    out.componentId = componentId;
+    out.slots = getEntry(componentId).sampleSlots;
+  }
+  return out as unknown as CanvasOp;
+}
+
+function expectInvariants(state: CanvasState): void {
+  const topicIds = state.topics.map((t) => t.id);
+  expect(new Set(topicIds).size).toBe(topicIds.length);
+  expect(topicIds).toContain(state.currentTopicId);
+  const items = Object.values(state.items);
+  expect(new Set(items.map((i) => i.seq)).size).toBe(items.length);
+  for (const item of items) {
+    expect(topicIds).toContain(item.topicId);
+    const targets = (item.links ?? []).map((l) => l.to);
+    expect(targets.length).toBeLessThanOrEqual(3);
+    expect(new Set(targets).size).toBe(targets.length);
+    expect(targets).not.toContain(item.id);
+    for (const to of targets) expect(state.items).toHaveProperty(to);
+    if (item.agendaRef) expect(state.items).toHaveProperty(item.agendaRef.agendaItemId);
+  }
+  for (const topic of state.topics)
+    if (topic.agendaItemId) expect(state.items).toHaveProperty(topic.agendaItemId);
+  // The store recomputes only the topics an operation touched; a full recomputation agrees.
+  const full = workingCopy(state);
+  recomputeCompact(full);
+  expect(full.items).toBe(state.items);
+  expect(({} as Record<string, unknown>).polluted).toBeUndefined();
+}
+
+describe("CanvasStore under random operations", () => {
+  it("never changes a published canvas, and a refused operation changes nothing", () => {
+    fc.assert(
+      fc.property(fc.array(anyOp, { minLength: 30, maxLength: 150 }), (ops) => {
+        const store = new CanvasStore();
+        const published: [CanvasState, string][] = [];
+        const remember = (state: CanvasState) => published.push([deepFreeze(state), JSON.stringify(state)]);
+        remember(store.getState());
+        store.on("changed", remember);
+        let added = 0;
+        for (const drawn of ops) {
+          const before = store.getState();
+          const op = resolve(drawn, before);
+          const events = published.length;
+          const applied = store.dispatch(op);
+          if (applied) {
+            expect(published).toHaveLength(events + 1);
+            expect(store.getState().version).toBe(before.version + 1);
+            if (op.type === "addItem") expect(store.getState().items[op.itemId].seq).toBe(++added);
+          } else {
+            expect(store.getState()).toBe(before);
+            expect(published).toHaveLength(events);
+          }
+          expectInvariants(store.getState());
+        }
+        for (const [state, json] of published) expect(JSON.stringify(state)).toBe(json);
+      }),
+      { numRuns: 300 },
+    );
+  });
+});

@@ -1,0 +1,53 @@
+/**
+ * Small canvas fixtures for tests: operations with defaults, a store filled by them, deep freezing.
+ */
+import { CanvasStore } from "../shared/canvas/store.js";
+import type { AddItemOp, CanvasOp, CanvasState, Slots } from "../shared/canvas/types.js";
+import type { ComponentId } from "../shared/text.js";
+
+/** An `addItem` with defaults: a draft in topic_1 from line u1. */
+export function addItem(itemId: string, componentId: ComponentId, extra: Partial<AddItemOp> = {}): AddItemOp {
+  return {
+    type: "addItem",
+    itemId,
+    topicId: "topic_1",
+    componentId,
+    status: "draft",
+    sourceUtteranceIds: ["u1"],
+    requestId: "req_1",
+    ...extra,
+  };
+}
+
+/** A card added and written in one go: `addItem` then `setSlots`. */
+export function writtenItem(
+  itemId: string,
+  componentId: ComponentId,
+  slots: Slots,
+  extra: Partial<AddItemOp> = {},
+): CanvasOp[] {
+  return [addItem(itemId, componentId, extra), { type: "setSlots", itemId, componentId, slots }];
+}
+
+/** Freezes a value and everything reachable from it. */
+export function deepFreeze<T>(value: T): T {
+  if (typeof value === "object" && value !== null && !Object.isFrozen(value)) {
+    Object.freeze(value);
+    for (const key of Object.keys(value)) deepFreeze((value as Record<string, unknown>)[key]);
+  }
+  return value;
+}
+
+/**
+ * A store whose every published canvas (the starting one included) is deep-frozen, so any change of a
+ * published canvas throws. Dispatches the given operations and fails when one is refused.
+ */
+export function frozenStore(ops: readonly CanvasOp[] = [], initial?: CanvasState): CanvasStore {
+  const store = new CanvasStore(initial);
+  deepFreeze(store.getState());
+  store.on("changed", (state) => deepFreeze(state));
+  for (const op of ops) {
+    if (!store.dispatch(op)) throw new Error(`fixture operation refused: ${JSON.stringify(op)}`);
+  }
+  return store;
+}
