@@ -18,9 +18,23 @@ describe("fixtures for review", () => {
   it("draws every component's sample slots, each passing its schema", async () => {
     const tp = await harness.open({ viewport: { width: 900, height: 700 } });
     const stage = await tp.mount("gallery");
-    const drawn = await stage.locator(".plain-card").evaluateAll((cards) => cards.map((c) => c.getAttribute("data-component")));
+    const drawn = await stage
+      .locator("[data-item-id]")
+      .evaluateAll((cards) => cards.map((c) => c.getAttribute("data-component")));
     expect(drawn).toEqual([...COMPONENT_IDS]);
-    expect(await stage.getByText("(slots do not pass the schema)").count()).toBe(0);
+    // Slots that failed their schema would leave the card on its writing placeholder.
+    expect(await stage.getByRole("img", { name: "Writing labels" }).count()).toBe(0);
+    // Every card draws its body view, or its excerpt when its component has none (action).
+    const bodies = await stage
+      .locator("[data-item-id]")
+      .evaluateAll((cards) =>
+        cards.map((c) =>
+          c.querySelector(".view") ? "view" : c.querySelector(".card-excerpt") ? "excerpt" : "none",
+        ),
+      );
+    expect(bodies.filter((b) => b === "view").length).toBeGreaterThanOrEqual(19);
+    expect(bodies).not.toContain("none");
+    expect(bodies[COMPONENT_IDS.indexOf("action")]).toBe("excerpt");
   });
 });
 
@@ -46,6 +60,8 @@ describe("renderCanvas", () => {
     await renderCanvas(canvas, `${dir}/out.png`);
     const png = await readFile(`${dir}/out.png`);
     expect(png.subarray(1, 4).toString()).toBe("PNG");
-    await expect(renderCanvas({ topics: "none" }, `${dir}/bad.png`)).rejects.toThrow(/Bad fixture props: canvas\.topics/);
+    await expect(renderCanvas({ topics: "none" }, `${dir}/bad.png`)).rejects.toThrow(
+      /Bad fixture props: canvas\.topics/,
+    );
   });
 });
