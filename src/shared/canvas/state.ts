@@ -132,11 +132,11 @@ export function userOwned(item: Item): [string, ClassifiedValue][] {
 }
 
 /**
- * For a card whose `topicId` was just changed: puts it among its new topic's other cards just before
+ * For a card whose `topicId` was just changed (given as changed): puts it among its new topic's other cards just before
  * the first with a larger `seq` (at the end when none), then renumbers that topic's orders 0, 1, 2 ...
  */
 export function placeInDrawOrder(state: WorkingCanvas, item: Item): void {
-  const current = itemOf(state, item.id) ?? item;
+  const current = item;
   const others = topicItems(state, current.topicId).filter((other) => other.id !== current.id);
   let at = others.findIndex((other) => other.seq > current.seq);
   if (at < 0) at = others.length;

@@ -1,0 +1,75 @@
+import { describe, expect, it } from "vitest";
+import { addItem, frozenStore } from "../../test-support/canvas.js";
+import {
+  assistOf,
+  createIdGen,
+  initialCanvasState,
+  placeInDrawOrder,
+  topicItems,
+  userOwned,
+  workingCopy,
+} from "./state.js";
+
+describe("initialCanvasState", () => {
+  it("has version 0, one current untitled topic and none of the optional fields", () => {
+    expect(initialCanvasState()).toEqual({
+      version: 0,
+      topics: [{ id: "topic_1", title: null, startMs: 0, rating: null }],
+      currentTopicId: "topic_1",
+      items: {},
+      rail: [],
+    });
+    expect(initialCanvasState()).not.toBe(initialCanvasState());
+  });
+});
+
+describe("createIdGen", () => {
+  it("continues topics after topic_1 and starts every other kind at 1, each counted apart", () => {
+    const ids = createIdGen();
+    expect(
+      ["topic", "item", "item", "rail", "req", "gate", "win", "topic"].map((k) => ids.next(k as never)),
+    ).toEqual(["topic_2", "item_1", "item_2", "rail_1", "req_1", "gate_1", "win_1", "topic_3"]);
+    expect(createIdGen().next("item")).toBe("item_1");
+  });
+});
+
+describe("placeInDrawOrder", () => {
+  it("puts a moved card before the first card in draw order with a larger seq and renumbers the topic", () => {
+    const store = frozenStore([
+      { type: "startTopic", topicId: "topic_2", startMs: 10 },
+      addItem("s1", "claim", { topicId: "topic_2" }),
+      addItem("s2", "claim"),
+      addItem("s3", "claim", { topicId: "topic_2" }),
+      { type: "reorderItem", itemId: "s3", beforeItemId: "s1" },
+    ]);
+    const state = workingCopy(store.getState());
+    const moved = { ...state.items.s2, topicId: "topic_2" };
+    placeInDrawOrder(state, moved);
+    expect(topicItems(state, "topic_2").map((i) => `${i.id}:${i.order}`)).toEqual(["s2:0", "s3:1", "s1:2"]);
+  });
+});
+
+describe("small helpers", () => {
+  it("lists user-owned classified keys and creates the assist block once", () => {
+    const store = frozenStore([
+      {
+        type: "addItem",
+        itemId: "a",
+        topicId: "topic_1",
+        componentId: "action",
+        status: "draft",
+        sourceUtteranceIds: [],
+        requestId: "r",
+      },
+      { type: "setSlots", itemId: "a", componentId: "action", slots: { task: "Call the vendor" } },
+      { type: "tickActionCard", itemId: "a", done: false },
+    ]);
+    expect(userOwned(store.getState().items.a)).toEqual([
+      ["status", { value: "open", p: 1, requestId: "user" }],
+    ]);
+    const state = workingCopy(initialCanvasState());
+    const assist = assistOf(state);
+    expect(assist).toEqual({ memory: [], excluded: [], suggestions: [], coverage: {} });
+    expect(assistOf(state)).toBe(assist);
+  });
+});
