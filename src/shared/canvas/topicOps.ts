@@ -146,12 +146,15 @@ const handlers: Handlers = {
   },
 
   setRailText(state, op) {
-    if (!railOf(state, op.entryId)) return false;
-    replaceRail(state, op.entryId, (entry) => ({
-      ...entry,
+    const entry = railOf(state, op.entryId);
+    if (!entry) return false;
+    // Only actions have an owner and a due date; on a decision both are ignored.
+    const action = entry.kind === "action";
+    replaceRail(state, entry.id, (e) => ({
+      ...e,
       text: op.text,
-      ...(op.owner !== undefined ? { owner: op.owner } : {}),
-      ...(op.due !== undefined ? { due: op.due } : {}),
+      ...(action && op.owner !== undefined ? { owner: op.owner } : {}),
+      ...(action && op.due !== undefined ? { due: op.due } : {}),
     }));
     return true;
   },
