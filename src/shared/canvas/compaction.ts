@@ -19,6 +19,7 @@ function compactBy(item: Item, shownByRule: ReadonlySet<Item>, olderThanNewest: 
  * demoted card always is. Cards whose flag changes are replaced.
  */
 export function recomputeCompact(state: WorkingCanvas, topicIds?: ReadonlySet<string>): void {
+  if (topicIds && topicIds.size === 0) return;
   const byTopic = new Map<string, Item[]>();
   for (const id in state.items) {
     const item = state.items[id];
