@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { COMPONENT_IDS } from "../../shared/text.js";
 import { LIBRARY } from "../../shared/library/index.js";
+import { correctionVerdict } from "./gates.js";
 import {
   THRESHOLDS,
   categoricalThreshold,
@@ -123,5 +124,16 @@ describe("threshold readers", () => {
     expect(routeThreshold(table, "none")).toBeNull();
     expect(confirmThreshold(table, "idea")).toBe(0.9);
     expect(routeThreshold(THRESHOLDS, "constructor")).toBeNull();
+  });
+});
+
+describe("boundaries", () => {
+  it.each([
+    [0.35, "reject"],
+    [0.36, "undecided"],
+    [0.5, "undecided"],
+    [0.65, "apply"],
+  ] as const)("an is_correction of %s is %s", (p, verdict) => {
+    expect(correctionVerdict(p, THRESHOLDS)).toBe(verdict);
   });
 });
