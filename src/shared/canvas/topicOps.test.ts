@@ -222,3 +222,68 @@ describe("theme and assist", () => {
     });
   });
 });
+
+describe("rail text and operations applied even when nothing differs", () => {
+  const entries: CanvasOp[] = [
+    {
+      type: "addRail",
+      entryId: "r1",
+      kind: "decision",
+      status: "draft",
+      sourceUtteranceIds: [],
+      requestId: "req_1",
+    },
+    {
+      type: "addRail",
+      entryId: "r2",
+      kind: "action",
+      status: "draft",
+      sourceUtteranceIds: [],
+      requestId: "req_1",
+    },
+  ];
+
+  it("gives owner and due to an action only; an absent one keeps the action's", () => {
+    const store = frozenStore([
+      ...entries,
+      { type: "setRailText", entryId: "r1", text: "Ship on Friday", owner: "You", due: "Friday" },
+      { type: "setRailText", entryId: "r2", text: "Call the vendor", owner: "You", due: "Friday" },
+      { type: "setRailText", entryId: "r2", text: "Call the vendor today", due: "Monday" },
+    ]);
+    const [decision, action] = store.getState().rail;
+    expect(decision.text).toBe("Ship on Friday");
+    expect(decision).not.toHaveProperty("owner");
+    expect(decision).not.toHaveProperty("due");
+    expect(action).toMatchObject({ text: "Call the vendor today", owner: "You", due: "Monday" });
+    expect(store.dispatch({ type: "setRailText", entryId: "r9", text: "x" })).toBe(false);
+  });
+
+  it.each<[string, CanvasOp]>([
+    ["setTopicTitle", { type: "setTopicTitle", topicId: "topic_1", title: "Budget" }],
+    ["rateTopic", { type: "rateTopic", topicId: "topic_1", rating: "useful" }],
+    ["setRailText", { type: "setRailText", entryId: "r2", text: "Call the vendor" }],
+    ["tickAction", { type: "tickAction", entryId: "r2", done: true }],
+    ["markSuggestion", { type: "markSuggestion", id: "s1", state: "dismissed" }],
+    ["setTheme", { type: "setTheme", theme: "Launch" }],
+  ])("%s a second time raises the version and keeps every value", (_type, op) => {
+    const suggestion = {
+      id: "s1",
+      text: "Ask about the budget",
+      kind: "question",
+      why: "open",
+      source: "agenda",
+      state: "open",
+      atMs: 0,
+    } as const;
+    const store = frozenStore([
+      ...entries,
+      { type: "setSuggestions", suggestions: [suggestion], coverage: {} },
+      op,
+    ]);
+    const once = store.getState();
+    expect(store.dispatch(op)).toBe(true);
+    const twice = store.getState();
+    expect(twice.version).toBe(once.version + 1);
+    expect({ ...twice, version: once.version }).toEqual(once);
+  });
+});
