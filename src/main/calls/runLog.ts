@@ -2,7 +2,9 @@
 import { appendFileSync, mkdirSync, readFileSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { realClock, type Clock } from "../../shared/clock.js";
-import type { Utterance } from "../../shared/transcript.js";
+import type { UserOp } from "../../shared/canvas/userOp.js";
+import type { MeetingLanguage, Utterance } from "../../shared/transcript.js";
+import type { JevRequest, Models, WriterRequest } from "../pipeline/clients/types.js";
 
 /** Fields of a record type whose writer has not typed them yet. */
 export type OpenFields = { [key: string]: unknown };
@@ -18,23 +20,87 @@ export const HELPER_LOG_EVENTS = [
   "dead",
 ] as const;
 
+/** The counts and timing of one answered classifier request. */
+interface JevAnswered {
+  requestId: string;
+  latencyMs: number;
+  model: string;
+  inputTokens: number;
+  outputTokens: number;
+}
+
+export interface RunStartFields {
+  meetingId: string;
+  title: string;
+  language: MeetingLanguage;
+  mode: "paced" | "lockstep";
+  models: Models;
+  missingKeys: string[];
+  /** The theme agent exists. */
+  editor: boolean;
+  /** The window tracker exists. */
+  windows: boolean;
+  /** Present, and true, only when the memory agent exists. */
+  assist?: true;
+  sessionId?: string;
+  app?: string;
+  bundleId?: string | null;
+}
+
+export type ServiceFailureKind = "timeout" | "rateLimited" | "error";
+export type BackgroundKind = "writerJob" | "gate" | "window";
+export type WriterJobName = "item" | "window" | "topicTitle" | "rail" | "translate";
+
 /**
  * Every record type of a run log and its fields (without `t` and `type`). This is the whole
  * vocabulary: a writer types its records here, replacing `OpenFields`.
  */
 export interface RunLogFields {
-  run_start: OpenFields;
+  /** The session writes whole `RunStartFields`; readers of older or partial logs see some of them. */
+  run_start: Partial<RunStartFields>;
   run_end: OpenFields;
   /** One released line; recovery of an interrupted call reads these back. */
   utterance: { utterance: Utterance };
-  jev_request: OpenFields;
-  jev_response: OpenFields;
-  error: OpenFields;
+  jev_request:
+    | {
+        purpose: "route";
+        requestId: string;
+        /** Canvas version and current topic when the request was made. */
+        version: number;
+        topicId: string;
+        newestIds: string[];
+        request: JevRequest;
+      }
+    | { purpose: string; requestId: string; targetId: string; request: JevRequest };
+  jev_response:
+    | (JevAnswered & { purpose: "route"; answers: unknown })
+    | (JevAnswered & { purpose: string; targetId: string; answers: Readonly<Record<string, unknown>> });
+  error:
+    | { service: "jev"; kind: ServiceFailureKind; message: string; requestId: string; purpose?: string }
+    | { service: "app"; kind: BackgroundKind; message: string; requestId: string };
   rules_ops: OpenFields;
-  writer_request: OpenFields;
-  writer_response: OpenFields;
+  writer_request: {
+    callId: string;
+    job: WriterJobName;
+    targetId: string;
+    attempt: 1 | 2;
+    request: WriterRequest;
+  };
+  writer_response: {
+    callId: string;
+    job: WriterJobName;
+    targetId: string;
+    model: string;
+    ok: boolean;
+    final: boolean;
+    latencyMs: number;
+    inputTokens: number;
+    outputTokens: number;
+    /** Failed attempts only. */
+    error?: string;
+  };
   writer_applied: OpenFields;
-  card_latency: OpenFields;
+  card_latency: { itemId: string; ms: number };
   editor_request: OpenFields;
   editor_response: OpenFields;
   editor_applied: OpenFields;
@@ -52,7 +118,7 @@ export interface RunLogFields {
   links: OpenFields;
   agenda_refs: OpenFields;
   agenda_tracker: OpenFields;
-  user_op: OpenFields;
+  user_op: { op: UserOp; feedback: "wrong drawing" | "useful" | null };
   drawing_stopped: { reason: "signed_out"; atMs: number };
   call: {
     state: (typeof CALL_LOG_STATES)[number];
