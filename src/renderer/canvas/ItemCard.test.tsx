@@ -107,7 +107,7 @@ describe("ItemCard body choice", () => {
   });
 
   it("draws the excerpt in place of a view for a component without one", () => {
-    for (const componentId of ["funnel", "trend", "flow", "action", "sketch"]) {
+    for (const componentId of ["action", "sketch"]) {
       const sample = componentId in LIBRARY ? LIBRARY[componentId as ComponentId].sampleSlots : { a: 1 };
       const el = card(cardItem(componentId, { slots: sample, excerpt: EXCERPT }));
       expect(el.querySelector(".card-excerpt")?.textContent).toBe(EXCERPT);

@@ -5,8 +5,6 @@ import { COMPONENT_IDS, type ComponentId } from "../../../shared/text.js";
 import { draw, textOf } from "../../../test-support/dom.js";
 import { VIEWS, viewFor } from "./index.js";
 
-const CHARTS = ["funnel", "trend", "flow"];
-
 // Slot fields a view shows in another form than their text (categorical values, ids, modes).
 const NOT_AS_TEXT = new Set([
   "status",
@@ -33,13 +31,11 @@ function shownTexts(value: unknown, key = ""): string[] {
 }
 
 describe("VIEWS", () => {
-  it("has a view for every component but action and the charts", () => {
-    expect(Object.keys(VIEWS).sort()).toEqual(
-      COMPONENT_IDS.filter((id) => id !== "action" && !CHARTS.includes(id)).sort(),
-    );
+  it("has a view for every component but action", () => {
+    expect(Object.keys(VIEWS).sort()).toEqual(COMPONENT_IDS.filter((id) => id !== "action").sort());
   });
 
-  it.each([["action"], ["funnel"], ["sketch"], [undefined], [42]])("viewFor(%j) is none", (id) => {
+  it.each([["action"], ["sketch"], [undefined], [42]])("viewFor(%j) is none", (id) => {
     expect(viewFor(id)).toBeUndefined();
   });
 

@@ -12,6 +12,7 @@ import { IdeaView, RiskView, StatusView } from "./flag.js";
 import { MatrixView, OptionsView, ProsConsView } from "./compare.js";
 import { ChangeView, EstimateView, KeyNumberView } from "./quantify.js";
 import { BreakdownView, CauseEffectView, StepsView, TimelineView } from "./explain.js";
+import { FlowView, FunnelView, TrendView } from "../charts/index.js";
 
 export type BodyView = ComponentType<BodyViewProps>;
 
@@ -35,6 +36,9 @@ export const VIEWS: Readonly<Partial<Record<ComponentId, BodyView>>> = Object.fr
   causeEffect: CauseEffectView,
   breakdown: BreakdownView,
   timeline: TimelineView,
+  funnel: FunnelView,
+  trend: TrendView,
+  flow: FlowView,
 });
 
 /** The body view of a component id; undefined for an id without one. */
