@@ -467,6 +467,28 @@ describe("Session playback", () => {
     expect(paced.events).toHaveLength(before);
   });
 
+  it("gives every line once to a listener that pauses inside its handler and resumes later", async () => {
+    const { session, clock, fakes } = setup();
+    fakes.jev.script({ answer: routeAnswer() }, { answer: routeAnswer() }, { answer: routeAnswer() });
+    const heard: string[] = [];
+    session.on("utterance", (u) => {
+      heard.push(u.id);
+      if (u.id === "u1") session.pause();
+      if (u.id === "u3") {
+        session.pause();
+        session.play();
+      }
+    });
+    session.play();
+    await clock.advance(5000);
+    expect(heard).toEqual(["u1"]);
+    expect(clock.pending()).toBe(0);
+    session.play();
+    await clock.advance(60_000);
+    expect(heard).toEqual(["u1", "u2", "u3", "u4"]);
+    expect(fakes.jev.calls).toHaveLength(3);
+  });
+
   it("emits playing on play and pause, and the paced run ends with the source", async () => {
     const { session, clock, events, ofType } = setup({ withClients: false });
     session.play();
