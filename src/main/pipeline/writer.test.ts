@@ -6,6 +6,7 @@ import { ServiceHttpError, SignedOutError } from "./clients/errors.js";
 import type { WriterRequest, WriterResponse } from "./clients/types.js";
 import type { ServiceStatus } from "./director.js";
 import { SYSTEM_INSTRUCTION, itemPrompt } from "./prompts.js";
+import { WINDOW_TIMEOUT_MS, windowPrompt, type WindowInput } from "./windowRequest.js";
 import { Writer, type FallbackOption, type WriterRequestEvent, type WriterResponseEvent } from "./writer.js";
 import type { WriterContext, WriterLine } from "./writerContext.js";
 
@@ -518,6 +519,84 @@ describe("writeRailEntry", () => {
     );
     expect(result).toEqual(expected);
     expect(t.requests[0]).toMatchObject({ job: "rail", targetId: "rail_2", attempt: 1 });
+  });
+});
+
+describe("writeWindow", () => {
+  const window = (over: Partial<WindowInput> = {}): WindowInput => ({
+    windowId: "win_1",
+    lines: [
+      { id: "l1", speaker: "others", text: "Can we ship the release on Friday?", isFiller: false },
+      { id: "l2", speaker: "you", text: "Um.", isFiller: true },
+      { id: "l3", speaker: "you", text: "Yes, we agreed to ship on Friday.", isFiller: false },
+    ],
+    before: [],
+    cards: [],
+    types: ["claim", "decision"],
+    topicTitle: null,
+    ...over,
+  });
+  const good = { type: "decision", slots: { decision: "Ship the release on Friday" }, sourceIds: ["l3"] };
+  const uncited = { type: "claim", slots: { claim: "The release ships on Friday" }, sourceIds: ["l2"] };
+  const UNCITED = "creates[1] (claim): sourceIds must cite at least one window line id";
+
+  it("fails a window of only filler without sending anything", async () => {
+    const t = setup();
+    const lines = window().lines.map((line) => ({ ...line, isFiller: true }));
+    const result = await t.run(t.writer.writeWindow(window({ lines })));
+    expect(result).toEqual({ kind: "failed", reason: "no spoken line in the window" });
+    expect(t.primary.calls).toHaveLength(0);
+    expect(t.requests).toHaveLength(0);
+  });
+
+  it("retries a first reply with a problem, and keeps what passes of the second", async () => {
+    const t = setup();
+    t.primary.script(answer({ creates: [good, uncited] }), answer({ creates: [good, uncited] }));
+    const result = await t.run(t.writer.writeWindow(window()));
+
+    const [first, second] = t.primary.calls.map((c) => c.request);
+    expect(first.prompt).toBe(windowPrompt(window()));
+    expect(second.prompt).toBe(
+      `${windowPrompt(window())}\n\nYour previous answer was rejected: ${UNCITED}. Return the full JSON again within the limits.`,
+    );
+    expect(second.model).toBe("deepseek-test");
+    expect(t.backup.calls).toHaveLength(0);
+    expect(result).toEqual({
+      kind: "reply",
+      fills: [],
+      updates: [],
+      creates: [{ componentId: "decision", slots: good.slots, sourceIds: ["l3"] }],
+      merges: [],
+      links: [],
+      followUps: [],
+      rejected: [{ itemId: null, reason: UNCITED }],
+      problems: [UNCITED],
+    });
+    expect(t.requests.map((r) => [r.job, r.targetId, r.attempt])).toEqual([
+      ["window", "win_1", 1],
+      ["window", "win_1", 2],
+    ]);
+    expect(t.statuses).toEqual([]);
+  });
+
+  it("takes a clean first reply and sends the window's own schema", async () => {
+    const t = setup();
+    t.primary.script(answer({ creates: [good], note: "ignored" }));
+    const result = await t.run(t.writer.writeWindow(window()));
+    expect(result).toMatchObject({ kind: "reply", creates: [{ componentId: "decision" }], problems: [] });
+    const schema = t.primary.calls[0].request.responseJsonSchema as { properties: Record<string, unknown> };
+    expect(Object.keys(schema.properties)).toEqual(["creates"]);
+  });
+
+  it("waits 30 seconds an attempt, gives the error when both fail, and never sets the light", async () => {
+    const t = setup();
+    t.primary.script(hang);
+    t.backup.script({ error: new ServiceHttpError(503, "HTTP 503") });
+    const result = await t.run(t.writer.writeWindow(window()));
+    expect(result).toEqual({ kind: "failed", reason: "HTTP 503" });
+    expect(t.responses.map((r) => r.error)).toEqual([`timed out after ${WINDOW_TIMEOUT_MS} ms`, "HTTP 503"]);
+    expect(t.clock.now()).toBe(WINDOW_TIMEOUT_MS);
+    expect(t.statuses).toEqual([]);
   });
 });
 

@@ -35,6 +35,16 @@ import {
   type TranslateSentence,
 } from "./prompts.js";
 import { dropUngroundedUnits, opTooLong, repairMisuse, repairSlots } from "./repairs.js";
+import { checkWindowReply } from "./windowChecks.js";
+import {
+  WINDOW_TIMEOUT_MS,
+  spokenIds,
+  windowPrompt,
+  windowReadSchema,
+  windowWireSchema,
+  type WindowInput,
+  type WindowReply,
+} from "./windowRequest.js";
 import type { RecentEntry, WriterContext, WriterLine } from "./writerContext.js";
 
 export { InvalidOutputError } from "./jsonReply.js";
@@ -197,6 +207,8 @@ export interface WriteOpsInput {
 
 export type WriteOpsResult =
   { kind: "ops"; ops: unknown[]; nothingNew?: true } | { kind: "keep"; reason: string };
+
+export type WriteWindowResult = ({ kind: "reply" } & WindowReply) | { kind: "failed"; reason: string };
 
 export interface WriteTopicTitleInput {
   topicId: string;
@@ -465,6 +477,34 @@ export class Writer extends Emitter<WriterEvents> {
     // Assigned inside `validate`, which the narrowing above cannot see.
     const kept = firstReply as OpsReply | null;
     return kept === null ? { kind: "keep", reason: result.error } : opsResult(kept);
+  }
+
+  /**
+   * A window pass: the reply checked entry by entry. Attempt 1 with a problem is retried with the
+   * problems quoted; on attempt 2 what passes is kept and the rest dropped. Never sets the light.
+   */
+  async writeWindow(input: WindowInput): Promise<WriteWindowResult> {
+    if (spokenIds(input).length === 0) return { kind: "failed", reason: "no spoken line in the window" };
+    let wire: z.core.$ZodType;
+    let prompt: string;
+    try {
+      wire = windowWireSchema(input);
+      prompt = windowPrompt(input);
+    } catch (error) {
+      return { kind: "failed", reason: errorText(error) };
+    }
+    const checked = windowReadSchema.transform((read) => checkWindowReply(read, input));
+    const result = await this.call<WindowReply>({
+      job: "window",
+      targetId: input.windowId,
+      prompt,
+      schema: checked,
+      validate: (reply, attempt) => (attempt === 1 ? checkMessage(reply.problems) : null),
+      timeoutMs: WINDOW_TIMEOUT_MS,
+      wire,
+    });
+    if (!result.ok) return { kind: "failed", reason: result.error };
+    return { kind: "reply", ...result.value };
   }
 
   /** A topic's title, or the first words of its lines. */
