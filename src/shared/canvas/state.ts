@@ -68,9 +68,28 @@ export function workingCopy(state: CanvasState): WorkingCanvas {
   return { ...state };
 }
 
+/**
+ * A shallow copy of a large id-keyed record. A keyed loop is several times faster than spreading once
+ * the record holds a few hundred keys; a "__proto__" key stays an own key.
+ */
+function copyRecord<T>(record: Readonly<Record<string, T>>): Record<string, T> {
+  const copy: Record<string, T> = {};
+  for (const key of Object.keys(record)) {
+    if (key === "__proto__") {
+      Object.defineProperty(copy, key, {
+        value: record[key],
+        enumerable: true,
+        writable: true,
+        configurable: true,
+      });
+    } else copy[key] = record[key];
+  }
+  return copy;
+}
+
 function ownItems(state: WorkingCanvas): Record<string, Item> {
   if (itemMapOwner.get(state.items) !== state) {
-    state.items = { ...state.items };
+    state.items = copyRecord(state.items);
     itemMapOwner.set(state.items, state);
   }
   return state.items as Record<string, Item>;
