@@ -56,3 +56,40 @@ export function topicOf(book: LineBook, canvas: CanvasState, lineId: string): st
 export function summaryOf(book: LineBook, item: Item): string {
   return itemSummary(item, (id) => book.byId.get(id)?.text);
 }
+
+/**
+ * Up to `count` lines of `within`, in its order, spoken after the newest of `ids` (by spoken index;
+ * none of `ids` spoken counts as before every line). Lines of `within` never spoken are left out.
+ */
+export function linesAfter(
+  book: LineBook,
+  ids: readonly string[],
+  within: readonly Pick<Utterance, "id">[],
+  count: number,
+): { speaker: Speaker; text: string }[] {
+  let newest = -1;
+  for (const id of ids) newest = Math.max(newest, book.spokenAt.get(id) ?? -1);
+  const found: { speaker: Speaker; text: string }[] = [];
+  for (const { id } of within) {
+    if (found.length >= count) break;
+    const at = book.spokenAt.get(id);
+    if (at === undefined || at <= newest) continue;
+    const line = book.spoken[at];
+    found.push({ speaker: line.speaker, text: line.text });
+  }
+  return found;
+}
+
+/** Up to `count` spoken lines just before the first spoken line among `ids`; none when none was spoken. */
+export function linesBefore(
+  book: LineBook,
+  ids: readonly string[],
+  count: number,
+): { speaker: Speaker; text: string }[] {
+  const wanted = new Set(ids);
+  const first = book.spoken.findIndex((line) => wanted.has(line.id));
+  if (first < 0) return [];
+  return book.spoken
+    .slice(Math.max(0, first - count), first)
+    .map((line) => ({ speaker: line.speaker, text: line.text }));
+}
