@@ -75,7 +75,9 @@ describe("line helpers", () => {
       ...Array.from({ length: 11 }, (_, i): [string, string] => [`l${i + 10}`, "topic_1"]),
     ]);
     // The window: l8, l9, the filler line, then l10..l20.
-    const window = ["l8", "l9", "f", ...Array.from({ length: 11 }, (_, i) => `l${i + 10}`)].map((id) => ({ id }));
+    const window = ["l8", "l9", "f", ...Array.from({ length: 11 }, (_, i) => `l${i + 10}`)].map((id) => ({
+      id,
+    }));
     const texts = (lines: { text: string }[]) => lines.map((l) => l.text.replace("text ", ""));
 
     it.each<[string, string[], number, string[]]>([
