@@ -1,0 +1,659 @@
+/**
+ * Turns one validated reply of the theme agent into canvas operations: the theme, topics for the
+ * outline's sections, retitles, cards moved into their section, draft or fragment cards rewritten or
+ * merged, cards demoted, and the outline itself. The reply was written against a snapshot of the
+ * canvas; every change is checked against that snapshot and against the canvas as it is now, and each
+ * one that is not allowed is refused on its own with a reason while the rest goes ahead. Pure: it
+ * only draws new topic ids.
+ */
+import type {
+  CanvasOp,
+  CanvasState,
+  HistoryEntry,
+  Item,
+  OutlineSection,
+  OutlineTakeaway,
+  Slots,
+} from "../../shared/canvas/types.js";
+import { parseSlots } from "../../shared/library/index.js";
+import { words } from "../../shared/text.js";
+import {
+  HEADLINE_FIELD,
+  headlineOf,
+  isFragmentLabelled,
+  labelProblem,
+  withHeadline,
+} from "../pipeline/labels.js";
+import { extractNumbers, numberWindow, sameNumber } from "../pipeline/numbers.js";
+import type { EditorOutline } from "./agents.js";
+import {
+  GIST_MAX_WORDS,
+  TAKEAWAY_MAX_WORDS,
+  type EditorEdit,
+  type EditorReply,
+  type EditorReplySection,
+} from "./editorReply.js";
+
+/** Rewrite, merge and demote edits planned per reply. */
+export const MAX_EDITS = 6;
+/** Assign edits planned per reply. */
+export const MAX_ASSIGNS = 40;
+/** Topics inserted per reply for new done sections. */
+export const MAX_NEW_SECTIONS = 2;
+/** How far outside a section's time span a card may have been said. */
+export const ASSIGN_SLACK_MS = 60_000;
+
+/** A card as the model was shown it. */
+export interface SnapshotCard {
+  readonly topicId: string;
+  /** The card's slots written as JSON text. */
+  readonly slots: string;
+  readonly excerpt: string | null;
+  /** The texts of its source lines joined by spaces ("" for a line not known). */
+  readonly source: string;
+  /** The earliest start of its known source lines. */
+  readonly startMs?: number;
+}
+
+/** The canvas as it was when the request was built. */
+export interface EditorSnapshot {
+  readonly currentTopicId: string;
+  /** Topic id to title, in canvas order. */
+  readonly topics: ReadonlyMap<string, string | null>;
+  readonly items: ReadonlyMap<string, SnapshotCard>;
+}
+
+/** Where a takeaway may take its facts from. */
+export interface EditorSources {
+  lineText(lineId: string): string | undefined;
+  /** The source-line texts of the unmerged cards of a topic. */
+  topicText(topicId: string): readonly string[];
+  /** The texts of every line of the run. */
+  readonly runText: readonly string[];
+}
+
+export const NO_SOURCES: EditorSources = Object.freeze({
+  lineText: () => undefined,
+  topicText: () => [],
+  runText: [],
+});
+
+export interface EditorCounts {
+  rewrite: number;
+  merge: number;
+  demote: number;
+  assign: number;
+  rename: number;
+  newSection: number;
+  newTopic: number;
+}
+
+export interface TakeawayResult {
+  section: string;
+  topicId: string | null;
+  /** "none", "kept", "set", or "rejected:" and the reason. */
+  result: string;
+  takeaway?: OutlineTakeaway;
+}
+
+export interface EditorPlan {
+  ops: CanvasOp[];
+  counts: EditorCounts;
+  /** One text per refused change, in the order met. */
+  skipped: string[];
+  sections: OutlineSection[];
+  takeaways: TakeawayResult[];
+}
+
+// ---- Small readers --------------------------------------------------------------------------------
+
+/** Trimmed, lower-cased, whitespace runs as one space: how sections, topics and assigns are matched. */
+export function titleKey(title: string): string {
+  return title.trim().toLowerCase().replace(/\s+/gu, " ");
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+/** A card of the canvas by id; ids that only name inherited properties find nothing. */
+function cardOf(canvas: CanvasState, id: string): Item | undefined {
+  return Object.hasOwn(canvas.items, id) ? canvas.items[id] : undefined;
+}
+
+/** Deep equality of JSON values, key order aside. */
+function sameValue(a: unknown, b: unknown): boolean {
+  if (a === b) return true;
+  if (Array.isArray(a) || Array.isArray(b)) {
+    return (
+      Array.isArray(a) && Array.isArray(b) && a.length === b.length && a.every((x, i) => sameValue(x, b[i]))
+    );
+  }
+  if (!isRecord(a) || !isRecord(b)) return false;
+  const keys = Object.keys(a);
+  return (
+    keys.length === Object.keys(b).length &&
+    keys.every((key) => Object.hasOwn(b, key) && sameValue(a[key], b[key]))
+  );
+}
+
+/** The `action` texts of a steps card's `steps`. */
+export function stepActions(slots: unknown): string[] {
+  if (!isRecord(slots) || !Array.isArray(slots.steps)) return [];
+  const actions: string[] = [];
+  for (const step of slots.steps) {
+    if (isRecord(step) && typeof step.action === "string") actions.push(step.action);
+  }
+  return actions;
+}
+
+/** Every text inside a value, at any depth. */
+export function stringLeaves(value: unknown): string[] {
+  if (typeof value === "string") return [value];
+  if (Array.isArray(value)) return value.flatMap(stringLeaves);
+  if (isRecord(value)) return Object.values(value).flatMap(stringLeaves);
+  return [];
+}
+
+/** A section's gist cut to its first 18 words. */
+export function clampGist(gist: string): string {
+  return words(gist).slice(0, GIST_MAX_WORDS).join(" ");
+}
+
+// ---- Facts ----------------------------------------------------------------------------------------
+
+const LEADING_OR_TRAILING_MARKS = /^[^\p{L}\p{N}]+|[^\p{L}\p{N}]+$/gu;
+const MARKED = [/^\p{Lu}{2,}s?$/u, /\p{Ll}\p{Lu}/u, /\p{N}/u];
+
+/** The names of a text: capitalised words past the first, or marked words anywhere, lower-cased. */
+export function namedEntities(text: string): string[] {
+  const names: string[] = [];
+  const pieces = text.split(/\s+/u);
+  pieces.forEach((raw, at) => {
+    const piece = raw.replace(LEADING_OR_TRAILING_MARKS, "");
+    if (!/^\p{Lu}/u.test(piece) || piece === "I") return;
+    if (at === 0 && !MARKED.some((mark) => mark.test(piece))) return;
+    const name = piece.toLowerCase().replace(/['\u2019]s$/u, "");
+    if (!names.includes(name)) names.push(name);
+  });
+  return names;
+}
+
+/**
+ * What a rewritten text loses or adds against the texts it replaces (`before`) and the texts it may
+ * draw on (`allowed`): a dropped number, an added number, currency or percentage, a dropped name.
+ */
+export function factsProblem(
+  before: readonly string[],
+  allowed: readonly string[],
+  after: string,
+): string | null {
+  const afterNumbers = extractNumbers(after, true);
+  for (const text of before) {
+    for (const mention of extractNumbers(text, false)) {
+      if (!afterNumbers.some((other) => sameNumber(other.value, mention.value))) {
+        return `drops a number: ${mention.raw}`;
+      }
+    }
+  }
+  const window = numberWindow([...before, ...allowed]);
+  for (const mention of extractNumbers(after, false)) {
+    if (!window.values.some((value) => sameNumber(value, mention.value)))
+      return `adds a number: ${mention.raw}`;
+    if (mention.currency !== null && !window.currencies.has(mention.currency)) {
+      return `adds a currency: ${mention.raw}`;
+    }
+    if (mention.pct && !window.pct) return `adds a percentage: ${mention.raw}`;
+  }
+  const lowered = after.toLowerCase();
+  for (const text of before) {
+    for (const name of namedEntities(text)) {
+      if (!lowered.includes(name)) return `drops a name: ${name}`;
+    }
+  }
+  return null;
+}
+
+/** The history of a rewrite: the headline changed, and for a steps card the step actions changed. */
+export function rewriteHistory(
+  item: Pick<Item, "componentId" | "slots">,
+  slots: Slots,
+  at: number,
+): HistoryEntry[] {
+  const entries: HistoryEntry[] = [];
+  const before = headlineOf(item.componentId, item.slots);
+  const after = headlineOf(item.componentId, slots);
+  if (before !== null && after !== null && after !== before) {
+    entries.push({ at, op: "editor:revise", path: HEADLINE_FIELD[item.componentId], before, after });
+  }
+  if (item.componentId === "steps") {
+    const oldActions = stepActions(item.slots);
+    const newActions = stepActions(slots);
+    if (oldActions.length > 0 && !sameValue(oldActions, newActions)) {
+      entries.push({ at, op: "editor:revise", path: "steps", before: oldActions, after: newActions });
+    }
+  }
+  return entries;
+}
+
+// ---- Takeaways ------------------------------------------------------------------------------------
+
+/** A reply section with the topic the plan resolved for it. */
+export interface ResolvedSection {
+  readonly title: string;
+  readonly status: EditorReplySection["status"];
+  readonly topicId: string | null;
+  readonly takeaway?: EditorReplySection["takeaway"];
+}
+
+function sameAside(a: string, b: string): boolean {
+  return titleKey(a) === titleKey(b);
+}
+
+/**
+ * Checks a section's new takeaway: within 15 words, and grounded in its topic's lines, the line it
+ * quotes and, for the current section, the run's lines, without losing the facts of the earlier
+ * takeaway of a done section. A takeaway that fails keeps the earlier one.
+ */
+export function checkTakeaway(
+  section: ResolvedSection,
+  earlier: OutlineTakeaway | undefined,
+  sources: EditorSources = NO_SOURCES,
+): { takeaway: OutlineTakeaway | undefined; result: string } {
+  const given = section.takeaway;
+  if (given === undefined) return { takeaway: earlier, result: earlier ? "kept" : "none" };
+  const text = given.text.trim();
+  if (words(text).length > TAKEAWAY_MAX_WORDS) {
+    return { takeaway: earlier, result: `rejected:over ${TAKEAWAY_MAX_WORDS} words` };
+  }
+  const said = given.utteranceId === undefined ? undefined : sources.lineText(given.utteranceId);
+  const allowed = [
+    ...(section.topicId !== null ? sources.topicText(section.topicId) : []),
+    ...(said !== undefined ? [said] : []),
+    ...(section.status === "current" ? sources.runText : []),
+  ];
+  const before =
+    section.status === "done" && earlier !== undefined && !sameAside(text, earlier.text)
+      ? [earlier.text]
+      : [];
+  const problem = factsProblem(before, allowed, text);
+  if (problem !== null) return { takeaway: earlier, result: `rejected:${problem}` };
+  const takeaway: OutlineTakeaway =
+    said !== undefined && given.utteranceId !== undefined
+      ? { text, utteranceId: given.utteranceId }
+      : { text };
+  const same =
+    earlier !== undefined && earlier.text === takeaway.text && earlier.utteranceId === takeaway.utteranceId;
+  return { takeaway, result: same ? "kept" : "set" };
+}
+
+// ---- The plan -------------------------------------------------------------------------------------
+
+interface MapEntry {
+  title: string;
+  topicId: string | null;
+  current: boolean;
+}
+
+interface Span {
+  start: number;
+  /** Null for an open end. */
+  end: number | null;
+}
+
+function seconds(ms: number): string {
+  return `${Math.round(ms / 1000)} s`;
+}
+
+function tooFar(at: number | undefined, span: Span | undefined): string | null {
+  if (at === undefined || span === undefined) return null;
+  const early = at < span.start - ASSIGN_SLACK_MS;
+  const late = span.end !== null && at > span.end + ASSIGN_SLACK_MS;
+  if (!early && !late) return null;
+  const end = span.end === null ? "now" : seconds(span.end);
+  return `said at ${seconds(at)}, the section spans ${seconds(span.start)}-${end}`;
+}
+
+type Relabel =
+  { kind: "none" } | { kind: "fail"; reason: string } | { kind: "ok"; slots: Slots; op: CanvasOp };
+
+/**
+ * Plans one reply. `previous` is the agent's outline before this run, `startMs` the start of the
+ * oldest line the run covers, `atMs` the meeting time written into history entries.
+ */
+export function planEdits(
+  reply: EditorReply,
+  snapshot: EditorSnapshot,
+  now: CanvasState,
+  newTopicId: () => string,
+  previous: EditorOutline | null = null,
+  startMs = 0,
+  atMs: number = startMs,
+  sources: EditorSources = NO_SOURCES,
+): EditorPlan {
+  const ops: CanvasOp[] = [];
+  const skipped: string[] = [];
+  const counts: EditorCounts = {
+    rewrite: 0,
+    merge: 0,
+    demote: 0,
+    assign: 0,
+    rename: 0,
+    newSection: 0,
+    newTopic: 0,
+  };
+
+  // 1. Theme.
+  if (reply.theme !== now.theme) ops.push({ type: "setTheme", theme: reply.theme });
+
+  // 2. Done sections to topics.
+  const current = reply.sections.find((section) => section.status === "current") ?? reply.sections.at(-1)!;
+  const currentKey = titleKey(current.title);
+  const map = new Map<string, MapEntry>();
+  const claimed = new Set<string>();
+  for (const section of reply.sections) {
+    if (section.status !== "done") continue;
+    const key = titleKey(section.title);
+    if (key === currentKey || map.has(key)) continue;
+    let topicId: string | null = null;
+    if (section.topicId !== null && snapshot.topics.has(section.topicId) && !claimed.has(section.topicId)) {
+      topicId = section.topicId;
+    } else {
+      for (const [id, title] of snapshot.topics) {
+        if (!claimed.has(id) && title !== null && titleKey(title) === key) {
+          topicId = id;
+          break;
+        }
+      }
+    }
+    if (topicId !== null) claimed.add(topicId);
+    map.set(key, { title: section.title, topicId, current: false });
+  }
+
+  // 3. The current section's topic.
+  const before = previous?.sections.find((section) => section.status === "current");
+  const snapshotCurrent = snapshot.currentTopicId;
+  const movedOn =
+    claimed.has(snapshotCurrent) ||
+    (current.topicId === null &&
+      before !== undefined &&
+      before.topicId === snapshotCurrent &&
+      titleKey(before.title) !== currentKey);
+  let currentTopic: string | null;
+  let started: string | null = null;
+  if (
+    current.topicId !== null &&
+    current.topicId !== snapshotCurrent &&
+    snapshot.topics.has(current.topicId) &&
+    !claimed.has(current.topicId)
+  ) {
+    currentTopic = current.topicId;
+  } else if (movedOn && now.currentTopicId !== snapshotCurrent) {
+    currentTopic = now.currentTopicId;
+  } else if (movedOn) {
+    const problem = labelProblem(current.title);
+    if (problem !== null) {
+      currentTopic = null;
+      skipped.push(`new topic "${current.title}": ${problem}`);
+    } else {
+      started = newTopicId();
+      currentTopic = started;
+      ops.push({ type: "startTopic", topicId: started, startMs });
+      ops.push({ type: "setTopicTitle", topicId: started, title: current.title });
+      counts.newTopic += 1;
+    }
+  } else {
+    currentTopic = snapshotCurrent;
+  }
+  if (currentTopic !== null) claimed.add(currentTopic);
+  map.set(currentKey, { title: current.title, topicId: currentTopic, current: true });
+
+  // 4. Time spans.
+  const spans = new Map<string, Span>();
+  now.topics.forEach((topic, at) => {
+    spans.set(topic.id, { start: topic.startMs, end: now.topics[at + 1]?.startMs ?? null });
+  });
+  if (started !== null) {
+    const old = spans.get(snapshotCurrent);
+    if (old) old.end = startMs;
+    spans.set(started, { start: startMs, end: null });
+  }
+
+  // 5. Retitles.
+  for (const entry of map.values()) {
+    if (entry.topicId === null || entry.topicId === started) continue;
+    const topic = now.topics.find((t) => t.id === entry.topicId);
+    if (!topic) continue;
+    if (topic.title !== null && titleKey(topic.title) === titleKey(entry.title)) continue;
+    if (!snapshot.topics.has(topic.id) || snapshot.topics.get(topic.id) !== topic.title) {
+      skipped.push(`rename ${topic.id}: changed since the request`);
+      continue;
+    }
+    const problem = labelProblem(entry.title);
+    if (problem !== null) {
+      skipped.push(`rename ${topic.id}: ${problem}`);
+      continue;
+    }
+    ops.push({ type: "setTopicTitle", topicId: topic.id, title: entry.title });
+    counts.rename += 1;
+  }
+
+  // 6. Edits.
+  let assigns = 0;
+  let edits = 0;
+  let lastInserted: string | null = null;
+  const edited = new Set<string>();
+
+  const cardCheck = (id: string): string | null => {
+    const shown = snapshot.items.get(id);
+    if (!shown) return "unknown item";
+    const card = cardOf(now, id);
+    if (!card) return "deleted";
+    if (card.pinned) return "pinned";
+    if (card.mergedInto !== undefined || edited.has(id)) return "already merged or edited";
+    if (
+      JSON.stringify(card.slots) !== shown.slots ||
+      card.excerpt !== shown.excerpt ||
+      card.topicId !== shown.topicId
+    ) {
+      return "changed since the request";
+    }
+    return null;
+  };
+
+  const editable = (card: Item) => card.status === "draft" || isFragmentLabelled(card);
+
+  const relabel = (card: Item, text: string, steps: readonly string[] | undefined): Relabel => {
+    const parsed = parseSlots(card.componentId, withHeadline(card.componentId, card.slots, text, steps));
+    if (!parsed.ok) return { kind: "fail", reason: parsed.error };
+    if (sameValue(parsed.slots, card.slots)) return { kind: "none" };
+    const problem = labelProblem(text, snapshot.items.get(card.id)?.source);
+    if (problem !== null) return { kind: "fail", reason: problem };
+    const history = rewriteHistory(card, parsed.slots, atMs);
+    return {
+      kind: "ok",
+      slots: parsed.slots,
+      op: {
+        type: "setSlots",
+        itemId: card.id,
+        componentId: card.componentId,
+        slots: parsed.slots,
+        ...(history.length > 0 ? { history } : {}),
+      },
+    };
+  };
+
+  const factsOf = (componentId: string, slots: unknown) =>
+    [headlineOf(componentId, slots) ?? "", ...stepActions(slots)].join(" ");
+
+  const factsCheck = (relabelled: Slots | null, kept: Item, others: readonly Item[]): string | null => {
+    const involved = [kept, ...others];
+    const after = factsOf(kept.componentId, relabelled ?? kept.slots);
+    const allowed = involved.flatMap((card) => [
+      ...stringLeaves(card.slots),
+      ...(card.excerpt !== null ? [card.excerpt] : []),
+      snapshot.items.get(card.id)?.source ?? "",
+    ]);
+    return factsProblem(
+      involved.map((card) => factsOf(card.componentId, card.slots)),
+      allowed,
+      after,
+    );
+  };
+
+  const sectionSpanStart = (topicId: string): number | undefined => spans.get(topicId)?.start;
+
+  const assign = (edit: Extract<EditorEdit, { op: "assign" }>): string | null => {
+    if (assigns >= MAX_ASSIGNS) return `over the ${MAX_ASSIGNS}-assign cap`;
+    const shown = snapshot.items.get(edit.itemId);
+    if (!shown) return "unknown item";
+    const card = cardOf(now, edit.itemId);
+    if (!card) return "deleted";
+    if (card.pinned) return "pinned";
+    if (card.mergedInto !== undefined) return "already merged or edited";
+    if (card.topicId !== shown.topicId) return "changed since the request";
+    const entry = map.get(titleKey(edit.sectionTitle));
+    if (!entry) return `unknown section "${edit.sectionTitle}"`;
+    if (entry.current && entry.topicId === null) return `section "${entry.title}" has no topic`;
+    if (entry.topicId === null) {
+      if (counts.newSection >= MAX_NEW_SECTIONS) return `over the ${MAX_NEW_SECTIONS}-new-section cap`;
+      const problem = labelProblem(entry.title);
+      if (problem !== null) return `section "${entry.title}": ${problem}`;
+      const beforeTopic = started ?? snapshotCurrent;
+      const end = sectionSpanStart(beforeTopic) ?? startMs;
+      let prior: string | null = lastInserted;
+      if (prior === null) {
+        const at = now.topics.findIndex((topic) => topic.id === beforeTopic);
+        prior = at < 0 ? (now.topics.at(-1)?.id ?? null) : at > 0 ? now.topics[at - 1].id : null;
+      }
+      const low = prior !== null ? (sectionSpanStart(prior) ?? end) : end;
+      const start = shown.startMs === undefined ? end : Math.min(Math.max(shown.startMs, low), end);
+      const span: Span = { start, end };
+      const far = tooFar(shown.startMs, span);
+      if (far !== null) return far;
+      const topicId = newTopicId();
+      ops.push({
+        type: "insertTopic",
+        topicId,
+        title: entry.title,
+        beforeTopicId: beforeTopic,
+        startMs: start,
+      });
+      spans.set(topicId, span);
+      const priorSpan = prior !== null ? spans.get(prior) : undefined;
+      if (priorSpan) priorSpan.end = start;
+      entry.topicId = topicId;
+      lastInserted = topicId;
+      counts.newSection += 1;
+    }
+    const target = entry.topicId;
+    if (card.topicId === target) return null;
+    const far = tooFar(shown.startMs, spans.get(target));
+    if (far !== null) return far;
+    ops.push({ type: "moveItem", itemId: card.id, topicId: target });
+    counts.assign += 1;
+    assigns += 1;
+    return null;
+  };
+
+  const demote = (edit: Extract<EditorEdit, { op: "demote" }>): string | null => {
+    const problem = cardCheck(edit.itemId);
+    if (problem !== null) return problem;
+    const card = cardOf(now, edit.itemId)!;
+    if (card.demoted) return null;
+    ops.push({ type: "demoteItem", itemId: card.id });
+    edited.add(card.id);
+    counts.demote += 1;
+    edits += 1;
+    return null;
+  };
+
+  const rewrite = (edit: Extract<EditorEdit, { op: "rewrite" }>): string | null => {
+    const problem = cardCheck(edit.itemId);
+    if (problem !== null) return problem;
+    const card = cardOf(now, edit.itemId)!;
+    const next = relabel(card, edit.label, edit.steps);
+    if (next.kind === "none") return null;
+    if (!editable(card)) return "confirmed card";
+    if (next.kind === "fail") return next.reason;
+    const facts = factsCheck(next.slots, card, []);
+    if (facts !== null) return facts;
+    ops.push(next.op);
+    edited.add(card.id);
+    counts.rewrite += 1;
+    edits += 1;
+    return null;
+  };
+
+  const merge = (edit: Extract<EditorEdit, { op: "merge" }>): string | null => {
+    const problem = cardCheck(edit.keepId);
+    if (problem !== null) return problem;
+    const kept = cardOf(now, edit.keepId)!;
+    const dropIds = [...new Set(edit.dropIds)].filter((id) => id !== edit.keepId);
+    if (dropIds.length === 0) return "nothing to merge";
+    const dropped: Item[] = [];
+    for (const id of dropIds) {
+      const dropProblem = cardCheck(id);
+      if (dropProblem !== null) return `${id} ${dropProblem}`;
+      const card = cardOf(now, id)!;
+      if (!editable(card)) return `${id} is a confirmed card`;
+      dropped.push(card);
+    }
+    const next = relabel(kept, edit.label, edit.steps);
+    if (next.kind !== "none" && !editable(kept)) return "confirmed card";
+    if (next.kind === "fail") return next.reason;
+    const facts = factsCheck(next.kind === "ok" ? next.slots : null, kept, dropped);
+    if (facts !== null) return facts;
+    if (next.kind === "ok") ops.push(next.op);
+    for (const card of dropped) ops.push({ type: "mergeItem", itemId: card.id, into: kept.id });
+    edited.add(kept.id);
+    for (const card of dropped) edited.add(card.id);
+    counts.merge += 1;
+    edits += 1;
+    return null;
+  };
+
+  for (const edit of reply.edits) {
+    let reason: string | null;
+    if (edit.op === "assign") reason = assign(edit);
+    else if (edits >= MAX_EDITS) reason = `over the ${MAX_EDITS}-edit cap`;
+    else if (edit.op === "demote") reason = demote(edit);
+    else if (edit.op === "rewrite") reason = rewrite(edit);
+    else reason = merge(edit);
+    if (reason !== null)
+      skipped.push(`${edit.op} ${edit.op === "merge" ? edit.keepId : edit.itemId}: ${reason}`);
+  }
+
+  // 7. The outline.
+  const sections: OutlineSection[] = [];
+  const takeaways: TakeawayResult[] = [];
+  const shownOutline = now.outline ?? [];
+  for (const section of reply.sections) {
+    const key = titleKey(section.title);
+    const topicId = map.get(key)?.topicId ?? null;
+    const earlier = shownOutline.find(
+      (old) => (topicId !== null && old.topicId === topicId) || titleKey(old.title) === key,
+    )?.takeaway;
+    const checked = checkTakeaway(
+      { title: section.title, status: section.status, topicId, takeaway: section.takeaway },
+      earlier,
+      sources,
+    );
+    sections.push({
+      title: section.title,
+      status: section.status,
+      gist: clampGist(section.gist),
+      topicId,
+      ...(checked.takeaway ? { takeaway: checked.takeaway } : {}),
+    });
+    takeaways.push({
+      section: section.title,
+      topicId,
+      result: checked.result,
+      ...(checked.takeaway ? { takeaway: checked.takeaway } : {}),
+    });
+  }
+  if (!sameValue(sections, now.outline ?? null)) ops.push({ type: "setOutline", sections });
+
+  return { ops, counts, skipped, sections, takeaways };
+}
