@@ -19,6 +19,7 @@ import type { Listener } from "../../shared/emitter.js";
 import type { Utterance } from "../../shared/transcript.js";
 import type { RunLogEvent } from "../calls/runLog.js";
 import type { WriterClient } from "../pipeline/clients/types.js";
+import { Editor } from "./editor.js";
 
 // ---- Events the agents report --------------------------------------------------------------------
 
@@ -193,7 +194,7 @@ export interface Collaborators {
 
 /** The collaborators the session can make; each is null until it exists. */
 export const COLLABORATORS: Readonly<Collaborators> = Object.freeze({
-  editor: null,
+  editor: (deps: ThemeAgentDeps) => new Editor(deps),
   memory: null,
   suggester: null,
   windowTracker: null,
