@@ -1,0 +1,729 @@
+import { describe, expect, it } from "vitest";
+import { CanvasStore } from "../../shared/canvas/store.js";
+import { createIdGen } from "../../shared/canvas/state.js";
+import type { CanvasOp, ClassifiedValue, Slots } from "../../shared/canvas/types.js";
+import type { Speaker, Utterance } from "../../shared/transcript.js";
+import { addItem, writtenItem } from "../../test-support/canvas.js";
+import { ManualClock, flushPromises } from "../../test-support/clock.js";
+import {
+  FakeJevClient,
+  choiceAnswer,
+  jevResponse,
+  noulAnswer,
+  type FakeStep,
+} from "../../test-support/fakes/index.js";
+import type { JevRequest, JevResponse } from "../pipeline/clients/types.js";
+import { Gates, type GatePurpose } from "../pipeline/gates.js";
+import { RatePause } from "../pipeline/ratePause.js";
+import type { WriterJob } from "../pipeline/rules.js";
+import { THRESHOLDS } from "../pipeline/thresholds.js";
+import {
+  classify,
+  correctOps,
+  drawQuestion,
+  mergeRepeat,
+  questionGate,
+  type CardGateHost,
+  type ReaskContext,
+} from "./cardGates.js";
+import { linesOf } from "./lines.js";
+
+type Step = FakeStep<JevRequest, JevResponse>;
+
+interface Logged {
+  purpose: GatePurpose;
+  requestId: string;
+  ops: readonly CanvasOp[];
+  jobs: readonly WriterJob[];
+  notes: readonly string[];
+}
+
+function utterance(id: string, text: string, speaker: Speaker = "others", isFiller = false): Utterance {
+  const n = Number(id.replace(/\D/g, "")) || 0;
+  return { id, speaker, text, startMs: n * 1000, endMs: n * 1000 + 800, isFiller };
+}
+
+/** A card-gate host over a real store and gates, its classifier scripted. */
+function setup(lines: Utterance[], options: { lockstep?: boolean } = {}) {
+  const clock = new ManualClock(0);
+  const jev = new FakeJevClient({ clock });
+  const gates = new Gates({
+    client: jev,
+    model: "jev-test",
+    clock,
+    ids: createIdGen(),
+    pause: new RatePause(clock),
+  });
+  const store = new CanvasStore();
+  const spoken = lines.filter((line) => !line.isFiller);
+  const logged: Logged[] = [];
+  const jobRecords: { outcome: string; ops: readonly CanvasOp[]; extra: Record<string, unknown> }[] = [];
+  const started: WriterJob[] = [];
+  const latencies: string[] = [];
+  const state = { halted: false };
+  const host: CardGateHost = {
+    released: lines,
+    byId: new Map(lines.map((line) => [line.id, line])),
+    spoken,
+    spokenAt: new Map(spoken.map((line, i) => [line.id, i])),
+    lineTopic: new Map(spoken.map((line) => [line.id, "topic_1"])),
+    get halted() {
+      return state.halted;
+    },
+    gates,
+    thresholds: THRESHOLDS,
+    questionStatus: new Map<string, ClassifiedValue>(),
+    getState: () => store.getState(),
+    dispatch: (op) => store.dispatch(op),
+    lines: (ids) => linesOf(host, ids),
+    async each(list, run) {
+      if (options.lockstep) {
+        for (let i = 0; i < list.length; i++) await run(list[i], i);
+      } else {
+        await Promise.all(list.map((entry, i) => run(entry, i)));
+      }
+    },
+    logGate: (purpose, requestId, ops, jobs, notes) => logged.push({ purpose, requestId, ops, jobs, notes }),
+    applyJobOps(_job, _targetId, outcome, ops, extra) {
+      const all = ops.map((op) => store.dispatch(op)).every(Boolean);
+      jobRecords.push({ outcome: all ? outcome : "discarded", ops, extra });
+      return all;
+    },
+    logCardLatency: (itemId) => latencies.push(itemId),
+    startJob: (job) => started.push(job),
+  };
+  const write = (ops: CanvasOp[]) => {
+    for (const op of ops) if (!store.dispatch(op)) throw new Error(`refused ${op.type}`);
+  };
+  const script = (...steps: Step[]) => jev.script(...steps);
+  return { host, store, jev, logged, jobRecords, started, latencies, state, write, script, clock };
+}
+
+const answer = (answers: Record<string, unknown>): Step => ({ answer: jevResponse(answers) });
+const failure: Step = { error: new Error("boom") };
+
+// ---- Corrections --------------------------------------------------------------------------------
+
+const TEMPERATURE = [
+  utterance("u1", "The peak server room temperature was 38 degrees, where 22 is normal."),
+  utterance("u2", "Sorry, it was 40 degrees, on Tuesday."),
+];
+
+function keyNumber(extra: Partial<Slots> = {}): Slots {
+  return {
+    value: "38",
+    metric: "peak server room temperature",
+    baseline: { value: "22", label: "normal" },
+    ...extra,
+  };
+}
+
+/** The card as the update finds it: extended by the new line. */
+const EXTENDED = { sourceUtteranceIds: ["u1", "u2"] };
+
+const UPDATE = [
+  { op: "fill", path: "$.qualifier", value: "on Tuesday" },
+  { op: "revise", path: "value", value: "40" },
+];
+
+describe("correctOps", () => {
+  it.each<[string, Step, Slots, object, string, string[]]>([
+    [
+      "a rejected revise with one empty sibling becomes its fill",
+      answer({ is_correction: noulAnswer(0.2) }),
+      keyNumber(),
+      { result: "applied", correction: { p: 0.2, requestId: "gate_1" }, as: { op: "fill", path: "target" } },
+      "is_correction item_1 value 0.20: not a correction, filled target instead",
+      ["fill qualifier", "fill target"],
+    ],
+    [
+      "a rejected revise without an empty sibling is dropped",
+      answer({ is_correction: noulAnswer(0.2) }),
+      keyNumber({ target: { value: "30", label: "goal" } }),
+      { result: "dropped:not a correction", correction: { p: 0.2, requestId: "gate_1" } },
+      "is_correction item_1 value 0.20: not a correction, dropped",
+      ["fill qualifier"],
+    ],
+    [
+      "an undecided revise keeps the old value",
+      answer({ is_correction: noulAnswer(0.5) }),
+      keyNumber(),
+      { result: "undecided", correction: { p: 0.5, requestId: "gate_1" } },
+      "is_correction item_1 value 0.50: undecided, kept the old value",
+      ["fill qualifier"],
+    ],
+    [
+      "a failed gate is undecided",
+      failure,
+      keyNumber(),
+      { result: "undecided", correction: { p: null, requestId: null } },
+      "is_correction item_1 value unavailable: undecided, kept the old value",
+      ["fill qualifier"],
+    ],
+    [
+      "a correction is revised",
+      answer({ is_correction: noulAnswer(0.65) }),
+      keyNumber(),
+      { result: "applied", correction: { p: 0.65, requestId: "gate_1" } },
+      "is_correction item_1 value 0.65: revised",
+      ["fill qualifier", "revise value"],
+    ],
+  ])("%s", async (_name, step, slots, revise, note, landed) => {
+    const t = setup(TEMPERATURE);
+    t.write(writtenItem("item_1", "keyNumber", slots, EXTENDED));
+    t.script(step);
+    const corrected = await correctOps(t.host, "item_1", "keyNumber", UPDATE, ["u2"], null);
+    expect(corrected?.results).toEqual([
+      { op: "fill", path: "qualifier", said: { op: "fill", path: "$.qualifier" }, result: "applied" },
+      { op: "revise", path: "value", ...revise },
+    ]);
+    expect(corrected?.notes).toEqual([note]);
+    expect(corrected?.applied.map(({ op }) => `${op.op} ${op.path}`)).toEqual(landed);
+  });
+
+  it("sends the revise's change, the new lines and the lines before them, and asks is_target with two empty siblings", async () => {
+    const lines = [
+      utterance("u1", "Churn is at 5 percent."),
+      utterance("u2", "Um.", "you", true),
+      utterance("u3", "That is the monthly number."),
+      utterance("u4", "No wait, churn is 6 percent."),
+    ];
+    const t = setup(lines);
+    t.write(
+      writtenItem(
+        "item_1",
+        "keyNumber",
+        { value: "5", unit: "%", metric: "churn" },
+        { sourceUtteranceIds: ["u1", "u3", "u4"] },
+      ),
+    );
+    t.script(answer({ is_correction: noulAnswer(0.1), is_target: noulAnswer(0.2) }));
+    const corrected = await correctOps(
+      t.host,
+      "item_1",
+      "keyNumber",
+      [{ op: "revise", path: "value", value: "6" }],
+      ["u4"],
+      null,
+    );
+    const request = t.jev.calls[0].request;
+    expect(Object.keys(request.questions)).toEqual(["is_correction", "is_target"]);
+    expect(request.state).toMatchObject({
+      card: { type: "keyNumber", field: "value", content: { value: "5", unit: "%", metric: "churn" } },
+      before: "5",
+      after: "6",
+      new_lines: [{ speaker: "others", text: "No wait, churn is 6 percent." }],
+      context_lines: [
+        { speaker: "others", text: "Churn is at 5 percent." },
+        { speaker: "others", text: "That is the monthly number." },
+      ],
+    });
+    // is_target below 0.5 picks the baseline.
+    expect(corrected?.results[0].as).toEqual({ op: "fill", path: "baseline" });
+  });
+
+  it("asks the gates of one update in operation order in lockstep", async () => {
+    const ops = [
+      { op: "revise", path: "value", value: "40" },
+      { op: "revise", path: "baseline.value", value: "20" },
+    ];
+    const lines = [...TEMPERATURE, utterance("u3", "And the normal is 20.")];
+    const t = setup(lines, { lockstep: true });
+    t.write(writtenItem("item_1", "keyNumber", keyNumber(), { sourceUtteranceIds: ["u1", "u2", "u3"] }));
+    t.script(
+      { answer: jevResponse({ is_correction: noulAnswer(0.9) }), delayMs: 100 },
+      answer({ is_correction: noulAnswer(0.3) }),
+    );
+    const correcting = correctOps(t.host, "item_1", "keyNumber", ops, ["u2", "u3"], null);
+    await flushPromises();
+    expect(t.jev.calls).toHaveLength(1);
+    await t.clock.advance(100);
+    const corrected = await correcting;
+    expect(t.jev.calls.map((call) => (call.request.state as { card: { field: string } }).card.field)).toEqual(
+      ["value", "baseline.value"],
+    );
+    expect(corrected?.results.map((r) => [r.path, r.result, r.correction?.requestId])).toEqual([
+      ["value", "applied", "gate_1"],
+      ["baseline.value", "applied", "gate_2"],
+    ]);
+    expect(corrected?.results[1].as).toEqual({ op: "fill", path: "target" });
+  });
+
+  it("gives nothing when the card is deleted while its gate is out", async () => {
+    const t = setup(TEMPERATURE);
+    t.write(writtenItem("item_1", "keyNumber", keyNumber(), EXTENDED));
+    t.script(() => {
+      t.store.dispatch({ type: "deleteItem", itemId: "item_1" });
+      return jevResponse({ is_correction: noulAnswer(0.9) });
+    });
+    expect(await correctOps(t.host, "item_1", "keyNumber", UPDATE, ["u2"], null)).toBeNull();
+  });
+
+  it("gives nothing for a card without slots or once the session halted", async () => {
+    const t = setup(TEMPERATURE);
+    t.write([addItem("item_2", "keyNumber")]);
+    expect(await correctOps(t.host, "item_2", "keyNumber", UPDATE, ["u2"], null)).toBeNull();
+    t.write(writtenItem("item_1", "keyNumber", keyNumber(), EXTENDED));
+    t.script(() => {
+      t.state.halted = true;
+      return jevResponse({ is_correction: noulAnswer(0.9) });
+    });
+    expect(await correctOps(t.host, "item_1", "keyNumber", UPDATE, ["u2"], null)).toBeNull();
+  });
+
+  it("plans the kept operations again on the card as it is once the gates answered", async () => {
+    const t = setup(TEMPERATURE);
+    t.write(writtenItem("item_1", "keyNumber", keyNumber(), EXTENDED));
+    t.script(() => {
+      // Another job fills the sibling and the qualifier meanwhile.
+      t.store.dispatch({
+        type: "applyItemOps",
+        itemId: "item_1",
+        ops: [
+          { op: "fill", path: "target", value: { value: "30", label: "goal" } },
+          { op: "fill", path: "qualifier", value: "on Monday" },
+        ],
+        history: [
+          { at: 0, op: "fill", path: "target", after: { value: "30", label: "goal" } },
+          { at: 0, op: "fill", path: "qualifier", after: "on Monday" },
+        ],
+      });
+      return jevResponse({ is_correction: noulAnswer(0.9) });
+    });
+    const corrected = await correctOps(t.host, "item_1", "keyNumber", UPDATE, ["u2"], null);
+    // A fill that would now meet a filled field is not turned into an unasked revise.
+    expect(corrected?.results.map((r) => r.result)).toEqual(["dropped:not empty", "applied"]);
+    expect(corrected?.applied.map(({ op }) => op.path)).toEqual(["value"]);
+  });
+
+  it("records operations that failed planning with the writer's own names", async () => {
+    const t = setup(TEMPERATURE);
+    t.write(writtenItem("item_1", "keyNumber", keyNumber(), EXTENDED));
+    const corrected = await correctOps(
+      t.host,
+      "item_1",
+      "keyNumber",
+      [{ path: 3 }, { op: "revise", path: "value", value: "38" }],
+      ["u2"],
+      null,
+    );
+    expect(corrected).toEqual({
+      applied: [],
+      results: [
+        { op: "?", path: "?", result: "dropped:wrong shape" },
+        { op: "revise", path: "value", result: "dropped:unchanged" },
+      ],
+      notes: [],
+    });
+    expect(t.jev.calls).toHaveLength(0);
+  });
+});
+
+// ---- Categorical values -------------------------------------------------------------------------
+
+function numbered(n: number): Utterance[] {
+  return Array.from({ length: n }, (_, i) => utterance(`u${i + 1}`, `We agreed to ship line ${i + 1}.`));
+}
+
+const DECISION: Slots = { decision: "Ship the beta on Friday" };
+
+describe("classify", () => {
+  it.each<[number, number[]]>([
+    [20, [1, 2, 3, 4, 5, 6, 15, 16, 17, 18, 19, 20]],
+    [12, [1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 11, 12]],
+  ])("sends a card of %i lines the lines %j", async (n, expected) => {
+    const lines = numbered(n);
+    const t = setup(lines);
+    t.write(writtenItem("item_1", "decision", DECISION, { sourceUtteranceIds: lines.map((l) => l.id) }));
+    t.script(answer({ status: choiceAnswer("agreed", { agreed: 0.9 }) }));
+    await classify(t.host, "item_1", "req_1");
+    const sent = (t.jev.calls[0].request.state as { source_lines: { text: string }[] }).source_lines;
+    expect(sent.map((line) => Number(/line (\d+)/.exec(line.text)?.[1]))).toEqual(expected);
+    expect(t.store.getState().items.item_1.classified?.status).toEqual({
+      value: "agreed",
+      p: 0.9,
+      requestId: "gate_1",
+    });
+    expect(t.logged).toEqual([
+      {
+        purpose: "categorical",
+        requestId: "req_1",
+        ops: [
+          {
+            type: "classifyItem",
+            itemId: "item_1",
+            classified: { status: { value: "agreed", p: 0.9, requestId: "gate_1" } },
+          },
+        ],
+        jobs: [],
+        notes: ["categorical item_1 status agreed 0.90: set"],
+      },
+    ]);
+  });
+
+  const AGENDA: Slots = { title: "Planning", items: [{ label: "Budget" }, { label: "Hiring" }] };
+  const BY_USER: ClassifiedValue = { value: "done", p: 1, requestId: "user" };
+
+  it("never asks a key the user set, and sends no gate when only such keys are left", async () => {
+    const t = setup(numbered(2));
+    t.write([
+      ...writtenItem("item_1", "agenda", AGENDA),
+      { type: "classifyItem", itemId: "item_1", classified: { "items.0.status": BY_USER } },
+      ...writtenItem("item_2", "action", { task: "Send the budget" }),
+      { type: "classifyItem", itemId: "item_2", classified: { status: BY_USER } },
+    ]);
+    t.script(answer({ items_1_status: choiceAnswer("current", { current: 0.8 }) }));
+    await classify(t.host, "item_1", "req_1");
+    await classify(t.host, "item_2", "req_1");
+    expect(t.jev.calls).toHaveLength(1);
+    expect(Object.keys(t.jev.calls[0].request.questions)).toEqual(["items_1_status"]);
+    expect(t.logged.map((l) => l.notes)).toEqual([["categorical item_1 items.1.status current 0.80: set"]]);
+  });
+
+  it("leaves the values blank when the gate fails", async () => {
+    const t = setup(numbered(2));
+    t.write(writtenItem("item_1", "decision", DECISION));
+    t.script(failure);
+    await classify(t.host, "item_1", "req_1");
+    expect(t.store.getState().items.item_1.slots).toEqual(DECISION);
+    expect(t.logged.map((l) => [l.requestId, l.ops, l.notes])).toEqual([
+      ["req_1", [], ["categorical item_1 unavailable: left blank"]],
+    ]);
+  });
+
+  const context = (extra: Partial<ReaskContext> = {}): ReaskContext => ({
+    windowId: "win_1",
+    following: [{ speaker: "you", text: "That one is done now." }],
+    at: 5000,
+    utteranceId: "u5",
+    changed: false,
+    statusAsked: false,
+    ...extra,
+  });
+
+  it.each<[number, string, boolean]>([
+    [0.8, "done", true],
+    [0.6, "open", false],
+  ])("at a window pass an open action answered done at %f is %s", async (p, status, entry) => {
+    const t = setup(numbered(2));
+    t.write([
+      ...writtenItem("item_1", "action", { task: "Send the budget" }),
+      {
+        type: "classifyItem",
+        itemId: "item_1",
+        classified: { status: { value: "open", p: 0.9, requestId: "gate_0" } },
+      },
+    ]);
+    t.script(answer({ status: choiceAnswer("done", { done: p, open: 1 - p }) }));
+    await classify(t.host, "item_1", "win_1", context());
+    const item = t.store.getState().items.item_1;
+    expect(item.slots?.status).toBe(status);
+    const sent = (t.jev.calls[0].request.state as { source_lines: { text: string }[] }).source_lines;
+    expect(sent.at(-1)).toEqual({ speaker: "you", text: "That one is done now." });
+    if (entry) {
+      expect(item.history?.at(-1)).toEqual({
+        at: 5000,
+        op: "reclassify",
+        path: "status",
+        before: "open",
+        after: "done",
+        windowId: "win_1",
+        utteranceId: "u5",
+      });
+      expect(t.logged[0].notes).toEqual([
+        "categorical item_1 status done 0.80: set",
+        "categorical item_1 status open → done",
+      ]);
+    } else {
+      expect(item.history ?? []).toEqual([]);
+      expect(t.logged[0].notes).toEqual(["categorical item_1 status done 0.60: left blank"]);
+    }
+  });
+
+  const QA: Slots = { question: "Can we ship on Friday?", answers: [], status: "open" };
+
+  it("at a window pass asks a question's status again by its own gate, once", async () => {
+    const lines = [
+      utterance("u1", "Before."),
+      utterance("u2", "Can we ship on Friday?"),
+      utterance("u3", "Maybe."),
+    ];
+    const t = setup(lines);
+    t.write([
+      ...writtenItem("item_1", "qa", QA, { sourceUtteranceIds: ["u2", "u3"] }),
+      {
+        type: "classifyItem",
+        itemId: "item_1",
+        classified: { status: { value: "open", p: 0.9, requestId: "gate_0" } },
+      },
+    ]);
+    t.script(answer({ question_status: choiceAnswer("answered_later", { answered_later: 0.9 }) }));
+    await classify(t.host, "item_1", "win_1", context());
+    expect(t.jev.calls.map((c) => Object.keys(c.request.questions))).toEqual([["question_status"]]);
+    expect(t.jev.calls[0].request.state).toEqual({
+      card: { question: "Can we ship on Friday?" },
+      previous_lines: [{ speaker: "others", text: "Before." }],
+      question_line: [
+        { speaker: "others", text: "Can we ship on Friday?" },
+        { speaker: "others", text: "Maybe." },
+      ],
+      following_lines: [{ speaker: "you", text: "That one is done now." }],
+    });
+    const item = t.store.getState().items.item_1;
+    expect(item.slots?.status).toBe("answered");
+    expect(item.history?.at(-1)).toMatchObject({
+      op: "reclassify",
+      path: "status",
+      before: "open",
+      after: "answered",
+    });
+    expect(t.logged).toEqual([
+      expect.objectContaining({
+        purpose: "question_status",
+        requestId: "win_1",
+        notes: ["item_1 question_status answered_later 0.90: drawn, status answered, was open"],
+      }),
+    ]);
+
+    // Already asked by this pass: neither gate.
+    await classify(t.host, "item_1", "win_1", context({ statusAsked: true }));
+    expect(t.jev.calls).toHaveLength(1);
+  });
+
+  it("keeps a question's status when the classifier now calls it rhetorical", async () => {
+    const t = setup(numbered(2));
+    t.write(writtenItem("item_1", "qa", QA));
+    t.script(answer({ question_status: choiceAnswer("rhetorical", { rhetorical: 0.9 }) }));
+    await classify(t.host, "item_1", "win_1", context({ statusAsked: false }));
+    expect(t.store.getState().items.item_1.slots).toEqual(QA);
+    expect(t.logged[0].notes).toEqual([
+      "item_1 question_status rhetorical 0.90: not drawn (rhetorical or not a question 0.90): status kept",
+    ]);
+  });
+});
+
+// ---- Question cards -----------------------------------------------------------------------------
+
+const MEETING = [
+  utterance("u1", "We looked at the numbers."),
+  utterance("u2", "They were fine."),
+  utterance("u3", "Er.", "you", true),
+  utterance("u4", "Who owns the migration?", "you"),
+  ...Array.from({ length: 7 }, (_, i) => utterance(`u${i + 5}`, `Reply ${i + 5}.`)),
+];
+
+const HELD = addItem("item_1", "qa", { sourceUtteranceIds: ["u4"], status: "confirmed" });
+const JOB: WriterJob = {
+  kind: "item",
+  mode: "new",
+  itemId: "item_1",
+  componentId: "qa",
+  sourceUtteranceIds: ["u4"],
+  requestId: "req_1",
+};
+
+describe("questionGate and drawQuestion", () => {
+  it("sends the question's own lines, the two spoken lines before and up to six after", async () => {
+    const t = setup(MEETING);
+    t.script(answer({ question_status: choiceAnswer("genuine_open", { genuine_open: 0.9 }) }));
+    const verdict = await questionGate(t.host, ["u4"], "item_1");
+    expect(verdict.draw).toBe(true);
+    const state = t.jev.calls[0].request.state as Record<string, { text: string }[]>;
+    expect(state.card).toEqual({ question: "Who owns the migration?" });
+    expect(state.previous_lines.map((l) => l.text)).toEqual(["We looked at the numbers.", "They were fine."]);
+    expect(state.question_line.map((l) => l.text)).toEqual(["Who owns the migration?"]);
+    expect(state.following_lines.map((l) => l.text)).toEqual([5, 6, 7, 8, 9, 10].map((n) => `Reply ${n}.`));
+  });
+
+  it("never adds a rhetorical question and reports why under the route request", async () => {
+    const t = setup(MEETING);
+    t.script(answer({ question_status: choiceAnswer("rhetorical", { rhetorical: 0.6, genuine_open: 0.4 }) }));
+    await drawQuestion(t.host, HELD, [JOB], "req_1");
+    expect(t.store.getState().items.item_1).toBeUndefined();
+    expect(t.started).toEqual([]);
+    expect(t.logged).toEqual([
+      {
+        purpose: "question_status",
+        requestId: "req_1",
+        ops: [],
+        jobs: [],
+        notes: ["item_1 question_status rhetorical 0.60: not drawn (rhetorical or not a question 0.60)"],
+      },
+    ]);
+  });
+
+  it("draws a real question, holds its status for its first slots and starts its jobs", async () => {
+    const t = setup(MEETING);
+    t.script(answer({ question_status: choiceAnswer("genuine_open", { genuine_open: 0.9 }) }));
+    await drawQuestion(t.host, HELD, [JOB], "req_1");
+    expect(t.store.getState().items.item_1).toMatchObject({ componentId: "qa", slots: null });
+    expect(t.host.questionStatus.get("item_1")).toEqual({ value: "open", p: 0.9, requestId: "gate_1" });
+    expect(t.latencies).toEqual(["item_1"]);
+    expect(t.started).toEqual([JOB]);
+    expect(t.logged).toEqual([
+      {
+        purpose: "question_status",
+        requestId: "req_1",
+        ops: [HELD],
+        jobs: [JOB],
+        notes: ["item_1 question_status genuine_open 0.90: drawn, status open"],
+      },
+    ]);
+  });
+
+  it("draws a question without a status when the gate fails, and says so when its topic is gone", async () => {
+    const t = setup(MEETING);
+    t.script(failure, failure);
+    await drawQuestion(t.host, HELD, [JOB], "req_1");
+    expect(t.store.getState().items.item_1).toBeDefined();
+    expect(t.host.questionStatus.size).toBe(0);
+    await drawQuestion(
+      t.host,
+      addItem("item_2", "qa", { topicId: "topic_9", sourceUtteranceIds: ["u4"] }),
+      [],
+      "req_1",
+    );
+    expect(t.logged.map((l) => [l.ops.length, l.notes])).toEqual([
+      [1, ["item_1 question_status unavailable: drawn"]],
+      [0, ["item_2 question_status unavailable: drawn but the topic is gone"]],
+    ]);
+    expect(t.started).toEqual([JOB]);
+  });
+
+  it("changes nothing once the session halted while the gate was out", async () => {
+    const t = setup(MEETING);
+    t.script({
+      answer: jevResponse({ question_status: choiceAnswer("genuine_open", { genuine_open: 0.9 }) }),
+      delayMs: 100,
+    });
+    const drawing = drawQuestion(t.host, HELD, [JOB], "req_1");
+    t.state.halted = true;
+    await t.clock.advance(100);
+    await drawing;
+    expect(t.store.getState().items.item_1).toBeUndefined();
+    expect(t.logged).toEqual([]);
+  });
+});
+
+// ---- Repeats ------------------------------------------------------------------------------------
+
+describe("mergeRepeat", () => {
+  const lines = [
+    utterance("u1", "Send the budget by Friday.", "you"),
+    utterance("u2", "I will send the budget on Friday.", "you"),
+    utterance("u3", "Good.", "others"),
+  ];
+  const repeatJob = (itemId: string): Extract<WriterJob, { kind: "item" }> => ({
+    kind: "item",
+    mode: "new",
+    itemId,
+    componentId: "action",
+    sourceUtteranceIds: ["u2", "u3"],
+    requestId: "req_2",
+  });
+
+  function withCards() {
+    const t = setup(lines);
+    t.write([
+      ...writtenItem("item_1", "action", { task: "Send the budget", owner: "You", due: "Friday" }),
+      ...writtenItem(
+        "item_2",
+        "action",
+        { task: "Send the budget on Friday" },
+        { sourceUtteranceIds: ["u2", "u3"] },
+      ),
+    ]);
+    return t;
+  }
+
+  it.each<[string, Step, boolean, string, { p: number | null; requestId: string | null }, string]>([
+    [
+      "0.70 merges",
+      answer({ same_item: noulAnswer(0.7) }),
+      true,
+      "merged into item_1",
+      { p: 0.7, requestId: "gate_1" },
+      "0.70: merged",
+    ],
+    [
+      "0.69 keeps both",
+      answer({ same_item: noulAnswer(0.69) }),
+      false,
+      "kept apart from item_1",
+      { p: 0.69, requestId: "gate_1" },
+      "0.69: kept both",
+    ],
+    [
+      "a failed gate keeps both",
+      failure,
+      false,
+      "kept apart from item_1",
+      { p: null, requestId: null },
+      "unavailable: kept both",
+    ],
+  ])("%s", async (_name, step, merged, outcome, gate, noteEnd) => {
+    const t = withCards();
+    t.script(step);
+    expect(await mergeRepeat(t.host, repeatJob("item_2"), "item_1")).toBe(merged);
+    expect(t.store.getState().items.item_2.mergedInto).toBe(merged ? "item_1" : undefined);
+    expect(t.jobRecords).toEqual([
+      {
+        outcome,
+        ops: merged ? [{ type: "mergeItem", itemId: "item_2", into: "item_1" }] : [],
+        extra: {
+          requestId: "req_2",
+          mode: "new",
+          sourceUtteranceIds: ["u2", "u3"],
+          sameItem: { of: "item_1", ...gate },
+        },
+      },
+    ]);
+    expect(t.logged.map((l) => [l.purpose, l.requestId, l.notes])).toEqual([
+      ["same_item", "req_2", [`same_item item_2 ~ item_1 ${noteEnd}`]],
+    ]);
+  });
+
+  it("sends both cards as entries, the new one with who said it", async () => {
+    const t = withCards();
+    t.script(answer({ same_item: noulAnswer(0.1) }));
+    await mergeRepeat(t.host, repeatJob("item_2"), "item_1");
+    expect(t.jev.calls[0].request.state).toEqual({
+      entry_a: {
+        kind: "action",
+        text: "Send the budget on Friday",
+        source_lines: [
+          { speaker: "you", text: "I will send the budget on Friday." },
+          { speaker: "others", text: "Good." },
+        ],
+        said_by: "Others",
+      },
+      entry_b: {
+        kind: "action",
+        text: "Send the budget",
+        source_lines: [{ speaker: "you", text: "Send the budget by Friday." }],
+        owner: "You",
+        due: "Friday",
+      },
+    });
+  });
+
+  it("asks nothing when the earlier card is gone, merged or not written", async () => {
+    const t = withCards();
+    t.write([addItem("item_3", "action"), { type: "mergeItem", itemId: "item_1", into: "item_3" }]);
+    expect(await mergeRepeat(t.host, repeatJob("item_2"), "item_1")).toBe(false);
+    expect(await mergeRepeat(t.host, repeatJob("item_2"), "item_3")).toBe(false);
+    expect(await mergeRepeat(t.host, repeatJob("item_2"), "item_9")).toBe(false);
+    expect(t.jev.calls).toHaveLength(0);
+  });
+
+  it("stops the caller when the session halted while the gate was out", async () => {
+    const t = withCards();
+    t.script(() => {
+      t.state.halted = true;
+      return jevResponse({ same_item: noulAnswer(0.9) });
+    });
+    expect(await mergeRepeat(t.host, repeatJob("item_2"), "item_1")).toBe(true);
+    expect(t.jobRecords).toEqual([]);
+    await flushPromises();
+  });
+});

@@ -1,0 +1,604 @@
+/**
+ * The card gates of a session: what the writer may not decide alone is asked of the classifier card
+ * by card. A revise of a filled field lands only as a correction, categorical values are chosen by
+ * the classifier, a question card is drawn only as a real question, and a repeated decision or action
+ * merges only when the classifier agrees. A gate without an answer never blocks a card; each step
+ * after a wait reads the card again and stops once the session halted.
+ */
+import {
+  SIBLING_FIELDS,
+  getAt,
+  isEmptyValue,
+  stripCategorical,
+  type SlotChange,
+} from "../../shared/canvas/itemOps.js";
+import type {
+  AddItemOp,
+  CanvasOp,
+  CanvasState,
+  ClassifiedValue,
+  ClassifyItemOp,
+  HistoryEntry,
+  Item,
+  ItemOp,
+  MergeItemOp,
+  Slots,
+} from "../../shared/canvas/types.js";
+import { headlineOfSlots } from "../../shared/library/index.js";
+import type { ComponentId } from "../../shared/text.js";
+import {
+  categoricalRequest,
+  categoricalValues,
+  timeVaryingKeys,
+  unclassifiedKeys,
+} from "../pipeline/categoricalQuestions.js";
+import {
+  correctionRequest,
+  correctionVerdict,
+  noulOf,
+  p2,
+  questionStatusRequest,
+  questionVerdict,
+  sameItemRequest,
+  sameItemVerdict,
+  type GatePurpose,
+  type Gates,
+  type QuestionVerdict,
+} from "../pipeline/gates.js";
+import { describeRaw, planOps, siblingFill } from "../pipeline/opPlanning.js";
+import type { StateLine } from "../pipeline/routeRequest.js";
+import type { WriterJob } from "../pipeline/rules.js";
+import type { Thresholds } from "../pipeline/thresholds.js";
+import type { WriterContext } from "../pipeline/writerContext.js";
+import type { Haltable } from "./halt.js";
+import { linesBefore, type LineBook } from "./lines.js";
+
+/** Spoken lines just before the new lines, sent with a correction gate. */
+export const CORRECTION_CONTEXT_LINES = 3;
+/** Spoken lines just before a question, sent as its previous lines. */
+export const QUESTION_LINES_BEFORE = 2;
+/** Spoken lines released after a question, sent as its following lines before it is drawn. */
+export const QUESTION_LINES_AFTER = 6;
+/** A categorical gate sends a card's lines whole up to twice this many, else this many from each end. */
+export const CLASSIFY_LINES_EACH_END = 6;
+/** A card's first lines given with each entry of a same-item gate. */
+export const RAIL_LINES_FOR_GATE = 3;
+/** At a window pass, the most window lines after a card given as its following lines. */
+export const REASK_LINES_AFTER = 6;
+
+/** What a window pass gives the categorical gate of a card. */
+export interface ReaskContext {
+  windowId: string;
+  /** Up to `REASK_LINES_AFTER` window lines spoken after the card's newest line, in order. */
+  following: readonly StateLine[];
+  /** Start time of the window's last line; 0 when it has none. */
+  at: number;
+  /** The window's last line, when there is one. */
+  utteranceId?: string;
+  /** The pass changed this card. */
+  changed: boolean;
+  /** The pass already asked this card's question status. */
+  statusAsked: boolean;
+}
+
+export interface OpName {
+  op: string;
+  path: string;
+}
+
+/** The outcome of one operation the writer proposed. */
+export interface OpResult {
+  /** As planned; the writer's own when nothing was planned ("?" for a missing one). */
+  op: string;
+  path: string;
+  /** The writer's own operation and path, only when planning changed either. */
+  said?: OpName;
+  result: "applied" | "undecided" | `dropped:${string}`;
+  /** The correction gate of a revise that was asked. */
+  correction?: { p: number | null; requestId: string | null };
+  /** The sibling fill that replaced a rejected revise. */
+  as?: OpName;
+}
+
+export interface AppliedOp {
+  op: ItemOp;
+  change: SlotChange;
+}
+
+export interface CorrectedOps {
+  /** The operations that land, in the writer's order, with their changes. */
+  applied: AppliedOp[];
+  /** One per proposed operation, in the writer's order. */
+  results: OpResult[];
+  notes: string[];
+}
+
+/** The same-item record of a repeat check. */
+export interface SameItemRecord {
+  of: string;
+  p: number | null;
+  requestId: string | null;
+}
+
+/** What the card gates need of their session. */
+export interface CardGateHost extends LineBook, Haltable {
+  readonly gates: Pick<Gates, "ask">;
+  readonly thresholds: Thresholds;
+  /** Card id to a question status waiting for the card's first slots. */
+  readonly questionStatus: Map<string, ClassifiedValue>;
+  getState(): CanvasState;
+  dispatch(op: CanvasOp): boolean;
+  lines(ids: readonly string[]): StateLine[];
+  /** Runs `run` on every entry: side by side, or in list order in lockstep. */
+  each<T>(list: readonly T[], run: (entry: T, index: number) => Promise<void>): Promise<void>;
+  logGate(
+    purpose: GatePurpose,
+    requestId: string,
+    ops: readonly CanvasOp[],
+    jobs: readonly WriterJob[],
+    notes: readonly string[],
+  ): void;
+  applyJobOps(
+    job: "item",
+    targetId: string,
+    outcome: string,
+    ops: readonly CanvasOp[],
+    extra: Record<string, unknown>,
+  ): boolean;
+  logCardLatency(itemId: string, firstSourceId: string): void;
+  startJob(job: WriterJob): void;
+}
+
+type WrittenItem = Item & { readonly slots: Slots };
+
+/** The card while it exists and has slots. */
+function writtenCard(host: CardGateHost, itemId: string): WrittenItem | null {
+  const items = host.getState().items;
+  const item = Object.prototype.hasOwnProperty.call(items, itemId) ? items[itemId] : undefined;
+  return item && item.slots !== null ? (item as WrittenItem) : null;
+}
+
+function cardOf(host: CardGateHost, itemId: string): Item | undefined {
+  const items = host.getState().items;
+  return Object.prototype.hasOwnProperty.call(items, itemId) ? items[itemId] : undefined;
+}
+
+function pText(p: number | null): string {
+  return p === null ? "unavailable" : p2(p);
+}
+
+function plainValue(value: unknown): string {
+  return typeof value === "string" ? value : (JSON.stringify(value) ?? String(value));
+}
+
+/** A window pass's change of a categorical value. */
+export function reclassified(
+  path: string,
+  before: unknown,
+  after: unknown,
+  context: ReaskContext,
+): HistoryEntry {
+  const entry: HistoryEntry = {
+    at: context.at,
+    op: "reclassify",
+    path,
+    before,
+    after,
+    windowId: context.windowId,
+  };
+  return context.utteranceId === undefined ? entry : { ...entry, utteranceId: context.utteranceId };
+}
+
+// ---- Corrections --------------------------------------------------------------------------------
+
+interface CorrectionAnswer {
+  p: number | null;
+  requestId: string | null;
+  isTarget: number | undefined;
+}
+
+function emptySiblings(componentId: ComponentId, slots: unknown, path: string): number {
+  const table = SIBLING_FIELDS[componentId];
+  const siblings = table && Object.prototype.hasOwnProperty.call(table, path) ? table[path] : [];
+  return siblings.filter((sibling) => isEmptyValue(getAt(slots, sibling))).length;
+}
+
+/**
+ * Checks the writer's proposed operations on a written card: each planned on the card, every revise
+ * confirmed by a correction gate, the kept ones planned again on the card as it is once the gates
+ * answered. Null when the card is gone or has no slots (before or after the gates), or the session
+ * halted.
+ */
+export async function correctOps(
+  host: CardGateHost,
+  itemId: string,
+  componentId: ComponentId,
+  rawOps: readonly unknown[],
+  newIds: readonly string[],
+  context: WriterContext | null | undefined,
+  extraLines: readonly StateLine[] = [],
+): Promise<CorrectedOps | null> {
+  const newLines = host.lines(newIds);
+  const first = writtenCard(host, itemId);
+  if (!first) return null;
+  const excerpt = context ? newLines.map((line) => line.text).join(" ") : undefined;
+  const planLines = (item: Item): StateLine[] => [
+    ...(context?.before ?? []),
+    ...host.lines(item.sourceUtteranceIds),
+    ...(context?.after ?? []),
+    ...extraLines,
+  ];
+  const { planned } = planOps(componentId, first.slots, rawOps, planLines(first), excerpt);
+
+  const revises = planned.flatMap((plan, index) =>
+    plan.ok && plan.op.op === "revise" ? [{ index, op: plan.op, change: plan.change }] : [],
+  );
+  const contextLines = linesBefore(host, newIds, CORRECTION_CONTEXT_LINES);
+  const content = stripCategorical(componentId, first.slots);
+  const answers = new Map<number, CorrectionAnswer>();
+  await host.each(revises, async ({ index, op, change }) => {
+    const ask = correctionRequest({
+      componentId,
+      field: op.path,
+      content,
+      before: change.before,
+      after: change.after,
+      newLines,
+      contextLines,
+      askTarget: emptySiblings(componentId, first.slots, op.path) >= 2,
+    });
+    const result = await host.gates.ask(ask.purpose, itemId, ask.state, ask.questions);
+    answers.set(index, {
+      p: noulOf(result, "is_correction"),
+      requestId: result?.requestId ?? null,
+      isTarget: noulOf(result, "is_target") ?? undefined,
+    });
+  });
+  if (host.halted) return null;
+  const now = writtenCard(host, itemId);
+  if (!now) return null;
+
+  // The first plan, in the writer's order: what is kept for the final plan, and why not.
+  const results: OpResult[] = [];
+  const notes: string[] = [];
+  const kept: { index: number; op: ItemOp }[] = [];
+  planned.forEach((plan, index) => {
+    const said = describeRaw(plan.raw);
+    const name = plan.op ? { op: plan.op.op, path: plan.op.path } : said;
+    const base: OpResult = {
+      op: name.op,
+      path: name.path,
+      result: "applied",
+      ...(name.op !== said.op || name.path !== said.path ? { said } : {}),
+    };
+    if (!plan.ok) {
+      results.push({ ...base, result: `dropped:${plan.reason}` });
+      return;
+    }
+    if (plan.op.op !== "revise") {
+      results.push(base);
+      kept.push({ index, op: plan.op });
+      return;
+    }
+    const answer = answers.get(index) ?? { p: null, requestId: null, isTarget: undefined };
+    const withGate: OpResult = { ...base, correction: { p: answer.p, requestId: answer.requestId } };
+    const head = `is_correction ${itemId} ${plan.op.path} ${pText(answer.p)}`;
+    const verdict = correctionVerdict(answer.p, host.thresholds);
+    if (verdict === "apply") {
+      results.push(withGate);
+      kept.push({ index, op: plan.op });
+      notes.push(`${head}: revised`);
+      return;
+    }
+    if (verdict === "undecided") {
+      results.push({ ...withGate, result: "undecided" });
+      notes.push(`${head}: undecided, kept the old value`);
+      return;
+    }
+    const fill = siblingFill(componentId, now.slots, plan.op, answer.isTarget);
+    if (fill) {
+      results.push({ ...withGate, as: { op: fill.op, path: fill.path } });
+      kept.push({ index, op: fill });
+      notes.push(`${head}: not a correction, filled ${fill.path} instead`);
+      return;
+    }
+    results.push({ ...withGate, result: "dropped:not a correction" });
+    notes.push(`${head}: not a correction, dropped`);
+  });
+
+  // The final plan, on the card as it is now. An operation that planning would now turn into
+  // another one (a fill meeting a field filled meanwhile) no longer fits: it was never asked as such.
+  const lines = planLines(now);
+  let slots: unknown = now.slots;
+  const applied: AppliedOp[] = [];
+  for (const { index, op } of kept) {
+    const plan = planOps(componentId, slots, [op], lines, excerpt);
+    const again = plan.planned[0];
+    if (!again.ok) {
+      results[index] = { ...results[index], result: `dropped:${again.reason}` };
+      continue;
+    }
+    if (again.op.op !== op.op || again.op.path !== op.path) {
+      results[index] = { ...results[index], result: "dropped:not empty" };
+      continue;
+    }
+    slots = plan.slots;
+    applied.push({ op: again.op, change: again.change });
+    results[index] = { ...results[index], result: "applied" };
+  }
+  return { applied, results, notes };
+}
+
+// ---- Categorical values -------------------------------------------------------------------------
+
+/** The card's lines for its categorical gate: all of them, or the first and the last few. */
+function classifyLines(host: CardGateHost, item: Item): StateLine[] {
+  const all = host.lines(item.sourceUtteranceIds);
+  if (all.length <= 2 * CLASSIFY_LINES_EACH_END) return all;
+  return [...all.slice(0, CLASSIFY_LINES_EACH_END), ...all.slice(-CLASSIFY_LINES_EACH_END)];
+}
+
+function userSet(item: Item, key: string): boolean {
+  const classified = item.classified;
+  return (
+    classified !== undefined &&
+    Object.prototype.hasOwnProperty.call(classified, key) &&
+    classified[key].requestId === "user"
+  );
+}
+
+/**
+ * Asks the classifier for the card's categorical values and dispatches at most one `classifyItem`.
+ * At a window pass (with a context) a question's status is asked again first, and the values that
+ * can change as the meeting goes on are asked again.
+ */
+export async function classify(
+  host: CardGateHost,
+  itemId: string,
+  requestId: string,
+  context?: ReaskContext,
+): Promise<void> {
+  if (context && !context.statusAsked && cardOf(host, itemId)?.componentId === "qa") {
+    await reaskQuestion(host, itemId, context);
+    if (host.halted) return;
+  }
+  const item = writtenCard(host, itemId);
+  if (!item) return;
+  const keys = new Set<string>();
+  if (!context || context.changed) {
+    for (const key of unclassifiedKeys(item.componentId, item.slots, item.classified)) keys.add(key);
+  }
+  if (context && item.componentId !== "qa") {
+    for (const key of timeVaryingKeys(item.componentId, item.slots)) keys.add(key);
+  }
+  const asked = [...keys].filter((key) => !userSet(item, key));
+  if (asked.length === 0) return;
+
+  const lines = classifyLines(host, item);
+  if (context) lines.push(...context.following);
+  const ask = categoricalRequest(item.componentId, item.slots, asked, lines);
+  const result = await host.gates.ask(ask.purpose, itemId, ask.state, ask.questions);
+  if (host.halted) return;
+  const head = `categorical ${itemId} `;
+  if (!result) {
+    host.logGate("categorical", requestId, [], [], [`${head}unavailable: left blank`]);
+    return;
+  }
+  const values = categoricalValues(item.componentId, asked, result, host.thresholds);
+  const notes = values.notes.map((note) => head + note);
+  const set = Object.entries(values.classified);
+  if (set.length === 0) {
+    host.logGate("categorical", requestId, [], [], notes);
+    return;
+  }
+
+  const history: HistoryEntry[] = [];
+  const current = context ? writtenCard(host, itemId) : null;
+  if (context && current) {
+    for (const [key, value] of set) {
+      const before = getAt(current.slots, key);
+      if (before !== undefined && before !== value.value) {
+        history.push(reclassified(key, before, value.value, context));
+      }
+    }
+  }
+  const op: ClassifyItemOp =
+    context && history.length > 0
+      ? { type: "classifyItem", itemId, classified: values.classified, history, windowId: context.windowId }
+      : { type: "classifyItem", itemId, classified: values.classified };
+  const applied = host.dispatch(op);
+  if (applied) {
+    for (const entry of history) {
+      notes.push(`${head}${entry.path} ${plainValue(entry.before)} → ${plainValue(entry.after)}`);
+    }
+  }
+  host.logGate("categorical", requestId, applied ? [op] : [], [], notes);
+}
+
+// ---- Question status ----------------------------------------------------------------------------
+
+/** At a window pass: asks a question card's status again and dispatches at most one `classifyItem`. */
+export async function reaskQuestion(
+  host: CardGateHost,
+  itemId: string,
+  context: ReaskContext,
+): Promise<void> {
+  const item = writtenCard(host, itemId);
+  if (!item) return;
+  const question = getAt(item.slots, "question");
+  const ask = questionStatusRequest(
+    typeof question === "string" ? question : "",
+    linesBefore(host, item.sourceUtteranceIds, QUESTION_LINES_BEFORE),
+    host.lines(item.sourceUtteranceIds.slice(0, 2)),
+    context.following,
+  );
+  const result = await host.gates.ask(ask.purpose, itemId, ask.state, ask.questions);
+  if (host.halted) return;
+  const verdict = questionVerdict(result, host.thresholds);
+  const status = verdict.draw ? verdict.status : null;
+  const now = writtenCard(host, itemId);
+  if (!status || !now) {
+    host.logGate("question_status", context.windowId, [], [], [`${itemId} ${verdict.note}: status kept`]);
+    return;
+  }
+  const before = getAt(now.slots, "status");
+  const entry =
+    before !== undefined && before !== status.value
+      ? reclassified("status", before, status.value, context)
+      : null;
+  const op: ClassifyItemOp = entry
+    ? { type: "classifyItem", itemId, classified: { status }, history: [entry], windowId: context.windowId }
+    : { type: "classifyItem", itemId, classified: { status } };
+  const applied = host.dispatch(op);
+  const was = applied && entry ? `, was ${plainValue(before)}` : "";
+  host.logGate(
+    "question_status",
+    context.windowId,
+    applied ? [op] : [],
+    [],
+    [`${itemId} ${verdict.note}${was}`],
+  );
+}
+
+/**
+ * The question-status gate of a question about to be drawn, on the lines released so far: the two
+ * spoken lines before it, its own lines, and up to six spoken lines after it.
+ */
+export async function questionGate(
+  host: CardGateHost,
+  sourceIds: readonly string[],
+  targetId: string,
+): Promise<QuestionVerdict> {
+  const wanted = new Set(sourceIds);
+  const first = host.spoken.findIndex((line) => wanted.has(line.id));
+  let own: StateLine[];
+  let previous: StateLine[] = [];
+  let following: StateLine[] = [];
+  if (first < 0) {
+    own = host.lines(sourceIds);
+  } else {
+    let last = first;
+    host.spoken.forEach((line, at) => {
+      if (wanted.has(line.id)) last = at;
+    });
+    own = host.spoken
+      .slice(first, last + 1)
+      .filter((line) => wanted.has(line.id))
+      .map((line) => ({ speaker: line.speaker, text: line.text }));
+    previous = linesBefore(host, sourceIds, QUESTION_LINES_BEFORE);
+    following = host.spoken
+      .slice(last + 1, last + 1 + QUESTION_LINES_AFTER)
+      .map((line) => ({ speaker: line.speaker, text: line.text }));
+  }
+  const question = own.map((line) => line.text).join(" ");
+  const ask = questionStatusRequest(question, previous, own, following);
+  const result = await host.gates.ask(ask.purpose, targetId, ask.state, ask.questions);
+  return questionVerdict(result, host.thresholds);
+}
+
+/**
+ * A question card held back by a decision: drawn, with its jobs started, when the question gate calls
+ * it a real question; otherwise never added (its id stays used).
+ */
+export async function drawQuestion(
+  host: CardGateHost,
+  add: AddItemOp,
+  jobs: readonly WriterJob[],
+  requestId: string,
+): Promise<void> {
+  const card = add.itemId;
+  const verdict = await questionGate(host, add.sourceUtteranceIds, card);
+  if (host.halted) return;
+  if (!verdict.draw) {
+    host.logGate("question_status", requestId, [], [], [`${card} ${verdict.note}`]);
+    return;
+  }
+  const applied = host.dispatch(add);
+  if (applied) {
+    const firstSource = add.sourceUtteranceIds[0];
+    if (firstSource !== undefined) host.logCardLatency(card, firstSource);
+    if (verdict.status) host.questionStatus.set(card, verdict.status);
+  }
+  const note = applied ? `${card} ${verdict.note}` : `${card} ${verdict.note} but the topic is gone`;
+  host.logGate("question_status", requestId, applied ? [add] : [], applied ? jobs : [], [note]);
+  if (applied) for (const job of jobs) host.startJob(job);
+}
+
+// ---- Repeats ------------------------------------------------------------------------------------
+
+/** One entry of a same-item gate: kind, text, first lines, owner and due when given, and who said it. */
+export function sameItemEntry(fields: {
+  kind: string;
+  text: string | null;
+  lines: readonly StateLine[];
+  owner?: string;
+  due?: string;
+  /** The speaker of the entry's last line, for the new entry only. */
+  lastSpeaker?: StateLine["speaker"];
+}): Record<string, unknown> {
+  const entry: Record<string, unknown> = {
+    kind: fields.kind,
+    text: fields.text,
+    source_lines: fields.lines
+      .slice(0, RAIL_LINES_FOR_GATE)
+      .map((line) => ({ speaker: line.speaker, text: line.text })),
+  };
+  if (fields.owner !== undefined) entry.owner = fields.owner;
+  if (fields.due !== undefined) entry.due = fields.due;
+  if (fields.lastSpeaker !== undefined) entry.said_by = fields.lastSpeaker === "you" ? "You" : "Others";
+  return entry;
+}
+
+/** The note of a same-item gate. */
+export function sameItemNote(newId: string, earlierId: string, p: number | null, merged: boolean): string {
+  return `same_item ${newId} ~ ${earlierId} ${pText(p)}: ${merged ? "merged" : "kept both"}`;
+}
+
+function cardEntry(host: CardGateHost, item: Item, isNew: boolean): Record<string, unknown> {
+  const owner = getAt(item.slots, "owner");
+  const due = getAt(item.slots, "due");
+  const lastId = item.sourceUtteranceIds.at(-1);
+  const last = lastId === undefined ? undefined : host.byId.get(lastId);
+  return sameItemEntry({
+    kind: item.componentId,
+    text: headlineOfSlots(item.componentId, item.slots),
+    lines: host.lines(item.sourceUtteranceIds.slice(0, RAIL_LINES_FOR_GATE)),
+    ...(typeof owner === "string" ? { owner } : {}),
+    ...(typeof due === "string" ? { due } : {}),
+    ...(isNew && last ? { lastSpeaker: last.speaker } : {}),
+  });
+}
+
+/**
+ * A new card the writer called a repeat of `earlierId`: merged into it when the same-item gate
+ * agrees. True when it merged, or when the session halted meanwhile (the caller stops either way).
+ */
+export async function mergeRepeat(
+  host: CardGateHost,
+  job: Extract<WriterJob, { kind: "item" }>,
+  earlierId: string,
+): Promise<boolean> {
+  const card = cardOf(host, job.itemId);
+  const earlier = writtenCard(host, earlierId);
+  if (!card || !earlier || card.mergedInto !== undefined || earlier.mergedInto !== undefined) return false;
+  const ask = sameItemRequest(cardEntry(host, card, true), cardEntry(host, earlier, false));
+  const result = await host.gates.ask(ask.purpose, job.itemId, ask.state, ask.questions);
+  if (host.halted) return true;
+  const verdict = sameItemVerdict(result, host.thresholds);
+  const sameItem: SameItemRecord = { of: earlierId, p: verdict.p, requestId: verdict.requestId };
+  const extra = {
+    requestId: job.requestId,
+    mode: job.mode,
+    sourceUtteranceIds: [...job.sourceUtteranceIds],
+    sameItem,
+  };
+  let merged = false;
+  if (verdict.same) {
+    const op: MergeItemOp = { type: "mergeItem", itemId: job.itemId, into: earlierId };
+    merged = host.applyJobOps("item", job.itemId, `merged into ${earlierId}`, [op], extra);
+  } else {
+    host.applyJobOps("item", job.itemId, `kept apart from ${earlierId}`, [], extra);
+  }
+  host.logGate("same_item", job.requestId, [], [], [sameItemNote(job.itemId, earlierId, verdict.p, merged)]);
+  return merged;
+}
