@@ -1,0 +1,130 @@
+/**
+ * The one-call runner of the assist agents: one writer call under a timeout, its reply parsed and
+ * checked by a schema, and one corrected retry of a reply that cannot be used. A timeout or a
+ * service failure is never retried, and no other model is tried.
+ */
+import type { z } from "zod";
+import type { Clock } from "../../shared/clock.js";
+import { ServiceTimeoutError } from "../pipeline/clients/errors.js";
+import { withTimeout } from "../pipeline/clients/timeout.js";
+import type { WriterClient, WriterRequest } from "../pipeline/clients/types.js";
+import { InvalidOutputError, describeIssue, dropEmptyStrings } from "../pipeline/jsonReply.js";
+
+/** Most problems of an unusable reply quoted back to the model. */
+export const MAX_PROBLEMS = 5;
+
+export type AgentAttempt = 1 | 2;
+export type AgentFailureKind = "invalid_output" | "timeout" | "service";
+export type AgentResult<T> = { ok: true; value: T } | { ok: false; kind: AgentFailureKind };
+
+/** What one answered or failed attempt reports. */
+export type AgentResponseRecord = {
+  attempt: AgentAttempt;
+  model: string;
+  ok: boolean;
+  final: boolean;
+  latencyMs: number;
+  inputTokens: number;
+  outputTokens: number;
+  /** Failed attempts only. */
+  error?: string;
+};
+
+export interface CallAgentOptions<T> {
+  client: WriterClient;
+  clock: Clock;
+  /** The request of an attempt; `problems` are those of the attempt before, null on the first. */
+  request: (attempt: AgentAttempt, problems: readonly string[] | null) => WriterRequest;
+  /** Reads the reply once its blank texts are dropped. */
+  schema: z.ZodType<T>;
+  timeoutMs: number;
+  attempts: AgentAttempt;
+  signal?: AbortSignal;
+  onRequest?: (attempt: AgentAttempt, request: WriterRequest) => void;
+  onResponse?: (record: AgentResponseRecord) => void;
+}
+
+const message = (error: unknown) => (error instanceof Error ? error.message : String(error));
+
+/** The reply text as a checked value; throws `InvalidOutputError` when it cannot be used. */
+export function readReply<T>(text: string, schema: z.ZodType<T>): T {
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text);
+  } catch {
+    throw new InvalidOutputError("reply is not valid JSON", ["the reply was not valid JSON"]);
+  }
+  const cleaned = dropEmptyStrings(parsed);
+  const checked = schema.safeParse(cleaned);
+  if (checked.success) return checked.data;
+  const issues = checked.error.issues;
+  throw new InvalidOutputError(
+    issues[0]?.message ?? "schema mismatch",
+    issues.slice(0, MAX_PROBLEMS).map((issue) => describeIssue(cleaned, issue)),
+  );
+}
+
+/**
+ * Runs up to `attempts` attempts. Gives the checked reply, or the kind of the last failure. Once the
+ * signal has fired it gives a service failure at once and reports no response.
+ */
+export async function callAgent<T>(options: CallAgentOptions<T>): Promise<AgentResult<T>> {
+  const { client, clock, signal } = options;
+  let problems: readonly string[] | null = null;
+  for (let attempt: AgentAttempt = 1; ; attempt = 2) {
+    const request = options.request(attempt, problems);
+    problems = null;
+    options.onRequest?.(attempt, request);
+    const startedAt = clock.now();
+    let inputTokens = 0;
+    let outputTokens = 0;
+    let outcome: { value: T } | { failure: unknown };
+    try {
+      const reply = await withTimeout(
+        (own) => client.generate(request, { signal: own }),
+        options.timeoutMs,
+        clock,
+        signal,
+      );
+      inputTokens = reply.usage.inputTokens;
+      outputTokens = reply.usage.outputTokens;
+      outcome = { value: readReply(reply.text, options.schema) };
+    } catch (error) {
+      outcome = { failure: error };
+    }
+    if (signal?.aborted) return { ok: false, kind: "service" };
+    const latencyMs = clock.now() - startedAt;
+    if ("value" in outcome) {
+      options.onResponse?.({
+        attempt,
+        model: request.model,
+        ok: true,
+        final: true,
+        latencyMs,
+        inputTokens,
+        outputTokens,
+      });
+      return { ok: true, value: outcome.value };
+    }
+    const failure = outcome.failure;
+    const invalid = failure instanceof InvalidOutputError;
+    const kind: AgentFailureKind = invalid
+      ? "invalid_output"
+      : failure instanceof ServiceTimeoutError
+        ? "timeout"
+        : "service";
+    const final = !invalid || attempt >= options.attempts;
+    options.onResponse?.({
+      attempt,
+      model: request.model,
+      ok: false,
+      final,
+      latencyMs,
+      inputTokens,
+      outputTokens,
+      error: message(failure),
+    });
+    if (final) return { ok: false, kind };
+    problems = (failure as InvalidOutputError).problems;
+  }
+}
