@@ -1,0 +1,425 @@
+import { describe, expect, it } from "vitest";
+import { createIdGen } from "../../shared/canvas/state.js";
+import { CanvasStore } from "../../shared/canvas/store.js";
+import type { CanvasOp, EditorHealth } from "../../shared/canvas/types.js";
+import type { Utterance } from "../../shared/transcript.js";
+import { writtenItem } from "../../test-support/canvas.js";
+import { ManualClock, flushPromises } from "../../test-support/clock.js";
+import { FakeWriterClient, writerResponse } from "../../test-support/fakes/index.js";
+import { ServiceHttpError } from "../pipeline/clients/errors.js";
+import type { WriterRequest, WriterResponse } from "../pipeline/clients/types.js";
+import type { WindowRange } from "./agents.js";
+import {
+  EDITOR_CADENCE_MS,
+  Editor,
+  clampSummary,
+  currentSection,
+  type EditorEvents,
+  type EditorOptions,
+} from "./editor.js";
+import { EDITOR_SYSTEM_INSTRUCTION } from "./editorPrompt.js";
+import { onOutlineApplied, type OutlineHost } from "./outline.js";
+import { WindowTracker } from "./windowTracker.js";
+
+// ---- Fixtures -------------------------------------------------------------------------------------
+
+function line(
+  id: string,
+  startMs: number,
+  text = "We talk about the vendor quote.",
+  isFiller = false,
+): Utterance {
+  return { id, speaker: "others", text, startMs, endMs: startMs + 2_000, isFiller };
+}
+const filler = (id: string, startMs: number) => line(id, startMs, "Um.", true);
+
+interface ReplySection {
+  title: string;
+  status: "done" | "current";
+  gist?: string;
+  topicId?: string | null;
+}
+
+function reply(sections: ReplySection[], extra: Record<string, unknown> = {}): WriterResponse {
+  return writerResponse({
+    theme: "Vendor review",
+    summary: "We compared the vendor quotes.",
+    sections: sections.map((s) => ({ gist: "The quote was discussed.", topicId: null, ...s })),
+    edits: [],
+    ...extra,
+  });
+}
+
+const ONE_SECTION = [{ title: "Vendor quote", status: "current" as const, topicId: "topic_1" }];
+
+type Step = (
+  request: WriterRequest,
+  signal: AbortSignal | undefined,
+) => WriterResponse | Promise<WriterResponse>;
+
+function setup(options: Partial<EditorOptions> = {}) {
+  const clock = new ManualClock();
+  const answers: Step[] = [];
+  const writer = new FakeWriterClient("fake writer", {
+    clock,
+    otherwise: (request, signal) => {
+      const next = answers.shift();
+      if (!next) throw new Error("no answer left");
+      return next(request, signal);
+    },
+  });
+  const store = new CanvasStore();
+  const known = new Map<string, Utterance>();
+  const ids = createIdGen();
+  const editor = new Editor({
+    client: writer,
+    model: "writer-model",
+    clock,
+    getCanvas: () => store.getState(),
+    dispatch: (op) => store.dispatch(op),
+    textOf: (id) => known.get(id)?.text,
+    startOf: (id) => known.get(id)?.startMs,
+    newTopicId: () => ids.next("topic"),
+    ...options,
+  });
+  const events: { [K in keyof EditorEvents]: EditorEvents[K][0][] } = {
+    request: [],
+    response: [],
+    applied: [],
+    health: [],
+  };
+  editor.on("request", (e) => events.request.push(e));
+  editor.on("response", (e) => events.response.push(e));
+  editor.on("applied", (e) => events.applied.push(e));
+  editor.on("health", (e) => events.health.push(e));
+  const push = async (...lines: Utterance[]) => {
+    for (const l of lines) {
+      known.set(l.id, l);
+      editor.push(l);
+    }
+    await flushPromises();
+  };
+  const answer = (...steps: (WriterResponse | Step)[]) => {
+    for (const step of steps) answers.push(typeof step === "function" ? step : () => step);
+  };
+  const hang: Step = (_request, signal) =>
+    new Promise((_, reject) =>
+      signal?.addEventListener("abort", () => reject(signal.reason), { once: true }),
+    );
+  const fail: Step = () => {
+    throw new ServiceHttpError(500, "server error");
+  };
+  return { clock, writer, store, editor, events, push, answer, hang, fail };
+}
+
+// ---- Cadence --------------------------------------------------------------------------------------
+
+describe("Editor cadence", () => {
+  it("holds a single line without a nudge: no request and no idle timer", async () => {
+    const { clock, events, push } = setup();
+    await push(line("u1", 0));
+    await push(...Array.from({ length: 10 }, (_, i) => filler(`f${i}`, 5_000 * (i + 1))));
+    await clock.advance(60_000);
+    expect(events.request).toEqual([]);
+    expect(clock.pending()).toBe(0);
+  });
+
+  it("runs a single nudged line once 10 s of meeting time passed since the last run", async () => {
+    const { editor, events, push, answer } = setup();
+    answer(reply(ONE_SECTION));
+    await push(line("u1", 0));
+    editor.nudge();
+    await push(filler("f1", 6_000));
+    expect(events.request).toEqual([]);
+    await push(filler("f2", 8_000));
+    expect(events.request).toHaveLength(1);
+    expect(events.request[0]).toMatchObject({ runId: "e_1", attempt: 1 });
+    expect(events.request[0].request.prompt).toContain("[u1] Others: We talk about the vendor quote.");
+    expect(events.request[0].request.prompt).not.toContain("Um.");
+  });
+
+  it("runs two lines after 20 s of clock time of silence", async () => {
+    const { clock, events, push, answer } = setup();
+    answer(reply(ONE_SECTION));
+    await push(line("u1", 0), line("u2", 2_000));
+    await clock.advance(EDITOR_CADENCE_MS - 1);
+    expect(events.request).toEqual([]);
+    await clock.advance(1);
+    expect(events.request).toHaveLength(1);
+    expect(events.request[0].request).toMatchObject({
+      model: "writer-model",
+      systemInstruction: EDITOR_SYSTEM_INSTRUCTION,
+      attempt: 1,
+    });
+  });
+
+  it("runs on 20 s of meeting time, filler included, and sends lines that came during a run next", async () => {
+    const { events, push, answer } = setup();
+    let release = () => {};
+    answer(() => new Promise((resolve) => (release = () => resolve(reply(ONE_SECTION)))), reply(ONE_SECTION));
+    await push(line("u1", 0), line("u2", 2_000), filler("f1", 18_000));
+    expect(events.request).toHaveLength(1);
+    await push(line("u3", 21_000), line("u4", 40_000), line("u5", 60_000));
+    expect(events.request).toHaveLength(1);
+    release();
+    await flushPromises();
+    expect(events.request).toHaveLength(2);
+    const prompt = events.request[1].request.prompt;
+    const [context, fresh] = prompt.split("New transcript since the last pass:");
+    expect(context).toContain("Transcript already covered (context only):\n[u1]");
+    expect(fresh.match(/\[u\d\]/gu)).toEqual(["[u3]", "[u4]", "[u5]"]);
+  });
+});
+
+// ---- Replies --------------------------------------------------------------------------------------
+
+describe("Editor replies", () => {
+  it("repairs a reply with two current sections and keeps the last one current", async () => {
+    const { store, editor, events, push, answer } = setup();
+    answer(
+      reply([
+        { title: "Vendor quote", status: "current", topicId: "topic_1" },
+        { title: "Launch timeline", status: "current" },
+      ]),
+    );
+    await push(line("u1", 0), line("u2", 2_000), line("u3", 20_000));
+    expect(events.response).toEqual([
+      {
+        runId: "e_1",
+        model: "writer-model",
+        ok: true,
+        final: true,
+        latencyMs: 0,
+        inputTokens: 100,
+        outputTokens: 50,
+        repaired: ["2 current sections: kept the last one"],
+      },
+    ]);
+    expect(editor.outline?.sections.map((s) => s.status)).toEqual(["done", "current"]);
+    expect(currentSection(editor.outline)).toBe("Launch timeline");
+    expect(store.getState().outline?.map((s) => s.status)).toEqual(["done", "current"]);
+  });
+
+  it("dispatches the planned operations and reports the ones that applied", async () => {
+    const { store, editor, events, push, answer } = setup();
+    for (const op of writtenItem("item_1", "claim", { claim: "Vendor quote forty thousand" }))
+      store.dispatch(op);
+    answer(
+      reply(ONE_SECTION, {
+        summary: "First point. Second point.",
+        edits: [
+          { op: "rewrite", itemId: "item_1", label: "Vendor quote is forty thousand" },
+          { op: "demote", itemId: "item_9" },
+        ],
+      }),
+    );
+    await push(line("u1", 0, "The vendor quote is forty thousand."), line("u2", 20_000));
+    const applied = events.applied[0];
+    expect(applied.runId).toBe("e_1");
+    expect(applied.counts).toMatchObject({ rewrite: 1, rename: 1 });
+    expect(applied.skipped).toEqual(["demote item_9: unknown item"]);
+    expect(applied.ops.map((op: CanvasOp) => op.type)).toEqual([
+      "setTheme",
+      "setTopicTitle",
+      "setSlots",
+      "setOutline",
+    ]);
+    expect(applied.outline).toEqual(editor.outline);
+    expect(editor.outline).toMatchObject({ theme: "Vendor review", summary: "First point. Second point." });
+    expect(store.getState().items.item_1.slots).toEqual({ claim: "Vendor quote is forty thousand" });
+    expect(store.getState().items.item_1.history?.[0]).toMatchObject({ op: "editor:revise", at: 22_000 });
+  });
+
+  it("retries a reply that is not JSON once, quoting the problem", async () => {
+    const { events, push, answer } = setup();
+    answer(writerResponse("not json"), reply(ONE_SECTION));
+    await push(line("u1", 0), line("u2", 20_000));
+    expect(events.request.map((r) => r.attempt)).toEqual([1, 2]);
+    expect(events.request[1].request.prompt).toBe(
+      `${events.request[0].request.prompt}\n\nYour previous answer was rejected: the reply was not valid JSON. Return the full JSON again within the limits.`,
+    );
+    expect(events.response.map((r) => [r.ok, r.final, r.error])).toEqual([
+      [false, false, "invalid output: reply is not valid JSON"],
+      [true, true, undefined],
+    ]);
+  });
+
+  it("quotes up to 5 schema problems, and gives up after the second invalid reply", async () => {
+    const { events, push, answer } = setup();
+    const bad = writerResponse({ theme: "", sections: [{}, {}], edits: [] });
+    answer(bad, bad);
+    await push(line("u1", 0), line("u2", 20_000));
+    const correction = events.request[1].request.prompt.split("Your previous answer was rejected: ")[1];
+    expect(correction.split("; ")).toHaveLength(5);
+    expect(events.response.map((r) => [r.ok, r.final])).toEqual([
+      [false, false],
+      [false, true],
+    ]);
+    expect(events.applied).toEqual([]);
+  });
+
+  it("does not retry a timeout", async () => {
+    const { clock, events, push, answer, hang } = setup({ timeoutMs: 5_000 });
+    answer(hang);
+    await push(line("u1", 0), line("u2", 20_000));
+    await clock.advance(5_000);
+    expect(events.request).toHaveLength(1);
+    expect(events.response).toEqual([
+      expect.objectContaining({
+        ok: false,
+        final: true,
+        latencyMs: 5_000,
+        inputTokens: 0,
+        error: "timed out after 5000 ms",
+      }),
+    ]);
+  });
+
+  it("after dispose aborts the call in flight and reports nothing more", async () => {
+    const { clock, writer, editor, events, push, answer, hang } = setup();
+    answer(hang);
+    await push(line("u1", 0), line("u2", 20_000));
+    editor.dispose();
+    await flushPromises();
+    await push(line("u3", 40_000), line("u4", 60_000));
+    await clock.advance(60_000);
+    expect(writer.calls[0].signal?.aborted).toBe(true);
+    expect(writer.calls).toHaveLength(1);
+    expect(events.response).toEqual([]);
+    expect(clock.pending()).toBe(0);
+    await expect(editor.whenIdle()).resolves.toBeUndefined();
+  });
+});
+
+// ---- Health ---------------------------------------------------------------------------------------
+
+describe("Editor health", () => {
+  it("pauses once failed runs leave a line waiting over 120 s, shows a new failure kind, and unpauses on success", async () => {
+    const { store, events, push, answer, fail } = setup();
+    const at = (k: number) => 25_000 * k;
+    answer(fail, fail, fail, fail, fail);
+    await push(line("u0", at(0)));
+    for (let k = 1; k <= 5; k++) await push(line(`u${k}`, at(k)));
+    const paused: EditorHealth = {
+      paused: true,
+      lastOkMs: null,
+      sinceMs: 0,
+      failures: 4,
+      errorKind: "service",
+    };
+    expect(events.health).toEqual([paused]);
+    expect(store.getState().editorHealth).toEqual(paused);
+
+    answer(writerResponse("not json"), writerResponse("still not json"));
+    await push(line("u6", at(6)));
+    expect(events.health.at(-1)).toEqual({ ...paused, failures: 6, errorKind: "invalid_output" });
+
+    answer(reply(ONE_SECTION));
+    await push(line("u7", at(7)));
+    const ok = at(7) + 2_000;
+    expect(events.health.at(-1)).toEqual({
+      paused: false,
+      lastOkMs: ok,
+      sinceMs: ok,
+      failures: 0,
+      errorKind: null,
+    });
+    expect(events.health).toHaveLength(3);
+    expect(store.getState().editorHealth).toEqual(events.health.at(-1));
+  });
+
+  it("pauses a single line held past 120 s with no failure, and unpauses as soon as a run starts", async () => {
+    const { events, push, answer, hang, editor } = setup();
+    answer(hang);
+    await push(line("u1", 0), ...Array.from({ length: 7 }, (_, i) => filler(`f${i}`, 20_000 * (i + 1))));
+    expect(events.request).toEqual([]);
+    expect(events.health).toEqual([
+      { paused: true, lastOkMs: null, sinceMs: 0, failures: 0, errorKind: null },
+    ]);
+    await push(line("u2", 150_000));
+    expect(events.request).toHaveLength(1);
+    expect(events.health.at(-1)).toEqual({
+      paused: false,
+      lastOkMs: null,
+      sinceMs: 0,
+      failures: 0,
+      errorKind: null,
+    });
+    editor.dispose();
+  });
+
+  it("never pauses while a run is under way, nor in a silence with every line covered", async () => {
+    const { clock, events, push, answer, hang, editor } = setup({ timeoutMs: 1_000_000 });
+    answer(reply(ONE_SECTION), hang);
+    await push(line("u1", 0), line("u2", 20_000));
+    await push(...Array.from({ length: 10 }, (_, i) => filler(`f${i}`, 40_000 * (i + 1))));
+    await push(line("u3", 420_000), line("u4", 440_000));
+    await push(...Array.from({ length: 5 }, (_, i) => filler(`g${i}`, 460_000 + 40_000 * i)));
+    await clock.advance(100_000);
+    expect(events.request).toHaveLength(2);
+    expect(events.health).toEqual([]);
+    editor.dispose();
+  });
+});
+
+// ---- What the session takes from the agent --------------------------------------------------------
+
+describe("Editor and the session's outline handler", () => {
+  it("a new current section's topic closes a segment window over the lines before it", async () => {
+    const { push, answer, editor } = setup();
+    const tracker = new WindowTracker();
+    const started: (WindowRange | null)[] = [];
+    const host: OutlineHost = {
+      outlineTheme: null,
+      outlineSection: null,
+      sectionTopic: null,
+      memory: null,
+      suggester: null,
+      windows: tracker,
+      meetingMs: () => 0,
+      startWindow: (range) => started.push(range),
+    };
+    editor.on("applied", (event) => onOutlineApplied(host, event.outline));
+    const lines = [line("u1", 0), line("u2", 20_000), line("u3", 40_000), line("u4", 42_000)];
+    for (const l of lines) tracker.push(l);
+
+    answer(reply(ONE_SECTION));
+    await push(lines[0], lines[1]);
+    expect(host.sectionTopic).toBe("topic_1");
+    expect(started).toEqual([]);
+
+    answer(
+      reply([
+        { title: "Vendor quote", status: "done", topicId: "topic_1" },
+        { title: "Launch timeline", status: "current" },
+      ]),
+    );
+    await push(lines[2], lines[3]);
+    expect(host.sectionTopic).toBe("topic_2");
+    expect(started).toEqual([{ reason: "segment", lineIds: ["u1", "u2", "u3", "u4"] }]);
+  });
+});
+
+describe("clampSummary", () => {
+  const sentence = (n: number, word = "word") =>
+    `${Array.from({ length: n - 1 }, () => word).join(" ")} end.`;
+
+  it("drops the earliest sentences until the rest fit 120 words", () => {
+    const text = Array.from({ length: 10 }, (_, i) => sentence(15, `w${i}`)).join(" ");
+    const clamped = clampSummary(text);
+    expect(clamped.split(" ")).toHaveLength(120);
+    expect(clamped.startsWith("w2 ")).toBe(true);
+  });
+
+  it("cuts a single long sentence to an ellipsis and its last 120 words", () => {
+    const text = Array.from({ length: 150 }, (_, i) => `w${i}`).join(" ");
+    const clamped = clampSummary(text);
+    expect(clamped).toBe(`\u2026${Array.from({ length: 120 }, (_, i) => `w${i + 30}`).join(" ")}`);
+  });
+
+  it("keeps closing quotes with their sentence and a short summary as it is", () => {
+    expect(clampSummary("  Short one.  ")).toBe("Short one.");
+    const quoted = `She said "${sentence(70)}" ${sentence(60)}`;
+    expect(clampSummary(quoted)).toBe(sentence(60));
+  });
+});
