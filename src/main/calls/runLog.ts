@@ -2,9 +2,12 @@
 import { appendFileSync, mkdirSync, readFileSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { realClock, type Clock } from "../../shared/clock.js";
+import type { AddLinkOp } from "../../shared/canvas/types.js";
 import type { UserOp } from "../../shared/canvas/userOp.js";
+import type { ItemLinkKind } from "../../shared/text.js";
 import type { MeetingLanguage, Utterance } from "../../shared/transcript.js";
 import type { JevRequest, Models, WriterRequest } from "../pipeline/clients/types.js";
+import type { AgendaRefAnswer } from "../pipeline/routeGates.js";
 
 /** Fields of a record type whose writer has not typed them yet. */
 export type OpenFields = { [key: string]: unknown };
@@ -50,6 +53,22 @@ export interface RunStartFields {
 export type ServiceFailureKind = "timeout" | "rateLimited" | "error";
 export type BackgroundKind = "writerJob" | "gate" | "window";
 export type WriterJobName = "item" | "window" | "topicTitle" | "rail" | "translate";
+
+/** One typed link of a batch: "pending", "accepted" or "rejected:" and the reason. */
+export interface LinkResultRecord {
+  /** Null when the source was a new card that was not drawn. */
+  from: string | null;
+  to: string;
+  kind: ItemLinkKind;
+  result: string;
+  /** Asked candidates only: the yes probability and the gate's id, each null without an answer. */
+  jev?: { p: number | null; requestId: string | null };
+  /** An answer link, which no gate judged. */
+  auto?: true;
+}
+
+/** One card's reading of an agenda gate and what became of it. */
+export type AgendaRefResult = AgendaRefAnswer & { result: "set" | "kept" | "left" };
 
 /**
  * Every record type of a run log and its fields (without `t` and `type`). This is the whole
@@ -115,8 +134,22 @@ export interface RunLogFields {
   window_applied: OpenFields;
   topic_merged: OpenFields;
   follow_up: OpenFields;
-  links: OpenFields;
-  agenda_refs: OpenFields;
+  links: {
+    requestId: string;
+    /** Window passes only. */
+    windowId?: string;
+    links: LinkResultRecord[];
+    /** The `addLink` of every accepted link, as its source holds it. */
+    ops: AddLinkOp[];
+  };
+  agenda_refs: {
+    windowId: string;
+    topicId: string;
+    agendaItemId: string;
+    /** Null when the gate gave nothing. */
+    requestId: string | null;
+    refs: AgendaRefResult[];
+  };
   agenda_tracker: OpenFields;
   user_op: { op: UserOp; feedback: "wrong drawing" | "useful" | null };
   drawing_stopped: { reason: "signed_out"; atMs: number };

@@ -1,0 +1,110 @@
+/**
+ * Agenda placement: after a window pass, the cards of a topic that has an agenda tracker are placed
+ * under the tracker's items by one agenda gate, and the outcome is logged.
+ */
+import { slotsOf } from "../../shared/canvas/readers.js";
+import type { CanvasOp, CanvasState, Item } from "../../shared/canvas/types.js";
+import type { AgendaRefResult, RunLogEvent } from "../calls/runLog.js";
+import type { Gates } from "../pipeline/gates.js";
+import type { StateLine } from "../pipeline/routeRequest.js";
+import { agendaRefs, agendaRequest, type AgendaCard } from "../pipeline/routeGates.js";
+import type { Thresholds } from "../pipeline/thresholds.js";
+import type { Haltable } from "./halt.js";
+
+/** Source lines sent with each card of an agenda gate. */
+export const AGENDA_CARD_LINES = 3;
+/** The newest cards of a topic that one agenda gate places. */
+export const AGENDA_CARDS = 12;
+
+/** What agenda placement needs of the session. */
+export interface AgendaPlacementHost extends Haltable {
+  getState(): CanvasState;
+  dispatch(op: CanvasOp): boolean;
+  readonly gates: Pick<Gates, "ask">;
+  readonly thresholds: Thresholds;
+  summary(item: Item): string;
+  lines(ids: readonly string[]): StateLine[];
+  log(event: RunLogEvent): void;
+}
+
+function own<T>(record: Readonly<Record<string, T>>, key: string): T | undefined {
+  return Object.prototype.hasOwnProperty.call(record, key) ? record[key] : undefined;
+}
+
+/** The tracker's title and the labels of its items, in order; unreadable parts read as "". */
+function trackerText(tracker: Item): { title: string; labels: string[] } {
+  const slots = slotsOf(tracker);
+  const title = typeof slots.title === "string" ? slots.title : "";
+  const items: unknown[] = Array.isArray(slots.items) ? slots.items : [];
+  const labels = items.map((entry) => {
+    const label =
+      typeof entry === "object" && entry !== null ? (entry as { label?: unknown }).label : undefined;
+    return typeof label === "string" ? label : "";
+  });
+  return { title, labels };
+}
+
+/**
+ * Places the cards of a topic under its tracker's items: those not under the tracker yet, and those
+ * the pass touched, the newest 12. Writes one "agenda_refs" record, also when the gate gave nothing.
+ */
+export async function placeUnderAgenda(
+  host: AgendaPlacementHost,
+  windowId: string,
+  topicId: string,
+  touched: ReadonlySet<string>,
+): Promise<void> {
+  const canvas = host.getState();
+  const topic = canvas.topics.find((t) => t.id === topicId);
+  const trackerId = topic?.agendaItemId;
+  if (trackerId === undefined) return;
+  const tracker = own(canvas.items, trackerId);
+  if (!tracker || tracker.slots === null || tracker.topicId !== topicId) return;
+
+  const cards = Object.values(canvas.items)
+    .filter(
+      (item) =>
+        item.topicId === topicId &&
+        item.id !== tracker.id &&
+        item.componentId !== "agenda" &&
+        item.mergedInto === undefined &&
+        item.demoted === undefined &&
+        (item.agendaRef?.agendaItemId !== tracker.id || touched.has(item.id)),
+    )
+    .sort((a, b) => a.seq - b.seq)
+    .slice(-AGENDA_CARDS);
+  if (cards.length === 0) return;
+
+  const { title, labels } = trackerText(tracker);
+  const asked: AgendaCard[] = cards.map((item) => ({
+    id: item.id,
+    type: item.componentId,
+    content: host.summary(item),
+    sourceLines: host.lines(item.sourceUtteranceIds.slice(0, AGENDA_CARD_LINES)),
+  }));
+  const request = agendaRequest(title, labels, asked);
+  const answer = await host.gates.ask(request.purpose, windowId, request.state, request.questions);
+  if (host.halted) return;
+
+  const refs: AgendaRefResult[] = agendaRefs(
+    answer,
+    cards.map((item) => item.id),
+    host.thresholds,
+  ).map((ref) => {
+    if (ref.index === null) return { ...ref, result: "left" };
+    const set = host.dispatch({
+      type: "setAgendaRef",
+      itemId: ref.itemId,
+      agendaRef: { agendaItemId: tracker.id, index: ref.index },
+    });
+    return { ...ref, result: set ? "set" : "kept" };
+  });
+  host.log({
+    type: "agenda_refs",
+    windowId,
+    topicId,
+    agendaItemId: tracker.id,
+    requestId: answer?.requestId ?? null,
+    refs,
+  });
+}
