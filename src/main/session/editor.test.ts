@@ -1,3 +1,4 @@
+import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { createIdGen } from "../../shared/canvas/state.js";
 import { CanvasStore } from "../../shared/canvas/store.js";
@@ -5,9 +6,11 @@ import type { CanvasOp, EditorHealth } from "../../shared/canvas/types.js";
 import type { Utterance } from "../../shared/transcript.js";
 import { writtenItem } from "../../test-support/canvas.js";
 import { ManualClock, flushPromises } from "../../test-support/clock.js";
-import { FakeWriterClient, writerResponse } from "../../test-support/fakes/index.js";
+import { FakeJevClient, FakeWriterClient, writerResponse } from "../../test-support/fakes/index.js";
+import { tempDir } from "../../test-support/tmp.js";
+import { RunLog, readRunLog } from "../calls/runLog.js";
 import { ServiceHttpError } from "../pipeline/clients/errors.js";
-import type { WriterRequest, WriterResponse } from "../pipeline/clients/types.js";
+import { DEFAULT_MODELS, type WriterRequest, type WriterResponse } from "../pipeline/clients/types.js";
 import type { WindowRange } from "./agents.js";
 import {
   EDITOR_CADENCE_MS,
@@ -19,6 +22,7 @@ import {
 } from "./editor.js";
 import { EDITOR_SYSTEM_INSTRUCTION } from "./editorPrompt.js";
 import { onOutlineApplied, type OutlineHost } from "./outline.js";
+import { Session } from "./session.js";
 import { WindowTracker } from "./windowTracker.js";
 
 // ---- Fixtures -------------------------------------------------------------------------------------
@@ -421,5 +425,74 @@ describe("clampSummary", () => {
     expect(clampSummary("  Short one.  ")).toBe("Short one.");
     const quoted = `She said "${sentence(70)}" ${sentence(60)}`;
     expect(clampSummary(quoted)).toBe(sentence(60));
+  });
+});
+
+describe("Editor in a paced session", () => {
+  function sessionWith(lines: Utterance[]) {
+    const clock = new ManualClock(1_000_000);
+    const writer = new FakeWriterClient("fake writer", {
+      clock,
+      otherwise: (request) => {
+        if (request.systemInstruction !== EDITOR_SYSTEM_INSTRUCTION)
+          throw new Error("not a theme agent request");
+        return reply(ONE_SECTION, { summary: "We looked at the quote." });
+      },
+    });
+    const jev = new FakeJevClient({ clock, otherwise: { error: new Error("no route answers here") } });
+    const logPath = join(tempDir(), "log.jsonl");
+    const session = new Session({
+      meeting: {
+        id: "m1",
+        title: "Vendor review",
+        source: "scripted",
+        language: "original",
+        utterances: lines,
+      },
+      mode: "paced",
+      clients: { jev, writer, writerFallback: null },
+      models: DEFAULT_MODELS,
+      missingKeys: [],
+      aiUnavailable: null,
+      runLog: new RunLog(logPath, clock),
+      clock,
+      editor: true,
+    });
+    const ofType = (type: string) =>
+      (readRunLog(logPath) as { type: string; [field: string]: unknown }[]).filter((r) => r.type === type);
+    return { session, clock, ofType };
+  }
+
+  it("holds a single line: no editor_request", async () => {
+    const { session, clock, ofType } = sessionWith([line("u1", 0)]);
+    session.play();
+    await clock.advance(60_000);
+    expect(ofType("run_start")[0]).toMatchObject({ editor: true });
+    expect(ofType("editor_request")).toEqual([]);
+    session.dispose();
+  });
+
+  it("logs the agent's request, response and applied outline, meters it and frames route requests", async () => {
+    const { session, clock, ofType } = sessionWith([line("u1", 0), line("u2", 2_000)]);
+    session.play();
+    await clock.advance(4_000 + EDITOR_CADENCE_MS);
+    expect(ofType("editor_request")).toEqual([
+      expect.objectContaining({ runId: "e_1", attempt: 1, request: expect.objectContaining({ attempt: 1 }) }),
+    ]);
+    expect(ofType("editor_response")).toEqual([
+      expect.objectContaining({ runId: "e_1", ok: true, final: true }),
+    ]);
+    expect(ofType("editor_applied")[0]).toMatchObject({
+      runId: "e_1",
+      outline: { theme: "Vendor review", summary: "We looked at the quote." },
+      skipped: [],
+    });
+    expect(session.discussion()).toEqual({
+      summary: "We looked at the quote.",
+      currentSection: "Vendor quote",
+    });
+    expect(session.getState().theme).toBe("Vendor review");
+    expect(session.costTotals.totalUsd).toBeGreaterThan(0);
+    session.dispose();
   });
 });
