@@ -258,6 +258,12 @@ describe("planEdits: assigns", () => {
 
   it.each<[string, CanvasOp[], EditorEdit, string]>([
     ["unknown card", [], { op: "assign", itemId: "item_9", sectionTitle: "Pricing" }, "unknown item"],
+    [
+      "card named like an inherited property",
+      [],
+      { op: "assign", itemId: "constructor", sectionTitle: "Pricing" },
+      "unknown item",
+    ],
     ["pinned card", [], { op: "assign", itemId: "item_2", sectionTitle: "Pricing" }, "pinned"],
     [
       "unknown section",
