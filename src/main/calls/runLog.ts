@@ -2,11 +2,12 @@
 import { appendFileSync, mkdirSync, readFileSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { realClock, type Clock } from "../../shared/clock.js";
-import type { AddLinkOp } from "../../shared/canvas/types.js";
+import type { AddLinkOp, CanvasOp } from "../../shared/canvas/types.js";
 import type { UserOp } from "../../shared/canvas/userOp.js";
 import type { ItemLinkKind } from "../../shared/text.js";
 import type { MeetingLanguage, Utterance } from "../../shared/transcript.js";
 import type { JevRequest, Models, WriterRequest } from "../pipeline/clients/types.js";
+import type { WriterJob } from "../pipeline/rules.js";
 import type { AgendaRefAnswer } from "../pipeline/routeGates.js";
 
 /** Fields of a record type whose writer has not typed them yet. */
@@ -54,6 +55,25 @@ export type ServiceFailureKind = "timeout" | "rateLimited" | "error";
 export type BackgroundKind = "writerJob" | "gate" | "window";
 export type WriterJobName = "item" | "window" | "topicTitle" | "rail" | "translate";
 
+/** What became of one writing job's result. */
+export interface WriterAppliedFields {
+  job: "item" | "topicTitle" | "rail";
+  targetId: string;
+  outcome: string;
+  /** The operations that applied. */
+  ops: CanvasOp[];
+  requestId?: string;
+  mode?: "new" | "update";
+  sourceUtteranceIds?: string[];
+  changed?: boolean;
+  /** Shown paths of unspoken people and dates the writer's slots lost. */
+  dropped?: string[];
+  opResults?: unknown[];
+  nothingNew?: true;
+  /** The same-item gate behind a repeat. */
+  sameItem?: { of: string; p: number | null; requestId: string | null };
+}
+
 /** One typed link of a batch: "pending", "accepted" or "rejected:" and the reason. */
 export interface LinkResultRecord {
   /** Null when the source was a new card that was not drawn. */
@@ -77,7 +97,8 @@ export type AgendaRefResult = AgendaRefAnswer & { result: "set" | "kept" | "left
 export interface RunLogFields {
   /** The session writes whole `RunStartFields`; readers of older or partial logs see some of them. */
   run_start: Partial<RunStartFields>;
-  run_end: OpenFields;
+  /** Nothing besides `t` and `type`. */
+  run_end: Record<never, never>;
   /** One released line; recovery of an interrupted call reads these back. */
   utterance: { utterance: Utterance };
   jev_request:
@@ -97,7 +118,8 @@ export interface RunLogFields {
   error:
     | { service: "jev"; kind: ServiceFailureKind; message: string; requestId: string; purpose?: string }
     | { service: "app"; kind: BackgroundKind; message: string; requestId: string };
-  rules_ops: OpenFields;
+  /** The drawing rules' (or a later gate's, named by `gate`) operations, jobs and notes. */
+  rules_ops: { requestId: string; ops: CanvasOp[]; jobs: WriterJob[]; notes: string[]; gate?: string };
   writer_request: {
     callId: string;
     job: WriterJobName;
@@ -118,7 +140,7 @@ export interface RunLogFields {
     /** Failed attempts only. */
     error?: string;
   };
-  writer_applied: OpenFields;
+  writer_applied: WriterAppliedFields;
   card_latency: { itemId: string; ms: number };
   editor_request: OpenFields;
   editor_response: OpenFields;
@@ -150,7 +172,7 @@ export interface RunLogFields {
     requestId: string | null;
     refs: AgendaRefResult[];
   };
-  agenda_tracker: OpenFields;
+  agenda_tracker: { requestId: string; topicId: string; agendaItemId: string };
   user_op: { op: UserOp; feedback: "wrong drawing" | "useful" | null };
   drawing_stopped: { reason: "signed_out"; atMs: number };
   call: {
