@@ -20,6 +20,14 @@ import type { Utterance } from "../../shared/transcript.js";
 import type { RunLogEvent } from "../calls/runLog.js";
 import type { WriterClient } from "../pipeline/clients/types.js";
 import { Editor } from "./editor.js";
+import {
+  MemoryAgent as Memory,
+  type MeetingDigest,
+  type MemoryReason,
+  type MemorySignal,
+  type PastOpenItem,
+} from "./memory.js";
+import { Suggester as NextQuestions } from "./suggester.js";
 
 // ---- Events the agents report --------------------------------------------------------------------
 
@@ -94,17 +102,9 @@ export interface ThemeAgentDeps {
 
 // ---- Memory agent --------------------------------------------------------------------------------
 
-export type MemoryReason = "start" | "theme" | "section" | "agenda";
+export type { MemoryReason };
 
-/** What the memory agent is told about the meeting in progress. */
-export interface MemorySignal {
-  agenda: string[];
-  theme: string;
-  summary: string;
-  section: string;
-  /** The texts of the last 10 spoken lines. */
-  recent: string[];
-}
+export type { MemorySignal };
 
 export type MemoryAgentEvents = {
   request: [AgentRequestEvent];
@@ -119,7 +119,9 @@ export interface MemoryAgent extends Events<MemoryAgentEvents> {
   /** The brief of the picked earlier meetings, or none. */
   readonly brief: string | undefined;
   /** The open items of the picked earlier meetings. */
-  carryOver(): readonly unknown[];
+  carryOver(): readonly PastOpenItem[];
+  /** Completes when no run is in flight. */
+  whenIdle(): Promise<void>;
   dispose(): void;
 }
 
@@ -127,7 +129,7 @@ export interface MemoryAgentDeps {
   client: WriterClient;
   model: string;
   clock: Clock;
-  digests: readonly unknown[];
+  digests: readonly MeetingDigest[];
   getCanvas: () => CanvasState;
   dispatch: (op: CanvasOp) => boolean;
   signal: () => MemorySignal;
@@ -144,7 +146,7 @@ export interface SuggesterContext {
   /** The last 8 open questions, in card creation order. */
   questions: string[];
   brief?: string;
-  past: unknown[];
+  past: PastOpenItem[];
   assist?: AssistState;
 }
 
@@ -153,6 +155,8 @@ export type SuggesterEvents = MemoryAgentEvents;
 export interface Suggester extends Events<SuggesterEvents> {
   push(line: Utterance): void;
   nudge(): void;
+  /** Completes when no run is in flight. */
+  whenIdle(): Promise<void>;
   dispose(): void;
 }
 
@@ -195,8 +199,8 @@ export interface Collaborators {
 /** The collaborators the session can make; each is null until it exists. */
 export const COLLABORATORS: Readonly<Collaborators> = Object.freeze({
   editor: (deps: ThemeAgentDeps) => new Editor(deps),
-  memory: null,
-  suggester: null,
+  memory: (deps: MemoryAgentDeps) => new Memory(deps),
+  suggester: (deps: SuggesterDeps) => new NextQuestions(deps),
   windowTracker: null,
 });
 

@@ -11,6 +11,7 @@ import type { ServiceStatus } from "../pipeline/director.js";
 import type { Thresholds } from "../pipeline/thresholds.js";
 import type { CostTotals } from "./cost.js";
 import type { InspectorRow } from "./inspector.js";
+import type { MeetingDigest } from "./memory.js";
 
 export type SessionMode = "paced" | "lockstep";
 
@@ -27,7 +28,7 @@ export interface LiveIdentity {
 
 export interface AssistOptions {
   /** Digests of earlier meetings (this meeting left out), read by the memory agent. */
-  digests: readonly unknown[];
+  digests: readonly MeetingDigest[];
   /** The current agenda entries. */
   agenda: () => readonly AgendaEntry[];
 }
