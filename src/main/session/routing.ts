@@ -1,0 +1,256 @@
+/**
+ * Routing inside window passes: the classifier is asked again which component fits a card's own
+ * lines (shared between cards through the pass's route cache), a better type is looked for when the
+ * card's own does not stand, and a draft is retyped to that type or to a draft claim.
+ */
+import type { CanvasOp, CanvasState, HistoryEntry, Item } from "../../shared/canvas/types.js";
+import { enabledTypes, type RolloutPhase } from "../../shared/library/index.js";
+import { isComponentId, type ComponentId } from "../../shared/text.js";
+import type { Utterance } from "../../shared/transcript.js";
+import { choiceOf, type GateAsk, type GateResult, type Gates } from "../pipeline/gates.js";
+import { buildState } from "../pipeline/routeRequest.js";
+import {
+  ROUTE_MAX_LINES,
+  confirmType,
+  routeVerdict,
+  routeWindowRequest,
+  type RouteVerdict,
+} from "../pipeline/routeGates.js";
+import type { WriterJob } from "../pipeline/rules.js";
+import type { Thresholds } from "../pipeline/thresholds.js";
+import type { WindowRange } from "./agents.js";
+import type { Haltable } from "./halt.js";
+import { routingLines } from "./windowTracker.js";
+
+/** The route gates of one window pass's application, by route key; pending requests, not answers. */
+export type RouteCache = Map<string, Promise<GateResult | null>>;
+
+export function newRouteCache(): RouteCache {
+  return new Map();
+}
+
+/** What routing needs of the session. */
+export interface RoutingHost extends Haltable {
+  getState(): CanvasState;
+  dispatch(op: CanvasOp): boolean;
+  readonly gates: Pick<Gates, "ask">;
+  readonly thresholds: Thresholds;
+  readonly phase: RolloutPhase;
+  /** Every released line, filler included, in release order. */
+  readonly released: readonly Utterance[];
+  /** The released lines that are not filler. */
+  readonly spoken: readonly Utterance[];
+  /** Non-filler line id to its index among the spoken lines. */
+  readonly spokenAt: ReadonlyMap<string, number>;
+  /** Cards a window pass filled or retyped; draft expiry leaves them alone. */
+  readonly windowFilled: Set<string>;
+  startJob(job: WriterJob): void;
+}
+
+/** A better type for a card, with the verdict that makes it stand. */
+export interface BetterType {
+  type: ComponentId;
+  verdict: RouteVerdict;
+}
+
+/** The lines a card is routed on: its own spoken lines, else the window's first lines. */
+function runOf(host: RoutingHost, range: WindowRange, sourceIds: readonly string[]): string[] {
+  const own = routingLines(
+    host.spoken.map((line) => line.id),
+    sourceIds,
+    ROUTE_MAX_LINES,
+  );
+  return own.length > 0 ? own : range.lineIds.slice(0, ROUTE_MAX_LINES);
+}
+
+function routeKey(topicId: string, run: readonly string[], confirm: ComponentId | null): string {
+  const key = [topicId, ...run].join(" ");
+  return confirm === null ? key : `${key} ${confirm}`;
+}
+
+/**
+ * The route gate request of a run of lines in a topic: the canvas as the topic's current one, with
+ * only the cards whose first line was spoken before the run, and the confirm question when given.
+ */
+export function routeRequest(
+  host: Pick<RoutingHost, "getState" | "phase" | "released" | "spokenAt">,
+  run: readonly string[],
+  topicId: string,
+  confirm: ComponentId | null,
+): GateAsk {
+  const start = (run.length > 0 ? host.spokenAt.get(run[0]) : undefined) ?? 0;
+  const canvas = host.getState();
+  const items: Record<string, Item> = Object.create(null) as Record<string, Item>;
+  for (const item of Object.values(canvas.items)) {
+    const first = item.sourceUtteranceIds[0];
+    const at = first === undefined ? undefined : host.spokenAt.get(first);
+    if (at !== undefined && at < start) items[item.id] = item;
+  }
+  const state = buildState(host.released, run, { ...canvas, currentTopicId: topicId, items }, null);
+  return routeWindowRequest({
+    recent: state.transcript.recent,
+    newest: state.transcript.newest,
+    topicTitle: state.topic.title,
+    items: state.canvas.items,
+    enabledTypes: enabledTypes(host.phase),
+    confirm,
+  });
+}
+
+/** The pending route gate of a card's lines for its type, shared through the pass's cache. */
+export function routeGate(
+  host: RoutingHost,
+  windowId: string,
+  cache: RouteCache,
+  range: WindowRange,
+  type: ComponentId,
+  sourceIds: readonly string[],
+  topicId: string,
+): Promise<GateResult | null> {
+  const run = runOf(host, range, sourceIds);
+  const confirm = confirmType(type, host.thresholds);
+  const key = routeKey(topicId, run, confirm);
+  const pending = cache.get(key);
+  if (pending) return pending;
+  const request = routeRequest(host, run, topicId, confirm);
+  const asked = host.gates.ask(request.purpose, windowId, request.state, request.questions);
+  cache.set(key, asked);
+  return asked;
+}
+
+/** The route verdict of a card of `type` on its lines in a topic. */
+export async function routeWindow(
+  host: RoutingHost,
+  windowId: string,
+  cache: RouteCache,
+  range: WindowRange,
+  type: ComponentId,
+  sourceIds: readonly string[],
+  topicId: string,
+): Promise<RouteVerdict> {
+  const answer = await routeGate(host, windowId, cache, range, type, sourceIds, topicId);
+  return routeVerdict(answer, type, host.thresholds);
+}
+
+/** An unmerged card of the type already holds every one of the lines. */
+function heldByType(canvas: CanvasState, type: ComponentId, ids: readonly string[]): boolean {
+  if (ids.length === 0) return false;
+  return Object.values(canvas.items).some(
+    (item) =>
+      item.componentId === type &&
+      item.mergedInto === undefined &&
+      ids.every((id) => item.sourceUtteranceIds.includes(id)),
+  );
+}
+
+/**
+ * The classifier's top pick for the card's lines when it is another enabled type (not claim, not
+ * the card's own) that stands on those lines; null otherwise, and when the session halted.
+ */
+export async function betterType(
+  host: RoutingHost,
+  windowId: string,
+  cache: RouteCache,
+  range: WindowRange,
+  from: ComponentId,
+  sourceIds: readonly string[],
+  topicId: string,
+): Promise<BetterType | null> {
+  const first = await routeGate(host, windowId, cache, range, from, sourceIds, topicId);
+  if (host.halted) return null;
+  const pick = choiceOf(first, "component")?.choice;
+  if (pick === undefined || !isComponentId(pick) || pick === "claim" || pick === from) return null;
+  if (!enabledTypes(host.phase).includes(pick)) return null;
+  if (heldByType(host.getState(), pick, sourceIds)) return null;
+  let answer = first;
+  if (confirmType(pick, host.thresholds) !== null) {
+    answer = await routeGate(host, windowId, cache, range, pick, sourceIds, topicId);
+    if (host.halted) return null;
+  }
+  const verdict = routeVerdict(answer, pick, host.thresholds);
+  return verdict.kind === "stands" ? { type: pick, verdict } : null;
+}
+
+/** The card as the canvas holds it now, else as given. */
+function current(host: Pick<RoutingHost, "getState">, item: Item): Item {
+  const canvas = host.getState();
+  return Object.prototype.hasOwnProperty.call(canvas.items, item.id) ? canvas.items[item.id] : item;
+}
+
+function missingLines(item: Item, add: readonly string[]): string[] {
+  return [...new Set(add)].filter((id) => !item.sourceUtteranceIds.includes(id));
+}
+
+/** A job writing the card whole as `componentId`, on all its source lines as they stand now. */
+function writeAfresh(host: RoutingHost, card: Item, componentId: ComponentId, requestId: string): void {
+  host.startJob({
+    kind: "item",
+    mode: "new",
+    itemId: card.id,
+    componentId,
+    sourceUtteranceIds: [...current(host, card).sourceUtteranceIds],
+    requestId,
+  });
+}
+
+/**
+ * Turns a draft into a confirmed card of `type`, recording the change of type, and starts a job that
+ * writes it afresh. False when the store refused the change (nothing else happens then).
+ */
+export function retypeAs(
+  host: RoutingHost,
+  item: Item,
+  type: ComponentId,
+  add: readonly string[],
+  windowId: string,
+  at: number,
+  utteranceId?: string,
+): boolean {
+  const card = current(host, item);
+  const entry: HistoryEntry = {
+    at,
+    op: "reclassify",
+    path: "componentId",
+    before: card.componentId,
+    after: type,
+    ...(utteranceId !== undefined ? { utteranceId } : {}),
+    windowId,
+  };
+  const applied = host.dispatch({
+    type: "extendItem",
+    itemId: card.id,
+    addSourceUtteranceIds: missingLines(card, add),
+    confirm: true,
+    componentId: type,
+    windowId,
+    history: [entry],
+  });
+  if (!applied) return false;
+  host.windowFilled.add(card.id);
+  writeAfresh(host, card, type, windowId);
+  return true;
+}
+
+/**
+ * Turns a draft into a draft claim and starts a job that writes it afresh. It stays a draft, so draft
+ * expiry may still demote it. False when the store refused the change.
+ */
+export function retypeAsClaim(
+  host: RoutingHost,
+  item: Item,
+  add: readonly string[],
+  windowId: string,
+): boolean {
+  const card = current(host, item);
+  const applied = host.dispatch({
+    type: "extendItem",
+    itemId: card.id,
+    addSourceUtteranceIds: missingLines(card, add),
+    confirm: false,
+    componentId: "claim",
+    windowId,
+  });
+  if (!applied) return false;
+  writeAfresh(host, card, "claim", windowId);
+  return true;
+}
