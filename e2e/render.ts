@@ -1,8 +1,9 @@
 /**
- * Draws a stored canvas to a PNG through the fixture page in headless Chromium.
- * For now the canvas is drawn card by card as plain data (the "canvas" fixture).
+ * Draws a stored canvas to a PNG through the fixture page in headless Chromium, as the read-only
+ * canvas area draws it (the "canvas" fixture).
  */
 import { readFile, writeFile } from "node:fs/promises";
+import { dirname, join } from "node:path";
 import { launchChromium } from "./chromium.js";
 import { assertPagesBuilt, serveStatic } from "./server.js";
 
@@ -11,8 +12,13 @@ export interface RenderResult {
   readonly problems: readonly string[];
 }
 
-/** Reads a canvas file; a file that is not JSON fails with the parser's message. */
-export async function readCanvasFile(path: string): Promise<unknown> {
+/** A call's lines by id, as the canvas reads them for times and hover texts. */
+export type LinesById = Record<string, { startMs: number; speaker: string; text?: string }>;
+
+const isRecord = (value: unknown): value is Record<string, unknown> =>
+  typeof value === "object" && value !== null && !Array.isArray(value);
+
+async function readJson(path: string): Promise<unknown> {
   const text = await readFile(path, "utf8");
   try {
     return JSON.parse(text) as unknown;
@@ -21,8 +27,44 @@ export async function readCanvasFile(path: string): Promise<unknown> {
   }
 }
 
-/** Draws `canvas` and writes the PNG to `outPath`; fails when the page could not draw it. */
-export async function renderCanvas(canvas: unknown, outPath: string, width = 1280): Promise<RenderResult> {
+/**
+ * Reads a canvas file: a call folder's canvas.json (the canvas under `state`) or a canvas alone.
+ * A file that is not JSON fails with the parser's message.
+ */
+export async function readCanvasFile(path: string): Promise<unknown> {
+  const value = await readJson(path);
+  return isRecord(value) && isRecord(value.state) && !Object.hasOwn(value, "topics") ? value.state : value;
+}
+
+/** The lines of the meeting.json beside a canvas file, or none when there is no such file. */
+export async function readLinesBeside(canvasPath: string): Promise<LinesById | undefined> {
+  const path = join(dirname(canvasPath), "meeting.json");
+  let value: unknown;
+  try {
+    value = await readJson(path);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === "ENOENT") return undefined;
+    throw error;
+  }
+  const lines: LinesById = {};
+  const utterances = isRecord(value) && Array.isArray(value.utterances) ? value.utterances : [];
+  for (const u of utterances) {
+    if (!isRecord(u) || typeof u.id !== "string" || typeof u.startMs !== "number" || typeof u.speaker !== "string") continue;
+    lines[u.id] = { startMs: u.startMs, speaker: u.speaker, ...(typeof u.text === "string" ? { text: u.text } : {}) };
+  }
+  return lines;
+}
+
+/**
+ * Draws `canvas` (with the call's lines, when given) and writes the PNG to `outPath`; fails when
+ * the page could not draw it.
+ */
+export async function renderCanvas(
+  canvas: unknown,
+  outPath: string,
+  width = 1280,
+  utterances?: LinesById,
+): Promise<RenderResult> {
   await assertPagesBuilt();
   const server = await serveStatic();
   const browser = await launchChromium();
@@ -38,7 +80,7 @@ export async function renderCanvas(canvas: unknown, outPath: string, width = 128
     page.on("pageerror", (error) => problems.push(error.message));
     await page.addInitScript((props) => {
       (window as { __lumevFixtureProps?: unknown }).__lumevFixtureProps = props;
-    }, { canvas });
+    }, utterances ? { canvas, utterances } : { canvas });
     const failed = page.waitForEvent("pageerror", { timeout: 0 });
     await page.goto(`${server.origin}/fixture.html#canvas`);
     const drawn = await Promise.race([

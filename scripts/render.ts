@@ -1,5 +1,6 @@
-// npm run render -- canvas.json out.png: draws a stored canvas to a PNG.
-import { readCanvasFile, renderCanvas } from "../e2e/render.js";
+// npm run render -- canvas.json out.png: draws a stored canvas to a PNG, with the times and
+// hover texts of the meeting.json beside it when there is one.
+import { readCanvasFile, readLinesBeside, renderCanvas } from "../e2e/render.js";
 
 const [input, output] = process.argv.slice(2);
 if (!input || !output) {
@@ -7,7 +8,7 @@ if (!input || !output) {
   process.exit(2);
 }
 try {
-  const { problems } = await renderCanvas(await readCanvasFile(input), output);
+  const { problems } = await renderCanvas(await readCanvasFile(input), output, 1280, await readLinesBeside(input));
   for (const problem of problems) console.warn(`page: ${problem}`);
   console.log(`wrote ${output}`);
 } catch (error) {

@@ -1,0 +1,188 @@
+// @vitest-environment happy-dom
+import { describe, expect, it, vi } from "vitest";
+import type { CanvasState, EditorHealth, Item, RailEntry } from "../../shared/canvas/types.js";
+import { click, draw, textOf } from "../../test-support/dom.js";
+import { FocusArea } from "./FocusArea.js";
+import { ReviewArea } from "./ReviewArea.js";
+import type { LinesById } from "./SpineContext.js";
+
+// Arrivals stand still here: their motion is checked in the browser.
+vi.mock("./media.js", async (importOriginal) => ({
+  ...(await importOriginal<typeof import("./media.js")>()),
+  usePrefersReducedMotion: () => true,
+}));
+
+const lines: LinesById = {
+  u1: { startMs: 10_000, speaker: "others", text: "We start with the pilot" },
+  u2: { startMs: 20_000, speaker: "you", text: "Agreed" },
+  u3: { startMs: 30_000, speaker: "others", text: "Who writes the letter?" },
+  u4: { startMs: 40_000, speaker: "others", text: "Later point" },
+};
+
+let seq = 0;
+function item(id: string, componentId: string, slots: unknown, extra: Partial<Item> = {}): Item {
+  seq += 1;
+  return {
+    id,
+    topicId: "topic_1",
+    componentId,
+    status: "confirmed",
+    slots,
+    labelsFallback: false,
+    excerpt: null,
+    sourceUtteranceIds: ["u1"],
+    pinned: false,
+    order: seq,
+    seq,
+    compact: false,
+    requestId: "r",
+    ...extra,
+  } as Item;
+}
+
+function state(items: Item[], extra: Partial<CanvasState> = {}): CanvasState {
+  return {
+    version: 1,
+    topics: [
+      { id: "topic_1", title: "Pilot", startMs: 0, rating: null },
+      { id: "topic_2", title: "Budget", startMs: 100_000, rating: null },
+    ],
+    currentTopicId: "topic_2",
+    items: Object.fromEntries(items.map((i) => [i.id, i])),
+    rail: [],
+    ...extra,
+  };
+}
+
+const paused: EditorHealth = { paused: true, lastOkMs: null, sinceMs: 190_000, failures: 2, errorKind: "timeout" };
+
+function live(s: CanvasState, onUserOp = vi.fn(), onItemClick = vi.fn()) {
+  const host = draw(<FocusArea state={s} utterances={lines} onUserOp={onUserOp} onItemClick={onItemClick} />);
+  return { host, onUserOp, onItemClick };
+}
+
+describe("theme line and storyline notice", () => {
+  it("shows the theme and, on the live canvas only, the paused notice with when and why", () => {
+    const s = state([item("c1", "claim", { claim: "A point" })], { theme: "Bringing the pilot to two schools", editorHealth: paused });
+    const { host } = live(s);
+    const theme = host.querySelector('[aria-label="Theme"]')!;
+    expect(textOf(theme)).toBe("THEMEBringing the pilot to two schools");
+    expect(theme.querySelector(".theme-text")!.getAttribute("title")).toBe("Bringing the pilot to two schools");
+    const notice = host.querySelector('[role="status"]')!;
+    expect(textOf(notice)).toBe("Storyline paused");
+    expect(notice.getAttribute("title")).toBe("The theme and stations have not updated since 3:10: it timed out.");
+
+    const review = draw(<ReviewArea state={s} utterances={lines} onItemClick={() => {}} />);
+    expect(review.querySelector('[aria-label="Theme"]')).not.toBeNull();
+    expect(review.querySelector('[role="status"]')).toBeNull();
+  });
+});
+
+describe("pinned strip", () => {
+  it("lists pinned cards oldest first without merged ones; its × unpins and opens nothing", () => {
+    const s = state([
+      item("p2", "claim", { claim: "Second pinned" }, { pinned: true, seq: 20 }),
+      item("p1", "claim", { claim: "First pinned" }, { pinned: true, seq: 10 }),
+      item("gone", "claim", { claim: "Merged away" }, { pinned: true, seq: 5, mergedInto: "p1" }),
+    ]);
+    const { host, onUserOp, onItemClick } = live(s);
+    const strip = host.querySelector('[aria-label="Pinned"]')!;
+    expect([...strip.querySelectorAll(".pinned-text")].map(textOf)).toEqual(["First pinned", "Second pinned"]);
+    expect(strip.querySelector(".pinned-chip")!.getAttribute("title")).toBe("Others: We start with the pilot");
+    click(strip.querySelector('[aria-label="Unpin Second pinned"]')!);
+    expect(onUserOp.mock.calls).toEqual([[{ type: "pinItem", itemId: "p2", pinned: false }]]);
+    expect(onItemClick).not.toHaveBeenCalled();
+  });
+});
+
+describe("spine rows", () => {
+  it("shows a card's typed link in place of its relation word, and the word when the link resolves to itself", () => {
+    const s = state([
+      item("a", "claim", { claim: "First" }),
+      item("b", "claim", { claim: "Second" }, { relation: "so", links: [{ to: "a", kind: "supports" }], sourceUtteranceIds: ["u2"] }),
+      item("c", "claim", { claim: "Third" }, { relation: "but", links: [{ to: "m", kind: "causes" }], sourceUtteranceIds: ["u3"] }),
+      item("m", "claim", { claim: "Merged" }, { mergedInto: "c" }),
+    ]);
+    const { host } = live(s);
+    const card = (id: string) => host.querySelector(`article[data-item-id="${id}"]`)!;
+    expect(card("b").querySelector(".card-relation")).toBeNull();
+    expect(card("b").querySelector('[data-link-to="a"]')).not.toBeNull();
+    expect(textOf(card("c").querySelector(".card-relation"))).toBe("but");
+    expect(card("c").querySelector(".link-chip")).toBeNull();
+  });
+
+  it("draws action lines: a disabled box without slots, no nudges when done, a struck task in the wrap-up", () => {
+    const s = state([
+      item("a0", "action", null, { excerpt: "someone sends it" }),
+      item("a1", "action", { task: "Send the letter", status: "done" }, { sourceUtteranceIds: ["u3"] }),
+    ]);
+    const { host } = live(s);
+    const box = (name: string) => host.querySelector<HTMLInputElement>(`input[aria-label="${name}"]`)!;
+    expect(box("Done: someone sends it").disabled).toBe(true);
+    expect(box("Done: Send the letter").checked).toBe(true);
+    const done = host.querySelector('.spine-line[data-item-id="a1"]')!;
+    expect(done.getAttribute("data-done")).toBe("true");
+    expect(done.querySelector(".nudge")).toBeNull();
+    const wrap = host.querySelector('[aria-label="Wrap-up"]')!;
+    expect(textOf(wrap.querySelector(".wrap-list .done"))).toBe("Send the letter");
+  });
+
+  it("draws rail decisions, chips, agenda group heads and takeaways", () => {
+    const agenda = item("ag", "agenda", { items: [{ label: "Scope", status: "current" }] });
+    const s = state(
+      [
+        agenda,
+        item("chip", "claim", { claim: "A compact point" }, { compact: true, sourceUtteranceIds: ["u2"] }),
+        item("g", "claim", { claim: "Under item 3" }, { agendaRef: { agendaItemId: "ag", index: 2 }, sourceUtteranceIds: ["u3"] }),
+      ],
+      {
+        topics: [
+          { id: "topic_1", title: "Pilot", startMs: 0, rating: null, agendaItemId: "ag" },
+          { id: "topic_2", title: "Decisions only", startMs: 100_000, rating: null },
+          { id: "topic_3", title: "Now", startMs: 200_000, rating: null },
+        ],
+        currentTopicId: "topic_3",
+        outline: [{ title: "Pilot", status: "done", gist: "", topicId: "topic_1", takeaway: { text: "Two schools", utteranceId: "u1" } }],
+        rail: [
+          { id: "r1", kind: "decision", status: "draft", text: null, sourceUtteranceIds: ["u4"], requestId: "r" },
+          { id: "r2", kind: "decision", status: "confirmed", text: "Go", sourceUtteranceIds: [], requestId: "r" },
+        ] as RailEntry[],
+      },
+    );
+    const movedRail = { ...s, rail: [{ ...s.rail[0], sourceUtteranceIds: ["late"] }, s.rail[1]] };
+    const lateLines: LinesById = { ...lines, late: { startMs: 150_000, speaker: "others", text: "We go" } };
+    const onItemClick = vi.fn();
+    const host = draw(
+      <FocusArea state={movedRail} utterances={lateLines} onUserOp={() => {}} onItemClick={onItemClick} />,
+    );
+    const pilot = host.querySelector('section[data-topic-id="topic_1"]')!;
+    expect(textOf(pilot.querySelector(".takeaway-row"))).toBe("Takeaway Two schools");
+    expect(pilot.querySelector(".takeaway-row .row-content")!.getAttribute("title")).toBe("Others: We start with the pilot");
+    expect(pilot.querySelector('.tracker[data-item-id="ag"]')).not.toBeNull();
+    const chip = pilot.querySelector<HTMLButtonElement>('.spine-chip[data-item-id="chip"]')!;
+    expect(textOf(chip)).toBe("Claim A compact point");
+    click(chip);
+    expect(onItemClick.mock.calls.map(([i]) => (i as Item).id)).toEqual(["chip"]);
+    const head = pilot.querySelector(".group-head")!;
+    expect(textOf(head)).toBe("03Item 3");
+    expect(pilot.querySelector('.spine-row.in-group .card[data-item-id="g"]')).not.toBeNull();
+
+    // A station holding only rail decisions folds and counts no cards.
+    const decisions = host.querySelector('section[data-topic-id="topic_2"]')!;
+    expect(textOf(decisions.querySelector(".station-count"))).toBe("0 cards");
+    expect(decisions.querySelector(".fold-button")).not.toBeNull();
+    const draft = decisions.querySelector('[data-decision-id="r1"]')!;
+    expect(draft.getAttribute("data-status")).toBe("draft");
+    expect(textOf(draft.querySelector(".row-content"))).toBe("Decided Writing…");
+    expect(draft.getAttribute("title")).toBe("Others: We go");
+
+    // The current station, empty: the untimed decision is drawn there.
+    const now = host.querySelector('section[data-topic-id="topic_3"]')!;
+    expect(textOf(now.querySelector('[data-decision-id="r2"] .row-content'))).toBe("Decided Go");
+  });
+
+  it("says so in a current station that has nothing yet", () => {
+    const { host } = live(state([]));
+    expect(textOf(host.querySelector(".station-empty"))).toBe("Items appear here as the meeting is drawn.");
+  });
+});

@@ -1,0 +1,332 @@
+/**
+ * The story spine view: stations down a line with a time column beside it, each a head, an
+ * optional takeaway, a body of rows while open and a wrap-up once finished. The same view draws
+ * the live canvas and a read-only one; it changes nothing itself.
+ */
+import { useCallback, useLayoutEffect, useMemo, useRef, useState, type ReactNode, type RefObject } from "react";
+import type { Item } from "../../shared/canvas/types.js";
+import type { UserOp } from "../../shared/canvas/userOp.js";
+import { ConnectorLayer } from "./Connectors.js";
+import { formatElapsed, sourcesText } from "./format.js";
+import { Icon } from "./Icon.js";
+import { LandedContext } from "./Landing.js";
+import { cardTime, drawnLinks, hotMark, type HotLink, type ItemsById } from "./links.js";
+import { agendaTimes, columnsFor, stationRows, wrapUpOf, type Station, type Task, type WrapUp } from "./spine.js";
+import type { LinesById, Seen, SpineContext } from "./SpineContext.js";
+import { RowFrame, RowView } from "./SpineRows.js";
+import {
+  EMPTY_STATION_TEXT,
+  RATINGS,
+  cardCount,
+  rowKey,
+  stationTitle,
+  stoppedText,
+  timeRange,
+  timeText,
+  trackerTitle,
+  wrapTaskParts,
+  type DrawingStopped,
+} from "./spineView.js";
+import { cx, isRecord } from "./values.js";
+import { AgendaTracker } from "./views/index.js";
+import "./spine.css";
+
+/** The spine's column count: 2 until measured, then by its width; a hidden spine keeps its count. */
+export function useColumns(ref: RefObject<HTMLElement | null>): 1 | 2 {
+  const [columns, setColumns] = useState<1 | 2>(2);
+  useLayoutEffect(() => {
+    const el = ref.current;
+    if (!el) return;
+    const update = () => {
+      const width = el.getBoundingClientRect().width;
+      if (width > 0) setColumns(columnsFor(width));
+    };
+    update();
+    if (typeof ResizeObserver === "undefined") return;
+    const observer = new ResizeObserver(update);
+    observer.observe(el);
+    return () => observer.disconnect();
+  }, [ref]);
+  return columns;
+}
+
+const bodyId = (station: Station): string => `station-${station.key}`;
+const hasContent = (station: Station): boolean => station.entries.length > 0 || station.agenda !== null;
+
+export interface StationHeadProps {
+  readonly station: Station;
+  readonly open: boolean;
+  readonly foldable: boolean;
+  readonly rated: boolean;
+  readonly onToggle: (key: string) => void;
+  readonly ctx: SpineContext;
+}
+
+/** A station's head row: its dot, title (the fold button when it folds), time range, gist and count. */
+export function StationHead({ station, open, foldable, rated, onToggle, ctx }: StationHeadProps) {
+  const title = stationTitle(station);
+  const range = timeRange(station);
+  const topicId = station.topicId;
+  return (
+    <RowFrame
+      className="station-head"
+      time={timeText(station.startMs)}
+      node={<span className="station-dot" aria-hidden="true" />}
+    >
+      <span className={cx("fold-chevron", foldable && "shown")} aria-hidden="true" />
+      <h3 className="station-title">
+        {foldable ? (
+          <button
+            type="button"
+            className="fold-button"
+            aria-expanded={open}
+            aria-controls={bodyId(station)}
+            onClick={() => onToggle(station.key)}
+          >
+            {title}
+          </button>
+        ) : (
+          title
+        )}
+      </h3>
+      {station.current ? <span className="now-badge">NOW</span> : null}
+      {range !== null && open ? <span className="station-range">{range}</span> : null}
+      {station.gist !== null ? (
+        <span className="station-gist" title={station.gist}>
+          {station.gist}
+        </span>
+      ) : null}
+      {!station.current ? <span className="station-count">{cardCount(station.cards)}</span> : null}
+      {rated && topicId !== null ? (
+        <span className="rating-group" role="group" aria-label="Rate this topic">
+          {RATINGS.map(({ value, label }) => (
+            <button
+              key={value}
+              type="button"
+              className="rating-button"
+              aria-pressed={station.rating === value}
+              onClick={() => ctx.onUserOp({ type: "rateTopic", topicId, rating: value })}
+            >
+              {label}
+            </button>
+          ))}
+        </span>
+      ) : null}
+    </RowFrame>
+  );
+}
+
+/** The station's takeaway line. */
+export function Takeaway({ station, ctx }: { readonly station: Station; readonly ctx: SpineContext }) {
+  const takeaway = station.takeaway;
+  if (!takeaway) return null;
+  const said = takeaway.utteranceId !== undefined ? sourcesText([takeaway.utteranceId], ctx.utterances) : "";
+  return (
+    <RowFrame time="" className="takeaway-row" contentProps={said !== "" ? { title: said } : undefined}>
+      <span className="takeaway-tag">Takeaway</span> <span className="takeaway-text">{takeaway.text}</span>
+    </RowFrame>
+  );
+}
+
+/** The station's agenda card as a compact list with each item's time. */
+export function Tracker({ station, tracker, ctx }: { readonly station: Station; readonly tracker: Item; readonly ctx: SpineContext }) {
+  const title = trackerTitle(tracker);
+  const sources = sourcesText(tracker.sourceUtteranceIds, ctx.utterances);
+  return (
+    <RowFrame time={timeText(cardTime(tracker, ctx.utterances))} className="tracker-row">
+      <div
+        className="tracker"
+        data-item-id={tracker.id}
+        data-component="agenda"
+        {...hotMark(ctx.hot, tracker.id)}
+        title={sources === "" ? undefined : sources}
+        onClick={() => ctx.onItemClick(tracker)}
+      >
+        {title !== undefined ? <h4 className="tracker-title">{title}</h4> : null}
+        <AgendaTracker slots={isRecord(tracker.slots) ? tracker.slots : {}} item={tracker} times={agendaTimes(station)} />
+      </div>
+    </RowFrame>
+  );
+}
+
+export interface WrapPartProps {
+  readonly name: string;
+  readonly count: number;
+  readonly children?: ReactNode;
+}
+
+/** One part of a wrap-up: its heading with its count, then its entries or "None". */
+export function WrapPart({ name, count, children }: WrapPartProps) {
+  return (
+    <div className="wrap-part">
+      <h4 className="wrap-head">
+        {name} <span className="wrap-count">{count}</span>
+      </h4>
+      {count > 0 ? <ul className="wrap-list">{children}</ul> : <p className="wrap-none">None</p>}
+    </div>
+  );
+}
+
+function WrapTask({ task }: { readonly task: Task }) {
+  const { text, owner, due } = wrapTaskParts(task);
+  return (
+    <li>
+      <span className={cx(task.done && "done")}>{text}</span>
+      {" · "}
+      {owner ?? <em className="gap">no owner</em>}
+      {" · "}
+      {due ?? <em className="gap">no due date</em>}
+    </li>
+  );
+}
+
+/** What a finished station decided, what is to do and what it left open. */
+export function WrapUpRow({ station, wrapUp }: { readonly station: Station; readonly wrapUp: WrapUp }) {
+  return (
+    <RowFrame time={timeText(station.endMs)} node={<span className="node-bar" aria-hidden="true" />} className="wrap-row">
+      <div className="wrap-up" role="group" aria-label="Wrap-up">
+        <WrapPart name="Decided" count={wrapUp.decided.length}>
+          {wrapUp.decided.map((text, i) => (
+            <li key={i}>{text}</li>
+          ))}
+        </WrapPart>
+        <WrapPart name="Actions" count={wrapUp.actions.length}>
+          {wrapUp.actions.map((task, i) => (
+            <WrapTask key={i} task={task} />
+          ))}
+        </WrapPart>
+        <WrapPart name="Open" count={wrapUp.open.length}>
+          {wrapUp.open.map((text, i) => (
+            <li key={i}>{text}</li>
+          ))}
+        </WrapPart>
+      </div>
+    </RowFrame>
+  );
+}
+
+/** Where a stored call's drawing stopped early. */
+export function DrawingStoppedMarker({ stopped }: { readonly stopped: DrawingStopped }) {
+  return (
+    <RowFrame
+      time={<strong>{formatElapsed(stopped.atMs)}</strong>}
+      node={<span className="node-bar short" aria-hidden="true" />}
+      className="stopped-marker"
+    >
+      <span className="stopped-note">
+        <Icon name="stop" /> {stoppedText(stopped)}
+      </span>
+      <span className="stopped-rule" aria-hidden="true" />
+    </RowFrame>
+  );
+}
+
+export interface StationViewProps {
+  readonly station: Station;
+  readonly open: boolean;
+  readonly foldable: boolean;
+  readonly rated: boolean;
+  readonly columns: 1 | 2;
+  readonly onToggle: (key: string) => void;
+  readonly ctx: SpineContext;
+}
+
+/** The open body: tracker, rows and the connector overlay over them. */
+function StationBody({ station, columns, ctx }: Pick<StationViewProps, "station" | "columns" | "ctx">) {
+  // A card that has risen into place is measured again by the connector layer's next drawing.
+  const [, setLanded] = useState(0);
+  const onLanded = useCallback(() => setLanded((n) => n + 1), []);
+  const rows = stationRows(station, columns);
+  const links = drawnLinks(station, rows, ctx.items);
+  return (
+    <LandedContext.Provider value={onLanded}>
+      <div className="station-body" id={bodyId(station)}>
+        {station.agenda ? <Tracker station={station} tracker={station.agenda} ctx={ctx} /> : null}
+        {rows.map((row) => (
+          <RowView key={rowKey(row)} station={station} row={row} ctx={ctx} />
+        ))}
+        <ConnectorLayer links={links} hot={ctx.hot} />
+      </div>
+    </LandedContext.Provider>
+  );
+}
+
+/** One station: head, takeaway, body while open, and the wrap-up of a finished one. */
+export function StationView({ station, open, foldable, rated, columns, onToggle, ctx }: StationViewProps) {
+  const content = hasContent(station);
+  const wrapUp = station.current ? null : wrapUpOf(station);
+  return (
+    <section
+      className="station"
+      data-state={station.current ? "current" : "done"}
+      data-open={String(open)}
+      {...(station.topicId !== null ? { "data-topic-id": station.topicId } : {})}
+      aria-label={stationTitle(station)}
+    >
+      <StationHead station={station} open={open} foldable={foldable} rated={rated} onToggle={onToggle} ctx={ctx} />
+      <Takeaway station={station} ctx={ctx} />
+      {open && content ? <StationBody station={station} columns={columns} ctx={ctx} /> : null}
+      {station.current && !content ? (
+        <RowFrame time="" className="station-empty">
+          {EMPTY_STATION_TEXT}
+        </RowFrame>
+      ) : null}
+      {wrapUp ? <WrapUpRow station={station} wrapUp={wrapUp} /> : null}
+    </section>
+  );
+}
+
+export interface SpineProps {
+  readonly stations: readonly Station[];
+  readonly isOpen: (station: Station) => boolean;
+  readonly onToggle: (key: string) => void;
+  /** Where a stored call's drawing stopped early. */
+  readonly stopped?: DrawingStopped | null;
+  readonly items: ItemsById;
+  readonly utterances: LinesById;
+  readonly live: boolean;
+  readonly seen: Seen;
+  readonly onReveal: (id: string) => void;
+  readonly onUserOp: (op: UserOp) => void;
+  readonly onItemClick: (item: Item) => void;
+}
+
+/** The stations in order, and after them the drawing-stopped marker when there is one. */
+export function Spine({
+  stations,
+  isOpen,
+  onToggle,
+  stopped = null,
+  items,
+  utterances,
+  live,
+  seen,
+  onReveal,
+  onUserOp,
+  onItemClick,
+}: SpineProps) {
+  const ref = useRef<HTMLDivElement>(null);
+  const columns = useColumns(ref);
+  const [hot, setHot] = useState<HotLink | null>(null);
+  const ctx = useMemo<SpineContext>(
+    () => ({ items, utterances, live, seen, onReveal, onUserOp, onItemClick, hot, onHot: setHot }),
+    [items, utterances, live, seen, onReveal, onUserOp, onItemClick, hot],
+  );
+  return (
+    <div ref={ref} className="spine" data-columns={columns} data-live={String(live)}>
+      {stations.map((station) => (
+        <StationView
+          key={station.key}
+          station={station}
+          open={isOpen(station)}
+          foldable={!station.current && hasContent(station)}
+          rated={live && station.current && station.topicId !== null}
+          columns={columns}
+          onToggle={onToggle}
+          ctx={ctx}
+        />
+      ))}
+      {stopped ? <DrawingStoppedMarker stopped={stopped} /> : null}
+    </div>
+  );
+}

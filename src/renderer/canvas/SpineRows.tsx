@@ -1,0 +1,356 @@
+/**
+ * The rows of a station's body: agenda group heads, rail decisions, chips of compact cards,
+ * decision and action lines, and rows of one or two cards. Every edit leaves as a user operation
+ * through the context; every click on a card, line or chip goes to its item click.
+ */
+import type { HTMLAttributes, ReactNode } from "react";
+import type { Item, RailEntry } from "../../shared/canvas/types.js";
+import { decisionText, taskOf } from "../../shared/canvas/readers.js";
+import { findEntry } from "../../shared/library/index.js";
+import { CardCtxProvider, V } from "./cardCtx.js";
+import { LinkChips } from "./Connectors.js";
+import { sourcesText } from "./format.js";
+import { Icon } from "./Icon.js";
+import { FollowsUp, HistoryFooter, ItemCard } from "./ItemCard.js";
+import { Landing } from "./Landing.js";
+import { hotMark, linkChips, resolveLinks } from "./links.js";
+import { itemLabel, WRITING, type CardEntry, type SpineRow, type Station } from "./spine.js";
+import type { SpineContext } from "./SpineContext.js";
+import { agendaItem, agendaStatus, itemNumber, shownKey, timeText } from "./spineView.js";
+import { cx, isRecord, str } from "./values.js";
+import { viewFor } from "./views/index.js";
+
+const nameOf = (item: Pick<Item, "componentId">): string =>
+  findEntry(item.componentId)?.name ?? String(item.componentId);
+
+const titleOf = (text: string): string | undefined => (text === "" ? undefined : text);
+
+export interface RowFrameProps extends HTMLAttributes<HTMLDivElement> {
+  readonly time: ReactNode;
+  readonly node?: ReactNode;
+  /** The agenda item index the row stands under. */
+  readonly group?: number | null;
+  readonly contentProps?: HTMLAttributes<HTMLDivElement>;
+}
+
+/** The three columns of every row: time, node and content. */
+export function RowFrame({ time, node, group = null, contentProps, className, children, ...rest }: RowFrameProps) {
+  return (
+    <div
+      className={cx("spine-row", group !== null && "in-group", className)}
+      {...(group !== null ? { "data-group": group } : {})}
+      {...rest}
+    >
+      <div className="row-time">{time}</div>
+      <div className="row-node">{node}</div>
+      <div {...contentProps} className={cx("row-content", contentProps?.className)}>
+        {children}
+      </div>
+    </div>
+  );
+}
+
+/** A decision's node: a diamond, hollow while a draft. */
+function Diamond({ draft }: { readonly draft: boolean }) {
+  return <span className={cx("node-diamond", draft && "hollow")} aria-hidden="true" />;
+}
+
+/** The head of one agenda item's cards. */
+export function GroupHead({
+  station,
+  row,
+}: {
+  readonly station: Station;
+  readonly row: Extract<SpineRow, { kind: "group" }>;
+}) {
+  const status = agendaStatus(station.agenda, row.index);
+  return (
+    <RowFrame
+      time=""
+      node={<span className="node-number">{itemNumber(row.index)}</span>}
+      className="group-head"
+      {...(status !== undefined ? { "data-status": status } : {})}
+    >
+      <span className="group-label">{agendaItem(station.agenda, row.index)}</span>
+    </RowFrame>
+  );
+}
+
+/** A decision of the rail, on the spine where it was made. */
+function RailDecisionRow({
+  entry,
+  atMs,
+  group,
+  ctx,
+}: {
+  readonly entry: RailEntry;
+  readonly atMs: number | null;
+  readonly group: number | null;
+  readonly ctx: SpineContext;
+}) {
+  return (
+    <RowFrame
+      time={timeText(atMs)}
+      node={<Diamond draft={entry.status === "draft"} />}
+      group={group}
+      className="rail-decision"
+      data-decision-id={entry.id}
+      data-status={entry.status}
+      title={titleOf(sourcesText(entry.sourceUtteranceIds, ctx.utterances))}
+    >
+      <span className="line-tag">Decided</span> <span className="line-text">{str(entry.text) ?? WRITING}</span>
+    </RowFrame>
+  );
+}
+
+/** A compact card as a one-line chip. */
+function ChipRow({ entry, group, ctx }: { readonly entry: CardEntry; readonly group: number | null; readonly ctx: SpineContext }) {
+  const item = entry.item;
+  return (
+    <RowFrame time={timeText(entry.atMs)} group={group} className="chip-row">
+      <button
+        type="button"
+        className="spine-chip"
+        data-item-id={item.id}
+        data-component={item.componentId}
+        {...hotMark(ctx.hot, item.id)}
+        title={titleOf(sourcesText(item.sourceUtteranceIds, ctx.utterances))}
+        onClick={() => ctx.onItemClick(item)}
+      >
+        <span className="spine-chip-kind">{nameOf(item)}</span>{" "}
+        <span className="spine-chip-label">{itemLabel(item, ctx.utterances)}</span>
+      </button>
+    </RowFrame>
+  );
+}
+
+/** The chips of a card or line, or none when it has no links that resolve. */
+function chipsOf(item: Item, atMs: number | null, left: string | null, ctx: SpineContext): ReactNode {
+  const chips = linkChips(item, atMs, left, ctx.items, ctx.utterances);
+  if (chips.length === 0) return undefined;
+  return <LinkChips from={item.id} chips={chips} onHot={ctx.onHot} onGo={ctx.onReveal} />;
+}
+
+export interface CardCellProps {
+  readonly entry: CardEntry;
+  /** The left card's id when this is the right card of a pair. */
+  readonly left: string | null;
+  readonly ctx: SpineContext;
+}
+
+/** One card of a cards row, in its arrival wrapper. */
+export function CardCell({ entry, left, ctx }: CardCellProps) {
+  const item = entry.item;
+  const shown = shownKey(item);
+  const typed = resolveLinks(item, ctx.items).length > 0;
+  const when = left !== null && entry.atMs !== null ? timeText(entry.atMs) : undefined;
+  return (
+    <div className="card-cell" {...hotMark(ctx.hot, item.id)}>
+      <Landing key={shown} itemId={item.id} shown={shown} live={ctx.live} seen={ctx.seen}>
+        <ItemCard
+          item={item}
+          sources={sourcesText(item.sourceUtteranceIds, ctx.utterances)}
+          {...(!typed && entry.link !== null ? { link: entry.link } : {})}
+          {...(when !== undefined ? { when } : {})}
+          connectors={chipsOf(item, entry.atMs, left, ctx)}
+          readOnly={!ctx.live}
+          onPin={() => ctx.onUserOp({ type: "pinItem", itemId: item.id, pinned: !item.pinned })}
+          onDelete={() => ctx.onUserOp({ type: "deleteItem", itemId: item.id })}
+          onOpen={() => ctx.onItemClick(item)}
+        />
+      </Landing>
+    </div>
+  );
+}
+
+/** Pin and Delete over the right end of a line, on the live spine. */
+export function LineActions({ item, ctx }: { readonly item: Item; readonly ctx: SpineContext }) {
+  const name = nameOf(item);
+  const pinned = item.pinned === true;
+  return (
+    <span className="line-actions">
+      <button
+        type="button"
+        className="card-button"
+        aria-pressed={pinned}
+        aria-label={`${pinned ? "Unpin" : "Pin"} ${name}`}
+        onClick={(e) => {
+          e.stopPropagation();
+          ctx.onUserOp({ type: "pinItem", itemId: item.id, pinned: !pinned });
+        }}
+      >
+        <Icon name="pin" />
+        {pinned ? "Unpin" : "Pin"}
+      </button>
+      <button
+        type="button"
+        className="card-button"
+        aria-label={`Delete ${name}`}
+        onClick={(e) => {
+          e.stopPropagation();
+          ctx.onUserOp({ type: "deleteItem", itemId: item.id });
+        }}
+      >
+        <Icon name="delete" />
+        Delete
+      </button>
+    </span>
+  );
+}
+
+/** A decision card's line: its body view when it has a decision, else the tag and its text. */
+export function DecisionLine({ item }: { readonly item: Item }) {
+  const View = viewFor("decision");
+  if (View && isRecord(item.slots) && str(item.slots.decision) !== undefined) {
+    return <View slots={item.slots} />;
+  }
+  return (
+    <>
+      <span className="line-tag">Decided</span>{" "}
+      <span className="line-text">{str(decisionText(item)) ?? WRITING}</span>
+    </>
+  );
+}
+
+/** An action card's line: the task, its owner and its due date, with the gaps of an undone task named. */
+export function ActionLine({ item }: { readonly item: Item }) {
+  const task = taskOf(item);
+  const gaps = str(task.text) !== undefined && !task.done;
+  return (
+    <span className="action-line">
+      <span className="line-tag">Action</span>{" "}
+      <span className={cx("line-text", task.done && "done")}>
+        <V path="task">{str(task.text) ?? WRITING}</V>
+      </span>
+      {task.owner !== undefined ? (
+        <span className="action-owner">
+          <V path="owner">{task.owner}</V>
+        </span>
+      ) : gaps ? (
+        <span className="nudge">No owner</span>
+      ) : null}
+      {task.due !== undefined ? (
+        <span className="action-due">
+          Due <V path="due">{task.due}</V>
+        </span>
+      ) : gaps ? (
+        <span className="nudge">No due date</span>
+      ) : null}
+    </span>
+  );
+}
+
+export interface LineProps {
+  readonly entry: CardEntry;
+  readonly ctx: SpineContext;
+  readonly children: ReactNode;
+}
+
+/** The frame of a decision or action card drawn on the spine. */
+export function Line({ entry, ctx, children }: LineProps) {
+  const item = entry.item;
+  const shown = shownKey(item);
+  const history = Array.isArray(item.history) ? item.history : [];
+  const done = item.componentId === "action" ? taskOf(item).done : undefined;
+  return (
+    <Landing key={shown} itemId={item.id} shown={shown} live={ctx.live} seen={ctx.seen}>
+      <div
+        className="spine-line"
+        data-item-id={item.id}
+        data-component={item.componentId}
+        data-status={item.status}
+        {...(done !== undefined ? { "data-done": String(done) } : {})}
+        {...hotMark(ctx.hot, item.id)}
+        title={titleOf(sourcesText(item.sourceUtteranceIds, ctx.utterances))}
+        onClick={() => ctx.onItemClick(item)}
+      >
+        <CardCtxProvider item={item}>
+          <div className="line-body">{children}</div>
+          {isRecord(item.followsUp) ? <FollowsUp followsUp={item.followsUp} /> : null}
+          {chipsOf(item, entry.atMs, null, ctx)}
+          <HistoryFooter history={history} />
+        </CardCtxProvider>
+        {ctx.live ? <LineActions item={item} ctx={ctx} /> : null}
+      </div>
+    </Landing>
+  );
+}
+
+/** An action's node: a tick box on the live spine, else a tick mark. */
+function ActionNode({ item, ctx }: { readonly item: Item; readonly ctx: SpineContext }) {
+  const task = taskOf(item);
+  if (!ctx.live) {
+    return (
+      <span className={cx("node-tick", task.done && "done")} role="img" aria-label={task.done ? "Done" : "Open"}>
+        {task.done ? "✓" : ""}
+      </span>
+    );
+  }
+  return (
+    <input
+      type="checkbox"
+      className="node-checkbox"
+      checked={task.done}
+      disabled={item.slots === null || item.slots === undefined}
+      aria-label={`Done: ${str(task.text) ?? "action"}`}
+      onChange={(e) => ctx.onUserOp({ type: "tickActionCard", itemId: item.id, done: e.currentTarget.checked })}
+    />
+  );
+}
+
+export interface RowViewProps {
+  readonly station: Station;
+  readonly row: SpineRow;
+  readonly ctx: SpineContext;
+}
+
+/** One row of a station's body, by its kind. */
+export function RowView({ station, row, ctx }: RowViewProps) {
+  switch (row.kind) {
+    case "group":
+      return <GroupHead station={station} row={row} />;
+    case "decision":
+      return <RailDecisionRow entry={row.entry.entry} atMs={row.entry.atMs} group={row.group} ctx={ctx} />;
+    case "chip":
+      return <ChipRow entry={row.entry} group={row.group} ctx={ctx} />;
+    case "decisionCard":
+      return (
+        <RowFrame
+          time={timeText(row.entry.atMs)}
+          node={<Diamond draft={row.entry.item.status === "draft"} />}
+          group={row.group}
+          className="line-row"
+        >
+          <Line entry={row.entry} ctx={ctx}>
+            <DecisionLine item={row.entry.item} />
+          </Line>
+        </RowFrame>
+      );
+    case "actionCard":
+      return (
+        <RowFrame
+          time={timeText(row.entry.atMs)}
+          node={<ActionNode item={row.entry.item} ctx={ctx} />}
+          group={row.group}
+          className="line-row"
+        >
+          <Line entry={row.entry} ctx={ctx}>
+            <ActionLine item={row.entry.item} />
+          </Line>
+        </RowFrame>
+      );
+    case "cards":
+      return (
+        <RowFrame
+          time={timeText(row.cells[0]?.atMs ?? null)}
+          group={row.group}
+          className="cards-row"
+          data-layout={row.layout}
+        >
+          {row.cells.map((cell, i) => (
+            <CardCell key={cell.item.id} entry={cell} left={i === 1 ? row.cells[0].item.id : null} ctx={ctx} />
+          ))}
+        </RowFrame>
+      );
+  }
+}
