@@ -1,7 +1,7 @@
 import { readFile, writeFile } from "node:fs/promises";
 import { describe, expect, it } from "vitest";
 import type { CanvasState, Item, RailEntry } from "../src/shared/canvas/types.js";
-import type { UserOp } from "../src/shared/canvas/userOp.js";
+import { parseUserOp, type UserOp } from "../src/shared/canvas/userOp.js";
 import { tempDir } from "../src/test-support/tmp.js";
 import { useHarness, type TestPage } from "./harness.js";
 import { readCanvasFile, readLinesBeside, renderCanvas } from "./render.js";
@@ -153,6 +153,7 @@ describe("story spine in the canvas areas", () => {
       { type: "rateTopic", topicId: "topic_2", rating: "meh" },
       { type: "pinItem", itemId: "c2", pinned: false },
     ]);
+    expect((await userOps(tp)).every((op) => parseUserOp(op) !== null)).toBe(true);
     // No button reached the card or line under it.
     expect(await tp.page.evaluate(() => window.__lumevItemClicks ?? [])).toEqual([]);
   });

@@ -231,6 +231,8 @@ export interface StationViewProps {
   readonly ctx: SpineContext;
 }
 
+const ignoreLanding = () => {};
+
 /** The open body: tracker, rows and the connector overlay over them. */
 function StationBody({ station, columns, ctx }: Pick<StationViewProps, "station" | "columns" | "ctx">) {
   // A card that has risen into place is measured again by the connector layer's next drawing.
@@ -239,7 +241,7 @@ function StationBody({ station, columns, ctx }: Pick<StationViewProps, "station"
   const rows = stationRows(station, columns);
   const links = drawnLinks(station, rows, ctx.items);
   return (
-    <LandedContext.Provider value={onLanded}>
+    <LandedContext.Provider value={links.length > 0 ? onLanded : ignoreLanding}>
       <div className="station-body" id={bodyId(station)}>
         {station.agenda ? <Tracker station={station} tracker={station.agenda} ctx={ctx} /> : null}
         {rows.map((row) => (
