@@ -2,9 +2,15 @@
 import { appendFileSync, mkdirSync, readFileSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { realClock, type Clock } from "../../shared/clock.js";
-import type { AddLinkOp, CanvasOp } from "../../shared/canvas/types.js";
+import type {
+  AddLinkOp,
+  CanvasOp,
+  EditorHealth,
+  OutlineSection,
+  OutlineTakeaway,
+} from "../../shared/canvas/types.js";
 import type { UserOp } from "../../shared/canvas/userOp.js";
-import type { ItemLinkKind } from "../../shared/text.js";
+import type { ComponentId, ItemLinkKind } from "../../shared/text.js";
 import type { MeetingLanguage, Utterance } from "../../shared/transcript.js";
 import type { JevRequest, Models, WriterRequest } from "../pipeline/clients/types.js";
 import type { WriterJob } from "../pipeline/rules.js";
@@ -90,6 +96,52 @@ export interface LinkResultRecord {
 /** One card's reading of an agenda gate and what became of it. */
 export type AgendaRefResult = AgendaRefAnswer & { result: "set" | "kept" | "left" };
 
+/** The route gate reading behind a window pass's handling of a card. */
+export interface WindowRouteRecord {
+  /** The verdict's probability of the type; null without an answer. */
+  p: number | null;
+  /** Its probability of "none"; null without an answer. */
+  none: number | null;
+  /** Only when the gate held a confirm question: its yes probability, or null. */
+  confirm?: number | null;
+  /** The gate's id, or null. */
+  requestId: string | null;
+}
+
+/** What a window pass did with one card of its reply. */
+export interface WindowCardResultRecord {
+  /** Null for a rejected entry without a card and for a new card that was not drawn. */
+  itemId: string | null;
+  action: "skipped" | "merged" | "filled" | "updated" | "created";
+  componentId?: ComponentId;
+  /** "merged" only: the card it merged into. */
+  into?: string;
+  reason?: string;
+  route?: WindowRouteRecord;
+  /** Updates only: one result per proposed operation. */
+  opResults?: unknown[];
+}
+
+/** What the theme agent's run did to the storyline and the canvas. */
+export interface EditorAppliedFields {
+  runId: string;
+  outline: { theme: string; summary: string; sections: readonly OutlineSection[] };
+  counts: Readonly<
+    Record<"rewrite" | "merge" | "demote" | "assign" | "rename" | "newSection" | "newTopic", number>
+  >;
+  /** One text per refused change. */
+  skipped: readonly string[];
+  /** Per section: "none", "kept", "set" or "rejected:" and the reason, and the takeaway kept. */
+  takeaways: readonly {
+    section: string;
+    topicId: string | null;
+    result: string;
+    takeaway?: OutlineTakeaway;
+  }[];
+  /** The operations that changed the canvas, in order. */
+  ops: readonly CanvasOp[];
+}
+
 /**
  * Every record type of a run log and its fields (without `t` and `type`). This is the whole
  * vocabulary: a writer types its records here, replacing `OpenFields`.
@@ -142,20 +194,41 @@ export interface RunLogFields {
   };
   writer_applied: WriterAppliedFields;
   card_latency: { itemId: string; ms: number };
-  editor_request: OpenFields;
-  editor_response: OpenFields;
-  editor_applied: OpenFields;
-  editor_health: OpenFields;
+  editor_request: { runId: string; attempt: number; request: WriterRequest };
+  editor_response: {
+    runId: string;
+    model: string;
+    ok: boolean;
+    final: boolean;
+    latencyMs: number;
+    inputTokens: number;
+    outputTokens: number;
+    /** Failed attempts only. */
+    error?: string;
+    /** The repair notes of a reply that needed any. */
+    repaired?: string[];
+  };
+  editor_applied: EditorAppliedFields;
+  editor_health: EditorHealth;
   memory_request: OpenFields;
   memory_response: OpenFields;
   memory_applied: OpenFields;
   suggester_request: OpenFields;
   suggester_response: OpenFields;
   suggester_applied: OpenFields;
-  window_start: OpenFields;
-  window_applied: OpenFields;
-  topic_merged: OpenFields;
-  follow_up: OpenFields;
+  window_start: { windowId: string; fromId: string; toId: string; reason: "time" | "lines" | "segment" | "flush" };
+  /** `error` only when the pass failed; its `cards` are then empty. */
+  window_applied: { windowId: string; cards: WindowCardResultRecord[]; error?: string };
+  /** `cards`: the folded topic's cards; `spanMs`: the time until the next topic started, or null. */
+  topic_merged: { topicId: string; into: string; cards: number; spanMs: number | null };
+  follow_up: {
+    windowId: string;
+    itemId: string;
+    sessionId: string;
+    /** The earlier meeting's item id. */
+    pastItemId: string;
+    result: "set" | "rejected";
+  };
   links: {
     requestId: string;
     /** Window passes only. */

@@ -282,10 +282,11 @@ export function logAgent(
   agent: Events<MemoryAgentEvents> | ThemeAgent,
 ): void {
   const events = agent as Events<MemoryAgentEvents>;
-  events.on("request", (event) => host.log({ ...event, type: `${name}_request` }));
+  // Each agent's events carry the fields of its own record types.
+  events.on("request", (event) => host.log({ ...event, type: `${name}_request` } as RunLogEvent));
   events.on("response", (event) => {
-    host.log({ ...event, type: `${name}_response` });
+    host.log({ ...event, type: `${name}_response` } as RunLogEvent);
     host.meterWriter(event.model, event.inputTokens, event.outputTokens);
   });
-  events.on("applied", (event) => host.log({ ...event, type: `${name}_applied` }));
+  events.on("applied", (event) => host.log({ ...event, type: `${name}_applied` } as RunLogEvent));
 }
