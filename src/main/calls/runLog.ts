@@ -5,9 +5,11 @@ import { realClock, type Clock } from "../../shared/clock.js";
 import type {
   AddLinkOp,
   CanvasOp,
+  CoverageState,
   EditorHealth,
   OutlineSection,
   OutlineTakeaway,
+  Suggestion,
 } from "../../shared/canvas/types.js";
 import type { UserOp } from "../../shared/canvas/userOp.js";
 import type { ComponentId, ItemLinkKind } from "../../shared/text.js";
@@ -142,6 +144,37 @@ export interface EditorAppliedFields {
   ops: readonly CanvasOp[];
 }
 
+/** One call attempt of the memory agent or the suggester, before it is sent. */
+export interface AssistRequestFields {
+  runId: string;
+  attempt: 1 | 2;
+  request: WriterRequest;
+}
+
+/** One answered or failed call attempt of the memory agent or the suggester. */
+export interface AssistResponseFields {
+  runId: string;
+  model: string;
+  ok: boolean;
+  final: boolean;
+  latencyMs: number;
+  inputTokens: number;
+  outputTokens: number;
+  /** Failed attempts only. */
+  error?: string;
+}
+
+/** What the suggester's run put on the canvas. */
+export interface SuggesterAppliedFields {
+  runId: string;
+  suggestions: readonly Suggestion[];
+  /** Ids seen asked. */
+  asked: readonly string[];
+  coverage: Readonly<Record<string, CoverageState>>;
+  /** New entries left out, each with why. */
+  dropped: readonly { text: string; reason: string }[];
+}
+
 /**
  * Every record type of a run log and its fields (without `t` and `type`). This is the whole
  * vocabulary: a writer types its records here, replacing `OpenFields`.
@@ -210,12 +243,18 @@ export interface RunLogFields {
   };
   editor_applied: EditorAppliedFields;
   editor_health: EditorHealth;
-  memory_request: OpenFields;
-  memory_response: OpenFields;
-  memory_applied: OpenFields;
-  suggester_request: OpenFields;
-  suggester_response: OpenFields;
-  suggester_applied: OpenFields;
+  memory_request: AssistRequestFields;
+  memory_response: AssistResponseFields;
+  /** `picked`: the call ids picked, best first; `dispatched`: whether the canvas changed. */
+  memory_applied: {
+    runId: string;
+    why: "start" | "theme" | "section" | "agenda";
+    picked: readonly string[];
+    dispatched: boolean;
+  };
+  suggester_request: AssistRequestFields;
+  suggester_response: AssistResponseFields;
+  suggester_applied: SuggesterAppliedFields;
   window_start: { windowId: string; fromId: string; toId: string; reason: "time" | "lines" | "segment" | "flush" };
   /** `error` only when the pass failed; its `cards` are then empty. */
   window_applied: { windowId: string; cards: WindowCardResultRecord[]; error?: string };
