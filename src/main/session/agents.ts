@@ -28,6 +28,7 @@ import {
   type PastOpenItem,
 } from "./memory.js";
 import { Suggester as NextQuestions } from "./suggester.js";
+import { WindowTracker as Windows } from "./windowTracker.js";
 
 // ---- Events the agents report --------------------------------------------------------------------
 
@@ -118,6 +119,8 @@ export interface MemoryAgent extends Events<MemoryAgentEvents> {
   tick(atMs: number): void;
   /** The brief of the picked earlier meetings, or none. */
   readonly brief: string | undefined;
+  /** The open items of the picked earlier meetings, leaving out those taken up ("<sessionId>:<itemId>"). */
+  pastOpen(used: ReadonlySet<string>): readonly PastOpenItem[];
   /** The open items of the picked earlier meetings. */
   carryOver(): readonly PastOpenItem[];
   /** Completes when no run is in flight. */
@@ -196,12 +199,12 @@ export interface Collaborators {
   windowTracker: (() => WindowTracker) | null;
 }
 
-/** The collaborators the session can make; each is null until it exists. */
+/** The collaborators the session can make; a null factory is never called. */
 export const COLLABORATORS: Readonly<Collaborators> = Object.freeze({
   editor: (deps: ThemeAgentDeps) => new Editor(deps),
   memory: (deps: MemoryAgentDeps) => new Memory(deps),
   suggester: (deps: SuggesterDeps) => new NextQuestions(deps),
-  windowTracker: null,
+  windowTracker: () => new Windows(),
 });
 
 // ---- What the session tells the agents -----------------------------------------------------------
