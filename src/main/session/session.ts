@@ -12,15 +12,16 @@ import { realClock, type Clock } from "../../shared/clock.js";
 import { Emitter } from "../../shared/emitter.js";
 import { ROLLOUT_PHASE, type RolloutPhase } from "../../shared/library/index.js";
 import type { Speaker, Utterance } from "../../shared/transcript.js";
-import type { RunLogEvent, RunStartFields } from "../calls/runLog.js";
+import type { BackgroundKind, RunLogEvent, RunStartFields } from "../calls/runLog.js";
 import { DEEPSEEK_MODEL } from "../pipeline/clients/types.js";
 import { Director, JEV_PER_LINE, type Decision } from "../pipeline/director.js";
-import { Gates } from "../pipeline/gates.js";
+import { Gates, type GatePurpose } from "../pipeline/gates.js";
 import { RatePause } from "../pipeline/ratePause.js";
 import type { Discussion } from "../pipeline/routeRequest.js";
-import { INITIAL_HISTORY, type RulesHistory } from "../pipeline/rules.js";
+import { INITIAL_HISTORY, type RulesHistory, type WriterJob } from "../pipeline/rules.js";
 import { THRESHOLDS, type Thresholds } from "../pipeline/thresholds.js";
 import { Writer } from "../pipeline/writer.js";
+import type { WriterContext } from "../pipeline/writerContext.js";
 import {
   COLLABORATORS,
   logAgent,
@@ -34,13 +35,17 @@ import {
   type WindowRange,
   type WindowTracker,
 } from "./agents.js";
+import { each, launch, track } from "./background.js";
+import { startJob } from "./cardJobs.js";
 import { CostMeter, type CostTotals } from "./cost.js";
 import { onDecision } from "./decisions.js";
 import { type InspectorRow } from "./inspector.js";
+import { applyJobOps, logGate, writerContext, type AppliedJob } from "./jobContext.js";
 import { initialLights, stoppedLights, type ServiceStatus, type SessionService } from "./lights.js";
 import { linesOf, linesSince, meetingMs, summaryOf, topicOf } from "./lines.js";
 import { discussionOf, onOutlineApplied } from "./outline.js";
 import { ReplaySource } from "./replaySource.js";
+import { syncAgendaTrackers } from "./rail.js";
 import { onSourceEnd, runLockstep } from "./run.js";
 import { wireDirector, wireGates, wireWriter } from "./traffic.js";
 import {
@@ -493,6 +498,58 @@ export class Session extends Emitter<SessionEvents> {
 
   startWindow(range: WindowRange | null): void {
     startWindow(this, range);
+  }
+
+  // ---- Background work and card jobs -------------------------------------------------------------
+
+  /** Starts background work: at once when paced, after all work launched before it in lockstep. */
+  launch(work: () => PromiseLike<unknown> | unknown, requestId: string, kind: BackgroundKind): Promise<void> {
+    return launch(this, work, requestId, kind);
+  }
+
+  /** Keeps a task among the running jobs; its failure becomes an "error" record. */
+  track(task: PromiseLike<unknown>, requestId: string, kind: BackgroundKind): Promise<void> {
+    return track(this, task, requestId, kind);
+  }
+
+  /** Runs `operation` on every entry: side by side when paced, in list order in lockstep. */
+  each<T>(
+    list: readonly T[],
+    operation: (entry: T, index: number) => PromiseLike<unknown> | unknown,
+  ): Promise<void> {
+    return each(this, list, operation);
+  }
+
+  startJob(job: WriterJob): Promise<void> {
+    return startJob(this, job);
+  }
+
+  writerContext(topicId: string, sourceIds: readonly string[]): WriterContext | undefined {
+    return writerContext(this, topicId, sourceIds);
+  }
+
+  applyJobOps(
+    job: AppliedJob,
+    targetId: string,
+    outcome: string,
+    ops: readonly CanvasOp[],
+    extra: Record<string, unknown> = {},
+  ): boolean {
+    return applyJobOps(this, job, targetId, outcome, ops, extra);
+  }
+
+  logGate(
+    purpose: GatePurpose,
+    requestId: string,
+    ops: readonly CanvasOp[],
+    jobs: readonly WriterJob[],
+    notes: readonly string[],
+  ): void {
+    logGate(this, purpose, requestId, ops, jobs, notes);
+  }
+
+  syncAgendaTrackers(requestId: string): void {
+    syncAgendaTrackers(this, requestId);
   }
 
   flushWindows(): void {

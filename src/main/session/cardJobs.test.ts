@@ -1,0 +1,268 @@
+import { describe, expect, it, vi } from "vitest";
+import type { CanvasOp } from "../../shared/canvas/types.js";
+import type { ComponentId } from "../../shared/text.js";
+import { addItem, writtenItem } from "../../test-support/canvas.js";
+import { writerResponse } from "../../test-support/fakes/index.js";
+import { NEVER_SEND, routeResponse, testSession, type LogRecord } from "../../test-support/session.js";
+import type { WriterJob } from "../pipeline/rules.js";
+import { runJob } from "./cardJobs.js";
+
+const DECISION = { decision: "Move the vendor review to Friday" };
+
+function newJob(itemId: string, componentId: ComponentId, ids = ["u1"], requestId = "req_1"): WriterJob {
+  return { kind: "item", mode: "new", itemId, componentId, sourceUtteranceIds: ids, requestId };
+}
+
+function applied(records: LogRecord[]): LogRecord[] {
+  return records.filter((record) => record.type === "writer_applied");
+}
+
+/** What a writer_applied record says, without its job fields. */
+const outcomeOf = (record: LogRecord) => ({
+  targetId: record.targetId,
+  outcome: record.outcome,
+  changed: record.changed,
+  ops: record.ops,
+});
+
+describe("writing a card whole", () => {
+  it("lands the newer of two writes that finish out of order and logs the older as superseded", async () => {
+    const { session, clock, fakes, records, release } = testSession({
+      mode: "paced",
+      jevThrottle: NEVER_SEND,
+    });
+    release(1);
+    session.dispatch(addItem("item_1", "decision", { status: "confirmed" }));
+    fakes.writer.script(
+      { answer: writerResponse({ decision: "Keep the vendor review on Monday" }), delayMs: 2000 },
+      { answer: writerResponse(DECISION), delayMs: 500 },
+    );
+    void session.startJob(newJob("item_1", "decision", ["u1"], "req_1"));
+    void session.startJob(newJob("item_1", "decision", ["u1"], "req_2"));
+    await clock.advance(500);
+    await clock.advance(1500);
+
+    const [newer, older] = applied(records());
+    expect(outcomeOf(newer)).toEqual({
+      targetId: "item_1",
+      outcome: "slots",
+      changed: true,
+      ops: [{ type: "setSlots", itemId: "item_1", componentId: "decision", slots: DECISION }],
+    });
+    expect(newer.requestId).toBe("req_2");
+    expect(outcomeOf(older)).toEqual({ targetId: "item_1", outcome: "superseded", changed: false, ops: [] });
+    expect(older.requestId).toBe("req_1");
+    expect(session.getState().items.item_1.slots).toEqual(DECISION);
+  });
+
+  it("discards a write whose card the user deleted meanwhile", async () => {
+    const { session, clock, fakes, ofType, release } = testSession({
+      mode: "paced",
+      jevThrottle: NEVER_SEND,
+    });
+    release(1);
+    session.dispatch(addItem("item_1", "decision"));
+    fakes.writer.script({ answer: writerResponse(DECISION), delayMs: 1000 });
+    void session.startJob(newJob("item_1", "decision"));
+    await clock.advance(100);
+    expect(session.userOp({ type: "deleteItem", itemId: "item_1" })).toBe(true);
+    await clock.advance(900);
+    expect(ofType("writer_applied").map(outcomeOf)).toEqual([
+      { targetId: "item_1", outcome: "discarded", changed: false, ops: [] },
+    ]);
+    expect(session.getState().items.item_1).toBeUndefined();
+  });
+
+  it("never lets a fallback replace written content, and gives an unwritten card its excerpt", async () => {
+    const { session, fakes, ofType, release } = testSession({ jevThrottle: NEVER_SEND });
+    release(2);
+    for (const op of writtenItem("item_1", "decision", DECISION)) session.dispatch(op);
+    session.dispatch(addItem("item_2", "claim", { sourceUtteranceIds: ["u2"] }));
+    fakes.writer.script({ error: new Error("down") }, { error: new Error("down") });
+    fakes.fallback!.script({ error: new Error("down") }, { error: new Error("down") });
+    await runJob(session, newJob("item_1", "decision"));
+    await runJob(session, newJob("item_2", "claim", ["u2"]));
+    expect(ofType("writer_applied").map(outcomeOf)).toEqual([
+      { targetId: "item_1", outcome: "fallback", changed: false, ops: [] },
+      {
+        targetId: "item_2",
+        outcome: "fallback",
+        changed: true,
+        ops: [
+          { type: "setFallback", itemId: "item_2", excerpt: "The vendor quote came in higher than planned." },
+        ],
+      },
+    ]);
+    expect(session.getState().items.item_1.slots).toEqual(DECISION);
+    expect(session.getState().items.item_2.labelsFallback).toBe(true);
+  });
+
+  it("turns a flow that is one straight chain into a steps card, both operations landing together", async () => {
+    const { session, fakes, ofType, release } = testSession({ jevThrottle: NEVER_SEND });
+    release(3);
+    session.dispatch(addItem("item_1", "flow", { sourceUtteranceIds: ["u1", "u2", "u3"] }));
+    const flow = {
+      title: "Vendor review process",
+      nodes: [
+        { id: "a", label: "Review the vendor quote", kind: "start" },
+        { id: "b", label: "Revise the budget", kind: "step" },
+        { id: "c", label: "Send it to finance", kind: "end" },
+      ],
+      edges: [
+        { from: "b", to: "c" },
+        { from: "a", to: "b" },
+      ],
+    };
+    fakes.writer.script({ answer: writerResponse(flow) });
+    await runJob(session, newJob("item_1", "flow", ["u1", "u2", "u3"]));
+    const steps = {
+      title: "Vendor review process",
+      steps: [
+        { action: "Review the vendor quote" },
+        { action: "Revise the budget" },
+        { action: "Send it to finance" },
+      ],
+    };
+    const [record] = ofType("writer_applied");
+    expect(record.outcome).toBe("slots");
+    expect((record.ops as CanvasOp[]).map((op) => op.type)).toEqual(["extendItem", "setSlots"]);
+    const card = session.getState().items.item_1;
+    expect({ componentId: card.componentId, slots: card.slots }).toEqual({
+      componentId: "steps",
+      slots: steps,
+    });
+  });
+
+  it("sets a question status held for the card's first slots and reports it under the request", async () => {
+    const { session, fakes, ofType, release } = testSession({ jevThrottle: NEVER_SEND });
+    release(1);
+    session.dispatch(addItem("item_1", "qa"));
+    session.questionStatus.set("item_1", { value: "open", p: 0.83, requestId: "gate_1" });
+    fakes.writer.script({
+      answer: writerResponse({ question: "Can the vendor review move to Friday?", answers: [] }),
+    });
+    await runJob(session, newJob("item_1", "qa"));
+    expect(session.questionStatus.has("item_1")).toBe(false);
+    expect(session.getState().items.item_1.classified).toEqual({
+      status: { value: "open", p: 0.83, requestId: "gate_1" },
+    });
+    const [gate] = ofType("rules_ops");
+    expect(gate).toMatchObject({
+      gate: "question_status",
+      requestId: "req_1",
+      notes: ["item_1 status open 0.83 from question_status"],
+    });
+    expect((gate.ops as CanvasOp[]).map((op) => op.type)).toEqual(["classifyItem"]);
+  });
+
+  it("shows a new decision the five newest other written, unmerged decisions, and a claim none", async () => {
+    const { session, fakes, release } = testSession({ jevThrottle: NEVER_SEND });
+    release(6);
+    for (let i = 1; i <= 6; i++) {
+      for (const op of writtenItem(`item_${i}`, "decision", { decision: `Choice number ${i}` }))
+        session.dispatch(op);
+    }
+    session.dispatch(addItem("item_7", "decision"));
+    session.dispatch({ type: "mergeItem", itemId: "item_6", into: "item_5" });
+    session.dispatch(addItem("item_8", "decision"));
+    session.dispatch(addItem("item_9", "claim"));
+    const writeItem = vi.spyOn(session.writer, "writeItem");
+    fakes.writer.script(
+      { answer: writerResponse(DECISION) },
+      { answer: writerResponse({ claim: "Vendor review moves" }) },
+    );
+    await runJob(session, newJob("item_8", "decision"));
+    await runJob(session, newJob("item_9", "claim"));
+    expect(writeItem.mock.calls[0][0].recent?.map((entry) => entry.id)).toEqual([
+      "item_1",
+      "item_2",
+      "item_3",
+      "item_4",
+      "item_5",
+    ]);
+    expect(writeItem.mock.calls[1][0]).not.toHaveProperty("recent");
+  });
+});
+
+describe("updating a written card", () => {
+  it.each([
+    { name: "the writer has no usable reply", reply: null, outcome: "keep" },
+    { name: "the writer says nothing is new", reply: { ops: [], nothingNew: true }, outcome: "nothing new" },
+    {
+      name: "no proposed operation lands",
+      reply: { ops: [{ op: "fill", path: "rationale", value: "Cheaper" }] },
+      outcome: "no change",
+    },
+  ])("logs $outcome when $name", async ({ reply, outcome }) => {
+    const { session, fakes, ofType, release } = testSession({ jevThrottle: NEVER_SEND });
+    release(2);
+    for (const op of writtenItem("item_1", "decision", DECISION)) session.dispatch(op);
+    if (reply === null) {
+      fakes.writer.script({ error: new Error("down") }, { error: new Error("down") });
+      fakes.fallback!.script({ error: new Error("down") });
+    } else fakes.writer.script({ answer: writerResponse(reply) });
+    const job: WriterJob = { ...newJob("item_1", "decision", ["u2"]), mode: "update" } as WriterJob;
+    await runJob(session, job);
+    const [record] = ofType("writer_applied");
+    expect(record).toMatchObject({ outcome, mode: "update", changed: false, ops: [], opResults: [] });
+    expect(session.getState().items.item_1.slots).toEqual(DECISION);
+  });
+});
+
+describe("topic titles", () => {
+  it("titles the topic, or falls back to the first words of its lines", async () => {
+    const { session, fakes, ofType, release } = testSession({ jevThrottle: NEVER_SEND });
+    release(2);
+    session.dispatch({ type: "startTopic", topicId: "topic_2", startMs: 4000 });
+    fakes.writer.script({ answer: writerResponse({ title: "Vendor review" }) }, { error: new Error("down") });
+    fakes.fallback!.script({ error: new Error("down") });
+    await runJob(session, {
+      kind: "topicTitle",
+      topicId: "topic_1",
+      sourceUtteranceIds: ["u1"],
+      requestId: "req_1",
+    });
+    await runJob(session, {
+      kind: "topicTitle",
+      topicId: "topic_2",
+      sourceUtteranceIds: ["u2"],
+      requestId: "req_2",
+    });
+    expect(ofType("writer_applied").map((r) => [r.job, r.targetId, r.outcome])).toEqual([
+      ["topicTitle", "topic_1", "title"],
+      ["topicTitle", "topic_2", "fallback"],
+    ]);
+    expect(session.getState().topics.map((topic) => topic.title)).toEqual([
+      "Vendor review",
+      "The vendor quote came in higher…",
+    ]);
+  });
+});
+
+describe("writer context", () => {
+  it("sends no context in any writing request while the theme agent is off", async () => {
+    const { session, fakes, ofType } = testSession();
+    fakes.jev.script(
+      { answer: routeResponse({ worth: 0.9, component: "decision" }) },
+      { answer: routeResponse({ worth: 0.9, component: "decision" }) },
+      { answer: routeResponse({ worth: 0.9, component: "decision" }) },
+    );
+    fakes.writer.script(
+      { answer: writerResponse({ title: "Vendor review" }) },
+      { answer: writerResponse(DECISION) },
+      { answer: writerResponse({ decision: "Keep the current vendor this quarter" }) },
+      { answer: writerResponse({ decision: "Revisit the vendor choice in the autumn" }) },
+    );
+    const writeItem = vi.spyOn(session.writer, "writeItem");
+    const writeTitle = vi.spyOn(session.writer, "writeTopicTitle");
+    await session.runLockstep();
+    expect(writeItem.mock.calls.length).toBeGreaterThan(0);
+    expect(writeTitle.mock.calls.length).toBeGreaterThan(0);
+    for (const [input] of [...writeItem.mock.calls, ...writeTitle.mock.calls]) {
+      expect(input).not.toHaveProperty("context");
+    }
+    const prompts = ofType("writer_request").map((r) => (r.request as { prompt: string }).prompt);
+    expect(prompts.length).toBeGreaterThan(0);
+    for (const prompt of prompts) expect(prompt).not.toContain("Everything above is background");
+  });
+});

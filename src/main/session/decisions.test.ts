@@ -1,0 +1,97 @@
+import { describe, expect, it, vi } from "vitest";
+import type { CanvasOp } from "../../shared/canvas/types.js";
+import { addItem } from "../../test-support/canvas.js";
+import { writerResponse } from "../../test-support/fakes/index.js";
+import { NEVER_SEND, decisionOf, testSession } from "../../test-support/session.js";
+import { THRESHOLDS } from "../pipeline/thresholds.js";
+import { newRow } from "./inspector.js";
+import { settle } from "./run.js";
+
+const types = (ops: unknown) => (ops as CanvasOp[]).map((op) => op.type);
+
+describe("onDecision", () => {
+  it("holds a question card back for its gate: no addItem, and rules_ops lists neither it nor its job", async () => {
+    const { session, ofType, release } = testSession({ jevThrottle: NEVER_SEND });
+    release(2);
+    session.onDecision(decisionOf(session, "req_1", ["u1", "u2"], { worth: 0.9, component: "qa" }));
+    await settle(session);
+    expect(session.getState().items).toEqual({});
+    const [rules] = ofType("rules_ops");
+    expect(rules.ops).toEqual([]);
+    expect(rules.jobs).toEqual([
+      { kind: "topicTitle", topicId: "topic_1", sourceUtteranceIds: ["u1", "u2"], requestId: "req_1" },
+    ]);
+    expect((rules.notes as string[]).at(-1)).toBe("item_1 waits for question_status");
+    expect(ofType("jev_response")).toMatchObject([
+      { purpose: "route", requestId: "req_1", inputTokens: 100 },
+    ]);
+  });
+
+  it("draws a card, logs its latency, fills the request's row and starts its jobs", async () => {
+    const { session, clock, fakes, ofType, release } = testSession({ jevThrottle: NEVER_SEND });
+    release(1);
+    session.upsertRow(
+      newRow("req_1", ["u1"], (id) => session.releasedUtterances.find((line) => line.id === id)),
+    );
+    await clock.advance(250);
+    fakes.writer.script(
+      { answer: writerResponse({ decision: "Move the vendor review to Friday" }) },
+      { answer: writerResponse({ title: "Vendor review" }) },
+    );
+    session.onDecision(decisionOf(session, "req_1", ["u1"], { worth: 0.9, component: "decision" }));
+    expect(session.getState().items.item_1).toMatchObject({ componentId: "decision", status: "confirmed" });
+    expect(ofType("card_latency")).toEqual([expect.objectContaining({ itemId: "item_1", ms: 250 })]);
+    const row = session.inspectorRows[0];
+    expect(row.itemIds).toEqual(["item_1"]);
+    expect(row.notes).toContain("drew decision item_1 (confirmed, 0.90)");
+    expect(row.answers?.worthDrawing).toBe(0.9);
+    await settle(session);
+    expect(ofType("writer_applied").map((r) => [r.job, r.targetId, r.outcome])).toEqual([
+      ["item", "item_1", "slots"],
+      ["topicTitle", "topic_1", "title"],
+    ]);
+  });
+
+  it("moves the newest lines of a topic shift to the new topic", () => {
+    const { session, ofType, release } = testSession({ jevThrottle: NEVER_SEND });
+    release(3);
+    session.dispatch({ type: "setTopicTitle", topicId: "topic_1", title: "Vendor review" });
+    session.onDecision(decisionOf(session, "req_1", ["u1", "u2"], { topicShift: 0.9 }));
+    session.onDecision(decisionOf(session, "req_2", ["u3"], { topicShift: 0.9 }));
+    expect(session.getState().currentTopicId).toBe("topic_2");
+    expect(session.lineTopic.get("u3")).toBe("topic_2");
+    expect(session.lineTopic.get("u2")).toBe("topic_1");
+    expect(types(ofType("rules_ops")[1].ops)).toEqual(["startTopic"]);
+  });
+
+  it("demotes drafts that waited long enough, with the expiry notes after the rules' notes", () => {
+    const { session, ofType, release } = testSession({
+      jevThrottle: NEVER_SEND,
+      thresholds: { ...THRESHOLDS, draftExpiryLines: 3 },
+    });
+    release(4);
+    session.dispatch(addItem("item_9", "claim"));
+    session.onDecision(decisionOf(session, "req_1", ["u4"]));
+    const [rules] = ofType("rules_ops");
+    expect(types(rules.ops)).toEqual(["demoteItem"]);
+    expect(rules.notes).toEqual([
+      "skipped: worth_drawing 0.30 < 0.6",
+      "expired draft item_9 after 3 lines \u2192 earlier",
+    ]);
+    expect(session.getState().items.item_9.demoted).toBe(true);
+  });
+
+  it.each([
+    [0.5, 1],
+    [0.49, 0],
+  ])("nudges the theme agent at a topic shift of %s only from 0.5 on (%i nudges)", (topicShift, nudges) => {
+    const { session, release } = testSession({ mode: "paced", editor: true, jevThrottle: NEVER_SEND });
+    expect(session.editor).not.toBeNull();
+    const nudge = vi.spyOn(session.editor!, "nudge").mockImplementation(() => {});
+    release(1);
+    session.onDecision(decisionOf(session, "req_1", ["u1"], { topicShift }));
+    expect(session.getState().topics).toHaveLength(1);
+    expect(nudge).toHaveBeenCalledTimes(nudges);
+    session.dispose();
+  });
+});

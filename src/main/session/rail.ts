@@ -1,0 +1,136 @@
+/**
+ * Canvas-wide records kept in step with the cards: the text of each rail entry (a repeat of an
+ * earlier entry merges into it once the classifier agrees) and each topic's agenda tracker.
+ */
+import { itemOf } from "../../shared/canvas/state.js";
+import type { CanvasOp, Item, RailEntry, SetRailTextOp } from "../../shared/canvas/types.js";
+import type { Speaker } from "../../shared/transcript.js";
+import { sameItemRequest, sameItemVerdict, type Gates } from "../pipeline/gates.js";
+import type { WriterJob } from "../pipeline/rules.js";
+import type { Thresholds } from "../pipeline/thresholds.js";
+import type { Writer } from "../pipeline/writer.js";
+import type { WriterLine } from "../pipeline/writerContext.js";
+import { sameItemEntry, sameItemNote } from "./cardGates.js";
+import type { Haltable } from "./halt.js";
+import { applyJobOps, logGate, writerContext, type ContextHost, type OutcomeHost } from "./jobContext.js";
+
+/** Earlier entries of the same kind a new entry is shown, so it can say it repeats one. */
+export const RECENT_RAIL_ENTRIES = 5;
+
+export interface RailHost extends ContextHost, OutcomeHost, Haltable {
+  readonly writer: Pick<Writer, "writeRailEntry">;
+  readonly gates: Pick<Gates, "ask">;
+  readonly thresholds: Thresholds;
+  readonly jobRequest: Map<string, string>;
+  lines(ids: readonly string[]): WriterLine[];
+}
+
+type RailJob = Extract<WriterJob, { kind: "rail" }>;
+
+function entryOf(rail: readonly RailEntry[], id: string): RailEntry | undefined {
+  return rail.find((entry) => entry.id === id);
+}
+
+/** Writes a rail entry's text; a repeat of a recent entry merges into it when the gate agrees. */
+export async function runRail(host: RailHost, job: RailJob): Promise<void> {
+  const { entryId, railKind, requestId } = job;
+  host.jobRequest.set(entryId, requestId);
+  const state = host.getState();
+  const recent = state.rail
+    .filter((entry) => entry.kind === railKind && entry.id !== entryId && entry.text !== null)
+    .slice(-RECENT_RAIL_ENTRIES)
+    .map((entry) => ({ id: entry.id, text: entry.text as string }));
+  const lines = host.lines(job.sourceUtteranceIds);
+  const context = writerContext(host, state.currentTopicId, job.sourceUtteranceIds);
+  const answer = await host.writer.writeRailEntry({
+    entryId,
+    kind: railKind,
+    lines,
+    recent,
+    ...(context ? { context } : {}),
+  });
+  if (host.halted) return;
+
+  const textOp: SetRailTextOp = {
+    type: "setRailText",
+    entryId,
+    text: answer.text,
+    ...(answer.owner !== undefined ? { owner: answer.owner } : {}),
+    ...(answer.kind !== "fallback" && answer.due !== undefined ? { due: answer.due } : {}),
+  };
+  if (answer.kind !== "duplicate") {
+    applyJobOps(host, "rail", entryId, answer.kind, [textOp], { requestId });
+    return;
+  }
+  const earlier = entryOf(host.getState().rail, answer.of);
+  if (!earlier) {
+    applyJobOps(host, "rail", entryId, "text", [textOp], { requestId });
+    return;
+  }
+
+  const lastSpeaker: Speaker | undefined = lines.at(-1)?.speaker;
+  const ask = sameItemRequest(
+    sameItemEntry({
+      kind: railKind,
+      text: answer.text,
+      lines,
+      ...(answer.owner !== undefined ? { owner: answer.owner } : {}),
+      ...(answer.due !== undefined ? { due: answer.due } : {}),
+      ...(lastSpeaker !== undefined ? { lastSpeaker } : {}),
+    }),
+    sameItemEntry({
+      kind: earlier.kind,
+      text: earlier.text,
+      lines: host.lines(earlier.sourceUtteranceIds),
+      ...(earlier.owner !== undefined ? { owner: earlier.owner } : {}),
+      ...(earlier.due !== undefined ? { due: earlier.due } : {}),
+    }),
+  );
+  const result = await host.gates.ask(ask.purpose, entryId, ask.state, ask.questions);
+  if (host.halted) return;
+
+  const verdict = sameItemVerdict(result, host.thresholds);
+  const extra = { requestId, sameItem: { of: earlier.id, p: verdict.p, requestId: verdict.requestId } };
+  if (verdict.same) {
+    const merge: CanvasOp = { type: "mergeRail", entryId, into: earlier.id };
+    applyJobOps(host, "rail", entryId, `merged into ${earlier.id}`, [merge], extra);
+  } else {
+    applyJobOps(host, "rail", entryId, `kept apart from ${earlier.id}`, [textOp], extra);
+  }
+  logGate(host, "same_item", requestId, [], [], [sameItemNote(entryId, earlier.id, verdict.p, verdict.same)]);
+}
+
+/** A card that may track its topic's agenda. */
+function tracks(item: Item | undefined, topicId: string): item is Item {
+  return item !== undefined && item.mergedInto === undefined && item.topicId === topicId;
+}
+
+/**
+ * Gives every topic its tracker: a tracker that still exists, is unmerged and lies in the topic
+ * stays; otherwise the topic's first confirmed, written, unmerged, undemoted agenda card becomes it.
+ * Each change writes "agenda_tracker"; a sync that changes nothing writes nothing.
+ */
+export function syncAgendaTrackers(host: OutcomeHost, requestId: string): void {
+  const topicIds = host.getState().topics.map((topic) => topic.id);
+  for (const topicId of topicIds) {
+    const state = host.getState();
+    const topic = state.topics.find((entry) => entry.id === topicId);
+    if (!topic) continue;
+    const tracker = topic.agendaItemId;
+    if (tracker !== undefined && tracks(itemOf(state, tracker), topicId)) continue;
+    const candidate = Object.values(state.items)
+      .filter(
+        (item) =>
+          item.componentId === "agenda" &&
+          tracks(item, topicId) &&
+          item.status === "confirmed" &&
+          item.slots !== null &&
+          item.demoted !== true,
+      )
+      .sort((a, b) => a.seq - b.seq)[0];
+    if (!candidate) continue;
+    if (host.dispatch({ type: "setTopicAgenda", topicId, agendaItemId: candidate.id })) {
+      host.log({ type: "agenda_tracker", requestId, topicId, agendaItemId: candidate.id });
+    }
+  }
+}
