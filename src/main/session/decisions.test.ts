@@ -84,14 +84,20 @@ describe("onDecision", () => {
   it.each([
     [0.5, 1],
     [0.49, 0],
-  ])("nudges the theme agent at a topic shift of %s only from 0.5 on (%i nudges)", (topicShift, nudges) => {
-    const { session, release } = testSession({ mode: "paced", editor: true, jevThrottle: NEVER_SEND });
-    expect(session.editor).not.toBeNull();
-    const nudge = vi.spyOn(session.editor!, "nudge").mockImplementation(() => {});
+  ])("nudges the theme agent, then the suggester, at a topic shift of %s (%i each)", (topicShift, nudges) => {
+    const { session, release } = testSession({
+      mode: "paced",
+      editor: true,
+      assist: { digests: [], agenda: () => [] },
+      jevThrottle: NEVER_SEND,
+    });
+    const order: string[] = [];
+    vi.spyOn(session.editor!, "nudge").mockImplementation(() => order.push("theme agent"));
+    vi.spyOn(session.suggester!, "nudge").mockImplementation(() => order.push("suggester"));
     release(1);
     session.onDecision(decisionOf(session, "req_1", ["u1"], { topicShift }));
     expect(session.getState().topics).toHaveLength(1);
-    expect(nudge).toHaveBeenCalledTimes(nudges);
+    expect(order).toEqual(nudges ? ["theme agent", "suggester"] : []);
     session.dispose();
   });
 });

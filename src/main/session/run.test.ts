@@ -175,4 +175,15 @@ describe("the end of a paced run", () => {
     expect(landed).toBeGreaterThan(end);
     expect(session.getState().items.item_1.slots).toEqual({ decision: "Move the vendor review to Friday" });
   });
+
+  it("folds short topics at the end also after drawing stopped", async () => {
+    const { session, clock, ofType } = testSession({ mode: "paced", clients: null });
+    const fold = vi.spyOn(session, "foldTopics");
+    session.play();
+    await clock.advance(3000);
+    session.stopDrawing("signed_out", 3000);
+    await clock.advance(30_000);
+    expect(fold).toHaveBeenCalledExactlyOnceWith(MEETING_LINES.length - 1);
+    expect(ofType("run_end")).toHaveLength(1);
+  });
 });
