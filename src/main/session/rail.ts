@@ -91,13 +91,15 @@ export async function runRail(host: RailHost, job: RailJob): Promise<void> {
 
   const verdict = sameItemVerdict(result, host.thresholds);
   const extra = { requestId, sameItem: { of: earlier.id, p: verdict.p, requestId: verdict.requestId } };
+  let merged = false;
   if (verdict.same) {
     const merge: CanvasOp = { type: "mergeRail", entryId, into: earlier.id };
-    applyJobOps(host, "rail", entryId, `merged into ${earlier.id}`, [merge], extra);
+    merged = applyJobOps(host, "rail", entryId, `merged into ${earlier.id}`, [merge], extra);
   } else {
     applyJobOps(host, "rail", entryId, `kept apart from ${earlier.id}`, [textOp], extra);
   }
-  logGate(host, "same_item", requestId, [], [], [sameItemNote(entryId, earlier.id, verdict.p, verdict.same)]);
+  // The note says what happened: a merge the store refused kept both.
+  logGate(host, "same_item", requestId, [], [], [sameItemNote(entryId, earlier.id, verdict.p, merged)]);
 }
 
 /** A card that may track its topic's agenda. */
