@@ -186,14 +186,20 @@ describe("writing a card whole", () => {
 
 describe("updating a written card", () => {
   it.each([
-    { name: "the writer has no usable reply", reply: null, outcome: "keep" },
-    { name: "the writer says nothing is new", reply: { ops: [], nothingNew: true }, outcome: "nothing new" },
+    { name: "the writer has no usable reply", reply: null, outcome: "keep", opResults: [] },
+    {
+      name: "the writer says nothing is new",
+      reply: { ops: [], nothingNew: true },
+      outcome: "nothing new",
+      opResults: [],
+    },
     {
       name: "no proposed operation lands",
-      reply: { ops: [{ op: "fill", path: "rationale", value: "Cheaper" }] },
+      reply: { ops: [{ op: "revise", path: "decision", value: DECISION.decision }] },
       outcome: "no change",
+      opResults: [{ op: "revise", path: "decision", result: "dropped:unchanged" }],
     },
-  ])("logs $outcome when $name", async ({ reply, outcome }) => {
+  ])("logs $outcome when $name", async ({ reply, outcome, opResults }) => {
     const { session, fakes, ofType, release } = testSession({ jevThrottle: NEVER_SEND });
     release(2);
     for (const op of writtenItem("item_1", "decision", DECISION)) session.dispatch(op);
@@ -204,7 +210,7 @@ describe("updating a written card", () => {
     const job: WriterJob = { ...newJob("item_1", "decision", ["u2"]), mode: "update" } as WriterJob;
     await runJob(session, job);
     const [record] = ofType("writer_applied");
-    expect(record).toMatchObject({ outcome, mode: "update", changed: false, ops: [], opResults: [] });
+    expect(record).toMatchObject({ outcome, mode: "update", changed: false, ops: [], opResults });
     expect(session.getState().items.item_1.slots).toEqual(DECISION);
   });
 });

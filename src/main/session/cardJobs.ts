@@ -13,6 +13,7 @@ import type { WriterJob } from "../pipeline/rules.js";
 import type { Writer } from "../pipeline/writer.js";
 import type { RecentEntry, WriterLine } from "../pipeline/writerContext.js";
 import { launch, type BackgroundHost } from "./background.js";
+import type { CardGateHost } from "./cardGates.js";
 import { HALTED, unlessHalted, type Haltable } from "./halt.js";
 import { answerLinkHooks, cardGates, type ItemJob } from "./hooks.js";
 import { applyJobOps, logGate, writerContext, type ContextHost, type OutcomeHost } from "./jobContext.js";
@@ -23,7 +24,8 @@ import { slotOps } from "./slotOps.js";
 export const RECENT_OF_TYPE = 5;
 
 /** What writing jobs need of their session. */
-export interface CardJobHost extends BackgroundHost, ContextHost, OutcomeHost, RailHost, Haltable {
+export interface CardJobHost
+  extends BackgroundHost, ContextHost, OutcomeHost, RailHost, CardGateHost, Haltable {
   readonly ids: IdGen;
   readonly writer: Pick<Writer, "writeItem" | "writeOps" | "writeTopicTitle" | "writeRailEntry">;
   readonly byId: ReadonlyMap<string, Utterance>;

@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from "vitest";
 import type { CanvasOp } from "../../shared/canvas/types.js";
 import { addItem } from "../../test-support/canvas.js";
-import { writerResponse } from "../../test-support/fakes/index.js";
+import { choiceAnswer, jevResponse, writerResponse } from "../../test-support/fakes/index.js";
 import { NEVER_SEND, decisionOf, testSession } from "../../test-support/session.js";
 import { THRESHOLDS } from "../pipeline/thresholds.js";
 import { newRow } from "./inspector.js";
@@ -11,10 +11,15 @@ const types = (ops: unknown) => (ops as CanvasOp[]).map((op) => op.type);
 
 describe("onDecision", () => {
   it("holds a question card back for its gate: no addItem, and rules_ops lists neither it nor its job", async () => {
-    const { session, ofType, release } = testSession({ jevThrottle: NEVER_SEND });
+    const { session, fakes, ofType, release } = testSession({ jevThrottle: NEVER_SEND });
     release(2);
+    fakes.jev.script({
+      answer: jevResponse({ question_status: choiceAnswer("rhetorical", { rhetorical: 0.9 }) }),
+    });
     session.onDecision(decisionOf(session, "req_1", ["u1", "u2"], { worth: 0.9, component: "qa" }));
+    expect(session.getState().items).toEqual({});
     await settle(session);
+    // Its gate calls it rhetorical: it is never added.
     expect(session.getState().items).toEqual({});
     const [rules] = ofType("rules_ops");
     expect(rules.ops).toEqual([]);
@@ -24,6 +29,7 @@ describe("onDecision", () => {
     expect((rules.notes as string[]).at(-1)).toBe("item_1 waits for question_status");
     expect(ofType("jev_response")).toMatchObject([
       { purpose: "route", requestId: "req_1", inputTokens: 100 },
+      { purpose: "question_status", requestId: "gate_1", targetId: "item_1" },
     ]);
   });
 

@@ -1,24 +1,23 @@
 /**
- * Where card writing calls the card gates and the answer links. Until those are wired in, these
- * stand-ins ask nothing and change nothing: a held question is never drawn, no repeat merges, an
- * update lands no operation, no categorical value is set, and no answer link is drawn.
+ * Where card writing calls the card gates and the answer links. The card gates are wired in; until
+ * the answer links are, their stand-ins draw and log none.
  */
-import type { ItemOp, SlotChange } from "../../shared/canvas/itemOps.js";
 import type { AddItemOp } from "../../shared/canvas/types.js";
 import type { ComponentId } from "../../shared/text.js";
 import type { LinkResultRecord } from "../calls/runLog.js";
 import type { StateLine } from "../pipeline/routeRequest.js";
 import type { WriterJob } from "../pipeline/rules.js";
 import type { WriterContext } from "../pipeline/writerContext.js";
+import {
+  classify,
+  correctOps,
+  drawQuestion,
+  mergeRepeat,
+  type CardGateHost,
+  type CorrectedOps,
+} from "./cardGates.js";
 
 export type ItemJob = Extract<WriterJob, { kind: "item" }>;
-
-/** The checked operations of an update: those that land, one result per proposed one, notes. */
-export interface CorrectedOps {
-  applied: { op: ItemOp; change: SlotChange }[];
-  results: unknown[];
-  notes: string[];
-}
 
 /** The card gates as card writing calls them; `H` is the session. */
 export interface CardGateHooks<H> {
@@ -51,12 +50,12 @@ export interface AnswerLinkHooks<H> {
   ): void;
 }
 
-/** Stand-ins for the card gates: nothing is asked or changed. */
-export const cardGates: CardGateHooks<unknown> = Object.freeze({
-  drawQuestion: async () => {},
-  mergeRepeat: async () => false,
-  correctOps: async () => ({ applied: [], results: [], notes: [] }),
-  classify: async () => {},
+/** The card gates. */
+export const cardGates: CardGateHooks<CardGateHost> = Object.freeze({
+  drawQuestion,
+  mergeRepeat,
+  correctOps,
+  classify,
 });
 
 /** Stand-ins for the answer links: none is drawn or logged. */

@@ -56,6 +56,22 @@ function writerReply(request: ReceivedRequest): string {
   return JSON.stringify({ title: "Vendor review" });
 }
 
+/** A gate's answers (every yes/no 0.1, every choice its first option at 0.9); null for a route request. */
+function gateReply(request: ReceivedRequest) {
+  const questions = (request.json as { questions: Record<string, { type: string; criteria: object }> })
+    .questions;
+  if (Object.prototype.hasOwnProperty.call(questions, "topic_shift")) return null;
+  const answers: Record<string, unknown> = {};
+  for (const [id, question] of Object.entries(questions)) {
+    const first = Object.keys(question.criteria)[0];
+    answers[id] =
+      question.type === "noul"
+        ? { type: "noul", noul: 0.1 }
+        : { type: "choice", choice: first, probabilities: { [first]: 0.9 }, confidence: 0.9 };
+  }
+  return jevReply(answers);
+}
+
 interface Run {
   canvas: CanvasState;
   records: LogRecord[];
@@ -90,7 +106,9 @@ describe("lockstep runs", () => {
     const root = tempDir();
     let routes = 0;
     const jev = await startFakeJev({
-      otherwise: () => {
+      otherwise: (request) => {
+        const gate = gateReply(request);
+        if (gate) return gate;
         const n = ROUTES[routes] ?? {};
         routes += 1;
         const answers = routeResponse(n).answers;
