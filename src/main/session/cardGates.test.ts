@@ -10,8 +10,10 @@ import {
   choiceAnswer,
   jevResponse,
   noulAnswer,
+  writerResponse,
   type FakeStep,
 } from "../../test-support/fakes/index.js";
+import { NEVER_SEND, decisionOf, meetingOf, testSession } from "../../test-support/session.js";
 import type { JevRequest, JevResponse } from "../pipeline/clients/types.js";
 import { Gates, type GatePurpose } from "../pipeline/gates.js";
 import { RatePause } from "../pipeline/ratePause.js";
@@ -26,7 +28,9 @@ import {
   type CardGateHost,
   type ReaskContext,
 } from "./cardGates.js";
+import { newRow } from "./inspector.js";
 import { linesOf } from "./lines.js";
+import { settle } from "./run.js";
 
 type Step = FakeStep<JevRequest, JevResponse>;
 
@@ -725,5 +729,184 @@ describe("mergeRepeat", () => {
     expect(await mergeRepeat(t.host, repeatJob("item_2"), "item_1")).toBe(true);
     expect(t.jobRecords).toEqual([]);
     await flushPromises();
+  });
+});
+
+// ---- In a session -------------------------------------------------------------------------------
+
+describe("card gates in a session", () => {
+  const updateJob = (itemId: string, ids: string[]): WriterJob => ({
+    kind: "item",
+    mode: "update",
+    itemId,
+    componentId: "keyNumber",
+    sourceUtteranceIds: ids,
+    requestId: "req_2",
+  });
+
+  it.each<[string, Step, object, string]>([
+    [
+      "0.2 with one empty sibling",
+      answer({ is_correction: noulAnswer(0.2) }),
+      { result: "applied", correction: { p: 0.2, requestId: "gate_1" }, as: { op: "fill", path: "target" } },
+      "is_correction item_1 value 0.20: not a correction, filled target instead",
+    ],
+    [
+      "0.5",
+      answer({ is_correction: noulAnswer(0.5) }),
+      { result: "undecided", correction: { p: 0.5, requestId: "gate_1" } },
+      "is_correction item_1 value 0.50: undecided, kept the old value",
+    ],
+    [
+      "a failed gate",
+      failure,
+      { result: "undecided", correction: { p: null, requestId: null } },
+      "is_correction item_1 value unavailable: undecided, kept the old value",
+    ],
+  ])("an update whose revise gate gives %s is logged with its result", async (_name, step, revise, note) => {
+    const t = testSession({ meeting: meetingOf(TEMPERATURE), jevThrottle: NEVER_SEND });
+    t.release(2);
+    for (const op of writtenItem("item_1", "keyNumber", keyNumber(), EXTENDED)) t.session.dispatch(op);
+    t.fakes.writer.script({ answer: writerResponse({ ops: UPDATE }) });
+    t.fakes.jev.script(step, failure);
+    await t.session.startJob(updateJob("item_1", ["u2"]));
+    await settle(t.session);
+
+    const [record] = t.ofType("writer_applied");
+    expect(record).toMatchObject({ targetId: "item_1", outcome: "ops", changed: true, requestId: "req_2" });
+    expect(record.opResults).toEqual([
+      { op: "fill", path: "qualifier", said: { op: "fill", path: "$.qualifier" }, result: "applied" },
+      { op: "revise", path: "value", ...revise },
+    ]);
+    const gates = t.ofType("rules_ops").map((r) => [r.gate, r.requestId, r.notes]);
+    expect(gates).toEqual([
+      ["is_correction", "req_2", [note]],
+      ["categorical", "req_2", ["categorical item_1 unavailable: left blank"]],
+    ]);
+    const slots = t.session.getState().items.item_1.slots;
+    expect(slots?.value).toBe("38");
+  });
+
+  it("never adds a rhetorical question; its route row's notes end with the gate's note", async () => {
+    const t = testSession({ jevThrottle: NEVER_SEND });
+    t.release(2);
+    t.session.upsertRow(newRow("req_1", ["u1", "u2"], (id) => t.session.byId.get(id)));
+    t.fakes.jev.script(answer({ question_status: choiceAnswer("rhetorical", { rhetorical: 0.7 }) }));
+    t.session.onDecision(decisionOf(t.session, "req_1", ["u1", "u2"], { worth: 0.9, component: "qa" }));
+    await settle(t.session);
+
+    expect(t.session.getState().items).toEqual({});
+    const note = "item_1 question_status rhetorical 0.70: not drawn (rhetorical or not a question 0.70)";
+    expect(t.session.inspectorRows[0].notes.at(-1)).toBe(note);
+    expect(t.ofType("rules_ops").at(-1)).toMatchObject({
+      gate: "question_status",
+      requestId: "req_1",
+      ops: [],
+      jobs: [],
+      notes: [note],
+    });
+  });
+
+  it("draws an open question, and sets its status from the gate once its first slots land", async () => {
+    const t = testSession({ jevThrottle: NEVER_SEND });
+    t.release(2);
+    t.session.upsertRow(newRow("req_1", ["u1", "u2"], (id) => t.session.byId.get(id)));
+    t.fakes.jev.script(answer({ question_status: choiceAnswer("genuine_open", { genuine_open: 0.9 }) }));
+    t.fakes.writer.script(
+      { answer: writerResponse({ title: "Vendor review" }) },
+      { answer: writerResponse({ question: "Is the vendor review on Friday?", answers: [] }) },
+    );
+    t.session.onDecision(decisionOf(t.session, "req_1", ["u1", "u2"], { worth: 0.9, component: "qa" }));
+    await settle(t.session);
+
+    const item = t.session.getState().items.item_1;
+    expect(item.slots).toEqual({ question: "Is the vendor review on Friday?", answers: [], status: "open" });
+    expect(item.classified?.status).toEqual({ value: "open", p: 0.9, requestId: "gate_1" });
+    const gates = t.ofType("rules_ops").filter((r) => r.gate === "question_status");
+    expect(gates.map((r) => r.notes)).toEqual([
+      ["item_1 question_status genuine_open 0.90: drawn, status open"],
+      ["item_1 status open 0.90 from question_status"],
+    ]);
+    expect(gates[0].ops).toEqual([expect.objectContaining({ type: "addItem", itemId: "item_1" })]);
+    expect(gates[1].ops).toEqual([
+      { type: "classifyItem", itemId: "item_1", classified: { status: item.classified?.status } },
+    ]);
+    // The status is classified: the card's categorical gate has nothing left to ask.
+    expect(t.ofType("jev_request").filter((r) => r.purpose === "categorical")).toEqual([]);
+    expect(t.session.inspectorRows[0].itemIds).toEqual(["item_1"]);
+  });
+
+  it("sends the categorical gate of a 20-line card lines 1-6 and 15-20", async () => {
+    const lines = numbered(20);
+    const t = testSession({ meeting: meetingOf(lines), jevThrottle: NEVER_SEND });
+    t.release(20);
+    const ids = lines.map((line) => line.id);
+    t.session.dispatch(addItem("item_1", "decision", { sourceUtteranceIds: ids, status: "confirmed" }));
+    t.fakes.writer.script({ answer: writerResponse({ decision: "Ship the beta on Friday" }) });
+    t.fakes.jev.script(answer({ status: choiceAnswer("agreed", { agreed: 0.8 }) }));
+    await t.session.startJob({ ...JOB, componentId: "decision", sourceUtteranceIds: ids });
+    await settle(t.session);
+
+    const [ask] = t.ofType("jev_request").filter((r) => r.purpose === "categorical");
+    const sent = (ask.request as { state: { source_lines: { text: string }[] } }).state.source_lines;
+    expect(sent.map((line) => line.text)).toEqual(
+      [1, 2, 3, 4, 5, 6, 15, 16, 17, 18, 19, 20].map((n) => `We agreed to ship line ${n}.`),
+    );
+    expect(t.ofType("rules_ops")).toMatchObject([
+      { gate: "categorical", requestId: "req_1", notes: ["categorical item_1 status agreed 0.80: set"] },
+    ]);
+    expect(t.session.getState().items.item_1.slots?.status).toBe("agreed");
+  });
+
+  it("never asks the classifier a value the user set", async () => {
+    const t = testSession({ jevThrottle: NEVER_SEND });
+    t.release(3);
+    for (const op of writtenItem(
+      "item_1",
+      "action",
+      { task: "Send the revised budget" },
+      { sourceUtteranceIds: ["u3"] },
+    ))
+      t.session.dispatch(op);
+    expect(t.session.userOp({ type: "tickActionCard", itemId: "item_1", done: true })).toBe(true);
+    t.fakes.writer.script({
+      answer: writerResponse({ ops: [{ op: "fill", path: "owner", value: "Dana" }] }),
+    });
+    await t.session.startJob({ ...JOB, mode: "update", componentId: "action", sourceUtteranceIds: ["u3"] });
+    await settle(t.session);
+
+    expect(t.ofType("writer_applied")).toMatchObject([{ outcome: "ops", changed: true }]);
+    expect(t.ofType("jev_request")).toEqual([]);
+    expect(t.session.getState().items.item_1.slots).toMatchObject({ owner: "Dana", status: "done" });
+  });
+
+  it("merges a new decision the writer calls a repeat when the same-item gate agrees", async () => {
+    const t = testSession({ jevThrottle: NEVER_SEND });
+    t.release(6);
+    for (const op of writtenItem("item_1", "decision", { decision: "Keep the current vendor this quarter" }))
+      t.session.dispatch(op);
+    t.session.dispatch(addItem("item_2", "decision", { sourceUtteranceIds: ["u4"], status: "confirmed" }));
+    t.fakes.writer.script({
+      answer: writerResponse({ decision: "Keep the vendor for this quarter", duplicateOf: "item_1" }),
+    });
+    t.fakes.jev.script(answer({ same_item: noulAnswer(0.7) }));
+    await t.session.startJob({
+      ...JOB,
+      itemId: "item_2",
+      componentId: "decision",
+      sourceUtteranceIds: ["u4"],
+    });
+    await settle(t.session);
+
+    expect(t.session.getState().items.item_2.mergedInto).toBe("item_1");
+    expect(t.ofType("writer_applied").map((r) => [r.outcome, r.sameItem ?? null])).toEqual([
+      ["slots", null],
+      ["merged into item_1", { of: "item_1", p: 0.7, requestId: "gate_1" }],
+    ]);
+    expect(t.ofType("rules_ops")).toMatchObject([
+      { gate: "same_item", requestId: "req_1", notes: ["same_item item_2 ~ item_1 0.70: merged"] },
+    ]);
+    // A merged card asks no categorical gate.
+    expect(t.fakes.jev.calls).toHaveLength(1);
   });
 });
