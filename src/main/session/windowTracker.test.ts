@@ -61,7 +61,10 @@ describe("WindowTracker.closeSegment and flush", () => {
 
   it("cuts a segment of the lines before the shift's first line", () => {
     const tracker = new WindowTracker();
-    pushAll(tracker, [1, 2, 3, 4, 5].map((k) => line(`u${k}`, k * 1000)));
+    pushAll(
+      tracker,
+      [1, 2, 3, 4, 5].map((k) => line(`u${k}`, k * 1000)),
+    );
     expect(tracker.closeSegment("u5")).toEqual({ reason: "segment", lineIds: ids(1, 4) });
     expect(tracker.flush()).toEqual({ reason: "flush", lineIds: ["u5"] });
   });
@@ -101,7 +104,11 @@ describe("WindowTracker.closeSegment and flush", () => {
 
   it("puts every spoken line into exactly one window, in order, whatever the cuts", () => {
     const step = fc.oneof(
-      fc.record({ kind: fc.constant("line" as const), gap: fc.integer({ min: 0, max: 70000 }), filler: fc.boolean() }),
+      fc.record({
+        kind: fc.constant("line" as const),
+        gap: fc.integer({ min: 0, max: 70000 }),
+        filler: fc.boolean(),
+      }),
       fc.record({ kind: fc.constant("segment" as const), back: fc.integer({ min: 0, max: 4 }) }),
     );
     fc.assert(

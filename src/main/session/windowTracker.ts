@@ -74,11 +74,7 @@ export class WindowTracker implements TrackerSeam {
  * The own line ids that occur among the spoken ids, each once, in spoken order, at most `max` of
  * them.
  */
-export function routingLines(
-  spokenIds: readonly string[],
-  ownIds: readonly string[],
-  max: number,
-): string[] {
+export function routingLines(spokenIds: readonly string[], ownIds: readonly string[], max: number): string[] {
   const own = new Set(ownIds);
   const picked: string[] = [];
   const seen = new Set<string>();

@@ -1,0 +1,725 @@
+/**
+ * Applies a checked window reply to the canvas, in a fixed order: merges, the window's cards (each
+ * draft routed again before it is filled or confirmed), updates (landing only as corrections), new
+ * cards (drawn once their type is routed), follow-ups, links, agenda trackers and placement, and the
+ * classifier's values of every card asked again. Each step reads the canvas afresh, and after every
+ * wait the application stops at once when the session halted.
+ */
+import { itemOf, topicItems, type IdGen } from "../../shared/canvas/state.js";
+import type { CanvasOp, ClassifyItemOp, Item } from "../../shared/canvas/types.js";
+import type { ComponentId } from "../../shared/text.js";
+import type { Utterance } from "../../shared/transcript.js";
+import type { RunLogEvent, WindowCardResultRecord, WindowRouteRecord } from "../calls/runLog.js";
+import type { QuestionVerdict } from "../pipeline/gates.js";
+import { historyEntry } from "../pipeline/opPlanning.js";
+import { timeVaryingKeys } from "../pipeline/categoricalQuestions.js";
+import type { RouteVerdict } from "../pipeline/routeGates.js";
+import type {
+  WindowFill,
+  WindowInput,
+  WindowPastItem,
+  WindowReply,
+  WindowUpdate,
+} from "../pipeline/windowRequest.js";
+import type { WindowRange } from "./agents.js";
+import { placeUnderAgenda, type AgendaPlacementHost } from "./agendaPlacement.js";
+import {
+  REASK_LINES_AFTER,
+  classify,
+  correctOps,
+  questionGate,
+  type CardGateHost,
+  type OpResult,
+  type ReaskContext,
+} from "./cardGates.js";
+import { writerContext, type ContextHost, type OutcomeHost } from "./jobContext.js";
+import { linesAfter } from "./lines.js";
+import { answerLines, firstLine } from "./linkText.js";
+import {
+  answerLinks,
+  confirmLinks,
+  logLinks,
+  type LinkHost,
+  type LinkResult,
+  type ProposedLink,
+} from "./links.js";
+import { syncAgendaTrackers } from "./rail.js";
+import {
+  betterType,
+  newRouteCache,
+  retypeAs,
+  retypeAsClaim,
+  routeWindow,
+  type BetterType,
+  type RouteCache,
+  type RoutingHost,
+} from "./routing.js";
+import { dispatchTogether, slotOps } from "./slotOps.js";
+
+export type WindowCardResult = WindowCardResultRecord;
+
+/** What applying a window reply needs of its session. */
+export interface ApplyHost
+  extends RoutingHost, CardGateHost, LinkHost, AgendaPlacementHost, ContextHost, OutcomeHost {
+  readonly ids: IdGen;
+  readonly byId: ReadonlyMap<string, Utterance>;
+  readonly spoken: readonly Utterance[];
+  readonly spokenAt: ReadonlyMap<string, number>;
+  /** Running number of writing jobs and window changes of a card. */
+  jobCounter: number;
+  /** Card id to the number of the newest change applied to it. */
+  readonly itemApplied: Map<string, number>;
+  topicOf(lineId: string): string;
+  log(event: RunLogEvent): void;
+}
+
+/** The working state of one application, dropped at its end. */
+interface Pass {
+  readonly windowId: string;
+  readonly range: WindowRange;
+  /** Start time of the window's last line (0 when unknown). */
+  readonly at: number;
+  /** The window's last line. */
+  readonly utteranceId: string | undefined;
+  /** The window's spoken lines, with their texts. */
+  readonly lines: readonly Utterance[];
+  readonly results: WindowCardResult[];
+  /** Cards this pass changed. */
+  readonly touched: Set<string>;
+  readonly cache: RouteCache;
+  /** Questions whose update appended answers, with the window lines the answers came from. */
+  readonly answered: { qaId: string; lineIds: string[] }[];
+  /** Cards whose question status this pass asked while retyping or creating them. */
+  readonly statusAsked: Set<string>;
+  /** Per new card of the reply, the card that stands for it, or null. */
+  readonly created: (string | null)[];
+}
+
+function routeOf(verdict: RouteVerdict): WindowRouteRecord {
+  return {
+    p: verdict.p,
+    none: verdict.pNone,
+    ...(verdict.confirm !== undefined ? { confirm: verdict.confirm } : {}),
+    requestId: verdict.requestId,
+  };
+}
+
+/** The card while it exists and is not merged into another. */
+function liveCard(host: ApplyHost, itemId: string): Item | undefined {
+  const item = itemOf(host.getState(), itemId);
+  return item && item.mergedInto === undefined ? item : undefined;
+}
+
+/** Gives the next change number of a card: older writing jobs of it are dropped as superseded. */
+function markApplied(host: ApplyHost, itemId: string): void {
+  host.jobCounter += 1;
+  host.itemApplied.set(itemId, host.jobCounter);
+}
+
+/**
+ * Puts a fill of the reply on a card, for the component it was written for. The slot operations go
+ * as one (a flow turned into steps is never left half done); true when they landed.
+ */
+export function fillCard(
+  host: ApplyHost,
+  item: Item,
+  fill: WindowFill,
+  confirm: boolean,
+  windowId: string,
+): boolean {
+  const ops = slotOps(item.id, fill.componentId, fill.slots, fill.computed, windowId);
+  if (dispatchTogether(host, ops).length !== ops.length) return false;
+  markApplied(host, item.id);
+  const held = new Set(item.sourceUtteranceIds);
+  const add = [...new Set(fill.sourceIds)].filter((id) => !held.has(id));
+  if (add.length > 0 || confirm) {
+    host.dispatch({ type: "extendItem", itemId: item.id, addSourceUtteranceIds: add, confirm, windowId });
+  }
+  return true;
+}
+
+/** Every text anywhere inside a value. */
+function textsIn(value: unknown, into: string[] = []): string[] {
+  if (typeof value === "string") into.push(value);
+  else if (Array.isArray(value)) for (const entry of value) textsIn(entry, into);
+  else if (typeof value === "object" && value !== null)
+    for (const entry of Object.values(value)) textsIn(entry, into);
+  return into;
+}
+
+/**
+ * The window lines the landed operations of an update rest on: an operation's cited lines, else the
+ * lines its value's texts came from. Each once, in order of first appearance.
+ */
+export function opLines(
+  update: WindowUpdate,
+  opResults: readonly OpResult[],
+  lines: readonly Pick<Utterance, "id" | "text">[],
+): string[] {
+  const ids: string[] = [];
+  const add = (id: string) => {
+    if (!ids.includes(id)) ids.push(id);
+  };
+  opResults.forEach((result, at) => {
+    if (result.result !== "applied") return;
+    const cited = update.sourceIds[at] ?? [];
+    if (cited.length > 0) {
+      cited.forEach(add);
+      return;
+    }
+    const raw = update.ops[at] as { value?: unknown } | undefined;
+    answerLines(textsIn(raw?.value).join(" "), lines).forEach(add);
+  });
+  return ids;
+}
+
+/** Applies a checked window reply; gives one result per card, the results so far once halted. */
+export async function applyWindow(
+  host: ApplyHost,
+  windowId: string,
+  range: WindowRange,
+  input: WindowInput,
+  reply: WindowReply,
+): Promise<WindowCardResult[]> {
+  const lastId = range.lineIds.at(-1);
+  const pass: Pass = {
+    windowId,
+    range,
+    at: lastId === undefined ? 0 : (host.byId.get(lastId)?.startMs ?? 0),
+    utteranceId: lastId,
+    lines: range.lineIds.flatMap((id) => host.byId.get(id) ?? []),
+    results: reply.rejected.map((entry) => ({
+      itemId: entry.itemId,
+      action: "skipped",
+      reason: `rejected: ${entry.reason}`,
+    })),
+    touched: new Set(),
+    cache: newRouteCache(),
+    answered: [],
+    statusAsked: new Set(),
+    created: [],
+  };
+
+  applyMerges(host, pass, reply);
+  if (!(await applyCards(host, pass, input, reply))) return pass.results;
+  if (!(await applyUpdates(host, pass, reply))) return pass.results;
+  if (!(await applyCreates(host, pass, reply))) return pass.results;
+  applyFollowUps(host, pass, reply);
+  if (!(await applyLinks(host, pass, reply))) return pass.results;
+  syncAgendaTrackers(host, windowId);
+  if (!(await placeCards(host, pass, input))) return pass.results;
+  await askAgain(host, pass, input);
+  return pass.results;
+}
+
+// ---- 1. Merges -------------------------------------------------------------------------------------
+
+function mergeRefusal(kept: Item | undefined, drop: Item | undefined): string | null {
+  if (!kept || !drop) return "card gone";
+  if (drop.pinned) return "pinned";
+  if (drop.status !== "draft") return "confirmed card";
+  if (kept.mergedInto !== undefined || drop.mergedInto !== undefined) return "already merged";
+  if (kept.topicId !== drop.topicId) return "in another topic";
+  return null;
+}
+
+function applyMerges(host: ApplyHost, pass: Pass, reply: WindowReply): void {
+  for (const { keepId, dropId } of reply.merges) {
+    const canvas = host.getState();
+    const refusal = mergeRefusal(itemOf(canvas, keepId), itemOf(canvas, dropId));
+    if (
+      refusal === null &&
+      host.dispatch({ type: "mergeItem", itemId: dropId, into: keepId, windowId: pass.windowId })
+    ) {
+      pass.touched.add(keepId);
+      pass.results.push({ itemId: dropId, action: "merged", into: keepId });
+      continue;
+    }
+    pass.results.push({
+      itemId: dropId,
+      action: "skipped",
+      reason: `merge into ${keepId}: ${refusal ?? "rejected"}`,
+    });
+  }
+}
+
+// ---- 2. The window's cards -------------------------------------------------------------------------
+
+/** False when the session halted. */
+async function applyCards(
+  host: ApplyHost,
+  pass: Pass,
+  input: WindowInput,
+  reply: WindowReply,
+): Promise<boolean> {
+  for (const card of input.cards) {
+    const fill = reply.fills.find((entry) => entry.cardId === card.id);
+    if (!(await applyCard(host, pass, card.id, fill))) return false;
+  }
+  return true;
+}
+
+/** A draft that is still one, read afresh. */
+function liveDraft(host: ApplyHost, itemId: string): Item | undefined {
+  const item = liveCard(host, itemId);
+  return item && item.status === "draft" ? item : undefined;
+}
+
+/** One card of the window with its fill, if any. False when the session halted. */
+async function applyCard(
+  host: ApplyHost,
+  pass: Pass,
+  itemId: string,
+  fill: WindowFill | undefined,
+): Promise<boolean> {
+  const { windowId, results } = pass;
+  const item = itemOf(host.getState(), itemId);
+  if (!item || item.mergedInto !== undefined) {
+    if (fill) {
+      const reason = item?.mergedInto !== undefined ? `merged into ${item.mergedInto}` : "card gone";
+      results.push({ itemId, action: "skipped", reason });
+    }
+    return true;
+  }
+  if (item.status === "confirmed") {
+    if (fill && fillCard(host, item, fill, false, windowId)) {
+      pass.touched.add(itemId);
+      results.push({ itemId, action: "filled", componentId: item.componentId });
+    }
+    return true;
+  }
+
+  const cited = fill?.sourceIds ?? [];
+  const lines = [...item.sourceUtteranceIds, ...cited];
+  const verdict = await routeWindow(
+    host,
+    windowId,
+    pass.cache,
+    pass.range,
+    item.componentId,
+    lines,
+    item.topicId,
+  );
+  if (host.halted) return false;
+  const draft = liveDraft(host, itemId);
+  if (!draft) return true;
+  const component = draft.componentId;
+  const routed = { itemId, componentId: component, route: routeOf(verdict) };
+
+  if (verdict.kind === "unavailable" || (draft.pinned && verdict.kind !== "stands")) {
+    const reason = `${verdict.note}: left as it was${draft.pinned ? " (pinned)" : ""}`;
+    results.push({ ...routed, action: "skipped", reason });
+    return true;
+  }
+  if (verdict.kind === "none") {
+    host.dispatch({ type: "demoteItem", itemId, windowId });
+    results.push({ ...routed, action: "skipped", reason: `suppressed: ${verdict.note}` });
+    return true;
+  }
+  if (verdict.kind === "claim") {
+    const better = await betterType(host, windowId, pass.cache, pass.range, component, lines, draft.topicId);
+    if (host.halted) return false;
+    let asked: QuestionVerdict | null = null;
+    if (better?.type === "qa") {
+      asked = await questionGate(host, lines, itemId);
+      host.logGate("question_status", windowId, [], [], [`${itemId} retype to qa: ${asked.note}`]);
+      if (host.halted) return false;
+    }
+    const now = liveDraft(host, itemId);
+    if (!now) return true;
+    if (
+      better &&
+      (asked === null || asked.draw) &&
+      retypeAs(host, now, better.type, cited, windowId, pass.at, pass.utteranceId)
+    ) {
+      if (asked !== null) pass.statusAsked.add(itemId);
+      if (asked?.status) host.questionStatus.set(itemId, asked.status);
+      results.push({
+        itemId,
+        action: "updated",
+        componentId: better.type,
+        reason: `retyped ${now.componentId} as ${better.type}: ${better.verdict.note}`,
+        route: routeOf(better.verdict),
+      });
+      return true;
+    }
+    if (now.componentId !== "claim") {
+      retypeAsClaim(host, now, cited, windowId);
+      results.push({
+        ...routed,
+        componentId: "claim",
+        action: "updated",
+        reason: `draft claim instead of ${now.componentId}: ${verdict.note}`,
+      });
+      return true;
+    }
+  }
+
+  // The verdict stands, or a claim stays one.
+  const card = liveDraft(host, itemId);
+  if (!card) return true;
+  if (!fill) {
+    results.push({ ...routed, action: "skipped", reason: `not filled; ${verdict.note}` });
+    return true;
+  }
+  const confirm = verdict.kind === "stands";
+  if (!fillCard(host, card, fill, confirm, windowId)) {
+    results.push({ ...routed, action: "skipped", reason: "fill not accepted" });
+    return true;
+  }
+  host.windowFilled.add(itemId);
+  pass.touched.add(itemId);
+  const reason = confirm ? `confirmed: ${verdict.note}` : `kept as a draft: ${verdict.note}`;
+  results.push({ ...routed, action: "filled", reason });
+  return true;
+}
+
+// ---- 3. Updates -----------------------------------------------------------------------------------
+
+async function applyUpdates(host: ApplyHost, pass: Pass, reply: WindowReply): Promise<boolean> {
+  const { windowId, range, results } = pass;
+  const extra = pass.lines.map((line) => ({ speaker: line.speaker, text: line.text }));
+  for (const update of reply.updates) {
+    const item = liveCard(host, update.cardId);
+    if (!item || item.slots === null) {
+      results.push({ itemId: update.cardId, action: "skipped", reason: "card gone" });
+      continue;
+    }
+    const context = writerContext(host, item.topicId, range.lineIds);
+    const corrected = await correctOps(
+      host,
+      item.id,
+      item.componentId,
+      update.ops,
+      range.lineIds,
+      context,
+      extra,
+    );
+    if (host.halted) return false;
+    if (corrected === null) {
+      results.push({ itemId: item.id, action: "skipped", reason: "card gone" });
+      continue;
+    }
+    if (corrected.notes.length > 0) host.logGate("is_correction", windowId, [], [], corrected.notes);
+    const history = corrected.applied.map(({ op, change }) => ({
+      ...historyEntry(op, change, pass.at, pass.utteranceId),
+      windowId,
+    }));
+    const landed =
+      corrected.applied.length > 0 &&
+      host.dispatch({
+        type: "applyItemOps",
+        itemId: item.id,
+        ops: corrected.applied.map(({ op }) => op),
+        history,
+        windowId,
+      });
+    const componentId = itemOf(host.getState(), item.id)?.componentId ?? item.componentId;
+    if (!landed) {
+      results.push({ itemId: item.id, action: "skipped", reason: "no change", opResults: corrected.results });
+      continue;
+    }
+    results.push({ itemId: item.id, action: "updated", componentId, opResults: corrected.results });
+    pass.touched.add(item.id);
+    markApplied(host, item.id);
+
+    const now = itemOf(host.getState(), item.id);
+    const held = new Set(now?.sourceUtteranceIds ?? []);
+    const add = opLines(update, corrected.results, pass.lines).filter((id) => !held.has(id));
+    if (add.length > 0) {
+      host.dispatch({
+        type: "extendItem",
+        itemId: item.id,
+        addSourceUtteranceIds: add,
+        confirm: false,
+        windowId,
+      });
+    }
+    if (componentId === "qa")
+      recordAnswers(
+        host,
+        pass,
+        item,
+        corrected.applied.map(({ op }) => op),
+      );
+  }
+  return true;
+}
+
+/** Answers appended to a question: the window lines after the question's first line they came from. */
+function recordAnswers(
+  host: ApplyHost,
+  pass: Pass,
+  question: Item,
+  ops: readonly { op: string; path: string; value: unknown }[],
+): void {
+  const first = firstLine(question, host.spokenAt);
+  const after = pass.lines.filter((line) => (host.spokenAt.get(line.id) ?? -1) > first);
+  for (const op of ops) {
+    if (op.op !== "append" || op.path !== "answers") continue;
+    const text = (op.value as { text?: unknown } | null)?.text;
+    if (typeof text !== "string") continue;
+    pass.answered.push({ qaId: question.id, lineIds: answerLines(text, after) });
+  }
+}
+
+// ---- 4. New cards ---------------------------------------------------------------------------------
+
+/** An unmerged card of the component that already holds every one of the lines. */
+function repeatOf(host: ApplyHost, componentId: ComponentId, lineIds: readonly string[]): Item | undefined {
+  return Object.values(host.getState().items)
+    .sort((a, b) => a.seq - b.seq)
+    .find(
+      (item) =>
+        item.componentId === componentId &&
+        item.mergedInto === undefined &&
+        lineIds.every((id) => item.sourceUtteranceIds.includes(id)),
+    );
+}
+
+function createdReason(proposed: ComponentId, verdict: RouteVerdict, better: BetterType | null): string {
+  if (better) return `drawn as ${better.type} instead of ${proposed}: ${better.verdict.note}`;
+  if (verdict.kind === "stands") return verdict.note;
+  if (proposed === "claim") return `kept as a draft: ${verdict.note}`;
+  return `draft claim instead of ${proposed}: ${verdict.note}`;
+}
+
+async function applyCreates(host: ApplyHost, pass: Pass, reply: WindowReply): Promise<boolean> {
+  const { windowId, results } = pass;
+  for (const create of reply.creates) {
+    const proposed = create.componentId;
+    const place = pass.created.push(null) - 1;
+    const repeat = repeatOf(host, proposed, create.sourceIds);
+    if (repeat) {
+      pass.created[place] = repeat.id;
+      results.push({
+        itemId: null,
+        action: "skipped",
+        componentId: proposed,
+        reason: `repeats ${repeat.id}`,
+      });
+      continue;
+    }
+
+    const topicId = host.topicOf(create.sourceIds[0]);
+    const inTopic = create.sourceIds.filter((id) => host.topicOf(id) === topicId);
+    const verdict = await routeWindow(host, windowId, pass.cache, pass.range, proposed, inTopic, topicId);
+    if (host.halted) return false;
+    if (verdict.kind === "none") {
+      results.push({
+        itemId: null,
+        action: "skipped",
+        componentId: proposed,
+        reason: `not drawn: ${verdict.note}`,
+        route: routeOf(verdict),
+      });
+      continue;
+    }
+    let better: BetterType | null = null;
+    if (verdict.kind === "claim") {
+      better = await betterType(host, windowId, pass.cache, pass.range, proposed, inTopic, topicId);
+      if (host.halted) return false;
+    }
+    const stands = verdict.kind === "stands";
+    const componentId: ComponentId = stands ? proposed : (better?.type ?? "claim");
+    const route = routeOf(better?.verdict ?? verdict);
+
+    let asked: QuestionVerdict | null = null;
+    if (componentId === "qa") {
+      asked = await questionGate(host, create.sourceIds, windowId);
+      if (host.halted) return false;
+      if (!asked.draw) {
+        host.logGate("question_status", windowId, [], [], [`qa create: ${asked.note}`]);
+        results.push({
+          itemId: null,
+          action: "skipped",
+          componentId: proposed,
+          reason: `not drawn: ${asked.note}`,
+          route,
+        });
+        continue;
+      }
+    }
+
+    const canvas = host.getState();
+    const topic = canvas.topics.find((entry) => entry.id === topicId);
+    const untitled = topic !== undefined && topic.title === null && topicItems(canvas, topicId).length === 0;
+    const itemId = host.ids.next("item");
+    const added = host.dispatch({
+      type: "addItem",
+      itemId,
+      topicId,
+      componentId,
+      status: stands || better !== null ? "confirmed" : "draft",
+      sourceUtteranceIds: [...create.sourceIds],
+      requestId: windowId,
+      windowId,
+    });
+    if (!added) {
+      results.push({ itemId: null, action: "skipped", componentId: proposed, reason: "topic gone" });
+      continue;
+    }
+    pass.created[place] = itemId;
+
+    const asProposed = componentId === proposed;
+    if (asProposed) {
+      dispatchTogether(host, slotOps(itemId, componentId, create.slots, create.computed, windowId));
+      markApplied(host, itemId);
+      pass.touched.add(itemId);
+    } else {
+      if (asked?.status) host.questionStatus.set(itemId, asked.status);
+      host.startJob({
+        kind: "item",
+        mode: "new",
+        itemId,
+        componentId,
+        sourceUtteranceIds: [...create.sourceIds],
+        requestId: windowId,
+      });
+    }
+    if (asked !== null) {
+      pass.statusAsked.add(itemId);
+      let ops: CanvasOp[] = [];
+      if (asProposed && asked.status) {
+        const op: ClassifyItemOp = {
+          type: "classifyItem",
+          itemId,
+          classified: { status: asked.status },
+          windowId,
+        };
+        if (host.dispatch(op)) ops = [op];
+      }
+      host.logGate("question_status", windowId, ops, [], [`${itemId} ${asked.note}`]);
+    }
+    if (untitled) {
+      host.startJob({
+        kind: "topicTitle",
+        topicId,
+        sourceUtteranceIds: [...create.sourceIds],
+        requestId: windowId,
+      });
+    }
+    results.push({
+      itemId,
+      action: "created",
+      componentId,
+      reason: createdReason(proposed, verdict, better),
+      route,
+    });
+  }
+  return true;
+}
+
+// ---- 5. Follow-ups --------------------------------------------------------------------------------
+
+function applyFollowUps(host: ApplyHost, pass: Pass, reply: WindowReply): void {
+  const wanted: { itemId: string; past: WindowPastItem }[] = reply.followUps.map((entry) => ({
+    itemId: entry.cardId,
+    past: entry.past,
+  }));
+  reply.creates.forEach((create, place) => {
+    const itemId = pass.created[place];
+    if (create.followsUp && itemId) wanted.push({ itemId, past: create.followsUp });
+  });
+  for (const { itemId, past } of wanted) {
+    const set = host.dispatch({
+      type: "setFollowsUp",
+      itemId,
+      followsUp: { sessionId: past.sessionId, itemId: past.itemId, text: past.text, date: past.date },
+    });
+    host.log({
+      type: "follow_up",
+      windowId: pass.windowId,
+      itemId,
+      sessionId: past.sessionId,
+      pastItemId: past.itemId,
+      result: set ? "set" : "rejected",
+    });
+  }
+}
+
+// ---- 6. Links -------------------------------------------------------------------------------------
+
+async function applyLinks(host: ApplyHost, pass: Pass, reply: WindowReply): Promise<boolean> {
+  const proposed: ProposedLink[] = reply.links.map((link) => ({
+    from: link.from,
+    to: link.to,
+    kind: link.kind,
+  }));
+  reply.creates.forEach((create, place) => {
+    for (const link of create.links ?? []) {
+      proposed.push({ from: pass.created[place] ?? null, to: link.to, kind: link.kind });
+    }
+  });
+  const results: LinkResult[] = await confirmLinks(host, pass.windowId, pass.range, proposed);
+  if (host.halted) return false;
+  for (const { qaId, lineIds } of pass.answered) results.push(...answerLinks(host, qaId, lineIds));
+  logLinks(host, pass.windowId, pass.windowId, results);
+  return true;
+}
+
+// ---- 8. Agenda placement --------------------------------------------------------------------------
+
+async function placeCards(host: ApplyHost, pass: Pass, input: WindowInput): Promise<boolean> {
+  const canvas = host.getState();
+  const topics: string[] = [];
+  const add = (topicId: string | undefined) => {
+    if (topicId !== undefined && !topics.includes(topicId)) topics.push(topicId);
+  };
+  if (pass.utteranceId !== undefined) add(host.topicOf(pass.utteranceId));
+  for (const card of input.cards) add(itemOf(canvas, card.id)?.topicId);
+  for (const itemId of pass.touched) add(itemOf(canvas, itemId)?.topicId);
+  for (const topicId of topics) {
+    await placeUnderAgenda(host, pass.windowId, topicId, pass.touched);
+    if (host.halted) return false;
+  }
+  return true;
+}
+
+// ---- 9. Asking again ------------------------------------------------------------------------------
+
+/** The newest spoken index among the card's lines, or -1. */
+function newestSpoken(item: Item, spokenAt: ReadonlyMap<string, number>): number {
+  let newest = -1;
+  for (const id of item.sourceUtteranceIds) newest = Math.max(newest, spokenAt.get(id) ?? -1);
+  return newest;
+}
+
+async function askAgain(host: ApplyHost, pass: Pass, input: WindowInput): Promise<void> {
+  const asked: string[] = [];
+  const add = (itemId: string) => {
+    if (!asked.includes(itemId)) asked.push(itemId);
+  };
+  for (const card of input.cards) add(card.id);
+  const firstId = pass.range.lineIds[0];
+  const start = firstId === undefined ? undefined : host.spokenAt.get(firstId);
+  if (start !== undefined) {
+    const inWindow = new Set(input.cards.map((card) => card.id));
+    const items = Object.values(host.getState().items).sort((a, b) => a.seq - b.seq);
+    for (const item of items) {
+      if (inWindow.has(item.id) || item.mergedInto !== undefined || item.slots === null) continue;
+      const newest = newestSpoken(item, host.spokenAt);
+      if (newest < 0 || newest >= start || newest < start - REASK_LINES_AFTER) continue;
+      if (timeVaryingKeys(item.componentId, item.slots).length > 0) add(item.id);
+    }
+  }
+  for (const itemId of pass.touched) add(itemId);
+
+  const cards = asked.filter((itemId) => {
+    const item = liveCard(host, itemId);
+    return item !== undefined && item.slots !== null;
+  });
+  await host.each(cards, async (itemId) => {
+    const item = liveCard(host, itemId);
+    if (!item || item.slots === null) return;
+    const context: ReaskContext = {
+      windowId: pass.windowId,
+      following: linesAfter(host, item.sourceUtteranceIds, pass.lines, REASK_LINES_AFTER),
+      at: pass.at,
+      ...(pass.utteranceId !== undefined ? { utteranceId: pass.utteranceId } : {}),
+      changed: pass.touched.has(itemId),
+      statusAsked: pass.statusAsked.has(itemId),
+    };
+    await classify(host, itemId, pass.windowId, context);
+  });
+}
