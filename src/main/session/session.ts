@@ -56,7 +56,7 @@ import {
   type StopReason,
   type UtteranceSource,
 } from "./types.js";
-import { flushWindows, foldTopics, startWindow } from "./windows.js";
+import { flushWindows, foldTopics, startWindow } from "./windowPass.js";
 
 const FEEDBACK: Partial<Record<UserOp["type"], "wrong drawing">> = { deleteItem: "wrong drawing" };
 
