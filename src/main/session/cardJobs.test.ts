@@ -272,3 +272,35 @@ describe("writer context", () => {
     for (const prompt of prompts) expect(prompt).not.toContain("Everything above is background");
   });
 });
+
+describe("answers to a question card", () => {
+  it("links the cards said in the answering lines to the question and logs the links", async () => {
+    const { session, fakes, ofType, release } = testSession({ jevThrottle: NEVER_SEND });
+    release(3);
+    const question = { question: "Can the vendor quote come down?", answers: [] };
+    for (const op of writtenItem("item_1", "qa", question)) session.dispatch(op);
+    for (const op of writtenItem(
+      "item_2",
+      "claim",
+      { claim: "Vendor quote came in higher" },
+      { sourceUtteranceIds: ["u2"] },
+    ))
+      session.dispatch(op);
+    const answer = { text: "The vendor quote came in higher than planned", by: "Others" };
+    fakes.writer.script({
+      answer: writerResponse({ ops: [{ op: "append", path: "answers", value: answer }] }),
+    });
+    const job = { ...newJob("item_1", "qa", ["u2"]), mode: "update" } as WriterJob;
+    await runJob(session, job);
+
+    expect(session.getState().items.item_1.slots).toMatchObject({ answers: [answer] });
+    expect(session.getState().items.item_2.links).toEqual([
+      { to: "item_1", kind: "answers", utteranceId: "u2" },
+    ]);
+    const [links] = ofType("links");
+    expect(links).toMatchObject({
+      requestId: "req_1",
+      links: [{ from: "item_2", to: "item_1", result: "accepted" }],
+    });
+  });
+});

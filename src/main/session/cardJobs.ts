@@ -16,6 +16,7 @@ import { launch, type BackgroundHost } from "./background.js";
 import type { CardGateHost } from "./cardGates.js";
 import { HALTED, unlessHalted, type Haltable } from "./halt.js";
 import { answerLinkHooks, cardGates, type ItemJob } from "./hooks.js";
+import type { LinkHost } from "./links.js";
 import { applyJobOps, logGate, writerContext, type ContextHost, type OutcomeHost } from "./jobContext.js";
 import { runRail, syncAgendaTrackers, type RailHost } from "./rail.js";
 import { slotOps } from "./slotOps.js";
@@ -25,7 +26,7 @@ export const RECENT_OF_TYPE = 5;
 
 /** What writing jobs need of their session. */
 export interface CardJobHost
-  extends BackgroundHost, ContextHost, OutcomeHost, RailHost, CardGateHost, Haltable {
+  extends BackgroundHost, ContextHost, OutcomeHost, RailHost, CardGateHost, LinkHost, Haltable {
   readonly ids: IdGen;
   readonly writer: Pick<Writer, "writeItem" | "writeOps" | "writeTopicTitle" | "writeRailEntry">;
   readonly byId: ReadonlyMap<string, Utterance>;

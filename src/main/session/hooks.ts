@@ -1,7 +1,4 @@
-/**
- * Where card writing calls the card gates and the answer links. The card gates are wired in; until
- * the answer links are, their stand-ins draw and log none.
- */
+/** Where card writing calls the card gates and the answer links of a question card. */
 import type { AddItemOp } from "../../shared/canvas/types.js";
 import type { ComponentId } from "../../shared/text.js";
 import type { LinkResultRecord } from "../calls/runLog.js";
@@ -16,6 +13,7 @@ import {
   type CardGateHost,
   type CorrectedOps,
 } from "./cardGates.js";
+import { answerLinks, logLinks, type LinkHost } from "./links.js";
 
 export type ItemJob = Extract<WriterJob, { kind: "item" }>;
 
@@ -58,8 +56,5 @@ export const cardGates: CardGateHooks<CardGateHost> = Object.freeze({
   classify,
 });
 
-/** Stand-ins for the answer links: none is drawn or logged. */
-export const answerLinkHooks: AnswerLinkHooks<unknown> = Object.freeze({
-  answerLinks: () => [],
-  logLinks: () => {},
-});
+/** The answer links. */
+export const answerLinkHooks: AnswerLinkHooks<LinkHost> = Object.freeze({ answerLinks, logLinks });
