@@ -188,6 +188,24 @@ describe("applyWindow: draft cards of the window", () => {
     expect(kit.ofType("writer_request").some((r) => r.job === "item" && r.targetId === "item_1")).toBe(true);
   });
 
+  it("makes a draft claim of a draft whose better type is a question the question gate calls rhetorical", async () => {
+    const kit = canvasWith(decisionDraft(), (request) => {
+      if (request.purpose === "question_status") {
+        return { question_status: choiceAnswer("rhetorical", { rhetorical: 0.7, genuine_open: 0.3 }) };
+      }
+      return routeTo("qa", { qa: 0.85, decision: 0.1, none: 0.05 })(request);
+    });
+    const [result] = await apply(kit, { fills: [decisionFill] });
+    expect(result).toMatchObject({ itemId: "item_1", action: "updated", componentId: "claim" });
+    expect(result.reason).toMatch(/^draft claim instead of decision: route_window decision 0\.10 /);
+    const gate = kit.ofType("rules_ops").find((r) => r.gate === "question_status");
+    expect(gate).toMatchObject({ requestId: "win_1", ops: [], jobs: [] });
+    expect(gate?.notes).toEqual([
+      expect.stringMatching(/^item_1 retype to qa: question_status rhetorical 0\.70: not drawn/),
+    ]);
+    expect(kit.session.inspectorRows).toEqual([]);
+  });
+
   it.each([
     {
       name: "no route answer leaves it as it was",

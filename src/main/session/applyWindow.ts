@@ -322,8 +322,8 @@ async function applyCard(
     let asked: QuestionVerdict | null = null;
     if (better?.type === "qa") {
       asked = await questionGate(host, lines, itemId);
-      host.logGate("question_status", windowId, [], [], [`${itemId} retype to qa: ${asked.note}`]);
       if (host.halted) return false;
+      host.logGate("question_status", windowId, [], [], [`${itemId} retype to qa: ${asked.note}`]);
     }
     const now = liveDraft(host, itemId);
     if (!now) return true;
