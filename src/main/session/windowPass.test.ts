@@ -231,6 +231,11 @@ describe("folding topics after a pass", () => {
     ).toEqual([{ topicId: "topic_2", into: "topic_1", cards: 0, spanMs: 20_000 }]);
     expect(session.getState().topics.map((topic) => topic.id)).toEqual(["topic_1", "topic_3"]);
     expect(session.lineTopic.get("u6")).toBe("topic_1");
+    // The pass's route gates go under the window id, which has no inspector row.
+    const gates = ofType("jev_request").filter((r) => r.purpose === "route_window");
+    expect(gates.length).toBeGreaterThan(0);
+    expect(gates.every((r) => r.targetId === "win_1")).toBe(true);
+    expect(session.inspectorRows.some((row) => row.requestId.startsWith("win_"))).toBe(false);
 
     // The end of the run folds with every line covered; the current topic still stays.
     await clock.advance(20_000);
