@@ -1,0 +1,205 @@
+/**
+ * The simulated writer's own check of a card before it answers: the card goes through the same
+ * repairs, schema, grounding and headline checks the card writer applies, and each problem found is
+ * mended in place (cut to its limit, a hedge kept, an unsaid number or an optional field dropped).
+ */
+import type { z } from "zod";
+import { getEntry, claimNewSchema } from "../../shared/library/index.js";
+import { countWords, type ComponentId } from "../../shared/text.js";
+import {
+  cardProblems,
+  dropUnspokenPeople,
+  HEDGE_SAID,
+  type HedgeKind,
+} from "../../main/pipeline/grounding.js";
+import { headlineOf, headlineProblem, HEADLINE_FIELD } from "../../main/pipeline/labels.js";
+import { dropUngroundedUnits, repairMisuse, repairSlots } from "../../main/pipeline/repairs.js";
+import { phrase, type SimLine } from "./text.js";
+
+type Rec = Record<string, unknown>;
+type Path = (string | number)[];
+
+type Problem =
+  | { kind: "limit"; path: Path; max: number }
+  | { kind: "pronoun"; path: Path }
+  | { kind: "empty"; path: Path }
+  | { kind: "number"; path: Path }
+  | { kind: "placeholder"; path: Path }
+  | { kind: "hedge"; path: Path; hedge: HedgeKind }
+  | { kind: "headline"; path: Path }
+  | { kind: "other"; path: Path };
+
+function isRecord(value: unknown): value is Rec {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+/** "steps[2].action" as a path. */
+export function parseShown(shown: string): Path {
+  const out: Path = [];
+  for (const match of shown.matchAll(/([^.[\]]+)|\[(\d+)\]/gu)) {
+    if (match[2] !== undefined) out.push(Number(match[2]));
+    else out.push(match[1]);
+  }
+  return out;
+}
+
+function schemaOf(componentId: ComponentId): z.ZodType {
+  return componentId === "claim" ? claimNewSchema : getEntry(componentId).writerSchema;
+}
+
+function fromIssue(issue: z.core.$ZodIssue): Problem {
+  const path = issue.path.filter((p): p is string | number => typeof p !== "symbol");
+  const limit = /must be at most (\d+)/u.exec(issue.message);
+  if (limit) return { kind: "limit", path, max: Number(limit[1]) };
+  if (/pronoun/u.test(issue.message)) return { kind: "pronoun", path };
+  if (/empty|required|expected string/iu.test(issue.message)) return { kind: "empty", path };
+  return { kind: "other", path };
+}
+
+function fromCardProblem(text: string): Problem {
+  const match = /^(\S+?) "/u.exec(text);
+  const path = match ? parseShown(match[1]) : [];
+  for (const [hedge, said] of Object.entries(HEDGE_SAID) as [HedgeKind, string][]) {
+    if (text.includes(`the source ${said}`)) return { kind: "hedge", path, hedge };
+  }
+  if (text.includes("a placeholder")) return { kind: "placeholder", path };
+  return { kind: "number", path };
+}
+
+/** Every problem the card writer would find with the slots. */
+function problemsOf(
+  componentId: ComponentId,
+  slots: Rec,
+  sources: readonly SimLine[],
+  excerpt: string | null,
+): Problem[] {
+  const schema = schemaOf(componentId);
+  const mended = dropUngroundedUnits(repairMisuse(componentId, repairSlots(schema, slots)), sources);
+  const parsed = schema.safeParse(mended);
+  if (!parsed.success) return parsed.error.issues.map(fromIssue);
+  const value = dropUnspokenPeople(parsed.data, sources).value;
+  const problems = cardProblems(value, sources, { componentId }).map(fromCardProblem);
+  if (excerpt !== null) {
+    const headline = headlineOf(componentId, value);
+    if (headline !== null && headlineProblem(componentId, headline, excerpt) !== null) {
+      problems.unshift({ kind: "headline", path: [HEADLINE_FIELD[componentId]] });
+    }
+  }
+  return problems;
+}
+
+function holderOf(root: Rec, path: Path): { holder: Rec | unknown[]; key: string | number } | null {
+  let node: unknown = root;
+  for (const step of path.slice(0, -1)) {
+    if (Array.isArray(node) && typeof step === "number") node = node[step];
+    else if (isRecord(node) && typeof step === "string") node = node[step];
+    else return null;
+  }
+  const key = path[path.length - 1];
+  if (key === undefined || !(Array.isArray(node) || isRecord(node))) return null;
+  return { holder: node, key };
+}
+
+function cutWords(text: string, max: number): string {
+  return phrase(text, max, { keepCase: true }) || text.split(/\s+/u).slice(0, max).join(" ");
+}
+
+const HEDGE_WORD: Readonly<Record<HedgeKind, string>> = {
+  negation: "Not",
+  condition: "Only if",
+  uncertainty: "Maybe",
+  approximation: "About",
+};
+
+const FIGURE_KEYS = new Set(["value", "rate"]);
+
+/** Mends one problem in place; false when nothing could be done. */
+function mend(slots: Rec, problem: Problem, required: (path: Path) => boolean): boolean {
+  const place = holderOf(slots, problem.path);
+  if (!place) return false;
+  const { holder, key } = place;
+  const current = (holder as Record<string | number, unknown>)[key];
+  const drop = () => {
+    if (required(problem.path)) return false;
+    if (Array.isArray(holder) && typeof key === "number") holder.splice(key, 1);
+    else delete (holder as Rec)[key as string];
+    return true;
+  };
+  const set = (value: string) => {
+    (holder as Record<string | number, unknown>)[key] = value;
+    return true;
+  };
+  if (typeof current !== "string") return problem.kind === "other" ? drop() : false;
+  const words = countWords(current);
+  switch (problem.kind) {
+    case "limit":
+      return set(cutWords(current, problem.max));
+    case "pronoun":
+      return words > 1 ? set(phrase(current.split(/\s+/u).slice(1).join(" "), words)) : drop();
+    case "empty":
+    case "placeholder":
+    case "other":
+      return drop();
+    case "number": {
+      if (FIGURE_KEYS.has(String(key))) return drop();
+      const bare = current
+        .replace(/\S*\d\S*/gu, " ")
+        .replace(/\s+/gu, " ")
+        .trim();
+      return bare !== "" && bare !== current ? set(bare) : drop();
+    }
+    case "hedge": {
+      if (FIGURE_KEYS.has(String(key))) return set(`~${current.replace(/^~/u, "")}`);
+      const word = HEDGE_WORD[problem.hedge];
+      if (current.toLowerCase().startsWith(word.toLowerCase())) return drop();
+      const room = Math.max(1, words - 1);
+      return set(`${word} ${cutWords(current, room).replace(/^\p{Lu}/u, (c) => c.toLowerCase())}`);
+    }
+    case "headline":
+      return set(cutWords(current, Math.min(6, Math.max(1, words - 1))));
+  }
+}
+
+/** Whether the JSON schema requires the field at the path. */
+export function requiredIn(jsonSchema: unknown): (path: Path) => boolean {
+  return (path) => {
+    let node: unknown = jsonSchema;
+    for (let i = 0; i < path.length; i++) {
+      if (!isRecord(node)) return false;
+      const step = path[i];
+      if (typeof step === "number") {
+        node = node.items;
+        continue;
+      }
+      const properties = isRecord(node.properties) ? node.properties : {};
+      const required = Array.isArray(node.required) ? node.required : [];
+      if (i === path.length - 1) return required.includes(step);
+      node = properties[step];
+    }
+    return false;
+  };
+}
+
+/** The slots mended until the card writer would accept them (or no more mending helps). */
+export function mendCard(
+  componentId: ComponentId,
+  slots: Rec,
+  sources: readonly SimLine[],
+  excerpt: string | null,
+  jsonSchema: unknown,
+): Rec {
+  const out = structuredClone(slots);
+  const required = requiredIn(jsonSchema);
+  for (let round = 0; round < 8; round++) {
+    const problems = problemsOf(componentId, out, sources, excerpt);
+    if (problems.length === 0) break;
+    // Deepest first, so removing a list entry never shifts the path of a later problem.
+    const sorted = [...problems].sort(
+      (a, b) => b.path.length - a.path.length || String(b.path).localeCompare(String(a.path)),
+    );
+    let mended = false;
+    for (const problem of sorted) mended = mend(out, problem, required) || mended;
+    if (!mended) break;
+  }
+  return out;
+}

@@ -1,0 +1,3 @@
+export * from "./services.js";
+export { simulateClassifier } from "./classifier.js";
+export { simulateWriter, type SimWriterRequest, type SimWriterReply } from "./writer.js";
