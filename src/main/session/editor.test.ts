@@ -11,6 +11,7 @@ import { tempDir } from "../../test-support/tmp.js";
 import { RunLog, readRunLog } from "../calls/runLog.js";
 import { ServiceHttpError } from "../pipeline/clients/errors.js";
 import { DEFAULT_MODELS, type WriterRequest, type WriterResponse } from "../pipeline/clients/types.js";
+import { WINDOW_OPENING } from "../pipeline/windowRequest.js";
 import type { WindowRange } from "./agents.js";
 import {
   EDITOR_CADENCE_MS,
@@ -53,6 +54,9 @@ function reply(sections: ReplySection[], extra: Record<string, unknown> = {}): W
     ...extra,
   });
 }
+
+/** A window reply that changes nothing. */
+const NO_EDITS = { fills: [], updates: [], creates: [], merges: [], links: [], followUps: [] };
 
 const ONE_SECTION = [{ title: "Vendor quote", status: "current" as const, topicId: "topic_1" }];
 
@@ -429,14 +433,18 @@ describe("clampSummary", () => {
 });
 
 describe("Editor in a paced session", () => {
-  function sessionWith(lines: Utterance[]) {
+  /** The agent's runs get `replies` in turn, then the one-section reply; window passes an empty reply. */
+  function sessionWith(lines: Utterance[], options: { windows?: boolean; replies?: WriterResponse[] } = {}) {
     const clock = new ManualClock(1_000_000);
+    const replies = [...(options.replies ?? [])];
     const writer = new FakeWriterClient("fake writer", {
       clock,
       otherwise: (request) => {
+        if (options.windows && JSON.stringify(request).includes(WINDOW_OPENING))
+          return writerResponse(NO_EDITS);
         if (request.systemInstruction !== EDITOR_SYSTEM_INSTRUCTION)
           throw new Error("not a theme agent request");
-        return reply(ONE_SECTION, { summary: "We looked at the quote." });
+        return replies.shift() ?? reply(ONE_SECTION, { summary: "We looked at the quote." });
       },
     });
     const jev = new FakeJevClient({ clock, otherwise: { error: new Error("no route answers here") } });
@@ -457,6 +465,7 @@ describe("Editor in a paced session", () => {
       runLog: new RunLog(logPath, clock),
       clock,
       editor: true,
+      ...(options.windows ? { windows: true } : {}),
     });
     const ofType = (type: string) =>
       (readRunLog(logPath) as { type: string; [field: string]: unknown }[]).filter((r) => r.type === type);
@@ -493,6 +502,49 @@ describe("Editor in a paced session", () => {
     });
     expect(session.getState().theme).toBe("Vendor review");
     expect(session.costTotals.totalUsd).toBeGreaterThan(0);
+    session.dispose();
+  });
+
+  it("closes a segment window when the current section moves to another topic", async () => {
+    const lines = [
+      line("u1", 0),
+      line("u2", 2_000),
+      line("u3", 30_000),
+      line("u4", 34_000),
+      line("u5", 60_000),
+    ];
+    const moved = reply([
+      { title: "Vendor quote", status: "done", topicId: "topic_1" },
+      { title: "Launch timeline", status: "current" },
+    ]);
+    const { session, clock, ofType } = sessionWith(lines, {
+      windows: true,
+      replies: [reply(ONE_SECTION), moved],
+    });
+    session.play();
+    // The first run names topic_1 and only records it; the second starts a topic for its new section.
+    await clock.advance(40_000);
+    expect(ofType("editor_applied")).toHaveLength(2);
+    const current = session.getState().currentTopicId;
+    expect(current).not.toBe("topic_1");
+    expect(session.sectionTopic).toBe(current);
+    expect(
+      ofType("window_start").map(({ windowId, fromId, toId, reason }) => ({
+        windowId,
+        fromId,
+        toId,
+        reason,
+      })),
+    ).toEqual([{ windowId: "win_1", fromId: "u1", toId: "u4", reason: "segment" }]);
+    await clock.advance(30_000);
+    expect(ofType("window_start").map((r) => [r.windowId, r.fromId, r.reason])).toEqual([
+      ["win_1", "u1", "segment"],
+      ["win_2", "u5", "flush"],
+    ]);
+    expect(ofType("window_applied").map((r) => [r.windowId, r.error ?? null])).toEqual([
+      ["win_1", null],
+      ["win_2", null],
+    ]);
     session.dispose();
   });
 });
