@@ -160,16 +160,22 @@ describe("applyWindow: draft cards of the window", () => {
       [addItem("item_1", "claim", { sourceUtteranceIds: ["l4"] })],
       routeTo("decision", { decision: 0.45, claim: 0.4, none: 0.15 }),
     );
+    // No number in the slots: a card with one is never expired anyway.
     const fill = {
       cardId: "item_1",
       componentId: "claim" as const,
-      slots: written("claim"),
+      slots: { claim: "Annual plans keep customers longer than discounts do" },
       sourceIds: ["l5"],
     };
     const [result] = await apply(kit, { fills: [fill] });
     expect(result).toMatchObject({ itemId: "item_1", action: "filled", componentId: "claim" });
     expect(result.reason).toMatch(/^kept as a draft: route_window claim /);
     expect(kit.session.getState().items.item_1.status).toBe("draft");
+    expect(kit.session.windowFilled.has("item_1")).toBe(true);
+    // Only its place among the cards a pass filled keeps it from expiring.
+    expect(expireDrafts(kit.session.getState(), () => 1000, THRESHOLDS).ops).toEqual([
+      { type: "demoteItem", itemId: "item_1" },
+    ]);
     expect(
       expireDrafts(kit.session.getState(), () => 1000, THRESHOLDS, kit.session.windowFilled).ops,
     ).toEqual([]);
