@@ -31,6 +31,12 @@ describe("field builders", () => {
       "They said one two three four five six",
       ["label must be at most 6 words", "label must not start with a pronoun"],
     ],
+    [
+      "subjectLabel(6)",
+      subjectLabel(6),
+      "They said we should ship it late next week",
+      ["label must be at most 6 words", "label must not start with a pronoun"],
+    ],
     ["subjectLabel(6)", subjectLabel(6), "   ", ["label is empty"]],
     ["subjectLabel(6)", subjectLabel(6), "It's fine", ["label must not start with a pronoun"]],
     ["bullet()", bullet(), "", ["bullet must be 3 to 14 words"]],
