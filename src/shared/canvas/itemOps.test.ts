@@ -163,6 +163,19 @@ describe("applyItemOp", () => {
     ["bad path", "steps", steps, { op: "revise", path: "steps.7.action", value: "Deploy the build" }],
     ["bad path", "qa", qa(1), { op: "revise", path: "", value: "x" }],
     ["bad path", "qa", null, { op: "revise", path: "question", value: "x" }],
+    ["bad path", "qa", qa(1), { op: "revise", path: 7, value: "x" }],
+    [
+      "bad path",
+      "keyNumber",
+      { value: "38", metric: "peak temperature" },
+      { op: "revise", path: "baseline.value", value: "22" },
+    ],
+    [
+      "bad path",
+      "qa",
+      { question: "When does the pilot start?", answers: "Monday" },
+      { op: "append", path: "answers", value: { text: "Next week" } },
+    ],
     [
       "wrong shape: label must be at most 20 words",
       "qa",
