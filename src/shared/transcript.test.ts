@@ -338,6 +338,16 @@ describe("parseTurns", () => {
     ]);
   });
 
+  it("is two-stream with a single System audio (Zoom) header in the middle of the text", () => {
+    const text = ["Bob: hi there", "", "still Bob", "System audio (Zoom): welcome", "", "Alice: thanks"].join(
+      "\n",
+    );
+    expect(parseTurns(text)).toEqual([
+      { speaker: "others", text: "Bob: hi there still Bob" },
+      { speaker: "others", text: "welcome Alice: thanks" },
+    ]);
+  });
+
   it.each([
     ["a note longer than 60 characters", `System audio (${"x".repeat(61)}): hi`],
     ["a lower-case keyword", "microphone: hi"],
