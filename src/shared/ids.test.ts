@@ -14,6 +14,8 @@ describe("isSessionId", () => {
     ["no application part", "2025-03-07T09-05-02"],
     ["an empty application part", "2025-03-07T09-05-02-"],
     ["a trailing line break", "2025-03-07T09-05-02-teams\n"],
+    ["trailing text after a dot", "2025-03-07T09-05-02-teams.json"],
+    ["trailing text after a blank", "2025-03-07T09-05-02-teams call"],
     ["text before", "x2025-03-07T09-05-02-teams"],
     ["a colon time", "2025-03-07T09:05:02-teams"],
   ])("refuses %s", (_why, id) => expect(isSessionId(id)).toBe(false));
