@@ -73,6 +73,32 @@ describe("writing a card whole", () => {
     expect(session.getState().items.item_1).toBeUndefined();
   });
 
+  it("drops a write that lands after drawing stopped; its answer is still logged and metered", async () => {
+    const { session, clock, fakes, ofType, release } = testSession({
+      mode: "paced",
+      jevThrottle: NEVER_SEND,
+    });
+    release(1);
+    session.dispatch(addItem("item_1", "decision", { status: "confirmed" }));
+    fakes.writer.script({
+      answer: writerResponse(DECISION, { inputTokens: 10_000, outputTokens: 2000 }),
+      delayMs: 1000,
+    });
+    void session.startJob(newJob("item_1", "decision"));
+    await clock.advance(100);
+    session.stopDrawing("signed_out", 61_000);
+    const version = session.getState().version;
+    await clock.advance(900);
+
+    expect(ofType("writer_response")).toEqual([
+      expect.objectContaining({ job: "item", targetId: "item_1", ok: true, final: true }),
+    ]);
+    expect(session.costTotals.geminiUsd).toBeCloseTo(0.00182, 12);
+    expect(ofType("writer_applied")).toEqual([]);
+    expect(session.getState().version).toBe(version);
+    expect(session.getState().items.item_1.slots).toBeNull();
+  });
+
   it("never lets a fallback replace written content, and gives an unwritten card its excerpt", async () => {
     const { session, fakes, ofType, release } = testSession({ jevThrottle: NEVER_SEND });
     release(2);
