@@ -22,11 +22,14 @@ import {
   type ServiceFailure,
   type ServiceStatus,
 } from "./director.js";
+import { Gates } from "./gates.js";
 import { RatePause } from "./ratePause.js";
 
 function line(id: string, startMs: number, endMs = startMs + 1000, isFiller = false): Utterance {
   return { id, speaker: "others", text: `text of ${id}`, startMs, endMs, isFiller };
 }
+
+const noulQuestion = { type: "noul", instructions: "Same?", criteria: { true: "yes", false: "no" } } as const;
 
 function answers(over: Record<string, unknown> = {}): Record<string, unknown> {
   return {
@@ -392,6 +395,28 @@ describe("Director failures", () => {
     expect(t.sent()).toEqual([["u1"], ["u2", "u3"]]);
     await t.clock.advance(100);
     expect(idle).toBe(true);
+  });
+
+  it("holds a gate's request during the director's rate pause until it ends", async () => {
+    const t = setup();
+    const gateClient = new FakeJevClient({ clock: t.clock });
+    const gates = new Gates({
+      client: gateClient,
+      model: "jev-latest",
+      clock: t.clock,
+      ids: createIdGen(),
+      pause: t.pause,
+    });
+    t.jev.script({ error: new ServiceHttpError(429, "slow down", 2000) });
+    gateClient.script({ answer: jevResponse({ same_item: noulAnswer(0.9) }) });
+    t.director.push(line("u1", 0));
+    await t.clock.advance(0);
+    const asked = gates.ask("same_item", "item_1", {}, { same_item: noulQuestion });
+    await t.clock.advance(1999);
+    expect(gateClient.calls).toHaveLength(0);
+    await t.clock.advance(1);
+    expect(gateClient.calls.map((c) => c.at)).toEqual([2000]);
+    await expect(asked).resolves.toMatchObject({ requestId: "gate_1" });
   });
 
   it("pauses 5000 ms without a Retry-After, and a shorter later pause does not cut it", async () => {
