@@ -70,6 +70,19 @@ describe("onDecision", () => {
     expect(types(ofType("rules_ops")[1].ops)).toEqual(["startTopic"]);
   });
 
+  it("closes a segment window of the uncovered lines before a topic shift's newest lines", async () => {
+    const { session, ofType, release } = testSession({ windows: true, jevThrottle: NEVER_SEND });
+    release(5);
+    session.dispatch({ type: "setTopicTitle", topicId: "topic_1", title: "Vendor review" });
+    session.onDecision(decisionOf(session, "req_1", ["u4"], { topicShift: 0.9 }));
+    session.onDecision(decisionOf(session, "req_2", ["u5"], { topicShift: 0.9 }));
+    expect(session.lineTopic.get("u5")).toBe("topic_2");
+    await settle(session);
+    expect(ofType("window_start")).toEqual([
+      expect.objectContaining({ windowId: "win_1", fromId: "u1", toId: "u4", reason: "segment" }),
+    ]);
+  });
+
   it("demotes drafts that waited long enough, with the expiry notes after the rules' notes", () => {
     const { session, ofType, release } = testSession({
       jevThrottle: NEVER_SEND,
