@@ -8,7 +8,12 @@ import type { Clock } from "../../shared/clock.js";
 import { ServiceTimeoutError } from "../pipeline/clients/errors.js";
 import { withTimeout } from "../pipeline/clients/timeout.js";
 import type { WriterClient, WriterRequest } from "../pipeline/clients/types.js";
-import { InvalidOutputError, describeIssue, dropEmptyStrings } from "../pipeline/jsonReply.js";
+import {
+  InvalidOutputError,
+  describeIssue,
+  dropEmptyStrings,
+  withCorrection,
+} from "../pipeline/jsonReply.js";
 
 /** Most problems of an unusable reply quoted back to the model. */
 export const MAX_PROBLEMS = 5;
@@ -42,6 +47,18 @@ export interface CallAgentOptions<T> {
   signal?: AbortSignal;
   onRequest?: (attempt: AgentAttempt, request: WriterRequest) => void;
   onResponse?: (record: AgentResponseRecord) => void;
+}
+
+/** The request of each attempt: the prompt as it is, and on a retry with the problems appended. */
+export function correctedRequests(
+  base: Omit<WriterRequest, "prompt" | "attempt">,
+  prompt: string,
+): CallAgentOptions<unknown>["request"] {
+  return (attempt, problems) => ({
+    ...base,
+    prompt: problems === null ? prompt : withCorrection(prompt, problems),
+    attempt,
+  });
 }
 
 const message = (error: unknown) => (error instanceof Error ? error.message : String(error));

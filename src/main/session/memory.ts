@@ -21,8 +21,8 @@ import { label } from "../../shared/fields.js";
 import { countWords, excerpt } from "../../shared/text.js";
 import type { EndedCanvas, SessionMeta } from "../calls/sessionStore.js";
 import type { WriterClient, WriterRequest } from "../pipeline/clients/types.js";
-import { toGeminiSchema, withCorrection } from "../pipeline/jsonReply.js";
-import { callAgent, type AgentResponseRecord } from "./callAgent.js";
+import { toGeminiSchema } from "../pipeline/jsonReply.js";
+import { callAgent, correctedRequests, type AgentResponseRecord } from "./callAgent.js";
 
 export const MIN_DIGEST_UTTERANCES = 15;
 export const MIN_DIGEST_CARDS = 2;
@@ -484,13 +484,10 @@ export class MemoryAgent extends Emitter<MemoryAgentEvents> {
     const result = await callAgent({
       client,
       clock,
-      request: (attempt, problems) => ({
-        model,
-        systemInstruction: RANK_SYSTEM_INSTRUCTION,
-        prompt: problems === null ? prompt : withCorrection(prompt, problems),
-        responseJsonSchema,
-        attempt,
-      }),
+      request: correctedRequests(
+        { model, systemInstruction: RANK_SYSTEM_INSTRUCTION, responseJsonSchema },
+        prompt,
+      ),
       schema: rankReadSchema,
       timeoutMs: this.opts.timeoutMs ?? MEMORY_TIMEOUT_MS,
       attempts: MEMORY_ATTEMPTS,

@@ -19,10 +19,10 @@ import { label } from "../../shared/fields.js";
 import { SUGGESTION_KINDS, SUGGESTION_SOURCES, countWords } from "../../shared/text.js";
 import type { Utterance } from "../../shared/transcript.js";
 import type { WriterClient, WriterRequest } from "../pipeline/clients/types.js";
-import { toGeminiSchema, withCorrection } from "../pipeline/jsonReply.js";
+import { toGeminiSchema } from "../pipeline/jsonReply.js";
 import { numberWindow, ungroundedNumbers } from "../pipeline/numbers.js";
 import { sharedTerms, termsOf } from "../pipeline/windowChecks.js";
-import { callAgent, type AgentResponseRecord } from "./callAgent.js";
+import { callAgent, correctedRequests, type AgentResponseRecord } from "./callAgent.js";
 import { normalText } from "./memory.js";
 
 export const SUGGEST_CADENCE_MS = 30000;
@@ -583,13 +583,10 @@ export class Suggester extends Emitter<SuggesterEvents> {
     const result = await callAgent({
       client,
       clock,
-      request: (attempt, problems) => ({
-        model,
-        systemInstruction: SUGGESTER_SYSTEM_INSTRUCTION,
-        prompt: problems === null ? prompt : withCorrection(prompt, problems),
-        responseJsonSchema,
-        attempt,
-      }),
+      request: correctedRequests(
+        { model, systemInstruction: SUGGESTER_SYSTEM_INSTRUCTION, responseJsonSchema },
+        prompt,
+      ),
       schema: suggesterReadSchema,
       timeoutMs: this.opts.timeoutMs ?? SUGGEST_TIMEOUT_MS,
       attempts: SUGGEST_ATTEMPTS,
