@@ -35,6 +35,16 @@ describe("fixtures for review", () => {
     expect(bodies.filter((b) => b === "view").length).toBeGreaterThanOrEqual(19);
     expect(bodies).not.toContain("none");
     expect(bodies[COMPONENT_IDS.indexOf("action")]).toBe("excerpt");
+    // Chart texts take no stroke from the trend line, and every funnel bar has a track of one width.
+    const strokes = await stage
+      .locator(".view-trend svg text")
+      .evaluateAll((texts) => [...new Set(texts.map((t) => getComputedStyle(t).stroke))]);
+    expect(strokes).toEqual(["none"]);
+    const tracks = await stage
+      .locator(".view-funnel .funnel-track")
+      .evaluateAll((els) => els.map((t) => t.getBoundingClientRect().width));
+    expect(tracks.length).toBeGreaterThan(1);
+    expect(new Set(tracks).size).toBe(1);
   });
 });
 
