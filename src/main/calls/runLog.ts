@@ -14,7 +14,7 @@ import type {
 import type { UserOp } from "../../shared/canvas/userOp.js";
 import type { ComponentId, ItemLinkKind } from "../../shared/text.js";
 import type { MeetingLanguage, Utterance } from "../../shared/transcript.js";
-import type { JevRequest, Models, WriterRequest } from "../pipeline/clients/types.js";
+import type { AttemptOutcome, JevRequest, Models, WriterRequest } from "../pipeline/clients/types.js";
 import type { WriterJob } from "../pipeline/rules.js";
 import type { AgendaRefAnswer } from "../pipeline/routeGates.js";
 
@@ -152,16 +152,8 @@ export interface AssistRequestFields {
 }
 
 /** One answered or failed call attempt of the memory agent or the suggester. */
-export interface AssistResponseFields {
+export interface AssistResponseFields extends AttemptOutcome {
   runId: string;
-  model: string;
-  ok: boolean;
-  final: boolean;
-  latencyMs: number;
-  inputTokens: number;
-  outputTokens: number;
-  /** Failed attempts only. */
-  error?: string;
 }
 
 /** What the suggester's run put on the canvas. */
@@ -255,7 +247,12 @@ export interface RunLogFields {
   suggester_request: AssistRequestFields;
   suggester_response: AssistResponseFields;
   suggester_applied: SuggesterAppliedFields;
-  window_start: { windowId: string; fromId: string; toId: string; reason: "time" | "lines" | "segment" | "flush" };
+  window_start: {
+    windowId: string;
+    fromId: string;
+    toId: string;
+    reason: "time" | "lines" | "segment" | "flush";
+  };
   /** `error` only when the pass failed; its `cards` are then empty. */
   window_applied: { windowId: string; cards: WindowCardResultRecord[]; error?: string };
   /** `cards`: the folded topic's cards; `spanMs`: the time until the next topic started, or null. */

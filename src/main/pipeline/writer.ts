@@ -12,7 +12,7 @@ import { claimNewSchema, getEntry, type Slots } from "../../shared/library/index
 import { LONG_LABEL_MAX_WORDS, excerpt, type ComponentId } from "../../shared/text.js";
 import { isRateLimited, isSignedOut, ServiceHttpError } from "./clients/errors.js";
 import { withTimeout } from "./clients/timeout.js";
-import type { WriterClient, WriterRequest, WriterResponse } from "./clients/types.js";
+import type { AttemptOutcome, WriterClient, WriterRequest, WriterResponse } from "./clients/types.js";
 import type { ServiceStatus } from "./director.js";
 import { cardProblems, computedFigures, dropUnspokenPeople } from "./grounding.js";
 import {
@@ -135,18 +135,10 @@ export interface WriterRequestEvent {
   request: WriterRequest;
 }
 
-export interface WriterResponseEvent {
+export interface WriterResponseEvent extends AttemptOutcome {
   callId: string;
   job: WriterJobKind;
   targetId: string;
-  model: string;
-  ok: boolean;
-  final: boolean;
-  latencyMs: number;
-  inputTokens: number;
-  outputTokens: number;
-  /** The error text of a failed attempt. */
-  error?: string;
 }
 
 export type WriterEvents = {

@@ -18,7 +18,7 @@ import type { Clock } from "../../shared/clock.js";
 import type { Listener } from "../../shared/emitter.js";
 import type { Utterance } from "../../shared/transcript.js";
 import type { RunLogEvent } from "../calls/runLog.js";
-import type { WriterClient } from "../pipeline/clients/types.js";
+import type { AttemptOutcome, WriterClient } from "../pipeline/clients/types.js";
 import { Editor } from "./editor.js";
 import {
   MemoryAgent as Memory,
@@ -40,15 +40,8 @@ export interface AgentRequestEvent {
 }
 
 /** One answered or failed attempt of an agent; its tokens are writer spend. */
-export interface AgentResponseEvent {
+export interface AgentResponseEvent extends AttemptOutcome {
   runId: string;
-  model: string;
-  ok: boolean;
-  final: boolean;
-  latencyMs: number;
-  inputTokens: number;
-  outputTokens: number;
-  error?: string;
   [field: string]: unknown;
 }
 

@@ -7,7 +7,7 @@ import type { z } from "zod";
 import type { Clock } from "../../shared/clock.js";
 import { ServiceTimeoutError } from "../pipeline/clients/errors.js";
 import { withTimeout } from "../pipeline/clients/timeout.js";
-import type { WriterClient, WriterRequest } from "../pipeline/clients/types.js";
+import type { AttemptOutcome, WriterClient, WriterRequest } from "../pipeline/clients/types.js";
 import {
   InvalidOutputError,
   describeIssue,
@@ -23,17 +23,7 @@ export type AgentFailureKind = "invalid_output" | "timeout" | "service";
 export type AgentResult<T> = { ok: true; value: T } | { ok: false; kind: AgentFailureKind };
 
 /** What one answered or failed attempt reports. */
-export type AgentResponseRecord = {
-  attempt: AgentAttempt;
-  model: string;
-  ok: boolean;
-  final: boolean;
-  latencyMs: number;
-  inputTokens: number;
-  outputTokens: number;
-  /** Failed attempts only. */
-  error?: string;
-};
+export type AgentResponseRecord = AttemptOutcome & { attempt: AgentAttempt };
 
 export interface CallAgentOptions<T> {
   client: WriterClient;

@@ -44,6 +44,18 @@ export interface WriterRequest {
   attempt: 1 | 2;
 }
 
+/** What one answered or failed writer-model attempt reports. */
+export interface AttemptOutcome {
+  model: string;
+  ok: boolean;
+  final: boolean;
+  latencyMs: number;
+  inputTokens: number;
+  outputTokens: number;
+  /** The error text of a failed attempt. */
+  error?: string;
+}
+
 export interface WriterUsage {
   inputTokens: number;
   outputTokens: number;
