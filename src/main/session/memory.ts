@@ -22,6 +22,7 @@ import { countWords, excerpt } from "../../shared/text.js";
 import type { EndedCanvas, SessionMeta } from "../calls/sessionStore.js";
 import type { WriterClient, WriterRequest } from "../pipeline/clients/types.js";
 import { toGeminiSchema } from "../pipeline/jsonReply.js";
+import type { WindowPastItem } from "../pipeline/windowRequest.js";
 import { callAgent, correctedRequests, type AgentResponseRecord } from "./callAgent.js";
 
 export const MIN_DIGEST_UTTERANCES = 15;
@@ -73,18 +74,9 @@ export interface MeetingDigest {
   ideas: DigestEntry[];
 }
 
-export type PastOpenKind = "to-do" | "question" | "idea";
-
-/** One open item of a picked meeting; its id is valid only within the list it came in. */
-export interface PastOpenItem {
-  id: string;
-  sessionId: string;
-  itemId: string;
-  kind: PastOpenKind;
-  text: string;
-  date: string;
-  title: string;
-}
+/** An open item of an earlier meeting, in the form the window pass offers it for follow-ups. */
+export type PastOpenItem = WindowPastItem;
+export type PastOpenKind = PastOpenItem["kind"];
 
 /** What the memory agent is told about the meeting in progress. */
 export interface MemorySignal {
