@@ -12,11 +12,13 @@ import {
   hasCue,
   listParts,
   figuresIn,
+  hasFigure,
   numbersIn,
   ownerOf,
   phrase,
   sideOf,
   whenOf,
+  withoutFigures,
   type SimLine,
 } from "./text.js";
 
@@ -128,7 +130,7 @@ function entries(input: CardInput, min: number, max: number): string[] {
 function withoutNumbers(text: string): string {
   let out = text;
   for (const number of numbersIn(text)) out = out.replace(number.raw, " ");
-  return out
+  return withoutFigures(out)
     .replace(/\b(?:percent|per cent|dollars?|euros?|pounds?|rupees?)\b/giu, " ")
     .replace(/\s+/gu, " ");
 }
@@ -213,7 +215,13 @@ const BUILDERS: Readonly<Record<ComponentId, (input: CardInput) => Slots>> = {
     const all = joinedText(input);
     const found = [...all.matchAll(/\b([A-Z][a-z]+(?:\s[A-Z][a-z]+)?)\b/gu)].map((m) => m[1]);
     const names = [...new Set(found)]
-      .filter((name) => all.indexOf(name) > 0 && !COMMON_CAPITALS.has(name.split(" ")[0]))
+      .filter(
+        (name) =>
+          all.indexOf(name) > 0 &&
+          !COMMON_CAPITALS.has(name.split(" ")[0]) &&
+          contentWords(name).size > 0 &&
+          !hasFigure(name),
+      )
       .slice(0, 4);
     const criteria = [
       "cost",

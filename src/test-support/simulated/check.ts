@@ -14,7 +14,8 @@ import {
 } from "../../main/pipeline/grounding.js";
 import { headlineOf, headlineProblem, HEADLINE_FIELD } from "../../main/pipeline/labels.js";
 import { dropUngroundedUnits, repairMisuse, repairSlots } from "../../main/pipeline/repairs.js";
-import { phrase, type SimLine } from "./text.js";
+import { numberWindow, ungroundedNumbers } from "../../main/pipeline/numbers.js";
+import { numbersIn, phrase, withoutFigures, type SimLine } from "./text.js";
 
 type Rec = Record<string, unknown>;
 type Path = (string | number)[];
@@ -27,6 +28,7 @@ type Problem =
   | { kind: "placeholder"; path: Path }
   | { kind: "hedge"; path: Path; hedge: HedgeKind }
   | { kind: "headline"; path: Path }
+  | { kind: "repeat"; path: Path }
   | { kind: "other"; path: Path };
 
 function isRecord(value: unknown): value is Rec {
@@ -52,6 +54,7 @@ function fromIssue(issue: z.core.$ZodIssue): Problem {
   const limit = /must be at most (\d+)/u.exec(issue.message);
   if (limit) return { kind: "limit", path, max: Number(limit[1]) };
   if (/pronoun/u.test(issue.message)) return { kind: "pronoun", path };
+  if (/repeat the value/u.test(issue.message)) return { kind: "repeat", path };
   if (/empty|required|expected string/iu.test(issue.message)) return { kind: "empty", path };
   return { kind: "other", path };
 }
@@ -113,8 +116,34 @@ const HEDGE_WORD: Readonly<Record<HedgeKind, string>> = {
 
 const FIGURE_KEYS = new Set(["value", "rate"]);
 
+interface MendContext {
+  required: (path: Path) => boolean;
+  sources: readonly SimLine[];
+}
+
+/** Words of the lines to stand in a required text field that came out empty. */
+function standIn(sources: readonly SimLine[], max: number): string {
+  for (const line of sources) {
+    const text = phrase(withoutFigures(line.text), max);
+    if (text !== "") return text;
+  }
+  return "Discussion";
+}
+
+/** A number of the lines that the grounding check accepts, for a figure that failed it. */
+function groundedFigure(sources: readonly SimLine[], but: string): string | null {
+  const window = numberWindow(sources.map((line) => line.text));
+  for (const line of sources) {
+    for (const number of numbersIn(line.text)) {
+      if (number.raw !== but && ungroundedNumbers(number.raw, window).length === 0) return number.raw;
+    }
+  }
+  return null;
+}
+
 /** Mends one problem in place; false when nothing could be done. */
-function mend(slots: Rec, problem: Problem, required: (path: Path) => boolean): boolean {
+function mend(slots: Rec, problem: Problem, context: MendContext): boolean {
+  const { required, sources } = context;
   const place = holderOf(slots, problem.path);
   if (!place) return false;
   const { holder, key } = place;
@@ -129,6 +158,9 @@ function mend(slots: Rec, problem: Problem, required: (path: Path) => boolean): 
     (holder as Record<string | number, unknown>)[key] = value;
     return true;
   };
+  if (current === undefined && problem.kind === "empty" && required(problem.path)) {
+    return set(FIGURE_KEYS.has(String(key)) ? (groundedFigure(sources, "") ?? "1") : standIn(sources, 4));
+  }
   if (typeof current !== "string") return problem.kind === "other" ? drop() : false;
   const words = countWords(current);
   switch (problem.kind) {
@@ -138,10 +170,14 @@ function mend(slots: Rec, problem: Problem, required: (path: Path) => boolean): 
       return words > 1 ? set(phrase(current.split(/\s+/u).slice(1).join(" "), words)) : drop();
     case "empty":
     case "placeholder":
+      return drop() || set(standIn(sources, 4));
     case "other":
       return drop();
     case "number": {
-      if (FIGURE_KEYS.has(String(key))) return drop();
+      if (FIGURE_KEYS.has(String(key))) {
+        const other = groundedFigure(sources, current);
+        return drop() || (other !== null && set(other));
+      }
       const bare = current
         .replace(/\S*\d\S*/gu, " ")
         .replace(/\s+/gu, " ")
@@ -157,6 +193,11 @@ function mend(slots: Rec, problem: Problem, required: (path: Path) => boolean): 
     }
     case "headline":
       return set(cutWords(current, Math.min(6, Math.max(1, words - 1))));
+    case "repeat": {
+      const value = typeof slots.value === "string" ? slots.value.replace(/^~/u, "") : "";
+      const rest = value === "" ? current : current.split(value).join(" ").replace(/\s+/gu, " ").trim();
+      return set(phrase(rest, words) || standIn(sources, 4));
+    }
   }
 }
 
@@ -198,7 +239,7 @@ export function mendCard(
       (a, b) => b.path.length - a.path.length || String(b.path).localeCompare(String(a.path)),
     );
     let mended = false;
-    for (const problem of sorted) mended = mend(out, problem, required) || mended;
+    for (const problem of sorted) mended = mend(out, problem, { required, sources }) || mended;
     if (!mended) break;
   }
   return out;

@@ -2,6 +2,7 @@
  * Text helpers of the simulated AI services: words, cue phrases, numbers, people and dates found in
  * transcript lines, and the cutting of a line into a short label. Everything here is deterministic.
  */
+import { NUMBER_WORDS } from "../../shared/text.js";
 import { extractNumbers } from "../../main/pipeline/numbers.js";
 
 export type SimSpeaker = "you" | "others";
@@ -99,18 +100,31 @@ export interface SimNumber {
   at: number;
 }
 
-/** The numbers of a text as written (lone "one" and ordinal words left out), in text order. */
+/**
+ * The numbers of a text (lone "one" and ordinal words left out), in text order: as written when the
+ * text holds the mention verbatim, else as digits ("twelve point five" gives 12.5).
+ */
 export function numbersIn(text: string): SimNumber[] {
   const out: SimNumber[] = [];
   let from = 0;
   for (const mention of extractNumbers(text, false)) {
-    const at = text.indexOf(mention.raw, from);
-    const raw = mention.raw.replace(/[.,;:!?]+$/u, "");
+    const found = text.indexOf(mention.raw, from);
+    const raw = (found >= 0 ? mention.raw : String(mention.value)).replace(/[.,;:!?]+$/u, "");
     if (raw === "" || raw.split(/\s+/u).length > 3) continue;
-    out.push({ raw, value: mention.value, at: at < 0 ? from : at });
-    if (at >= 0) from = at + mention.raw.length;
+    out.push({ raw, value: mention.value, at: found < 0 ? from : found });
+    if (found >= 0) from = found + mention.raw.length;
   }
   return out;
+}
+
+const NUMBER_WORD = new RegExp(`^(?:${[...NUMBER_WORDS, "point", "percent"].join("|")})$`, "iu");
+
+/** The text without its number words and digits (for a name beside a figure). */
+export function withoutFigures(text: string): string {
+  return text
+    .split(/\s+/u)
+    .filter((word) => !/\d/u.test(word) && !NUMBER_WORD.test(word.replace(/[^\p{L}]+/gu, "")))
+    .join(" ");
 }
 
 const DATE_BEFORE =
