@@ -256,11 +256,10 @@ export interface SimulatedClientOptions {
   fetch?: HttpFunction;
 }
 
-/** The three real AI clients pointed at the simulated services. */
-export function simulatedClients(
-  services: SimulatedServices,
-  options: SimulatedClientOptions = {},
-): AiClients {
+export type SimulatedUrls = Pick<SimulatedServices, "jevUrl" | "basetenUrl" | "geminiUrl">;
+
+/** The three real AI clients pointed at the simulated services (running here or in another process). */
+export function simulatedClients(services: SimulatedUrls, options: SimulatedClientOptions = {}): AiClients {
   const fetch = options.fetch ? { fetch: options.fetch } : {};
   return {
     jev: createJevClient(SIMULATED_KEY, {
