@@ -471,7 +471,8 @@ export function simulateClassifier(request: JevWireRequest): JevWireResponse {
     answers[id] = answerOne(id, question as JevQuestion, state, view);
   }
   return {
-    model: request.model,
+    // Labelled, so a run log or inspector row never passes it off as the real classifier's answer.
+    model: `${request.model} (simulated)`,
     answers,
     usage: {
       input_tokens: tokensOf(JSON.stringify(request.state)) + tokensOf(JSON.stringify(request.questions)),
