@@ -1,27 +1,10 @@
 // @vitest-environment happy-dom
 import { act } from "react";
-import { createRoot, type Root } from "react-dom/client";
-import { afterEach, describe, expect, it, vi } from "vitest";
+import { describe, expect, it, vi } from "vitest";
+import { draw } from "../../test-support/dom.js";
 import type { Item } from "../../shared/canvas/types.js";
 import { Chips, ConnectorLayer, LinkChips } from "./Connectors.js";
 import type { HotLink, LinkChip } from "./links.js";
-
-(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
-
-let root: Root | null = null;
-afterEach(() => {
-  act(() => root?.unmount());
-  root = null;
-  document.body.innerHTML = "";
-});
-
-function draw(node: React.ReactNode): HTMLElement {
-  const host = document.createElement("div");
-  document.body.append(host);
-  root = createRoot(host);
-  act(() => root!.render(node));
-  return host;
-}
 
 const chips: LinkChip[] = [
   { kind: "contradicts", to: "t1", text: "Ship on Friday", at: "2:05", arrow: "↑" },

@@ -1,35 +1,34 @@
 // @vitest-environment happy-dom
-import { act } from "react";
-import { createRoot, type Root } from "react-dom/client";
-import { afterEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
+import { draw } from "../../test-support/dom.js";
 import { ICON_NAMES, Icon } from "./Icon.js";
 import { Mark } from "./Mark.js";
 import { Orb } from "./Orb.js";
-
-(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
-
-let root: Root | null = null;
-afterEach(() => {
-  act(() => root?.unmount());
-  root = null;
-  document.body.innerHTML = "";
-});
-
-function draw(node: React.ReactNode): HTMLElement {
-  const host = document.createElement("div");
-  document.body.append(host);
-  root = createRoot(host);
-  act(() => root!.render(node));
-  return host;
-}
 
 describe("Icon", () => {
   it("has the nineteen names", () => {
     expect(ICON_NAMES).toHaveLength(19);
     expect(new Set(ICON_NAMES)).toEqual(
       new Set([
-        "stop", "open", "paste", "replay", "inspector", "transcript", "pin", "delete", "back", "mic",
-        "record", "send", "account", "link", "hash", "page", "sidebar", "apps", "settings",
+        "stop",
+        "open",
+        "paste",
+        "replay",
+        "inspector",
+        "transcript",
+        "pin",
+        "delete",
+        "back",
+        "mic",
+        "record",
+        "send",
+        "account",
+        "link",
+        "hash",
+        "page",
+        "sidebar",
+        "apps",
+        "settings",
       ]),
     );
   });
@@ -41,7 +40,10 @@ describe("Icon", () => {
     expect(svg.getAttribute("viewBox")).toBe("0 0 20 20");
     expect([svg.getAttribute("width"), svg.getAttribute("height")]).toEqual(["14", "14"]);
     expect(svg.getAttribute("stroke-width")).toBe("1.6");
-    expect([svg.getAttribute("stroke-linecap"), svg.getAttribute("stroke-linejoin")]).toEqual(["round", "round"]);
+    expect([svg.getAttribute("stroke-linecap"), svg.getAttribute("stroke-linejoin")]).toEqual([
+      "round",
+      "round",
+    ]);
     expect(svg.getAttribute("fill")).toBe(name === "stop" ? "currentColor" : "none");
     expect(svg.querySelectorAll("path")).toHaveLength(1);
     expect(svg.children).toHaveLength(1);
