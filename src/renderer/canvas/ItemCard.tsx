@@ -130,6 +130,51 @@ export interface ItemCardProps {
   readonly onOpen?: () => void;
 }
 
+/** The Pin (or Unpin) and Delete buttons of a card or a line; a click never reaches what holds them. */
+export function PinDelete({
+  className,
+  name,
+  pinned,
+  onPin,
+  onDelete,
+}: {
+  readonly className: string;
+  readonly name: string;
+  readonly pinned: boolean;
+  readonly onPin: () => void;
+  readonly onDelete: () => void;
+}) {
+  return (
+    <span className={className}>
+      <button
+        type="button"
+        className="card-button"
+        aria-pressed={pinned}
+        aria-label={`${pinned ? "Unpin" : "Pin"} ${name}`}
+        onClick={(e) => {
+          e.stopPropagation();
+          onPin();
+        }}
+      >
+        <Icon name="pin" />
+        {pinned ? "Unpin" : "Pin"}
+      </button>
+      <button
+        type="button"
+        className="card-button"
+        aria-label={`Delete ${name}`}
+        onClick={(e) => {
+          e.stopPropagation();
+          onDelete();
+        }}
+      >
+        <Icon name="delete" />
+        Delete
+      </button>
+    </span>
+  );
+}
+
 function CardFrame({ props, broken }: { readonly props: ItemCardProps; readonly broken: boolean }) {
   const { item, sources, link, when, connectors, readOnly = false, onPin, onDelete, onOpen } = props;
   const draft = item.status === "draft";
@@ -209,33 +254,13 @@ function CardFrame({ props, broken }: { readonly props: ItemCardProps; readonly 
           {!readOnly || when !== undefined ? (
             <span className="card-head-end">
               {!readOnly ? (
-                <span className="card-actions">
-                  <button
-                    type="button"
-                    className="card-button"
-                    aria-pressed={pinned}
-                    aria-label={`${pinned ? "Unpin" : "Pin"} ${name}`}
-                    onClick={(e) => {
-                      e.stopPropagation();
-                      onPin?.();
-                    }}
-                  >
-                    <Icon name="pin" />
-                    {pinned ? "Unpin" : "Pin"}
-                  </button>
-                  <button
-                    type="button"
-                    className="card-button"
-                    aria-label={`Delete ${name}`}
-                    onClick={(e) => {
-                      e.stopPropagation();
-                      onDelete?.();
-                    }}
-                  >
-                    <Icon name="delete" />
-                    Delete
-                  </button>
-                </span>
+                <PinDelete
+                  className="card-actions"
+                  name={name}
+                  pinned={pinned}
+                  onPin={() => onPin?.()}
+                  onDelete={() => onDelete?.()}
+                />
               ) : null}
               {when !== undefined ? <span className="card-when">{when}</span> : null}
             </span>

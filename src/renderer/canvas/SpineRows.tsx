@@ -10,8 +10,7 @@ import { findEntry } from "../../shared/library/index.js";
 import { CardCtxProvider, V } from "./cardCtx.js";
 import { LinkChips } from "./Connectors.js";
 import { sourcesText } from "./format.js";
-import { Icon } from "./Icon.js";
-import { FollowsUp, HistoryFooter, ItemCard } from "./ItemCard.js";
+import { FollowsUp, HistoryFooter, ItemCard, PinDelete } from "./ItemCard.js";
 import { Landing } from "./Landing.js";
 import { hotMark, linkChips, resolveLinks } from "./links.js";
 import { itemLabel, WRITING, type CardEntry, type SpineRow, type Station } from "./spine.js";
@@ -34,7 +33,15 @@ export interface RowFrameProps extends HTMLAttributes<HTMLDivElement> {
 }
 
 /** The three columns of every row: time, node and content. */
-export function RowFrame({ time, node, group = null, contentProps, className, children, ...rest }: RowFrameProps) {
+export function RowFrame({
+  time,
+  node,
+  group = null,
+  contentProps,
+  className,
+  children,
+  ...rest
+}: RowFrameProps) {
   return (
     <div
       className={cx("spine-row", group !== null && "in-group", className)}
@@ -98,13 +105,22 @@ function RailDecisionRow({
       data-status={entry.status}
       title={titleOf(sourcesText(entry.sourceUtteranceIds, ctx.utterances))}
     >
-      <span className="line-tag">Decided</span> <span className="line-text">{str(entry.text) ?? WRITING}</span>
+      <span className="line-tag">Decided</span>{" "}
+      <span className="line-text">{str(entry.text) ?? WRITING}</span>
     </RowFrame>
   );
 }
 
 /** A compact card as a one-line chip. */
-function ChipRow({ entry, group, ctx }: { readonly entry: CardEntry; readonly group: number | null; readonly ctx: SpineContext }) {
+function ChipRow({
+  entry,
+  group,
+  ctx,
+}: {
+  readonly entry: CardEntry;
+  readonly group: number | null;
+  readonly ctx: SpineContext;
+}) {
   const item = entry.item;
   return (
     <RowFrame time={timeText(entry.atMs)} group={group} className="chip-row">
@@ -168,33 +184,13 @@ export function LineActions({ item, ctx }: { readonly item: Item; readonly ctx: 
   const name = nameOf(item);
   const pinned = item.pinned === true;
   return (
-    <span className="line-actions">
-      <button
-        type="button"
-        className="card-button"
-        aria-pressed={pinned}
-        aria-label={`${pinned ? "Unpin" : "Pin"} ${name}`}
-        onClick={(e) => {
-          e.stopPropagation();
-          ctx.onUserOp({ type: "pinItem", itemId: item.id, pinned: !pinned });
-        }}
-      >
-        <Icon name="pin" />
-        {pinned ? "Unpin" : "Pin"}
-      </button>
-      <button
-        type="button"
-        className="card-button"
-        aria-label={`Delete ${name}`}
-        onClick={(e) => {
-          e.stopPropagation();
-          ctx.onUserOp({ type: "deleteItem", itemId: item.id });
-        }}
-      >
-        <Icon name="delete" />
-        Delete
-      </button>
-    </span>
+    <PinDelete
+      className="line-actions"
+      name={name}
+      pinned={pinned}
+      onPin={() => ctx.onUserOp({ type: "pinItem", itemId: item.id, pinned: !pinned })}
+      onDelete={() => ctx.onUserOp({ type: "deleteItem", itemId: item.id })}
+    />
   );
 }
 
@@ -281,7 +277,11 @@ function ActionNode({ item, ctx }: { readonly item: Item; readonly ctx: SpineCon
   const task = taskOf(item);
   if (!ctx.live) {
     return (
-      <span className={cx("node-tick", task.done && "done")} role="img" aria-label={task.done ? "Done" : "Open"}>
+      <span
+        className={cx("node-tick", task.done && "done")}
+        role="img"
+        aria-label={task.done ? "Done" : "Open"}
+      >
         {task.done ? "✓" : ""}
       </span>
     );
@@ -293,7 +293,9 @@ function ActionNode({ item, ctx }: { readonly item: Item; readonly ctx: SpineCon
       checked={task.done}
       disabled={item.slots === null || item.slots === undefined}
       aria-label={`Done: ${str(task.text) ?? "action"}`}
-      onChange={(e) => ctx.onUserOp({ type: "tickActionCard", itemId: item.id, done: e.currentTarget.checked })}
+      onChange={(e) =>
+        ctx.onUserOp({ type: "tickActionCard", itemId: item.id, done: e.currentTarget.checked })
+      }
     />
   );
 }
@@ -348,7 +350,12 @@ export function RowView({ station, row, ctx }: RowViewProps) {
           data-layout={row.layout}
         >
           {row.cells.map((cell, i) => (
-            <CardCell key={cell.item.id} entry={cell} left={i === 1 ? row.cells[0].item.id : null} ctx={ctx} />
+            <CardCell
+              key={cell.item.id}
+              entry={cell}
+              left={i === 1 ? row.cells[0].item.id : null}
+              ctx={ctx}
+            />
           ))}
         </RowFrame>
       );
