@@ -7,6 +7,7 @@ import { fieldOf, getAt, readCategorical, stripCategorical } from "../../shared/
 import type { ClassifiedValue, Slots } from "../../shared/canvas/types.js";
 import { findEntry, getEntry } from "../../shared/library/index.js";
 import { isIndexField, type CategoricalField } from "../../shared/library/entry.js";
+import { isRecord, own } from "../../shared/records.js";
 import type { ComponentId } from "../../shared/text.js";
 import type { JevQuestion } from "./clients/types.js";
 import { choiceOf, p2, type GateAsk, type GateResult } from "./gates.js";
@@ -130,14 +131,6 @@ export const CATEGORICAL_TEXT: Readonly<Record<string, CategoricalText>> = Objec
     },
   },
 });
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
-function own<T>(record: Readonly<Record<string, T>>, key: string): T | undefined {
-  return Object.prototype.hasOwnProperty.call(record, key) ? record[key] : undefined;
-}
 
 /** The key without its last segment, or null for a key of one segment. */
 function parentOf(key: string): string | null {

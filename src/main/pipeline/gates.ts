@@ -10,6 +10,7 @@ import type { IdGen } from "../../shared/canvas/state.js";
 import type { ClassifiedValue } from "../../shared/canvas/types.js";
 import type { Clock } from "../../shared/clock.js";
 import { Emitter } from "../../shared/emitter.js";
+import { isRecord, own } from "../../shared/records.js";
 import { ServiceHttpError, ServiceTimeoutError, isRateLimited } from "./clients/errors.js";
 import { withTimeout } from "./clients/timeout.js";
 import { JEV_TIMEOUT_MS, type JevClient, type JevQuestion, type JevRequest } from "./clients/types.js";
@@ -263,7 +264,7 @@ export class Gates extends Emitter<GatesEvents> {
 
 function answerOf(result: GateResult | null | undefined, id: string): unknown {
   if (!result) return undefined;
-  return Object.prototype.hasOwnProperty.call(result.answers, id) ? result.answers[id] : undefined;
+  return own(result.answers, id);
 }
 
 const noulSchema = z.object({ type: z.literal("noul"), noul: z.number().finite() });
@@ -298,12 +299,12 @@ export function choiceOf(result: GateResult | null | undefined, id: string): Cho
   if (!parsed.success) return null;
   const probabilities: Record<string, number> = {};
   const given = parsed.data.probabilities;
-  if (given !== null && typeof given === "object" && !Array.isArray(given)) {
+  if (isRecord(given)) {
     for (const [option, p] of Object.entries(given)) if (finite(p)) probabilities[option] = p;
   }
   const { choice, confidence } = parsed.data;
-  const own = Object.prototype.hasOwnProperty.call(probabilities, choice) ? probabilities[choice] : undefined;
-  return { choice, p: own ?? (finite(confidence) ? confidence : 0), probabilities };
+  const chosen = own(probabilities, choice);
+  return { choice, p: chosen ?? (finite(confidence) ? confidence : 0), probabilities };
 }
 
 /** A probability of `probabilities`, 0 when it has none. */

@@ -3,6 +3,7 @@
  * be a placeholder answer, and a negation, condition, uncertainty or approximation the speaker used
  * must survive into the card. Pure functions over a card's slot value and its source lines.
  */
+import { isRecord, putOwn } from "../../shared/records.js";
 import type { ComponentId } from "../../shared/text.js";
 import { extractNumbers, numberWindow, sameNumber, ungroundedNumbers, type NumberWindow } from "./numbers.js";
 
@@ -428,10 +429,6 @@ export function under(dottedPath: string, prefix?: string): boolean {
   return prefix === undefined || dottedPath === prefix || dottedPath.startsWith(prefix + ".");
 }
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
 /** A node reference of a flow or an id: no text of the card. */
 function isReference(key: string, value: unknown): boolean {
   return key === "id" || ((key === "from" || key === "to") && typeof value === "string");
@@ -528,13 +525,7 @@ export function dropUnspokenPeople(
         dropped.push(shown([...path, k]));
         continue;
       }
-      // An own data property even for a "__proto__" key, which plain assignment would turn into a prototype.
-      Object.defineProperty(out, k, {
-        value: copy(v, [...path, k]),
-        enumerable: true,
-        writable: true,
-        configurable: true,
-      });
+      putOwn(out, k, copy(v, [...path, k]));
     }
     return out;
   };

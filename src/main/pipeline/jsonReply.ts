@@ -5,6 +5,7 @@
  */
 import { z } from "zod";
 import { formatPath, type IssueLike } from "../../shared/issues.js";
+import { isRecord, own, putOwn, type Rec } from "../../shared/records.js";
 import type { WriterContext, WriterLine } from "./writerContext.js";
 
 /** The only JSON Schema keys a response schema sent to a writer model keeps. */
@@ -36,17 +37,6 @@ const keptKeys: ReadonlySet<string> = new Set(GEMINI_SCHEMA_KEYS);
 /** Keys whose value maps free entry names to schemas. */
 const NAMED_SCHEMAS: ReadonlySet<string> = new Set(["properties", "$defs"]);
 
-type Rec = Record<string, unknown>;
-
-function isRecord(value: unknown): value is Rec {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
-/** Sets an own, plain data property, whatever the key ("__proto__" included). */
-function put(record: Rec, key: string, value: unknown): void {
-  Object.defineProperty(record, key, { value, enumerable: true, writable: true, configurable: true });
-}
-
 /** A reply that arrived but cannot be used; `problems` are quoted back on the retry. */
 export class InvalidOutputError extends Error {
   override name = "InvalidOutputError";
@@ -66,10 +56,10 @@ function reduceSchema(node: unknown): unknown {
     if (!keptKeys.has(key)) continue;
     if (NAMED_SCHEMAS.has(key) && isRecord(value)) {
       const named: Rec = {};
-      for (const [name, schema] of Object.entries(value)) put(named, name, reduceSchema(schema));
-      put(out, key, named);
+      for (const [name, schema] of Object.entries(value)) putOwn(named, name, reduceSchema(schema));
+      putOwn(out, key, named);
     } else {
-      put(out, key, reduceSchema(value));
+      putOwn(out, key, reduceSchema(value));
     }
   }
   return out;
@@ -101,7 +91,7 @@ export function dropEmptyStrings(value: unknown): unknown {
   const out: Rec = {};
   for (const [key, field] of Object.entries(value)) {
     if (typeof field === "string" && field.trim() === "") continue;
-    put(out, key, dropEmptyStrings(field));
+    putOwn(out, key, dropEmptyStrings(field));
   }
   return out;
 }
@@ -156,9 +146,7 @@ export function shortensAnyList(before: unknown, after: unknown): boolean {
   }
   if (isRecord(before)) {
     if (!isRecord(after)) return true;
-    return Object.keys(before).some((key) =>
-      shortensAnyList(before[key], Object.prototype.hasOwnProperty.call(after, key) ? after[key] : undefined),
-    );
+    return Object.keys(before).some((key) => shortensAnyList(before[key], own(after, key)));
   }
   return false;
 }

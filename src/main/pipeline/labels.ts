@@ -3,6 +3,7 @@
  * a card's headline.
  */
 import { LIBRARY } from "../../shared/library/index.js";
+import { isRecord, own, putOwn } from "../../shared/records.js";
 import { COMPONENT_IDS, LEADING_PRONOUNS, isComponentId, type ComponentId } from "../../shared/text.js";
 
 export const CONJUNCTIONS: readonly string[] = [
@@ -114,18 +115,10 @@ export function headlineProblem(componentId: ComponentId, headline: string, exce
   return labelProblem(headline, QUOTABLE_HEADLINES.has(componentId) ? undefined : excerpt);
 }
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
-function ownField(record: Record<string, unknown>, key: string): unknown {
-  return Object.prototype.hasOwnProperty.call(record, key) ? record[key] : undefined;
-}
-
 /** The slots' headline text, or null when it is not text (or the slots are no record). */
 export function headlineOf(componentId: string, slots: unknown): string | null {
   if (!isComponentId(componentId) || !isRecord(slots)) return null;
-  const headline = ownField(slots, HEADLINE_FIELD[componentId]);
+  const headline = own(slots, HEADLINE_FIELD[componentId]);
   return typeof headline === "string" ? headline : null;
 }
 
@@ -158,15 +151,13 @@ export function withHeadline(
 ): Record<string, unknown> {
   const next: Record<string, unknown> = {};
   if (isRecord(slots)) {
-    for (const [key, value] of Object.entries(slots)) {
-      Object.defineProperty(next, key, { value, enumerable: true, writable: true, configurable: true });
-    }
+    for (const [key, value] of Object.entries(slots)) putOwn(next, key, value);
   }
   next[HEADLINE_FIELD[componentId]] = headline;
   if (componentId !== "steps" || stepActions === undefined) return next;
 
   const oldSteps = Array.isArray(next.steps) ? (next.steps as unknown[]) : [];
-  const actionOf = (step: unknown) => (isRecord(step) ? ownField(step, "action") : undefined);
+  const actionOf = (step: unknown) => (isRecord(step) ? own(step, "action") : undefined);
   next.steps = stepActions.map((action) => {
     const match = oldSteps.find((step) => sameAction(actionOf(step), action));
     return isRecord(match) ? { ...match, action } : { action };

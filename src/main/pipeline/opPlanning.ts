@@ -15,6 +15,7 @@ import {
   type SlotChange,
 } from "../../shared/canvas/itemOps.js";
 import type { HistoryEntry } from "../../shared/canvas/types.js";
+import { isRecord, own } from "../../shared/records.js";
 import { ITEM_OP_KINDS, type ComponentId, type ItemOpKind } from "../../shared/text.js";
 import {
   PERSON_DATE_FIELDS,
@@ -28,7 +29,6 @@ import { HEADLINE_FIELD, headlineProblem, labelProblem } from "./labels.js";
 import { dropUngroundedUnits, repairSlots } from "./repairs.js";
 
 type AnySchema = z.core.$ZodType;
-type Rec = Record<string, unknown>;
 
 /** The plan of one raw operation. */
 export type PlannedOp =
@@ -42,14 +42,6 @@ export interface Plan {
 }
 
 const opKinds: ReadonlySet<string> = new Set(ITEM_OP_KINDS);
-
-function isRecord(value: unknown): value is Rec {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
-function own(record: Rec, key: string): unknown {
-  return Object.prototype.hasOwnProperty.call(record, key) ? record[key] : undefined;
-}
 
 /** A written path as a dotted key: "$.steps[1].detail" and "/steps/1/detail" both give "steps.1.detail". */
 export function normalizePath(path: string): string {

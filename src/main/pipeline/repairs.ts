@@ -6,6 +6,7 @@
 import type { z } from "zod";
 import { getAt, normalizeText, opTargets, pathOfKey } from "../../shared/canvas/itemOps.js";
 import { parseSlots } from "../../shared/library/index.js";
+import { isRecord, own, putOwn, type Rec } from "../../shared/records.js";
 import { countWords, hasNumber, type ComponentId } from "../../shared/text.js";
 import { PERSON_DATE_FIELDS, isPlaceholder, type SourceLine } from "./grounding.js";
 import { extractNumbers, numberWindow, sameNumber } from "./numbers.js";
@@ -171,21 +172,6 @@ export function bare(token: string): string {
 // ---------------------------------------------------------------------------------------------
 // Small tests
 
-type Rec = Record<string, unknown>;
-
-function isRecord(value: unknown): value is Rec {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
-function own(record: Rec, key: string): unknown {
-  return Object.prototype.hasOwnProperty.call(record, key) ? record[key] : undefined;
-}
-
-/** Adds a field as an own data property, so that a key such as "__proto__" stays a plain key. */
-function put(record: Rec, key: string, value: unknown): void {
-  Object.defineProperty(record, key, { value, enumerable: true, writable: true, configurable: true });
-}
-
 /** True when the token holds a number once a leading sign is removed. */
 export function isNumberToken(token: string | undefined): boolean {
   if (token === undefined) return false;
@@ -296,12 +282,12 @@ function repairRecord(shape: Readonly<Record<string, AnySchema>>, value: Rec): R
   for (const [key, fieldValue] of Object.entries(value)) {
     const field = fieldIn(shape, key);
     if (!field) {
-      put(out, key, fieldValue); // the strict schema refuses it afterwards
+      putOwn(out, key, fieldValue); // the strict schema refuses it afterwards
       continue;
     }
     const repaired = repairSlots(field, fieldValue);
     if (isOptional(field) && droppable(key, field, repaired)) continue;
-    put(out, key, repaired);
+    putOwn(out, key, repaired);
   }
   return out;
 }
@@ -348,7 +334,7 @@ export function dropUngroundedUnits(value: unknown, lines: readonly SourceLine[]
     if (Array.isArray(node)) return node.map(walk);
     if (!isRecord(node)) return node;
     const out: Rec = {};
-    for (const [key, field] of Object.entries(node)) put(out, key, walk(field));
+    for (const [key, field] of Object.entries(node)) putOwn(out, key, walk(field));
     return out;
   };
   return walk(value);
@@ -394,7 +380,7 @@ export function repairMisuse(componentId: ComponentId, slots: unknown): unknown 
 
 function copy(record: Rec): Rec {
   const out: Rec = {};
-  for (const [key, value] of Object.entries(record)) put(out, key, value);
+  for (const [key, value] of Object.entries(record)) putOwn(out, key, value);
   return out;
 }
 

@@ -4,6 +4,7 @@
  */
 import type { z } from "zod";
 import { figureOf, type FigureLimits } from "../../shared/fields.js";
+import { own } from "../../shared/records.js";
 
 type AnySchema = z.core.$ZodType;
 
@@ -66,7 +67,7 @@ export function shapeOf(schema: AnySchema): Readonly<Record<string, AnySchema>> 
 
 /** The field of a record shape named by an own key; inherited names ("constructor") are no field. */
 export function fieldIn(shape: Readonly<Record<string, AnySchema>>, key: string): AnySchema | undefined {
-  return Object.prototype.hasOwnProperty.call(shape, key) ? shape[key] : undefined;
+  return own(shape, key);
 }
 
 /** The names of the record's fields that are not optional, in shape order ([] for a non-record). */

@@ -4,6 +4,7 @@
  * `THRESHOLDS` unless it was given another table of the same shape). A probability passes a
  * threshold when it is at or above it; only `correctionReject` rejects at or below.
  */
+import { own } from "../../shared/records.js";
 
 export interface Thresholds {
   /** `worth_drawing` below this draws or extends nothing. */
@@ -108,10 +109,6 @@ export const THRESHOLDS: Thresholds = Object.freeze({
   link: 0.75,
   agendaRef: 0.7,
 });
-
-function own(record: Readonly<Record<string, number>>, key: string): number | undefined {
-  return Object.prototype.hasOwnProperty.call(record, key) ? record[key] : undefined;
-}
 
 /** Threshold of a categorical field by its path pattern ("items[].status"), else `categoricalDefault`. */
 export function categoricalThreshold(table: Thresholds, componentId: string, pathPattern: string): number {

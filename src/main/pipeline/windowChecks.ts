@@ -7,6 +7,7 @@
 import type { z } from "zod";
 import { issueTexts } from "../../shared/issues.js";
 import { getEntry, type Slots } from "../../shared/library/index.js";
+import { isRecord, own, putOwn, type Rec } from "../../shared/records.js";
 import { ITEM_LINK_KINDS, MAX_ITEM_LINKS, type ComponentId, type ItemLinkKind } from "../../shared/text.js";
 import { cardProblems, computedFigures, dropUnspokenPeople, type SourceLine } from "./grounding.js";
 import { HEADLINE_FIELD, headlineOf, headlineProblem } from "./labels.js";
@@ -82,20 +83,6 @@ export const STOPWORDS: ReadonlySet<string> = new Set([
   "would",
   "your",
 ]);
-
-type Rec = Record<string, unknown>;
-
-function isRecord(value: unknown): value is Rec {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
-function own(record: Rec, key: string): unknown {
-  return Object.prototype.hasOwnProperty.call(record, key) ? record[key] : undefined;
-}
-
-function put(record: Rec, key: string, value: unknown): void {
-  Object.defineProperty(record, key, { value, enumerable: true, writable: true, configurable: true });
-}
 
 /** A value as a rejection message writes it: JSON, or "missing" when there is none. */
 function asJson(value: unknown): string {
@@ -260,7 +247,7 @@ const asEntry = (value: unknown): Rec => (isRecord(value) ? value : {});
 function operationOf(entry: Rec): Rec {
   const op: Rec = {};
   for (const [key, value] of Object.entries(entry)) {
-    if (key !== "cardId" && key !== "sourceIds") put(op, key, value);
+    if (key !== "cardId" && key !== "sourceIds") putOwn(op, key, value);
   }
   return op;
 }

@@ -9,6 +9,7 @@ import type { Clock } from "../../shared/clock.js";
 import { Emitter } from "../../shared/emitter.js";
 import { label } from "../../shared/fields.js";
 import { claimNewSchema, getEntry, type Slots } from "../../shared/library/index.js";
+import { isRecord, putOwn } from "../../shared/records.js";
 import { LONG_LABEL_MAX_WORDS, excerpt, type ComponentId } from "../../shared/text.js";
 import { isRateLimited, isSignedOut, ServiceHttpError } from "./clients/errors.js";
 import { withTimeout } from "./clients/timeout.js";
@@ -236,10 +237,6 @@ function errorText(error: unknown): string {
   return String(error);
 }
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
 /** The record without `duplicateOf`, and what it held. */
 function takeDuplicateOf(value: unknown): { rest: unknown; duplicateOf: unknown } {
   if (!isRecord(value) || !Object.prototype.hasOwnProperty.call(value, "duplicateOf")) {
@@ -248,7 +245,7 @@ function takeDuplicateOf(value: unknown): { rest: unknown; duplicateOf: unknown 
   const rest: Record<string, unknown> = {};
   for (const [key, field] of Object.entries(value)) {
     if (key === "duplicateOf") continue;
-    Object.defineProperty(rest, key, { value: field, enumerable: true, writable: true, configurable: true });
+    putOwn(rest, key, field);
   }
   return { rest, duplicateOf: value.duplicateOf };
 }

@@ -4,6 +4,7 @@
  */
 import { slotsOf } from "../../shared/canvas/readers.js";
 import type { CanvasOp, CanvasState, Item } from "../../shared/canvas/types.js";
+import { own } from "../../shared/records.js";
 import type { AgendaRefResult, RunLogEvent } from "../calls/runLog.js";
 import type { Gates } from "../pipeline/gates.js";
 import type { StateLine } from "../pipeline/routeRequest.js";
@@ -25,10 +26,6 @@ export interface AgendaPlacementHost extends Haltable {
   summary(item: Item): string;
   lines(ids: readonly string[]): StateLine[];
   log(event: RunLogEvent): void;
-}
-
-function own<T>(record: Readonly<Record<string, T>>, key: string): T | undefined {
-  return Object.prototype.hasOwnProperty.call(record, key) ? record[key] : undefined;
 }
 
 /** The tracker's title and the labels of its items, in order; unreadable parts read as "". */

@@ -25,6 +25,7 @@ import type {
   Slots,
 } from "../../shared/canvas/types.js";
 import { headlineOfSlots } from "../../shared/library/index.js";
+import { own } from "../../shared/records.js";
 import type { ComponentId } from "../../shared/text.js";
 import {
   categoricalRequest,
@@ -154,13 +155,13 @@ type WrittenItem = Item & { readonly slots: Slots };
 /** The card while it exists and has slots. */
 function writtenCard(host: CardGateHost, itemId: string): WrittenItem | null {
   const items = host.getState().items;
-  const item = Object.prototype.hasOwnProperty.call(items, itemId) ? items[itemId] : undefined;
+  const item = own(items, itemId);
   return item && item.slots !== null ? (item as WrittenItem) : null;
 }
 
 function cardOf(host: CardGateHost, itemId: string): Item | undefined {
   const items = host.getState().items;
-  return Object.prototype.hasOwnProperty.call(items, itemId) ? items[itemId] : undefined;
+  return own(items, itemId);
 }
 
 function pText(p: number | null): string {

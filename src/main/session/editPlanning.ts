@@ -16,6 +16,7 @@ import type {
   Slots,
 } from "../../shared/canvas/types.js";
 import { parseSlots } from "../../shared/library/index.js";
+import { isRecord, own } from "../../shared/records.js";
 import { words } from "../../shared/text.js";
 import {
   HEADLINE_FIELD,
@@ -112,13 +113,9 @@ export function titleKey(title: string): string {
   return title.trim().toLowerCase().replace(/\s+/gu, " ");
 }
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
 /** A card of the canvas by id; ids that only name inherited properties find nothing. */
 function cardOf(canvas: CanvasState, id: string): Item | undefined {
-  return Object.hasOwn(canvas.items, id) ? canvas.items[id] : undefined;
+  return own(canvas.items, id);
 }
 
 /** Deep equality of JSON values, key order aside. */

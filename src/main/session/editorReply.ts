@@ -6,6 +6,7 @@
 import { z } from "zod";
 import { label } from "../../shared/fields.js";
 import { OUTLINE_STATUSES } from "../../shared/canvas/types.js";
+import { isRecord, type Rec } from "../../shared/records.js";
 
 /** Words of the theme. */
 export const THEME_MAX_WORDS = 12;
@@ -78,12 +79,6 @@ export type EditorReply = z.output<typeof editorOutputSchema>;
 export type EditorReplySection = EditorReply["sections"][number];
 export type EditorEdit = EditorReply["edits"][number];
 export type EditorTakeaway = NonNullable<EditorReplySection["takeaway"]>;
-
-type Rec = Record<string, unknown>;
-
-function isRecord(value: unknown): value is Rec {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
 
 function isStatusRecord(value: unknown): value is Rec & { status: "done" | "current" } {
   return isRecord(value) && (value.status === "done" || value.status === "current");

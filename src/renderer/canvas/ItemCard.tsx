@@ -6,6 +6,7 @@
 import { Component, type MouseEvent, type ReactNode } from "react";
 import type { FollowUp, HistoryEntry, Item, RelationWord } from "../../shared/canvas/types.js";
 import { findEntry, parseSlots } from "../../shared/library/index.js";
+import { own } from "../../shared/records.js";
 import { formatClock } from "../../shared/text.js";
 import { CardCtxProvider, cardCtxOf, useCardCtx, V } from "./cardCtx.js";
 import { LINK_WORDS } from "./constants.js";
@@ -62,7 +63,7 @@ const BADGES: Readonly<Record<string, { readonly field: string; readonly categor
 /** The value a card shows in its head (a question's status, a change's kind, a breakdown's mode). */
 export function HeadBadge({ componentId, slots }: { readonly componentId: string; readonly slots: unknown }) {
   const ctx = useCardCtx();
-  const badge = Object.hasOwn(BADGES, componentId) ? BADGES[componentId] : undefined;
+  const badge = own(BADGES, componentId);
   if (!badge || !isRecord(slots)) return null;
   const value = str(slots[badge.field]);
   if (value === undefined) return null;
@@ -184,7 +185,7 @@ function CardFrame({ props, broken }: { readonly props: ItemCardProps; readonly 
   const followsUp = isRecord(item.followsUp) ? item.followsUp : undefined;
   const body = chooseBody(item, broken);
   const View = viewFor(item.componentId);
-  const relation = link !== undefined && Object.hasOwn(LINK_WORDS, link) ? LINK_WORDS[link] : undefined;
+  const relation = link !== undefined ? own(LINK_WORDS, link) : undefined;
 
   let content: ReactNode;
   switch (body.kind) {

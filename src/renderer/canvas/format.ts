@@ -2,9 +2,23 @@
  * Display formatters: meeting times, call lengths, dollar amounts, source hover texts and dates.
  * Pure functions that never throw; the two date formatters read the machine's time zone.
  */
+import { own } from "../../shared/records.js";
 
 export const WEEKDAYS = ["Sun", "Mon", "Tue", "Wed", "Thu", "Fri", "Sat"] as const;
-export const MONTHS = ["Jan", "Feb", "Mar", "Apr", "May", "Jun", "Jul", "Aug", "Sep", "Oct", "Nov", "Dec"] as const;
+export const MONTHS = [
+  "Jan",
+  "Feb",
+  "Mar",
+  "Apr",
+  "May",
+  "Jun",
+  "Jul",
+  "Aug",
+  "Sep",
+  "Oct",
+  "Nov",
+  "Dec",
+] as const;
 
 /** Shown for a timestamp that does not read as an instant. */
 const UNREADABLE = "—";
@@ -44,14 +58,12 @@ export interface SourceLine {
   readonly text?: string | null;
 }
 
-export type LinesById =
-  | ReadonlyMap<string, SourceLine>
-  | Readonly<Record<string, SourceLine | undefined>>;
+export type LinesById = ReadonlyMap<string, SourceLine> | Readonly<Record<string, SourceLine | undefined>>;
 
 function lookUp(lines: LinesById, id: string): SourceLine | undefined {
   if (lines instanceof Map) return lines.get(id);
   const record = lines as Readonly<Record<string, SourceLine | undefined>>;
-  return Object.hasOwn(record, id) ? record[id] : undefined;
+  return own(record, id);
 }
 
 /** The hover text of a card or line: one "You: …" or "Others: …" line per known source line. */
@@ -66,8 +78,7 @@ export function sourcesText(ids: readonly string[], lines: LinesById): string {
 }
 
 // A calendar date, optionally with a time and a zone ("Z" or ±hh:mm).
-const ISO_TIMESTAMP =
-  /^\d{4}-\d{2}-\d{2}(?:T\d{2}:\d{2}(?::\d{2}(?:\.\d{1,9})?)?(?:Z|[+-]\d{2}:\d{2})?)?$/;
+const ISO_TIMESTAMP = /^\d{4}-\d{2}-\d{2}(?:T\d{2}:\d{2}(?::\d{2}(?:\.\d{1,9})?)?(?:Z|[+-]\d{2}:\d{2})?)?$/;
 
 function readInstant(iso: unknown): Date | null {
   if (typeof iso !== "string" || !ISO_TIMESTAMP.test(iso)) return null;

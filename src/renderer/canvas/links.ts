@@ -4,6 +4,7 @@
  */
 import type { Item } from "../../shared/canvas/types.js";
 import { headlineOfSlots } from "../../shared/library/index.js";
+import { own } from "../../shared/records.js";
 import type { ItemLinkKind } from "../../shared/text.js";
 import { formatElapsed } from "./format.js";
 import { itemLabel, type SpineRow, type Station, type UtterancesById } from "./spine.js";
@@ -92,10 +93,6 @@ export interface HotLink {
 }
 
 export type ItemsById = Readonly<Record<string, Item | undefined>>;
-
-function own<T>(record: Readonly<Record<string, T | undefined>>, id: string): T | undefined {
-  return Object.hasOwn(record, id) ? record[id] : undefined;
-}
 
 /** A coordinate to the nearest tenth. */
 export function tenth(value: number): number {

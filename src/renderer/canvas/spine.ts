@@ -19,6 +19,7 @@ import {
   type TaskText,
 } from "../../shared/canvas/readers.js";
 import { findEntry, summarizeSlots } from "../../shared/library/index.js";
+import { own } from "../../shared/records.js";
 import { excerpt } from "../../shared/text.js";
 import { formatElapsed } from "./format.js";
 
@@ -119,10 +120,6 @@ function timeOf(ids: readonly string[], startOf: StartOf): number | null {
   if (ids.length === 0) return null;
   const at = startOf(ids[0]);
   return isTime(at) ? at : null;
-}
-
-function own<T>(record: Readonly<Record<string, T | undefined>>, id: string): T | undefined {
-  return Object.hasOwn(record, id) ? record[id] : undefined;
 }
 
 interface Draft {

@@ -3,13 +3,10 @@
  * every field through these and draw nothing for what does not count.
  */
 import type { ClassifiedValue, HistoryEntry } from "../../shared/canvas/types.js";
+import { isRecord, own, type Rec } from "../../shared/records.js";
 
-export type SlotRecord = Record<string, unknown>;
-
-/** Whether the value is an object that is neither null nor a list. */
-export function isRecord(value: unknown): value is SlotRecord {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
+export { isRecord };
+export type SlotRecord = Rec;
 
 /** A text with at least one non-blank character, unchanged; else undefined. */
 export function str(value: unknown): string | undefined {
@@ -62,7 +59,7 @@ export function jev(ctx: CardCtx, key: string, value: unknown): JevMarks {
   if (value === undefined || value === null || value === "") return {};
   const text = typeof value === "string" || typeof value === "number" ? String(value) : show(value);
   const classified = ctx.classified;
-  const entry = classified && Object.hasOwn(classified, key) ? classified[key] : undefined;
+  const entry = classified ? own(classified, key) : undefined;
   if (!entry || typeof entry.p !== "number") return { "data-jev": text };
   return { "data-jev": text, title: `Jev · p ${entry.p.toFixed(2)}` };
 }

@@ -7,6 +7,7 @@ import { z } from "zod";
 import { firstIssue } from "../issues.js";
 import { findEntry } from "../library/index.js";
 import { isIndexField, type CategoricalField, type ComponentEntry, type Slots } from "../library/entry.js";
+import { isRecord, own } from "../records.js";
 import { ITEM_OP_KINDS, type ComponentId, type ItemOpKind } from "../text.js";
 import type { ItemOp } from "./types.js";
 
@@ -18,14 +19,6 @@ export type { ItemOp };
 /** Segments that are never walked or written: they reach the prototype machinery. */
 const FORBIDDEN_SEGMENTS: ReadonlySet<string> = new Set(["__proto__", "constructor", "prototype"]);
 const POSITION = /^\d+$/;
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
-function own(record: Record<string, unknown>, name: string): unknown {
-  return Object.prototype.hasOwnProperty.call(record, name) ? record[name] : undefined;
-}
 
 /** True when the key names a segment that could reach an object's prototype. */
 export function hasForbiddenSegment(key: string): boolean {

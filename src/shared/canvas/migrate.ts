@@ -4,6 +4,7 @@
  * lenient and nothing here throws.
  */
 import { parseSlots } from "../library/index.js";
+import { isRecord, own } from "../records.js";
 import { excerpt, isComponentId, type ComponentId } from "../text.js";
 import type { CanvasState, Item, Slots } from "./types.js";
 
@@ -26,10 +27,6 @@ export const FALLBACK_EXCERPT_WORDS = 12;
 
 type Rec = Readonly<Record<string, unknown>>;
 
-function isRecord(value: unknown): value is Rec {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
 function isV1Type(type: unknown): type is V1Type {
   return typeof type === "string" && Object.hasOwn(V1_SUCCESSOR, type);
 }
@@ -38,12 +35,12 @@ function isV1Type(type: unknown): type is V1Type {
 const rec = (value: unknown): Rec => (isRecord(value) ? value : {});
 /** A text field; anything else reads as absent. */
 const text = (r: Rec, key: string): string | undefined => {
-  const value = Object.hasOwn(r, key) ? r[key] : undefined;
+  const value = own(r, key);
   return typeof value === "string" ? value : undefined;
 };
 /** A list field; anything else reads as an empty list. */
 const list = (r: Rec, key: string): readonly unknown[] => {
-  const value = Object.hasOwn(r, key) ? r[key] : undefined;
+  const value = own(r, key);
   return Array.isArray(value) ? value : [];
 };
 const texts = (values: readonly unknown[]): string[] =>

@@ -2,6 +2,7 @@
  * Readers of the text of decision, task, question and idea cards. They read any card, written or
  * not, and never fail: slots that are null, a list or not a record read as empty.
  */
+import { isRecord, own } from "../records.js";
 import type { Slots } from "./types.js";
 
 /** What the readers look at of a card. */
@@ -17,12 +18,12 @@ const EMPTY: Slots = Object.freeze({});
 /** The card's slots when they are a record, else an empty record. */
 export function slotsOf(item: ReadableItem): Slots {
   const slots = item.slots;
-  return typeof slots === "object" && slots !== null && !Array.isArray(slots) ? (slots as Slots) : EMPTY;
+  return isRecord(slots) ? slots : EMPTY;
 }
 
 /** The slot when it is a text with something other than white space; returned untrimmed. */
 function notBlank(slots: Slots, key: string): string | undefined {
-  const value = Object.prototype.hasOwnProperty.call(slots, key) ? slots[key] : undefined;
+  const value = own(slots, key);
   return typeof value === "string" && value.trim() !== "" ? value : undefined;
 }
 

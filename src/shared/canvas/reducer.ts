@@ -7,6 +7,7 @@
  * never changed. A refusal may leave the working canvas half-written; its owner throws it away.
  */
 import { findEntry, parseSlots } from "../library/index.js";
+import { isRecord } from "../records.js";
 import { ITEM_LINK_KINDS, MAX_ITEM_LINKS } from "../text.js";
 import { applyItemOp, getAt, setCategorical } from "./itemOps.js";
 import {
@@ -43,10 +44,6 @@ type Handlers = { [T in CardOp["type"]]: Handler<T> };
 
 /** Ids that would reach the prototype of the item map. */
 const FORBIDDEN_IDS: ReadonlySet<string> = new Set(["__proto__", "constructor", "prototype"]);
-
-function isSlotRecord(slots: unknown): slots is Slots {
-  return typeof slots === "object" && slots !== null && !Array.isArray(slots);
-}
 
 function withHistory(item: Item, entries: readonly HistoryEntry[] | undefined): Item {
   if (!entries || entries.length === 0) return item;
@@ -131,7 +128,7 @@ const handlers: Handlers = {
 
   setSlots(state, op) {
     const item = itemOf(state, op.itemId);
-    if (!item || item.componentId !== op.componentId || !isSlotRecord(op.slots)) return false;
+    if (!item || item.componentId !== op.componentId || !isRecord(op.slots)) return false;
     if (op.relation !== undefined && !RELATION_WORDS.includes(op.relation)) return false;
     let slots: Slots = op.slots;
     for (const [key, owned] of userOwned(item)) {
@@ -149,7 +146,7 @@ const handlers: Handlers = {
 
   applyItemOps(state, op) {
     const item = itemOf(state, op.itemId);
-    if (!item || !isSlotRecord(item.slots)) return false;
+    if (!item || !isRecord(item.slots)) return false;
     let slots: Slots = item.slots;
     for (const itemOp of op.ops) {
       const result = applyItemOp(item.componentId, slots, itemOp);
@@ -162,7 +159,7 @@ const handlers: Handlers = {
 
   classifyItem(state, op) {
     const item = itemOf(state, op.itemId);
-    if (!item || !isSlotRecord(item.slots)) return false;
+    if (!item || !isRecord(item.slots)) return false;
     const owned = new Set(userOwned(item).map(([key]) => key));
     const remaining = Object.entries(op.classified).filter(([key]) => !owned.has(key));
     if (remaining.length === 0) return false;
@@ -192,7 +189,7 @@ const handlers: Handlers = {
 
   tickActionCard(state, op) {
     const item = itemOf(state, op.itemId);
-    if (!item || item.componentId !== "action" || !isSlotRecord(item.slots)) return false;
+    if (!item || item.componentId !== "action" || !isRecord(item.slots)) return false;
     const status = op.done ? "done" : "open";
     const set = setCategorical(item.componentId, item.slots, "status", status);
     if (set === null) return false;
@@ -322,7 +319,7 @@ const handlers: Handlers = {
     const ref = op.agendaRef;
     const agenda = ref ? itemOf(state, ref.agendaItemId) : undefined;
     if (!item || !agenda || item.id === agenda.id) return false;
-    if (agenda.componentId !== "agenda" || !isSlotRecord(agenda.slots)) return false;
+    if (agenda.componentId !== "agenda" || !isRecord(agenda.slots)) return false;
     const entries = getAt(agenda.slots, "items");
     const count = Array.isArray(entries) ? entries.length : 0;
     if (!Number.isInteger(ref.index) || ref.index < 0 || ref.index >= count) return false;

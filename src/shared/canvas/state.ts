@@ -2,6 +2,7 @@
  * The new canvas, the id generator, the canvas constants and the helpers the reducer and the store
  * share, including the copy-on-write rules of a working canvas.
  */
+import { putOwn } from "../records.js";
 import type { ComponentId } from "../text.js";
 import type { AssistState, CanvasState, ClassifiedValue, Item } from "./types.js";
 
@@ -75,14 +76,8 @@ export function workingCopy(state: CanvasState): WorkingCanvas {
 function copyRecord<T>(record: Readonly<Record<string, T>>): Record<string, T> {
   const copy: Record<string, T> = {};
   for (const key of Object.keys(record)) {
-    if (key === "__proto__") {
-      Object.defineProperty(copy, key, {
-        value: record[key],
-        enumerable: true,
-        writable: true,
-        configurable: true,
-      });
-    } else copy[key] = record[key];
+    if (key === "__proto__") putOwn(copy, key, record[key]);
+    else copy[key] = record[key];
   }
   return copy;
 }

@@ -4,15 +4,10 @@
  * picks (the earlier meetings sharing words with this one) and the suggester's next questions
  * (agenda items not discussed yet, open questions, the latest decision or figure).
  */
+import { isRecord, type Rec } from "../../shared/records.js";
 import { isSmallTalk } from "./cues.js";
 import { windowLines } from "./prompt.js";
 import { contentWords, phrase, sharedWords, type SimLine } from "./text.js";
-
-type Rec = Record<string, unknown>;
-
-function isRecord(value: unknown): value is Rec {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
 
 function keys(schema: Rec): string[] {
   return isRecord(schema.properties) ? Object.keys(schema.properties) : [];

@@ -5,6 +5,7 @@
  */
 import type { z } from "zod";
 import { getEntry, claimNewSchema } from "../../shared/library/index.js";
+import { isRecord, type Rec } from "../../shared/records.js";
 import { countWords, type ComponentId } from "../../shared/text.js";
 import {
   cardProblems,
@@ -17,7 +18,6 @@ import { dropUngroundedUnits, repairMisuse, repairSlots } from "../../main/pipel
 import { numberWindow, ungroundedNumbers } from "../../main/pipeline/numbers.js";
 import { numbersIn, phrase, withoutFigures, type SimLine } from "./text.js";
 
-type Rec = Record<string, unknown>;
 type Path = (string | number)[];
 
 type Problem =
@@ -30,10 +30,6 @@ type Problem =
   | { kind: "headline"; path: Path }
   | { kind: "repeat"; path: Path }
   | { kind: "other"; path: Path };
-
-function isRecord(value: unknown): value is Rec {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
 
 /** "steps[2].action" as a path. */
 export function parseShown(shown: string): Path {

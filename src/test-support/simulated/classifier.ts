@@ -6,6 +6,7 @@
  */
 import type { JevQuestion } from "../../main/pipeline/clients/types.js";
 import type { JevWireRequest, JevWireResponse } from "../../main/pipeline/clients/jevWire.js";
+import { isRecord, type Rec } from "../../shared/records.js";
 import {
   ACTION,
   CORRECTION,
@@ -30,7 +31,6 @@ import {
   sharedWords,
 } from "./text.js";
 
-type Rec = Record<string, unknown>;
 type NoulAnswer = { type: "noul"; noul: number };
 type ChoiceAnswer = {
   type: "choice";
@@ -39,10 +39,6 @@ type ChoiceAnswer = {
   confidence: number;
 };
 type Answer = NoulAnswer | ChoiceAnswer;
-
-function isRecord(value: unknown): value is Rec {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
 
 function at(value: unknown, path: string): unknown {
   let node = value;

@@ -3,13 +3,8 @@
  * asks for, its texts cut from the quoted lines within the word limits the descriptions state.
  * Optional fields are left out and lists get the fewest entries they need.
  */
+import { isRecord, type Rec } from "../../shared/records.js";
 import { phrase, type SimLine } from "./text.js";
-
-type Rec = Record<string, unknown>;
-
-function isRecord(value: unknown): value is Rec {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
 
 /** Hands out the quoted texts one after another, so different fields get different words. */
 export class TextSource {

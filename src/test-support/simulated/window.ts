@@ -3,18 +3,13 @@
  * folds a draft into a card that says the same, and links a card to an earlier one where its lines
  * say how the two relate out loud ("because", "for example", "but", an answer to a question).
  */
+import { isRecord, type Rec } from "../../shared/records.js";
 import { isComponentId, type ComponentId, type ItemLinkKind } from "../../shared/text.js";
 import { buildCard } from "./cards.js";
 import { mendCard } from "./check.js";
 import { isQuestion } from "./cues.js";
 import { windowLines } from "./prompt.js";
 import { hasCue, overlapShare, sharedWords, type SimLine } from "./text.js";
-
-type Rec = Record<string, unknown>;
-
-function isRecord(value: unknown): value is Rec {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
 
 interface CardRow {
   id: string;

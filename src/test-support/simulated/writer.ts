@@ -6,6 +6,7 @@
  * the same reply. It stands in for the writer models in tests and keyless runs; it is not the
  * product's writer.
  */
+import { isRecord, type Rec } from "../../shared/records.js";
 import { isComponentId } from "../../shared/text.js";
 import { agentReply } from "./agents.js";
 import { buildCard } from "./cards.js";
@@ -17,8 +18,6 @@ import { contentWords, cueAt, dueOf, overlapShare, ownerOf, phrase, type SimLine
 import { windowReply } from "./window.js";
 import { tokensOf } from "./classifier.js";
 
-type Rec = Record<string, unknown>;
-
 export interface SimWriterRequest {
   model: string;
   systemInstruction: string;
@@ -29,10 +28,6 @@ export interface SimWriterRequest {
 export interface SimWriterReply {
   text: string;
   usage: { inputTokens: number; outputTokens: number };
-}
-
-function isRecord(value: unknown): value is Rec {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
 function richest(lines: readonly SimLine[]): SimLine {

@@ -1,0 +1,21 @@
+/**
+ * Plain records whose keys come from outside (replies, slots, id maps): read and written through
+ * their own properties only, so "__proto__" or "constructor" never reach the prototype.
+ */
+
+export type Rec = Record<string, unknown>;
+
+/** Whether the value is an object that is neither null nor a list. */
+export function isRecord(value: unknown): value is Rec {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+/** The record's own value at the key; an inherited property reads as absent. */
+export function own<T>(record: Readonly<Record<string, T>>, key: string): T | undefined {
+  return Object.hasOwn(record, key) ? record[key] : undefined;
+}
+
+/** Sets an own, plain data property, whatever the key ("__proto__" included). */
+export function putOwn<T>(record: Record<string, T>, key: string, value: NoInfer<T>): void {
+  Object.defineProperty(record, key, { value, enumerable: true, writable: true, configurable: true });
+}
