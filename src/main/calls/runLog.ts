@@ -204,32 +204,12 @@ export interface RunLogFields {
     attempt: 1 | 2;
     request: WriterRequest;
   };
-  writer_response: {
-    callId: string;
-    job: WriterJobName;
-    targetId: string;
-    model: string;
-    ok: boolean;
-    final: boolean;
-    latencyMs: number;
-    inputTokens: number;
-    outputTokens: number;
-    /** Failed attempts only. */
-    error?: string;
-  };
+  writer_response: AttemptOutcome & { callId: string; job: WriterJobName; targetId: string };
   writer_applied: WriterAppliedFields;
   card_latency: { itemId: string; ms: number };
   editor_request: { runId: string; attempt: number; request: WriterRequest };
-  editor_response: {
+  editor_response: AttemptOutcome & {
     runId: string;
-    model: string;
-    ok: boolean;
-    final: boolean;
-    latencyMs: number;
-    inputTokens: number;
-    outputTokens: number;
-    /** Failed attempts only. */
-    error?: string;
     /** The repair notes of a reply that needed any. */
     repaired?: string[];
   };
