@@ -39,6 +39,33 @@ export interface CallAgentOptions<T> {
   onResponse?: (record: AgentResponseRecord) => void;
 }
 
+/** An assist agent's report of one attempt before it is sent, under the id of its run. */
+export type AttemptRequestEvent = { runId: string; attempt: AgentAttempt; request: WriterRequest };
+/** An assist agent's report of one answered or failed attempt, under the id of its run. */
+export type AttemptResponseEvent = { runId: string } & Omit<AgentResponseRecord, "attempt">;
+
+/** An assist agent that reports its attempts as "request" and "response" events. */
+export interface AttemptReportTarget {
+  emit(name: "request", event: AttemptRequestEvent): void;
+  emit(name: "response", event: AttemptResponseEvent): void;
+}
+
+/** `onRequest` and `onResponse` that emit each attempt of the run on the target while `live()` holds. */
+export function reportAttempts(
+  runId: string,
+  target: AttemptReportTarget,
+  live: () => boolean,
+): Pick<CallAgentOptions<unknown>, "onRequest" | "onResponse"> {
+  return {
+    onRequest: (attempt, request) => {
+      if (live()) target.emit("request", { runId, attempt, request });
+    },
+    onResponse: ({ attempt: _attempt, ...outcome }) => {
+      if (live()) target.emit("response", { runId, ...outcome });
+    },
+  };
+}
+
 /** The request of each attempt: the prompt as it is, and on a retry with the problems appended. */
 export function correctedRequests(
   base: Omit<WriterRequest, "prompt" | "attempt">,

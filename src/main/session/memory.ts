@@ -20,10 +20,16 @@ import { Emitter } from "../../shared/emitter.js";
 import { label } from "../../shared/fields.js";
 import { countWords, excerpt } from "../../shared/text.js";
 import type { EndedCanvas, SessionMeta } from "../calls/sessionStore.js";
-import type { WriterClient, WriterRequest } from "../pipeline/clients/types.js";
+import type { WriterClient } from "../pipeline/clients/types.js";
 import { toGeminiSchema } from "../pipeline/jsonReply.js";
 import type { WindowPastItem } from "../pipeline/windowRequest.js";
-import { callAgent, correctedRequests, type AgentResponseRecord } from "./callAgent.js";
+import {
+  callAgent,
+  correctedRequests,
+  reportAttempts,
+  type AttemptRequestEvent,
+  type AttemptResponseEvent,
+} from "./callAgent.js";
 
 export const MIN_DIGEST_UTTERANCES = 15;
 export const MIN_DIGEST_CARDS = 2;
@@ -343,8 +349,8 @@ export function isEmptySignal(signal: MemorySignal): boolean {
 
 export type MemoryReason = "start" | "theme" | "section" | "agenda";
 
-export type MemoryRequestEvent = { runId: string; attempt: 1 | 2; request: WriterRequest };
-export type MemoryResponseEvent = { runId: string } & Omit<AgentResponseRecord, "attempt">;
+export type MemoryRequestEvent = AttemptRequestEvent;
+export type MemoryResponseEvent = AttemptResponseEvent;
 export type MemoryAppliedEvent = { runId: string; why: MemoryReason; picked: string[]; dispatched: boolean };
 
 export type MemoryAgentEvents = {
@@ -484,12 +490,7 @@ export class MemoryAgent extends Emitter<MemoryAgentEvents> {
       timeoutMs: this.opts.timeoutMs ?? MEMORY_TIMEOUT_MS,
       attempts: MEMORY_ATTEMPTS,
       signal: abort.signal,
-      onRequest: (attempt, request) => {
-        if (!this.disposed) this.emit("request", { runId, attempt, request });
-      },
-      onResponse: ({ attempt: _attempt, ...record }) => {
-        if (!this.disposed) this.emit("response", { runId, ...record });
-      },
+      ...reportAttempts(runId, this, () => !this.disposed),
     });
     if (this.abort === abort) this.abort = null;
     if (this.disposed || !result.ok) return;

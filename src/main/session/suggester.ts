@@ -18,11 +18,17 @@ import { Emitter } from "../../shared/emitter.js";
 import { label } from "../../shared/fields.js";
 import { SUGGESTION_KINDS, SUGGESTION_SOURCES, countWords } from "../../shared/text.js";
 import type { Utterance } from "../../shared/transcript.js";
-import type { WriterClient, WriterRequest } from "../pipeline/clients/types.js";
+import type { WriterClient } from "../pipeline/clients/types.js";
 import { toGeminiSchema } from "../pipeline/jsonReply.js";
 import { numberWindow, ungroundedNumbers } from "../pipeline/numbers.js";
 import { sharedTerms, termsOf } from "../pipeline/windowChecks.js";
-import { callAgent, correctedRequests, type AgentResponseRecord } from "./callAgent.js";
+import {
+  callAgent,
+  correctedRequests,
+  reportAttempts,
+  type AttemptRequestEvent,
+  type AttemptResponseEvent,
+} from "./callAgent.js";
 import { normalText } from "./memory.js";
 
 export const SUGGEST_CADENCE_MS = 30000;
@@ -451,8 +457,8 @@ export function planSuggestions(
 
 // ---- The suggester -------------------------------------------------------------------------------
 
-export type SuggesterRequestEvent = { runId: string; attempt: 1 | 2; request: WriterRequest };
-export type SuggesterResponseEvent = { runId: string } & Omit<AgentResponseRecord, "attempt">;
+export type SuggesterRequestEvent = AttemptRequestEvent;
+export type SuggesterResponseEvent = AttemptResponseEvent;
 export type SuggesterAppliedEvent = {
   runId: string;
   suggestions: Suggestion[];
@@ -591,12 +597,7 @@ export class Suggester extends Emitter<SuggesterEvents> {
       timeoutMs: this.opts.timeoutMs ?? SUGGEST_TIMEOUT_MS,
       attempts: SUGGEST_ATTEMPTS,
       signal: abort.signal,
-      onRequest: (attempt, request) => {
-        if (!this.disposed) this.emit("request", { runId, attempt, request });
-      },
-      onResponse: ({ attempt: _attempt, ...record }) => {
-        if (!this.disposed) this.emit("response", { runId, ...record });
-      },
+      ...reportAttempts(runId, this, () => !this.disposed),
     });
     if (this.abort === abort) this.abort = null;
     if (this.disposed) return;
