@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import type { Clock } from "../../shared/clock.js";
 import { ManualClock } from "../../test-support/clock.js";
 import { RatePause } from "./ratePause.js";
 
@@ -49,6 +50,27 @@ describe("RatePause", () => {
     await clock.advance(2999);
     expect(waiter.done).toBe(true);
     expect(clock.pending()).toBe(0);
+  });
+
+  it("ends when its timer fires, even a timer that fires before the clock reaches the end", async () => {
+    const clock = new ManualClock(1000);
+    // Real timers can fire a millisecond before the wall clock reads their end.
+    const early: Clock = {
+      now: () => clock.now(),
+      setTimeout: (fn, ms) => clock.setTimeout(fn, ms - 1),
+      clearTimeout: (handle) => clock.clearTimeout(handle),
+    };
+    const pause = new RatePause(early);
+    pause.pause(2000);
+    let rewaited = false;
+    void pause.whenResumed().then(async () => {
+      expect(pause.active).toBe(false);
+      await pause.whenResumed();
+      rewaited = true;
+    });
+    await clock.advance(1999);
+    expect(rewaited).toBe(true);
+    expect(pause.active).toBe(false);
   });
 
   it("ends the pause and releases waiters on dispose", async () => {

@@ -32,6 +32,9 @@ export class RatePause {
     this.clearTimer();
     this.timer = this.clock.setTimeout(() => {
       this.timer = null;
+      // Timers may fire a little before the clock reads the end; the pause ends when its timer does,
+      // so that no waiter is left behind an active pause with no timer to release it.
+      this.endAt = Math.min(this.endAt, this.clock.now());
       this.release();
     }, ms);
   }
