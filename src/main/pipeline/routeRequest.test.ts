@@ -131,7 +131,7 @@ describe("buildState topic, rail and discussion", () => {
     expect(state.discussion).toEqual({ summary: "We talked.", currentSection: "Plans" });
   });
 
-  it("lists the last five decisions: rail entries first, then decision cards in creation order", () => {
+  it("lists the last five decisions: rail entries (with a non-empty owner) first, then decision cards in creation order", () => {
     const rail: RailEntry[] = [1, 2, 3, 4].map((n) => ({
       id: `rail_${n}`,
       kind: "decision",
@@ -139,6 +139,7 @@ describe("buildState topic, rail and discussion", () => {
       text: `rail decision ${n}`,
       sourceUtteranceIds: [],
       requestId: "req_1",
+      ...(n === 4 ? { owner: "Ravi" } : {}),
     }));
     rail.push({
       id: "rail_5",
@@ -163,7 +164,7 @@ describe("buildState topic, rail and discussion", () => {
     );
     expect(buildState([], [], canvas, null).rail.recentDecisions).toEqual([
       "rail decision 3",
-      "rail decision 4",
+      "Ravi: rail decision 4",
       "card one",
       "card two",
       "card three",

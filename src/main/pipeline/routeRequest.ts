@@ -106,7 +106,7 @@ function recentRail(canvas: CanvasState, kind: "decision" | "action"): string[] 
   const texts: string[] = [];
   for (const entry of canvas.rail) {
     if (entry.kind !== kind || !nonBlank(entry.text)) continue;
-    texts.push(withOwner(entry.kind === "action" ? entry.owner : undefined, entry.text));
+    texts.push(withOwner(entry.owner, entry.text));
   }
   const slot = kind === "decision" ? "decision" : "task";
   for (const item of Object.values(canvas.items).sort(bySeq)) {
