@@ -157,7 +157,7 @@ export const SUGGESTER_SYSTEM_INSTRUCTION = [
   "Ground every suggestion in the latest lines, the agenda or the earlier-meeting brief. Never invent facts, names or numbers: every number must appear in what you were given.",
   "Prefer agenda items not discussed yet, open questions nobody has answered, and open items from earlier meetings that this meeting has not taken up.",
   "Never repeat or reword anything already asked or dismissed, or anything already on screen.",
-  'To keep a good suggestion on screen, list its id in "keep" and do not write it again as a new one. Leave out any suggestion the meeting has moved past.',
+  'To keep a good suggestion on screen, list its id in "keep" and do not write it again as a new one. Leave out one the meeting has moved past.',
   'When the reply has "asked", list there only the on-screen suggestions You has already asked or raised in the latest lines, in You\'s own words. A topic the others raised, or an answer to it, is not You asking.',
   'When the reply has "coverage", give each agenda item: discussed once the meeting has talked about it, even briefly or in part, and not merely named it in passing; otherwise not_yet.',
 ].join("\n");
