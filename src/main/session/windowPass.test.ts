@@ -12,6 +12,7 @@ import {
   writerResponse,
 } from "../../test-support/fakes/index.js";
 import { tempDir } from "../../test-support/tmp.js";
+import { spokenLine, windowSession } from "../../test-support/windowSession.js";
 import { RunLog, readRunLog } from "../calls/runLog.js";
 import {
   DEFAULT_MODELS,
@@ -22,6 +23,7 @@ import {
 } from "../pipeline/clients/types.js";
 import { WINDOW_OPENING } from "../pipeline/windowRequest.js";
 import { Session } from "./session.js";
+import { windowInput } from "./windowPass.js";
 
 type LogRecord = { t: number; type: string; [field: string]: unknown };
 
@@ -253,5 +255,33 @@ describe("folding topics after a pass", () => {
     expect(applied.error).toEqual(expect.stringContaining("writer down"));
     expect(ofType("topic_merged")).toEqual([]);
     expect(session.getState().topics).toHaveLength(3);
+  });
+});
+
+describe("the input of a pass", () => {
+  it("reads the window's lines with their filler, and takes only cards with a spoken line of the window", () => {
+    const kit = windowSession([
+      spokenLine("l1", "We ship in June.", 1000),
+      spokenLine("l2", "Testing takes two weeks.", 2000),
+      spokenLine("l3", "Um, right.", 3000, true),
+      spokenLine("l4", "So June it is.", 4000),
+    ]);
+    kit.release();
+    for (const op of [
+      addItem("item_a", "claim", { sourceUtteranceIds: ["l1"] }),
+      addItem("item_b", "claim", { sourceUtteranceIds: ["l3"] }),
+      addItem("item_c", "claim", { sourceUtteranceIds: ["l1", "l4"] }),
+    ]) {
+      expect(kit.session.dispatch(op)).toBe(true);
+    }
+    const input = windowInput(kit.session, "win_1", { reason: "flush", lineIds: ["l2", "l4"] });
+    expect(input.lines.map((line) => [line.id, line.isFiller])).toEqual([
+      ["l2", false],
+      ["l3", true],
+      ["l4", false],
+    ]);
+    expect(input.before.map((line) => line.id)).toEqual(["l1"]);
+    expect(input.cards.map((card) => card.id)).toEqual(["item_c"]);
+    expect(input.earlier?.map((card) => card.id)).toEqual(["item_a"]);
   });
 });

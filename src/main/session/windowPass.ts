@@ -134,7 +134,8 @@ export function windowInput(host: WindowPassHost, windowId: string, range: Windo
       ? []
       : host.spoken.slice(Math.max(0, firstSpokenAt - WINDOW_OVERLAP_LINES), firstSpokenAt).map(windowLine);
 
-  const inWindow = new Set(lines.map((line) => line.id));
+  // Only the window's spoken lines count: a card drawn from a filler line alone is not the window's.
+  const inWindow = new Set(range.lineIds);
   const items = Object.values(canvas.items).sort((a, b) => a.seq - b.seq);
   const windowItems = items.filter(
     (item) =>
