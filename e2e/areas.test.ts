@@ -11,12 +11,20 @@ type Lines = Record<string, { startMs: number; speaker: string; text: string }>;
 /** One line every 10 s: u1 at 0:10, u2 at 0:20, … */
 function linesUpTo(n: number): Lines {
   const lines: Lines = {};
-  for (let i = 1; i <= n; i++) lines[`u${i}`] = { startMs: i * 10_000, speaker: i % 2 ? "others" : "you", text: `Line ${i}` };
+  for (let i = 1; i <= n; i++)
+    lines[`u${i}`] = { startMs: i * 10_000, speaker: i % 2 ? "others" : "you", text: `Line ${i}` };
   return lines;
 }
 
 let seq = 0;
-function card(id: string, topicId: string, componentId: string, slots: unknown, line: string, extra: Partial<Item> = {}): Item {
+function card(
+  id: string,
+  topicId: string,
+  componentId: string,
+  slots: unknown,
+  line: string,
+  extra: Partial<Item> = {},
+): Item {
   seq += 1;
   return {
     id,
@@ -76,7 +84,9 @@ function landingAnimations(tp: TestPage, itemId?: string): Promise<number> {
       if (a.playState !== "running" || a instanceof CSSTransition) return false;
       const target = (a.effect as KeyframeEffect | null)?.target;
       const landing = target instanceof Element ? target.closest(".landing") : null;
-      return landing !== null && (id === undefined || landing.querySelector(`[data-item-id="${id}"]`) !== null);
+      return (
+        landing !== null && (id === undefined || landing.querySelector(`[data-item-id="${id}"]`) !== null)
+      );
     }).length;
   }, itemId);
 }
@@ -110,7 +120,11 @@ describe("story spine in the canvas areas", () => {
 
   it("draws the current station's head and sends every edit as its user operation", async () => {
     const tp = await harness.open();
-    const stage = await tp.mount("focusArea", { canvas: meetingCanvas(), utterances: linesUpTo(12) }, { screenshot: "focus-area" });
+    const stage = await tp.mount(
+      "focusArea",
+      { canvas: meetingCanvas(), utterances: linesUpTo(12) },
+      { screenshot: "focus-area" },
+    );
 
     const current = stage.locator('section.station[data-state="current"]');
     const head = current.locator(".station-head");
@@ -123,7 +137,9 @@ describe("story spine in the canvas areas", () => {
     const done = stage.locator('section.station[data-state="done"]');
     expect(await done.locator(".station-count").textContent()).toBe("4 cards");
     expect(await done.locator(".station-range").textContent()).toBe("0:00–0:40");
-    expect(await done.getByRole("button", { name: "Pilot scope" }).getAttribute("aria-expanded")).toBe("true");
+    expect(await done.getByRole("button", { name: "Pilot scope" }).getAttribute("aria-expanded")).toBe(
+      "true",
+    );
 
     // An action with a text and neither owner nor due date names both gaps, here and in the wrap-up.
     const action = stage.locator('.spine-line[data-item-id="a1"]');
@@ -139,9 +155,15 @@ describe("story spine in the canvas areas", () => {
     await stage.getByRole("button", { name: "Pin Decision" }).click();
     await stage.getByRole("button", { name: "Delete Action item" }).click();
     await stage.getByRole("checkbox", { name: "Done: Draft the parent letter" }).click();
-    await current.getByRole("group", { name: "Rate this topic" }).getByRole("button", { name: "Useful" }).click();
+    await current
+      .getByRole("group", { name: "Rate this topic" })
+      .getByRole("button", { name: "Useful" })
+      .click();
     await current.getByRole("button", { name: "Meh" }).click();
-    await stage.getByRole("group", { name: "Pinned" }).getByRole("button", { name: "Unpin The budget is fixed for this year" }).click();
+    await stage
+      .getByRole("group", { name: "Pinned" })
+      .getByRole("button", { name: "Unpin The budget is fixed for this year" })
+      .click();
     expect(await userOps(tp)).toEqual([
       { type: "pinItem", itemId: "c1", pinned: true },
       { type: "deleteItem", itemId: "c1" },
@@ -162,7 +184,11 @@ describe("story spine in the canvas areas", () => {
     const tp = await harness.open();
     const stage = await tp.mount(
       "reviewArea",
-      { canvas: meetingCanvas(), utterances: linesUpTo(12), stopped: { atMs: 725_000, reason: "signed_out" } },
+      {
+        canvas: meetingCanvas(),
+        utterances: linesUpTo(12),
+        stopped: { atMs: 725_000, reason: "signed_out" },
+      },
       { screenshot: "review-area" },
     );
     expect(await stage.locator("section.station").count()).toBe(2);
@@ -172,12 +198,26 @@ describe("story spine in the canvas areas", () => {
     expect(await stage.getByRole("checkbox").count()).toBe(0);
     expect(await stage.getByRole("img", { name: "Open" }).count()).toBe(1);
     expect(await stage.locator(".landing").count()).toBe(0);
-    expect(await tp.page.evaluate(() => document.getAnimations().filter((a) => a.playState === "running").length)).toBe(0);
+    expect(
+      await tp.page.evaluate(() => document.getAnimations().filter((a) => a.playState === "running").length),
+    ).toBe(0);
     // No station is current: both fold, and both close on a wrap-up or their card count.
     expect(await stage.locator(".fold-button").count()).toBe(2);
     const marker = stage.locator(".stopped-marker");
     expect(await marker.locator(".row-time").textContent()).toBe("12:05");
     expect(await marker.locator(".row-content").innerText()).toBe("Drawing stopped at 12:05 · Signed out");
+
+    // A draft decision line mutes its decision text, written or not; a confirmed one does not.
+    const draftDecisions = [
+      card("d2", "topic_1", "decision", { decision: "Hire a second driver" }, "u5", { status: "draft" }),
+      card("d3", "topic_1", "decision", null, "u6", { status: "draft", excerpt: "we could hire someone" }),
+    ];
+    await tp.rerender({ canvas: meetingCanvas(draftDecisions), utterances: linesUpTo(12) });
+    const colour = (selector: string) => stage.locator(selector).evaluate((el) => getComputedStyle(el).color);
+    const muted = await colour(".row-time >> nth=0");
+    expect(await colour('[data-item-id="d2"] .headline')).toBe(muted);
+    expect(await colour('[data-item-id="d3"] .line-text')).toBe(muted);
+    expect(await colour('[data-item-id="d1"] .headline')).not.toBe(muted);
 
     await tp.rerender({ canvas: { ...canvas([]), currentTopicId: "topic_1" } });
     expect(await stage.locator(".canvas-empty").textContent()).toBe("Nothing was drawn in this call.");
@@ -187,12 +227,21 @@ describe("story spine in the canvas areas", () => {
   it("animates a new card once, replays nothing on unfolding, pulses a changed card", async () => {
     const tp = await harness.open();
     const first = meetingCanvas();
-    const stage = await tp.mount("focusArea", { canvas: first, utterances: linesUpTo(12) }, { screenshot: false });
+    const stage = await tp.mount(
+      "focusArea",
+      { canvas: first, utterances: linesUpTo(12) },
+      { screenshot: false },
+    );
     await expect.poll(() => landingAnimations(tp), { timeout: 4000 }).toBe(0);
 
     const c3 = claim("c3", "topic_2", "Buses cost more than planned", "u12");
     await tp.rerender({ canvas: meetingCanvas([c3]), utterances: linesUpTo(12) });
-    expect(await stage.locator('[data-landing="fresh"]').filter({ has: tp.page.locator('[data-item-id="c3"]') }).count()).toBe(1);
+    expect(
+      await stage
+        .locator('[data-landing="fresh"]')
+        .filter({ has: tp.page.locator('[data-item-id="c3"]') })
+        .count(),
+    ).toBe(1);
     expect(await landingAnimations(tp, "c3")).toBeGreaterThan(0);
     expect(await landingAnimations(tp, "c1")).toBe(0);
     await expect.poll(() => landingAnimations(tp), { timeout: 4000 }).toBe(0);
@@ -223,7 +272,11 @@ describe("story spine in the canvas areas", () => {
 
   it("moves nothing under reduced motion", async () => {
     const tp = await harness.open({ reducedMotion: "reduce" });
-    const stage = await tp.mount("focusArea", { canvas: meetingCanvas(), utterances: linesUpTo(12) }, { screenshot: false });
+    const stage = await tp.mount(
+      "focusArea",
+      { canvas: meetingCanvas(), utterances: linesUpTo(12) },
+      { screenshot: false },
+    );
     const c3 = claim("c3", "topic_2", "Buses cost more than planned", "u12");
     await tp.rerender({ canvas: meetingCanvas([c3]), utterances: linesUpTo(12) });
     await tp.frames(2);
@@ -237,7 +290,9 @@ describe("story spine in the canvas areas", () => {
 
 /** A current station of n claims, one per 10 s line, tall enough to scroll. */
 function longCanvas(n: number): CanvasState {
-  const items = Array.from({ length: n }, (_, i) => claim(`k${i + 1}`, "topic_2", `Point number ${i + 1} of the budget`, `u${i + 11}`));
+  const items = Array.from({ length: n }, (_, i) =>
+    claim(`k${i + 1}`, "topic_2", `Point number ${i + 1} of the budget`, `u${i + 11}`),
+  );
   return canvas([claim("c1", "topic_1", "The pilot covers two schools", "u1"), ...items]);
 }
 
@@ -248,7 +303,11 @@ describe("following the bottom and revealing", () => {
   it("keeps to the bottom, holds after a user scroll, and pulls back only 8 s after it", async () => {
     const tp = await harness.open();
     await tp.page.clock.install({ time: 1_000_000 });
-    const stage = await tp.mount("focusArea", { canvas: longCanvas(8), utterances: lines, height: 400, width: 600 }, { screenshot: false });
+    const stage = await tp.mount(
+      "focusArea",
+      { canvas: longCanvas(8), utterances: lines, height: 400, width: 600 },
+      { screenshot: false },
+    );
     await tp.page.clock.pauseAt(2_000_000);
     await expect.poll(() => fromBottom(tp)).toBe(0);
 
@@ -276,7 +335,9 @@ describe("following the bottom and revealing", () => {
     // Scrolling back to within 4 px follows again at once.
     await area.evaluate((el) => el.scrollBy({ top: -300, behavior: "instant" }));
     await settle(tp);
-    await area.evaluate((el) => el.scrollTo({ top: el.scrollHeight - el.clientHeight - 4, behavior: "instant" }));
+    await area.evaluate((el) =>
+      el.scrollTo({ top: el.scrollHeight - el.clientHeight - 4, behavior: "instant" }),
+    );
     await settle(tp);
     await tp.rerender({ canvas: longCanvas(12), utterances: lines, height: 400, width: 600 });
     await expect.poll(() => fromBottom(tp)).toBe(0);
@@ -291,7 +352,13 @@ describe("following the bottom and revealing", () => {
       const items = Object.values(base.items).map((i) => (i.id === "c1" ? i : { ...i, topicId: "topic_1" }));
       // The last card of the current station has an id with a quote and a line feed.
       items.push(claim(odd, "topic_2", "An id from outside", "u30"));
-      return { canvas: canvas(items), utterances: lines, height: 400, width: 600, ...(reveal ? { reveal } : {}) };
+      return {
+        canvas: canvas(items),
+        utterances: lines,
+        height: 400,
+        width: 600,
+        ...(reveal ? { reveal } : {}),
+      };
     };
     const stage = await tp.mount("focusArea", state(), { screenshot: false });
     await tp.page.clock.pauseAt(2_000_000);
@@ -303,7 +370,9 @@ describe("following the bottom and revealing", () => {
     const offCentre = (id: string) =>
       tp.page.evaluate((target) => {
         const area = document.querySelector(".focus-area")!;
-        const el = [...document.querySelectorAll("[data-item-id]")].find((e) => e.getAttribute("data-item-id") === target)!;
+        const el = [...document.querySelectorAll("[data-item-id]")].find(
+          (e) => e.getAttribute("data-item-id") === target,
+        )!;
         const a = area.getBoundingClientRect();
         const b = el.getBoundingClientRect();
         return Math.abs(b.top + b.height / 2 - (a.top + a.height / 2));
@@ -325,7 +394,12 @@ describe("following the bottom and revealing", () => {
 
     // Unknown ids, and ids that a selector built from them would misread, do nothing.
     const top = await stage.locator(".focus-area").evaluate((el) => el.scrollTop);
-    for (const [id, n] of [["nope", 3], ['k9"', 4], ["k9\n", 5], ['"]', 6]] as const) {
+    for (const [id, n] of [
+      ["nope", 3],
+      ['k9"', 4],
+      ["k9\n", 5],
+      ['"]', 6],
+    ] as const) {
       await tp.rerender(state({ id, n }));
       expect(await flashed()).toEqual([]);
     }
@@ -341,9 +415,20 @@ describe("the render command", () => {
   it("draws a call folder's canvas.json through the read-only area", async () => {
     const dir = tempDir();
     const state = meetingCanvas();
-    await writeFile(`${dir}/canvas.json`, JSON.stringify({ savedAt: "2025-03-04T09:05:00Z", version: 5, state }));
-    const utterances = Object.entries(linesUpTo(12)).map(([id, u]) => ({ id, ...u, endMs: u.startMs + 5000, isFiller: false }));
-    await writeFile(`${dir}/meeting.json`, JSON.stringify({ id: "m", title: "t", source: "live", language: "original", utterances }));
+    await writeFile(
+      `${dir}/canvas.json`,
+      JSON.stringify({ savedAt: "2025-03-04T09:05:00Z", version: 5, state }),
+    );
+    const utterances = Object.entries(linesUpTo(12)).map(([id, u]) => ({
+      id,
+      ...u,
+      endMs: u.startMs + 5000,
+      isFiller: false,
+    }));
+    await writeFile(
+      `${dir}/meeting.json`,
+      JSON.stringify({ id: "m", title: "t", source: "live", language: "original", utterances }),
+    );
 
     const canvasValue = await readCanvasFile(`${dir}/canvas.json`);
     expect(canvasValue).toEqual(state);
@@ -363,7 +448,11 @@ describe("the canvas fixture", () => {
 
   it("is the read-only area", async () => {
     const tp = await harness.open({ viewport: { width: 1100, height: 800 } });
-    const stage = await tp.mount("canvas", { canvas: meetingCanvas(), utterances: linesUpTo(12) }, { screenshot: "canvas" });
+    const stage = await tp.mount(
+      "canvas",
+      { canvas: meetingCanvas(), utterances: linesUpTo(12) },
+      { screenshot: "canvas" },
+    );
     expect(await stage.locator(".review-area section.station").count()).toBe(2);
     expect(await stage.locator('.review-area [data-item-id="d1"]').count()).toBe(1);
   });
