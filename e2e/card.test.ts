@@ -27,12 +27,10 @@ describe("card frame in the browser", () => {
   ] as const)("blinks a draft's light with reduced motion %s: %s", async (reducedMotion, blinks) => {
     const tp = await harness.open({ reducedMotion });
     const stage = await tp.mount("card", { componentId: "risk", status: "draft" }, { screenshot: false });
-    const animation = await stage
-      .locator(".status-light")
-      .evaluate((el) => ({
-        name: getComputedStyle(el).animationName,
-        seconds: parseFloat(getComputedStyle(el).animationDuration),
-      }));
+    const animation = await stage.locator(".status-light").evaluate((el) => ({
+      name: getComputedStyle(el).animationName,
+      seconds: parseFloat(getComputedStyle(el).animationDuration),
+    }));
     expect(animation.name).toBe("card-blink");
     expect(animation.seconds >= 2.4).toBe(blinks);
   });

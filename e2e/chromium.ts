@@ -29,7 +29,9 @@ export function findChromium(env: NodeJS.ProcessEnv = process.env): string {
       if (dir && executable(path)) return path;
     }
   }
-  throw new Error("No Chromium found: install Debian's chromium (apt-get install chromium) or set LUMEV_CHROMIUM");
+  throw new Error(
+    "No Chromium found: install Debian's chromium (apt-get install chromium) or set LUMEV_CHROMIUM",
+  );
 }
 
 export function launchChromium(): Promise<Browser> {

@@ -66,11 +66,17 @@ declare global {
 
 function watchPolicy(): void {
   document.addEventListener("securitypolicyviolation", (e) => {
-    void window.__lumevProblem?.(`policy violation: ${e.violatedDirective} blocked ${e.blockedURI || "(inline)"}`);
+    void window.__lumevProblem?.(
+      `policy violation: ${e.violatedDirective} blocked ${e.blockedURI || "(inline)"}`,
+    );
   });
 }
 
-async function openPage(browser: Browser, origin: string, options: OpenOptions): Promise<TestPage & { problems: string[] }> {
+async function openPage(
+  browser: Browser,
+  origin: string,
+  options: OpenOptions,
+): Promise<TestPage & { problems: string[] }> {
   const context = await browser.newContext({
     viewport: options.viewport ?? { width: 900, height: 700 },
     reducedMotion: options.reducedMotion ?? "no-preference",

@@ -3,7 +3,8 @@ import { useHarness, type TestPage } from "./harness.js";
 
 /** The orb's canvas pixels now and again some frames later. */
 async function twoCaptures(tp: TestPage): Promise<[string, string]> {
-  const capture = () => tp.page.evaluate(() => document.querySelector<HTMLCanvasElement>("canvas.orb")!.toDataURL());
+  const capture = () =>
+    tp.page.evaluate(() => document.querySelector<HTMLCanvasElement>("canvas.orb")!.toDataURL());
   await tp.frames(2);
   const first = await capture();
   await tp.frames(6);
@@ -23,25 +24,32 @@ describe("Orb", () => {
     expect(snapshot.trim()).toBe("");
   });
 
-  it.each(["composing", "listening"] as const)("%s moves while playing and stands still when paused", async (state) => {
-    const tp = await harness.open();
-    await tp.mount("orb", { state, size: 40 }, { screenshot: `orb-${state}-playing` });
-    const [a, b] = await twoCaptures(tp);
-    expect(a).not.toBe(b);
+  it.each(["composing", "listening"] as const)(
+    "%s moves while playing and stands still when paused",
+    async (state) => {
+      const tp = await harness.open();
+      await tp.mount("orb", { state, size: 40 }, { screenshot: `orb-${state}-playing` });
+      const [a, b] = await twoCaptures(tp);
+      expect(a).not.toBe(b);
 
-    await tp.rerender({ state, size: 40, paused: true });
-    const [c, d] = await twoCaptures(tp);
-    expect(c).toBe(d);
-    await tp.screenshot(`orb-${state}-paused`, tp.page.locator(".fixture-stage"));
+      await tp.rerender({ state, size: 40, paused: true });
+      const [c, d] = await twoCaptures(tp);
+      expect(c).toBe(d);
+      await tp.screenshot(`orb-${state}-paused`, tp.page.locator(".fixture-stage"));
 
-    await tp.rerender({ state, size: 40, paused: false });
-    const [e, f] = await twoCaptures(tp);
-    expect(e).not.toBe(f);
-  });
+      await tp.rerender({ state, size: 40, paused: false });
+      const [e, f] = await twoCaptures(tp);
+      expect(e).not.toBe(f);
+    },
+  );
 
   it("shows a still frame under reduced motion, and moves again when that is lifted", async () => {
     const tp = await harness.open({ reducedMotion: "reduce", colorScheme: "dark" });
-    await tp.mount("orb", { state: "listening", theme: "auto", size: 40 }, { screenshot: "orb-listening-dark-reduced" });
+    await tp.mount(
+      "orb",
+      { state: "listening", theme: "auto", size: 40 },
+      { screenshot: "orb-listening-dark-reduced" },
+    );
     const [a, b] = await twoCaptures(tp);
     expect(a).toBe(b);
 

@@ -14,7 +14,9 @@ describe("the built page", () => {
     expect(await tp.page.title()).toBe("Lumev");
     expect(await tp.page.locator("body > #root").count()).toBe(1);
     expect(await tp.page.locator("body > *:not(script)").count()).toBe(1);
-    const policy = await tp.page.locator('meta[http-equiv="Content-Security-Policy"]').getAttribute("content");
+    const policy = await tp.page
+      .locator('meta[http-equiv="Content-Security-Policy"]')
+      .getAttribute("content");
     expect(policy).toContain("default-src 'self'");
     expect(policy).toContain("script-src 'self';");
     expect(policy).toContain("img-src 'self' data:");
@@ -45,11 +47,16 @@ describe("the built page", () => {
 
   it("gives the page a fake bridge that records calls, answers from the script and pushes events", async () => {
     const tp = await harness.open({
-      bridge: { debug: true, answers: { listSessions: [{ id: "a" }], startLive: (...args: unknown[]) => ({ ok: true, args }) } },
+      bridge: {
+        debug: true,
+        answers: { listSessions: [{ id: "a" }], startLive: (...args: unknown[]) => ({ ok: true, args }) },
+      },
     });
     await tp.openApp();
     const answers = await tp.page.evaluate(async () => {
-      const lumev = window.lumev as Record<string, (...args: unknown[]) => Promise<unknown>> & { debug: boolean };
+      const lumev = window.lumev as Record<string, (...args: unknown[]) => Promise<unknown>> & {
+        debug: boolean;
+      };
       return [lumev.debug, await lumev.listSessions(), await lumev.startLive(1, "x"), await lumev.ready()];
     });
     expect(answers).toEqual([true, [{ id: "a" }], { ok: true, args: [1, "x"] }, undefined]);

@@ -49,8 +49,18 @@ export async function readLinesBeside(canvasPath: string): Promise<LinesById | u
   const lines: LinesById = {};
   const utterances = isRecord(value) && Array.isArray(value.utterances) ? value.utterances : [];
   for (const u of utterances) {
-    if (!isRecord(u) || typeof u.id !== "string" || typeof u.startMs !== "number" || typeof u.speaker !== "string") continue;
-    lines[u.id] = { startMs: u.startMs, speaker: u.speaker, ...(typeof u.text === "string" ? { text: u.text } : {}) };
+    if (
+      !isRecord(u) ||
+      typeof u.id !== "string" ||
+      typeof u.startMs !== "number" ||
+      typeof u.speaker !== "string"
+    )
+      continue;
+    lines[u.id] = {
+      startMs: u.startMs,
+      speaker: u.speaker,
+      ...(typeof u.text === "string" ? { text: u.text } : {}),
+    };
   }
   return lines;
 }
@@ -72,15 +82,20 @@ export async function renderCanvas(
   try {
     const page = await browser.newPage({ viewport: { width, height: 800 }, reducedMotion: "reduce" });
     await page.route("**/*", (route) =>
-      new URL(route.request().url()).origin === server.origin ? route.continue() : route.abort("blockedbyclient"),
+      new URL(route.request().url()).origin === server.origin
+        ? route.continue()
+        : route.abort("blockedbyclient"),
     );
     page.on("console", (msg) => {
       if (msg.type() === "error") problems.push(msg.text());
     });
     page.on("pageerror", (error) => problems.push(error.message));
-    await page.addInitScript((props) => {
-      (window as { __lumevFixtureProps?: unknown }).__lumevFixtureProps = props;
-    }, utterances ? { canvas, utterances } : { canvas });
+    await page.addInitScript(
+      (props) => {
+        (window as { __lumevFixtureProps?: unknown }).__lumevFixtureProps = props;
+      },
+      utterances ? { canvas, utterances } : { canvas },
+    );
     const failed = page.waitForEvent("pageerror", { timeout: 0 });
     await page.goto(`${server.origin}/fixture.html#canvas`);
     const drawn = await Promise.race([
@@ -90,7 +105,8 @@ export async function renderCanvas(
       ),
       failed.then(() => false),
     ]);
-    if (!drawn) throw new Error(`The canvas could not be drawn:\n${problems.join("\n") || "the page did not finish"}`);
+    if (!drawn)
+      throw new Error(`The canvas could not be drawn:\n${problems.join("\n") || "the page did not finish"}`);
     const png = await page.screenshot({ fullPage: true, animations: "disabled" });
     await writeFile(outPath, png);
     return { problems };

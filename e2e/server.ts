@@ -38,7 +38,9 @@ async function isFile(path: string): Promise<boolean> {
 export async function assertPagesBuilt(dir: string = PAGES_DIR): Promise<void> {
   for (const page of ["index.html", "fixture.html"]) {
     if (!(await isFile(join(dir, page)))) {
-      throw new Error(`The pages are not built (${join(dir, page)} is missing): run "npm run build:pages" first`);
+      throw new Error(
+        `The pages are not built (${join(dir, page)} is missing): run "npm run build:pages" first`,
+      );
     }
   }
 }

@@ -8,7 +8,12 @@ if (!input || !output) {
   process.exit(2);
 }
 try {
-  const { problems } = await renderCanvas(await readCanvasFile(input), output, 1280, await readLinesBeside(input));
+  const { problems } = await renderCanvas(
+    await readCanvasFile(input),
+    output,
+    1280,
+    await readLinesBeside(input),
+  );
   for (const problem of problems) console.warn(`page: ${problem}`);
   console.log(`wrote ${output}`);
 } catch (error) {

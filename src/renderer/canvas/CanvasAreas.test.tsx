@@ -54,7 +54,13 @@ function state(items: Item[], extra: Partial<CanvasState> = {}): CanvasState {
   };
 }
 
-const paused: EditorHealth = { paused: true, lastOkMs: null, sinceMs: 190_000, failures: 2, errorKind: "timeout" };
+const paused: EditorHealth = {
+  paused: true,
+  lastOkMs: null,
+  sinceMs: 190_000,
+  failures: 2,
+  errorKind: "timeout",
+};
 
 function live(s: CanvasState, onUserOp = vi.fn(), onItemClick = vi.fn()) {
   const host = draw(<FocusArea state={s} utterances={lines} onUserOp={onUserOp} onItemClick={onItemClick} />);
@@ -63,14 +69,21 @@ function live(s: CanvasState, onUserOp = vi.fn(), onItemClick = vi.fn()) {
 
 describe("theme line and storyline notice", () => {
   it("shows the theme and, on the live canvas only, the paused notice with when and why", () => {
-    const s = state([item("c1", "claim", { claim: "A point" })], { theme: "Bringing the pilot to two schools", editorHealth: paused });
+    const s = state([item("c1", "claim", { claim: "A point" })], {
+      theme: "Bringing the pilot to two schools",
+      editorHealth: paused,
+    });
     const { host } = live(s);
     const theme = host.querySelector('[aria-label="Theme"]')!;
     expect(textOf(theme)).toBe("THEMEBringing the pilot to two schools");
-    expect(theme.querySelector(".theme-text")!.getAttribute("title")).toBe("Bringing the pilot to two schools");
+    expect(theme.querySelector(".theme-text")!.getAttribute("title")).toBe(
+      "Bringing the pilot to two schools",
+    );
     const notice = host.querySelector('[role="status"]')!;
     expect(textOf(notice)).toBe("Storyline paused");
-    expect(notice.getAttribute("title")).toBe("The theme and stations have not updated since 3:10: it timed out.");
+    expect(notice.getAttribute("title")).toBe(
+      "The theme and stations have not updated since 3:10: it timed out.",
+    );
 
     const review = draw(<ReviewArea state={s} utterances={lines} onItemClick={() => {}} />);
     expect(review.querySelector('[aria-label="Theme"]')).not.toBeNull();
@@ -87,8 +100,13 @@ describe("pinned strip", () => {
     ]);
     const { host, onUserOp, onItemClick } = live(s);
     const strip = host.querySelector('[aria-label="Pinned"]')!;
-    expect([...strip.querySelectorAll(".pinned-text")].map(textOf)).toEqual(["First pinned", "Second pinned"]);
-    expect(strip.querySelector(".pinned-chip")!.getAttribute("title")).toBe("Others: We start with the pilot");
+    expect([...strip.querySelectorAll(".pinned-text")].map(textOf)).toEqual([
+      "First pinned",
+      "Second pinned",
+    ]);
+    expect(strip.querySelector(".pinned-chip")!.getAttribute("title")).toBe(
+      "Others: We start with the pilot",
+    );
     click(strip.querySelector('[aria-label="Unpin Second pinned"]')!);
     expect(onUserOp.mock.calls).toEqual([[{ type: "pinItem", itemId: "p2", pinned: false }]]);
     expect(onItemClick).not.toHaveBeenCalled();
@@ -99,8 +117,18 @@ describe("spine rows", () => {
   it("shows a card's typed link in place of its relation word, and the word when the link resolves to itself", () => {
     const s = state([
       item("a", "claim", { claim: "First" }),
-      item("b", "claim", { claim: "Second" }, { relation: "so", links: [{ to: "a", kind: "supports" }], sourceUtteranceIds: ["u2"] }),
-      item("c", "claim", { claim: "Third" }, { relation: "but", links: [{ to: "m", kind: "causes" }], sourceUtteranceIds: ["u3"] }),
+      item(
+        "b",
+        "claim",
+        { claim: "Second" },
+        { relation: "so", links: [{ to: "a", kind: "supports" }], sourceUtteranceIds: ["u2"] },
+      ),
+      item(
+        "c",
+        "claim",
+        { claim: "Third" },
+        { relation: "but", links: [{ to: "m", kind: "causes" }], sourceUtteranceIds: ["u3"] },
+      ),
       item("m", "claim", { claim: "Merged" }, { mergedInto: "c" }),
     ]);
     const { host } = live(s);
@@ -133,7 +161,12 @@ describe("spine rows", () => {
       [
         agenda,
         item("chip", "claim", { claim: "A compact point" }, { compact: true, sourceUtteranceIds: ["u2"] }),
-        item("g", "claim", { claim: "Under item 3" }, { agendaRef: { agendaItemId: "ag", index: 2 }, sourceUtteranceIds: ["u3"] }),
+        item(
+          "g",
+          "claim",
+          { claim: "Under item 3" },
+          { agendaRef: { agendaItemId: "ag", index: 2 }, sourceUtteranceIds: ["u3"] },
+        ),
       ],
       {
         topics: [
@@ -142,10 +175,32 @@ describe("spine rows", () => {
           { id: "topic_3", title: "Now", startMs: 200_000, rating: null },
         ],
         currentTopicId: "topic_3",
-        outline: [{ title: "Pilot", status: "done", gist: "", topicId: "topic_1", takeaway: { text: "Two schools", utteranceId: "u1" } }],
+        outline: [
+          {
+            title: "Pilot",
+            status: "done",
+            gist: "",
+            topicId: "topic_1",
+            takeaway: { text: "Two schools", utteranceId: "u1" },
+          },
+        ],
         rail: [
-          { id: "r1", kind: "decision", status: "draft", text: null, sourceUtteranceIds: ["u4"], requestId: "r" },
-          { id: "r2", kind: "decision", status: "confirmed", text: "Go", sourceUtteranceIds: [], requestId: "r" },
+          {
+            id: "r1",
+            kind: "decision",
+            status: "draft",
+            text: null,
+            sourceUtteranceIds: ["u4"],
+            requestId: "r",
+          },
+          {
+            id: "r2",
+            kind: "decision",
+            status: "confirmed",
+            text: "Go",
+            sourceUtteranceIds: [],
+            requestId: "r",
+          },
         ] as RailEntry[],
       },
     );
@@ -157,7 +212,9 @@ describe("spine rows", () => {
     );
     const pilot = host.querySelector('section[data-topic-id="topic_1"]')!;
     expect(textOf(pilot.querySelector(".takeaway-row"))).toBe("Takeaway Two schools");
-    expect(pilot.querySelector(".takeaway-row .row-content")!.getAttribute("title")).toBe("Others: We start with the pilot");
+    expect(pilot.querySelector(".takeaway-row .row-content")!.getAttribute("title")).toBe(
+      "Others: We start with the pilot",
+    );
     expect(pilot.querySelector('.tracker[data-item-id="ag"]')).not.toBeNull();
     const chip = pilot.querySelector<HTMLButtonElement>('.spine-chip[data-item-id="chip"]')!;
     expect(textOf(chip)).toBe("Claim A compact point");

@@ -46,7 +46,14 @@ export interface FocusAreaProps {
   readonly clock?: Clock;
 }
 
-export function FocusArea({ state, utterances, onUserOp, onItemClick, reveal, clock = realClock }: FocusAreaProps) {
+export function FocusArea({
+  state,
+  utterances,
+  onUserOp,
+  onItemClick,
+  reveal,
+  clock = realClock,
+}: FocusAreaProps) {
   const areaRef = useRef<HTMLDivElement>(null);
   const contentRef = useRef<HTMLDivElement>(null);
   const [folded, setFolded] = useState<ReadonlySet<string>>(() => new Set());

@@ -30,7 +30,12 @@ export function PinnedStrip({ items, utterances, onUserOp }: PinnedStripProps) {
         const label = itemLabel(item, utterances);
         const sources = sourcesText(item.sourceUtteranceIds, utterances);
         return (
-          <span key={item.id} className="pinned-chip" data-pinned-id={item.id} title={sources === "" ? undefined : sources}>
+          <span
+            key={item.id}
+            className="pinned-chip"
+            data-pinned-id={item.id}
+            title={sources === "" ? undefined : sources}
+          >
             <span className="pinned-text">{label}</span>
             <button
               type="button"

@@ -3,7 +3,15 @@
  * optional takeaway, a body of rows while open and a wrap-up once finished. The same view draws
  * the live canvas and a read-only one; it changes nothing itself.
  */
-import { useCallback, useLayoutEffect, useMemo, useRef, useState, type ReactNode, type RefObject } from "react";
+import {
+  useCallback,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+  type ReactNode,
+  type RefObject,
+} from "react";
 import type { Item } from "../../shared/canvas/types.js";
 import type { UserOp } from "../../shared/canvas/userOp.js";
 import { ConnectorLayer } from "./Connectors.js";
@@ -11,7 +19,15 @@ import { formatElapsed, sourcesText } from "./format.js";
 import { Icon } from "./Icon.js";
 import { LandedContext } from "./Landing.js";
 import { cardTime, drawnLinks, hotMark, type HotLink, type ItemsById } from "./links.js";
-import { agendaTimes, columnsFor, stationRows, wrapUpOf, type Station, type Task, type WrapUp } from "./spine.js";
+import {
+  agendaTimes,
+  columnsFor,
+  stationRows,
+  wrapUpOf,
+  type Station,
+  type Task,
+  type WrapUp,
+} from "./spine.js";
 import type { LinesById, Seen, SpineContext } from "./SpineContext.js";
 import { RowFrame, RowView } from "./SpineRows.js";
 import {
@@ -129,7 +145,15 @@ export function Takeaway({ station, ctx }: { readonly station: Station; readonly
 }
 
 /** The station's agenda card as a compact list with each item's time. */
-export function Tracker({ station, tracker, ctx }: { readonly station: Station; readonly tracker: Item; readonly ctx: SpineContext }) {
+export function Tracker({
+  station,
+  tracker,
+  ctx,
+}: {
+  readonly station: Station;
+  readonly tracker: Item;
+  readonly ctx: SpineContext;
+}) {
   const title = trackerTitle(tracker);
   const sources = sourcesText(tracker.sourceUtteranceIds, ctx.utterances);
   return (
@@ -143,7 +167,11 @@ export function Tracker({ station, tracker, ctx }: { readonly station: Station; 
         onClick={() => ctx.onItemClick(tracker)}
       >
         {title !== undefined ? <h4 className="tracker-title">{title}</h4> : null}
-        <AgendaTracker slots={isRecord(tracker.slots) ? tracker.slots : {}} item={tracker} times={agendaTimes(station)} />
+        <AgendaTracker
+          slots={isRecord(tracker.slots) ? tracker.slots : {}}
+          item={tracker}
+          times={agendaTimes(station)}
+        />
       </div>
     </RowFrame>
   );
@@ -183,7 +211,11 @@ function WrapTask({ task }: { readonly task: Task }) {
 /** What a finished station decided, what is to do and what it left open. */
 export function WrapUpRow({ station, wrapUp }: { readonly station: Station; readonly wrapUp: WrapUp }) {
   return (
-    <RowFrame time={timeText(station.endMs)} node={<span className="node-bar" aria-hidden="true" />} className="wrap-row">
+    <RowFrame
+      time={timeText(station.endMs)}
+      node={<span className="node-bar" aria-hidden="true" />}
+      className="wrap-row"
+    >
       <div className="wrap-up" role="group" aria-label="Wrap-up">
         <WrapPart name="Decided" count={wrapUp.decided.length}>
           {wrapUp.decided.map((text, i) => (
@@ -265,7 +297,14 @@ export function StationView({ station, open, foldable, rated, columns, onToggle,
       {...(station.topicId !== null ? { "data-topic-id": station.topicId } : {})}
       aria-label={stationTitle(station)}
     >
-      <StationHead station={station} open={open} foldable={foldable} rated={rated} onToggle={onToggle} ctx={ctx} />
+      <StationHead
+        station={station}
+        open={open}
+        foldable={foldable}
+        rated={rated}
+        onToggle={onToggle}
+        ctx={ctx}
+      />
       <Takeaway station={station} ctx={ctx} />
       {open && content ? <StationBody station={station} columns={columns} ctx={ctx} /> : null}
       {station.current && !content ? (

@@ -33,7 +33,13 @@ export const fixtures: FixtureSet = {
     z.strictObject({ canvas: canvasSchema, utterances: linesSchema, reveal: revealSchema.nullish(), ...box }),
     ({ canvas, utterances, reveal, width, height }) => (
       <div className="area-fixture" style={{ width, height }}>
-        <FocusArea state={canvas} utterances={utterances} onUserOp={record} onItemClick={clicked} reveal={reveal} />
+        <FocusArea
+          state={canvas}
+          utterances={utterances}
+          onUserOp={record}
+          onItemClick={clicked}
+          reveal={reveal}
+        />
       </div>
     ),
   ),
@@ -49,7 +55,13 @@ export const fixtures: FixtureSet = {
     }),
     ({ canvas, utterances, reveal, stopped, width, height }) => (
       <div className="area-fixture" style={{ width, height }}>
-        <ReviewArea state={canvas} utterances={utterances} onItemClick={clicked} reveal={reveal} stopped={stopped} />
+        <ReviewArea
+          state={canvas}
+          utterances={utterances}
+          onItemClick={clicked}
+          reveal={reveal}
+          stopped={stopped}
+        />
       </div>
     ),
   ),

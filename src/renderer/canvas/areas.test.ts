@@ -153,7 +153,10 @@ function station(key: string, ids: { agenda?: string; cards?: string[]; decision
 
 describe("finding what a reveal brings into view", () => {
   it("finds the station of a tracker, a card or a rail decision; none for anything else", () => {
-    const stations = [station("t1", { cards: ["a"] }), station("t2", { agenda: "ag", cards: ["b"], decisions: ["r1"] })];
+    const stations = [
+      station("t1", { cards: ["a"] }),
+      station("t2", { agenda: "ag", cards: ["b"], decisions: ["r1"] }),
+    ];
     expect(["a", "b", "ag", "r1", "r2", ""].map((id) => stationHolding(stations, id))).toEqual([
       "t1",
       "t2",

@@ -32,7 +32,12 @@ export interface RevealRequest {
 }
 
 /** Whether a scrolled element is within `px` of its bottom. */
-export function shouldStick(scrollTop: number, clientHeight: number, scrollHeight: number, px = STICK_PX): boolean {
+export function shouldStick(
+  scrollTop: number,
+  clientHeight: number,
+  scrollHeight: number,
+  px = STICK_PX,
+): boolean {
   return scrollHeight - scrollTop - clientHeight <= px;
 }
 

@@ -105,13 +105,17 @@ describe("date formatters", () => {
     expect(formatShortDate(iso)).toBe(short);
   });
 
-  it.each(["", "yesterday", "March 3, 2026", "2026-13-01T00:00:00Z", "2026-02-30T10:00:00Z", "2026-03-03T25:00:00Z"])(
-    "%j is unreadable",
-    (iso) => {
-      expect(formatSessionDate(iso)).toBe("—");
-      expect(formatShortDate(iso)).toBe("—");
-    },
-  );
+  it.each([
+    "",
+    "yesterday",
+    "March 3, 2026",
+    "2026-13-01T00:00:00Z",
+    "2026-02-30T10:00:00Z",
+    "2026-03-03T25:00:00Z",
+  ])("%j is unreadable", (iso) => {
+    expect(formatSessionDate(iso)).toBe("—");
+    expect(formatShortDate(iso)).toBe("—");
+  });
 
   it("never throws on a value that is not text", () => {
     expect(formatSessionDate(null as unknown as string)).toBe("—");

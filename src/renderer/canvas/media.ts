@@ -7,7 +7,9 @@ export const REDUCED_MOTION_QUERY = "(prefers-reduced-motion: reduce)";
 export const DARK_QUERY = "(prefers-color-scheme: dark)";
 
 function mediaList(query: string): MediaQueryList | null {
-  return typeof window !== "undefined" && typeof window.matchMedia === "function" ? window.matchMedia(query) : null;
+  return typeof window !== "undefined" && typeof window.matchMedia === "function"
+    ? window.matchMedia(query)
+    : null;
 }
 
 /** Whether the media query matches now; the component redraws when that changes. */

@@ -33,7 +33,12 @@ const COMET_PERIOD = 1.4;
 const RIPPLE_PERIOD = 1.8;
 
 /** Draws one frame; `ctx` must already map the unit square onto the canvas. */
-export function drawOrbFrame(ctx: CanvasRenderingContext2D, state: OrbState, palette: OrbPalette, seconds: number): void {
+export function drawOrbFrame(
+  ctx: CanvasRenderingContext2D,
+  state: OrbState,
+  palette: OrbPalette,
+  seconds: number,
+): void {
   ctx.clearRect(0, 0, 1, 1);
   ctx.lineCap = "round";
   if (state === "composing") drawComposing(ctx, palette, seconds);

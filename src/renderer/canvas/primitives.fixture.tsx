@@ -19,7 +19,17 @@ export const fixtures: FixtureSet = {
     <div style={{ display: "grid", gap: 12 }}>
       <div style={{ display: "flex", gap: 10, flexWrap: "wrap", maxWidth: 420 }}>
         {ICON_NAMES.map((name) => (
-          <span key={name} title={name} style={{ display: "inline-flex", flexDirection: "column", alignItems: "center", width: 64, fontSize: 10 }}>
+          <span
+            key={name}
+            title={name}
+            style={{
+              display: "inline-flex",
+              flexDirection: "column",
+              alignItems: "center",
+              width: 64,
+              fontSize: 10,
+            }}
+          >
             <Icon name={name} size={20} />
             {name}
           </span>

@@ -30,7 +30,10 @@ describe("spine view texts and keys", () => {
   it.each<[SpineRow, string]>([
     [{ kind: "group", index: 2, atMs: null }, "group:2"],
     [{ kind: "cards", layout: "pair", cells: [entry("a"), entry("b")], group: null }, "cards:a"],
-    [{ kind: "decision", entry: { kind: "decision", entry: { id: "r1" } as never, atMs: 0 }, group: null }, "decision:r1"],
+    [
+      { kind: "decision", entry: { kind: "decision", entry: { id: "r1" } as never, atMs: 0 }, group: null },
+      "decision:r1",
+    ],
     [{ kind: "chip", entry: entry("c"), group: 1 }, "card:c"],
     [{ kind: "actionCard", entry: entry("d"), group: null }, "card:d"],
   ])("row %# is keyed %s", (row, key) => {
@@ -53,8 +56,14 @@ describe("spine view texts and keys", () => {
   });
 
   it("writes wrap-up tasks and the drawing-stopped note", () => {
-    expect(wrapTaskText({ text: "Send the letter", done: false })).toBe("Send the letter · no owner · no due date");
-    expect(wrapTaskText({ text: null, owner: "Ana", due: "Friday", done: true })).toBe("Writing… · Ana · Friday");
-    expect(stoppedText({ atMs: 725_000, reason: "signed_out" })).toBe("Drawing stopped at 12:05 · Signed out");
+    expect(wrapTaskText({ text: "Send the letter", done: false })).toBe(
+      "Send the letter · no owner · no due date",
+    );
+    expect(wrapTaskText({ text: null, owner: "Ana", due: "Friday", done: true })).toBe(
+      "Writing… · Ana · Friday",
+    );
+    expect(stoppedText({ atMs: 725_000, reason: "signed_out" })).toBe(
+      "Drawing stopped at 12:05 · Signed out",
+    );
   });
 });

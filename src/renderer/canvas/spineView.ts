@@ -72,7 +72,10 @@ export function itemNumber(index: number): string {
   return String(index + 1).padStart(2, "0");
 }
 
-function agendaEntry(tracker: Pick<Item, "slots"> | null, index: number): Record<string, unknown> | undefined {
+function agendaEntry(
+  tracker: Pick<Item, "slots"> | null,
+  index: number,
+): Record<string, unknown> | undefined {
   if (!tracker || !isRecord(tracker.slots)) return undefined;
   const items: unknown = tracker.slots.items;
   if (!Array.isArray(items) || !isRecord(items[index])) return undefined;
@@ -111,4 +114,3 @@ export function wrapTaskText(task: Task): string {
 export function stoppedText(stopped: DrawingStopped): string {
   return `Drawing stopped at ${formatElapsed(stopped.atMs)} · ${STOP_REASONS[stopped.reason] ?? "Signed out"}`;
 }
-
