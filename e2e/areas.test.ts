@@ -1,6 +1,7 @@
 import { readFile, writeFile } from "node:fs/promises";
 import { describe, expect, it } from "vitest";
 import type { CanvasState, Item, RailEntry } from "../src/shared/canvas/types.js";
+import { testItem } from "../src/test-support/canvas.js";
 import { parseUserOp, type UserOp } from "../src/shared/canvas/userOp.js";
 import { tempDir } from "../src/test-support/tmp.js";
 import { useHarness, type TestPage } from "./harness.js";
@@ -26,22 +27,15 @@ function card(
   extra: Partial<Item> = {},
 ): Item {
   seq += 1;
-  return {
-    id,
+  return testItem(id, {
     topicId,
     componentId,
-    status: "confirmed",
     slots,
-    labelsFallback: false,
-    excerpt: null,
     sourceUtteranceIds: [line],
-    pinned: false,
     order: seq,
     seq,
-    compact: false,
-    requestId: "req_1",
     ...extra,
-  } as Item;
+  } as Partial<Item>);
 }
 
 const claim = (id: string, topicId: string, text: string, line: string, extra: Partial<Item> = {}) =>

@@ -2,8 +2,28 @@
  * Small canvas fixtures for tests: operations with defaults, a store filled by them, deep freezing.
  */
 import { CanvasStore } from "../shared/canvas/store.js";
-import type { AddItemOp, CanvasOp, CanvasState, Slots } from "../shared/canvas/types.js";
+import type { AddItemOp, CanvasOp, CanvasState, Item, Slots } from "../shared/canvas/types.js";
 import type { ComponentId } from "../shared/text.js";
+
+/** A card record with defaults: a confirmed, unwritten claim in topic_1, the first created. */
+export function testItem(id: string, over: Partial<Item> = {}): Item {
+  return {
+    id,
+    topicId: "topic_1",
+    componentId: "claim",
+    status: "confirmed",
+    slots: null,
+    labelsFallback: false,
+    excerpt: null,
+    sourceUtteranceIds: [],
+    pinned: false,
+    order: 0,
+    seq: 1,
+    compact: false,
+    requestId: "req_1",
+    ...over,
+  };
+}
 
 /** An `addItem` with defaults: a draft in topic_1 from line u1. */
 export function addItem(itemId: string, componentId: ComponentId, extra: Partial<AddItemOp> = {}): AddItemOp {

@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { initialCanvasState } from "../../shared/canvas/state.js";
 import type { CanvasState, Item, RailEntry } from "../../shared/canvas/types.js";
+import { testItem } from "../../test-support/canvas.js";
 import { LIBRARY } from "../../shared/library/index.js";
 import type { ComponentId } from "../../shared/text.js";
 import type { Utterance } from "../../shared/transcript.js";
@@ -23,22 +24,7 @@ function line(id: string, startMs: number, text = `line ${id}`, isFiller = false
 let nextSeq = 1;
 function card(id: string, over: Partial<Item> = {}): Item {
   const seq = over.seq ?? nextSeq++;
-  return {
-    id,
-    topicId: "topic_1",
-    componentId: "claim",
-    status: "confirmed",
-    slots: null,
-    labelsFallback: false,
-    excerpt: `card ${id}`,
-    sourceUtteranceIds: [],
-    pinned: false,
-    order: seq,
-    seq,
-    compact: false,
-    requestId: "req_1",
-    ...over,
-  };
+  return testItem(id, { excerpt: `card ${id}`, order: seq, seq, ...over });
 }
 
 function canvasOf(items: Item[], over: Partial<CanvasState> = {}): CanvasState {

@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { createIdGen, initialCanvasState, type IdGen } from "../../shared/canvas/state.js";
 import type { CanvasState, Item, Topic } from "../../shared/canvas/types.js";
+import { testItem } from "../../test-support/canvas.js";
 import type { RolloutPhase } from "../../shared/library/index.js";
 import type { ComponentId } from "../../shared/text.js";
 import type { Decision, DecisionAnswers } from "./director.js";
@@ -40,22 +41,7 @@ function decision(over: AnswerOverrides = {}, topicId = "topic_1"): Decision {
 let seq = 0;
 function card(id: string, over: Partial<Item> = {}): Item {
   seq += 1;
-  return {
-    id,
-    topicId: "topic_1",
-    componentId: "risk",
-    status: "confirmed",
-    slots: null,
-    labelsFallback: false,
-    excerpt: null,
-    sourceUtteranceIds: ["u1"],
-    pinned: false,
-    order: seq,
-    seq,
-    compact: false,
-    requestId: "req_1",
-    ...over,
-  };
+  return testItem(id, { componentId: "risk", sourceUtteranceIds: ["u1"], order: seq, seq, ...over });
 }
 
 function canvasOf(

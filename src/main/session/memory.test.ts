@@ -4,6 +4,7 @@ import { SessionStore, type SessionMeta } from "../calls/sessionStore.js";
 import { CanvasStore } from "../../shared/canvas/store.js";
 import { initialCanvasState } from "../../shared/canvas/state.js";
 import type { CanvasState, Item, OutlineSection, RailEntry, Slots } from "../../shared/canvas/types.js";
+import { testItem } from "../../test-support/canvas.js";
 import { countWords } from "../../shared/text.js";
 import type { ComponentId } from "../../shared/text.js";
 import { callClock, linesOf } from "../../test-support/calls.js";
@@ -32,22 +33,7 @@ import {
 let seq = 0;
 function card(id: string, componentId: ComponentId, slots: Slots | null, extra: Partial<Item> = {}): Item {
   seq += 1;
-  return {
-    id,
-    topicId: "topic_1",
-    componentId,
-    status: "confirmed",
-    slots,
-    labelsFallback: false,
-    excerpt: null,
-    sourceUtteranceIds: ["u1"],
-    pinned: false,
-    order: seq,
-    seq,
-    compact: false,
-    requestId: "req_1",
-    ...extra,
-  };
+  return testItem(id, { componentId, slots, sourceUtteranceIds: ["u1"], order: seq, seq, ...extra });
 }
 
 function canvas(items: Item[], more: Partial<CanvasState> = {}): CanvasState {

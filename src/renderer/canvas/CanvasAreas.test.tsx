@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { describe, expect, it, vi } from "vitest";
 import type { CanvasState, EditorHealth, Item, RailEntry } from "../../shared/canvas/types.js";
+import { testItem } from "../../test-support/canvas.js";
 import { click, draw, textOf } from "../../test-support/dom.js";
 import { FocusArea } from "./FocusArea.js";
 import { ReviewArea } from "./ReviewArea.js";
@@ -22,22 +23,15 @@ const lines: LinesById = {
 let seq = 0;
 function item(id: string, componentId: string, slots: unknown, extra: Partial<Item> = {}): Item {
   seq += 1;
-  return {
-    id,
-    topicId: "topic_1",
+  return testItem(id, {
     componentId,
-    status: "confirmed",
     slots,
-    labelsFallback: false,
-    excerpt: null,
     sourceUtteranceIds: ["u1"],
-    pinned: false,
     order: seq,
     seq,
-    compact: false,
     requestId: "r",
     ...extra,
-  } as Item;
+  } as Partial<Item>);
 }
 
 function state(items: Item[], extra: Partial<CanvasState> = {}): CanvasState {

@@ -3,6 +3,7 @@ import { act } from "react";
 import { describe, expect, it, vi } from "vitest";
 import { draw } from "../../test-support/dom.js";
 import type { Item } from "../../shared/canvas/types.js";
+import { testItem } from "../../test-support/canvas.js";
 import { Chips, ConnectorLayer, LinkChips } from "./Connectors.js";
 import type { HotLink, LinkChip } from "./links.js";
 
@@ -59,22 +60,8 @@ describe("LinkChips", () => {
 });
 
 describe("Chips", () => {
-  const item = (id: string, over: Partial<Item> = {}): Item => ({
-    id,
-    topicId: "topic_1",
-    componentId: "claim",
-    status: "confirmed",
-    slots: null,
-    labelsFallback: false,
-    excerpt: `words of ${id}`,
-    sourceUtteranceIds: [],
-    pinned: false,
-    order: 0,
-    seq: 1,
-    compact: false,
-    requestId: "req_1",
-    ...over,
-  });
+  const item = (id: string, over: Partial<Item> = {}): Item =>
+    testItem(id, { excerpt: `words of ${id}`, ...over });
 
   it("draws the resolved links of a card and reveals the target on a click", () => {
     const holder = item("h", { links: [{ to: "old", kind: "answers" }] });

@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { describe, expect, it, vi } from "vitest";
 import type { HistoryEntry, Item } from "../../shared/canvas/types.js";
+import { testItem } from "../../test-support/canvas.js";
 import { LIBRARY, parseSlots } from "../../shared/library/index.js";
 import type { ComponentId } from "../../shared/text.js";
 import { click, draw, textOf } from "../../test-support/dom.js";
@@ -17,22 +18,11 @@ vi.mock("./views/index.js", async (importOriginal) => {
 });
 
 function cardItem(componentId: string, extra: Partial<Item> = {}): Item {
-  return {
-    id: "item_1",
-    topicId: "topic_1",
+  return testItem("item_1", {
     componentId: componentId as ComponentId,
-    status: "confirmed",
-    slots: null,
-    labelsFallback: false,
-    excerpt: null,
     sourceUtteranceIds: ["u1"],
-    pinned: false,
-    order: 0,
-    seq: 1,
-    compact: false,
-    requestId: "req_1",
     ...extra,
-  };
+  });
 }
 
 function card(item: Item, props: Partial<ItemCardProps> = {}): HTMLElement {

@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
 import type { CanvasState, Item, ItemLink } from "../../shared/canvas/types.js";
+import { testItem } from "../../test-support/canvas.js";
 import { initialCanvasState } from "../../shared/canvas/state.js";
 import { ITEM_LINK_KINDS } from "../../shared/text.js";
 import {
@@ -17,22 +18,12 @@ import { buildSpine, stationRows } from "./spine.js";
 let seq = 0;
 function card(id: string, over: Partial<Item> & { at?: number } = {}): Item {
   const { at, ...rest } = over;
-  return {
-    id,
-    topicId: "topic_1",
-    componentId: "claim",
-    status: "confirmed",
-    slots: null,
-    labelsFallback: false,
+  return testItem(id, {
     excerpt: `excerpt of ${id}`,
     sourceUtteranceIds: at === undefined ? [] : [`u${at}`],
-    pinned: false,
-    order: 0,
     seq: ++seq,
-    compact: false,
-    requestId: "req_1",
     ...rest,
-  };
+  });
 }
 
 const byId = (...items: Item[]): ItemsById => Object.fromEntries(items.map((i) => [i.id, i]));

@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { initialCanvasState } from "../../shared/canvas/state.js";
 import type { CanvasState, Item, RailEntry, Topic } from "../../shared/canvas/types.js";
+import { testItem } from "../../test-support/canvas.js";
 import { summarizeSlots } from "../../shared/library/index.js";
 import type { ComponentId } from "../../shared/text.js";
 import {
@@ -29,22 +30,11 @@ let seq = 0;
 /** A card; its first source line is "u<atMs>" so that `startOf` below times it. */
 function card(id: string, over: Partial<Item> & { at?: number | null } = {}): Item {
   const { at, ...rest } = over;
-  return {
-    id,
-    topicId: "topic_1",
-    componentId: "claim",
-    status: "confirmed",
-    slots: null,
-    labelsFallback: false,
-    excerpt: null,
+  return testItem(id, {
     sourceUtteranceIds: at === null || at === undefined ? [] : [`u${at}`],
-    pinned: false,
-    order: 0,
     seq: ++seq,
-    compact: false,
-    requestId: "req_1",
     ...rest,
-  };
+  });
 }
 
 function decision(id: string, at: number | null, text: string | null = null): RailEntry {
