@@ -13,13 +13,14 @@ import type { WriterJob } from "../pipeline/rules.js";
 import type { Writer } from "../pipeline/writer.js";
 import type { RecentEntry, WriterLine } from "../pipeline/writerContext.js";
 import { launch, type BackgroundHost } from "./background.js";
-import type { CardGateHost } from "./cardGates.js";
+import { classify, correctOps, mergeRepeat, type CardGateHost } from "./cardGates.js";
 import { HALTED, unlessHalted, type Haltable } from "./halt.js";
-import { answerLinkHooks, cardGates, type ItemJob } from "./hooks.js";
-import type { LinkHost } from "./links.js";
+import { answerLinks, logLinks, type LinkHost } from "./links.js";
 import { applyJobOps, logGate, writerContext, type ContextHost, type OutcomeHost } from "./jobContext.js";
 import { runRail, syncAgendaTrackers, type RailHost } from "./rail.js";
 import { slotOps } from "./slotOps.js";
+
+export type ItemJob = Extract<WriterJob, { kind: "item" }>;
 
 /** Recent cards of the same type a new decision or action is shown, so it can say it repeats one. */
 export const RECENT_OF_TYPE = 5;
@@ -147,13 +148,13 @@ export async function runWrite(
   if (!applied || result.kind === "fallback") return;
 
   if (result.duplicateOf !== undefined) {
-    const merged = await cardGates.mergeRepeat(host, job, result.duplicateOf);
+    const merged = await mergeRepeat(host, job, result.duplicateOf);
     if (merged) return;
   }
   if (host.halted) return;
   if (job.componentId === "agenda") syncAgendaTrackers(host, job.requestId);
   applyHeldStatus(host, item.id, job.requestId);
-  await cardGates.classify(host, item.id, job.requestId);
+  await classify(host, item.id, job.requestId);
 }
 
 /** The question status a gate gave before the card had slots, set once its first slots landed. */
@@ -196,7 +197,7 @@ export async function runUpdate(host: CardJobHost, job: ItemJob, item: Item): Pr
 
   const corrected = await unlessHalted(
     host,
-    cardGates.correctOps(host, item.id, item.componentId, result.ops, job.sourceUtteranceIds, context),
+    correctOps(host, item.id, item.componentId, result.ops, job.sourceUtteranceIds, context),
   );
   if (corrected === HALTED) return;
   const card = itemOf(host.getState(), item.id);
@@ -240,10 +241,10 @@ export async function runUpdate(host: CardJobHost, job: ItemJob, item: Item): Pr
     ({ op }) => op.op === "append" && normalizePath(op.path) === "answers",
   );
   if (card.componentId === "qa" && answered) {
-    const links = answerLinkHooks.answerLinks(host, item.id, job.sourceUtteranceIds);
-    answerLinkHooks.logLinks(host, job.requestId, undefined, links);
+    const links = answerLinks(host, item.id, job.sourceUtteranceIds);
+    logLinks(host, job.requestId, undefined, links);
   }
-  await cardGates.classify(host, item.id, job.requestId);
+  await classify(host, item.id, job.requestId);
 }
 
 /** A topic's title from the job's lines. */

@@ -11,7 +11,7 @@ import type { Thresholds } from "../pipeline/thresholds.js";
 import type { ThemeAgent, Suggester, WindowRange, WindowTracker } from "./agents.js";
 import { launch } from "./background.js";
 import { startJob, type CardJobHost } from "./cardJobs.js";
-import { cardGates } from "./hooks.js";
+import { drawQuestion } from "./cardGates.js";
 import { answeredRow } from "./inspector.js";
 import { syncAgendaTrackers } from "./rail.js";
 
@@ -115,7 +115,7 @@ export function onDecision(host: DecisionHost, decision: Decision): void {
   for (const job of jobs) void startJob(host, job);
   for (const add of held) {
     const own = rules.jobs.filter((job) => job.kind === "item" && job.itemId === add.itemId);
-    void launch(host, () => cardGates.drawQuestion(host, add, own, requestId), requestId, "gate");
+    void launch(host, () => drawQuestion(host, add, own, requestId), requestId, "gate");
   }
   host.startWindow(segment);
 }
