@@ -497,13 +497,3 @@ export function whenOf(text: string): string | null {
 export function sideOf(speaker: SimSpeaker): string {
   return speaker === "you" ? "You" : "Others";
 }
-
-/** A short deterministic hash of a text, for spreading choices. */
-export function hashOf(text: string): number {
-  let h = 2166136261;
-  for (let i = 0; i < text.length; i++) {
-    h ^= text.charCodeAt(i);
-    h = Math.imul(h, 16777619);
-  }
-  return h >>> 0;
-}
