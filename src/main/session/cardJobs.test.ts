@@ -271,6 +271,38 @@ describe("topic titles", () => {
   });
 });
 
+describe("a slow topic title", () => {
+  it("is dropped as superseded when the topic was retitled after the job began", async () => {
+    const { session, clock, fakes, ofType, release } = testSession({
+      mode: "paced",
+      jevThrottle: NEVER_SEND,
+    });
+    release(2);
+    fakes.writer.script(
+      { answer: writerResponse({ title: "Vendor quote" }), delayMs: 2000 },
+      { answer: writerResponse({ title: "Launch plan" }), delayMs: 2000 },
+    );
+    const job = (topicId: string, requestId: string): WriterJob => ({
+      kind: "topicTitle",
+      topicId,
+      sourceUtteranceIds: ["u1"],
+      requestId,
+    });
+    session.dispatch({ type: "startTopic", topicId: "topic_2", startMs: 4000 });
+    void session.startJob(job("topic_1", "req_1"));
+    void session.startJob(job("topic_2", "req_2"));
+    await clock.advance(500);
+    // The theme agent retitles the first topic while its title is still being written.
+    session.dispatch({ type: "setTopicTitle", topicId: "topic_1", title: "Vendor pricing" });
+    await clock.advance(1500);
+    expect(ofType("writer_applied").map((r) => [r.targetId, r.outcome, r.changed, r.ops])).toEqual([
+      ["topic_1", "superseded", false, []],
+      ["topic_2", "title", undefined, [{ type: "setTopicTitle", topicId: "topic_2", title: "Launch plan" }]],
+    ]);
+    expect(session.getState().topics.map((topic) => topic.title)).toEqual(["Vendor pricing", "Launch plan"]);
+  });
+});
+
 describe("writer context", () => {
   it("sends no context in any writing request while the theme agent is off", async () => {
     const { session, fakes, ofType } = testSession();

@@ -253,6 +253,8 @@ async function runTopicTitle(
   job: Extract<WriterJob, { kind: "topicTitle" }>,
 ): Promise<void> {
   host.jobRequest.set(job.topicId, job.requestId);
+  const titleOf = () => host.getState().topics.find((topic) => topic.id === job.topicId)?.title;
+  const before = titleOf();
   const context = writerContext(host, job.topicId, job.sourceUtteranceIds);
   const result = await unlessHalted(
     host,
@@ -263,6 +265,12 @@ async function runTopicTitle(
     }),
   );
   if (result === HALTED) return;
+  // A title set meanwhile (the theme agent's retitle, the user's, a newer job's) is newer than this one.
+  const now = titleOf();
+  if (now !== undefined && now !== before) {
+    applyJobOps(host, "topicTitle", job.topicId, "superseded", [], { changed: false });
+    return;
+  }
   applyJobOps(host, "topicTitle", job.topicId, result.fallback ? "fallback" : "title", [
     { type: "setTopicTitle", topicId: job.topicId, title: result.title },
   ]);
