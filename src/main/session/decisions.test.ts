@@ -70,6 +70,22 @@ describe("onDecision", () => {
     expect(types(ofType("rules_ops")[1].ops)).toEqual(["startTopic"]);
   });
 
+  it("moves the lines released while a topic shift's request was in flight to the new topic too", () => {
+    const { session, release } = testSession({ jevThrottle: NEVER_SEND });
+    release(4);
+    session.dispatch({ type: "setTopicTitle", topicId: "topic_1", title: "Vendor review" });
+    session.onDecision(decisionOf(session, "req_1", ["u1"], { topicShift: 0.9 }));
+    // u3 and u4 were released after req_2 went out with u2 as its newest line.
+    session.onDecision(decisionOf(session, "req_2", ["u2"], { topicShift: 0.9 }));
+    expect(session.getState().currentTopicId).toBe("topic_2");
+    expect(["u1", "u2", "u3", "u4"].map((id) => session.lineTopic.get(id))).toEqual([
+      "topic_1",
+      "topic_2",
+      "topic_2",
+      "topic_2",
+    ]);
+  });
+
   it("closes a segment window of the uncovered lines before a topic shift's newest lines", async () => {
     const { session, ofType, release } = testSession({ windows: true, jevThrottle: NEVER_SEND });
     release(5);

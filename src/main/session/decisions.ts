@@ -39,6 +39,22 @@ function isHeldQuestion(op: CanvasOp): op is AddItemOp {
   return op.type === "addItem" && op.componentId === "qa";
 }
 
+/**
+ * A topic shift's newest lines join the new topic, and so do the lines of the old topic released
+ * after them while the request was in flight: they were said after the shift.
+ */
+function moveToTopic(host: DecisionHost, newest: readonly string[], from: string, to: string): void {
+  let last = -1;
+  for (const id of newest) {
+    host.lineTopic.set(id, to);
+    last = Math.max(last, host.spokenAt.get(id) ?? -1);
+  }
+  if (last < 0) return;
+  for (const line of host.spoken.slice(last + 1)) {
+    if (host.lineTopic.get(line.id) === from) host.lineTopic.set(line.id, to);
+  }
+}
+
 export function onDecision(host: DecisionHost, decision: Decision): void {
   if (host.disposed) return;
   const { requestId, answers } = decision;
@@ -75,12 +91,13 @@ export function onDecision(host: DecisionHost, decision: Decision): void {
   const firstNewest = decision.newestUtteranceIds[0];
   const segment = started && host.windows ? host.windows.closeSegment(firstNewest) : null;
 
+  const shiftedFrom = host.getState().currentTopicId;
   for (const op of ops) {
     if (!host.dispatch(op) || op.type !== "addItem") continue;
     const firstSource = op.sourceUtteranceIds[0];
     if (firstSource !== undefined) host.logCardLatency(op.itemId, firstSource);
   }
-  if (started) for (const id of decision.newestUtteranceIds) host.lineTopic.set(id, started.topicId);
+  if (started) moveToTopic(host, decision.newestUtteranceIds, shiftedFrom, started.topicId);
 
   const expiry = expireDrafts(
     host.getState(),
