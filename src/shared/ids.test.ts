@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { isSessionId } from "./ids.js";
+import { isAccountKey, isSessionId } from "./ids.js";
 
 describe("isSessionId", () => {
   it.each(["2025-03-07T09-05-02-teams", "2025-03-07T09-05-02-note", "2025-03-07T09-05-02-google-meet2"])(
@@ -24,4 +24,18 @@ describe("isSessionId", () => {
     expect(isSessionId(20250307)).toBe(false);
     expect(isSessionId(null)).toBe(false);
   });
+});
+
+describe("isAccountKey", () => {
+  it.each([
+    ["32 lowercase hex digits", "0123456789abcdef0123456789abcdef", true],
+    ["three letters", "abc", false],
+    ["upper case", "0123456789ABCDEF0123456789abcdef", false],
+    ["31 digits", "0123456789abcdef0123456789abcde", false],
+    ["33 digits", "0123456789abcdef0123456789abcdef0", false],
+    ["a trailing line break", "0123456789abcdef0123456789abcdef\n", false],
+    ["a letter past f", "0123456789abcdef0123456789abcdeg", false],
+    ["null", null, false],
+    ["a number", 12, false],
+  ])("%s", (_why, value, expected) => expect(isAccountKey(value)).toBe(expected));
 });

@@ -2,6 +2,15 @@
 import { existsSync, mkdirSync, readdirSync, readFileSync, rmdirSync, statSync } from "node:fs";
 import { join } from "node:path";
 import { z } from "zod";
+import {
+  SESSION_STATUSES,
+  absentWhenDamaged,
+  drawingStoppedSchema,
+  shareRecordSchema,
+  type SessionRow,
+  type ShareRecord,
+  type StoredCall,
+} from "../../shared/app/calls.js";
 import { appSlug } from "../../shared/appSlug.js";
 import { migrateCanvasState } from "../../shared/canvas/migrate.js";
 import type { CanvasState } from "../../shared/canvas/types.js";
@@ -22,38 +31,15 @@ import {
 } from "./liveRecorder.js";
 import { fileStamp, readRunLog } from "./runLog.js";
 
-export const SESSION_STATUSES = ["live", "ended", "interrupted"] as const;
-export type SessionStatus = (typeof SESSION_STATUSES)[number];
-
-// A damaged `backend` or `drawingStopped` reads as absent; every other wrong field makes the record unreadable.
-const absentWhenDamaged = <T extends z.ZodType>(schema: T) => schema.optional().catch(undefined);
-
-const drawingStoppedSchema = z.object({ atMs: z.number(), reason: z.literal("signed_out") });
-export type DrawingStopped = z.infer<typeof drawingStoppedSchema>;
-
-export const shareRecordSchema = z.object({
-  id: z.string().optional(),
-  url: z.string().optional(),
-  sharedAt: z.string().optional(),
-  backend: absentWhenDamaged(z.enum(["dev", "prod"])),
-  slack: z
-    .object({
-      channelId: z.string(),
-      channelName: z.string(),
-      sentAt: z.string(),
-      logId: z.string().optional(),
-    })
-    .optional(),
-  notion: z
-    .object({
-      pageId: z.string(),
-      url: z.string().optional(),
-      sentAt: z.string(),
-      logId: z.string().optional(),
-    })
-    .optional(),
-});
-export type ShareRecord = z.infer<typeof shareRecordSchema>;
+export {
+  SESSION_STATUSES,
+  shareRecordSchema,
+  type DrawingStopped,
+  type SessionRow,
+  type SessionStatus,
+  type ShareRecord,
+  type StoredCall,
+} from "../../shared/app/calls.js";
 
 /** "session.json". Keys it does not name are dropped when read. */
 export const sessionMetaSchema = z.object({
@@ -73,28 +59,6 @@ export const sessionMetaSchema = z.object({
   drawingStopped: absentWhenDamaged(drawingStoppedSchema),
 });
 export type SessionMeta = z.infer<typeof sessionMetaSchema>;
-
-/** One row of the call list. */
-export interface SessionRow {
-  /** The folder's name. */
-  id: string;
-  title: string;
-  app: string;
-  startedAt: string;
-  durationMs: number | null;
-  status: SessionStatus | "unreadable";
-}
-
-/** An opened call. */
-export interface StoredCall {
-  row: SessionRow;
-  state: CanvasState;
-  utterances: Utterance[];
-  share?: ShareRecord;
-  /** The text of "agenda.md". */
-  agenda?: string;
-  drawingStopped?: DrawingStopped;
-}
 
 export type LoadResult = { ok: true; call: StoredCall } | { ok: false; error: string };
 export type DeleteResult = { ok: true } | { ok: false; error: string };

@@ -4,6 +4,7 @@
  * traffic during a rate pause shared with the gates.
  */
 import { z } from "zod";
+import type { ServiceStatus } from "../../shared/app/records.js";
 import type { CanvasState } from "../../shared/canvas/types.js";
 import type { IdGen } from "../../shared/canvas/state.js";
 import type { Clock } from "../../shared/clock.js";
@@ -31,12 +32,7 @@ export const JEV_PER_LINE: Readonly<{ minNew: number; minGapMs: number }> = Obje
   minGapMs: 0,
 });
 
-/** A status light. */
-export interface ServiceStatus {
-  service: "jev" | "writer" | "transcription";
-  light: "green" | "amber" | "red";
-  detail: string;
-}
+export type { ServiceStatus };
 
 /** A choice answer: the chosen option and a copy of every option's probability. */
 export interface ChoiceAnswer {

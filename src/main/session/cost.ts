@@ -2,6 +2,7 @@
  * The running cost of a meeting in US dollars: classifier spend and writer-model spend. Every writer
  * answer counts as writer spend, whichever model served it and whichever agent asked.
  */
+import type { CostTotals } from "../../shared/app/records.js";
 import { DEEPSEEK_MODEL } from "../pipeline/clients/types.js";
 
 /** US dollars per million tokens. */
@@ -23,11 +24,7 @@ export const PRICES: PriceTable = Object.freeze({
   deepseekOutputPerMTok: 0.26,
 });
 
-export interface CostTotals {
-  jevUsd: number;
-  geminiUsd: number;
-  totalUsd: number;
-}
+export type { CostTotals };
 
 /** A token count as metered: a count that is not a finite, non-negative number counts as 0. */
 function tokens(count: number): number {

@@ -2,43 +2,11 @@
  * Inspector rows: one per classifier route request, made when the request goes out and replaced
  * whole at every change. These builders never change a row; they give its next version.
  */
+import type { InspectorRow, RowAnswers, RowChoice, RowLine } from "../../shared/app/records.js";
 import type { Speaker } from "../../shared/transcript.js";
 import type { ChoiceAnswer, Decision, ServiceFailure } from "../pipeline/director.js";
 
-export interface RowLine {
-  id: string;
-  speaker: Speaker;
-  text: string;
-}
-
-/** A choice with the probability of the chosen option (0 when the answer gives none). */
-export interface RowChoice {
-  choice: string;
-  p: number;
-}
-
-export interface RowAnswers {
-  topicShift: number;
-  worthDrawing: number;
-  component: RowChoice;
-  /** Null when the classifier named no target it was offered. */
-  target: RowChoice | null;
-  decisionMade: number;
-  actionAssigned: number;
-}
-
-export interface InspectorRow {
-  readonly requestId: string;
-  readonly newest: readonly RowLine[];
-  readonly answers: RowAnswers | null;
-  readonly notes: readonly string[];
-  readonly jevLatencyMs: number | null;
-  /** The longest final writer answer of a job this request set off. */
-  readonly geminiLatencyMs: number | null;
-  readonly error: string | null;
-  /** Cards the request added or extended. */
-  readonly itemIds: readonly string[];
-}
+export type { InspectorRow, RowAnswers, RowChoice, RowLine };
 
 /** A new row; lines not found are left out. */
 export function newRow(

@@ -1,0 +1,66 @@
+/** Sending a call's digest to Slack and Notion: the request, the report and the connections' status. */
+import { z } from "zod";
+import { isSessionId } from "../ids.js";
+import type { Failure } from "./results.js";
+
+/** Slack always first. */
+export const TOOLKITS = ["slack", "notion"] as const;
+export type Toolkit = (typeof TOOLKITS)[number];
+
+export function isToolkit(value: unknown): value is Toolkit {
+  return value === "slack" || value === "notion";
+}
+
+export interface SlackChannel {
+  id: string;
+  name: string;
+}
+
+export interface NotionPage {
+  id: string;
+  title: string;
+}
+
+/** What a page asks to send; fields not listed are dropped. */
+export const sendRequestSchema = z.object({
+  sessionId: z.string().refine(isSessionId, "not a call id"),
+  slack: z.object({ channelId: z.string().min(1).max(100), channelName: z.string().max(200) }).optional(),
+  notion: z.object({ parentId: z.string().min(1).max(100), parentTitle: z.string().max(500) }).optional(),
+});
+export type SendRequest = z.infer<typeof sendRequestSchema>;
+
+/** The request when the value passes the schema, else null. */
+export function parseSendRequest(value: unknown): SendRequest | null {
+  const parsed = sendRequestSchema.safeParse(value);
+  return parsed.success ? parsed.data : null;
+}
+
+type LogId = { logId?: string };
+
+/** The answer of a send; a destination's part is present when it was asked and the link succeeded. */
+export interface SendReport {
+  link: { ok: true; url: string; replaced?: true } | Failure;
+  notion?: ({ ok: true; url?: string } & LogId) | (Failure & LogId);
+  slack?: ({ ok: true } & LogId) | (Failure & LogId);
+  /** Something was sent but its record could not be written. */
+  recordError?: string;
+}
+
+export interface Connection {
+  connected: boolean;
+  /** While a connect of the destination runs. */
+  connecting?: true;
+}
+
+/** What the page is told of the connections. */
+export interface SendStatus {
+  signedIn: boolean;
+  slack: Connection;
+  notion: Connection;
+  lastSlackChannel?: SlackChannel;
+  lastNotionParent?: NotionPage;
+  /** Why the status could not be read. */
+  error?: string;
+  /** The backend answered that sending is not available. */
+  unavailable?: true;
+}
