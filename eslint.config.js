@@ -32,12 +32,20 @@ export default tseslint.config(
   ),
   layer(
     ["src/main/pipeline/**", "src/main/calls/**"],
-    ["**/session/**", "**/live/**", "**/account/**", "**/renderer/**"],
+    [
+      "**/session/**",
+      "**/live/**",
+      "**/account/**",
+      "**/shell/**",
+      "**/windows/**",
+      "**/menus/**",
+      "**/renderer/**",
+    ],
     "The pipeline and call storage never import the session, the shell or the pages.",
   ),
   layer(
     ["src/main/session/**"],
-    ["**/live/**", "**/account/**", "**/renderer/**"],
+    ["**/live/**", "**/account/**", "**/shell/**", "**/windows/**", "**/menus/**", "**/renderer/**"],
     "The session never imports the shell or the pages.",
   ),
   layer(["src/renderer/**"], ["**/main/**", "node:*"], "The pages import src/shared only."),
