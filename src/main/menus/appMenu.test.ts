@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from "vitest";
-import { menuLabels } from "../../test-support/fakes/shell.js";
+import { FakeShell, menuLabels } from "../../test-support/fakes/shell.js";
 import { appMenuTemplate } from "./appMenu.js";
 
 describe("appMenuTemplate", () => {
@@ -26,9 +26,10 @@ describe("appMenuTemplate", () => {
       "-",
       "quit",
     ]);
-    const item = own.items[2];
-    expect(item).toMatchObject({ kind: "action", enabled: true, accelerator: "CmdOrCtrl+," });
-    if (item.kind === "action") item.click?.();
+    expect(own.items[2]).toMatchObject({ kind: "action", enabled: true, accelerator: "CmdOrCtrl+," });
+    const shell = new FakeShell();
+    shell.setAppMenu(appMenuTemplate({ settings, debug: false }));
+    shell.clickAppMenu("Lumev", "Settings…");
     expect(settings).toHaveBeenCalledOnce();
   });
 });

@@ -273,6 +273,13 @@ export class FakeShell implements Shell {
     this.appMenu = menu;
   }
 
+  /** Chooses the enabled item with the label in the application menu's menu with that label. */
+  clickAppMenu(menu: string, label: string): void {
+    const found = this.appMenu?.find((m) => m.kind === "menu" && m.label === menu);
+    if (!found || found.kind !== "menu") throw new Error(`No menu "${menu}"`);
+    clickItem(found.items, label);
+  }
+
   handle(channel: string, handler: RequestHandler): void {
     if (this.handlers.has(channel)) throw new Error(`A handler for ${channel} exists already`);
     this.handlers.set(channel, handler);
