@@ -1,7 +1,8 @@
 import { describe, expect, it, vi, type Mock } from "vitest";
 import { FakeShell, menuLabels } from "../../test-support/fakes/shell.js";
 import type { MenuItem } from "../shell/shell.js";
-import { clock, createTray, lineOf, titleOf, trayMenu, type TrayActions, type TrayState } from "./tray.js";
+import type { TrayState } from "../../shared/app/records.js";
+import { clock, createTray, lineOf, titleOf, trayMenu, type TrayActions } from "./tray.js";
 
 function actions(): Record<keyof TrayActions, Mock<() => void>> {
   return {

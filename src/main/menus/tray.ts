@@ -1,13 +1,6 @@
 import { join } from "node:path";
+import type { TrayState } from "../../shared/app/records.js";
 import type { MenuItem, Shell } from "../shell/shell.js";
-
-// Placeholder until the shared app contracts land.
-export type TrayState =
-  | { kind: "watching" }
-  | { kind: "detected"; app: string }
-  | { kind: "live"; app: string; elapsedMs: number }
-  | { kind: "paused"; app: string; elapsedMs: number }
-  | { kind: "unavailable"; reason: string };
 
 /** The tray's image, in the resources folder, with its double-resolution version beside it. */
 export const TRAY_ICON = "trayTemplate.png";

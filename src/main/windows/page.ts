@@ -1,7 +1,5 @@
+import { DEBUG_ARG } from "../../shared/app/bridge.js";
 import type { PageOptions } from "../shell/shell.js";
-
-// Placeholder until the shared bridge contract lands.
-const DEBUG_ARG = "--lumev-debug";
 
 /** Window backgrounds, by the system's appearance when the application starts. */
 export const DARK_BACKGROUND = "#131518";

@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { FakeShell } from "../../test-support/fakes/shell.js";
-import { createPromptWindow, promptBounds, type PromptInfo } from "./promptWindow.js";
+import type { PromptInfo } from "../../shared/app/records.js";
+import { createPromptWindow, promptBounds } from "./promptWindow.js";
 
 const LEFT = {
   bounds: { x: 0, y: 0, width: 1440, height: 900 },
@@ -11,7 +12,6 @@ const RIGHT = {
   workArea: { x: 1440, y: 24, width: 1920, height: 1056 },
 };
 const ZOOM: PromptInfo = { app: "Zoom", modelProgress: null };
-const EVENT = "lumev:event";
 
 function setup(hidden = false) {
   const shell = new FakeShell({ displays: [LEFT, RIGHT], cursor: { x: 2000, y: 500 } });
@@ -72,11 +72,11 @@ describe("the prompt window", () => {
     const [window] = shell.created;
     const later = { ...ZOOM, modelProgress: 0.4 };
     prompt.update(later);
-    expect(window.sentOn(EVENT)).toEqual([]);
+    expect(window.events()).toEqual([]);
     window.finishLoad();
-    expect(window.sentOn(EVENT)).toEqual([{ type: "prompt", prompt: later }]);
+    expect(window.events()).toEqual([{ type: "prompt", prompt: later }]);
     prompt.update(ZOOM);
-    expect(window.sentOn(EVENT)).toEqual([
+    expect(window.events()).toEqual([
       { type: "prompt", prompt: later },
       { type: "prompt", prompt: ZOOM },
     ]);
@@ -89,10 +89,10 @@ describe("the prompt window", () => {
     const [window] = shell.created;
     window.finishLoad();
     window.finishLoad();
-    expect(window.sentOn(EVENT)).toHaveLength(2);
+    expect(window.events()).toHaveLength(2);
     prompt.hide();
     window.finishLoad();
-    expect(window.sentOn(EVENT)).toHaveLength(2);
+    expect(window.events()).toHaveLength(2);
     expect(window.visible).toBe(false);
   });
 
@@ -136,7 +136,7 @@ describe("the prompt window", () => {
     prompt.show({ app: "Teams", modelProgress: null });
     expect(shell.created).toHaveLength(1);
     expect(shell.created[0].calls.filter((c) => c.startsWith("load"))).toHaveLength(1);
-    expect(shell.created[0].sentOn(EVENT).at(-1)).toEqual({
+    expect(shell.created[0].events().at(-1)).toEqual({
       type: "prompt",
       prompt: { app: "Teams", modelProgress: null },
     });
@@ -153,9 +153,9 @@ describe("the prompt window", () => {
     const second = shell.created[1];
     expect(shell.created).toHaveLength(2);
     expect(second.calls[0]).toBe("load #prompt");
-    expect(second.sentOn(EVENT)).toEqual([]);
+    expect(second.events()).toEqual([]);
     second.finishLoad();
-    expect(second.sentOn(EVENT)).toEqual([{ type: "prompt", prompt: ZOOM }]);
+    expect(second.events()).toEqual([{ type: "prompt", prompt: ZOOM }]);
   });
 
   it("in the unattended mode is made and loaded but never shown", () => {
@@ -167,6 +167,6 @@ describe("the prompt window", () => {
     expect(window.calls).not.toContain("show");
     expect(window.visible).toBe(false);
     window.finishLoad();
-    expect(window.sentOn(EVENT)).toHaveLength(1);
+    expect(window.events()).toHaveLength(1);
   });
 });

@@ -1,14 +1,7 @@
+import { IPC, type PromptMode } from "../../shared/app/bridge.js";
+import type { AppEvent } from "../../shared/app/events.js";
+import type { PromptInfo } from "../../shared/app/records.js";
 import type { Rect, Shell, ShellWindow } from "../shell/shell.js";
-
-// Placeholders until the shared app contracts land.
-export interface PromptInfo {
-  app: string;
-  modelProgress: number | null;
-  browser?: string;
-}
-const EVENT_CHANNEL = "lumev:event";
-
-export type PromptMode = "pill" | "chip";
 
 /** The window's size in each mode, in logical pixels. */
 export const PROMPT_SIZES: Readonly<Record<PromptMode, { width: number; height: number }>> = {
@@ -62,7 +55,7 @@ export function createPromptWindow(options: {
 
   const push = () => {
     const target = live();
-    if (target && current) target.send(EVENT_CHANNEL, { type: "prompt", prompt: current });
+    if (target && current) target.send(IPC.event, { type: "prompt", prompt: current } satisfies AppEvent);
   };
 
   const ensure = (): ShellWindow => {

@@ -1,15 +1,11 @@
+import type { SettingsSection } from "../../shared/app/bridge.js";
 import type { Shell, ShellWindow } from "../shell/shell.js";
 import type { PageSettings } from "./page.js";
 
 export const SETTINGS_WIDTH = 680;
 export const SETTINGS_HEIGHT = 460;
 
-export const SETTINGS_SECTIONS = ["connections", "aiApps", "account"] as const;
-export type SettingsSection = (typeof SETTINGS_SECTIONS)[number];
-
-export function isSettingsSection(value: unknown): value is SettingsSection {
-  return typeof value === "string" && (SETTINGS_SECTIONS as readonly string[]).includes(value);
-}
+export { isSettingsSection } from "../../shared/app/bridge.js";
 
 /** A new settings window, not shown; `focused` runs each time it gains the focus. */
 export function newSettingsWindow(shell: Shell, settings: PageSettings, focused?: () => void): ShellWindow {

@@ -22,6 +22,10 @@ export type PromptMode = (typeof PROMPT_MODES)[number];
 export const SETTINGS_SECTIONS = ["connections", "aiApps", "account"] as const;
 export type SettingsSection = (typeof SETTINGS_SECTIONS)[number];
 
+export function isSettingsSection(value: unknown): value is SettingsSection {
+  return typeof value === "string" && (SETTINGS_SECTIONS as readonly string[]).includes(value);
+}
+
 /** The request methods, with the argument a page sends and the answer it gets. */
 export interface LumevRequests {
   ready(): Promise<void>;

@@ -4,6 +4,8 @@
  * URLs, and lets a test play the user and the system (page loads, closes, focus, activation, opened
  * URLs, quit requests, requests from a page).
  */
+import { IPC } from "../../shared/app/bridge.js";
+import type { AppEvent } from "../../shared/app/events.js";
 import { Emitter } from "../../shared/emitter.js";
 import { displayMatching, displayNearest, type Display } from "../../main/shell/displays.js";
 import type {
@@ -45,7 +47,7 @@ export class FakeWindow implements ShellWindow {
   private destroyed = false;
   private address = "";
   private rect: Rect;
-  private events = new Emitter<Events>();
+  private listeners = new Emitter<Events>();
 
   constructor(
     readonly id: number,
@@ -60,19 +62,24 @@ export class FakeWindow implements ShellWindow {
     return this.sent.filter((m) => m.channel === channel).map((m) => m.payload);
   }
 
+  /** The AppEvents sent to the page, in order. */
+  events(): AppEvent[] {
+    return this.sentOn(IPC.event) as AppEvent[];
+  }
+
   // --- played by the test
 
   /** The page has finished loading. */
   finishLoad(): void {
     this.alive();
-    this.events.emit("loaded");
+    this.listeners.emit("loaded");
   }
 
   /** The window gains the focus. */
   gainFocus(): void {
     this.alive();
     this.focused = true;
-    this.events.emit("focus");
+    this.listeners.emit("focus");
   }
 
   /** The user closes the window; true when it closed. */
@@ -80,12 +87,12 @@ export class FakeWindow implements ShellWindow {
     this.alive();
     let refused = false;
     const request: CloseRequest = { refuse: () => (refused = true) };
-    this.events.emit("close", request);
+    this.listeners.emit("close", request);
     if (refused) return false;
     this.destroyed = true;
     this.visible = false;
     this.focused = false;
-    this.events.emit("closed");
+    this.listeners.emit("closed");
     return true;
   }
 
@@ -167,7 +174,7 @@ export class FakeWindow implements ShellWindow {
   }
 
   on<K extends keyof WindowEvents>(event: K, listener: WindowEvents[K]): () => void {
-    return this.events.on(event, listener as (...args: Events[K]) => void);
+    return this.listeners.on(event, listener as (...args: Events[K]) => void);
   }
 
   private record(call: string): void {
