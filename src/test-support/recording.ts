@@ -5,10 +5,8 @@
  * recording command (scripts/record.ts) is a thin shell around this module; the end-to-end tests
  * and the benchmarks use it directly.
  */
-import { existsSync, readFileSync } from "node:fs";
 import { mkdir, readFile } from "node:fs/promises";
 import { join, resolve } from "node:path";
-import dotenv from "dotenv";
 import { decisionText, isOpenQuestion, questionText, taskOf } from "../shared/canvas/readers.js";
 import type { CanvasState, Item } from "../shared/canvas/types.js";
 import { headlineOfSlots } from "../shared/library/index.js";
@@ -21,6 +19,7 @@ import {
 } from "../shared/transcript.js";
 import { writeJsonAtomic } from "../main/calls/atomic.js";
 import { fileStamp, RunLog, runLogPath } from "../main/calls/runLog.js";
+import { readKeysFile } from "../main/keys.js";
 import { createBasetenClient } from "../main/pipeline/clients/baseten.js";
 import { createGeminiClient } from "../main/pipeline/clients/gemini.js";
 import { createJevClient } from "../main/pipeline/clients/jev.js";
@@ -147,14 +146,7 @@ export function keysFilePath(env: NodeJS.ProcessEnv = process.env): string {
 
 /** Direct-mode keys: the environment first, then the keys file. Blank values count as absent. */
 export function readKeys(env: NodeJS.ProcessEnv = process.env, file: string = keysFilePath(env)): Keys {
-  let fromFile: Record<string, string> = {};
-  if (existsSync(file)) {
-    try {
-      fromFile = dotenv.parse(readFileSync(file, "utf8"));
-    } catch {
-      fromFile = {};
-    }
-  }
+  const fromFile = readKeysFile(file);
   const keys: Keys = {};
   for (const name of KEY_NAMES) {
     const value = [env[name], fromFile[name]].map((v) => v?.trim() ?? "").find((v) => v !== "");
