@@ -329,6 +329,11 @@ const isDigit = (ch: string | undefined) => ch !== undefined && DIGIT.test(ch);
  * back the text with white space collapsed, less the single spaces between them.
  */
 export function splitSentences(text: string): string[] {
+  return wholeSentences(text).flatMap(cutLong);
+}
+
+/** The sentences of a text as `splitSentences` ends them, long ones left whole. */
+export function wholeSentences(text: string): string[] {
   const s = text.replace(/\s+/gu, " ").trim();
   const sentences: string[] = [];
   let current = "";
@@ -352,7 +357,7 @@ export function splitSentences(text: string): string[] {
     current = "";
   }
   if (current.trim() !== "") sentences.push(current.trim());
-  return sentences.flatMap(cutLong);
+  return sentences;
 }
 
 function cutLong(sentence: string): string[] {

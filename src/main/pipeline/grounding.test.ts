@@ -170,6 +170,75 @@ describe("cardProblems: clause hedges", () => {
     expect(cardProblems(card(id, slots), lines, { componentId: id })).toEqual(problems);
   });
 
+  describe("lines of several sentences", () => {
+    const negation = (text: string) =>
+      `claim "${text}": the source says it with a negation; keep it, e.g. "not" or "no"`;
+    const provinces =
+      "We will be there to work with the provinces. We are not going to close the meeting today.";
+
+    it.each<[string, string, string, string[]]>([
+      [
+        "restates the sentence without a negation",
+        provinces,
+        "We will be there to work with the provinces",
+        [],
+      ],
+      ["puts a negation in front of that sentence", provinces, "Not there to work with the provinces", []],
+      [
+        "drops the negation of its own sentence",
+        provinces,
+        "Close the meeting today",
+        [negation("Close the meeting today")],
+      ],
+      ["keeps that negation", provinces, "Not closing the meeting today", []],
+      [
+        "a question before the negated sentence",
+        "Is the beta ready? We will not ship the beta.",
+        "Ship the beta",
+        [negation("Ship the beta")],
+      ],
+      [
+        "an exclamation before a negation",
+        "We ship the beta Friday! Nobody objected.",
+        "Ship the beta Friday",
+        [],
+      ],
+      [
+        "a title's full stop does not end the sentence",
+        "We met Mr. Okafor and we will not sign the lease with Okafor",
+        "Sign the lease with Okafor",
+        [negation("Sign the lease with Okafor")],
+      ],
+      [
+        "a decimal point does not end the sentence",
+        "Version 2.5 will not ship the export",
+        "Version 2.5 ships the export",
+        [negation("Version 2.5 ships the export")],
+      ],
+      [
+        "a sentence end without a space is no sentence end",
+        "Send it to ops.example today.We never email the vendor.",
+        "Send it to ops.example today",
+        [negation("Send it to ops.example today")],
+      ],
+    ])("a card that %s", (_, line, claim, problems) => {
+      expect(cardProblems(card("claim", { claim }), said(line), { componentId: "claim" })).toEqual(problems);
+    });
+
+    it("keeps each sentence's clauses and hedges to itself", () => {
+      expect(clausesOf("We go outside. Unless it rains.").map((c) => c.kinds)).toEqual([
+        ["condition"],
+        ["condition"],
+      ]);
+      expect(clausesOf("Unless it rains, we go. Maybe later.").map((c) => c.kinds)).toEqual([
+        ["condition"],
+        ["condition"],
+        ["uncertainty"],
+      ]);
+      expect(clausesOf("We don't ship. We launch Monday").map((c) => c.kinds)).toEqual([["negation"], []]);
+    });
+  });
+
   it("lends a leading condition to the clause it governs", () => {
     expect(clausesOf("we launch Monday, unless QA fails").map((c) => c.kinds)).toEqual([
       ["condition"],

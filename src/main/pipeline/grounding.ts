@@ -5,6 +5,7 @@
  */
 import { isRecord, putOwn } from "../../shared/records.js";
 import type { ComponentId } from "../../shared/text.js";
+import { wholeSentences } from "../../shared/transcript.js";
 import { extractNumbers, numberWindow, sameNumber, ungroundedNumbers, type NumberWindow } from "./numbers.js";
 
 /** A source line; only its text is read. */
@@ -564,26 +565,34 @@ export function isPlaceholder(text: string): boolean {
 // ---------------------------------------------------------------------------------------------
 // Hedges
 
-/** The clauses of a source line, with their content words and the hedges they carry. */
+/**
+ * The clauses of a source line, with their content words and the hedges they carry. A sentence end
+ * also ends a clause, so a "not" of one sentence never marks the others of its line.
+ */
 export function clausesOf(text: string): Clause[] {
-  const pieces = text
-    .toLowerCase()
-    .replace(/[\u2018\u2019]/gu, "'")
-    .split(CLAUSE_BREAK)
-    .map((p) => p.trim())
-    .filter((p) => p !== "");
-  const clauses: Clause[] = pieces.map((piece) => ({
-    words: contentWords(piece),
-    kinds: LINE_HEDGES.filter(([, re]) => re.test(piece)).map(([kind]) => kind),
-  }));
-  pieces.forEach((piece, i) => {
-    if (!CONDITION_LED.test(piece)) return;
-    const target = i > 0 ? clauses[i - 1] : clauses[i + 1];
-    if (target && !target.kinds.includes("condition")) {
-      target.kinds.push("condition");
-      target.kinds.sort((a, b) => CLAUSE_KIND_ORDER.indexOf(a) - CLAUSE_KIND_ORDER.indexOf(b));
-    }
-  });
+  const clauses: Clause[] = [];
+  for (const sentence of wholeSentences(text)) {
+    const pieces = sentence
+      .toLowerCase()
+      .replace(/[\u2018\u2019]/gu, "'")
+      .split(CLAUSE_BREAK)
+      .map((p) => p.trim())
+      .filter((p) => p !== "");
+    const own: Clause[] = pieces.map((piece) => ({
+      words: contentWords(piece),
+      kinds: LINE_HEDGES.filter(([, re]) => re.test(piece)).map(([kind]) => kind),
+    }));
+    pieces.forEach((piece, i) => {
+      if (!CONDITION_LED.test(piece)) return;
+      // A condition said on its own ("Unless it rains.") governs what was said just before.
+      const target = i > 0 ? own[i - 1] : (own[i + 1] ?? clauses.at(-1));
+      if (target && !target.kinds.includes("condition")) {
+        target.kinds.push("condition");
+        target.kinds.sort((a, b) => CLAUSE_KIND_ORDER.indexOf(a) - CLAUSE_KIND_ORDER.indexOf(b));
+      }
+    });
+    clauses.push(...own);
+  }
   return clauses;
 }
 
