@@ -1,0 +1,187 @@
+import {
+  chmodSync,
+  existsSync,
+  lstatSync,
+  mkdirSync,
+  readFileSync,
+  readdirSync,
+  readlinkSync,
+  statSync,
+  symlinkSync,
+  writeFileSync,
+} from "node:fs";
+import { join } from "node:path";
+import { describe, expect, it } from "vitest";
+import { tempDir } from "../../test-support/tmp.js";
+import {
+  CONFIG_NOT_JSON,
+  CONFIG_NOT_OBJECT,
+  SERVERS_NOT_OBJECT,
+  addToConfig,
+  backupPath,
+  claudeDesktopHasLumev,
+  readConfig,
+} from "./claudeConfig.js";
+import type { LaunchSpec } from "./launchSpec.js";
+
+const spec: LaunchSpec = {
+  command: "/Applications/Lumev.app/Contents/MacOS/Lumev",
+  args: ["/Applications/Lumev.app/Contents/Resources/mcp/lumev-mcp.mjs"],
+  env: { SHELL_RUN_AS_NODE: "1" },
+};
+const entry = { command: spec.command, args: [...spec.args], env: { ...spec.env } };
+
+const at = (seconds: number) => new Date(Date.UTC(2026, 2, 3, 9, 5, seconds));
+const mode = (path: string) => statSync(path).mode & 0o777;
+const backups = (dir: string) => readdirSync(dir).filter((name) => name.includes(".lumev-backup-"));
+
+describe("addToConfig", () => {
+  it("creates the folder and a file holding only the entry, readable by its owner alone, with no backup", () => {
+    const dir = join(tempDir(), "Claude", "deeper");
+    const path = join(dir, "claude_desktop_config.json");
+    expect(addToConfig(path, spec, at(0))).toEqual({ ok: true });
+    expect(readFileSync(path, "utf8")).toBe(JSON.stringify({ mcpServers: { lumev: entry } }, null, 2));
+    expect(mode(path)).toBe(0o600);
+    expect(readdirSync(dir)).toEqual(["claude_desktop_config.json"]);
+  });
+
+  it("keeps every other member and server in its order, replacing an older entry in its place", () => {
+    const path = join(tempDir(), "claude_desktop_config.json");
+    writeFileSync(
+      path,
+      '{"theme": "dark", "mcpServers": {"files": {"command": "files"}, "lumev": {"command": "/old/Lumev"}, ' +
+        '"web": {"command": "web"}}, "__proto__": {"kept": true}, "last": [1, 2]}',
+    );
+    expect(addToConfig(path, spec, at(0))).toEqual({ ok: true });
+    const written = JSON.parse(readFileSync(path, "utf8"));
+    expect(Object.keys(written)).toEqual(["theme", "mcpServers", "__proto__", "last"]);
+    expect(Object.keys(written.mcpServers)).toEqual(["files", "lumev", "web"]);
+    expect(written.mcpServers.lumev).toEqual(entry);
+    expect(Object.getOwnPropertyDescriptor(written, "__proto__")?.value).toEqual({ kept: true });
+    expect(written.last).toEqual([1, 2]);
+
+    writeFileSync(path, JSON.stringify({ theme: "dark" }));
+    addToConfig(path, spec, at(1));
+    expect(Object.keys(JSON.parse(readFileSync(path, "utf8")))).toEqual(["theme", "mcpServers"]);
+  });
+
+  it.each([
+    ["invalid JSON", '{"mcpServers": {', CONFIG_NOT_JSON],
+    ["a list", "[]", CONFIG_NOT_OBJECT],
+    ["null", "null", CONFIG_NOT_OBJECT],
+    ["a number for mcpServers", '{"mcpServers": 3}', SERVERS_NOT_OBJECT],
+    ["a list for mcpServers", '{"mcpServers": []}', SERVERS_NOT_OBJECT],
+    ["null for mcpServers", '{"mcpServers": null}', SERVERS_NOT_OBJECT],
+  ])("leaves a file of %s byte for byte, with no backup", (_why, text, error) => {
+    const dir = tempDir();
+    const path = join(dir, "claude_desktop_config.json");
+    writeFileSync(path, text);
+    expect(addToConfig(path, spec, at(0))).toEqual({ ok: false, error });
+    expect(readFileSync(path, "utf8")).toBe(text);
+    expect(readdirSync(dir)).toEqual(["claude_desktop_config.json"]);
+  });
+
+  it("keeps one backup per second, each holding the text it replaced, with the old file's mode", () => {
+    const dir = tempDir();
+    const path = join(dir, "claude_desktop_config.json");
+    const original = '{ "theme": "dark" }\n';
+    writeFileSync(path, original);
+    chmodSync(path, 0o640);
+
+    addToConfig(path, spec, at(7));
+    const firstAdd = readFileSync(path, "utf8");
+    addToConfig(path, spec, new Date(at(7).getTime() + 900));
+    expect(backups(dir)).toEqual(["claude_desktop_config.json.lumev-backup-2026-03-03T09-05-07"]);
+    expect(readFileSync(backupPath(path, at(7)), "utf8")).toBe(original);
+    expect(mode(backupPath(path, at(7)))).toBe(0o640);
+    expect(mode(path)).toBe(0o640);
+
+    addToConfig(path, spec, at(8));
+    expect(backups(dir)).toHaveLength(2);
+    expect(readFileSync(backupPath(path, at(8)), "utf8")).toBe(firstAdd);
+  });
+
+  it("updates a linked configuration where it lies, and the link stays", () => {
+    const root = tempDir();
+    mkdirSync(join(root, "dotfiles"));
+    mkdirSync(join(root, "Claude"));
+    const target = join(root, "dotfiles", "claude.json");
+    const path = join(root, "Claude", "claude_desktop_config.json");
+    writeFileSync(target, '{"theme":"dark"}');
+    chmodSync(target, 0o604);
+    symlinkSync("../dotfiles/claude.json", path);
+
+    expect(addToConfig(path, spec, at(0))).toEqual({ ok: true });
+    expect(lstatSync(path).isSymbolicLink()).toBe(true);
+    expect(readlinkSync(path)).toBe("../dotfiles/claude.json");
+    expect(JSON.parse(readFileSync(target, "utf8"))).toEqual({ theme: "dark", mcpServers: { lumev: entry } });
+    expect(mode(target)).toBe(0o604);
+    expect(readFileSync(backupPath(path, at(0)), "utf8")).toBe('{"theme":"dark"}');
+    expect(existsSync(`${target}.tmp`) || existsSync(`${path}.tmp`)).toBe(false);
+  });
+
+  it("creates the target of a link that names a file not there yet", () => {
+    const root = tempDir();
+    const path = join(root, "claude_desktop_config.json");
+    symlinkSync(join(root, "elsewhere", "config.json"), path);
+    expect(addToConfig(path, spec, at(0))).toEqual({ ok: true });
+    expect(lstatSync(path).isSymbolicLink()).toBe(true);
+    expect(JSON.parse(readFileSync(path, "utf8"))).toEqual({ mcpServers: { lumev: entry } });
+  });
+
+  it("answers a failure to read or write with its message", () => {
+    const root = tempDir();
+    const path = join(root, "claude_desktop_config.json");
+    mkdirSync(path);
+    const result = addToConfig(path, spec, at(0));
+    expect(result.ok).toBe(false);
+    if (!result.ok) expect(result.error).toMatch(/^Could not update Claude Desktop's config: .*EISDIR/);
+    const blocked = join(root, "file");
+    writeFileSync(blocked, "");
+    const under = addToConfig(join(blocked, "Claude", "claude_desktop_config.json"), spec, at(0));
+    expect(under).toMatchObject({
+      ok: false,
+      error: expect.stringMatching(/^Could not update Claude Desktop's config: /),
+    });
+  });
+});
+
+describe("claudeDesktopHasLumev", () => {
+  const path = () => join(tempDir(), "claude_desktop_config.json");
+  const withServers = (servers: unknown) => JSON.stringify({ other: 1, mcpServers: servers });
+
+  it.each([
+    ["the same entry", withServers({ lumev: entry }), true],
+    [
+      "the same entry with its members in another order",
+      withServers({
+        a: {},
+        lumev: { env: { SHELL_RUN_AS_NODE: "1" }, args: entry.args, command: spec.command },
+      }),
+      true,
+    ],
+    ["another executable", withServers({ lumev: { ...entry, command: "/Volumes/Lumev/Lumev" } }), false],
+    ["an extra member", withServers({ lumev: { ...entry, cwd: "/" } }), false],
+    ["an extra variable", withServers({ lumev: { ...entry, env: { ...entry.env, X: "1" } } }), false],
+    ["a number for a text", withServers({ lumev: { ...entry, env: { SHELL_RUN_AS_NODE: 1 } } }), false],
+    ["no entry", withServers({ files: {} }), false],
+    ["no mcpServers", "{}", false],
+    ["invalid JSON", "{", false],
+    ["a list for mcpServers", withServers([]), false],
+  ])("%s: %s", (_why, text, has) => {
+    const file = path();
+    writeFileSync(file, text);
+    expect(claudeDesktopHasLumev(file, spec)).toBe(has);
+  });
+
+  it("is false for a missing file and for one that cannot be read", () => {
+    const file = path();
+    expect(claudeDesktopHasLumev(file, spec)).toBe(false);
+    mkdirSync(file);
+    expect(claudeDesktopHasLumev(file, spec)).toBe(false);
+  });
+
+  it("reads a missing file as an empty configuration with no old text", () => {
+    expect(readConfig(path())).toEqual({ ok: true, config: {}, oldText: null });
+  });
+});

@@ -1,0 +1,147 @@
+/**
+ * Claude Desktop's configuration file: whether it holds this application's tool server entry, and
+ * writing the entry in with a backup of the old file. A file Lumev cannot read as a configuration
+ * is left byte for byte as it is.
+ */
+import { existsSync, lstatSync, mkdirSync, readFileSync, readlinkSync, statSync } from "node:fs";
+import { dirname, resolve } from "node:path";
+import { isDeepStrictEqual } from "node:util";
+import { z } from "zod";
+import type { Result } from "../../shared/app/results.js";
+import { isRecord, own, putOwn, type Rec } from "../../shared/records.js";
+import { writeTextAtomic } from "../calls/atomic.js";
+import { fileStamp } from "../calls/runLog.js";
+import type { LaunchSpec } from "./launchSpec.js";
+
+export const CONFIG_NOT_JSON = "Claude Desktop's config file is not valid JSON, so Lumev left it as it is.";
+export const CONFIG_NOT_OBJECT =
+  "Claude Desktop's config file is not a JSON object, so Lumev left it as it is.";
+export const SERVERS_NOT_OBJECT =
+  "mcpServers in Claude Desktop's config file is not an object, so Lumev left it as it is.";
+export const UPDATE_FAILED = "Could not update Claude Desktop's config: ";
+
+/** The member of `mcpServers` that is this application's entry. */
+export const ENTRY_NAME = "lumev";
+/** Mode of a configuration file Lumev creates: only its owner may read it. */
+export const NEW_CONFIG_MODE = 0o600;
+/** Most links followed to a configuration's final target. */
+const MAX_LINKS = 40;
+
+const claudeConfigSchema = z
+  .looseObject({
+    mcpServers: z
+      .record(z.string(), z.unknown())
+      .optional()
+      .describe("one member per tool server, by the server's name"),
+  })
+  .describe("Claude Desktop's configuration");
+
+/** A configuration as read: the object and the file's old text (null when there was no file). */
+export type ReadConfig =
+  | { readonly ok: true; readonly config: Rec; readonly oldText: string | null }
+  | { readonly ok: false; readonly error: string };
+
+/** Reads the configuration; a refusal names why. A read failure other than a missing file throws. */
+export function readConfig(path: string): ReadConfig {
+  let text: string;
+  try {
+    text = readFileSync(path, "utf8");
+  } catch (err) {
+    if (isMissing(err)) return { ok: true, config: {}, oldText: null };
+    throw err;
+  }
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    return { ok: false, error: CONFIG_NOT_JSON };
+  }
+  if (!isRecord(value)) return { ok: false, error: CONFIG_NOT_OBJECT };
+  // Checked only: the parsed object itself is kept, with its members in their order.
+  if (!claudeConfigSchema.safeParse(value).success) return { ok: false, error: SERVERS_NOT_OBJECT };
+  return { ok: true, config: value, oldText: text };
+}
+
+/** The file a path finally names, following symbolic links (also to a target not there yet). */
+export function realConfigPath(path: string): string {
+  let current = resolve(path);
+  for (let hops = 0; hops <= MAX_LINKS; hops++) {
+    let isLink: boolean;
+    try {
+      isLink = lstatSync(current).isSymbolicLink();
+    } catch (err) {
+      if (isMissing(err)) return current;
+      throw err;
+    }
+    if (!isLink) return current;
+    current = resolve(dirname(current), readlinkSync(current));
+  }
+  throw new Error(`too many symbolic links at ${path}`);
+}
+
+/** Whether the configuration holds exactly this entry; any failure to read counts as not. */
+export function claudeDesktopHasLumev(path: string, spec: LaunchSpec): boolean {
+  try {
+    const read = readConfig(path);
+    if (!read.ok) return false;
+    const servers = own(read.config, "mcpServers");
+    return isRecord(servers) && isDeepStrictEqual(own(servers, ENTRY_NAME), plain(spec));
+  } catch {
+    return false;
+  }
+}
+
+/** The backup of the configuration taken at `at` (local time, to the second). */
+export function backupPath(configPath: string, at: Date): string {
+  return `${configPath}.lumev-backup-${fileStamp(at)}`;
+}
+
+/**
+ * Writes the entry into the configuration. The old file is first copied to its backup (one per
+ * second); the rewritten file and the backup keep the old file's mode, and a linked configuration
+ * is rewritten where it lies, so the link stays.
+ */
+export function addToConfig(configPath: string, spec: LaunchSpec, at: Date): Result {
+  try {
+    const target = realConfigPath(configPath);
+    const read = readConfig(target);
+    if (!read.ok) return read;
+    mkdirSync(dirname(target), { recursive: true });
+    let mode = NEW_CONFIG_MODE;
+    if (read.oldText !== null) {
+      mode = statSync(target).mode & 0o7777;
+      const backup = backupPath(configPath, at);
+      if (!existsSync(backup)) writeTextAtomic(backup, read.oldText, { mode });
+    }
+    writeTextAtomic(target, JSON.stringify(withEntry(read.config, spec), null, 2), { mode });
+    return { ok: true };
+  } catch (err) {
+    return { ok: false, error: UPDATE_FAILED + (err instanceof Error ? err.message : String(err)) };
+  }
+}
+
+/** The configuration with `mcpServers.lumev` set; every other member stays in its place. */
+function withEntry(config: Rec, spec: LaunchSpec): Rec {
+  const servers = own(config, "mcpServers");
+  const nextServers = copyOf(isRecord(servers) ? servers : {});
+  putOwn(nextServers, ENTRY_NAME, plain(spec));
+  const next = copyOf(config);
+  putOwn(next, "mcpServers", nextServers);
+  return next;
+}
+
+/** A shallow copy made of own members only, in their order, whatever their names. */
+function copyOf(record: Rec): Rec {
+  const copy: Rec = {};
+  for (const [key, value] of Object.entries(record)) putOwn(copy, key, value);
+  return copy;
+}
+
+/** The spec as the plain JSON value a file holds. */
+function plain(spec: LaunchSpec): unknown {
+  return { command: spec.command, args: [...spec.args], env: { ...spec.env } };
+}
+
+function isMissing(err: unknown): boolean {
+  return (err as NodeJS.ErrnoException | null)?.code === "ENOENT";
+}
