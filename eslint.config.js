@@ -2,14 +2,20 @@ import js from "@eslint/js";
 import tseslint from "typescript-eslint";
 import globals from "globals";
 
-// Each layer may import only the layers beneath it.
-const layer = (files, patterns, message) => ({
+// Each layer may import only the layers beneath it; `regex` adds import paths refused by form.
+const layer = (files, patterns, message, regex) => ({
   files,
   ignores: ["**/*.test.ts", "**/*.test.tsx"],
   rules: {
-    "no-restricted-imports": ["error", { patterns: [{ group: patterns, message }] }],
+    "no-restricted-imports": [
+      "error",
+      { patterns: [{ group: patterns, message }, ...(regex ? [{ regex, message }] : [])] },
+    ],
   },
 });
+
+// The shell's own modules at the top of src/main, as the folders below it would import them.
+const SHELL_MODULES = String.raw`^(\.\./)+(settings|keys|config)(\.js)?$`;
 
 export default tseslint.config(
   { ignores: ["node_modules", "dist", "out", "coverage", "e2e/screens", "fixtures"] },
@@ -42,11 +48,13 @@ export default tseslint.config(
       "**/renderer/**",
     ],
     "The pipeline and call storage never import the session, the shell or the pages.",
+    SHELL_MODULES,
   ),
   layer(
     ["src/main/session/**"],
     ["**/live/**", "**/account/**", "**/shell/**", "**/windows/**", "**/menus/**", "**/renderer/**"],
     "The session never imports the shell or the pages.",
+    SHELL_MODULES,
   ),
   layer(["src/renderer/**"], ["**/main/**", "node:*"], "The pages import src/shared only."),
 );
