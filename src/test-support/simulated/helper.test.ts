@@ -1,4 +1,5 @@
-import { readFileSync } from "node:fs";
+import { spawnSync } from "node:child_process";
+import { readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { configureMessage, type HelperMessage, type HelperMessageOf } from "../../main/live/protocol.js";
@@ -6,7 +7,7 @@ import { HelperSupervisor, type HelperHealth } from "../../main/live/supervisor.
 import { ManualClock } from "../clock.js";
 import { PROJECT_ROOT } from "../sharedData.js";
 import { tempDir } from "../tmp.js";
-import { simulatedHelper, type SimulatedHelperOptions } from "./helperScript.js";
+import { SIMULATED_HELPER, simulatedHelper, type SimulatedHelperOptions } from "./helperScript.js";
 
 const running: { helper: HelperSupervisor; clock: ManualClock }[] = [];
 
@@ -214,5 +215,55 @@ describe("the simulated helper through the supervisor", () => {
     await sim.clock.advance(1);
     await shutdown;
     expect(done).toBe(true);
+  });
+});
+
+describe("the simulated helper's scenario", () => {
+  it("of the fixtures offers a Zoom call and plays the sample meeting", async () => {
+    const sim = run({
+      scenario: join(PROJECT_ROOT, "fixtures/helper/zoom-call.json"),
+      speed: 1000,
+      log: null,
+    });
+    sim.helper.start();
+    await sim.next("model", (m) => m.status === "installed");
+    const call = await sim.next("call");
+    expect(call).toMatchObject({
+      state: "started",
+      app: "Zoom",
+      bundleId: "us.zoom.xos",
+      sinceMicStartMs: 1200,
+    });
+    sim.helper.send({ type: "start", sessionId: "c1", bundleId: call.bundleId, pids: call.pids });
+    const first = await sim.next("final");
+    expect(first).toMatchObject({
+      stream: "mic",
+      text: "Hi everyone, can you all hear me okay?",
+      startMs: 0,
+    });
+  });
+
+  it.each([
+    [{ speed: 0 }, "scenario: speed: must be a number above 0"],
+    [{ timeline: [{ atMs: 0, event: "dance" }] }, 'scenario: timeline[0].event: unknown event "dance"'],
+    [
+      { timeline: [{ atMs: 0, event: "call", state: "begun", app: "Zoom", bundleId: "x" }] },
+      "scenario: timeline[0].state: must be one of started, ended",
+    ],
+    [
+      { transcript: [{ stream: "mic", text: "Hi", startMs: 5, endMs: 1 }] },
+      "scenario: transcript[0]: needs 0 <= startMs <= endMs",
+    ],
+    [{ meeting: "missing.json" }, "cannot read meeting"],
+  ])("refuses %j with a clear message", (scenario, message) => {
+    const path = join(tempDir(), "scenario.json");
+    writeFileSync(path, JSON.stringify(scenario));
+    const result = spawnSync(process.execPath, [SIMULATED_HELPER, "--scenario", path], {
+      encoding: "utf8",
+      input: "",
+    });
+    expect(result.status).toBe(2);
+    expect(result.stderr).toContain(`simulated helper: ${message}`);
+    expect(result.stdout).toBe("");
   });
 });

@@ -60,8 +60,8 @@ export interface HelperScenario {
 }
 
 export interface SimulatedHelperOptions {
-  /** A scenario, written to "scenario.json" in `dir`. */
-  scenario?: HelperScenario;
+  /** A scenario file's path, or a scenario written to "scenario.json" in `dir`. */
+  scenario?: HelperScenario | string;
   meeting?: string;
   speed?: number;
   /** Where the control log goes; "control.jsonl" in `dir` unless null. */
@@ -77,7 +77,8 @@ export function simulatedHelper(
   options: SimulatedHelperOptions = {},
 ): { command: HelperCommand; log: string | null } {
   const args: string[] = [];
-  if (options.scenario) {
+  if (typeof options.scenario === "string") args.push("--scenario", options.scenario);
+  else if (options.scenario) {
     const path = join(dir, "scenario.json");
     writeFileSync(path, JSON.stringify(options.scenario));
     args.push("--scenario", path);
