@@ -1,8 +1,9 @@
-import { readFileSync, writeFileSync } from "node:fs";
+import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { tempDir } from "../../test-support/tmp.js";
-import { createAiApps, type AiAppsSettings } from "./aiApps.js";
+import { createSettingsStore } from "../settings.js";
+import { createAiApps } from "./aiApps.js";
 import { backupPath } from "./claudeConfig.js";
 import { claudeCodeCommand, otherAppsConfig, type LaunchSpec } from "./launchSpec.js";
 
@@ -12,33 +13,21 @@ const launch: LaunchSpec = {
   env: { SHELL_RUN_AS_NODE: "1" },
 };
 
-/** Settings kept in memory, with every patch noted. */
-function memorySettings(initial: Record<string, unknown>) {
-  let record = { ...initial };
-  const patches: unknown[] = [];
-  const settings: AiAppsSettings = {
-    get: () => record,
-    update: async (patch) => {
-      patches.push(patch);
-      record = { ...record, ...patch };
-      return record;
-    },
-  };
-  return { settings, patches, current: () => record };
-}
-
-function service(initial: Record<string, unknown> = {}) {
-  const memory = memorySettings(initial);
-  const claudeConfig = join(tempDir(), "Claude", "claude_desktop_config.json");
+function service(settingsText?: string) {
+  const dir = tempDir();
+  const settingsFile = join(dir, "lumev-settings.json");
+  if (settingsText !== undefined) writeFileSync(settingsFile, settingsText);
+  const claudeConfig = join(dir, "Claude", "claude_desktop_config.json");
   let now = new Date(Date.UTC(2026, 2, 3, 9, 5, 0));
-  const apps = createAiApps({ settings: memory.settings, launch, claudeConfig, now: () => now });
-  return { apps, memory, claudeConfig, setNow: (at: Date) => (now = at) };
+  const settings = createSettingsStore(settingsFile);
+  const apps = createAiApps({ settings, launch, claudeConfig, now: () => now });
+  return { apps, settingsFile, claudeConfig, setNow: (at: Date) => (now = at) };
 }
 
 describe("createAiApps", () => {
   it("answers the whole status, with the switch off unless it is exactly true", async () => {
-    for (const aiAppsEnabled of [undefined, "yes", 1]) {
-      const { apps } = service({ aiAppsEnabled });
+    for (const text of [undefined, "{}", '{"aiAppsEnabled": "yes"}', "not json"]) {
+      const { apps } = service(text);
       expect(await apps.status()).toEqual({
         enabled: false,
         claudeDesktop: false,
@@ -47,18 +36,28 @@ describe("createAiApps", () => {
         config: otherAppsConfig(launch),
       });
     }
-    expect((await service({ aiAppsEnabled: true }).apps.status()).enabled).toBe(true);
+    expect((await service('{"aiAppsEnabled": true}').apps.status()).enabled).toBe(true);
   });
 
   it("turns the switch on and off by changing only aiAppsEnabled, answering the new status", async () => {
-    const { apps, memory } = service({ lastSlackChannel: { id: "C1", name: "general" } });
+    const { apps, settingsFile } = service('{"lastSlackChannel": {"id": "C1", "name": "general"}}');
     expect((await apps.setEnabled(true)).enabled).toBe(true);
-    expect((await apps.setEnabled(false)).enabled).toBe(false);
-    expect(memory.patches).toEqual([{ aiAppsEnabled: true }, { aiAppsEnabled: false }]);
-    expect(memory.current()).toEqual({
+    expect(readFileSync(settingsFile, "utf8")).toBe(
+      '{\n  "lastSlackChannel": {\n    "id": "C1",\n    "name": "general"\n  },\n  "aiAppsEnabled": true\n}',
+    );
+    const off = await apps.setEnabled(false);
+    expect(off).toEqual({ ...(await apps.status()), enabled: false });
+    expect(JSON.parse(readFileSync(settingsFile, "utf8"))).toEqual({
       lastSlackChannel: { id: "C1", name: "general" },
       aiAppsEnabled: false,
     });
+  });
+
+  it("rejects a switch that could not be stored, and keeps the old one", async () => {
+    const { apps, settingsFile } = service();
+    mkdirSync(settingsFile);
+    await expect(apps.setEnabled(true)).rejects.toThrow();
+    expect((await apps.status()).enabled).toBe(false);
   });
 
   it("adds the entry to Claude Desktop, reads the file afresh, and stamps the backup with the injected time", async () => {

@@ -4,17 +4,12 @@
  */
 import type { AiAppsStatus } from "../../shared/app/records.js";
 import type { Result } from "../../shared/app/results.js";
+import type { SettingsStore } from "../settings.js";
 import { addToConfig, claudeDesktopHasLumev } from "./claudeConfig.js";
 import { claudeCodeCommand, isTemporaryLocation, otherAppsConfig, type LaunchSpec } from "./launchSpec.js";
 
-/** What the service needs of the settings store. */
-export interface AiAppsSettings {
-  get(): { readonly aiAppsEnabled?: boolean } | Promise<{ readonly aiAppsEnabled?: boolean }>;
-  update(patch: { aiAppsEnabled: boolean }): Promise<unknown>;
-}
-
 export interface AiAppsOptions {
-  settings: AiAppsSettings;
+  settings: Pick<SettingsStore, "get" | "update">;
   launch: LaunchSpec;
   /** Claude Desktop's configuration file. */
   claudeConfig: string;
@@ -38,17 +33,9 @@ export function createAiApps(options: AiAppsOptions): AiApps {
   const config = otherAppsConfig(launch);
   const temporaryLocation = isTemporaryLocation(launch.command);
 
-  async function enabled(): Promise<boolean> {
-    try {
-      return (await settings.get()).aiAppsEnabled === true;
-    } catch {
-      return false;
-    }
-  }
-
   async function status(): Promise<AiAppsStatus> {
     return {
-      enabled: await enabled(),
+      enabled: settings.get().aiAppsEnabled === true,
       claudeDesktop: claudeDesktopHasLumev(claudeConfig, launch),
       claudeCodeCommand: command,
       temporaryLocation,
