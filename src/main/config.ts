@@ -81,6 +81,20 @@ function text(env: Env, name: string): string {
   return Object.hasOwn(env, name) ? (env[name] ?? "") : "";
 }
 
+/**
+ * `LUMEV_HELPER`, resolved against the working folder, with `LUMEV_HELPER_ARGS` split at runs of
+ * white space (no quoting); null when unset or empty.
+ */
+export function helperOverride(env: Env, cwd: string): HelperOverride | null {
+  const value = text(env, "LUMEV_HELPER");
+  if (value === "") return null;
+  const path = resolve(cwd, value);
+  const args = text(env, "LUMEV_HELPER_ARGS")
+    .split(/\s+/)
+    .filter((arg) => arg !== "");
+  return { path, args, script: path.endsWith(".mjs") };
+}
+
 export function startupConfig({ env, userData, appData, cwd, installed }: ConfigInputs): StartupConfig {
   if (!isAbsolute(cwd)) throw new Error(`The working folder must be absolute: ${cwd}`);
   const dataRoot = installed ? userData : cwd;
@@ -91,7 +105,6 @@ export function startupConfig({ env, userData, appData, cwd, installed }: Config
   };
   const moved = (name: string, fallback: string) => given(name) ?? fallback;
   const sessionsDir = moved("LUMEV_SESSIONS_DIR", join(dataRoot, "sessions"));
-  const helperPath = given("LUMEV_HELPER");
   return {
     dataRoot,
     userData,
@@ -111,16 +124,7 @@ export function startupConfig({ env, userData, appData, cwd, installed }: Config
     cassettes: text(env, "LUMEV_CASSETTES") === "replay" ? "replay" : null,
     open: given("LUMEV_OPEN"),
     unattended: text(env, "LUMEV_E2E") === "1",
-    helper:
-      helperPath === null
-        ? null
-        : {
-            path: helperPath,
-            args: text(env, "LUMEV_HELPER_ARGS")
-              .split(/\s+/)
-              .filter((arg) => arg !== ""),
-            script: helperPath.endsWith(".mjs"),
-          },
+    helper: helperOverride(env, cwd),
     backend: text(env, "LUMEV_BACKEND"),
     e2eBackend: text(env, "LUMEV_E2E_BACKEND"),
     e2eIdToken: text(env, "LUMEV_E2E_ID_TOKEN"),

@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { chooseHelper, helperCommand, isScriptHelper, type Env, type HelperWhere } from "./helperCommand.js";
+import type { Env } from "../keys.js";
+import { chooseHelper, helperCommand, type HelperWhere } from "./helperCommand.js";
 
 const BUILT = "/dev/lumev/native/.build/release/lumev-helper";
 const INSTALLED = "/Applications/Lumev.app/Contents/Resources/native/lumev-helper";
@@ -73,12 +74,6 @@ describe("helperCommand", () => {
     ["the installed application without its helper", BASE, where({ packaged: true }, [BUILT]), null],
   ])("%s", (_name, env, at, expected) => {
     expect(helperCommand(env, at)).toEqual(expected);
-  });
-
-  it("tells a script override apart", () => {
-    expect(isScriptHelper({ LUMEV_HELPER: "x/helper.mjs" })).toBe(true);
-    expect(isScriptHelper({ LUMEV_HELPER: "x/helper" })).toBe(false);
-    expect(isScriptHelper({})).toBe(false);
   });
 });
 

@@ -1,7 +1,7 @@
 /** Where the capture helper's executable is found, and why live calls cannot run without one. */
-import { join, resolve } from "node:path";
-
-export type Env = Readonly<Record<string, string | undefined>>;
+import { join } from "node:path";
+import { helperOverride } from "../config.js";
+import type { Env } from "../keys.js";
 
 /** What the helper child is started with. */
 export interface HelperCommand {
@@ -39,31 +39,18 @@ function ownEnv(env: Env): Record<string, string> {
   return out;
 }
 
-/** A `LUMEV_HELPER` override is set (a script override also makes the microphone check answer "granted"). */
-export function helperOverride(env: Env): string | null {
-  const value = env.LUMEV_HELPER;
-  return value === undefined || value === "" ? null : value;
-}
-
-/** Whether the override names a script run by the application's own executable. */
-export function isScriptHelper(env: Env): boolean {
-  return helperOverride(env)?.endsWith(".mjs") ?? false;
-}
-
 /** The helper to run: the `LUMEV_HELPER` override, else the built native helper when it exists; null when none. */
 export function helperCommand(env: Env, where: HelperWhere): HelperCommand | null {
-  const override = helperOverride(env);
+  const override = helperOverride(env, where.cwd);
   if (override !== null) {
-    const path = resolve(where.cwd, override);
-    const args = (env.LUMEV_HELPER_ARGS ?? "").split(/\s+/).filter((arg) => arg !== "");
-    if (path.endsWith(".mjs")) {
+    if (override.script) {
       return {
         command: where.execPath,
-        args: [path, ...args],
+        args: [override.path, ...override.args],
         env: { ...ownEnv(env), [where.runAsScriptVariable]: "1" },
       };
     }
-    return { command: path, args, env: ownEnv(env) };
+    return { command: override.path, args: override.args, env: ownEnv(env) };
   }
   if (env.LUMEV_E2E === "1") return null;
   const native = where.packaged
@@ -89,7 +76,7 @@ export type HelperChoice =
  */
 export function chooseHelper(system: HostSystem, env: Env, where: HelperWhere): HelperChoice {
   if (system.platform !== "darwin") {
-    const command = helperOverride(env) === null ? null : helperCommand(env, where);
+    const command = helperOverride(env, where.cwd) === null ? null : helperCommand(env, where);
     return command ? { command, unavailable: null } : { command: null, unavailable: NEED_MACOS };
   }
   const major = Number(system.osVersion.split(".")[0]);
