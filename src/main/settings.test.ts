@@ -1,7 +1,8 @@
-import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
+import { existsSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { tempDir } from "../test-support/tmp.js";
+import { failWritesTo } from "../test-support/writeFaults.js";
 import { SETTINGS_FILE, createSettingsStore, readSettings } from "./settings.js";
 
 const KEY = "0123456789abcdef0123456789abcdef";
@@ -131,8 +132,7 @@ describe("updating the settings", () => {
     const path = settingsFile();
     const store = createSettingsStore(path);
     await store.update({ aiAppsEnabled: true });
-    // A folder where the ".tmp" file would go makes the next write fail.
-    mkdirSync(`${path}.tmp`);
+    failWritesTo(path);
     await expect(store.update({ accountKey: KEY })).rejects.toThrow();
     expect(store.get()).toEqual({ aiAppsEnabled: true });
     expect(readFileSync(path, "utf8")).toBe('{\n  "aiAppsEnabled": true\n}');

@@ -62,7 +62,7 @@ export interface SettingsStore {
   /** The cached record; the first call reads the file. Later changes made by others are not seen. */
   get(): AppSettings;
   /**
-   * Lays the patch over the current record and writes the result whole (".tmp", then renamed over
+   * Lays the patch over the current record and writes the result whole (a temporary file, then renamed over
    * the file); it becomes the cached record once written. Rejects when the write fails, leaving the
    * file and the cached record as they were. The file's folder is not created.
    */
@@ -75,7 +75,7 @@ export function createSettingsStore(path: string): SettingsStore {
   return {
     get: current,
     // Read, merge and write run in one synchronous step: two updates in flight never interleave,
-    // so neither loses the other's keys and they never share the ".tmp" file.
+    // so neither loses the other's keys.
     async update(patch) {
       const next = withoutAbsent({ ...current(), ...patch });
       writeJsonAtomic(path, next);

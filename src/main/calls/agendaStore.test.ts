@@ -2,6 +2,7 @@ import { existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { tempDir } from "../../test-support/tmp.js";
+import { failWritesTo } from "../../test-support/writeFaults.js";
 import { AgendaStore, readDraft } from "./agendaStore.js";
 
 function setup() {
@@ -92,7 +93,7 @@ describe("AgendaStore", () => {
   it("lets a write failure reach the caller and keeps the text shown", () => {
     const { draft } = setup();
     const store = new AgendaStore(draft);
-    mkdirSync(`${draft}.tmp`, { recursive: true });
+    failWritesTo(draft);
     expect(() => store.setText("Budget")).toThrow();
     expect(store.state.text).toBe("");
   });

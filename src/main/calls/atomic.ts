@@ -1,21 +1,48 @@
 /** Whole-file writes: a reader sees the old file or the new one, never a part. */
-import { closeSync, fchmodSync, fsyncSync, openSync, renameSync, rmSync, writeSync } from "node:fs";
+import { randomBytes } from "node:crypto";
+import {
+  closeSync,
+  constants,
+  fchmodSync,
+  fsyncSync,
+  openSync,
+  renameSync,
+  rmSync,
+  writeSync,
+} from "node:fs";
 
 export interface AtomicWriteOptions {
   /** File mode of the written file (such as 0o600 for a file only its owner may read). */
   mode?: number;
 }
 
+// Created new, never opened through a link or over another writer's file.
+const CREATE_NEW = constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL | constants.O_NOFOLLOW;
+const NAME_TRIES = 8;
+
+/** Opens a temporary file of its own beside `path`: `path`, a random part and ".tmp". */
+function openTemp(path: string, mode: number): { tmp: string; fd: number } {
+  for (let attempt = 1; ; attempt++) {
+    const tmp = `${path}.${randomBytes(6).toString("hex")}.tmp`;
+    try {
+      return { tmp, fd: openSync(tmp, CREATE_NEW, mode) };
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code !== "EEXIST" || attempt >= NAME_TRIES) throw err;
+    }
+  }
+}
+
 /**
- * Writes `text` to `path` + ".tmp", flushes it to disk, then renames it over `path`. The folder must
- * exist. On failure the old file is untouched and the error is thrown.
+ * Writes `text` to a new temporary file in the same folder, flushes it to disk, then renames it over
+ * `path`. Each write has a file of its own, so writers never mix and a link planted beside the
+ * target is never followed. The folder must exist. On failure the old file is untouched and the
+ * error is thrown.
  */
 export function writeTextAtomic(path: string, text: string, options: AtomicWriteOptions = {}): void {
-  const tmp = `${path}.tmp`;
-  const fd = openSync(tmp, "w", options.mode ?? 0o666);
+  const { tmp, fd } = openTemp(path, options.mode ?? 0o666);
   try {
     try {
-      // A stale ".tmp" keeps its old mode when opened: set it explicitly.
+      // The creation mode is narrowed by the umask: set the asked mode exactly.
       if (options.mode !== undefined) fchmodSync(fd, options.mode);
       const data = Buffer.from(text, "utf8");
       let written = 0;

@@ -3,6 +3,7 @@ import { join } from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { callClock, canvasOf, linesOf } from "../../test-support/calls.js";
 import { tempDir } from "../../test-support/tmp.js";
+import { failWritesTo } from "../../test-support/writeFaults.js";
 import { SNAPSHOT_MS, type RecorderData } from "./liveRecorder.js";
 import { SessionStore } from "./sessionStore.js";
 
@@ -170,12 +171,12 @@ describe("failed saves", () => {
     const { recorder, file } = setup();
     const error = vi.spyOn(console, "error").mockImplementation(() => {});
     const before = readFileSync(file("session.json"), "utf8");
-    mkdirSync(file("session.json.tmp"));
+    const mended = failWritesTo(file("session.json"));
     expect(recorder.save(data({ utterances: linesOf(2), canvas: canvasOf(1) }))).toBe(false);
     expect(error).toHaveBeenCalledWith("Cannot save session", expect.any(Error));
     expect(readFileSync(file("session.json"), "utf8")).toBe(before);
     expect(readJson(file("meeting.json")).utterances).toHaveLength(2);
-    rmSync(file("session.json.tmp"), { recursive: true });
+    mended();
     expect(recorder.save(data({ utterances: linesOf(2), canvas: canvasOf(1) }))).toBe(true);
     expect(readJson(file("session.json")).utteranceCount).toBe(2);
   });
@@ -197,11 +198,11 @@ describe("failed saves", () => {
     expect(readJson(file("session.json")).utteranceCount).toBe(3);
   });
 
-  it("a canvas that a save meets half-written on disk is replaced whole", () => {
+  it("a canvas that a killed save left half-written beside the file does not disturb the next save", () => {
     const { recorder, file } = setup();
     writeFileSync(file("canvas.json.tmp"), '{"savedAt": "cut off');
     recorder.save(data({ canvas: canvasOf(7) }));
     expect(readJson(file("canvas.json")).version).toBe(7);
-    expect(existsSync(file("canvas.json.tmp"))).toBe(false);
+    expect(readFileSync(file("canvas.json.tmp"), "utf8")).toBe('{"savedAt": "cut off');
   });
 });

@@ -3,6 +3,7 @@ import { join } from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { callClock, canvasOf, linesOf } from "../../test-support/calls.js";
 import { tempDir } from "../../test-support/tmp.js";
+import { failWritesTo } from "../../test-support/writeFaults.js";
 import { RunLog } from "./runLog.js";
 import { SessionStore, parseMeta, readMeta, type SessionMeta, type TrashFn } from "./sessionStore.js";
 
@@ -536,7 +537,7 @@ describe("SessionStore", () => {
       const first = ctx.store.create(NOTE);
       await ctx.clock.advance(1000);
       const second = ctx.store.create(NOTE);
-      mkdirSync(join(second.dir, "session.json.tmp"));
+      failWritesTo(join(second.dir, "session.json"));
       const error = vi.spyOn(console, "error").mockImplementation(() => {});
       expect(ctx.store.recover()).toEqual([first.id]);
       expect(error).toHaveBeenCalledTimes(1);
