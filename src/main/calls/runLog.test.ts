@@ -83,7 +83,14 @@ describe("readRunLog", () => {
   it.each([
     ["a whole file", '{"t":0,"type":"a"}\n{"t":1,"type":"b"}\n', ["a", "b"]],
     ["a last line cut off", '{"t":0,"type":"a"}\n{"t":1,"type":"b"}\n{"t":2,"ty', ["a", "b"]],
-    ["a damaged line in the middle", '{"t":0,"type":"a"}\nnot json\n{"t":2,"type":"c"}\n', ["a"]],
+    ["a damaged line in the middle", '{"t":0,"type":"a"}\nnot json\n{"t":2,"type":"c"}\n', ["a", "c"]],
+    [
+      "a cut line followed by more records",
+      '{"t":0,"type":"a"}\n{"t":1,"ty\n{"t":2,"type":"c"}\n',
+      ["a", "c"],
+    ],
+    ["a byte-order mark at the start", '\uFEFF{"t":0,"type":"a"}\n{"t":1,"type":"b"}\n', ["a", "b"]],
+    ["a byte-order mark and a cut first line", '\uFEFF{"t":0,"ty\n{"t":1,"type":"b"}\n', ["b"]],
     ["blank and whitespace-only lines", '\n{"t":0,"type":"a"}\n   \n\t\n{"t":1,"type":"b"}', ["a", "b"]],
     ["an empty file", "", []],
   ])("%s", (_name, text, types) => {
@@ -96,6 +103,20 @@ describe("readRunLog", () => {
     log.write({ type: "utterance", utterance: line });
     appendFileSync(path, '{"t":3,"type":"utterance","utterance":{"id":"l2"');
     expect(readRunLog(path)).toEqual([{ t: 0, type: "utterance", utterance: line }]);
+  });
+
+  it("keeps the records a later log appends after a line cut off by a crash", () => {
+    const path = join(tempDir(), "log.jsonl");
+    writeFileSync(path, '{"t":0,"type":"run_start"}\n{"t":3,"type":"utterance","utterance":{"id":"l2"');
+    const log = new RunLog(path, new ManualClock());
+    log.write({ type: "run_start" });
+    log.write({ type: "run_end" });
+    expect(readRunLog(path).map((r) => (r as { type: string }).type)).toEqual([
+      "run_start",
+      "run_start",
+      "run_end",
+    ]);
+    expect(readFileSync(path, "utf8").endsWith('\n{"t":0,"type":"run_end"}\n')).toBe(true);
   });
 });
 

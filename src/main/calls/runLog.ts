@@ -1,5 +1,5 @@
 /** The run log: one JSON record per line, appended as it happens, read back after a crash. */
-import { appendFileSync, mkdirSync, readFileSync } from "node:fs";
+import { appendFileSync, closeSync, mkdirSync, openSync, readFileSync, readSync, statSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { realClock, type Clock } from "../../shared/clock.js";
 import type {
@@ -326,6 +326,8 @@ export class RunLog {
   private readonly clock: Clock;
   private readonly openedAt: number;
   private warned = false;
+  /** The file ends inside a line (an append cut off by a forced quit): the next record starts a new one. */
+  private afterCutLine: boolean;
 
   constructor(path: string, clock: Clock = realClock) {
     this.path = path;
@@ -336,6 +338,7 @@ export class RunLog {
     } catch {
       // The first write reports it.
     }
+    this.afterCutLine = endsInsideLine(path);
   }
 
   /** Appends one record. Never throws: a run goes on without its log, with one console warning. */
@@ -345,7 +348,8 @@ export class RunLog {
       const { type, ...fields } = event;
       const record: { t: number; type: string } = { t, type, ...fields };
       record.t = t; // a field named "t" never replaces the log's time
-      appendFileSync(this.path, `${JSON.stringify(record)}\n`, "utf8");
+      appendFileSync(this.path, `${this.afterCutLine ? "\n" : ""}${JSON.stringify(record)}\n`, "utf8");
+      this.afterCutLine = false;
     } catch (err) {
       if (this.warned) return;
       this.warned = true;
@@ -354,18 +358,39 @@ export class RunLog {
   }
 }
 
+/** True when the file exists and its last byte is not a line end. */
+function endsInsideLine(path: string): boolean {
+  try {
+    const size = statSync(path).size;
+    if (size === 0) return false;
+    const fd = openSync(path, "r");
+    try {
+      const last = Buffer.alloc(1);
+      readSync(fd, last, 0, 1, size - 1);
+      return last[0] !== 0x0a;
+    } finally {
+      closeSync(fd);
+    }
+  } catch {
+    return false;
+  }
+}
+
 /**
- * The records of a run log in file order. Blank lines are skipped; reading stops at the first line
- * that is not JSON (a line cut off by a forced quit). Shapes are not checked. The file must exist.
+ * The records of a run log in file order. A byte-order mark at the start is skipped, and so are blank
+ * lines and lines that are not JSON (a line cut off by a forced quit): reading goes on after them.
+ * Shapes are not checked. The file must exist.
  */
 export function readRunLog(path: string): unknown[] {
   const records: unknown[] = [];
-  for (const line of readFileSync(path, "utf8").split("\n")) {
+  for (const line of readFileSync(path, "utf8")
+    .replace(/^\uFEFF/, "")
+    .split("\n")) {
     if (line.trim() === "") continue;
     try {
       records.push(JSON.parse(line));
     } catch {
-      break;
+      // A damaged line costs only itself.
     }
   }
   return records;
