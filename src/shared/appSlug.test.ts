@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { CALL_APPS, appSlug } from "./appSlug.js";
+import { APP_SLUG_MAX_CHARS, CALL_APPS, appSlug } from "./appSlug.js";
 
 describe("appSlug", () => {
   it("gives the slug of every known call application", () => {
@@ -27,6 +27,9 @@ describe("appSlug", () => {
     ["", "call"],
     ["日本語", "call"],
     ["!!!", "call"],
+    ["x".repeat(300), "x".repeat(APP_SLUG_MAX_CHARS)],
+    [`${"a".repeat(APP_SLUG_MAX_CHARS - 1)} b`, "a".repeat(APP_SLUG_MAX_CHARS - 1)],
+    [`--${"é".repeat(200)}--`, "call"],
   ])("%j -> %j", (name, slug) => {
     expect(appSlug(name)).toBe(slug);
   });

@@ -33,9 +33,13 @@ export const CALL_APPS: readonly CallApp[] = [
 /** Slug of a name that has no letter or digit a-z/0-9 left. */
 export const FALLBACK_SLUG = "call";
 
+/** Longest slug, so that a call id stays a folder name every file system accepts. */
+export const APP_SLUG_MAX_CHARS = 40;
+
 /**
  * The slug of a call application's name: the known application's slug, else the name in lower case
- * with every run of other characters than a-z and 0-9 made one "-", trimmed of "-". Never empty.
+ * with every run of other characters than a-z and 0-9 made one "-", cut to `APP_SLUG_MAX_CHARS`,
+ * trimmed of "-". Never empty.
  */
 export function appSlug(name: string): string {
   const known = CALL_APPS.find((app) => app.name === name);
@@ -43,6 +47,8 @@ export function appSlug(name: string): string {
   const slug = name
     .toLowerCase()
     .replace(/[^a-z0-9]+/g, "-")
-    .replace(/^-|-$/g, "");
+    .replace(/^-/, "")
+    .slice(0, APP_SLUG_MAX_CHARS)
+    .replace(/-$/, "");
   return slug === "" ? FALLBACK_SLUG : slug;
 }

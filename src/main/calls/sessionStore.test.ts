@@ -148,6 +148,14 @@ describe("SessionStore", () => {
       expect(ctx.store.list().map((row) => row.id)).toEqual([third.id, second.id, first.id]);
     });
 
+    it("bounds the folder name of an application with a very long name", () => {
+      const ctx = setup();
+      const recorder = ctx.store.create({ name: "Meet ".repeat(60), bundleId: "com.example.meet" });
+      expect(recorder.id).toBe(`2025-03-07T09-05-02-${"meet-".repeat(8).slice(0, -1)}`);
+      expect(readJson(join(recorder.dir, "session.json")).app).toBe("Meet ".repeat(60));
+      expect(ctx.store.list().map((row) => row.id)).toEqual([recorder.id]);
+    });
+
     it("writes new calls to the write folder", () => {
       const ctx = setup();
       const other = join(ctx.base, "accounts", "a", "sessions");
@@ -214,6 +222,18 @@ describe("SessionStore", () => {
       const ctx = setup();
       await endedCall(ctx);
       expect(ctx.store.dir(id)).toBeNull();
+      expect(ctx.store.load(id)).toEqual({ ok: false, error: "Unknown call" });
+      expect(ctx.store.meta(id)).toBeNull();
+      expect(() => ctx.store.updateShare(id, { id: "s" })).toThrow("Unknown call");
+      expect(await ctx.store.delete(id, ctx.trash)).toEqual({ ok: false, error: "Unknown call" });
+      expect(existsSync(join(ctx.root, "2025-03-07T09-05-02-note"))).toBe(true);
+    });
+
+    it("answers a call id too long for a folder name as an unknown call", async () => {
+      const ctx = setup();
+      await endedCall(ctx);
+      const id = `2025-03-07T09-05-02-${"x".repeat(300)}`;
+      expect(ctx.store.dir(id)).not.toBeNull();
       expect(ctx.store.load(id)).toEqual({ ok: false, error: "Unknown call" });
       expect(ctx.store.meta(id)).toBeNull();
       expect(() => ctx.store.updateShare(id, { id: "s" })).toThrow("Unknown call");

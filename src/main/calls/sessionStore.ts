@@ -172,8 +172,13 @@ function folderNames(root: string | null): string[] {
     .sort((a, b) => (a < b ? 1 : a > b ? -1 : 0));
 }
 
+/** False for anything but a folder, and for a path the file system refuses (a name too long). */
 function isFolder(path: string): boolean {
-  return statSync(path, { throwIfNoEntry: false })?.isDirectory() ?? false;
+  try {
+    return statSync(path, { throwIfNoEntry: false })?.isDirectory() ?? false;
+  } catch {
+    return false;
+  }
 }
 
 const two = (n: number) => String(n).padStart(2, "0");
