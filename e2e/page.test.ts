@@ -1,4 +1,6 @@
 import { describe, expect, it } from "vitest";
+import { REQUEST_METHODS } from "../src/shared/app/bridge.js";
+import type { SessionRow } from "../src/shared/app/calls.js";
 import { useHarness } from "./harness.js";
 
 describe("the built page", () => {
@@ -45,23 +47,44 @@ describe("the built page", () => {
     expect(problems).toMatch(/off-origin request: http:\/\/192\.0\.2\.1\//);
   });
 
-  it("gives the page a fake bridge that records calls, answers from the script and pushes events", async () => {
+  it("gives the page a fake bridge with the shared bridge's methods, recording calls and answering from the script", async () => {
+    const row: SessionRow = {
+      id: "2026-03-02_10-00-00",
+      title: "Weekly sync",
+      app: "Zoom",
+      startedAt: "2026-03-02T10:00:00.000Z",
+      durationMs: 60_000,
+      status: "ended",
+    };
     const tp = await harness.open({
       bridge: {
         debug: true,
-        answers: { listSessions: [{ id: "a" }], startLive: (...args: unknown[]) => ({ ok: true, args }) },
+        answers: { listSessions: [row], pasteTranscript: (text) => ({ ok: false, error: `bad ${text}` }) },
       },
     });
     await tp.openApp();
+    await tp.bridge.waitForCall("listSessions");
+    const before = tp.bridge.calls.length;
     const answers = await tp.page.evaluate(async () => {
-      const lumev = window.lumev as Record<string, (...args: unknown[]) => Promise<unknown>> & {
-        debug: boolean;
+      const lumev = window.lumev as Record<string, unknown> &
+        Record<string, (...args: unknown[]) => Promise<unknown>>;
+      return {
+        keys: Object.keys(lumev),
+        unknown: typeof lumev.notAMethod,
+        debug: lumev.debug,
+        answers: [await lumev.listSessions(), await lumev.pasteTranscript("x"), await lumev.ready()],
       };
-      return [lumev.debug, await lumev.listSessions(), await lumev.startLive(1, "x"), await lumev.ready()];
     });
-    expect(answers).toEqual([true, [{ id: "a" }], { ok: true, args: [1, "x"] }, undefined]);
-    expect(tp.bridge.calls.map((c) => c.method)).toEqual(["listSessions", "startLive", "ready"]);
-    expect(tp.bridge.argsOf("startLive")).toEqual([[1, "x"]]);
+    expect(answers.keys).toEqual(["debug", "onEvent", ...REQUEST_METHODS]);
+    expect(answers.unknown).toBe("undefined");
+    expect(answers.debug).toBe(true);
+    expect(answers.answers).toEqual([[row], { ok: false, error: "bad x" }, undefined]);
+    expect(tp.bridge.calls.slice(before).map((c) => c.method)).toEqual([
+      "listSessions",
+      "pasteTranscript",
+      "ready",
+    ]);
+    expect(tp.bridge.argsOf("pasteTranscript")).toEqual([["x"]]);
 
     await tp.page.evaluate(() => {
       const lumev = window.lumev as { onEvent(l: (e: unknown) => void): () => void };

@@ -2,16 +2,16 @@
 import "./jitless.js";
 import "./page.css";
 import { createRoot } from "react-dom/client";
+import type { Lumev } from "../../shared/app/bridge.js";
 import { PageFrame } from "./PageFrame.js";
+import { Root } from "./Root.js";
 
-function Placeholder() {
-  return <main className="page-empty" />;
-}
-
+const lumev = (window as { lumev?: Lumev }).lumev;
+if (!lumev) throw new Error("The page has no lumev bridge");
 const root = document.getElementById("root");
 if (!root) throw new Error("The page has no #root element");
 createRoot(root).render(
   <PageFrame>
-    <Placeholder />
+    <Root lumev={lumev} fragment={location.hash} />
   </PageFrame>,
 );

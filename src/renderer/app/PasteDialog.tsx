@@ -1,0 +1,44 @@
+/**
+ * The debug paste dialog: a transcript typed or pasted, sent as it is. It closes only by its two
+ * buttons.
+ */
+import { useId, useState } from "react";
+
+export const PASTE_LABEL = 'Paste a transcript (Granola, "You:" / "Name:" lines, or plain paragraphs)';
+
+export interface PasteDialogProps {
+  /** Given the text exactly as typed. */
+  readonly onSubmit: (text: string) => void;
+  readonly onCancel: () => void;
+}
+
+export function PasteDialog({ onSubmit, onCancel }: PasteDialogProps) {
+  const [text, setText] = useState("");
+  const fieldId = useId();
+  const blank = text.trim() === "";
+  return (
+    <div className="modal-layer">
+      <div className="paste-dialog" role="dialog" aria-modal="true" aria-label="Paste transcript">
+        <label className="paste-label" htmlFor={fieldId}>
+          {PASTE_LABEL}
+        </label>
+        <textarea
+          id={fieldId}
+          className="paste-text"
+          value={text}
+          autoFocus
+          spellCheck={false}
+          onChange={(e) => setText(e.target.value)}
+        />
+        <div className="paste-actions">
+          <button type="button" className="button" onClick={onCancel}>
+            Cancel
+          </button>
+          <button type="button" className="button primary" disabled={blank} onClick={() => onSubmit(text)}>
+            Open
+          </button>
+        </div>
+      </div>
+    </div>
+  );
+}

@@ -1,0 +1,197 @@
+/**
+ * The panels the main window's shell places and wires: what each is given, and the component that
+ * draws it. The shell lays out the areas; a panel draws inside its area. A panel that is not built
+ * yet draws nothing, but for the past call and the shared canvas, which draw the read-only canvas.
+ */
+import type { ComponentType, ReactNode } from "react";
+import type { AgendaState } from "../../shared/agenda.js";
+import type { Lumev } from "../../shared/app/bridge.js";
+import type { SessionRow, SharedCanvas, StoredCall } from "../../shared/app/calls.js";
+import type {
+  AccountState,
+  CostTotals,
+  InspectorRow,
+  LiveInfo,
+  MeetingInfo,
+  ServiceStatus,
+} from "../../shared/app/records.js";
+import type { CanvasState } from "../../shared/canvas/types.js";
+import type { UserOp } from "../../shared/canvas/userOp.js";
+import type { MeetingLanguage, Speaker, Utterance } from "../../shared/transcript.js";
+import type { LinesById } from "../canvas/SpineContext.js";
+import { ReviewArea } from "../canvas/ReviewArea.js";
+import type { LiveRow } from "./shell.js";
+import type { SidebarMode } from "./sidebar.js";
+import type { ServiceName } from "./view.js";
+
+export type StatusLights = Readonly<Record<ServiceName, ServiceStatus>>;
+
+export interface TopBarProps {
+  readonly meeting: MeetingInfo | null;
+  readonly status: StatusLights;
+  readonly inspectorOpen: boolean;
+  readonly transcriptOpen: boolean;
+  readonly live: LiveInfo;
+  readonly lastHeard: string | null;
+  readonly debug: boolean;
+  readonly account: AccountState | null;
+  readonly elapsedMs: number;
+  /** The docked sidebar is shown (its header then holds the window's buttons). */
+  readonly sidebarOpen: boolean;
+  readonly hideTitle: boolean;
+  readonly onOpenMeeting: () => void;
+  readonly onPaste: () => void;
+  readonly onToggleInspector: () => void;
+  readonly onSignIn: () => void;
+  /** Offered only when no past call is open and a canvas exists. */
+  readonly onToggleTranscript?: () => void;
+  /** Offered only while the sidebar is hidden. */
+  readonly onShowSidebar?: () => void;
+  /** Offered only during a call with a past call open. */
+  readonly onBackToLive?: () => void;
+}
+
+/** Where the floating sidebar's list was scrolled, kept while the overlay is closed. */
+export interface ScrollHolder {
+  current: number | null;
+}
+
+export interface SidebarProps {
+  readonly mode: SidebarMode;
+  readonly rows: readonly SessionRow[];
+  /** Today's local midnight. */
+  readonly now: number;
+  readonly selectedId: string | null;
+  readonly liveRow: LiveRow | null;
+  readonly account: AccountState | null;
+  readonly scroll: ScrollHolder;
+  readonly onSelect: (row: SessionRow) => void;
+  readonly onSelectLive: () => void;
+  readonly onNewNote: () => void;
+  readonly onToggle: () => void;
+  readonly onClose: () => void;
+  readonly onAccount: () => void;
+  readonly onSettings: () => void;
+}
+
+export interface DockProps {
+  readonly meeting: MeetingInfo | null;
+  readonly playing: boolean;
+  readonly ended: boolean;
+  readonly elapsedMs: number;
+  readonly live: LiveInfo;
+  readonly onPlay: () => void;
+  readonly onPause: () => void;
+  readonly onLanguage: (language: MeetingLanguage) => void;
+  readonly onPauseLive: () => void;
+  readonly onResumeLive: () => void;
+  readonly onStop: () => void;
+  readonly onStartNote: () => void;
+  /** Offered only for an ended live call with a call id. */
+  readonly onSend?: () => void;
+}
+
+export interface TranscriptProps {
+  readonly utterances: ReadonlyMap<string, Utterance>;
+  readonly partials: ReadonlyMap<Speaker, string>;
+  readonly live: boolean;
+}
+
+/** The rail's top: the memory line, the agenda box and what to ask next. */
+export interface RailTopProps {
+  readonly state: CanvasState | null;
+  readonly agenda: AgendaState;
+  readonly onAgendaChange: (text: string) => void;
+  readonly onDropMemory: (sessionId: string) => void;
+  readonly onMarkSuggestion: (id: string, state: "asked" | "dismissed") => void;
+}
+
+export interface RailProps {
+  readonly top: ReactNode;
+  readonly state: CanvasState;
+  readonly utterances: LinesById;
+  readonly nowMs: number;
+  readonly onUserOp: (op: UserOp) => void;
+  readonly onReveal: (id: string) => void;
+}
+
+export interface InspectorProps {
+  readonly rows: readonly InspectorRow[];
+  readonly focused: string | null;
+  readonly status: StatusLights;
+  readonly cost: CostTotals;
+  /** Offered only for an ended live call. */
+  readonly onReplay?: () => void;
+}
+
+export interface PastCallProps {
+  readonly lumev: Lumev;
+  readonly call: StoredCall;
+  readonly onClose: () => void;
+}
+
+export interface SharedCanvasProps {
+  readonly shared: SharedCanvas;
+  /** The end of the title row: the label and "Back". */
+  readonly actions: ReactNode;
+}
+
+export interface SendPanelProps {
+  readonly lumev: Lumev;
+  readonly call: StoredCall;
+  readonly onClose: () => void;
+}
+
+export interface Slots {
+  readonly TopBar: ComponentType<TopBarProps>;
+  readonly Sidebar: ComponentType<SidebarProps>;
+  readonly Dock: ComponentType<DockProps>;
+  readonly Transcript: ComponentType<TranscriptProps>;
+  readonly RailTop: ComponentType<RailTopProps>;
+  readonly Rail: ComponentType<RailProps>;
+  readonly Inspector: ComponentType<InspectorProps>;
+  readonly PastCallView: ComponentType<PastCallProps>;
+  readonly SharedCanvasBody: ComponentType<SharedCanvasProps>;
+  readonly SendPanel: ComponentType<SendPanelProps>;
+}
+
+const Nothing = () => null;
+const ignore = () => {};
+
+function linesOf(utterances: readonly { id: string; startMs: number; speaker: Speaker }[]): LinesById {
+  return Object.fromEntries(utterances.map((u) => [u.id, u]));
+}
+
+function PlainPastCall({ call }: PastCallProps) {
+  return (
+    <section className="past-call" aria-label={call.row.title} data-call-id={call.row.id}>
+      <h2 className="screen-title">{call.row.title}</h2>
+      <ReviewArea state={call.state} utterances={linesOf(call.utterances)} onItemClick={ignore} />
+    </section>
+  );
+}
+
+function PlainSharedCanvas({ shared, actions }: SharedCanvasProps) {
+  return (
+    <section className="shared-canvas" aria-label={shared.title} data-share-id={shared.id}>
+      <div className="screen-title-row">
+        <h2 className="screen-title">{shared.title}</h2>
+        {actions}
+      </div>
+      <ReviewArea state={shared.state} utterances={linesOf(shared.utterances)} onItemClick={ignore} />
+    </section>
+  );
+}
+
+export const SLOTS: Slots = {
+  TopBar: Nothing,
+  Sidebar: Nothing,
+  Dock: Nothing,
+  Transcript: Nothing,
+  RailTop: Nothing,
+  Rail: Nothing,
+  Inspector: Nothing,
+  PastCallView: PlainPastCall,
+  SharedCanvasBody: PlainSharedCanvas,
+  SendPanel: Nothing,
+};

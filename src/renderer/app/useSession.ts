@@ -1,0 +1,91 @@
+/**
+ * The main window's view: every AppEvent folded by `reduceView`, starting from `EMPTY_VIEW` on
+ * every load. Events are queued and folded together once per animation frame, so a replay of a
+ * long meeting after a ready draws a few times rather than once per line, and every draw sees a
+ * complete view.
+ */
+import { useEffect, useState, useSyncExternalStore } from "react";
+import type { Lumev } from "../../shared/app/bridge.js";
+import type { AppEvent } from "../../shared/app/events.js";
+import { EMPTY_VIEW, reduceViewAll, type ViewState } from "./view.js";
+
+/** Runs `fn` once, soon; the answer cancels it. */
+export type Scheduler = (fn: () => void) => () => void;
+
+/**
+ * The next animation frame, or a short timer when that comes first: a hidden window gets no
+ * frames, and its view must still follow the events.
+ */
+export const frameScheduler: Scheduler = (fn) => {
+  let done = false;
+  const once = () => {
+    if (done) return;
+    done = true;
+    cancelAnimationFrame(frame);
+    clearTimeout(timer);
+    fn();
+  };
+  const frame = typeof requestAnimationFrame === "function" ? requestAnimationFrame(once) : 0;
+  const timer = setTimeout(once, 100);
+  return () => {
+    done = true;
+    if (typeof cancelAnimationFrame === "function") cancelAnimationFrame(frame);
+    clearTimeout(timer);
+  };
+};
+
+/** The view of one window, with the events not yet folded. */
+export class SessionStore {
+  private view: ViewState = EMPTY_VIEW;
+  private queue: AppEvent[] = [];
+  private cancel: (() => void) | null = null;
+  private readonly listeners = new Set<() => void>();
+  /** Set once the ready call went out; it goes out once per store, so once per page load. */
+  readied = false;
+
+  constructor(private readonly schedule: Scheduler = frameScheduler) {}
+
+  readonly getView = (): ViewState => this.view;
+
+  readonly subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => {
+      this.listeners.delete(listener);
+    };
+  };
+
+  readonly push = (event: AppEvent): void => {
+    this.queue.push(event);
+    this.cancel ??= this.schedule(this.flush);
+  };
+
+  /** Folds every queued event; listeners hear of it once, when the view changed. */
+  readonly flush = (): void => {
+    this.cancel?.();
+    this.cancel = null;
+    const events = this.queue;
+    this.queue = [];
+    const next = reduceViewAll(this.view, events);
+    if (next === this.view) return;
+    this.view = next;
+    for (const listener of [...this.listeners]) listener();
+  };
+}
+
+/**
+ * Subscribes first, then sends one ready without waiting for it, so no event the ready sets off
+ * is missed. A development double mount subscribes again but sends no second ready.
+ */
+export function useSession(lumev: Lumev, schedule?: Scheduler): ViewState {
+  const [store] = useState(() => new SessionStore(schedule));
+  useEffect(() => {
+    const off = lumev.onEvent(store.push);
+    if (!store.readied) {
+      store.readied = true;
+      lumev.ready().catch(() => undefined);
+    }
+    // A flush still due after the screen went away reaches no listener.
+    return off;
+  }, [lumev, store]);
+  return useSyncExternalStore(store.subscribe, store.getView, store.getView);
+}

@@ -1,0 +1,51 @@
+/**
+ * Facts of the window the shell lays itself out by: whether it is narrow, and today's date.
+ */
+import { useEffect, useState } from "react";
+import { realClock, type Clock } from "../../shared/clock.js";
+import { useMediaQuery } from "../canvas/media.js";
+
+/** Below 1280 px wide the call sidebar never docks. */
+export const NARROW_QUERY = "(max-width: 1279px)";
+
+/** Follows `NARROW_QUERY`; never narrow where the page has no media queries. */
+export function useNarrowWindow(): boolean {
+  return useMediaQuery(NARROW_QUERY);
+}
+
+/** The local midnight that starts the day of `ms`. */
+export function startOfDay(ms: number): number {
+  const day = new Date(ms);
+  day.setHours(0, 0, 0, 0);
+  return day.getTime();
+}
+
+/** The local midnight after the one that starts the day of `ms`. */
+export function nextMidnight(ms: number): number {
+  const day = new Date(startOfDay(ms));
+  day.setDate(day.getDate() + 1);
+  return day.getTime();
+}
+
+/**
+ * Today's local midnight, renewed by a timer at the next midnight and whenever the window gains
+ * focus or changes visibility on another day (timers sleep with the machine).
+ */
+export function useToday(clock: Clock = realClock): number {
+  const [today, setToday] = useState(() => startOfDay(clock.now()));
+  useEffect(() => {
+    const renew = () => setToday(startOfDay(clock.now()));
+    const timer = clock.setTimeout(renew, Math.max(0, nextMidnight(today) - clock.now()));
+    const onWake = () => {
+      if (startOfDay(clock.now()) !== today) renew();
+    };
+    window.addEventListener("focus", onWake);
+    document.addEventListener("visibilitychange", onWake);
+    return () => {
+      clock.clearTimeout(timer);
+      window.removeEventListener("focus", onWake);
+      document.removeEventListener("visibilitychange", onWake);
+    };
+  }, [clock, today]);
+  return today;
+}
