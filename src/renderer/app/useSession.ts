@@ -38,6 +38,7 @@ export const frameScheduler: Scheduler = (fn) => {
 export class SessionStore {
   private view: ViewState = EMPTY_VIEW;
   private queue: AppEvent[] = [];
+  private due = false;
   private cancel: (() => void) | null = null;
   private readonly listeners = new Set<() => void>();
   /** Set once the ready call went out; it goes out once per store, so once per page load. */
@@ -56,11 +57,16 @@ export class SessionStore {
 
   readonly push = (event: AppEvent): void => {
     this.queue.push(event);
-    this.cancel ??= this.schedule(this.flush);
+    if (this.due) return;
+    this.due = true;
+    // A scheduler may run the flush at once, before it answers.
+    const cancel = this.schedule(this.flush);
+    if (this.due) this.cancel = cancel;
   };
 
   /** Folds every queued event; listeners hear of it once, when the view changed. */
   readonly flush = (): void => {
+    this.due = false;
     this.cancel?.();
     this.cancel = null;
     const events = this.queue;

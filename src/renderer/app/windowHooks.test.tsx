@@ -1,0 +1,58 @@
+// @vitest-environment happy-dom
+import { act } from "react";
+import { describe, expect, it } from "vitest";
+import type { Clock } from "../../shared/clock.js";
+import { ManualClock } from "../../test-support/clock.js";
+import { draw } from "../../test-support/dom.js";
+import { replayEstimateUsd } from "./replayCost.js";
+import { nextMidnight, startOfDay, useToday } from "./windowHooks.js";
+
+const at = (iso: string) => new Date(iso).getTime();
+
+describe("useToday", () => {
+  function Today({ clock }: { clock: Clock }) {
+    return <time>{new Date(useToday(clock)).toISOString()}</time>;
+  }
+
+  it("renews at the next local midnight", async () => {
+    const clock = new ManualClock(at("2026-03-02T23:59:00.000Z"));
+    const host = draw(<Today clock={clock} />);
+    expect(host.textContent).toBe("2026-03-02T00:00:00.000Z");
+    await act(() => clock.advance(59_000));
+    expect(host.textContent).toBe("2026-03-02T00:00:00.000Z");
+    await act(() => clock.advance(1000));
+    expect(host.textContent).toBe("2026-03-03T00:00:00.000Z");
+    expect(clock.pending()).toBe(1);
+  });
+
+  it("renews on focus when the day changed while the timer slept", () => {
+    // The machine slept: time moves on, and the timer never fires.
+    let now = at("2026-03-02T12:00:00.000Z");
+    const clock: Clock = { now: () => now, setTimeout: () => 0, clearTimeout: () => {} };
+    const host = draw(<Today clock={clock} />);
+    now = at("2026-03-02T18:00:00.000Z");
+    act(() => {
+      window.dispatchEvent(new Event("focus"));
+    });
+    expect(host.textContent).toBe("2026-03-02T00:00:00.000Z");
+    now = at("2026-03-04T08:00:00.000Z");
+    act(() => {
+      window.dispatchEvent(new Event("focus"));
+    });
+    expect(host.textContent).toBe("2026-03-04T00:00:00.000Z");
+  });
+
+  it("finds local midnights", () => {
+    expect(startOfDay(at("2026-03-02T15:30:00.000Z"))).toBe(at("2026-03-02T00:00:00.000Z"));
+    expect(nextMidnight(at("2026-03-02T00:00:00.000Z"))).toBe(at("2026-03-03T00:00:00.000Z"));
+  });
+});
+
+describe("replayEstimateUsd", () => {
+  it("grows with the meeting's length at one rate", () => {
+    expect(replayEstimateUsd(0)).toBe(0);
+    expect(replayEstimateUsd(Number.NaN)).toBe(0);
+    expect(replayEstimateUsd(60 * 60_000)).toBeCloseTo(2 * replayEstimateUsd(30 * 60_000), 12);
+    expect(replayEstimateUsd(60_000)).toBeGreaterThan(0);
+  });
+});
