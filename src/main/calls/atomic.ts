@@ -39,12 +39,16 @@ function openTemp(path: string, mode: number): { tmp: string; fd: number } {
  * error is thrown.
  */
 export function writeTextAtomic(path: string, text: string, options: AtomicWriteOptions = {}): void {
+  writeBytesAtomic(path, Buffer.from(text, "utf8"), options);
+}
+
+/** `writeTextAtomic` of bytes. */
+export function writeBytesAtomic(path: string, data: Uint8Array, options: AtomicWriteOptions = {}): void {
   const { tmp, fd } = openTemp(path, options.mode ?? 0o666);
   try {
     try {
       // The creation mode is narrowed by the umask: set the asked mode exactly.
       if (options.mode !== undefined) fchmodSync(fd, options.mode);
-      const data = Buffer.from(text, "utf8");
       let written = 0;
       while (written < data.length) written += writeSync(fd, data, written, data.length - written);
       fsyncSync(fd);
