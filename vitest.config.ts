@@ -1,5 +1,8 @@
 import { defineConfig } from "vitest/config";
 
+// LUMEV_TEST_WORKERS caps the worker count where several suites share one machine.
+const workers = Number(process.env.LUMEV_TEST_WORKERS) || undefined;
+
 export default defineConfig({
   test: {
     include: ["src/**/*.test.ts", "src/**/*.test.tsx", "e2e/**/*.test.ts"],
@@ -7,5 +10,6 @@ export default defineConfig({
     setupFiles: ["src/test-support/setup.ts"],
     testTimeout: 20000,
     env: { TZ: "UTC" },
+    ...(workers ? { maxWorkers: workers } : {}),
   },
 });
