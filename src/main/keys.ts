@@ -3,6 +3,7 @@ import { existsSync, readFileSync } from "node:fs";
 import dotenv from "dotenv";
 import { own } from "../shared/records.js";
 import { DEFAULT_MODELS } from "./pipeline/clients/types.js";
+import { errorMessage } from "../shared/errorMessage.js";
 
 /** The environment as read: variable name to value. */
 export type Env = Readonly<Record<string, string | undefined>>;
@@ -31,7 +32,7 @@ export function readKeysFile(
   try {
     return dotenv.parse(readFileSync(path, "utf8"));
   } catch (err) {
-    warn(`[lumev] Cannot read the keys file ${path}: ${err instanceof Error ? err.message : String(err)}`);
+    warn(`[lumev] Cannot read the keys file ${path}: ${errorMessage(err)}`);
     return {};
   }
 }

@@ -147,6 +147,9 @@ export function startsWithPronoun(text: string): boolean {
   return pronounSet.has(base);
 }
 
+/** Most words of the excerpt a card or a rail entry falls back to when it has no written content. */
+export const FALLBACK_EXCERPT_WORDS = 12;
+
 /** The first `maxWords` words joined by single spaces, with "…" appended when words were cut. */
 export function excerpt(text: string, maxWords: number): string {
   const all = words(text);

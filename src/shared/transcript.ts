@@ -5,6 +5,7 @@
 import { z } from "zod";
 import { firstIssue } from "./issues.js";
 import { COMPONENT_IDS, countWords } from "./text.js";
+import { errorMessage } from "./errorMessage.js";
 
 export const SPEAKERS = ["you", "others"] as const;
 export type Speaker = (typeof SPEAKERS)[number];
@@ -198,10 +199,6 @@ export function parsePastedTranscript(raw: string): MeetingResult {
   } catch (err) {
     return { ok: false, error: errorMessage(err) };
   }
-}
-
-function errorMessage(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
 }
 
 // ---------------------------------------------------------------------------

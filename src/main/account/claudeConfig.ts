@@ -12,6 +12,7 @@ import { isRecord, own, putOwn, type Rec } from "../../shared/records.js";
 import { writeTextAtomic } from "../calls/atomic.js";
 import { fileStamp } from "../calls/runLog.js";
 import type { LaunchSpec } from "./launchSpec.js";
+import { errorMessage } from "../../shared/errorMessage.js";
 
 export const CONFIG_NOT_JSON = "Claude Desktop's config file is not valid JSON, so Lumev left it as it is.";
 export const CONFIG_NOT_OBJECT =
@@ -116,7 +117,7 @@ export function addToConfig(configPath: string, spec: LaunchSpec, at: Date): Res
     writeTextAtomic(target, JSON.stringify(withEntry(read.config, spec), null, 2), { mode });
     return { ok: true };
   } catch (err) {
-    return { ok: false, error: UPDATE_FAILED + (err instanceof Error ? err.message : String(err)) };
+    return { ok: false, error: UPDATE_FAILED + errorMessage(err) };
   }
 }
 

@@ -1,6 +1,7 @@
 /** Meeting files on disk. */
 import { readFile } from "node:fs/promises";
 import { parseMeetingJson, type MeetingLanguage, type MeetingResult } from "../../shared/transcript.js";
+import { errorMessage } from "../../shared/errorMessage.js";
 
 /** Reads a meeting file as UTF-8 and loads it; never throws. */
 export async function loadMeeting(filePath: string): Promise<MeetingResult> {
@@ -10,7 +11,7 @@ export async function loadMeeting(filePath: string): Promise<MeetingResult> {
   } catch (err) {
     return {
       ok: false,
-      error: `Cannot read ${filePath}: ${err instanceof Error ? err.message : String(err)}`,
+      error: `Cannot read ${filePath}: ${errorMessage(err)}`,
     };
   }
   return parseMeetingJson(text);

@@ -40,6 +40,7 @@ export {
   type ShareRecord,
   type StoredCall,
 } from "../../shared/app/calls.js";
+import { errorMessage } from "../../shared/errorMessage.js";
 
 /** "session.json". Keys it does not name are dropped when read. */
 export const sessionMetaSchema = z.object({
@@ -87,8 +88,6 @@ export interface CallApp {
 export type TrashFn = (folder: string) => Promise<void> | void;
 
 const UNKNOWN_CALL = "Unknown call";
-
-const message = (err: unknown) => (err instanceof Error ? err.message : String(err));
 
 /** A parsed record of "session.json", or null when it is missing, not JSON or fails the check. */
 export function parseMeta(value: unknown): SessionMeta | null {
@@ -141,7 +140,7 @@ export function readCanvasFile(file: string): CanvasRead {
     const state = (value as { state: CanvasState }).state;
     return { ok: true, state: migrateStoredCanvas(state) };
   } catch (err) {
-    return { ok: false, error: message(err) };
+    return { ok: false, error: errorMessage(err) };
   }
 }
 
@@ -274,7 +273,7 @@ export class SessionStore {
       try {
         text = readFileSync(meetingPath, "utf8");
       } catch (err) {
-        return fail(MEETING_FILE, message(err));
+        return fail(MEETING_FILE, errorMessage(err));
       }
       const meeting = parseMeetingJson(text);
       if (!meeting.ok) return fail(MEETING_FILE, meeting.error);
@@ -336,7 +335,7 @@ export class SessionStore {
       await trash(dir);
       return { ok: true };
     } catch (err) {
-      return { ok: false, error: message(err) };
+      return { ok: false, error: errorMessage(err) };
     }
   }
 

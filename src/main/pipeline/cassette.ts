@@ -22,6 +22,7 @@ import {
   type WriterRequest,
   type WriterResponse,
 } from "./clients/types.js";
+import { errorMessage } from "../../shared/errorMessage.js";
 
 /** The folder of recordings when the caller gives none. */
 export const CASSETTE_ROOT = "fixtures/cassettes";
@@ -136,7 +137,7 @@ export function toRecordedError(error: unknown, signalFired: boolean): RecordedE
       message: error.message,
     };
   }
-  return { kind: "error", message: error instanceof Error ? error.message : String(error) };
+  return { kind: "error", message: errorMessage(error) };
 }
 
 /** The failure a recording stands for; a timeout is reported with `timeoutMs`. */

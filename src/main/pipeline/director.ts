@@ -17,6 +17,7 @@ import { withTimeout } from "./clients/timeout.js";
 import { JEV_TIMEOUT_MS, type JevClient, type JevRequest, type JevResponse } from "./clients/types.js";
 import { RatePause } from "./ratePause.js";
 import { buildQuestions, buildState, type Discussion } from "./routeRequest.js";
+import { errorMessage } from "../../shared/errorMessage.js";
 
 /** Pause after a rate limit that names no wait. */
 export const DEFAULT_RETRY_AFTER_MS = 5000;
@@ -207,11 +208,6 @@ export function toDecision(response: JevResponse, context: DecisionContext): Dec
   }
 }
 
-function messageOf(error: unknown): string {
-  if (error instanceof Error) return error.message;
-  return typeof error === "string" ? error : String(error);
-}
-
 // ---- The director --------------------------------------------------------------------------------
 
 export class Director extends Emitter<DirectorEvents> {
@@ -364,7 +360,7 @@ export class Director extends Emitter<DirectorEvents> {
     } catch (error) {
       // The lines of a request that cannot be built are given up like those of a failed one.
       this.inFlight = null;
-      this.fail({ requestId, kind: "error", message: messageOf(error), latencyMs: 0 });
+      this.fail({ requestId, kind: "error", message: errorMessage(error), latencyMs: 0 });
       this.checkIdle();
       return;
     }
@@ -393,7 +389,7 @@ export class Director extends Emitter<DirectorEvents> {
           try {
             this.answered(response, { ...context, latencyMs });
           } catch (error) {
-            this.fail({ requestId, kind: "error", message: messageOf(error), latencyMs });
+            this.fail({ requestId, kind: "error", message: errorMessage(error), latencyMs });
           }
         },
         (error: unknown) => {
@@ -443,7 +439,7 @@ export class Director extends Emitter<DirectorEvents> {
         pausedMs,
       });
     } else {
-      this.fail({ requestId, kind: "error", message: messageOf(error), latencyMs });
+      this.fail({ requestId, kind: "error", message: errorMessage(error), latencyMs });
     }
   }
 
@@ -453,7 +449,7 @@ export class Director extends Emitter<DirectorEvents> {
       emit();
     } catch (error) {
       if (this.disposed) return;
-      this.fail({ requestId, kind: "error", message: messageOf(error), latencyMs: latencyMs() });
+      this.fail({ requestId, kind: "error", message: errorMessage(error), latencyMs: latencyMs() });
     }
   }
 

@@ -18,6 +18,7 @@ import { DEFAULT_RETRY_AFTER_MS, type FailureKind } from "./director.js";
 import type { RatePause } from "./ratePause.js";
 import type { StateLine } from "./routeRequest.js";
 import { categoricalThreshold, type Thresholds } from "./thresholds.js";
+import { errorMessage } from "../../shared/errorMessage.js";
 
 export const GATE_PURPOSES = [
   "is_correction",
@@ -117,11 +118,6 @@ function readResponse(response: unknown): z.output<typeof responseSchema> {
     : { model: "", answers: {}, usage: { input_tokens: 0, output_tokens: 0 } };
 }
 
-function messageOf(error: unknown): string {
-  if (error instanceof Error) return error.message;
-  return typeof error === "string" ? error : String(error);
-}
-
 function failureKind(error: unknown): FailureKind {
   if (error instanceof ServiceTimeoutError) return "timeout";
   if (isRateLimited(error)) return "rateLimited";
@@ -203,7 +199,7 @@ export class Gates extends Emitter<GatesEvents> {
         purpose,
         targetId,
         kind,
-        message: messageOf(error),
+        message: errorMessage(error),
         latencyMs: latency(),
       });
       return null;

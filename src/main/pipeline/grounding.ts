@@ -89,7 +89,7 @@ const PERSON_STOP: ReadonlySet<string> = new Set([
 ]);
 
 /** Words that are never content words of a clause or a field (the hedge words among them). */
-export const STOPWORDS: ReadonlySet<string> = new Set([
+export const FUNCTION_WORDS: ReadonlySet<string> = new Set([
   "a",
   "an",
   "the",
@@ -482,7 +482,7 @@ export function stem(word: string): string {
 export function contentWords(text: string): Set<string> {
   const out = new Set<string>();
   for (const w of words(text)) {
-    if (STOPWORDS.has(w) || /^\p{N}/u.test(w) || [...w].length < 2) continue;
+    if (FUNCTION_WORDS.has(w) || /^\p{N}/u.test(w) || [...w].length < 2) continue;
     out.add(stem(w));
   }
   for (const m of extractNumbers(text, false)) out.add(`#${Number(m.value.toPrecision(10))}`);

@@ -130,6 +130,9 @@ export function describeIssue(data: unknown, issue: IssueLike): string {
   return `${formatPath(path, "bracket")}${quoted}: ${message}`;
 }
 
+/** Most problems of an unusable reply quoted back on a retry, or joined into one check message. */
+export const MAX_CORRECTION_PROBLEMS = 5;
+
 /** The prompt of a corrected retry: the unchanged prompt with the problems appended. */
 export function withCorrection(prompt: string, problems: readonly string[]): string {
   return `${prompt}\n\nYour previous answer was rejected: ${problems.join("; ")}. Return the full JSON again within the limits.`;

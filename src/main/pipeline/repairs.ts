@@ -8,6 +8,7 @@ import { getAt, normalizeText, opTargets, pathOfKey } from "../../shared/canvas/
 import { parseSlots } from "../../shared/library/index.js";
 import { isRecord, own, putOwn, type Rec } from "../../shared/records.js";
 import { countWords, hasNumber, type ComponentId } from "../../shared/text.js";
+import { SPEAKERS } from "../../shared/transcript.js";
 import { PERSON_DATE_FIELDS, isPlaceholder, type SourceLine } from "./grounding.js";
 import { extractNumbers, numberWindow, sameNumber } from "./numbers.js";
 import {
@@ -68,7 +69,7 @@ export const HEDGES: ReadonlySet<string> = new Set([
 
 export const RANGE_WORDS: ReadonlySet<string> = new Set(["-", "–", "—", "to", "or", "point", "in"]);
 
-export const SPEAKERS: ReadonlySet<string> = new Set(["you", "others"]);
+const SPEAKER_NAMES: ReadonlySet<string> = new Set(SPEAKERS);
 
 /** Words that may follow a number inside a figure: units of money, scale, time and measure. */
 export const AFTER: ReadonlySet<string> = new Set([
@@ -180,7 +181,7 @@ export function isNumberToken(token: string | undefined): boolean {
 
 /** A placeholder for the named field; in a person or date field "you" and "others" are answers. */
 export function placeholderIn(field: string, text: string): boolean {
-  if (PERSON_DATE_FIELDS.has(field) && SPEAKERS.has(text.trim().toLowerCase())) return false;
+  if (PERSON_DATE_FIELDS.has(field) && SPEAKER_NAMES.has(text.trim().toLowerCase())) return false;
   return isPlaceholder(text);
 }
 

@@ -32,7 +32,7 @@ import type { WriterLine } from "./writerContext.js";
 export const NEIGHBOURS = 2;
 
 /** Words that are never terms; shorter words without a digit are skipped anyway. */
-export const STOPWORDS: ReadonlySet<string> = new Set([
+export const NON_TERMS: ReadonlySet<string> = new Set([
   "about",
   "after",
   "again",
@@ -107,7 +107,7 @@ export function termsOf(text: string): string[] {
     const length = [...piece].length;
     if (length === 0 || (length < 4 && !hasDigit(piece))) continue;
     const term = length > 3 && piece.endsWith("s") ? piece.slice(0, -1) : piece;
-    if (STOPWORDS.has(piece) || STOPWORDS.has(term) || seen.has(term)) continue;
+    if (NON_TERMS.has(piece) || NON_TERMS.has(term) || seen.has(term)) continue;
     seen.add(term);
     out.push(term);
   }

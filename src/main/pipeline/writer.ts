@@ -10,7 +10,12 @@ import { Emitter } from "../../shared/emitter.js";
 import { label } from "../../shared/fields.js";
 import { claimNewSchema, getEntry, type Slots } from "../../shared/library/index.js";
 import { isRecord, putOwn } from "../../shared/records.js";
-import { LONG_LABEL_MAX_WORDS, excerpt, type ComponentId } from "../../shared/text.js";
+import {
+  FALLBACK_EXCERPT_WORDS,
+  LONG_LABEL_MAX_WORDS,
+  excerpt,
+  type ComponentId,
+} from "../../shared/text.js";
 import { isRateLimited, isSignedOut, ServiceHttpError } from "./clients/errors.js";
 import { withTimeout } from "./clients/timeout.js";
 import type { AttemptOutcome, WriterClient, WriterRequest, WriterResponse } from "./clients/types.js";
@@ -18,6 +23,7 @@ import type { ServiceStatus } from "./director.js";
 import { cardProblems, computedFigures, dropUnspokenPeople } from "./grounding.js";
 import {
   InvalidOutputError,
+  MAX_CORRECTION_PROBLEMS,
   describeIssue,
   dropEmptyStrings,
   joined,
@@ -47,6 +53,7 @@ import {
   type WindowReply,
 } from "./windowRequest.js";
 import type { RecentEntry, WriterContext, WriterLine } from "./writerContext.js";
+import { errorMessage } from "../../shared/errorMessage.js";
 
 export { InvalidOutputError } from "./jsonReply.js";
 
@@ -58,12 +65,8 @@ export const WRITER_ATTEMPTS = 2;
 export const WRITER_SLOW_MS = 3000;
 /** The attempt numbers of one call, `WRITER_ATTEMPTS` of them. */
 const ATTEMPT_NUMBERS = [1, 2] as const;
-/** Words of the fallback excerpt of a card or a rail entry. */
-export const FALLBACK_EXCERPT_WORDS = 12;
 /** Words of the fallback title of a topic. */
 export const FALLBACK_TITLE_WORDS = 6;
-/** Most problems quoted back on a retry, or joined into one check message. */
-export const MAX_CORRECTION_PROBLEMS = 5;
 /** Sentences per translation request. */
 export const TRANSLATE_BATCH = 40;
 /** Timeout of one translation request. */
@@ -232,11 +235,6 @@ export type WriteRailEntryResult =
 // ---------------------------------------------------------------------------------------------
 // Helpers
 
-function errorText(error: unknown): string {
-  if (error instanceof Error) return error.message;
-  return String(error);
-}
-
 /** The record without `duplicateOf`, and what it held. */
 function takeDuplicateOf(value: unknown): { rest: unknown; duplicateOf: unknown } {
   if (!isRecord(value) || !Object.prototype.hasOwnProperty.call(value, "duplicateOf")) {
@@ -275,7 +273,7 @@ interface AttemptFailure {
 
 function failureOf(error: unknown): AttemptFailure {
   return {
-    error: errorText(error),
+    error: errorMessage(error),
     problems: error instanceof InvalidOutputError ? error.problems : null,
     refused: isSignedOut(error),
     light: error instanceof ServiceHttpError && !isRateLimited(error) ? "red" : "amber",
@@ -308,7 +306,7 @@ export class Writer extends Emitter<WriterEvents> {
     try {
       responseSchema = toGeminiSchema(input.wire ?? input.schema);
     } catch (error) {
-      return { ok: false, error: errorText(error) };
+      return { ok: false, error: errorMessage(error) };
     }
     const timeoutMs = input.timeoutMs ?? this.options.timeoutMs ?? WRITER_TIMEOUT_MS;
     let lastError = "no attempt made";
@@ -440,7 +438,7 @@ export class Writer extends Emitter<WriterEvents> {
     try {
       wire = cardOpsSchema(componentId, input.current).safeExtend({ nothingNew: NOTHING_NEW });
     } catch (error) {
-      return { kind: "keep", reason: errorText(error) };
+      return { kind: "keep", reason: errorMessage(error) };
     }
 
     const validate: ReplyCheck<OpsReply> = (reply, attempt) => {
@@ -480,7 +478,7 @@ export class Writer extends Emitter<WriterEvents> {
       wire = windowWireSchema(input);
       prompt = windowPrompt(input);
     } catch (error) {
-      return { kind: "failed", reason: errorText(error) };
+      return { kind: "failed", reason: errorMessage(error) };
     }
     const checked = windowReadSchema.transform((read) => checkWindowReply(read, input));
     const result = await this.call<WindowReply>({

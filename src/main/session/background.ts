@@ -5,6 +5,7 @@
  */
 import type { BackgroundKind, RunLogEvent } from "../calls/runLog.js";
 import type { SessionMode } from "./types.js";
+import { errorMessage } from "../../shared/errorMessage.js";
 
 export interface BackgroundHost {
   readonly opts: { readonly mode: SessionMode };
@@ -14,16 +15,6 @@ export interface BackgroundHost {
   /** The task after which the next lockstep work starts. */
   lockstepChain: Promise<void>;
   log(event: RunLogEvent): void;
-}
-
-/** The message of a failure, or its text form when it carries none. */
-function messageOf(error: unknown): string {
-  if (error instanceof Error && error.message !== "") return error.message;
-  if (typeof error === "object" && error !== null) {
-    const message = (error as { message?: unknown }).message;
-    if (typeof message === "string" && message !== "") return message;
-  }
-  return String(error);
 }
 
 /** Starts `work` now; a synchronous throw becomes a failed task. */
@@ -50,7 +41,7 @@ export function track(
       () => undefined,
       (error: unknown) => {
         if (host.disposed) return;
-        host.log({ type: "error", service: "app", kind, message: messageOf(error), requestId });
+        host.log({ type: "error", service: "app", kind, message: errorMessage(error), requestId });
       },
     )
     .finally(() => host.jobs.delete(tracked));

@@ -10,13 +10,12 @@ import { withTimeout } from "../pipeline/clients/timeout.js";
 import type { AttemptOutcome, WriterClient, WriterRequest } from "../pipeline/clients/types.js";
 import {
   InvalidOutputError,
+  MAX_CORRECTION_PROBLEMS,
   describeIssue,
   dropEmptyStrings,
   withCorrection,
 } from "../pipeline/jsonReply.js";
-
-/** Most problems of an unusable reply quoted back to the model. */
-export const MAX_PROBLEMS = 5;
+import { errorMessage } from "../../shared/errorMessage.js";
 
 export type AgentAttempt = 1 | 2;
 export type AgentFailureKind = "invalid_output" | "timeout" | "service";
@@ -78,8 +77,6 @@ export function correctedRequests(
   });
 }
 
-const message = (error: unknown) => (error instanceof Error ? error.message : String(error));
-
 /** The reply text as a checked value; throws `InvalidOutputError` when it cannot be used. */
 export function readReply<T>(text: string, schema: z.ZodType<T>): T {
   let parsed: unknown;
@@ -94,7 +91,7 @@ export function readReply<T>(text: string, schema: z.ZodType<T>): T {
   const issues = checked.error.issues;
   throw new InvalidOutputError(
     issues[0]?.message ?? "schema mismatch",
-    issues.slice(0, MAX_PROBLEMS).map((issue) => describeIssue(cleaned, issue)),
+    issues.slice(0, MAX_CORRECTION_PROBLEMS).map((issue) => describeIssue(cleaned, issue)),
   );
 }
 
@@ -156,7 +153,7 @@ export async function callAgent<T>(options: CallAgentOptions<T>): Promise<AgentR
       latencyMs,
       inputTokens,
       outputTokens,
-      error: message(failure),
+      error: errorMessage(failure),
     });
     if (final) return { ok: false, kind };
     problems = (failure as InvalidOutputError).problems;

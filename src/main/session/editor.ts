@@ -14,18 +14,20 @@ import { withTimeout } from "../pipeline/clients/timeout.js";
 import type { WriterRequest, WriterResponse } from "../pipeline/clients/types.js";
 import {
   InvalidOutputError,
+  MAX_CORRECTION_PROBLEMS,
   describeIssue,
   dropEmptyStrings,
   toGeminiSchema,
   withCorrection,
 } from "../pipeline/jsonReply.js";
-import type {
-  AgentAppliedEvent,
-  AgentRequestEvent,
-  AgentResponseEvent,
-  EditorOutline,
-  ThemeAgent,
-  ThemeAgentDeps,
+import {
+  currentSectionOf,
+  type AgentAppliedEvent,
+  type AgentRequestEvent,
+  type AgentResponseEvent,
+  type EditorOutline,
+  type ThemeAgent,
+  type ThemeAgentDeps,
 } from "./agents.js";
 import { planEdits, type EditorCounts, type EditorSources, type TakeawayResult } from "./editPlanning.js";
 import {
@@ -41,6 +43,7 @@ import {
   repairEditorOutput,
   type EditorReply,
 } from "./editorReply.js";
+import { errorMessage } from "../../shared/errorMessage.js";
 
 export type { EditorOutline };
 
@@ -56,8 +59,6 @@ export const EDITOR_TIMEOUT_MS = 20_000;
 export const EDITOR_ATTEMPTS = 2;
 /** Waiting time of an uncovered line after which the health is paused. */
 export const EDITOR_STALE_MS = 120_000;
-/** Problems of an invalid reply quoted back on the retry. */
-const MAX_PROBLEMS = 5;
 
 export interface EditorOptions extends ThemeAgentDeps {
   /** `EDITOR_TIMEOUT_MS` when absent. */
@@ -92,7 +93,7 @@ export type EditorEvents = {
 
 /** The title of the outline's current section, or none. */
 export function currentSection(outline: EditorOutline | null | undefined): string | null {
-  return outline?.sections.find((section) => section.status === "current")?.title ?? null;
+  return currentSectionOf(outline)?.title ?? null;
 }
 
 const SENTENCE = /[^.!?]*[.!?]+["'\u201D\u2019)\]]*|[^.!?]+$/gu;
@@ -113,10 +114,6 @@ function failureKind(error: unknown): EditorErrorKind {
   if (error instanceof InvalidOutputError) return "invalid_output";
   if (error instanceof ServiceTimeoutError) return "timeout";
   return "service";
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 const RESPONSE_SCHEMA = toGeminiSchema(editorOutputSchema);
@@ -141,7 +138,9 @@ export function readEditorReply(text: string): ReadReply {
   const result = editorOutputSchema.safeParse(repairedOutput.value);
   if (result.success) return { ok: true, reply: result.data, repaired: repairedOutput.notes };
   const issues = result.error.issues;
-  const problems = issues.slice(0, MAX_PROBLEMS).map((issue) => describeIssue(repairedOutput.value, issue));
+  const problems = issues
+    .slice(0, MAX_CORRECTION_PROBLEMS)
+    .map((issue) => describeIssue(repairedOutput.value, issue));
   return {
     ok: false,
     failure: new InvalidOutputError(issues[0]?.message ?? "schema mismatch", problems),
@@ -400,7 +399,7 @@ export class Editor extends Emitter<EditorEvents> implements ThemeAgent {
         latencyMs: this.clock.now() - started,
         inputTokens: response?.usage.inputTokens ?? 0,
         outputTokens: response?.usage.outputTokens ?? 0,
-        error: messageOf(failure),
+        error: errorMessage(failure),
         ...(repaired.length > 0 ? { repaired } : {}),
       });
       if (final) return null;

@@ -154,7 +154,7 @@ export function isEarlier(
 }
 
 /** Words that never count in answer matching. */
-export const STOP: ReadonlySet<string> = new Set([
+export const ANSWER_STOPWORDS: ReadonlySet<string> = new Set([
   "the",
   "and",
   "but",
@@ -203,11 +203,11 @@ export const STOP: ReadonlySet<string> = new Set([
 const NOT_WORD = /[^\p{L}\p{M}\p{Nd}]+/u;
 const DIGIT = /\p{Nd}/u;
 
-/** The text's words that carry content: 3 characters or more, or with a digit, and not in `STOP`; each once. */
+/** The text's words that carry content: 3 characters or more, or with a digit, and not in `ANSWER_STOPWORDS`; each once. */
 export function contentWords(text: string): string[] {
   const words = new Set<string>();
   for (const piece of norm(text).split(NOT_WORD)) {
-    if (piece === "" || STOP.has(piece)) continue;
+    if (piece === "" || ANSWER_STOPWORDS.has(piece)) continue;
     if ([...piece].length >= 3 || DIGIT.test(piece)) words.add(piece);
   }
   return [...words];

@@ -45,7 +45,6 @@ export const RANK_WHY_MAX_WORDS = 10;
 export const MEMORY_MIN_GAP_MS = 120000;
 export const MEMORY_TIMEOUT_MS = 15000;
 export const MEMORY_ATTEMPTS = 2;
-export { MAX_PROBLEMS } from "./callAgent.js";
 export { MEMORY_TOP };
 /** Words of a digest's line in a prompt. */
 export const DIGEST_MAX_WORDS = 120;

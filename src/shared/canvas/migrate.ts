@@ -5,7 +5,7 @@
  */
 import { parseSlots } from "../library/index.js";
 import { isRecord, own } from "../records.js";
-import { excerpt, isComponentId, type ComponentId } from "../text.js";
+import { FALLBACK_EXCERPT_WORDS, excerpt, isComponentId, type ComponentId } from "../text.js";
 import type { CanvasState, Item, Slots } from "./types.js";
 
 /** The type each card of the older model becomes. */
@@ -21,9 +21,6 @@ export const V1_SUCCESSOR = Object.freeze({
 } as const satisfies Record<string, ComponentId>);
 
 export type V1Type = keyof typeof V1_SUCCESSOR;
-
-/** Most words of the excerpt a card falls back to when its old content cannot be carried over. */
-export const FALLBACK_EXCERPT_WORDS = 12;
 
 type Rec = Readonly<Record<string, unknown>>;
 
