@@ -179,6 +179,54 @@ describe("connector lines", () => {
     expect((await connectors(tp))[0]).toMatchObject({ label: null });
   });
 
+  it("leaves out a label that would cover one already placed, in its lane or the lane beside it", async () => {
+    const tp = await harness.open();
+    const cards = [
+      box("a", 0, 20),
+      box("b", 0, 150),
+      box("c", 0, 300),
+      box("e", 320, 220),
+      box("d", 320, 303),
+    ];
+    const links: DrawnLink[] = [
+      // Lanes alternate 9, 14, 9, 14, 9 px right of the body: three links in the first lane.
+      { from: "c", to: "a", kind: "answers" },
+      { from: "d", to: "a", kind: "answers" },
+      { from: "e", to: "a", kind: "exampleOf" },
+      { from: "d", to: "b", kind: "supports" },
+      { from: "b", to: "a", kind: "updates" },
+    ];
+    await tp.mount(
+      "connectors",
+      { width: 700, height: 400, cards, links },
+      { screenshot: "connectors-lanes" },
+    );
+    expect(
+      (await connectors(tp)).map((c) => [c.key, c.label?.text ?? null, c.label?.transform ?? null]),
+    ).toEqual([
+      ["c>a:answers", "ANSWERS", "translate(709 154) rotate(-90)"],
+      // 5 px from the first lane its label would be drawn over the one beside it.
+      ["d>a:answers", null, null],
+      // In the first lane, over the first label.
+      ["e>a:exampleOf", null, null],
+      ["d>b:supports", "SUPPORTS", "translate(714 220.5) rotate(-90)"],
+      // Above the first label in the first lane: room for it.
+      ["b>a:updates", "UPDATES", "translate(709 79) rotate(-90)"],
+    ]);
+    // Every line is still drawn, and so are the labels that do not meet.
+    expect(await tp.page.locator("g.connector .connector-line").count()).toBe(5);
+    const boxes = await tp.page
+      .locator("g.connector .connector-label rect")
+      .evaluateAll((rects) =>
+        rects.map((r) => r.getBoundingClientRect()).map((r) => [r.left, r.right, r.top, r.bottom]),
+      );
+    for (const [i, p] of boxes.entries()) {
+      for (const q of boxes.slice(i + 1)) {
+        expect(p[0] < q[1] && q[0] < p[1] && p[2] < q[3] && q[2] < p[3]).toBe(false);
+      }
+    }
+  });
+
   it("lights the target and its line while a chip is pointed at", async () => {
     const tp = await harness.open();
     const chip = { kind: "supports", to: "a", text: "The first card", at: "0:10", arrow: "←" };
@@ -217,7 +265,8 @@ describe("connector lines", () => {
     await tp.page.addInitScript(countListeners);
     const listeners = () =>
       tp.page.evaluate(() => ({ ...(window as unknown as { __listeners: object }).__listeners }));
-    const cards = [box("a", 0, 20), box("b", 0, 200), box("c", 0, 300)];
+    // Far enough apart that both labels are drawn, neither over the other.
+    const cards = [box("a", 0, 20), box("b", 0, 110), box("c", 0, 300)];
     const none = { width: 828, height: 400, cards, links: [] };
     await tp.mount("connectors", none, { screenshot: false });
     expect(await tp.page.locator("svg").count()).toBe(0);

@@ -247,12 +247,27 @@ function boxesIn(body: Element, origin: DOMRect): Map<string, Box | null> {
   return boxes;
 }
 
-/** The geometry of a station's connector lines, measured on its body element. */
+/** True when two labels' boxes, as drawn (a vertical one turned), cover a common area. */
+function labelsOverlap(a: ConnectorLabel, b: ConnectorLabel): boolean {
+  const extent = (label: ConnectorLabel) => {
+    const [w, h] = label.vertical ? [LABEL_H, label.width] : [label.width, LABEL_H];
+    return { left: label.x - w / 2, right: label.x + w / 2, top: label.y - h / 2, bottom: label.y + h / 2 };
+  };
+  const p = extent(a);
+  const q = extent(b);
+  return p.left < q.right && q.left < p.right && p.top < q.bottom && q.top < p.bottom;
+}
+
+/**
+ * The geometry of a station's connector lines, measured on its body element. A label that would
+ * cover one placed before it is left out; the chip under the card still names the link.
+ */
 export function measure(body: Element, links: readonly DrawnLink[]): ConnectorPath[] {
   if (links.length === 0) return [];
   const origin = body.getBoundingClientRect();
   const boxes = boxesIn(body, origin);
   const out: ConnectorPath[] = [];
+  const placed: ConnectorLabel[] = [];
   let lanes = 0;
   for (const link of links) {
     const s = boxes.get(link.from);
@@ -294,6 +309,11 @@ export function measure(body: Element, links: readonly DrawnLink[]): ConnectorPa
       if (Math.abs(yt - ys) >= w + LABEL_MARGIN_LANE) {
         label = { x: tenth(laneX), y: tenth((ys + yt) / 2), width: w, vertical: true };
       }
+    }
+    const drawn = label;
+    if (drawn !== null) {
+      if (placed.some((other) => labelsOverlap(drawn, other))) label = null;
+      else placed.push(drawn);
     }
     const tip = { x: endX, y: t.top };
     const arrow =
