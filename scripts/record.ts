@@ -10,10 +10,12 @@ import {
   defaultOutDir,
   directClients,
   keysFilePath,
+  outFolderProblem,
   parseRecordArgs,
   progressLine,
   readKeys,
   readMeeting,
+  recordingsProblem,
   runMeeting,
   USAGE,
   type RunResult,
@@ -38,6 +40,8 @@ if (!loaded.ok) fail(loaded.error);
 const meeting = loaded.meeting;
 const cassettes = resolve(args.cassettes ?? process.env.LUMEV_CASSETTE_DIR ?? CASSETTE_ROOT);
 const out = resolve(args.out ?? defaultOutDir(meeting, new Date()));
+const refused = outFolderProblem(out) ?? (args.replay ? recordingsProblem(cassettes) : null);
+if (refused !== null) fail(refused);
 
 let services: SimulatedServices | null = null;
 let how: string;
@@ -83,4 +87,6 @@ try {
 }
 if (process.stderr.isTTY) process.stderr.write("\n");
 console.log(`\n${account({ meeting, result, how, cassettes, recorded: !args.replay })}`);
-if (result.misses.jev.length + result.misses.gemini.length > 0) process.exit(1);
+const { misses, damaged } = result;
+if (misses.jev.length + misses.gemini.length + damaged.jev.length + damaged.gemini.length > 0)
+  process.exit(1);

@@ -1,18 +1,24 @@
-import { readFileSync, writeFileSync } from "node:fs";
+import { spawnSync } from "node:child_process";
+import { mkdirSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
+import { readCanvasFile } from "../main/calls/sessionStore.js";
 import { MissingCassetteError } from "../main/pipeline/cassette.js";
-import type { Meeting } from "../shared/transcript.js";
+import { parseMeetingJson, type Meeting } from "../shared/transcript.js";
+import { readCanvasFile as readRenderedCanvas, readLinesBeside } from "../../e2e/render.js";
 import {
   RECORD_COMMAND,
   account,
   directClients,
+  outFolderProblem,
   parseRecordArgs,
   readKeys,
   readMeeting,
+  recordingsProblem,
   recordSimulated,
   runMeeting,
 } from "./recording.js";
+import { PROJECT_ROOT } from "./sharedData.js";
 import { tempDir } from "./tmp.js";
 
 describe("parseRecordArgs", () => {
@@ -78,6 +84,47 @@ describe("readMeeting", () => {
       error: expect.stringMatching(/^Cannot read /),
     });
   });
+
+  it.each([
+    ["an image", "chart.png", Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 0x0d])],
+    ["text with a NUL byte", "talk.txt", Buffer.from("Microphone: Friday.\u0000System audio: Agreed.")],
+    ["text that is not UTF-8", "talk.txt", Buffer.from("Microphone: caf\xe9 at ten", "latin1")],
+    ["a meeting file that is not UTF-8", "talk.json", Buffer.from([0xff, 0xfe, 0x7b, 0x00, 0x7d, 0x00])],
+  ])("refuses %s as not a text file", async (_, name, bytes) => {
+    const path = join(tempDir(), name);
+    writeFileSync(path, bytes);
+    expect(await readMeeting(path)).toEqual({ ok: false, error: `Not a text file: ${path}` });
+  });
+
+  it("reads UTF-8 text with a byte order mark", async () => {
+    const path = join(tempDir(), "talk.txt");
+    writeFileSync(path, "\uFEFFMicrophone: Let's meet at the café.");
+    const read = await readMeeting(path);
+    expect(read.ok && read.meeting.utterances.map((u) => u.text)).toEqual(["Let's meet at the café."]);
+  });
+});
+
+describe("the folders of a run", () => {
+  it("needs a recordings folder for a replay", () => {
+    const dir = tempDir();
+    writeFileSync(join(dir, "file"), "");
+    expect(recordingsProblem(dir)).toBeNull();
+    expect(recordingsProblem(join(dir, "none"))).toBe(`No recordings folder at ${join(dir, "none")}`);
+    expect(recordingsProblem(join(dir, "file"))).toBe(`No recordings folder at ${join(dir, "file")}`);
+  });
+
+  it("refuses an output folder that holds a run, and takes an empty or missing one", () => {
+    const dir = tempDir();
+    expect(outFolderProblem(dir)).toBeNull();
+    expect(outFolderProblem(join(dir, "new"))).toBeNull();
+    writeFileSync(join(dir, "notes.txt"), "");
+    expect(outFolderProblem(dir)).toBeNull();
+    writeFileSync(join(dir, "log.jsonl"), "");
+    writeFileSync(join(dir, "canvas.json"), "{}");
+    expect(outFolderProblem(dir)).toBe(
+      `The output folder already holds a run (log.jsonl, canvas.json): ${dir}`,
+    );
+  });
 });
 
 const MEETING: Meeting = {
@@ -135,9 +182,96 @@ describe("runMeeting", () => {
       out: join(dir, "replayed"),
     });
     expect(replayed.misses).toEqual({ jev: [], gemini: [] });
+    expect(replayed.damaged).toEqual({ jev: [], gemini: [] });
     expect(replayed.canvas).toEqual(recorded.canvas);
-    expect(JSON.parse(readFileSync(replayed.canvasPath, "utf8"))).toEqual(replayed.canvas);
+    expect(replayed.answers).toEqual(recorded.answers);
+    expect(recorded.answers.jev).toBe(readdirSync(join(cassettes, "jev")).length);
+    expect(recorded.answers.gemini).toBe(readdirSync(join(cassettes, "gemini")).length);
   });
+
+  it("writes its folder as a call folder is written: the call store and the render command read it", async () => {
+    const dir = tempDir();
+    const out = join(dir, "run");
+    const result = await recordSimulated({
+      meeting: MEETING,
+      cassettes: join(dir, "c"),
+      out,
+      now: () => new Date("2027-01-01T10:00:00Z"),
+    });
+    expect(readdirSync(out).sort()).toEqual(["canvas.json", "log.jsonl", "meeting.json"]);
+    expect(JSON.parse(readFileSync(result.canvasPath, "utf8"))).toEqual({
+      savedAt: "2027-01-01T10:00:00.000Z",
+      version: result.canvas.version,
+      state: result.canvas,
+    });
+    expect(readCanvasFile(result.canvasPath)).toEqual({ ok: true, state: result.canvas });
+    const lines = parseMeetingJson(readFileSync(result.meetingPath, "utf8"));
+    expect(lines.ok && lines.meeting).toEqual({
+      id: "tiny",
+      title: "Tiny meeting",
+      source: "scripted",
+      language: "original",
+      utterances: MEETING.utterances,
+    });
+    expect(await readRenderedCanvas(result.canvasPath)).toEqual(result.canvas);
+    expect((await readLinesBeside(result.canvasPath))?.t4).toEqual({
+      startMs: 15000,
+      speaker: "others",
+      text: "Priya, can you draft the pricing page copy by Friday?",
+    });
+
+    // A second run into the same folder is refused before anything is written.
+    const log = readFileSync(result.runLogPath, "utf8");
+    await expect(
+      runMeeting({ meeting: MEETING, mode: "replay", cassettes: join(dir, "c"), out }),
+    ).rejects.toThrow(`The output folder already holds a run (log.jsonl, canvas.json, meeting.json): ${out}`);
+    expect(readFileSync(result.runLogPath, "utf8")).toBe(log);
+  });
+
+  // The classifier's recording of the last line (all before it replays as recorded), or every writer recording.
+  it.each([
+    ["classifier", "jev", "{", "not JSON", (text: string) => text.includes("pricing page copy")],
+    ["writer", "gemini", '{"request": {}}', "neither a response nor an error", () => true],
+  ] as const)(
+    "names every damaged %s recording by key, and counts only the answers it read",
+    async (_, service, damage, reason, chosen) => {
+      const dir = tempDir();
+      const cassettes = join(dir, "c");
+      const recorded = await recordSimulated({ meeting: MEETING, cassettes, out: join(dir, "recorded") });
+      const folder = join(cassettes, service);
+      const files = readdirSync(folder).filter((file) => chosen(readFileSync(join(folder, file), "utf8")));
+      for (const file of files) writeFileSync(join(folder, file), damage);
+      const result = await runMeeting({
+        meeting: MEETING,
+        mode: "replay",
+        cassettes,
+        out: join(dir, "replayed"),
+      });
+
+      const other = service === "jev" ? "gemini" : "jev";
+      expect(result.damaged[other]).toEqual([]);
+      const damaged = result.damaged[service];
+      expect(damaged.length).toBeGreaterThan(0);
+      for (const entry of damaged) expect(files).toContain(`${entry.key}.json`);
+      expect(damaged.every((entry) => entry.reason === reason)).toBe(true);
+      expect(new Set(damaged.map((entry) => entry.key)).size).toBe(damaged.length);
+      // A damaged answer is no answer read; a replay that goes another way reads fewer still.
+      expect(result.answers[service]).toBeLessThanOrEqual(recorded.answers[service] - damaged.length);
+      expect(result.answers[other]).toBeLessThanOrEqual(recorded.answers[other]);
+      expect(result.requests[service]).toBeGreaterThan(result.answers[service]);
+
+      const text = account({ meeting: MEETING, result, how: "replayed", cassettes, recorded: false });
+      expect(text).toContain(
+        [
+          `Damaged recordings: ${damaged.length}; the run went on without their answers`,
+          ...damaged.map((entry) => `  ${service}/${entry.key}.json: ${reason}`),
+        ].join("\n"),
+      );
+      expect(text).toContain(
+        `recordings: ${cassettes} (${result.answers.jev} classifier and ${result.answers.gemini} writer answers read)`,
+      );
+    },
+  );
 
   it("reports the requests it found no recording for, naming the recording command", async () => {
     const dir = tempDir();
@@ -154,6 +288,7 @@ describe("runMeeting", () => {
     expect(new MissingCassetteError("jev", "k").message).toContain(RECORD_COMMAND);
     const text = account({ meeting: MEETING, result, how: "replayed", cassettes: "c", recorded: false });
     expect(text).toContain(`record them with "${RECORD_COMMAND}"`);
+    expect(text).toContain("recordings: c (0 classifier and 0 writer answers read)");
     const log = readFileSync(result.runLogPath, "utf8")
       .trim()
       .split("\n")
@@ -184,5 +319,56 @@ describe("runMeeting", () => {
     expect(text).toMatch(/\nCost: \$\d+\.\d{4} \(classifier \$\d+\.\d{4}, writers \$\d+\.\d{4}\)\n/u);
     expect(text).toContain(`run log:    ${result.runLogPath}`);
     expect(text).toContain(`canvas:     ${result.canvasPath}`);
+    expect(text).toContain(`meeting:    ${result.meetingPath}`);
+  });
+});
+
+// Each case starts the command in a process of its own, which takes seconds on a busy machine.
+describe("the recording command", { timeout: 60_000 }, () => {
+  const record = (args: string[]) =>
+    spawnSync(process.execPath, ["--import", "tsx", join(PROJECT_ROOT, "scripts/record.ts"), ...args], {
+      cwd: PROJECT_ROOT,
+      encoding: "utf8",
+      env: { ...process.env, LUMEV_ENV_FILE: join(tempDir(), "none.env") },
+    });
+
+  it("exits with 1 after a replay with damaged recordings, naming each", async () => {
+    const dir = tempDir();
+    const cassettes = join(dir, "c");
+    const meetingPath = join(dir, "tiny.json");
+    writeFileSync(meetingPath, JSON.stringify(MEETING));
+    await recordSimulated({ meeting: MEETING, cassettes, out: join(dir, "recorded") });
+    const [jevKey] = readdirSync(join(cassettes, "jev")).sort();
+    writeFileSync(join(cassettes, "jev", jevKey), "not a recording");
+    const child = record([meetingPath, "--replay", "--cassettes", cassettes, "--out", join(dir, "replayed")]);
+    expect(child.stdout).toContain(
+      `Damaged recordings: 1; the run went on without their answers\n  jev/${jevKey}: not JSON`,
+    );
+    expect(child.status).toBe(1);
+  });
+
+  it("refuses before it runs", () => {
+    const dir = tempDir();
+    const meetingPath = join(dir, "tiny.json");
+    writeFileSync(meetingPath, JSON.stringify(MEETING));
+    const used = join(dir, "used");
+    mkdirSync(used);
+    writeFileSync(join(used, "log.jsonl"), "");
+    const cases: [string[], string][] = [
+      [
+        [meetingPath, "--replay", "--cassettes", join(dir, "none"), "--out", join(dir, "o")],
+        `No recordings folder at ${join(dir, "none")}`,
+      ],
+      [
+        [meetingPath, "--simulated", "--out", used],
+        `The output folder already holds a run (log.jsonl): ${used}`,
+      ],
+    ];
+    for (const [args, error] of cases) {
+      const child = record(args);
+      expect(child.stderr.trim()).toBe(error);
+      expect(child.status).toBe(1);
+    }
+    expect(readdirSync(dir).sort()).toEqual(["tiny.json", "used"]);
   });
 });

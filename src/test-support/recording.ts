@@ -5,6 +5,7 @@
  * recording command (scripts/record.ts) is a thin shell around this module; the end-to-end tests
  * and the benchmarks use it directly.
  */
+import { existsSync, statSync } from "node:fs";
 import { mkdir, readFile } from "node:fs/promises";
 import { join, resolve } from "node:path";
 import { decisionText, isOpenQuestion, questionText, taskOf } from "../shared/canvas/readers.js";
@@ -18,6 +19,7 @@ import {
   type MeetingResult,
 } from "../shared/transcript.js";
 import { writeJsonAtomic } from "../main/calls/atomic.js";
+import { CANVAS_FILE, LOG_FILE, MEETING_FILE, writeCanvasFile } from "../main/calls/liveRecorder.js";
 import { fileStamp, RunLog, runLogPath } from "../main/calls/runLog.js";
 import { readKeysFile } from "../main/keys.js";
 import { createBasetenClient } from "../main/pipeline/clients/baseten.js";
@@ -29,7 +31,13 @@ import {
   type AiClients,
   type Models,
 } from "../main/pipeline/clients/types.js";
-import { CASSETTE_ROOT, cassetteClients, GeminiCassette, JevCassette } from "../main/pipeline/cassette.js";
+import {
+  CASSETTE_ROOT,
+  cassetteClients,
+  GeminiCassette,
+  JevCassette,
+  type DamagedRecording,
+} from "../main/pipeline/cassette.js";
 import type { CostTotals } from "../main/session/cost.js";
 import { Session } from "../main/session/session.js";
 import { startSimulatedServices, simulatedClients, type SimulatedServices } from "./simulated/index.js";
@@ -43,7 +51,7 @@ export const USAGE = [
   "  --replay            run from the recordings instead of the services",
   "  --simulated         record over the simulated services (no keys, not the product's AI)",
   `  --cassettes DIR     the folder of recordings (${CASSETTE_ROOT})`,
-  "  --out DIR           where the run log and the final canvas go (a new folder under runs/)",
+  "  --out DIR           where the run log, the final canvas and the meeting go (a new folder under runs/)",
   "  --jev-url URL       the classifier's base URL",
   "  --baseten-url URL   the primary writer's chat-completions endpoint",
   "  --gemini-url URL    the fallback writer's base URL",
@@ -119,18 +127,43 @@ export function parseRecordArgs(argv: readonly string[]): ParsedArgs {
   return { ok: true, args };
 }
 
-/** A meeting file (JSON) or a pasted transcript (any other file, read as text). */
-export async function readMeeting(path: string): Promise<MeetingResult> {
-  let text: string;
+/** The bytes as UTF-8 text; null for bytes with a NUL or that are not valid UTF-8 (an image, a PDF). */
+function textOf(bytes: Uint8Array): string | null {
+  if (bytes.includes(0)) return null;
   try {
-    text = await readFile(path, "utf8");
+    return new TextDecoder("utf-8", { fatal: true, ignoreBOM: true }).decode(bytes);
+  } catch {
+    return null;
+  }
+}
+
+/** A meeting file (JSON) or a pasted transcript (any other text file). */
+export async function readMeeting(path: string): Promise<MeetingResult> {
+  let bytes: Uint8Array;
+  try {
+    bytes = await readFile(path);
   } catch (error) {
     return {
       ok: false,
       error: `Cannot read ${path}: ${error instanceof Error ? error.message : String(error)}`,
     };
   }
+  const text = textOf(bytes);
+  if (text === null) return { ok: false, error: `Not a text file: ${path}` };
   return path.toLowerCase().endsWith(".json") ? parseMeetingJson(text) : parsePastedTranscript(text);
+}
+
+/** Why a replay cannot use the recordings folder, or null when it can. */
+export function recordingsProblem(folder: string): string | null {
+  return statSync(folder, { throwIfNoEntry: false })?.isDirectory()
+    ? null
+    : `No recordings folder at ${folder}`;
+}
+
+/** Why a run cannot write into the output folder (it holds an earlier run), or null when it can. */
+export function outFolderProblem(folder: string): string | null {
+  const held = [LOG_FILE, CANVAS_FILE, MEETING_FILE].filter((name) => existsSync(join(folder, name)));
+  return held.length === 0 ? null : `The output folder already holds a run (${held.join(", ")}): ${folder}`;
 }
 
 // ---- Keys ----------------------------------------------------------------------------------------
@@ -187,7 +220,7 @@ export interface RunOptions {
   mode: RunMode;
   /** The folder of recordings. */
   cassettes: string;
-  /** The folder that receives "log.jsonl" and "canvas.json". */
+  /** The folder that receives the run as a call folder holds it: "log.jsonl", "canvas.json", "meeting.json". */
   out: string;
   /** The real clients to record around (record mode). */
   real?: AiClients;
@@ -195,6 +228,8 @@ export interface RunOptions {
   models?: Models;
   /** Told of every released line: how many so far, of how many. */
   onLine?: (released: number, total: number, session: Session) => void;
+  /** When the canvas is saved; the wall clock when absent. */
+  now?: () => Date;
 }
 
 export interface RunResult {
@@ -203,25 +238,33 @@ export interface RunResult {
   cost: CostTotals;
   runLogPath: string;
   canvasPath: string;
+  meetingPath: string;
   /** Keys of the requests replay found no recording for, per service. */
   misses: { jev: string[]; gemini: string[] };
+  /** Recordings replay could not use, per service. */
+  damaged: { jev: DamagedRecording[]; gemini: DamagedRecording[] };
   /** Requests the run made, per service folder. */
   requests: { jev: number; gemini: number };
+  /** Answers read from recordings (replay) or written to them (record), per service folder. */
+  answers: { jev: number; gemini: number };
 }
 
 /**
  * Runs the meeting as a lockstep session with window passes, its clients recording or replaying
- * answers under `cassettes`; writes the run log and the final canvas into `out`.
+ * answers under `cassettes`; writes the run into `out` as a call folder is written (its run log,
+ * final canvas and lines), so the call folder's readers and the render command read it too.
  */
 export async function runMeeting(options: RunOptions): Promise<RunResult> {
   const { meeting, mode } = options;
   if (mode === "record" && !options.real) throw new Error("Recording needs real clients");
+  const held = outFolderProblem(options.out);
+  if (held !== null) throw new Error(held);
   const clients =
     mode === "replay"
       ? cassetteClients("replay", options.cassettes)
       : cassetteClients("record", options.cassettes, options.real);
   await mkdir(options.out, { recursive: true });
-  const runLogFile = join(options.out, "log.jsonl");
+  const runLogFile = join(options.out, LOG_FILE);
   const file = new RunLog(runLogFile);
   const requests = { jev: 0, gemini: 0 };
   const runLog = {
@@ -249,18 +292,24 @@ export async function runMeeting(options: RunOptions): Promise<RunResult> {
   });
   await session.runLockstep();
   const canvas = session.getState();
-  const canvasPath = join(options.out, "canvas.json");
-  writeJsonAtomic(canvasPath, canvas);
-  const jev = clients.jev instanceof JevCassette ? [...clients.jev.misses] : [];
-  const gemini = clients.writer instanceof GeminiCassette ? [...clients.writer.misses] : [];
+  const meetingPath = join(options.out, MEETING_FILE);
+  const { id, title, source, language, utterances } = meeting;
+  writeJsonAtomic(meetingPath, { id, title, source, language, utterances });
+  writeCanvasFile(options.out, canvas, (options.now?.() ?? new Date()).toISOString());
+  const jev = clients.jev instanceof JevCassette ? clients.jev.dir : null;
+  const gemini = clients.writer instanceof GeminiCassette ? clients.writer.dir : null;
+  const answered = mode === "replay" ? "read" : "written";
   return {
     session,
     canvas,
     cost: session.costTotals,
     runLogPath: runLogFile,
-    canvasPath,
-    misses: { jev, gemini },
+    canvasPath: join(options.out, CANVAS_FILE),
+    meetingPath,
+    misses: { jev: [...(jev?.misses ?? [])], gemini: [...(gemini?.misses ?? [])] },
+    damaged: { jev: [...(jev?.damaged ?? [])], gemini: [...(gemini?.damaged ?? [])] },
     requests,
+    answers: { jev: jev?.[answered].size ?? 0, gemini: gemini?.[answered].size ?? 0 },
   };
 }
 
@@ -390,15 +439,25 @@ export function account(input: AccountInput): string {
       `Missing recordings: ${result.misses.jev.length} classifier, ${result.misses.gemini.length} writer; record them with "${RECORD_COMMAND}"`,
     );
   }
+  const damaged = damagedLines(result);
+  if (damaged.length > 0) {
+    lines.push(`Damaged recordings: ${damaged.length}; the run went on without their answers`, ...damaged);
+  }
   lines.push("", "Files");
-  const { jev, gemini } = result.requests;
-  const recorded = input.recorded
-    ? ` (${jev} classifier and ${gemini} writer answers written)`
-    : ` (${jev} classifier and ${gemini} writer answers read)`;
-  lines.push(`  recordings: ${input.cassettes}${recorded}`);
+  const { jev, gemini } = result.answers;
+  const done = input.recorded ? "written" : "read";
+  lines.push(`  recordings: ${input.cassettes} (${jev} classifier and ${gemini} writer answers ${done})`);
   lines.push(`  run log:    ${result.runLogPath}`);
   lines.push(`  canvas:     ${result.canvasPath}`);
+  lines.push(`  meeting:    ${result.meetingPath}`);
   return lines.join("\n");
+}
+
+/** One line per damaged recording: its file under the recordings folder, and what is wrong with it. */
+export function damagedLines(result: Pick<RunResult, "damaged">): string[] {
+  return (["jev", "gemini"] as const).flatMap((service) =>
+    result.damaged[service].map(({ key, reason }) => `  ${service}/${key}.json: ${reason}`),
+  );
 }
 
 /** The one-line progress of a run. */

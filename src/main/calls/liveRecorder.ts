@@ -55,6 +55,11 @@ export function writeMeta(dir: string, meta: SessionMeta): void {
   writeJsonAtomic(join(dir, SESSION_FILE), metaRecord(meta));
 }
 
+/** "canvas.json": the canvas under `state`, with when it was saved. */
+export function writeCanvasFile(dir: string, canvas: CanvasState, savedAt: string): void {
+  writeJsonAtomic(join(dir, CANVAS_FILE), { savedAt, version: canvas.version, state: canvas });
+}
+
 /** The title of the first titled topic in canvas order, whitespace collapsed; null when none has one. */
 export function topicTitle(canvas: CanvasState): string | null {
   for (const topic of canvas.topics) {
@@ -131,11 +136,7 @@ export class LiveRecorder {
         this.transcriptTitle = title;
       }
       if (final || data.canvas.version !== this.canvasVersion) {
-        writeJsonAtomic(join(this.dir, CANVAS_FILE), {
-          savedAt: at,
-          version: data.canvas.version,
-          state: data.canvas,
-        });
+        writeCanvasFile(this.dir, data.canvas, at);
         this.canvasVersion = data.canvas.version;
       }
       const meta: SessionMeta = {

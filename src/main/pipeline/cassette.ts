@@ -156,10 +156,22 @@ function writeRecording(path: string, file: CassetteFile<unknown, unknown>): voi
   writeTextAtomic(path, `${JSON.stringify(file, null, 2)}\n`);
 }
 
+/** A recording replay could not use, and why. */
+export interface DamagedRecording {
+  key: string;
+  reason: string;
+}
+
 /** The recordings of one service: replayed, or made from a live call in any other mode. */
 export class CassetteDir<Req, Res> {
   /** Keys of the requests replay found no recording for, in order. */
   readonly misses: string[] = [];
+  /** The recordings replay found damaged, in order, each once. */
+  readonly damaged: DamagedRecording[] = [];
+  /** Keys of the recordings replay answered from (a recorded failure included). */
+  readonly read = new Set<string>();
+  /** Keys of the recordings written in record mode. */
+  readonly written = new Set<string>();
   /** The timeout a replayed timeout reports. */
   readonly replayTimeoutMs: number;
   readonly folder: string;
@@ -205,12 +217,16 @@ export class CassetteDir<Req, Res> {
       throw error;
     }
     const file = this.parse(key, text);
+    this.read.add(key);
     if (file.error) throw fromRecordedError(file.error, this.replayTimeoutMs);
     return file.response as Res;
   }
 
   private parse(key: string, text: string): CassetteFile<Record<string, unknown>, Res> {
-    const damaged = (reason: string) => new Error(`Damaged ${this.service} cassette ${key}: ${reason}`);
+    const damaged = (reason: string) => {
+      if (!this.damaged.some((entry) => entry.key === key)) this.damaged.push({ key, reason });
+      return new Error(`Damaged ${this.service} cassette ${key}: ${reason}`);
+    };
     let json: unknown;
     try {
       json = JSON.parse(text);
@@ -241,9 +257,11 @@ export class CassetteDir<Req, Res> {
       response = await live();
     } catch (error) {
       writeRecording(path, { request: asMade, error: toRecordedError(error, signal?.aborted === true) });
+      this.written.add(key);
       throw error;
     }
     writeRecording(path, { request: asMade, response });
+    this.written.add(key);
     return response;
   }
 }
