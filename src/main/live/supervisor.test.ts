@@ -218,14 +218,14 @@ describe("HelperSupervisor: lines", () => {
     child.write(`${"x".repeat(70000)}`);
     child.write(`${"x".repeat(70000)}\n{"type":"pong","t":3}\n`);
     child.stderr.write("model cache at /tmp\r\nsecond li");
-    child.stderr.write("ne\n");
+    child.stderr.write(`ne\n${"y".repeat(70000)}\nafter\n`);
     await flushPromises();
     expect(messages).toEqual([HELLO, { type: "pong", t: 3 }]);
     expect(protocolErrors).toHaveLength(3);
     expect(protocolErrors[0]).toBe("no type");
     expect(protocolErrors[1]).toMatch(/^final: text: /);
     expect(protocolErrors[2]).toBe("line longer than 64 KB");
-    expect(stderr).toEqual(["model cache at /tmp", "second line"]);
+    expect(stderr).toEqual(["model cache at /tmp", "second line", "line longer than 64 KB", "after"]);
     expect(helper.health()).toBe("ok");
   });
 });

@@ -167,32 +167,37 @@ export class HelperSupervisor extends Emitter<HelperEvents> {
     child.on("exit", onLost);
     child.on("error", onLost);
     child.stdin?.on("error", () => {});
-    this.read(child, child.stderr, (line) => this.emit("stderr", line.replace(/\r$/, "")), TOO_LONG);
-    this.read(child, child.stdout, (line) => this.handleLine(line), null);
+    // An oversize diagnostic is reported without its text.
+    this.read(
+      child,
+      child.stderr,
+      (line) => this.emit("stderr", line.replace(/\r$/, "")),
+      () => this.emit("stderr", TOO_LONG),
+    );
+    this.read(
+      child,
+      child.stdout,
+      (line) => this.handleLine(line),
+      () => this.emit("protocolError", TOO_LONG),
+    );
     this.armPing();
   }
 
-  /**
-   * Hands on the lines of one stream of a child while no newer child runs; lines still draining after
-   * the child's exit are kept. An oversize stderr line is reported as a diagnostic without its text.
-   */
+  /** Hands on the lines of one stream of a child while no newer child runs, also those read after its exit. */
   private read(
     child: HelperChild,
     stream: ReadableLike | null,
     onLine: (line: string) => void,
-    oversizeStderr: string | null,
+    onOversize: () => void,
   ): void {
     if (!stream) return;
-    const ours = (): boolean => this.newest === child;
     const reader = new LineReader(
       MAX_LINE_BYTES,
       (line) => {
-        if (ours()) onLine(line);
+        if (this.newest === child) onLine(line);
       },
       () => {
-        if (!ours()) return;
-        if (oversizeStderr !== null) this.emit("stderr", oversizeStderr);
-        else this.emit("protocolError", TOO_LONG);
+        if (this.newest === child) onOversize();
       },
     );
     stream.on("data", (chunk) => reader.push(chunk));
