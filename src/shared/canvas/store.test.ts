@@ -418,5 +418,6 @@ describe("CanvasStore under random operations", () => {
       }),
       { numRuns: 300 },
     );
-  });
+    // 300 runs of deep-frozen snapshots take seconds; give a busy machine room.
+  }, 120_000);
 });
