@@ -166,6 +166,46 @@ describe("save and autosave", () => {
   });
 });
 
+describe("the share record", () => {
+  const share = {
+    id: "s1",
+    url: "https://canvas.example/s1",
+    sharedAt: "2025-03-07T09:06:00.000Z",
+    backend: "prod" as const,
+  };
+
+  it("keeps a share record written during the call through later saves, and its removal", () => {
+    const { store, recorder, file } = setup();
+    recorder.save(data({ utterances: linesOf(1) }));
+    store.updateShare(recorder.id, share);
+    recorder.save(data({ utterances: linesOf(2) }));
+    expect(readJson(file("session.json")).share).toEqual(share);
+    expect(readJson(file("session.json")).utteranceCount).toBe(2);
+    store.updateShare(recorder.id);
+    recorder.save(data({ utterances: linesOf(3) }));
+    expect(readJson(file("session.json")).share).toBeUndefined();
+    store.updateShare(recorder.id, {
+      ...share,
+      slack: { channelId: "C1", channelName: "team", sentAt: share.sharedAt },
+    });
+    recorder.save(data({ utterances: linesOf(3) }), true);
+    expect(store.meta(recorder.id)).toMatchObject({
+      status: "ended",
+      share: { id: "s1", slack: { channelId: "C1" } },
+    });
+    expect(recorder.meta.share?.slack?.channelName).toBe("team");
+  });
+
+  it("keeps the share it last wrote when the record on disk does not read", () => {
+    const { store, recorder, file } = setup();
+    store.updateShare(recorder.id, share);
+    recorder.save(data());
+    writeFileSync(file("session.json"), "{ cut");
+    recorder.save(data({ utterances: linesOf(1) }));
+    expect(readJson(file("session.json")).share).toEqual(share);
+  });
+});
+
 describe("failed saves", () => {
   it('logs "Cannot save session", keeps what was written, and writes at the next save', () => {
     const { recorder, file } = setup();

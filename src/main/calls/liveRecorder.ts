@@ -3,14 +3,15 @@ import { join } from "node:path";
 import type { CanvasState } from "../../shared/canvas/types.js";
 import type { Clock } from "../../shared/clock.js";
 import type { Utterance } from "../../shared/transcript.js";
+import type { DrawingStopped } from "../../shared/app/calls.js";
 import { writeJsonAtomic, writeTextAtomic } from "./atomic.js";
-import type { DrawingStopped, SessionMeta } from "./sessionStore.js";
+import { SESSION_FILE, readMeta, writeMeta, type SessionMeta } from "./sessionMeta.js";
 import { transcriptMarkdown } from "./transcriptMd.js";
 
 /** The autosave period. */
 export const SNAPSHOT_MS = 10000;
 
-export const SESSION_FILE = "session.json";
+export { SESSION_FILE, metaRecord, writeMeta } from "./sessionMeta.js";
 export const CANVAS_FILE = "canvas.json";
 export const MEETING_FILE = "meeting.json";
 export const TRANSCRIPT_FILE = "transcript.md";
@@ -25,34 +26,6 @@ export interface RecorderData {
   /** Time since the call started, by the call controller's clock. */
   durationMs: number;
   drawingStopped?: DrawingStopped | null;
-}
-
-/** The record's fields in their written order, without absent ones. */
-export function metaRecord(meta: SessionMeta): SessionMeta {
-  const ordered: SessionMeta = {
-    schema: 1,
-    id: meta.id,
-    title: meta.title,
-    app: meta.app,
-    bundleId: meta.bundleId,
-    startedAt: meta.startedAt,
-    updatedAt: meta.updatedAt,
-    endedAt: meta.endedAt,
-    durationMs: meta.durationMs,
-    status: meta.status,
-    utteranceCount: meta.utteranceCount,
-    costUsd: meta.costUsd,
-    share: meta.share,
-    drawingStopped: meta.drawingStopped,
-  };
-  for (const key of Object.keys(ordered) as (keyof SessionMeta)[]) {
-    if (ordered[key] === undefined) delete ordered[key];
-  }
-  return ordered;
-}
-
-export function writeMeta(dir: string, meta: SessionMeta): void {
-  writeJsonAtomic(join(dir, SESSION_FILE), metaRecord(meta));
 }
 
 /** "canvas.json": the canvas under `state`, with when it was saved. */
@@ -139,8 +112,11 @@ export class LiveRecorder {
         writeCanvasFile(this.dir, data.canvas, at);
         this.canvasVersion = data.canvas.version;
       }
+      // The share record may have been written beside the recorder (a link made during the call).
+      const onDisk = readMeta(join(this.dir, SESSION_FILE));
       const meta: SessionMeta = {
         ...this.written,
+        share: onDisk ? onDisk.share : this.written.share,
         title,
         utteranceCount: count,
         costUsd: data.costUsd,

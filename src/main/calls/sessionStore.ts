@@ -2,15 +2,7 @@
 import { existsSync, mkdirSync, readdirSync, readFileSync, rmdirSync, statSync } from "node:fs";
 import { join } from "node:path";
 import { z } from "zod";
-import {
-  SESSION_STATUSES,
-  absentWhenDamaged,
-  drawingStoppedSchema,
-  shareRecordSchema,
-  type SessionRow,
-  type ShareRecord,
-  type StoredCall,
-} from "../../shared/app/calls.js";
+import type { SessionRow, ShareRecord, StoredCall } from "../../shared/app/calls.js";
 import { appSlug } from "../../shared/appSlug.js";
 import { migrateCanvasState } from "../../shared/canvas/migrate.js";
 import type { CanvasState } from "../../shared/canvas/types.js";
@@ -20,15 +12,8 @@ import { firstIssue } from "../../shared/issues.js";
 import { parseMeetingJson, utteranceSchema, type Utterance } from "../../shared/transcript.js";
 import { AGENDA_FILE } from "./agendaStore.js";
 import { writeJsonAtomic } from "./atomic.js";
-import {
-  CANVAS_FILE,
-  LOG_FILE,
-  LiveRecorder,
-  MEETING_FILE,
-  SESSION_FILE,
-  metaRecord,
-  writeMeta,
-} from "./liveRecorder.js";
+import { CANVAS_FILE, LOG_FILE, LiveRecorder, MEETING_FILE } from "./liveRecorder.js";
+import { SESSION_FILE, readMeta, writeMeta, type SessionMeta } from "./sessionMeta.js";
 import { fileStamp, readRunLog } from "./runLog.js";
 
 export {
@@ -41,25 +26,7 @@ export {
   type StoredCall,
 } from "../../shared/app/calls.js";
 import { errorMessage } from "../../shared/errorMessage.js";
-
-/** "session.json". Keys it does not name are dropped when read. */
-export const sessionMetaSchema = z.object({
-  schema: z.literal(1),
-  id: z.string(),
-  title: z.string(),
-  app: z.string(),
-  bundleId: z.string().nullable(),
-  startedAt: z.string(),
-  updatedAt: z.string(),
-  endedAt: z.string().optional(),
-  durationMs: z.number().optional(),
-  status: z.enum(SESSION_STATUSES),
-  utteranceCount: z.number(),
-  costUsd: z.number(),
-  share: shareRecordSchema.optional(),
-  drawingStopped: absentWhenDamaged(drawingStoppedSchema),
-});
-export type SessionMeta = z.infer<typeof sessionMetaSchema>;
+export { parseMeta, readMeta, sessionMetaSchema, type SessionMeta } from "./sessionMeta.js";
 
 export type LoadResult = { ok: true; call: StoredCall } | { ok: false; error: string };
 export type DeleteResult = { ok: true } | { ok: false; error: string };
@@ -89,28 +56,6 @@ export type TrashFn = (folder: string) => Promise<void> | void;
 
 const UNKNOWN_CALL = "Unknown call";
 
-/** A parsed record of "session.json", or null when it is missing, not JSON or fails the check. */
-export function parseMeta(value: unknown): SessionMeta | null {
-  const parsed = sessionMetaSchema.safeParse(value);
-  if (!parsed.success) return null;
-  const meta = metaRecord(parsed.data);
-  if (meta.share) {
-    const share = { ...meta.share };
-    for (const key of Object.keys(share) as (keyof ShareRecord)[])
-      if (share[key] === undefined) delete share[key];
-    meta.share = share;
-  }
-  return meta;
-}
-
-/** The record of a "session.json" file, or null. */
-export function readMeta(file: string): SessionMeta | null {
-  try {
-    return parseMeta(JSON.parse(readFileSync(file, "utf8")));
-  } catch {
-    return null;
-  }
-}
 
 // Checked loosely: enough for the migration and the readers, the rest carried as stored.
 const storedCanvasSchema = z.object({
