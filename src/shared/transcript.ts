@@ -77,7 +77,7 @@ export const meetingSchema = z.strictObject({
 export type Meeting = z.infer<typeof meetingSchema>;
 
 /** A line as a meeting file holds it: times and filler flag may be missing. */
-const fileUtteranceSchema = z
+export const fileUtteranceSchema = z
   .strictObject({
     id: z.string().min(1),
     speaker: z.enum(SPEAKERS),

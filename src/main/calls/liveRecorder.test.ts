@@ -95,8 +95,8 @@ describe("save and autosave", () => {
   it("writes only what changed; a final save rewrites every file and ends the call", async () => {
     const { clock, recorder, file } = setup({ name: "Zoom", bundleId: "us.zoom.xos" });
     const lines = [
-      { ...linesOf(1)[0], startMs: 4000, text: "We ship\n  on Friday." },
-      { ...linesOf(2)[1], startMs: 65000, text: "Okay." },
+      { ...linesOf(1)[0], startMs: 4000, endMs: 5500, text: "We ship\n  on Friday." },
+      { ...linesOf(2)[1], startMs: 65000, endMs: 65600, text: "Okay." },
     ];
     const saved = data({ utterances: lines, canvas: canvasOf(2) });
     recorder.save(saved);
@@ -163,6 +163,34 @@ describe("save and autosave", () => {
     recorder.save(data({ drawingStopped: { atMs: 5000, reason: "signed_out" } }));
     recorder.save(data({ drawingStopped: null }));
     expect(readJson(file("session.json")).drawingStopped).toEqual({ atMs: 5000, reason: "signed_out" });
+  });
+});
+
+describe("lines the meeting reader refuses", () => {
+  it("are left out of every file, with one warning each, so the call still opens", () => {
+    const { store, recorder, file } = setup();
+    const warn = vi.spyOn(console, "warn").mockImplementation(() => {});
+    const [l1, l2, l3, l4] = linesOf(4);
+    const lines = [
+      l1,
+      { ...l2, endMs: l2.startMs - 1 },
+      { ...l3, id: "" },
+      l3,
+      { ...l4, id: l1.id, text: "Repeated id." },
+      { ...l4, startMs: Number.NaN },
+      l4,
+    ];
+    recorder.save(data({ utterances: lines }));
+    recorder.save(data({ utterances: lines }), true);
+    expect(readJson(file("meeting.json")).utterances).toEqual([l1, l3, l4]);
+    expect(readJson(file("session.json")).utteranceCount).toBe(3);
+    expect(readFileSync(file("transcript.md"), "utf8")).not.toMatch(/Repeated id/);
+    expect(warn).toHaveBeenCalledTimes(1);
+    expect(warn.mock.calls[0][0]).toBe(
+      `Call ${recorder.id}: lines left out of meeting.json: utterances[1], utterances[2], utterances[4], utterances[5]`,
+    );
+    const opened = store.load(recorder.id);
+    expect(opened.ok && opened.call.utterances).toEqual([l1, l3, l4]);
   });
 });
 

@@ -5,6 +5,7 @@ import type { Clock } from "../../shared/clock.js";
 import type { Utterance } from "../../shared/transcript.js";
 import type { DrawingStopped } from "../../shared/app/calls.js";
 import { writeJsonAtomic, writeTextAtomic } from "./atomic.js";
+import { linePositions, readableLines } from "./meetingFile.js";
 import { SESSION_FILE, readMeta, writeMeta, type SessionMeta } from "./sessionMeta.js";
 import { transcriptMarkdown } from "./transcriptMd.js";
 
@@ -66,6 +67,8 @@ export class LiveRecorder {
   private canvasVersion: number | null = null;
   private transcriptCount = 0;
   private transcriptTitle: string | null = null;
+  /** Lines left out so far, warned about once each. */
+  private droppedLines = 0;
 
   constructor(init: LiveRecorderInit) {
     this.id = init.id;
@@ -89,7 +92,13 @@ export class LiveRecorder {
   save(data: RecorderData, final = false): boolean {
     const at = this.now().toISOString();
     const title = topicTitle(data.canvas) ?? this.creationTitle;
-    const count = data.utterances.length;
+    // Only lines the meeting reader accepts are stored: one bad line must not make the call unopenable.
+    const { kept: lines, dropped } = readableLines(data.utterances);
+    if (dropped.length > this.droppedLines) {
+      console.warn(`Call ${this.id}: lines left out of ${MEETING_FILE}: ${linePositions(dropped)}`);
+      this.droppedLines = dropped.length;
+    }
+    const count = lines.length;
     try {
       if (count > 0 && (final || count !== this.meetingCount || title !== this.meetingTitle)) {
         writeJsonAtomic(join(this.dir, MEETING_FILE), {
@@ -97,14 +106,14 @@ export class LiveRecorder {
           title,
           source: "live",
           language: "original",
-          utterances: data.utterances,
+          utterances: lines,
         });
         this.meetingCount = count;
         this.meetingTitle = title;
       }
       if (final || count !== this.transcriptCount || title !== this.transcriptTitle) {
         const header = { title, app: this.written.app, startedAt: this.written.startedAt };
-        writeTextAtomic(join(this.dir, TRANSCRIPT_FILE), transcriptMarkdown(header, data.utterances));
+        writeTextAtomic(join(this.dir, TRANSCRIPT_FILE), transcriptMarkdown(header, lines));
         this.transcriptCount = count;
         this.transcriptTitle = title;
       }

@@ -363,6 +363,27 @@ describe("SessionStore", () => {
       expect(!result.ok && result.error).toMatch(error);
     });
 
+    it("opens a call whose meeting.json holds lines the reader refuses without them, with one warning", async () => {
+      const ctx = setup();
+      const recorder = await endedCall(ctx, 3);
+      const file = join(recorder.dir, "meeting.json");
+      const stored = readJson(file);
+      const [l1, l2, l3] = linesOf(3);
+      stored.utterances = [l1, { ...l2, endMs: 0 }, { ...l2, id: "" }, l2, { ...l3, id: "l1" }, l3];
+      writeFileSync(file, `\uFEFF${JSON.stringify(stored)}`);
+      const warn = vi.spyOn(console, "warn").mockImplementation(() => {});
+      const result = ctx.store.load(recorder.id);
+      expect(result.ok && result.call.utterances).toEqual([l1, l2, l3]);
+      expect(warn).toHaveBeenCalledTimes(1);
+      expect(warn.mock.calls[0][0]).toBe(
+        `Call ${recorder.id}: unreadable lines of meeting.json left out: utterances[1], utterances[2], utterances[4]`,
+      );
+      // A file that fails beyond its lines still does not open.
+      writeFileSync(file, JSON.stringify({ ...stored, title: "" }));
+      const broken = ctx.store.load(recorder.id);
+      expect(!broken.ok && broken.error).toMatch(/^Cannot open meeting\.json: title: /);
+    });
+
     it('answers "Unknown call" for an id without a folder, or while nothing is read', async () => {
       const ctx = setup();
       const recorder = await endedCall(ctx);
@@ -478,6 +499,10 @@ describe("SessionStore", () => {
         durationMs: 30_000,
       });
       log.write({ type: "utterance", utterance: { id: "bad", speaker: "someone" } as never });
+      log.write({
+        type: "utterance",
+        utterance: { ...lines[5], id: "backwards", startMs: 6000, endMs: 100 },
+      });
       lines.slice(30).forEach((utterance) => log.write({ type: "utterance", utterance }));
       log.write({ type: "utterance", utterance: lines[3] });
       const mtime = new Date("2025-03-07T09:40:00.000Z");

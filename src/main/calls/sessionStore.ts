@@ -9,11 +9,12 @@ import type { CanvasState } from "../../shared/canvas/types.js";
 import { realClock } from "../../shared/clock.js";
 import { isSessionId } from "../../shared/ids.js";
 import { firstIssue } from "../../shared/issues.js";
-import { parseMeetingJson, utteranceSchema, type Utterance } from "../../shared/transcript.js";
+import { utteranceSchema, type Utterance } from "../../shared/transcript.js";
 import { AGENDA_FILE } from "./agendaStore.js";
 import { writeJsonAtomic } from "./atomic.js";
 import { CANVAS_FILE, LOG_FILE, LiveRecorder, MEETING_FILE } from "./liveRecorder.js";
 import { SESSION_FILE, readMeta, writeMeta, type SessionMeta } from "./sessionMeta.js";
+import { linePositions, parseStoredMeeting, readableLines } from "./meetingFile.js";
 import { fileStamp, readRunLog } from "./runLog.js";
 
 export {
@@ -220,8 +221,12 @@ export class SessionStore {
       } catch (err) {
         return fail(MEETING_FILE, errorMessage(err));
       }
-      const meeting = parseMeetingJson(text);
+      const meeting = parseStoredMeeting(text);
       if (!meeting.ok) return fail(MEETING_FILE, meeting.error);
+      if (meeting.dropped)
+        console.warn(
+          `Call ${id}: unreadable lines of ${MEETING_FILE} left out: ${linePositions(meeting.dropped)}`,
+        );
       utterances = meeting.meeting.utterances;
     }
     const call: StoredCall = { row: rowOf(id, meta), state: canvas.state, utterances };
@@ -306,20 +311,17 @@ export class SessionStore {
   }
 }
 
-/** The lines a run log holds: every valid "utterance" record, in order, the first of each id. */
+/** The lines a run log holds: every valid "utterance" record the meeting reader accepts, in order, the first of each id. */
 function loggedUtterances(logPath: string): Utterance[] {
   const lines: Utterance[] = [];
-  const ids = new Set<string>();
   for (const record of readRunLog(logPath)) {
     if (typeof record !== "object" || record === null) continue;
     const { type, utterance } = record as { type?: unknown; utterance?: unknown };
     if (type !== "utterance") continue;
     const parsed = utteranceSchema.safeParse(utterance);
-    if (!parsed.success || ids.has(parsed.data.id)) continue;
-    ids.add(parsed.data.id);
-    lines.push(parsed.data);
+    if (parsed.success) lines.push(parsed.data);
   }
-  return lines;
+  return readableLines(lines).kept;
 }
 
 function recoverCall(dir: string, meta: SessionMeta): void {
