@@ -1,6 +1,8 @@
 import { existsSync, mkdirSync, readFileSync, renameSync, rmSync, utimesSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
+import { buildDigest } from "../session/memory.js";
+import { testItem } from "../../test-support/canvas.js";
 import { callClock, canvasOf, linesOf } from "../../test-support/calls.js";
 import { tempDir } from "../../test-support/tmp.js";
 import { failWritesTo } from "../../test-support/writeFaults.js";
@@ -321,13 +323,13 @@ describe("SessionStore", () => {
         /^Cannot open canvas\.json: /,
       ],
       [
-        "a card without a type",
+        "canvas.json without a readable topic",
         (dir) =>
           writeFileSync(
             join(dir, "canvas.json"),
-            JSON.stringify({ state: { ...canvasOf(), items: { a: { id: "a" } } } }),
+            JSON.stringify({ state: { ...canvasOf(), topics: [null] } }),
           ),
-        /^Cannot open canvas\.json: state\.items\.a\.componentId: /,
+        /^Cannot open canvas\.json: state\.topics: no readable topic$/,
       ],
       [
         "a missing meeting.json",
@@ -361,6 +363,42 @@ describe("SessionStore", () => {
       const result = ctx.store.load(recorder.id);
       expect(result.ok).toBe(false);
       expect(!result.ok && result.error).toMatch(error);
+    });
+
+    it("opens a call whose canvas.json holds parts that cannot be read without them, with one warning", async () => {
+      const ctx = setup();
+      const recorder = await endedCall(ctx);
+      const card = (id: string, extra: object = {}) => ({
+        ...testItem(id, { seq: Number(id.slice(1)), slots: { claim: `Claim ${id}` } }),
+        ...extra,
+      });
+      const state = {
+        ...canvasOf(3, ["Budget"]),
+        items: {
+          c1: card("c1"),
+          c2: card("c2", { slots: "text slots" }),
+          c3: card("c3", { seq: undefined }),
+          c4: card("c4", { links: 4 }),
+          c5: { id: "c5" },
+        },
+        rail: [null],
+      };
+      const file = join(recorder.dir, "canvas.json");
+      writeFileSync(file, JSON.stringify({ savedAt: recorder.meta.updatedAt, version: 3, state }));
+      const warn = vi.spyOn(console, "warn").mockImplementation(() => {});
+      const result = ctx.store.load(recorder.id);
+      expect(result.ok && Object.keys(result.call.state.items)).toEqual(["c1", "c4"]);
+      expect(result.ok && result.call.state.items.c4).toEqual(
+        testItem("c4", { seq: 4, slots: { claim: "Claim c4" } }),
+      );
+      expect(result.ok && result.call.state.rail).toEqual([]);
+      expect(warn).toHaveBeenCalledTimes(1);
+      expect(warn.mock.calls[0][0]).toBe(
+        `${file}: unreadable parts of the canvas left out: items.c2, items.c3, items.c4.links, items.c5, rail[0]`,
+      );
+      const [ended] = ctx.store.endedCanvases();
+      expect(ended.state).toEqual(result.ok && result.call.state);
+      expect(() => buildDigest(ended.meta, ended.state)).not.toThrow();
     });
 
     it("opens a call whose meeting.json holds lines the reader refuses without them, with one warning", async () => {

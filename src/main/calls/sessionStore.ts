@@ -4,7 +4,7 @@ import { join } from "node:path";
 import { z } from "zod";
 import type { SessionRow, ShareRecord, StoredCall } from "../../shared/app/calls.js";
 import { appSlug } from "../../shared/appSlug.js";
-import { migrateCanvasState } from "../../shared/canvas/migrate.js";
+import { droppedWarning, storedCanvasSchema } from "../../shared/canvas/stored.js";
 import type { CanvasState } from "../../shared/canvas/types.js";
 import { realClock } from "../../shared/clock.js";
 import { isSessionId } from "../../shared/ids.js";
@@ -58,33 +58,20 @@ export type TrashFn = (folder: string) => Promise<void> | void;
 const UNKNOWN_CALL = "Unknown call";
 
 
-// Checked loosely: enough for the migration and the readers, the rest carried as stored.
-const storedCanvasSchema = z.object({
-  state: z.looseObject({
-    version: z.number(),
-    topics: z.array(z.looseObject({ id: z.string(), title: z.string().nullable() })),
-    currentTopicId: z.string(),
-    items: z.record(z.string(), z.looseObject({ id: z.string(), componentId: z.string() })),
-    rail: z.array(z.unknown()),
-  }),
-});
-
-/** The one place a stored canvas is brought to the current card model. */
-function migrateStoredCanvas(state: CanvasState): CanvasState {
-  return migrateCanvasState(state);
-}
+/** "canvas.json": the canvas under `state`, through the one check of a stored canvas. */
+const canvasFileSchema = z.object({ state: storedCanvasSchema });
 
 type CanvasRead = { ok: true; state: CanvasState } | { ok: false; error: string };
 
-/** "canvas.json": checked, then migrated. Never throws. */
+/** "canvas.json": checked and migrated; parts that do not read are left out with one warning. Never throws. */
 export function readCanvasFile(file: string): CanvasRead {
   try {
-    const value: unknown = JSON.parse(readFileSync(file, "utf8"));
-    const checked = storedCanvasSchema.safeParse(value);
+    const checked = canvasFileSchema.safeParse(JSON.parse(readFileSync(file, "utf8")));
     if (!checked.success)
       return { ok: false, error: firstIssue(checked.error, { fallback: "invalid canvas" }) };
-    const state = (value as { state: CanvasState }).state;
-    return { ok: true, state: migrateStoredCanvas(state) };
+    const { state, dropped } = checked.data.state;
+    if (dropped.length > 0) console.warn(droppedWarning(file, dropped));
+    return { ok: true, state };
   } catch (err) {
     return { ok: false, error: errorMessage(err) };
   }
