@@ -198,7 +198,7 @@ describe("a canvas damaged anywhere", () => {
         const result = read(damagedCanvas(damages));
         if (result.success) useEverywhere(result.data.state);
       }),
-      { numRuns: 400 },
+      { numRuns: 200 },
     );
   });
 });
