@@ -57,7 +57,6 @@ export type TrashFn = (folder: string) => Promise<void> | void;
 
 const UNKNOWN_CALL = "Unknown call";
 
-
 /** "canvas.json": the canvas under `state`, through the one check of a stored canvas. */
 const canvasFileSchema = z.object({ state: storedCanvasSchema });
 
