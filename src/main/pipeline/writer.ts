@@ -17,19 +17,15 @@ import {
   type ComponentId,
 } from "../../shared/text.js";
 import { isRateLimited, isSignedOut, ServiceHttpError } from "./clients/errors.js";
-import { withTimeout } from "./clients/timeout.js";
-import type { AttemptOutcome, WriterClient, WriterRequest, WriterResponse } from "./clients/types.js";
+import type { AttemptOutcome, WriterClient, WriterRequest } from "./clients/types.js";
 import type { ServiceStatus } from "./director.js";
 import { cardProblems, computedFigures, dropUnspokenPeople } from "./grounding.js";
 import {
   InvalidOutputError,
   MAX_CORRECTION_PROBLEMS,
-  describeIssue,
-  dropEmptyStrings,
   joined,
   sourceLines,
   toGeminiSchema,
-  withCorrection,
 } from "./jsonReply.js";
 import { HEADLINE_FIELD, headlineOf, headlineProblem, labelProblem } from "./labels.js";
 import {
@@ -42,6 +38,7 @@ import {
   type TranslateSentence,
 } from "./prompts.js";
 import { dropUngroundedUnits, opTooLong, repairMisuse, repairSlots } from "./repairs.js";
+import { correctedPrompt, problemsOf, readJsonReply, runAttempts } from "./retryRunner.js";
 import { checkWindowReply } from "./windowChecks.js";
 import {
   WINDOW_TIMEOUT_MS,
@@ -63,8 +60,6 @@ export const WRITER_TIMEOUT_MS = 5000;
 export const WRITER_ATTEMPTS = 2;
 /** A successful primary attempt slower than this shows the writer light amber. */
 export const WRITER_SLOW_MS = 3000;
-/** The attempt numbers of one call, `WRITER_ATTEMPTS` of them. */
-const ATTEMPT_NUMBERS = [1, 2] as const;
 /** Words of the fallback title of a topic. */
 export const FALLBACK_TITLE_WORDS = 6;
 /** Sentences per translation request. */
@@ -263,21 +258,9 @@ function recentId(recent: readonly RecentEntry[] | undefined, id: unknown): stri
   return typeof id === "string" && (recent ?? []).some((entry) => entry.id === id) ? id : undefined;
 }
 
-interface AttemptFailure {
-  error: string;
-  /** Set for a reply that arrived but could not be used. */
-  problems: readonly string[] | null;
-  refused: boolean;
-  light: "amber" | "red";
-}
-
-function failureOf(error: unknown): AttemptFailure {
-  return {
-    error: errorMessage(error),
-    problems: error instanceof InvalidOutputError ? error.problems : null,
-    refused: isSignedOut(error),
-    light: error instanceof ServiceHttpError && !isRateLimited(error) ? "red" : "amber",
-  };
+/** The writer light after a failed attempt: red for a service's refusal, amber otherwise. */
+function failureLight(error: unknown): "amber" | "red" {
+  return error instanceof ServiceHttpError && !isRateLimited(error) ? "red" : "amber";
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -309,75 +292,53 @@ export class Writer extends Emitter<WriterEvents> {
       return { ok: false, error: errorMessage(error) };
     }
     const timeoutMs = input.timeoutMs ?? this.options.timeoutMs ?? WRITER_TIMEOUT_MS;
-    let lastError = "no attempt made";
-    let previous: AttemptFailure | null = null;
+    const { clock } = this.options;
+    // Per attempt: its call id, and whether it went to the primary writer.
+    let callId = "";
+    let toPrimary = true;
 
-    for (const attempt of ATTEMPT_NUMBERS) {
-      const fallback = this.resolveFallback();
-      const toPrimary = attempt === 1 || fallback === null || previous?.problems != null;
-      const target: WriterTarget = toPrimary ? { client: primary, model: this.options.model } : fallback;
-      this.calls += 1;
-      const callId = `w_${this.calls}`;
-      const problems = previous?.problems ?? null;
-      const request: WriterRequest = {
-        model: target.model,
-        systemInstruction: SYSTEM_INSTRUCTION,
-        prompt:
-          problems !== null && problems.length > 0
-            ? withCorrection(input.prompt, problems.slice(0, MAX_CORRECTION_PROBLEMS))
-            : input.prompt,
-        responseJsonSchema: responseSchema,
-        attempt,
-      };
-      const final = attempt === WRITER_ATTEMPTS;
-      const base = { callId, job: input.job, targetId: input.targetId };
-      this.tell("request", { ...base, attempt, request });
-      const start = this.options.clock.now();
-
-      let response: WriterResponse | null = null;
-      let latencyMs = 0;
-      try {
-        response = await withTimeout(
-          (signal) => target.client.generate(request, { signal }),
-          timeoutMs,
-          this.options.clock,
-        );
-        latencyMs = this.options.clock.now() - start;
-        const value = this.parseReply(response.text, input, attempt);
-        this.tell("response", {
-          ...base,
+    const result = await runAttempts({
+      clock,
+      timeoutMs,
+      attempts: WRITER_ATTEMPTS,
+      send: (attempt, previous) => {
+        const fallback = this.resolveFallback();
+        toPrimary = attempt === 1 || fallback === null || problemsOf(previous) !== null;
+        const target: WriterTarget =
+          toPrimary || fallback === null ? { client: primary, model: this.options.model } : fallback;
+        this.calls += 1;
+        callId = `w_${this.calls}`;
+        const request: WriterRequest = {
           model: target.model,
-          ok: true,
-          final: true,
-          latencyMs,
-          ...this.tokens(response),
-        });
-        if (toPrimary && input.job !== "window") {
+          systemInstruction: SYSTEM_INSTRUCTION,
+          prompt: correctedPrompt(input.prompt, previous),
+          responseJsonSchema: responseSchema,
+          attempt,
+        };
+        return { client: target.client, request };
+      },
+      read: (text, attempt) => this.parseReply(text, input, attempt),
+      // A signed-out answer ends the call: the fallback would be refused the same way.
+      retries: (failure) => !isSignedOut(failure),
+      onRequest: (attempt, request) =>
+        this.tell("request", { callId, job: input.job, targetId: input.targetId, attempt, request }),
+      onResponse: ({ attempt: _attempt, failure, ...outcome }) => {
+        this.tell("response", { callId, job: input.job, targetId: input.targetId, ...outcome });
+        if (!toPrimary || input.job === "window") return;
+        const { latencyMs } = outcome;
+        if (outcome.ok) {
           const light = latencyMs > WRITER_SLOW_MS ? "amber" : "green";
           this.tell("status", { service: "writer", light, detail: `${Math.round(latencyMs)} ms` });
+        } else {
+          this.tell("status", {
+            service: "writer",
+            light: failureLight(failure),
+            detail: outcome.error ?? "",
+          });
         }
-        return { ok: true, value };
-      } catch (error) {
-        if (response === null) latencyMs = this.options.clock.now() - start;
-        const failure = failureOf(error);
-        lastError = failure.error;
-        this.tell("response", {
-          ...base,
-          model: target.model,
-          ok: false,
-          final: final || failure.refused,
-          latencyMs,
-          ...this.tokens(response),
-          error: failure.error,
-        });
-        if (toPrimary && input.job !== "window") {
-          this.tell("status", { service: "writer", light: failure.light, detail: failure.error });
-        }
-        if (failure.refused) break;
-        previous = failure;
-      }
-    }
-    return { ok: false, error: lastError };
+      },
+    });
+    return result.ok ? { ok: true, value: result.value } : { ok: false, error: errorMessage(result.failure) };
   }
 
   /** A new card's slots, or its fallback excerpt. */
@@ -586,28 +547,10 @@ export class Writer extends Emitter<WriterEvents> {
 
   /** The reply text as a checked value; throws `InvalidOutputError` when it cannot be used. */
   private parseReply<T>(text: string, input: CallInput<T>, attempt: 1 | 2): T {
-    let data: unknown;
-    try {
-      data = dropEmptyStrings(JSON.parse(text));
-    } catch {
-      throw new InvalidOutputError("reply is not valid JSON", ["the reply was not valid JSON"]);
-    }
-    const parsed = input.schema.safeParse(data);
-    if (!parsed.success) {
-      const issues = parsed.error.issues;
-      throw new InvalidOutputError(
-        issues[0]?.message || "schema mismatch",
-        issues.slice(0, MAX_CORRECTION_PROBLEMS).map((issue) => describeIssue(data, issue)),
-      );
-    }
-    const problem = input.validate?.(parsed.data, attempt) ?? null;
+    const value = readJsonReply(text, input.schema);
+    const problem = input.validate?.(value, attempt) ?? null;
     if (problem !== null) throw new InvalidOutputError(problem, [problem]);
-    return parsed.data;
-  }
-
-  private tokens(response: WriterResponse | null): { inputTokens: number; outputTokens: number } {
-    const usage = response?.usage;
-    return { inputTokens: usage?.inputTokens ?? 0, outputTokens: usage?.outputTokens ?? 0 };
+    return value;
   }
 
   /** Emits an event; a listener's failure does not change the writer's outcome. */

@@ -1,21 +1,14 @@
 /**
- * The one-call runner of the assist agents: one writer call under a timeout, its reply parsed and
- * checked by a schema, and one corrected retry of a reply that cannot be used. A timeout or a
- * service failure is never retried, and no other model is tried.
+ * The one-call runner of the assist agents over the shared attempt loop: one writer call under a
+ * timeout, its reply parsed and checked by a schema, and one corrected retry of a reply that cannot
+ * be used. A timeout or a service failure is never retried, and no other model is tried.
  */
 import type { z } from "zod";
 import type { Clock } from "../../shared/clock.js";
 import { ServiceTimeoutError } from "../pipeline/clients/errors.js";
-import { withTimeout } from "../pipeline/clients/timeout.js";
 import type { AttemptOutcome, WriterClient, WriterRequest } from "../pipeline/clients/types.js";
-import {
-  InvalidOutputError,
-  MAX_CORRECTION_PROBLEMS,
-  describeIssue,
-  dropEmptyStrings,
-  withCorrection,
-} from "../pipeline/jsonReply.js";
-import { errorMessage } from "../../shared/errorMessage.js";
+import { InvalidOutputError, withCorrection } from "../pipeline/jsonReply.js";
+import { problemsOf, readJsonReply, runAttempts } from "../pipeline/retryRunner.js";
 
 export type AgentAttempt = 1 | 2;
 export type AgentFailureKind = "invalid_output" | "timeout" | "service";
@@ -79,20 +72,7 @@ export function correctedRequests(
 
 /** The reply text as a checked value; throws `InvalidOutputError` when it cannot be used. */
 export function readReply<T>(text: string, schema: z.ZodType<T>): T {
-  let parsed: unknown;
-  try {
-    parsed = JSON.parse(text);
-  } catch {
-    throw new InvalidOutputError("reply is not valid JSON", ["the reply was not valid JSON"]);
-  }
-  const cleaned = dropEmptyStrings(parsed);
-  const checked = schema.safeParse(cleaned);
-  if (checked.success) return checked.data;
-  const issues = checked.error.issues;
-  throw new InvalidOutputError(
-    issues[0]?.message ?? "schema mismatch",
-    issues.slice(0, MAX_CORRECTION_PROBLEMS).map((issue) => describeIssue(cleaned, issue)),
-  );
+  return readJsonReply(text, schema);
 }
 
 /**
@@ -100,62 +80,27 @@ export function readReply<T>(text: string, schema: z.ZodType<T>): T {
  * signal has fired it gives a service failure at once and reports no response.
  */
 export async function callAgent<T>(options: CallAgentOptions<T>): Promise<AgentResult<T>> {
-  const { client, clock, signal } = options;
-  let problems: readonly string[] | null = null;
-  for (let attempt: AgentAttempt = 1; ; attempt = 2) {
-    const request = options.request(attempt, problems);
-    problems = null;
-    options.onRequest?.(attempt, request);
-    const startedAt = clock.now();
-    let inputTokens = 0;
-    let outputTokens = 0;
-    let outcome: { value: T } | { failure: unknown };
-    try {
-      const reply = await withTimeout(
-        (own) => client.generate(request, { signal: own }),
-        options.timeoutMs,
-        clock,
-        signal,
-      );
-      inputTokens = reply.usage.inputTokens;
-      outputTokens = reply.usage.outputTokens;
-      outcome = { value: readReply(reply.text, options.schema) };
-    } catch (error) {
-      outcome = { failure: error };
-    }
-    if (signal?.aborted) return { ok: false, kind: "service" };
-    const latencyMs = clock.now() - startedAt;
-    if ("value" in outcome) {
-      options.onResponse?.({
-        attempt,
-        model: request.model,
-        ok: true,
-        final: true,
-        latencyMs,
-        inputTokens,
-        outputTokens,
-      });
-      return { ok: true, value: outcome.value };
-    }
-    const failure = outcome.failure;
-    const invalid = failure instanceof InvalidOutputError;
-    const kind: AgentFailureKind = invalid
+  const { client, signal } = options;
+  const result = await runAttempts({
+    clock: options.clock,
+    timeoutMs: options.timeoutMs,
+    attempts: options.attempts,
+    ...(signal ? { signal } : {}),
+    send: (attempt, previous) => ({ client, request: options.request(attempt, problemsOf(previous)) }),
+    read: (text) => readReply(text, options.schema),
+    retries: (failure) => failure instanceof InvalidOutputError,
+    stopped: () => signal?.aborted === true,
+    onRequest: (attempt, request) => options.onRequest?.(attempt, request),
+    onResponse: ({ failure: _failure, ...record }) => options.onResponse?.(record),
+  });
+  if (result.ok) return { ok: true, value: result.value };
+  if (result.stopped) return { ok: false, kind: "service" };
+  const { failure } = result;
+  const kind: AgentFailureKind =
+    failure instanceof InvalidOutputError
       ? "invalid_output"
       : failure instanceof ServiceTimeoutError
         ? "timeout"
         : "service";
-    const final = !invalid || attempt >= options.attempts;
-    options.onResponse?.({
-      attempt,
-      model: request.model,
-      ok: false,
-      final,
-      latencyMs,
-      inputTokens,
-      outputTokens,
-      error: errorMessage(failure),
-    });
-    if (final) return { ok: false, kind };
-    problems = (failure as InvalidOutputError).problems;
-  }
+  return { ok: false, kind };
 }

@@ -10,16 +10,9 @@ import { Emitter } from "../../shared/emitter.js";
 import { words } from "../../shared/text.js";
 import type { Utterance } from "../../shared/transcript.js";
 import { ServiceTimeoutError } from "../pipeline/clients/errors.js";
-import { withTimeout } from "../pipeline/clients/timeout.js";
-import type { WriterRequest, WriterResponse } from "../pipeline/clients/types.js";
-import {
-  InvalidOutputError,
-  MAX_CORRECTION_PROBLEMS,
-  describeIssue,
-  dropEmptyStrings,
-  toGeminiSchema,
-  withCorrection,
-} from "../pipeline/jsonReply.js";
+import type { WriterRequest } from "../pipeline/clients/types.js";
+import { InvalidOutputError, toGeminiSchema, withCorrection } from "../pipeline/jsonReply.js";
+import { problemsOf, readJsonReply, runAttempts } from "../pipeline/retryRunner.js";
 import {
   currentSectionOf,
   type AgentAppliedEvent,
@@ -43,7 +36,6 @@ import {
   repairEditorOutput,
   type EditorReply,
 } from "./editorReply.js";
-import { errorMessage } from "../../shared/errorMessage.js";
 
 export type { EditorOutline };
 
@@ -124,28 +116,17 @@ type ReadReply =
 
 /** Parses, cleans, repairs and validates a reply text; a failure carries the problems to quote back. */
 export function readEditorReply(text: string): ReadReply {
-  let parsed: unknown;
-  try {
-    parsed = dropEmptyStrings(JSON.parse(text));
-  } catch {
-    return {
-      ok: false,
-      failure: new InvalidOutputError("reply is not valid JSON", ["the reply was not valid JSON"]),
-      repaired: [],
-    };
-  }
-  const repairedOutput = repairEditorOutput(parsed);
-  const result = editorOutputSchema.safeParse(repairedOutput.value);
-  if (result.success) return { ok: true, reply: result.data, repaired: repairedOutput.notes };
-  const issues = result.error.issues;
-  const problems = issues
-    .slice(0, MAX_CORRECTION_PROBLEMS)
-    .map((issue) => describeIssue(repairedOutput.value, issue));
-  return {
-    ok: false,
-    failure: new InvalidOutputError(issues[0]?.message ?? "schema mismatch", problems),
-    repaired: repairedOutput.notes,
+  let repaired: string[] = [];
+  const mend = (value: unknown) => {
+    const output = repairEditorOutput(value);
+    repaired = output.notes;
+    return output.value;
   };
+  try {
+    return { ok: true, reply: readJsonReply(text, editorOutputSchema, mend), repaired };
+  } catch (error) {
+    return { ok: false, failure: error as InvalidOutputError, repaired };
+  }
 }
 
 export class Editor extends Emitter<EditorEvents> implements ThemeAgent {
@@ -341,71 +322,50 @@ export class Editor extends Emitter<EditorEvents> implements ThemeAgent {
 
   /** Up to two attempts of one run's request; the reply, or null after a final failure. */
   private async call(runId: string, prompt: string): Promise<EditorReply | null> {
-    let problems: readonly string[] = [];
-    for (let n = 1; n <= EDITOR_ATTEMPTS; n++) {
-      const attempt: 1 | 2 = n === 1 ? 1 : 2;
-      const request: WriterRequest = {
-        model: this.opts.model,
-        systemInstruction: EDITOR_SYSTEM_INSTRUCTION,
-        prompt: attempt === 1 ? prompt : withCorrection(prompt, problems),
-        responseJsonSchema: RESPONSE_SCHEMA,
-        attempt,
-      };
-      this.emit("request", { runId, attempt, request });
-      const abort = new AbortController();
-      this.abort = abort;
-      const started = this.clock.now();
-      let response: WriterResponse | null = null;
-      let repaired: string[] = [];
-      let failure: unknown;
-      try {
-        response = await withTimeout(
-          (signal) => this.opts.client.generate(request, { signal }),
-          this.timeoutMs,
-          this.clock,
-          abort.signal,
-        );
-        const read = readEditorReply(response.text);
-        repaired = read.repaired;
-        if (read.ok) {
-          if (this.disposed) return null;
+    const abort = new AbortController();
+    this.abort = abort;
+    // The repair notes of the attempt under way.
+    let repaired: string[] = [];
+    try {
+      const result = await runAttempts({
+        clock: this.clock,
+        timeoutMs: this.timeoutMs,
+        attempts: EDITOR_ATTEMPTS,
+        signal: abort.signal,
+        send: (attempt, previous) => {
+          repaired = [];
+          const request: WriterRequest = {
+            model: this.opts.model,
+            systemInstruction: EDITOR_SYSTEM_INSTRUCTION,
+            prompt: attempt === 1 ? prompt : withCorrection(prompt, problemsOf(previous) ?? []),
+            responseJsonSchema: RESPONSE_SCHEMA,
+            attempt,
+          };
+          return { client: this.opts.client, request };
+        },
+        read: (text) => {
+          const read = readEditorReply(text);
+          repaired = read.repaired;
+          if (!read.ok) throw read.failure;
+          return read.reply;
+        },
+        retries: (failure) => failure instanceof InvalidOutputError,
+        stopped: () => this.disposed,
+        onRequest: (attempt, request) => this.emit("request", { runId, attempt, request }),
+        onResponse: ({ attempt: _attempt, failure, ...outcome }) => {
+          if (!outcome.ok) this.lastKind = failureKind(failure);
           this.emit("response", {
             runId,
+            ...outcome,
             model: this.opts.model,
-            ok: true,
-            final: true,
-            latencyMs: this.clock.now() - started,
-            inputTokens: response.usage.inputTokens,
-            outputTokens: response.usage.outputTokens,
             ...(repaired.length > 0 ? { repaired } : {}),
           });
-          return read.reply;
-        }
-        failure = read.failure;
-      } catch (error) {
-        failure = error;
-      } finally {
-        if (this.abort === abort) this.abort = null;
-      }
-      if (this.disposed) return null;
-      const kind = failureKind(failure);
-      const final = kind !== "invalid_output" || n === EDITOR_ATTEMPTS;
-      this.lastKind = kind;
-      this.emit("response", {
-        runId,
-        model: this.opts.model,
-        ok: false,
-        final,
-        latencyMs: this.clock.now() - started,
-        inputTokens: response?.usage.inputTokens ?? 0,
-        outputTokens: response?.usage.outputTokens ?? 0,
-        error: errorMessage(failure),
-        ...(repaired.length > 0 ? { repaired } : {}),
+        },
       });
-      if (final) return null;
-      problems = failure instanceof InvalidOutputError ? failure.problems : [];
+      return result.ok ? result.value : null;
+    } finally {
+      if (this.abort === abort) this.abort = null;
     }
-    return null;
   }
 
   // ---- Health -----------------------------------------------------------------------------------
