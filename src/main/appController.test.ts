@@ -20,7 +20,7 @@ import {
 import { AgendaStore } from "./calls/agendaStore.js";
 import { RunLog, readRunLog } from "./calls/runLog.js";
 import { loadKeys, type Env } from "./keys.js";
-import { JevCassette } from "./pipeline/cassette.js";
+import { CASSETTE_ROOT, JevCassette } from "./pipeline/cassette.js";
 import { DEFAULT_MODELS, type AiClients } from "./pipeline/clients/types.js";
 import { ReplaySource } from "./session/replaySource.js";
 import { Session } from "./session/session.js";
@@ -203,6 +203,15 @@ describe("the run mode of a new session", () => {
     expect(h.take().find((event) => event.type === "meeting")).toMatchObject({
       meeting: { aiUnavailable },
     });
+  });
+
+  it.each([
+    ["the given folder", { cassetteRoot: SAMPLE_CASSETTES }, SAMPLE_CASSETTES],
+    ["CASSETTE_ROOT when none is given", {}, CASSETTE_ROOT],
+  ])("answers recorded requests from %s", async (_name, options, root) => {
+    const h = harness({ cassettes: "replay", ...options, adapt: (o) => ({ ...o, clients: null }) });
+    await h.controller.openPath(SAMPLE);
+    expect((h.made[0]!.clients!.jev as JevCassette).dir.folder).toBe(join(root, "jev"));
   });
 
   it("makes new clients for every session", async () => {
@@ -608,7 +617,7 @@ describe("a lockstep run", () => {
     expect(utterances).toHaveLength(SAMPLE_LINES);
     expect(utterances).toEqual(session.releasedUtterances.map((line) => line.id));
     const rows = events.flatMap((event) => (event.type === "inspector" ? [event.row] : []));
-    expect(rows.length).toBeGreaterThan(0);
+    expect(rows.some((row) => row.answers !== null)).toBe(true);
     expect(rows).toEqual(session.inspectorRows);
     expect(events.filter((event) => event.type === "status")).toEqual(
       session.statuses.map((status) => ({ type: "status", status })),
