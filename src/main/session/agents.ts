@@ -1,9 +1,8 @@
 /**
  * The session's optional collaborators: the theme agent, the memory agent, the suggester and the
- * window tracker. The session sees each through the small interface here and makes it with the
- * factory of `COLLABORATORS`; a collaborator whose factory is null is never made. This module also
- * builds what the session tells the agents (the memory signal and the suggester context) and writes
- * their events to the run log.
+ * window tracker. The session sees each through the small interface here and makes it with a
+ * factory of `SessionFactories`. This module also builds what the session tells the agents (the
+ * memory signal and the suggester context) and writes their events to the run log.
  */
 import type { AgendaEntry } from "../../shared/agenda.js";
 import { isOpenQuestion, questionText } from "../../shared/canvas/readers.js";
@@ -19,16 +18,7 @@ import type { Listener } from "../../shared/emitter.js";
 import type { Utterance } from "../../shared/transcript.js";
 import type { RunLogEvent } from "../calls/runLog.js";
 import type { AttemptOutcome, WriterClient } from "../pipeline/clients/types.js";
-import { Editor } from "./editor.js";
-import {
-  MemoryAgent as Memory,
-  type MeetingDigest,
-  type MemoryReason,
-  type MemorySignal,
-  type PastOpenItem,
-} from "./memory.js";
-import { Suggester as NextQuestions } from "./suggester.js";
-import { WindowTracker as Windows } from "./windowTracker.js";
+import type { MeetingDigest, MemoryReason, MemorySignal, PastOpenItem } from "./memory.js";
 
 // ---- Events the agents report --------------------------------------------------------------------
 
@@ -182,23 +172,6 @@ export interface WindowTracker {
   /** The meeting ended: the window of every line not yet covered, or null. */
   flush(): WindowRange | null;
 }
-
-// ---- Factories -----------------------------------------------------------------------------------
-
-export interface Collaborators {
-  editor: ((deps: ThemeAgentDeps) => ThemeAgent) | null;
-  memory: ((deps: MemoryAgentDeps) => MemoryAgent) | null;
-  suggester: ((deps: SuggesterDeps) => Suggester) | null;
-  windowTracker: (() => WindowTracker) | null;
-}
-
-/** The collaborators the session can make; a null factory is never called. */
-export const COLLABORATORS: Readonly<Collaborators> = Object.freeze({
-  editor: (deps: ThemeAgentDeps) => new Editor(deps),
-  memory: (deps: MemoryAgentDeps) => new Memory(deps),
-  suggester: (deps: SuggesterDeps) => new NextQuestions(deps),
-  windowTracker: () => new Windows(),
-});
 
 // ---- What the session tells the agents -----------------------------------------------------------
 

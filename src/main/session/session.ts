@@ -14,16 +14,15 @@ import { ROLLOUT_PHASE, type RolloutPhase } from "../../shared/library/index.js"
 import type { Speaker, Utterance } from "../../shared/transcript.js";
 import type { BackgroundKind, RunLogEvent, RunStartFields } from "../calls/runLog.js";
 import { DEEPSEEK_MODEL } from "../pipeline/clients/types.js";
-import { Director, JEV_PER_LINE, type Decision } from "../pipeline/director.js";
-import { Gates, type GatePurpose } from "../pipeline/gates.js";
+import { JEV_PER_LINE, type Decision, type Director } from "../pipeline/director.js";
+import type { GatePurpose, Gates } from "../pipeline/gates.js";
 import { RatePause } from "../pipeline/ratePause.js";
 import type { Discussion } from "../pipeline/routeRequest.js";
 import { INITIAL_HISTORY, type RulesHistory, type WriterJob } from "../pipeline/rules.js";
 import { THRESHOLDS, type Thresholds } from "../pipeline/thresholds.js";
-import { Writer } from "../pipeline/writer.js";
+import type { Writer } from "../pipeline/writer.js";
 import type { WriterContext } from "../pipeline/writerContext.js";
 import {
-  COLLABORATORS,
   logAgent,
   memorySignal,
   suggesterContext,
@@ -37,6 +36,7 @@ import {
 } from "./agents.js";
 import { each, launch, track } from "./background.js";
 import { startJob } from "./cardJobs.js";
+import { factoriesOf } from "./factories.js";
 import { CostMeter, type CostTotals } from "./cost.js";
 import { onDecision } from "./decisions.js";
 import { type InspectorRow } from "./inspector.js";
@@ -164,9 +164,10 @@ export class Session extends Emitter<SessionEvents> {
 
     // 3. The shared rate pause and the director.
     const clients = opts.clients;
+    const make = factoriesOf(opts.factories);
     this.ratePause = new RatePause(this.clock);
     const throttle = opts.jevThrottle ?? (opts.mode === "paced" ? JEV_PER_LINE : undefined);
-    this.director = new Director({
+    this.director = make.director({
       client: clients?.jev ?? null,
       model: opts.models.jev,
       clock: this.clock,
@@ -179,7 +180,7 @@ export class Session extends Emitter<SessionEvents> {
     });
 
     // 4. The gates.
-    this.gates = new Gates({
+    this.gates = make.gates({
       client: clients?.jev ?? null,
       model: opts.models.jev,
       clock: this.clock,
@@ -188,11 +189,10 @@ export class Session extends Emitter<SessionEvents> {
     });
 
     // 5. The window tracker.
-    const makeTracker = COLLABORATORS.windowTracker;
-    this.windows = opts.windows === true && clients !== null && makeTracker ? makeTracker() : null;
+    this.windows = opts.windows === true && clients !== null ? make.windowTracker() : null;
 
     // 6. The writer; its fallback is looked up at every call.
-    this.writer = new Writer({
+    this.writer = make.writer({
       client: clients?.writer ?? null,
       model: DEEPSEEK_MODEL,
       clock: this.clock,
@@ -215,10 +215,9 @@ export class Session extends Emitter<SessionEvents> {
 
     // 13-15. The agents.
     const agentsWanted = opts.mode === "paced" && clients !== null;
-    const makeEditor = COLLABORATORS.editor;
     this.editor =
-      agentsWanted && opts.editor === true && makeEditor
-        ? makeEditor({
+      agentsWanted && opts.editor === true
+        ? make.editor({
             client: clients.writer,
             model: DEEPSEEK_MODEL,
             clock: this.clock,
@@ -235,10 +234,9 @@ export class Session extends Emitter<SessionEvents> {
       this.editor.on("health", (health) => this.log({ type: "editor_health", ...health }));
     }
     const assist = opts.assist;
-    const makeMemory = COLLABORATORS.memory;
     this.memory =
-      this.editor && clients && assist && makeMemory
-        ? makeMemory({
+      this.editor && clients && assist
+        ? make.memory({
             client: clients.writer,
             model: DEEPSEEK_MODEL,
             clock: this.clock,
@@ -249,10 +247,9 @@ export class Session extends Emitter<SessionEvents> {
           })
         : null;
     if (this.memory) logAgent(this, "memory", this.memory);
-    const makeSuggester = COLLABORATORS.suggester;
     this.suggester =
-      this.editor && clients && assist && makeSuggester
-        ? makeSuggester({
+      this.editor && clients && assist
+        ? make.suggester({
             client: clients.writer,
             model: DEEPSEEK_MODEL,
             clock: this.clock,

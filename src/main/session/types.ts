@@ -10,6 +10,7 @@ import type { AiClients, Models } from "../pipeline/clients/types.js";
 import type { ServiceStatus } from "../pipeline/director.js";
 import type { Thresholds } from "../pipeline/thresholds.js";
 import type { CostTotals } from "./cost.js";
+import type { SessionFactories } from "./factories.js";
 import type { InspectorRow } from "./inspector.js";
 import type { MeetingDigest } from "./memory.js";
 
@@ -68,6 +69,8 @@ export interface SessionOptions {
   phase?: RolloutPhase;
   /** Overrides the director's throttle. */
   jevThrottle?: Throttle;
+  /** Replaces the factories of the director, gates, writer, agents or window tracker. */
+  factories?: Partial<SessionFactories>;
 }
 
 export type SourceEvents = {
