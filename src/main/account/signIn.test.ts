@@ -196,7 +196,11 @@ describe("sign-in hand-off", () => {
     expect(await signIn.start()).toEqual({ ok: false, error: "Cannot open the browser: No default browser" });
     expect(signIn.finish).toBeNull();
 
-    const leaky = await setup({ openExternal: (url) => Promise.reject(new Error(`Cannot launch ${url}`)) });
+    const leaky = await setup({
+      openExternal: (url) => {
+        throw new Error(`Cannot launch ${url}`);
+      },
+    });
     const result = await leaky.signIn.start();
     expect(result.ok).toBe(false);
     const error = (result as { error: string }).error;

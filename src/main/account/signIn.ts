@@ -135,9 +135,12 @@ export class SignIn {
       ["challenge", challenge],
     ]);
     const page = `${this.opts.backend.hostingUrl.replace(/\/$/, "")}/signin?${query.toString()}`;
-    this.opts.openExternal(page).catch((err: unknown) => {
-      finish({ ok: false, error: `Cannot open the browser: ${scrubSecret(messageOf(err), state)}` });
-    });
+    // An opener that throws at once fails as one that rejects.
+    Promise.resolve(page)
+      .then((url) => this.opts.openExternal(url))
+      .catch((err: unknown) => {
+        finish({ ok: false, error: `Cannot open the browser: ${scrubSecret(messageOf(err), state)}` });
+      });
 
     const end = await outcome;
     if (!("code" in end)) return end;
@@ -153,6 +156,11 @@ export class SignIn {
   /** Ends a pending sign-in as cancelled by the user; with none pending, nothing happens. */
   cancel(): void {
     this.finish?.(CANCELLED);
+  }
+
+  /** Ends a pending sign-in, as `cancel` does. */
+  dispose(): void {
+    this.cancel();
   }
 
   /** Starts the callback server of one sign-in, on a port the system picks. */
