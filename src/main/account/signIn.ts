@@ -9,6 +9,7 @@ import type { AddressInfo } from "node:net";
 import { z } from "zod";
 import type { Failure, Result } from "../../shared/app/results.js";
 import { realClock, type Clock } from "../../shared/clock.js";
+import { errorMessage } from "../../shared/errorMessage.js";
 import { scrubSecret } from "../pipeline/clients/errors.js";
 import type { BackendConfig } from "./backend.js";
 import type { TokenSource } from "./tokenStore.js";
@@ -93,10 +94,6 @@ const exchangeAnswer = z.object({ refreshToken: z.unknown() });
 
 const CANCELLED: Failure = { ok: false, error: "Cancelled", cancelled: true };
 
-function messageOf(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
-
 /** The callback's code when the request is the one this sign-in waits for, else null. */
 function acceptedCode(req: IncomingMessage, state: string): string | null {
   if (req.method !== "GET") return null;
@@ -139,7 +136,7 @@ export class SignIn {
     Promise.resolve(page)
       .then((url) => this.opts.openExternal(url))
       .catch((err: unknown) => {
-        finish({ ok: false, error: `Cannot open the browser: ${scrubSecret(messageOf(err), state)}` });
+        finish({ ok: false, error: `Cannot open the browser: ${scrubSecret(errorMessage(err), state)}` });
       });
 
     const end = await outcome;
@@ -148,7 +145,7 @@ export class SignIn {
     try {
       return await this.exchange(end.code, verifier, secrets);
     } catch (err) {
-      const message = secrets.reduce((text, secret) => scrubSecret(text, secret), messageOf(err));
+      const message = secrets.reduce((text, secret) => scrubSecret(text, secret), errorMessage(err));
       return { ok: false, error: `Sign-in failed: ${message}` };
     }
   }

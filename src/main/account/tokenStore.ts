@@ -4,6 +4,7 @@
  */
 import { z } from "zod";
 import { realClock, type Clock } from "../../shared/clock.js";
+import { errorMessage } from "../../shared/errorMessage.js";
 import { SignedOutError } from "../pipeline/clients/errors.js";
 import { withTimeout } from "../pipeline/clients/timeout.js";
 import type { SecureStorage } from "../shell/shell.js";
@@ -278,7 +279,7 @@ export class TokenStore implements TokenSource {
       });
     } catch (err) {
       // The sign-in still holds for this run.
-      this.warn(`[lumev] Cannot save the sign-in: ${err instanceof Error ? err.message : String(err)}`);
+      this.warn(`[lumev] Cannot save the sign-in: ${errorMessage(err)}`);
     }
   }
 
@@ -294,9 +295,7 @@ export class TokenStore implements TokenSource {
     try {
       deleteAccountFile(this.opts.file);
     } catch (err) {
-      this.warn(
-        `[lumev] Cannot delete the account file: ${err instanceof Error ? err.message : String(err)}`,
-      );
+      this.warn(`[lumev] Cannot delete the account file: ${errorMessage(err)}`);
     }
   }
 
