@@ -37,6 +37,8 @@ export function storedCanvasJson(): Json {
         order: 2,
         seq: 3,
         followsUp: { sessionId: "2025-03-01T09-00-00-zoom", itemId: "a7", text: "Notes", date: "2025-03-01" },
+        agendaRef: { agendaItemId: "g1", index: 0 },
+        computed: ["due"],
       }),
       q1: testItem("q1", { componentId: "qa", topicId: "topic_2", slots: null, seq: 4, relation: "so" }),
       m1: testItem("m1", { seq: 5, order: 3, mergedInto: "c1", demoted: true }),
@@ -65,10 +67,19 @@ export function storedCanvasJson(): Json {
         requestId: "req_2",
         done: false,
         owner: "Ana",
+        due: "Friday",
       },
     ],
     theme: "Launch planning",
-    outline: [{ title: "Launch", status: "current", gist: "When to ship", topicId: "topic_1" }],
+    outline: [
+      {
+        title: "Launch",
+        status: "current",
+        gist: "When to ship",
+        topicId: "topic_1",
+        takeaway: { text: "Ship Friday", utteranceId: "u2" },
+      },
+    ],
     editorHealth: { paused: false, lastOkMs: 5000, sinceMs: 5000, failures: 0, errorKind: null },
     assist: {
       memory: [{ sessionId: "2025-03-01T09-00-00-zoom", title: "Kickoff", date: "2025-03-01T09:00:00.000Z" }],
@@ -82,9 +93,11 @@ export function storedCanvasJson(): Json {
           source: "discussion",
           state: "open",
           atMs: 9000,
+          auto: true,
         },
       ],
       coverage: { budget: "not_yet" },
+      paused: true,
     },
   };
 }
