@@ -177,6 +177,23 @@ describe("sign-in hand-off", () => {
     signIn.cancel(); // none pending: nothing happens
   });
 
+  it("a sign-in ended before its port is open answers at once and opens no browser", async () => {
+    const { signIn, browser } = await setup();
+    browser.mode = "ignore";
+    const cancelled = signIn.start();
+    signIn.cancel();
+    const first = signIn.start();
+    const second = signIn.start();
+    for (const result of [cancelled, first]) {
+      expect(await result).toEqual({ ok: false, error: "Cancelled", cancelled: true });
+    }
+    const { port } = pageQuery(await browser.waitForOpen());
+    expect(browser.opened).toHaveLength(1);
+    signIn.cancel();
+    expect(await second).toEqual({ ok: false, error: "Cancelled", cancelled: true });
+    expect(await refused(port)).toBe(true);
+  });
+
   it('times out with "Sign-in timed out" and closes the port', async () => {
     const { signIn, browser, clock } = await setup();
     browser.mode = "ignore";

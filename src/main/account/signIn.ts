@@ -125,19 +125,8 @@ export class SignIn {
     const { verifier, challenge } = pkcePair();
     const state = newState();
     const { port, outcome, finish } = await this.listen(state);
-
-    const query = new URLSearchParams([
-      ["port", String(port)],
-      ["state", state],
-      ["challenge", challenge],
-    ]);
-    const page = `${this.opts.backend.hostingUrl.replace(/\/$/, "")}/signin?${query.toString()}`;
-    // An opener that throws at once fails as one that rejects.
-    Promise.resolve(page)
-      .then((url) => this.opts.openExternal(url))
-      .catch((err: unknown) => {
-        finish({ ok: false, error: `Cannot open the browser: ${scrubSecret(errorMessage(err), state)}` });
-      });
+    // Ended already (cancelled, or replaced by a newer start): no browser for it.
+    if (this.finish === finish) this.openPage(port, state, challenge, finish);
 
     const end = await outcome;
     if (!("code" in end)) return end;
@@ -177,6 +166,9 @@ export class SignIn {
 
     let settle!: (outcome: Outcome) => void;
     const outcome = new Promise<Outcome>((resolve) => (settle = resolve));
+    let listening = false;
+    // Set while the port is being opened: a sign-in that ends meanwhile answers at once (port 0).
+    let unblock: ((listening: Listening) => void) | null = null;
     const finish: Finisher = (end) => {
       if (this.finish !== finish) return;
       this.finish = null;
@@ -184,6 +176,7 @@ export class SignIn {
       server.close();
       server.closeIdleConnections();
       settle(end);
+      if (!listening) unblock?.({ port: 0, outcome, finish });
     };
     this.finish = finish;
     const timer = this.clock.setTimeout(
@@ -192,20 +185,37 @@ export class SignIn {
     );
 
     return new Promise<Listening>((resolve, reject) => {
-      let listening = false;
+      unblock = resolve;
       server.on("error", (err) => {
+        if (!listening) reject(err);
         // Shown to the user: not marked as cancelled.
         finish({ ok: false, error: "Cancelled" });
-        if (!listening) reject(err);
       });
       server.listen(0, "127.0.0.1", () => {
+        // Ended while the port was being opened, and already answered: close it again.
+        if (this.finish !== finish) {
+          server.close();
+          return;
+        }
         listening = true;
-        const { port } = server.address() as AddressInfo;
-        // Ended while the port was being opened: close it again.
-        if (this.finish !== finish) server.close();
-        resolve({ port, outcome, finish });
+        resolve({ port: (server.address() as AddressInfo).port, outcome, finish });
       });
     });
+  }
+
+  private openPage(port: number, state: string, challenge: string, finish: Finisher): void {
+    const query = new URLSearchParams([
+      ["port", String(port)],
+      ["state", state],
+      ["challenge", challenge],
+    ]);
+    const page = `${this.opts.backend.hostingUrl.replace(/\/$/, "")}/signin?${query.toString()}`;
+    // An opener that throws at once fails as one that rejects.
+    Promise.resolve(page)
+      .then((url) => this.opts.openExternal(url))
+      .catch((err: unknown) => {
+        finish({ ok: false, error: `Cannot open the browser: ${scrubSecret(errorMessage(err), state)}` });
+      });
   }
 
   private async exchange(code: string, verifier: string, secrets: string[]): Promise<Result> {
