@@ -141,7 +141,7 @@ export class SignIn {
 
   /** Ends a pending sign-in as cancelled by the user; with none pending, nothing happens. */
   cancel(): void {
-    this.finish?.(CANCELLED);
+    this.finish?.({ ...CANCELLED });
   }
 
   /** Ends a pending sign-in, as `cancel` does. */
