@@ -1,37 +1,21 @@
 import { describe, expect, it } from "vitest";
-import type { AppEvent } from "../src/shared/app/events.js";
-import type { AccountState, MeetingInfo } from "../src/shared/app/records.js";
 import type { CanvasState } from "../src/shared/canvas/types.js";
+import { testAccountState, replayEvents, testMeetingInfo } from "../src/test-support/appRecords.js";
+import { canvasOf } from "../src/test-support/calls.js";
 import { testItem } from "../src/test-support/canvas.js";
 import type { BridgeCall } from "./fakeBridge.js";
 import { useHarness, type TestPage } from "./harness.js";
 
 const WIDE = { width: 1400, height: 800 };
 
-const meeting: MeetingInfo = {
-  id: "m1",
-  title: "Weekly sync",
-  language: "original",
-  languages: ["original"],
-  aiUnavailable: null,
-  utteranceCount: 1000,
-  durationMs: 1_000_000,
-};
-const signedOut: AccountState = {
-  mode: "proxy",
-  status: "signed-out",
-  email: null,
-  unavailable: { reason: "signed-out" },
-};
+const meeting = testMeetingInfo({ utteranceCount: 1000, durationMs: 1_000_000 });
+const signedOut = testAccountState("signed-out");
 
 function canvasWith(itemId: string, lineId: string): CanvasState {
   return {
-    version: 1,
-    topics: [{ id: "topic_1", title: "Budget", startMs: 0, rating: null }],
-    currentTopicId: "topic_1",
+    ...canvasOf(1, ["Budget"]),
     items: { [itemId]: testItem(itemId, { compact: true, sourceUtteranceIds: [lineId] }) },
-    rail: [],
-  } as unknown as CanvasState;
+  };
 }
 
 const screenOf = (tp: TestPage) => tp.page.locator("#root > [data-screen]").getAttribute("data-screen");
@@ -101,35 +85,7 @@ describe("the page entry", () => {
         onPostCommitFiberRoot: () => {},
       };
     });
-    const events: AppEvent[] = [{ type: "reset" }, { type: "meeting", meeting }];
-    for (let i = 0; i < 1000; i++) {
-      events.push({
-        type: "utterance",
-        utterance: {
-          id: `u${i}`,
-          speaker: "others",
-          text: `line ${i}`,
-          startMs: i * 1000,
-          endMs: i * 1000 + 900,
-          isFiller: false,
-        },
-      });
-      if (i % 10 < 3) {
-        events.push({
-          type: "inspector",
-          row: {
-            requestId: `r${i}`,
-            newest: [],
-            answers: null,
-            notes: [],
-            jevLatencyMs: 120,
-            geminiLatencyMs: null,
-            error: null,
-            itemIds: [],
-          },
-        });
-      }
-    }
+    const events = replayEvents(1000, 300, meeting);
     events.push({ type: "snapshot", state: canvasWith("c1", "u999") });
     expect(events.filter((e) => e.type === "inspector")).toHaveLength(300);
 

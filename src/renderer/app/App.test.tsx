@@ -3,8 +3,14 @@ import { act, Profiler, StrictMode } from "react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { SessionRow, SharedCanvas, StoredCall } from "../../shared/app/calls.js";
 import type { AppEvent } from "../../shared/app/events.js";
-import type { AccountState, LiveInfo, MeetingInfo } from "../../shared/app/records.js";
-import type { CanvasState } from "../../shared/canvas/types.js";
+import {
+  testAccountState,
+  replayEvents,
+  testLiveInfo,
+  testMeetingInfo,
+  testSessionRow,
+} from "../../test-support/appRecords.js";
+import { canvasOf } from "../../test-support/calls.js";
 import { click, draw, textOf } from "../../test-support/dom.js";
 import { FakeLumev } from "../../test-support/fakeLumev.js";
 import { App, STANDBY, STANDBY_DEBUG } from "./App.js";
@@ -93,44 +99,12 @@ const slots: Partial<Slots> = {
 
 // ---- Records -----------------------------------------------------------------------------------
 
-const meeting: MeetingInfo = {
-  id: "m1",
-  title: "Weekly sync",
-  language: "original",
-  languages: ["original", "english"],
-  aiUnavailable: null,
-  utteranceCount: 2,
-  durationMs: 60_000,
-};
-const callRow = (id: string, status: SessionRow["status"] = "ended"): SessionRow => ({
-  id,
-  title: `Call ${id}`,
-  app: "Zoom",
-  startedAt: "2026-01-01T10:00:00.000Z",
-  durationMs: 60_000,
-  status,
-});
-const canvas = {
-  version: 1,
-  topics: [],
-  currentTopicId: null,
-  items: {},
-  rail: [],
-} as unknown as CanvasState;
+const meeting = testMeetingInfo({ languages: ["original", "english"] });
+const callRow = (id: string, status: SessionRow["status"] = "ended") => testSessionRow(id, { status });
+const canvas = canvasOf(1, ["Budget"]);
 const stored = (id: string): StoredCall => ({ row: callRow(id), state: canvas, utterances: [] });
-const live = (state: LiveInfo["state"], sessionId: string | null = "live1"): LiveInfo => ({
-  state,
-  sessionId,
-  app: "Zoom",
-  banner: null,
-  unavailable: null,
-});
-const account = (status: AccountState["status"], mode: AccountState["mode"] = "proxy"): AccountState => ({
-  mode,
-  status,
-  email: null,
-  unavailable: status === "signed-in" || mode === "direct" ? null : { reason: "signed-out" },
-});
+const live = testLiveInfo;
+const account = testAccountState;
 const shared = { id: "sh1", title: "Shared plan", state: canvas, utterances: [] } as unknown as SharedCanvas;
 
 // ---- Drawing ----------------------------------------------------------------------------------
@@ -242,35 +216,7 @@ describe("useSession", () => {
       </Profiler>,
     );
     const before = commits;
-    const events: AppEvent[] = [{ type: "reset" }, { type: "meeting", meeting }];
-    for (let i = 0; i < 1000; i++) {
-      events.push({
-        type: "utterance",
-        utterance: {
-          id: `u${i}`,
-          speaker: "others",
-          text: `line ${i}`,
-          startMs: i,
-          endMs: i + 1,
-          isFiller: false,
-        },
-      });
-      if (i < 300) {
-        events.push({
-          type: "inspector",
-          row: {
-            requestId: `r${i}`,
-            newest: [],
-            answers: null,
-            notes: [],
-            jevLatencyMs: null,
-            geminiLatencyMs: null,
-            error: null,
-            itemIds: [],
-          },
-        });
-      }
-    }
+    const events = replayEvents(1000, 300);
     act(() => fake.emit(...events));
     expect(commits).toBe(before);
     expect(frames).toHaveLength(1);

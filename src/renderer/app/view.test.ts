@@ -1,27 +1,19 @@
 import { describe, expect, it } from "vitest";
-import type { SessionRow, SharedCanvas } from "../../shared/app/calls.js";
+import type { SharedCanvas } from "../../shared/app/calls.js";
 import type { AppEvent } from "../../shared/app/events.js";
-import type { AccountState, InspectorRow, LiveInfo, MeetingInfo } from "../../shared/app/records.js";
-import type { CanvasState } from "../../shared/canvas/types.js";
 import type { Utterance } from "../../shared/transcript.js";
+import {
+  testAccountState,
+  testInspectorRow,
+  testLiveInfo,
+  testMeetingInfo,
+  testSessionRow,
+} from "../../test-support/appRecords.js";
+import { canvasOf } from "../../test-support/calls.js";
 import { EMPTY_VIEW, reduceView, reduceViewAll, type ViewState } from "./view.js";
 
-const canvas: CanvasState = {
-  version: 1,
-  topics: [],
-  currentTopicId: null,
-  items: {},
-  rail: [],
-} as unknown as CanvasState;
-const meeting: MeetingInfo = {
-  id: "m1",
-  title: "Weekly sync",
-  language: "original",
-  languages: ["original"],
-  aiUnavailable: null,
-  utteranceCount: 3,
-  durationMs: 90_000,
-};
+const canvas = canvasOf(1, ["Budget"]);
+const meeting = testMeetingInfo();
 const line = (id: string, speaker: Utterance["speaker"], text = id): Utterance => ({
   id,
   speaker,
@@ -30,33 +22,11 @@ const line = (id: string, speaker: Utterance["speaker"], text = id): Utterance =
   endMs: 2000,
   isFiller: false,
 });
-const row = (requestId: string, error: string | null = null): InspectorRow => ({
-  requestId,
-  newest: [],
-  answers: null,
-  notes: [],
-  jevLatencyMs: null,
-  geminiLatencyMs: null,
-  error,
-  itemIds: [],
-});
-const live = (state: LiveInfo["state"]): LiveInfo => ({
-  state,
-  sessionId: "c1",
-  app: "Zoom",
-  banner: null,
-  unavailable: null,
-});
-const callRow: SessionRow = {
-  id: "c0",
-  title: "Earlier",
-  app: "Zoom",
-  startedAt: "2026-01-01T10:00:00.000Z",
-  durationMs: 1000,
-  status: "ended",
-};
+const row = (requestId: string, error: string | null = null) => testInspectorRow(requestId, { error });
+const live = testLiveInfo;
+const callRow = testSessionRow("c0");
 const shared = { id: "s1", title: "Shared", state: canvas } as unknown as SharedCanvas;
-const account: AccountState = { mode: "proxy", status: "signed-in", email: "a@b.c", unavailable: null };
+const account = testAccountState("signed-in", "proxy", "a@b.c");
 
 /** A view with every field away from its initial value. */
 const full: ViewState = reduceViewAll(EMPTY_VIEW, [
