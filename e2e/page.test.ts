@@ -22,6 +22,9 @@ describe("the built page", () => {
     expect(policy).toContain("default-src 'self'");
     expect(policy).toContain("script-src 'self';");
     expect(policy).toContain("img-src 'self' data:");
+    for (const directive of ["object-src", "base-uri", "form-action"]) {
+      expect(policy).toContain(`${directive} 'none'`);
+    }
     expect(requests.length).toBeGreaterThan(1);
     expect(requests.every((url) => url.startsWith(`${tp.origin}/`))).toBe(true);
   });
@@ -45,6 +48,28 @@ describe("the built page", () => {
     await expect.poll(() => tp.problems.join("\n")).toMatch(/policy violation: img-src/);
     const problems = tp.takeProblems().join("\n");
     expect(problems).toMatch(/off-origin request: http:\/\/192\.0\.2\.1\//);
+  });
+
+  it("refuses a base address, a form submission and a plugin object, even from its own origin", async () => {
+    const tp = await harness.open();
+    await tp.openApp();
+    await tp.page.evaluate(() => {
+      const base = document.createElement("base");
+      base.href = "/elsewhere/";
+      document.head.append(base);
+      const object = document.createElement("object");
+      object.data = "/plugin.bin";
+      document.body.append(object);
+      const form = document.createElement("form");
+      form.action = "/submit";
+      form.method = "post";
+      document.body.append(form);
+      form.submit();
+    });
+    for (const directive of ["base-uri", "object-src", "form-action"]) {
+      await expect.poll(() => tp.problems.join("\n")).toContain(`policy violation: ${directive}`);
+    }
+    tp.takeProblems();
   });
 
   it("gives the page a fake bridge with the shared bridge's methods, recording calls and answering from the script", async () => {
