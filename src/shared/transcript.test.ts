@@ -67,6 +67,14 @@ describe("splitSentences", () => {
     expect(pieces.join(" ")).toBe(words(85));
   });
 
+  it("keeps a long run of abbreviations one sentence, cut into pieces of 40 words", () => {
+    // Once quadratic: 80,000 of them took seconds to split.
+    const pieces = splitSentences("Mr. ".repeat(80_000) + "Smith left. Next.");
+    expect(pieces).toHaveLength(2002);
+    expect(pieces[0]).toBe("Mr. ".repeat(40).trim());
+    expect(pieces.slice(-2)).toEqual(["Smith left.", "Next."]);
+  });
+
   it("cuts only the long sentence of a text", () => {
     const pieces = splitSentences(`Short one. ${words(45)}. Last.`);
     expect(pieces.map((p) => p.split(" ").length)).toEqual([2, 40, 5, 1]);

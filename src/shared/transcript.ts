@@ -329,32 +329,37 @@ export function splitSentences(text: string): string[] {
   return wholeSentences(text).flatMap(cutLong);
 }
 
-/** The sentences of a text as `splitSentences` ends them, long ones left whole. */
+/**
+ * The sentences of a text as `splitSentences` ends them, long ones left whole. Linear in the text's
+ * length: a sentence is kept as the range of the text it spans, never rebuilt piece by piece.
+ */
 export function wholeSentences(text: string): string[] {
   const s = text.replace(/\s+/gu, " ").trim();
   const sentences: string[] = [];
-  let current = "";
+  let start = 0;
   let i = 0;
   while (i < s.length) {
     const ch = s[i];
-    current += ch;
     i++;
     if (!TERMINATORS.has(ch)) continue;
     if (ch === "." && isDigit(s[i - 2]) && isDigit(s[i])) continue;
-    while (i < s.length && TERMINATORS.has(s[i])) current += s[i++];
-    while (i < s.length && CLOSERS.has(s[i])) current += s[i++];
+    while (i < s.length && TERMINATORS.has(s[i])) i++;
+    while (i < s.length && CLOSERS.has(s[i])) i++;
     if (!DANDAS.has(ch) && i < s.length && s[i] !== " ") continue;
-    if (
-      current.endsWith(".") &&
-      ABBREVIATIONS.has(current.slice(current.lastIndexOf(" ") + 1).toLowerCase())
-    ) {
-      continue;
-    }
-    sentences.push(current.trim());
-    current = "";
+    if (s[i - 1] === "." && ABBREVIATIONS.has(lastWord(s, start, i).toLowerCase())) continue;
+    sentences.push(s.slice(start, i).trim());
+    start = i;
   }
-  if (current.trim() !== "") sentences.push(current.trim());
+  const rest = s.slice(start).trim();
+  if (rest !== "") sentences.push(rest);
   return sentences;
+}
+
+/** The text from the last space before `end` (or from `start`) up to `end`. */
+function lastWord(s: string, start: number, end: number): string {
+  let from = end;
+  while (from > start && s[from - 1] !== " ") from--;
+  return s.slice(from, end);
 }
 
 function cutLong(sentence: string): string[] {
