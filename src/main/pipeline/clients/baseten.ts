@@ -1,7 +1,8 @@
 /** The primary writer: one chat-completions request per `generate`. */
 import { z } from "zod";
 import { firstIssue } from "../../../shared/issues.js";
-import { parseRetryAfterSeconds, scrubFailure, scrubSecret, ServiceHttpError } from "./errors.js";
+import { parseRetryAfterSeconds, ServiceHttpError } from "./errors.js";
+import { keyGuardedFetch, scrubFailure, scrubSecret } from "./keys.js";
 import {
   BASETEN_MAX_TOKENS,
   BASETEN_URL,
@@ -47,7 +48,7 @@ export function chatCompletionsBody(request: WriterRequest): Record<string, unkn
 }
 
 export function createBasetenClient(apiKey: string, options: BasetenClientOptions = {}): WriterClient {
-  const fetchFn: HttpFunction = options.fetch ?? ((input, init) => globalThis.fetch(input, init));
+  const fetchFn = keyGuardedFetch(options.fetch ?? ((input, init) => globalThis.fetch(input, init)), apiKey);
   const endpoint = options.endpoint ?? BASETEN_URL;
   return {
     async generate(request: WriterRequest, callOptions = {}): Promise<WriterResponse> {

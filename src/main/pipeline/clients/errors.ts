@@ -89,22 +89,4 @@ export function toServiceError(error: unknown): unknown {
   return error;
 }
 
-/** The text with every occurrence of the secret replaced, so that keys never reach a message. */
-export function scrubSecret(text: string, secret: string): string {
-  return secret.length >= 4 && text.includes(secret) ? text.split(secret).join("[key]") : text;
-}
-
-/** The failure with its message scrubbed of the secret (the same object, changed in place). */
-export function scrubFailure(error: unknown, secret: string): unknown {
-  if (error instanceof Error) {
-    const clean = scrubSecret(error.message, secret);
-    if (clean !== error.message) {
-      try {
-        error.message = clean;
-      } catch {
-        return new Error(clean);
-      }
-    }
-  }
-  return error;
-}
+export { scrubFailure, scrubSecret } from "./keys.js";

@@ -6,7 +6,8 @@ import {
   type GenerateContentResponse,
   type HttpOptions,
 } from "@google/genai";
-import { scrubFailure, ServiceHttpError } from "./errors.js";
+import { ServiceHttpError } from "./errors.js";
+import { keyGuardedFetch, scrubFailure } from "./keys.js";
 import type { HttpFunction, WriterClient, WriterRequest, WriterResponse } from "./types.js";
 
 export interface GeminiClientOptions {
@@ -28,15 +29,14 @@ function count(value: number | undefined): number {
 }
 
 export function createGeminiClient(apiKey: string, options: GeminiClientOptions = {}): WriterClient {
-  const httpOptions: HttpOptions | undefined =
-    options.fetch || options.baseUrl !== undefined
-      ? {
-          ...(options.fetch ? { fetch: options.fetch } : {}),
-          ...(options.baseUrl !== undefined ? { baseUrl: options.baseUrl } : {}),
-        }
-      : undefined;
+  // The library always sends through the guarded HTTP function: it follows redirects itself otherwise,
+  // and its own key header would go along to any origin.
+  const httpOptions: HttpOptions = {
+    fetch: keyGuardedFetch(options.fetch ?? ((input, init) => globalThis.fetch(input, init)), apiKey),
+    ...(options.baseUrl !== undefined ? { baseUrl: options.baseUrl } : {}),
+  };
   // No retry options: the library then sends each request once.
-  const ai = new GoogleGenAI({ apiKey, vertexai: false, ...(httpOptions ? { httpOptions } : {}) });
+  const ai = new GoogleGenAI({ apiKey, vertexai: false, httpOptions });
 
   return {
     async generate(request: WriterRequest, callOptions = {}): Promise<WriterResponse> {
@@ -62,7 +62,13 @@ export function createGeminiClient(apiKey: string, options: GeminiClientOptions 
           },
         };
       } catch (error) {
-        const failure = error instanceof ApiError ? new ServiceHttpError(error.status, error.message) : error;
+        // The library's parse error of a reply quotes a piece of it: never passed on.
+        const failure =
+          error instanceof ApiError
+            ? new ServiceHttpError(error.status, error.message)
+            : error instanceof SyntaxError
+              ? new Error("Gemini returned a reply that is not JSON")
+              : error;
         throw scrubFailure(failure, apiKey);
       }
     },

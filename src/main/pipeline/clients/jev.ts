@@ -1,6 +1,7 @@
 /** The classifier client. */
 import { realClock, type Clock } from "../../../shared/clock.js";
-import { scrubFailure, toServiceError } from "./errors.js";
+import { toServiceError } from "./errors.js";
+import { keyGuardedFetch, scrubFailure } from "./keys.js";
 import { JevLibrary } from "./jevWire.js";
 import {
   JEV_TIMEOUT_MS,
@@ -27,7 +28,7 @@ export function createJevClient(apiKey: string, options: JevClientOptions = {}):
     apiKey,
     timeoutMs: JEV_TIMEOUT_MS,
     clock: options.clock ?? realClock,
-    ...(options.fetch ? { fetch: options.fetch } : {}),
+    fetch: keyGuardedFetch(options.fetch ?? ((input, init) => globalThis.fetch(input, init)), apiKey),
     ...(options.baseUrl !== undefined ? { baseUrl: options.baseUrl } : {}),
   });
   return {

@@ -10,6 +10,7 @@
 import { z } from "zod";
 import { firstIssue } from "../../../shared/issues.js";
 import type { Clock } from "../../../shared/clock.js";
+import { scrubSecret } from "./keys.js";
 import type { HttpFunction } from "./types.js";
 
 export const JEV_BASE_URL = "https://api.jev.ai";
@@ -95,7 +96,8 @@ export interface JevLibraryOptions {
   clock: Clock;
 }
 
-function failureMessage(status: number, text: string): string {
+/** The failure's message: the service's own message, or else the body, without the key and cut to 200 characters. */
+function failureMessage(status: number, text: string, apiKey: string): string {
   let detail = text.trim();
   try {
     const parsed = jevWireErrorSchema.safeParse(JSON.parse(text));
@@ -103,7 +105,8 @@ function failureMessage(status: number, text: string): string {
   } catch {
     // Not JSON: the text itself.
   }
-  detail = detail.slice(0, 200);
+  // Scrubbed before the cut, so that no piece of a key is left at the cut.
+  detail = scrubSecret(detail, apiKey).slice(0, 200);
   return detail === "" ? `Jev HTTP ${status}` : `Jev HTTP ${status}: ${detail}`;
 }
 
@@ -166,7 +169,7 @@ export class JevLibrary {
       text = "";
     }
     if (!response.ok) {
-      const message = failureMessage(response.status, text);
+      const message = failureMessage(response.status, text, this.options.apiKey);
       if (isJevRateLimitStatus(response.status))
         throw new JevRateLimitError(response.status, response.headers, message);
       throw new JevApiError(response.status, response.headers, message);
