@@ -1,10 +1,12 @@
 import { describe, expect, it } from "vitest";
 import { z } from "zod";
 import {
+  CHARS_PER_WORD,
   bullet,
   figure,
   figureOf,
   label,
+  maxChars,
   omitPaths,
   refsKnown,
   slotObject,
@@ -49,8 +51,27 @@ describe("field builders", () => {
     ["figure(3)", figure(3), "  ", ["value is empty", "value must contain a digit or a number word"]],
     ["figure(2)", figure(2), "about ten thousand", ["value must be at most 2 tokens"]],
     ["figure(2)", figure(2), "38%", []],
+    ["label()", label(), "x".repeat(240), []],
+    ["label()", label(), "x".repeat(241), ["label must be at most 240 characters"]],
+    ["label(15)", label(15), `Ship ${"x".repeat(600)}`, ["label must be at most 600 characters"]],
+    [
+      "subjectLabel(6)",
+      subjectLabel(6),
+      `They ${"x".repeat(300)}`,
+      ["label must be at most 240 characters", "label must not start with a pronoun"],
+    ],
+    ["bullet()", bullet(), `a b ${"x".repeat(560)}`, ["bullet must be at most 560 characters"]],
+    ["figure(3)", figure(3), "9".repeat(121), ["value must be at most 120 characters"]],
   ])("%s of %j reports %j", (_name, field, value, expected) => {
     expect(messages(field, value)).toEqual(expected);
+  });
+
+  it("refuses one huge word by its character cap, which stays out of the JSON Schema", () => {
+    expect(maxChars(6)).toBe(6 * CHARS_PER_WORD);
+    expect(messages(label(), "x".repeat(10_000_000))).toEqual(["label must be at most 240 characters"]);
+    for (const field of [label(), subjectLabel(4), bullet(), figure(3)]) {
+      expect(JSON.stringify(z.toJSONSchema(field))).not.toMatch(/Length/);
+    }
   });
 
   it("stores text trimmed", () => {

@@ -23,6 +23,17 @@ export type IssueFn = (message: string, path: SlotPath) => void;
 export type SlotCheck<T> = (slots: T, issue: IssueFn) => void;
 export type SlotObject<S extends SlotShape = SlotShape> = z.ZodObject<S, z.core.$strict>;
 
+/**
+ * Characters a text field may hold for each word of its limit: room for the longest real words,
+ * none for a flood of text that word limits alone let through (one huge "word").
+ */
+export const CHARS_PER_WORD = 40;
+
+/** The character cap of a text field of the given word limit. */
+export function maxChars(maxWords: number): number {
+  return maxWords * CHARS_PER_WORD;
+}
+
 const wordsOf = (n: number) => (n === 1 ? "word" : "words");
 const withDoc = (description: string, doc?: string) => (doc ? `${description}; ${doc}` : description);
 const notPronounDoc = `never starts with ${PRONOUN_LIST}`;
@@ -32,7 +43,14 @@ function wordLimited(maxWords: number, what: "label" | "value", unit: string): z
     .string()
     .trim()
     .refine((v) => v.length > 0, { message: `${what} is empty` })
-    .refine((v) => countWords(v) <= maxWords, { message: `${what} must be at most ${maxWords} ${unit}` });
+    .refine((v) => countWords(v) <= maxWords, { message: `${what} must be at most ${maxWords} ${unit}` })
+    .refine(...charCap(what, maxWords));
+}
+
+/** The check of a field's character cap; not part of the JSON Schema the writer sees. */
+function charCap(what: string, maxWords: number): [(v: string) => boolean, { message: string }] {
+  const cap = maxChars(maxWords);
+  return [(v) => v.length <= cap, { message: `${what} must be at most ${cap} characters` }];
 }
 
 /** The plain word-limited text field. */
@@ -61,6 +79,7 @@ export function bullet(): z.ZodString {
       },
       { message: `bullet must be ${BULLET_MIN_WORDS} to ${BULLET_MAX_WORDS} words` },
     )
+    .refine(...charCap("bullet", BULLET_MAX_WORDS))
     .refine((v) => !startsWithPronoun(v), { message: "bullet must not start with a pronoun" })
     .describe(`${BULLET_MIN_WORDS} to ${BULLET_MAX_WORDS} words; ${notPronounDoc}`);
 }

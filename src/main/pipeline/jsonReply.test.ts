@@ -3,9 +3,12 @@ import { z } from "zod";
 import { getEntry } from "../../shared/library/index.js";
 import {
   InvalidOutputError,
+  MAX_QUOTED_CHARS,
+  MAX_REPLY_BYTES,
   describeIssue,
   dropEmptyStrings,
   joined,
+  parseReplyJson,
   shortensAnyList,
   sourceLines,
   toGeminiSchema,
@@ -109,6 +112,49 @@ describe("describeIssue", () => {
     [[], "label must be at most 15 words"],
   ] as const)("describes the issue at %j", (path, text) => {
     expect(describeIssue(data, { path, message: "label must be at most 15 words" })).toBe(text);
+  });
+
+  it("quotes at most the first characters of a long text", () => {
+    const flood = { label: "x".repeat(1_000_000) };
+    expect(describeIssue(flood, { path: ["label"], message: "label must be at most 240 characters" })).toBe(
+      `label "${"x".repeat(MAX_QUOTED_CHARS)}…": label must be at most 240 characters`,
+    );
+  });
+});
+
+describe("parseReplyJson", () => {
+  const sized = (bytes: number, fill = "x") => `{"a":"${fill.repeat(bytes - 8)}"}`;
+
+  it("parses a reply of up to 256 KB", () => {
+    expect(sized(MAX_REPLY_BYTES)).toHaveLength(MAX_REPLY_BYTES);
+    expect(parseReplyJson(sized(MAX_REPLY_BYTES))).toEqual({ a: "x".repeat(MAX_REPLY_BYTES - 8) });
+  });
+
+  it.each([
+    [
+      "one byte over 256 KB",
+      sized(MAX_REPLY_BYTES + 1),
+      "reply is larger than 256 KB",
+      "the reply was larger than 256 KB",
+    ],
+    // 100,000 characters of three bytes each: under the cap in characters, over it in bytes.
+    [
+      "over 256 KB in UTF-8 only",
+      `{"a":"${"€".repeat(100_000)}"}`,
+      "reply is larger than 256 KB",
+      "the reply was larger than 256 KB",
+    ],
+    ["not JSON", "Sure! Here it is", "reply is not valid JSON", "the reply was not valid JSON"],
+  ])("refuses a reply %s as invalid output", (_name, text, message, problem) => {
+    const error = (() => {
+      try {
+        parseReplyJson(text);
+      } catch (e) {
+        return e;
+      }
+    })();
+    expect(error).toBeInstanceOf(InvalidOutputError);
+    expect(error).toMatchObject({ message: `invalid output: ${message}`, problems: [problem] });
   });
 });
 

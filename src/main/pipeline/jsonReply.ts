@@ -48,6 +48,29 @@ export class InvalidOutputError extends Error {
   }
 }
 
+/** Largest reply text a writer model may send; anything larger is invalid output, never parsed. */
+export const MAX_REPLY_BYTES = 256 * 1024;
+
+/**
+ * A writer model's reply text parsed as JSON; throws `InvalidOutputError` for a reply larger than
+ * `MAX_REPLY_BYTES` or one that is not JSON.
+ */
+export function parseReplyJson(text: string): unknown {
+  // A character is at least one byte: the count of bytes is needed only below the cap. A client that
+  // breaks its contract may hand over no text at all, which is no JSON.
+  const tooLarge =
+    typeof text === "string" &&
+    (text.length > MAX_REPLY_BYTES || Buffer.byteLength(text, "utf8") > MAX_REPLY_BYTES);
+  if (tooLarge) {
+    throw new InvalidOutputError("reply is larger than 256 KB", ["the reply was larger than 256 KB"]);
+  }
+  try {
+    return JSON.parse(text);
+  } catch {
+    throw new InvalidOutputError("reply is not valid JSON", ["the reply was not valid JSON"]);
+  }
+}
+
 function reduceSchema(node: unknown): unknown {
   if (Array.isArray(node)) return node.map(reduceSchema);
   if (!isRecord(node)) return node;
@@ -108,9 +131,13 @@ function ownStep(node: unknown, key: PropertyKey): { found: boolean; value?: unk
   return { found: false };
 }
 
+/** Longest written text a problem quotes; a longer one is cut there and marked with "…". */
+export const MAX_QUOTED_CHARS = 300;
+
 /**
  * A validation issue as text: "steps[2].action", the written text in double quotes when the value at
- * the path is text, ": " and the message; the message alone for an empty path.
+ * the path is text (cut to `MAX_QUOTED_CHARS`, so that a refused flood of text is not sent back
+ * whole), ": " and the message; the message alone for an empty path.
  */
 export function describeIssue(data: unknown, issue: IssueLike): string {
   const path = issue.path ?? [];
@@ -126,7 +153,9 @@ export function describeIssue(data: unknown, issue: IssueLike): string {
     }
     node = step.value;
   }
-  const quoted = present && typeof node === "string" ? ` "${node}"` : "";
+  const text =
+    typeof node === "string" && node.length > MAX_QUOTED_CHARS ? `${node.slice(0, MAX_QUOTED_CHARS)}…` : node;
+  const quoted = present && typeof text === "string" ? ` "${text}"` : "";
   return `${formatPath(path, "bracket")}${quoted}: ${message}`;
 }
 

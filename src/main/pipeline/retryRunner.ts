@@ -15,6 +15,7 @@ import {
   MAX_CORRECTION_PROBLEMS,
   describeIssue,
   dropEmptyStrings,
+  parseReplyJson,
   withCorrection,
 } from "./jsonReply.js";
 
@@ -125,16 +126,11 @@ export function correctedPrompt(prompt: string, previous: unknown): string {
 }
 
 /**
- * A reply text as a checked value: parsed as JSON, blank texts dropped, mended by `mend` when given,
- * then read by `schema`. Throws `InvalidOutputError` with the first problems when it cannot be used.
+ * A reply text as a checked value: parsed as JSON (`parseReplyJson`: at most 256 KB), blank texts
+ * dropped, mended by `mend` when given, then read by `schema`. Throws `InvalidOutputError` with the first problems when it cannot be used.
  */
 export function readJsonReply<T>(text: string, schema: z.ZodType<T>, mend?: (value: unknown) => unknown): T {
-  let parsed: unknown;
-  try {
-    parsed = dropEmptyStrings(JSON.parse(text));
-  } catch {
-    throw new InvalidOutputError("reply is not valid JSON", ["the reply was not valid JSON"]);
-  }
+  const parsed = dropEmptyStrings(parseReplyJson(text));
   const value = mend ? mend(parsed) : parsed;
   const checked = schema.safeParse(value);
   if (checked.success) return checked.data;

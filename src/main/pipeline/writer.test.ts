@@ -5,6 +5,7 @@ import { FakeWriterClient, writerResponse, type FakeStep } from "../../test-supp
 import { ServiceHttpError, SignedOutError } from "./clients/errors.js";
 import type { WriterRequest, WriterResponse } from "./clients/types.js";
 import type { ServiceStatus } from "./director.js";
+import { MAX_QUOTED_CHARS, MAX_REPLY_BYTES } from "./jsonReply.js";
 import { SYSTEM_INSTRUCTION, itemPrompt } from "./prompts.js";
 import { WINDOW_TIMEOUT_MS, windowPrompt, type WindowInput } from "./windowRequest.js";
 import { Writer, type FallbackOption, type WriterRequestEvent, type WriterResponseEvent } from "./writer.js";
@@ -234,6 +235,39 @@ describe("the attempt table", () => {
     });
     expect([...t.requests, ...t.responses, ...t.statuses]).toEqual([]);
     expect(t.backup.calls).toHaveLength(0);
+  });
+});
+
+describe("replies too large to use", () => {
+  const flood = "x".repeat(MAX_REPLY_BYTES);
+  const huge = "y".repeat(10_000);
+
+  it.each([
+    [
+      "a reply over 256 KB",
+      decision(flood),
+      "invalid output: reply is larger than 256 KB",
+      "Your previous answer was rejected: the reply was larger than 256 KB. Return",
+    ],
+    [
+      "a field over its character cap",
+      decision(huge),
+      "invalid output: label must be at most 800 characters",
+      `decision "${huge.slice(0, MAX_QUOTED_CHARS)}…": label must be at most 800 characters`,
+    ],
+  ])("sends %s back to the primary once, then shows the excerpt", async (_name, reply, error, quoted) => {
+    const t = setup();
+    t.primary.script(answer(reply), answer(decision("Ship the release on Friday")));
+    const retried = await t.run(t.writer.writeItem({ itemId: "item_1", componentId: "decision", lines }));
+    expect(retried).toEqual({ kind: "slots", slots: { decision: "Ship the release on Friday" } });
+    expect(t.responses[0].error).toBe(error);
+    expect(t.primary.calls[1].request.prompt).toContain(quoted);
+    expect(t.primary.calls[1].request.prompt.length).toBeLessThan(10_000);
+    expect(t.backup.calls).toHaveLength(0);
+
+    t.primary.script(answer(reply), answer(reply));
+    const failed = await t.run(t.writer.writeItem({ itemId: "item_2", componentId: "decision", lines }));
+    expect(failed).toMatchObject({ kind: "fallback" });
   });
 });
 

@@ -4,7 +4,7 @@ import { ManualClock } from "../../test-support/clock.js";
 import { FakeWriterClient, type FakeStep } from "../../test-support/fakes/clients.js";
 import { ServiceHttpError } from "../pipeline/clients/errors.js";
 import type { WriterRequest, WriterResponse } from "../pipeline/clients/types.js";
-import { withCorrection } from "../pipeline/jsonReply.js";
+import { MAX_REPLY_BYTES, withCorrection } from "../pipeline/jsonReply.js";
 import { callAgent, type AgentResponseRecord } from "./callAgent.js";
 
 const schema = z.strictObject({ names: z.array(z.string().max(3)), note: z.string().optional() });
@@ -59,17 +59,25 @@ describe("callAgent", () => {
     ]);
   });
 
-  it("retries a reply that is no JSON once, quoting the problem", async () => {
-    const t = setup(text("not json"), text('{"names":[]}'));
+  it.each([
+    ["no JSON", "not json", "reply is not valid JSON", "the reply was not valid JSON"],
+    [
+      "over 256 KB",
+      JSON.stringify({ names: ["a".repeat(MAX_REPLY_BYTES)] }),
+      "reply is larger than 256 KB",
+      "the reply was larger than 256 KB",
+    ],
+  ])("retries a reply that is %s once, quoting the problem", async (_name, first, error, problem) => {
+    const t = setup(text(first), text('{"names":[]}'));
     expect(await t.result).toEqual({ ok: true, value: { names: [] } });
     expect(t.requests.map(([attempt, r]) => [attempt, r.attempt, r.prompt])).toEqual([
       [1, 1, "prompt"],
-      [2, 2, withCorrection("prompt", ["the reply was not valid JSON"])],
+      [2, 2, withCorrection("prompt", [problem])],
     ]);
     expect(t.responses[0]).toMatchObject({
       ok: false,
       final: false,
-      error: "invalid output: reply is not valid JSON",
+      error: `invalid output: ${error}`,
       inputTokens: 40,
     });
   });

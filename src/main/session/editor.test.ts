@@ -11,6 +11,7 @@ import { tempDir } from "../../test-support/tmp.js";
 import { RunLog, readRunLog } from "../calls/runLog.js";
 import { ServiceHttpError } from "../pipeline/clients/errors.js";
 import { DEFAULT_MODELS, type WriterRequest, type WriterResponse } from "../pipeline/clients/types.js";
+import { MAX_REPLY_BYTES } from "../pipeline/jsonReply.js";
 import { WINDOW_OPENING } from "../pipeline/windowRequest.js";
 import type { WindowRange } from "./agents.js";
 import {
@@ -238,16 +239,24 @@ describe("Editor replies", () => {
     expect(store.getState().items.item_1.history?.[0]).toMatchObject({ op: "editor:revise", at: 22_000 });
   });
 
-  it("retries a reply that is not JSON once, quoting the problem", async () => {
+  it.each([
+    ["not JSON", "not json", "reply is not valid JSON", "the reply was not valid JSON"],
+    [
+      "over 256 KB",
+      JSON.stringify({ theme: "x".repeat(MAX_REPLY_BYTES) }),
+      "reply is larger than 256 KB",
+      "the reply was larger than 256 KB",
+    ],
+  ])("retries a reply that is %s once, quoting the problem", async (_name, first, error, problem) => {
     const { events, push, answer } = setup();
-    answer(writerResponse("not json"), reply(ONE_SECTION));
+    answer(writerResponse(first), reply(ONE_SECTION));
     await push(line("u1", 0), line("u2", 20_000));
     expect(events.request.map((r) => r.attempt)).toEqual([1, 2]);
     expect(events.request[1].request.prompt).toBe(
-      `${events.request[0].request.prompt}\n\nYour previous answer was rejected: the reply was not valid JSON. Return the full JSON again within the limits.`,
+      `${events.request[0].request.prompt}\n\nYour previous answer was rejected: ${problem}. Return the full JSON again within the limits.`,
     );
     expect(events.response.map((r) => [r.ok, r.final, r.error])).toEqual([
-      [false, false, "invalid output: reply is not valid JSON"],
+      [false, false, `invalid output: ${error}`],
       [true, true, undefined],
     ]);
   });
