@@ -3,7 +3,8 @@ import { mkdirSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { readCanvasFile } from "../main/calls/sessionStore.js";
-import { MissingCassetteError } from "../main/pipeline/cassette.js";
+import { readRunLog } from "../main/calls/runLog.js";
+import { MissingCassetteError, requestKey } from "../main/pipeline/cassette.js";
 import { parseMeetingJson, type Meeting } from "../shared/transcript.js";
 import { readCanvasFile as readRenderedCanvas, readLinesBeside } from "../../e2e/render.js";
 import {
@@ -338,9 +339,15 @@ describe("the recording command", { timeout: 60_000 }, () => {
     const meetingPath = join(dir, "tiny.json");
     writeFileSync(meetingPath, JSON.stringify(MEETING));
     await recordSimulated({ meeting: MEETING, cassettes, out: join(dir, "recorded") });
-    const [jevKey] = readdirSync(join(cassettes, "jev")).sort();
+    // The run's last classifier request: nothing comes after it to go another way, so none is missing.
+    const requests = (
+      readRunLog(join(dir, "recorded", "log.jsonl")) as { type: string; request?: unknown }[]
+    ).filter((record) => record.type === "jev_request");
+    const last = requests[requests.length - 1];
+    const jevKey = `${requestKey(last.request)}.json`;
     writeFileSync(join(cassettes, "jev", jevKey), "not a recording");
     const child = record([meetingPath, "--replay", "--cassettes", cassettes, "--out", join(dir, "replayed")]);
+    expect(child.stdout).not.toContain("Missing recordings");
     expect(child.stdout).toContain(
       `Damaged recordings: 1; the run went on without their answers\n  jev/${jevKey}: not JSON`,
     );
