@@ -21,7 +21,9 @@ import type { MeetingLanguage, Speaker, Utterance } from "../../shared/transcrip
 import type { LinesById } from "../canvas/SpineContext.js";
 import { ReviewArea } from "../canvas/ReviewArea.js";
 import type { LiveRow } from "./shell.js";
+import { Sidebar } from "./Sidebar.js";
 import type { SidebarMode } from "./sidebar.js";
+import { TopBar } from "./TopBar.js";
 import type { ServiceName } from "./view.js";
 
 export type StatusLights = Readonly<Record<ServiceName, ServiceStatus>>;
@@ -184,8 +186,8 @@ function PlainSharedCanvas({ shared, actions }: SharedCanvasProps) {
 }
 
 export const SLOTS: Slots = {
-  TopBar: Nothing,
-  Sidebar: Nothing,
+  TopBar,
+  Sidebar,
   Dock: Nothing,
   Transcript: Nothing,
   RailTop: Nothing,
