@@ -128,6 +128,7 @@ describe("the call sidebar", () => {
     const docked = tp.page.locator('[data-sidebar="docked"]');
     await docked.waitFor();
     expect(await docked.getByRole("button", { name: "New note" }).isDisabled()).toBe(false);
+    tp.bridge.answer("startLive", { ok: true });
     await docked.getByRole("button", { name: "New note" }).click();
     await tp.bridge.waitForCall("startLive");
   });
