@@ -1,0 +1,612 @@
+/**
+ * The live call: starting, pausing, resuming and stopping capture, the call folder's autosave and
+ * final save, the elapsed ticker, the helper's final lines in meeting time, and the call list.
+ * Detection and the prompt live in callDetection.ts, the light and `LiveInfo`'s banners in
+ * liveStatus.ts.
+ */
+import { existsSync, rmSync } from "node:fs";
+import { join } from "node:path";
+import type { AppEvent } from "../../shared/app/events.js";
+import type { LiveInfo, PromptInfo, TrayState } from "../../shared/app/records.js";
+import type { Result } from "../../shared/app/results.js";
+import { realClock, type Clock } from "../../shared/clock.js";
+import { initialCanvasState } from "../../shared/canvas/state.js";
+import { errorMessage } from "../../shared/errorMessage.js";
+import { isSessionId } from "../../shared/ids.js";
+import type { AppController } from "../appController.js";
+import { STOP_LIVE_FIRST } from "../appController.js";
+import { MEETING_FILE, type LiveRecorder, type RecorderData } from "../calls/liveRecorder.js";
+import { RunLog, type RunLogEvent, type RunLogFields } from "../calls/runLog.js";
+import type { DeleteResult, LoadResult, SessionRow, SessionStore, TrashFn } from "../calls/sessionStore.js";
+import type { Session } from "../session/session.js";
+import { dismissPrompt, onCallMessage, type CallMessage, type DetectionHost } from "./callDetection.js";
+import { LiveSource } from "./liveSource.js";
+import {
+  DEAD_PROBLEM,
+  MICROPHONE_PROBLEM,
+  MIC_BANNER,
+  MIC_DENIED,
+  RESTARTED_PROBLEM,
+  TranscriptionLight,
+  idleInfo,
+  type CallState,
+} from "./liveStatus.js";
+import { configureMessage, type HelperMessage, type HelperMessageOf, type StartMessage } from "./protocol.js";
+import type { HelperSupervisor } from "./supervisor.js";
+
+/** Longest wait for the helper's "stopped". */
+export const STOP_WAIT_MS = 5000;
+/** Longest wait for the session to end after the input ended. */
+export const SETTLE_WAIT_MS = 10000;
+/** The elapsed ticker. */
+export const TICK_MS = 1000;
+
+export const ALREADY_RUNNING = "A live session is already running";
+export const NO_CALL_DETECTED = "No call detected";
+export const UNKNOWN_CALL = "Unknown call";
+export const LIVE_UNAVAILABLE = "Live calls are unavailable";
+export const CANNOT_START = "Cannot start the call: ";
+
+export type EndReason = NonNullable<CallMessage["reason"]>;
+
+/** What the call controller uses of the helper's supervisor. */
+export type HelperLink = Pick<HelperSupervisor, "on" | "send" | "health" | "resetBudget">;
+
+/** What the call controller uses of the session controller. */
+export type LiveApp = Pick<AppController, "startLive" | "endLive" | "isShowing" | "openPath">;
+
+/** What the call controller uses of the call store. */
+export type CallStore = Pick<SessionStore, "create" | "list" | "load" | "delete" | "dir">;
+
+/** What the call controller uses of the session drawing a call. */
+type LiveSession = Pick<Session, "whenEnded" | "getState" | "costTotals" | "drawingStopped" | "on">;
+
+export interface CallUi {
+  showPrompt(info: PromptInfo): void;
+  updatePrompt(info: PromptInfo): void;
+  hidePrompt(): void;
+  /** Brings the main window forward; may throw. */
+  focusMain(): void;
+  tray(state: TrayState): void;
+}
+
+export interface CallControllerOptions {
+  /** Null when live calls cannot run. */
+  helper: HelperLink | null;
+  /** Why live calls cannot run, without a helper. */
+  unavailable?: string;
+  store: CallStore;
+  app: LiveApp;
+  send: (event: AppEvent) => void;
+  ui: CallUi;
+  /** Asks the system whether the microphone may be used. */
+  microphone: () => Promise<"granted" | "denied"> | "granted" | "denied";
+  trash: TrashFn;
+  /** Called after every call ends. */
+  ended?: () => void;
+  clock?: Clock;
+  /** The application's own process id, which the helper must ignore; this process's when absent. */
+  ownPid?: number;
+}
+
+/** The call being captured. */
+export interface RunningCall {
+  recorder: LiveRecorder;
+  source: LiveSource;
+  session: LiveSession;
+  log: RunLog;
+  /** "Note" for a note. */
+  app: string;
+  /** Null for a note. */
+  bundleId: string | null;
+  /** Sent to the helper at the start, and again at a resume and after a helper restart. */
+  start: StartMessage;
+  startedAt: number;
+  /** Added to the helper's times of every final line. */
+  offsetMs: number;
+  /** The halt of the latest pause. */
+  pausing: Promise<void> | null;
+  stopAutosave: () => void;
+  ticker: unknown;
+  /** Ends the current wait for the helper's "stopped". */
+  onStopped: (() => void) | null;
+}
+
+/** Waits for a promise at most `ms`; never fails. */
+export function within(promise: Promise<unknown>, ms: number, clock: Clock): Promise<void> {
+  return new Promise<void>((resolve) => {
+    const timer = clock.setTimeout(resolve, ms);
+    const done = () => {
+      clock.clearTimeout(timer);
+      resolve();
+    };
+    promise.then(done, done);
+  });
+}
+
+const refused = (error: string): Result => ({ ok: false, error });
+
+export class CallController {
+  private readonly opts: CallControllerOptions;
+  private readonly clock: Clock;
+  private readonly helper: HelperLink | null;
+  private readonly listeners: (() => void)[] = [];
+  private readonly light = new TranscriptionLight();
+
+  private callState: CallState = "idle";
+  private starting = false;
+  private running: RunningCall | null = null;
+  private liveInfo: LiveInfo;
+  /** Saves an ended call again when its canvas still changes (card writes landing after the stop). */
+  private lateSaves: { id: string; off: () => void } | null = null;
+
+  // Detection's fields.
+  private pending: CallMessage | null = null;
+  private readonly dismissed = new Set<string>();
+  private promptAt = 0;
+  private modelProgress: number | null = null;
+
+  constructor(opts: CallControllerOptions) {
+    this.opts = opts;
+    this.clock = opts.clock ?? realClock;
+    this.helper = opts.helper;
+    const helper = opts.helper;
+    if (helper === null) {
+      const reason = opts.unavailable ?? LIVE_UNAVAILABLE;
+      this.liveInfo = idleInfo(reason);
+      opts.ui.tray({ kind: "unavailable", reason });
+      return;
+    }
+    this.liveInfo = idleInfo(null);
+    this.listeners.push(
+      helper.on("message", (message) => this.onMessage(message)),
+      helper.on("health", (health) => {
+        if (health === "restarted") {
+          this.light.set("health", RESTARTED_PROBLEM);
+          this.logHelper("restart", "helper restarted");
+        } else if (health === "dead") {
+          this.light.set("health", DEAD_PROBLEM);
+          this.logHelper("dead", "helper stopped answering");
+        } else if (health === "ok") {
+          this.light.remove("health");
+        }
+        this.emitLight();
+      }),
+      helper.on("protocolError", (reason) => this.logHelper("error", `protocol: ${reason}`)),
+      helper.on("stderr", (line) => this.logHelper("stderr", line)),
+    );
+    opts.ui.tray({ kind: "watching" });
+  }
+
+  // ---- State -------------------------------------------------------------------------------------
+
+  get state(): CallState {
+    return this.callState;
+  }
+
+  get info(): LiveInfo {
+    return structuredClone(this.liveInfo);
+  }
+
+  /** The running call's id, or null. */
+  get callId(): string | null {
+    return this.running?.recorder.id ?? null;
+  }
+
+  // ---- Starting ----------------------------------------------------------------------------------
+
+  /** Starts the offered call, or a note when none is offered. */
+  async startLive(): Promise<Result> {
+    if (this.liveInfo.unavailable !== null) return refused(this.liveInfo.unavailable);
+    const state = this.callState;
+    if (state === "live" || state === "paused" || state === "stopping" || this.starting) {
+      return refused(ALREADY_RUNNING);
+    }
+    const offered = state === "prompting" ? this.pending : null;
+    this.starting = true;
+    let microphone: "granted" | "denied";
+    try {
+      microphone = await this.opts.microphone();
+    } finally {
+      this.starting = false;
+    }
+    if (microphone === "denied") {
+      this.light.set("microphone", MICROPHONE_PROBLEM);
+      this.liveInfo.banner = { ...MIC_BANNER };
+      this.emitLight();
+      this.broadcastLive();
+      return refused(MIC_DENIED);
+    }
+    // The offered call may have ended, or the prompt been dismissed, during the check.
+    if (offered !== null && (this.callState !== "prompting" || this.pending !== offered)) {
+      return refused(NO_CALL_DETECTED);
+    }
+    const app = offered?.app ?? "Note";
+    const bundleId = offered?.bundleId ?? null;
+
+    let recorder: LiveRecorder;
+    try {
+      recorder = this.opts.store.create({ name: app, bundleId });
+    } catch (error) {
+      return refused(CANNOT_START + errorMessage(error));
+    }
+    const source = new LiveSource();
+    let log: RunLog;
+    let session: LiveSession;
+    try {
+      log = new RunLog(recorder.logPath, this.clock);
+      session = this.opts.app.startLive({
+        meeting: {
+          id: recorder.id,
+          title: recorder.meta.title,
+          source: "live",
+          language: "original",
+          utterances: [],
+        },
+        source,
+        runLog: log,
+        live: { sessionId: recorder.id, app, bundleId },
+        sessionDir: recorder.dir,
+      });
+    } catch (error) {
+      abandon(recorder);
+      return refused(CANNOT_START + errorMessage(error));
+    }
+
+    const start: StartMessage = offered
+      ? { type: "start", sessionId: recorder.id, bundleId: offered.bundleId, pids: [...offered.pids] }
+      : { type: "start", sessionId: recorder.id, bundleId: "", pids: [], audio: "system" };
+    const call: RunningCall = {
+      recorder,
+      source,
+      session,
+      log,
+      app,
+      bundleId,
+      start,
+      startedAt: this.clock.now(),
+      offsetMs: 0,
+      pausing: null,
+      stopAutosave: () => {},
+      ticker: null,
+      onStopped: null,
+    };
+    this.running = call;
+    this.log({
+      type: "call",
+      state: "started",
+      app,
+      bundleId,
+      ...(offered?.sinceMicStartMs !== undefined ? { sinceMicStartMs: offered.sinceMicStartMs } : {}),
+      ...(offered ? { promptDelayMs: call.startedAt - this.promptAt } : {}),
+    });
+    this.helper?.send(start);
+    call.stopAutosave = recorder.autosave(() => this.dataOf(call), this.clock);
+    this.closePrompt();
+    this.callState = "live";
+    this.light.remove("microphone");
+    this.liveInfo = { state: "live", sessionId: recorder.id, app, banner: null, unavailable: null };
+    this.emitLight();
+    this.broadcastLive();
+    this.armTicker(call);
+    try {
+      this.opts.ui.focusMain();
+    } catch (error) {
+      this.logHelper("error", `focus main window: ${errorMessage(error)}`);
+    }
+    return { ok: true };
+  }
+
+  // ---- Pausing and resuming ----------------------------------------------------------------------
+
+  async pauseLive(): Promise<void> {
+    const call = this.running;
+    if (this.callState !== "live" || call === null) return;
+    this.callState = "paused";
+    this.log({ type: "call", state: "paused", app: call.app, bundleId: call.bundleId });
+    this.liveInfo.state = "paused";
+    this.emitLight();
+    this.broadcastLive();
+    this.opts.ui.tray({ kind: "paused", app: call.app, elapsedMs: this.elapsedOf(call) });
+    const halt = this.halt(call);
+    call.pausing = halt;
+    await halt;
+  }
+
+  async resumeLive(): Promise<void> {
+    const call = this.running;
+    if (this.callState !== "paused" || call === null) return;
+    await call.pausing;
+    // A stop may have begun during the halt; it wins.
+    if (this.callState !== "paused" || this.running !== call) return;
+    this.callState = "live";
+    call.offsetMs = this.resumeOffset(call);
+    this.log({ type: "call", state: "resumed", app: call.app, bundleId: call.bundleId });
+    this.helper?.send(call.start);
+    this.liveInfo.state = "live";
+    this.emitLight();
+    this.broadcastLive();
+    this.opts.ui.tray({ kind: "live", app: call.app, elapsedMs: this.elapsedOf(call) });
+  }
+
+  /** The helper counts from its latest start: lines after it follow both the time spent and the newest line. */
+  private resumeOffset(call: RunningCall): number {
+    return Math.max(this.elapsedOf(call), call.source.position);
+  }
+
+  /** Tells the helper to stop capturing and waits for its "stopped", at most `STOP_WAIT_MS`. */
+  private async halt(call: RunningCall): Promise<void> {
+    const helper = this.helper;
+    if (helper === null) return;
+    const stopped = new Promise<void>((resolve) => (call.onStopped = resolve));
+    if (helper.health() === "dead") call.onStopped?.();
+    helper.send({ type: "stop", sessionId: call.recorder.id });
+    await within(stopped, STOP_WAIT_MS, this.clock);
+    call.onStopped = null;
+  }
+
+  // ---- Stopping ----------------------------------------------------------------------------------
+
+  /** The stop sequence; a second stop while it runs is ignored. */
+  async stopLive(reason?: EndReason): Promise<void> {
+    const call = this.running;
+    const from = this.callState;
+    if (call === null || (from !== "live" && from !== "paused")) return;
+    this.callState = "stopping";
+    if (from === "live") await this.halt(call);
+    else await call.pausing;
+    call.source.endInput();
+    await within(call.session.whenEnded(), SETTLE_WAIT_MS, this.clock);
+    call.stopAutosave();
+    this.clock.clearTimeout(call.ticker);
+    call.recorder.save(this.dataOf(call), true);
+    this.keepSaving(call);
+    this.log({
+      type: "call",
+      state: "ended",
+      app: call.app,
+      bundleId: call.bundleId,
+      ...(reason !== undefined ? { reason } : {}),
+    });
+    this.opts.app.endLive();
+    this.helper?.resetBudget();
+    this.running = null;
+    this.pending = null;
+    this.callState = "idle";
+    this.light.remove("microphone", "systemAudio");
+    const id = call.recorder.id;
+    this.liveInfo = this.opts.app.isShowing(id)
+      ? { state: "ended", sessionId: id, app: call.app, banner: null, unavailable: this.liveInfo.unavailable }
+      : idleInfo(this.liveInfo.unavailable);
+    this.emitLight();
+    this.broadcastLive();
+    try {
+      this.opts.ended?.();
+    } catch (error) {
+      console.error("Cannot file the ended call:", error);
+    }
+    this.opts.send({ type: "sessions", rows: this.listSessions() });
+    this.opts.ui.tray({ kind: "watching" });
+  }
+
+  /**
+   * Card writes in flight at the final save may still land: each later change of the ended call's
+   * canvas is saved too (the record stays ended), until its session goes away or the call is deleted.
+   */
+  private keepSaving(call: RunningCall): void {
+    this.lateSaves?.off();
+    const off = call.session.on("snapshot", () => {
+      call.recorder.save(this.dataOf(call));
+    });
+    this.lateSaves = { id: call.recorder.id, off };
+  }
+
+  /** What every save hands to the recorder. */
+  private dataOf(call: RunningCall): RecorderData {
+    return {
+      utterances: call.source.utterances,
+      canvas: call.session.getState(),
+      costUsd: call.session.costTotals.totalUsd,
+      durationMs: this.elapsedOf(call),
+      drawingStopped: call.session.drawingStopped,
+    };
+  }
+
+  private elapsedOf(call: RunningCall): number {
+    return this.clock.now() - call.startedAt;
+  }
+
+  private armTicker(call: RunningCall): void {
+    call.ticker = this.clock.setTimeout(() => {
+      if (this.running !== call) return;
+      const elapsedMs = this.elapsedOf(call);
+      this.opts.send({ type: "elapsed", ms: elapsedMs });
+      const kind = this.callState === "paused" ? "paused" : "live";
+      this.opts.ui.tray({ kind, app: call.app, elapsedMs });
+      this.armTicker(call);
+    }, TICK_MS);
+  }
+
+  // ---- The helper's messages ---------------------------------------------------------------------
+
+  private onMessage(message: HelperMessage): void {
+    switch (message.type) {
+      case "hello":
+        this.onHello(message);
+        return;
+      case "final":
+        this.onFinal(message);
+        return;
+      case "stopped": {
+        const call = this.running;
+        if (call !== null && message.sessionId === call.recorder.id) call.onStopped?.();
+        return;
+      }
+      case "call":
+        onCallMessage(this.detection(), message, this.modelProgress);
+        return;
+      case "error":
+        this.logHelper("error", `${message.code}: ${message.message}`);
+        return;
+      case "permission":
+      case "capture":
+        this.logHelper(message.type, JSON.stringify(message));
+        return;
+      case "model":
+      case "partial":
+      case "pong":
+        return;
+    }
+  }
+
+  private onHello(message: HelperMessageOf<"hello">): void {
+    const helper = this.helper;
+    if (helper === null) return;
+    helper.send(configureMessage(this.opts.ownPid ?? process.pid, message.pid));
+    helper.send({ type: "prepareModel" });
+    const call = this.running;
+    if (call !== null && this.callState === "live") {
+      // A restarted helper counts from 0 again: its next lines must follow the last ones.
+      call.offsetMs = this.resumeOffset(call);
+      helper.send(call.start);
+    }
+    this.logHelper("hello", `${message.helperVersion} pid ${message.pid} macOS ${message.macos}`);
+  }
+
+  private onFinal(message: HelperMessageOf<"final">): void {
+    const call = this.running;
+    if (call === null || message.sessionId !== call.recorder.id) return;
+    this.log({ type: "latency", stream: message.stream, ms: message.finalizedAtMs - message.endMs });
+    call.source.push({
+      stream: message.stream,
+      text: message.text,
+      startMs: message.startMs + call.offsetMs,
+      endMs: message.endMs + call.offsetMs,
+    });
+  }
+
+  // ---- Detection and the prompt ------------------------------------------------------------------
+
+  dismissPrompt(): void {
+    dismissPrompt(this.detection());
+  }
+
+  private detection(): DetectionHost {
+    // eslint-disable-next-line @typescript-eslint/no-this-alias
+    const self = this;
+    return {
+      get state() {
+        return self.callState;
+      },
+      set state(state) {
+        self.callState = state;
+      },
+      get pending() {
+        return self.pending;
+      },
+      set pending(pending) {
+        self.pending = pending;
+      },
+      dismissed: this.dismissed,
+      get promptAt() {
+        return self.promptAt;
+      },
+      set promptAt(at) {
+        self.promptAt = at;
+      },
+      runningBundleId: () => this.running?.bundleId ?? null,
+      now: () => this.clock.now(),
+      showPrompt: (info) => {
+        this.opts.ui.showPrompt(info);
+        this.opts.send({ type: "prompt", prompt: info });
+      },
+      closePrompt: () => this.closePrompt(),
+      tray: (state) => this.opts.ui.tray(state),
+      stopLive: (reason) => this.stopLive(reason),
+    };
+  }
+
+  private closePrompt(): void {
+    this.opts.ui.hidePrompt();
+    this.opts.send({ type: "prompt", prompt: null });
+  }
+
+  // ---- The pages ---------------------------------------------------------------------------------
+
+  private broadcastLive(): void {
+    this.opts.send({ type: "live", live: this.info });
+  }
+
+  private emitLight(forced = false): void {
+    const status = this.light.next(this.callState, forced);
+    if (status !== null) this.opts.send({ type: "status", status });
+  }
+
+  // ---- The run log -------------------------------------------------------------------------------
+
+  /** Writes into the running call's run log; dropped while no call runs. */
+  private log(event: RunLogEvent): void {
+    this.running?.log.write(event);
+  }
+
+  private logHelper(event: RunLogFields["helper"]["event"], detail: string): void {
+    this.log({ type: "helper", event, detail });
+  }
+
+  // ---- The call list -----------------------------------------------------------------------------
+
+  /** Replays a stored call (debug mode). */
+  async replaySession(id: string): Promise<Result> {
+    if (!isSessionId(id)) return refused(UNKNOWN_CALL);
+    const state = this.callState;
+    if (state === "live" || state === "paused" || state === "stopping") return refused(STOP_LIVE_FIRST);
+    const dir = this.opts.store.dir(id);
+    if (dir === null || !existsSync(dir)) return refused(UNKNOWN_CALL);
+    return this.opts.app.openPath(join(dir, MEETING_FILE));
+  }
+
+  openSession(id: string): LoadResult {
+    if (!isSessionId(id)) return { ok: false, error: UNKNOWN_CALL };
+    return this.opts.store.load(id);
+  }
+
+  /** Moves a stored call to the Trash; the call list is sent whatever the answer. */
+  async deleteSession(id: string): Promise<DeleteResult> {
+    if (!isSessionId(id)) return { ok: false, error: UNKNOWN_CALL };
+    if (this.lateSaves?.id === id) {
+      this.lateSaves.off();
+      this.lateSaves = null;
+    }
+    const result = await this.opts.store.delete(id, this.opts.trash);
+    this.opts.send({ type: "sessions", rows: this.listSessions() });
+    return result;
+  }
+
+  listSessions(): SessionRow[] {
+    return this.opts.store.list();
+  }
+
+  // ---- Ending ------------------------------------------------------------------------------------
+
+  /** At quit: no more events are handled; a running call's autosave and ticker stop. Nothing is saved or sent. */
+  dispose(): void {
+    for (const off of this.listeners.splice(0)) off();
+    this.lateSaves?.off();
+    this.lateSaves = null;
+    const call = this.running;
+    if (call !== null) {
+      call.stopAutosave();
+      this.clock.clearTimeout(call.ticker);
+    }
+  }
+}
+
+/** A call that could not start leaves no folder behind marked live: it holds nothing said, and goes. */
+function abandon(recorder: LiveRecorder): void {
+  try {
+    rmSync(recorder.dir, { recursive: true, force: true });
+  } catch (error) {
+    console.error("Cannot remove the folder of a call that did not start", error);
+    recorder.save({ utterances: [], canvas: initialCanvasState(), costUsd: 0, durationMs: 0 }, true);
+  }
+}

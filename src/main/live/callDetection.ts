@@ -1,0 +1,73 @@
+/**
+ * Calls the helper notices: a "call" started message is offered in the prompt, its "call" ended
+ * withdraws the offer or ends the running call.
+ */
+import type { PromptInfo, TrayState } from "../../shared/app/records.js";
+import { CALL_APPS } from "../../shared/appSlug.js";
+import type { HelperMessageOf } from "./protocol.js";
+import type { CallState } from "./liveStatus.js";
+
+export type CallMessage = HelperMessageOf<"call">;
+
+/** What detection reads and changes of the call controller. */
+export interface DetectionHost {
+  state: CallState;
+  /** The offered call. */
+  pending: CallMessage | null;
+  /** Bundle ids whose offer the user dismissed. */
+  readonly dismissed: Set<string>;
+  /** Clock time the latest offer opened. */
+  promptAt: number;
+  /** The running call's bundle id; null for a note or without a call. */
+  runningBundleId(): string | null;
+  now(): number;
+  showPrompt(info: PromptInfo): void;
+  closePrompt(): void;
+  tray(state: TrayState): void;
+  stopLive(reason?: CallMessage["reason"]): Promise<void>;
+}
+
+/** What the prompt shows of an offered call. */
+export function promptInfo(call: CallMessage, modelProgress: number | null): PromptInfo {
+  const browser = CALL_APPS.find((app) => app.name === call.app)?.browser;
+  return { app: call.app, modelProgress, ...(browser !== undefined ? { browser } : {}) };
+}
+
+export function onCallMessage(host: DetectionHost, message: CallMessage, modelProgress: number | null): void {
+  if (message.state === "started") {
+    if (host.state !== "idle" || host.dismissed.has(message.bundleId)) return;
+    host.pending = message;
+    host.state = "prompting";
+    host.promptAt = host.now();
+    host.showPrompt(promptInfo(message, modelProgress));
+    host.tray({ kind: "detected", app: message.app });
+    return;
+  }
+  host.dismissed.delete(message.bundleId);
+  if (host.state === "prompting" && host.pending?.bundleId === message.bundleId) {
+    host.closePrompt();
+    host.state = "idle";
+    host.pending = null;
+    host.tray({ kind: "watching" });
+    return;
+  }
+  // A note has no bundle id, so no call's end stops it.
+  const running = host.runningBundleId();
+  if (
+    (host.state === "live" || host.state === "paused") &&
+    running !== null &&
+    running === message.bundleId
+  ) {
+    host.stopLive(message.reason).catch((error: unknown) => console.error("Cannot stop the call:", error));
+  }
+}
+
+/** The user closed the prompt: its application is not offered again until its call ends. */
+export function dismissPrompt(host: DetectionHost): void {
+  if (host.state !== "prompting" || host.pending === null) return;
+  host.dismissed.add(host.pending.bundleId);
+  host.closePrompt();
+  host.state = "idle";
+  host.pending = null;
+  host.tray({ kind: "watching" });
+}

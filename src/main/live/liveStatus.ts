@@ -1,0 +1,79 @@
+/**
+ * What the pages are told of live calls: the `LiveInfo` record, its banners, and the transcription
+ * light with the problems behind it.
+ */
+import type { LiveBanner, LiveInfo, ServiceStatus } from "../../shared/app/records.js";
+
+/** The call controller's states; the pages see fewer (`LiveInfo`). */
+export type CallState = "idle" | "prompting" | "live" | "paused" | "stopping";
+
+export const MIC_DENIED = "Microphone access is off for Lumev";
+
+export const MIC_BANNER: Readonly<LiveBanner> = Object.freeze({
+  text: "Microphone access is off for Lumev: turn it on in System Settings → Privacy & Security → Microphone, then quit and reopen Lumev",
+  light: "red",
+});
+
+export type ProblemKey = "microphone" | "systemAudio" | "model" | "health" | "protocol";
+
+export interface Problem {
+  light: "red" | "amber";
+  detail: string;
+}
+
+export const MICROPHONE_PROBLEM: Readonly<Problem> = Object.freeze({
+  light: "red",
+  detail: "microphone denied",
+});
+export const RESTARTED_PROBLEM: Readonly<Problem> = Object.freeze({
+  light: "amber",
+  detail: "helper restarted",
+});
+export const DEAD_PROBLEM: Readonly<Problem> = Object.freeze({
+  light: "red",
+  detail: "transcription stopped",
+});
+
+/** The idle form: no call, no banner, the reason live calls cannot run kept. */
+export function idleInfo(unavailable: string | null): LiveInfo {
+  return { state: "idle", sessionId: null, app: null, banner: null, unavailable };
+}
+
+/**
+ * The problems behind the transcription light, in the order their keys were first added (setting a
+ * present key changes it in place; a key removed and added again goes last), and the light they make.
+ */
+export class TranscriptionLight {
+  private readonly problems = new Map<ProblemKey, Problem>();
+  private last = "";
+
+  set(key: ProblemKey, problem: Problem): void {
+    this.problems.set(key, { ...problem });
+  }
+
+  remove(...keys: ProblemKey[]): void {
+    for (const key of keys) this.problems.delete(key);
+  }
+
+  has(key: ProblemKey): boolean {
+    return this.problems.has(key);
+  }
+
+  /** The first red problem, else the first one, else green with what the call is doing. */
+  status(state: CallState): ServiceStatus {
+    const all = [...this.problems.values()];
+    const shown = all.find((problem) => problem.light === "red") ?? all[0];
+    if (shown) return { service: "transcription", light: shown.light, detail: shown.detail };
+    const detail = state === "live" ? "listening" : state === "paused" ? "paused" : "idle";
+    return { service: "transcription", light: "green", detail };
+  }
+
+  /** The light to send, or null when it is the one sent last and the emission is not forced. */
+  next(state: CallState, forced = false): ServiceStatus | null {
+    const status = this.status(state);
+    const text = JSON.stringify(status);
+    if (text === this.last && !forced) return null;
+    this.last = text;
+    return status;
+  }
+}
