@@ -12,15 +12,15 @@ function withTracker(slots: typeof PLAN | null = PLAN): WindowSession {
   const kit = windowSession(numberedLines(20));
   kit.release();
   const s = kit.session;
-  s.dispatch(addItem("ag", "agenda", { sourceUtteranceIds: ["l1"], status: "confirmed" }));
-  if (slots) s.dispatch({ type: "setSlots", itemId: "ag", componentId: "agenda", slots });
-  s.dispatch({ type: "setTopicAgenda", topicId: TOPIC, agendaItemId: "ag" });
+  s.store.dispatch(addItem("ag", "agenda", { sourceUtteranceIds: ["l1"], status: "confirmed" }));
+  if (slots) s.store.dispatch({ type: "setSlots", itemId: "ag", componentId: "agenda", slots });
+  s.store.dispatch({ type: "setTopicAgenda", topicId: TOPIC, agendaItemId: "ag" });
   return kit;
 }
 
 function cards(kit: WindowSession, ids: string[], from = 2): void {
   ids.forEach((id, n) =>
-    kit.session.dispatch(addItem(id, "claim", { sourceUtteranceIds: [`l${from + n}`] })),
+    kit.session.store.dispatch(addItem(id, "claim", { sourceUtteranceIds: [`l${from + n}`] })),
   );
 }
 
@@ -29,14 +29,14 @@ describe("placeUnderAgenda", () => {
     const kit = withTracker();
     const s = kit.session;
     cards(kit, ["c1", "placed", "again", "c4", "low", "gone", "other"]);
-    s.dispatch({ type: "setAgendaRef", itemId: "placed", agendaRef: { agendaItemId: "ag", index: 1 } });
-    s.dispatch({ type: "setAgendaRef", itemId: "again", agendaRef: { agendaItemId: "ag", index: 0 } });
-    s.dispatch({ type: "demoteItem", itemId: "gone" });
-    s.dispatch(addItem("ag2", "agenda", { sourceUtteranceIds: ["l9"] }));
-    s.dispatch({ type: "startTopic", topicId: "topic_2", startMs: 10000 });
-    expect(s.dispatch(addItem("far", "claim", { sourceUtteranceIds: ["l10"], topicId: "topic_2" }))).toBe(
-      true,
-    );
+    s.store.dispatch({ type: "setAgendaRef", itemId: "placed", agendaRef: { agendaItemId: "ag", index: 1 } });
+    s.store.dispatch({ type: "setAgendaRef", itemId: "again", agendaRef: { agendaItemId: "ag", index: 0 } });
+    s.store.dispatch({ type: "demoteItem", itemId: "gone" });
+    s.store.dispatch(addItem("ag2", "agenda", { sourceUtteranceIds: ["l9"] }));
+    s.store.dispatch({ type: "startTopic", topicId: "topic_2", startMs: 10000 });
+    expect(
+      s.store.dispatch(addItem("far", "claim", { sourceUtteranceIds: ["l10"], topicId: "topic_2" })),
+    ).toBe(true);
     kit.answerWith(() => ({
       c1: choiceAnswer("none", { none: 0.9 }),
       again: choiceAnswer("0", { "0": 0.9 }),
@@ -75,7 +75,7 @@ describe("placeUnderAgenda", () => {
     const ids = Array.from({ length: 14 }, (_, n) => `c${n + 1}`);
     cards(kit, ids);
 
-    await placeUnderAgenda(kit.session, WIN, TOPIC, new Set());
+    await placeUnderAgenda(kit.session.services, WIN, TOPIC, new Set());
 
     expect(Object.keys(kit.gateRequests()[0].questions)).toEqual(ids.slice(2));
     const [record] = kit.ofType("agenda_refs");
@@ -99,7 +99,7 @@ describe("placeUnderAgenda", () => {
     const kit = withTracker();
     cards(kit, ["c1"]);
     kit.answerWith(() => ({ c1: choiceAnswer("0", { "0": 0.9 }) }));
-    const placing = placeUnderAgenda(kit.session, WIN, TOPIC, new Set());
+    const placing = placeUnderAgenda(kit.session.services, WIN, TOPIC, new Set());
     kit.session.stopDrawing("signed_out", 0);
     await placing;
     expect(kit.ofType("agenda_refs")).toEqual([]);

@@ -2,15 +2,12 @@
  * Agenda placement: after a window pass, the cards of a topic that has an agenda tracker are placed
  * under the tracker's items by one agenda gate, and the outcome is logged.
  */
+import type { SessionServices } from "./services.js";
 import { slotsOf } from "../../shared/canvas/readers.js";
-import type { CanvasOp, CanvasState, Item } from "../../shared/canvas/types.js";
+import type { Item } from "../../shared/canvas/types.js";
 import { own } from "../../shared/records.js";
-import type { AgendaRefResult, RunLogEvent } from "../calls/runLog.js";
-import type { Gates } from "../pipeline/gates.js";
-import type { StateLine } from "../pipeline/routeRequest.js";
+import type { AgendaRefResult } from "../calls/runLog.js";
 import { agendaRefs, agendaRequest, type AgendaCard } from "../pipeline/routeGates.js";
-import type { Thresholds } from "../pipeline/thresholds.js";
-import type { Haltable } from "./halt.js";
 
 /** Source lines sent with each card of an agenda gate. */
 export const AGENDA_CARD_LINES = 3;
@@ -18,15 +15,10 @@ export const AGENDA_CARD_LINES = 3;
 export const AGENDA_CARDS = 12;
 
 /** What agenda placement needs of the session. */
-export interface AgendaPlacementHost extends Haltable {
-  getState(): CanvasState;
-  dispatch(op: CanvasOp): boolean;
-  readonly gates: Pick<Gates, "ask">;
-  readonly thresholds: Thresholds;
-  summary(item: Item): string;
-  lines(ids: readonly string[]): StateLine[];
-  log(event: RunLogEvent): void;
-}
+export type AgendaPlacementServices = Pick<
+  SessionServices,
+  "halted" | "store" | "gates" | "thresholds" | "heard" | "telemetry"
+>;
 
 /** The tracker's title and the labels of its items, in order; unreadable parts read as "". */
 function trackerText(tracker: Item): { title: string; labels: string[] } {
@@ -46,12 +38,12 @@ function trackerText(tracker: Item): { title: string; labels: string[] } {
  * the pass touched, the newest 12. Writes one "agenda_refs" record, also when the gate gave nothing.
  */
 export async function placeUnderAgenda(
-  host: AgendaPlacementHost,
+  host: AgendaPlacementServices,
   windowId: string,
   topicId: string,
   touched: ReadonlySet<string>,
 ): Promise<void> {
-  const canvas = host.getState();
+  const canvas = host.store.getState();
   const topic = canvas.topics.find((t) => t.id === topicId);
   const trackerId = topic?.agendaItemId;
   if (trackerId === undefined) return;
@@ -76,8 +68,8 @@ export async function placeUnderAgenda(
   const asked: AgendaCard[] = cards.map((item) => ({
     id: item.id,
     type: item.componentId,
-    content: host.summary(item),
-    sourceLines: host.lines(item.sourceUtteranceIds.slice(0, AGENDA_CARD_LINES)),
+    content: host.heard.summary(item),
+    sourceLines: host.heard.lines(item.sourceUtteranceIds.slice(0, AGENDA_CARD_LINES)),
   }));
   const request = agendaRequest(title, labels, asked);
   const answer = await host.gates.ask(request.purpose, windowId, request.state, request.questions);
@@ -89,14 +81,14 @@ export async function placeUnderAgenda(
     host.thresholds,
   ).map((ref) => {
     if (ref.index === null) return { ...ref, result: "left" };
-    const set = host.dispatch({
+    const set = host.store.dispatch({
       type: "setAgendaRef",
       itemId: ref.itemId,
       agendaRef: { agendaItemId: tracker.id, index: ref.index },
     });
     return { ...ref, result: set ? "set" : "kept" };
   });
-  host.log({
+  host.telemetry.log({
     type: "agenda_refs",
     windowId,
     topicId,

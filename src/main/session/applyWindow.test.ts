@@ -58,15 +58,15 @@ function reply(parts: Partial<WindowReply>): WindowReply {
 function canvasWith(ops: CanvasOp[], answerer: GateAnswerer = () => ({})) {
   const kit = windowSession(LINES);
   kit.release();
-  for (const op of ops) expect(kit.session.dispatch(op)).toBe(true);
+  for (const op of ops) expect(kit.session.store.dispatch(op)).toBe(true);
   kit.answerWith(answerer);
   return kit;
 }
 
 async function apply(kit: ReturnType<typeof canvasWith>, parts: Partial<WindowReply>, withCards = true) {
-  const input = windowInput(kit.session, "win_1", RANGE);
+  const input = windowInput(kit.session.services, "win_1", RANGE);
   const results = await applyWindow(
-    kit.session,
+    kit.session.services,
     "win_1",
     RANGE,
     withCards ? input : { ...input, cards: [] },
@@ -150,8 +150,13 @@ describe("applyWindow: draft cards of the window", () => {
     const card = kit.session.getState().items.item_1;
     expect(card).toMatchObject({ status: "confirmed", sourceUtteranceIds: ["l1", "l2", "l3"] });
     expect(card.slots).not.toBeNull();
-    expect(kit.session.windowFilled.has("item_1")).toBe(true);
-    const expiry = expireDrafts(kit.session.getState(), () => 1000, THRESHOLDS, kit.session.windowFilled);
+    expect(kit.session.ledger.windowFilled.has("item_1")).toBe(true);
+    const expiry = expireDrafts(
+      kit.session.getState(),
+      () => 1000,
+      THRESHOLDS,
+      kit.session.ledger.windowFilled,
+    );
     expect(expiry.ops).toEqual([]);
   });
 
@@ -171,13 +176,13 @@ describe("applyWindow: draft cards of the window", () => {
     expect(result).toMatchObject({ itemId: "item_1", action: "filled", componentId: "claim" });
     expect(result.reason).toMatch(/^kept as a draft: route_window claim /);
     expect(kit.session.getState().items.item_1.status).toBe("draft");
-    expect(kit.session.windowFilled.has("item_1")).toBe(true);
+    expect(kit.session.ledger.windowFilled.has("item_1")).toBe(true);
     // Only its place among the cards a pass filled keeps it from expiring.
     expect(expireDrafts(kit.session.getState(), () => 1000, THRESHOLDS).ops).toEqual([
       { type: "demoteItem", itemId: "item_1" },
     ]);
     expect(
-      expireDrafts(kit.session.getState(), () => 1000, THRESHOLDS, kit.session.windowFilled).ops,
+      expireDrafts(kit.session.getState(), () => 1000, THRESHOLDS, kit.session.ledger.windowFilled).ops,
     ).toEqual([]);
   });
 
@@ -280,7 +285,7 @@ describe("applyWindow: updates", () => {
     const card = kit.session.getState().items.item_1;
     expect(card.sourceUtteranceIds).toEqual(["l1", "l3"]);
     expect(card.history?.at(-1)).toMatchObject({ op: "append", windowId: "win_1", utteranceId: "l5" });
-    expect(kit.session.itemApplied.get("item_1")).toBe(kit.session.jobCounter);
+    expect(kit.session.ledger.itemApplied.get("item_1")).toBe(kit.session.ledger.jobCounter);
   });
 
   it("skips an update of a card that is gone", async () => {

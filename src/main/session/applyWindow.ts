@@ -5,11 +5,12 @@
  * classifier's values of every card asked again. Each step reads the canvas afresh, and after every
  * wait the application stops at once when the session halted.
  */
-import { itemOf, topicItems, type IdGen } from "../../shared/canvas/state.js";
+import type { SessionServices } from "./services.js";
+import { itemOf, topicItems } from "../../shared/canvas/state.js";
 import type { CanvasOp, ClassifyItemOp, Item } from "../../shared/canvas/types.js";
 import type { ComponentId } from "../../shared/text.js";
 import type { Utterance } from "../../shared/transcript.js";
-import type { RunLogEvent, WindowCardResultRecord, WindowRouteRecord } from "../calls/runLog.js";
+import type { WindowCardResultRecord, WindowRouteRecord } from "../calls/runLog.js";
 import type { QuestionVerdict } from "../pipeline/gates.js";
 import { historyEntry } from "../pipeline/opPlanning.js";
 import { timeVaryingKeys } from "../pipeline/categoricalQuestions.js";
@@ -22,24 +23,24 @@ import type {
   WindowUpdate,
 } from "../pipeline/windowRequest.js";
 import type { WindowRange } from "./agents.js";
-import { placeUnderAgenda, type AgendaPlacementHost } from "./agendaPlacement.js";
+import { placeUnderAgenda, type AgendaPlacementServices } from "./agendaPlacement.js";
 import {
   REASK_LINES_AFTER,
   classify,
   correctOps,
   questionGate,
-  type CardGateHost,
+  type CardGateServices,
   type OpResult,
   type ReaskContext,
 } from "./cardGates.js";
-import { writerContext, type ContextHost, type OutcomeHost } from "./jobContext.js";
+import { logGate, writerContext, type ContextServices, type OutcomeServices } from "./jobContext.js";
 import { linesAfter } from "./lines.js";
 import { answerLines, firstLine } from "./linkText.js";
 import {
   answerLinks,
   confirmLinks,
   logLinks,
-  type LinkHost,
+  type LinkServices,
   type LinkResult,
   type ProposedLink,
 } from "./links.js";
@@ -52,26 +53,20 @@ import {
   routeWindow,
   type BetterType,
   type RouteCache,
-  type RoutingHost,
+  type RoutingServices,
 } from "./routing.js";
 import { dispatchTogether, slotOps } from "./slotOps.js";
 
 export type WindowCardResult = WindowCardResultRecord;
 
 /** What applying a window reply needs of its session. */
-export interface ApplyHost
-  extends RoutingHost, CardGateHost, LinkHost, AgendaPlacementHost, ContextHost, OutcomeHost {
-  readonly ids: IdGen;
-  readonly byId: ReadonlyMap<string, Utterance>;
-  readonly spoken: readonly Utterance[];
-  readonly spokenAt: ReadonlyMap<string, number>;
-  /** Running number of writing jobs and window changes of a card. */
-  jobCounter: number;
-  /** Card id to the number of the newest change applied to it. */
-  readonly itemApplied: Map<string, number>;
-  topicOf(lineId: string): string;
-  log(event: RunLogEvent): void;
-}
+export type ApplyServices = RoutingServices &
+  CardGateServices &
+  LinkServices &
+  AgendaPlacementServices &
+  ContextServices &
+  OutcomeServices &
+  Pick<SessionServices, "ids" | "heard" | "ledger" | "telemetry">;
 
 /** The working state of one application, dropped at its end. */
 interface Pass {
@@ -105,15 +100,14 @@ function routeOf(verdict: RouteVerdict): WindowRouteRecord {
 }
 
 /** The card while it exists and is not merged into another. */
-function liveCard(host: ApplyHost, itemId: string): Item | undefined {
-  const item = itemOf(host.getState(), itemId);
+function liveCard(host: ApplyServices, itemId: string): Item | undefined {
+  const item = itemOf(host.store.getState(), itemId);
   return item && item.mergedInto === undefined ? item : undefined;
 }
 
 /** Gives the next change number of a card: older writing jobs of it are dropped as superseded. */
-function markApplied(host: ApplyHost, itemId: string): void {
-  host.jobCounter += 1;
-  host.itemApplied.set(itemId, host.jobCounter);
+function markApplied(host: ApplyServices, itemId: string): void {
+  host.ledger.windowChanged(itemId);
 }
 
 /**
@@ -121,19 +115,25 @@ function markApplied(host: ApplyHost, itemId: string): void {
  * as one (a flow turned into steps is never left half done); true when they landed.
  */
 export function fillCard(
-  host: ApplyHost,
+  host: ApplyServices,
   item: Item,
   fill: WindowFill,
   confirm: boolean,
   windowId: string,
 ): boolean {
   const ops = slotOps(item.id, fill.componentId, fill.slots, fill.computed, windowId);
-  if (dispatchTogether(host, ops).length !== ops.length) return false;
+  if (dispatchTogether(host.store, ops).length !== ops.length) return false;
   markApplied(host, item.id);
   const held = new Set(item.sourceUtteranceIds);
   const add = [...new Set(fill.sourceIds)].filter((id) => !held.has(id));
   if (add.length > 0 || confirm) {
-    host.dispatch({ type: "extendItem", itemId: item.id, addSourceUtteranceIds: add, confirm, windowId });
+    host.store.dispatch({
+      type: "extendItem",
+      itemId: item.id,
+      addSourceUtteranceIds: add,
+      confirm,
+      windowId,
+    });
   }
   return true;
 }
@@ -175,7 +175,7 @@ export function opLines(
 
 /** Applies a checked window reply; gives one result per card, the results so far once halted. */
 export async function applyWindow(
-  host: ApplyHost,
+  host: ApplyServices,
   windowId: string,
   range: WindowRange,
   input: WindowInput,
@@ -185,9 +185,9 @@ export async function applyWindow(
   const pass: Pass = {
     windowId,
     range,
-    at: lastId === undefined ? 0 : (host.byId.get(lastId)?.startMs ?? 0),
+    at: lastId === undefined ? 0 : (host.heard.byId.get(lastId)?.startMs ?? 0),
     utteranceId: lastId,
-    lines: range.lineIds.flatMap((id) => host.byId.get(id) ?? []),
+    lines: range.lineIds.flatMap((id) => host.heard.byId.get(id) ?? []),
     results: reply.rejected.map((entry) => ({
       itemId: entry.itemId,
       action: "skipped",
@@ -223,13 +223,13 @@ function mergeRefusal(kept: Item | undefined, drop: Item | undefined): string | 
   return null;
 }
 
-function applyMerges(host: ApplyHost, pass: Pass, reply: WindowReply): void {
+function applyMerges(host: ApplyServices, pass: Pass, reply: WindowReply): void {
   for (const { keepId, dropId } of reply.merges) {
-    const canvas = host.getState();
+    const canvas = host.store.getState();
     const refusal = mergeRefusal(itemOf(canvas, keepId), itemOf(canvas, dropId));
     if (
       refusal === null &&
-      host.dispatch({ type: "mergeItem", itemId: dropId, into: keepId, windowId: pass.windowId })
+      host.store.dispatch({ type: "mergeItem", itemId: dropId, into: keepId, windowId: pass.windowId })
     ) {
       pass.touched.add(keepId);
       pass.results.push({ itemId: dropId, action: "merged", into: keepId });
@@ -247,7 +247,7 @@ function applyMerges(host: ApplyHost, pass: Pass, reply: WindowReply): void {
 
 /** False when the session halted. */
 async function applyCards(
-  host: ApplyHost,
+  host: ApplyServices,
   pass: Pass,
   input: WindowInput,
   reply: WindowReply,
@@ -260,20 +260,20 @@ async function applyCards(
 }
 
 /** A draft that is still one, read afresh. */
-function liveDraft(host: ApplyHost, itemId: string): Item | undefined {
+function liveDraft(host: ApplyServices, itemId: string): Item | undefined {
   const item = liveCard(host, itemId);
   return item && item.status === "draft" ? item : undefined;
 }
 
 /** One card of the window with its fill, if any. False when the session halted. */
 async function applyCard(
-  host: ApplyHost,
+  host: ApplyServices,
   pass: Pass,
   itemId: string,
   fill: WindowFill | undefined,
 ): Promise<boolean> {
   const { windowId, results } = pass;
-  const item = itemOf(host.getState(), itemId);
+  const item = itemOf(host.store.getState(), itemId);
   if (!item || item.mergedInto !== undefined) {
     if (fill) {
       const reason = item?.mergedInto !== undefined ? `merged into ${item.mergedInto}` : "card gone";
@@ -312,7 +312,7 @@ async function applyCard(
     return true;
   }
   if (verdict.kind === "none") {
-    host.dispatch({ type: "demoteItem", itemId, windowId });
+    host.store.dispatch({ type: "demoteItem", itemId, windowId });
     results.push({ ...routed, action: "skipped", reason: `suppressed: ${verdict.note}` });
     return true;
   }
@@ -323,7 +323,7 @@ async function applyCard(
     if (better?.type === "qa") {
       asked = await questionGate(host, lines, itemId);
       if (host.halted) return false;
-      host.logGate("question_status", windowId, [], [], [`${itemId} retype to qa: ${asked.note}`]);
+      logGate(host, "question_status", windowId, [], [], [`${itemId} retype to qa: ${asked.note}`]);
     }
     const now = liveDraft(host, itemId);
     if (!now) return true;
@@ -333,7 +333,7 @@ async function applyCard(
       retypeAs(host, now, better.type, cited, windowId, pass.at, pass.utteranceId)
     ) {
       if (asked !== null) pass.statusAsked.add(itemId);
-      if (asked?.status) host.questionStatus.set(itemId, asked.status);
+      if (asked?.status) host.ledger.holdStatus(itemId, asked.status);
       results.push({
         itemId,
         action: "updated",
@@ -367,7 +367,7 @@ async function applyCard(
     results.push({ ...routed, action: "skipped", reason: "fill not accepted" });
     return true;
   }
-  host.windowFilled.add(itemId);
+  host.ledger.markWindowFilled(itemId);
   pass.touched.add(itemId);
   const reason = confirm ? `confirmed: ${verdict.note}` : `kept as a draft: ${verdict.note}`;
   results.push({ ...routed, action: "filled", reason });
@@ -376,7 +376,7 @@ async function applyCard(
 
 // ---- 3. Updates -----------------------------------------------------------------------------------
 
-async function applyUpdates(host: ApplyHost, pass: Pass, reply: WindowReply): Promise<boolean> {
+async function applyUpdates(host: ApplyServices, pass: Pass, reply: WindowReply): Promise<boolean> {
   const { windowId, range, results } = pass;
   const extra = pass.lines.map((line) => ({ speaker: line.speaker, text: line.text }));
   for (const update of reply.updates) {
@@ -400,21 +400,21 @@ async function applyUpdates(host: ApplyHost, pass: Pass, reply: WindowReply): Pr
       results.push({ itemId: item.id, action: "skipped", reason: "card gone" });
       continue;
     }
-    if (corrected.notes.length > 0) host.logGate("is_correction", windowId, [], [], corrected.notes);
+    if (corrected.notes.length > 0) logGate(host, "is_correction", windowId, [], [], corrected.notes);
     const history = corrected.applied.map(({ op, change }) => ({
       ...historyEntry(op, change, pass.at, pass.utteranceId),
       windowId,
     }));
     const landed =
       corrected.applied.length > 0 &&
-      host.dispatch({
+      host.store.dispatch({
         type: "applyItemOps",
         itemId: item.id,
         ops: corrected.applied.map(({ op }) => op),
         history,
         windowId,
       });
-    const componentId = itemOf(host.getState(), item.id)?.componentId ?? item.componentId;
+    const componentId = itemOf(host.store.getState(), item.id)?.componentId ?? item.componentId;
     if (!landed) {
       results.push({ itemId: item.id, action: "skipped", reason: "no change", opResults: corrected.results });
       continue;
@@ -423,11 +423,11 @@ async function applyUpdates(host: ApplyHost, pass: Pass, reply: WindowReply): Pr
     pass.touched.add(item.id);
     markApplied(host, item.id);
 
-    const now = itemOf(host.getState(), item.id);
+    const now = itemOf(host.store.getState(), item.id);
     const held = new Set(now?.sourceUtteranceIds ?? []);
     const add = opLines(update, corrected.results, pass.lines).filter((id) => !held.has(id));
     if (add.length > 0) {
-      host.dispatch({
+      host.store.dispatch({
         type: "extendItem",
         itemId: item.id,
         addSourceUtteranceIds: add,
@@ -448,13 +448,13 @@ async function applyUpdates(host: ApplyHost, pass: Pass, reply: WindowReply): Pr
 
 /** Answers appended to a question: the window lines after the question's first line they came from. */
 function recordAnswers(
-  host: ApplyHost,
+  host: ApplyServices,
   pass: Pass,
   question: Item,
   ops: readonly { op: string; path: string; value: unknown }[],
 ): void {
-  const first = firstLine(question, host.spokenAt);
-  const after = pass.lines.filter((line) => (host.spokenAt.get(line.id) ?? -1) > first);
+  const first = firstLine(question, host.heard.spokenAt);
+  const after = pass.lines.filter((line) => (host.heard.spokenAt.get(line.id) ?? -1) > first);
   for (const op of ops) {
     if (op.op !== "append" || op.path !== "answers") continue;
     const text = (op.value as { text?: unknown } | null)?.text;
@@ -466,8 +466,12 @@ function recordAnswers(
 // ---- 4. New cards ---------------------------------------------------------------------------------
 
 /** An unmerged card of the component that already holds every one of the lines. */
-function repeatOf(host: ApplyHost, componentId: ComponentId, lineIds: readonly string[]): Item | undefined {
-  return Object.values(host.getState().items)
+function repeatOf(
+  host: ApplyServices,
+  componentId: ComponentId,
+  lineIds: readonly string[],
+): Item | undefined {
+  return Object.values(host.store.getState().items)
     .sort((a, b) => a.seq - b.seq)
     .find(
       (item) =>
@@ -484,7 +488,7 @@ function createdReason(proposed: ComponentId, verdict: RouteVerdict, better: Bet
   return `draft claim instead of ${proposed}: ${verdict.note}`;
 }
 
-async function applyCreates(host: ApplyHost, pass: Pass, reply: WindowReply): Promise<boolean> {
+async function applyCreates(host: ApplyServices, pass: Pass, reply: WindowReply): Promise<boolean> {
   const { windowId, results } = pass;
   for (const create of reply.creates) {
     const proposed = create.componentId;
@@ -501,8 +505,8 @@ async function applyCreates(host: ApplyHost, pass: Pass, reply: WindowReply): Pr
       continue;
     }
 
-    const topicId = host.topicOf(create.sourceIds[0]);
-    const inTopic = create.sourceIds.filter((id) => host.topicOf(id) === topicId);
+    const topicId = host.heard.topicOf(create.sourceIds[0]);
+    const inTopic = create.sourceIds.filter((id) => host.heard.topicOf(id) === topicId);
     const verdict = await routeWindow(host, windowId, pass.cache, pass.range, proposed, inTopic, topicId);
     if (host.halted) return false;
     if (verdict.kind === "none") {
@@ -529,7 +533,7 @@ async function applyCreates(host: ApplyHost, pass: Pass, reply: WindowReply): Pr
       asked = await questionGate(host, create.sourceIds, windowId);
       if (host.halted) return false;
       if (!asked.draw) {
-        host.logGate("question_status", windowId, [], [], [`qa create: ${asked.note}`]);
+        logGate(host, "question_status", windowId, [], [], [`qa create: ${asked.note}`]);
         results.push({
           itemId: null,
           action: "skipped",
@@ -541,11 +545,11 @@ async function applyCreates(host: ApplyHost, pass: Pass, reply: WindowReply): Pr
       }
     }
 
-    const canvas = host.getState();
+    const canvas = host.store.getState();
     const topic = canvas.topics.find((entry) => entry.id === topicId);
     const untitled = topic !== undefined && topic.title === null && topicItems(canvas, topicId).length === 0;
     const itemId = host.ids.next("item");
-    const added = host.dispatch({
+    const added = host.store.dispatch({
       type: "addItem",
       itemId,
       topicId,
@@ -563,11 +567,11 @@ async function applyCreates(host: ApplyHost, pass: Pass, reply: WindowReply): Pr
 
     const asProposed = componentId === proposed;
     if (asProposed) {
-      dispatchTogether(host, slotOps(itemId, componentId, create.slots, create.computed, windowId));
+      dispatchTogether(host.store, slotOps(itemId, componentId, create.slots, create.computed, windowId));
       markApplied(host, itemId);
       pass.touched.add(itemId);
     } else {
-      if (asked?.status) host.questionStatus.set(itemId, asked.status);
+      if (asked?.status) host.ledger.holdStatus(itemId, asked.status);
       host.startJob({
         kind: "item",
         mode: "new",
@@ -587,9 +591,9 @@ async function applyCreates(host: ApplyHost, pass: Pass, reply: WindowReply): Pr
           classified: { status: asked.status },
           windowId,
         };
-        if (host.dispatch(op)) ops = [op];
+        if (host.store.dispatch(op)) ops = [op];
       }
-      host.logGate("question_status", windowId, ops, [], [`${itemId} ${asked.note}`]);
+      logGate(host, "question_status", windowId, ops, [], [`${itemId} ${asked.note}`]);
     }
     if (untitled) {
       host.startJob({
@@ -612,7 +616,7 @@ async function applyCreates(host: ApplyHost, pass: Pass, reply: WindowReply): Pr
 
 // ---- 5. Follow-ups --------------------------------------------------------------------------------
 
-function applyFollowUps(host: ApplyHost, pass: Pass, reply: WindowReply): void {
+function applyFollowUps(host: ApplyServices, pass: Pass, reply: WindowReply): void {
   const wanted: { itemId: string; past: WindowPastItem }[] = reply.followUps.map((entry) => ({
     itemId: entry.cardId,
     past: entry.past,
@@ -622,12 +626,12 @@ function applyFollowUps(host: ApplyHost, pass: Pass, reply: WindowReply): void {
     if (create.followsUp && itemId) wanted.push({ itemId, past: create.followsUp });
   });
   for (const { itemId, past } of wanted) {
-    const set = host.dispatch({
+    const set = host.store.dispatch({
       type: "setFollowsUp",
       itemId,
       followsUp: { sessionId: past.sessionId, itemId: past.itemId, text: past.text, date: past.date },
     });
-    host.log({
+    host.telemetry.log({
       type: "follow_up",
       windowId: pass.windowId,
       itemId,
@@ -640,7 +644,7 @@ function applyFollowUps(host: ApplyHost, pass: Pass, reply: WindowReply): void {
 
 // ---- 6. Links -------------------------------------------------------------------------------------
 
-async function applyLinks(host: ApplyHost, pass: Pass, reply: WindowReply): Promise<boolean> {
+async function applyLinks(host: ApplyServices, pass: Pass, reply: WindowReply): Promise<boolean> {
   const proposed: ProposedLink[] = reply.links.map((link) => ({
     from: link.from,
     to: link.to,
@@ -660,13 +664,13 @@ async function applyLinks(host: ApplyHost, pass: Pass, reply: WindowReply): Prom
 
 // ---- 8. Agenda placement --------------------------------------------------------------------------
 
-async function placeCards(host: ApplyHost, pass: Pass, input: WindowInput): Promise<boolean> {
-  const canvas = host.getState();
+async function placeCards(host: ApplyServices, pass: Pass, input: WindowInput): Promise<boolean> {
+  const canvas = host.store.getState();
   const topics: string[] = [];
   const add = (topicId: string | undefined) => {
     if (topicId !== undefined && !topics.includes(topicId)) topics.push(topicId);
   };
-  if (pass.utteranceId !== undefined) add(host.topicOf(pass.utteranceId));
+  if (pass.utteranceId !== undefined) add(host.heard.topicOf(pass.utteranceId));
   for (const card of input.cards) add(itemOf(canvas, card.id)?.topicId);
   for (const itemId of pass.touched) add(itemOf(canvas, itemId)?.topicId);
   for (const topicId of topics) {
@@ -685,20 +689,20 @@ function newestSpoken(item: Item, spokenAt: ReadonlyMap<string, number>): number
   return newest;
 }
 
-async function askAgain(host: ApplyHost, pass: Pass, input: WindowInput): Promise<void> {
+async function askAgain(host: ApplyServices, pass: Pass, input: WindowInput): Promise<void> {
   const asked: string[] = [];
   const add = (itemId: string) => {
     if (!asked.includes(itemId)) asked.push(itemId);
   };
   for (const card of input.cards) add(card.id);
   const firstId = pass.range.lineIds[0];
-  const start = firstId === undefined ? undefined : host.spokenAt.get(firstId);
+  const start = firstId === undefined ? undefined : host.heard.spokenAt.get(firstId);
   if (start !== undefined) {
     const inWindow = new Set(input.cards.map((card) => card.id));
-    const items = Object.values(host.getState().items).sort((a, b) => a.seq - b.seq);
+    const items = Object.values(host.store.getState().items).sort((a, b) => a.seq - b.seq);
     for (const item of items) {
       if (inWindow.has(item.id) || item.mergedInto !== undefined || item.slots === null) continue;
-      const newest = newestSpoken(item, host.spokenAt);
+      const newest = newestSpoken(item, host.heard.spokenAt);
       if (newest < 0 || newest >= start || newest < start - REASK_LINES_AFTER) continue;
       if (timeVaryingKeys(item.componentId, item.slots).length > 0) add(item.id);
     }
@@ -709,12 +713,12 @@ async function askAgain(host: ApplyHost, pass: Pass, input: WindowInput): Promis
     const item = liveCard(host, itemId);
     return item !== undefined && item.slots !== null;
   });
-  await host.each(cards, async (itemId) => {
+  await host.background.each(cards, async (itemId) => {
     const item = liveCard(host, itemId);
     if (!item || item.slots === null) return;
     const context: ReaskContext = {
       windowId: pass.windowId,
-      following: linesAfter(host, item.sourceUtteranceIds, pass.lines, REASK_LINES_AFTER),
+      following: linesAfter(host.heard, item.sourceUtteranceIds, pass.lines, REASK_LINES_AFTER),
       at: pass.at,
       ...(pass.utteranceId !== undefined ? { utteranceId: pass.utteranceId } : {}),
       changed: pass.touched.has(itemId),

@@ -1,19 +1,21 @@
 import { describe, expect, it } from "vitest";
 import { flushPromises } from "../../test-support/clock.js";
 import type { RunLogEvent } from "../calls/runLog.js";
-import { each, launch, type BackgroundHost } from "./background.js";
+import { Background } from "./background.js";
 import type { SessionMode } from "./types.js";
 
-function host(mode: SessionMode): BackgroundHost & { records: RunLogEvent[]; disposed: boolean } {
+function host(mode: SessionMode): { background: Background; records: RunLogEvent[]; disposed: boolean } {
   const records: RunLogEvent[] = [];
-  return {
-    opts: { mode },
-    disposed: false,
-    jobs: new Set(),
-    lockstepChain: Promise.resolve(),
+  const h: { background: Background; records: RunLogEvent[]; disposed: boolean } = {
+    background: new Background({
+      mode,
+      disposed: (): boolean => h.disposed,
+      log: (event) => records.push(event),
+    }),
     records,
-    log: (event) => records.push(event),
+    disposed: false,
   };
+  return h;
 }
 
 /** A task the test finishes by hand. */
@@ -28,22 +30,21 @@ describe("launch", () => {
     const h = host("paced");
     const started: string[] = [];
     const first = gate();
-    void launch(h, () => (started.push("a"), first.promise), "req_1", "writerJob");
-    void launch(h, () => started.push("b"), "req_1", "writerJob");
+    void h.background.launch(() => (started.push("a"), first.promise), "req_1", "writerJob");
+    void h.background.launch(() => started.push("b"), "req_1", "writerJob");
     expect(started).toEqual(["a", "b"]);
-    expect(h.jobs.size).toBe(2);
+    expect(h.background.running).toBe(2);
     first.open();
     await flushPromises();
-    expect(h.jobs.size).toBe(0);
+    expect(h.background.running).toBe(0);
   });
 
   it("runs lockstep work one piece after another in start order; a failure is logged and blocks nothing", async () => {
     const h = host("lockstep");
     const started: string[] = [];
     const first = gate();
-    void launch(h, () => (started.push("a"), first.promise), "req_1", "writerJob");
-    void launch(
-      h,
+    void h.background.launch(() => (started.push("a"), first.promise), "req_1", "writerJob");
+    void h.background.launch(
       () => {
         started.push("b");
         throw new Error("card went missing");
@@ -51,14 +52,14 @@ describe("launch", () => {
       "req_2",
       "gate",
     );
-    void launch(h, () => started.push("c"), "win_1", "window");
+    void h.background.launch(() => started.push("c"), "win_1", "window");
     await flushPromises();
     expect(started).toEqual(["a"]);
-    expect(h.jobs.size).toBe(3);
+    expect(h.background.running).toBe(3);
     first.open();
     await flushPromises();
     expect(started).toEqual(["a", "b", "c"]);
-    expect(h.jobs.size).toBe(0);
+    expect(h.background.running).toBe(0);
     expect(h.records).toEqual([
       { type: "error", service: "app", kind: "gate", message: "card went missing", requestId: "req_2" },
     ]);
@@ -68,8 +69,12 @@ describe("launch", () => {
     const h = host("lockstep");
     const started: string[] = [];
     const first = gate();
-    void launch(h, () => first.promise.then(() => Promise.reject(new Error("late"))), "req_1", "writerJob");
-    void launch(h, () => started.push("b"), "req_2", "writerJob");
+    void h.background.launch(
+      () => first.promise.then(() => Promise.reject(new Error("late"))),
+      "req_1",
+      "writerJob",
+    );
+    void h.background.launch(() => started.push("b"), "req_2", "writerJob");
     h.disposed = true;
     first.open();
     await flushPromises();
@@ -82,7 +87,7 @@ describe("launch", () => {
     ["a thrown text", "plain failure", "plain failure"],
   ])("logs %s by its text form", async (_name, failure, message) => {
     const h = host("paced");
-    void launch(h, () => Promise.reject(failure), "req_9", "writerJob");
+    void h.background.launch(() => Promise.reject(failure), "req_9", "writerJob");
     await flushPromises();
     expect(h.records).toEqual([
       { type: "error", service: "app", kind: "writerJob", message, requestId: "req_9" },
@@ -95,7 +100,7 @@ describe("each", () => {
     const order = async (mode: SessionMode) => {
       const seen: string[] = [];
       const slow = gate();
-      const run = each(host(mode), ["x", "y"], async (entry, index) => {
+      const run = host(mode).background.each(["x", "y"], async (entry, index) => {
         seen.push(`start ${entry}${index}`);
         if (entry === "x") await slow.promise;
         seen.push(`end ${entry}`);
@@ -109,7 +114,7 @@ describe("each", () => {
     expect(await order("lockstep")).toEqual(["start x0", "end x", "start y1", "end y"]);
 
     const seen: string[] = [];
-    const failing = each(host("lockstep"), [1, 2], (entry) => {
+    const failing = host("lockstep").background.each([1, 2], (entry) => {
       seen.push(String(entry));
       if (entry === 1) throw new Error("first failed");
     });

@@ -3,18 +3,15 @@
  * work runs side by side; in a lockstep session each piece starts only when everything launched
  * before it has settled, so the same recorded answers always give the same ids and canvas.
  */
+import { errorMessage } from "../../shared/errorMessage.js";
 import type { BackgroundKind, RunLogEvent } from "../calls/runLog.js";
 import type { SessionMode } from "./types.js";
-import { errorMessage } from "../../shared/errorMessage.js";
 
-export interface BackgroundHost {
-  readonly opts: { readonly mode: SessionMode };
-  readonly disposed: boolean;
-  /** Tracked tasks still running; a tracked task never fails. */
-  readonly jobs: Set<Promise<unknown>>;
-  /** The task after which the next lockstep work starts. */
-  lockstepChain: Promise<void>;
-  log(event: RunLogEvent): void;
+export interface BackgroundDeps {
+  mode: SessionMode;
+  /** Once true, lockstep work not started yet never starts and failures are not logged. */
+  disposed: () => boolean;
+  log: (event: RunLogEvent) => void;
 }
 
 /** Starts `work` now; a synchronous throw becomes a failed task. */
@@ -26,68 +23,99 @@ function invoke(work: () => PromiseLike<unknown> | unknown): Promise<unknown> {
   }
 }
 
-/**
- * Keeps `task` among the running jobs until it settles. A failure is written once as an "error"
- * record of service "app" while the session is not disposed; the returned task never fails.
- */
-export function track(
-  host: BackgroundHost,
-  task: PromiseLike<unknown>,
-  requestId: string,
-  kind: BackgroundKind,
-): Promise<void> {
-  const tracked: Promise<void> = Promise.resolve(task)
-    .then(
-      () => undefined,
-      (error: unknown) => {
-        if (host.disposed) return;
-        host.log({ type: "error", service: "app", kind, message: errorMessage(error), requestId });
-      },
-    )
-    .finally(() => host.jobs.delete(tracked));
-  host.jobs.add(tracked);
-  return tracked;
-}
-
-/**
- * Starts one piece of background work: at once in a paced session; in a lockstep session after
- * everything launched before it, and not at all once the session is disposed by then.
- */
-export function launch(
-  host: BackgroundHost,
-  work: () => PromiseLike<unknown> | unknown,
-  requestId: string,
-  kind: BackgroundKind,
-): Promise<void> {
-  if (host.opts.mode !== "lockstep") return track(host, invoke(work), requestId, kind);
-  const task = host.lockstepChain.then(() => (host.disposed ? undefined : invoke(work)));
-  // A failure never blocks the chain.
-  host.lockstepChain = task.then(
+const settledQuietly = (task: Promise<unknown>): Promise<void> =>
+  task.then(
     () => undefined,
     () => undefined,
   );
-  return track(host, task, requestId, kind);
-}
 
-/**
- * Runs `operation` on every entry and finishes when all have: side by side in a paced session, one
- * after another in list order in a lockstep session. The first failure is passed on once all settled.
- */
-export async function each<T>(
-  host: Pick<BackgroundHost, "opts">,
-  list: readonly T[],
-  operation: (entry: T, index: number) => PromiseLike<unknown> | unknown,
-): Promise<void> {
-  let settled: PromiseSettledResult<unknown>[];
-  if (host.opts.mode === "lockstep") {
-    settled = [];
-    for (let index = 0; index < list.length; index++) {
-      const [outcome] = await Promise.allSettled([invoke(() => operation(list[index], index))]);
-      settled.push(outcome);
-    }
-  } else {
-    settled = await Promise.allSettled(list.map((entry, index) => invoke(() => operation(entry, index))));
+export class Background {
+  private readonly deps: BackgroundDeps;
+  /** Tracked tasks still running; a tracked task never fails. */
+  private readonly jobs = new Set<Promise<unknown>>();
+  /** The task after which the next lockstep work starts. */
+  private lockstepChain: Promise<void> = Promise.resolve();
+  /** The window pass after which the next paced pass starts. */
+  private windowChain: Promise<void> = Promise.resolve();
+
+  constructor(deps: BackgroundDeps) {
+    this.deps = deps;
   }
-  const failed = settled.find((outcome) => outcome.status === "rejected");
-  if (failed) throw failed.reason;
+
+  get mode(): SessionMode {
+    return this.deps.mode;
+  }
+
+  /** How many tracked tasks still run. */
+  get running(): number {
+    return this.jobs.size;
+  }
+
+  /** Finishes once every task tracked now has settled. */
+  async whenSettled(): Promise<void> {
+    await Promise.allSettled([...this.jobs]);
+  }
+
+  /**
+   * Keeps `task` among the running jobs until it settles. A failure is written once as an "error"
+   * record of service "app" while the session is not disposed; the returned task never fails.
+   */
+  track(task: PromiseLike<unknown>, requestId: string, kind: BackgroundKind): Promise<void> {
+    const tracked: Promise<void> = Promise.resolve(task)
+      .then(
+        () => undefined,
+        (error: unknown) => {
+          if (this.deps.disposed()) return;
+          this.deps.log({ type: "error", service: "app", kind, message: errorMessage(error), requestId });
+        },
+      )
+      .finally(() => this.jobs.delete(tracked));
+    this.jobs.add(tracked);
+    return tracked;
+  }
+
+  /**
+   * Starts one piece of background work: at once in a paced session; in a lockstep session after
+   * everything launched before it, and not at all once the session is disposed by then.
+   */
+  launch(work: () => PromiseLike<unknown> | unknown, requestId: string, kind: BackgroundKind): Promise<void> {
+    if (this.deps.mode !== "lockstep") return this.track(invoke(work), requestId, kind);
+    const task = this.lockstepChain.then(() => (this.deps.disposed() ? undefined : invoke(work)));
+    // A failure never blocks the chain.
+    this.lockstepChain = settledQuietly(task);
+    return this.track(task, requestId, kind);
+  }
+
+  /**
+   * Starts a window pass: in a lockstep session as any other work; in a paced one after the pass
+   * started before it, whether that succeeded or failed.
+   */
+  launchWindow(run: () => Promise<void>, windowId: string): Promise<void> {
+    if (this.deps.mode === "lockstep") return this.launch(run, windowId, "window");
+    const task = this.windowChain.then(run);
+    this.windowChain = settledQuietly(task);
+    return this.track(task, windowId, "window");
+  }
+
+  /**
+   * Runs `operation` on every entry and finishes when all have: side by side in a paced session, one
+   * after another in list order in a lockstep session. The first failure is passed on once all settled.
+   */
+  async each<T>(
+    list: readonly T[],
+    operation: (entry: T, index: number) => PromiseLike<unknown> | unknown,
+  ): Promise<void> {
+    let settled: PromiseSettledResult<unknown>[];
+    if (this.deps.mode === "lockstep") {
+      settled = [];
+      for (let index = 0; index < list.length; index++) {
+        const [outcome] = await Promise.allSettled([invoke(() => operation(list[index], index))]);
+        settled.push(outcome);
+      }
+    } else {
+      settled = await Promise.allSettled(list.map((entry, index) => invoke(() => operation(entry, index))));
+    }
+    const failed = settled.find((outcome) => outcome.status === "rejected");
+    if (failed) throw failed.reason;
+  }
 }

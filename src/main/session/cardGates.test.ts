@@ -14,6 +14,7 @@ import {
   type FakeStep,
 } from "../../test-support/fakes/index.js";
 import { NEVER_SEND, decisionOf, meetingOf, testSession } from "../../test-support/session.js";
+import type { RunLogEvent } from "../calls/runLog.js";
 import type { JevRequest, JevResponse } from "../pipeline/clients/types.js";
 import { Gates, type GatePurpose } from "../pipeline/gates.js";
 import { RatePause } from "../pipeline/ratePause.js";
@@ -25,11 +26,16 @@ import {
   drawQuestion,
   mergeRepeat,
   questionGate,
-  type CardGateHost,
+  type CardGateServices,
   type ReaskContext,
 } from "./cardGates.js";
+import { onDecision } from "./decisions.js";
 import { newRow } from "./inspector.js";
-import { linesOf } from "./lines.js";
+import { Background } from "./background.js";
+import { HeardLines } from "./heardLines.js";
+import { JobLedger } from "./jobLedger.js";
+import { initialLights } from "./lights.js";
+import { Telemetry } from "./telemetry.js";
 import { settle } from "./run.js";
 
 type Step = FakeStep<JevRequest, JevResponse>;
@@ -59,48 +65,91 @@ function setup(lines: Utterance[], options: { lockstep?: boolean } = {}) {
     pause: new RatePause(clock),
   });
   const store = new CanvasStore();
-  const spoken = lines.filter((line) => !line.isFiller);
-  const logged: Logged[] = [];
-  const jobRecords: { outcome: string; ops: readonly CanvasOp[]; extra: Record<string, unknown> }[] = [];
   const started: WriterJob[] = [];
-  const latencies: string[] = [];
   const state = { halted: false };
-  const host: CardGateHost = {
-    released: lines,
-    byId: new Map(lines.map((line) => [line.id, line])),
-    spoken,
-    spokenAt: new Map(spoken.map((line, i) => [line.id, i])),
-    lineTopic: new Map(spoken.map((line) => [line.id, "topic_1"])),
+  const records: RunLogEvent[] = [];
+  const heard = new HeardLines({ clock, getCanvas: () => store.getState() });
+  for (const line of lines) heard.hear(line);
+  const telemetry = new Telemetry({
+    runLog: { write: (event) => records.push(event) },
+    clock,
+    lights: initialLights(true, null, []),
+    lightsLive: () => true,
+    emit: () => {},
+  });
+  const host: CardGateServices = {
     get halted() {
       return state.halted;
     },
+    store,
+    heard,
+    ledger: new JobLedger(),
+    telemetry,
+    background: new Background({
+      mode: options.lockstep ? "lockstep" : "paced",
+      disposed: () => false,
+      log: (event) => telemetry.log(event),
+    }),
     gates,
     thresholds: THRESHOLDS,
-    questionStatus: new Map<string, ClassifiedValue>(),
-    getState: () => store.getState(),
-    dispatch: (op) => store.dispatch(op),
-    lines: (ids) => linesOf(host, ids),
-    async each(list, run) {
-      if (options.lockstep) {
-        for (let i = 0; i < list.length; i++) await run(list[i], i);
-      } else {
-        await Promise.all(list.map((entry, i) => run(entry, i)));
-      }
+    startJob: (job) => {
+      started.push(job);
+      return Promise.resolve();
     },
-    logGate: (purpose, requestId, ops, jobs, notes) => logged.push({ purpose, requestId, ops, jobs, notes }),
-    applyJobOps(_job, _targetId, outcome, ops, extra) {
-      const all = ops.map((op) => store.dispatch(op)).every(Boolean);
-      jobRecords.push({ outcome: all ? outcome : "discarded", ops, extra });
-      return all;
-    },
-    logCardLatency: (itemId) => latencies.push(itemId),
-    startJob: (job) => started.push(job),
   };
+  // What the gates wrote, read back from their run-log records.
+  const ofType = <T extends RunLogEvent["type"]>(type: T) =>
+    records.filter((event): event is Extract<RunLogEvent, { type: T }> => event.type === type);
+  const logged = () =>
+    ofType("rules_ops").flatMap((event): Logged[] =>
+      event.gate === undefined
+        ? []
+        : [
+            {
+              purpose: event.gate as GatePurpose,
+              requestId: event.requestId,
+              ops: event.ops,
+              jobs: event.jobs,
+              notes: event.notes,
+            },
+          ],
+    );
+  const jobRecords = () =>
+    ofType("writer_applied").map((event) => {
+      const {
+        type: _type,
+        job: _job,
+        targetId: _targetId,
+        outcome,
+        ops,
+        ...extra
+      } = event as unknown as Record<string, unknown>;
+      return { outcome, ops, extra };
+    });
+  const latencies = () => ofType("card_latency").map((event) => event.itemId);
   const write = (ops: CanvasOp[]) => {
     for (const op of ops) if (!store.dispatch(op)) throw new Error(`refused ${op.type}`);
   };
   const script = (...steps: Step[]) => jev.script(...steps);
-  return { host, store, jev, logged, jobRecords, started, latencies, state, write, script, clock };
+  return {
+    host,
+    store,
+    jev,
+    get logged() {
+      return logged();
+    },
+    get jobRecords() {
+      return jobRecords();
+    },
+    started,
+    get latencies() {
+      return latencies();
+    },
+    state,
+    write,
+    script,
+    clock,
+  };
 }
 
 const answer = (answers: Record<string, unknown>): Step => ({ answer: jevResponse(answers) });
@@ -561,7 +610,11 @@ describe("questionGate and drawQuestion", () => {
     t.script(answer({ question_status: choiceAnswer("genuine_open", { genuine_open: 0.9 }) }));
     await drawQuestion(t.host, HELD, [JOB], "req_1");
     expect(t.store.getState().items.item_1).toMatchObject({ componentId: "qa", slots: null });
-    expect(t.host.questionStatus.get("item_1")).toEqual({ value: "open", p: 0.9, requestId: "gate_1" });
+    expect(t.host.ledger.questionStatus.get("item_1")).toEqual({
+      value: "open",
+      p: 0.9,
+      requestId: "gate_1",
+    });
     expect(t.latencies).toEqual(["item_1"]);
     expect(t.started).toEqual([JOB]);
     expect(t.logged).toEqual([
@@ -580,7 +633,7 @@ describe("questionGate and drawQuestion", () => {
     t.script(failure, failure);
     await drawQuestion(t.host, HELD, [JOB], "req_1");
     expect(t.store.getState().items.item_1).toBeDefined();
-    expect(t.host.questionStatus.size).toBe(0);
+    expect(t.host.ledger.questionStatus.size).toBe(0);
     await drawQuestion(
       t.host,
       addItem("item_2", "qa", { topicId: "topic_9", sourceUtteranceIds: ["u4"] }),
@@ -766,11 +819,11 @@ describe("card gates in a session", () => {
   ])("an update whose revise gate gives %s is logged with its result", async (_name, step, revise, note) => {
     const t = testSession({ meeting: meetingOf(TEMPERATURE), jevThrottle: NEVER_SEND });
     t.release(2);
-    for (const op of writtenItem("item_1", "keyNumber", keyNumber(), EXTENDED)) t.session.dispatch(op);
+    for (const op of writtenItem("item_1", "keyNumber", keyNumber(), EXTENDED)) t.session.store.dispatch(op);
     t.fakes.writer.script({ answer: writerResponse({ ops: UPDATE }) });
     t.fakes.jev.script(step, failure);
-    await t.session.startJob(updateJob("item_1", ["u2"]));
-    await settle(t.session);
+    await t.session.services.startJob(updateJob("item_1", ["u2"]));
+    await settle(t.session.services);
 
     const [record] = t.ofType("writer_applied");
     expect(record).toMatchObject({ targetId: "item_1", outcome: "ops", changed: true, requestId: "req_2" });
@@ -790,10 +843,13 @@ describe("card gates in a session", () => {
   it("never adds a rhetorical question; its route row's notes end with the gate's note", async () => {
     const t = testSession({ jevThrottle: NEVER_SEND });
     t.release(2);
-    t.session.upsertRow(newRow("req_1", ["u1", "u2"], (id) => t.session.byId.get(id)));
+    t.session.telemetry.upsertRow(newRow("req_1", ["u1", "u2"], (id) => t.session.heard.byId.get(id)));
     t.fakes.jev.script(answer({ question_status: choiceAnswer("rhetorical", { rhetorical: 0.7 }) }));
-    t.session.onDecision(decisionOf(t.session, "req_1", ["u1", "u2"], { worth: 0.9, component: "qa" }));
-    await settle(t.session);
+    onDecision(
+      t.session.services,
+      decisionOf(t.session, "req_1", ["u1", "u2"], { worth: 0.9, component: "qa" }),
+    );
+    await settle(t.session.services);
 
     expect(t.session.getState().items).toEqual({});
     const note = "item_1 question_status rhetorical 0.70: not drawn (rhetorical or not a question 0.70)";
@@ -810,14 +866,17 @@ describe("card gates in a session", () => {
   it("draws an open question, and sets its status from the gate once its first slots land", async () => {
     const t = testSession({ jevThrottle: NEVER_SEND });
     t.release(2);
-    t.session.upsertRow(newRow("req_1", ["u1", "u2"], (id) => t.session.byId.get(id)));
+    t.session.telemetry.upsertRow(newRow("req_1", ["u1", "u2"], (id) => t.session.heard.byId.get(id)));
     t.fakes.jev.script(answer({ question_status: choiceAnswer("genuine_open", { genuine_open: 0.9 }) }));
     t.fakes.writer.script(
       { answer: writerResponse({ title: "Vendor review" }) },
       { answer: writerResponse({ question: "Is the vendor review on Friday?", answers: [] }) },
     );
-    t.session.onDecision(decisionOf(t.session, "req_1", ["u1", "u2"], { worth: 0.9, component: "qa" }));
-    await settle(t.session);
+    onDecision(
+      t.session.services,
+      decisionOf(t.session, "req_1", ["u1", "u2"], { worth: 0.9, component: "qa" }),
+    );
+    await settle(t.session.services);
 
     const item = t.session.getState().items.item_1;
     expect(item.slots).toEqual({ question: "Is the vendor review on Friday?", answers: [], status: "open" });
@@ -841,11 +900,11 @@ describe("card gates in a session", () => {
     const t = testSession({ meeting: meetingOf(lines), jevThrottle: NEVER_SEND });
     t.release(20);
     const ids = lines.map((line) => line.id);
-    t.session.dispatch(addItem("item_1", "decision", { sourceUtteranceIds: ids, status: "confirmed" }));
+    t.session.store.dispatch(addItem("item_1", "decision", { sourceUtteranceIds: ids, status: "confirmed" }));
     t.fakes.writer.script({ answer: writerResponse({ decision: "Ship the beta on Friday" }) });
     t.fakes.jev.script(answer({ status: choiceAnswer("agreed", { agreed: 0.8 }) }));
-    await t.session.startJob({ ...JOB, componentId: "decision", sourceUtteranceIds: ids });
-    await settle(t.session);
+    await t.session.services.startJob({ ...JOB, componentId: "decision", sourceUtteranceIds: ids });
+    await settle(t.session.services);
 
     const [ask] = t.ofType("jev_request").filter((r) => r.purpose === "categorical");
     const sent = (ask.request as { state: { source_lines: { text: string }[] } }).state.source_lines;
@@ -867,13 +926,18 @@ describe("card gates in a session", () => {
       { task: "Send the revised budget" },
       { sourceUtteranceIds: ["u3"] },
     ))
-      t.session.dispatch(op);
+      t.session.store.dispatch(op);
     expect(t.session.userOp({ type: "tickActionCard", itemId: "item_1", done: true })).toBe(true);
     t.fakes.writer.script({
       answer: writerResponse({ ops: [{ op: "fill", path: "owner", value: "Dana" }] }),
     });
-    await t.session.startJob({ ...JOB, mode: "update", componentId: "action", sourceUtteranceIds: ["u3"] });
-    await settle(t.session);
+    await t.session.services.startJob({
+      ...JOB,
+      mode: "update",
+      componentId: "action",
+      sourceUtteranceIds: ["u3"],
+    });
+    await settle(t.session.services);
 
     expect(t.ofType("writer_applied")).toMatchObject([{ outcome: "ops", changed: true }]);
     expect(t.ofType("jev_request")).toEqual([]);
@@ -884,19 +948,21 @@ describe("card gates in a session", () => {
     const t = testSession({ jevThrottle: NEVER_SEND });
     t.release(6);
     for (const op of writtenItem("item_1", "decision", { decision: "Keep the current vendor this quarter" }))
-      t.session.dispatch(op);
-    t.session.dispatch(addItem("item_2", "decision", { sourceUtteranceIds: ["u4"], status: "confirmed" }));
+      t.session.store.dispatch(op);
+    t.session.store.dispatch(
+      addItem("item_2", "decision", { sourceUtteranceIds: ["u4"], status: "confirmed" }),
+    );
     t.fakes.writer.script({
       answer: writerResponse({ decision: "Keep the vendor for this quarter", duplicateOf: "item_1" }),
     });
     t.fakes.jev.script(answer({ same_item: noulAnswer(0.7) }));
-    await t.session.startJob({
+    await t.session.services.startJob({
       ...JOB,
       itemId: "item_2",
       componentId: "decision",
       sourceUtteranceIds: ["u4"],
     });
-    await settle(t.session);
+    await settle(t.session.services);
 
     expect(t.session.getState().items.item_2.mergedInto).toBe("item_1");
     expect(t.ofType("writer_applied").map((r) => [r.outcome, r.sameItem ?? null])).toEqual([

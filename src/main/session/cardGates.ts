@@ -5,6 +5,7 @@
  * merges only when the classifier agrees. A gate without an answer never blocks a card; each step
  * after a wait reads the card again and stops once the session halted.
  */
+import type { SessionServices } from "./services.js";
 import {
   SIBLING_FIELDS,
   getAt,
@@ -14,9 +15,6 @@ import {
 } from "../../shared/canvas/itemOps.js";
 import type {
   AddItemOp,
-  CanvasOp,
-  CanvasState,
-  ClassifiedValue,
   ClassifyItemOp,
   HistoryEntry,
   Item,
@@ -42,17 +40,14 @@ import {
   questionVerdict,
   sameItemRequest,
   sameItemVerdict,
-  type GatePurpose,
-  type Gates,
   type QuestionVerdict,
 } from "../pipeline/gates.js";
 import { describeRaw, planOps, siblingFill } from "../pipeline/opPlanning.js";
 import type { StateLine } from "../pipeline/routeRequest.js";
 import type { WriterJob } from "../pipeline/rules.js";
-import type { Thresholds } from "../pipeline/thresholds.js";
 import type { WriterContext } from "../pipeline/writerContext.js";
-import type { Haltable } from "./halt.js";
-import { linesBefore, type LineBook } from "./lines.js";
+import { applyJobOps, logGate, type OutcomeServices } from "./jobContext.js";
+import { linesBefore } from "./lines.js";
 
 /** Spoken lines just before the new lines, sent with a correction gate. */
 export const CORRECTION_CONTEXT_LINES = 3;
@@ -122,45 +117,20 @@ export interface SameItemRecord {
 }
 
 /** What the card gates need of their session. */
-export interface CardGateHost extends LineBook, Haltable {
-  readonly gates: Pick<Gates, "ask">;
-  readonly thresholds: Thresholds;
-  /** Card id to a question status waiting for the card's first slots. */
-  readonly questionStatus: Map<string, ClassifiedValue>;
-  getState(): CanvasState;
-  dispatch(op: CanvasOp): boolean;
-  lines(ids: readonly string[]): StateLine[];
-  /** Runs `run` on every entry: side by side, or in list order in lockstep. */
-  each<T>(list: readonly T[], run: (entry: T, index: number) => Promise<void>): Promise<void>;
-  logGate(
-    purpose: GatePurpose,
-    requestId: string,
-    ops: readonly CanvasOp[],
-    jobs: readonly WriterJob[],
-    notes: readonly string[],
-  ): void;
-  applyJobOps(
-    job: "item",
-    targetId: string,
-    outcome: string,
-    ops: readonly CanvasOp[],
-    extra: Record<string, unknown>,
-  ): boolean;
-  logCardLatency(itemId: string, firstSourceId: string): void;
-  startJob(job: WriterJob): void;
-}
+export type CardGateServices = OutcomeServices &
+  Pick<SessionServices, "halted" | "gates" | "thresholds" | "heard" | "ledger" | "background" | "startJob">;
 
 type WrittenItem = Item & { readonly slots: Slots };
 
 /** The card while it exists and has slots. */
-function writtenCard(host: CardGateHost, itemId: string): WrittenItem | null {
-  const items = host.getState().items;
+function writtenCard(host: CardGateServices, itemId: string): WrittenItem | null {
+  const items = host.store.getState().items;
   const item = own(items, itemId);
   return item && item.slots !== null ? (item as WrittenItem) : null;
 }
 
-function cardOf(host: CardGateHost, itemId: string): Item | undefined {
-  const items = host.getState().items;
+function cardOf(host: CardGateServices, itemId: string): Item | undefined {
+  const items = host.store.getState().items;
   return own(items, itemId);
 }
 
@@ -211,7 +181,7 @@ function emptySiblings(componentId: ComponentId, slots: unknown, path: string): 
  * halted.
  */
 export async function correctOps(
-  host: CardGateHost,
+  host: CardGateServices,
   itemId: string,
   componentId: ComponentId,
   rawOps: readonly unknown[],
@@ -219,13 +189,13 @@ export async function correctOps(
   context: WriterContext | null | undefined,
   extraLines: readonly StateLine[] = [],
 ): Promise<CorrectedOps | null> {
-  const newLines = host.lines(newIds);
+  const newLines = host.heard.lines(newIds);
   const first = writtenCard(host, itemId);
   if (!first) return null;
   const excerpt = context ? newLines.map((line) => line.text).join(" ") : undefined;
   const planLines = (item: Item): StateLine[] => [
     ...(context?.before ?? []),
-    ...host.lines(item.sourceUtteranceIds),
+    ...host.heard.lines(item.sourceUtteranceIds),
     ...(context?.after ?? []),
     ...extraLines,
   ];
@@ -234,10 +204,10 @@ export async function correctOps(
   const revises = planned.flatMap((plan, index) =>
     plan.ok && plan.op.op === "revise" ? [{ index, op: plan.op, change: plan.change }] : [],
   );
-  const contextLines = linesBefore(host, newIds, CORRECTION_CONTEXT_LINES);
+  const contextLines = linesBefore(host.heard, newIds, CORRECTION_CONTEXT_LINES);
   const content = stripCategorical(componentId, first.slots);
   const answers = new Map<number, CorrectionAnswer>();
-  await host.each(revises, async ({ index, op, change }) => {
+  await host.background.each(revises, async ({ index, op, change }) => {
     const ask = correctionRequest({
       componentId,
       field: op.path,
@@ -333,8 +303,8 @@ export async function correctOps(
 // ---- Categorical values -------------------------------------------------------------------------
 
 /** The card's lines for its categorical gate: all of them, or the first and the last few. */
-function classifyLines(host: CardGateHost, item: Item): StateLine[] {
-  const all = host.lines(item.sourceUtteranceIds);
+function classifyLines(host: CardGateServices, item: Item): StateLine[] {
+  const all = host.heard.lines(item.sourceUtteranceIds);
   if (all.length <= 2 * CLASSIFY_LINES_EACH_END) return all;
   return [...all.slice(0, CLASSIFY_LINES_EACH_END), ...all.slice(-CLASSIFY_LINES_EACH_END)];
 }
@@ -354,7 +324,7 @@ function userSet(item: Item, key: string): boolean {
  * can change as the meeting goes on are asked again.
  */
 export async function classify(
-  host: CardGateHost,
+  host: CardGateServices,
   itemId: string,
   requestId: string,
   context?: ReaskContext,
@@ -382,14 +352,14 @@ export async function classify(
   if (host.halted) return;
   const head = `categorical ${itemId} `;
   if (!result) {
-    host.logGate("categorical", requestId, [], [], [`${head}unavailable: left blank`]);
+    logGate(host, "categorical", requestId, [], [], [`${head}unavailable: left blank`]);
     return;
   }
   const values = categoricalValues(item.componentId, asked, result, host.thresholds);
   const notes = values.notes.map((note) => head + note);
   const set = Object.entries(values.classified);
   if (set.length === 0) {
-    host.logGate("categorical", requestId, [], [], notes);
+    logGate(host, "categorical", requestId, [], [], notes);
     return;
   }
 
@@ -407,20 +377,20 @@ export async function classify(
     context && history.length > 0
       ? { type: "classifyItem", itemId, classified: values.classified, history, windowId: context.windowId }
       : { type: "classifyItem", itemId, classified: values.classified };
-  const applied = host.dispatch(op);
+  const applied = host.store.dispatch(op);
   if (applied) {
     for (const entry of history) {
       notes.push(`${head}${entry.path} ${plainValue(entry.before)} → ${plainValue(entry.after)}`);
     }
   }
-  host.logGate("categorical", requestId, applied ? [op] : [], [], notes);
+  logGate(host, "categorical", requestId, applied ? [op] : [], [], notes);
 }
 
 // ---- Question status ----------------------------------------------------------------------------
 
 /** At a window pass: asks a question card's status again and dispatches at most one `classifyItem`. */
 export async function reaskQuestion(
-  host: CardGateHost,
+  host: CardGateServices,
   itemId: string,
   context: ReaskContext,
 ): Promise<void> {
@@ -429,8 +399,8 @@ export async function reaskQuestion(
   const question = getAt(item.slots, "question");
   const ask = questionStatusRequest(
     typeof question === "string" ? question : "",
-    linesBefore(host, item.sourceUtteranceIds, QUESTION_LINES_BEFORE),
-    host.lines(item.sourceUtteranceIds.slice(0, 2)),
+    linesBefore(host.heard, item.sourceUtteranceIds, QUESTION_LINES_BEFORE),
+    host.heard.lines(item.sourceUtteranceIds.slice(0, 2)),
     context.following,
   );
   const result = await host.gates.ask(ask.purpose, itemId, ask.state, ask.questions);
@@ -439,7 +409,7 @@ export async function reaskQuestion(
   const status = verdict.draw ? verdict.status : null;
   const now = writtenCard(host, itemId);
   if (!status || !now) {
-    host.logGate("question_status", context.windowId, [], [], [`${itemId} ${verdict.note}: status kept`]);
+    logGate(host, "question_status", context.windowId, [], [], [`${itemId} ${verdict.note}: status kept`]);
     return;
   }
   const before = getAt(now.slots, "status");
@@ -450,9 +420,10 @@ export async function reaskQuestion(
   const op: ClassifyItemOp = entry
     ? { type: "classifyItem", itemId, classified: { status }, history: [entry], windowId: context.windowId }
     : { type: "classifyItem", itemId, classified: { status } };
-  const applied = host.dispatch(op);
+  const applied = host.store.dispatch(op);
   const was = applied && entry ? `, was ${plainValue(before)}` : "";
-  host.logGate(
+  logGate(
+    host,
     "question_status",
     context.windowId,
     applied ? [op] : [],
@@ -466,28 +437,28 @@ export async function reaskQuestion(
  * spoken lines before it, its own lines, and up to six spoken lines after it.
  */
 export async function questionGate(
-  host: CardGateHost,
+  host: CardGateServices,
   sourceIds: readonly string[],
   targetId: string,
 ): Promise<QuestionVerdict> {
   const wanted = new Set(sourceIds);
-  const first = host.spoken.findIndex((line) => wanted.has(line.id));
+  const first = host.heard.spoken.findIndex((line) => wanted.has(line.id));
   let own: StateLine[];
   let previous: StateLine[] = [];
   let following: StateLine[] = [];
   if (first < 0) {
-    own = host.lines(sourceIds);
+    own = host.heard.lines(sourceIds);
   } else {
     let last = first;
-    host.spoken.forEach((line, at) => {
+    host.heard.spoken.forEach((line, at) => {
       if (wanted.has(line.id)) last = at;
     });
-    own = host.spoken
+    own = host.heard.spoken
       .slice(first, last + 1)
       .filter((line) => wanted.has(line.id))
       .map((line) => ({ speaker: line.speaker, text: line.text }));
-    previous = linesBefore(host, sourceIds, QUESTION_LINES_BEFORE);
-    following = host.spoken
+    previous = linesBefore(host.heard, sourceIds, QUESTION_LINES_BEFORE);
+    following = host.heard.spoken
       .slice(last + 1, last + 1 + QUESTION_LINES_AFTER)
       .map((line) => ({ speaker: line.speaker, text: line.text }));
   }
@@ -502,7 +473,7 @@ export async function questionGate(
  * it a real question; otherwise never added (its id stays used).
  */
 export async function drawQuestion(
-  host: CardGateHost,
+  host: CardGateServices,
   add: AddItemOp,
   jobs: readonly WriterJob[],
   requestId: string,
@@ -511,17 +482,17 @@ export async function drawQuestion(
   const verdict = await questionGate(host, add.sourceUtteranceIds, card);
   if (host.halted) return;
   if (!verdict.draw) {
-    host.logGate("question_status", requestId, [], [], [`${card} ${verdict.note}`]);
+    logGate(host, "question_status", requestId, [], [], [`${card} ${verdict.note}`]);
     return;
   }
-  const applied = host.dispatch(add);
+  const applied = host.store.dispatch(add);
   if (applied) {
     const firstSource = add.sourceUtteranceIds[0];
-    if (firstSource !== undefined) host.logCardLatency(card, firstSource);
-    if (verdict.status) host.questionStatus.set(card, verdict.status);
+    if (firstSource !== undefined) host.telemetry.logCardLatency(card, host.heard.releasedAt(firstSource));
+    if (verdict.status) host.ledger.holdStatus(card, verdict.status);
   }
   const note = applied ? `${card} ${verdict.note}` : `${card} ${verdict.note} but the topic is gone`;
-  host.logGate("question_status", requestId, applied ? [add] : [], applied ? jobs : [], [note]);
+  logGate(host, "question_status", requestId, applied ? [add] : [], applied ? jobs : [], [note]);
   if (applied) for (const job of jobs) host.startJob(job);
 }
 
@@ -555,15 +526,15 @@ export function sameItemNote(newId: string, earlierId: string, p: number | null,
   return `same_item ${newId} ~ ${earlierId} ${pText(p)}: ${merged ? "merged" : "kept both"}`;
 }
 
-function cardEntry(host: CardGateHost, item: Item, isNew: boolean): Record<string, unknown> {
+function cardEntry(host: CardGateServices, item: Item, isNew: boolean): Record<string, unknown> {
   const owner = getAt(item.slots, "owner");
   const due = getAt(item.slots, "due");
   const lastId = item.sourceUtteranceIds.at(-1);
-  const last = lastId === undefined ? undefined : host.byId.get(lastId);
+  const last = lastId === undefined ? undefined : host.heard.byId.get(lastId);
   return sameItemEntry({
     kind: item.componentId,
     text: headlineOfSlots(item.componentId, item.slots),
-    lines: host.lines(item.sourceUtteranceIds.slice(0, RAIL_LINES_FOR_GATE)),
+    lines: host.heard.lines(item.sourceUtteranceIds.slice(0, RAIL_LINES_FOR_GATE)),
     ...(typeof owner === "string" ? { owner } : {}),
     ...(typeof due === "string" ? { due } : {}),
     ...(isNew && last ? { lastSpeaker: last.speaker } : {}),
@@ -575,7 +546,7 @@ function cardEntry(host: CardGateHost, item: Item, isNew: boolean): Record<strin
  * agrees. True when it merged, or when the session halted meanwhile (the caller stops either way).
  */
 export async function mergeRepeat(
-  host: CardGateHost,
+  host: CardGateServices,
   job: Extract<WriterJob, { kind: "item" }>,
   earlierId: string,
 ): Promise<boolean> {
@@ -596,10 +567,10 @@ export async function mergeRepeat(
   let merged = false;
   if (verdict.same) {
     const op: MergeItemOp = { type: "mergeItem", itemId: job.itemId, into: earlierId };
-    merged = host.applyJobOps("item", job.itemId, `merged into ${earlierId}`, [op], extra);
+    merged = applyJobOps(host, "item", job.itemId, `merged into ${earlierId}`, [op], extra);
   } else {
-    host.applyJobOps("item", job.itemId, `kept apart from ${earlierId}`, [], extra);
+    applyJobOps(host, "item", job.itemId, `kept apart from ${earlierId}`, [], extra);
   }
-  host.logGate("same_item", job.requestId, [], [], [sameItemNote(job.itemId, earlierId, verdict.p, merged)]);
+  logGate(host, "same_item", job.requestId, [], [], [sameItemNote(job.itemId, earlierId, verdict.p, merged)]);
   return merged;
 }

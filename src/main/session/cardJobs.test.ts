@@ -32,13 +32,13 @@ describe("writing a card whole", () => {
       jevThrottle: NEVER_SEND,
     });
     release(1);
-    session.dispatch(addItem("item_1", "decision", { status: "confirmed" }));
+    session.store.dispatch(addItem("item_1", "decision", { status: "confirmed" }));
     fakes.writer.script(
       { answer: writerResponse({ decision: "Keep the vendor review on Monday" }), delayMs: 2000 },
       { answer: writerResponse(DECISION), delayMs: 500 },
     );
-    void session.startJob(newJob("item_1", "decision", ["u1"], "req_1"));
-    void session.startJob(newJob("item_1", "decision", ["u1"], "req_2"));
+    void session.services.startJob(newJob("item_1", "decision", ["u1"], "req_1"));
+    void session.services.startJob(newJob("item_1", "decision", ["u1"], "req_2"));
     await clock.advance(500);
     await clock.advance(1500);
 
@@ -61,9 +61,9 @@ describe("writing a card whole", () => {
       jevThrottle: NEVER_SEND,
     });
     release(1);
-    session.dispatch(addItem("item_1", "decision"));
+    session.store.dispatch(addItem("item_1", "decision"));
     fakes.writer.script({ answer: writerResponse(DECISION), delayMs: 1000 });
-    void session.startJob(newJob("item_1", "decision"));
+    void session.services.startJob(newJob("item_1", "decision"));
     await clock.advance(100);
     expect(session.userOp({ type: "deleteItem", itemId: "item_1" })).toBe(true);
     await clock.advance(900);
@@ -79,12 +79,12 @@ describe("writing a card whole", () => {
       jevThrottle: NEVER_SEND,
     });
     release(1);
-    session.dispatch(addItem("item_1", "decision", { status: "confirmed" }));
+    session.store.dispatch(addItem("item_1", "decision", { status: "confirmed" }));
     fakes.writer.script({
       answer: writerResponse(DECISION, { inputTokens: 10_000, outputTokens: 2000 }),
       delayMs: 1000,
     });
-    void session.startJob(newJob("item_1", "decision"));
+    void session.services.startJob(newJob("item_1", "decision"));
     await clock.advance(100);
     session.stopDrawing("signed_out", 61_000);
     const version = session.getState().version;
@@ -102,12 +102,12 @@ describe("writing a card whole", () => {
   it("never lets a fallback replace written content, and gives an unwritten card its excerpt", async () => {
     const { session, fakes, ofType, release } = testSession({ jevThrottle: NEVER_SEND });
     release(2);
-    for (const op of writtenItem("item_1", "decision", DECISION)) session.dispatch(op);
-    session.dispatch(addItem("item_2", "claim", { sourceUtteranceIds: ["u2"] }));
+    for (const op of writtenItem("item_1", "decision", DECISION)) session.store.dispatch(op);
+    session.store.dispatch(addItem("item_2", "claim", { sourceUtteranceIds: ["u2"] }));
     fakes.writer.script({ error: new Error("down") }, { error: new Error("down") });
     fakes.fallback!.script({ error: new Error("down") }, { error: new Error("down") });
-    await runJob(session, newJob("item_1", "decision"));
-    await runJob(session, newJob("item_2", "claim", ["u2"]));
+    await runJob(session.services, newJob("item_1", "decision"));
+    await runJob(session.services, newJob("item_2", "claim", ["u2"]));
     expect(ofType("writer_applied").map(outcomeOf)).toEqual([
       { targetId: "item_1", outcome: "fallback", changed: false, ops: [] },
       {
@@ -126,7 +126,7 @@ describe("writing a card whole", () => {
   it("turns a flow that is one straight chain into a steps card, both operations landing together", async () => {
     const { session, fakes, ofType, release } = testSession({ jevThrottle: NEVER_SEND });
     release(3);
-    session.dispatch(addItem("item_1", "flow", { sourceUtteranceIds: ["u1", "u2", "u3"] }));
+    session.store.dispatch(addItem("item_1", "flow", { sourceUtteranceIds: ["u1", "u2", "u3"] }));
     const flow = {
       title: "Vendor review process",
       nodes: [
@@ -140,7 +140,7 @@ describe("writing a card whole", () => {
       ],
     };
     fakes.writer.script({ answer: writerResponse(flow) });
-    await runJob(session, newJob("item_1", "flow", ["u1", "u2", "u3"]));
+    await runJob(session.services, newJob("item_1", "flow", ["u1", "u2", "u3"]));
     const steps = {
       title: "Vendor review process",
       steps: [
@@ -162,13 +162,13 @@ describe("writing a card whole", () => {
   it("sets a question status held for the card's first slots and reports it under the request", async () => {
     const { session, fakes, ofType, release } = testSession({ jevThrottle: NEVER_SEND });
     release(1);
-    session.dispatch(addItem("item_1", "qa"));
-    session.questionStatus.set("item_1", { value: "open", p: 0.83, requestId: "gate_1" });
+    session.store.dispatch(addItem("item_1", "qa"));
+    session.ledger.holdStatus("item_1", { value: "open", p: 0.83, requestId: "gate_1" });
     fakes.writer.script({
       answer: writerResponse({ question: "Can the vendor review move to Friday?", answers: [] }),
     });
-    await runJob(session, newJob("item_1", "qa"));
-    expect(session.questionStatus.has("item_1")).toBe(false);
+    await runJob(session.services, newJob("item_1", "qa"));
+    expect(session.ledger.questionStatus.has("item_1")).toBe(false);
     expect(session.getState().items.item_1.classified).toEqual({
       status: { value: "open", p: 0.83, requestId: "gate_1" },
     });
@@ -186,19 +186,19 @@ describe("writing a card whole", () => {
     release(6);
     for (let i = 1; i <= 6; i++) {
       for (const op of writtenItem(`item_${i}`, "decision", { decision: `Choice number ${i}` }))
-        session.dispatch(op);
+        session.store.dispatch(op);
     }
-    session.dispatch(addItem("item_7", "decision"));
-    session.dispatch({ type: "mergeItem", itemId: "item_6", into: "item_5" });
-    session.dispatch(addItem("item_8", "decision"));
-    session.dispatch(addItem("item_9", "claim"));
+    session.store.dispatch(addItem("item_7", "decision"));
+    session.store.dispatch({ type: "mergeItem", itemId: "item_6", into: "item_5" });
+    session.store.dispatch(addItem("item_8", "decision"));
+    session.store.dispatch(addItem("item_9", "claim"));
     const writeItem = vi.spyOn(session.writer, "writeItem");
     fakes.writer.script(
       { answer: writerResponse(DECISION) },
       { answer: writerResponse({ claim: "Vendor review moves" }) },
     );
-    await runJob(session, newJob("item_8", "decision"));
-    await runJob(session, newJob("item_9", "claim"));
+    await runJob(session.services, newJob("item_8", "decision"));
+    await runJob(session.services, newJob("item_9", "claim"));
     expect(writeItem.mock.calls[0][0].recent?.map((entry) => entry.id)).toEqual([
       "item_1",
       "item_2",
@@ -228,13 +228,13 @@ describe("updating a written card", () => {
   ])("logs $outcome when $name", async ({ reply, outcome, opResults }) => {
     const { session, fakes, ofType, release } = testSession({ jevThrottle: NEVER_SEND });
     release(2);
-    for (const op of writtenItem("item_1", "decision", DECISION)) session.dispatch(op);
+    for (const op of writtenItem("item_1", "decision", DECISION)) session.store.dispatch(op);
     if (reply === null) {
       fakes.writer.script({ error: new Error("down") }, { error: new Error("down") });
       fakes.fallback!.script({ error: new Error("down") });
     } else fakes.writer.script({ answer: writerResponse(reply) });
     const job: WriterJob = { ...newJob("item_1", "decision", ["u2"]), mode: "update" } as WriterJob;
-    await runJob(session, job);
+    await runJob(session.services, job);
     const [record] = ofType("writer_applied");
     expect(record).toMatchObject({ outcome, mode: "update", changed: false, ops: [], opResults });
     expect(session.getState().items.item_1.slots).toEqual(DECISION);
@@ -245,16 +245,16 @@ describe("topic titles", () => {
   it("titles the topic, or falls back to the first words of its lines", async () => {
     const { session, fakes, ofType, release } = testSession({ jevThrottle: NEVER_SEND });
     release(2);
-    session.dispatch({ type: "startTopic", topicId: "topic_2", startMs: 4000 });
+    session.store.dispatch({ type: "startTopic", topicId: "topic_2", startMs: 4000 });
     fakes.writer.script({ answer: writerResponse({ title: "Vendor review" }) }, { error: new Error("down") });
     fakes.fallback!.script({ error: new Error("down") });
-    await runJob(session, {
+    await runJob(session.services, {
       kind: "topicTitle",
       topicId: "topic_1",
       sourceUtteranceIds: ["u1"],
       requestId: "req_1",
     });
-    await runJob(session, {
+    await runJob(session.services, {
       kind: "topicTitle",
       topicId: "topic_2",
       sourceUtteranceIds: ["u2"],
@@ -288,12 +288,12 @@ describe("a slow topic title", () => {
       sourceUtteranceIds: ["u1"],
       requestId,
     });
-    session.dispatch({ type: "startTopic", topicId: "topic_2", startMs: 4000 });
-    void session.startJob(job("topic_1", "req_1"));
-    void session.startJob(job("topic_2", "req_2"));
+    session.store.dispatch({ type: "startTopic", topicId: "topic_2", startMs: 4000 });
+    void session.services.startJob(job("topic_1", "req_1"));
+    void session.services.startJob(job("topic_2", "req_2"));
     await clock.advance(500);
     // The theme agent retitles the first topic while its title is still being written.
-    session.dispatch({ type: "setTopicTitle", topicId: "topic_1", title: "Vendor pricing" });
+    session.store.dispatch({ type: "setTopicTitle", topicId: "topic_1", title: "Vendor pricing" });
     await clock.advance(1500);
     expect(ofType("writer_applied").map((r) => [r.targetId, r.outcome, r.changed, r.ops])).toEqual([
       ["topic_1", "superseded", false, []],
@@ -336,20 +336,20 @@ describe("answers to a question card", () => {
     const { session, fakes, ofType, release } = testSession({ jevThrottle: NEVER_SEND });
     release(3);
     const question = { question: "Can the vendor quote come down?", answers: [] };
-    for (const op of writtenItem("item_1", "qa", question)) session.dispatch(op);
+    for (const op of writtenItem("item_1", "qa", question)) session.store.dispatch(op);
     for (const op of writtenItem(
       "item_2",
       "claim",
       { claim: "Vendor quote came in higher" },
       { sourceUtteranceIds: ["u2"] },
     ))
-      session.dispatch(op);
+      session.store.dispatch(op);
     const answer = { text: "The vendor quote came in higher than planned", by: "Others" };
     fakes.writer.script({
       answer: writerResponse({ ops: [{ op: "append", path: "answers", value: answer }] }),
     });
     const job = { ...newJob("item_1", "qa", ["u2"]), mode: "update" } as WriterJob;
-    await runJob(session, job);
+    await runJob(session.services, job);
 
     expect(session.getState().items.item_1.slots).toMatchObject({ answers: [answer] });
     expect(session.getState().items.item_2.links).toEqual([

@@ -4,20 +4,24 @@
  * as it is when the answer arrives: the session has not halted, the card exists, and no newer change
  * of the card has landed meanwhile.
  */
-import { itemOf, type IdGen } from "../../shared/canvas/state.js";
-import type { ClassifiedValue, ClassifyItemOp, Item } from "../../shared/canvas/types.js";
-import type { Utterance } from "../../shared/transcript.js";
+import type { SessionServices } from "./services.js";
+import { itemOf } from "../../shared/canvas/state.js";
+import type { ClassifyItemOp, Item } from "../../shared/canvas/types.js";
 import { historyEntry, normalizePath } from "../pipeline/opPlanning.js";
 import { p2 } from "../pipeline/gates.js";
 import type { WriterJob } from "../pipeline/rules.js";
-import type { Writer } from "../pipeline/writer.js";
-import type { RecentEntry, WriterLine } from "../pipeline/writerContext.js";
-import { launch, type BackgroundHost } from "./background.js";
-import { classify, correctOps, mergeRepeat, type CardGateHost } from "./cardGates.js";
-import { HALTED, unlessHalted, type Haltable } from "./halt.js";
-import { answerLinks, logLinks, type LinkHost } from "./links.js";
-import { applyJobOps, logGate, writerContext, type ContextHost, type OutcomeHost } from "./jobContext.js";
-import { runRail, syncAgendaTrackers, type RailHost } from "./rail.js";
+import type { RecentEntry } from "../pipeline/writerContext.js";
+import { classify, correctOps, mergeRepeat, type CardGateServices } from "./cardGates.js";
+import { HALTED, unlessHalted } from "./halt.js";
+import { answerLinks, logLinks, type LinkServices } from "./links.js";
+import {
+  applyJobOps,
+  logGate,
+  writerContext,
+  type ContextServices,
+  type OutcomeServices,
+} from "./jobContext.js";
+import { runRail, syncAgendaTrackers, type RailServices } from "./rail.js";
 import { slotOps } from "./slotOps.js";
 
 export type ItemJob = Extract<WriterJob, { kind: "item" }>;
@@ -26,37 +30,25 @@ export type ItemJob = Extract<WriterJob, { kind: "item" }>;
 export const RECENT_OF_TYPE = 5;
 
 /** What writing jobs need of their session. */
-export interface CardJobHost
-  extends BackgroundHost, ContextHost, OutcomeHost, RailHost, CardGateHost, LinkHost, Haltable {
-  readonly ids: IdGen;
-  readonly writer: Pick<Writer, "writeItem" | "writeOps" | "writeTopicTitle" | "writeRailEntry">;
-  readonly byId: ReadonlyMap<string, Utterance>;
-  /** Target id to the request id of the newest writing job on it. */
-  readonly jobRequest: Map<string, string>;
-  /** Running number of writing jobs and window changes of a card. */
-  jobCounter: number;
-  /** Card id to the number of the newest job started on it. */
-  readonly itemJobSeq: Map<string, number>;
-  /** Card id to the number of the newest change applied to it. */
-  readonly itemApplied: Map<string, number>;
-  /** Card id to a question status waiting for the card's first slots. */
-  readonly questionStatus: Map<string, ClassifiedValue>;
-  lines(ids: readonly string[]): WriterLine[];
-  summary(item: Item): string;
-}
+export type CardJobServices = Pick<SessionServices, "ids" | "writer" | "ledger"> &
+  CardGateServices &
+  LinkServices &
+  RailServices &
+  ContextServices &
+  OutcomeServices;
 
 /** Starts a writing job as background work of its request. */
-export function startJob(host: CardJobHost, job: WriterJob): Promise<void> {
-  return launch(host, () => runJob(host, job), job.requestId, "writerJob");
+export function startJob(host: CardJobServices, job: WriterJob): Promise<void> {
+  return host.background.launch(() => runJob(host, job), job.requestId, "writerJob");
 }
 
 /** Runs one writing job to its end; results the canvas no longer takes are logged and dropped. */
-export async function runJob(host: CardJobHost, job: WriterJob): Promise<void> {
+export async function runJob(host: CardJobServices, job: WriterJob): Promise<void> {
   switch (job.kind) {
     case "item": {
-      const item = itemOf(host.getState(), job.itemId);
+      const item = itemOf(host.store.getState(), job.itemId);
       if (!item) return;
-      host.jobRequest.set(item.id, job.requestId);
+      host.ledger.noteRequest(item.id, job.requestId);
       if (job.mode === "update" && item.slots !== null) return runUpdate(host, job, item);
       // A card not written yet is written whole: a new card on the job's lines, else on all of its own.
       return runWrite(host, job, item, job.mode === "new" ? job.sourceUtteranceIds : item.sourceUtteranceIds);
@@ -69,9 +61,9 @@ export async function runJob(host: CardJobHost, job: WriterJob): Promise<void> {
 }
 
 /** The newest other written, unmerged cards of a decision's or action's type; none for other types. */
-export function recentOfType(host: Pick<CardJobHost, "getState" | "summary">, item: Item): RecentEntry[] {
+export function recentOfType(host: Pick<CardJobServices, "store" | "heard">, item: Item): RecentEntry[] {
   if (item.componentId !== "decision" && item.componentId !== "action") return [];
-  const same = Object.values(host.getState().items)
+  const same = Object.values(host.store.getState().items)
     .filter(
       (card) =>
         card.id !== item.id &&
@@ -81,23 +73,17 @@ export function recentOfType(host: Pick<CardJobHost, "getState" | "summary">, it
     )
     .sort((a, b) => a.seq - b.seq)
     .slice(-RECENT_OF_TYPE);
-  return same.map((card) => ({ id: card.id, text: host.summary(card) }));
-}
-
-function nextJobNumber(host: CardJobHost, itemId: string): number {
-  host.jobCounter += 1;
-  host.itemJobSeq.set(itemId, host.jobCounter);
-  return host.jobCounter;
+  return same.map((card) => ({ id: card.id, text: host.heard.summary(card) }));
 }
 
 /** A card written whole from `sourceIds`. */
 export async function runWrite(
-  host: CardJobHost,
+  host: CardJobServices,
   job: ItemJob,
   item: Item,
   sourceIds: readonly string[],
 ): Promise<void> {
-  const seq = nextJobNumber(host, item.id);
+  const seq = host.ledger.nextJob();
   const context = writerContext(host, item.topicId, sourceIds);
   const recent = recentOfType(host, item);
   const result = await unlessHalted(
@@ -105,7 +91,7 @@ export async function runWrite(
     host.writer.writeItem({
       itemId: item.id,
       componentId: job.componentId,
-      lines: host.lines(sourceIds),
+      lines: host.heard.lines(sourceIds),
       ...(context ? { context } : {}),
       ...(recent.length > 0 ? { recent } : {}),
     }),
@@ -113,13 +99,13 @@ export async function runWrite(
   if (result === HALTED) return;
 
   const extra = { requestId: job.requestId, mode: job.mode, sourceUtteranceIds: [...job.sourceUtteranceIds] };
-  if ((host.itemApplied.get(item.id) ?? 0) > seq) {
+  if (host.ledger.supersedes(item.id, seq)) {
     applyJobOps(host, "item", item.id, "superseded", [], { ...extra, changed: false });
     return;
   }
 
   // A fallback never replaces written content.
-  const now = itemOf(host.getState(), item.id);
+  const now = itemOf(host.store.getState(), item.id);
   const ops =
     result.kind === "slots"
       ? slotOps(item.id, job.componentId, result.slots, result.computed)
@@ -144,7 +130,7 @@ export async function runWrite(
     },
     true,
   );
-  if (ops.length > 0) host.itemApplied.set(item.id, seq);
+  if (ops.length > 0) host.ledger.landed(item.id, seq);
   if (!applied || result.kind === "fallback") return;
 
   if (result.duplicateOf !== undefined) {
@@ -158,26 +144,25 @@ export async function runWrite(
 }
 
 /** The question status a gate gave before the card had slots, set once its first slots landed. */
-function applyHeldStatus(host: CardJobHost, itemId: string, requestId: string): void {
-  const status = host.questionStatus.get(itemId);
+function applyHeldStatus(host: CardJobServices, itemId: string, requestId: string): void {
+  const status = host.ledger.takeHeldStatus(itemId);
   if (status === undefined) return;
-  host.questionStatus.delete(itemId);
   const op: ClassifyItemOp = { type: "classifyItem", itemId, classified: { status } };
-  const set = host.dispatch(op);
+  const set = host.store.dispatch(op);
   const note = `${itemId} status ${status.value} ${p2(status.p)} from question_status${set ? "" : ": not set"}`;
   logGate(host, "question_status", requestId, set ? [op] : [], [], [note]);
 }
 
 /** A written card extended by typed operations for what the job's lines add. */
-export async function runUpdate(host: CardJobHost, job: ItemJob, item: Item): Promise<void> {
-  const seq = nextJobNumber(host, item.id);
+export async function runUpdate(host: CardJobServices, job: ItemJob, item: Item): Promise<void> {
+  const seq = host.ledger.nextJob();
   const context = writerContext(host, item.topicId, job.sourceUtteranceIds);
   const result = await unlessHalted(
     host,
     host.writer.writeOps({
       itemId: item.id,
       componentId: item.componentId,
-      lines: host.lines(job.sourceUtteranceIds),
+      lines: host.heard.lines(job.sourceUtteranceIds),
       current: item.slots ?? {},
       ...(context ? { context } : {}),
     }),
@@ -200,14 +185,14 @@ export async function runUpdate(host: CardJobHost, job: ItemJob, item: Item): Pr
     correctOps(host, item.id, item.componentId, result.ops, job.sourceUtteranceIds, context),
   );
   if (corrected === HALTED) return;
-  const card = itemOf(host.getState(), item.id);
+  const card = itemOf(host.store.getState(), item.id);
   if (corrected === null || !card || card.slots === null) {
     applyJobOps(host, "item", item.id, "discarded", [], { ...extra, changed: false, opResults: [] });
     return;
   }
 
   const lastId = job.sourceUtteranceIds.at(-1);
-  const at = (lastId === undefined ? undefined : host.byId.get(lastId)?.startMs) ?? 0;
+  const at = (lastId === undefined ? undefined : host.heard.byId.get(lastId)?.startMs) ?? 0;
   let changed = false;
   if (corrected.applied.length > 0) {
     changed = applyJobOps(
@@ -235,7 +220,7 @@ export async function runUpdate(host: CardJobHost, job: ItemJob, item: Item): Pr
   }
   if (corrected.notes.length > 0) logGate(host, "is_correction", job.requestId, [], [], corrected.notes);
   if (!changed) return;
-  host.itemApplied.set(item.id, seq);
+  host.ledger.landed(item.id, seq);
 
   const answered = corrected.applied.some(
     ({ op }) => op.op === "append" && normalizePath(op.path) === "answers",
@@ -249,18 +234,18 @@ export async function runUpdate(host: CardJobHost, job: ItemJob, item: Item): Pr
 
 /** A topic's title from the job's lines. */
 async function runTopicTitle(
-  host: CardJobHost,
+  host: CardJobServices,
   job: Extract<WriterJob, { kind: "topicTitle" }>,
 ): Promise<void> {
-  host.jobRequest.set(job.topicId, job.requestId);
-  const titleOf = () => host.getState().topics.find((topic) => topic.id === job.topicId)?.title;
+  host.ledger.noteRequest(job.topicId, job.requestId);
+  const titleOf = () => host.store.getState().topics.find((topic) => topic.id === job.topicId)?.title;
   const before = titleOf();
   const context = writerContext(host, job.topicId, job.sourceUtteranceIds);
   const result = await unlessHalted(
     host,
     host.writer.writeTopicTitle({
       topicId: job.topicId,
-      lines: host.lines(job.sourceUtteranceIds),
+      lines: host.heard.lines(job.sourceUtteranceIds),
       ...(context ? { context } : {}),
     }),
   );

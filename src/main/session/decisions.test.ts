@@ -6,6 +6,7 @@ import { NEVER_SEND, decisionOf, testSession } from "../../test-support/session.
 import { THRESHOLDS } from "../pipeline/thresholds.js";
 import { newRow } from "./inspector.js";
 import { settle } from "./run.js";
+import { onDecision } from "./decisions.js";
 
 const types = (ops: unknown) => (ops as CanvasOp[]).map((op) => op.type);
 
@@ -16,9 +17,9 @@ describe("onDecision", () => {
     fakes.jev.script({
       answer: jevResponse({ question_status: choiceAnswer("rhetorical", { rhetorical: 0.9 }) }),
     });
-    session.onDecision(decisionOf(session, "req_1", ["u1", "u2"], { worth: 0.9, component: "qa" }));
+    onDecision(session.services, decisionOf(session, "req_1", ["u1", "u2"], { worth: 0.9, component: "qa" }));
     expect(session.getState().items).toEqual({});
-    await settle(session);
+    await settle(session.services);
     // Its gate calls it rhetorical: it is never added.
     expect(session.getState().items).toEqual({});
     const [rules] = ofType("rules_ops");
@@ -36,7 +37,7 @@ describe("onDecision", () => {
   it("draws a card, logs its latency, fills the request's row and starts its jobs", async () => {
     const { session, clock, fakes, ofType, release } = testSession({ jevThrottle: NEVER_SEND });
     release(1);
-    session.upsertRow(
+    session.telemetry.upsertRow(
       newRow("req_1", ["u1"], (id) => session.releasedUtterances.find((line) => line.id === id)),
     );
     await clock.advance(250);
@@ -44,14 +45,14 @@ describe("onDecision", () => {
       { answer: writerResponse({ decision: "Move the vendor review to Friday" }) },
       { answer: writerResponse({ title: "Vendor review" }) },
     );
-    session.onDecision(decisionOf(session, "req_1", ["u1"], { worth: 0.9, component: "decision" }));
+    onDecision(session.services, decisionOf(session, "req_1", ["u1"], { worth: 0.9, component: "decision" }));
     expect(session.getState().items.item_1).toMatchObject({ componentId: "decision", status: "confirmed" });
     expect(ofType("card_latency")).toEqual([expect.objectContaining({ itemId: "item_1", ms: 250 })]);
     const row = session.inspectorRows[0];
     expect(row.itemIds).toEqual(["item_1"]);
     expect(row.notes).toContain("drew decision item_1 (confirmed, 0.90)");
     expect(row.answers?.worthDrawing).toBe(0.9);
-    await settle(session);
+    await settle(session.services);
     expect(ofType("writer_applied").map((r) => [r.job, r.targetId, r.outcome])).toEqual([
       ["item", "item_1", "slots"],
       ["topicTitle", "topic_1", "title"],
@@ -61,24 +62,24 @@ describe("onDecision", () => {
   it("moves the newest lines of a topic shift to the new topic", () => {
     const { session, ofType, release } = testSession({ jevThrottle: NEVER_SEND });
     release(3);
-    session.dispatch({ type: "setTopicTitle", topicId: "topic_1", title: "Vendor review" });
-    session.onDecision(decisionOf(session, "req_1", ["u1", "u2"], { topicShift: 0.9 }));
-    session.onDecision(decisionOf(session, "req_2", ["u3"], { topicShift: 0.9 }));
+    session.store.dispatch({ type: "setTopicTitle", topicId: "topic_1", title: "Vendor review" });
+    onDecision(session.services, decisionOf(session, "req_1", ["u1", "u2"], { topicShift: 0.9 }));
+    onDecision(session.services, decisionOf(session, "req_2", ["u3"], { topicShift: 0.9 }));
     expect(session.getState().currentTopicId).toBe("topic_2");
-    expect(session.lineTopic.get("u3")).toBe("topic_2");
-    expect(session.lineTopic.get("u2")).toBe("topic_1");
+    expect(session.heard.lineTopic.get("u3")).toBe("topic_2");
+    expect(session.heard.lineTopic.get("u2")).toBe("topic_1");
     expect(types(ofType("rules_ops")[1].ops)).toEqual(["startTopic"]);
   });
 
   it("moves the lines released while a topic shift's request was in flight to the new topic too", () => {
     const { session, release } = testSession({ jevThrottle: NEVER_SEND });
     release(4);
-    session.dispatch({ type: "setTopicTitle", topicId: "topic_1", title: "Vendor review" });
-    session.onDecision(decisionOf(session, "req_1", ["u1"], { topicShift: 0.9 }));
+    session.store.dispatch({ type: "setTopicTitle", topicId: "topic_1", title: "Vendor review" });
+    onDecision(session.services, decisionOf(session, "req_1", ["u1"], { topicShift: 0.9 }));
     // u3 and u4 were released after req_2 went out with u2 as its newest line.
-    session.onDecision(decisionOf(session, "req_2", ["u2"], { topicShift: 0.9 }));
+    onDecision(session.services, decisionOf(session, "req_2", ["u2"], { topicShift: 0.9 }));
     expect(session.getState().currentTopicId).toBe("topic_2");
-    expect(["u1", "u2", "u3", "u4"].map((id) => session.lineTopic.get(id))).toEqual([
+    expect(["u1", "u2", "u3", "u4"].map((id) => session.heard.lineTopic.get(id))).toEqual([
       "topic_1",
       "topic_2",
       "topic_2",
@@ -89,11 +90,11 @@ describe("onDecision", () => {
   it("closes a segment window of the uncovered lines before a topic shift's newest lines", async () => {
     const { session, ofType, release } = testSession({ windows: true, jevThrottle: NEVER_SEND });
     release(5);
-    session.dispatch({ type: "setTopicTitle", topicId: "topic_1", title: "Vendor review" });
-    session.onDecision(decisionOf(session, "req_1", ["u4"], { topicShift: 0.9 }));
-    session.onDecision(decisionOf(session, "req_2", ["u5"], { topicShift: 0.9 }));
-    expect(session.lineTopic.get("u5")).toBe("topic_2");
-    await settle(session);
+    session.store.dispatch({ type: "setTopicTitle", topicId: "topic_1", title: "Vendor review" });
+    onDecision(session.services, decisionOf(session, "req_1", ["u4"], { topicShift: 0.9 }));
+    onDecision(session.services, decisionOf(session, "req_2", ["u5"], { topicShift: 0.9 }));
+    expect(session.heard.lineTopic.get("u5")).toBe("topic_2");
+    await settle(session.services);
     expect(ofType("window_start")).toEqual([
       expect.objectContaining({ windowId: "win_1", fromId: "u1", toId: "u4", reason: "segment" }),
     ]);
@@ -105,8 +106,8 @@ describe("onDecision", () => {
       thresholds: { ...THRESHOLDS, draftExpiryLines: 3 },
     });
     release(4);
-    session.dispatch(addItem("item_9", "claim"));
-    session.onDecision(decisionOf(session, "req_1", ["u4"]));
+    session.store.dispatch(addItem("item_9", "claim"));
+    onDecision(session.services, decisionOf(session, "req_1", ["u4"]));
     const [rules] = ofType("rules_ops");
     expect(types(rules.ops)).toEqual(["demoteItem"]);
     expect(rules.notes).toEqual([
@@ -130,7 +131,7 @@ describe("onDecision", () => {
     vi.spyOn(session.editor!, "nudge").mockImplementation(() => order.push("theme agent"));
     vi.spyOn(session.suggester!, "nudge").mockImplementation(() => order.push("suggester"));
     release(1);
-    session.onDecision(decisionOf(session, "req_1", ["u1"], { topicShift }));
+    onDecision(session.services, decisionOf(session, "req_1", ["u1"], { topicShift }));
     expect(session.getState().topics).toHaveLength(1);
     expect(order).toEqual(nudges ? ["theme agent", "suggester"] : []);
     session.dispose();

@@ -23,7 +23,7 @@ import {
   type EditorOptions,
 } from "./editor.js";
 import { EDITOR_SYSTEM_INSTRUCTION } from "./editorPrompt.js";
-import { onOutlineApplied, type OutlineHost } from "./outline.js";
+import { OutlineFollower, discussionOf } from "./outline.js";
 import { Session } from "./session.js";
 import { WindowTracker } from "./windowTracker.js";
 
@@ -386,23 +386,20 @@ describe("Editor and the session's outline handler", () => {
     const { push, answer, editor } = setup();
     const tracker = new WindowTracker();
     const started: (WindowRange | null)[] = [];
-    const host: OutlineHost = {
-      outlineTheme: null,
-      outlineSection: null,
-      sectionTopic: null,
+    const follower = new OutlineFollower({
       memory: null,
       suggester: null,
       windows: tracker,
       meetingMs: () => 0,
       startWindow: (range) => started.push(range),
-    };
-    editor.on("applied", (event) => onOutlineApplied(host, event.outline));
+    });
+    editor.on("applied", (event) => follower.applied(event.outline));
     const lines = [line("u1", 0), line("u2", 20_000), line("u3", 40_000), line("u4", 42_000)];
     for (const l of lines) tracker.push(l);
 
     answer(reply(ONE_SECTION));
     await push(lines[0], lines[1]);
-    expect(host.sectionTopic).toBe("topic_1");
+    expect(follower.sectionTopic).toBe("topic_1");
     expect(started).toEqual([]);
 
     answer(
@@ -412,7 +409,7 @@ describe("Editor and the session's outline handler", () => {
       ]),
     );
     await push(lines[2], lines[3]);
-    expect(host.sectionTopic).toBe("topic_2");
+    expect(follower.sectionTopic).toBe("topic_2");
     expect(started).toEqual([{ reason: "segment", lineIds: ["u1", "u2", "u3", "u4"] }]);
   });
 });
@@ -505,7 +502,7 @@ describe("Editor in a paced session", () => {
       outline: { theme: "Vendor review", summary: "We looked at the quote." },
       skipped: [],
     });
-    expect(session.discussion()).toEqual({
+    expect(discussionOf(session.editor?.outline)).toEqual({
       summary: "We looked at the quote.",
       currentSection: "Vendor quote",
     });
@@ -536,7 +533,7 @@ describe("Editor in a paced session", () => {
     expect(ofType("editor_applied")).toHaveLength(2);
     const current = session.getState().currentTopicId;
     expect(current).not.toBe("topic_1");
-    expect(session.sectionTopic).toBe(current);
+    expect(session.outline.sectionTopic).toBe(current);
     expect(
       ofType("window_start").map(({ windowId, fromId, toId, reason }) => ({
         windowId,

@@ -4,8 +4,12 @@ import type { Utterance } from "../../shared/transcript.js";
 import { addItem, frozenStore } from "../../test-support/canvas.js";
 import { spokenLine } from "../../test-support/session.js";
 import type { RunLogEvent } from "../calls/runLog.js";
-import type { EditorOutline } from "./agents.js";
-import { applyJobOps, writerContext, type ContextHost, type OutcomeHost } from "./jobContext.js";
+import { ManualClock } from "../../test-support/clock.js";
+import type { EditorOutline, MemoryAgent, ThemeAgent } from "./agents.js";
+import { HeardLines } from "./heardLines.js";
+import { applyJobOps, writerContext, type ContextServices, type OutcomeServices } from "./jobContext.js";
+import { initialLights } from "./lights.js";
+import { Telemetry } from "./telemetry.js";
 
 const SPOKEN: Utterance[] = ["a", "b", "c", "d", "e", "f", "g"].map((id, i) =>
   spokenLine(id, (i + 1) * 1000, `Line ${id}.`, i % 2 === 0 ? "you" : "others"),
@@ -20,14 +24,15 @@ const OUTLINE: EditorOutline = {
   ],
 };
 
-function contextHost(outline: EditorOutline | null, brief?: string, editor = true): ContextHost {
+function contextHost(outline: EditorOutline | null, brief?: string, editor = true): ContextServices {
   const store = frozenStore([{ type: "setTopicTitle", topicId: "topic_1", title: "Vendor review" }]);
+  const heard = new HeardLines({ clock: new ManualClock(0), getCanvas: () => store.getState() });
+  for (const line of SPOKEN) heard.hear(line);
   return {
-    editor: editor ? { outline } : null,
-    memory: { brief },
-    spoken: SPOKEN,
-    spokenAt: new Map(SPOKEN.map((line, i) => [line.id, i])),
-    getState: () => store.getState(),
+    editor: (editor ? { outline } : null) as ThemeAgent | null,
+    memory: { brief } as MemoryAgent,
+    heard,
+    store,
   };
 }
 
@@ -67,17 +72,17 @@ describe("writerContext", () => {
 });
 
 describe("applyJobOps", () => {
-  function outcomeHost(): OutcomeHost & { records: RunLogEvent[] } {
+  function outcomeHost(): OutcomeServices & { records: RunLogEvent[] } {
     const store = frozenStore([addItem("item_1", "claim")]);
     const records: RunLogEvent[] = [];
-    return {
-      getState: () => store.getState(),
-      dispatch: (op) => store.dispatch(op),
-      log: (event) => records.push(event),
-      rows: new Map(),
-      upsertRow: () => {},
-      records,
-    };
+    const telemetry = new Telemetry({
+      runLog: { write: (event) => records.push(event) },
+      clock: new ManualClock(0),
+      lights: initialLights(true, null, []),
+      lightsLive: () => true,
+      emit: () => {},
+    });
+    return { store, telemetry, records };
   }
 
   it("tries every operation and reports a partly refused list as discarded, unchanged", () => {
@@ -100,7 +105,7 @@ describe("applyJobOps", () => {
         changed: false,
       },
     ]);
-    expect(host.getState().items.item_1.pinned).toBe(true);
+    expect(host.store.getState().items.item_1.pinned).toBe(true);
   });
 
   it("keeps the outcome when every operation applied, an empty list included, without adding a changed", () => {

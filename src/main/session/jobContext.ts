@@ -2,26 +2,21 @@
  * What a session hands its writing jobs besides their lines: the discussion context while the theme
  * agent runs, and the record every job result leaves in the run log and on its request's row.
  */
-import type { CanvasOp, CanvasState } from "../../shared/canvas/types.js";
+import type { SessionServices } from "./services.js";
+import type { CanvasOp } from "../../shared/canvas/types.js";
 import type { Utterance } from "../../shared/transcript.js";
 import type { RunLogEvent, WriterJobName } from "../calls/runLog.js";
 import type { GatePurpose } from "../pipeline/gates.js";
 import type { WriterJob } from "../pipeline/rules.js";
 import type { WriterContext, WriterLine } from "../pipeline/writerContext.js";
-import { currentSectionOf, type MemoryAgent, type ThemeAgent } from "./agents.js";
-import { gateRow, type InspectorRow } from "./inspector.js";
+import { currentSectionOf } from "./agents.js";
+import { gateRow } from "./inspector.js";
 import { dispatchTogether } from "./slotOps.js";
 
 /** Spoken lines given on each side of a job's lines. */
 export const CONTEXT_LINES_EACH_SIDE = 2;
 
-export interface ContextHost {
-  readonly editor: Pick<ThemeAgent, "outline"> | null;
-  readonly memory: Pick<MemoryAgent, "brief"> | null;
-  readonly spoken: readonly Utterance[];
-  readonly spokenAt: ReadonlyMap<string, number>;
-  getState(): CanvasState;
-}
+export type ContextServices = Pick<SessionServices, "editor" | "memory" | "heard" | "store">;
 
 const asLine = (line: Utterance): WriterLine => ({ speaker: line.speaker, text: line.text });
 
@@ -30,7 +25,7 @@ const asLine = (line: Utterance): WriterLine => ({ speaker: line.speaker, text: 
  * theme agent: then a request carries no context at all, so it stays the same as a recorded one.
  */
 export function writerContext(
-  host: ContextHost,
+  host: ContextServices,
   topicId: string,
   sourceIds: readonly string[],
 ): WriterContext | undefined {
@@ -39,15 +34,15 @@ export function writerContext(
   let first = Infinity;
   let last = -Infinity;
   for (const id of sourceIds) {
-    const at = host.spokenAt.get(id);
+    const at = host.heard.spokenAt.get(id);
     if (at === undefined) continue;
     first = Math.min(first, at);
     last = Math.max(last, at);
   }
   const spoken = Number.isFinite(first);
-  const before = spoken ? host.spoken.slice(Math.max(0, first - CONTEXT_LINES_EACH_SIDE), first) : [];
-  const after = spoken ? host.spoken.slice(last + 1, last + 1 + CONTEXT_LINES_EACH_SIDE) : [];
-  const topic = host.getState().topics.find((entry) => entry.id === topicId);
+  const before = spoken ? host.heard.spoken.slice(Math.max(0, first - CONTEXT_LINES_EACH_SIDE), first) : [];
+  const after = spoken ? host.heard.spoken.slice(last + 1, last + 1 + CONTEXT_LINES_EACH_SIDE) : [];
+  const topic = host.store.getState().topics.find((entry) => entry.id === topicId);
   const brief = host.memory?.brief;
   return {
     topicTitle: topic?.title ?? null,
@@ -60,13 +55,7 @@ export function writerContext(
   };
 }
 
-export interface OutcomeHost {
-  getState(): CanvasState;
-  dispatch(op: CanvasOp): boolean;
-  log(event: RunLogEvent): void;
-  readonly rows: ReadonlyMap<string, InspectorRow>;
-  upsertRow(row: InspectorRow): void;
-}
+export type OutcomeServices = Pick<SessionServices, "store" | "telemetry">;
 
 /** Job kinds whose results land on the canvas. */
 export type AppliedJob = Extract<WriterJobName, "item" | "topicTitle" | "rail">;
@@ -77,7 +66,7 @@ export type AppliedJob = Extract<WriterJobName, "item" | "topicTitle" | "rail">;
  * a given `changed` holds only when all applied. True when all applied, an empty list included.
  */
 export function applyJobOps(
-  host: OutcomeHost,
+  host: OutcomeServices,
   job: AppliedJob,
   targetId: string,
   outcome: string,
@@ -87,8 +76,11 @@ export function applyJobOps(
 ): boolean {
   let applied: CanvasOp[];
   if (together)
-    applied = dispatchTogether({ getState: () => host.getState(), dispatch: (op) => host.dispatch(op) }, ops);
-  else applied = ops.filter((op) => host.dispatch(op));
+    applied = dispatchTogether(
+      { getState: () => host.store.getState(), dispatch: (op) => host.store.dispatch(op) },
+      ops,
+    );
+  else applied = ops.filter((op) => host.store.dispatch(op));
   const all = applied.length === ops.length;
   const record: Record<string, unknown> = {
     job,
@@ -98,7 +90,7 @@ export function applyJobOps(
     ...extra,
   };
   if (Object.prototype.hasOwnProperty.call(extra, "changed")) record.changed = extra.changed === true && all;
-  host.log({ type: "writer_applied", ...record } as RunLogEvent);
+  host.telemetry.log({ type: "writer_applied", ...record } as RunLogEvent);
   return all;
 }
 
@@ -107,14 +99,14 @@ export function applyJobOps(
  * gate, and on the request's row (a window id has none) the notes and the cards it added.
  */
 export function logGate(
-  host: OutcomeHost,
+  host: OutcomeServices,
   purpose: GatePurpose,
   requestId: string,
   ops: readonly CanvasOp[],
   jobs: readonly WriterJob[],
   notes: readonly string[],
 ): void {
-  host.log({
+  host.telemetry.log({
     type: "rules_ops",
     requestId,
     ops: [...ops],
@@ -122,8 +114,8 @@ export function logGate(
     notes: [...notes],
     gate: purpose,
   });
-  const row = host.rows.get(requestId);
+  const row = host.telemetry.row(requestId);
   if (!row) return;
   const added = ops.flatMap((op) => (op.type === "addItem" ? [op.itemId] : []));
-  host.upsertRow(gateRow(row, notes, added));
+  host.telemetry.upsertRow(gateRow(row, notes, added));
 }

@@ -11,12 +11,12 @@ import { answerLinks, confirmLinks, logLinks, type LinkResult, type ProposedLink
 const WIN = "win_1";
 
 function card(kit: WindowSession, id: string, componentId: ComponentId, lines: string[]): void {
-  const applied = kit.session.dispatch(addItem(id, componentId, { sourceUtteranceIds: lines }));
+  const applied = kit.session.store.dispatch(addItem(id, componentId, { sourceUtteranceIds: lines }));
   if (!applied) throw new Error(`card ${id} refused`);
 }
 
 function link(kit: WindowSession, from: string, to: string): void {
-  kit.session.dispatch({ type: "addLink", itemId: from, link: { to, kind: "supports" } });
+  kit.session.store.dispatch({ type: "addLink", itemId: from, link: { to, kind: "supports" } });
 }
 
 function range(ids: string[]): WindowRange {
@@ -39,7 +39,7 @@ describe("confirmLinks: rules", () => {
     card(kit, "same2", "claim", ["l5"]);
     card(kit, "late", "claim", ["l6"]);
     card(kit, "m", "claim", ["l2"]);
-    kit.session.dispatch({ type: "mergeItem", itemId: "m", into: "b" });
+    kit.session.store.dispatch({ type: "mergeItem", itemId: "m", into: "b" });
     link(kit, "s", "a");
     link(kit, "s", "k");
 
@@ -141,8 +141,8 @@ describe("confirmLinks: asking", () => {
       Object.fromEntries(Object.keys(request.questions).map((id) => [id, noulAnswer(p[id])])),
     );
 
-    const results = await confirmLinks(kit.session, WIN, window, proposed);
-    logLinks(kit.session, WIN, WIN, results);
+    const results = await confirmLinks(kit.session.services, WIN, window, proposed);
+    logLinks(kit.session.services, WIN, WIN, results);
 
     const gate = kit.gateRequests()[0];
     expect(gate.purpose).toBe("link");
@@ -193,14 +193,18 @@ describe("confirmLinks: asking", () => {
       for (const to of ["x1", "x2", "x3"]) link(kit, "c1", to);
       return { link_0: noulAnswer(0.9) };
     });
-    const [result] = await confirmLinks(kit.session, WIN, window, [{ from: "c1", to: "t", kind: "causes" }]);
+    const [result] = await confirmLinks(kit.session.services, WIN, window, [
+      { from: "c1", to: "t", kind: "causes" },
+    ]);
     expect(result.result).toBe("rejected:full");
   });
 
   it("draws nothing and keeps the asked ones pending when drawing stops while the gate is out", async () => {
     const { kit } = eightCandidates();
     kit.answerWith(() => ({ link_0: noulAnswer(0.9) }));
-    const pending = confirmLinks(kit.session, WIN, window, [{ from: "c1", to: "t", kind: "causes" }]);
+    const pending = confirmLinks(kit.session.services, WIN, window, [
+      { from: "c1", to: "t", kind: "causes" },
+    ]);
     kit.session.stopDrawing("signed_out", 0);
     const [result] = await pending;
     expect(result.result).toBe("pending");
@@ -209,9 +213,9 @@ describe("confirmLinks: asking", () => {
 
   it("writes nothing for an empty batch, and no window id for a card update", () => {
     const { kit } = eightCandidates();
-    logLinks(kit.session, "req_1", undefined, []);
+    logLinks(kit.session.services, "req_1", undefined, []);
     expect(kit.ofType("links")).toEqual([]);
-    logLinks(kit.session, "req_1", undefined, [
+    logLinks(kit.session.services, "req_1", undefined, [
       { from: "c1", to: "t", kind: "causes", result: "rejected:jev" },
     ]);
     const [record] = kit.ofType("links");
@@ -237,7 +241,7 @@ describe("answerLinks", () => {
     for (const to of ["before", "after", "busy"]) link(kit, "full", to);
     await flushPromises();
 
-    const results = answerLinks(kit.session, "q", ["l4", "l6", "l5"]);
+    const results = answerLinks(kit.session.services, "q", ["l4", "l6", "l5"]);
     expect(results).toEqual([
       { from: "after", to: "q", kind: "answers", result: "accepted", auto: true },
       { from: "busy", to: "q", kind: "answers", result: "accepted", auto: true },
@@ -254,7 +258,7 @@ describe("answerLinks", () => {
     kit.release();
     card(kit, "q", "qa", ["l1"]);
     card(kit, "c", "claim", ["l2"]);
-    expect(answerLinks(kit.session, "gone", ["l2"])).toEqual([]);
-    expect(answerLinks(kit.session, "q", [])).toEqual([]);
+    expect(answerLinks(kit.session.services, "gone", ["l2"])).toEqual([]);
+    expect(answerLinks(kit.session.services, "q", [])).toEqual([]);
   });
 });

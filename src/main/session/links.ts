@@ -4,16 +4,12 @@
  * card was drawn from is linked to that card without a gate. Every batch is logged with the
  * operations of the links that landed.
  */
-import type { AddLinkOp, CanvasOp, CanvasState, Item } from "../../shared/canvas/types.js";
+import type { SessionServices } from "./services.js";
+import type { AddLinkOp, CanvasState, Item } from "../../shared/canvas/types.js";
 import { MAX_ITEM_LINKS, type ItemLinkKind } from "../../shared/text.js";
-import type { Utterance } from "../../shared/transcript.js";
-import type { LinkResultRecord, RunLogEvent } from "../calls/runLog.js";
-import type { Gates } from "../pipeline/gates.js";
-import type { StateLine } from "../pipeline/routeRequest.js";
+import type { LinkResultRecord } from "../calls/runLog.js";
 import { linkAnswers, linkRequest, type LinkCandidate } from "../pipeline/routeGates.js";
-import type { Thresholds } from "../pipeline/thresholds.js";
 import type { WindowRange } from "./agents.js";
-import type { Haltable } from "./halt.js";
 import { firstLine, hasCue, isEarlier, kindProblem, linkBlocked } from "./linkText.js";
 
 /** Source lines of the link's source card sent with each candidate. */
@@ -35,17 +31,10 @@ export interface ProposedLink {
 }
 
 /** What links need of the session. */
-export interface LinkHost extends Haltable {
-  getState(): CanvasState;
-  dispatch(op: CanvasOp): boolean;
-  readonly gates: Pick<Gates, "ask">;
-  readonly thresholds: Thresholds;
-  readonly byId: ReadonlyMap<string, Utterance>;
-  readonly spokenAt: ReadonlyMap<string, number>;
-  summary(item: Item): string;
-  lines(ids: readonly string[]): StateLine[];
-  log(event: RunLogEvent): void;
-}
+export type LinkServices = Pick<
+  SessionServices,
+  "halted" | "store" | "gates" | "thresholds" | "heard" | "telemetry"
+>;
 
 function cardOf(canvas: CanvasState, id: string | null): Item | undefined {
   if (id === null || !Object.prototype.hasOwnProperty.call(canvas.items, id)) return undefined;
@@ -58,21 +47,21 @@ function rejected(reason: string): string {
 }
 
 /** The text a link's cue is read in: the source's lines and the window's lines around them. */
-function cueText(host: LinkHost, source: Item, range: WindowRange): string {
+function cueText(host: LinkServices, source: Item, range: WindowRange): string {
   const ids = new Set(source.sourceUtteranceIds);
-  const first = firstLine(source, host.spokenAt);
+  const first = firstLine(source, host.heard.spokenAt);
   let last = -1;
-  for (const id of source.sourceUtteranceIds) last = Math.max(last, host.spokenAt.get(id) ?? -1);
+  for (const id of source.sourceUtteranceIds) last = Math.max(last, host.heard.spokenAt.get(id) ?? -1);
   const all = [...ids];
   for (const id of range.lineIds) {
-    const at = host.spokenAt.get(id);
+    const at = host.heard.spokenAt.get(id);
     if (at === undefined || at < first || at > last + 1 || ids.has(id)) continue;
     ids.add(id);
     all.push(id);
   }
   const texts: string[] = [];
   for (const id of all) {
-    const line = host.byId.get(id);
+    const line = host.heard.byId.get(id);
     if (line) texts.push(line.text);
   }
   return texts.join(" ");
@@ -88,7 +77,7 @@ interface Candidate {
 
 /** Why a proposed link cannot be drawn, given the batch's candidates so far; null when it can. */
 function screen(
-  host: LinkHost,
+  host: LinkServices,
   canvas: CanvasState,
   link: ProposedLink,
   candidates: readonly Candidate[],
@@ -98,7 +87,7 @@ function screen(
   const target = cardOf(canvas, link.to);
   if (!target) return "target_missing";
   if (source.id === target.id) return "self";
-  if (!isEarlier(target, source, host.spokenAt)) return "not_earlier";
+  if (!isEarlier(target, source, host.heard.spokenAt)) return "not_earlier";
   const mine = candidates.filter((candidate) => candidate.source.id === source.id);
   if (mine.some((candidate) => candidate.target.id === target.id)) return "duplicate";
   if ((source.links ?? []).some((existing) => existing.to === target.id)) return "duplicate";
@@ -112,9 +101,9 @@ function withUtterance(to: string, kind: ItemLinkKind, utteranceId: string | und
 }
 
 /** Adds the link, or says why the store refused it. */
-function draw(host: LinkHost, fromId: string, link: AddLinkOp["link"]): string {
-  if (host.dispatch({ type: "addLink", itemId: fromId, link })) return "accepted";
-  const now = cardOf(host.getState(), fromId);
+function draw(host: LinkServices, fromId: string, link: AddLinkOp["link"]): string {
+  if (host.store.dispatch({ type: "addLink", itemId: fromId, link })) return "accepted";
+  const now = cardOf(host.store.getState(), fromId);
   const blocked = now ? linkBlocked(now, link.to) : null;
   return rejected(blocked ?? "store");
 }
@@ -124,12 +113,12 @@ function draw(host: LinkHost, fromId: string, link: AddLinkOp["link"]): string {
  * session that halted while the gate was out keeps the asked candidates "pending" and draws nothing.
  */
 export async function confirmLinks(
-  host: LinkHost,
+  host: LinkServices,
   windowId: string,
   range: WindowRange,
   proposed: readonly ProposedLink[],
 ): Promise<LinkResult[]> {
-  const canvas = host.getState();
+  const canvas = host.store.getState();
   const results: LinkResult[] = proposed.map((link) => ({
     from: link.from,
     to: link.to,
@@ -158,10 +147,10 @@ export async function confirmLinks(
     kind: proposed[candidate.at].kind,
     source: {
       type: candidate.source.componentId,
-      content: host.summary(candidate.source),
-      lines: host.lines(candidate.source.sourceUtteranceIds.slice(0, LINK_SOURCE_LINES)),
+      content: host.heard.summary(candidate.source),
+      lines: host.heard.lines(candidate.source.sourceUtteranceIds.slice(0, LINK_SOURCE_LINES)),
     },
-    target: { type: candidate.target.componentId, content: host.summary(candidate.target) },
+    target: { type: candidate.target.componentId, content: host.heard.summary(candidate.target) },
   }));
   const request = linkRequest(questions);
   const answer = await host.gates.ask(request.purpose, windowId, request.state, request.questions);
@@ -181,7 +170,7 @@ export async function confirmLinks(
       return;
     }
     const source = candidate.source.id;
-    const first = cardOf(host.getState(), source)?.sourceUtteranceIds[0];
+    const first = cardOf(host.store.getState(), source)?.sourceUtteranceIds[0];
     entry.result = draw(host, source, withUtterance(entry.to, entry.kind, first));
   });
   return results;
@@ -191,8 +180,8 @@ export async function confirmLinks(
  * Links the cards drawn from the lines a question's new answer came from to the question, when they
  * were said after it. No gate judges them.
  */
-export function answerLinks(host: LinkHost, qaId: string, lineIds: readonly string[]): LinkResult[] {
-  const canvas = host.getState();
+export function answerLinks(host: LinkServices, qaId: string, lineIds: readonly string[]): LinkResult[] {
+  const canvas = host.store.getState();
   const question = cardOf(canvas, qaId);
   if (!question || lineIds.length === 0) return [];
   const given = new Set(lineIds);
@@ -201,13 +190,13 @@ export function answerLinks(host: LinkHost, qaId: string, lineIds: readonly stri
   for (const card of cards) {
     if (card.id === qaId || card.mergedInto !== undefined) continue;
     const first = card.sourceUtteranceIds.find((id) => given.has(id));
-    if (first === undefined || !isEarlier(question, card, host.spokenAt)) continue;
+    if (first === undefined || !isEarlier(question, card, host.heard.spokenAt)) continue;
     const entry: LinkResult = { from: card.id, to: qaId, kind: "answers", result: "pending", auto: true };
-    const now = cardOf(host.getState(), card.id);
+    const now = cardOf(host.store.getState(), card.id);
     const blocked = now ? linkBlocked(now, qaId) : "store";
     entry.result = blocked
       ? rejected(blocked)
-      : host.dispatch({
+      : host.store.dispatch({
             type: "addLink",
             itemId: card.id,
             link: { to: qaId, kind: "answers", utteranceId: first },
@@ -224,13 +213,13 @@ export function answerLinks(host: LinkHost, qaId: string, lineIds: readonly stri
  * holds it, so that replaying them redraws the accepted links. Nothing for an empty batch.
  */
 export function logLinks(
-  host: Pick<LinkHost, "getState" | "log">,
+  host: Pick<LinkServices, "store" | "telemetry">,
   requestId: string,
   windowId: string | undefined,
   links: readonly LinkResult[],
 ): void {
   if (links.length === 0) return;
-  const canvas = host.getState();
+  const canvas = host.store.getState();
   const ops: AddLinkOp[] = [];
   for (const entry of links) {
     if (entry.result !== "accepted" || entry.from === null) continue;
@@ -240,7 +229,7 @@ export function logLinks(
     const held = source?.links?.find((link) => link.to === entry.to);
     if (held) ops.push({ type: "addLink", itemId: entry.from, link: { ...held } });
   }
-  host.log({
+  host.telemetry.log({
     type: "links",
     requestId,
     ...(windowId !== undefined ? { windowId } : {}),

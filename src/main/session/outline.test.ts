@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from "vitest";
 import type { OutlineSection } from "../../shared/canvas/types.js";
 import type { EditorOutline, MemoryAgent, Suggester, WindowRange, WindowTracker } from "./agents.js";
-import { discussionOf, onOutlineApplied, type OutlineHost } from "./outline.js";
+import { OutlineFollower, discussionOf } from "./outline.js";
 
 function outline(theme: string, current: { title: string; topicId: string | null } | null): EditorOutline {
   const sections: OutlineSection[] = [{ title: "Intro", status: "done", gist: "", topicId: "topic_1" }];
@@ -22,26 +22,23 @@ function host() {
   const suggester = { push: vi.fn(), nudge: vi.fn(), dispose: vi.fn(), on: vi.fn() };
   const windows = { push: vi.fn(), closeSegment: vi.fn(() => segment), flush: vi.fn() };
   const started: (WindowRange | null)[] = [];
-  const h: OutlineHost = {
-    outlineTheme: null,
-    outlineSection: null,
-    sectionTopic: null,
+  const h = new OutlineFollower({
     memory: memory as unknown as MemoryAgent,
     suggester: suggester as unknown as Suggester,
     windows: windows as unknown as WindowTracker,
     meetingMs: () => 42_000,
     startWindow: (range) => started.push(range),
-  };
+  });
   return { h, memory, suggester, windows, started, segment };
 }
 
-describe("onOutlineApplied", () => {
+describe("the outline follower", () => {
   it("triggers memory on a new theme first, then on a new section, and nudges on a section change", () => {
     const { h, memory, suggester } = host();
-    onOutlineApplied(h, outline("Vendor", { title: "Quote", topicId: null }));
-    onOutlineApplied(h, outline("Vendor", { title: "Quote", topicId: null }));
-    onOutlineApplied(h, outline("Vendor", { title: "Budget", topicId: null }));
-    onOutlineApplied(h, outline("Vendor costs", { title: "Timeline", topicId: null }));
+    h.applied(outline("Vendor", { title: "Quote", topicId: null }));
+    h.applied(outline("Vendor", { title: "Quote", topicId: null }));
+    h.applied(outline("Vendor", { title: "Budget", topicId: null }));
+    h.applied(outline("Vendor costs", { title: "Timeline", topicId: null }));
     expect(memory.trigger.mock.calls).toEqual([
       ["theme", 42_000],
       ["section", 42_000],
@@ -53,13 +50,13 @@ describe("onOutlineApplied", () => {
 
   it("only records the first section topic, and closes a segment when a later run names another", () => {
     const { h, windows, started, segment } = host();
-    onOutlineApplied(h, outline("Vendor", { title: "Quote", topicId: "topic_2" }));
+    h.applied(outline("Vendor", { title: "Quote", topicId: "topic_2" }));
     expect(h.sectionTopic).toBe("topic_2");
     expect(windows.closeSegment).not.toHaveBeenCalled();
-    onOutlineApplied(h, outline("Vendor", { title: "Quote", topicId: "topic_2" }));
-    onOutlineApplied(h, outline("Vendor", { title: "No section", topicId: null }));
+    h.applied(outline("Vendor", { title: "Quote", topicId: "topic_2" }));
+    h.applied(outline("Vendor", { title: "No section", topicId: null }));
     expect(windows.closeSegment).not.toHaveBeenCalled();
-    onOutlineApplied(h, outline("Vendor", { title: "Budget", topicId: "topic_3" }));
+    h.applied(outline("Vendor", { title: "Budget", topicId: "topic_3" }));
     expect(windows.closeSegment).toHaveBeenCalledTimes(1);
     expect(started).toEqual([segment]);
     expect(h.sectionTopic).toBe("topic_3");

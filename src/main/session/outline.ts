@@ -18,11 +18,7 @@ export function discussionOf(outline: EditorOutline | null | undefined): Discuss
   return { summary: outline.summary, currentSection: currentSectionOf(outline)?.title ?? UNTITLED_TOPIC };
 }
 
-export interface OutlineHost {
-  /** The theme, current section title and its topic last seen; the handler updates them. */
-  outlineTheme: string | null;
-  outlineSection: string | null;
-  sectionTopic: string | null;
+export interface OutlineFollowerDeps {
   readonly memory: MemoryAgent | null;
   readonly suggester: Suggester | null;
   readonly windows: WindowTracker | null;
@@ -30,25 +26,49 @@ export interface OutlineHost {
   startWindow(range: WindowRange | null): void;
 }
 
-/** One "applied" of the theme agent. */
-export function onOutlineApplied(host: OutlineHost, outline: EditorOutline): void {
-  const section = currentSectionOf(outline);
-  const title = section?.title ?? null;
-  const lastTitle = host.outlineSection;
+/** Follows the theme agent's storyline from one run to the next. */
+export class OutlineFollower {
+  private readonly deps: OutlineFollowerDeps;
+  /** The theme, current section title and its topic last seen. */
+  private theme: string | null = null;
+  private section: string | null = null;
+  private topic: string | null = null;
 
-  if (outline.theme !== host.outlineTheme) host.memory?.trigger("theme", host.meetingMs());
-  else if (title !== lastTitle) host.memory?.trigger("section", host.meetingMs());
+  constructor(deps: OutlineFollowerDeps) {
+    this.deps = deps;
+  }
 
-  if (title !== null && lastTitle !== null && title !== lastTitle) host.suggester?.nudge();
+  get outlineTheme(): string | null {
+    return this.theme;
+  }
 
-  host.outlineTheme = outline.theme;
-  host.outlineSection = title;
+  get outlineSection(): string | null {
+    return this.section;
+  }
 
-  const topicId = section?.topicId ?? null;
-  if (topicId === null) return;
-  const before = host.sectionTopic;
-  host.sectionTopic = topicId;
-  if (before !== null && before !== topicId && host.windows) {
-    host.startWindow(host.windows.closeSegment());
+  get sectionTopic(): string | null {
+    return this.topic;
+  }
+
+  /** One "applied" of the theme agent. */
+  applied(outline: EditorOutline): void {
+    const { memory, suggester, windows } = this.deps;
+    const current = currentSectionOf(outline);
+    const title = current?.title ?? null;
+    const lastTitle = this.section;
+
+    if (outline.theme !== this.theme) memory?.trigger("theme", this.deps.meetingMs());
+    else if (title !== lastTitle) memory?.trigger("section", this.deps.meetingMs());
+
+    if (title !== null && lastTitle !== null && title !== lastTitle) suggester?.nudge();
+
+    this.theme = outline.theme;
+    this.section = title;
+
+    const topicId = current?.topicId ?? null;
+    if (topicId === null) return;
+    const before = this.topic;
+    this.topic = topicId;
+    if (before !== null && before !== topicId && windows) this.deps.startWindow(windows.closeSegment());
   }
 }

@@ -7,13 +7,14 @@ import type { WriterJob } from "../pipeline/rules.js";
 import { runJob } from "./cardJobs.js";
 import { runRail, syncAgendaTrackers } from "./rail.js";
 import { settle } from "./run.js";
+import { onDecision } from "./decisions.js";
 
 function railJob(entryId: string, railKind: RailKind, ids: string[], requestId = "req_3") {
   return { kind: "rail" as const, entryId, railKind, sourceUtteranceIds: ids, requestId };
 }
 
 function addRail(t: TestSession, entryId: string, ids: string[], text?: string): void {
-  t.session.dispatch({
+  t.session.store.dispatch({
     type: "addRail",
     entryId,
     kind: "decision",
@@ -21,7 +22,7 @@ function addRail(t: TestSession, entryId: string, ids: string[], text?: string):
     sourceUtteranceIds: ids,
     requestId: "req_1",
   });
-  if (text !== undefined) t.session.dispatch({ type: "setRailText", entryId, text });
+  if (text !== undefined) t.session.store.dispatch({ type: "setRailText", entryId, text });
 }
 
 describe("rail entries", () => {
@@ -29,8 +30,8 @@ describe("rail entries", () => {
     const t = testSession({ phase: 0, jevThrottle: NEVER_SEND });
     t.release(1);
     t.fakes.writer.script({ answer: writerResponse({ decision: "Move the vendor review to Friday" }) });
-    t.session.onDecision(decisionOf(t.session, "req_1", ["u1"], { decisionMade: 0.9 }));
-    await settle(t.session);
+    onDecision(t.session.services, decisionOf(t.session, "req_1", ["u1"], { decisionMade: 0.9 }));
+    await settle(t.session.services);
     expect(t.session.getState().rail).toMatchObject([
       { id: "rail_1", kind: "decision", status: "confirmed", text: "Move the vendor review to Friday" },
     ]);
@@ -67,7 +68,7 @@ describe("rail entries", () => {
         ? { error: new Error("classifier down") }
         : { answer: jevResponse({ same_item: noulAnswer(answer) }) },
     );
-    await runRail(t.session, railJob("rail_3", "decision", ["u6"]));
+    await runRail(t.session.services, railJob("rail_3", "decision", ["u6"]));
 
     const [record] = t.ofType("writer_applied");
     expect(record).toMatchObject({ job: "rail", targetId: "rail_3", outcome, requestId: "req_3" });
@@ -103,7 +104,7 @@ describe("rail entries", () => {
   it("gives a fallback action the owner of its last line's speaker and never a due date", async () => {
     const t = testSession({ phase: 0, jevThrottle: NEVER_SEND });
     t.release(2);
-    t.session.dispatch({
+    t.session.store.dispatch({
       type: "addRail",
       entryId: "rail_1",
       kind: "action",
@@ -113,7 +114,7 @@ describe("rail entries", () => {
     });
     t.fakes.writer.script({ error: new Error("down") }, { error: new Error("down") });
     t.fakes.fallback!.script({ error: new Error("down") });
-    await runRail(t.session, railJob("rail_1", "action", ["u2"]));
+    await runRail(t.session.services, railJob("rail_1", "action", ["u2"]));
     const [record] = t.ofType("writer_applied");
     expect(record.outcome).toBe("fallback");
     expect(record.ops).toEqual([
@@ -130,7 +131,7 @@ describe("rail entries", () => {
     const t = testSession({ phase: 0, jevThrottle: NEVER_SEND });
     t.release(1);
     t.fakes.writer.script({ answer: writerResponse({ decision: "Move the vendor review to Friday" }) });
-    await runRail(t.session, railJob("rail_9", "decision", ["u1"]));
+    await runRail(t.session.services, railJob("rail_9", "decision", ["u1"]));
     expect(t.ofType("writer_applied")).toMatchObject([{ targetId: "rail_9", outcome: "discarded", ops: [] }]);
   });
 });
@@ -152,20 +153,20 @@ describe("agenda trackers", () => {
       addItem("item_3", "agenda", { status: "confirmed" }),
       ...writtenItem("item_4", "agenda", AGENDA),
     ];
-    for (const op of ops) t.session.dispatch(op);
-    syncAgendaTrackers(t.session, "req_1");
+    for (const op of ops) t.session.store.dispatch(op);
+    syncAgendaTrackers(t.session.services, "req_1");
     expect(t.session.getState().topics[0].agendaItemId).toBe("item_1");
     expect(t.ofType("agenda_tracker")).toEqual([
       expect.objectContaining({ requestId: "req_1", topicId: "topic_1", agendaItemId: "item_1" }),
     ]);
 
     const version = t.session.getState().version;
-    syncAgendaTrackers(t.session, "req_2");
+    syncAgendaTrackers(t.session.services, "req_2");
     expect(t.ofType("agenda_tracker")).toHaveLength(1);
     expect(t.session.getState().version).toBe(version);
 
-    t.session.dispatch({ type: "mergeItem", itemId: "item_1", into: "item_4" });
-    syncAgendaTrackers(t.session, "win_1");
+    t.session.store.dispatch({ type: "mergeItem", itemId: "item_1", into: "item_4" });
+    syncAgendaTrackers(t.session.services, "win_1");
     expect(t.session.getState().topics[0].agendaItemId).toBe("item_2");
     expect(t.ofType("agenda_tracker").at(-1)).toMatchObject({ requestId: "win_1", agendaItemId: "item_2" });
   });
@@ -173,7 +174,7 @@ describe("agenda trackers", () => {
   it("brings the trackers up to date once an agenda card's slots land", async () => {
     const t = testSession({ jevThrottle: NEVER_SEND });
     t.release(2);
-    t.session.dispatch(
+    t.session.store.dispatch(
       addItem("item_1", "agenda", { status: "confirmed", sourceUtteranceIds: ["u1", "u2"] }),
     );
     t.fakes.writer.script({
@@ -190,7 +191,7 @@ describe("agenda trackers", () => {
       sourceUtteranceIds: ["u1", "u2"],
       requestId: "req_4",
     };
-    await runJob(t.session, job);
+    await runJob(t.session.services, job);
     expect(t.ofType("writer_applied")).toMatchObject([{ outcome: "slots" }]);
     expect(t.ofType("agenda_tracker")).toMatchObject([{ requestId: "req_4", agendaItemId: "item_1" }]);
   });

@@ -2,28 +2,27 @@
  * Canvas-wide records kept in step with the cards: the text of each rail entry (a repeat of an
  * earlier entry merges into it once the classifier agrees) and each topic's agenda tracker.
  */
+import type { SessionServices } from "./services.js";
 import { itemOf } from "../../shared/canvas/state.js";
 import type { CanvasOp, Item, RailEntry, SetRailTextOp } from "../../shared/canvas/types.js";
 import type { Speaker } from "../../shared/transcript.js";
-import { sameItemRequest, sameItemVerdict, type Gates } from "../pipeline/gates.js";
+import { sameItemRequest, sameItemVerdict } from "../pipeline/gates.js";
 import type { WriterJob } from "../pipeline/rules.js";
-import type { Thresholds } from "../pipeline/thresholds.js";
-import type { Writer } from "../pipeline/writer.js";
-import type { WriterLine } from "../pipeline/writerContext.js";
 import { sameItemEntry, sameItemNote } from "./cardGates.js";
-import type { Haltable } from "./halt.js";
-import { applyJobOps, logGate, writerContext, type ContextHost, type OutcomeHost } from "./jobContext.js";
+import {
+  applyJobOps,
+  logGate,
+  writerContext,
+  type ContextServices,
+  type OutcomeServices,
+} from "./jobContext.js";
 
 /** Earlier entries of the same kind a new entry is shown, so it can say it repeats one. */
 export const RECENT_RAIL_ENTRIES = 5;
 
-export interface RailHost extends ContextHost, OutcomeHost, Haltable {
-  readonly writer: Pick<Writer, "writeRailEntry">;
-  readonly gates: Pick<Gates, "ask">;
-  readonly thresholds: Thresholds;
-  readonly jobRequest: Map<string, string>;
-  lines(ids: readonly string[]): WriterLine[];
-}
+export type RailServices = ContextServices &
+  OutcomeServices &
+  Pick<SessionServices, "halted" | "writer" | "gates" | "thresholds" | "ledger" | "heard">;
 
 type RailJob = Extract<WriterJob, { kind: "rail" }>;
 
@@ -32,15 +31,15 @@ function entryOf(rail: readonly RailEntry[], id: string): RailEntry | undefined 
 }
 
 /** Writes a rail entry's text; a repeat of a recent entry merges into it when the gate agrees. */
-export async function runRail(host: RailHost, job: RailJob): Promise<void> {
+export async function runRail(host: RailServices, job: RailJob): Promise<void> {
   const { entryId, railKind, requestId } = job;
-  host.jobRequest.set(entryId, requestId);
-  const state = host.getState();
+  host.ledger.noteRequest(entryId, requestId);
+  const state = host.store.getState();
   const recent = state.rail
     .filter((entry) => entry.kind === railKind && entry.id !== entryId && entry.text !== null)
     .slice(-RECENT_RAIL_ENTRIES)
     .map((entry) => ({ id: entry.id, text: entry.text as string }));
-  const lines = host.lines(job.sourceUtteranceIds);
+  const lines = host.heard.lines(job.sourceUtteranceIds);
   const context = writerContext(host, state.currentTopicId, job.sourceUtteranceIds);
   const answer = await host.writer.writeRailEntry({
     entryId,
@@ -62,7 +61,7 @@ export async function runRail(host: RailHost, job: RailJob): Promise<void> {
     applyJobOps(host, "rail", entryId, answer.kind, [textOp], { requestId });
     return;
   }
-  const earlier = entryOf(host.getState().rail, answer.of);
+  const earlier = entryOf(host.store.getState().rail, answer.of);
   if (!earlier) {
     applyJobOps(host, "rail", entryId, "text", [textOp], { requestId });
     return;
@@ -81,7 +80,7 @@ export async function runRail(host: RailHost, job: RailJob): Promise<void> {
     sameItemEntry({
       kind: earlier.kind,
       text: earlier.text,
-      lines: host.lines(earlier.sourceUtteranceIds),
+      lines: host.heard.lines(earlier.sourceUtteranceIds),
       ...(earlier.owner !== undefined ? { owner: earlier.owner } : {}),
       ...(earlier.due !== undefined ? { due: earlier.due } : {}),
     }),
@@ -112,10 +111,10 @@ function tracks(item: Item | undefined, topicId: string): item is Item {
  * stays; otherwise the topic's first confirmed, written, unmerged, undemoted agenda card becomes it.
  * Each change writes "agenda_tracker"; a sync that changes nothing writes nothing.
  */
-export function syncAgendaTrackers(host: OutcomeHost, requestId: string): void {
-  const topicIds = host.getState().topics.map((topic) => topic.id);
+export function syncAgendaTrackers(host: OutcomeServices, requestId: string): void {
+  const topicIds = host.store.getState().topics.map((topic) => topic.id);
   for (const topicId of topicIds) {
-    const state = host.getState();
+    const state = host.store.getState();
     const topic = state.topics.find((entry) => entry.id === topicId);
     if (!topic) continue;
     const tracker = topic.agendaItemId;
@@ -131,8 +130,8 @@ export function syncAgendaTrackers(host: OutcomeHost, requestId: string): void {
       )
       .sort((a, b) => a.seq - b.seq)[0];
     if (!candidate) continue;
-    if (host.dispatch({ type: "setTopicAgenda", topicId, agendaItemId: candidate.id })) {
-      host.log({ type: "agenda_tracker", requestId, topicId, agendaItemId: candidate.id });
+    if (host.store.dispatch({ type: "setTopicAgenda", topicId, agendaItemId: candidate.id })) {
+      host.telemetry.log({ type: "agenda_tracker", requestId, topicId, agendaItemId: candidate.id });
     }
   }
 }

@@ -32,7 +32,7 @@ function card(
   lines: string[],
   topicId = TOPIC,
 ): void {
-  if (!kit.session.dispatch(addItem(id, componentId, { sourceUtteranceIds: lines, topicId }))) {
+  if (!kit.session.store.dispatch(addItem(id, componentId, { sourceUtteranceIds: lines, topicId }))) {
     throw new Error(`card ${id} refused`);
   }
 }
@@ -57,8 +57,8 @@ describe("the route gate of a window pass", () => {
     kit.answerWith(route("decision", { decision: 0.6, action: 0.1, none: 0.1 }));
     const cache = newRouteCache();
     const [decision, action] = await Promise.all([
-      routeWindow(kit.session, WIN, cache, WINDOW, "decision", ["l3", "l4"], TOPIC),
-      routeWindow(kit.session, WIN, cache, WINDOW, "action", ["l4", "l3"], TOPIC),
+      routeWindow(kit.session.services, WIN, cache, WINDOW, "decision", ["l3", "l4"], TOPIC),
+      routeWindow(kit.session.services, WIN, cache, WINDOW, "action", ["l4", "l3"], TOPIC),
     ]);
     expect(kit.gateRequests().map((r) => r.purpose)).toEqual(["route_window"]);
     expect(kit.ofType("jev_request")).toMatchObject([{ purpose: "route_window", targetId: WIN }]);
@@ -70,8 +70,8 @@ describe("the route gate of a window pass", () => {
     const kit = released();
     kit.answerWith(route("risk", { risk: 0.7, none: 0.1 }, { risk: 0.9 }));
     const cache = newRouteCache();
-    const risk = await routeWindow(kit.session, WIN, cache, WINDOW, "risk", ["l3"], TOPIC);
-    await routeWindow(kit.session, WIN, cache, WINDOW, "decision", ["l3"], TOPIC);
+    const risk = await routeWindow(kit.session.services, WIN, cache, WINDOW, "risk", ["l3"], TOPIC);
+    await routeWindow(kit.session.services, WIN, cache, WINDOW, "decision", ["l3"], TOPIC);
     const [first, second] = kit.gateRequests();
     expect(first.purpose).toBe("route_confirm");
     expect(first.questions.confirm_risk).toEqual(ROUTE_CONFIRM.risk);
@@ -84,8 +84,8 @@ describe("the route gate of a window pass", () => {
     const kit = released(25);
     kit.answerWith(route("claim", { claim: 0.9 }));
     const cache = newRouteCache();
-    await routeWindow(kit.session, WIN, cache, WINDOW, "claim", [...ids(6, 25)].reverse(), TOPIC);
-    await routeWindow(kit.session, WIN, cache, WINDOW, "claim", ["never", "said"], TOPIC);
+    await routeWindow(kit.session.services, WIN, cache, WINDOW, "claim", [...ids(6, 25)].reverse(), TOPIC);
+    await routeWindow(kit.session.services, WIN, cache, WINDOW, "claim", ["never", "said"], TOPIC);
     const [own, fallback] = kit.gateRequests();
     expect(newest(own)).toEqual(ids(6, 20).map((id) => `Line ${id.slice(1)} of the talk.`));
     expect(newest(fallback)).toEqual(ids(1, 15).map((id) => `Line ${id.slice(1)} of the talk.`));
@@ -98,11 +98,11 @@ describe("the route gate of a window pass", () => {
     card(kit, "self", "decision", ["l5", "l6"]);
     card(kit, "later", "claim", ["l8"]);
     card(kit, "unsaid", "claim", ["gone", "l1"]);
-    kit.session.dispatch({ type: "startTopic", topicId: "topic_2", startMs: 0 });
+    kit.session.store.dispatch({ type: "startTopic", topicId: "topic_2", startMs: 0 });
     card(kit, "elsewhere", "claim", ["l2"], "topic_2");
     kit.answerWith(route("decision", { decision: 0.9 }));
 
-    await routeWindow(kit.session, WIN, newRouteCache(), WINDOW, "decision", ["l5", "l6"], TOPIC);
+    await routeWindow(kit.session.services, WIN, newRouteCache(), WINDOW, "decision", ["l5", "l6"], TOPIC);
     const [request] = kit.gateRequests();
     const state = request.state as {
       canvas: { items: { id: string }[] };
@@ -116,7 +116,15 @@ describe("the route gate of a window pass", () => {
 
   it("reads no answer as unavailable", async () => {
     const kit = released();
-    const verdict = await routeWindow(kit.session, WIN, newRouteCache(), WINDOW, "decision", ["l2"], TOPIC);
+    const verdict = await routeWindow(
+      kit.session.services,
+      WIN,
+      newRouteCache(),
+      WINDOW,
+      "decision",
+      ["l2"],
+      TOPIC,
+    );
     expect(verdict).toMatchObject({ kind: "unavailable", requestId: null });
   });
 });
@@ -130,7 +138,9 @@ describe("betterType", () => {
   ])("gives none when the top pick is %s", async (choice, probabilities) => {
     const kit = released();
     kit.answerWith(route(choice, probabilities));
-    expect(await betterType(kit.session, WIN, newRouteCache(), WINDOW, "decision", ["l2"], TOPIC)).toBeNull();
+    expect(
+      await betterType(kit.session.services, WIN, newRouteCache(), WINDOW, "decision", ["l2"], TOPIC),
+    ).toBeNull();
   });
 
   it("gives none when a card of the picked type already holds all the lines", async () => {
@@ -138,7 +148,7 @@ describe("betterType", () => {
     card(kit, "held", "action", ["l1", "l2", "l3"]);
     kit.answerWith(route("action", { action: 0.9 }));
     expect(
-      await betterType(kit.session, WIN, newRouteCache(), WINDOW, "decision", ["l2", "l3"], TOPIC),
+      await betterType(kit.session.services, WIN, newRouteCache(), WINDOW, "decision", ["l2", "l3"], TOPIC),
     ).toBeNull();
     expect(kit.gateRequests()).toHaveLength(1);
   });
@@ -146,7 +156,15 @@ describe("betterType", () => {
   it("takes a type with a route threshold on the first answer", async () => {
     const kit = released();
     kit.answerWith(route("action", { action: 0.6, decision: 0.3 }));
-    const better = await betterType(kit.session, WIN, newRouteCache(), WINDOW, "decision", ["l2"], TOPIC);
+    const better = await betterType(
+      kit.session.services,
+      WIN,
+      newRouteCache(),
+      WINDOW,
+      "decision",
+      ["l2"],
+      TOPIC,
+    );
     expect(better).toMatchObject({ type: "action", verdict: { kind: "stands", p: 0.6 } });
     expect(kit.gateRequests()).toHaveLength(1);
   });
@@ -162,11 +180,11 @@ describe("betterType", () => {
       const kit = released();
       const cache = newRouteCache();
       kit.answerWith(route("keyNumber", { keyNumber: 0.5, decision: 0.3 }));
-      const verdict = await routeWindow(kit.session, WIN, cache, WINDOW, "decision", ["l2"], TOPIC);
+      const verdict = await routeWindow(kit.session.services, WIN, cache, WINDOW, "decision", ["l2"], TOPIC);
       expect(verdict.kind).toBe("claim");
       kit.answerWith(route(second, { [second]: 0.6, none }, { keyNumber: confirm }));
 
-      const better = await betterType(kit.session, WIN, cache, WINDOW, "decision", ["l2"], TOPIC);
+      const better = await betterType(kit.session.services, WIN, cache, WINDOW, "decision", ["l2"], TOPIC);
       expect(better?.type ?? null).toBe(expected);
       const requests = kit.gateRequests();
       expect(requests.map((r) => r.purpose)).toEqual(["route_window", "route_confirm"]);
@@ -180,14 +198,14 @@ describe("retyping a draft", () => {
     const kit = released();
     card(kit, "d", "decision", ["l2", "l3"]);
     const slots = getEntry("decision").sampleSlots;
-    kit.session.dispatch({ type: "setSlots", itemId: "d", componentId: "decision", slots });
+    kit.session.store.dispatch({ type: "setSlots", itemId: "d", componentId: "decision", slots });
     return kit;
   }
 
   it("retypeAs confirms the card without slots, records the change and writes it as the new type", async () => {
     const kit = drafted();
     const item = kit.session.getState().items.d;
-    expect(retypeAs(kit.session, item, "keyNumber", ["l3", "l4", "l4"], WIN, 5000, "l4")).toBe(true);
+    expect(retypeAs(kit.session.services, item, "keyNumber", ["l3", "l4", "l4"], WIN, 5000, "l4")).toBe(true);
     await flushPromises();
 
     const now = kit.session.getState().items.d;
@@ -204,7 +222,7 @@ describe("retyping a draft", () => {
         windowId: WIN,
       },
     ]);
-    expect(kit.session.windowFilled.has("d")).toBe(true);
+    expect(kit.session.ledger.windowFilled.has("d")).toBe(true);
     const [request] = kit.ofType("writer_request");
     expect(request).toMatchObject({ job: "item", targetId: "d" });
     expect((request.request as { prompt: string }).prompt).toMatch(/^Component: .* \(keyNumber\)\./);
@@ -213,13 +231,13 @@ describe("retyping a draft", () => {
   it("retypeAsClaim leaves a draft claim with no new history, written afresh", async () => {
     const kit = drafted();
     const item = kit.session.getState().items.d;
-    expect(retypeAsClaim(kit.session, item, ["l5"], WIN)).toBe(true);
+    expect(retypeAsClaim(kit.session.services, item, ["l5"], WIN)).toBe(true);
     await flushPromises();
 
     const now = kit.session.getState().items.d;
     expect(now).toMatchObject({ status: "draft", slots: null, componentId: "claim" });
     expect(now.history).toBeUndefined();
-    expect(kit.session.windowFilled.has("d")).toBe(false);
+    expect(kit.session.ledger.windowFilled.has("d")).toBe(false);
     const [request] = kit.ofType("writer_request");
     expect(request).toMatchObject({ job: "item", targetId: "d" });
     expect((request.request as { prompt: string }).prompt).toMatch(/^Component: Claim \(claim\)\./);
@@ -228,11 +246,11 @@ describe("retyping a draft", () => {
   it("changes nothing and writes nothing when the store refuses", async () => {
     const kit = drafted();
     const item = kit.session.getState().items.d;
-    kit.session.dispatch({ type: "deleteItem", itemId: "d" });
-    expect(retypeAs(kit.session, item, "keyNumber", [], WIN, 0)).toBe(false);
-    expect(retypeAsClaim(kit.session, item, [], WIN)).toBe(false);
+    kit.session.store.dispatch({ type: "deleteItem", itemId: "d" });
+    expect(retypeAs(kit.session.services, item, "keyNumber", [], WIN, 0)).toBe(false);
+    expect(retypeAsClaim(kit.session.services, item, [], WIN)).toBe(false);
     await flushPromises();
-    expect(kit.session.windowFilled.size).toBe(0);
+    expect(kit.session.ledger.windowFilled.size).toBe(0);
     expect(kit.ofType("writer_request")).toEqual([]);
   });
 });

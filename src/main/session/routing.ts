@@ -3,11 +3,11 @@
  * lines (shared between cards through the pass's route cache), a better type is looked for when the
  * card's own does not stand, and a draft is retyped to that type or to a draft claim.
  */
-import type { CanvasOp, CanvasState, HistoryEntry, Item } from "../../shared/canvas/types.js";
-import { enabledTypes, type RolloutPhase } from "../../shared/library/index.js";
+import type { SessionServices } from "./services.js";
+import type { CanvasState, HistoryEntry, Item } from "../../shared/canvas/types.js";
+import { enabledTypes } from "../../shared/library/index.js";
 import { isComponentId, type ComponentId } from "../../shared/text.js";
-import type { Utterance } from "../../shared/transcript.js";
-import { choiceOf, type GateAsk, type GateResult, type Gates } from "../pipeline/gates.js";
+import { choiceOf, type GateAsk, type GateResult } from "../pipeline/gates.js";
 import { buildState } from "../pipeline/routeRequest.js";
 import {
   ROUTE_MAX_LINES,
@@ -16,10 +16,7 @@ import {
   routeWindowRequest,
   type RouteVerdict,
 } from "../pipeline/routeGates.js";
-import type { WriterJob } from "../pipeline/rules.js";
-import type { Thresholds } from "../pipeline/thresholds.js";
 import type { WindowRange } from "./agents.js";
-import type { Haltable } from "./halt.js";
 import { routingLines } from "./windowTracker.js";
 
 /** The route gates of one window pass's application, by route key; pending requests, not answers. */
@@ -30,22 +27,10 @@ export function newRouteCache(): RouteCache {
 }
 
 /** What routing needs of the session. */
-export interface RoutingHost extends Haltable {
-  getState(): CanvasState;
-  dispatch(op: CanvasOp): boolean;
-  readonly gates: Pick<Gates, "ask">;
-  readonly thresholds: Thresholds;
-  readonly phase: RolloutPhase;
-  /** Every released line, filler included, in release order. */
-  readonly released: readonly Utterance[];
-  /** The released lines that are not filler. */
-  readonly spoken: readonly Utterance[];
-  /** Non-filler line id to its index among the spoken lines. */
-  readonly spokenAt: ReadonlyMap<string, number>;
-  /** Cards a window pass filled or retyped; draft expiry leaves them alone. */
-  readonly windowFilled: Set<string>;
-  startJob(job: WriterJob): void;
-}
+export type RoutingServices = Pick<
+  SessionServices,
+  "halted" | "store" | "gates" | "thresholds" | "phase" | "heard" | "ledger" | "startJob"
+>;
 
 /** A better type for a card, with the verdict that makes it stand. */
 export interface BetterType {
@@ -54,9 +39,9 @@ export interface BetterType {
 }
 
 /** The lines a card is routed on: its own spoken lines, else the window's first lines. */
-function runOf(host: RoutingHost, range: WindowRange, sourceIds: readonly string[]): string[] {
+function runOf(host: RoutingServices, range: WindowRange, sourceIds: readonly string[]): string[] {
   const own = routingLines(
-    host.spoken.map((line) => line.id),
+    host.heard.spoken.map((line) => line.id),
     sourceIds,
     ROUTE_MAX_LINES,
   );
@@ -73,20 +58,20 @@ function routeKey(topicId: string, run: readonly string[], confirm: ComponentId 
  * only the cards whose first line was spoken before the run, and the confirm question when given.
  */
 export function routeRequest(
-  host: Pick<RoutingHost, "getState" | "phase" | "released" | "spokenAt">,
+  host: Pick<RoutingServices, "store" | "phase" | "heard">,
   run: readonly string[],
   topicId: string,
   confirm: ComponentId | null,
 ): GateAsk {
-  const start = (run.length > 0 ? host.spokenAt.get(run[0]) : undefined) ?? 0;
-  const canvas = host.getState();
+  const start = (run.length > 0 ? host.heard.spokenAt.get(run[0]) : undefined) ?? 0;
+  const canvas = host.store.getState();
   const items: Record<string, Item> = Object.create(null) as Record<string, Item>;
   for (const item of Object.values(canvas.items)) {
     const first = item.sourceUtteranceIds[0];
-    const at = first === undefined ? undefined : host.spokenAt.get(first);
+    const at = first === undefined ? undefined : host.heard.spokenAt.get(first);
     if (at !== undefined && at < start) items[item.id] = item;
   }
-  const state = buildState(host.released, run, { ...canvas, currentTopicId: topicId, items }, null);
+  const state = buildState(host.heard.released, run, { ...canvas, currentTopicId: topicId, items }, null);
   return routeWindowRequest({
     recent: state.transcript.recent,
     newest: state.transcript.newest,
@@ -99,7 +84,7 @@ export function routeRequest(
 
 /** The pending route gate of a card's lines for its type, shared through the pass's cache. */
 export function routeGate(
-  host: RoutingHost,
+  host: RoutingServices,
   windowId: string,
   cache: RouteCache,
   range: WindowRange,
@@ -120,7 +105,7 @@ export function routeGate(
 
 /** The route verdict of a card of `type` on its lines in a topic. */
 export async function routeWindow(
-  host: RoutingHost,
+  host: RoutingServices,
   windowId: string,
   cache: RouteCache,
   range: WindowRange,
@@ -148,7 +133,7 @@ function heldByType(canvas: CanvasState, type: ComponentId, ids: readonly string
  * the card's own) that stands on those lines; null otherwise, and when the session halted.
  */
 export async function betterType(
-  host: RoutingHost,
+  host: RoutingServices,
   windowId: string,
   cache: RouteCache,
   range: WindowRange,
@@ -161,7 +146,7 @@ export async function betterType(
   const pick = choiceOf(first, "component")?.choice;
   if (pick === undefined || !isComponentId(pick) || pick === "claim" || pick === from) return null;
   if (!enabledTypes(host.phase).includes(pick)) return null;
-  if (heldByType(host.getState(), pick, sourceIds)) return null;
+  if (heldByType(host.store.getState(), pick, sourceIds)) return null;
   let answer = first;
   if (confirmType(pick, host.thresholds) !== null) {
     answer = await routeGate(host, windowId, cache, range, pick, sourceIds, topicId);
@@ -172,8 +157,8 @@ export async function betterType(
 }
 
 /** The card as the canvas holds it now, else as given. */
-function current(host: Pick<RoutingHost, "getState">, item: Item): Item {
-  const canvas = host.getState();
+function current(host: Pick<RoutingServices, "store">, item: Item): Item {
+  const canvas = host.store.getState();
   return Object.prototype.hasOwnProperty.call(canvas.items, item.id) ? canvas.items[item.id] : item;
 }
 
@@ -182,7 +167,7 @@ function missingLines(item: Item, add: readonly string[]): string[] {
 }
 
 /** A job writing the card whole as `componentId`, on all its source lines as they stand now. */
-function writeAfresh(host: RoutingHost, card: Item, componentId: ComponentId, requestId: string): void {
+function writeAfresh(host: RoutingServices, card: Item, componentId: ComponentId, requestId: string): void {
   host.startJob({
     kind: "item",
     mode: "new",
@@ -198,7 +183,7 @@ function writeAfresh(host: RoutingHost, card: Item, componentId: ComponentId, re
  * writes it afresh. False when the store refused the change (nothing else happens then).
  */
 export function retypeAs(
-  host: RoutingHost,
+  host: RoutingServices,
   item: Item,
   type: ComponentId,
   add: readonly string[],
@@ -216,7 +201,7 @@ export function retypeAs(
     ...(utteranceId !== undefined ? { utteranceId } : {}),
     windowId,
   };
-  const applied = host.dispatch({
+  const applied = host.store.dispatch({
     type: "extendItem",
     itemId: card.id,
     addSourceUtteranceIds: missingLines(card, add),
@@ -226,7 +211,7 @@ export function retypeAs(
     history: [entry],
   });
   if (!applied) return false;
-  host.windowFilled.add(card.id);
+  host.ledger.markWindowFilled(card.id);
   writeAfresh(host, card, type, windowId);
   return true;
 }
@@ -236,13 +221,13 @@ export function retypeAs(
  * expiry may still demote it. False when the store refused the change.
  */
 export function retypeAsClaim(
-  host: RoutingHost,
+  host: RoutingServices,
   item: Item,
   add: readonly string[],
   windowId: string,
 ): boolean {
   const card = current(host, item);
-  const applied = host.dispatch({
+  const applied = host.store.dispatch({
     type: "extendItem",
     itemId: card.id,
     addSourceUtteranceIds: missingLines(card, add),

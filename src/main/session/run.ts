@@ -2,77 +2,69 @@
  * The course of a run: settling background work, a lockstep run line by line, and the end of a run
  * with "run_end", "playing" false and "ended".
  */
-import type { Emitter } from "../../shared/emitter.js";
-import type { Utterance } from "../../shared/transcript.js";
-import type { RunLogEvent } from "../calls/runLog.js";
-import type { Director } from "../pipeline/director.js";
-import type { MemoryAgent, Suggester, WindowTracker } from "./agents.js";
+import type { SessionServices } from "./services.js";
 import type { SessionEvents, SessionMode, UtteranceSource } from "./types.js";
+import { flushWindows } from "./windowPass.js";
 
-export interface RunHost extends Pick<Emitter<SessionEvents>, "emit"> {
-  readonly opts: { readonly mode: SessionMode };
-  readonly disposed: boolean;
+/** What the course of a run needs of the session core besides its services. */
+export interface RunCourse {
+  readonly mode: SessionMode;
   readonly hasEnded: boolean;
   readonly drawing: "on" | "stopped";
   readonly source: UtteranceSource;
-  readonly director: Pick<Director, "flush" | "whenIdle">;
-  readonly windows: WindowTracker | null;
-  readonly memory: MemoryAgent | null;
-  readonly suggester: Suggester | null;
-  /** Background tasks still running; a tracked task never fails. */
-  readonly jobs: ReadonlySet<Promise<unknown>>;
-  readonly spoken: readonly Utterance[];
-  log(event: RunLogEvent): void;
-  flushWindows(): void;
+  emit<K extends keyof SessionEvents>(name: K, ...args: SessionEvents[K]): void;
+  /** Folds the settled short topics at the end of the run. */
   foldTopics(upTo: number): void;
 }
 
 /** Finishes once the director is idle and no tracked work is left (at once after disposal). */
-export async function settle(host: RunHost): Promise<void> {
+export async function settle(
+  services: Pick<SessionServices, "director" | "background" | "disposed">,
+): Promise<void> {
   for (;;) {
-    await host.director.whenIdle();
-    if (host.disposed || host.jobs.size === 0) return;
-    await Promise.allSettled([...host.jobs]);
+    await services.director.whenIdle();
+    if (services.disposed || services.background.running === 0) return;
+    await services.background.whenSettled();
   }
 }
 
 /** Ends the run once: the memory agent and suggester stop, topics fold, and the end is reported. */
-export function endRun(host: RunHost): void {
-  if (host.disposed || host.hasEnded) return;
-  host.memory?.dispose();
-  host.suggester?.dispose();
-  host.foldTopics(host.spoken.length - 1);
-  host.log({ type: "run_end" });
-  host.emit("playing", false);
-  host.emit("ended");
+export function endRun(services: SessionServices, course: RunCourse): void {
+  if (services.disposed || course.hasEnded) return;
+  services.memory?.dispose();
+  services.suggester?.dispose();
+  course.foldTopics(services.heard.spoken.length - 1);
+  services.telemetry.log({ type: "run_end" });
+  course.emit("playing", false);
+  course.emit("ended");
 }
 
 /** The source of a paced run has no more lines. */
-export function onSourceEnd(host: RunHost): void {
-  if (host.disposed || host.opts.mode !== "paced") return;
-  host.director.flush();
-  if (host.windows === null || host.drawing !== "on") {
-    endRun(host);
+export function onSourceEnd(services: SessionServices, course: RunCourse): void {
+  if (services.disposed || course.mode !== "paced") return;
+  services.director.flush();
+  if (services.windows === null || course.drawing !== "on") {
+    endRun(services, course);
     return;
   }
   void (async () => {
-    await settle(host);
-    host.flushWindows();
-    await settle(host);
-    endRun(host);
+    await settle(services);
+    flushWindows(services);
+    await settle(services);
+    endRun(services, course);
   })();
 }
 
 /** A whole lockstep run: each line released only after everything the one before set off settled. */
-export async function runLockstep(host: RunHost): Promise<void> {
-  host.emit("playing", true);
-  while (!host.disposed) {
-    if (host.source.next() === null) break;
-    await settle(host);
+export async function runLockstep(services: SessionServices, course: RunCourse): Promise<void> {
+  course.emit("playing", true);
+  while (!services.disposed) {
+    if (course.source.next() === null) break;
+    await settle(services);
   }
-  host.director.flush();
-  await settle(host);
-  host.flushWindows();
-  await settle(host);
-  endRun(host);
+  services.director.flush();
+  await settle(services);
+  flushWindows(services);
+  await settle(services);
+  endRun(services, course);
 }

@@ -199,9 +199,9 @@ describe("Session run log and intake", () => {
     const asked = ofType("jev_request").map((r) => r.newestIds);
     expect(asked).toEqual([["u1"], ["u3"], ["u4"]]);
     expect(fakes.jev.calls).toHaveLength(3);
-    expect(session.spokenAt.has("u2")).toBe(false);
-    expect(session.lineTopic.has("u2")).toBe(false);
-    expect(session.meetingMs()).toBe(9000);
+    expect(session.heard.spokenAt.has("u2")).toBe(false);
+    expect(session.heard.lineTopic.has("u2")).toBe(false);
+    expect(session.heard.meetingMs()).toBe(9000);
     expect(session.releasedUtterances.map((u) => u.id)).toEqual(["u1", "u2", "u3", "u4"]);
   });
 
@@ -329,9 +329,9 @@ describe("Session inspector rows and lights", () => {
       error,
       itemIds: [],
     });
-    session.upsertRow(row("req_1"));
-    session.upsertRow(row("req_2"));
-    for (let i = 1; i <= 5; i++) session.upsertRow(row("req_1", `change ${i}`));
+    session.telemetry.upsertRow(row("req_1"));
+    session.telemetry.upsertRow(row("req_2"));
+    for (let i = 1; i <= 5; i++) session.telemetry.upsertRow(row("req_1", `change ${i}`));
     expect(session.inspectorRows.map((r) => [r.requestId, r.error])).toEqual([
       ["req_1", "change 5"],
       ["req_2", null],
@@ -341,7 +341,7 @@ describe("Session inspector rows and lights", () => {
 
   it("ignores a transcription light", () => {
     const { session, events } = setup();
-    session.setStatus({ service: "transcription", light: "red", detail: "helper died" });
+    session.telemetry.setStatus({ service: "transcription", light: "red", detail: "helper died" });
     expect(session.statuses.map((s) => s.detail)).toEqual(["idle", "idle"]);
     expect(named(events, "status")).toHaveLength(0);
   });
@@ -361,7 +361,7 @@ describe("Session stopDrawing", () => {
 
     const late = unlessHalted(
       session,
-      session.writer.writeTopicTitle({ topicId: "topic_1", lines: session.lines(["u1"]) }),
+      session.writer.writeTopicTitle({ topicId: "topic_1", lines: session.heard.lines(["u1"]) }),
     );
     const version = session.getState().version;
     session.stopDrawing("signed_out", 61_000);
@@ -418,7 +418,7 @@ describe("Session userOp", () => {
     ["rateTopic", { type: "rateTopic", topicId: "topic_1", rating: "wrong" }, null],
   ])("%s writes the feedback %j", (_name, op, feedback) => {
     const { session, ofType } = setup();
-    session.dispatch(addItem("item_1", "claim"));
+    session.store.dispatch(addItem("item_1", "claim"));
     expect(session.userOp(op)).toBe(true);
     expect(ofType("user_op")).toEqual([expect.objectContaining({ op, feedback })]);
   });
@@ -542,8 +542,8 @@ describe("Session dispose", () => {
     session.stopDrawing("signed_out", 1);
     session.agendaChanged();
     expect(session.userOp({ type: "rateTopic", topicId: "topic_1", rating: "useful" })).toBe(false);
-    session.setStatus({ service: "jev", light: "red", detail: "late" });
-    session.meterJev(100, 0);
+    session.telemetry.setStatus({ service: "jev", light: "red", detail: "late" });
+    session.telemetry.meterJev(100, 0);
     await clock.advance(20_000);
     expect(after).toEqual([]);
     expect(session.drawingStopped).toBeNull();

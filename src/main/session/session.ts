@@ -1,27 +1,25 @@
 /**
  * The pipeline of one meeting: takes each line from its source, logs and emits it, feeds the
  * director and the agents, applies every result to its canvas store, and reports its lights,
- * inspector rows and running cost. The session keeps the state; its behaviour lives in one module
- * per concern, each seeing the session through a narrow interface.
+ * inspector rows and running cost. The session is a thin core: it builds its collaborators at one
+ * point and owns a few services with private state (the lines it has heard, the job ledger,
+ * telemetry, background work); the behaviour modules take the services they need, not the session.
  */
 import { CanvasStore } from "../../shared/canvas/store.js";
 import { createIdGen, initialCanvasState, type IdGen } from "../../shared/canvas/state.js";
-import type { CanvasOp, CanvasState, ClassifiedValue, Item } from "../../shared/canvas/types.js";
+import type { CanvasState } from "../../shared/canvas/types.js";
 import { parseUserOp, type UserOp } from "../../shared/canvas/userOp.js";
 import { realClock, type Clock } from "../../shared/clock.js";
 import { Emitter } from "../../shared/emitter.js";
 import { ROLLOUT_PHASE, type RolloutPhase } from "../../shared/library/index.js";
-import type { Speaker, Utterance } from "../../shared/transcript.js";
-import type { BackgroundKind, RunLogEvent, RunStartFields } from "../calls/runLog.js";
+import type { Utterance } from "../../shared/transcript.js";
+import type { RunStartFields } from "../calls/runLog.js";
 import { DEEPSEEK_MODEL } from "../pipeline/clients/types.js";
-import { JEV_PER_LINE, type Decision, type Director } from "../pipeline/director.js";
-import type { GatePurpose, Gates } from "../pipeline/gates.js";
+import { JEV_PER_LINE, type Director } from "../pipeline/director.js";
+import type { Gates } from "../pipeline/gates.js";
 import { RatePause } from "../pipeline/ratePause.js";
-import type { Discussion } from "../pipeline/routeRequest.js";
-import { INITIAL_HISTORY, type RulesHistory, type WriterJob } from "../pipeline/rules.js";
 import { THRESHOLDS, type Thresholds } from "../pipeline/thresholds.js";
 import type { Writer } from "../pipeline/writer.js";
-import type { WriterContext } from "../pipeline/writerContext.js";
 import {
   logAgent,
   memorySignal,
@@ -31,22 +29,23 @@ import {
   type SignalSources,
   type Suggester,
   type ThemeAgent,
-  type WindowRange,
   type WindowTracker,
 } from "./agents.js";
-import { each, launch, track } from "./background.js";
+import { Background } from "./background.js";
 import { startJob } from "./cardJobs.js";
-import { factoriesOf } from "./factories.js";
-import { CostMeter, type CostTotals } from "./cost.js";
+import { type CostTotals } from "./cost.js";
 import { onDecision } from "./decisions.js";
+import { DrawingRules } from "./drawingRules.js";
+import { factoriesOf } from "./factories.js";
+import { HeardLines } from "./heardLines.js";
 import { type InspectorRow } from "./inspector.js";
-import { applyJobOps, logGate, writerContext, type AppliedJob } from "./jobContext.js";
-import { initialLights, stoppedLights, type ServiceStatus, type SessionService } from "./lights.js";
-import { linesOf, linesSince, meetingMs, summaryOf, topicOf } from "./lines.js";
-import { discussionOf, onOutlineApplied } from "./outline.js";
+import { JobLedger } from "./jobLedger.js";
+import { initialLights, stoppedLights, type ServiceStatus } from "./lights.js";
+import { OutlineFollower, discussionOf } from "./outline.js";
 import { ReplaySource } from "./replaySource.js";
-import { syncAgendaTrackers } from "./rail.js";
-import { onSourceEnd, runLockstep } from "./run.js";
+import { onSourceEnd, runLockstep, type RunCourse } from "./run.js";
+import type { SessionServices } from "./services.js";
+import { Telemetry } from "./telemetry.js";
 import { wireDirector, wireGates, wireWriter } from "./traffic.js";
 import {
   isSpeed,
@@ -56,7 +55,7 @@ import {
   type StopReason,
   type UtteranceSource,
 } from "./types.js";
-import { flushWindows, foldTopics, startWindow } from "./windowPass.js";
+import { foldTopics, startWindow } from "./windowPass.js";
 
 const FEEDBACK: Partial<Record<UserOp["type"], "wrong drawing">> = { deleteItem: "wrong drawing" };
 
@@ -66,88 +65,49 @@ function feedbackOf(op: UserOp): "wrong drawing" | "useful" | null {
 }
 
 export class Session extends Emitter<SessionEvents> {
-  // The session's state. Its modules change only what their interfaces let them.
   readonly opts: SessionOptions;
-  readonly store: CanvasStore;
-  readonly ids: IdGen;
-  readonly cost: CostMeter;
-  /** The drawing rules' carry-over, replaced by every result of the rules. */
-  history: RulesHistory;
-  readonly released: Utterance[];
-  readonly byId: Map<string, Utterance>;
-  /** Line id to the clock time it was released. */
-  readonly releasedAt: Map<string, number>;
-  readonly spoken: Utterance[];
-  readonly spokenAt: Map<string, number>;
-  readonly lineTopic: Map<string, string>;
-  /** Request id to row, in the order rows were first made. */
-  readonly rows: Map<string, InspectorRow>;
-  readonly jobs: Set<Promise<unknown>>;
-  readonly jobRequest: Map<string, string>;
-  jobCounter: number;
-  readonly itemJobSeq: Map<string, number>;
-  readonly itemApplied: Map<string, number>;
-  readonly questionStatus: Map<string, ClassifiedValue>;
-  readonly windowFilled: Set<string>;
-  windowChain: Promise<void>;
-  lockstepChain: Promise<void>;
-  sectionTopic: string | null;
-  outlineTheme: string | null;
-  outlineSection: string | null;
-  disposed: boolean;
-  hasEnded: boolean;
-  drawing: "on" | "stopped";
-  stopped: DrawingStop | null;
-  speed: number;
   readonly clock: Clock;
   readonly thresholds: Thresholds;
   readonly phase: RolloutPhase;
   readonly source: UtteranceSource;
-  readonly ratePause: RatePause;
+  readonly store: CanvasStore;
+  readonly ids: IdGen;
+  // The services; only their own methods change their state.
+  readonly heard: HeardLines;
+  readonly ledger: JobLedger;
+  readonly telemetry: Telemetry;
+  readonly background: Background;
+  // The collaborators, built once from the factories of the options.
   readonly director: Director;
   readonly gates: Gates;
-  readonly windows: WindowTracker | null;
   readonly writer: Writer;
-  readonly statusByService: Record<SessionService, ServiceStatus>;
+  readonly windows: WindowTracker | null;
   readonly editor: ThemeAgent | null;
   readonly memory: MemoryAgent | null;
   readonly suggester: Suggester | null;
+  /** The theme agent's storyline as the session last saw it. */
+  readonly outline: OutlineFollower;
+  /** What the behaviour modules are handed. */
+  readonly services: SessionServices;
 
+  private readonly ratePause: RatePause;
+  private disposed = false;
+  private hasEnded = false;
+  private drawing: "on" | "stopped" = "on";
+  private stopped: DrawingStop | null = null;
+  private lastSpeed = 1;
   /** Resolves the wait of `whenEnded`, at the end of the run or at disposal. */
   private readonly endedSignal: { promise: Promise<void>; resolve: () => void };
 
   constructor(opts: SessionOptions) {
     super();
-    // 1. The fields.
     this.opts = opts;
+    this.clock = opts.clock ?? realClock;
+    this.thresholds = opts.thresholds ?? THRESHOLDS;
+    this.phase = opts.phase ?? ROLLOUT_PHASE;
+    this.source = opts.source ?? new ReplaySource(opts.meeting.utterances, this.clock);
     this.store = new CanvasStore(initialCanvasState());
     this.ids = createIdGen();
-    this.cost = new CostMeter();
-    this.history = INITIAL_HISTORY;
-    this.released = [];
-    this.byId = new Map();
-    this.releasedAt = new Map();
-    this.spoken = [];
-    this.spokenAt = new Map();
-    this.lineTopic = new Map();
-    this.rows = new Map();
-    this.jobs = new Set();
-    this.jobRequest = new Map();
-    this.jobCounter = 0;
-    this.itemJobSeq = new Map();
-    this.itemApplied = new Map();
-    this.questionStatus = new Map();
-    this.windowFilled = new Set();
-    this.windowChain = Promise.resolve();
-    this.lockstepChain = Promise.resolve();
-    this.sectionTopic = null;
-    this.outlineTheme = null;
-    this.outlineSection = null;
-    this.disposed = false;
-    this.hasEnded = false;
-    this.drawing = "on";
-    this.stopped = null;
-    this.speed = 1;
     let resolveEnded = () => {};
     const endedPromise = new Promise<void>((resolve) => (resolveEnded = resolve));
     this.endedSignal = { promise: endedPromise, resolve: resolveEnded };
@@ -156,14 +116,25 @@ export class Session extends Emitter<SessionEvents> {
       this.endedSignal.resolve();
     });
 
-    // 2. Options or their defaults.
-    this.clock = opts.clock ?? realClock;
-    this.thresholds = opts.thresholds ?? THRESHOLDS;
-    this.phase = opts.phase ?? ROLLOUT_PHASE;
-    this.source = opts.source ?? new ReplaySource(opts.meeting.utterances, this.clock);
-
-    // 3. The shared rate pause and the director.
+    // The services.
     const clients = opts.clients;
+    this.heard = new HeardLines({ clock: this.clock, getCanvas: () => this.store.getState() });
+    this.ledger = new JobLedger();
+    this.telemetry = new Telemetry({
+      runLog: opts.runLog,
+      clock: this.clock,
+      lights: initialLights(clients !== null, opts.aiUnavailable, opts.missingKeys),
+      lightsLive: () => !this.disposed && this.drawing === "on",
+      emit: (name, ...args) => this.emit(name, ...(args as SessionEvents[typeof name])),
+    });
+    this.background = new Background({
+      mode: opts.mode,
+      disposed: () => this.disposed,
+      log: (event) => this.telemetry.log(event),
+    });
+    const rules = new DrawingRules({ thresholds: this.thresholds, ids: this.ids, phase: this.phase });
+
+    // The collaborators: the director and the gates share one rate pause.
     const make = factoriesOf(opts.factories);
     this.ratePause = new RatePause(this.clock);
     const throttle = opts.jevThrottle ?? (opts.mode === "paced" ? JEV_PER_LINE : undefined);
@@ -174,12 +145,10 @@ export class Session extends Emitter<SessionEvents> {
       ids: this.ids,
       pause: this.ratePause,
       getCanvas: () => this.store.getState(),
-      getDiscussion: () => this.discussion(),
+      getDiscussion: () => discussionOf(this.editor?.outline),
       phase: this.phase,
       ...(throttle ? { minNew: throttle.minNew, minGapMs: throttle.minGapMs } : {}),
     });
-
-    // 4. The gates.
     this.gates = make.gates({
       client: clients?.jev ?? null,
       model: opts.models.jev,
@@ -187,11 +156,8 @@ export class Session extends Emitter<SessionEvents> {
       ids: this.ids,
       pause: this.ratePause,
     });
-
-    // 5. The window tracker.
     this.windows = opts.windows === true && clients !== null ? make.windowTracker() : null;
-
-    // 6. The writer; its fallback is looked up at every call.
+    // The writer's fallback is looked up at every call.
     this.writer = make.writer({
       client: clients?.writer ?? null,
       model: DEEPSEEK_MODEL,
@@ -201,19 +167,6 @@ export class Session extends Emitter<SessionEvents> {
         return fallback ? { client: fallback, model: this.opts.models.gemini } : null;
       },
     });
-
-    // 7. The lights.
-    this.statusByService = initialLights(clients !== null, opts.aiUnavailable, opts.missingKeys);
-
-    // 8-12. Wiring.
-    this.store.on("changed", (state) => this.emit("snapshot", state));
-    this.source.on("utterance", (line) => this.onUtterance(line));
-    this.source.on("end", () => onSourceEnd(this));
-    wireDirector(this, this.director);
-    wireGates(this, this.gates);
-    wireWriter(this, this.writer);
-
-    // 13-15. The agents.
     const agentsWanted = opts.mode === "paced" && clients !== null;
     this.editor =
       agentsWanted && opts.editor === true
@@ -222,17 +175,12 @@ export class Session extends Emitter<SessionEvents> {
             model: DEEPSEEK_MODEL,
             clock: this.clock,
             getCanvas: () => this.store.getState(),
-            dispatch: (op) => this.dispatch(op),
-            textOf: (id) => this.byId.get(id)?.text,
-            startOf: (id) => this.byId.get(id)?.startMs,
+            dispatch: (op) => this.store.dispatch(op),
+            textOf: (id) => this.heard.byId.get(id)?.text,
+            startOf: (id) => this.heard.byId.get(id)?.startMs,
             newTopicId: () => this.ids.next("topic"),
           })
         : null;
-    if (this.editor) {
-      logAgent(this, "editor", this.editor);
-      this.editor.on("applied", (event) => onOutlineApplied(this, event.outline));
-      this.editor.on("health", (health) => this.log({ type: "editor_health", ...health }));
-    }
     const assist = opts.assist;
     this.memory =
       this.editor && clients && assist
@@ -242,18 +190,17 @@ export class Session extends Emitter<SessionEvents> {
             clock: this.clock,
             digests: assist.digests,
             getCanvas: () => this.store.getState(),
-            dispatch: (op) => this.dispatch(op),
+            dispatch: (op) => this.store.dispatch(op),
             signal: () => memorySignal(this.signalSources()),
           })
         : null;
-    if (this.memory) logAgent(this, "memory", this.memory);
     this.suggester =
       this.editor && clients && assist
         ? make.suggester({
             client: clients.writer,
             model: DEEPSEEK_MODEL,
             clock: this.clock,
-            dispatch: (op) => this.dispatch(op),
+            dispatch: (op) => this.store.dispatch(op),
             getContext: () =>
               suggesterContext({
                 ...this.signalSources(),
@@ -262,14 +209,66 @@ export class Session extends Emitter<SessionEvents> {
               }),
           })
         : null;
-    if (this.suggester) logAgent(this, "suggester", this.suggester);
 
-    // 16. The first record of the run.
-    this.log({ type: "run_start", ...this.runStart() });
+    // What the behaviour modules are handed.
+    const halted = () => this.halted;
+    const disposed = () => this.disposed;
+    const services: SessionServices = {
+      get halted() {
+        return halted();
+      },
+      get disposed() {
+        return disposed();
+      },
+      store: this.store,
+      ids: this.ids,
+      thresholds: this.thresholds,
+      phase: this.phase,
+      heard: this.heard,
+      ledger: this.ledger,
+      rules,
+      telemetry: this.telemetry,
+      background: this.background,
+      director: this.director,
+      gates: this.gates,
+      writer: this.writer,
+      editor: this.editor,
+      memory: this.memory,
+      suggester: this.suggester,
+      windows: this.windows,
+      startJob: (job) => startJob(services, job),
+    };
+    this.services = services;
+    this.outline = new OutlineFollower({
+      memory: this.memory,
+      suggester: this.suggester,
+      windows: this.windows,
+      meetingMs: () => this.heard.meetingMs(),
+      startWindow: (range) => startWindow(services, range),
+    });
 
-    // 17. Earlier meetings, from the start.
+    // Wiring.
+    this.store.on("changed", (state) => this.emit("snapshot", state));
+    this.source.on("utterance", (line) => this.onUtterance(line));
+    this.source.on("end", () => onSourceEnd(services, this.course()));
+    wireDirector(services, this.director, (decision) => onDecision(services, decision));
+    wireGates(services, this.gates);
+    wireWriter(services, this.writer);
+    const log = this.telemetry;
+    if (this.editor) {
+      logAgent(log, "editor", this.editor);
+      this.editor.on("applied", (event) => this.outline.applied(event.outline));
+      this.editor.on("health", (health) => log.log({ type: "editor_health", ...health }));
+    }
+    if (this.memory) logAgent(log, "memory", this.memory);
+    if (this.suggester) logAgent(log, "suggester", this.suggester);
+
+    // The first record of the run.
+    this.telemetry.log({ type: "run_start", ...this.runStart() });
+
+    // Earlier meetings, from the start.
     if (this.memory) {
-      this.dispatch({ type: "setMemory", memory: [] });
+      this.store.dispatch({ type: "setMemory", memory: [] });
       this.memory.trigger("start", 0);
     }
   }
@@ -285,22 +284,27 @@ export class Session extends Emitter<SessionEvents> {
     return this.disposed || this.drawing !== "on";
   }
 
+  /** The last playback speed set. */
+  get speed(): number {
+    return this.lastSpeed;
+  }
+
   /** The jev light, then the writer light. */
   get statuses(): ServiceStatus[] {
-    return [this.statusByService.jev, this.statusByService.writer];
+    return this.telemetry.statuses;
   }
 
   get costTotals(): CostTotals {
-    return this.cost.totals();
+    return this.telemetry.costTotals;
   }
 
   /** Every row, in the order rows were first made. */
   get inspectorRows(): InspectorRow[] {
-    return [...this.rows.values()];
+    return this.telemetry.inspectorRows;
   }
 
   get releasedUtterances(): Utterance[] {
-    return [...this.released];
+    return [...this.heard.released];
   }
 
   get playing(): boolean {
@@ -316,8 +320,8 @@ export class Session extends Emitter<SessionEvents> {
   /** Starts or resumes a paced session at `speed` (the last speed when absent or not usable). */
   play(speed?: number): void {
     if (this.disposed || this.opts.mode !== "paced" || this.source.finished) return;
-    if (isSpeed(speed)) this.speed = speed;
-    this.source.start(this.speed);
+    if (isSpeed(speed)) this.lastSpeed = speed;
+    this.source.start(this.lastSpeed);
     this.emit("playing", true);
   }
 
@@ -330,7 +334,7 @@ export class Session extends Emitter<SessionEvents> {
   /** A speed that is not a positive finite number is refused; the last speed stays. */
   setSpeed(speed: number): void {
     if (this.disposed || !isSpeed(speed)) return;
-    this.speed = speed;
+    this.lastSpeed = speed;
     this.source.setSpeed(speed);
   }
 
@@ -340,25 +344,25 @@ export class Session extends Emitter<SessionEvents> {
     const checked = parseUserOp(op);
     if (checked === null) return false;
     if (!this.store.dispatch(checked)) return false;
-    this.log({ type: "user_op", op: checked, feedback: feedbackOf(checked) });
+    this.telemetry.log({ type: "user_op", op: checked, feedback: feedbackOf(checked) });
     return true;
   }
 
   /** The user changed the agenda text. */
   agendaChanged(): void {
     if (this.halted) return;
-    this.memory?.trigger("agenda", this.meetingMs());
+    this.memory?.trigger("agenda", this.heard.meetingMs());
     this.suggester?.nudge();
   }
 
   /** Stops drawing for good; the canvas stays and the transcript keeps running. */
   stopDrawing(reason: StopReason, atMs: number): void {
     if (this.disposed || this.stopped !== null) return;
-    for (const status of stoppedLights()) this.setStatus(status);
+    for (const status of stoppedLights()) this.telemetry.setStatus(status);
     this.drawing = "stopped";
     this.stopped = { atMs, reason };
     this.disposeAgents();
-    this.log({ type: "drawing_stopped", reason, atMs });
+    this.telemetry.log({ type: "drawing_stopped", reason, atMs });
     this.emit("drawingStopped", { ...this.stopped });
   }
 
@@ -381,40 +385,7 @@ export class Session extends Emitter<SessionEvents> {
   /** Runs a whole lockstep session; the caller need not wait for it. */
   runLockstep(): Promise<void> {
     if (this.opts.mode !== "lockstep") throw new Error("runLockstep() needs a lockstep session");
-    return runLockstep(this);
-  }
-
-  // ---- Lights, rows, cost, log -------------------------------------------------------------------
-
-  setStatus(status: ServiceStatus): void {
-    if (this.disposed || this.drawing !== "on" || status.service === "transcription") return;
-    this.statusByService[status.service] = status;
-    this.emit("status", status);
-  }
-
-  /** Stores a row (an update keeps the place of the first version) and reports it. */
-  upsertRow(row: InspectorRow): void {
-    this.rows.set(row.requestId, row);
-    this.emit("inspector", row);
-  }
-
-  meterJev(inputTokens: number, outputTokens: number): void {
-    this.cost.addJev(inputTokens, outputTokens);
-    this.emit("cost", this.cost.totals());
-  }
-
-  meterWriter(model: string, inputTokens: number, outputTokens: number): void {
-    this.cost.addWriter(model, inputTokens, outputTokens);
-    this.emit("cost", this.cost.totals());
-  }
-
-  /** Writes one run-log record; a log that fails never stops the session. */
-  log(event: RunLogEvent): void {
-    try {
-      this.opts.runLog.write(event);
-    } catch {
-      // The run goes on without this record.
-    }
+    return runLockstep(this.services, this.course());
   }
 
   /** Events reach listeners only until disposal; a listener's failure stays its own. */
@@ -427,137 +398,45 @@ export class Session extends Emitter<SessionEvents> {
     }
   }
 
-  // ---- Intake ------------------------------------------------------------------------------------
+  /** Folds the settled short topics, counting the spoken lines up to index `upTo` as covered. */
+  foldTopics(upTo: number): void {
+    foldTopics(this.services, upTo);
+  }
+
+  // ---- Private -----------------------------------------------------------------------------------
 
   private onUtterance(line: Utterance): void {
     if (this.disposed) return;
-    this.released.push(line);
-    this.byId.set(line.id, line);
-    this.releasedAt.set(line.id, this.clock.now());
-    this.log({ type: "utterance", utterance: line });
+    this.heard.hear(line);
+    this.telemetry.log({ type: "utterance", utterance: line });
     this.emit("utterance", line);
     this.emit("elapsed", line.endMs);
-    if (!line.isFiller) {
-      this.spokenAt.set(line.id, this.spoken.length);
-      this.spoken.push(line);
-      this.lineTopic.set(line.id, this.store.getState().currentTopicId);
-    }
     if (this.drawing !== "on") return;
     this.director.push(line);
     this.editor?.push(line);
     this.memory?.tick(line.endMs);
     this.suggester?.push(line);
     const closed = this.windows?.push(line) ?? null;
-    if (closed) this.startWindow(closed);
+    if (closed) startWindow(this.services, closed);
   }
 
-  onDecision(decision: Decision): void {
-    onDecision(this, decision);
+  /** The session core as the course of a run sees it. */
+  private course(): RunCourse {
+    const hasEnded = () => this.hasEnded;
+    const drawing = () => this.drawing;
+    return {
+      mode: this.opts.mode,
+      get hasEnded() {
+        return hasEnded();
+      },
+      get drawing() {
+        return drawing();
+      },
+      source: this.source,
+      emit: (name, ...args) => this.emit(name, ...args),
+      foldTopics: (upTo) => this.foldTopics(upTo),
+    };
   }
-
-  // ---- Helpers of the session's modules ----------------------------------------------------------
-
-  /** Applies one operation to the canvas; false when the store refused it. */
-  dispatch(op: CanvasOp): boolean {
-    return this.store.dispatch(op);
-  }
-
-  meetingMs(): number {
-    return meetingMs(this);
-  }
-
-  lines(ids: readonly string[]): { speaker: Speaker; text: string }[] {
-    return linesOf(this, ids);
-  }
-
-  linesSince(item: Item): number {
-    return linesSince(this, item);
-  }
-
-  topicOf(lineId: string): string {
-    return topicOf(this, this.store.getState(), lineId);
-  }
-
-  discussion(): Discussion | null {
-    return discussionOf(this.editor?.outline);
-  }
-
-  summary(item: Item): string {
-    return summaryOf(this, item);
-  }
-
-  /** Writes how long a new card took from the release of its first line. */
-  logCardLatency(itemId: string, firstSourceId: string): void {
-    const at = this.releasedAt.get(firstSourceId);
-    if (at === undefined) return;
-    this.log({ type: "card_latency", itemId, ms: this.clock.now() - at });
-  }
-
-  startWindow(range: WindowRange | null): void {
-    startWindow(this, range);
-  }
-
-  // ---- Background work and card jobs -------------------------------------------------------------
-
-  /** Starts background work: at once when paced, after all work launched before it in lockstep. */
-  launch(work: () => PromiseLike<unknown> | unknown, requestId: string, kind: BackgroundKind): Promise<void> {
-    return launch(this, work, requestId, kind);
-  }
-
-  /** Keeps a task among the running jobs; its failure becomes an "error" record. */
-  track(task: PromiseLike<unknown>, requestId: string, kind: BackgroundKind): Promise<void> {
-    return track(this, task, requestId, kind);
-  }
-
-  /** Runs `operation` on every entry: side by side when paced, in list order in lockstep. */
-  each<T>(
-    list: readonly T[],
-    operation: (entry: T, index: number) => PromiseLike<unknown> | unknown,
-  ): Promise<void> {
-    return each(this, list, operation);
-  }
-
-  startJob(job: WriterJob): Promise<void> {
-    return startJob(this, job);
-  }
-
-  writerContext(topicId: string, sourceIds: readonly string[]): WriterContext | undefined {
-    return writerContext(this, topicId, sourceIds);
-  }
-
-  applyJobOps(
-    job: AppliedJob,
-    targetId: string,
-    outcome: string,
-    ops: readonly CanvasOp[],
-    extra: Record<string, unknown> = {},
-  ): boolean {
-    return applyJobOps(this, job, targetId, outcome, ops, extra);
-  }
-
-  logGate(
-    purpose: GatePurpose,
-    requestId: string,
-    ops: readonly CanvasOp[],
-    jobs: readonly WriterJob[],
-    notes: readonly string[],
-  ): void {
-    logGate(this, purpose, requestId, ops, jobs, notes);
-  }
-
-  syncAgendaTrackers(requestId: string): void {
-    syncAgendaTrackers(this, requestId);
-  }
-
-  flushWindows(): void {
-    flushWindows(this);
-  }
-
-  foldTopics(upTo: number): void {
-    foldTopics(this, upTo);
-  }
-
-  // ---- Private -----------------------------------------------------------------------------------
 
   private disposeAgents(): void {
     this.director.dispose();
@@ -570,7 +449,7 @@ export class Session extends Emitter<SessionEvents> {
 
   private signalSources(): SignalSources {
     return {
-      spoken: this.spoken,
+      spoken: this.heard.spoken,
       agenda: () => this.opts.assist?.agenda() ?? [],
       outline: (): EditorOutline | null => this.editor?.outline ?? null,
     };

@@ -3,31 +3,21 @@
  * director, the gates and the writer becomes run-log records, metered cost, an inspector row change
  * and a light.
  */
-import type { Utterance } from "../../shared/transcript.js";
-import type { RunLogEvent } from "../calls/runLog.js";
-import type { Decision, Director, ServiceStatus } from "../pipeline/director.js";
+import type { Decision, Director } from "../pipeline/director.js";
 import type { Gates } from "../pipeline/gates.js";
 import type { Writer } from "../pipeline/writer.js";
-import { failedRow, newRow, writerLatencyRow, type InspectorRow } from "./inspector.js";
+import { failedRow, newRow, writerLatencyRow } from "./inspector.js";
+import type { SessionServices } from "./services.js";
 
-export interface TrafficHost {
-  log(event: RunLogEvent): void;
-  /** Meters classifier tokens and reports the new cost. */
-  meterJev(inputTokens: number, outputTokens: number): void;
-  /** Meters writer-model tokens and reports the new cost. */
-  meterWriter(model: string, inputTokens: number, outputTokens: number): void;
-  setStatus(status: ServiceStatus): void;
-  readonly rows: ReadonlyMap<string, InspectorRow>;
-  upsertRow(row: InspectorRow): void;
-  readonly byId: ReadonlyMap<string, Utterance>;
-  /** Target id to the request id of the newest writing job on it. */
-  readonly jobRequest: ReadonlyMap<string, string>;
-  onDecision(decision: Decision): void;
-}
+export type TrafficServices = Pick<SessionServices, "telemetry" | "heard" | "ledger">;
 
-export function wireDirector(host: TrafficHost, director: Director): void {
+export function wireDirector(
+  host: TrafficServices,
+  director: Director,
+  onDecision: (decision: Decision) => void,
+): void {
   director.on("request", (event) => {
-    host.log({
+    host.telemetry.log({
       type: "jev_request",
       purpose: "route",
       requestId: event.requestId,
@@ -36,26 +26,26 @@ export function wireDirector(host: TrafficHost, director: Director): void {
       newestIds: event.newestIds,
       request: event.request,
     });
-    host.upsertRow(newRow(event.requestId, event.newestIds, (id) => host.byId.get(id)));
+    host.telemetry.upsertRow(newRow(event.requestId, event.newestIds, (id) => host.heard.byId.get(id)));
   });
-  director.on("decision", (decision) => host.onDecision(decision));
+  director.on("decision", onDecision);
   director.on("failure", (failure) => {
-    host.log({
+    host.telemetry.log({
       type: "error",
       service: "jev",
       kind: failure.kind,
       message: failure.message,
       requestId: failure.requestId,
     });
-    const row = host.rows.get(failure.requestId);
-    if (row) host.upsertRow(failedRow(row, failure));
+    const row = host.telemetry.row(failure.requestId);
+    if (row) host.telemetry.upsertRow(failedRow(row, failure));
   });
-  director.on("status", (status) => host.setStatus(status));
+  director.on("status", (status) => host.telemetry.setStatus(status));
 }
 
-export function wireGates(host: TrafficHost, gates: Gates): void {
+export function wireGates(host: TrafficServices, gates: Gates): void {
   gates.on("request", (event) => {
-    host.log({
+    host.telemetry.log({
       type: "jev_request",
       purpose: event.purpose,
       requestId: event.requestId,
@@ -64,7 +54,7 @@ export function wireGates(host: TrafficHost, gates: Gates): void {
     });
   });
   gates.on("response", (event) => {
-    host.log({
+    host.telemetry.log({
       type: "jev_response",
       requestId: event.requestId,
       purpose: event.purpose,
@@ -75,10 +65,10 @@ export function wireGates(host: TrafficHost, gates: Gates): void {
       outputTokens: event.outputTokens,
       answers: event.answers,
     });
-    host.meterJev(event.inputTokens, event.outputTokens);
+    host.telemetry.meterJev(event.inputTokens, event.outputTokens);
   });
   gates.on("failure", (failure) => {
-    host.log({
+    host.telemetry.log({
       type: "error",
       service: "jev",
       kind: failure.kind,
@@ -89,9 +79,9 @@ export function wireGates(host: TrafficHost, gates: Gates): void {
   });
 }
 
-export function wireWriter(host: TrafficHost, writer: Writer): void {
+export function wireWriter(host: TrafficServices, writer: Writer): void {
   writer.on("request", (event) => {
-    host.log({
+    host.telemetry.log({
       type: "writer_request",
       callId: event.callId,
       job: event.job,
@@ -101,7 +91,7 @@ export function wireWriter(host: TrafficHost, writer: Writer): void {
     });
   });
   writer.on("response", (event) => {
-    host.log({
+    host.telemetry.log({
       type: "writer_response",
       callId: event.callId,
       job: event.job,
@@ -114,11 +104,11 @@ export function wireWriter(host: TrafficHost, writer: Writer): void {
       outputTokens: event.outputTokens,
       ...(event.ok ? {} : { error: event.error ?? "" }),
     });
-    host.meterWriter(event.model, event.inputTokens, event.outputTokens);
+    host.telemetry.meterWriter(event.model, event.inputTokens, event.outputTokens);
     if (!event.final) return;
-    const requestId = host.jobRequest.get(event.targetId);
-    const row = requestId === undefined ? undefined : host.rows.get(requestId);
-    if (row) host.upsertRow(writerLatencyRow(row, event.latencyMs));
+    const requestId = host.ledger.requestOf(event.targetId);
+    const row = requestId === undefined ? undefined : host.telemetry.row(requestId);
+    if (row) host.telemetry.upsertRow(writerLatencyRow(row, event.latencyMs));
   });
-  writer.on("status", (status) => host.setStatus(status));
+  writer.on("status", (status) => host.telemetry.setStatus(status));
 }

@@ -214,11 +214,11 @@ describe("folding topics after a pass", () => {
     const { session } = kit;
     session.on("utterance", (u) => {
       if (u.id === "u4") {
-        session.dispatch(addItem("item_a", "claim", { sourceUtteranceIds: ["u1"] }));
-        session.dispatch(addItem("item_b", "claim", { sourceUtteranceIds: ["u2"] }));
+        session.store.dispatch(addItem("item_a", "claim", { sourceUtteranceIds: ["u1"] }));
+        session.store.dispatch(addItem("item_b", "claim", { sourceUtteranceIds: ["u2"] }));
       }
-      if (u.id === "u5") session.dispatch({ type: "startTopic", topicId: "topic_2", startMs: 20_000 });
-      if (u.id === "u9") session.dispatch({ type: "startTopic", topicId: "topic_3", startMs: 40_000 });
+      if (u.id === "u5") session.store.dispatch({ type: "startTopic", topicId: "topic_2", startMs: 20_000 });
+      if (u.id === "u9") session.store.dispatch({ type: "startTopic", topicId: "topic_3", startMs: 40_000 });
     });
     return kit;
   }
@@ -232,7 +232,7 @@ describe("folding topics after a pass", () => {
       ofType("topic_merged").map(({ topicId, into, cards, spanMs }) => ({ topicId, into, cards, spanMs })),
     ).toEqual([{ topicId: "topic_2", into: "topic_1", cards: 0, spanMs: 20_000 }]);
     expect(session.getState().topics.map((topic) => topic.id)).toEqual(["topic_1", "topic_3"]);
-    expect(session.lineTopic.get("u6")).toBe("topic_1");
+    expect(session.heard.lineTopic.get("u6")).toBe("topic_1");
     // The pass's route gates go under the window id, which has no inspector row.
     const gates = ofType("jev_request").filter((r) => r.purpose === "route_window");
     expect(gates.length).toBeGreaterThan(0);
@@ -272,9 +272,9 @@ describe("the input of a pass", () => {
       addItem("item_b", "claim", { sourceUtteranceIds: ["l3"] }),
       addItem("item_c", "claim", { sourceUtteranceIds: ["l1", "l4"] }),
     ]) {
-      expect(kit.session.dispatch(op)).toBe(true);
+      expect(kit.session.store.dispatch(op)).toBe(true);
     }
-    const input = windowInput(kit.session, "win_1", { reason: "flush", lineIds: ["l2", "l4"] });
+    const input = windowInput(kit.session.services, "win_1", { reason: "flush", lineIds: ["l2", "l4"] });
     expect(input.lines.map((line) => [line.id, line.isFiller])).toEqual([
       ["l2", false],
       ["l3", true],

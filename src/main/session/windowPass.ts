@@ -4,11 +4,11 @@
  * reads the window's lines and cards whole, applies the checked reply, and then folds short past
  * topics that the covered lines have settled.
  */
+import type { SessionServices } from "./services.js";
 import { nextFold } from "../../shared/canvas/compaction.js";
 import type { CanvasState, Item } from "../../shared/canvas/types.js";
 import { enabledTypes, headlineOfSlots } from "../../shared/library/index.js";
 import type { Utterance } from "../../shared/transcript.js";
-import type { Director } from "../pipeline/director.js";
 import type {
   EarlierCard,
   WindowCard,
@@ -16,63 +16,38 @@ import type {
   WindowInput,
   WindowLine,
 } from "../pipeline/windowRequest.js";
-import type { Writer } from "../pipeline/writer.js";
-import {
-  currentSectionOf,
-  type EditorOutline,
-  type MemoryAgent,
-  type WindowRange,
-  type WindowTracker,
-} from "./agents.js";
-import { applyWindow, type ApplyHost } from "./applyWindow.js";
-import { launch, track, type BackgroundHost } from "./background.js";
+import { currentSectionOf, type WindowRange } from "./agents.js";
+import { applyWindow, type ApplyServices } from "./applyWindow.js";
 import { WINDOW_OVERLAP_LINES } from "./windowTracker.js";
 
 /** Older cards a pass is shown as link targets. */
 export const EARLIER_CARDS = 12;
 
-export interface WindowPassHost extends ApplyHost, BackgroundHost {
-  readonly windows: WindowTracker | null;
-  /** The pass after which the next paced pass starts. */
-  windowChain: Promise<void>;
-  readonly director: Pick<Director, "whenIdle">;
-  readonly writer: Pick<Writer, "writeWindow">;
-  readonly released: readonly Utterance[];
-  /** Folding moves lines to the topic they folded into. */
-  readonly lineTopic: Map<string, string>;
-  readonly editor: { readonly outline: EditorOutline | null } | null;
-  readonly memory: Pick<MemoryAgent, "brief" | "pastOpen"> | null;
-}
+export type WindowPassServices = ApplyServices &
+  Pick<SessionServices, "windows" | "director" | "writer" | "background" | "editor" | "memory">;
 
 /** Queues a window pass on a closed window; nothing for none, or once the session halted. */
-export function startWindow(host: WindowPassHost, range: WindowRange | null): void {
+export function startWindow(host: WindowPassServices, range: WindowRange | null): void {
   if (range === null || host.halted) return;
   const windowId = host.ids.next("win");
-  const run = () => runWindow(host, windowId, range);
-  if (host.opts.mode === "lockstep") {
-    void launch(host, run, windowId, "window");
-    return;
-  }
-  // Paced: after the pass queued before, whether it succeeded or failed.
-  const task = host.windowChain.then(run);
-  host.windowChain = task.then(
-    () => undefined,
-    () => undefined,
-  );
-  void track(host, task, windowId, "window");
+  void host.background.launchWindow(() => runWindow(host, windowId, range), windowId);
 }
 
 /** The last pass of a run, over the lines no window covered yet. */
-export function flushWindows(host: WindowPassHost): void {
+export function flushWindows(host: WindowPassServices): void {
   if (host.windows === null) return;
   startWindow(host, host.windows.flush());
 }
 
 /** One pass: waits for the director, writes the window, applies the reply, folds settled topics. */
-export async function runWindow(host: WindowPassHost, windowId: string, range: WindowRange): Promise<void> {
+export async function runWindow(
+  host: WindowPassServices,
+  windowId: string,
+  range: WindowRange,
+): Promise<void> {
   await host.director.whenIdle();
   if (host.halted) return;
-  host.log({
+  host.telemetry.log({
     type: "window_start",
     windowId,
     fromId: range.lineIds[0] ?? "",
@@ -83,15 +58,15 @@ export async function runWindow(host: WindowPassHost, windowId: string, range: W
   const written = await host.writer.writeWindow(input);
   if (host.halted) return;
   if (written.kind === "failed") {
-    host.log({ type: "window_applied", windowId, cards: [], error: written.reason });
+    host.telemetry.log({ type: "window_applied", windowId, cards: [], error: written.reason });
     return;
   }
   const { kind: _kind, ...reply } = written;
   const cards = await applyWindow(host, windowId, range, input, reply);
   if (host.halted) return;
-  host.log({ type: "window_applied", windowId, cards });
+  host.telemetry.log({ type: "window_applied", windowId, cards });
   const last = range.lineIds.at(-1);
-  const upTo = last === undefined ? undefined : host.spokenAt.get(last);
+  const upTo = last === undefined ? undefined : host.heard.spokenAt.get(last);
   if (upTo !== undefined) foldTopics(host, upTo);
 }
 
@@ -119,20 +94,22 @@ function followedUp(canvas: CanvasState): Set<string> {
 }
 
 /** What the pass on `range` writes from, built from the canvas as it is now. */
-export function windowInput(host: WindowPassHost, windowId: string, range: WindowRange): WindowInput {
-  const canvas = host.getState();
+export function windowInput(host: WindowPassServices, windowId: string, range: WindowRange): WindowInput {
+  const canvas = host.store.getState();
   const firstId = range.lineIds[0];
   const lastId = range.lineIds.at(-1);
-  const firstAt = firstId === undefined ? -1 : host.released.findIndex((line) => line.id === firstId);
-  const lastAt = lastId === undefined ? -1 : host.released.findIndex((line) => line.id === lastId);
+  const firstAt = firstId === undefined ? -1 : host.heard.released.findIndex((line) => line.id === firstId);
+  const lastAt = lastId === undefined ? -1 : host.heard.released.findIndex((line) => line.id === lastId);
   const lines =
-    firstAt < 0 || lastAt < firstAt ? [] : host.released.slice(firstAt, lastAt + 1).map(windowLine);
+    firstAt < 0 || lastAt < firstAt ? [] : host.heard.released.slice(firstAt, lastAt + 1).map(windowLine);
 
-  const firstSpokenAt = firstId === undefined ? undefined : host.spokenAt.get(firstId);
+  const firstSpokenAt = firstId === undefined ? undefined : host.heard.spokenAt.get(firstId);
   const before =
     firstSpokenAt === undefined
       ? []
-      : host.spoken.slice(Math.max(0, firstSpokenAt - WINDOW_OVERLAP_LINES), firstSpokenAt).map(windowLine);
+      : host.heard.spoken
+          .slice(Math.max(0, firstSpokenAt - WINDOW_OVERLAP_LINES), firstSpokenAt)
+          .map(windowLine);
 
   // Only the window's spoken lines count: a card drawn from a filler line alone is not the window's.
   const inWindow = new Set(range.lineIds);
@@ -150,24 +127,24 @@ export function windowInput(host: WindowPassHost, windowId: string, range: Windo
     slots: item.slots,
     excerpt: item.excerpt,
     sourceIds: [...item.sourceUtteranceIds],
-    lines: host.lines(item.sourceUtteranceIds),
+    lines: host.heard.lines(item.sourceUtteranceIds),
   }));
 
   const shown = new Set(windowItems.map((item) => item.id));
   const earlier: EarlierCard[] = items
     .filter((item) => {
       if (item.mergedInto !== undefined || shown.has(item.id) || firstSpokenAt === undefined) return false;
-      const first = firstSpoken(item, host.spokenAt);
+      const first = firstSpoken(item, host.heard.spokenAt);
       return first !== null && first < firstSpokenAt;
     })
     .slice(-EARLIER_CARDS)
     .map((item) => ({
       id: item.id,
       componentId: item.componentId,
-      headline: headlineOfSlots(item.componentId, item.slots) ?? host.summary(item),
+      headline: headlineOfSlots(item.componentId, item.slots) ?? host.heard.summary(item),
     }));
 
-  const topicId = lastId === undefined ? canvas.currentTopicId : host.topicOf(lastId);
+  const topicId = lastId === undefined ? canvas.currentTopicId : host.heard.topicOf(lastId);
   const topicTitle = canvas.topics.find((topic) => topic.id === topicId)?.title ?? null;
 
   const input: WindowInput = {
@@ -187,7 +164,7 @@ export function windowInput(host: WindowPassHost, windowId: string, range: Windo
 }
 
 /** The discussion context while the theme agent runs. */
-function contextOf(host: WindowPassHost): WindowContext | null {
+function contextOf(host: WindowPassServices): WindowContext | null {
   if (host.editor === null) return null;
   const outline = host.editor.outline;
   const brief = host.memory?.brief;
@@ -203,24 +180,28 @@ function contextOf(host: WindowPassHost): WindowContext | null {
  * Folds settled short topics into their neighbours, counting the spoken lines up to index `upTo` as
  * covered; a fold the store refuses ends the folding.
  */
-export function foldTopics(host: WindowPassHost, upTo: number): void {
+export function foldTopics(host: WindowPassServices, upTo: number): void {
   // The newest spoken line of every topic.
   const lastLine = new Map<string, number>();
-  for (const [at, line] of host.spoken.entries()) {
-    const topicId = host.lineTopic.get(line.id);
+  for (const [at, line] of host.heard.spoken.entries()) {
+    const topicId = host.heard.lineTopic.get(line.id);
     if (topicId !== undefined) lastLine.set(topicId, at);
   }
   const settled = (topicId: string) => (lastLine.get(topicId) ?? -1) <= upTo;
   for (;;) {
-    const fold = nextFold(host.getState(), settled);
-    if (fold === null || !host.dispatch(fold.op)) return;
+    const fold = nextFold(host.store.getState(), settled);
+    if (fold === null || !host.store.dispatch(fold.op)) return;
     const { topicId, into } = fold.op;
-    for (const line of host.spoken) {
-      if (host.lineTopic.get(line.id) === topicId) host.lineTopic.set(line.id, into);
-    }
+    host.heard.moveTopic(topicId, into);
     const folded = lastLine.get(topicId);
     if (folded !== undefined) lastLine.set(into, Math.max(folded, lastLine.get(into) ?? -1));
     lastLine.delete(topicId);
-    host.log({ type: "topic_merged", topicId, into, cards: fold.cards.length, spanMs: fold.spanMs });
+    host.telemetry.log({
+      type: "topic_merged",
+      topicId,
+      into,
+      cards: fold.cards.length,
+      spanMs: fold.spanMs,
+    });
   }
 }

@@ -1,0 +1,103 @@
+/**
+ * The lines a session has heard: every released line with the clock time it was released, the
+ * spoken (non-filler) lines in order, and the topic each spoken line belongs to. Only this class
+ * changes them; the session's modules read them through its views and readers.
+ */
+import type { CanvasState, Item } from "../../shared/canvas/types.js";
+import type { Clock } from "../../shared/clock.js";
+import type { Speaker, Utterance } from "../../shared/transcript.js";
+import { linesOf, linesSince, meetingMs, summaryOf, topicOf, type LineBook } from "./lines.js";
+
+export interface HeardLinesDeps {
+  clock: Clock;
+  /** The canvas as it is now: a new spoken line joins its current topic. */
+  getCanvas: () => CanvasState;
+}
+
+export class HeardLines implements LineBook {
+  private readonly deps: HeardLinesDeps;
+  private readonly all: Utterance[] = [];
+  private readonly lineById = new Map<string, Utterance>();
+  /** Line id to the clock time it was released. */
+  private readonly releaseTime = new Map<string, number>();
+  private readonly said: Utterance[] = [];
+  private readonly saidAt = new Map<string, number>();
+  private readonly topicByLine = new Map<string, string>();
+
+  constructor(deps: HeardLinesDeps) {
+    this.deps = deps;
+  }
+
+  get released(): readonly Utterance[] {
+    return this.all;
+  }
+
+  get byId(): ReadonlyMap<string, Utterance> {
+    return this.lineById;
+  }
+
+  get spoken(): readonly Utterance[] {
+    return this.said;
+  }
+
+  get spokenAt(): ReadonlyMap<string, number> {
+    return this.saidAt;
+  }
+
+  get lineTopic(): ReadonlyMap<string, string> {
+    return this.topicByLine;
+  }
+
+  /** Records a released line; a spoken one joins the canvas's current topic. */
+  hear(line: Utterance): void {
+    this.all.push(line);
+    this.lineById.set(line.id, line);
+    this.releaseTime.set(line.id, this.deps.clock.now());
+    if (line.isFiller) return;
+    this.saidAt.set(line.id, this.said.length);
+    this.said.push(line);
+    this.topicByLine.set(line.id, this.deps.getCanvas().currentTopicId);
+  }
+
+  /** The clock time the line was released, if it was. */
+  releasedAt(lineId: string): number | undefined {
+    return this.releaseTime.get(lineId);
+  }
+
+  /** Puts a spoken line in another topic. */
+  setTopic(lineId: string, topicId: string): void {
+    this.topicByLine.set(lineId, topicId);
+  }
+
+  /** Moves every spoken line of topic `from` to topic `to`. */
+  moveTopic(from: string, to: string): void {
+    for (const line of this.said) {
+      if (this.topicByLine.get(line.id) === from) this.topicByLine.set(line.id, to);
+    }
+  }
+
+  /** The `endMs` of the newest released line, 0 before any. */
+  meetingMs(): number {
+    return meetingMs(this);
+  }
+
+  /** Speaker and text of each released line among `ids`, in the given order. */
+  lines(ids: readonly string[]): { speaker: Speaker; text: string }[] {
+    return linesOf(this, ids);
+  }
+
+  /** The spoken lines of the card's topic released after its newest spoken line. */
+  linesSince(item: Pick<Item, "sourceUtteranceIds" | "topicId">): number {
+    return linesSince(this, item);
+  }
+
+  /** The line's topic while it still exists on the canvas, else the current topic. */
+  topicOf(lineId: string): string {
+    return topicOf(this, this.deps.getCanvas(), lineId);
+  }
+
+  /** The card's one-line summary over the released lines. */
+  summary(item: Item): string {
+    return summaryOf(this, item);
+  }
+}

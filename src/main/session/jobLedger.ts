@@ -1,0 +1,82 @@
+/**
+ * The ledger of a session's card work: the running number of writing jobs and window changes, the
+ * newest request on every target, the newest change that landed on every card, question statuses
+ * held until a card's first slots land, and the cards a window pass filled or retyped. Writing jobs
+ * and window passes read it to tell whether their result is still the newest.
+ */
+import type { ClassifiedValue } from "../../shared/canvas/types.js";
+
+export class JobLedger {
+  private counter = 0;
+  /** Target id to the request id of the newest writing job on it. */
+  private readonly requests = new Map<string, string>();
+  /** Card id to the number of the newest change applied to it. */
+  private readonly applied = new Map<string, number>();
+  /** Card id to a question status waiting for the card's first slots. */
+  private readonly held = new Map<string, ClassifiedValue>();
+  /** Cards a window pass filled or retyped; draft expiry leaves them alone. */
+  private readonly filled = new Set<string>();
+
+  /** The number of the newest job or window change. */
+  get jobCounter(): number {
+    return this.counter;
+  }
+
+  get itemApplied(): ReadonlyMap<string, number> {
+    return this.applied;
+  }
+
+  get questionStatus(): ReadonlyMap<string, ClassifiedValue> {
+    return this.held;
+  }
+
+  get windowFilled(): ReadonlySet<string> {
+    return this.filled;
+  }
+
+  /** A writing job on `targetId` started for request `requestId`. */
+  noteRequest(targetId: string, requestId: string): void {
+    this.requests.set(targetId, requestId);
+  }
+
+  /** The request of the newest writing job on the target. */
+  requestOf(targetId: string): string | undefined {
+    return this.requests.get(targetId);
+  }
+
+  /** The number of a writing job that starts now. */
+  nextJob(): number {
+    this.counter += 1;
+    return this.counter;
+  }
+
+  /** A change numbered `seq` landed on the card. */
+  landed(itemId: string, seq: number): void {
+    this.applied.set(itemId, seq);
+  }
+
+  /** A window pass changed the card now: a newer change than every job started before. */
+  windowChanged(itemId: string): void {
+    this.landed(itemId, this.nextJob());
+  }
+
+  /** A change newer than job `seq` has landed on the card. */
+  supersedes(itemId: string, seq: number): boolean {
+    return (this.applied.get(itemId) ?? 0) > seq;
+  }
+
+  holdStatus(itemId: string, status: ClassifiedValue): void {
+    this.held.set(itemId, status);
+  }
+
+  /** The held status of the card, no longer held. */
+  takeHeldStatus(itemId: string): ClassifiedValue | undefined {
+    const status = this.held.get(itemId);
+    this.held.delete(itemId);
+    return status;
+  }
+
+  markWindowFilled(itemId: string): void {
+    this.filled.add(itemId);
+  }
+}
