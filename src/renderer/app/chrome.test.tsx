@@ -1,0 +1,108 @@
+// @vitest-environment happy-dom
+import { act } from "react";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import type { AccountState, MeetingInfo, ServiceStatus } from "../../shared/app/records.js";
+import { testAccountState, testMeetingInfo, testSessionRow } from "../../test-support/appRecords.js";
+import { ManualClock } from "../../test-support/clock.js";
+import { draw } from "../../test-support/dom.js";
+import { FakeLumev } from "../../test-support/fakeLumev.js";
+import { App } from "./App.js";
+import { avatarLetter } from "./Sidebar.js";
+import type { StatusLights } from "./slots.js";
+import { statusDot, unavailableOf, unavailableText } from "./TopBar.js";
+
+const lights = (
+  jev: ServiceStatus["light"],
+  writer: ServiceStatus["light"],
+  transcription: ServiceStatus["light"],
+) =>
+  ({
+    jev: { service: "jev", light: jev, detail: "" },
+    writer: { service: "writer", light: writer, detail: "" },
+    transcription: { service: "transcription", light: transcription, detail: "" },
+  }) satisfies StatusLights;
+
+describe("the title row's derivations", () => {
+  it.each([
+    [lights("green", "green", "green"), null],
+    [lights("amber", "green", "green"), "amber"],
+    [lights("amber", "red", "green"), "red"],
+    [lights("green", "amber", "red"), "red"],
+  ])("the Inspector dot of %j is %s", (status, dot) => {
+    expect(statusDot(status)).toBe(dot);
+  });
+
+  const missing: MeetingInfo = testMeetingInfo({
+    aiUnavailable: { reason: "missing-keys", keys: ["BASETEN_API"] },
+  });
+  const proxyOut: AccountState = testAccountState("signed-out");
+  it.each([
+    [
+      "account mode takes the account's reason",
+      proxyOut,
+      missing,
+      "Signed out: playing the transcript without drawing.",
+    ],
+    ["account mode signed in has none", testAccountState("signed-in"), missing, null],
+    [
+      "direct mode takes the meeting's",
+      testAccountState("signed-out", "direct"),
+      missing,
+      "Missing BASETEN_API in .env: playing the transcript without drawing.",
+    ],
+    [
+      "before the account is known, the meeting's",
+      null,
+      missing,
+      "Missing BASETEN_API in .env: playing the transcript without drawing.",
+    ],
+    ["no meeting, direct mode", testAccountState("signed-out", "direct"), null, null],
+  ])("%s", (_name, account, meeting, text) => {
+    const reason = unavailableOf(account, meeting);
+    expect(reason === null ? null : unavailableText(reason)).toBe(text);
+  });
+
+  it.each([
+    ["ada@example.com", "A"],
+    ["émile@example.com", "É"],
+    ["", "?"],
+    [null, "?"],
+  ])("the avatar of %s is %s", (email, letter) => {
+    expect(avatarLetter(email)).toBe(letter);
+  });
+});
+
+describe("the sidebar in the window", () => {
+  beforeEach(() => {
+    vi.spyOn(window, "matchMedia").mockImplementation(
+      (query: string) =>
+        ({
+          matches: false,
+          media: query,
+          addEventListener: () => {},
+          removeEventListener: () => {},
+        }) as unknown as MediaQueryList,
+    );
+  });
+  afterEach(() => {
+    vi.restoreAllMocks();
+    localStorage.clear();
+  });
+
+  it("moves its sections on when the day changes while the window is open", async () => {
+    const clock = new ManualClock(new Date("2026-03-04T23:58:00.000Z").getTime());
+    const fake = new FakeLumev().answer("listSessions", [
+      testSessionRow("a", { startedAt: "2026-03-04T09:15:00.000Z" }),
+      testSessionRow("b", { startedAt: "2026-03-02T09:15:00.000Z" }),
+    ]);
+    const host = draw(<App lumev={fake.lumev} clock={clock} schedule={(fn) => (fn(), () => {})} />);
+    await act(async () => {});
+    const labels = () => [...host.querySelectorAll(".section-label")].map((h) => h.textContent);
+    // Wednesday 4 March: Monday is earlier this week.
+    expect(labels()).toEqual(["Today", "Earlier this week"]);
+    expect(host.querySelector('[data-row-id="a"] .row-time')?.textContent).toBe("09:15 · 1:00");
+    await act(() => clock.advance(2 * 60_000));
+    expect(labels()).toEqual(["Yesterday", "Earlier this week"]);
+    expect(host.querySelector('[data-row-id="b"] .row-time')?.textContent).toBe("Mon 09:15 · 1:00");
+  });
+});
