@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { act } from "react";
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { AccountState, MeetingInfo, ServiceStatus } from "../../shared/app/records.js";
 import { testAccountState, testMeetingInfo, testSessionRow } from "../../test-support/appRecords.js";
 import { ManualClock } from "../../test-support/clock.js";
@@ -74,18 +74,13 @@ describe("the title row's derivations", () => {
 
 describe("the sidebar in the window", () => {
   beforeEach(() => {
-    vi.spyOn(window, "matchMedia").mockImplementation(
-      (query: string) =>
-        ({
-          matches: false,
-          media: query,
-          addEventListener: () => {},
-          removeEventListener: () => {},
-        }) as unknown as MediaQueryList,
-    );
+    // Wide enough for the sidebar to dock.
+    (window as unknown as { happyDOM: { setViewport(size: object): void } }).happyDOM.setViewport({
+      width: 1400,
+      height: 800,
+    });
   });
   afterEach(() => {
-    vi.restoreAllMocks();
     localStorage.clear();
   });
 

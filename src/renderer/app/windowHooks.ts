@@ -4,6 +4,7 @@
 import { useEffect, useState } from "react";
 import { realClock, type Clock } from "../../shared/clock.js";
 import { useMediaQuery } from "../canvas/media.js";
+import { midnight } from "./sessions.js";
 
 /** Below 1280 px wide the call sidebar never docks. */
 export const NARROW_QUERY = "(max-width: 1279px)";
@@ -14,18 +15,10 @@ export function useNarrowWindow(): boolean {
 }
 
 /** The local midnight that starts the day of `ms`. */
-export function startOfDay(ms: number): number {
-  const day = new Date(ms);
-  day.setHours(0, 0, 0, 0);
-  return day.getTime();
-}
+export const startOfDay = (ms: number): number => midnight(ms, 0);
 
 /** The local midnight after the one that starts the day of `ms`. */
-export function nextMidnight(ms: number): number {
-  const day = new Date(startOfDay(ms));
-  day.setDate(day.getDate() + 1);
-  return day.getTime();
-}
+export const nextMidnight = (ms: number): number => midnight(ms, 1);
 
 /**
  * Today's local midnight, renewed by a timer at the next midnight and whenever the window gains
