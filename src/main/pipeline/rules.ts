@@ -69,6 +69,223 @@ const RAIL_ANSWERS = [
   { kind: "action", answer: "action_assigned", minimum: "railAction" },
 ] as const;
 
+/** The working state of one run of the rules over a route answer. */
+interface RulesPass {
+  readonly decision: Decision;
+  readonly canvas: CanvasState;
+  readonly table: Thresholds;
+  readonly ids: IdGen;
+  readonly enabled: ReadonlySet<string>;
+  readonly windowPasses: boolean;
+  readonly newest: readonly string[];
+  /** The topic new cards go to: the current one, or the one the shift started. */
+  topicId: string;
+  shifted: boolean;
+  /** The targeted card's probability, 0 without a target. */
+  readonly targetP: number;
+  readonly ops: CanvasOp[];
+  readonly jobs: WriterJob[];
+  readonly notes: string[];
+  /** The title job is decided once, at the first new card. */
+  titleStepRan: boolean;
+}
+
+/** The card the answer targets, or why the answer is dropped. */
+function targetOf(
+  decision: Decision,
+  canvas: CanvasState,
+  table: Thresholds,
+): { dropped: string } | { target: Item | undefined; targetP: number } {
+  if (canvas.currentTopicId !== decision.topicId) {
+    return {
+      dropped: `dropped: topic changed since request (${decision.topicId} \u2192 ${canvas.currentTopicId})`,
+    };
+  }
+  const { target: answer } = decision.answers;
+  const choice = answer?.choice;
+  const targetP = answer && choice !== undefined ? (answer.probabilities[choice] ?? 0) : 0;
+  const targeted = choice !== undefined && choice !== "new" && targetP >= table.target;
+  const target = targeted ? itemOf(canvas, choice) : undefined;
+  if (targeted && !target) return { dropped: `dropped: target ${choice} was deleted` };
+  return { target, targetP };
+}
+
+/** Counts the shift streak on a titled topic and starts a new topic once it is long enough; the new streak. */
+function shiftTopic(pass: RulesPass, history: RulesHistory): number {
+  const { canvas, table, decision, notes } = pass;
+  const shift = decision.answers.topic_shift;
+  const current = canvas.topics.find((topic) => topic.id === canvas.currentTopicId);
+  const titled = current !== undefined && current.title !== null;
+  const streak = titled && shift >= table.topicShift ? history.shiftStreak + 1 : 0;
+  if (streak >= table.topicShiftConsecutive) {
+    pass.topicId = pass.ids.next("topic");
+    pass.ops.push({ type: "startTopic", topicId: pass.topicId, startMs: decision.newestStartMs });
+    notes.push(`topic shift ${p2(shift)} \u2192 ${pass.topicId}`);
+    pass.shifted = true;
+    return 0;
+  }
+  if (streak > 0) notes.push(`topic_shift ${p2(shift)} (${streak}/${table.topicShiftConsecutive})`);
+  return streak;
+}
+
+/** At the first new card: a title job for a new topic, or for an untitled topic without cards. */
+function titleStep(pass: RulesPass): void {
+  if (pass.titleStepRan) return;
+  pass.titleStepRan = true;
+  const { canvas } = pass;
+  const current = canvas.topics.find((topic) => topic.id === canvas.currentTopicId);
+  const topicHasCards = Object.values(canvas.items).some((item) => item.topicId === canvas.currentTopicId);
+  if (pass.shifted || (current?.title === null && !topicHasCards)) {
+    const { requestId } = pass.decision;
+    pass.jobs.push({
+      kind: "topicTitle",
+      topicId: pass.topicId,
+      sourceUtteranceIds: [...pass.newest],
+      requestId,
+    });
+  }
+}
+
+/** A new card on the newest lines with its writing job; its id. */
+function newCard(pass: RulesPass, componentId: ComponentId, status: ItemStatus): string {
+  const { requestId } = pass.decision;
+  const itemId = pass.ids.next("item");
+  const sourceUtteranceIds = [...pass.newest];
+  pass.ops.push({
+    type: "addItem",
+    itemId,
+    topicId: pass.topicId,
+    componentId,
+    status,
+    sourceUtteranceIds,
+    requestId,
+  });
+  pass.jobs.push({
+    kind: "item",
+    mode: "new",
+    itemId,
+    componentId,
+    sourceUtteranceIds: [...pass.newest],
+    requestId,
+  });
+  titleStep(pass);
+  return itemId;
+}
+
+/** The targeted card takes the newest lines: upgraded from claim to steps, grown at the window, or updated. */
+function extendTarget(pass: RulesPass, card: Item): ComponentId {
+  const { table, decision, newest, ops, jobs, notes, targetP } = pass;
+  const { answers, requestId } = decision;
+  const confirm = card.status === "draft" && answers.worth_drawing >= table.confirmExtendWorth;
+  const confirmed = confirm ? ", confirmed" : "";
+  const component = answers.component;
+  const stepsP = component.choice === "steps" ? (component.probabilities.steps ?? 0) : 0;
+  if (card.componentId === "claim" && stepsP >= table.drawComponent) {
+    ops.push({
+      type: "extendItem",
+      itemId: card.id,
+      addSourceUtteranceIds: [...newest],
+      confirm,
+      componentId: "steps",
+    });
+    const lacking = newest.filter((id) => !card.sourceUtteranceIds.includes(id));
+    jobs.push({
+      kind: "item",
+      mode: "new",
+      itemId: card.id,
+      componentId: "steps",
+      sourceUtteranceIds: [...card.sourceUtteranceIds, ...lacking],
+      requestId,
+    });
+    notes.push(
+      `upgraded ${card.id} claim \u2192 steps (target ${p2(targetP)}, steps ${p2(stepsP)})${confirmed}`,
+    );
+    return "steps";
+  }
+  ops.push({ type: "extendItem", itemId: card.id, addSourceUtteranceIds: [...newest], confirm });
+  if (card.componentId === "claim" && pass.windowPasses) {
+    notes.push(
+      `extended ${card.id} (claim, target ${p2(targetP)}): lines attached, it grows at the window${confirmed}`,
+    );
+    return "claim";
+  }
+  jobs.push({
+    kind: "item",
+    mode: "update",
+    itemId: card.id,
+    componentId: card.componentId,
+    sourceUtteranceIds: [...newest],
+    requestId,
+  });
+  notes.push(`updated ${card.id} (${card.componentId}, target ${p2(targetP)})${confirmed}`);
+  return card.componentId;
+}
+
+/** A new main card of the chosen component, when it is rolled out and the answer is sure enough. */
+function drawMain(pass: RulesPass): ComponentId | null {
+  const { table, notes } = pass;
+  const { component, worth_drawing: worth } = pass.decision.answers;
+  const choice = component.choice;
+  const p = component.probabilities[choice] ?? 0;
+  if (choice === "none") {
+    notes.push(`skipped: component none (${p2(p)})`);
+    return null;
+  }
+  if (!isComponentId(choice) || !pass.enabled.has(choice)) {
+    notes.push(`skipped: component ${choice} is not rolled out yet`);
+    return null;
+  }
+  if (p < table.drawComponent) {
+    notes.push(`skipped: component ${choice} ${p2(p)} < ${t(table.drawComponent)}`);
+    return null;
+  }
+  if (choice === "claim" && worth < table.drawWorthKeyPoint) {
+    notes.push(`skipped: claim worth_drawing ${p2(worth)} < ${t(table.drawWorthKeyPoint)}`);
+    return null;
+  }
+  const route = routeThreshold(table, choice);
+  const status: ItemStatus =
+    worth >= table.confirmWorth && route !== null && p >= route ? "confirmed" : "draft";
+  const itemId = newCard(pass, choice, status);
+  notes.push(`drew ${choice} ${itemId} (${status}, ${p2(p)})`);
+  return choice;
+}
+
+/** The main card: none below the worth threshold, the target extended, or a new card drawn. */
+function mainCard(pass: RulesPass, target: Item | undefined): ComponentId | null {
+  const worth = pass.decision.answers.worth_drawing;
+  if (worth < pass.table.drawWorth) {
+    pass.notes.push(`skipped: worth_drawing ${p2(worth)} < ${t(pass.table.drawWorth)}`);
+    return null;
+  }
+  return target && !pass.shifted ? extendTarget(pass, target) : drawMain(pass);
+}
+
+/**
+ * Decisions and actions: a rail entry while the card type is not rolled out, else a card of its own
+ * unless the main card (`mainKind`) already is one.
+ */
+function railAnswers(pass: RulesPass, mainKind: ComponentId | null): void {
+  const { table, decision, newest, ops, jobs, notes } = pass;
+  const { answers, requestId } = decision;
+  for (const { kind, answer, minimum } of RAIL_ANSWERS) {
+    const p = answers[answer];
+    if (p < table[minimum]) continue;
+    const status: ItemStatus = p >= table.railConfirmed ? "confirmed" : "draft";
+    if (!pass.enabled.has(kind)) {
+      const entryId = pass.ids.next("rail");
+      ops.push({ type: "addRail", entryId, kind, status, sourceUtteranceIds: [...newest], requestId });
+      jobs.push({ kind: "rail", entryId, railKind: kind, sourceUtteranceIds: [...newest], requestId });
+      notes.push(`rail ${kind} ${entryId} (${status}, ${p2(p)})`);
+    } else if (mainKind === kind) {
+      notes.push(`${answer} ${p2(p)}: these lines already drew or updated a ${kind} card`);
+    } else {
+      const itemId = newCard(pass, kind, status);
+      notes.push(`drew ${kind} ${itemId} from ${answer} (${status}, ${p2(p)})`);
+    }
+  }
+}
+
 /** Turns a route decision into operations, jobs and notes; ids are taken topic, main card, decision, action. */
 export function apply(
   decision: Decision,
@@ -79,177 +296,28 @@ export function apply(
   phase: RolloutPhase = ROLLOUT_PHASE,
   windowPasses = true,
 ): RulesResult {
-  const dropped = (note: string): RulesResult => ({ ops: [], jobs: [], notes: [note], history });
-  const { answers, requestId } = decision;
-  const newest = [...decision.newestUtteranceIds];
-
-  // 1. An answer about a topic that is no longer current.
-  if (canvas.currentTopicId !== decision.topicId) {
-    return dropped(
-      `dropped: topic changed since request (${decision.topicId} \u2192 ${canvas.currentTopicId})`,
-    );
-  }
-
-  // 2. The targeted card.
-  const targetChoice = answers.target?.choice;
-  const targetP =
-    answers.target && targetChoice !== undefined ? (answers.target.probabilities[targetChoice] ?? 0) : 0;
-  const targeted = targetChoice !== undefined && targetChoice !== "new" && targetP >= table.target;
-  const target = targeted ? itemOf(canvas, targetChoice) : undefined;
-  if (targeted && !target) return dropped(`dropped: target ${targetChoice} was deleted`);
-
-  const ops: CanvasOp[] = [];
-  const jobs: WriterJob[] = [];
-  const notes: string[] = [];
-  const enabled = new Set<string>(enabledTypes(phase));
-
-  // 3. Topic shift.
-  const current = canvas.topics.find((topic) => topic.id === canvas.currentTopicId);
-  const titled = current !== undefined && current.title !== null;
-  let streak = titled && answers.topic_shift >= table.topicShift ? history.shiftStreak + 1 : 0;
-  let shifted = false;
-  let topicId = canvas.currentTopicId;
-  if (streak >= table.topicShiftConsecutive) {
-    topicId = ids.next("topic");
-    ops.push({ type: "startTopic", topicId, startMs: decision.newestStartMs });
-    notes.push(`topic shift ${p2(answers.topic_shift)} \u2192 ${topicId}`);
-    shifted = true;
-    streak = 0;
-  } else if (streak > 0) {
-    notes.push(`topic_shift ${p2(answers.topic_shift)} (${streak}/${table.topicShiftConsecutive})`);
-  }
-
-  // 6. The title step, at the first new card.
-  let titleStepRan = false;
-  const topicHasCards = Object.values(canvas.items).some((item) => item.topicId === canvas.currentTopicId);
-  const titleStep = () => {
-    if (titleStepRan) return;
-    titleStepRan = true;
-    if (shifted || (current?.title === null && !topicHasCards)) {
-      jobs.push({ kind: "topicTitle", topicId, sourceUtteranceIds: [...newest], requestId });
-    }
+  const found = targetOf(decision, canvas, table);
+  if ("dropped" in found) return { ops: [], jobs: [], notes: [found.dropped], history };
+  const pass: RulesPass = {
+    decision,
+    canvas,
+    table,
+    ids,
+    enabled: new Set<string>(enabledTypes(phase)),
+    windowPasses,
+    newest: [...decision.newestUtteranceIds],
+    topicId: canvas.currentTopicId,
+    shifted: false,
+    targetP: found.targetP,
+    ops: [],
+    jobs: [],
+    notes: [],
+    titleStepRan: false,
   };
-
-  const newCard = (componentId: ComponentId, status: ItemStatus): string => {
-    const itemId = ids.next("item");
-    ops.push({
-      type: "addItem",
-      itemId,
-      topicId,
-      componentId,
-      status,
-      sourceUtteranceIds: [...newest],
-      requestId,
-    });
-    jobs.push({ kind: "item", mode: "new", itemId, componentId, sourceUtteranceIds: [...newest], requestId });
-    titleStep();
-    return itemId;
-  };
-
-  const worth = answers.worth_drawing;
-
-  const extend = (card: Item): ComponentId => {
-    const confirm = card.status === "draft" && worth >= table.confirmExtendWorth;
-    const confirmed = confirm ? ", confirmed" : "";
-    const component = answers.component;
-    const stepsP = component.choice === "steps" ? (component.probabilities.steps ?? 0) : 0;
-    if (card.componentId === "claim" && stepsP >= table.drawComponent) {
-      ops.push({
-        type: "extendItem",
-        itemId: card.id,
-        addSourceUtteranceIds: [...newest],
-        confirm,
-        componentId: "steps",
-      });
-      const lacking = newest.filter((id) => !card.sourceUtteranceIds.includes(id));
-      jobs.push({
-        kind: "item",
-        mode: "new",
-        itemId: card.id,
-        componentId: "steps",
-        sourceUtteranceIds: [...card.sourceUtteranceIds, ...lacking],
-        requestId,
-      });
-      notes.push(
-        `upgraded ${card.id} claim \u2192 steps (target ${p2(targetP)}, steps ${p2(stepsP)})${confirmed}`,
-      );
-      return "steps";
-    }
-    ops.push({ type: "extendItem", itemId: card.id, addSourceUtteranceIds: [...newest], confirm });
-    if (card.componentId === "claim" && windowPasses) {
-      notes.push(
-        `extended ${card.id} (claim, target ${p2(targetP)}): lines attached, it grows at the window${confirmed}`,
-      );
-      return "claim";
-    }
-    jobs.push({
-      kind: "item",
-      mode: "update",
-      itemId: card.id,
-      componentId: card.componentId,
-      sourceUtteranceIds: [...newest],
-      requestId,
-    });
-    notes.push(`updated ${card.id} (${card.componentId}, target ${p2(targetP)})${confirmed}`);
-    return card.componentId;
-  };
-
-  const drawMain = (): ComponentId | null => {
-    const choice = answers.component.choice;
-    const p = answers.component.probabilities[choice] ?? 0;
-    if (choice === "none") {
-      notes.push(`skipped: component none (${p2(p)})`);
-      return null;
-    }
-    if (!isComponentId(choice) || !enabled.has(choice)) {
-      notes.push(`skipped: component ${choice} is not rolled out yet`);
-      return null;
-    }
-    if (p < table.drawComponent) {
-      notes.push(`skipped: component ${choice} ${p2(p)} < ${t(table.drawComponent)}`);
-      return null;
-    }
-    if (choice === "claim" && worth < table.drawWorthKeyPoint) {
-      notes.push(`skipped: claim worth_drawing ${p2(worth)} < ${t(table.drawWorthKeyPoint)}`);
-      return null;
-    }
-    const route = routeThreshold(table, choice);
-    const status: ItemStatus =
-      worth >= table.confirmWorth && route !== null && p >= route ? "confirmed" : "draft";
-    const itemId = newCard(choice, status);
-    notes.push(`drew ${choice} ${itemId} (${status}, ${p2(p)})`);
-    return choice;
-  };
-
-  // 4. The main card. `mainKind` is the component of the card it drew or updated.
-  let mainKind: ComponentId | null = null;
-  if (worth < table.drawWorth) {
-    notes.push(`skipped: worth_drawing ${p2(worth)} < ${t(table.drawWorth)}`);
-  } else if (target && !shifted) {
-    mainKind = extend(target);
-  } else {
-    mainKind = drawMain();
-  }
-
-  // 5. Decisions and actions.
-  for (const { kind, answer, minimum } of RAIL_ANSWERS) {
-    const p = answers[answer];
-    if (p < table[minimum]) continue;
-    const status: ItemStatus = p >= table.railConfirmed ? "confirmed" : "draft";
-    if (!enabled.has(kind)) {
-      const entryId = ids.next("rail");
-      ops.push({ type: "addRail", entryId, kind, status, sourceUtteranceIds: [...newest], requestId });
-      jobs.push({ kind: "rail", entryId, railKind: kind, sourceUtteranceIds: [...newest], requestId });
-      notes.push(`rail ${kind} ${entryId} (${status}, ${p2(p)})`);
-    } else if (mainKind === kind) {
-      notes.push(`${answer} ${p2(p)}: these lines already drew or updated a ${kind} card`);
-    } else {
-      const itemId = newCard(kind, status);
-      notes.push(`drew ${kind} ${itemId} from ${answer} (${status}, ${p2(p)})`);
-    }
-  }
-
-  return { ops, jobs, notes, history: { shiftStreak: streak } };
+  const streak = shiftTopic(pass, history);
+  const mainKind = mainCard(pass, found.target);
+  railAnswers(pass, mainKind);
+  return { ops: pass.ops, jobs: pass.jobs, notes: pass.notes, history: { shiftStreak: streak } };
 }
 
 /**

@@ -259,30 +259,25 @@ function withOptional<T extends object>(base: T, extra: Record<string, readonly 
   return out as T;
 }
 
-/** The reply as read, judged entry by entry against its window. */
-export function checkWindowReply(read: WindowRead, input: WindowInput): WindowReply {
-  const reply: WindowReply = {
-    fills: [],
-    updates: [],
-    creates: [],
-    merges: [],
-    links: [],
-    followUps: [],
-    rejected: [],
-    problems: [],
-  };
-  const reject = (itemId: string | null, reason: string, retried: boolean) => {
-    reply.rejected.push({ itemId, reason });
-    if (retried) reply.problems.push(reason);
-  };
-  const cards = new Map<string, WindowCard>();
-  for (const card of input.cards) if (!cards.has(card.id)) cards.set(card.id, card);
-  const cardOf = (id: unknown) => (typeof id === "string" ? cards.get(id) : undefined);
-  const targets = linkTargets(input);
-  const takenPast = new Set<string>();
-  const filledSlots = new Map<string, Slots>();
+/** What the checks of one reply share: the window, the reply built so far and the cards and items taken. */
+interface ReplyChecking {
+  readonly input: WindowInput;
+  readonly reply: WindowReply;
+  /** Rejects an entry; a `retried` reason is also quoted back on the retry. */
+  reject(itemId: string | null, reason: string, retried: boolean): void;
+  cardOf(id: unknown): WindowCard | undefined;
+  /** The ids a link may point to. */
+  readonly targets: readonly string[];
+  /** Earlier meetings' items already followed up. */
+  readonly takenPast: Set<string>;
+  /** The slots each filled card got. */
+  readonly filledSlots: Map<string, Slots>;
+}
 
-  read.fills.forEach((raw, i) => {
+/** Fills of the window's drafts: each card once, its slots grounded in its lines and the cited ones. */
+function checkFills(check: ReplyChecking, entries: readonly unknown[]): void {
+  const { input, reply, reject, cardOf, filledSlots } = check;
+  entries.forEach((raw, i) => {
     const entry = asEntry(raw);
     const card = cardOf(own(entry, "cardId"));
     if (card === undefined || !isFillable(card)) {
@@ -311,9 +306,13 @@ export function checkWindowReply(read: WindowRead, input: WindowInput): WindowRe
       ),
     );
   });
+}
 
+/** Typed operations on the window's full cards, gathered per card. */
+function checkUpdates(check: ReplyChecking, entries: readonly unknown[]): void {
+  const { input, reply, reject, cardOf } = check;
   const updates = new Map<string, WindowUpdate>();
-  read.updates.forEach((raw, i) => {
+  entries.forEach((raw, i) => {
     const entry = asEntry(raw);
     const card = cardOf(own(entry, "cardId"));
     if (card === undefined || isFillable(card)) {
@@ -332,8 +331,12 @@ export function checkWindowReply(read: WindowRead, input: WindowInput): WindowRe
     update.ops.push(op);
     update.sourceIds.push(cited(input, own(entry, "sourceIds")).map((line) => line.id));
   });
+}
 
-  read.creates.forEach((raw, i) => {
+/** New cards: a catalogue type, cited window lines, grounded slots, their links and follow-up. */
+function checkCreates(check: ReplyChecking, entries: readonly unknown[]): void {
+  const { input, reply, reject, targets, takenPast } = check;
+  entries.forEach((raw, i) => {
     const entry = asEntry(raw);
     const type = own(entry, "type");
     const componentId = input.types.find((id) => id === type);
@@ -390,9 +393,13 @@ export function checkWindowReply(read: WindowRead, input: WindowInput): WindowRe
     if (followsUp !== undefined) created.followsUp = followsUp;
     reply.creates.push(created);
   });
+}
 
+/** Merges of a draft into another card of the window, each card merged once. */
+function checkMerges(check: ReplyChecking, entries: readonly unknown[]): void {
+  const { reply, reject, cardOf } = check;
   const merged = new Set<string>();
-  read.merges.forEach((raw, i) => {
+  entries.forEach((raw, i) => {
     const entry = asEntry(raw);
     const keep = cardOf(own(entry, "keepId"));
     const drop = cardOf(own(entry, "dropId"));
@@ -407,8 +414,12 @@ export function checkWindowReply(read: WindowRead, input: WindowInput): WindowRe
     merged.add(drop.id);
     reply.merges.push({ keepId: keep.id, dropId: drop.id });
   });
+}
 
-  read.links.forEach((raw, i) => {
+/** Links from a card of the window to a card it may point to, never to itself. */
+function checkLinks(check: ReplyChecking, entries: readonly unknown[]): void {
+  const { reply, reject, cardOf, targets } = check;
+  entries.forEach((raw, i) => {
     const entry = asEntry(raw);
     const from = own(entry, "from");
     const source = cardOf(from);
@@ -427,9 +438,13 @@ export function checkWindowReply(read: WindowRead, input: WindowInput): WindowRe
     }
     reply.links.push({ from: source.id, ...checked.link });
   });
+}
 
+/** Follow-ups of earlier meetings' open items by cards of the window, each card and item once. */
+function checkFollowUps(check: ReplyChecking, entries: readonly unknown[]): void {
+  const { input, reply, reject, cardOf, takenPast, filledSlots } = check;
   const following = new Set<string>();
-  read.followUps.forEach((raw, i) => {
+  entries.forEach((raw, i) => {
     const entry = asEntry(raw);
     const cardId = own(entry, "cardId");
     const card = cardOf(cardId);
@@ -451,6 +466,39 @@ export function checkWindowReply(read: WindowRead, input: WindowInput): WindowRe
     following.add(card.id);
     reply.followUps.push({ cardId: card.id, past: checked.past });
   });
+}
 
+/** The reply as read, judged entry by entry against its window. */
+export function checkWindowReply(read: WindowRead, input: WindowInput): WindowReply {
+  const reply: WindowReply = {
+    fills: [],
+    updates: [],
+    creates: [],
+    merges: [],
+    links: [],
+    followUps: [],
+    rejected: [],
+    problems: [],
+  };
+  const cards = new Map<string, WindowCard>();
+  for (const card of input.cards) if (!cards.has(card.id)) cards.set(card.id, card);
+  const check: ReplyChecking = {
+    input,
+    reply,
+    reject: (itemId, reason, retried) => {
+      reply.rejected.push({ itemId, reason });
+      if (retried) reply.problems.push(reason);
+    },
+    cardOf: (id) => (typeof id === "string" ? cards.get(id) : undefined),
+    targets: linkTargets(input),
+    takenPast: new Set<string>(),
+    filledSlots: new Map<string, Slots>(),
+  };
+  checkFills(check, read.fills);
+  checkUpdates(check, read.updates);
+  checkCreates(check, read.creates);
+  checkMerges(check, read.merges);
+  checkLinks(check, read.links);
+  checkFollowUps(check, read.followUps);
   return reply;
 }
