@@ -314,6 +314,372 @@ function tooFar(at: number | undefined, span: Span | undefined): string | null {
 type Relabel =
   { kind: "none" } | { kind: "fail"; reason: string } | { kind: "ok"; slots: Slots; op: CanvasOp };
 
+type AssignEdit = Extract<EditorEdit, { op: "assign" }>;
+
+/** One reply planned step by step against the canvas as it is now. */
+class EditPlanner {
+  readonly ops: CanvasOp[] = [];
+  readonly skipped: string[] = [];
+  readonly counts: EditorCounts = {
+    rewrite: 0,
+    merge: 0,
+    demote: 0,
+    assign: 0,
+    rename: 0,
+    newSection: 0,
+    newTopic: 0,
+  };
+  /** Section title key to its entry; done sections first, then the current one. */
+  private readonly map = new Map<string, MapEntry>();
+  /** Topics already given to a section. */
+  private readonly claimed = new Set<string>();
+  private readonly spans = new Map<string, Span>();
+  /** The topic this reply starts for its current section, if any. */
+  private started: string | null = null;
+  private assigns = 0;
+  private edits = 0;
+  private lastInserted: string | null = null;
+  private readonly edited = new Set<string>();
+  private readonly current: EditorReply["sections"][number];
+  private readonly snapshotCurrent: string;
+
+  constructor(
+    private readonly reply: EditorReply,
+    private readonly snapshot: EditorSnapshot,
+    private readonly now: CanvasState,
+    private readonly newTopicId: () => string,
+    private readonly startMs: number,
+    private readonly atMs: number,
+    private readonly sources: EditorSources,
+  ) {
+    this.current = reply.sections.find((section) => section.status === "current") ?? reply.sections.at(-1)!;
+    this.snapshotCurrent = snapshot.currentTopicId;
+  }
+
+  /** 1. The theme. */
+  theme(): void {
+    if (this.reply.theme !== this.now.theme) this.ops.push({ type: "setTheme", theme: this.reply.theme });
+  }
+
+  /** 2. Each done section to its topic: the one it names, else an unclaimed topic of the same title. */
+  doneSections(): void {
+    const { snapshot, claimed } = this;
+    const currentKey = titleKey(this.current.title);
+    for (const section of this.reply.sections) {
+      if (section.status !== "done") continue;
+      const key = titleKey(section.title);
+      if (key === currentKey || this.map.has(key)) continue;
+      let topicId: string | null = null;
+      if (section.topicId !== null && snapshot.topics.has(section.topicId) && !claimed.has(section.topicId)) {
+        topicId = section.topicId;
+      } else {
+        for (const [id, title] of snapshot.topics) {
+          if (!claimed.has(id) && title !== null && titleKey(title) === key) {
+            topicId = id;
+            break;
+          }
+        }
+      }
+      if (topicId !== null) claimed.add(topicId);
+      this.map.set(key, { title: section.title, topicId, current: false });
+    }
+  }
+
+  /** 3. The current section's topic: the one it names, the canvas's newer one, a new topic, or the same. */
+  currentSection(previous: EditorOutline | null): void {
+    const { current, snapshot, snapshotCurrent, claimed, now } = this;
+    const currentKey = titleKey(current.title);
+    const before = previous?.sections.find((section) => section.status === "current");
+    const movedOn =
+      claimed.has(snapshotCurrent) ||
+      (current.topicId === null &&
+        before !== undefined &&
+        before.topicId === snapshotCurrent &&
+        titleKey(before.title) !== currentKey);
+    let currentTopic: string | null;
+    if (
+      current.topicId !== null &&
+      current.topicId !== snapshotCurrent &&
+      snapshot.topics.has(current.topicId) &&
+      !claimed.has(current.topicId)
+    ) {
+      currentTopic = current.topicId;
+    } else if (movedOn && now.currentTopicId !== snapshotCurrent) {
+      currentTopic = now.currentTopicId;
+    } else if (movedOn) {
+      const problem = labelProblem(current.title);
+      if (problem !== null) {
+        currentTopic = null;
+        this.skipped.push(`new topic "${current.title}": ${problem}`);
+      } else {
+        this.started = this.newTopicId();
+        currentTopic = this.started;
+        this.ops.push({ type: "startTopic", topicId: this.started, startMs: this.startMs });
+        this.ops.push({ type: "setTopicTitle", topicId: this.started, title: current.title });
+        this.counts.newTopic += 1;
+      }
+    } else {
+      currentTopic = snapshotCurrent;
+    }
+    if (currentTopic !== null) claimed.add(currentTopic);
+    this.map.set(currentKey, { title: current.title, topicId: currentTopic, current: true });
+  }
+
+  /** 4. The time span of every topic, the new one included. */
+  timeSpans(): void {
+    const { now, spans, started } = this;
+    now.topics.forEach((topic, at) => {
+      spans.set(topic.id, { start: topic.startMs, end: now.topics[at + 1]?.startMs ?? null });
+    });
+    if (started !== null) {
+      const old = spans.get(this.snapshotCurrent);
+      if (old) old.end = this.startMs;
+      spans.set(started, { start: this.startMs, end: null });
+    }
+  }
+
+  /** 5. Retitles of the sections' topics that still have the title the agent was shown. */
+  retitles(): void {
+    for (const entry of this.map.values()) {
+      if (entry.topicId === null || entry.topicId === this.started) continue;
+      const topic = this.now.topics.find((t) => t.id === entry.topicId);
+      if (!topic) continue;
+      if (topic.title !== null && titleKey(topic.title) === titleKey(entry.title)) continue;
+      if (!this.snapshot.topics.has(topic.id) || this.snapshot.topics.get(topic.id) !== topic.title) {
+        this.skipped.push(`rename ${topic.id}: changed since the request`);
+        continue;
+      }
+      const problem = labelProblem(entry.title);
+      if (problem !== null) {
+        this.skipped.push(`rename ${topic.id}: ${problem}`);
+        continue;
+      }
+      this.ops.push({ type: "setTopicTitle", topicId: topic.id, title: entry.title });
+      this.counts.rename += 1;
+    }
+  }
+
+  /** 6. The card edits, each checked; assigns have their own cap. */
+  cardEdits(): void {
+    for (const edit of this.reply.edits) {
+      let reason: string | null;
+      if (edit.op === "assign") reason = this.assign(edit);
+      else if (this.edits >= MAX_EDITS) reason = `over the ${MAX_EDITS}-edit cap`;
+      else if (edit.op === "demote") reason = this.demote(edit);
+      else if (edit.op === "rewrite") reason = this.rewrite(edit);
+      else reason = this.merge(edit);
+      if (reason !== null)
+        this.skipped.push(`${edit.op} ${edit.op === "merge" ? edit.keepId : edit.itemId}: ${reason}`);
+    }
+  }
+
+  /** 7. The outline with checked takeaways; set only when it changed. */
+  outline(): { sections: OutlineSection[]; takeaways: TakeawayResult[] } {
+    const sections: OutlineSection[] = [];
+    const takeaways: TakeawayResult[] = [];
+    const shownOutline = this.now.outline ?? [];
+    for (const section of this.reply.sections) {
+      const key = titleKey(section.title);
+      const topicId = this.map.get(key)?.topicId ?? null;
+      const earlier = shownOutline.find(
+        (old) => (topicId !== null && old.topicId === topicId) || titleKey(old.title) === key,
+      )?.takeaway;
+      const checked = checkTakeaway(
+        { title: section.title, status: section.status, topicId, takeaway: section.takeaway },
+        earlier,
+        this.sources,
+      );
+      sections.push({
+        title: section.title,
+        status: section.status,
+        gist: clampGist(section.gist),
+        topicId,
+        ...(checked.takeaway ? { takeaway: checked.takeaway } : {}),
+      });
+      takeaways.push({
+        section: section.title,
+        topicId,
+        result: checked.result,
+        ...(checked.takeaway ? { takeaway: checked.takeaway } : {}),
+      });
+    }
+    if (!sameValue(sections, this.now.outline ?? null)) this.ops.push({ type: "setOutline", sections });
+    return { sections, takeaways };
+  }
+
+  // ---- The edits --------------------------------------------------------------------------------
+
+  /** Why a card may not be edited, or null. */
+  private cardCheck(id: string): string | null {
+    const shown = this.snapshot.items.get(id);
+    if (!shown) return "unknown item";
+    const card = cardOf(this.now, id);
+    if (!card) return "deleted";
+    if (card.pinned) return "pinned";
+    if (card.mergedInto !== undefined || this.edited.has(id)) return "already merged or edited";
+    if (
+      JSON.stringify(card.slots) !== shown.slots ||
+      card.excerpt !== shown.excerpt ||
+      card.topicId !== shown.topicId
+    ) {
+      return "changed since the request";
+    }
+    return null;
+  }
+
+  private relabel(card: Item, text: string, steps: readonly string[] | undefined): Relabel {
+    const parsed = parseSlots(card.componentId, withHeadline(card.componentId, card.slots, text, steps));
+    if (!parsed.ok) return { kind: "fail", reason: parsed.error };
+    if (sameValue(parsed.slots, card.slots)) return { kind: "none" };
+    const problem = labelProblem(text, this.snapshot.items.get(card.id)?.source);
+    if (problem !== null) return { kind: "fail", reason: problem };
+    const history = rewriteHistory(card, parsed.slots, this.atMs);
+    return {
+      kind: "ok",
+      slots: parsed.slots,
+      op: {
+        type: "setSlots",
+        itemId: card.id,
+        componentId: card.componentId,
+        slots: parsed.slots,
+        ...(history.length > 0 ? { history } : {}),
+      },
+    };
+  }
+
+  private factsCheck(relabelled: Slots | null, kept: Item, others: readonly Item[]): string | null {
+    const involved = [kept, ...others];
+    const after = factsOf(kept.componentId, relabelled ?? kept.slots);
+    const allowed = involved.flatMap((card) => [
+      ...stringLeaves(card.slots),
+      ...(card.excerpt !== null ? [card.excerpt] : []),
+      this.snapshot.items.get(card.id)?.source ?? "",
+    ]);
+    return factsProblem(
+      involved.map((card) => factsOf(card.componentId, card.slots)),
+      allowed,
+      after,
+    );
+  }
+
+  /** A card moved to a section's topic; a section without one gets a topic inserted before the current. */
+  private assign(edit: AssignEdit): string | null {
+    const { now, spans } = this;
+    if (this.assigns >= MAX_ASSIGNS) return `over the ${MAX_ASSIGNS}-assign cap`;
+    const shown = this.snapshot.items.get(edit.itemId);
+    if (!shown) return "unknown item";
+    const card = cardOf(now, edit.itemId);
+    if (!card) return "deleted";
+    if (card.pinned) return "pinned";
+    if (card.mergedInto !== undefined) return "already merged or edited";
+    if (card.topicId !== shown.topicId) return "changed since the request";
+    const entry = this.map.get(titleKey(edit.sectionTitle));
+    if (!entry) return `unknown section "${edit.sectionTitle}"`;
+    if (entry.current && entry.topicId === null) return `section "${entry.title}" has no topic`;
+    if (entry.topicId === null) {
+      if (this.counts.newSection >= MAX_NEW_SECTIONS) return `over the ${MAX_NEW_SECTIONS}-new-section cap`;
+      const problem = labelProblem(entry.title);
+      if (problem !== null) return `section "${entry.title}": ${problem}`;
+      const beforeTopic = this.started ?? this.snapshotCurrent;
+      const end = spans.get(beforeTopic)?.start ?? this.startMs;
+      let prior: string | null = this.lastInserted;
+      if (prior === null) {
+        const at = now.topics.findIndex((topic) => topic.id === beforeTopic);
+        prior = at < 0 ? (now.topics.at(-1)?.id ?? null) : at > 0 ? now.topics[at - 1].id : null;
+      }
+      const low = prior !== null ? (spans.get(prior)?.start ?? end) : end;
+      const start = shown.startMs === undefined ? end : Math.min(Math.max(shown.startMs, low), end);
+      const span: Span = { start, end };
+      const far = tooFar(shown.startMs, span);
+      if (far !== null) return far;
+      const topicId = this.newTopicId();
+      this.ops.push({
+        type: "insertTopic",
+        topicId,
+        title: entry.title,
+        beforeTopicId: beforeTopic,
+        startMs: start,
+      });
+      spans.set(topicId, span);
+      const priorSpan = prior !== null ? spans.get(prior) : undefined;
+      if (priorSpan) priorSpan.end = start;
+      entry.topicId = topicId;
+      this.lastInserted = topicId;
+      this.counts.newSection += 1;
+    }
+    const target = entry.topicId;
+    if (card.topicId === target) return null;
+    const far = tooFar(shown.startMs, spans.get(target));
+    if (far !== null) return far;
+    this.ops.push({ type: "moveItem", itemId: card.id, topicId: target });
+    this.counts.assign += 1;
+    this.assigns += 1;
+    return null;
+  }
+
+  private demote(edit: Extract<EditorEdit, { op: "demote" }>): string | null {
+    const problem = this.cardCheck(edit.itemId);
+    if (problem !== null) return problem;
+    const card = cardOf(this.now, edit.itemId)!;
+    if (card.demoted) return null;
+    this.ops.push({ type: "demoteItem", itemId: card.id });
+    this.edited.add(card.id);
+    this.counts.demote += 1;
+    this.edits += 1;
+    return null;
+  }
+
+  private rewrite(edit: Extract<EditorEdit, { op: "rewrite" }>): string | null {
+    const problem = this.cardCheck(edit.itemId);
+    if (problem !== null) return problem;
+    const card = cardOf(this.now, edit.itemId)!;
+    const next = this.relabel(card, edit.label, edit.steps);
+    if (next.kind === "none") return null;
+    if (!editable(card)) return "confirmed card";
+    if (next.kind === "fail") return next.reason;
+    const facts = this.factsCheck(next.slots, card, []);
+    if (facts !== null) return facts;
+    this.ops.push(next.op);
+    this.edited.add(card.id);
+    this.counts.rewrite += 1;
+    this.edits += 1;
+    return null;
+  }
+
+  private merge(edit: Extract<EditorEdit, { op: "merge" }>): string | null {
+    const problem = this.cardCheck(edit.keepId);
+    if (problem !== null) return problem;
+    const kept = cardOf(this.now, edit.keepId)!;
+    const dropIds = [...new Set(edit.dropIds)].filter((id) => id !== edit.keepId);
+    if (dropIds.length === 0) return "nothing to merge";
+    const dropped: Item[] = [];
+    for (const id of dropIds) {
+      const dropProblem = this.cardCheck(id);
+      if (dropProblem !== null) return `${id} ${dropProblem}`;
+      const card = cardOf(this.now, id)!;
+      if (!editable(card)) return `${id} is a confirmed card`;
+      dropped.push(card);
+    }
+    const next = this.relabel(kept, edit.label, edit.steps);
+    if (next.kind !== "none" && !editable(kept)) return "confirmed card";
+    if (next.kind === "fail") return next.reason;
+    const facts = this.factsCheck(next.kind === "ok" ? next.slots : null, kept, dropped);
+    if (facts !== null) return facts;
+    if (next.kind === "ok") this.ops.push(next.op);
+    for (const card of dropped) this.ops.push({ type: "mergeItem", itemId: card.id, into: kept.id });
+    this.edited.add(kept.id);
+    for (const card of dropped) this.edited.add(card.id);
+    this.counts.merge += 1;
+    this.edits += 1;
+    return null;
+  }
+}
+
+const editable = (card: Item) => card.status === "draft" || isFragmentLabelled(card);
+
+const factsOf = (componentId: string, slots: unknown) =>
+  [headlineOf(componentId, slots) ?? "", ...stepActions(slots)].join(" ");
+
 /**
  * Plans one reply. `previous` is the agent's outline before this run, `startMs` the start of the
  * oldest line the run covers, `atMs` the meeting time written into history entries.
@@ -328,329 +694,13 @@ export function planEdits(
   atMs: number = startMs,
   sources: EditorSources = NO_SOURCES,
 ): EditorPlan {
-  const ops: CanvasOp[] = [];
-  const skipped: string[] = [];
-  const counts: EditorCounts = {
-    rewrite: 0,
-    merge: 0,
-    demote: 0,
-    assign: 0,
-    rename: 0,
-    newSection: 0,
-    newTopic: 0,
-  };
-
-  // 1. Theme.
-  if (reply.theme !== now.theme) ops.push({ type: "setTheme", theme: reply.theme });
-
-  // 2. Done sections to topics.
-  const current = reply.sections.find((section) => section.status === "current") ?? reply.sections.at(-1)!;
-  const currentKey = titleKey(current.title);
-  const map = new Map<string, MapEntry>();
-  const claimed = new Set<string>();
-  for (const section of reply.sections) {
-    if (section.status !== "done") continue;
-    const key = titleKey(section.title);
-    if (key === currentKey || map.has(key)) continue;
-    let topicId: string | null = null;
-    if (section.topicId !== null && snapshot.topics.has(section.topicId) && !claimed.has(section.topicId)) {
-      topicId = section.topicId;
-    } else {
-      for (const [id, title] of snapshot.topics) {
-        if (!claimed.has(id) && title !== null && titleKey(title) === key) {
-          topicId = id;
-          break;
-        }
-      }
-    }
-    if (topicId !== null) claimed.add(topicId);
-    map.set(key, { title: section.title, topicId, current: false });
-  }
-
-  // 3. The current section's topic.
-  const before = previous?.sections.find((section) => section.status === "current");
-  const snapshotCurrent = snapshot.currentTopicId;
-  const movedOn =
-    claimed.has(snapshotCurrent) ||
-    (current.topicId === null &&
-      before !== undefined &&
-      before.topicId === snapshotCurrent &&
-      titleKey(before.title) !== currentKey);
-  let currentTopic: string | null;
-  let started: string | null = null;
-  if (
-    current.topicId !== null &&
-    current.topicId !== snapshotCurrent &&
-    snapshot.topics.has(current.topicId) &&
-    !claimed.has(current.topicId)
-  ) {
-    currentTopic = current.topicId;
-  } else if (movedOn && now.currentTopicId !== snapshotCurrent) {
-    currentTopic = now.currentTopicId;
-  } else if (movedOn) {
-    const problem = labelProblem(current.title);
-    if (problem !== null) {
-      currentTopic = null;
-      skipped.push(`new topic "${current.title}": ${problem}`);
-    } else {
-      started = newTopicId();
-      currentTopic = started;
-      ops.push({ type: "startTopic", topicId: started, startMs });
-      ops.push({ type: "setTopicTitle", topicId: started, title: current.title });
-      counts.newTopic += 1;
-    }
-  } else {
-    currentTopic = snapshotCurrent;
-  }
-  if (currentTopic !== null) claimed.add(currentTopic);
-  map.set(currentKey, { title: current.title, topicId: currentTopic, current: true });
-
-  // 4. Time spans.
-  const spans = new Map<string, Span>();
-  now.topics.forEach((topic, at) => {
-    spans.set(topic.id, { start: topic.startMs, end: now.topics[at + 1]?.startMs ?? null });
-  });
-  if (started !== null) {
-    const old = spans.get(snapshotCurrent);
-    if (old) old.end = startMs;
-    spans.set(started, { start: startMs, end: null });
-  }
-
-  // 5. Retitles.
-  for (const entry of map.values()) {
-    if (entry.topicId === null || entry.topicId === started) continue;
-    const topic = now.topics.find((t) => t.id === entry.topicId);
-    if (!topic) continue;
-    if (topic.title !== null && titleKey(topic.title) === titleKey(entry.title)) continue;
-    if (!snapshot.topics.has(topic.id) || snapshot.topics.get(topic.id) !== topic.title) {
-      skipped.push(`rename ${topic.id}: changed since the request`);
-      continue;
-    }
-    const problem = labelProblem(entry.title);
-    if (problem !== null) {
-      skipped.push(`rename ${topic.id}: ${problem}`);
-      continue;
-    }
-    ops.push({ type: "setTopicTitle", topicId: topic.id, title: entry.title });
-    counts.rename += 1;
-  }
-
-  // 6. Edits.
-  let assigns = 0;
-  let edits = 0;
-  let lastInserted: string | null = null;
-  const edited = new Set<string>();
-
-  const cardCheck = (id: string): string | null => {
-    const shown = snapshot.items.get(id);
-    if (!shown) return "unknown item";
-    const card = cardOf(now, id);
-    if (!card) return "deleted";
-    if (card.pinned) return "pinned";
-    if (card.mergedInto !== undefined || edited.has(id)) return "already merged or edited";
-    if (
-      JSON.stringify(card.slots) !== shown.slots ||
-      card.excerpt !== shown.excerpt ||
-      card.topicId !== shown.topicId
-    ) {
-      return "changed since the request";
-    }
-    return null;
-  };
-
-  const editable = (card: Item) => card.status === "draft" || isFragmentLabelled(card);
-
-  const relabel = (card: Item, text: string, steps: readonly string[] | undefined): Relabel => {
-    const parsed = parseSlots(card.componentId, withHeadline(card.componentId, card.slots, text, steps));
-    if (!parsed.ok) return { kind: "fail", reason: parsed.error };
-    if (sameValue(parsed.slots, card.slots)) return { kind: "none" };
-    const problem = labelProblem(text, snapshot.items.get(card.id)?.source);
-    if (problem !== null) return { kind: "fail", reason: problem };
-    const history = rewriteHistory(card, parsed.slots, atMs);
-    return {
-      kind: "ok",
-      slots: parsed.slots,
-      op: {
-        type: "setSlots",
-        itemId: card.id,
-        componentId: card.componentId,
-        slots: parsed.slots,
-        ...(history.length > 0 ? { history } : {}),
-      },
-    };
-  };
-
-  const factsOf = (componentId: string, slots: unknown) =>
-    [headlineOf(componentId, slots) ?? "", ...stepActions(slots)].join(" ");
-
-  const factsCheck = (relabelled: Slots | null, kept: Item, others: readonly Item[]): string | null => {
-    const involved = [kept, ...others];
-    const after = factsOf(kept.componentId, relabelled ?? kept.slots);
-    const allowed = involved.flatMap((card) => [
-      ...stringLeaves(card.slots),
-      ...(card.excerpt !== null ? [card.excerpt] : []),
-      snapshot.items.get(card.id)?.source ?? "",
-    ]);
-    return factsProblem(
-      involved.map((card) => factsOf(card.componentId, card.slots)),
-      allowed,
-      after,
-    );
-  };
-
-  const sectionSpanStart = (topicId: string): number | undefined => spans.get(topicId)?.start;
-
-  const assign = (edit: Extract<EditorEdit, { op: "assign" }>): string | null => {
-    if (assigns >= MAX_ASSIGNS) return `over the ${MAX_ASSIGNS}-assign cap`;
-    const shown = snapshot.items.get(edit.itemId);
-    if (!shown) return "unknown item";
-    const card = cardOf(now, edit.itemId);
-    if (!card) return "deleted";
-    if (card.pinned) return "pinned";
-    if (card.mergedInto !== undefined) return "already merged or edited";
-    if (card.topicId !== shown.topicId) return "changed since the request";
-    const entry = map.get(titleKey(edit.sectionTitle));
-    if (!entry) return `unknown section "${edit.sectionTitle}"`;
-    if (entry.current && entry.topicId === null) return `section "${entry.title}" has no topic`;
-    if (entry.topicId === null) {
-      if (counts.newSection >= MAX_NEW_SECTIONS) return `over the ${MAX_NEW_SECTIONS}-new-section cap`;
-      const problem = labelProblem(entry.title);
-      if (problem !== null) return `section "${entry.title}": ${problem}`;
-      const beforeTopic = started ?? snapshotCurrent;
-      const end = sectionSpanStart(beforeTopic) ?? startMs;
-      let prior: string | null = lastInserted;
-      if (prior === null) {
-        const at = now.topics.findIndex((topic) => topic.id === beforeTopic);
-        prior = at < 0 ? (now.topics.at(-1)?.id ?? null) : at > 0 ? now.topics[at - 1].id : null;
-      }
-      const low = prior !== null ? (sectionSpanStart(prior) ?? end) : end;
-      const start = shown.startMs === undefined ? end : Math.min(Math.max(shown.startMs, low), end);
-      const span: Span = { start, end };
-      const far = tooFar(shown.startMs, span);
-      if (far !== null) return far;
-      const topicId = newTopicId();
-      ops.push({
-        type: "insertTopic",
-        topicId,
-        title: entry.title,
-        beforeTopicId: beforeTopic,
-        startMs: start,
-      });
-      spans.set(topicId, span);
-      const priorSpan = prior !== null ? spans.get(prior) : undefined;
-      if (priorSpan) priorSpan.end = start;
-      entry.topicId = topicId;
-      lastInserted = topicId;
-      counts.newSection += 1;
-    }
-    const target = entry.topicId;
-    if (card.topicId === target) return null;
-    const far = tooFar(shown.startMs, spans.get(target));
-    if (far !== null) return far;
-    ops.push({ type: "moveItem", itemId: card.id, topicId: target });
-    counts.assign += 1;
-    assigns += 1;
-    return null;
-  };
-
-  const demote = (edit: Extract<EditorEdit, { op: "demote" }>): string | null => {
-    const problem = cardCheck(edit.itemId);
-    if (problem !== null) return problem;
-    const card = cardOf(now, edit.itemId)!;
-    if (card.demoted) return null;
-    ops.push({ type: "demoteItem", itemId: card.id });
-    edited.add(card.id);
-    counts.demote += 1;
-    edits += 1;
-    return null;
-  };
-
-  const rewrite = (edit: Extract<EditorEdit, { op: "rewrite" }>): string | null => {
-    const problem = cardCheck(edit.itemId);
-    if (problem !== null) return problem;
-    const card = cardOf(now, edit.itemId)!;
-    const next = relabel(card, edit.label, edit.steps);
-    if (next.kind === "none") return null;
-    if (!editable(card)) return "confirmed card";
-    if (next.kind === "fail") return next.reason;
-    const facts = factsCheck(next.slots, card, []);
-    if (facts !== null) return facts;
-    ops.push(next.op);
-    edited.add(card.id);
-    counts.rewrite += 1;
-    edits += 1;
-    return null;
-  };
-
-  const merge = (edit: Extract<EditorEdit, { op: "merge" }>): string | null => {
-    const problem = cardCheck(edit.keepId);
-    if (problem !== null) return problem;
-    const kept = cardOf(now, edit.keepId)!;
-    const dropIds = [...new Set(edit.dropIds)].filter((id) => id !== edit.keepId);
-    if (dropIds.length === 0) return "nothing to merge";
-    const dropped: Item[] = [];
-    for (const id of dropIds) {
-      const dropProblem = cardCheck(id);
-      if (dropProblem !== null) return `${id} ${dropProblem}`;
-      const card = cardOf(now, id)!;
-      if (!editable(card)) return `${id} is a confirmed card`;
-      dropped.push(card);
-    }
-    const next = relabel(kept, edit.label, edit.steps);
-    if (next.kind !== "none" && !editable(kept)) return "confirmed card";
-    if (next.kind === "fail") return next.reason;
-    const facts = factsCheck(next.kind === "ok" ? next.slots : null, kept, dropped);
-    if (facts !== null) return facts;
-    if (next.kind === "ok") ops.push(next.op);
-    for (const card of dropped) ops.push({ type: "mergeItem", itemId: card.id, into: kept.id });
-    edited.add(kept.id);
-    for (const card of dropped) edited.add(card.id);
-    counts.merge += 1;
-    edits += 1;
-    return null;
-  };
-
-  for (const edit of reply.edits) {
-    let reason: string | null;
-    if (edit.op === "assign") reason = assign(edit);
-    else if (edits >= MAX_EDITS) reason = `over the ${MAX_EDITS}-edit cap`;
-    else if (edit.op === "demote") reason = demote(edit);
-    else if (edit.op === "rewrite") reason = rewrite(edit);
-    else reason = merge(edit);
-    if (reason !== null)
-      skipped.push(`${edit.op} ${edit.op === "merge" ? edit.keepId : edit.itemId}: ${reason}`);
-  }
-
-  // 7. The outline.
-  const sections: OutlineSection[] = [];
-  const takeaways: TakeawayResult[] = [];
-  const shownOutline = now.outline ?? [];
-  for (const section of reply.sections) {
-    const key = titleKey(section.title);
-    const topicId = map.get(key)?.topicId ?? null;
-    const earlier = shownOutline.find(
-      (old) => (topicId !== null && old.topicId === topicId) || titleKey(old.title) === key,
-    )?.takeaway;
-    const checked = checkTakeaway(
-      { title: section.title, status: section.status, topicId, takeaway: section.takeaway },
-      earlier,
-      sources,
-    );
-    sections.push({
-      title: section.title,
-      status: section.status,
-      gist: clampGist(section.gist),
-      topicId,
-      ...(checked.takeaway ? { takeaway: checked.takeaway } : {}),
-    });
-    takeaways.push({
-      section: section.title,
-      topicId,
-      result: checked.result,
-      ...(checked.takeaway ? { takeaway: checked.takeaway } : {}),
-    });
-  }
-  if (!sameValue(sections, now.outline ?? null)) ops.push({ type: "setOutline", sections });
-
-  return { ops, counts, skipped, sections, takeaways };
+  const plan = new EditPlanner(reply, snapshot, now, newTopicId, startMs, atMs, sources);
+  plan.theme();
+  plan.doneSections();
+  plan.currentSection(previous);
+  plan.timeSpans();
+  plan.retitles();
+  plan.cardEdits();
+  const { sections, takeaways } = plan.outline();
+  return { ops: plan.ops, counts: plan.counts, skipped: plan.skipped, sections, takeaways };
 }
