@@ -6,6 +6,7 @@ import type { LiveInfo, PromptInfo, TrayState } from "../../shared/app/records.j
 import { Emitter } from "../../shared/emitter.js";
 import type { Utterance } from "../../shared/transcript.js";
 import { ManualClock, flushPromises } from "../../test-support/clock.js";
+import { simulatedHelper } from "../../test-support/simulated/helperScript.js";
 import { tempDir } from "../../test-support/tmp.js";
 import { AppController } from "../appController.js";
 import { CANVAS_FILE, MEETING_FILE, SESSION_FILE, TRANSCRIPT_FILE } from "../calls/liveRecorder.js";
@@ -22,10 +23,11 @@ import {
   STOP_WAIT_MS,
   TICK_MS,
   UNKNOWN_CALL,
+  type HelperLink,
 } from "./callController.js";
 import { MIC_BANNER, MIC_DENIED } from "./liveStatus.js";
 import type { ControlMessage, HelperMessage, HelperMessageOf } from "./protocol.js";
-import type { HelperEvents, HelperHealth } from "./supervisor.js";
+import { HelperSupervisor, type HelperEvents, type HelperHealth } from "./supervisor.js";
 
 /** 2026-03-07 09:05:02 UTC; the tests run in UTC. */
 const T0 = Date.UTC(2026, 2, 7, 9, 5, 2);
@@ -71,6 +73,8 @@ class EndlessSession extends Session {
 
 interface HarnessOptions {
   helper?: FakeLink | null;
+  /** A real link in place of the fake one. */
+  link?: HelperLink;
   microphone?: () => Promise<"granted" | "denied">;
   endless?: boolean;
   createSession?: (options: SessionOptions) => Session;
@@ -91,6 +95,11 @@ function harness(options: HarnessOptions = {}) {
   const clock = new ManualClock(T0);
   const dir = tempDir();
   const events: AppEvent[] = [];
+  const waiters = new Set<() => void>();
+  const push = (event: AppEvent) => {
+    events.push(event);
+    for (const check of [...waiters]) check();
+  };
   const trays: TrayState[] = [];
   const prompts: { show: PromptInfo[]; hides: number } = { show: [], hides: 0 };
   const helper = options.helper === undefined ? new FakeLink() : options.helper;
@@ -101,7 +110,7 @@ function harness(options: HarnessOptions = {}) {
     keys: loadKeys(null, {}),
     proxy: null,
     runsDir: join(dir, "runs"),
-    send: (event) => events.push(event),
+    send: push,
     lockstep: false,
     cassettes: null,
     clock,
@@ -111,10 +120,10 @@ function harness(options: HarnessOptions = {}) {
   apps.push(app);
   const trashed: string[] = [];
   const controller = new CallController({
-    helper,
+    helper: options.link ?? helper,
     store,
     app,
-    send: (event) => events.push(event),
+    send: push,
     ui: {
       showPrompt: (info) => prompts.show.push(info),
       updatePrompt: () => {},
@@ -145,6 +154,17 @@ function harness(options: HarnessOptions = {}) {
     prompts,
     trashed,
     folder,
+    /** Settles once the events sent so far pass the test. */
+    until: (test: (events: AppEvent[]) => boolean) =>
+      new Promise<void>((resolve) => {
+        const check = () => {
+          if (!test(events)) return;
+          waiters.delete(check);
+          resolve();
+        };
+        waiters.add(check);
+        check();
+      }),
     ofType: <T extends AppEvent["type"]>(type: T) =>
       events.filter((e): e is Extract<AppEvent, { type: T }> => e.type === type),
     lives: () => events.flatMap((e): LiveInfo[] => (e.type === "live" ? [e.live] : [])),
@@ -555,5 +575,83 @@ describe("the call list", () => {
     expect(await h.controller.deleteSession(id)).toEqual({ ok: true });
     expect(h.trashed).toEqual([join(h.sessions, id)]);
     expect(h.ofType("sessions")).toHaveLength(3);
+  });
+});
+
+describe("a call through the supervisor and the simulated helper", () => {
+  const supervisors: { helper: HelperSupervisor; clock: ManualClock }[] = [];
+  afterEach(async () => {
+    for (const { helper, clock } of supervisors.splice(0)) {
+      const done = helper.shutdown();
+      await clock.advance(2000);
+      await done;
+    }
+  });
+
+  it("offers the scenario's call, hears every line the helper sends, and stores them all", async () => {
+    const scenarioDir = tempDir();
+    const transcript = [
+      {
+        stream: "mic" as const,
+        text: "Shall we fix the launch date? I suggest March.",
+        startMs: 0,
+        endMs: 400,
+      },
+      { stream: "others" as const, text: "March twenty works for us.", startMs: 500, endMs: 800 },
+      { stream: "mic" as const, text: "Good, then it is settled.", startMs: 900, endMs: 1000 },
+    ];
+    const { command, log } = simulatedHelper(scenarioDir, {
+      scenario: {
+        speed: 10,
+        transcript,
+        partials: false,
+        finalDelayMs: 20,
+        timeline: [
+          { atMs: 0, event: "call", state: "started", app: "Zoom", bundleId: "us.zoom.xos", pids: [4242] },
+        ],
+      },
+    });
+    const clock = new ManualClock(T0);
+    const link = new HelperSupervisor({ command, clock });
+    supervisors.push({ helper: link, clock });
+    const h = harness({ link });
+    link.start();
+    await h.until((events) => events.some((e) => e.type === "prompt" && e.prompt !== null));
+    expect(h.prompts.show).toEqual([{ app: "Zoom", modelProgress: null }]);
+
+    expect(await h.controller.startLive()).toEqual({ ok: true });
+    const id = h.controller.callId!;
+    await h.until((events) => events.filter((e) => e.type === "utterance").length === 4);
+    await h.controller.stopLive();
+
+    const heard = h.utterances().map((u) => [u.id, u.speaker, u.text]);
+    expect(heard).toEqual([
+      ["l1", "you", "Shall we fix the launch date?"],
+      ["l2", "you", "I suggest March."],
+      ["l3", "others", "March twenty works for us."],
+      ["l4", "you", "Good, then it is settled."],
+    ]);
+    const stored = JSON.parse(readFileSync(join(h.sessions, id, MEETING_FILE), "utf8")).utterances;
+    expect(stored.map((u: Utterance) => [u.id, u.speaker, u.text])).toEqual(heard);
+    expect(stored.at(-1)).toMatchObject({ startMs: 900, endMs: 1000 });
+    expect(h.meta(id)).toMatchObject({
+      status: "ended",
+      app: "Zoom",
+      bundleId: "us.zoom.xos",
+      utteranceCount: 4,
+    });
+    expect(
+      h
+        .log(id)
+        .filter((r) => r.type === "latency")
+        .map((r) => r.ms),
+    ).toEqual([20, 20, 20]);
+
+    const control = readFileSync(log!, "utf8")
+      .split("\n")
+      .filter((line) => line !== "")
+      .map((line) => JSON.parse(line) as ControlMessage);
+    expect(control.map((m) => m.type)).toEqual(["configure", "prepareModel", "start", "stop"]);
+    expect(control[2]).toEqual({ type: "start", sessionId: id, bundleId: "us.zoom.xos", pids: [4242] });
   });
 });
