@@ -370,6 +370,20 @@ describe("starting and stopping a call", () => {
     expect(h.controller.state).toBe("idle");
   });
 
+  it("after a hello of another protocol configures nothing and refuses every start", async () => {
+    const h = harness();
+    h.helper.say({ type: "hello", protocol: 2, helperVersion: "9", macos: "27.0", pid: 5 });
+    expect(h.helper.sent).toEqual([]);
+    const reason = "Live calls unavailable: helper protocol mismatch";
+    expect(await h.controller.startLive()).toEqual({ ok: false, error: reason });
+    expect(h.trays.at(-1)).toEqual({ kind: "unavailable", reason });
+    expect(h.ofType("status").at(-1)?.status).toEqual({
+      service: "transcription",
+      light: "red",
+      detail: "helper protocol mismatch",
+    });
+  });
+
   it("without a helper refuses every start with the reason and sets the tray to unavailable", async () => {
     const h = harness({ helper: null });
     expect(await h.controller.startLive()).toEqual({ ok: false, error: "Live calls are unavailable" });

@@ -26,12 +26,20 @@ import {
   MICROPHONE_PROBLEM,
   MIC_BANNER,
   MIC_DENIED,
+  PROTOCOL_PROBLEM,
+  PROTOCOL_UNAVAILABLE,
   RESTARTED_PROBLEM,
   TranscriptionLight,
   idleInfo,
   type CallState,
 } from "./liveStatus.js";
-import { configureMessage, type HelperMessage, type HelperMessageOf, type StartMessage } from "./protocol.js";
+import {
+  PROTOCOL_VERSION,
+  configureMessage,
+  type HelperMessage,
+  type HelperMessageOf,
+  type StartMessage,
+} from "./protocol.js";
 import type { HelperSupervisor } from "./supervisor.js";
 
 /** Longest wait for the helper's "stopped". */
@@ -462,6 +470,12 @@ export class CallController {
   private onHello(message: HelperMessageOf<"hello">): void {
     const helper = this.helper;
     if (helper === null) return;
+    if (message.protocol !== PROTOCOL_VERSION) {
+      this.light.set("protocol", PROTOCOL_PROBLEM);
+      this.setUnavailable(PROTOCOL_UNAVAILABLE);
+      this.emitLight();
+      return;
+    }
     helper.send(configureMessage(this.opts.ownPid ?? process.pid, message.pid));
     helper.send({ type: "prepareModel" });
     const call = this.running;
@@ -524,6 +538,13 @@ export class CallController {
       tray: (state) => this.opts.ui.tray(state),
       stopLive: (reason) => this.stopLive(reason),
     };
+  }
+
+  /** Live calls cannot run for the rest of the run; a running call goes on. */
+  private setUnavailable(reason: string): void {
+    this.liveInfo.unavailable = reason;
+    this.opts.ui.tray({ kind: "unavailable", reason });
+    this.broadcastLive();
   }
 
   private closePrompt(): void {

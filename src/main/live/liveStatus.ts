@@ -29,6 +29,11 @@ export const RESTARTED_PROBLEM: Readonly<Problem> = Object.freeze({
   light: "amber",
   detail: "helper restarted",
 });
+export const PROTOCOL_PROBLEM: Readonly<Problem> = Object.freeze({
+  light: "red",
+  detail: "helper protocol mismatch",
+});
+export const PROTOCOL_UNAVAILABLE = "Live calls unavailable: helper protocol mismatch";
 export const DEAD_PROBLEM: Readonly<Problem> = Object.freeze({
   light: "red",
   detail: "transcription stopped",
