@@ -384,6 +384,18 @@ describe("starting and stopping a call", () => {
     });
   });
 
+  it("at dispose stops a running call's timers and handles no more helper events, saving and sending nothing", async () => {
+    const h = harness();
+    const id = await startNote(h);
+    const sent = h.helper.sent.length;
+    h.controller.dispose();
+    expect(h.clock.pending()).toBe(0);
+    expect(h.helper.listenerCount("message")).toBe(0);
+    h.final(id, "Too late.", 0, 1000);
+    expect(h.helper.sent).toHaveLength(sent);
+    expect(h.meta(id).status).toBe("live");
+  });
+
   it("without a helper refuses every start with the reason and sets the tray to unavailable", async () => {
     const h = harness({ helper: null });
     expect(await h.controller.startLive()).toEqual({ ok: false, error: "Live calls are unavailable" });
