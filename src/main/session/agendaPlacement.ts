@@ -2,12 +2,12 @@
  * Agenda placement: after a window pass, the cards of a topic that has an agenda tracker are placed
  * under the tracker's items by one agenda gate, and the outcome is logged.
  */
-import type { SessionServices } from "./services.js";
 import { slotsOf } from "../../shared/canvas/readers.js";
 import type { Item } from "../../shared/canvas/types.js";
 import { own } from "../../shared/records.js";
 import type { AgendaRefResult } from "../calls/runLog.js";
 import { agendaRefs, agendaRequest, type AgendaCard } from "../pipeline/routeGates.js";
+import type { SessionServices } from "./services.js";
 
 /** Source lines sent with each card of an agenda gate. */
 export const AGENDA_CARD_LINES = 3;
@@ -38,12 +38,12 @@ function trackerText(tracker: Item): { title: string; labels: string[] } {
  * the pass touched, the newest 12. Writes one "agenda_refs" record, also when the gate gave nothing.
  */
 export async function placeUnderAgenda(
-  host: AgendaPlacementServices,
+  services: AgendaPlacementServices,
   windowId: string,
   topicId: string,
   touched: ReadonlySet<string>,
 ): Promise<void> {
-  const canvas = host.store.getState();
+  const canvas = services.store.getState();
   const topic = canvas.topics.find((t) => t.id === topicId);
   const trackerId = topic?.agendaItemId;
   if (trackerId === undefined) return;
@@ -68,27 +68,27 @@ export async function placeUnderAgenda(
   const asked: AgendaCard[] = cards.map((item) => ({
     id: item.id,
     type: item.componentId,
-    content: host.heard.summary(item),
-    sourceLines: host.heard.lines(item.sourceUtteranceIds.slice(0, AGENDA_CARD_LINES)),
+    content: services.heard.summary(item),
+    sourceLines: services.heard.lines(item.sourceUtteranceIds.slice(0, AGENDA_CARD_LINES)),
   }));
   const request = agendaRequest(title, labels, asked);
-  const answer = await host.gates.ask(request.purpose, windowId, request.state, request.questions);
-  if (host.halted) return;
+  const answer = await services.gates.ask(request.purpose, windowId, request.state, request.questions);
+  if (services.halted) return;
 
   const refs: AgendaRefResult[] = agendaRefs(
     answer,
     cards.map((item) => item.id),
-    host.thresholds,
+    services.thresholds,
   ).map((ref) => {
     if (ref.index === null) return { ...ref, result: "left" };
-    const set = host.store.dispatch({
+    const set = services.store.dispatch({
       type: "setAgendaRef",
       itemId: ref.itemId,
       agendaRef: { agendaItemId: tracker.id, index: ref.index },
     });
     return { ...ref, result: set ? "set" : "kept" };
   });
-  host.telemetry.log({
+  services.telemetry.log({
     type: "agenda_refs",
     windowId,
     topicId,

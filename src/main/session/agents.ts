@@ -237,7 +237,8 @@ export function suggesterContext(from: ContextSources): SuggesterContext {
 
 // ---- Run-log records of the agents ---------------------------------------------------------------
 
-export interface AgentLogHost {
+/** Where the agents' records go (the session's telemetry). */
+export interface AgentLog {
   log(event: RunLogEvent): void;
   meterWriter(model: string, inputTokens: number, outputTokens: number): void;
 }
@@ -246,16 +247,16 @@ type AgentName = "editor" | "memory" | "suggester";
 
 /** Writes an agent's request, response (metered) and applied events under its own record types. */
 export function logAgent(
-  host: AgentLogHost,
+  log: AgentLog,
   name: AgentName,
   agent: Events<MemoryAgentEvents> | ThemeAgent,
 ): void {
   const events = agent as Events<MemoryAgentEvents>;
   // Each agent's events carry the fields of its own record types.
-  events.on("request", (event) => host.log({ ...event, type: `${name}_request` } as RunLogEvent));
+  events.on("request", (event) => log.log({ ...event, type: `${name}_request` } as RunLogEvent));
   events.on("response", (event) => {
-    host.log({ ...event, type: `${name}_response` } as RunLogEvent);
-    host.meterWriter(event.model, event.inputTokens, event.outputTokens);
+    log.log({ ...event, type: `${name}_response` } as RunLogEvent);
+    log.meterWriter(event.model, event.inputTokens, event.outputTokens);
   });
-  events.on("applied", (event) => host.log({ ...event, type: `${name}_applied` } as RunLogEvent));
+  events.on("applied", (event) => log.log({ ...event, type: `${name}_applied` } as RunLogEvent));
 }

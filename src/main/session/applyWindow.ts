@@ -5,7 +5,6 @@
  * classifier's values of every card asked again. Each step reads the canvas afresh, and after every
  * wait the application stops at once when the session halted.
  */
-import type { SessionServices } from "./services.js";
 import { itemOf, topicItems } from "../../shared/canvas/state.js";
 import type { CanvasOp, ClassifyItemOp, Item } from "../../shared/canvas/types.js";
 import type { ComponentId } from "../../shared/text.js";
@@ -55,6 +54,7 @@ import {
   type RouteCache,
   type RoutingServices,
 } from "./routing.js";
+import type { SessionServices } from "./services.js";
 import { dispatchTogether, slotOps } from "./slotOps.js";
 
 export type WindowCardResult = WindowCardResultRecord;
@@ -100,14 +100,14 @@ function routeOf(verdict: RouteVerdict): WindowRouteRecord {
 }
 
 /** The card while it exists and is not merged into another. */
-function liveCard(host: ApplyServices, itemId: string): Item | undefined {
-  const item = itemOf(host.store.getState(), itemId);
+function liveCard(services: ApplyServices, itemId: string): Item | undefined {
+  const item = itemOf(services.store.getState(), itemId);
   return item && item.mergedInto === undefined ? item : undefined;
 }
 
 /** Gives the next change number of a card: older writing jobs of it are dropped as superseded. */
-function markApplied(host: ApplyServices, itemId: string): void {
-  host.ledger.windowChanged(itemId);
+function markApplied(services: ApplyServices, itemId: string): void {
+  services.ledger.windowChanged(itemId);
 }
 
 /**
@@ -115,19 +115,19 @@ function markApplied(host: ApplyServices, itemId: string): void {
  * as one (a flow turned into steps is never left half done); true when they landed.
  */
 export function fillCard(
-  host: ApplyServices,
+  services: ApplyServices,
   item: Item,
   fill: WindowFill,
   confirm: boolean,
   windowId: string,
 ): boolean {
   const ops = slotOps(item.id, fill.componentId, fill.slots, fill.computed, windowId);
-  if (dispatchTogether(host.store, ops).length !== ops.length) return false;
-  markApplied(host, item.id);
+  if (dispatchTogether(services.store, ops).length !== ops.length) return false;
+  markApplied(services, item.id);
   const held = new Set(item.sourceUtteranceIds);
   const add = [...new Set(fill.sourceIds)].filter((id) => !held.has(id));
   if (add.length > 0 || confirm) {
-    host.store.dispatch({
+    services.store.dispatch({
       type: "extendItem",
       itemId: item.id,
       addSourceUtteranceIds: add,
@@ -175,7 +175,7 @@ export function opLines(
 
 /** Applies a checked window reply; gives one result per card, the results so far once halted. */
 export async function applyWindow(
-  host: ApplyServices,
+  services: ApplyServices,
   windowId: string,
   range: WindowRange,
   input: WindowInput,
@@ -185,9 +185,9 @@ export async function applyWindow(
   const pass: Pass = {
     windowId,
     range,
-    at: lastId === undefined ? 0 : (host.heard.byId.get(lastId)?.startMs ?? 0),
+    at: lastId === undefined ? 0 : (services.heard.byId.get(lastId)?.startMs ?? 0),
     utteranceId: lastId,
-    lines: range.lineIds.flatMap((id) => host.heard.byId.get(id) ?? []),
+    lines: range.lineIds.flatMap((id) => services.heard.byId.get(id) ?? []),
     results: reply.rejected.map((entry) => ({
       itemId: entry.itemId,
       action: "skipped",
@@ -200,15 +200,15 @@ export async function applyWindow(
     created: [],
   };
 
-  applyMerges(host, pass, reply);
-  if (!(await applyCards(host, pass, input, reply))) return pass.results;
-  if (!(await applyUpdates(host, pass, reply))) return pass.results;
-  if (!(await applyCreates(host, pass, reply))) return pass.results;
-  applyFollowUps(host, pass, reply);
-  if (!(await applyLinks(host, pass, reply))) return pass.results;
-  syncAgendaTrackers(host, windowId);
-  if (!(await placeCards(host, pass, input))) return pass.results;
-  await askAgain(host, pass, input);
+  applyMerges(services, pass, reply);
+  if (!(await applyCards(services, pass, input, reply))) return pass.results;
+  if (!(await applyUpdates(services, pass, reply))) return pass.results;
+  if (!(await applyCreates(services, pass, reply))) return pass.results;
+  applyFollowUps(services, pass, reply);
+  if (!(await applyLinks(services, pass, reply))) return pass.results;
+  syncAgendaTrackers(services, windowId);
+  if (!(await placeCards(services, pass, input))) return pass.results;
+  await askAgain(services, pass, input);
   return pass.results;
 }
 
@@ -223,13 +223,13 @@ function mergeRefusal(kept: Item | undefined, drop: Item | undefined): string | 
   return null;
 }
 
-function applyMerges(host: ApplyServices, pass: Pass, reply: WindowReply): void {
+function applyMerges(services: ApplyServices, pass: Pass, reply: WindowReply): void {
   for (const { keepId, dropId } of reply.merges) {
-    const canvas = host.store.getState();
+    const canvas = services.store.getState();
     const refusal = mergeRefusal(itemOf(canvas, keepId), itemOf(canvas, dropId));
     if (
       refusal === null &&
-      host.store.dispatch({ type: "mergeItem", itemId: dropId, into: keepId, windowId: pass.windowId })
+      services.store.dispatch({ type: "mergeItem", itemId: dropId, into: keepId, windowId: pass.windowId })
     ) {
       pass.touched.add(keepId);
       pass.results.push({ itemId: dropId, action: "merged", into: keepId });
@@ -247,33 +247,33 @@ function applyMerges(host: ApplyServices, pass: Pass, reply: WindowReply): void 
 
 /** False when the session halted. */
 async function applyCards(
-  host: ApplyServices,
+  services: ApplyServices,
   pass: Pass,
   input: WindowInput,
   reply: WindowReply,
 ): Promise<boolean> {
   for (const card of input.cards) {
     const fill = reply.fills.find((entry) => entry.cardId === card.id);
-    if (!(await applyCard(host, pass, card.id, fill))) return false;
+    if (!(await applyCard(services, pass, card.id, fill))) return false;
   }
   return true;
 }
 
 /** A draft that is still one, read afresh. */
-function liveDraft(host: ApplyServices, itemId: string): Item | undefined {
-  const item = liveCard(host, itemId);
+function liveDraft(services: ApplyServices, itemId: string): Item | undefined {
+  const item = liveCard(services, itemId);
   return item && item.status === "draft" ? item : undefined;
 }
 
 /** One card of the window with its fill, if any. False when the session halted. */
 async function applyCard(
-  host: ApplyServices,
+  services: ApplyServices,
   pass: Pass,
   itemId: string,
   fill: WindowFill | undefined,
 ): Promise<boolean> {
   const { windowId, results } = pass;
-  const item = itemOf(host.store.getState(), itemId);
+  const item = itemOf(services.store.getState(), itemId);
   if (!item || item.mergedInto !== undefined) {
     if (fill) {
       const reason = item?.mergedInto !== undefined ? `merged into ${item.mergedInto}` : "card gone";
@@ -282,7 +282,7 @@ async function applyCard(
     return true;
   }
   if (item.status === "confirmed") {
-    if (fill && fillCard(host, item, fill, false, windowId)) {
+    if (fill && fillCard(services, item, fill, false, windowId)) {
       pass.touched.add(itemId);
       results.push({ itemId, action: "filled", componentId: item.componentId });
     }
@@ -292,7 +292,7 @@ async function applyCard(
   const cited = fill?.sourceIds ?? [];
   const lines = [...item.sourceUtteranceIds, ...cited];
   const verdict = await routeWindow(
-    host,
+    services,
     windowId,
     pass.cache,
     pass.range,
@@ -300,8 +300,8 @@ async function applyCard(
     lines,
     item.topicId,
   );
-  if (host.halted) return false;
-  const draft = liveDraft(host, itemId);
+  if (services.halted) return false;
+  const draft = liveDraft(services, itemId);
   if (!draft) return true;
   const component = draft.componentId;
   const routed = { itemId, componentId: component, route: routeOf(verdict) };
@@ -312,28 +312,36 @@ async function applyCard(
     return true;
   }
   if (verdict.kind === "none") {
-    host.store.dispatch({ type: "demoteItem", itemId, windowId });
+    services.store.dispatch({ type: "demoteItem", itemId, windowId });
     results.push({ ...routed, action: "skipped", reason: `suppressed: ${verdict.note}` });
     return true;
   }
   if (verdict.kind === "claim") {
-    const better = await betterType(host, windowId, pass.cache, pass.range, component, lines, draft.topicId);
-    if (host.halted) return false;
+    const better = await betterType(
+      services,
+      windowId,
+      pass.cache,
+      pass.range,
+      component,
+      lines,
+      draft.topicId,
+    );
+    if (services.halted) return false;
     let asked: QuestionVerdict | null = null;
     if (better?.type === "qa") {
-      asked = await questionGate(host, lines, itemId);
-      if (host.halted) return false;
-      logGate(host, "question_status", windowId, [], [], [`${itemId} retype to qa: ${asked.note}`]);
+      asked = await questionGate(services, lines, itemId);
+      if (services.halted) return false;
+      logGate(services, "question_status", windowId, [], [], [`${itemId} retype to qa: ${asked.note}`]);
     }
-    const now = liveDraft(host, itemId);
+    const now = liveDraft(services, itemId);
     if (!now) return true;
     if (
       better &&
       (asked === null || asked.draw) &&
-      retypeAs(host, now, better.type, cited, windowId, pass.at, pass.utteranceId)
+      retypeAs(services, now, better.type, cited, windowId, pass.at, pass.utteranceId)
     ) {
       if (asked !== null) pass.statusAsked.add(itemId);
-      if (asked?.status) host.ledger.holdStatus(itemId, asked.status);
+      if (asked?.status) services.ledger.holdStatus(itemId, asked.status);
       results.push({
         itemId,
         action: "updated",
@@ -344,7 +352,7 @@ async function applyCard(
       return true;
     }
     if (now.componentId !== "claim") {
-      retypeAsClaim(host, now, cited, windowId);
+      retypeAsClaim(services, now, cited, windowId);
       results.push({
         ...routed,
         componentId: "claim",
@@ -356,18 +364,18 @@ async function applyCard(
   }
 
   // The verdict stands, or a claim stays one.
-  const card = liveDraft(host, itemId);
+  const card = liveDraft(services, itemId);
   if (!card) return true;
   if (!fill) {
     results.push({ ...routed, action: "skipped", reason: `not filled; ${verdict.note}` });
     return true;
   }
   const confirm = verdict.kind === "stands";
-  if (!fillCard(host, card, fill, confirm, windowId)) {
+  if (!fillCard(services, card, fill, confirm, windowId)) {
     results.push({ ...routed, action: "skipped", reason: "fill not accepted" });
     return true;
   }
-  host.ledger.markWindowFilled(itemId);
+  services.ledger.markWindowFilled(itemId);
   pass.touched.add(itemId);
   const reason = confirm ? `confirmed: ${verdict.note}` : `kept as a draft: ${verdict.note}`;
   results.push({ ...routed, action: "filled", reason });
@@ -376,18 +384,18 @@ async function applyCard(
 
 // ---- 3. Updates -----------------------------------------------------------------------------------
 
-async function applyUpdates(host: ApplyServices, pass: Pass, reply: WindowReply): Promise<boolean> {
+async function applyUpdates(services: ApplyServices, pass: Pass, reply: WindowReply): Promise<boolean> {
   const { windowId, range, results } = pass;
   const extra = pass.lines.map((line) => ({ speaker: line.speaker, text: line.text }));
   for (const update of reply.updates) {
-    const item = liveCard(host, update.cardId);
+    const item = liveCard(services, update.cardId);
     if (!item || item.slots === null) {
       results.push({ itemId: update.cardId, action: "skipped", reason: "card gone" });
       continue;
     }
-    const context = writerContext(host, item.topicId, range.lineIds);
+    const context = writerContext(services, item.topicId, range.lineIds);
     const corrected = await correctOps(
-      host,
+      services,
       item.id,
       item.componentId,
       update.ops,
@@ -395,39 +403,39 @@ async function applyUpdates(host: ApplyServices, pass: Pass, reply: WindowReply)
       context,
       extra,
     );
-    if (host.halted) return false;
+    if (services.halted) return false;
     if (corrected === null) {
       results.push({ itemId: item.id, action: "skipped", reason: "card gone" });
       continue;
     }
-    if (corrected.notes.length > 0) logGate(host, "is_correction", windowId, [], [], corrected.notes);
+    if (corrected.notes.length > 0) logGate(services, "is_correction", windowId, [], [], corrected.notes);
     const history = corrected.applied.map(({ op, change }) => ({
       ...historyEntry(op, change, pass.at, pass.utteranceId),
       windowId,
     }));
     const landed =
       corrected.applied.length > 0 &&
-      host.store.dispatch({
+      services.store.dispatch({
         type: "applyItemOps",
         itemId: item.id,
         ops: corrected.applied.map(({ op }) => op),
         history,
         windowId,
       });
-    const componentId = itemOf(host.store.getState(), item.id)?.componentId ?? item.componentId;
+    const componentId = itemOf(services.store.getState(), item.id)?.componentId ?? item.componentId;
     if (!landed) {
       results.push({ itemId: item.id, action: "skipped", reason: "no change", opResults: corrected.results });
       continue;
     }
     results.push({ itemId: item.id, action: "updated", componentId, opResults: corrected.results });
     pass.touched.add(item.id);
-    markApplied(host, item.id);
+    markApplied(services, item.id);
 
-    const now = itemOf(host.store.getState(), item.id);
+    const now = itemOf(services.store.getState(), item.id);
     const held = new Set(now?.sourceUtteranceIds ?? []);
     const add = opLines(update, corrected.results, pass.lines).filter((id) => !held.has(id));
     if (add.length > 0) {
-      host.store.dispatch({
+      services.store.dispatch({
         type: "extendItem",
         itemId: item.id,
         addSourceUtteranceIds: add,
@@ -437,7 +445,7 @@ async function applyUpdates(host: ApplyServices, pass: Pass, reply: WindowReply)
     }
     if (componentId === "qa")
       recordAnswers(
-        host,
+        services,
         pass,
         item,
         corrected.applied.map(({ op }) => op),
@@ -448,13 +456,13 @@ async function applyUpdates(host: ApplyServices, pass: Pass, reply: WindowReply)
 
 /** Answers appended to a question: the window lines after the question's first line they came from. */
 function recordAnswers(
-  host: ApplyServices,
+  services: ApplyServices,
   pass: Pass,
   question: Item,
   ops: readonly { op: string; path: string; value: unknown }[],
 ): void {
-  const first = firstLine(question, host.heard.spokenAt);
-  const after = pass.lines.filter((line) => (host.heard.spokenAt.get(line.id) ?? -1) > first);
+  const first = firstLine(question, services.heard.spokenAt);
+  const after = pass.lines.filter((line) => (services.heard.spokenAt.get(line.id) ?? -1) > first);
   for (const op of ops) {
     if (op.op !== "append" || op.path !== "answers") continue;
     const text = (op.value as { text?: unknown } | null)?.text;
@@ -467,11 +475,11 @@ function recordAnswers(
 
 /** An unmerged card of the component that already holds every one of the lines. */
 function repeatOf(
-  host: ApplyServices,
+  services: ApplyServices,
   componentId: ComponentId,
   lineIds: readonly string[],
 ): Item | undefined {
-  return Object.values(host.store.getState().items)
+  return Object.values(services.store.getState().items)
     .sort((a, b) => a.seq - b.seq)
     .find(
       (item) =>
@@ -488,12 +496,12 @@ function createdReason(proposed: ComponentId, verdict: RouteVerdict, better: Bet
   return `draft claim instead of ${proposed}: ${verdict.note}`;
 }
 
-async function applyCreates(host: ApplyServices, pass: Pass, reply: WindowReply): Promise<boolean> {
+async function applyCreates(services: ApplyServices, pass: Pass, reply: WindowReply): Promise<boolean> {
   const { windowId, results } = pass;
   for (const create of reply.creates) {
     const proposed = create.componentId;
     const place = pass.created.push(null) - 1;
-    const repeat = repeatOf(host, proposed, create.sourceIds);
+    const repeat = repeatOf(services, proposed, create.sourceIds);
     if (repeat) {
       pass.created[place] = repeat.id;
       results.push({
@@ -505,10 +513,10 @@ async function applyCreates(host: ApplyServices, pass: Pass, reply: WindowReply)
       continue;
     }
 
-    const topicId = host.heard.topicOf(create.sourceIds[0]);
-    const inTopic = create.sourceIds.filter((id) => host.heard.topicOf(id) === topicId);
-    const verdict = await routeWindow(host, windowId, pass.cache, pass.range, proposed, inTopic, topicId);
-    if (host.halted) return false;
+    const topicId = services.heard.topicOf(create.sourceIds[0]);
+    const inTopic = create.sourceIds.filter((id) => services.heard.topicOf(id) === topicId);
+    const verdict = await routeWindow(services, windowId, pass.cache, pass.range, proposed, inTopic, topicId);
+    if (services.halted) return false;
     if (verdict.kind === "none") {
       results.push({
         itemId: null,
@@ -521,8 +529,8 @@ async function applyCreates(host: ApplyServices, pass: Pass, reply: WindowReply)
     }
     let better: BetterType | null = null;
     if (verdict.kind === "claim") {
-      better = await betterType(host, windowId, pass.cache, pass.range, proposed, inTopic, topicId);
-      if (host.halted) return false;
+      better = await betterType(services, windowId, pass.cache, pass.range, proposed, inTopic, topicId);
+      if (services.halted) return false;
     }
     const stands = verdict.kind === "stands";
     const componentId: ComponentId = stands ? proposed : (better?.type ?? "claim");
@@ -530,10 +538,10 @@ async function applyCreates(host: ApplyServices, pass: Pass, reply: WindowReply)
 
     let asked: QuestionVerdict | null = null;
     if (componentId === "qa") {
-      asked = await questionGate(host, create.sourceIds, windowId);
-      if (host.halted) return false;
+      asked = await questionGate(services, create.sourceIds, windowId);
+      if (services.halted) return false;
       if (!asked.draw) {
-        logGate(host, "question_status", windowId, [], [], [`qa create: ${asked.note}`]);
+        logGate(services, "question_status", windowId, [], [], [`qa create: ${asked.note}`]);
         results.push({
           itemId: null,
           action: "skipped",
@@ -545,11 +553,11 @@ async function applyCreates(host: ApplyServices, pass: Pass, reply: WindowReply)
       }
     }
 
-    const canvas = host.store.getState();
+    const canvas = services.store.getState();
     const topic = canvas.topics.find((entry) => entry.id === topicId);
     const untitled = topic !== undefined && topic.title === null && topicItems(canvas, topicId).length === 0;
-    const itemId = host.ids.next("item");
-    const added = host.store.dispatch({
+    const itemId = services.ids.next("item");
+    const added = services.store.dispatch({
       type: "addItem",
       itemId,
       topicId,
@@ -567,12 +575,12 @@ async function applyCreates(host: ApplyServices, pass: Pass, reply: WindowReply)
 
     const asProposed = componentId === proposed;
     if (asProposed) {
-      dispatchTogether(host.store, slotOps(itemId, componentId, create.slots, create.computed, windowId));
-      markApplied(host, itemId);
+      dispatchTogether(services.store, slotOps(itemId, componentId, create.slots, create.computed, windowId));
+      markApplied(services, itemId);
       pass.touched.add(itemId);
     } else {
-      if (asked?.status) host.ledger.holdStatus(itemId, asked.status);
-      host.startJob({
+      if (asked?.status) services.ledger.holdStatus(itemId, asked.status);
+      services.startJob({
         kind: "item",
         mode: "new",
         itemId,
@@ -591,12 +599,12 @@ async function applyCreates(host: ApplyServices, pass: Pass, reply: WindowReply)
           classified: { status: asked.status },
           windowId,
         };
-        if (host.store.dispatch(op)) ops = [op];
+        if (services.store.dispatch(op)) ops = [op];
       }
-      logGate(host, "question_status", windowId, ops, [], [`${itemId} ${asked.note}`]);
+      logGate(services, "question_status", windowId, ops, [], [`${itemId} ${asked.note}`]);
     }
     if (untitled) {
-      host.startJob({
+      services.startJob({
         kind: "topicTitle",
         topicId,
         sourceUtteranceIds: [...create.sourceIds],
@@ -616,7 +624,7 @@ async function applyCreates(host: ApplyServices, pass: Pass, reply: WindowReply)
 
 // ---- 5. Follow-ups --------------------------------------------------------------------------------
 
-function applyFollowUps(host: ApplyServices, pass: Pass, reply: WindowReply): void {
+function applyFollowUps(services: ApplyServices, pass: Pass, reply: WindowReply): void {
   const wanted: { itemId: string; past: WindowPastItem }[] = reply.followUps.map((entry) => ({
     itemId: entry.cardId,
     past: entry.past,
@@ -626,12 +634,12 @@ function applyFollowUps(host: ApplyServices, pass: Pass, reply: WindowReply): vo
     if (create.followsUp && itemId) wanted.push({ itemId, past: create.followsUp });
   });
   for (const { itemId, past } of wanted) {
-    const set = host.store.dispatch({
+    const set = services.store.dispatch({
       type: "setFollowsUp",
       itemId,
       followsUp: { sessionId: past.sessionId, itemId: past.itemId, text: past.text, date: past.date },
     });
-    host.telemetry.log({
+    services.telemetry.log({
       type: "follow_up",
       windowId: pass.windowId,
       itemId,
@@ -644,7 +652,7 @@ function applyFollowUps(host: ApplyServices, pass: Pass, reply: WindowReply): vo
 
 // ---- 6. Links -------------------------------------------------------------------------------------
 
-async function applyLinks(host: ApplyServices, pass: Pass, reply: WindowReply): Promise<boolean> {
+async function applyLinks(services: ApplyServices, pass: Pass, reply: WindowReply): Promise<boolean> {
   const proposed: ProposedLink[] = reply.links.map((link) => ({
     from: link.from,
     to: link.to,
@@ -655,27 +663,27 @@ async function applyLinks(host: ApplyServices, pass: Pass, reply: WindowReply): 
       proposed.push({ from: pass.created[place] ?? null, to: link.to, kind: link.kind });
     }
   });
-  const results: LinkResult[] = await confirmLinks(host, pass.windowId, pass.range, proposed);
-  if (host.halted) return false;
-  for (const { qaId, lineIds } of pass.answered) results.push(...answerLinks(host, qaId, lineIds));
-  logLinks(host, pass.windowId, pass.windowId, results);
+  const results: LinkResult[] = await confirmLinks(services, pass.windowId, pass.range, proposed);
+  if (services.halted) return false;
+  for (const { qaId, lineIds } of pass.answered) results.push(...answerLinks(services, qaId, lineIds));
+  logLinks(services, pass.windowId, pass.windowId, results);
   return true;
 }
 
 // ---- 8. Agenda placement --------------------------------------------------------------------------
 
-async function placeCards(host: ApplyServices, pass: Pass, input: WindowInput): Promise<boolean> {
-  const canvas = host.store.getState();
+async function placeCards(services: ApplyServices, pass: Pass, input: WindowInput): Promise<boolean> {
+  const canvas = services.store.getState();
   const topics: string[] = [];
   const add = (topicId: string | undefined) => {
     if (topicId !== undefined && !topics.includes(topicId)) topics.push(topicId);
   };
-  if (pass.utteranceId !== undefined) add(host.heard.topicOf(pass.utteranceId));
+  if (pass.utteranceId !== undefined) add(services.heard.topicOf(pass.utteranceId));
   for (const card of input.cards) add(itemOf(canvas, card.id)?.topicId);
   for (const itemId of pass.touched) add(itemOf(canvas, itemId)?.topicId);
   for (const topicId of topics) {
-    await placeUnderAgenda(host, pass.windowId, topicId, pass.touched);
-    if (host.halted) return false;
+    await placeUnderAgenda(services, pass.windowId, topicId, pass.touched);
+    if (services.halted) return false;
   }
   return true;
 }
@@ -689,20 +697,20 @@ function newestSpoken(item: Item, spokenAt: ReadonlyMap<string, number>): number
   return newest;
 }
 
-async function askAgain(host: ApplyServices, pass: Pass, input: WindowInput): Promise<void> {
+async function askAgain(services: ApplyServices, pass: Pass, input: WindowInput): Promise<void> {
   const asked: string[] = [];
   const add = (itemId: string) => {
     if (!asked.includes(itemId)) asked.push(itemId);
   };
   for (const card of input.cards) add(card.id);
   const firstId = pass.range.lineIds[0];
-  const start = firstId === undefined ? undefined : host.heard.spokenAt.get(firstId);
+  const start = firstId === undefined ? undefined : services.heard.spokenAt.get(firstId);
   if (start !== undefined) {
     const inWindow = new Set(input.cards.map((card) => card.id));
-    const items = Object.values(host.store.getState().items).sort((a, b) => a.seq - b.seq);
+    const items = Object.values(services.store.getState().items).sort((a, b) => a.seq - b.seq);
     for (const item of items) {
       if (inWindow.has(item.id) || item.mergedInto !== undefined || item.slots === null) continue;
-      const newest = newestSpoken(item, host.heard.spokenAt);
+      const newest = newestSpoken(item, services.heard.spokenAt);
       if (newest < 0 || newest >= start || newest < start - REASK_LINES_AFTER) continue;
       if (timeVaryingKeys(item.componentId, item.slots).length > 0) add(item.id);
     }
@@ -710,20 +718,20 @@ async function askAgain(host: ApplyServices, pass: Pass, input: WindowInput): Pr
   for (const itemId of pass.touched) add(itemId);
 
   const cards = asked.filter((itemId) => {
-    const item = liveCard(host, itemId);
+    const item = liveCard(services, itemId);
     return item !== undefined && item.slots !== null;
   });
-  await host.background.each(cards, async (itemId) => {
-    const item = liveCard(host, itemId);
+  await services.background.each(cards, async (itemId) => {
+    const item = liveCard(services, itemId);
     if (!item || item.slots === null) return;
     const context: ReaskContext = {
       windowId: pass.windowId,
-      following: linesAfter(host.heard, item.sourceUtteranceIds, pass.lines, REASK_LINES_AFTER),
+      following: linesAfter(services.heard, item.sourceUtteranceIds, pass.lines, REASK_LINES_AFTER),
       at: pass.at,
       ...(pass.utteranceId !== undefined ? { utteranceId: pass.utteranceId } : {}),
       changed: pass.touched.has(itemId),
       statusAsked: pass.statusAsked.has(itemId),
     };
-    await classify(host, itemId, pass.windowId, context);
+    await classify(services, itemId, pass.windowId, context);
   });
 }

@@ -5,7 +5,6 @@
  * merges only when the classifier agrees. A gate without an answer never blocks a card; each step
  * after a wait reads the card again and stops once the session halted.
  */
-import type { SessionServices } from "./services.js";
 import {
   SIBLING_FIELDS,
   getAt,
@@ -48,6 +47,7 @@ import type { WriterJob } from "../pipeline/rules.js";
 import type { WriterContext } from "../pipeline/writerContext.js";
 import { applyJobOps, logGate, type OutcomeServices } from "./jobContext.js";
 import { linesBefore } from "./lines.js";
+import type { SessionServices } from "./services.js";
 
 /** Spoken lines just before the new lines, sent with a correction gate. */
 export const CORRECTION_CONTEXT_LINES = 3;
@@ -123,14 +123,14 @@ export type CardGateServices = OutcomeServices &
 type WrittenItem = Item & { readonly slots: Slots };
 
 /** The card while it exists and has slots. */
-function writtenCard(host: CardGateServices, itemId: string): WrittenItem | null {
-  const items = host.store.getState().items;
+function writtenCard(services: CardGateServices, itemId: string): WrittenItem | null {
+  const items = services.store.getState().items;
   const item = own(items, itemId);
   return item && item.slots !== null ? (item as WrittenItem) : null;
 }
 
-function cardOf(host: CardGateServices, itemId: string): Item | undefined {
-  const items = host.store.getState().items;
+function cardOf(services: CardGateServices, itemId: string): Item | undefined {
+  const items = services.store.getState().items;
   return own(items, itemId);
 }
 
@@ -181,7 +181,7 @@ function emptySiblings(componentId: ComponentId, slots: unknown, path: string): 
  * halted.
  */
 export async function correctOps(
-  host: CardGateServices,
+  services: CardGateServices,
   itemId: string,
   componentId: ComponentId,
   rawOps: readonly unknown[],
@@ -189,13 +189,13 @@ export async function correctOps(
   context: WriterContext | null | undefined,
   extraLines: readonly StateLine[] = [],
 ): Promise<CorrectedOps | null> {
-  const newLines = host.heard.lines(newIds);
-  const first = writtenCard(host, itemId);
+  const newLines = services.heard.lines(newIds);
+  const first = writtenCard(services, itemId);
   if (!first) return null;
   const excerpt = context ? newLines.map((line) => line.text).join(" ") : undefined;
   const planLines = (item: Item): StateLine[] => [
     ...(context?.before ?? []),
-    ...host.heard.lines(item.sourceUtteranceIds),
+    ...services.heard.lines(item.sourceUtteranceIds),
     ...(context?.after ?? []),
     ...extraLines,
   ];
@@ -204,10 +204,10 @@ export async function correctOps(
   const revises = planned.flatMap((plan, index) =>
     plan.ok && plan.op.op === "revise" ? [{ index, op: plan.op, change: plan.change }] : [],
   );
-  const contextLines = linesBefore(host.heard, newIds, CORRECTION_CONTEXT_LINES);
+  const contextLines = linesBefore(services.heard, newIds, CORRECTION_CONTEXT_LINES);
   const content = stripCategorical(componentId, first.slots);
   const answers = new Map<number, CorrectionAnswer>();
-  await host.background.each(revises, async ({ index, op, change }) => {
+  await services.background.each(revises, async ({ index, op, change }) => {
     const ask = correctionRequest({
       componentId,
       field: op.path,
@@ -218,15 +218,15 @@ export async function correctOps(
       contextLines,
       askTarget: emptySiblings(componentId, first.slots, op.path) >= 2,
     });
-    const result = await host.gates.ask(ask.purpose, itemId, ask.state, ask.questions);
+    const result = await services.gates.ask(ask.purpose, itemId, ask.state, ask.questions);
     answers.set(index, {
       p: noulOf(result, "is_correction"),
       requestId: result?.requestId ?? null,
       isTarget: noulOf(result, "is_target") ?? undefined,
     });
   });
-  if (host.halted) return null;
-  const now = writtenCard(host, itemId);
+  if (services.halted) return null;
+  const now = writtenCard(services, itemId);
   if (!now) return null;
 
   // The first plan, in the writer's order: what is kept for the final plan, and why not.
@@ -254,7 +254,7 @@ export async function correctOps(
     const answer = answers.get(index) ?? { p: null, requestId: null, isTarget: undefined };
     const withGate: OpResult = { ...base, correction: { p: answer.p, requestId: answer.requestId } };
     const head = `is_correction ${itemId} ${plan.op.path} ${pText(answer.p)}`;
-    const verdict = correctionVerdict(answer.p, host.thresholds);
+    const verdict = correctionVerdict(answer.p, services.thresholds);
     if (verdict === "apply") {
       results.push(withGate);
       kept.push({ index, op: plan.op });
@@ -303,8 +303,8 @@ export async function correctOps(
 // ---- Categorical values -------------------------------------------------------------------------
 
 /** The card's lines for its categorical gate: all of them, or the first and the last few. */
-function classifyLines(host: CardGateServices, item: Item): StateLine[] {
-  const all = host.heard.lines(item.sourceUtteranceIds);
+function classifyLines(services: CardGateServices, item: Item): StateLine[] {
+  const all = services.heard.lines(item.sourceUtteranceIds);
   if (all.length <= 2 * CLASSIFY_LINES_EACH_END) return all;
   return [...all.slice(0, CLASSIFY_LINES_EACH_END), ...all.slice(-CLASSIFY_LINES_EACH_END)];
 }
@@ -324,16 +324,16 @@ function userSet(item: Item, key: string): boolean {
  * can change as the meeting goes on are asked again.
  */
 export async function classify(
-  host: CardGateServices,
+  services: CardGateServices,
   itemId: string,
   requestId: string,
   context?: ReaskContext,
 ): Promise<void> {
-  if (context && !context.statusAsked && cardOf(host, itemId)?.componentId === "qa") {
-    await reaskQuestion(host, itemId, context);
-    if (host.halted) return;
+  if (context && !context.statusAsked && cardOf(services, itemId)?.componentId === "qa") {
+    await reaskQuestion(services, itemId, context);
+    if (services.halted) return;
   }
-  const item = writtenCard(host, itemId);
+  const item = writtenCard(services, itemId);
   if (!item) return;
   const keys = new Set<string>();
   if (!context || context.changed) {
@@ -345,26 +345,26 @@ export async function classify(
   const asked = [...keys].filter((key) => !userSet(item, key));
   if (asked.length === 0) return;
 
-  const lines = classifyLines(host, item);
+  const lines = classifyLines(services, item);
   if (context) lines.push(...context.following);
   const ask = categoricalRequest(item.componentId, item.slots, asked, lines);
-  const result = await host.gates.ask(ask.purpose, itemId, ask.state, ask.questions);
-  if (host.halted) return;
+  const result = await services.gates.ask(ask.purpose, itemId, ask.state, ask.questions);
+  if (services.halted) return;
   const head = `categorical ${itemId} `;
   if (!result) {
-    logGate(host, "categorical", requestId, [], [], [`${head}unavailable: left blank`]);
+    logGate(services, "categorical", requestId, [], [], [`${head}unavailable: left blank`]);
     return;
   }
-  const values = categoricalValues(item.componentId, asked, result, host.thresholds);
+  const values = categoricalValues(item.componentId, asked, result, services.thresholds);
   const notes = values.notes.map((note) => head + note);
   const set = Object.entries(values.classified);
   if (set.length === 0) {
-    logGate(host, "categorical", requestId, [], [], notes);
+    logGate(services, "categorical", requestId, [], [], notes);
     return;
   }
 
   const history: HistoryEntry[] = [];
-  const current = context ? writtenCard(host, itemId) : null;
+  const current = context ? writtenCard(services, itemId) : null;
   if (context && current) {
     for (const [key, value] of set) {
       const before = getAt(current.slots, key);
@@ -377,39 +377,46 @@ export async function classify(
     context && history.length > 0
       ? { type: "classifyItem", itemId, classified: values.classified, history, windowId: context.windowId }
       : { type: "classifyItem", itemId, classified: values.classified };
-  const applied = host.store.dispatch(op);
+  const applied = services.store.dispatch(op);
   if (applied) {
     for (const entry of history) {
       notes.push(`${head}${entry.path} ${plainValue(entry.before)} → ${plainValue(entry.after)}`);
     }
   }
-  logGate(host, "categorical", requestId, applied ? [op] : [], [], notes);
+  logGate(services, "categorical", requestId, applied ? [op] : [], [], notes);
 }
 
 // ---- Question status ----------------------------------------------------------------------------
 
 /** At a window pass: asks a question card's status again and dispatches at most one `classifyItem`. */
 export async function reaskQuestion(
-  host: CardGateServices,
+  services: CardGateServices,
   itemId: string,
   context: ReaskContext,
 ): Promise<void> {
-  const item = writtenCard(host, itemId);
+  const item = writtenCard(services, itemId);
   if (!item) return;
   const question = getAt(item.slots, "question");
   const ask = questionStatusRequest(
     typeof question === "string" ? question : "",
-    linesBefore(host.heard, item.sourceUtteranceIds, QUESTION_LINES_BEFORE),
-    host.heard.lines(item.sourceUtteranceIds.slice(0, 2)),
+    linesBefore(services.heard, item.sourceUtteranceIds, QUESTION_LINES_BEFORE),
+    services.heard.lines(item.sourceUtteranceIds.slice(0, 2)),
     context.following,
   );
-  const result = await host.gates.ask(ask.purpose, itemId, ask.state, ask.questions);
-  if (host.halted) return;
-  const verdict = questionVerdict(result, host.thresholds);
+  const result = await services.gates.ask(ask.purpose, itemId, ask.state, ask.questions);
+  if (services.halted) return;
+  const verdict = questionVerdict(result, services.thresholds);
   const status = verdict.draw ? verdict.status : null;
-  const now = writtenCard(host, itemId);
+  const now = writtenCard(services, itemId);
   if (!status || !now) {
-    logGate(host, "question_status", context.windowId, [], [], [`${itemId} ${verdict.note}: status kept`]);
+    logGate(
+      services,
+      "question_status",
+      context.windowId,
+      [],
+      [],
+      [`${itemId} ${verdict.note}: status kept`],
+    );
     return;
   }
   const before = getAt(now.slots, "status");
@@ -420,10 +427,10 @@ export async function reaskQuestion(
   const op: ClassifyItemOp = entry
     ? { type: "classifyItem", itemId, classified: { status }, history: [entry], windowId: context.windowId }
     : { type: "classifyItem", itemId, classified: { status } };
-  const applied = host.store.dispatch(op);
+  const applied = services.store.dispatch(op);
   const was = applied && entry ? `, was ${plainValue(before)}` : "";
   logGate(
-    host,
+    services,
     "question_status",
     context.windowId,
     applied ? [op] : [],
@@ -437,35 +444,35 @@ export async function reaskQuestion(
  * spoken lines before it, its own lines, and up to six spoken lines after it.
  */
 export async function questionGate(
-  host: CardGateServices,
+  services: CardGateServices,
   sourceIds: readonly string[],
   targetId: string,
 ): Promise<QuestionVerdict> {
   const wanted = new Set(sourceIds);
-  const first = host.heard.spoken.findIndex((line) => wanted.has(line.id));
+  const first = services.heard.spoken.findIndex((line) => wanted.has(line.id));
   let own: StateLine[];
   let previous: StateLine[] = [];
   let following: StateLine[] = [];
   if (first < 0) {
-    own = host.heard.lines(sourceIds);
+    own = services.heard.lines(sourceIds);
   } else {
     let last = first;
-    host.heard.spoken.forEach((line, at) => {
+    services.heard.spoken.forEach((line, at) => {
       if (wanted.has(line.id)) last = at;
     });
-    own = host.heard.spoken
+    own = services.heard.spoken
       .slice(first, last + 1)
       .filter((line) => wanted.has(line.id))
       .map((line) => ({ speaker: line.speaker, text: line.text }));
-    previous = linesBefore(host.heard, sourceIds, QUESTION_LINES_BEFORE);
-    following = host.heard.spoken
+    previous = linesBefore(services.heard, sourceIds, QUESTION_LINES_BEFORE);
+    following = services.heard.spoken
       .slice(last + 1, last + 1 + QUESTION_LINES_AFTER)
       .map((line) => ({ speaker: line.speaker, text: line.text }));
   }
   const question = own.map((line) => line.text).join(" ");
   const ask = questionStatusRequest(question, previous, own, following);
-  const result = await host.gates.ask(ask.purpose, targetId, ask.state, ask.questions);
-  return questionVerdict(result, host.thresholds);
+  const result = await services.gates.ask(ask.purpose, targetId, ask.state, ask.questions);
+  return questionVerdict(result, services.thresholds);
 }
 
 /**
@@ -473,27 +480,28 @@ export async function questionGate(
  * it a real question; otherwise never added (its id stays used).
  */
 export async function drawQuestion(
-  host: CardGateServices,
+  services: CardGateServices,
   add: AddItemOp,
   jobs: readonly WriterJob[],
   requestId: string,
 ): Promise<void> {
   const card = add.itemId;
-  const verdict = await questionGate(host, add.sourceUtteranceIds, card);
-  if (host.halted) return;
+  const verdict = await questionGate(services, add.sourceUtteranceIds, card);
+  if (services.halted) return;
   if (!verdict.draw) {
-    logGate(host, "question_status", requestId, [], [], [`${card} ${verdict.note}`]);
+    logGate(services, "question_status", requestId, [], [], [`${card} ${verdict.note}`]);
     return;
   }
-  const applied = host.store.dispatch(add);
+  const applied = services.store.dispatch(add);
   if (applied) {
     const firstSource = add.sourceUtteranceIds[0];
-    if (firstSource !== undefined) host.telemetry.logCardLatency(card, host.heard.releasedAt(firstSource));
-    if (verdict.status) host.ledger.holdStatus(card, verdict.status);
+    if (firstSource !== undefined)
+      services.telemetry.logCardLatency(card, services.heard.releasedAt(firstSource));
+    if (verdict.status) services.ledger.holdStatus(card, verdict.status);
   }
   const note = applied ? `${card} ${verdict.note}` : `${card} ${verdict.note} but the topic is gone`;
-  logGate(host, "question_status", requestId, applied ? [add] : [], applied ? jobs : [], [note]);
-  if (applied) for (const job of jobs) host.startJob(job);
+  logGate(services, "question_status", requestId, applied ? [add] : [], applied ? jobs : [], [note]);
+  if (applied) for (const job of jobs) services.startJob(job);
 }
 
 // ---- Repeats ------------------------------------------------------------------------------------
@@ -526,15 +534,15 @@ export function sameItemNote(newId: string, earlierId: string, p: number | null,
   return `same_item ${newId} ~ ${earlierId} ${pText(p)}: ${merged ? "merged" : "kept both"}`;
 }
 
-function cardEntry(host: CardGateServices, item: Item, isNew: boolean): Record<string, unknown> {
+function cardEntry(services: CardGateServices, item: Item, isNew: boolean): Record<string, unknown> {
   const owner = getAt(item.slots, "owner");
   const due = getAt(item.slots, "due");
   const lastId = item.sourceUtteranceIds.at(-1);
-  const last = lastId === undefined ? undefined : host.heard.byId.get(lastId);
+  const last = lastId === undefined ? undefined : services.heard.byId.get(lastId);
   return sameItemEntry({
     kind: item.componentId,
     text: headlineOfSlots(item.componentId, item.slots),
-    lines: host.heard.lines(item.sourceUtteranceIds.slice(0, RAIL_LINES_FOR_GATE)),
+    lines: services.heard.lines(item.sourceUtteranceIds.slice(0, RAIL_LINES_FOR_GATE)),
     ...(typeof owner === "string" ? { owner } : {}),
     ...(typeof due === "string" ? { due } : {}),
     ...(isNew && last ? { lastSpeaker: last.speaker } : {}),
@@ -546,17 +554,17 @@ function cardEntry(host: CardGateServices, item: Item, isNew: boolean): Record<s
  * agrees. True when it merged, or when the session halted meanwhile (the caller stops either way).
  */
 export async function mergeRepeat(
-  host: CardGateServices,
+  services: CardGateServices,
   job: Extract<WriterJob, { kind: "item" }>,
   earlierId: string,
 ): Promise<boolean> {
-  const card = cardOf(host, job.itemId);
-  const earlier = writtenCard(host, earlierId);
+  const card = cardOf(services, job.itemId);
+  const earlier = writtenCard(services, earlierId);
   if (!card || !earlier || card.mergedInto !== undefined || earlier.mergedInto !== undefined) return false;
-  const ask = sameItemRequest(cardEntry(host, card, true), cardEntry(host, earlier, false));
-  const result = await host.gates.ask(ask.purpose, job.itemId, ask.state, ask.questions);
-  if (host.halted) return true;
-  const verdict = sameItemVerdict(result, host.thresholds);
+  const ask = sameItemRequest(cardEntry(services, card, true), cardEntry(services, earlier, false));
+  const result = await services.gates.ask(ask.purpose, job.itemId, ask.state, ask.questions);
+  if (services.halted) return true;
+  const verdict = sameItemVerdict(result, services.thresholds);
   const sameItem: SameItemRecord = { of: earlierId, p: verdict.p, requestId: verdict.requestId };
   const extra = {
     requestId: job.requestId,
@@ -567,10 +575,17 @@ export async function mergeRepeat(
   let merged = false;
   if (verdict.same) {
     const op: MergeItemOp = { type: "mergeItem", itemId: job.itemId, into: earlierId };
-    merged = applyJobOps(host, "item", job.itemId, `merged into ${earlierId}`, [op], extra);
+    merged = applyJobOps(services, "item", job.itemId, `merged into ${earlierId}`, [op], extra);
   } else {
-    applyJobOps(host, "item", job.itemId, `kept apart from ${earlierId}`, [], extra);
+    applyJobOps(services, "item", job.itemId, `kept apart from ${earlierId}`, [], extra);
   }
-  logGate(host, "same_item", job.requestId, [], [], [sameItemNote(job.itemId, earlierId, verdict.p, merged)]);
+  logGate(
+    services,
+    "same_item",
+    job.requestId,
+    [],
+    [],
+    [sameItemNote(job.itemId, earlierId, verdict.p, merged)],
+  );
   return merged;
 }

@@ -4,7 +4,6 @@
  * as it is when the answer arrives: the session has not halted, the card exists, and no newer change
  * of the card has landed meanwhile.
  */
-import type { SessionServices } from "./services.js";
 import { itemOf } from "../../shared/canvas/state.js";
 import type { ClassifyItemOp, Item } from "../../shared/canvas/types.js";
 import { historyEntry, normalizePath } from "../pipeline/opPlanning.js";
@@ -22,6 +21,7 @@ import {
   type OutcomeServices,
 } from "./jobContext.js";
 import { runRail, syncAgendaTrackers, type RailServices } from "./rail.js";
+import type { SessionServices } from "./services.js";
 import { slotOps } from "./slotOps.js";
 
 export type ItemJob = Extract<WriterJob, { kind: "item" }>;
@@ -38,32 +38,37 @@ export type CardJobServices = Pick<SessionServices, "ids" | "writer" | "ledger">
   OutcomeServices;
 
 /** Starts a writing job as background work of its request. */
-export function startJob(host: CardJobServices, job: WriterJob): Promise<void> {
-  return host.background.launch(() => runJob(host, job), job.requestId, "writerJob");
+export function startJob(services: CardJobServices, job: WriterJob): Promise<void> {
+  return services.background.launch(() => runJob(services, job), job.requestId, "writerJob");
 }
 
 /** Runs one writing job to its end; results the canvas no longer takes are logged and dropped. */
-export async function runJob(host: CardJobServices, job: WriterJob): Promise<void> {
+export async function runJob(services: CardJobServices, job: WriterJob): Promise<void> {
   switch (job.kind) {
     case "item": {
-      const item = itemOf(host.store.getState(), job.itemId);
+      const item = itemOf(services.store.getState(), job.itemId);
       if (!item) return;
-      host.ledger.noteRequest(item.id, job.requestId);
-      if (job.mode === "update" && item.slots !== null) return runUpdate(host, job, item);
+      services.ledger.noteRequest(item.id, job.requestId);
+      if (job.mode === "update" && item.slots !== null) return runUpdate(services, job, item);
       // A card not written yet is written whole: a new card on the job's lines, else on all of its own.
-      return runWrite(host, job, item, job.mode === "new" ? job.sourceUtteranceIds : item.sourceUtteranceIds);
+      return runWrite(
+        services,
+        job,
+        item,
+        job.mode === "new" ? job.sourceUtteranceIds : item.sourceUtteranceIds,
+      );
     }
     case "topicTitle":
-      return runTopicTitle(host, job);
+      return runTopicTitle(services, job);
     case "rail":
-      return runRail(host, job);
+      return runRail(services, job);
   }
 }
 
 /** The newest other written, unmerged cards of a decision's or action's type; none for other types. */
-export function recentOfType(host: Pick<CardJobServices, "store" | "heard">, item: Item): RecentEntry[] {
+export function recentOfType(services: Pick<CardJobServices, "store" | "heard">, item: Item): RecentEntry[] {
   if (item.componentId !== "decision" && item.componentId !== "action") return [];
-  const same = Object.values(host.store.getState().items)
+  const same = Object.values(services.store.getState().items)
     .filter(
       (card) =>
         card.id !== item.id &&
@@ -73,25 +78,25 @@ export function recentOfType(host: Pick<CardJobServices, "store" | "heard">, ite
     )
     .sort((a, b) => a.seq - b.seq)
     .slice(-RECENT_OF_TYPE);
-  return same.map((card) => ({ id: card.id, text: host.heard.summary(card) }));
+  return same.map((card) => ({ id: card.id, text: services.heard.summary(card) }));
 }
 
 /** A card written whole from `sourceIds`. */
 export async function runWrite(
-  host: CardJobServices,
+  services: CardJobServices,
   job: ItemJob,
   item: Item,
   sourceIds: readonly string[],
 ): Promise<void> {
-  const seq = host.ledger.nextJob();
-  const context = writerContext(host, item.topicId, sourceIds);
-  const recent = recentOfType(host, item);
+  const seq = services.ledger.nextJob();
+  const context = writerContext(services, item.topicId, sourceIds);
+  const recent = recentOfType(services, item);
   const result = await unlessHalted(
-    host,
-    host.writer.writeItem({
+    services,
+    services.writer.writeItem({
       itemId: item.id,
       componentId: job.componentId,
-      lines: host.heard.lines(sourceIds),
+      lines: services.heard.lines(sourceIds),
       ...(context ? { context } : {}),
       ...(recent.length > 0 ? { recent } : {}),
     }),
@@ -99,13 +104,13 @@ export async function runWrite(
   if (result === HALTED) return;
 
   const extra = { requestId: job.requestId, mode: job.mode, sourceUtteranceIds: [...job.sourceUtteranceIds] };
-  if (host.ledger.supersedes(item.id, seq)) {
-    applyJobOps(host, "item", item.id, "superseded", [], { ...extra, changed: false });
+  if (services.ledger.supersedes(item.id, seq)) {
+    applyJobOps(services, "item", item.id, "superseded", [], { ...extra, changed: false });
     return;
   }
 
   // A fallback never replaces written content.
-  const now = itemOf(host.store.getState(), item.id);
+  const now = itemOf(services.store.getState(), item.id);
   const ops =
     result.kind === "slots"
       ? slotOps(item.id, job.componentId, result.slots, result.computed)
@@ -113,12 +118,12 @@ export async function runWrite(
         ? [{ type: "setFallback" as const, itemId: item.id, excerpt: result.excerpt }]
         : [];
   if (!now && ops.length > 0) {
-    applyJobOps(host, "item", item.id, "discarded", [], { ...extra, changed: false });
+    applyJobOps(services, "item", item.id, "discarded", [], { ...extra, changed: false });
     return;
   }
 
   const applied = applyJobOps(
-    host,
+    services,
     "item",
     item.id,
     result.kind,
@@ -130,39 +135,39 @@ export async function runWrite(
     },
     true,
   );
-  if (ops.length > 0) host.ledger.landed(item.id, seq);
+  if (ops.length > 0) services.ledger.landed(item.id, seq);
   if (!applied || result.kind === "fallback") return;
 
   if (result.duplicateOf !== undefined) {
-    const merged = await mergeRepeat(host, job, result.duplicateOf);
+    const merged = await mergeRepeat(services, job, result.duplicateOf);
     if (merged) return;
   }
-  if (host.halted) return;
-  if (job.componentId === "agenda") syncAgendaTrackers(host, job.requestId);
-  applyHeldStatus(host, item.id, job.requestId);
-  await classify(host, item.id, job.requestId);
+  if (services.halted) return;
+  if (job.componentId === "agenda") syncAgendaTrackers(services, job.requestId);
+  applyHeldStatus(services, item.id, job.requestId);
+  await classify(services, item.id, job.requestId);
 }
 
 /** The question status a gate gave before the card had slots, set once its first slots landed. */
-function applyHeldStatus(host: CardJobServices, itemId: string, requestId: string): void {
-  const status = host.ledger.takeHeldStatus(itemId);
+function applyHeldStatus(services: CardJobServices, itemId: string, requestId: string): void {
+  const status = services.ledger.takeHeldStatus(itemId);
   if (status === undefined) return;
   const op: ClassifyItemOp = { type: "classifyItem", itemId, classified: { status } };
-  const set = host.store.dispatch(op);
+  const set = services.store.dispatch(op);
   const note = `${itemId} status ${status.value} ${p2(status.p)} from question_status${set ? "" : ": not set"}`;
-  logGate(host, "question_status", requestId, set ? [op] : [], [], [note]);
+  logGate(services, "question_status", requestId, set ? [op] : [], [], [note]);
 }
 
 /** A written card extended by typed operations for what the job's lines add. */
-export async function runUpdate(host: CardJobServices, job: ItemJob, item: Item): Promise<void> {
-  const seq = host.ledger.nextJob();
-  const context = writerContext(host, item.topicId, job.sourceUtteranceIds);
+export async function runUpdate(services: CardJobServices, job: ItemJob, item: Item): Promise<void> {
+  const seq = services.ledger.nextJob();
+  const context = writerContext(services, item.topicId, job.sourceUtteranceIds);
   const result = await unlessHalted(
-    host,
-    host.writer.writeOps({
+    services,
+    services.writer.writeOps({
       itemId: item.id,
       componentId: item.componentId,
-      lines: host.heard.lines(job.sourceUtteranceIds),
+      lines: services.heard.lines(job.sourceUtteranceIds),
       current: item.slots ?? {},
       ...(context ? { context } : {}),
     }),
@@ -176,27 +181,27 @@ export async function runUpdate(host: CardJobServices, job: ItemJob, item: Item)
     ...(result.kind === "ops" && result.nothingNew === true ? { nothingNew: true as const } : {}),
   };
   if (result.kind === "keep") {
-    applyJobOps(host, "item", item.id, "keep", [], { ...extra, changed: false, opResults: [] });
+    applyJobOps(services, "item", item.id, "keep", [], { ...extra, changed: false, opResults: [] });
     return;
   }
 
   const corrected = await unlessHalted(
-    host,
-    correctOps(host, item.id, item.componentId, result.ops, job.sourceUtteranceIds, context),
+    services,
+    correctOps(services, item.id, item.componentId, result.ops, job.sourceUtteranceIds, context),
   );
   if (corrected === HALTED) return;
-  const card = itemOf(host.store.getState(), item.id);
+  const card = itemOf(services.store.getState(), item.id);
   if (corrected === null || !card || card.slots === null) {
-    applyJobOps(host, "item", item.id, "discarded", [], { ...extra, changed: false, opResults: [] });
+    applyJobOps(services, "item", item.id, "discarded", [], { ...extra, changed: false, opResults: [] });
     return;
   }
 
   const lastId = job.sourceUtteranceIds.at(-1);
-  const at = (lastId === undefined ? undefined : host.heard.byId.get(lastId)?.startMs) ?? 0;
+  const at = (lastId === undefined ? undefined : services.heard.byId.get(lastId)?.startMs) ?? 0;
   let changed = false;
   if (corrected.applied.length > 0) {
     changed = applyJobOps(
-      host,
+      services,
       "item",
       item.id,
       "ops",
@@ -212,40 +217,40 @@ export async function runUpdate(host: CardJobServices, job: ItemJob, item: Item)
     );
   } else {
     const nothingNew = extra.nothingNew === true && corrected.results.length === 0;
-    applyJobOps(host, "item", item.id, nothingNew ? "nothing new" : "no change", [], {
+    applyJobOps(services, "item", item.id, nothingNew ? "nothing new" : "no change", [], {
       ...extra,
       changed: false,
       opResults: corrected.results,
     });
   }
-  if (corrected.notes.length > 0) logGate(host, "is_correction", job.requestId, [], [], corrected.notes);
+  if (corrected.notes.length > 0) logGate(services, "is_correction", job.requestId, [], [], corrected.notes);
   if (!changed) return;
-  host.ledger.landed(item.id, seq);
+  services.ledger.landed(item.id, seq);
 
   const answered = corrected.applied.some(
     ({ op }) => op.op === "append" && normalizePath(op.path) === "answers",
   );
   if (card.componentId === "qa" && answered) {
-    const links = answerLinks(host, item.id, job.sourceUtteranceIds);
-    logLinks(host, job.requestId, undefined, links);
+    const links = answerLinks(services, item.id, job.sourceUtteranceIds);
+    logLinks(services, job.requestId, undefined, links);
   }
-  await classify(host, item.id, job.requestId);
+  await classify(services, item.id, job.requestId);
 }
 
 /** A topic's title from the job's lines. */
 async function runTopicTitle(
-  host: CardJobServices,
+  services: CardJobServices,
   job: Extract<WriterJob, { kind: "topicTitle" }>,
 ): Promise<void> {
-  host.ledger.noteRequest(job.topicId, job.requestId);
-  const titleOf = () => host.store.getState().topics.find((topic) => topic.id === job.topicId)?.title;
+  services.ledger.noteRequest(job.topicId, job.requestId);
+  const titleOf = () => services.store.getState().topics.find((topic) => topic.id === job.topicId)?.title;
   const before = titleOf();
-  const context = writerContext(host, job.topicId, job.sourceUtteranceIds);
+  const context = writerContext(services, job.topicId, job.sourceUtteranceIds);
   const result = await unlessHalted(
-    host,
-    host.writer.writeTopicTitle({
+    services,
+    services.writer.writeTopicTitle({
       topicId: job.topicId,
-      lines: host.heard.lines(job.sourceUtteranceIds),
+      lines: services.heard.lines(job.sourceUtteranceIds),
       ...(context ? { context } : {}),
     }),
   );
@@ -253,10 +258,10 @@ async function runTopicTitle(
   // A title set meanwhile (the theme agent's retitle, the user's, a newer job's) is newer than this one.
   const now = titleOf();
   if (now !== undefined && now !== before) {
-    applyJobOps(host, "topicTitle", job.topicId, "superseded", [], { changed: false });
+    applyJobOps(services, "topicTitle", job.topicId, "superseded", [], { changed: false });
     return;
   }
-  applyJobOps(host, "topicTitle", job.topicId, result.fallback ? "fallback" : "title", [
+  applyJobOps(services, "topicTitle", job.topicId, result.fallback ? "fallback" : "title", [
     { type: "setTopicTitle", topicId: job.topicId, title: result.title },
   ]);
 }

@@ -28,22 +28,22 @@ function isHeldQuestion(op: CanvasOp): op is AddItemOp {
  * A topic shift's newest lines join the new topic, and so do the lines of the old topic released
  * after them while the request was in flight: they were said after the shift.
  */
-function moveToTopic(host: DecisionServices, newest: readonly string[], from: string, to: string): void {
+function moveToTopic(services: DecisionServices, newest: readonly string[], from: string, to: string): void {
   let last = -1;
   for (const id of newest) {
-    host.heard.setTopic(id, to);
-    last = Math.max(last, host.heard.spokenAt.get(id) ?? -1);
+    services.heard.setTopic(id, to);
+    last = Math.max(last, services.heard.spokenAt.get(id) ?? -1);
   }
   if (last < 0) return;
-  for (const line of host.heard.spoken.slice(last + 1)) {
-    if (host.heard.lineTopic.get(line.id) === from) host.heard.setTopic(line.id, to);
+  for (const line of services.heard.spoken.slice(last + 1)) {
+    if (services.heard.lineTopic.get(line.id) === from) services.heard.setTopic(line.id, to);
   }
 }
 
-export function onDecision(host: DecisionServices, decision: Decision): void {
-  if (host.disposed) return;
+export function onDecision(services: DecisionServices, decision: Decision): void {
+  if (services.disposed) return;
   const { requestId, answers } = decision;
-  host.telemetry.log({
+  services.telemetry.log({
     type: "jev_response",
     purpose: "route",
     requestId,
@@ -53,9 +53,9 @@ export function onDecision(host: DecisionServices, decision: Decision): void {
     outputTokens: decision.usage.outputTokens,
     answers,
   });
-  host.telemetry.meterJev(decision.usage.inputTokens, decision.usage.outputTokens);
+  services.telemetry.meterJev(decision.usage.inputTokens, decision.usage.outputTokens);
 
-  const rules = host.rules.apply(decision, host.store.getState(), host.windows !== null);
+  const rules = services.rules.apply(decision, services.store.getState(), services.windows !== null);
 
   // Question cards wait for their gate: neither the card nor its writing jobs go out yet.
   const held = rules.ops.filter(isHeldQuestion);
@@ -65,51 +65,51 @@ export function onDecision(host: DecisionServices, decision: Decision): void {
 
   const started = rules.ops.find((op): op is StartTopicOp => op.type === "startTopic");
   const firstNewest = decision.newestUtteranceIds[0];
-  const segment = started && host.windows ? host.windows.closeSegment(firstNewest) : null;
+  const segment = started && services.windows ? services.windows.closeSegment(firstNewest) : null;
 
-  const shiftedFrom = host.store.getState().currentTopicId;
+  const shiftedFrom = services.store.getState().currentTopicId;
   for (const op of ops) {
-    if (!host.store.dispatch(op) || op.type !== "addItem") continue;
+    if (!services.store.dispatch(op) || op.type !== "addItem") continue;
     const firstSource = op.sourceUtteranceIds[0];
     if (firstSource !== undefined)
-      host.telemetry.logCardLatency(op.itemId, host.heard.releasedAt(firstSource));
+      services.telemetry.logCardLatency(op.itemId, services.heard.releasedAt(firstSource));
   }
-  if (started) moveToTopic(host, decision.newestUtteranceIds, shiftedFrom, started.topicId);
+  if (started) moveToTopic(services, decision.newestUtteranceIds, shiftedFrom, started.topicId);
 
   const expiry = expireDrafts(
-    host.store.getState(),
-    (item) => host.heard.linesSince(item),
-    host.thresholds,
-    host.ledger.windowFilled,
+    services.store.getState(),
+    (item) => services.heard.linesSince(item),
+    services.thresholds,
+    services.ledger.windowFilled,
   );
-  for (const op of expiry.ops) host.store.dispatch(op);
+  for (const op of expiry.ops) services.store.dispatch(op);
 
-  syncAgendaTrackers(host, requestId);
+  syncAgendaTrackers(services, requestId);
 
   const notes = [
     ...rules.notes,
     ...expiry.notes,
     ...held.map((op) => `${op.itemId} waits for question_status`),
   ];
-  host.telemetry.log({ type: "rules_ops", requestId, ops: [...ops, ...expiry.ops], jobs, notes });
+  services.telemetry.log({ type: "rules_ops", requestId, ops: [...ops, ...expiry.ops], jobs, notes });
 
   if (answers.topic_shift >= TOPIC_SHIFT_NUDGE || started) {
-    host.editor?.nudge();
-    host.suggester?.nudge();
+    services.editor?.nudge();
+    services.suggester?.nudge();
   }
 
-  const row = host.telemetry.row(requestId);
+  const row = services.telemetry.row(requestId);
   if (row) {
     const itemIds = ops.flatMap((op) =>
       op.type === "addItem" || op.type === "extendItem" ? [op.itemId] : [],
     );
-    host.telemetry.upsertRow(answeredRow(row, decision, notes, itemIds));
+    services.telemetry.upsertRow(answeredRow(row, decision, notes, itemIds));
   }
 
-  for (const job of jobs) void startJob(host, job);
+  for (const job of jobs) void startJob(services, job);
   for (const add of held) {
     const own = rules.jobs.filter((job) => job.kind === "item" && job.itemId === add.itemId);
-    void host.background.launch(() => drawQuestion(host, add, own, requestId), requestId, "gate");
+    void services.background.launch(() => drawQuestion(services, add, own, requestId), requestId, "gate");
   }
-  startWindow(host, segment);
+  startWindow(services, segment);
 }

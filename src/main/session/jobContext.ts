@@ -2,7 +2,6 @@
  * What a session hands its writing jobs besides their lines: the discussion context while the theme
  * agent runs, and the record every job result leaves in the run log and on its request's row.
  */
-import type { SessionServices } from "./services.js";
 import type { CanvasOp } from "../../shared/canvas/types.js";
 import type { Utterance } from "../../shared/transcript.js";
 import type { RunLogEvent, WriterJobName } from "../calls/runLog.js";
@@ -11,6 +10,7 @@ import type { WriterJob } from "../pipeline/rules.js";
 import type { WriterContext, WriterLine } from "../pipeline/writerContext.js";
 import { currentSectionOf } from "./agents.js";
 import { gateRow } from "./inspector.js";
+import type { SessionServices } from "./services.js";
 import { dispatchTogether } from "./slotOps.js";
 
 /** Spoken lines given on each side of a job's lines. */
@@ -25,25 +25,27 @@ const asLine = (line: Utterance): WriterLine => ({ speaker: line.speaker, text: 
  * theme agent: then a request carries no context at all, so it stays the same as a recorded one.
  */
 export function writerContext(
-  host: ContextServices,
+  services: ContextServices,
   topicId: string,
   sourceIds: readonly string[],
 ): WriterContext | undefined {
-  if (host.editor === null) return undefined;
-  const outline = host.editor.outline;
+  if (services.editor === null) return undefined;
+  const outline = services.editor.outline;
   let first = Infinity;
   let last = -Infinity;
   for (const id of sourceIds) {
-    const at = host.heard.spokenAt.get(id);
+    const at = services.heard.spokenAt.get(id);
     if (at === undefined) continue;
     first = Math.min(first, at);
     last = Math.max(last, at);
   }
   const spoken = Number.isFinite(first);
-  const before = spoken ? host.heard.spoken.slice(Math.max(0, first - CONTEXT_LINES_EACH_SIDE), first) : [];
-  const after = spoken ? host.heard.spoken.slice(last + 1, last + 1 + CONTEXT_LINES_EACH_SIDE) : [];
-  const topic = host.store.getState().topics.find((entry) => entry.id === topicId);
-  const brief = host.memory?.brief;
+  const before = spoken
+    ? services.heard.spoken.slice(Math.max(0, first - CONTEXT_LINES_EACH_SIDE), first)
+    : [];
+  const after = spoken ? services.heard.spoken.slice(last + 1, last + 1 + CONTEXT_LINES_EACH_SIDE) : [];
+  const topic = services.store.getState().topics.find((entry) => entry.id === topicId);
+  const brief = services.memory?.brief;
   return {
     topicTitle: topic?.title ?? null,
     theme: outline?.theme ?? null,
@@ -66,7 +68,7 @@ export type AppliedJob = Extract<WriterJobName, "item" | "topicTitle" | "rail">;
  * a given `changed` holds only when all applied. True when all applied, an empty list included.
  */
 export function applyJobOps(
-  host: OutcomeServices,
+  services: OutcomeServices,
   job: AppliedJob,
   targetId: string,
   outcome: string,
@@ -77,10 +79,10 @@ export function applyJobOps(
   let applied: CanvasOp[];
   if (together)
     applied = dispatchTogether(
-      { getState: () => host.store.getState(), dispatch: (op) => host.store.dispatch(op) },
+      { getState: () => services.store.getState(), dispatch: (op) => services.store.dispatch(op) },
       ops,
     );
-  else applied = ops.filter((op) => host.store.dispatch(op));
+  else applied = ops.filter((op) => services.store.dispatch(op));
   const all = applied.length === ops.length;
   const record: Record<string, unknown> = {
     job,
@@ -90,7 +92,7 @@ export function applyJobOps(
     ...extra,
   };
   if (Object.prototype.hasOwnProperty.call(extra, "changed")) record.changed = extra.changed === true && all;
-  host.telemetry.log({ type: "writer_applied", ...record } as RunLogEvent);
+  services.telemetry.log({ type: "writer_applied", ...record } as RunLogEvent);
   return all;
 }
 
@@ -99,14 +101,14 @@ export function applyJobOps(
  * gate, and on the request's row (a window id has none) the notes and the cards it added.
  */
 export function logGate(
-  host: OutcomeServices,
+  services: OutcomeServices,
   purpose: GatePurpose,
   requestId: string,
   ops: readonly CanvasOp[],
   jobs: readonly WriterJob[],
   notes: readonly string[],
 ): void {
-  host.telemetry.log({
+  services.telemetry.log({
     type: "rules_ops",
     requestId,
     ops: [...ops],
@@ -114,8 +116,8 @@ export function logGate(
     notes: [...notes],
     gate: purpose,
   });
-  const row = host.telemetry.row(requestId);
+  const row = services.telemetry.row(requestId);
   if (!row) return;
   const added = ops.flatMap((op) => (op.type === "addItem" ? [op.itemId] : []));
-  host.telemetry.upsertRow(gateRow(row, notes, added));
+  services.telemetry.upsertRow(gateRow(row, notes, added));
 }

@@ -1,9 +1,9 @@
-/** Readers of a session's released lines that the session's other modules share. */
+/** Readers of the released lines a session heard, over `HeardLines` or any book of the same shape. */
 import type { CanvasState, Item } from "../../shared/canvas/types.js";
 import type { Speaker, Utterance } from "../../shared/transcript.js";
 import { itemSummary } from "../pipeline/routeRequest.js";
 
-/** The released lines as the session keeps them. */
+/** The released lines as `HeardLines` keeps them. */
 export interface LineBook {
   /** Every released line, filler included, in release order. */
   readonly released: readonly Utterance[];

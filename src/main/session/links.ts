@@ -4,13 +4,13 @@
  * card was drawn from is linked to that card without a gate. Every batch is logged with the
  * operations of the links that landed.
  */
-import type { SessionServices } from "./services.js";
 import type { AddLinkOp, CanvasState, Item } from "../../shared/canvas/types.js";
 import { MAX_ITEM_LINKS, type ItemLinkKind } from "../../shared/text.js";
 import type { LinkResultRecord } from "../calls/runLog.js";
 import { linkAnswers, linkRequest, type LinkCandidate } from "../pipeline/routeGates.js";
 import type { WindowRange } from "./agents.js";
 import { firstLine, hasCue, isEarlier, kindProblem, linkBlocked } from "./linkText.js";
+import type { SessionServices } from "./services.js";
 
 /** Source lines of the link's source card sent with each candidate. */
 export const LINK_SOURCE_LINES = 6;
@@ -47,21 +47,21 @@ function rejected(reason: string): string {
 }
 
 /** The text a link's cue is read in: the source's lines and the window's lines around them. */
-function cueText(host: LinkServices, source: Item, range: WindowRange): string {
+function cueText(services: LinkServices, source: Item, range: WindowRange): string {
   const ids = new Set(source.sourceUtteranceIds);
-  const first = firstLine(source, host.heard.spokenAt);
+  const first = firstLine(source, services.heard.spokenAt);
   let last = -1;
-  for (const id of source.sourceUtteranceIds) last = Math.max(last, host.heard.spokenAt.get(id) ?? -1);
+  for (const id of source.sourceUtteranceIds) last = Math.max(last, services.heard.spokenAt.get(id) ?? -1);
   const all = [...ids];
   for (const id of range.lineIds) {
-    const at = host.heard.spokenAt.get(id);
+    const at = services.heard.spokenAt.get(id);
     if (at === undefined || at < first || at > last + 1 || ids.has(id)) continue;
     ids.add(id);
     all.push(id);
   }
   const texts: string[] = [];
   for (const id of all) {
-    const line = host.heard.byId.get(id);
+    const line = services.heard.byId.get(id);
     if (line) texts.push(line.text);
   }
   return texts.join(" ");
@@ -77,7 +77,7 @@ interface Candidate {
 
 /** Why a proposed link cannot be drawn, given the batch's candidates so far; null when it can. */
 function screen(
-  host: LinkServices,
+  services: LinkServices,
   canvas: CanvasState,
   link: ProposedLink,
   candidates: readonly Candidate[],
@@ -87,7 +87,7 @@ function screen(
   const target = cardOf(canvas, link.to);
   if (!target) return "target_missing";
   if (source.id === target.id) return "self";
-  if (!isEarlier(target, source, host.heard.spokenAt)) return "not_earlier";
+  if (!isEarlier(target, source, services.heard.spokenAt)) return "not_earlier";
   const mine = candidates.filter((candidate) => candidate.source.id === source.id);
   if (mine.some((candidate) => candidate.target.id === target.id)) return "duplicate";
   if ((source.links ?? []).some((existing) => existing.to === target.id)) return "duplicate";
@@ -101,9 +101,9 @@ function withUtterance(to: string, kind: ItemLinkKind, utteranceId: string | und
 }
 
 /** Adds the link, or says why the store refused it. */
-function draw(host: LinkServices, fromId: string, link: AddLinkOp["link"]): string {
-  if (host.store.dispatch({ type: "addLink", itemId: fromId, link })) return "accepted";
-  const now = cardOf(host.store.getState(), fromId);
+function draw(services: LinkServices, fromId: string, link: AddLinkOp["link"]): string {
+  if (services.store.dispatch({ type: "addLink", itemId: fromId, link })) return "accepted";
+  const now = cardOf(services.store.getState(), fromId);
   const blocked = now ? linkBlocked(now, link.to) : null;
   return rejected(blocked ?? "store");
 }
@@ -113,12 +113,12 @@ function draw(host: LinkServices, fromId: string, link: AddLinkOp["link"]): stri
  * session that halted while the gate was out keeps the asked candidates "pending" and draws nothing.
  */
 export async function confirmLinks(
-  host: LinkServices,
+  services: LinkServices,
   windowId: string,
   range: WindowRange,
   proposed: readonly ProposedLink[],
 ): Promise<LinkResult[]> {
-  const canvas = host.store.getState();
+  const canvas = services.store.getState();
   const results: LinkResult[] = proposed.map((link) => ({
     from: link.from,
     to: link.to,
@@ -127,14 +127,14 @@ export async function confirmLinks(
   }));
   const candidates: Candidate[] = [];
   proposed.forEach((link, at) => {
-    const reason = screen(host, canvas, link, candidates);
+    const reason = screen(services, canvas, link, candidates);
     if (reason !== null) {
       results[at].result = rejected(reason);
       return;
     }
     const source = cardOf(canvas, link.from)!;
     const target = cardOf(canvas, link.to)!;
-    candidates.push({ at, source, target, cued: hasCue(link.kind, cueText(host, source, range)) });
+    candidates.push({ at, source, target, cued: hasCue(link.kind, cueText(services, source, range)) });
   });
 
   const ranked = [...candidates.filter((c) => c.cued), ...candidates.filter((c) => !c.cued)];
@@ -147,19 +147,19 @@ export async function confirmLinks(
     kind: proposed[candidate.at].kind,
     source: {
       type: candidate.source.componentId,
-      content: host.heard.summary(candidate.source),
-      lines: host.heard.lines(candidate.source.sourceUtteranceIds.slice(0, LINK_SOURCE_LINES)),
+      content: services.heard.summary(candidate.source),
+      lines: services.heard.lines(candidate.source.sourceUtteranceIds.slice(0, LINK_SOURCE_LINES)),
     },
-    target: { type: candidate.target.componentId, content: host.heard.summary(candidate.target) },
+    target: { type: candidate.target.componentId, content: services.heard.summary(candidate.target) },
   }));
   const request = linkRequest(questions);
-  const answer = await host.gates.ask(request.purpose, windowId, request.state, request.questions);
-  if (host.halted) return results;
+  const answer = await services.gates.ask(request.purpose, windowId, request.state, request.questions);
+  if (services.halted) return results;
 
   const readings = linkAnswers(
     answer,
     questions.map((question) => question.id),
-    host.thresholds,
+    services.thresholds,
   );
   asked.forEach((candidate, n) => {
     const reading = readings[n];
@@ -170,8 +170,8 @@ export async function confirmLinks(
       return;
     }
     const source = candidate.source.id;
-    const first = cardOf(host.store.getState(), source)?.sourceUtteranceIds[0];
-    entry.result = draw(host, source, withUtterance(entry.to, entry.kind, first));
+    const first = cardOf(services.store.getState(), source)?.sourceUtteranceIds[0];
+    entry.result = draw(services, source, withUtterance(entry.to, entry.kind, first));
   });
   return results;
 }
@@ -180,8 +180,8 @@ export async function confirmLinks(
  * Links the cards drawn from the lines a question's new answer came from to the question, when they
  * were said after it. No gate judges them.
  */
-export function answerLinks(host: LinkServices, qaId: string, lineIds: readonly string[]): LinkResult[] {
-  const canvas = host.store.getState();
+export function answerLinks(services: LinkServices, qaId: string, lineIds: readonly string[]): LinkResult[] {
+  const canvas = services.store.getState();
   const question = cardOf(canvas, qaId);
   if (!question || lineIds.length === 0) return [];
   const given = new Set(lineIds);
@@ -190,13 +190,13 @@ export function answerLinks(host: LinkServices, qaId: string, lineIds: readonly 
   for (const card of cards) {
     if (card.id === qaId || card.mergedInto !== undefined) continue;
     const first = card.sourceUtteranceIds.find((id) => given.has(id));
-    if (first === undefined || !isEarlier(question, card, host.heard.spokenAt)) continue;
+    if (first === undefined || !isEarlier(question, card, services.heard.spokenAt)) continue;
     const entry: LinkResult = { from: card.id, to: qaId, kind: "answers", result: "pending", auto: true };
-    const now = cardOf(host.store.getState(), card.id);
+    const now = cardOf(services.store.getState(), card.id);
     const blocked = now ? linkBlocked(now, qaId) : "store";
     entry.result = blocked
       ? rejected(blocked)
-      : host.store.dispatch({
+      : services.store.dispatch({
             type: "addLink",
             itemId: card.id,
             link: { to: qaId, kind: "answers", utteranceId: first },
@@ -213,13 +213,13 @@ export function answerLinks(host: LinkServices, qaId: string, lineIds: readonly 
  * holds it, so that replaying them redraws the accepted links. Nothing for an empty batch.
  */
 export function logLinks(
-  host: Pick<LinkServices, "store" | "telemetry">,
+  services: Pick<LinkServices, "store" | "telemetry">,
   requestId: string,
   windowId: string | undefined,
   links: readonly LinkResult[],
 ): void {
   if (links.length === 0) return;
-  const canvas = host.store.getState();
+  const canvas = services.store.getState();
   const ops: AddLinkOp[] = [];
   for (const entry of links) {
     if (entry.result !== "accepted" || entry.from === null) continue;
@@ -229,7 +229,7 @@ export function logLinks(
     const held = source?.links?.find((link) => link.to === entry.to);
     if (held) ops.push({ type: "addLink", itemId: entry.from, link: { ...held } });
   }
-  host.telemetry.log({
+  services.telemetry.log({
     type: "links",
     requestId,
     ...(windowId !== undefined ? { windowId } : {}),

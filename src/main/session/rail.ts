@@ -2,7 +2,6 @@
  * Canvas-wide records kept in step with the cards: the text of each rail entry (a repeat of an
  * earlier entry merges into it once the classifier agrees) and each topic's agenda tracker.
  */
-import type { SessionServices } from "./services.js";
 import { itemOf } from "../../shared/canvas/state.js";
 import type { CanvasOp, Item, RailEntry, SetRailTextOp } from "../../shared/canvas/types.js";
 import type { Speaker } from "../../shared/transcript.js";
@@ -16,6 +15,7 @@ import {
   type ContextServices,
   type OutcomeServices,
 } from "./jobContext.js";
+import type { SessionServices } from "./services.js";
 
 /** Earlier entries of the same kind a new entry is shown, so it can say it repeats one. */
 export const RECENT_RAIL_ENTRIES = 5;
@@ -31,24 +31,24 @@ function entryOf(rail: readonly RailEntry[], id: string): RailEntry | undefined 
 }
 
 /** Writes a rail entry's text; a repeat of a recent entry merges into it when the gate agrees. */
-export async function runRail(host: RailServices, job: RailJob): Promise<void> {
+export async function runRail(services: RailServices, job: RailJob): Promise<void> {
   const { entryId, railKind, requestId } = job;
-  host.ledger.noteRequest(entryId, requestId);
-  const state = host.store.getState();
+  services.ledger.noteRequest(entryId, requestId);
+  const state = services.store.getState();
   const recent = state.rail
     .filter((entry) => entry.kind === railKind && entry.id !== entryId && entry.text !== null)
     .slice(-RECENT_RAIL_ENTRIES)
     .map((entry) => ({ id: entry.id, text: entry.text as string }));
-  const lines = host.heard.lines(job.sourceUtteranceIds);
-  const context = writerContext(host, state.currentTopicId, job.sourceUtteranceIds);
-  const answer = await host.writer.writeRailEntry({
+  const lines = services.heard.lines(job.sourceUtteranceIds);
+  const context = writerContext(services, state.currentTopicId, job.sourceUtteranceIds);
+  const answer = await services.writer.writeRailEntry({
     entryId,
     kind: railKind,
     lines,
     recent,
     ...(context ? { context } : {}),
   });
-  if (host.halted) return;
+  if (services.halted) return;
 
   const textOp: SetRailTextOp = {
     type: "setRailText",
@@ -58,12 +58,12 @@ export async function runRail(host: RailServices, job: RailJob): Promise<void> {
     ...(answer.kind !== "fallback" && answer.due !== undefined ? { due: answer.due } : {}),
   };
   if (answer.kind !== "duplicate") {
-    applyJobOps(host, "rail", entryId, answer.kind, [textOp], { requestId });
+    applyJobOps(services, "rail", entryId, answer.kind, [textOp], { requestId });
     return;
   }
-  const earlier = entryOf(host.store.getState().rail, answer.of);
+  const earlier = entryOf(services.store.getState().rail, answer.of);
   if (!earlier) {
-    applyJobOps(host, "rail", entryId, "text", [textOp], { requestId });
+    applyJobOps(services, "rail", entryId, "text", [textOp], { requestId });
     return;
   }
 
@@ -80,25 +80,25 @@ export async function runRail(host: RailServices, job: RailJob): Promise<void> {
     sameItemEntry({
       kind: earlier.kind,
       text: earlier.text,
-      lines: host.heard.lines(earlier.sourceUtteranceIds),
+      lines: services.heard.lines(earlier.sourceUtteranceIds),
       ...(earlier.owner !== undefined ? { owner: earlier.owner } : {}),
       ...(earlier.due !== undefined ? { due: earlier.due } : {}),
     }),
   );
-  const result = await host.gates.ask(ask.purpose, entryId, ask.state, ask.questions);
-  if (host.halted) return;
+  const result = await services.gates.ask(ask.purpose, entryId, ask.state, ask.questions);
+  if (services.halted) return;
 
-  const verdict = sameItemVerdict(result, host.thresholds);
+  const verdict = sameItemVerdict(result, services.thresholds);
   const extra = { requestId, sameItem: { of: earlier.id, p: verdict.p, requestId: verdict.requestId } };
   let merged = false;
   if (verdict.same) {
     const merge: CanvasOp = { type: "mergeRail", entryId, into: earlier.id };
-    merged = applyJobOps(host, "rail", entryId, `merged into ${earlier.id}`, [merge], extra);
+    merged = applyJobOps(services, "rail", entryId, `merged into ${earlier.id}`, [merge], extra);
   } else {
-    applyJobOps(host, "rail", entryId, `kept apart from ${earlier.id}`, [textOp], extra);
+    applyJobOps(services, "rail", entryId, `kept apart from ${earlier.id}`, [textOp], extra);
   }
   // The note says what happened: a merge the store refused kept both.
-  logGate(host, "same_item", requestId, [], [], [sameItemNote(entryId, earlier.id, verdict.p, merged)]);
+  logGate(services, "same_item", requestId, [], [], [sameItemNote(entryId, earlier.id, verdict.p, merged)]);
 }
 
 /** A card that may track its topic's agenda. */
@@ -111,10 +111,10 @@ function tracks(item: Item | undefined, topicId: string): item is Item {
  * stays; otherwise the topic's first confirmed, written, unmerged, undemoted agenda card becomes it.
  * Each change writes "agenda_tracker"; a sync that changes nothing writes nothing.
  */
-export function syncAgendaTrackers(host: OutcomeServices, requestId: string): void {
-  const topicIds = host.store.getState().topics.map((topic) => topic.id);
+export function syncAgendaTrackers(services: OutcomeServices, requestId: string): void {
+  const topicIds = services.store.getState().topics.map((topic) => topic.id);
   for (const topicId of topicIds) {
-    const state = host.store.getState();
+    const state = services.store.getState();
     const topic = state.topics.find((entry) => entry.id === topicId);
     if (!topic) continue;
     const tracker = topic.agendaItemId;
@@ -130,8 +130,8 @@ export function syncAgendaTrackers(host: OutcomeServices, requestId: string): vo
       )
       .sort((a, b) => a.seq - b.seq)[0];
     if (!candidate) continue;
-    if (host.store.dispatch({ type: "setTopicAgenda", topicId, agendaItemId: candidate.id })) {
-      host.telemetry.log({ type: "agenda_tracker", requestId, topicId, agendaItemId: candidate.id });
+    if (services.store.dispatch({ type: "setTopicAgenda", topicId, agendaItemId: candidate.id })) {
+      services.telemetry.log({ type: "agenda_tracker", requestId, topicId, agendaItemId: candidate.id });
     }
   }
 }

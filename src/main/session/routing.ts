@@ -3,7 +3,6 @@
  * lines (shared between cards through the pass's route cache), a better type is looked for when the
  * card's own does not stand, and a draft is retyped to that type or to a draft claim.
  */
-import type { SessionServices } from "./services.js";
 import type { CanvasState, HistoryEntry, Item } from "../../shared/canvas/types.js";
 import { enabledTypes } from "../../shared/library/index.js";
 import { isComponentId, type ComponentId } from "../../shared/text.js";
@@ -17,6 +16,7 @@ import {
   type RouteVerdict,
 } from "../pipeline/routeGates.js";
 import type { WindowRange } from "./agents.js";
+import type { SessionServices } from "./services.js";
 import { routingLines } from "./windowTracker.js";
 
 /** The route gates of one window pass's application, by route key; pending requests, not answers. */
@@ -39,9 +39,9 @@ export interface BetterType {
 }
 
 /** The lines a card is routed on: its own spoken lines, else the window's first lines. */
-function runOf(host: RoutingServices, range: WindowRange, sourceIds: readonly string[]): string[] {
+function runOf(services: RoutingServices, range: WindowRange, sourceIds: readonly string[]): string[] {
   const own = routingLines(
-    host.heard.spoken.map((line) => line.id),
+    services.heard.spoken.map((line) => line.id),
     sourceIds,
     ROUTE_MAX_LINES,
   );
@@ -58,33 +58,33 @@ function routeKey(topicId: string, run: readonly string[], confirm: ComponentId 
  * only the cards whose first line was spoken before the run, and the confirm question when given.
  */
 export function routeRequest(
-  host: Pick<RoutingServices, "store" | "phase" | "heard">,
+  services: Pick<RoutingServices, "store" | "phase" | "heard">,
   run: readonly string[],
   topicId: string,
   confirm: ComponentId | null,
 ): GateAsk {
-  const start = (run.length > 0 ? host.heard.spokenAt.get(run[0]) : undefined) ?? 0;
-  const canvas = host.store.getState();
+  const start = (run.length > 0 ? services.heard.spokenAt.get(run[0]) : undefined) ?? 0;
+  const canvas = services.store.getState();
   const items: Record<string, Item> = Object.create(null) as Record<string, Item>;
   for (const item of Object.values(canvas.items)) {
     const first = item.sourceUtteranceIds[0];
-    const at = first === undefined ? undefined : host.heard.spokenAt.get(first);
+    const at = first === undefined ? undefined : services.heard.spokenAt.get(first);
     if (at !== undefined && at < start) items[item.id] = item;
   }
-  const state = buildState(host.heard.released, run, { ...canvas, currentTopicId: topicId, items }, null);
+  const state = buildState(services.heard.released, run, { ...canvas, currentTopicId: topicId, items }, null);
   return routeWindowRequest({
     recent: state.transcript.recent,
     newest: state.transcript.newest,
     topicTitle: state.topic.title,
     items: state.canvas.items,
-    enabledTypes: enabledTypes(host.phase),
+    enabledTypes: enabledTypes(services.phase),
     confirm,
   });
 }
 
 /** The pending route gate of a card's lines for its type, shared through the pass's cache. */
 export function routeGate(
-  host: RoutingServices,
+  services: RoutingServices,
   windowId: string,
   cache: RouteCache,
   range: WindowRange,
@@ -92,20 +92,20 @@ export function routeGate(
   sourceIds: readonly string[],
   topicId: string,
 ): Promise<GateResult | null> {
-  const run = runOf(host, range, sourceIds);
-  const confirm = confirmType(type, host.thresholds);
+  const run = runOf(services, range, sourceIds);
+  const confirm = confirmType(type, services.thresholds);
   const key = routeKey(topicId, run, confirm);
   const pending = cache.get(key);
   if (pending) return pending;
-  const request = routeRequest(host, run, topicId, confirm);
-  const asked = host.gates.ask(request.purpose, windowId, request.state, request.questions);
+  const request = routeRequest(services, run, topicId, confirm);
+  const asked = services.gates.ask(request.purpose, windowId, request.state, request.questions);
   cache.set(key, asked);
   return asked;
 }
 
 /** The route verdict of a card of `type` on its lines in a topic. */
 export async function routeWindow(
-  host: RoutingServices,
+  services: RoutingServices,
   windowId: string,
   cache: RouteCache,
   range: WindowRange,
@@ -113,8 +113,8 @@ export async function routeWindow(
   sourceIds: readonly string[],
   topicId: string,
 ): Promise<RouteVerdict> {
-  const answer = await routeGate(host, windowId, cache, range, type, sourceIds, topicId);
-  return routeVerdict(answer, type, host.thresholds);
+  const answer = await routeGate(services, windowId, cache, range, type, sourceIds, topicId);
+  return routeVerdict(answer, type, services.thresholds);
 }
 
 /** An unmerged card of the type already holds every one of the lines. */
@@ -133,7 +133,7 @@ function heldByType(canvas: CanvasState, type: ComponentId, ids: readonly string
  * the card's own) that stands on those lines; null otherwise, and when the session halted.
  */
 export async function betterType(
-  host: RoutingServices,
+  services: RoutingServices,
   windowId: string,
   cache: RouteCache,
   range: WindowRange,
@@ -141,24 +141,24 @@ export async function betterType(
   sourceIds: readonly string[],
   topicId: string,
 ): Promise<BetterType | null> {
-  const first = await routeGate(host, windowId, cache, range, from, sourceIds, topicId);
-  if (host.halted) return null;
+  const first = await routeGate(services, windowId, cache, range, from, sourceIds, topicId);
+  if (services.halted) return null;
   const pick = choiceOf(first, "component")?.choice;
   if (pick === undefined || !isComponentId(pick) || pick === "claim" || pick === from) return null;
-  if (!enabledTypes(host.phase).includes(pick)) return null;
-  if (heldByType(host.store.getState(), pick, sourceIds)) return null;
+  if (!enabledTypes(services.phase).includes(pick)) return null;
+  if (heldByType(services.store.getState(), pick, sourceIds)) return null;
   let answer = first;
-  if (confirmType(pick, host.thresholds) !== null) {
-    answer = await routeGate(host, windowId, cache, range, pick, sourceIds, topicId);
-    if (host.halted) return null;
+  if (confirmType(pick, services.thresholds) !== null) {
+    answer = await routeGate(services, windowId, cache, range, pick, sourceIds, topicId);
+    if (services.halted) return null;
   }
-  const verdict = routeVerdict(answer, pick, host.thresholds);
+  const verdict = routeVerdict(answer, pick, services.thresholds);
   return verdict.kind === "stands" ? { type: pick, verdict } : null;
 }
 
 /** The card as the canvas holds it now, else as given. */
-function current(host: Pick<RoutingServices, "store">, item: Item): Item {
-  const canvas = host.store.getState();
+function current(services: Pick<RoutingServices, "store">, item: Item): Item {
+  const canvas = services.store.getState();
   return Object.prototype.hasOwnProperty.call(canvas.items, item.id) ? canvas.items[item.id] : item;
 }
 
@@ -167,13 +167,18 @@ function missingLines(item: Item, add: readonly string[]): string[] {
 }
 
 /** A job writing the card whole as `componentId`, on all its source lines as they stand now. */
-function writeAfresh(host: RoutingServices, card: Item, componentId: ComponentId, requestId: string): void {
-  host.startJob({
+function writeAfresh(
+  services: RoutingServices,
+  card: Item,
+  componentId: ComponentId,
+  requestId: string,
+): void {
+  services.startJob({
     kind: "item",
     mode: "new",
     itemId: card.id,
     componentId,
-    sourceUtteranceIds: [...current(host, card).sourceUtteranceIds],
+    sourceUtteranceIds: [...current(services, card).sourceUtteranceIds],
     requestId,
   });
 }
@@ -183,7 +188,7 @@ function writeAfresh(host: RoutingServices, card: Item, componentId: ComponentId
  * writes it afresh. False when the store refused the change (nothing else happens then).
  */
 export function retypeAs(
-  host: RoutingServices,
+  services: RoutingServices,
   item: Item,
   type: ComponentId,
   add: readonly string[],
@@ -191,7 +196,7 @@ export function retypeAs(
   at: number,
   utteranceId?: string,
 ): boolean {
-  const card = current(host, item);
+  const card = current(services, item);
   const entry: HistoryEntry = {
     at,
     op: "reclassify",
@@ -201,7 +206,7 @@ export function retypeAs(
     ...(utteranceId !== undefined ? { utteranceId } : {}),
     windowId,
   };
-  const applied = host.store.dispatch({
+  const applied = services.store.dispatch({
     type: "extendItem",
     itemId: card.id,
     addSourceUtteranceIds: missingLines(card, add),
@@ -211,8 +216,8 @@ export function retypeAs(
     history: [entry],
   });
   if (!applied) return false;
-  host.ledger.markWindowFilled(card.id);
-  writeAfresh(host, card, type, windowId);
+  services.ledger.markWindowFilled(card.id);
+  writeAfresh(services, card, type, windowId);
   return true;
 }
 
@@ -221,13 +226,13 @@ export function retypeAs(
  * expiry may still demote it. False when the store refused the change.
  */
 export function retypeAsClaim(
-  host: RoutingServices,
+  services: RoutingServices,
   item: Item,
   add: readonly string[],
   windowId: string,
 ): boolean {
-  const card = current(host, item);
-  const applied = host.store.dispatch({
+  const card = current(services, item);
+  const applied = services.store.dispatch({
     type: "extendItem",
     itemId: card.id,
     addSourceUtteranceIds: missingLines(card, add),
@@ -236,6 +241,6 @@ export function retypeAsClaim(
     windowId,
   });
   if (!applied) return false;
-  writeAfresh(host, card, "claim", windowId);
+  writeAfresh(services, card, "claim", windowId);
   return true;
 }

@@ -12,12 +12,12 @@ import type { SessionServices } from "./services.js";
 export type TrafficServices = Pick<SessionServices, "telemetry" | "heard" | "ledger">;
 
 export function wireDirector(
-  host: TrafficServices,
+  services: TrafficServices,
   director: Director,
   onDecision: (decision: Decision) => void,
 ): void {
   director.on("request", (event) => {
-    host.telemetry.log({
+    services.telemetry.log({
       type: "jev_request",
       purpose: "route",
       requestId: event.requestId,
@@ -26,26 +26,28 @@ export function wireDirector(
       newestIds: event.newestIds,
       request: event.request,
     });
-    host.telemetry.upsertRow(newRow(event.requestId, event.newestIds, (id) => host.heard.byId.get(id)));
+    services.telemetry.upsertRow(
+      newRow(event.requestId, event.newestIds, (id) => services.heard.byId.get(id)),
+    );
   });
   director.on("decision", onDecision);
   director.on("failure", (failure) => {
-    host.telemetry.log({
+    services.telemetry.log({
       type: "error",
       service: "jev",
       kind: failure.kind,
       message: failure.message,
       requestId: failure.requestId,
     });
-    const row = host.telemetry.row(failure.requestId);
-    if (row) host.telemetry.upsertRow(failedRow(row, failure));
+    const row = services.telemetry.row(failure.requestId);
+    if (row) services.telemetry.upsertRow(failedRow(row, failure));
   });
-  director.on("status", (status) => host.telemetry.setStatus(status));
+  director.on("status", (status) => services.telemetry.setStatus(status));
 }
 
-export function wireGates(host: TrafficServices, gates: Gates): void {
+export function wireGates(services: TrafficServices, gates: Gates): void {
   gates.on("request", (event) => {
-    host.telemetry.log({
+    services.telemetry.log({
       type: "jev_request",
       purpose: event.purpose,
       requestId: event.requestId,
@@ -54,7 +56,7 @@ export function wireGates(host: TrafficServices, gates: Gates): void {
     });
   });
   gates.on("response", (event) => {
-    host.telemetry.log({
+    services.telemetry.log({
       type: "jev_response",
       requestId: event.requestId,
       purpose: event.purpose,
@@ -65,10 +67,10 @@ export function wireGates(host: TrafficServices, gates: Gates): void {
       outputTokens: event.outputTokens,
       answers: event.answers,
     });
-    host.telemetry.meterJev(event.inputTokens, event.outputTokens);
+    services.telemetry.meterJev(event.inputTokens, event.outputTokens);
   });
   gates.on("failure", (failure) => {
-    host.telemetry.log({
+    services.telemetry.log({
       type: "error",
       service: "jev",
       kind: failure.kind,
@@ -79,9 +81,9 @@ export function wireGates(host: TrafficServices, gates: Gates): void {
   });
 }
 
-export function wireWriter(host: TrafficServices, writer: Writer): void {
+export function wireWriter(services: TrafficServices, writer: Writer): void {
   writer.on("request", (event) => {
-    host.telemetry.log({
+    services.telemetry.log({
       type: "writer_request",
       callId: event.callId,
       job: event.job,
@@ -91,7 +93,7 @@ export function wireWriter(host: TrafficServices, writer: Writer): void {
     });
   });
   writer.on("response", (event) => {
-    host.telemetry.log({
+    services.telemetry.log({
       type: "writer_response",
       callId: event.callId,
       job: event.job,
@@ -104,11 +106,11 @@ export function wireWriter(host: TrafficServices, writer: Writer): void {
       outputTokens: event.outputTokens,
       ...(event.ok ? {} : { error: event.error ?? "" }),
     });
-    host.telemetry.meterWriter(event.model, event.inputTokens, event.outputTokens);
+    services.telemetry.meterWriter(event.model, event.inputTokens, event.outputTokens);
     if (!event.final) return;
-    const requestId = host.ledger.requestOf(event.targetId);
-    const row = requestId === undefined ? undefined : host.telemetry.row(requestId);
-    if (row) host.telemetry.upsertRow(writerLatencyRow(row, event.latencyMs));
+    const requestId = services.ledger.requestOf(event.targetId);
+    const row = requestId === undefined ? undefined : services.telemetry.row(requestId);
+    if (row) services.telemetry.upsertRow(writerLatencyRow(row, event.latencyMs));
   });
-  writer.on("status", (status) => host.telemetry.setStatus(status));
+  writer.on("status", (status) => services.telemetry.setStatus(status));
 }

@@ -4,7 +4,6 @@
  * reads the window's lines and cards whole, applies the checked reply, and then folds short past
  * topics that the covered lines have settled.
  */
-import type { SessionServices } from "./services.js";
 import { nextFold } from "../../shared/canvas/compaction.js";
 import type { CanvasState, Item } from "../../shared/canvas/types.js";
 import { enabledTypes, headlineOfSlots } from "../../shared/library/index.js";
@@ -18,6 +17,7 @@ import type {
 } from "../pipeline/windowRequest.js";
 import { currentSectionOf, type WindowRange } from "./agents.js";
 import { applyWindow, type ApplyServices } from "./applyWindow.js";
+import type { SessionServices } from "./services.js";
 import { WINDOW_OVERLAP_LINES } from "./windowTracker.js";
 
 /** Older cards a pass is shown as link targets. */
@@ -27,47 +27,47 @@ export type WindowPassServices = ApplyServices &
   Pick<SessionServices, "windows" | "director" | "writer" | "background" | "editor" | "memory">;
 
 /** Queues a window pass on a closed window; nothing for none, or once the session halted. */
-export function startWindow(host: WindowPassServices, range: WindowRange | null): void {
-  if (range === null || host.halted) return;
-  const windowId = host.ids.next("win");
-  void host.background.launchWindow(() => runWindow(host, windowId, range), windowId);
+export function startWindow(services: WindowPassServices, range: WindowRange | null): void {
+  if (range === null || services.halted) return;
+  const windowId = services.ids.next("win");
+  void services.background.launchWindow(() => runWindow(services, windowId, range), windowId);
 }
 
 /** The last pass of a run, over the lines no window covered yet. */
-export function flushWindows(host: WindowPassServices): void {
-  if (host.windows === null) return;
-  startWindow(host, host.windows.flush());
+export function flushWindows(services: WindowPassServices): void {
+  if (services.windows === null) return;
+  startWindow(services, services.windows.flush());
 }
 
 /** One pass: waits for the director, writes the window, applies the reply, folds settled topics. */
 export async function runWindow(
-  host: WindowPassServices,
+  services: WindowPassServices,
   windowId: string,
   range: WindowRange,
 ): Promise<void> {
-  await host.director.whenIdle();
-  if (host.halted) return;
-  host.telemetry.log({
+  await services.director.whenIdle();
+  if (services.halted) return;
+  services.telemetry.log({
     type: "window_start",
     windowId,
     fromId: range.lineIds[0] ?? "",
     toId: range.lineIds.at(-1) ?? "",
     reason: range.reason,
   });
-  const input = windowInput(host, windowId, range);
-  const written = await host.writer.writeWindow(input);
-  if (host.halted) return;
+  const input = windowInput(services, windowId, range);
+  const written = await services.writer.writeWindow(input);
+  if (services.halted) return;
   if (written.kind === "failed") {
-    host.telemetry.log({ type: "window_applied", windowId, cards: [], error: written.reason });
+    services.telemetry.log({ type: "window_applied", windowId, cards: [], error: written.reason });
     return;
   }
   const { kind: _kind, ...reply } = written;
-  const cards = await applyWindow(host, windowId, range, input, reply);
-  if (host.halted) return;
-  host.telemetry.log({ type: "window_applied", windowId, cards });
+  const cards = await applyWindow(services, windowId, range, input, reply);
+  if (services.halted) return;
+  services.telemetry.log({ type: "window_applied", windowId, cards });
   const last = range.lineIds.at(-1);
-  const upTo = last === undefined ? undefined : host.heard.spokenAt.get(last);
-  if (upTo !== undefined) foldTopics(host, upTo);
+  const upTo = last === undefined ? undefined : services.heard.spokenAt.get(last);
+  if (upTo !== undefined) foldTopics(services, upTo);
 }
 
 function windowLine(line: Utterance): WindowLine {
@@ -94,20 +94,21 @@ function followedUp(canvas: CanvasState): Set<string> {
 }
 
 /** What the pass on `range` writes from, built from the canvas as it is now. */
-export function windowInput(host: WindowPassServices, windowId: string, range: WindowRange): WindowInput {
-  const canvas = host.store.getState();
+export function windowInput(services: WindowPassServices, windowId: string, range: WindowRange): WindowInput {
+  const canvas = services.store.getState();
   const firstId = range.lineIds[0];
   const lastId = range.lineIds.at(-1);
-  const firstAt = firstId === undefined ? -1 : host.heard.released.findIndex((line) => line.id === firstId);
-  const lastAt = lastId === undefined ? -1 : host.heard.released.findIndex((line) => line.id === lastId);
+  const firstAt =
+    firstId === undefined ? -1 : services.heard.released.findIndex((line) => line.id === firstId);
+  const lastAt = lastId === undefined ? -1 : services.heard.released.findIndex((line) => line.id === lastId);
   const lines =
-    firstAt < 0 || lastAt < firstAt ? [] : host.heard.released.slice(firstAt, lastAt + 1).map(windowLine);
+    firstAt < 0 || lastAt < firstAt ? [] : services.heard.released.slice(firstAt, lastAt + 1).map(windowLine);
 
-  const firstSpokenAt = firstId === undefined ? undefined : host.heard.spokenAt.get(firstId);
+  const firstSpokenAt = firstId === undefined ? undefined : services.heard.spokenAt.get(firstId);
   const before =
     firstSpokenAt === undefined
       ? []
-      : host.heard.spoken
+      : services.heard.spoken
           .slice(Math.max(0, firstSpokenAt - WINDOW_OVERLAP_LINES), firstSpokenAt)
           .map(windowLine);
 
@@ -127,24 +128,24 @@ export function windowInput(host: WindowPassServices, windowId: string, range: W
     slots: item.slots,
     excerpt: item.excerpt,
     sourceIds: [...item.sourceUtteranceIds],
-    lines: host.heard.lines(item.sourceUtteranceIds),
+    lines: services.heard.lines(item.sourceUtteranceIds),
   }));
 
   const shown = new Set(windowItems.map((item) => item.id));
   const earlier: EarlierCard[] = items
     .filter((item) => {
       if (item.mergedInto !== undefined || shown.has(item.id) || firstSpokenAt === undefined) return false;
-      const first = firstSpoken(item, host.heard.spokenAt);
+      const first = firstSpoken(item, services.heard.spokenAt);
       return first !== null && first < firstSpokenAt;
     })
     .slice(-EARLIER_CARDS)
     .map((item) => ({
       id: item.id,
       componentId: item.componentId,
-      headline: headlineOfSlots(item.componentId, item.slots) ?? host.heard.summary(item),
+      headline: headlineOfSlots(item.componentId, item.slots) ?? services.heard.summary(item),
     }));
 
-  const topicId = lastId === undefined ? canvas.currentTopicId : host.heard.topicOf(lastId);
+  const topicId = lastId === undefined ? canvas.currentTopicId : services.heard.topicOf(lastId);
   const topicTitle = canvas.topics.find((topic) => topic.id === topicId)?.title ?? null;
 
   const input: WindowInput = {
@@ -152,22 +153,22 @@ export function windowInput(host: WindowPassServices, windowId: string, range: W
     lines,
     before,
     cards,
-    types: enabledTypes(host.phase),
+    types: enabledTypes(services.phase),
     topicTitle,
     ...(earlier.length > 0 ? { earlier } : {}),
   };
-  const context = contextOf(host);
+  const context = contextOf(services);
   if (context) input.context = context;
-  const past = host.memory?.pastOpen(followedUp(canvas)) ?? [];
+  const past = services.memory?.pastOpen(followedUp(canvas)) ?? [];
   if (past.length > 0) input.past = [...past];
   return input;
 }
 
 /** The discussion context while the theme agent runs. */
-function contextOf(host: WindowPassServices): WindowContext | null {
-  if (host.editor === null) return null;
-  const outline = host.editor.outline;
-  const brief = host.memory?.brief;
+function contextOf(services: WindowPassServices): WindowContext | null {
+  if (services.editor === null) return null;
+  const outline = services.editor.outline;
+  const brief = services.memory?.brief;
   return {
     theme: outline?.theme ?? null,
     summary: outline?.summary ?? null,
@@ -180,23 +181,23 @@ function contextOf(host: WindowPassServices): WindowContext | null {
  * Folds settled short topics into their neighbours, counting the spoken lines up to index `upTo` as
  * covered; a fold the store refuses ends the folding.
  */
-export function foldTopics(host: WindowPassServices, upTo: number): void {
+export function foldTopics(services: WindowPassServices, upTo: number): void {
   // The newest spoken line of every topic.
   const lastLine = new Map<string, number>();
-  for (const [at, line] of host.heard.spoken.entries()) {
-    const topicId = host.heard.lineTopic.get(line.id);
+  for (const [at, line] of services.heard.spoken.entries()) {
+    const topicId = services.heard.lineTopic.get(line.id);
     if (topicId !== undefined) lastLine.set(topicId, at);
   }
   const settled = (topicId: string) => (lastLine.get(topicId) ?? -1) <= upTo;
   for (;;) {
-    const fold = nextFold(host.store.getState(), settled);
-    if (fold === null || !host.store.dispatch(fold.op)) return;
+    const fold = nextFold(services.store.getState(), settled);
+    if (fold === null || !services.store.dispatch(fold.op)) return;
     const { topicId, into } = fold.op;
-    host.heard.moveTopic(topicId, into);
+    services.heard.moveTopic(topicId, into);
     const folded = lastLine.get(topicId);
     if (folded !== undefined) lastLine.set(into, Math.max(folded, lastLine.get(into) ?? -1));
     lastLine.delete(topicId);
-    host.telemetry.log({
+    services.telemetry.log({
       type: "topic_merged",
       topicId,
       into,
