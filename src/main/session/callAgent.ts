@@ -104,3 +104,36 @@ export async function callAgent<T>(options: CallAgentOptions<T>): Promise<AgentR
         : "service";
   return { ok: false, kind };
 }
+
+/** One run of an assist agent: its prompt as corrected requests, its attempts reported under the run's id. */
+export interface AgentRun<T> {
+  runId: string;
+  /** Gets the run's "request" and "response" events while `live()` holds. */
+  target: AttemptReportTarget;
+  live: () => boolean;
+  client: WriterClient;
+  clock: Clock;
+  model: string;
+  systemInstruction: string;
+  responseJsonSchema: Record<string, unknown>;
+  prompt: string;
+  schema: z.ZodType<T>;
+  timeoutMs: number;
+  attempts: AgentAttempt;
+  signal: AbortSignal;
+}
+
+/** The call of one assist-agent run, the same for every agent. */
+export function runAgent<T>(run: AgentRun<T>): Promise<AgentResult<T>> {
+  const { model, systemInstruction, responseJsonSchema } = run;
+  return callAgent({
+    client: run.client,
+    clock: run.clock,
+    request: correctedRequests({ model, systemInstruction, responseJsonSchema }, run.prompt),
+    schema: run.schema,
+    timeoutMs: run.timeoutMs,
+    attempts: run.attempts,
+    signal: run.signal,
+    ...reportAttempts(run.runId, run.target, run.live),
+  });
+}

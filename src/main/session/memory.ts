@@ -23,13 +23,7 @@ import type { EndedCanvas, SessionMeta } from "../calls/sessionStore.js";
 import type { WriterClient } from "../pipeline/clients/types.js";
 import { toGeminiSchema } from "../pipeline/jsonReply.js";
 import type { WindowPastItem } from "../pipeline/windowRequest.js";
-import {
-  callAgent,
-  correctedRequests,
-  reportAttempts,
-  type AttemptRequestEvent,
-  type AttemptResponseEvent,
-} from "./callAgent.js";
+import { runAgent, type AttemptRequestEvent, type AttemptResponseEvent } from "./callAgent.js";
 
 export const MIN_DIGEST_UTTERANCES = 15;
 export const MIN_DIGEST_CARDS = 2;
@@ -478,18 +472,20 @@ export class MemoryAgent extends Emitter<MemoryAgentEvents> {
     const responseJsonSchema = rankWireSchema(candidates.map((candidate) => candidate.id));
     const abort = new AbortController();
     this.abort = abort;
-    const result = await callAgent({
+    const result = await runAgent({
+      runId,
+      target: this,
+      live: () => !this.disposed,
       client,
       clock,
-      request: correctedRequests(
-        { model, systemInstruction: RANK_SYSTEM_INSTRUCTION, responseJsonSchema },
-        prompt,
-      ),
+      model,
+      systemInstruction: RANK_SYSTEM_INSTRUCTION,
+      responseJsonSchema,
+      prompt,
       schema: rankReadSchema,
       timeoutMs: this.opts.timeoutMs ?? MEMORY_TIMEOUT_MS,
       attempts: MEMORY_ATTEMPTS,
       signal: abort.signal,
-      ...reportAttempts(runId, this, () => !this.disposed),
     });
     if (this.abort === abort) this.abort = null;
     if (this.disposed || !result.ok) return;

@@ -22,13 +22,7 @@ import type { WriterClient } from "../pipeline/clients/types.js";
 import { toGeminiSchema } from "../pipeline/jsonReply.js";
 import { numberWindow, ungroundedNumbers } from "../pipeline/numbers.js";
 import { sharedTerms, termsOf } from "../pipeline/windowChecks.js";
-import {
-  callAgent,
-  correctedRequests,
-  reportAttempts,
-  type AttemptRequestEvent,
-  type AttemptResponseEvent,
-} from "./callAgent.js";
+import { runAgent, type AttemptRequestEvent, type AttemptResponseEvent } from "./callAgent.js";
 import { normalText } from "./memory.js";
 
 export const SUGGEST_CADENCE_MS = 30000;
@@ -586,18 +580,20 @@ export class Suggester extends Emitter<SuggesterEvents> {
     const responseJsonSchema = suggesterWireSchema(input);
     const abort = new AbortController();
     this.abort = abort;
-    const result = await callAgent({
+    const result = await runAgent({
+      runId,
+      target: this,
+      live: () => !this.disposed,
       client,
       clock,
-      request: correctedRequests(
-        { model, systemInstruction: SUGGESTER_SYSTEM_INSTRUCTION, responseJsonSchema },
-        prompt,
-      ),
+      model,
+      systemInstruction: SUGGESTER_SYSTEM_INSTRUCTION,
+      responseJsonSchema,
+      prompt,
       schema: suggesterReadSchema,
       timeoutMs: this.opts.timeoutMs ?? SUGGEST_TIMEOUT_MS,
       attempts: SUGGEST_ATTEMPTS,
       signal: abort.signal,
-      ...reportAttempts(runId, this, () => !this.disposed),
     });
     if (this.abort === abort) this.abort = null;
     if (this.disposed) return;
