@@ -538,7 +538,7 @@ describe("paste", () => {
       (b) => b.textContent === "Open",
     )!;
   function type(d: Drawn, text: string) {
-    const area = d.host.querySelector("textarea")!;
+    const area = d.host.querySelector('[role="dialog"] textarea')!;
     act(() => {
       const setter = Object.getOwnPropertyDescriptor(HTMLTextAreaElement.prototype, "value")!.set!;
       setter.call(area, text);
@@ -563,7 +563,7 @@ describe("paste", () => {
     expect(d.fake.argsOf("pasteTranscript")).toEqual([["\n\nYou: Hello\nAna: Hi\n\n"]]);
 
     d.press("paste");
-    expect(d.host.querySelector("textarea")?.value).toBe("");
+    expect(d.host.querySelector<HTMLTextAreaElement>('[role="dialog"] textarea')?.value).toBe("");
     click([...d.host.querySelectorAll('[role="dialog"] button')].find((b) => b.textContent === "Cancel")!);
     expect(dialog(d)).toBeNull();
     expect(d.fake.countOf("pasteTranscript")).toBe(1);

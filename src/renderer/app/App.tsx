@@ -289,6 +289,7 @@ export function App({ lumev, slots: given, clock = realClock, schedule, confirm 
       onAgendaChange={(text) => fire(lumev.setAgenda(text))}
       onDropMemory={(sessionId) => userOp({ type: "dropMemory", sessionId })}
       onMarkSuggestion={(id, state) => userOp({ type: "markSuggestion", id, state })}
+      clock={clock}
     />
   );
 
@@ -393,18 +394,15 @@ export function App({ lumev, slots: given, clock = realClock, schedule, confirm 
                 </div>
               )}
               <aside className="rail-area" aria-label="Rail">
-                {view.state === null ? (
-                  railTop
-                ) : (
-                  <Rail
-                    top={railTop}
-                    state={view.state}
-                    utterances={lines}
-                    nowMs={view.elapsedMs}
-                    onUserOp={userOp}
-                    onReveal={onReveal}
-                  />
-                )}
+                {/* One rail with or without a canvas, so its top is never drawn anew when one comes. */}
+                <Rail
+                  top={railTop}
+                  state={view.state}
+                  utterances={lines}
+                  nowMs={view.elapsedMs}
+                  onUserOp={userOp}
+                  onReveal={onReveal}
+                />
               </aside>
             </div>
           )}

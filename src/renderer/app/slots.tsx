@@ -1,9 +1,10 @@
 /**
  * The panels the main window's shell places and wires: what each is given, and the component that
  * draws it. The shell lays out the areas; a panel draws inside its area. A panel that is not built
- * yet draws nothing, but for the past call and the shared canvas, which draw the read-only canvas.
+ * yet draws nothing, but for the past call and the shared canvas, which draw the read-only canvas
+ * and its rail.
  */
-import type { ComponentType, ReactNode } from "react";
+import { useCallback, useMemo, useState, type ComponentType, type ReactNode } from "react";
 import type { AgendaState } from "../../shared/agenda.js";
 import type { Lumev } from "../../shared/app/bridge.js";
 import type { SessionRow, SharedCanvas, StoredCall } from "../../shared/app/calls.js";
@@ -16,10 +17,14 @@ import type {
   ServiceStatus,
 } from "../../shared/app/records.js";
 import type { CanvasState } from "../../shared/canvas/types.js";
-import type { UserOp } from "../../shared/canvas/userOp.js";
+import type { Clock } from "../../shared/clock.js";
 import type { MeetingLanguage, Speaker, Utterance } from "../../shared/transcript.js";
 import type { LinesById } from "../canvas/SpineContext.js";
+import type { RevealRequest } from "../canvas/areas.js";
 import { ReviewArea } from "../canvas/ReviewArea.js";
+import { AgendaBox } from "./AgendaBox.js";
+import { Rail, type RailProps } from "./Rail.js";
+import { RailTop } from "./RailTop.js";
 import type { LiveRow } from "./shell.js";
 import { Sidebar } from "./Sidebar.js";
 import type { SidebarMode } from "./sidebar.js";
@@ -106,16 +111,12 @@ export interface RailTopProps {
   readonly onAgendaChange: (text: string) => void;
   readonly onDropMemory: (sessionId: string) => void;
   readonly onMarkSuggestion: (id: string, state: "asked" | "dismissed") => void;
+  /** The agenda box's debounce timer runs on it. */
+  readonly clock?: Clock;
 }
 
-export interface RailProps {
-  readonly top: ReactNode;
-  readonly state: CanvasState;
-  readonly utterances: LinesById;
-  readonly nowMs: number;
-  readonly onUserOp: (op: UserOp) => void;
-  readonly onReveal: (id: string) => void;
-}
+/** The rail; with no canvas yet (`state` null) it holds only its top. */
+export type { RailProps };
 
 export interface InspectorProps {
   readonly rows: readonly InspectorRow[];
@@ -164,23 +165,71 @@ function linesOf(utterances: readonly { id: string; startMs: number; speaker: Sp
   return Object.fromEntries(utterances.map((u) => [u.id, u]));
 }
 
+/** The present time of a stored call's rail: its length, else the end of its last line. */
+function endOf(durationMs: number | null, utterances: readonly { endMs: number }[]): number {
+  return durationMs ?? utterances.at(-1)?.endMs ?? 0;
+}
+
+/** A stored canvas with its rail: nothing on either changes the canvas. */
+function ReadOnlyBody({
+  state,
+  utterances,
+  nowMs,
+  top,
+}: {
+  readonly state: CanvasState;
+  readonly utterances: LinesById;
+  readonly nowMs: number;
+  readonly top?: ReactNode;
+}) {
+  const [reveal, setReveal] = useState<RevealRequest | null>(null);
+  const onReveal = useCallback((id: string) => setReveal((was) => ({ id, n: (was?.n ?? 0) + 1 })), []);
+  return (
+    <div className="review-body">
+      <ReviewArea state={state} utterances={utterances} onItemClick={ignore} reveal={reveal} />
+      <aside className="rail-area" aria-label="Rail">
+        <Rail
+          state={state}
+          utterances={utterances}
+          nowMs={nowMs}
+          onUserOp={ignore}
+          onReveal={onReveal}
+          top={top}
+        />
+      </aside>
+    </div>
+  );
+}
+
 function PlainPastCall({ call }: PastCallProps) {
+  const lines = useMemo(() => linesOf(call.utterances), [call.utterances]);
+  const agenda = useMemo<AgendaState | null>(
+    () => (call.agenda === undefined ? null : { text: call.agenda, scope: "session" }),
+    [call.agenda],
+  );
+  const coverage = call.state.assist?.coverage;
   return (
     <section className="past-call" aria-label={call.row.title} data-call-id={call.row.id}>
       <h2 className="screen-title">{call.row.title}</h2>
-      <ReviewArea state={call.state} utterances={linesOf(call.utterances)} onItemClick={ignore} />
+      <ReadOnlyBody
+        state={call.state}
+        utterances={lines}
+        nowMs={endOf(call.row.durationMs, call.utterances)}
+        top={agenda && <AgendaBox agenda={agenda} {...(coverage ? { coverage } : {})} readOnly />}
+      />
     </section>
   );
 }
 
 function PlainSharedCanvas({ shared, actions }: SharedCanvasProps) {
+  const lines = useMemo(() => linesOf(shared.utterances), [shared.utterances]);
   return (
     <section className="shared-canvas" aria-label={shared.title} data-share-id={shared.id}>
       <div className="screen-title-row">
         <h2 className="screen-title">{shared.title}</h2>
         {actions}
       </div>
-      <ReviewArea state={shared.state} utterances={linesOf(shared.utterances)} onItemClick={ignore} />
+      <ReadOnlyBody state={shared.state} utterances={lines} nowMs={shared.durationMs} />
     </section>
   );
 }
@@ -190,8 +239,8 @@ export const SLOTS: Slots = {
   Sidebar,
   Dock: Nothing,
   Transcript: Nothing,
-  RailTop: Nothing,
-  Rail: Nothing,
+  RailTop,
+  Rail,
   Inspector: Nothing,
   PastCallView: PlainPastCall,
   SharedCanvasBody: PlainSharedCanvas,

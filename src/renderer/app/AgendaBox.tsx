@@ -1,0 +1,226 @@
+/**
+ * The agenda box: the agenda's items with their discussed ticks, and the text area in which the
+ * user writes the agenda. Edits are sent once typing rests, at once when the area is left, and when
+ * the box goes away; what the user is typing is never overwritten from outside.
+ */
+import { useEffect, useLayoutEffect, useRef, useState, type KeyboardEvent } from "react";
+import { AGENDA_MAX_CHARS, agendaKey, parseAgenda, type AgendaState } from "../../shared/agenda.js";
+import type { CoverageState } from "../../shared/canvas/types.js";
+import { realClock, type Clock } from "../../shared/clock.js";
+import { cx } from "../canvas/values.js";
+
+export const AGENDA_DEBOUNCE_MS = 600;
+export const AGENDA_PLACEHOLDER = "One item per line. Lumev suggests what to ask next.";
+export const NO_AGENDA = "No agenda.";
+
+export type Coverage = Readonly<Record<string, CoverageState>>;
+
+/** The text cut to `AGENDA_MAX_CHARS` code units, never keeping half of a surrogate pair. */
+export function clampAgenda(text: string): string {
+  if (text.length <= AGENDA_MAX_CHARS) return text;
+  const head = text.slice(0, AGENDA_MAX_CHARS);
+  const last = head.charCodeAt(head.length - 1);
+  return last >= 0xd800 && last <= 0xdbff ? head.slice(0, -1) : head;
+}
+
+/** The keys that the coverage marks discussed, read as agenda keys. */
+export function discussedKeys(coverage: Coverage | undefined): ReadonlySet<string> {
+  const out = new Set<string>();
+  if (!coverage) return out;
+  for (const [key, state] of Object.entries(coverage)) if (state === "discussed") out.add(agendaKey(key));
+  return out;
+}
+
+/**
+ * When the agenda text leaves the box: a rested edit, a blur, or the box going away; never a text
+ * equal to the last one sent or received.
+ */
+export class AgendaSender {
+  private last: string;
+  private shown: string;
+  private timer: unknown = undefined;
+  focused = false;
+
+  constructor(
+    text: string,
+    private readonly clock: Clock,
+    private readonly send: (text: string) => void,
+  ) {
+    this.last = text;
+    this.shown = text;
+  }
+
+  /** The user changed the text: send it once typing rests. */
+  edit(text: string): void {
+    this.shown = text;
+    this.stop();
+    this.timer = this.clock.setTimeout(() => {
+      this.timer = undefined;
+      this.flush();
+    }, AGENDA_DEBOUNCE_MS);
+  }
+
+  /** Sends the shown text now, unless it is the last one sent or received. */
+  flush(): void {
+    this.stop();
+    if (this.shown === this.last) return;
+    this.last = this.shown;
+    this.send(this.shown);
+  }
+
+  blur(): void {
+    this.focused = false;
+    this.flush();
+  }
+
+  /**
+   * A text from outside. True when it replaces the shown text; while the user is in the text
+   * area it does not, but it still counts as received.
+   */
+  received(text: string): boolean {
+    this.last = text;
+    if (this.focused) return false;
+    this.stop();
+    this.shown = text;
+    return true;
+  }
+
+  /** The box goes away: a pending edit is sent rather than dropped. */
+  dispose(): void {
+    if (this.timer !== undefined) this.flush();
+  }
+
+  private stop(): void {
+    if (this.timer === undefined) return;
+    this.clock.clearTimeout(this.timer);
+    this.timer = undefined;
+  }
+}
+
+export interface AgendaBoxProps {
+  readonly agenda: AgendaState;
+  readonly coverage?: Coverage;
+  readonly onChange?: (text: string) => void;
+  readonly readOnly?: boolean;
+  readonly clock?: Clock;
+}
+
+export function AgendaBox({
+  agenda,
+  coverage,
+  onChange,
+  readOnly = false,
+  clock = realClock,
+}: AgendaBoxProps) {
+  const [text, setText] = useState(agenda.text);
+  const [open, setOpen] = useState(true);
+  const [editing, setEditing] = useState(false);
+  const changeRef = useRef(onChange);
+  changeRef.current = onChange;
+  const [sender] = useState(() => new AgendaSender(agenda.text, clock, (t) => changeRef.current?.(t)));
+  const areaRef = useRef<HTMLTextAreaElement>(null);
+  const focusOnOpen = useRef(false);
+  const seenAgenda = useRef(agenda);
+
+  useEffect(() => () => sender.dispose(), [sender]);
+  useEffect(() => {
+    if (seenAgenda.current === agenda) return;
+    seenAgenda.current = agenda;
+    if (sender.received(agenda.text)) setText(agenda.text);
+  }, [agenda, sender]);
+  useLayoutEffect(() => {
+    if (!focusOnOpen.current) return;
+    focusOnOpen.current = false;
+    areaRef.current?.focus();
+  });
+
+  const items = parseAgenda(text);
+  const discussed = discussedKeys(coverage);
+  const showArea = !readOnly && (editing || items.length === 0);
+  const openArea = () => {
+    focusOnOpen.current = true;
+    setEditing(true);
+  };
+
+  let body;
+  if (showArea) {
+    body = (
+      <textarea
+        ref={areaRef}
+        className="agenda-text"
+        value={text}
+        maxLength={AGENDA_MAX_CHARS}
+        rows={5}
+        placeholder={AGENDA_PLACEHOLDER}
+        aria-label="Agenda text"
+        onChange={(event) => {
+          const next = clampAgenda(event.currentTarget.value);
+          setText(next);
+          sender.edit(next);
+        }}
+        onFocus={() => {
+          sender.focused = true;
+          setEditing(true);
+        }}
+        onBlur={() => {
+          sender.blur();
+          setEditing(false);
+        }}
+      />
+    );
+  } else if (items.length === 0) {
+    body = <p className="agenda-none">{NO_AGENDA}</p>;
+  } else {
+    body = (
+      <ol
+        className={cx("agenda-list", !readOnly && "editable")}
+        {...(!readOnly
+          ? {
+              title: "Click to edit",
+              tabIndex: 0,
+              onClick: openArea,
+              onKeyDown: (event: KeyboardEvent) => {
+                if (event.key !== "Enter" && event.key !== " ") return;
+                event.preventDefault();
+                openArea();
+              },
+            }
+          : {})}
+      >
+        {items.map((item) => {
+          const done = discussed.has(item.key);
+          return (
+            <li key={item.key} className={cx("agenda-item", done && "discussed")}>
+              {done ? (
+                <span className="agenda-tick" role="img" aria-label="discussed">
+                  ✓
+                </span>
+              ) : (
+                <span className="agenda-tick" aria-hidden="true" />
+              )}
+              <span className="agenda-item-text">{item.text}</span>
+            </li>
+          );
+        })}
+      </ol>
+    );
+  }
+
+  return (
+    <section className="agenda-box" aria-label="Agenda">
+      <div className="agenda-head">
+        <h3 className="tray-head">AGENDA</h3>
+        <button
+          type="button"
+          className="agenda-fold"
+          aria-label={open ? "Collapse agenda" : "Expand agenda"}
+          aria-expanded={open}
+          onClick={() => setOpen((was) => !was)}
+        >
+          {open ? "▾" : "▸"}
+        </button>
+      </div>
+      {open && body}
+    </section>
+  );
+}

@@ -1,0 +1,81 @@
+/**
+ * Ask next: the open suggestions of what to ask or raise, at most five, each with its reason and
+ * source, and buttons to mark it asked or dismiss it.
+ */
+import type { AssistState, Suggestion } from "../../shared/canvas/types.js";
+import type { SuggestionKind, SuggestionSource } from "../../shared/text.js";
+import { Row, Tray } from "./Rail.js";
+
+export const MAX_SUGGESTIONS = 5;
+
+export const SOURCE_LABELS: Readonly<Record<SuggestionSource, string>> = Object.freeze({
+  agenda: "agenda",
+  discussion: "discussion",
+  past: "earlier meeting",
+});
+
+const KIND_MARKS: Readonly<Record<SuggestionKind, string>> = Object.freeze({
+  question: "?",
+  point: "\u2192",
+});
+
+export const SUGGESTIONS_PAUSED = "Suggestions paused";
+export const SUGGESTIONS_LATER = "Suggestions appear as the conversation develops";
+
+export type SuggestionMark = "asked" | "dismissed";
+
+export interface AskNextProps {
+  readonly assist: AssistState;
+  readonly onMark: (id: string, state: SuggestionMark) => void;
+}
+
+/** The open suggestions in list order, at most `MAX_SUGGESTIONS`. */
+export function shownSuggestions(suggestions: readonly Suggestion[]): Suggestion[] {
+  return suggestions.filter((s) => s.state === "open").slice(0, MAX_SUGGESTIONS);
+}
+
+export function AskNext({ assist, onMark }: AskNextProps) {
+  const shown = shownSuggestions(assist.suggestions);
+  const paused = assist.paused === true;
+  return (
+    <Tray title="Ask next" count={shown.length} empty={paused ? SUGGESTIONS_PAUSED : SUGGESTIONS_LATER}>
+      {paused && (
+        <Row className="suggestions-paused">
+          <span className="row-text muted">{SUGGESTIONS_PAUSED}</span>
+        </Row>
+      )}
+      {shown.map((s) => (
+        <Row key={s.id} id={s.id} className="suggestion">
+          <div className="row-line">
+            <span className="row-mark" role="img" aria-label={s.kind}>
+              {KIND_MARKS[s.kind]}
+            </span>
+            <span className="row-text">{s.text}</span>
+            <span className="suggestion-actions">
+              <button
+                type="button"
+                className="suggestion-button"
+                aria-label="Mark asked"
+                title="Mark asked"
+                onClick={() => onMark(s.id, "asked")}
+              >
+                ✓
+              </button>
+              <button
+                type="button"
+                className="suggestion-button"
+                aria-label="Dismiss"
+                title="Dismiss"
+                onClick={() => onMark(s.id, "dismissed")}
+              >
+                ×
+              </button>
+            </span>
+          </div>
+          <div className="suggestion-why">{s.why}</div>
+          <div className="suggestion-source">{SOURCE_LABELS[s.source]}</div>
+        </Row>
+      ))}
+    </Tray>
+  );
+}

@@ -1,0 +1,253 @@
+/**
+ * The rail beside a canvas: an optional top slot, then three trays that always stand in the same
+ * order, Decided, To do and Open questions. A row's text brings its card into view; ticks leave as
+ * user operations. The rail changes nothing itself: each row shows what the canvas holds.
+ */
+import type { ReactNode } from "react";
+import { motion } from "motion/react";
+import { actionRows, decisionRows, type RailRow } from "../../shared/digest.js";
+import type { CanvasState } from "../../shared/canvas/types.js";
+import type { UserOp } from "../../shared/canvas/userOp.js";
+import { startOfLines } from "../canvas/FocusArea.js";
+import { formatElapsed, sourcesText } from "../canvas/format.js";
+import { usePrefersReducedMotion } from "../canvas/media.js";
+import { itemLabel, openFor, openQuestions, taskNudge, WRITING } from "../canvas/spine.js";
+import type { LinesById } from "../canvas/SpineContext.js";
+import { cx } from "../canvas/values.js";
+import "./rail.css";
+
+export const SHOW_ON_CANVAS = "Show on the canvas";
+export const NO_DECISIONS = "No decisions yet.";
+export const NO_TASKS = "No tasks yet.";
+export const NO_QUESTIONS = "No open questions.";
+/** The draft marker of a task row. */
+export const DRAFT_MARKER = "\u2506";
+
+const titleOf = (text: string): string | undefined => (text === "" ? undefined : text);
+
+// ---- Building blocks -------------------------------------------------------------------------
+
+export interface TrayProps {
+  readonly title: string;
+  readonly count: number;
+  /** Shown instead of the rows while the count is 0. */
+  readonly empty: string;
+  readonly children?: ReactNode;
+}
+
+/** A titled section: the title in capitals with its count, then its rows or its empty text. */
+export function Tray({ title, count, empty, children }: TrayProps) {
+  return (
+    <section className="tray" aria-label={title}>
+      <h3 className="tray-head">
+        {title.toUpperCase()}{" "}
+        <span className="tray-count" aria-hidden="true">
+          {count}
+        </span>
+      </h3>
+      {count === 0 ? <p className="tray-empty">{empty}</p> : <ul className="tray-rows">{children}</ul>}
+    </section>
+  );
+}
+
+const ENTER = { duration: 0.25, ease: "easeOut" } as const;
+
+export interface RowProps {
+  readonly className?: string | undefined;
+  readonly title?: string | undefined;
+  readonly id?: string | undefined;
+  readonly children: ReactNode;
+}
+
+/** A list row, entering with a fade and a short slide from the left. */
+export function Row({ className, title, id, children }: RowProps) {
+  const reduced = usePrefersReducedMotion();
+  return (
+    <motion.li
+      className={cx("rail-row", className)}
+      title={title}
+      {...(id !== undefined ? { "data-row-id": id } : {})}
+      initial={reduced ? false : { opacity: 0, x: -12 }}
+      animate={{ opacity: 1, x: 0 }}
+      transition={ENTER}
+    >
+      {children}
+    </motion.li>
+  );
+}
+
+export interface TextProps {
+  readonly text: string;
+  /** Called when the text is clicked; the text is plain when not given. */
+  readonly onReveal?: (() => void) | undefined;
+  readonly muted?: boolean;
+}
+
+/** A row's text: a button that shows the row's card on the canvas, or plain text. */
+export function Text({ text, onReveal, muted = false }: TextProps) {
+  const className = cx("row-text", muted && "muted");
+  if (!onReveal) return <span className={className}>{text}</span>;
+  return (
+    <button type="button" className={cx(className, "reveal")} title={SHOW_ON_CANVAS} onClick={onReveal}>
+      {text}
+    </button>
+  );
+}
+
+/** A small warning line inside its row, under the row's line. */
+export function Nudge({ text }: { readonly text: string }) {
+  return <div className="row-nudge">{text}</div>;
+}
+
+/** The draft marker. */
+export function Marker() {
+  return (
+    <span className="row-marker" role="img" aria-label="draft" title="Draft">
+      {DRAFT_MARKER}
+    </span>
+  );
+}
+
+// ---- The trays -------------------------------------------------------------------------------
+
+export interface RailProps {
+  /** None on a screen without a canvas yet: the rail then holds only its top slot. */
+  readonly state: CanvasState | null;
+  readonly utterances: LinesById;
+  /** The present time in ms from the meeting's start. */
+  readonly nowMs: number;
+  readonly onUserOp: (op: UserOp) => void;
+  readonly onReveal?: ((id: string) => void) | undefined;
+  readonly top?: ReactNode;
+}
+
+interface TrayArgs {
+  readonly state: CanvasState;
+  readonly utterances: LinesById;
+  readonly reveal: (id: string) => (() => void) | undefined;
+}
+
+function DecidedTray({ rows, utterances, reveal }: Omit<TrayArgs, "state"> & { rows: RailRow[] }) {
+  return (
+    <Tray title="Decided" count={rows.length} empty={NO_DECISIONS}>
+      {rows.map((row) => (
+        <Row
+          key={row.id}
+          id={row.id}
+          className={row.status}
+          title={titleOf(sourcesText(row.sourceUtteranceIds, utterances))}
+        >
+          <div className="row-line">
+            <span
+              className={cx("row-diamond", row.status === "draft" && "hollow")}
+              role="img"
+              aria-label={row.status}
+            />
+            {/* Cards and rail decisions both stand on the canvas. */}
+            <Text text={row.text ?? WRITING} onReveal={reveal(row.id)} muted={row.status === "draft"} />
+            {row.atMs !== null && <span className="row-time">{formatElapsed(row.atMs)}</span>}
+          </div>
+        </Row>
+      ))}
+    </Tray>
+  );
+}
+
+function TodoTray({
+  rows,
+  utterances,
+  reveal,
+  onUserOp,
+}: Omit<TrayArgs, "state"> & { rows: RailRow[]; onUserOp: (op: UserOp) => void }) {
+  return (
+    <Tray title="To do" count={rows.length} empty={NO_TASKS}>
+      {rows.map((row) => {
+        const nudge = taskNudge(row);
+        const tick = (done: boolean) =>
+          onUserOp(
+            row.card
+              ? { type: "tickActionCard", itemId: row.id, done }
+              : { type: "tickAction", entryId: row.id, done },
+          );
+        return (
+          <Row
+            key={row.id}
+            id={row.id}
+            className={row.status}
+            title={titleOf(sourcesText(row.sourceUtteranceIds, utterances))}
+          >
+            <div className="row-line">
+              {/* The box shows what the canvas says; it changes when a new canvas arrives. */}
+              <input
+                type="checkbox"
+                className="row-tick"
+                checked={row.done}
+                aria-label={`Done: ${row.text ?? "action"}`}
+                disabled={row.card && row.text === null}
+                onChange={(event) => tick(event.currentTarget.checked)}
+              />
+              {row.owner !== undefined && <span className="row-owner">{row.owner}</span>}
+              {/* A rail entry of kind action has no place on the canvas. */}
+              <Text
+                text={row.text ?? WRITING}
+                onReveal={row.card ? reveal(row.id) : undefined}
+                muted={row.status === "draft"}
+              />
+              {row.due !== undefined && <span className="row-tag">{row.due}</span>}
+              {row.status === "draft" && <Marker />}
+            </div>
+            {nudge !== null && <Nudge text={nudge} />}
+          </Row>
+        );
+      })}
+    </Tray>
+  );
+}
+
+function QuestionsTray({ state, utterances, reveal, nowMs }: TrayArgs & { nowMs: number }) {
+  const startOf = startOfLines(utterances);
+  const questions = openQuestions(state, startOf, nowMs);
+  return (
+    <Tray title="Open questions" count={questions.length} empty={NO_QUESTIONS}>
+      {questions.map(({ item, openMs, nudge }) => (
+        <Row
+          key={item.id}
+          id={item.id}
+          className={item.status}
+          title={titleOf(sourcesText(item.sourceUtteranceIds, utterances))}
+        >
+          <div className="row-line">
+            <span className="row-mark" aria-hidden="true">
+              ?
+            </span>
+            <Text text={itemLabel(item, utterances)} onReveal={reveal(item.id)} />
+            {openMs !== null && <span className="row-time">{openFor(openMs)}</span>}
+          </div>
+          {nudge !== null && <Nudge text={nudge} />}
+        </Row>
+      ))}
+    </Tray>
+  );
+}
+
+export function Rail({ state, utterances, nowMs, onUserOp, onReveal, top }: RailProps) {
+  const reveal = (id: string) => (onReveal ? () => onReveal(id) : undefined);
+  const startOf = startOfLines(utterances);
+  return (
+    <div className="rail">
+      {top !== undefined && top !== null && <div className="rail-top">{top}</div>}
+      {state !== null && (
+        <>
+          <DecidedTray rows={decisionRows(state, startOf)} utterances={utterances} reveal={reveal} />
+          <TodoTray
+            rows={actionRows(state, startOf)}
+            utterances={utterances}
+            reveal={reveal}
+            onUserOp={onUserOp}
+          />
+          <QuestionsTray state={state} utterances={utterances} reveal={reveal} nowMs={nowMs} />
+        </>
+      )}
+    </div>
+  );
+}
