@@ -2,7 +2,7 @@ import { describe, expect, it } from "vitest";
 import type { AppEvent } from "../src/shared/app/events.js";
 import type { SharedCanvas } from "../src/shared/app/calls.js";
 import type { UserOp } from "../src/shared/canvas/userOp.js";
-import { testMeetingInfo } from "../src/test-support/appRecords.js";
+import { testAccountState, testMeetingInfo } from "../src/test-support/appRecords.js";
 import {
   MEMORY_IDS,
   RAIL_AGENDA,
@@ -120,5 +120,388 @@ describe("the rail's trays", () => {
     expect(await texts("To do")).toBe("No tasks yet.");
     expect(await texts("Open questions")).toBe("No open questions.");
     expect(await rail(tp).locator("section.tray .tray-head").allTextContents()).toContain("DECIDED 0");
+  });
+});
+
+describe("revealing and ticking from the rail", () => {
+  const harness = useHarness();
+
+  it("a row's text makes a reveal request that flashes its card on the canvas for 1.6 s", async () => {
+    const tp = await harness.open({ viewport: WIDE });
+    await tp.page.clock.install({ time: 1_000_000 });
+    await openMeeting(tp);
+    await tp.page.clock.pauseAt(2_000_000);
+    const flashed = () =>
+      tp.page
+        .locator(".focus-area [data-flash]")
+        .evaluateAll((els) =>
+          els.map(
+            (e) =>
+              e.getAttribute("data-item-id") ??
+              e.closest("[data-decision-id]")?.getAttribute("data-decision-id"),
+          ),
+        );
+
+    await tray(tp, "Open questions").getByRole("button", { name: "Who pays for the buses?" }).click();
+    await expect.poll(flashed).toEqual(["q1"]);
+    await tp.page.clock.runFor(1_599);
+    expect(await flashed()).toEqual(["q1"]);
+    await tp.page.clock.runFor(1);
+    expect(await flashed()).toEqual([]);
+
+    // A rail decision flashes the content of its row on the spine; asking again flashes again.
+    const keep = tray(tp, "Decided").getByRole("button", { name: "Keep the budget fixed" });
+    await keep.click();
+    await expect.poll(flashed).toEqual(["r1"]);
+    await tp.page.clock.runFor(1_600);
+    await keep.click();
+    await expect.poll(flashed).toEqual(["r1"]);
+    expect(userOps(tp)).toEqual([]);
+  });
+
+  it("ticks send tickActionCard for a card and tickAction for a rail entry; the box shows what the canvas says", async () => {
+    const tp = await harness.open({ viewport: WIDE });
+    await openMeeting(tp);
+    const todo = tray(tp, "To do");
+    const box = (id: string) => todo.locator(`[data-row-id="${id}"]`).getByRole("checkbox");
+
+    expect(await box("a2").isDisabled()).toBe(true);
+    expect(await box("a2").getAttribute("aria-label")).toBe("Done: action");
+    expect(await box("r3").isDisabled()).toBe(false);
+    expect(await box("r3").getAttribute("aria-label")).toBe("Done: action");
+    expect(await box("a1").getAttribute("aria-label")).toBe("Done: Draft the parent letter");
+
+    await box("a1").click();
+    await box("a3").click();
+    await box("r2").click();
+    await box("r3").click();
+    await box("a2").click({ force: true });
+    await expect.poll(() => userOps(tp).length).toBe(4);
+    expect(userOps(tp)).toEqual([
+      { type: "tickActionCard", itemId: "a1", done: true },
+      { type: "tickActionCard", itemId: "a3", done: false },
+      { type: "tickAction", entryId: "r2", done: true },
+      { type: "tickAction", entryId: "r3", done: true },
+    ]);
+    // Until a new canvas says otherwise, the boxes keep their state.
+    expect(await box("a1").isChecked()).toBe(false);
+    expect(await box("a3").isChecked()).toBe(true);
+
+    const ticked = railCanvas();
+    const a1 = ticked.items.a1!;
+    await tp.bridge.emit({
+      type: "snapshot",
+      state: {
+        ...ticked,
+        items: { ...ticked.items, a1: { ...a1, slots: { ...(a1.slots as object), status: "done" } } },
+      },
+    });
+    await expect.poll(() => box("a1").isChecked()).toBe(true);
+  });
+
+  it("on a shared canvas the rail reveals but its ticks send nothing", async () => {
+    const tp = await harness.open({ viewport: WIDE });
+    tp.bridge.answer("ready", () => tp.bridge.emitEach(meetingEvents()));
+    await tp.openApp();
+    const { assist: _assist, ...state } = railCanvas();
+    const shared: SharedCanvas = {
+      schema: 1,
+      id: "share1",
+      title: "Pilot planning",
+      startedAt: "2026-03-17T09:00:00Z",
+      durationMs: RAIL_NOW_MS,
+      app: "Meet",
+      state,
+      utterances: railLines().map(({ text: _text, ...line }) => line),
+    };
+    await tp.bridge.emit({ type: "open-shared", shared });
+    const sharedRail = tp.page.locator(".shared-canvas .rail-area");
+    const box = sharedRail.locator('[data-row-id="a1"]').getByRole("checkbox");
+    await box.click();
+    await sharedRail.locator('[data-row-id="r2"]').getByRole("checkbox").click();
+    await quiet(tp);
+    expect(userOps(tp)).toEqual([]);
+    expect(await box.isChecked()).toBe(false);
+    // No top slot, no transcript text in the tooltips.
+    expect(await sharedRail.locator(".agenda-box, .context-line").count()).toBe(0);
+    expect(await sharedRail.locator('[data-row-id="r1"]').getAttribute("title")).toBeNull();
+
+    await sharedRail.getByRole("button", { name: "Start the pilot in March" }).click();
+    await expect
+      .poll(() =>
+        tp.page.locator('.shared-canvas .review-area [data-item-id="d1"]').getAttribute("data-flash"),
+      )
+      .toBe("");
+  });
+});
+
+describe("the meeting assist boxes", () => {
+  const harness = useHarness();
+
+  it("the context chips read title and date, and their × sends dropMemory with the call's id", async () => {
+    const tp = await harness.open({ viewport: WIDE });
+    await openMeeting(tp);
+    const line = rail(tp).locator(".context-line");
+    expect(await line.locator(".context-chip-text").allTextContents()).toEqual([
+      "Kickoff · Mar 3",
+      "Review · Mar 10",
+    ]);
+    const drop = line.getByRole("button", { name: "Drop Review" });
+    expect(await drop.getAttribute("title")).toBe("Don't use this meeting");
+    await drop.click();
+    await expect.poll(() => userOps(tp)).toEqual([{ type: "dropMemory", sessionId: MEMORY_IDS[1] }]);
+
+    // With an empty memory the line is gone.
+    const base = railCanvas();
+    await tp.bridge.emit({ type: "snapshot", state: { ...base, assist: { ...base.assist!, memory: [] } } });
+    await expect.poll(() => rail(tp).locator(".context-line").count()).toBe(0);
+  });
+
+  it("Ask next shows five of seven open suggestions, hides asked and dismissed ones, and marks by ✓ and ×", async () => {
+    const tp = await harness.open({ viewport: WIDE });
+    await openMeeting(tp);
+    const ask = tray(tp, "Ask next");
+    const ids = () => ask.locator("li").evaluateAll((rows) => rows.map((r) => r.getAttribute("data-row-id")));
+    expect(await ids()).toEqual(["s1", "s2", "s3", "s4", "s5"]);
+    expect(await ask.locator(".tray-head").textContent()).toBe("ASK NEXT 5");
+
+    const s2 = ask.locator('[data-row-id="s2"]');
+    expect(await s2.getByRole("img", { name: "point" }).textContent()).toBe("→");
+    expect(await s2.locator(".suggestion-why").textContent()).toBe("Because of s2");
+    expect(await s2.locator(".suggestion-source").textContent()).toBe("earlier meeting");
+    expect(await ask.locator('[data-row-id="s1"] .suggestion-source').textContent()).toBe("agenda");
+    expect(await ask.locator('[data-row-id="s1"]').getByRole("img", { name: "question" }).textContent()).toBe(
+      "?",
+    );
+
+    // The buttons show under the pointer or with the focus, and the keyboard reaches them always.
+    const actions = (row: string) => ask.locator(`[data-row-id="${row}"] .suggestion-actions`);
+    const opacity = (row: string) => actions(row).evaluate((el) => getComputedStyle(el).opacity);
+    await expect.poll(() => opacity("s3")).toBe("0");
+    await ask.locator('[data-row-id="s3"]').hover();
+    await expect.poll(() => opacity("s3")).toBe("1");
+    await tp.page.mouse.move(0, 0);
+    await expect.poll(() => opacity("s3")).toBe("0");
+    await ask.locator('[data-row-id="s4"]').getByRole("button", { name: "Mark asked" }).focus();
+    await expect.poll(() => opacity("s4")).toBe("1");
+    await tp.page.keyboard.press("Enter");
+    await tp.page.keyboard.press("Tab");
+    await tp.page.keyboard.press("Enter");
+    await expect.poll(() => userOps(tp).length).toBe(2);
+
+    await s2.hover();
+    await s2.getByRole("button", { name: "Dismiss" }).click();
+    expect(await s2.getByRole("button", { name: "Mark asked" }).getAttribute("title")).toBe("Mark asked");
+    expect(await s2.getByRole("button", { name: "Dismiss" }).getAttribute("title")).toBe("Dismiss");
+    await expect
+      .poll(() => userOps(tp))
+      .toEqual([
+        { type: "markSuggestion", id: "s4", state: "asked" },
+        { type: "markSuggestion", id: "s4", state: "dismissed" },
+        { type: "markSuggestion", id: "s2", state: "dismissed" },
+      ]);
+  });
+
+  it.each([
+    ["paused with none open", true, [], ["Suggestions paused"], "ASK NEXT 0"],
+    [
+      "not paused with none open",
+      false,
+      [],
+      ["Suggestions appear as the conversation develops"],
+      "ASK NEXT 0",
+    ],
+    [
+      "paused with two open",
+      true,
+      ["s1", "s2"],
+      ["Suggestions paused", "Question s1", "Question s2"],
+      "ASK NEXT 2",
+    ],
+  ] as const)("Ask next %s", async (_name, paused, open, texts, head) => {
+    const tp = await harness.open({ viewport: WIDE });
+    const base = railCanvas();
+    const suggestions = base.assist!.suggestions.map((s) => ({
+      ...s,
+      state: (open as readonly string[]).includes(s.id) ? ("open" as const) : ("asked" as const),
+    }));
+    await openMeeting(
+      tp,
+      meetingEvents({
+        ...base,
+        assist: { ...base.assist!, suggestions, ...(paused ? { paused: true } : {}) },
+      }),
+    );
+    const ask = tray(tp, "Ask next");
+    expect(await ask.locator(".tray-head").textContent()).toBe(head);
+    const shown = await ask.locator(".tray-empty, li .row-text").allTextContents();
+    expect(shown).toEqual(texts);
+  });
+});
+
+describe("the agenda box", () => {
+  const harness = useHarness();
+  const sent = (tp: TestPage) => tp.bridge.argsOf("setAgenda").map(([text]) => text);
+  const area = (tp: TestPage) => rail(tp).getByRole("textbox", { name: "Agenda text" });
+  const box = (tp: TestPage) => rail(tp).locator("section.agenda-box");
+
+  /** A meeting on screen with the page clock paused. */
+  async function openPaused(tp: TestPage, events = meetingEvents()): Promise<void> {
+    await tp.page.clock.install({ time: 1_000_000 });
+    await openMeeting(tp, events);
+    await tp.page.clock.pauseAt(2_000_000);
+  }
+
+  it("lists the items with their ticks by key, folds, and opens the text area with its limit and labels on a click", async () => {
+    const tp = await harness.open({ viewport: WIDE });
+    await openMeeting(tp);
+    const items = box(tp).locator("li.agenda-item");
+    expect(await items.allTextContents()).toEqual(["✓PILOT Scope", "Budget"]);
+    const first = items.first();
+    expect(await first.getByRole("img", { name: "discussed" }).textContent()).toBe("✓");
+    expect(
+      await first.locator(".agenda-item-text").evaluate((el) => getComputedStyle(el).textDecorationLine),
+    ).toBe("line-through");
+    expect(await items.nth(1).getByRole("img", { name: "discussed" }).count()).toBe(0);
+    expect(await box(tp).locator(".tray-head").textContent()).toBe("AGENDA");
+
+    const fold = box(tp).getByRole("button", { name: "Collapse agenda" });
+    expect(await fold.textContent()).toBe("▾");
+    await fold.click();
+    expect(await box(tp).getByRole("button", { name: "Expand agenda" }).textContent()).toBe("▸");
+    expect(await items.count()).toBe(0);
+    await box(tp).getByRole("button", { name: "Expand agenda" }).click();
+
+    expect(await box(tp).locator("ol").getAttribute("title")).toBe("Click to edit");
+    await items.nth(1).click();
+    const text = area(tp);
+    await expect.poll(() => text.evaluate((el) => el === document.activeElement)).toBe(true);
+    expect(await text.inputValue()).toBe(RAIL_AGENDA.text);
+    expect(await text.getAttribute("maxlength")).toBe("4000");
+    expect(await text.getAttribute("rows")).toBe("5");
+    expect(await text.getAttribute("placeholder")).toBe(
+      "One item per line. Lumev suggests what to ask next.",
+    );
+    // A paste over the limit is cut to it.
+    await text.fill("");
+    await text.evaluate((el: HTMLTextAreaElement) => {
+      el.focus();
+      document.execCommand("insertText", false, "x".repeat(4100));
+    });
+    expect((await text.inputValue()).length).toBe(4000);
+  });
+
+  it("sends one text 600 ms after the last key, at once on blur, and nothing for a text typed back to the sent one", async () => {
+    const tp = await harness.open({ viewport: WIDE });
+    await openPaused(tp);
+    await box(tp).locator("ol").click();
+    await area(tp).press("Control+End");
+    await tp.page.keyboard.type("Costs");
+    await tp.page.clock.runFor(300);
+    await tp.page.keyboard.type("!");
+    await tp.page.clock.runFor(599);
+    await quiet(tp);
+    expect(sent(tp)).toEqual([]);
+    await tp.page.clock.runFor(1);
+    await expect.poll(() => sent(tp)).toEqual([`${RAIL_AGENDA.text}Costs!`]);
+
+    // Typed and deleted back: nothing, neither after the pause nor on leaving.
+    await tp.page.keyboard.type("?");
+    await tp.page.keyboard.press("Backspace");
+    await tp.page.clock.runFor(600);
+    await area(tp).blur();
+    await quiet(tp);
+    expect(sent(tp)).toHaveLength(1);
+
+    // Leaving sends at once, and the box shows its list again.
+    await box(tp).locator("ol").click();
+    await area(tp).press("Control+End");
+    await tp.page.keyboard.type("\nRoom");
+    await area(tp).blur();
+    await expect
+      .poll(() => sent(tp))
+      .toEqual([`${RAIL_AGENDA.text}Costs!`, `${RAIL_AGENDA.text}Costs!\nRoom`]);
+    await tp.page.clock.runFor(600);
+    await quiet(tp);
+    expect(sent(tp)).toHaveLength(2);
+    expect(await box(tp).locator("li.agenda-item").allTextContents()).toEqual([
+      "✓PILOT Scope",
+      "Budget",
+      "Costs!",
+      "Room",
+    ]);
+  });
+
+  it("ignores an outside agenda while the user types, and applies the next one after the user leaves", async () => {
+    const tp = await harness.open({ viewport: WIDE });
+    await openPaused(tp);
+    await box(tp).locator("ol").click();
+    await area(tp).press("Control+End");
+    await tp.page.keyboard.type("Mine");
+    await tp.bridge.emit({ type: "agenda", agenda: { text: "From elsewhere", scope: "draft" } });
+    await tp.page.clock.runFor(100);
+    expect(await area(tp).inputValue()).toBe(`${RAIL_AGENDA.text}Mine`);
+    await tp.page.clock.runFor(500);
+    // The user's text goes out, whatever came in meanwhile.
+    await expect.poll(() => sent(tp)).toEqual([`${RAIL_AGENDA.text}Mine`]);
+
+    await area(tp).blur();
+    await tp.bridge.emit({ type: "agenda", agenda: { text: "Intro\nWrap-up", scope: "session" } });
+    await tp.page.clock.runFor(100);
+    await expect
+      .poll(() => box(tp).locator("li.agenda-item").allTextContents())
+      .toEqual(["Intro", "Wrap-up"]);
+    await quiet(tp);
+    expect(sent(tp)).toHaveLength(1);
+  });
+
+  it("keeps a text area of only spaces open, and sends what was typed just before the first canvas arrives", async () => {
+    const tp = await harness.open({ viewport: WIDE });
+    await tp.page.clock.install({ time: 1_000_000 });
+    const before: AppEvent[] = [
+      { type: "meeting", meeting: testMeetingInfo({ title: "Pilot planning" }) },
+      { type: "agenda", agenda: { text: "   ", scope: "draft" } },
+    ];
+    tp.bridge.answer("ready", () => tp.bridge.emitEach(before));
+    await tp.openApp();
+    // Without a canvas the rail holds only the agenda box, its text area open.
+    await area(tp).waitFor();
+    expect(await rail(tp).locator("section.tray").count()).toBe(0);
+    await tp.page.clock.pauseAt(2_000_000);
+    await area(tp).blur();
+    expect(await area(tp).isVisible()).toBe(true);
+
+    await area(tp).click();
+    await area(tp).press("Control+End");
+    await tp.page.keyboard.type("Intro");
+    await area(tp).evaluate((el) => el.setAttribute("data-typed-in", ""));
+    await tp.bridge.emitEach(meetingEvents().filter((e) => e.type !== "agenda"));
+    await tp.page.clock.runFor(100);
+    await rail(tp).locator('section.tray[aria-label="Decided"]').waitFor();
+    // The same text area, still focused, still holding the typing.
+    const same = rail(tp).locator("textarea[data-typed-in]");
+    expect(await same.evaluate((el) => el === document.activeElement)).toBe(true);
+    expect(await same.inputValue()).toBe("   Intro");
+    await tp.page.keyboard.type("!");
+    await tp.page.clock.runFor(600);
+    await expect.poll(() => sent(tp)).toEqual(["   Intro!"]);
+  });
+
+  it("sends the pending text when the box goes away", async () => {
+    const tp = await harness.open({ viewport: WIDE });
+    await tp.page.clock.install({ time: 1_000_000 });
+    await openMeeting(tp, [...meetingEvents(), { type: "ended" }]);
+    await tp.page.clock.pauseAt(2_000_000);
+    await box(tp).locator("ol").click();
+    await area(tp).press("Control+End");
+    await tp.page.keyboard.type("Last words");
+    // Signed out in account mode with nothing running: the sign-in screen replaces the shell.
+    await tp.bridge.emit({ type: "account", state: testAccountState("signed-out") });
+    await tp.page.clock.runFor(100);
+    await tp.page.getByRole("button", { name: "Continue with Google" }).waitFor();
+    await expect.poll(() => sent(tp)).toEqual([`${RAIL_AGENDA.text}Last words`]);
+    await tp.page.clock.runFor(600);
+    await quiet(tp);
+    expect(sent(tp)).toHaveLength(1);
   });
 });
