@@ -207,7 +207,7 @@ describe("the floating sidebar's focus", () => {
     const tp = await harness.open({ viewport: NARROW, bridge: { debug: true } });
     await tp.openApp();
     await tp.page.getByRole("button", { name: "Paste transcript" }).click();
-    const text = tp.page.getByRole("textbox");
+    const text = tp.page.getByRole("dialog").getByRole("textbox");
     await expect.poll(() => text.evaluate((el) => el === document.activeElement)).toBe(true);
 
     await tp.page.keyboard.press("Meta+Backslash");
