@@ -4,18 +4,13 @@
  */
 import type { AiUnavailable } from "../shared/app/records.js";
 import type { Clock } from "../shared/clock.js";
+import { ALLOWED_MODELS } from "./account/proxy.js";
 import type { DirectKeys } from "./keys.js";
 import { CASSETTE_ROOT, cassetteClients } from "./pipeline/cassette.js";
 import { createBasetenClient } from "./pipeline/clients/baseten.js";
 import { createGeminiClient } from "./pipeline/clients/gemini.js";
 import { createJevClient } from "./pipeline/clients/jev.js";
 import { DEFAULT_MODELS, type AiClients, type Models } from "./pipeline/clients/types.js";
-
-/** The models the backend proxy accepts. */
-export const ALLOWED_MODELS: Readonly<Models> = Object.freeze({
-  jev: "jev-latest",
-  gemini: "gemini-3.8-flash",
-});
 
 /** Account-mode AI access through the backend proxy. */
 export interface ProxyAi {

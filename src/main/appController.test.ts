@@ -9,7 +9,8 @@ import { FakeJevClient, fakeAiClients } from "../test-support/fakes/index.js";
 import { MEETING_LINES, routeResponse } from "../test-support/session.js";
 import { PROJECT_ROOT } from "../test-support/sharedData.js";
 import { tempDir } from "../test-support/tmp.js";
-import { ALLOWED_MODELS, type ProxyAi } from "./aiMode.js";
+import { ALLOWED_MODELS } from "./account/proxy.js";
+import type { ProxyAi } from "./aiMode.js";
 import {
   AppController,
   NO_OTHER_LANGUAGE,

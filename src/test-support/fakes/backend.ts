@@ -1,14 +1,25 @@
 /**
  * A loopback fake of the service's backend: one HTTP server on 127.0.0.1 whose one origin stands for
- * the hosting, functions and share origins and for the Secure Token service. So far it plays the
- * identity half: the sign-in page "/signin" (the user is signed in with Google at once and sent to
- * the loopback callback), the code exchange "/desktopAuth/exchange" (which checks the PKCE pair) and
- * the secure-token "/v1/token" (which mints JWT-shaped ID tokens). More paths join through `route`;
- * any path's coming answers can be scripted through `answer`, and every request is recorded.
+ * the hosting, functions and share origins and for the Secure Token service.
+ *
+ * - Identity: the sign-in page "/signin" (the user is signed in with Google at once and sent to the
+ *   loopback callback), the code exchange "/desktopAuth/exchange" (which checks the PKCE pair) and
+ *   the secure-token "/v1/token" (which mints JWT-shaped ID tokens).
+ * - The API, each path checking the bearer (a token it minted and has not revoked, or in E2E mode
+ *   exactly the fixed token): "/me"; the AI proxy "/ai/jev", "/ai/baseten/v1/chat/completions" and
+ *   "/ai/gemini", answered by the simulated AI services; the share paths over an in-memory store;
+ *   the send paths with in-memory connections, channels, pages and posts.
+ * - The share site: "/api/c/<id>" (refusing a request that carries an Authorization header) and
+ *   "/c/<id>".
+ *
+ * More paths join through `route`; any path's coming answers can be scripted through `answer`
+ * (answered as given, with no bearer check); `unauthorizedOnce` answers the next API request 401
+ * before anything acts on it; every request is recorded.
  */
 import { createHash, randomBytes } from "node:crypto";
 import { z } from "zod";
 import type { BackendConfig } from "../../main/account/backend.js";
+import { simulatedAnswer } from "../simulated/services.js";
 import {
   FakeHttpService,
   Hold,
@@ -40,6 +51,41 @@ export interface FakeBackendOptions {
   rotate?: boolean;
   /** The time written into the tokens' claims, in milliseconds. */
   now?: () => number;
+  /** E2E mode: the API accepts this bearer only (`LUMEV_E2E_ID_TOKEN`). */
+  e2eIdToken?: string;
+  /** Live links per account before "share_limit"; 200 unless given. */
+  shareLimit?: number;
+  /** A "/send/connect" counts as connected at once. */
+  autoConnect?: boolean;
+}
+
+/** A shared canvas as the store holds it. */
+export interface StoredShare {
+  id: string;
+  /** The Google subject of the account that made it. */
+  owner: string;
+  canvas: Record<string, unknown>;
+  /** How many uploads (create and updates) it had. */
+  uploads: number;
+}
+
+export type FakeToolkit = "slack" | "notion";
+
+export interface SlackPost {
+  owner: string;
+  channelId: string;
+  text: string;
+  logId: string;
+}
+
+export interface NotionPageMade {
+  owner: string;
+  parentId: string;
+  title: string;
+  markdown: string;
+  pageId: string;
+  url: string;
+  logId: string;
 }
 
 /** A recorded request with its address read. */
@@ -96,12 +142,54 @@ export function secureTokenFailure(message: string, status = 400): ScriptedReply
 }
 
 const exchangeBody = z.strictObject({ code: z.string(), verifier: z.string() });
+const shareBody = z.object({ canvas: z.record(z.string(), z.unknown()) });
+const toolkitBody = z.object({ toolkit: z.enum(["slack", "notion"]) });
+const pagesBody = z.object({ q: z.string() });
+const slackBody = z.object({ channelId: z.string().min(1), text: z.string().min(1) });
+const notionBody = z.object({
+  parentId: z.string().min(1),
+  title: z.string().min(1),
+  markdown: z.string(),
+});
+const claimsSchema = z.object({
+  email: z.string().optional(),
+  firebase: z.object({ identities: z.object({ "google.com": z.array(z.string()).min(1) }) }),
+});
+
+/** Paths outside the API: no bearer is asked for. */
+const OPEN_PATHS = ["/signin", "/desktopAuth/exchange", "/v1/token"];
+const OPEN_PREFIXES = ["/api/c/", "/c/"];
+
+/** The claims the fake relies on of a JWT-shaped token, or null. */
+function claimsOf(token: string): { sub: string; email: string | null } | null {
+  try {
+    const payload = JSON.parse(Buffer.from(token.split(".")[1] ?? "", "base64url").toString("utf8"));
+    const parsed = claimsSchema.safeParse(payload);
+    if (!parsed.success) return null;
+    return { sub: parsed.data.firebase.identities["google.com"][0], email: parsed.data.email ?? null };
+  } catch {
+    return null;
+  }
+}
+
+const refused = (status: number, error: string, reason?: string): ScriptedReply => ({
+  status,
+  json: reason === undefined ? { error } : { error, reason },
+});
 
 interface IssuedRefresh {
   account: FakeAccount;
   /** The code of the revocation, or null while valid. */
   revoked: string | null;
 }
+
+/** The signed-in caller of an API request. */
+interface Caller {
+  sub: string;
+  email: string | null;
+}
+
+type AuthedRoute = (request: BackendRequest, caller: Caller) => ScriptedReply | Promise<ScriptedReply>;
 
 export class FakeBackend {
   /** Who signs in at "/signin" next. */
@@ -114,7 +202,27 @@ export class FakeBackend {
   private readonly scripted = new Map<string, ScriptStep[]>();
   private readonly codes = new Map<string, { challenge: string; account: FakeAccount }>();
   private readonly refreshTokens = new Map<string, IssuedRefresh>();
+  /** Minted ID tokens the API accepts, with the refresh token each came from. */
+  private readonly bearers = new Map<string, string | null>();
+  private readonly prefixRoutes = new Map<string, BackendRoute>();
+  private rejectNext = 0;
   private serial = 0;
+  /** The share store: share id to its canvas. */
+  readonly shares = new Map<string, StoredShare>();
+  /** Connected destinations per account (Google subject). */
+  readonly connections = new Map<string, Set<FakeToolkit>>();
+  /** The latest connect asked per toolkit: who asked. */
+  readonly connectsAsked: { owner: string; toolkit: FakeToolkit; redirectUrl: string }[] = [];
+  slackChannels: { id: string; name: string }[] = [
+    { id: "C0001", name: "general" },
+    { id: "C0002", name: "launch" },
+  ];
+  notionPages: { id: string; title: string }[] = [
+    { id: "page-1", title: "Meeting notes" },
+    { id: "page-2", title: "Launch plan" },
+  ];
+  readonly slackPosts: SlackPost[] = [];
+  readonly notionPagesMade: NotionPageMade[] = [];
 
   private constructor(
     readonly service: FakeHttpService,
@@ -126,6 +234,70 @@ export class FakeBackend {
     this.route("GET", "/signin", (request) => this.signInPage(request));
     this.route("POST", "/desktopAuth/exchange", (request) => this.exchange(request));
     this.route("POST", "/v1/token", (request) => this.secureToken(request));
+    this.route(
+      "GET",
+      "/me",
+      this.authed((_request, caller) => ({ json: { email: caller.email } })),
+    );
+    this.routePrefix(
+      "POST",
+      "/ai/",
+      this.authed((request) => this.aiProxy(request)),
+    );
+    this.route(
+      "POST",
+      "/share",
+      this.authed((request, caller) => this.createShare(request, caller)),
+    );
+    this.routePrefix(
+      "PUT",
+      "/share/",
+      this.authed((request, caller) => this.updateShare(request, caller)),
+    );
+    this.routePrefix(
+      "DELETE",
+      "/share/",
+      this.authed((request, caller) => this.removeShare(request, caller)),
+    );
+    this.routePrefix("GET", "/api/c/", (request) => this.downloadShare(request));
+    this.routePrefix("GET", "/c/", (request) => this.sharePage(request));
+    this.route(
+      "GET",
+      "/send/status",
+      this.authed((_request, caller) => this.sendStatus(caller)),
+    );
+    this.route(
+      "POST",
+      "/send/connect",
+      this.authed((request, caller) => this.connect(request, caller)),
+    );
+    this.route(
+      "POST",
+      "/send/disconnect",
+      this.authed((request, caller) => this.disconnect(request, caller)),
+    );
+    this.route(
+      "GET",
+      "/send/slack/channels",
+      this.authed((_request, caller) =>
+        this.needs(caller, "slack", () => ({ json: { channels: this.slackChannels } })),
+      ),
+    );
+    this.route(
+      "POST",
+      "/send/notion/pages",
+      this.authed((request, caller) => this.searchPages(request, caller)),
+    );
+    this.route(
+      "POST",
+      "/send/slack",
+      this.authed((request, caller) => this.postSlack(request, caller)),
+    );
+    this.route(
+      "POST",
+      "/send/notion",
+      this.authed((request, caller) => this.makeNotionPage(request, caller)),
+    );
   }
 
   static async start(options: FakeBackendOptions = {}): Promise<FakeBackend> {
@@ -170,6 +342,25 @@ export class FakeBackend {
     return this;
   }
 
+  /** Answers the method and every path under the prefix, unless a route of the exact path answers. */
+  routePrefix(method: string, prefix: string, handler: BackendRoute): this {
+    this.prefixRoutes.set(`${method} ${prefix}`, handler);
+    return this;
+  }
+
+  /** The next `count` API requests are answered 401 before anything acts on them (scripts included). */
+  unauthorizedOnce(count = 1): this {
+    this.rejectNext += count;
+    return this;
+  }
+
+  /** Marks the toolkit connected for the account (the latest asker of a connect unless named). */
+  completeConnect(toolkit: FakeToolkit, owner?: string): void {
+    const who = owner ?? this.connectsAsked.filter((c) => c.toolkit === toolkit).at(-1)?.owner;
+    if (who === undefined) throw new Error(`nobody asked to connect ${toolkit}`);
+    this.connectionsOf(who).add(toolkit);
+  }
+
   /** The next requests to the path (any method) take these answers, in order, before its route. */
   answer(pathname: string, ...steps: ScriptStep[]): this {
     this.scripted.set(pathname, [...(this.scripted.get(pathname) ?? []), ...steps]);
@@ -194,6 +385,10 @@ export class FakeBackend {
     for (const [token, issued] of this.refreshTokens) {
       if (refreshToken === undefined || token === refreshToken) issued.revoked = code;
     }
+    // The ID tokens drawn from a revoked sign-in are refused by the API too.
+    for (const [bearer, from] of this.bearers) {
+      if (from !== null && this.refreshTokens.get(from)?.revoked != null) this.bearers.delete(bearer);
+    }
   }
 
   /** A valid refresh token of the account, as the code exchange hands out. */
@@ -204,10 +399,13 @@ export class FakeBackend {
   }
 
   /** An ID token of the account, with the backend's lifetime. */
-  mintIdToken(account: FakeAccount = this.account): string {
+  mintIdToken(account: FakeAccount = this.account, from: string | null = null): string {
     const now = this.options.now?.() ?? Date.now();
-    const token = fakeJwt(idTokenClaims(account, this.projectId, now, Number(this.lifetime())));
+    const claims = idTokenClaims(account, this.projectId, now, Number(this.lifetime()));
+    // Every token differs, even two minted in the same second.
+    const token = fakeJwt({ ...claims, jti: `fake-${++this.serial}` });
     this.idTokens.push(token);
+    this.bearers.set(token, from);
     return token;
   }
 
@@ -221,15 +419,200 @@ export class FakeBackend {
 
   private async dispatch(received: ReceivedRequest): Promise<ScriptedReply> {
     const request = withUrl(received);
-    const steps = this.scripted.get(request.url.pathname);
+    const path = request.url.pathname;
+    const open = OPEN_PATHS.includes(path) || OPEN_PREFIXES.some((prefix) => path.startsWith(prefix));
+    if (!open && this.rejectNext > 0) {
+      this.rejectNext -= 1;
+      return refused(401, "unauthenticated", "the ID token was refused");
+    }
+    const steps = this.scripted.get(path);
     const step = steps?.shift();
     if (step !== undefined) return typeof step === "function" ? step(received) : step;
     return this.routed(request);
   }
 
   private routed(request: BackendRequest): ScriptedReply | Promise<ScriptedReply> {
-    const route = this.routes.get(`${request.method} ${request.url.pathname}`);
+    const path = request.url.pathname;
+    let route = this.routes.get(`${request.method} ${path}`);
+    if (!route) {
+      const prefixes = [...this.prefixRoutes.keys()]
+        .filter(
+          (key) =>
+            key.startsWith(`${request.method} `) && path.startsWith(key.slice(request.method.length + 1)),
+        )
+        .sort((a, b) => b.length - a.length);
+      route = prefixes.length > 0 ? this.prefixRoutes.get(prefixes[0]) : undefined;
+    }
     return route ? route(request) : { status: 404, json: { error: "not_found" } };
+  }
+
+  /** The caller of an API request, or null when its bearer is refused. */
+  private caller(request: BackendRequest): Caller | null {
+    const header = request.headers["authorization"] ?? "";
+    if (!header.startsWith("Bearer ")) return null;
+    const token = header.slice("Bearer ".length);
+    const accepted =
+      this.options.e2eIdToken !== undefined ? token === this.options.e2eIdToken : this.bearers.has(token);
+    return accepted ? claimsOf(token) : null;
+  }
+
+  /** A route that runs only for an accepted bearer; any other request is answered 401 untouched. */
+  private authed(handler: AuthedRoute): BackendRoute {
+    return (request) => {
+      const caller = this.caller(request);
+      if (caller === null) return refused(401, "unauthenticated", "missing or refused ID token");
+      return handler(request, caller);
+    };
+  }
+
+  private aiProxy(request: BackendRequest): ScriptedReply {
+    const answer = simulatedAnswer(request.method, request.url.pathname.slice("/ai".length), request.json);
+    return { status: answer.status, json: answer.body };
+  }
+
+  private newShareId(): string {
+    return randomBytes(16).toString("base64url");
+  }
+
+  private shareOf(request: BackendRequest, caller: Caller): StoredShare | null {
+    const id = decodeURIComponent(request.url.pathname.slice("/share/".length));
+    const share = this.shares.get(id);
+    return share && share.owner === caller.sub ? share : null;
+  }
+
+  private createShare(request: BackendRequest, caller: Caller): ScriptedReply {
+    const body = shareBody.safeParse(request.json);
+    if (!body.success) return refused(400, "bad_request");
+    const owned = [...this.shares.values()].filter((share) => share.owner === caller.sub).length;
+    if (owned >= (this.options.shareLimit ?? 200)) return refused(409, "share_limit");
+    const id = this.newShareId();
+    this.shares.set(id, { id, owner: caller.sub, canvas: body.data.canvas, uploads: 1 });
+    return { json: { id } };
+  }
+
+  private updateShare(request: BackendRequest, caller: Caller): ScriptedReply {
+    const share = this.shareOf(request, caller);
+    if (!share) return refused(404, "not_found");
+    const body = shareBody.safeParse(request.json);
+    if (!body.success) return refused(400, "bad_request");
+    share.canvas = body.data.canvas;
+    share.uploads += 1;
+    return { json: { id: share.id } };
+  }
+
+  private removeShare(request: BackendRequest, caller: Caller): ScriptedReply {
+    const share = this.shareOf(request, caller);
+    if (!share) return refused(404, "not_found");
+    this.shares.delete(share.id);
+    return { json: { ok: true } };
+  }
+
+  // The share site: anyone may read a shared canvas, and no ID token is ever sent to it.
+  private downloadShare(request: BackendRequest): ScriptedReply {
+    if (request.headers["authorization"] !== undefined) return refused(400, "unexpected_authorization");
+    const share = this.shares.get(decodeURIComponent(request.url.pathname.slice("/api/c/".length)));
+    if (!share) return refused(404, "not_found");
+    return { json: { ...share.canvas, id: share.id } };
+  }
+
+  private sharePage(request: BackendRequest): ScriptedReply {
+    const share = this.shares.get(decodeURIComponent(request.url.pathname.slice("/c/".length)));
+    if (!share) return { status: 404, headers: { "Content-Type": "text/plain" }, body: "no longer shared" };
+    return {
+      headers: { "Content-Type": "text/html; charset=utf-8" },
+      body: "<!doctype html><title>Lumev</title>",
+    };
+  }
+
+  private connectionsOf(owner: string): Set<FakeToolkit> {
+    let set = this.connections.get(owner);
+    if (!set) {
+      set = new Set();
+      this.connections.set(owner, set);
+    }
+    return set;
+  }
+
+  private needs(caller: Caller, toolkit: FakeToolkit, then: () => ScriptedReply): ScriptedReply {
+    return this.connectionsOf(caller.sub).has(toolkit) ? then() : refused(409, "not_connected");
+  }
+
+  private logId(): string {
+    return `log-${++this.serial}`;
+  }
+
+  private sendStatus(caller: Caller): ScriptedReply {
+    const connected = this.connectionsOf(caller.sub);
+    return {
+      json: { slack: { connected: connected.has("slack") }, notion: { connected: connected.has("notion") } },
+    };
+  }
+
+  private connect(request: BackendRequest, caller: Caller): ScriptedReply {
+    const body = toolkitBody.safeParse(request.json);
+    if (!body.success) return refused(400, "bad_request");
+    const { toolkit } = body.data;
+    const redirectUrl = `https://connect.lumev-fake.invalid/${toolkit}?session=${++this.serial}`;
+    this.connectsAsked.push({ owner: caller.sub, toolkit, redirectUrl });
+    if (this.options.autoConnect) this.connectionsOf(caller.sub).add(toolkit);
+    return { json: { redirectUrl } };
+  }
+
+  private disconnect(request: BackendRequest, caller: Caller): ScriptedReply {
+    const body = toolkitBody.safeParse(request.json);
+    if (!body.success) return refused(400, "bad_request");
+    this.connectionsOf(caller.sub).delete(body.data.toolkit);
+    return { json: { ok: true } };
+  }
+
+  private searchPages(request: BackendRequest, caller: Caller): ScriptedReply {
+    const body = pagesBody.safeParse(request.json);
+    if (!body.success) return refused(400, "bad_request");
+    const query = body.data.q.toLowerCase();
+    return this.needs(caller, "notion", () => ({
+      json: { pages: this.notionPages.filter((page) => page.title.toLowerCase().includes(query)) },
+    }));
+  }
+
+  private postSlack(request: BackendRequest, caller: Caller): ScriptedReply {
+    const body = slackBody.safeParse(request.json);
+    if (!body.success) return refused(400, "bad_request");
+    return this.needs(caller, "slack", () => {
+      if (!this.slackChannels.some((channel) => channel.id === body.data.channelId)) {
+        return {
+          status: 502,
+          json: { error: "send_failed", reason: "no such channel", logId: this.logId() },
+        };
+      }
+      const logId = this.logId();
+      this.slackPosts.push({
+        owner: caller.sub,
+        channelId: body.data.channelId,
+        text: body.data.text,
+        logId,
+      });
+      return { json: { logId } };
+    });
+  }
+
+  private makeNotionPage(request: BackendRequest, caller: Caller): ScriptedReply {
+    const body = notionBody.safeParse(request.json);
+    if (!body.success) return refused(400, "bad_request");
+    return this.needs(caller, "notion", () => {
+      if (!this.notionPages.some((page) => page.id === body.data.parentId)) {
+        return { status: 502, json: { error: "send_failed", reason: "no such page", logId: this.logId() } };
+      }
+      const pageId = `made-${++this.serial}`;
+      const made: NotionPageMade = {
+        owner: caller.sub,
+        ...body.data,
+        pageId,
+        url: `https://notion.lumev-fake.invalid/${pageId}`,
+        logId: this.logId(),
+      };
+      this.notionPagesMade.push(made);
+      return { json: { pageId, url: made.url, logId: made.logId } };
+    });
   }
 
   // The hosting sign-in page: the user signs in with Google at once and is sent to the callback.
@@ -281,7 +664,7 @@ export class FakeBackend {
     if (!issued) return secureTokenFailure("INVALID_REFRESH_TOKEN");
     if (issued.revoked !== null) return secureTokenFailure(issued.revoked);
     const next = this.options.rotate ? this.issueRefreshToken(issued.account) : refreshToken;
-    const idToken = this.mintIdToken(issued.account);
+    const idToken = this.mintIdToken(issued.account, next);
     return {
       json: {
         access_token: idToken,

@@ -41,6 +41,10 @@ export interface ScriptedReply {
   hold?: Hold;
   /** Drops the connection without answering. */
   hangUp?: boolean;
+  /** Waits this long (real time) before answering: for a service run as a process, not for tests. */
+  delayMs?: number;
+  /** Sends the status, the headers and the first half of the body, then never finishes it. */
+  stall?: boolean;
 }
 
 export type ScriptStep =
@@ -55,9 +59,12 @@ export interface FakeServiceOptions {
 
 const live = new Set<FakeHttpService>();
 
-afterEach(async () => {
-  await Promise.all([...live].map((service) => service.close()));
-});
+// Outside the test runner (a fake run as a process) there is no test to clean up after.
+if (process.env.VITEST) {
+  afterEach(async () => {
+    await Promise.all([...live].map((service) => service.close()));
+  });
+}
 
 export class FakeHttpService {
   /** Every request received, in order. */
@@ -146,6 +153,9 @@ export class FakeHttpService {
       reply = { status: 500, body: String(error) };
     }
     if (reply.hold) await reply.hold.released;
+    if (reply.delayMs !== undefined && reply.delayMs > 0) {
+      await new Promise((resolve) => setTimeout(resolve, reply.delayMs));
+    }
     if (res.destroyed || this.closed) return;
     if (reply.hangUp) {
       res.destroy();
@@ -158,6 +168,14 @@ export class FakeHttpService {
     else if (reply.json !== undefined) {
       text = JSON.stringify(reply.json);
       out["Content-Type"] ??= "application/json";
+    }
+    if (reply.stall) {
+      // The length promised is the whole text's, so the reader waits for the rest.
+      const bytes = Buffer.from(text, "utf8");
+      out["Content-Length"] = String(Math.max(bytes.length, 2));
+      res.writeHead(reply.status ?? 200, out);
+      res.write(bytes.subarray(0, Math.floor(bytes.length / 2)));
+      return;
     }
     res.writeHead(reply.status ?? 200, out);
     res.end(text);

@@ -124,6 +124,27 @@ function route(path: string): SimulatedService | null {
   return null;
 }
 
+export interface SimulatedAnswer {
+  /** The service the path names; null for an unknown endpoint. */
+  service: SimulatedService | null;
+  status: number;
+  body: unknown;
+}
+
+/**
+ * The answer of the simulated services to one request: the path (without its query) under
+ * "/jev/", "/baseten/" or "/gemini/", and the body as JSON (undefined when it is not JSON).
+ */
+export function simulatedAnswer(method: string, path: string, json: unknown): SimulatedAnswer {
+  const service = method === "POST" ? route(path) : null;
+  let reply: Reply;
+  if (service === "jev" && path.endsWith(JEV_CLASSIFY_PATH)) reply = answerJev(json);
+  else if (service === "baseten" && path.endsWith("/chat/completions")) reply = answerBaseten(json);
+  else if (service === "gemini" && path.endsWith(":generateContent")) reply = answerGemini(path, json);
+  else reply = { status: 404, body: { error: { message: "unknown endpoint" } } };
+  return { service, ...reply };
+}
+
 async function readBody(req: IncomingMessage): Promise<string> {
   const chunks: Buffer[] = [];
   for await (const chunk of req) chunks.push(chunk as Buffer);
@@ -143,7 +164,6 @@ export async function startSimulatedServices(
     inFlight += 1;
     try {
       const path = (req.url ?? "").split("?")[0];
-      const service = req.method === "POST" ? route(path) : null;
       const text = await readBody(req);
       let json: unknown;
       try {
@@ -151,11 +171,7 @@ export async function startSimulatedServices(
       } catch {
         json = undefined;
       }
-      let reply: Reply;
-      if (service === "jev" && path.endsWith(JEV_CLASSIFY_PATH)) reply = answerJev(json);
-      else if (service === "baseten" && path.endsWith("/chat/completions")) reply = answerBaseten(json);
-      else if (service === "gemini" && path.endsWith(":generateContent")) reply = answerGemini(path, json);
-      else reply = { status: 404, body: { error: { message: "unknown endpoint" } } };
+      const { service, ...reply } = simulatedAnswer(req.method ?? "", path, json);
       if (latencyMs > 0) await new Promise((resolve) => setTimeout(resolve, latencyMs));
       if (service && reply.status === 200) counts[service] += 1;
       if (closed || res.destroyed) return;
