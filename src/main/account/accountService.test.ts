@@ -1,0 +1,268 @@
+import { existsSync } from "node:fs";
+import { createServer } from "node:net";
+import { describe, expect, it } from "vitest";
+import type { AccountState } from "../../shared/app/records.js";
+import { accountOnFake, until } from "../../test-support/account.js";
+import { flushPromises } from "../../test-support/clock.js";
+import { FAKE_ACCOUNT } from "../../test-support/fakes/backend.js";
+import { Hold } from "../../test-support/fakes/server.js";
+import { accountKeyOf } from "./accountKey.js";
+import { REFRESH_EARLY_MS } from "./tokenStore.js";
+import {
+  DIRECT_ACCOUNT,
+  FINISH_IN_BROWSER,
+  ME_INTERVAL_MS,
+  SIGNED_OUT,
+  type AccountService,
+} from "./accountService.js";
+
+/** When the token store refreshes a token of the fake's lifetime (an hour). */
+const REFRESH_DUE_MS = 3600_000 - REFRESH_EARLY_MS;
+const KEY = accountKeyOf(FAKE_ACCOUNT.googleSub);
+const SIGNING_IN: AccountState = { ...SIGNED_OUT, status: "signing-in" };
+const signedIn = (email: string | null): AccountState => ({
+  mode: "proxy",
+  status: "signed-in",
+  email,
+  unavailable: null,
+});
+
+/** Every event of the service, in order. */
+function record(account: AccountService) {
+  const events: unknown[] = [];
+  account.on("state", (state) => events.push(["state", state]));
+  account.on("accountKey", (key) => events.push(["accountKey", key]));
+  account.on("signedIn", () => events.push(["signedIn"]));
+  return events;
+}
+
+async function closedPortUrl(): Promise<string> {
+  const server = createServer();
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  const { port } = server.address() as { port: number };
+  await new Promise<void>((resolve) => server.close(() => resolve()));
+  return `http://127.0.0.1:${port}`;
+}
+
+describe("the named states", () => {
+  it("are the signed-out state of account mode and the no-account state of direct mode", () => {
+    expect(SIGNED_OUT).toEqual({
+      mode: "proxy",
+      status: "signed-out",
+      email: null,
+      unavailable: { reason: "signed-out" },
+    });
+    expect(DIRECT_ACCOUNT).toEqual({ mode: "direct", status: "signed-out", email: null, unavailable: null });
+  });
+});
+
+describe("AccountService transitions", () => {
+  it("a sign-in emits state, then accountKey, then signedIn; the email follows from /me", async () => {
+    const { account, backend } = await accountOnFake();
+    const events = record(account);
+    expect(account.state).toEqual(SIGNED_OUT);
+    expect(await account.signIn()).toEqual({ ok: true });
+    expect(events).toEqual([
+      ["state", SIGNING_IN],
+      ["state", signedIn(null)],
+      ["accountKey", KEY],
+      ["signedIn"],
+    ]);
+    await until(() => events.length === 5);
+    expect(events[4]).toEqual(["state", signedIn(FAKE_ACCOUNT.email)]);
+    expect(account.accountKey).toBe(KEY);
+    expect(backend.requests("/me")[0].headers["authorization"]).toBe(`Bearer ${backend.idTokens.at(-1)}`);
+
+    account.signOut();
+    expect(events.slice(5)).toEqual([
+      ["state", SIGNED_OUT],
+      ["accountKey", null],
+    ]);
+    expect(account.accountKey).toBeNull();
+  });
+
+  it("a second sign-in during the hand-off is refused as cancelled, and the first goes on", async () => {
+    const { account, browser } = await accountOnFake();
+    browser.mode = "ignore";
+    const first = account.signIn();
+    await browser.waitForOpen();
+    expect(await account.signIn()).toEqual({ ok: false, error: FINISH_IN_BROWSER, cancelled: true });
+    expect(account.state).toEqual(SIGNING_IN);
+    account.cancelSignIn();
+    expect(await first).toEqual({ ok: false, error: "Cancelled", cancelled: true });
+    expect(account.state).toEqual(SIGNED_OUT);
+  });
+
+  it("a sign-out during the hand-off wins, also over a hand-off that completes after it", async () => {
+    const { account, browser, backend, file, tokens } = await accountOnFake();
+    browser.mode = "ignore";
+    const waiting = account.signIn();
+    await browser.waitForOpen();
+    account.signOut();
+    expect(await waiting).toEqual({ ok: false, error: "Cancelled", cancelled: true });
+    expect(account.state).toEqual(SIGNED_OUT);
+
+    browser.mode = "follow";
+    const hold = backend.holdNext("/desktopAuth/exchange");
+    const events = record(account);
+    const late = account.signIn();
+    await until(() => backend.requests("/desktopAuth/exchange").length === 1);
+    account.signOut();
+    hold.release();
+    expect(await late).toEqual({ ok: true });
+    expect(account.state).toEqual(SIGNED_OUT);
+    expect(events).toEqual([
+      ["state", SIGNING_IN],
+      ["state", SIGNED_OUT],
+    ]);
+    // The late sign-in is dropped: nothing is kept for the next launch.
+    expect(tokens.accountKey()).toBeNull();
+    expect(existsSync(file)).toBe(false);
+  });
+
+  it("a /me answer after a sign-out, or overtaken by a newer one, changes nothing", async () => {
+    const { account, backend } = await accountOnFake();
+    await account.signIn();
+    await until(() => account.state.email !== null);
+
+    const hold = new Hold();
+    backend.answer(
+      "/me",
+      async () => {
+        await hold.released;
+        return { json: { email: "old@example.com" } };
+      },
+      { json: { email: "new@example.com" } },
+    );
+    account.focused();
+    await until(() => backend.requests("/me").length === 2);
+    account.focused();
+    await until(() => account.state.email === "new@example.com");
+    hold.release();
+    await until(() => backend.received.filter((r) => r.path === "/me").length === 3);
+    await flushPromises();
+    expect(account.state).toEqual(signedIn("new@example.com"));
+
+    const after = new Hold();
+    backend.answer("/me", async () => {
+      await after.released;
+      return { json: { email: "late@example.com" } };
+    });
+    account.focused();
+    await until(() => backend.requests("/me").length === 4);
+    account.signOut();
+    const events = record(account);
+    after.release();
+    for (let i = 0; i < 20; i++) await flushPromises();
+    expect(account.state).toEqual(SIGNED_OUT);
+    expect(events).toEqual([]);
+  });
+
+  it("a /me answer without a text email changes nothing", async () => {
+    const { account, backend } = await accountOnFake();
+    backend.answer("/me", { json: { email: 7 } }, { json: ["a@b.c"] });
+    await account.signIn();
+    account.focused();
+    await until(() => backend.requests("/me").length === 2);
+    for (let i = 0; i < 20; i++) await flushPromises();
+    expect(account.state).toEqual(signedIn(null));
+  });
+
+  it("a saved sign-in starts signed in with email null, also offline", async () => {
+    const first = await accountOnFake();
+    await first.account.signIn();
+    const offline = await closedPortUrl();
+    const next = await accountOnFake({
+      file: first.file,
+      storage: first.storage,
+      fake: first.backend,
+      clock: first.clock,
+      record: (r) => ({ ...r, functionsBaseUrl: offline }),
+    });
+    const events = record(next.account);
+    next.account.start();
+    expect(events).toEqual([
+      ["state", signedIn(null)],
+      ["accountKey", KEY],
+    ]);
+    for (let i = 0; i < 20; i++) await flushPromises();
+    expect(next.account.state).toEqual(signedIn(null));
+    next.account.dispose();
+  });
+
+  it("without a saved sign-in start emits nothing", async () => {
+    const { account, backend, clock } = await accountOnFake();
+    const events = record(account);
+    account.start();
+    await clock.advance(ME_INTERVAL_MS);
+    expect(events).toEqual([]);
+    // Signed out, the quarter-hour /me asks nothing.
+    expect(backend.requests("/me")).toEqual([]);
+    account.dispose();
+  });
+
+  it("the 15-minute timer and focused() each ask /me once", async () => {
+    const { account, backend, clock } = await accountOnFake();
+    account.start();
+    await account.signIn();
+    await until(() => account.state.email !== null);
+    const asked = () => backend.requests("/me").length;
+    expect(asked()).toBe(1);
+    await clock.advance(ME_INTERVAL_MS - 1);
+    expect(asked()).toBe(1);
+    await clock.advance(1);
+    await until(() => asked() === 2);
+    account.focused();
+    await until(() => asked() === 3);
+    await clock.advance(ME_INTERVAL_MS);
+    await until(() => asked() === 4);
+    for (let i = 0; i < 10; i++) await flushPromises();
+    expect(asked()).toBe(4);
+    account.dispose();
+  });
+
+  it("/me has a deadline: a hung answer is dropped after 10 s and leaves no pile of requests", async () => {
+    const { account, backend, clock } = await accountOnFake();
+    await account.signIn();
+    await until(() => account.state.email !== null);
+    backend.answer("/me", { json: { email: "hung@example.com" }, stall: true });
+    account.focused();
+    await until(() => backend.requests("/me").length === 2);
+    await flushPromises();
+    expect(clock.pending()).toBeGreaterThan(0);
+    await clock.advance(10000);
+    for (let i = 0; i < 10; i++) await flushPromises();
+    expect(account.state).toEqual(signedIn(FAKE_ACCOUNT.email));
+  });
+
+  it("a revoked sign-in turns to signed out, announcing the key null", async () => {
+    const { account, backend, clock } = await accountOnFake();
+    await account.signIn();
+    await until(() => account.state.email !== null);
+    const events = record(account);
+    backend.revoke();
+    // Up to the timed refresh only: the refresh's own deadline must not run out with it.
+    await clock.advance(REFRESH_DUE_MS);
+    await until(() => events.length === 2);
+    expect(events).toEqual([
+      ["state", SIGNED_OUT],
+      ["accountKey", null],
+    ]);
+  });
+
+  it("a saved sign-in without a key is signed in with key null; the key follows the first /me", async () => {
+    const first = await accountOnFake();
+    await first.account.signIn();
+    const next = await accountOnFake({ file: first.file, storage: first.storage, fake: first.backend });
+    // The same file, saved before the key was known.
+    const { writeAccountFile } = await import("./accountFile.js");
+    const refreshToken = next.backend.issueRefreshToken();
+    writeAccountFile(first.file, first.storage, { refreshToken });
+    const events = record(next.account);
+    next.account.start();
+    expect(events).toEqual([["state", signedIn(null)]]);
+    await until(() => events.length >= 2);
+    expect(events[1]).toEqual(["accountKey", KEY]);
+    next.account.dispose();
+  });
+});
