@@ -4,7 +4,7 @@ import type { RunLogEvent } from "../calls/runLog.js";
 import { Background } from "./background.js";
 import type { SessionMode } from "./types.js";
 
-function host(mode: SessionMode): { background: Background; records: RunLogEvent[]; disposed: boolean } {
+function setup(mode: SessionMode): { background: Background; records: RunLogEvent[]; disposed: boolean } {
   const records: RunLogEvent[] = [];
   const h: { background: Background; records: RunLogEvent[]; disposed: boolean } = {
     background: new Background({
@@ -27,7 +27,7 @@ function gate(): { promise: Promise<void>; open: () => void } {
 
 describe("launch", () => {
   it("starts paced work at once and side by side", async () => {
-    const h = host("paced");
+    const h = setup("paced");
     const started: string[] = [];
     const first = gate();
     void h.background.launch(() => (started.push("a"), first.promise), "req_1", "writerJob");
@@ -40,7 +40,7 @@ describe("launch", () => {
   });
 
   it("runs lockstep work one piece after another in start order; a failure is logged and blocks nothing", async () => {
-    const h = host("lockstep");
+    const h = setup("lockstep");
     const started: string[] = [];
     const first = gate();
     void h.background.launch(() => (started.push("a"), first.promise), "req_1", "writerJob");
@@ -66,7 +66,7 @@ describe("launch", () => {
   });
 
   it("skips lockstep work not yet started at disposal and logs no failure after it", async () => {
-    const h = host("lockstep");
+    const h = setup("lockstep");
     const started: string[] = [];
     const first = gate();
     void h.background.launch(
@@ -86,7 +86,7 @@ describe("launch", () => {
     ["a rejected value without a message", { code: 7 }, "[object Object]"],
     ["a thrown text", "plain failure", "plain failure"],
   ])("logs %s by its text form", async (_name, failure, message) => {
-    const h = host("paced");
+    const h = setup("paced");
     void h.background.launch(() => Promise.reject(failure), "req_9", "writerJob");
     await flushPromises();
     expect(h.records).toEqual([
@@ -100,7 +100,7 @@ describe("each", () => {
     const order = async (mode: SessionMode) => {
       const seen: string[] = [];
       const slow = gate();
-      const run = host(mode).background.each(["x", "y"], async (entry, index) => {
+      const run = setup(mode).background.each(["x", "y"], async (entry, index) => {
         seen.push(`start ${entry}${index}`);
         if (entry === "x") await slow.promise;
         seen.push(`end ${entry}`);
@@ -114,7 +114,7 @@ describe("each", () => {
     expect(await order("lockstep")).toEqual(["start x0", "end x", "start y1", "end y"]);
 
     const seen: string[] = [];
-    const failing = host("lockstep").background.each([1, 2], (entry) => {
+    const failing = setup("lockstep").background.each([1, 2], (entry) => {
       seen.push(String(entry));
       if (entry === 1) throw new Error("first failed");
     });

@@ -53,7 +53,7 @@ function utterance(id: string, text: string, speaker: Speaker = "others", isFill
   return { id, speaker, text, startMs: n * 1000, endMs: n * 1000 + 800, isFiller };
 }
 
-/** A card-gate host over a real store and gates, its classifier scripted. */
+/** The card gates' services over a real store and gates, their classifier scripted. */
 function setup(lines: Utterance[], options: { lockstep?: boolean } = {}) {
   const clock = new ManualClock(0);
   const jev = new FakeJevClient({ clock });

@@ -9,7 +9,7 @@ function outline(theme: string, current: { title: string; topicId: string | null
   return { theme, summary: "We talk about the vendor.", sections };
 }
 
-function host() {
+function setup() {
   const segment: WindowRange = { reason: "segment", lineIds: ["u1", "u2"] };
   const memory = {
     trigger: vi.fn(),
@@ -34,7 +34,7 @@ function host() {
 
 describe("the outline follower", () => {
   it("triggers memory on a new theme first, then on a new section, and nudges on a section change", () => {
-    const { h, memory, suggester } = host();
+    const { h, memory, suggester } = setup();
     h.applied(outline("Vendor", { title: "Quote", topicId: null }));
     h.applied(outline("Vendor", { title: "Quote", topicId: null }));
     h.applied(outline("Vendor", { title: "Budget", topicId: null }));
@@ -49,7 +49,7 @@ describe("the outline follower", () => {
   });
 
   it("only records the first section topic, and closes a segment when a later run names another", () => {
-    const { h, windows, started, segment } = host();
+    const { h, windows, started, segment } = setup();
     h.applied(outline("Vendor", { title: "Quote", topicId: "topic_2" }));
     expect(h.sectionTopic).toBe("topic_2");
     expect(windows.closeSegment).not.toHaveBeenCalled();
