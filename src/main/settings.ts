@@ -7,7 +7,7 @@ import { readFileSync } from "node:fs";
 import { z } from "zod";
 import type { NotionPage, SlackChannel } from "../shared/app/send.js";
 import { isAccountKey } from "../shared/ids.js";
-import { writeJsonAtomic } from "./calls/atomic.js";
+import { writeJsonAtomic } from "./base/atomic.js";
 
 export const SETTINGS_FILE = "lumev-settings.json";
 

@@ -6,8 +6,11 @@ export interface Clock {
   clearTimeout(handle: unknown): void;
 }
 
+// Both runtimes have timers, but src/shared is typed without Node's and the DOM's globals.
+const timers = globalThis as unknown as Pick<Clock, "setTimeout" | "clearTimeout">;
+
 export const realClock: Clock = {
   now: () => Date.now(),
-  setTimeout: (fn, ms) => globalThis.setTimeout(fn, ms),
-  clearTimeout: (handle) => globalThis.clearTimeout(handle as ReturnType<typeof globalThis.setTimeout>),
+  setTimeout: (fn, ms) => timers.setTimeout(fn, ms),
+  clearTimeout: (handle) => timers.clearTimeout(handle),
 };

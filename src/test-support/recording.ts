@@ -18,7 +18,7 @@ import {
   type Meeting,
   type MeetingResult,
 } from "../shared/transcript.js";
-import { writeJsonAtomic } from "../main/calls/atomic.js";
+import { writeJsonAtomic } from "../main/base/atomic.js";
 import { CANVAS_FILE, LOG_FILE, MEETING_FILE, writeCanvasFile } from "../main/calls/liveRecorder.js";
 import { fileStamp, RunLog, runLogPath } from "../main/calls/runLog.js";
 import { readKeysFile } from "../main/keys.js";

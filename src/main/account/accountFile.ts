@@ -6,7 +6,7 @@ import { existsSync, mkdirSync, readFileSync, rmSync } from "node:fs";
 import { dirname } from "node:path";
 import { z } from "zod";
 import { isAccountKey } from "../../shared/ids.js";
-import { writeBytesAtomic } from "../calls/atomic.js";
+import { writeBytesAtomic } from "../base/atomic.js";
 import type { SecureStorage } from "../shell/shell.js";
 
 export interface AccountFile {

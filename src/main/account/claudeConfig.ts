@@ -9,7 +9,7 @@ import { isDeepStrictEqual } from "node:util";
 import { z } from "zod";
 import type { Result } from "../../shared/app/results.js";
 import { isRecord, own, putOwn, type Rec } from "../../shared/records.js";
-import { writeTextAtomic } from "../calls/atomic.js";
+import { writeTextAtomic } from "../base/atomic.js";
 import { fileStamp } from "../calls/runLog.js";
 import type { LaunchSpec } from "./launchSpec.js";
 import { errorMessage } from "../../shared/errorMessage.js";

@@ -2,7 +2,7 @@
 import { mkdirSync, readFileSync, rmSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { parseAgenda, type AgendaEntry, type AgendaState } from "../../shared/agenda.js";
-import { writeTextAtomic } from "./atomic.js";
+import { writeTextAtomic } from "../base/atomic.js";
 
 export const AGENDA_FILE = "agenda.md";
 export const AGENDA_DRAFT_FILE = "agenda-draft.md";

@@ -4,7 +4,7 @@ import type { CanvasState } from "../../shared/canvas/types.js";
 import type { Clock } from "../../shared/clock.js";
 import type { Utterance } from "../../shared/transcript.js";
 import type { DrawingStopped } from "../../shared/app/calls.js";
-import { writeJsonAtomic, writeTextAtomic } from "./atomic.js";
+import { writeJsonAtomic, writeTextAtomic } from "../base/atomic.js";
 import { linePositions, readableLines } from "./meetingFile.js";
 import { SESSION_FILE, readMeta, writeMeta, type SessionMeta } from "./sessionMeta.js";
 import { transcriptMarkdown } from "./transcriptMd.js";

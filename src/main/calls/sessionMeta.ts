@@ -9,7 +9,7 @@ import {
   shareRecordSchema,
   type ShareRecord,
 } from "../../shared/app/calls.js";
-import { writeJsonAtomic } from "./atomic.js";
+import { writeJsonAtomic } from "../base/atomic.js";
 
 export const SESSION_FILE = "session.json";
 

@@ -11,7 +11,7 @@ import { isSessionId } from "../../shared/ids.js";
 import { firstIssue } from "../../shared/issues.js";
 import { utteranceSchema, type Utterance } from "../../shared/transcript.js";
 import { AGENDA_FILE } from "./agendaStore.js";
-import { writeJsonAtomic } from "./atomic.js";
+import { writeJsonAtomic } from "../base/atomic.js";
 import { CANVAS_FILE, LOG_FILE, LiveRecorder, MEETING_FILE } from "./liveRecorder.js";
 import { SESSION_FILE, readMeta, writeMeta, type SessionMeta } from "./sessionMeta.js";
 import { linePositions, parseStoredMeeting, readableLines } from "./meetingFile.js";

@@ -9,7 +9,7 @@ import { mkdir } from "node:fs/promises";
 import { join } from "node:path";
 import { z } from "zod";
 import { firstIssue } from "../../shared/issues.js";
-import { writeTextAtomic } from "../calls/atomic.js";
+import { writeTextAtomic } from "../base/atomic.js";
 import { ServiceHttpError, ServiceTimeoutError } from "./clients/errors.js";
 import {
   DEEPSEEK_MODEL,

@@ -17,7 +17,7 @@ import { tempDir } from "../../test-support/tmp.js";
 import { failWritesTo } from "../../test-support/writeFaults.js";
 import { writeJsonAtomic, writeTextAtomic } from "./atomic.js";
 
-const ATOMIC_URL = pathToFileURL(join(PROJECT_ROOT, "src/main/calls/atomic.ts")).href;
+const ATOMIC_URL = pathToFileURL(join(PROJECT_ROOT, "src/main/base/atomic.ts")).href;
 
 // A child that is killed between writing its temporary file and renaming it over the target.
 const KILLED_CHILD = `
