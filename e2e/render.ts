@@ -4,6 +4,8 @@
  */
 import { readFile, writeFile } from "node:fs/promises";
 import { dirname, join } from "node:path";
+import { canvasInFile } from "../src/shared/canvas/canvasFile.js";
+import { isRecord } from "../src/shared/records.js";
 import { launchChromium } from "./chromium.js";
 import { assertPagesBuilt, serveStatic } from "./server.js";
 
@@ -14,9 +16,6 @@ export interface RenderResult {
 
 /** A call's lines by id, as the canvas reads them for times and hover texts. */
 export type LinesById = Record<string, { startMs: number; speaker: string; text?: string }>;
-
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === "object" && value !== null && !Array.isArray(value);
 
 async function readJson(path: string): Promise<unknown> {
   const text = await readFile(path, "utf8");
@@ -32,8 +31,7 @@ async function readJson(path: string): Promise<unknown> {
  * A file that is not JSON fails with the parser's message.
  */
 export async function readCanvasFile(path: string): Promise<unknown> {
-  const value = await readJson(path);
-  return isRecord(value) && isRecord(value.state) && !Object.hasOwn(value, "topics") ? value.state : value;
+  return canvasInFile(await readJson(path));
 }
 
 /** The lines of the meeting.json beside a canvas file, or none when there is no such file. */

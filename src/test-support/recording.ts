@@ -19,7 +19,8 @@ import {
   type MeetingResult,
 } from "../shared/transcript.js";
 import { writeJsonAtomic } from "../main/base/atomic.js";
-import { CANVAS_FILE, LOG_FILE, MEETING_FILE, writeCanvasFile } from "../main/calls/liveRecorder.js";
+import { LOG_FILE, MEETING_FILE, writeCanvasFile } from "../main/calls/liveRecorder.js";
+import { CANVAS_FILE } from "../shared/canvas/canvasFile.js";
 import { fileStamp, RunLog, runLogPath } from "../main/calls/runLog.js";
 import { readKeysFile } from "../main/keys.js";
 import { createBasetenClient } from "../main/pipeline/clients/baseten.js";

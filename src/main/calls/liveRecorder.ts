@@ -1,5 +1,6 @@
 /** Writes the folder of the running call: every 10 s, and once more when the call stops. */
 import { join } from "node:path";
+import { CANVAS_FILE, canvasFileOf } from "../../shared/canvas/canvasFile.js";
 import type { CanvasState } from "../../shared/canvas/types.js";
 import type { Clock } from "../../shared/clock.js";
 import type { Utterance } from "../../shared/transcript.js";
@@ -13,7 +14,6 @@ import { transcriptMarkdown } from "./transcriptMd.js";
 export const SNAPSHOT_MS = 10000;
 
 export { SESSION_FILE, metaRecord, writeMeta } from "./sessionMeta.js";
-export const CANVAS_FILE = "canvas.json";
 export const MEETING_FILE = "meeting.json";
 export const TRANSCRIPT_FILE = "transcript.md";
 export const LOG_FILE = "log.jsonl";
@@ -31,7 +31,7 @@ export interface RecorderData {
 
 /** "canvas.json": the canvas under `state`, with when it was saved. */
 export function writeCanvasFile(dir: string, canvas: CanvasState, savedAt: string): void {
-  writeJsonAtomic(join(dir, CANVAS_FILE), { savedAt, version: canvas.version, state: canvas });
+  writeJsonAtomic(join(dir, CANVAS_FILE), canvasFileOf(canvas, savedAt));
 }
 
 /** The title of the first titled topic in canvas order, whitespace collapsed; null when none has one. */

@@ -1,10 +1,10 @@
 /** The call store: one folder per call, listed, opened, shared, deleted and recovered. */
 import { existsSync, mkdirSync, readdirSync, readFileSync, rmdirSync, statSync } from "node:fs";
 import { join } from "node:path";
-import { z } from "zod";
 import type { SessionRow, ShareRecord, StoredCall } from "../../shared/app/calls.js";
 import { appSlug } from "../../shared/appSlug.js";
-import { droppedWarning, storedCanvasSchema } from "../../shared/canvas/stored.js";
+import { CANVAS_FILE, canvasFileSchema } from "../../shared/canvas/canvasFile.js";
+import { droppedWarning } from "../../shared/canvas/stored.js";
 import type { CanvasState } from "../../shared/canvas/types.js";
 import { realClock } from "../../shared/clock.js";
 import { isSessionId } from "../../shared/ids.js";
@@ -12,7 +12,7 @@ import { firstIssue } from "../../shared/issues.js";
 import { utteranceSchema, type Utterance } from "../../shared/transcript.js";
 import { AGENDA_FILE } from "./agendaStore.js";
 import { writeJsonAtomic } from "../base/atomic.js";
-import { CANVAS_FILE, LOG_FILE, LiveRecorder, MEETING_FILE } from "./liveRecorder.js";
+import { LOG_FILE, LiveRecorder, MEETING_FILE } from "./liveRecorder.js";
 import { SESSION_FILE, readMeta, writeMeta, type SessionMeta } from "./sessionMeta.js";
 import { linePositions, parseStoredMeeting, readableLines } from "./meetingFile.js";
 import { fileStamp, readRunLog } from "./runLog.js";
@@ -56,9 +56,6 @@ export interface CallApp {
 export type TrashFn = (folder: string) => Promise<void> | void;
 
 const UNKNOWN_CALL = "Unknown call";
-
-/** "canvas.json": the canvas under `state`, through the one check of a stored canvas. */
-const canvasFileSchema = z.object({ state: storedCanvasSchema });
 
 type CanvasRead = { ok: true; state: CanvasState } | { ok: false; error: string };
 
