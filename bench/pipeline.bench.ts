@@ -17,7 +17,8 @@ import { Session } from "../src/main/session/session.js";
 import type { CanvasState } from "../src/shared/canvas/types.js";
 import { realClock } from "../src/shared/clock.js";
 import { parseMeetingJson, type Meeting } from "../src/shared/transcript.js";
-import { recordSimulated, runMeeting } from "../src/test-support/recording.js";
+import { runMeeting } from "../src/main/cli/record.js";
+import { recordSimulated } from "../src/test-support/recording.js";
 import { MEETINGS_DIR } from "../src/test-support/sharedData.js";
 import { simulatedClients, type SimulatedUrls } from "../src/test-support/simulated/index.js";
 

@@ -5,7 +5,7 @@ import { testItem } from "../src/test-support/canvas.js";
 import { parseUserOp, type UserOp } from "../src/shared/canvas/userOp.js";
 import { tempDir } from "../src/test-support/tmp.js";
 import { useHarness, type TestPage } from "./harness.js";
-import { readCanvasFile, readLinesBeside, renderCanvas } from "./render.js";
+import { readCanvasFile, readLinesBeside, renderCanvas } from "../src/main/cli/render.js";
 
 type Lines = Record<string, { startMs: number; speaker: string; text: string }>;
 

@@ -2,7 +2,7 @@ import { readFile } from "node:fs/promises";
 import { describe, expect, it } from "vitest";
 import { COMPONENT_IDS } from "../src/shared/text.js";
 import { useHarness } from "./harness.js";
-import { renderCanvas } from "./render.js";
+import { renderCanvas } from "../src/main/cli/render.js";
 import { tempDir } from "../src/test-support/tmp.js";
 
 describe("fixtures for review", () => {

@@ -13,9 +13,9 @@ import { mkdir } from "node:fs/promises";
 import { fileURLToPath } from "node:url";
 import type { Browser, BrowserContext, Locator, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll } from "vitest";
-import { launchChromium } from "./chromium.js";
+import { launchChromium } from "../src/main/cli/chromium.js";
 import { installFakeBridge, type BridgeScript, type FakeBridge } from "./fakeBridge.js";
-import { assertPagesBuilt, serveStatic, type StaticServer } from "./server.js";
+import { assertPagesBuilt, serveStatic, type StaticServer } from "../src/main/cli/staticServer.js";
 
 /** Where screenshots go (git-ignored); rewritten on every run. */
 export const SCREENS_DIR = fileURLToPath(new URL("./screens/", import.meta.url));

@@ -19,7 +19,7 @@ import {
   runMeeting,
   USAGE,
   type RunResult,
-} from "../src/test-support/recording.js";
+} from "../src/main/cli/record.js";
 import {
   simulatedClients,
   startSimulatedServices,

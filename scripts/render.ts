@@ -1,6 +1,6 @@
 // npm run render -- canvas.json out.png: draws a stored canvas to a PNG, with the times and
 // hover texts of the meeting.json beside it when there is one.
-import { readCanvasFile, readLinesBeside, renderCanvas } from "../e2e/render.js";
+import { readCanvasFile, readLinesBeside, renderCanvas } from "../src/main/cli/render.js";
 
 const [input, output] = process.argv.slice(2);
 if (!input || !output) {

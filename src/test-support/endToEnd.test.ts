@@ -8,7 +8,7 @@ import { DEFAULT_MODELS } from "../main/pipeline/clients/types.js";
 import type { MeetingDigest } from "../main/session/memory.js";
 import { Session } from "../main/session/session.js";
 import { ManualClock, flushPromises } from "./clock.js";
-import { railOf, runMeeting } from "./recording.js";
+import { railOf, runMeeting } from "../main/cli/record.js";
 import {
   simulatedClients,
   startSimulatedServices,

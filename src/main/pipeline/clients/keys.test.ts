@@ -12,7 +12,7 @@ import {
   type ScriptedReply,
   type ScriptStep,
 } from "../../../test-support/fakes/index.js";
-import { directClients, runMeeting } from "../../../test-support/recording.js";
+import { directClients, runMeeting } from "../../cli/record.js";
 import { startSimulatedServices } from "../../../test-support/simulated/index.js";
 import { tempDir } from "../../../test-support/tmp.js";
 import { createBasetenClient } from "./baseten.js";

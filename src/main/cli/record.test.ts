@@ -2,11 +2,14 @@ import { spawnSync } from "node:child_process";
 import { mkdirSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
-import { readCanvasFile } from "../main/calls/sessionStore.js";
-import { readRunLog } from "../main/calls/runLog.js";
-import { MissingCassetteError, requestKey } from "../main/pipeline/cassette.js";
-import { parseMeetingJson, type Meeting } from "../shared/transcript.js";
-import { readCanvasFile as readRenderedCanvas, readLinesBeside } from "../../e2e/render.js";
+import { readCanvasFile } from "../calls/sessionStore.js";
+import { readRunLog } from "../calls/runLog.js";
+import { MissingCassetteError, requestKey } from "../pipeline/cassette.js";
+import { parseMeetingJson, type Meeting } from "../../shared/transcript.js";
+import { recordSimulated } from "../../test-support/recording.js";
+import { PROJECT_ROOT } from "../../test-support/sharedData.js";
+import { tempDir } from "../../test-support/tmp.js";
+import { readCanvasFile as readRenderedCanvas, readLinesBeside } from "./render.js";
 import {
   RECORD_COMMAND,
   account,
@@ -16,11 +19,8 @@ import {
   readKeys,
   readMeeting,
   recordingsProblem,
-  recordSimulated,
   runMeeting,
-} from "./recording.js";
-import { PROJECT_ROOT } from "./sharedData.js";
-import { tempDir } from "./tmp.js";
+} from "./record.js";
 
 describe("parseRecordArgs", () => {
   it.each([

@@ -4,10 +4,10 @@
  */
 import { readFile, writeFile } from "node:fs/promises";
 import { dirname, join } from "node:path";
-import { canvasInFile } from "../src/shared/canvas/canvasFile.js";
-import { isRecord } from "../src/shared/records.js";
+import { canvasInFile } from "../../shared/canvas/canvasFile.js";
+import { isRecord } from "../../shared/records.js";
 import { launchChromium } from "./chromium.js";
-import { assertPagesBuilt, serveStatic } from "./server.js";
+import { assertPagesBuilt, serveStatic } from "./staticServer.js";
 
 export interface RenderResult {
   /** Console errors and failures the page reported while drawing. */
@@ -90,7 +90,7 @@ export async function renderCanvas(
     page.on("pageerror", (error) => problems.push(error.message));
     await page.addInitScript(
       (props) => {
-        (window as { __lumevFixtureProps?: unknown }).__lumevFixtureProps = props;
+        (globalThis as { __lumevFixtureProps?: unknown }).__lumevFixtureProps = props;
       },
       utterances ? { canvas, utterances } : { canvas },
     );

@@ -7,7 +7,7 @@ import { extname, join, resolve, sep } from "node:path";
 import { fileURLToPath } from "node:url";
 
 /** Where the page build writes. */
-export const PAGES_DIR = fileURLToPath(new URL("../dist/renderer/", import.meta.url));
+export const PAGES_DIR = fileURLToPath(new URL("../../../dist/renderer/", import.meta.url));
 
 const TYPES: Readonly<Record<string, string>> = {
   ".html": "text/html; charset=utf-8",
