@@ -13,6 +13,7 @@ import { transcriptMarkdown } from "./transcriptMd.js";
 /** The autosave period. */
 export const SNAPSHOT_MS = 10000;
 
+export { CANVAS_FILE } from "../../shared/canvas/canvasFile.js";
 export { SESSION_FILE, metaRecord, writeMeta } from "./sessionMeta.js";
 export const MEETING_FILE = "meeting.json";
 export const TRANSCRIPT_FILE = "transcript.md";
