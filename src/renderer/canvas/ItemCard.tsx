@@ -51,23 +51,14 @@ export function StatusLight({ draft }: { readonly draft: boolean }) {
   );
 }
 
-/** The head badge field of each component that has one, with its categorical key. */
-const BADGES: Readonly<Record<string, { readonly field: string; readonly categorical: boolean }>> = {
-  qa: { field: "status", categorical: true },
-  change: { field: "kind", categorical: true },
-  breakdown: { field: "mode", categorical: false },
-  funnel: { field: "mode", categorical: false },
-  idea: { field: "kind", categorical: true },
-};
-
 /** The value a card shows in its head (a question's status, a change's kind, a breakdown's mode). */
 export function HeadBadge({ componentId, slots }: { readonly componentId: string; readonly slots: unknown }) {
   const ctx = useCardCtx();
-  const badge = own(BADGES, componentId);
+  const badge = findEntry(componentId)?.badge;
   if (!badge || !isRecord(slots)) return null;
   const value = str(slots[badge.field]);
   if (value === undefined) return null;
-  const confirm = componentId === "qa" && value === "answered";
+  const confirm = value === badge.confirmedValue;
   return (
     <span
       className={cx("head-badge", confirm && "head-badge-confirm")}

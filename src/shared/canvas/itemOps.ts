@@ -5,8 +5,14 @@
  */
 import { z } from "zod";
 import { firstIssue } from "../issues.js";
-import { findEntry } from "../library/index.js";
-import { isIndexField, type CategoricalField, type ComponentEntry, type Slots } from "../library/entry.js";
+import { LIBRARY, findEntry } from "../library/index.js";
+import {
+  isIndexField,
+  type CategoricalField,
+  type ComponentEntry,
+  type SiblingFields,
+  type Slots,
+} from "../library/entry.js";
 import { isRecord, own } from "../records.js";
 import { ITEM_OP_KINDS, type ComponentId, type ItemOpKind } from "../text.js";
 import type { ItemOp } from "./types.js";
@@ -491,18 +497,10 @@ export function applyItemOp(componentId: string, slots: unknown, op: ItemOpInput
 
 /**
  * Figure fields whose empty sibling fields may take a figure said for the field instead, siblings in
- * order, per component.
+ * order, per component: each kind's own table, gathered from the library.
  */
-export const SIBLING_FIELDS: Readonly<
-  Partial<Record<ComponentId, Readonly<Record<string, readonly string[]>>>>
-> = Object.freeze({
-  keyNumber: Object.freeze({
-    value: Object.freeze(["target", "baseline"]),
-    "baseline.value": Object.freeze(["target"]),
-    "target.value": Object.freeze(["baseline"]),
-  }),
-  change: Object.freeze({
-    "from.value": Object.freeze(["to"]),
-    "to.value": Object.freeze(["from"]),
-  }),
-});
+export const SIBLING_FIELDS: Readonly<Partial<Record<ComponentId, SiblingFields>>> = Object.freeze(
+  Object.fromEntries(
+    Object.values(LIBRARY).flatMap((entry) => (entry.siblingFields ? [[entry.id, entry.siblingFields]] : [])),
+  ),
+);

@@ -103,10 +103,11 @@ const handlers: Handlers = {
     if (retype) {
       const to = op.componentId!;
       if (!findEntry(to)) return false;
+      const retypesTo = findEntry(item.componentId)?.retypesTo;
       const allowed =
-        item.componentId === "claim" ||
+        retypesTo === "any" ||
         (item.status === "draft" && (to !== "claim" || !op.confirm)) ||
-        (item.componentId === "flow" && to === "steps");
+        (retypesTo !== undefined && retypesTo.includes(to));
       if (!allowed) return false;
     }
     let next: Item = {

@@ -4,7 +4,7 @@
  */
 import { z } from "zod";
 import { label, refsKnown, uniqueBy } from "../fields.js";
-import { defineEntry, type ComponentEntry } from "./entry.js";
+import { defineEntry } from "./entry.js";
 
 export const OPTION_STATUSES = ["proposed", "preferred", "eliminated"] as const;
 export type OptionStatus = (typeof OPTION_STATUSES)[number];
@@ -12,7 +12,7 @@ export type OptionStatus = (typeof OPTION_STATUSES)[number];
 export const CELL_TONES = ["good", "bad", "neutral"] as const;
 export type CellTone = (typeof CELL_TONES)[number];
 
-export const optionsEntry: ComponentEntry = defineEntry({
+export const optionsEntry = defineEntry({
   id: "options",
   name: "Options",
   family: "compare",
@@ -53,7 +53,7 @@ export const optionsEntry: ComponentEntry = defineEntry({
 /** A cell's reference to an option or criterion: trimmed, non-empty, no word limit. */
 const cellRef = (description: string) => z.string().trim().min(1).describe(description);
 
-export const matrixEntry: ComponentEntry = defineEntry({
+export const matrixEntry = defineEntry({
   id: "matrix",
   name: "Comparison matrix",
   family: "compare",
@@ -117,7 +117,7 @@ const argument = () =>
     by: label(6).optional(),
   });
 
-export const prosConsEntry: ComponentEntry = defineEntry({
+export const prosConsEntry = defineEntry({
   id: "prosCons",
   name: "Pros and cons",
   family: "compare",

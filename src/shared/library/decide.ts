@@ -3,7 +3,7 @@
  */
 import { z } from "zod";
 import { label, subjectLabel } from "../fields.js";
-import { defineEntry, type ComponentEntry } from "./entry.js";
+import { defineEntry } from "./entry.js";
 
 export const DECISION_STATUSES = ["proposed", "agreed"] as const;
 export type DecisionStatus = (typeof DECISION_STATUSES)[number];
@@ -14,7 +14,7 @@ export type ActionStatus = (typeof ACTION_STATUSES)[number];
 export const QA_STATUSES = ["open", "answered", "parked"] as const;
 export type QaStatus = (typeof QA_STATUSES)[number];
 
-export const decisionEntry: ComponentEntry = defineEntry({
+export const decisionEntry = defineEntry({
   id: "decision",
   name: "Decision",
   family: "decide",
@@ -41,7 +41,7 @@ export const decisionEntry: ComponentEntry = defineEntry({
   summarize: (slots) => slots.decision,
 });
 
-export const actionEntry: ComponentEntry = defineEntry({
+export const actionEntry = defineEntry({
   id: "action",
   name: "Action item",
   family: "decide",
@@ -66,7 +66,7 @@ export const actionEntry: ComponentEntry = defineEntry({
   summarize: (slots) => (slots.owner !== undefined ? `${slots.task} (${slots.owner})` : slots.task),
 });
 
-export const qaEntry: ComponentEntry = defineEntry({
+export const qaEntry = defineEntry({
   id: "qa",
   name: "Question and answer",
   family: "decide",
@@ -74,6 +74,7 @@ export const qaEntry: ComponentEntry = defineEntry({
   width: 1,
   whenToUse: "A genuine question is asked (not rhetorical); include the answer if one follows.",
   headline: "question",
+  badge: { field: "status", categorical: true, confirmedValue: "answered" },
   shape: {
     question: label(20),
     askedBy: label(6).optional(),

@@ -37,8 +37,31 @@ export function isIndexField(field: CategoricalField): field is CategoricalIndex
 /** Slots as stored on a card. */
 export type Slots = Record<string, unknown>;
 
-export interface ComponentEntry {
-  readonly id: ComponentId;
+/** The head badge of a kind that has one: the field it shows, and whether that field is categorical. */
+export interface Badge<Field extends string = string> {
+  readonly field: Field;
+  readonly categorical: boolean;
+  /** The value the badge shows as confirmed (a question's "answered"). */
+  readonly confirmedValue?: string;
+}
+
+/**
+ * Figure fields whose empty sibling fields may take a figure said for the field instead, siblings
+ * in order ("value": ["target", "baseline"]).
+ */
+export type SiblingFields = Readonly<Record<string, readonly string[]>>;
+
+/** Type only: the key under which an entry carries its slots' type (never set). */
+declare const SLOTS_TYPE: unique symbol;
+
+/**
+ * One card kind, everything the model side knows of it. `T` is its valid slots' type (what its
+ * definition and its body view are typed by; generic code reads any entry's slots as `Slots`), `Id`
+ * its component id.
+ */
+export interface ComponentEntry<T extends Slots = Slots, Id extends ComponentId = ComponentId> {
+  readonly [SLOTS_TYPE]?: T;
+  readonly id: Id;
   readonly name: string;
   readonly family: ComponentFamily;
   readonly tier: 1 | 2 | 3;
@@ -52,15 +75,22 @@ export interface ComponentEntry {
   readonly categorical: readonly CategoricalField[];
   readonly width: 1 | 2;
   readonly sampleSlots: Slots;
+  readonly badge?: Badge;
+  readonly siblingFields?: SiblingFields;
+  /** The kinds a confirmed card of this kind may be extended into: any kind, or those listed. */
+  readonly retypesTo?: "any" | readonly ComponentId[];
   /** The headline of valid slots. */
   headlineText(slots: Slots): string;
   /** The one-line summary of valid slots. */
   summarize(slots: Slots): string;
 }
 
+/** The valid slots of an entry. */
+export type EntrySlots<E> = E extends ComponentEntry<infer T> ? T : never;
+
 /** What a family file writes for one component; `defineEntry` derives both schemas. */
-export interface EntryDefinition<S extends SlotShape> {
-  readonly id: ComponentId;
+export interface EntryDefinition<S extends SlotShape, Id extends ComponentId = ComponentId> {
+  readonly id: Id;
   readonly name: string;
   readonly family: ComponentFamily;
   readonly tier: 1 | 2 | 3;
@@ -71,12 +101,17 @@ export interface EntryDefinition<S extends SlotShape> {
   readonly categorical: readonly CategoricalField[];
   readonly check?: SlotCheck<z.output<SlotObject<S>>>;
   readonly sampleSlots: z.input<SlotObject<S>>;
+  readonly badge?: Badge<keyof S & string>;
+  readonly siblingFields?: SiblingFields;
+  readonly retypesTo?: "any" | readonly ComponentId[];
   headlineText(slots: z.output<SlotObject<S>>): string;
   summarize(slots: z.output<SlotObject<S>>): string;
 }
 
 /** Builds an immutable entry; a wrong categorical path throws here, when the library loads. */
-export function defineEntry<S extends SlotShape>(definition: EntryDefinition<S>): ComponentEntry {
+export function defineEntry<S extends SlotShape, const Id extends ComponentId>(
+  definition: EntryDefinition<S, Id>,
+): ComponentEntry<z.output<SlotObject<S>>, Id> {
   const { shape, check, ...rest } = definition;
   const { schema, writerSchema } = slotSchemas(shape, definition.categorical, check);
   return Object.freeze({
@@ -84,6 +119,7 @@ export function defineEntry<S extends SlotShape>(definition: EntryDefinition<S>)
     categorical: Object.freeze([...definition.categorical]),
     schema: schema as unknown as SlotObject,
     writerSchema,
+    sampleSlots: definition.sampleSlots as Slots,
     headlineText: definition.headlineText as (slots: Slots) => string,
     summarize: definition.summarize as (slots: Slots) => string,
   });

@@ -4,7 +4,7 @@
  */
 import { z } from "zod";
 import { figure, label, refsKnown, subjectLabel, uniqueBy, type IssueFn, type SlotRef } from "../fields.js";
-import { defineEntry, type ComponentEntry } from "./entry.js";
+import { defineEntry } from "./entry.js";
 
 export const FLOW_NODE_KINDS = ["start", "step", "decision", "end"] as const;
 export type FlowNodeKind = (typeof FLOW_NODE_KINDS)[number];
@@ -45,7 +45,7 @@ function checkGraph(
   );
 }
 
-export const stepsEntry: ComponentEntry = defineEntry({
+export const stepsEntry = defineEntry({
   id: "steps",
   name: "Steps",
   family: "explain",
@@ -93,7 +93,7 @@ export const stepsEntry: ComponentEntry = defineEntry({
   },
 });
 
-export const flowEntry: ComponentEntry = defineEntry({
+export const flowEntry = defineEntry({
   id: "flow",
   name: "Flow",
   family: "explain",
@@ -101,6 +101,7 @@ export const flowEntry: ComponentEntry = defineEntry({
   width: 2,
   whenToUse: "A system or pipeline with branches, hand-offs or fallbacks.",
   headline: "title",
+  retypesTo: Object.freeze(["steps"] as const),
   shape: {
     title: label(8),
     nodes: z
@@ -148,7 +149,7 @@ export const flowEntry: ComponentEntry = defineEntry({
   },
 });
 
-export const causeEffectEntry: ComponentEntry = defineEntry({
+export const causeEffectEntry = defineEntry({
   id: "causeEffect",
   name: "Cause and effect",
   family: "explain",
@@ -203,7 +204,7 @@ export const causeEffectEntry: ComponentEntry = defineEntry({
   },
 });
 
-export const breakdownEntry: ComponentEntry = defineEntry({
+export const breakdownEntry = defineEntry({
   id: "breakdown",
   name: "Breakdown",
   family: "explain",
@@ -211,6 +212,7 @@ export const breakdownEntry: ComponentEntry = defineEntry({
   width: 2,
   whenToUse: "A whole split into parts, categories or root causes.",
   headline: "root",
+  badge: { field: "mode", categorical: false },
   shape: {
     root: label(8),
     mode: z.enum(BREAKDOWN_MODES),
@@ -246,7 +248,7 @@ export const breakdownEntry: ComponentEntry = defineEntry({
   },
 });
 
-export const timelineEntry: ComponentEntry = defineEntry({
+export const timelineEntry = defineEntry({
   id: "timeline",
   name: "Timeline",
   family: "explain",

@@ -3,7 +3,7 @@
  */
 import { z } from "zod";
 import { label, uniqueBy } from "../fields.js";
-import { defineEntry, type ComponentEntry } from "./entry.js";
+import { defineEntry } from "./entry.js";
 
 export const IDEA_KINDS = ["idea", "feature", "bug", "feedback"] as const;
 export type IdeaKind = (typeof IDEA_KINDS)[number];
@@ -15,7 +15,7 @@ export type IdeaFate = (typeof IDEA_FATES)[number];
 export const WORK_STATES = ["done", "inProgress", "blocked", "notStarted"] as const;
 export type WorkState = (typeof WORK_STATES)[number];
 
-export const riskEntry: ComponentEntry = defineEntry({
+export const riskEntry = defineEntry({
   id: "risk",
   name: "Risk",
   family: "flag",
@@ -40,7 +40,7 @@ export const riskEntry: ComponentEntry = defineEntry({
   },
 });
 
-export const ideaEntry: ComponentEntry = defineEntry({
+export const ideaEntry = defineEntry({
   id: "idea",
   name: "Idea / feedback",
   family: "flag",
@@ -48,6 +48,7 @@ export const ideaEntry: ComponentEntry = defineEntry({
   width: 1,
   whenToUse: "A suggestion, feature request, bug or feedback to track.",
   headline: "what",
+  badge: { field: "kind", categorical: true },
   shape: {
     kind: z.enum(IDEA_KINDS).optional(),
     what: label(17),
@@ -70,7 +71,7 @@ export const ideaEntry: ComponentEntry = defineEntry({
   },
 });
 
-export const statusEntry: ComponentEntry = defineEntry({
+export const statusEntry = defineEntry({
   id: "status",
   name: "Status board",
   family: "flag",

@@ -4,7 +4,7 @@
 import { z } from "zod";
 import { bullet, label, subjectLabel } from "../fields.js";
 import { SUPPORT_MAX } from "../text.js";
-import { defineEntry, type ComponentEntry } from "./entry.js";
+import { defineEntry } from "./entry.js";
 
 // A new claim is written without `support`; the list grows later by appends, one bullet each.
 const claimShape = {
@@ -14,7 +14,7 @@ const claimShape = {
   support: z.array(bullet()).max(SUPPORT_MAX).optional(),
 };
 
-export const claimEntry: ComponentEntry = defineEntry({
+export const claimEntry = defineEntry({
   id: "claim",
   name: "Claim",
   family: "illustrate",
@@ -22,6 +22,8 @@ export const claimEntry: ComponentEntry = defineEntry({
   width: 1,
   whenToUse: "An assertion worth remembering that fits no other type.",
   headline: "claim",
+  // A claim may become whatever kind the later lines show it to be.
+  retypesTo: "any",
   shape: claimShape,
   categorical: [],
   headlineText: (s) => s.claim,
@@ -37,7 +39,7 @@ export const claimEntry: ComponentEntry = defineEntry({
   },
 });
 
-export const exampleEntry: ComponentEntry = defineEntry({
+export const exampleEntry = defineEntry({
   id: "example",
   name: "Example",
   family: "illustrate",
@@ -62,7 +64,7 @@ export const exampleEntry: ComponentEntry = defineEntry({
   },
 });
 
-export const definitionEntry: ComponentEntry = defineEntry({
+export const definitionEntry = defineEntry({
   id: "definition",
   name: "Definition",
   family: "illustrate",

@@ -4,7 +4,7 @@
 import { omitPaths, slotObject, type SlotObject } from "../fields.js";
 import { firstIssue } from "../issues.js";
 import { COMPONENT_IDS, isComponentId, type ComponentId } from "../text.js";
-import type { ComponentEntry, Slots } from "./entry.js";
+import type { ComponentEntry, EntrySlots, Slots } from "./entry.js";
 import { agendaEntry } from "./structure.js";
 import { actionEntry, decisionEntry, qaEntry } from "./decide.js";
 import { matrixEntry, optionsEntry, prosConsEntry } from "./compare.js";
@@ -22,7 +22,7 @@ export * from "./explain.js";
 export * from "./illustrate.js";
 export * from "./flag.js";
 
-const ENTRIES: readonly ComponentEntry[] = [
+const ENTRIES = [
   agendaEntry,
   decisionEntry,
   actionEntry,
@@ -46,10 +46,21 @@ const ENTRIES: readonly ComponentEntry[] = [
   riskEntry,
   ideaEntry,
   statusEntry,
-];
+] as const satisfies readonly ComponentEntry[];
+
+type KindEntry = (typeof ENTRIES)[number];
+
+/** The entry of one kind, with its slots' type. */
+export type EntryOf<K extends ComponentId> = Extract<KindEntry, { readonly id: K }>;
+
+/** The valid slots of one kind. */
+export type SlotsOf<K extends ComponentId> = EntrySlots<EntryOf<K>>;
+
+// Every component id has its entry: a kind without one is a type error here.
+const _everyKind: Record<Exclude<ComponentId, KindEntry["id"]>, never> = {};
 
 function buildLibrary(): Readonly<Record<ComponentId, ComponentEntry>> {
-  const byId = new Map(ENTRIES.map((entry) => [entry.id, entry]));
+  const byId = new Map<ComponentId, ComponentEntry>(ENTRIES.map((entry) => [entry.id, entry]));
   const library = {} as Record<ComponentId, ComponentEntry>;
   for (const id of COMPONENT_IDS) {
     const entry = byId.get(id);

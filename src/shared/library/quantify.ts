@@ -5,7 +5,7 @@
 import { z } from "zod";
 import { figure, label } from "../fields.js";
 import { words } from "../text.js";
-import { defineEntry, type ComponentEntry } from "./entry.js";
+import { defineEntry } from "./entry.js";
 
 export const SOURCE_KINDS = ["said", "claimed", "estimated"] as const;
 export type SourceKind = (typeof SOURCE_KINDS)[number];
@@ -32,7 +32,7 @@ const reference = () =>
 const keyNumberText = (s: { value: string; unit?: string; metric: string }) =>
   [s.value, s.unit, s.metric].filter((part) => part !== undefined).join(" ");
 
-export const keyNumberEntry: ComponentEntry = defineEntry({
+export const keyNumberEntry = defineEntry({
   id: "keyNumber",
   name: "Key number",
   family: "quantify",
@@ -40,6 +40,11 @@ export const keyNumberEntry: ComponentEntry = defineEntry({
   width: 1,
   whenToUse: "One figure that matters.",
   headline: "metric",
+  siblingFields: Object.freeze({
+    value: Object.freeze(["target", "baseline"]),
+    "baseline.value": Object.freeze(["target"]),
+    "target.value": Object.freeze(["baseline"]),
+  }),
   shape: {
     value: figure(3, true, "metric"),
     unit: label(3).optional(),
@@ -76,7 +81,7 @@ const point = () =>
     label: label(6).optional(),
   });
 
-export const changeEntry: ComponentEntry = defineEntry({
+export const changeEntry = defineEntry({
   id: "change",
   name: "Change",
   family: "quantify",
@@ -84,6 +89,11 @@ export const changeEntry: ComponentEntry = defineEntry({
   width: 1,
   whenToUse: "A metric moving from one value to another: before→after or current→target.",
   headline: "metric",
+  badge: { field: "kind", categorical: true },
+  siblingFields: Object.freeze({
+    "from.value": Object.freeze(["to"]),
+    "to.value": Object.freeze(["from"]),
+  }),
   shape: {
     metric: label(6),
     from: point(),
@@ -105,7 +115,7 @@ export const changeEntry: ComponentEntry = defineEntry({
   },
 });
 
-export const funnelEntry: ComponentEntry = defineEntry({
+export const funnelEntry = defineEntry({
   id: "funnel",
   name: "Funnel / waterfall",
   family: "quantify",
@@ -114,6 +124,7 @@ export const funnelEntry: ComponentEntry = defineEntry({
   whenToUse:
     "Ordered stages with counts/rates (funnel), or a total broken into additions/deductions (waterfall).",
   headline: "title",
+  badge: { field: "mode", categorical: false },
   shape: {
     title: label(8),
     // Written by the writer, not classified.
@@ -155,7 +166,7 @@ const quantity = () =>
     value: figure(3, true, "label"),
   });
 
-export const estimateEntry: ComponentEntry = defineEntry({
+export const estimateEntry = defineEntry({
   id: "estimate",
   name: "Estimate",
   family: "quantify",
@@ -183,7 +194,7 @@ export const estimateEntry: ComponentEntry = defineEntry({
   },
 });
 
-export const trendEntry: ComponentEntry = defineEntry({
+export const trendEntry = defineEntry({
   id: "trend",
   name: "Trend",
   family: "quantify",

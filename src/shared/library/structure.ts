@@ -3,12 +3,12 @@
  */
 import { z } from "zod";
 import { label } from "../fields.js";
-import { defineEntry, type ComponentEntry } from "./entry.js";
+import { defineEntry } from "./entry.js";
 
 export const AGENDA_STATUSES = ["upcoming", "current", "done"] as const;
 export type AgendaStatus = (typeof AGENDA_STATUSES)[number];
 
-export const agendaEntry: ComponentEntry = defineEntry({
+export const agendaEntry = defineEntry({
   id: "agenda",
   name: "Agenda / framework",
   family: "structure",

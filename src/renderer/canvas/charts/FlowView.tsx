@@ -6,7 +6,7 @@
 import { Title, V } from "../cardCtx.js";
 import { layoutFlow, type FlowEdge, type FlowTree } from "../flowLayout.js";
 import { list, str } from "../values.js";
-import type { BodyViewProps } from "../views/marks.js";
+import type { KindViewProps } from "../views/marks.js";
 import "./charts.css";
 
 export const FLOW_KINDS = ["start", "step", "decision", "end"] as const;
@@ -104,7 +104,7 @@ function Column({ tree, nodes }: { readonly tree: FlowTree; readonly nodes: read
   );
 }
 
-export function FlowView({ slots }: BodyViewProps) {
+export function FlowView({ slots }: KindViewProps<"flow">) {
   const title = str(slots.title);
   const nodes: FlowNode[] = list(slots.nodes).map((n) => ({
     id: str(n.id),

@@ -15,7 +15,7 @@ import {
   type SpokenFigure,
 } from "../figures.js";
 import { cx, list, str } from "../values.js";
-import type { BodyViewProps } from "../views/marks.js";
+import type { KindViewProps } from "../views/marks.js";
 import "./charts.css";
 
 /** The narrowest a bar is drawn, as a share of its track. */
@@ -101,7 +101,7 @@ function funnelRows(stages: readonly Stage[], figures: readonly SpokenFigure[]):
   });
 }
 
-export function FunnelView({ slots }: BodyViewProps) {
+export function FunnelView({ slots }: KindViewProps<"funnel">) {
   const title = str(slots.title);
   const stages: Stage[] = list(slots.stages).map((s, i) => ({
     i,

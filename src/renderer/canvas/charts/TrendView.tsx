@@ -6,7 +6,7 @@
 import { Old, useCardCtx, V } from "../cardCtx.js";
 import { NO_CHART, parseAll } from "../figures.js";
 import { lastChange, list, str } from "../values.js";
-import type { BodyViewProps } from "../views/marks.js";
+import type { KindViewProps } from "../views/marks.js";
 import { LABEL_LEADING, LABEL_Y, PLOT_LEFT, PLOT_RIGHT, plotTrend, TR } from "./trendPlot.js";
 import "./charts.css";
 
@@ -101,7 +101,7 @@ function Chart({
   );
 }
 
-export function TrendView({ slots }: BodyViewProps) {
+export function TrendView({ slots }: KindViewProps<"trend">) {
   const metric = str(slots.metric);
   const unit = str(slots.unit);
   const points: Point[] = list(slots.points).map((p, i) => ({

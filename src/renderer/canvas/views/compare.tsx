@@ -4,9 +4,9 @@
 import { CELL_TONES } from "../../../shared/library/index.js";
 import { Title, useCardCtx, V } from "../cardCtx.js";
 import { cx, jev, list, str, strings, type SlotRecord } from "../values.js";
-import { type BodyViewProps } from "./marks.js";
+import { type KindViewProps } from "./marks.js";
 
-export function OptionsView({ slots }: BodyViewProps) {
+export function OptionsView({ slots }: KindViewProps<"options">) {
   const ctx = useCardCtx();
   const title = str(slots.title);
   const options = list(slots.options);
@@ -82,7 +82,7 @@ function fileCells(cells: readonly SlotRecord[]): Map<string, Map<string, FiledC
   return byOption;
 }
 
-export function MatrixView({ slots }: BodyViewProps) {
+export function MatrixView({ slots }: KindViewProps<"matrix">) {
   const ctx = useCardCtx();
   const title = str(slots.title);
   const options = strings(slots.options);
@@ -220,7 +220,7 @@ function Arguments({
   );
 }
 
-export function ProsConsView({ slots }: BodyViewProps) {
+export function ProsConsView({ slots }: KindViewProps<"prosCons">) {
   const proposal = str(slots.proposal);
   return (
     <div className="view view-pros-cons">

@@ -4,9 +4,9 @@
  */
 import { V } from "../cardCtx.js";
 import { cx, list, str, strings } from "../values.js";
-import { Labelled, NameTag, type BodyViewProps } from "./marks.js";
+import { Labelled, NameTag, type KindViewProps } from "./marks.js";
 
-export function DecisionView({ slots }: BodyViewProps) {
+export function DecisionView({ slots }: KindViewProps<"decision">) {
   const decision = str(slots.decision);
   const rationale = str(slots.rationale);
   const rejected = strings(slots.rejected);
@@ -51,7 +51,7 @@ export function DecisionView({ slots }: BodyViewProps) {
   );
 }
 
-export function QaView({ slots }: BodyViewProps) {
+export function QaView({ slots }: KindViewProps<"qa">) {
   const status = str(slots.status);
   const question = str(slots.question);
   const askedBy = str(slots.askedBy);

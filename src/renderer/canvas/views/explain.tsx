@@ -5,9 +5,9 @@
 import { BREAKDOWN_MODES } from "../../../shared/library/index.js";
 import { Title, useCardCtx, V } from "../cardCtx.js";
 import { cx, jev, list, str, strings, type SlotRecord } from "../values.js";
-import { type BodyViewProps } from "./marks.js";
+import { type KindViewProps } from "./marks.js";
 
-export function StepsView({ slots }: BodyViewProps) {
+export function StepsView({ slots }: KindViewProps<"steps">) {
   const ctx = useCardCtx();
   const title = str(slots.title);
   const steps = list(slots.steps);
@@ -71,7 +71,7 @@ export function StepsView({ slots }: BodyViewProps) {
   );
 }
 
-export function TimelineView({ slots }: BodyViewProps) {
+export function TimelineView({ slots }: KindViewProps<"timeline">) {
   const ctx = useCardCtx();
   const title = str(slots.title);
   const entries = list(slots.entries);
@@ -120,7 +120,7 @@ function connectorOf(mode: string): string {
   return Object.hasOwn(CONNECTORS, mode) ? CONNECTORS[mode as keyof typeof CONNECTORS] : mode;
 }
 
-export function BreakdownView({ slots }: BodyViewProps) {
+export function BreakdownView({ slots }: KindViewProps<"breakdown">) {
   const root = str(slots.root);
   const mode = str(slots.mode);
   const branches = list(slots.branches);
@@ -190,7 +190,7 @@ function LinkMarks({ link, index }: { readonly link: SlotRecord; readonly index:
   );
 }
 
-export function CauseEffectView({ slots }: BodyViewProps) {
+export function CauseEffectView({ slots }: KindViewProps<"causeEffect">) {
   const title = str(slots.title);
   const nodes = list(slots.nodes);
   const links = list(slots.links);

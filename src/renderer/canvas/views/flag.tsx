@@ -4,9 +4,9 @@
 import { IDEA_FATES, WORK_STATES } from "../../../shared/library/index.js";
 import { Title, useCardCtx, V } from "../cardCtx.js";
 import { cx, jev, list, show, str, strings } from "../values.js";
-import { Labelled, NameTag, type BodyViewProps } from "./marks.js";
+import { Labelled, NameTag, type KindViewProps } from "./marks.js";
 
-export function RiskView({ slots }: BodyViewProps) {
+export function RiskView({ slots }: KindViewProps<"risk">) {
   const risk = str(slots.risk);
   const raisedBy = str(slots.raisedBy);
   return (
@@ -42,7 +42,7 @@ export function RiskView({ slots }: BodyViewProps) {
 
 const capitalised = (word: string): string => word.charAt(0).toUpperCase() + word.slice(1);
 
-export function IdeaView({ slots }: BodyViewProps) {
+export function IdeaView({ slots }: KindViewProps<"idea">) {
   const ctx = useCardCtx();
   const what = str(slots.what);
   const details = strings(slots.details);
@@ -112,7 +112,7 @@ export function stateText(value: unknown): string {
   return isWorkState(value) ? STATE_TEXT[value] : value;
 }
 
-export function StatusView({ slots }: BodyViewProps) {
+export function StatusView({ slots }: KindViewProps<"status">) {
   const ctx = useCardCtx();
   const title = str(slots.title);
   const rows = list(slots.rows);

@@ -3,9 +3,9 @@
  */
 import { V } from "../cardCtx.js";
 import { str, strings } from "../values.js";
-import { NameTag, type BodyViewProps } from "./marks.js";
+import { NameTag, type KindViewProps } from "./marks.js";
 
-export function ClaimView({ slots }: BodyViewProps) {
+export function ClaimView({ slots }: KindViewProps<"claim">) {
   const claim = str(slots.claim);
   const qualifier = str(slots.qualifier);
   const by = str(slots.by);
@@ -44,7 +44,7 @@ export function ClaimView({ slots }: BodyViewProps) {
   );
 }
 
-export function ExampleView({ slots }: BodyViewProps) {
+export function ExampleView({ slots }: KindViewProps<"example">) {
   const subject = str(slots.subject);
   const story = str(slots.story);
   const outcome = str(slots.outcome);
@@ -78,7 +78,7 @@ export function ExampleView({ slots }: BodyViewProps) {
   );
 }
 
-export function DefinitionView({ slots }: BodyViewProps) {
+export function DefinitionView({ slots }: KindViewProps<"definition">) {
   const term = str(slots.term);
   const meaning = str(slots.meaning);
   return (

@@ -4,7 +4,7 @@
 import type { ComponentType } from "react";
 import type { ComponentId } from "../../../shared/text.js";
 import { isComponentId } from "../../../shared/text.js";
-import type { BodyViewProps } from "./marks.js";
+import type { BodyViewProps, KindViewProps } from "./marks.js";
 import { AgendaView } from "./structure.js";
 import { DecisionView, QaView } from "./decide.js";
 import { ClaimView, DefinitionView, ExampleView } from "./illustrate.js";
@@ -16,7 +16,14 @@ import { FlowView, FunnelView, TrendView } from "../charts/index.js";
 
 export type BodyView = ComponentType<BodyViewProps>;
 
-export const VIEWS: Readonly<Partial<Record<ComponentId, BodyView>>> = Object.freeze({
+/** The body view of one kind, typed by that kind's slots. */
+export type KindView<K extends ComponentId> = ComponentType<KindViewProps<K>>;
+
+/** The kinds with a body view: every kind but the action, which the spine draws as a line. */
+type ViewKind = Exclude<ComponentId, "action">;
+
+// One view per kind, each given its own kind's slots; a kind without its view is a type error here.
+const KIND_VIEWS: { readonly [K in ViewKind]: KindView<K> } = {
   agenda: AgendaView,
   decision: DecisionView,
   qa: QaView,
@@ -39,7 +46,11 @@ export const VIEWS: Readonly<Partial<Record<ComponentId, BodyView>>> = Object.fr
   funnel: FunnelView,
   trend: TrendView,
   flow: FlowView,
-});
+};
+
+export const VIEWS: Readonly<Partial<Record<ComponentId, BodyView>>> = Object.freeze(
+  KIND_VIEWS as Partial<Record<ComponentId, BodyView>>,
+);
 
 /** The body view of a component id; undefined for an id without one. */
 export function viewFor(componentId: unknown): BodyView | undefined {

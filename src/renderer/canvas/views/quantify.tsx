@@ -5,7 +5,7 @@
 import { SOURCE_KINDS } from "../../../shared/library/index.js";
 import { Title, useCardCtx, V } from "../cardCtx.js";
 import { cx, isRecord, jev, list, str, type SlotRecord } from "../values.js";
-import { Labelled, type BodyViewProps } from "./marks.js";
+import { Labelled, type KindViewProps } from "./marks.js";
 
 const SOURCE_LOOKS: ReadonlySet<string> = new Set(SOURCE_KINDS);
 
@@ -16,7 +16,7 @@ function counted(value: unknown): (SlotRecord & { value: string }) | undefined {
     : undefined;
 }
 
-export function KeyNumberView({ slots }: BodyViewProps) {
+export function KeyNumberView({ slots }: KindViewProps<"keyNumber">) {
   const ctx = useCardCtx();
   const value = str(slots.value);
   const unit = str(slots.unit);
@@ -125,7 +125,7 @@ function ChangeEnd({ name, end }: { readonly name: "from" | "to"; readonly end: 
   );
 }
 
-export function ChangeView({ slots }: BodyViewProps) {
+export function ChangeView({ slots }: KindViewProps<"change">) {
   const metric = str(slots.metric);
   const by = str(slots.by);
   const lever = str(slots.lever);
@@ -162,7 +162,7 @@ export function ChangeView({ slots }: BodyViewProps) {
   );
 }
 
-export function EstimateView({ slots }: BodyViewProps) {
+export function EstimateView({ slots }: KindViewProps<"estimate">) {
   const title = str(slots.title);
   const inputs = list(slots.inputs);
   const operation = str(slots.operation);

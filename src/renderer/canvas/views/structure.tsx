@@ -4,7 +4,7 @@
 import type { Item } from "../../../shared/canvas/types.js";
 import { CardCtxProvider, Title, useCardCtx, V } from "../cardCtx.js";
 import { cx, isRecord, jev, list, str, type SlotRecord } from "../values.js";
-import { twoDigits, type BodyViewProps } from "./marks.js";
+import { twoDigits, type KindViewProps } from "./marks.js";
 
 /** Time texts by agenda item index. */
 export type AgendaTimes = ReadonlyMap<number, string> | Readonly<Record<number, string>>;
@@ -16,7 +16,7 @@ function timeAt(times: AgendaTimes | undefined, index: number): string | undefin
   return Object.hasOwn(record, index) ? record[index] : undefined;
 }
 
-export interface AgendaListProps extends BodyViewProps {
+export interface AgendaListProps extends KindViewProps<"agenda"> {
   /** Cells side by side, without notes. */
   readonly compact?: boolean;
   readonly times?: AgendaTimes;
@@ -70,7 +70,7 @@ export function AgendaList({ slots, compact = false, times }: AgendaListProps) {
   );
 }
 
-export function AgendaView({ slots }: BodyViewProps) {
+export function AgendaView({ slots }: KindViewProps<"agenda">) {
   const title = str(slots.title);
   return (
     <div className="view view-agenda">
