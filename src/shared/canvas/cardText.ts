@@ -1,6 +1,7 @@
 /**
  * The written text of a card and the rule that keeps a card from being shown compact.
  */
+import { findEntry } from "../library/index.js";
 import { hasNumber } from "../text.js";
 import { stripCategorical } from "./itemOps.js";
 import type { Item, Slots } from "./types.js";
@@ -43,13 +44,15 @@ function slotsHaveNumber(item: TextItem): boolean {
   return value;
 }
 
-/** True for a card never shown compact and never expired as a draft: decisions, actions, and cards whose text holds a number. */
+/**
+ * True for a card never shown compact and never expired as a draft: cards of a kind that is always
+ * full (decisions, actions), and cards whose text holds a number.
+ */
 export function alwaysFull(item: TextItem): boolean {
   const cached = itemFull.get(item);
   if (cached !== undefined) return cached;
   const value =
-    item.componentId === "decision" ||
-    item.componentId === "action" ||
+    findEntry(item.componentId)?.alwaysFull === true ||
     slotsHaveNumber(item) ||
     (item.excerpt !== null && item.excerpt !== undefined && hasNumber(item.excerpt));
   itemFull.set(item, value);

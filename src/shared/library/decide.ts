@@ -22,6 +22,7 @@ export const decisionEntry = defineEntry({
   width: 1,
   whenToUse: "The group agreed on or finalised a choice.",
   headline: "decision",
+  alwaysFull: true,
   shape: {
     decision: label(20, "names the object and the change"),
     rationale: label(12).optional(),
@@ -49,6 +50,7 @@ export const actionEntry = defineEntry({
   width: 1,
   whenToUse: "Someone commits to or is assigned a task.",
   headline: "task",
+  alwaysFull: true,
   shape: {
     task: subjectLabel(12, "verb-first"),
     owner: label(6).optional(),

@@ -79,6 +79,8 @@ export interface ComponentEntry<T extends Slots = Slots, Id extends ComponentId 
   readonly siblingFields?: SiblingFields;
   /** The kinds a confirmed card of this kind may be extended into: any kind, or those listed. */
   readonly retypesTo?: "any" | readonly ComponentId[];
+  /** Cards of this kind are never shown compact and never expire as drafts. */
+  readonly alwaysFull?: true;
   /** The headline of valid slots. */
   headlineText(slots: Slots): string;
   /** The one-line summary of valid slots. */
@@ -104,6 +106,7 @@ export interface EntryDefinition<S extends SlotShape, Id extends ComponentId = C
   readonly badge?: Badge<keyof S & string>;
   readonly siblingFields?: SiblingFields;
   readonly retypesTo?: "any" | readonly ComponentId[];
+  readonly alwaysFull?: true;
   headlineText(slots: z.output<SlotObject<S>>): string;
   summarize(slots: z.output<SlotObject<S>>): string;
 }
