@@ -25,7 +25,7 @@ import {
   UNKNOWN_CALL,
   type HelperLink,
 } from "./callController.js";
-import { MIC_BANNER, MIC_DENIED } from "./liveStatus.js";
+import { MIC_BANNER, MIC_DENIED, SYSTEM_AUDIO_BANNER } from "./liveStatus.js";
 import type { ControlMessage, HelperMessage, HelperMessageOf } from "./protocol.js";
 import { HelperSupervisor, type HelperEvents, type HelperHealth } from "./supervisor.js";
 
@@ -101,7 +101,13 @@ function harness(options: HarnessOptions = {}) {
     for (const check of [...waiters]) check();
   };
   const trays: TrayState[] = [];
-  const prompts: { show: PromptInfo[]; hides: number } = { show: [], hides: 0 };
+  /** The prompt window's calls, with "show"/"update" also in `calls` as "show Zoom" and "hide" as "hide". */
+  const prompts: { show: PromptInfo[]; updates: PromptInfo[]; hides: number; calls: string[] } = {
+    show: [],
+    updates: [],
+    hides: 0,
+    calls: [],
+  };
   const helper = options.helper === undefined ? new FakeLink() : options.helper;
   const sessions = join(dir, "sessions");
   const store = new SessionStore(sessions, () => new Date(clock.now()));
@@ -125,9 +131,18 @@ function harness(options: HarnessOptions = {}) {
     app,
     send: push,
     ui: {
-      showPrompt: (info) => prompts.show.push(info),
-      updatePrompt: () => {},
-      hidePrompt: () => prompts.hides++,
+      showPrompt: (info) => {
+        prompts.show.push(info);
+        prompts.calls.push(`show ${info.app}`);
+      },
+      updatePrompt: (info) => {
+        prompts.updates.push(info);
+        prompts.calls.push(`update ${info.app}`);
+      },
+      hidePrompt: () => {
+        prompts.hides++;
+        prompts.calls.push("hide");
+      },
       focusMain: options.focusMain ?? (() => {}),
       tray: (state) => trays.push(state),
     },
@@ -679,5 +694,429 @@ describe("a call through the supervisor and the simulated helper", () => {
       .map((line) => JSON.parse(line) as ControlMessage);
     expect(control.map((m) => m.type)).toEqual(["configure", "prepareModel", "start", "stop"]);
     expect(control[2]).toEqual({ type: "start", sessionId: id, bundleId: "us.zoom.xos", pids: [4242] });
+  });
+
+  it("offers the scenario's call in the prompt and closes it when the call ends", async () => {
+    const { command } = simulatedHelper(tempDir(), {
+      scenario: {
+        speed: 10,
+        transcript: [],
+        // No model steps: an "installed" would update the offer, depending on when it comes.
+        model: [],
+        timeline: [
+          { atMs: 0, event: "call", state: "started", app: "Arc", bundleId: "company.thebrowser.Browser" },
+          {
+            atMs: 500,
+            event: "call",
+            state: "ended",
+            app: "Arc",
+            bundleId: "company.thebrowser.Browser",
+            reason: "mic-released",
+          },
+        ],
+      },
+    });
+    const clock = new ManualClock(T0);
+    const link = new HelperSupervisor({ command, clock });
+    supervisors.push({ helper: link, clock });
+    const h = harness({ link });
+    link.start();
+    await h.until((events) => events.some((e) => e.type === "prompt" && e.prompt === null));
+    const offer = { app: "Arc", modelProgress: null, browser: "Arc" };
+    expect(h.prompts.calls).toEqual(["show Arc", "hide"]);
+    expect(h.prompts.show).toEqual([offer]);
+    expect(h.ofType("prompt").map((e) => e.prompt)).toEqual([offer, null]);
+    expect(h.trays).toEqual([{ kind: "watching" }, { kind: "detected", app: "Arc" }, { kind: "watching" }]);
+    expect(h.controller.state).toBe("idle");
+  });
+});
+
+const callEnded = (app = "Zoom", bundleId = "us.zoom.xos", reason?: "mic-released" | "app-quit") => ({
+  ...callStarted(app, bundleId),
+  state: "ended" as const,
+  ...(reason ? { reason } : {}),
+});
+
+/** The lights sent, as "light detail". */
+const lights = (h: Harness) =>
+  h
+    .ofType("status")
+    .filter((e) => e.status.service === "transcription")
+    .map((e) => `${e.status.light} ${e.status.detail}`);
+
+describe("call detection", () => {
+  type Step = HelperMessageOf<"call"> | "dismiss";
+  const zoom = callStarted();
+  const teams = callStarted("Microsoft Teams", "com.microsoft.teams2");
+  const cases: {
+    name: string;
+    steps: Step[];
+    state: string;
+    offered: string | null;
+    /** Tray states after the first "watching". */
+    trays: TrayState[];
+    calls: string[];
+    /** The "prompt" events, by app or null. */
+    events: (string | null)[];
+  }[] = [
+    {
+      name: "a call started is offered",
+      steps: [zoom],
+      state: "prompting",
+      offered: "Zoom",
+      trays: [{ kind: "detected", app: "Zoom" }],
+      calls: ["show Zoom"],
+      events: ["Zoom"],
+    },
+    {
+      name: "a second started while one is offered is ignored and not remembered",
+      steps: [zoom, teams, callEnded()],
+      state: "idle",
+      offered: null,
+      trays: [{ kind: "detected", app: "Zoom" }, { kind: "watching" }],
+      calls: ["show Zoom", "hide"],
+      events: ["Zoom", null],
+    },
+    {
+      name: "the offered call's end withdraws the offer",
+      steps: [zoom, callEnded()],
+      state: "idle",
+      offered: null,
+      trays: [{ kind: "detected", app: "Zoom" }, { kind: "watching" }],
+      calls: ["show Zoom", "hide"],
+      events: ["Zoom", null],
+    },
+    {
+      name: "another application's end leaves the offer",
+      steps: [zoom, callEnded("Microsoft Teams", "com.microsoft.teams2")],
+      state: "prompting",
+      offered: "Zoom",
+      trays: [{ kind: "detected", app: "Zoom" }],
+      calls: ["show Zoom"],
+      events: ["Zoom"],
+    },
+    {
+      name: "a dismissed application is not offered again",
+      steps: [zoom, "dismiss", zoom],
+      state: "idle",
+      offered: null,
+      trays: [{ kind: "detected", app: "Zoom" }, { kind: "watching" }],
+      calls: ["show Zoom", "hide"],
+      events: ["Zoom", null],
+    },
+    {
+      name: "another application's end only clears its own dismissal",
+      steps: [zoom, "dismiss", callEnded("Microsoft Teams", "com.microsoft.teams2"), zoom],
+      state: "idle",
+      offered: null,
+      trays: [{ kind: "detected", app: "Zoom" }, { kind: "watching" }],
+      calls: ["show Zoom", "hide"],
+      events: ["Zoom", null],
+    },
+    {
+      name: "after a dismissal, its end lets the next call be offered",
+      steps: [zoom, "dismiss", zoom, callEnded(), zoom],
+      state: "prompting",
+      offered: "Zoom",
+      trays: [{ kind: "detected", app: "Zoom" }, { kind: "watching" }, { kind: "detected", app: "Zoom" }],
+      calls: ["show Zoom", "hide", "show Zoom"],
+      events: ["Zoom", null, "Zoom"],
+    },
+    {
+      name: "another application is offered after a dismissal",
+      steps: [zoom, "dismiss", teams],
+      state: "prompting",
+      offered: "Microsoft Teams",
+      trays: [
+        { kind: "detected", app: "Zoom" },
+        { kind: "watching" },
+        { kind: "detected", app: "Microsoft Teams" },
+      ],
+      calls: ["show Zoom", "hide", "show Microsoft Teams"],
+      events: ["Zoom", null, "Microsoft Teams"],
+    },
+    {
+      name: "a dismiss with nothing offered does nothing",
+      steps: ["dismiss", callEnded()],
+      state: "idle",
+      offered: null,
+      trays: [],
+      calls: [],
+      events: [],
+    },
+  ];
+
+  it.each(cases)("$name", ({ steps, state, offered, trays, calls, events }) => {
+    const h = harness();
+    for (const step of steps) {
+      if (step === "dismiss") h.controller.dismissPrompt();
+      else h.helper.say(step);
+    }
+    expect(h.controller.state).toBe(state);
+    expect(h.trays).toEqual([{ kind: "watching" }, ...trays]);
+    expect(h.prompts.calls).toEqual(calls);
+    expect(h.ofType("prompt").map((e) => e.prompt?.app ?? null)).toEqual(events);
+    // What is offered shows in a page's ready.
+    h.events.splice(0);
+    h.controller.replayState();
+    expect(h.ofType("prompt").map((e) => e.prompt?.app ?? null)).toEqual(offered === null ? [] : [offered]);
+  });
+
+  it("gives the browser label only for an application in a browser", () => {
+    const h = harness();
+    h.helper.say(callStarted("Arc", "company.thebrowser.Browser"));
+    h.helper.say(callEnded("Arc", "company.thebrowser.Browser"));
+    h.helper.say(zoom);
+    expect(h.prompts.show).toEqual([
+      { app: "Arc", modelProgress: null, browser: "Arc" },
+      { app: "Zoom", modelProgress: null },
+    ]);
+  });
+
+  it("while a call runs, ignores a started and another application's end, and stops on its own end with the reason", async () => {
+    const h = harness();
+    h.helper.say(zoom);
+    const id = await startNote(h);
+    h.prompts.calls.splice(0);
+    h.helper.say(teams);
+    h.helper.say(zoom);
+    h.helper.say(callEnded("Microsoft Teams", "com.microsoft.teams2"));
+    await flushPromises();
+    expect(h.controller.state).toBe("live");
+    expect(h.prompts.calls).toEqual([]);
+    h.helper.say(callEnded("Zoom", "us.zoom.xos", "mic-released"));
+    await h.until(() => h.controller.state === "idle");
+    expect(h.log(id).at(-1)).toMatchObject({ type: "call", state: "ended", reason: "mic-released" });
+    expect(h.trays.at(-1)).toEqual({ kind: "watching" });
+    // Nothing of the calls ignored while live was kept.
+    expect(h.controller.state).toBe("idle");
+    expect(h.prompts.calls).toEqual([]);
+  });
+});
+
+describe("the transcription light", () => {
+  it("shows the first red problem, returns to the amber model once a start clears the microphone, and sends a light once", async () => {
+    let microphone: "granted" | "denied" = "denied";
+    const h = harness({ microphone: async () => microphone });
+    h.helper.say({ type: "model", locale: "en-US", status: "downloading", progress: 0.4 });
+    h.helper.say({ type: "model", locale: "en-US", status: "downloading", progress: 0.4 });
+    h.helper.say({ type: "model", locale: "en-US", status: "supported", progress: 0 });
+    expect(await h.controller.startLive()).toEqual({ ok: false, error: MIC_DENIED });
+    expect(lights(h)).toEqual(["amber Downloading English model 40%", "red microphone denied"]);
+
+    microphone = "granted";
+    await startNote(h);
+    expect(lights(h).at(-1)).toBe("amber Downloading English model 40%");
+    h.helper.say({ type: "model", locale: "en-US", status: "installed", progress: 1 });
+    expect(lights(h).slice(2)).toEqual(["amber Downloading English model 40%", "green listening"]);
+
+    // A page's ready sends the same light again, forced.
+    h.controller.replayState();
+    expect(lights(h).slice(2)).toEqual([
+      "amber Downloading English model 40%",
+      "green listening",
+      "green listening",
+    ]);
+  });
+
+  it.each([
+    [0.995, "100%"],
+    [0.285, "29%"],
+    [0.004, "0%"],
+    [0.005, "1%"],
+  ])("reads a progress of %d as %s, and updates the offer with it", (progress, percent) => {
+    const h = harness();
+    h.helper.say(callStarted());
+    h.helper.say({ type: "model", locale: "en-US", status: "downloading", progress });
+    expect(lights(h)).toEqual([`amber Downloading English model ${percent}`]);
+    expect(h.prompts.calls).toEqual(["show Zoom", "update Zoom"]);
+    expect(h.prompts.updates).toEqual([{ app: "Zoom", modelProgress: progress }]);
+    expect(h.ofType("prompt").at(-1)?.prompt).toEqual({ app: "Zoom", modelProgress: progress });
+  });
+
+  it("clears the progress of the offer when the model is installed", () => {
+    const h = harness();
+    h.helper.say({ type: "model", locale: "en-US", status: "downloading", progress: 0.5 });
+    h.helper.say(callStarted());
+    expect(h.prompts.show).toEqual([{ app: "Zoom", modelProgress: 0.5 }]);
+    h.helper.say({ type: "model", locale: "en-US", status: "installed", progress: 1 });
+    expect(h.prompts.updates).toEqual([{ app: "Zoom", modelProgress: null }]);
+    expect(lights(h)).toEqual(["amber Downloading English model 50%", "green idle"]);
+  });
+
+  it("an unsupported model leaves live calls unavailable for the run, while a call can still be offered", async () => {
+    const h = harness();
+    h.helper.say({ type: "model", locale: "en-US", status: "unsupported", progress: 0 });
+    const reason = "Live calls unavailable: English model unsupported";
+    expect(h.trays.at(-1)).toEqual({ kind: "unavailable", reason });
+    expect(h.lives().at(-1)?.unavailable).toBe(reason);
+    expect(lights(h)).toEqual(["red English model unsupported"]);
+    h.helper.say({ type: "model", locale: "en-US", status: "installed", progress: 1 });
+    expect(lights(h)).toEqual(["red English model unsupported", "green idle"]);
+    h.helper.say(callStarted());
+    expect(h.controller.state).toBe("prompting");
+    expect(await h.controller.startLive()).toEqual({ ok: false, error: reason });
+    expect(h.controller.info.unavailable).toBe(reason);
+  });
+
+  it("follows the helper's health: amber while restarted, green again when ok, red for good when dead", () => {
+    const h = harness();
+    h.helper.emit("health", "restarted");
+    h.helper.emit("health", "ok");
+    h.helper.emit("health", "dead");
+    expect(lights(h)).toEqual(["amber helper restarted", "green idle", "red transcription stopped"]);
+  });
+});
+
+describe("permission banners", () => {
+  const denied = (kind: "microphone" | "systemAudio") =>
+    ({ type: "permission", kind, status: "denied" }) as const;
+  const granted = (kind: "microphone" | "systemAudio") =>
+    ({ type: "permission", kind, status: "granted" }) as const;
+
+  it.each([
+    {
+      name: "a system-audio denial shows the amber banner",
+      messages: [denied("systemAudio")],
+      banner: SYSTEM_AUDIO_BANNER,
+      light: "amber hearing only you",
+    },
+    {
+      name: "a microphone denial replaces the system-audio banner",
+      messages: [denied("systemAudio"), denied("microphone")],
+      banner: MIC_BANNER,
+      light: "red microphone denied",
+    },
+    {
+      name: "a system-audio denial leaves the microphone banner",
+      messages: [denied("microphone"), denied("systemAudio")],
+      banner: MIC_BANNER,
+      light: "red microphone denied",
+    },
+    {
+      name: "a grant after a denial changes nothing",
+      messages: [denied("systemAudio"), granted("systemAudio"), granted("microphone")],
+      banner: SYSTEM_AUDIO_BANNER,
+      light: "amber hearing only you",
+    },
+  ])("$name, until the call ends", async ({ messages, banner, light }) => {
+    const h = harness();
+    const id = await startNote(h);
+    for (const message of messages) h.helper.say(message);
+    expect(h.lives().at(-1)?.banner).toEqual(banner);
+    expect(lights(h).at(-1)).toBe(light);
+    expect(h.log(id).filter((r) => r.type === "helper" && r.event === "permission")).toHaveLength(
+      messages.length,
+    );
+    await h.controller.stopLive();
+    expect(h.lives().at(-1)).toMatchObject({ state: "ended", banner: null });
+    expect(lights(h).at(-1)).toBe("green idle");
+  });
+});
+
+describe("a restarted helper's hello", () => {
+  const hello = { type: "hello", protocol: 1, helperVersion: "2.0", macos: "26.1", pid: 777 } as const;
+
+  it("configures it during a pause without a start; the resume sends the start", async () => {
+    const h = harness();
+    const id = await startNote(h);
+    await h.controller.pauseLive();
+    h.helper.sent.splice(0);
+    h.helper.say(hello);
+    expect(h.helper.types()).toEqual(["configure", "prepareModel"]);
+    await h.controller.resumeLive();
+    expect(h.helper.sent.at(-1)).toMatchObject({ type: "start", sessionId: id });
+  });
+
+  it("sends no start during a stop", async () => {
+    const h = harness({ endless: true });
+    await startNote(h);
+    const stop = h.controller.stopLive();
+    await flushPromises();
+    expect(h.controller.state).toBe("stopping");
+    h.helper.sent.splice(0);
+    h.helper.say(hello);
+    expect(h.helper.types()).toEqual(["configure", "prepareModel"]);
+    await h.clock.advance(SETTLE_WAIT_MS);
+    await stop;
+  });
+});
+
+describe("partials", () => {
+  const partial = (sessionId: string) =>
+    ({ type: "partial", sessionId, stream: "others", text: "we could", startMs: 0 }) as const;
+  const partials = (h: Harness) => h.ofType("partial").map((e) => [e.stream, e.text]);
+
+  it("go to the pages only while live, for the running call", async () => {
+    const h = harness();
+    h.helper.say(partial("2026-03-07T09-05-02-note"));
+    const id = await startNote(h);
+    h.helper.say(partial(id));
+    h.helper.say(partial("2026-01-01T00-00-00-zoom"));
+    await h.controller.pauseLive();
+    h.helper.say(partial(id));
+    expect(partials(h)).toEqual([["others", "we could"]]);
+    expect(h.log(id).filter((r) => r.type === "partial")).toEqual([]);
+    expect(h.utterances()).toEqual([]);
+  });
+
+  it("are not sent for a call hidden from another account", async () => {
+    const h = harness();
+    const a = "a".repeat(32);
+    h.controller.accountChanged(a);
+    const id = await startNote(h);
+    h.controller.accountChanged("b".repeat(32));
+    expect(h.app.hidden).toBe(true);
+    h.helper.say(partial(id));
+    expect(partials(h)).toEqual([]);
+    h.controller.accountChanged(a);
+    h.helper.say(partial(id));
+    expect(partials(h)).toEqual([["others", "we could"]]);
+  });
+});
+
+describe("a page's ready and an account change", () => {
+  it("a ready sends the live state, the light forced, the offer and the call list, without showing the prompt again", () => {
+    const h = harness();
+    h.helper.say(callStarted());
+    h.events.splice(0);
+    h.controller.replayState();
+    expect(h.events.map((e) => e.type)).toEqual(["live", "status", "prompt", "sessions"]);
+    expect(h.ofType("prompt")[0]?.prompt).toEqual({ app: "Zoom", modelProgress: null });
+    expect(h.ofType("status")[0]?.status).toEqual({
+      service: "transcription",
+      light: "green",
+      detail: "idle",
+    });
+    expect(h.prompts.show).toHaveLength(1);
+  });
+
+  it("a ready of a controller without a helper tells the reason", () => {
+    const h = harness({ helper: null });
+    h.controller.replayState();
+    expect(h.lives()).toEqual([
+      { state: "idle", sessionId: null, app: null, banner: null, unavailable: "Live calls are unavailable" },
+    ]);
+  });
+
+  it("an ended call no longer shown under the next account gives the idle form; one still shown stays ended", async () => {
+    const h = harness();
+    const a = "a".repeat(32);
+    h.controller.accountChanged(a);
+    const id = await startNote(h);
+    await h.controller.stopLive();
+    expect(h.lives().at(-1)).toMatchObject({ state: "ended", sessionId: id });
+    const before = h.lives().length;
+    h.controller.accountChanged(a);
+    expect(h.lives()).toHaveLength(before);
+    h.controller.accountChanged("b".repeat(32));
+    expect(h.app.account).toBe("b".repeat(32));
+    expect(h.lives().at(-1)).toEqual({
+      state: "idle",
+      sessionId: null,
+      app: null,
+      banner: null,
+      unavailable: null,
+    });
   });
 });

@@ -19,17 +19,28 @@ import { MEETING_FILE, type LiveRecorder, type RecorderData } from "../calls/liv
 import { RunLog, type RunLogEvent, type RunLogFields } from "../calls/runLog.js";
 import type { DeleteResult, LoadResult, SessionRow, SessionStore, TrashFn } from "../calls/sessionStore.js";
 import type { Session } from "../session/session.js";
-import { dismissPrompt, onCallMessage, type CallMessage, type DetectionHost } from "./callDetection.js";
+import {
+  dismissPrompt,
+  onCallMessage,
+  promptInfo,
+  type CallMessage,
+  type DetectionHost,
+} from "./callDetection.js";
 import { LiveSource } from "./liveSource.js";
 import {
   DEAD_PROBLEM,
   MICROPHONE_PROBLEM,
   MIC_BANNER,
   MIC_DENIED,
+  MODEL_UNAVAILABLE,
+  MODEL_UNSUPPORTED_PROBLEM,
   PROTOCOL_PROBLEM,
   PROTOCOL_UNAVAILABLE,
   RESTARTED_PROBLEM,
+  SYSTEM_AUDIO_BANNER,
+  SYSTEM_AUDIO_PROBLEM,
   TranscriptionLight,
+  downloadingProblem,
   idleInfo,
   type CallState,
 } from "./liveStatus.js";
@@ -61,7 +72,10 @@ export type EndReason = NonNullable<CallMessage["reason"]>;
 export type HelperLink = Pick<HelperSupervisor, "on" | "send" | "health" | "resetBudget">;
 
 /** What the call controller uses of the session controller. */
-export type LiveApp = Pick<AppController, "startLive" | "endLive" | "isShowing" | "openPath">;
+export type LiveApp = Pick<
+  AppController,
+  "startLive" | "endLive" | "isShowing" | "openPath" | "accountChanged"
+>;
 
 /** What the call controller uses of the call store. */
 export type CallStore = Pick<SessionStore, "create" | "list" | "load" | "delete" | "dir">;
@@ -457,11 +471,18 @@ export class CallController {
         this.logHelper("error", `${message.code}: ${message.message}`);
         return;
       case "permission":
+        this.logHelper(message.type, JSON.stringify(message));
+        this.onPermission(message);
+        return;
       case "capture":
         this.logHelper(message.type, JSON.stringify(message));
         return;
       case "model":
+        this.onModel(message);
+        return;
       case "partial":
+        this.onPartial(message);
+        return;
       case "pong":
         return;
     }
@@ -485,6 +506,51 @@ export class CallController {
       helper.send(call.start);
     }
     this.logHelper("hello", `${message.helperVersion} pid ${message.pid} macOS ${message.macos}`);
+  }
+
+  private onModel(message: HelperMessageOf<"model">): void {
+    switch (message.status) {
+      case "supported":
+        return;
+      case "downloading":
+        this.modelProgress = message.progress;
+        this.light.set("model", downloadingProblem(message.progress));
+        break;
+      case "installed":
+        this.modelProgress = null;
+        this.light.remove("model");
+        break;
+      case "unsupported":
+        this.light.set("model", MODEL_UNSUPPORTED_PROBLEM);
+        this.setUnavailable(MODEL_UNAVAILABLE);
+        break;
+    }
+    this.emitLight();
+    if (this.callState === "prompting" && this.pending !== null) {
+      this.updatePrompt(promptInfo(this.pending, this.modelProgress));
+    }
+  }
+
+  /** Words being heard go to the pages only, and only for the call live on screen. */
+  private onPartial(message: HelperMessageOf<"partial">): void {
+    const call = this.running;
+    if (this.callState !== "live" || call === null || message.sessionId !== call.recorder.id) return;
+    if (!this.opts.app.isShowing(call.recorder.id)) return;
+    this.opts.send({ type: "partial", stream: message.stream, text: message.text });
+  }
+
+  /** Denials only: a later grant leaves the banner and the light until the call ends. */
+  private onPermission(message: HelperMessageOf<"permission">): void {
+    if (message.status !== "denied") return;
+    if (message.kind === "microphone") {
+      this.light.set("microphone", MICROPHONE_PROBLEM);
+      this.liveInfo.banner = { ...MIC_BANNER };
+    } else {
+      this.light.set("systemAudio", SYSTEM_AUDIO_PROBLEM);
+      this.liveInfo.banner ??= { ...SYSTEM_AUDIO_BANNER };
+    }
+    this.emitLight();
+    this.broadcastLive();
   }
 
   private onFinal(message: HelperMessageOf<"final">): void {
@@ -530,10 +596,7 @@ export class CallController {
       },
       runningBundleId: () => this.running?.bundleId ?? null,
       now: () => this.clock.now(),
-      showPrompt: (info) => {
-        this.opts.ui.showPrompt(info);
-        this.opts.send({ type: "prompt", prompt: info });
-      },
+      showPrompt: (info) => this.showPrompt(info),
       closePrompt: () => this.closePrompt(),
       tray: (state) => this.opts.ui.tray(state),
       stopLive: (reason) => this.stopLive(reason),
@@ -547,12 +610,44 @@ export class CallController {
     this.broadcastLive();
   }
 
+  private showPrompt(info: PromptInfo): void {
+    this.opts.ui.showPrompt(info);
+    this.opts.send({ type: "prompt", prompt: info });
+  }
+
+  /** New contents for the same offer; the window keeps its size and place. */
+  private updatePrompt(info: PromptInfo): void {
+    this.opts.ui.updatePrompt(info);
+    this.opts.send({ type: "prompt", prompt: info });
+  }
+
   private closePrompt(): void {
     this.opts.ui.hidePrompt();
     this.opts.send({ type: "prompt", prompt: null });
   }
 
   // ---- The pages ---------------------------------------------------------------------------------
+
+  /** A page is ready: every open window gets the whole live state again. */
+  replayState(): void {
+    this.broadcastLive();
+    this.emitLight(true);
+    if (this.callState === "prompting" && this.pending !== null) {
+      this.opts.send({ type: "prompt", prompt: promptInfo(this.pending, this.modelProgress) });
+    }
+    this.opts.send({ type: "sessions", rows: this.listSessions() });
+  }
+
+  /** The signed-in account's key changed (null: signed out). */
+  accountChanged(key: string | null): void {
+    this.opts.app.accountChanged(key);
+    const info = this.liveInfo;
+    if (this.running !== null || info.state !== "ended" || info.sessionId === null) return;
+    // An ended call the next account cannot see offers no Send.
+    if (this.opts.app.isShowing(info.sessionId)) return;
+    this.liveInfo = idleInfo(info.unavailable);
+    this.broadcastLive();
+  }
 
   private broadcastLive(): void {
     this.opts.send({ type: "live", live: this.info });

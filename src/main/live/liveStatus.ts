@@ -14,6 +14,11 @@ export const MIC_BANNER: Readonly<LiveBanner> = Object.freeze({
   light: "red",
 });
 
+export const SYSTEM_AUDIO_BANNER: Readonly<LiveBanner> = Object.freeze({
+  text: "System audio recording is off for Lumev: the canvas hears only you. Turn it on in System Settings → Privacy & Security → Screen & System Audio Recording, then quit and reopen Lumev",
+  light: "amber",
+});
+
 export type ProblemKey = "microphone" | "systemAudio" | "model" | "health" | "protocol";
 
 export interface Problem {
@@ -25,6 +30,23 @@ export const MICROPHONE_PROBLEM: Readonly<Problem> = Object.freeze({
   light: "red",
   detail: "microphone denied",
 });
+export const SYSTEM_AUDIO_PROBLEM: Readonly<Problem> = Object.freeze({
+  light: "amber",
+  detail: "hearing only you",
+});
+export const MODEL_UNSUPPORTED_PROBLEM: Readonly<Problem> = Object.freeze({
+  light: "red",
+  detail: "English model unsupported",
+});
+export const MODEL_UNAVAILABLE = "Live calls unavailable: English model unsupported";
+
+/** The model's download, its progress (0 to 1) in whole percent, halves upward. */
+export function downloadingProblem(progress: number): Problem {
+  // The nudge keeps products such as 0.285 × 100 = 28.499… from rounding down.
+  const percent = Math.floor(progress * 100 + 0.5 + 1e-9);
+  return { light: "amber", detail: `Downloading English model ${percent}%` };
+}
+
 export const RESTARTED_PROBLEM: Readonly<Problem> = Object.freeze({
   light: "amber",
   detail: "helper restarted",
@@ -50,7 +72,8 @@ export function idleInfo(unavailable: string | null): LiveInfo {
  */
 export class TranscriptionLight {
   private readonly problems = new Map<ProblemKey, Problem>();
-  private last = "";
+  /** The text form of the last light sent. */
+  private lastLight = "";
 
   set(key: ProblemKey, problem: Problem): void {
     this.problems.set(key, { ...problem });
@@ -77,8 +100,8 @@ export class TranscriptionLight {
   next(state: CallState, forced = false): ServiceStatus | null {
     const status = this.status(state);
     const text = JSON.stringify(status);
-    if (text === this.last && !forced) return null;
-    this.last = text;
+    if (text === this.lastLight && !forced) return null;
+    this.lastLight = text;
     return status;
   }
 }
