@@ -3,6 +3,7 @@
  * be a placeholder answer, and a negation, condition, uncertainty or approximation the speaker used
  * must survive into the card. Pure functions over a card's slot value and its source lines.
  */
+import { findEntry } from "../../shared/library/index.js";
 import { isRecord, putOwn } from "../../shared/records.js";
 import type { ComponentId } from "../../shared/text.js";
 import { wholeSentences } from "../../shared/transcript.js";
@@ -729,7 +730,7 @@ export function cardProblems(
   const clauses = lines.flatMap((l) => clausesOf(l.text));
   const approximated = approximatedValues(lines);
   const computed = new Set(computedFigures(options.componentId, slots, lines));
-  const tentative = options.componentId === "idea";
+  const tentative = findEntry(options.componentId)?.tentative === true;
   const problems: string[] = [];
   for (const leaf of leaves(slots)) {
     const path = dotted(leaf.path);

@@ -81,6 +81,8 @@ export interface ComponentEntry<T extends Slots = Slots, Id extends ComponentId 
   readonly retypesTo?: "any" | readonly ComponentId[];
   /** Cards of this kind are never shown compact and never expire as drafts. */
   readonly alwaysFull?: true;
+  /** The kind is tentative itself, so its fields need not keep the source's words of uncertainty. */
+  readonly tentative?: true;
   /** The headline of valid slots. */
   headlineText(slots: Slots): string;
   /** The one-line summary of valid slots. */
@@ -107,6 +109,7 @@ export interface EntryDefinition<S extends SlotShape, Id extends ComponentId = C
   readonly siblingFields?: SiblingFields;
   readonly retypesTo?: "any" | readonly ComponentId[];
   readonly alwaysFull?: true;
+  readonly tentative?: true;
   headlineText(slots: z.output<SlotObject<S>>): string;
   summarize(slots: z.output<SlotObject<S>>): string;
 }

@@ -48,6 +48,7 @@ export const ideaEntry = defineEntry({
   width: 1,
   whenToUse: "A suggestion, feature request, bug or feedback to track.",
   headline: "what",
+  tentative: true,
   badge: { field: "kind", categorical: true },
   shape: {
     kind: z.enum(IDEA_KINDS).optional(),
