@@ -1,0 +1,192 @@
+/**
+ * The share service: a stored call's canvas published, updated and stopped as a link recorded in
+ * the call's "session.json". The operations of one call run one after another; each takes the
+ * signed-in account's key when asked and stops when it changed after any wait.
+ */
+import type { ShareRecord, ShareResult } from "../../shared/app/calls.js";
+import { SIGN_IN_TO_SEND, type Failure, type Result } from "../../shared/app/results.js";
+import { errorMessage } from "../../shared/errorMessage.js";
+import type { SessionStore } from "../calls/sessionStore.js";
+import type { ShareClient } from "./shareClient.js";
+import {
+  MAX_SHARE_BYTES,
+  requestBytes,
+  shareRequest,
+  tooLargeText,
+  toSharedCanvasBody,
+} from "./sharedCanvas.js";
+
+export const ACCOUNT_CHANGED = "The signed-in account changed, so this stopped. Try again.";
+export const CALL_NOT_FOUND = "Lumev couldn't find this call.";
+export const CALL_IS_LIVE = "A call can be shared once it has ended.";
+export const LINK_NOT_SAVED = "Lumev couldn't save the link to this call.";
+export const LEGACY_LINK = "This link was made by an older Lumev and can't be changed here.";
+
+export function otherBackendText(backend: string): string {
+  return `This link was made on Lumev's ${backend} server and can't be changed here.`;
+}
+
+export type StopResult = Result;
+
+/** What the service reads and writes of the call store. */
+export type ShareStore = Pick<SessionStore, "meta" | "load" | "updateShare">;
+
+export interface ShareServiceOptions {
+  store: ShareStore;
+  /** Null in direct mode. */
+  client: ShareClient | null;
+  signedIn(): boolean;
+  /** The signed-in account's key, or null. */
+  accountKey(): string | null;
+  now(): Date;
+  /** The warning logger; the console's warnings unless given. */
+  log?: (message: string) => void;
+}
+
+export interface ShareService {
+  share(id: string): Promise<ShareResult>;
+  stop(id: string): Promise<StopResult>;
+  linkForSend(id: string): Promise<ShareResult>;
+  stopForDelete(id: string): Promise<StopResult>;
+  fixedLink(share?: ShareRecord): string | null;
+}
+
+const fail = (error: string): Failure => ({ ok: false, error });
+
+const LINK_FIELDS = ["id", "url", "sharedAt", "backend"] as const;
+
+export function createShareService(options: ShareServiceOptions): ShareService {
+  const { store, client } = options;
+  const log = options.log ?? ((message: string) => console.warn(message));
+  const chains = new Map<string, Promise<unknown>>();
+
+  /** Runs after every earlier operation of the same call; the account key is taken now. */
+  function inOrder<T extends Result>(id: string, op: (key: string | null) => Promise<T>): Promise<T> {
+    const key = options.accountKey();
+    const before = chains.get(id) ?? Promise.resolve();
+    const run = before.then(async () => {
+      try {
+        return await op(key);
+      } catch (err) {
+        return fail(errorMessage(err)) as T;
+      }
+    });
+    const tail = run.then(() => undefined);
+    chains.set(id, tail);
+    void tail.then(() => {
+      if (chains.get(id) === tail) chains.delete(id);
+    });
+    return run;
+  }
+
+  function fixedLink(share?: ShareRecord): string | null {
+    if (share?.id === undefined) return null;
+    if (share.backend === undefined) return LEGACY_LINK;
+    if (client !== null && share.backend !== client.backend) return otherBackendText(share.backend);
+    return null;
+  }
+
+  /** The record read afresh, the link fields changed; false when the write failed. */
+  function record(id: string, fallback: ShareRecord | undefined, link: ShareRecord): boolean {
+    try {
+      const fresh = store.meta(id)?.share ?? fallback ?? {};
+      store.updateShare(id, { ...fresh, ...link });
+      return true;
+    } catch (err) {
+      log(`[lumev] cannot record the link: ${errorMessage(err)}`);
+      return false;
+    }
+  }
+
+  async function share(id: string, key: string | null): Promise<ShareResult> {
+    const changed = () => options.accountKey() !== key;
+    if (changed()) return fail(ACCOUNT_CHANGED);
+    const meta = store.meta(id);
+    if (!meta) return fail(CALL_NOT_FOUND);
+    if (meta.status === "live") return fail(CALL_IS_LIVE);
+    const fixed = fixedLink(meta.share);
+    if (fixed !== null) return fail(fixed);
+    if (client === null || !options.signedIn()) return fail(SIGN_IN_TO_SEND);
+    const loaded = store.load(id);
+    if (!loaded.ok) return fail(loaded.error);
+    const body = toSharedCanvasBody(loaded.call);
+    const bytes = requestBytes(shareRequest(body));
+    if (bytes > MAX_SHARE_BYTES) return fail(tooLargeText(bytes));
+
+    const linkOf = (shareId: string, url: string): ShareRecord => ({
+      id: shareId,
+      url,
+      sharedAt: options.now().toISOString(),
+      backend: client.backend as ShareRecord["backend"],
+    });
+    const oldId = meta.share?.id;
+    if (oldId !== undefined) {
+      const updated = await client.update(oldId, body);
+      if (changed()) return fail(ACCOUNT_CHANGED);
+      if (updated.ok) {
+        if (!record(id, meta.share, linkOf(oldId, updated.url))) return fail(LINK_NOT_SAVED);
+        return { ok: true, url: updated.url, id: oldId };
+      }
+      if (updated.code !== "not_found") return fail(updated.error);
+    }
+
+    const created = await client.create(body);
+    if (changed()) {
+      // The link is public but belongs to an account that is no longer signed in here: the token
+      // that made it is gone, so it cannot be removed from here.
+      if (created.ok) log("[lumev] a link made before the account changed was left in place");
+      return fail(ACCOUNT_CHANGED);
+    }
+    if (!created.ok) return fail(created.error);
+    if (!record(id, meta.share, linkOf(created.id, created.url))) {
+      await client.remove(created.id);
+      return fail(LINK_NOT_SAVED);
+    }
+    return oldId !== undefined
+      ? { ok: true, url: created.url, id: created.id, replaced: true }
+      : { ok: true, url: created.url, id: created.id };
+  }
+
+  async function stop(id: string, key: string | null): Promise<StopResult> {
+    const changed = () => options.accountKey() !== key;
+    if (changed()) return fail(ACCOUNT_CHANGED);
+    const meta = store.meta(id);
+    if (!meta) return fail(CALL_NOT_FOUND);
+    const linkId = meta.share?.id;
+    if (linkId === undefined) return { ok: true };
+    const fixed = fixedLink(meta.share);
+    if (fixed !== null) return fail(fixed);
+    if (client === null || !options.signedIn()) return fail(SIGN_IN_TO_SEND);
+    const removed = await client.remove(linkId);
+    if (changed()) return fail(ACCOUNT_CHANGED);
+    if (!removed.ok && removed.code !== "not_found") return fail(removed.error);
+    try {
+      const rest: ShareRecord = { ...(store.meta(id)?.share ?? meta.share) };
+      for (const field of LINK_FIELDS) delete rest[field];
+      store.updateShare(id, Object.keys(rest).length > 0 ? rest : undefined);
+      return { ok: true };
+    } catch (err) {
+      log(`[lumev] cannot record the stopped link: ${errorMessage(err)}`);
+      return fail(LINK_NOT_SAVED);
+    }
+  }
+
+  return {
+    fixedLink,
+    share: (id) => inOrder(id, (key) => share(id, key)),
+    stop: (id) => inOrder(id, (key) => stop(id, key)),
+    linkForSend: (id) =>
+      inOrder(id, async (key) => {
+        const recorded = store.meta(id)?.share;
+        const fixed = fixedLink(recorded);
+        if (fixed === null || options.accountKey() !== key) return share(id, key);
+        if (recorded?.id === undefined || recorded.url === undefined) return fail(fixed);
+        return { ok: true, url: recorded.url, id: recorded.id };
+      }),
+    stopForDelete: (id) =>
+      inOrder(id, async (key) => {
+        if (options.accountKey() === key && fixedLink(store.meta(id)?.share) !== null) return { ok: true };
+        return stop(id, key);
+      }),
+  };
+}
