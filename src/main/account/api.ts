@@ -111,8 +111,8 @@ export async function api(context: ApiContext, call: ApiCall): Promise<ApiResult
     const details = [result.reason, result.logId === null ? null : `log ${result.logId}`].filter(
       (part) => part !== null,
     );
-    // The query is never logged: it can hold what the user typed.
-    const where = path.split("?")[0];
+    // The query is never logged: it can hold what the user typed. Nor is a share id: it is the link.
+    const where = path.split("?")[0].replace(/^\/share\/.+$/, "/share/<id>");
     context.log(
       `[lumev] ${method} ${where} failed: ${result.error}${details.length > 0 ? ` (${details.join(", ")})` : ""}`,
     );

@@ -59,7 +59,7 @@ async function setup(signIn = true) {
       (event) => events.push(event),
       (message) => logs.push(message),
     );
-  return { ...ctx, client, events, logs, open };
+  return { ...ctx, accountLogs: ctx.logs, client, events, logs, open };
 }
 
 describe("share client calls", () => {
@@ -140,6 +140,9 @@ describe("share client calls", () => {
     t.backend.answer(path, step, step);
     const result = op === "create" ? await t.client.create(body()) : await t.client.remove(SHARE_ID);
     expect(result).toMatchObject({ ok: false, error: text });
+    // The failure is logged once, its share id left out: the id is the link.
+    expect(t.accountLogs.join("\n")).not.toContain(SHARE_ID);
+    if (op === "remove") expect(t.accountLogs[0]).toMatch(/^\[lumev\] DELETE \/share\/<id> failed: /);
   });
 
   it("shows the too-large text with the size of the request that was sent", async () => {
