@@ -4,7 +4,7 @@ import type { CanvasState, Item, RailEntry } from "../src/shared/canvas/types.js
 import { testItem } from "../src/test-support/canvas.js";
 import { parseUserOp, type UserOp } from "../src/shared/canvas/userOp.js";
 import { tempDir } from "../src/test-support/tmp.js";
-import { useHarness, type TestPage } from "./harness.js";
+import { settle, useHarness, type TestPage } from "./harness.js";
 import { readCanvasFile, readLinesBeside, renderCanvas } from "../src/main/cli/render.js";
 
 type Lines = Record<string, { startMs: number; speaker: string; text: string }>;
@@ -83,25 +83,6 @@ function landingAnimations(tp: TestPage, itemId?: string): Promise<number> {
       );
     }).length;
   }, itemId);
-}
-
-/**
- * Waits for the page to render a frame (its resize observers have then run). Animation frames
- * stand still while the page clock is paused; resize observations do not.
- */
-async function settle(tp: TestPage, frames = 2): Promise<void> {
-  for (let i = 0; i < frames; i++) {
-    await tp.page.evaluate(
-      () =>
-        new Promise<void>((done) => {
-          const observer = new ResizeObserver(() => {
-            observer.disconnect();
-            done();
-          });
-          observer.observe(document.documentElement);
-        }),
-    );
-  }
 }
 
 /** The distance of the live area from its bottom. */

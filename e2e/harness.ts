@@ -148,6 +148,25 @@ async function openPage(
   return tp;
 }
 
+/**
+ * Waits for the page to draw `frames` frames (its resize observers have then run). Animation
+ * frames stand still while the page clock is paused; resize observations do not.
+ */
+export async function settle(tp: TestPage, frames = 2): Promise<void> {
+  for (let i = 0; i < frames; i++) {
+    await tp.page.evaluate(
+      () =>
+        new Promise<void>((done) => {
+          const observer = new ResizeObserver(() => {
+            observer.disconnect();
+            done();
+          });
+          observer.observe(document.documentElement);
+        }),
+    );
+  }
+}
+
 /** Registers the harness's set-up and clean-up in the calling test file (or describe block). */
 export function useHarness(): Harness {
   let server: StaticServer | null = null;

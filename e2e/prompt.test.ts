@@ -5,7 +5,7 @@
 import { describe, expect, it } from "vitest";
 import type { PromptInfo } from "../src/shared/app/records.js";
 import type { Result } from "../src/shared/app/results.js";
-import { useHarness, type OpenOptions, type TestPage } from "./harness.js";
+import { settle, useHarness, type OpenOptions, type TestPage } from "./harness.js";
 
 /** The pill's window. */
 const PILL = { width: 440, height: 110 };
@@ -13,25 +13,6 @@ const CHIP = { width: 190, height: 52 };
 
 const chrome: PromptInfo = { app: "Google Meet", browser: "Chrome", modelProgress: 0.5 };
 const zoom: PromptInfo = { app: "Zoom", modelProgress: null };
-
-/**
- * Waits for the page to draw a frame (its resize observers have then run). Animation frames
- * stand still while the page clock is paused; resize observations do not.
- */
-async function settle(tp: TestPage, frames = 2): Promise<void> {
-  for (let i = 0; i < frames; i++) {
-    await tp.page.evaluate(
-      () =>
-        new Promise<void>((done) => {
-          const observer = new ResizeObserver(() => {
-            observer.disconnect();
-            done();
-          });
-          observer.observe(document.documentElement);
-        }),
-    );
-  }
-}
 
 interface Prompt {
   readonly tp: TestPage;
