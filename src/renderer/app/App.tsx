@@ -11,10 +11,10 @@ import type { Item } from "../../shared/canvas/types.js";
 import type { UserOp } from "../../shared/canvas/userOp.js";
 import { realClock, type Clock } from "../../shared/clock.js";
 import type { MeetingLanguage } from "../../shared/transcript.js";
-import type { RevealRequest } from "../canvas/areas.js";
 import { FocusArea } from "../canvas/FocusArea.js";
 import { Icon } from "../canvas/Icon.js";
 import { PasteDialog } from "./PasteDialog.js";
+import { useRevealRequest } from "./Rail.js";
 import { replayConfirmText } from "./replayCost.js";
 import {
   gateFor,
@@ -95,7 +95,7 @@ export function App({ lumev, slots: given, clock = realClock, schedule, confirm 
   const [inspectorOpen, setInspectorOpen] = useState(false);
   const [transcriptOpen, setTranscriptOpen] = useState(true);
   const [focused, setFocused] = useState<string | null>(null);
-  const [reveal, setReveal] = useState<RevealRequest | null>(null);
+  const [reveal, onReveal] = useRevealRequest();
   const [signInErrorLine, setSignInErrorLine] = useState<string | null>(null);
   const [overlayScroll] = useState<ScrollHolder>(() => ({ current: null }));
 
@@ -224,7 +224,6 @@ export function App({ lumev, slots: given, clock = realClock, schedule, confirm 
     },
     [debug],
   );
-  const onReveal = useCallback((id: string) => setReveal((was) => ({ id, n: (was?.n ?? 0) + 1 })), []);
   const endedCallId = view.live.state === "ended" ? view.live.sessionId : null;
   const openSendPanel = (id: string) =>
     void settle(lumev.openSession(id)).then((answer) => {

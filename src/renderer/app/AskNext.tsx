@@ -34,6 +34,22 @@ export function shownSuggestions(suggestions: readonly Suggestion[]): Suggestion
   return suggestions.filter((s) => s.state === "open").slice(0, MAX_SUGGESTIONS);
 }
 
+function MarkButton({
+  text,
+  label,
+  onClick,
+}: {
+  readonly text: string;
+  readonly label: string;
+  readonly onClick: () => void;
+}) {
+  return (
+    <button type="button" className="suggestion-button" aria-label={label} title={label} onClick={onClick}>
+      {text}
+    </button>
+  );
+}
+
 export function AskNext({ assist, onMark }: AskNextProps) {
   const shown = shownSuggestions(assist.suggestions);
   const paused = assist.paused === true;
@@ -52,24 +68,8 @@ export function AskNext({ assist, onMark }: AskNextProps) {
             </span>
             <span className="row-text">{s.text}</span>
             <span className="suggestion-actions">
-              <button
-                type="button"
-                className="suggestion-button"
-                aria-label="Mark asked"
-                title="Mark asked"
-                onClick={() => onMark(s.id, "asked")}
-              >
-                ✓
-              </button>
-              <button
-                type="button"
-                className="suggestion-button"
-                aria-label="Dismiss"
-                title="Dismiss"
-                onClick={() => onMark(s.id, "dismissed")}
-              >
-                ×
-              </button>
+              <MarkButton text="✓" label="Mark asked" onClick={() => onMark(s.id, "asked")} />
+              <MarkButton text="×" label="Dismiss" onClick={() => onMark(s.id, "dismissed")} />
             </span>
           </div>
           <div className="suggestion-why">{s.why}</div>

@@ -3,11 +3,12 @@
  * order, Decided, To do and Open questions. A row's text brings its card into view; ticks leave as
  * user operations. The rail changes nothing itself: each row shows what the canvas holds.
  */
-import type { ReactNode } from "react";
+import { useCallback, useState, type ReactNode } from "react";
 import { motion } from "motion/react";
 import { actionRows, decisionRows, type RailRow } from "../../shared/digest.js";
 import type { CanvasState } from "../../shared/canvas/types.js";
 import type { UserOp } from "../../shared/canvas/userOp.js";
+import type { RevealRequest } from "../canvas/areas.js";
 import { startOfLines } from "../canvas/FocusArea.js";
 import { formatElapsed, sourcesText } from "../canvas/format.js";
 import { usePrefersReducedMotion } from "../canvas/media.js";
@@ -110,6 +111,34 @@ export function Marker() {
 
 // ---- The trays -------------------------------------------------------------------------------
 
+/** A row of a card or rail entry: its status as class and its source lines as tooltip. */
+function SourcedRow({
+  of,
+  utterances,
+  children,
+}: {
+  readonly of: {
+    readonly id: string;
+    readonly status: string;
+    readonly sourceUtteranceIds: readonly string[];
+  };
+  readonly utterances: LinesById;
+  readonly children: ReactNode;
+}) {
+  return (
+    <Row id={of.id} className={of.status} title={titleOf(sourcesText(of.sourceUtteranceIds, utterances))}>
+      {children}
+    </Row>
+  );
+}
+
+/** The reveal request a window keeps for its canvas, and the handler that makes the next one. */
+export function useRevealRequest(): [RevealRequest | null, (id: string) => void] {
+  const [reveal, setReveal] = useState<RevealRequest | null>(null);
+  const onReveal = useCallback((id: string) => setReveal((was) => ({ id, n: (was?.n ?? 0) + 1 })), []);
+  return [reveal, onReveal];
+}
+
 export interface RailProps {
   /** None on a screen without a canvas yet: the rail then holds only its top slot. */
   readonly state: CanvasState | null;
@@ -131,12 +160,7 @@ function DecidedTray({ rows, utterances, reveal }: Omit<TrayArgs, "state"> & { r
   return (
     <Tray title="Decided" count={rows.length} empty={NO_DECISIONS}>
       {rows.map((row) => (
-        <Row
-          key={row.id}
-          id={row.id}
-          className={row.status}
-          title={titleOf(sourcesText(row.sourceUtteranceIds, utterances))}
-        >
+        <SourcedRow key={row.id} of={row} utterances={utterances}>
           <div className="row-line">
             <span
               className={cx("row-diamond", row.status === "draft" && "hollow")}
@@ -147,7 +171,7 @@ function DecidedTray({ rows, utterances, reveal }: Omit<TrayArgs, "state"> & { r
             <Text text={row.text ?? WRITING} onReveal={reveal(row.id)} muted={row.status === "draft"} />
             {row.atMs !== null && <span className="row-time">{formatElapsed(row.atMs)}</span>}
           </div>
-        </Row>
+        </SourcedRow>
       ))}
     </Tray>
   );
@@ -170,12 +194,7 @@ function TodoTray({
               : { type: "tickAction", entryId: row.id, done },
           );
         return (
-          <Row
-            key={row.id}
-            id={row.id}
-            className={row.status}
-            title={titleOf(sourcesText(row.sourceUtteranceIds, utterances))}
-          >
+          <SourcedRow key={row.id} of={row} utterances={utterances}>
             <div className="row-line">
               {/* The box shows what the canvas says; it changes when a new canvas arrives. */}
               <input
@@ -197,7 +216,7 @@ function TodoTray({
               {row.status === "draft" && <Marker />}
             </div>
             {nudge !== null && <Nudge text={nudge} />}
-          </Row>
+          </SourcedRow>
         );
       })}
     </Tray>
@@ -210,12 +229,7 @@ function QuestionsTray({ state, utterances, reveal, nowMs }: TrayArgs & { nowMs:
   return (
     <Tray title="Open questions" count={questions.length} empty={NO_QUESTIONS}>
       {questions.map(({ item, openMs, nudge }) => (
-        <Row
-          key={item.id}
-          id={item.id}
-          className={item.status}
-          title={titleOf(sourcesText(item.sourceUtteranceIds, utterances))}
-        >
+        <SourcedRow key={item.id} of={item} utterances={utterances}>
           <div className="row-line">
             <span className="row-mark" aria-hidden="true">
               ?
@@ -224,7 +238,7 @@ function QuestionsTray({ state, utterances, reveal, nowMs }: TrayArgs & { nowMs:
             {openMs !== null && <span className="row-time">{openFor(openMs)}</span>}
           </div>
           {nudge !== null && <Nudge text={nudge} />}
-        </Row>
+        </SourcedRow>
       ))}
     </Tray>
   );

@@ -4,7 +4,7 @@
  * yet draws nothing, but for the past call and the shared canvas, which draw the read-only canvas
  * and its rail.
  */
-import { useCallback, useMemo, useState, type ComponentType, type ReactNode } from "react";
+import { useMemo, type ComponentType, type ReactNode } from "react";
 import type { AgendaState } from "../../shared/agenda.js";
 import type { Lumev } from "../../shared/app/bridge.js";
 import type { SessionRow, SharedCanvas, StoredCall } from "../../shared/app/calls.js";
@@ -20,10 +20,9 @@ import type { CanvasState } from "../../shared/canvas/types.js";
 import type { Clock } from "../../shared/clock.js";
 import type { MeetingLanguage, Speaker, Utterance } from "../../shared/transcript.js";
 import type { LinesById } from "../canvas/SpineContext.js";
-import type { RevealRequest } from "../canvas/areas.js";
 import { ReviewArea } from "../canvas/ReviewArea.js";
 import { AgendaBox } from "./AgendaBox.js";
-import { Rail, type RailProps } from "./Rail.js";
+import { Rail, useRevealRequest, type RailProps } from "./Rail.js";
 import { RailTop } from "./RailTop.js";
 import type { LiveRow } from "./shell.js";
 import { Sidebar } from "./Sidebar.js";
@@ -182,8 +181,7 @@ function ReadOnlyBody({
   readonly nowMs: number;
   readonly top?: ReactNode;
 }) {
-  const [reveal, setReveal] = useState<RevealRequest | null>(null);
-  const onReveal = useCallback((id: string) => setReveal((was) => ({ id, n: (was?.n ?? 0) + 1 })), []);
+  const [reveal, onReveal] = useRevealRequest();
   return (
     <div className="review-body">
       <ReviewArea state={state} utterances={utterances} onItemClick={ignore} reveal={reveal} />
