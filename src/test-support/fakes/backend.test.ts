@@ -1,7 +1,7 @@
 import { createHash } from "node:crypto";
 import { describe, expect, it } from "vitest";
 import { googleSubOf } from "../../main/account/accountKey.js";
-import { FAKE_ACCOUNT, FakeBackend } from "./backend.js";
+import { FAKE_ACCOUNT, fakeJwt, FakeBackend, idTokenClaims, type FakeBackendOptions } from "./backend.js";
 
 const challengeOf = (verifier: string) => createHash("sha256").update(verifier).digest("base64url");
 
@@ -90,5 +90,178 @@ describe("fake backend: identity half", () => {
     expect(await (await fetch(`${backend.url}/me`)).json()).toEqual({ email: FAKE_ACCOUNT.email });
     expect((await fetch(`${backend.url}/elsewhere`)).status).toBe(404);
     expect(backend.requests("/v1/token")).toHaveLength(2);
+  });
+});
+
+describe("fake backend: the API", () => {
+  /** A signed-in caller: a minted ID token of the account. */
+  async function withCaller(options: FakeBackendOptions = {}, account = FAKE_ACCOUNT) {
+    const backend = await FakeBackend.start(options);
+    const token = backend.mintIdToken(account);
+    const call = (method: string, path: string, body?: unknown, bearer: string | null = token) =>
+      fetch(`${backend.url}${path}`, {
+        method,
+        headers: {
+          ...(bearer === null ? {} : { Authorization: `Bearer ${bearer}` }),
+          ...(body === undefined ? {} : { "Content-Type": "application/json" }),
+        },
+        ...(body === undefined ? {} : { body: JSON.stringify(body) }),
+      }).then(async (r) => ({ status: r.status, json: (await r.json().catch(() => null)) as any }));
+    return { backend, token, call };
+  }
+
+  it("checks the bearer on every API path and answers /me with the account's email", async () => {
+    const { backend, call } = await withCaller();
+    expect(await call("GET", "/me")).toEqual({ status: 200, json: { email: FAKE_ACCOUNT.email } });
+    for (const [method, path] of [
+      ["GET", "/me"],
+      ["POST", "/ai/jev/v1/system-one"],
+      ["POST", "/share"],
+      ["PUT", "/share/abc"],
+      ["DELETE", "/share/abc"],
+      ["GET", "/send/status"],
+      ["POST", "/send/slack"],
+    ]) {
+      expect((await call(method, path, undefined, null)).status, path).toBe(401);
+      expect((await call(method, path, undefined, "forged")).status, path).toBe(401);
+    }
+    expect(backend.shares.size).toBe(0);
+  });
+
+  it("in E2E mode accepts only the fixed token", async () => {
+    const fixed = fakeJwt(idTokenClaims(FAKE_ACCOUNT, "lumev-e2e", 0, 3600));
+    const { call } = await withCaller({ e2eIdToken: fixed });
+    expect((await call("GET", "/me")).status).toBe(401);
+    expect(await call("GET", "/me", undefined, fixed)).toEqual({
+      status: 200,
+      json: { email: FAKE_ACCOUNT.email },
+    });
+  });
+
+  it("refuses the ID tokens of a revoked sign-in, and answers 401 once on the switch without acting", async () => {
+    const backend = await FakeBackend.start();
+    const refreshToken = backend.issueRefreshToken();
+    const form = `grant_type=refresh_token&refresh_token=${refreshToken}`;
+    const idToken = (await secureToken(backend, form)).json.id_token as string;
+    const me = (bearer: string) =>
+      fetch(`${backend.url}/me`, { headers: { Authorization: `Bearer ${bearer}` } }).then((r) => r.status);
+    expect(await me(idToken)).toBe(200);
+    backend.unauthorizedOnce();
+    const share = await fetch(`${backend.url}/share`, {
+      method: "POST",
+      headers: { Authorization: `Bearer ${idToken}`, "Content-Type": "application/json" },
+      body: JSON.stringify({ canvas: { schema: 1 } }),
+    });
+    expect(share.status).toBe(401);
+    expect(backend.shares.size).toBe(0);
+    expect(await me(idToken)).toBe(200);
+    backend.revoke(refreshToken);
+    expect(await me(idToken)).toBe(401);
+  });
+
+  it("keeps shares per account: create, update, remove, and the share site's download without a token", async () => {
+    const { backend, call } = await withCaller({ shareLimit: 1 });
+    const created = await call("POST", "/share", { canvas: { schema: 1, title: "Call" } });
+    expect(created.status).toBe(200);
+    const id = created.json.id as string;
+    expect(id).toMatch(/^[A-Za-z0-9_-]{22}$/);
+    expect((await call("POST", "/share", { canvas: { schema: 1 } })).json).toEqual({ error: "share_limit" });
+    expect((await call("POST", "/share", { canvas: "no" })).json).toEqual({ error: "bad_request" });
+    expect((await call("PUT", `/share/${id}`, { canvas: { schema: 1, title: "Again" } })).status).toBe(200);
+    expect(backend.shares.get(id)).toMatchObject({ uploads: 2, canvas: { title: "Again" } });
+
+    const site = (headers: Record<string, string> = {}) =>
+      fetch(`${backend.url}/api/c/${id}`, { headers }).then(async (r) => ({
+        status: r.status,
+        json: await r.json(),
+      }));
+    expect(await site()).toEqual({ status: 200, json: { schema: 1, title: "Again", id } });
+    expect(await site({ Authorization: "Bearer x" })).toEqual({
+      status: 400,
+      json: { error: "unexpected_authorization" },
+    });
+
+    const other = backend.mintIdToken({ googleSub: "999", email: "bob@example.com" });
+    expect(await call("DELETE", `/share/${id}`, undefined, other)).toEqual({
+      status: 404,
+      json: { error: "not_found" },
+    });
+    expect((await call("DELETE", `/share/${id}`)).status).toBe(200);
+    expect(await call("PUT", `/share/${id}`, { canvas: {} })).toEqual({
+      status: 404,
+      json: { error: "not_found" },
+    });
+    expect((await site()).status).toBe(404);
+  });
+
+  it("connects, lists, searches and posts on the send paths", async () => {
+    const { backend, call } = await withCaller();
+    expect((await call("GET", "/send/status")).json).toEqual({
+      slack: { connected: false },
+      notion: { connected: false },
+    });
+    expect((await call("POST", "/send/slack", { channelId: "C0001", text: "hi" })).json).toEqual({
+      error: "not_connected",
+    });
+    const connect = await call("POST", "/send/connect", { toolkit: "slack" });
+    expect(new URL(connect.json.redirectUrl).protocol).toBe("https:");
+    expect((await call("GET", "/send/status")).json.slack).toEqual({ connected: false });
+    backend.completeConnect("slack");
+    expect((await call("GET", "/send/status")).json.slack).toEqual({ connected: true });
+    expect((await call("GET", "/send/slack/channels")).json.channels).toEqual(backend.slackChannels);
+    const posted = await call("POST", "/send/slack", { channelId: "C0002", text: "*Digest*" });
+    expect(posted.json).toEqual({ logId: expect.any(String) });
+    expect(backend.slackPosts).toMatchObject([{ channelId: "C0002", text: "*Digest*" }]);
+    expect((await call("POST", "/send/slack", { channelId: "nope", text: "x" })).json).toMatchObject({
+      error: "send_failed",
+      logId: expect.any(String),
+    });
+
+    await call("POST", "/send/connect", { toolkit: "notion" });
+    backend.completeConnect("notion");
+    expect((await call("POST", "/send/notion/pages", { q: "launch" })).json).toEqual({
+      pages: [{ id: "page-2", title: "Launch plan" }],
+    });
+    const page = await call("POST", "/send/notion", {
+      parentId: "page-1",
+      title: "Call",
+      markdown: "# Call",
+    });
+    expect(page.json).toEqual({
+      pageId: expect.any(String),
+      url: expect.stringMatching(/^https:/),
+      logId: expect.any(String),
+    });
+    expect(backend.notionPagesMade).toHaveLength(1);
+    expect((await call("POST", "/send/disconnect", { toolkit: "slack" })).status).toBe(200);
+    expect((await call("GET", "/send/status")).json).toEqual({
+      slack: { connected: false },
+      notion: { connected: true },
+    });
+    expect((await call("POST", "/send/connect", { toolkit: "teams" })).json).toEqual({
+      error: "bad_request",
+    });
+  });
+
+  it("scripted answers: raw bodies, headers, a closed socket and a stalled body", async () => {
+    const backend = await FakeBackend.start();
+    backend.answer(
+      "/x",
+      { status: 503, body: "down", headers: { "X-Why": "maintenance" } },
+      { hangUp: true },
+      { json: { long: "y".repeat(100) }, stall: true },
+    );
+    const first = await fetch(`${backend.url}/x`);
+    expect([first.status, first.headers.get("x-why"), await first.text()]).toEqual([
+      503,
+      "maintenance",
+      "down",
+    ]);
+    await expect(fetch(`${backend.url}/x`)).rejects.toThrow();
+    const stalled = await fetch(`${backend.url}/x`);
+    expect(stalled.status).toBe(200);
+    const reading = stalled.text();
+    await backend.close();
+    await expect(reading).rejects.toThrow();
   });
 });

@@ -57,6 +57,8 @@ export interface FakeBackendOptions {
   shareLimit?: number;
   /** A "/send/connect" counts as connected at once. */
   autoConnect?: boolean;
+  /** Each AI proxy answer waits this long (real time): for the fake run as a process. */
+  aiLatencyMs?: number;
 }
 
 /** A shared canvas as the store holds it. */
@@ -467,7 +469,8 @@ export class FakeBackend {
 
   private aiProxy(request: BackendRequest): ScriptedReply {
     const answer = simulatedAnswer(request.method, request.url.pathname.slice("/ai".length), request.json);
-    return { status: answer.status, json: answer.body };
+    const latency = this.options.aiLatencyMs ?? 0;
+    return { status: answer.status, json: answer.body, ...(latency > 0 ? { delayMs: latency } : {}) };
   }
 
   private newShareId(): string {

@@ -59,11 +59,12 @@ export interface FakeServiceOptions {
 
 const live = new Set<FakeHttpService>();
 
-// Outside the test runner (a fake run as a process) there is no test to clean up after.
-if (process.env.VITEST) {
+try {
   afterEach(async () => {
     await Promise.all([...live].map((service) => service.close()));
   });
+} catch {
+  // Outside a test file (a fake run as a process) there is no test to clean up after.
 }
 
 export class FakeHttpService {
