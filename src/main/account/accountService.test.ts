@@ -1,8 +1,8 @@
 import { existsSync } from "node:fs";
-import { createServer } from "node:net";
 import { describe, expect, it } from "vitest";
 import type { AccountState } from "../../shared/app/records.js";
 import { accountOnFake, until } from "../../test-support/account.js";
+import { closedPortUrl } from "../../test-support/fakes/server.js";
 import { flushPromises } from "../../test-support/clock.js";
 import { FAKE_ACCOUNT } from "../../test-support/fakes/backend.js";
 import { Hold } from "../../test-support/fakes/server.js";
@@ -34,14 +34,6 @@ function record(account: AccountService) {
   account.on("accountKey", (key) => events.push(["accountKey", key]));
   account.on("signedIn", () => events.push(["signedIn"]));
   return events;
-}
-
-async function closedPortUrl(): Promise<string> {
-  const server = createServer();
-  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-  const { port } = server.address() as { port: number };
-  await new Promise<void>((resolve) => server.close(() => resolve()));
-  return `http://127.0.0.1:${port}`;
 }
 
 describe("the named states", () => {

@@ -1,6 +1,6 @@
-import { createServer } from "node:net";
 import { describe, expect, it } from "vitest";
 import { accountOnFake, until } from "../../test-support/account.js";
+import { closedPortUrl } from "../../test-support/fakes/server.js";
 import { flushPromises } from "../../test-support/clock.js";
 import type { ScriptStep } from "../../test-support/fakes/server.js";
 import {
@@ -14,14 +14,6 @@ import {
   UNEXPECTED_ANSWER,
   type ApiResult,
 } from "./api.js";
-
-async function closedPortUrl(): Promise<string> {
-  const server = createServer();
-  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-  const { port } = server.address() as { port: number };
-  await new Promise<void>((resolve) => server.close(() => resolve()));
-  return `http://127.0.0.1:${port}`;
-}
 
 async function signedIn(options: Parameters<typeof accountOnFake>[0] = {}) {
   const ctx = await accountOnFake(options);

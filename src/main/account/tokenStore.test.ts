@@ -1,5 +1,4 @@
 import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
-import { createServer } from "node:net";
 import { basename, dirname, join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { ManualClock } from "../../test-support/clock.js";
@@ -10,6 +9,7 @@ import {
   type FakeBackendOptions,
 } from "../../test-support/fakes/backend.js";
 import { FakeSecureStorage } from "../../test-support/fakes/shell.js";
+import { closedPortUrl } from "../../test-support/fakes/server.js";
 import { tempDir } from "../../test-support/tmp.js";
 import { isSignedOut, ServiceTimeoutError, SignedOutError } from "../pipeline/clients/errors.js";
 import { writeAccountFile } from "./accountFile.js";
@@ -75,14 +75,6 @@ async function failure(pending: Promise<unknown>): Promise<Error> {
   );
   if (!(err instanceof Error)) throw new Error("expected a failure");
   return err;
-}
-
-async function closedPortUrl(): Promise<string> {
-  const server = createServer();
-  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-  const { port } = server.address() as { port: number };
-  await new Promise<void>((resolve) => server.close(() => resolve()));
-  return `http://127.0.0.1:${port}`;
 }
 
 describe("secure-token request", () => {

@@ -4,8 +4,17 @@
  * until the test releases it, so timeouts can be driven by a manual clock without real waiting.
  */
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
-import type { AddressInfo } from "node:net";
+import { createServer as createNetServer, type AddressInfo } from "node:net";
 import { afterEach } from "vitest";
+
+/** "http://127.0.0.1:<port>" of a port that was free a moment ago and has nothing listening. */
+export async function closedPortUrl(): Promise<string> {
+  const server = createNetServer();
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  const { port } = server.address() as AddressInfo;
+  await new Promise<void>((resolve) => server.close(() => resolve()));
+  return `http://127.0.0.1:${port}`;
+}
 
 export interface ReceivedRequest {
   method: string;
