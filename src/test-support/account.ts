@@ -55,8 +55,12 @@ export async function accountOnFake(options: AccountOnFakeOptions = {}) {
   return { clock, backend, record, browser, file, storage, logs, tokens, signIn, account };
 }
 
-/** Lets promise callbacks and loopback answers run until the condition holds (a bounded number of turns). */
-export async function until(condition: () => boolean, turns = 500): Promise<void> {
-  for (let turn = 0; turn < turns && !condition(); turn++) await flushPromises(2);
+/**
+ * Lets promise callbacks and loopback answers run until the condition holds; gives up after 10 s of
+ * real time (a busy machine answers loopback requests slowly). Nothing here moves a clock.
+ */
+export async function until(condition: () => boolean, limitMs = 10000): Promise<void> {
+  const end = Date.now() + limitMs;
+  while (!condition() && Date.now() < end) await flushPromises(2);
   if (!condition()) throw new Error("the condition never held");
 }
