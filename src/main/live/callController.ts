@@ -74,8 +74,14 @@ export type HelperLink = Pick<HelperSupervisor, "on" | "send" | "health" | "rese
 /** What the call controller uses of the session controller. */
 export type LiveApp = Pick<
   AppController,
-  "startLive" | "endLive" | "isShowing" | "openPath" | "accountChanged"
+  "startLive" | "endLive" | "isShowing" | "openPath" | "accountChanged" | "owner"
 >;
+
+/** A call that has ended and been saved, with the account its session belonged to (null: nobody's). */
+export interface EndedCall {
+  id: string;
+  owner: string | null;
+}
 
 /** What the call controller uses of the call store. */
 export type CallStore = Pick<SessionStore, "create" | "list" | "load" | "delete" | "dir">;
@@ -104,8 +110,8 @@ export interface CallControllerOptions {
   /** Asks the system whether the microphone may be used. */
   microphone: () => Promise<"granted" | "denied"> | "granted" | "denied";
   trash: TrashFn;
-  /** Called after every call ends. */
-  ended?: () => void;
+  /** Called after every call ends and is saved, before the call list is sent. */
+  ended?: (call: EndedCall) => void;
   clock?: Clock;
   /** The application's own process id, which the helper must ignore; this process's when absent. */
   ownPid?: number;
@@ -390,6 +396,8 @@ export class CallController {
       bundleId: call.bundleId,
       ...(reason !== undefined ? { reason } : {}),
     });
+    // Taken before the session controller lets go of the call's session.
+    const owner = this.opts.app.owner;
     this.opts.app.endLive();
     this.helper?.resetBudget();
     this.running = null;
@@ -403,7 +411,7 @@ export class CallController {
     this.emitLight();
     this.broadcastLive();
     try {
-      this.opts.ended?.();
+      this.opts.ended?.({ id, owner });
     } catch (error) {
       console.error("Cannot file the ended call:", error);
     }

@@ -1,0 +1,420 @@
+import fs, { existsSync, mkdirSync, readFileSync, readdirSync, writeFileSync } from "node:fs";
+import { syncBuiltinESMExports } from "node:module";
+import { join } from "node:path";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import type { AppEvent } from "../../shared/app/events.js";
+import { Emitter } from "../../shared/emitter.js";
+import { ManualClock } from "../../test-support/clock.js";
+import { tempDir } from "../../test-support/tmp.js";
+import { AppController } from "../appController.js";
+import { AgendaStore } from "../calls/agendaStore.js";
+import { SESSION_FILE } from "../calls/sessionMeta.js";
+import { SessionStore, type SessionStatus } from "../calls/sessionStore.js";
+import { loadKeys } from "../keys.js";
+import { CallController } from "../live/callController.js";
+import type { ControlMessage, HelperMessage } from "../live/protocol.js";
+import type { HelperEvents, HelperHealth } from "../live/supervisor.js";
+import { SETTINGS_FILE, createSettingsStore } from "../settings.js";
+import {
+  DRAFT,
+  accountSessionsDir,
+  claimCalls,
+  createAccountCalls,
+  forgetAccountKey,
+  freeName,
+} from "./accountCalls.js";
+
+const A = "a".repeat(32);
+const B = "b".repeat(32);
+
+function meta(id: string, status: SessionStatus) {
+  return {
+    schema: 1,
+    id,
+    title: id,
+    app: "Zoom",
+    bundleId: "us.zoom.xos",
+    startedAt: "2026-03-07T09:05:02.000Z",
+    updatedAt: "2026-03-07T09:05:02.000Z",
+    status,
+    utteranceCount: 0,
+    costUsd: 0,
+  };
+}
+
+/** A call folder; "unreadable" writes a session.json that is not JSON, "none" writes no record. */
+function call(root: string, id: string, status: SessionStatus | "unreadable" | "none"): string {
+  const dir = join(root, id);
+  mkdirSync(dir, { recursive: true });
+  if (status === "unreadable") writeFileSync(join(dir, SESSION_FILE), "{not json");
+  else if (status !== "none") writeFileSync(join(dir, SESSION_FILE), JSON.stringify(meta(id, status)));
+  return dir;
+}
+
+const names = (dir: string) => (existsSync(dir) ? readdirSync(dir).sort() : []);
+
+function world(options: { agenda?: boolean } = {}) {
+  const dir = tempDir();
+  const root = join(dir, "sessions");
+  const accounts = join(dir, "accounts");
+  const settingsFile = join(dir, SETTINGS_FILE);
+  mkdirSync(root, { recursive: true });
+  const store = new SessionStore(root);
+  const agenda = options.agenda === false ? undefined : new AgendaStore(join(root, DRAFT));
+  const settings = createSettingsStore(settingsFile);
+  const events: AppEvent[] = [];
+  const make = () =>
+    createAccountCalls({
+      store,
+      unclaimed: root,
+      accounts,
+      settings,
+      ...(agenda ? { agenda } : {}),
+      send: (e) => events.push(e),
+    });
+  return { dir, root, accounts, settingsFile, store, agenda, settings, events, make };
+}
+
+afterEach(() => vi.restoreAllMocks());
+
+describe("claimCalls", () => {
+  it("moves ended, interrupted and unreadable calls, leaves live ones and other files, and renames clashes", () => {
+    const w = world();
+    const to = accountSessionsDir(w.accounts, A);
+    call(w.root, "2026-03-07T09-00-00-zoom", "ended");
+    call(w.root, "2026-03-07T10-00-00-zoom", "interrupted");
+    call(w.root, "2026-03-07T11-00-00-zoom", "unreadable");
+    call(w.root, "2026-03-07T12-00-00-zoom", "none");
+    call(w.root, "2026-03-07T13-00-00-zoom", "live");
+    writeFileSync(join(w.root, "notes.txt"), "stays");
+    // The account already has two of that name.
+    call(to, "2026-03-07T09-00-00-zoom", "ended");
+    call(to, "2026-03-07T09-00-00-zoom-2", "ended");
+
+    const moved = claimCalls(w.root, to);
+
+    expect(moved.sort()).toEqual([
+      "2026-03-07T09-00-00-zoom-3",
+      "2026-03-07T10-00-00-zoom",
+      "2026-03-07T11-00-00-zoom",
+      "2026-03-07T12-00-00-zoom",
+    ]);
+    expect(names(w.root)).toEqual(["2026-03-07T13-00-00-zoom", "notes.txt"]);
+    expect(
+      JSON.parse(readFileSync(join(to, "2026-03-07T09-00-00-zoom-3", SESSION_FILE), "utf8")),
+    ).toMatchObject({ id: "2026-03-07T09-00-00-zoom", status: "ended" });
+    expect(JSON.parse(readFileSync(join(to, "2026-03-07T09-00-00-zoom", SESSION_FILE), "utf8")).id).toBe(
+      "2026-03-07T09-00-00-zoom",
+    );
+  });
+
+  it("answers nothing for a missing folder", () => {
+    const w = world();
+    expect(claimCalls(join(w.dir, "missing"), join(w.dir, "to"))).toEqual([]);
+    expect(existsSync(join(w.dir, "to"))).toBe(false);
+  });
+
+  it("logs a failed move and goes on with the next entry", () => {
+    const w = world();
+    const to = join(w.dir, "to");
+    const stuck = call(w.root, "2026-03-07T09-00-00-zoom", "ended");
+    call(w.root, "2026-03-07T10-00-00-zoom", "ended");
+    const errors = vi.spyOn(console, "error").mockImplementation(() => {});
+    const realRename = fs.renameSync;
+    fs.renameSync = ((from: fs.PathLike, target: fs.PathLike) => {
+      if (from === stuck) throw Object.assign(new Error("EBUSY: resource busy"), { code: "EBUSY" });
+      realRename(from, target);
+    }) as typeof fs.renameSync;
+    syncBuiltinESMExports();
+    try {
+      expect(claimCalls(w.root, to)).toEqual(["2026-03-07T10-00-00-zoom"]);
+    } finally {
+      fs.renameSync = realRename;
+      syncBuiltinESMExports();
+    }
+    expect(names(w.root)).toEqual(["2026-03-07T09-00-00-zoom"]);
+    expect(errors).toHaveBeenCalledWith(`[lumev] Cannot move ${stuck} to ${to}`, expect.any(Error));
+  });
+
+  it.each([
+    ["the target has no draft", false, undefined, true],
+    ["the target has a draft", true, undefined, false],
+    ["the draft is kept back", false, false, false],
+  ])("draft when %s", (_why, targetHas, draft, moves) => {
+    const w = world();
+    const to = join(w.dir, "to");
+    writeFileSync(join(w.root, DRAFT), "root agenda");
+    if (targetHas) {
+      mkdirSync(to);
+      writeFileSync(join(to, DRAFT), "own agenda");
+    }
+    claimCalls(w.root, to, draft === undefined ? {} : { draft });
+    expect(existsSync(join(w.root, DRAFT))).toBe(!moves);
+    const moved = existsSync(join(to, DRAFT)) && readFileSync(join(to, DRAFT), "utf8") === "root agenda";
+    expect(moved).toBe(moves);
+  });
+});
+
+describe("freeName", () => {
+  it("answers the name, else the first free numbered one", () => {
+    const to = tempDir();
+    expect(freeName(to, "x")).toBe("x");
+    mkdirSync(join(to, "x"));
+    writeFileSync(join(to, "x-2"), "a file counts too");
+    expect(freeName(to, "x")).toBe("x-3");
+  });
+});
+
+describe("createAccountCalls", () => {
+  it("recovers live calls of every account folder at build and ignores other entries", () => {
+    const w = world();
+    const left = call(accountSessionsDir(w.accounts, A), "2026-03-07T09-00-00-zoom", "live");
+    const other = call(join(w.accounts, "not-a-key", "sessions"), "2026-03-07T09-00-00-zoom", "live");
+    writeFileSync(join(w.accounts, B), "a file");
+    w.make();
+    const status = (dir: string) => JSON.parse(readFileSync(join(dir, SESSION_FILE), "utf8")).status;
+    expect(status(left)).toBe("interrupted");
+    expect(status(other)).toBe("live");
+  });
+
+  it("lists nothing and writes into the root until a key is known; the settings key reads null", async () => {
+    const w = world();
+    writeFileSync(w.settingsFile, JSON.stringify({ accountKey: A, aiAppsEnabled: true }));
+    call(w.root, "2026-03-07T09-00-00-zoom", "ended");
+    w.make();
+    await Promise.resolve();
+    expect(w.store.list()).toEqual([]);
+    expect(w.store.load("2026-03-07T09-00-00-zoom")).toEqual({ ok: false, error: "Unknown call" });
+    expect(JSON.parse(readFileSync(w.settingsFile, "utf8"))).toEqual({
+      accountKey: null,
+      aiAppsEnabled: true,
+    });
+    expect(w.events).toEqual([]);
+  });
+
+  it("claims the root at the first sign-in; a later account finds it empty", () => {
+    const w = world();
+    call(w.root, "2026-03-07T09-00-00-zoom", "ended");
+    call(w.root, "2026-03-07T10-00-00-zoom", "interrupted");
+    call(w.root, "2026-03-07T11-00-00-zoom", "live");
+    const calls = w.make();
+    calls.setAccount(A);
+    const aDir = accountSessionsDir(w.accounts, A);
+    expect(names(aDir)).toEqual(["2026-03-07T09-00-00-zoom", "2026-03-07T10-00-00-zoom"]);
+    expect(w.store.list().map((r) => r.id)).toEqual(["2026-03-07T10-00-00-zoom", "2026-03-07T09-00-00-zoom"]);
+    calls.setAccount(B);
+    expect(names(accountSessionsDir(w.accounts, B))).toEqual([]);
+    expect(names(w.root)).toEqual(["2026-03-07T11-00-00-zoom"]);
+    expect(w.store.list()).toEqual([]);
+  });
+
+  it.each([
+    ["the account has none and no call holds it", false, false, true],
+    ["the account has its own", true, false, false],
+    ["a call holds the agenda", false, true, false],
+  ])("moves the root draft when %s", (_why, accountHas, attached, moves) => {
+    const w = world();
+    writeFileSync(join(w.root, DRAFT), "root agenda");
+    const aDir = accountSessionsDir(w.accounts, A);
+    if (accountHas) {
+      mkdirSync(aDir, { recursive: true });
+      writeFileSync(join(aDir, DRAFT), "own agenda");
+    }
+    const calls = w.make();
+    if (attached) w.agenda!.attach(call(w.root, "2026-03-07T11-00-00-zoom", "live"));
+    calls.setAccount(A);
+    expect(existsSync(join(w.root, DRAFT))).toBe(!moves);
+    if (moves) expect(readFileSync(join(aDir, DRAFT), "utf8")).toBe("root agenda");
+    if (accountHas) expect(readFileSync(join(aDir, DRAFT), "utf8")).toBe("own agenda");
+  });
+
+  it("sends the agenda then the call list at each change, nothing for the same key, and keeps the settings key", async () => {
+    const w = world();
+    const calls = w.make();
+    calls.setAccount(A);
+    w.agenda!.setText("A's agenda");
+    call(accountSessionsDir(w.accounts, A), "2026-03-07T09-00-00-zoom", "ended");
+    writeFileSync(join(w.root, DRAFT), "root agenda");
+    await Promise.resolve();
+    expect(JSON.parse(readFileSync(w.settingsFile, "utf8"))).toEqual({ accountKey: A });
+    w.events.length = 0;
+
+    calls.setAccount(A);
+    expect(w.events).toEqual([]);
+
+    calls.setAccount(null);
+    expect(w.events).toEqual([
+      { type: "agenda", agenda: { text: "root agenda", scope: "draft" } },
+      { type: "sessions", rows: [] },
+    ]);
+    expect(w.settings.get().accountKey).toBeNull();
+    expect(JSON.parse(readFileSync(w.settingsFile, "utf8"))).toEqual({ accountKey: null });
+
+    w.events.length = 0;
+    calls.setAccount(null);
+    expect(w.events).toEqual([]);
+
+    calls.setAccount(A);
+    expect(w.events.map((e) => e.type)).toEqual(["agenda", "sessions"]);
+    expect(w.events[0]).toEqual({ type: "agenda", agenda: { text: "A's agenda", scope: "draft" } });
+    expect(w.events[1]).toMatchObject({ rows: [{ id: "2026-03-07T09-00-00-zoom" }] });
+  });
+
+  it("sends only the call list without an agenda store, and ignores a key of the wrong form", () => {
+    const w = world({ agenda: false });
+    const calls = w.make();
+    vi.spyOn(console, "error").mockImplementation(() => {});
+    calls.setAccount("../escape");
+    expect(w.events).toEqual([]);
+    expect(existsSync(join(w.dir, "escape"))).toBe(false);
+    calls.setAccount(A);
+    expect(w.events).toEqual([{ type: "sessions", rows: [] }]);
+  });
+
+  it("claims into the current account after a call ends; nothing while nobody is signed in", () => {
+    const w = world();
+    const calls = w.make();
+    call(w.root, "2026-03-07T09-00-00-zoom", "ended");
+    calls.claim();
+    expect(names(w.root)).toEqual(["2026-03-07T09-00-00-zoom"]);
+    calls.setAccount(A);
+    call(w.root, "2026-03-07T10-00-00-zoom", "ended");
+    calls.claim({ id: "2026-03-07T10-00-00-zoom", owner: null });
+    expect(names(accountSessionsDir(w.accounts, A))).toEqual([
+      "2026-03-07T09-00-00-zoom",
+      "2026-03-07T10-00-00-zoom",
+    ]);
+  });
+});
+
+describe("forgetAccountKey", () => {
+  it.each([
+    ["a null entry", '{\n  "accountKey": null,\n  "aiAppsEnabled": true\n}', { aiAppsEnabled: true }],
+    ["a bad entry", '{"accountKey":"abc"}', {}],
+  ])("removes %s", async (_why, text, after) => {
+    const file = join(tempDir(), SETTINGS_FILE);
+    writeFileSync(file, text);
+    await forgetAccountKey(file, createSettingsStore(file));
+    expect(JSON.parse(readFileSync(file, "utf8"))).toEqual(after);
+  });
+
+  it.each([
+    ["a file without the entry", '{ "aiAppsEnabled" : true, "extra": 1 }\n'],
+    ["a damaged file", "{not json"],
+  ])("leaves %s byte for byte", async (_why, text) => {
+    const file = join(tempDir(), SETTINGS_FILE);
+    writeFileSync(file, text);
+    await forgetAccountKey(file, createSettingsStore(file));
+    expect(readFileSync(file, "utf8")).toBe(text);
+  });
+
+  it("creates nothing when there is no file", async () => {
+    const file = join(tempDir(), SETTINGS_FILE);
+    await forgetAccountKey(file, createSettingsStore(file));
+    expect(existsSync(file)).toBe(false);
+  });
+});
+
+/** The helper's side of the link: answers every "stop" at once. */
+class Link extends Emitter<HelperEvents> {
+  health(): HelperHealth {
+    return "ok";
+  }
+  send(message: ControlMessage): void {
+    if (message.type === "stop") {
+      const stopped: HelperMessage = { type: "stopped", sessionId: message.sessionId };
+      queueMicrotask(() => this.emit("message", stopped));
+    }
+  }
+  resetBudget(): void {}
+}
+
+describe("a call through the call lifecycle", () => {
+  const apps: { dispose(): void }[] = [];
+  afterEach(() => {
+    for (const a of apps.splice(0)) a.dispose();
+  });
+
+  function lifecycle() {
+    const w = world();
+    const clock = new ManualClock(Date.UTC(2026, 2, 7, 9, 5, 2));
+    const store = new SessionStore(w.root, () => new Date(clock.now()));
+    const calls = createAccountCalls({
+      store,
+      unclaimed: w.root,
+      accounts: w.accounts,
+      settings: w.settings,
+      agenda: w.agenda!,
+      send: (e) => w.events.push(e),
+    });
+    const app = new AppController({
+      keys: loadKeys(null, {}),
+      proxy: null,
+      runsDir: join(w.dir, "runs"),
+      send: (e) => w.events.push(e),
+      lockstep: false,
+      cassettes: null,
+      assist: { agenda: w.agenda!, digests: () => [] },
+      clock,
+    });
+    const controller = new CallController({
+      helper: new Link(),
+      store,
+      app,
+      send: (e) => w.events.push(e),
+      ui: { showPrompt() {}, updatePrompt() {}, hidePrompt() {}, focusMain() {}, tray() {} },
+      microphone: () => "granted",
+      trash: () => {},
+      clock,
+      ownPid: 100,
+      ended: (ended) => calls.claim(ended),
+    });
+    apps.push(controller, app);
+    // The shell's order: the folders switch first, then the controllers hear of the key.
+    const signIn = (key: string | null) => {
+      calls.setAccount(key);
+      controller.accountChanged(key);
+    };
+    return { ...w, store, calls, app, controller, signIn };
+  }
+
+  it("keeps a call adopted by A out of B's folder when it ends after B signed in", async () => {
+    const l = lifecycle();
+    expect(await l.controller.startLive()).toEqual({ ok: true });
+    const id = l.controller.callId!;
+    expect(names(l.root)).toContain(id);
+    l.signIn(A);
+    expect(l.app.owner).toBe(A);
+    l.signIn(B);
+    await l.controller.stopLive();
+
+    expect(names(accountSessionsDir(l.accounts, B))).not.toContain(id);
+    expect(names(accountSessionsDir(l.accounts, A))).toEqual([id]);
+    expect(names(l.root)).not.toContain(id);
+    expect(l.store.list()).toEqual([]);
+    expect(l.events.filter((e) => e.type === "sessions").at(-1)).toEqual({ type: "sessions", rows: [] });
+  });
+
+  it("files a call made while nobody was signed in under the account signed in when it ends", async () => {
+    const l = lifecycle();
+    expect(await l.controller.startLive()).toEqual({ ok: true });
+    const id = l.controller.callId!;
+    await l.controller.stopLive();
+    expect(names(l.root)).toContain(id);
+    l.signIn(A);
+    expect(names(accountSessionsDir(l.accounts, A))).toContain(id);
+    expect(l.store.list().map((r) => r.id)).toEqual([id]);
+  });
+
+  it("keeps a call adopted by A from the next sign-in when it ends while nobody is signed in", async () => {
+    const l = lifecycle();
+    expect(await l.controller.startLive()).toEqual({ ok: true });
+    const id = l.controller.callId!;
+    l.signIn(A);
+    l.signIn(null);
+    await l.controller.stopLive();
+    l.signIn(B);
+    expect(names(accountSessionsDir(l.accounts, B))).not.toContain(id);
+    expect(names(accountSessionsDir(l.accounts, A))).toEqual([id]);
+  });
+});

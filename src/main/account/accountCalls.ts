@@ -1,0 +1,172 @@
+/**
+ * Per-account call folders: each signed-in account reads and writes its own calls and agenda draft;
+ * calls made while nobody was signed in lie in the root calls folder until an account claims them.
+ */
+import { existsSync, mkdirSync, readdirSync, renameSync, type Dirent } from "node:fs";
+import { join } from "node:path";
+import type { AppEvent } from "../../shared/app/events.js";
+import { isAccountKey } from "../../shared/ids.js";
+import { AGENDA_DRAFT_FILE, type AgendaStore } from "../calls/agendaStore.js";
+import { SESSION_FILE, readMeta } from "../calls/sessionMeta.js";
+import { SessionStore } from "../calls/sessionStore.js";
+import type { EndedCall } from "../live/callController.js";
+import { readSettings, type SettingsStore } from "../settings.js";
+
+/** The agenda draft of a calls folder. */
+export const DRAFT = AGENDA_DRAFT_FILE;
+
+/** An account's calls folder: the accounts folder, the account key, then "sessions". */
+export function accountSessionsDir(accounts: string, key: string): string {
+  if (!isAccountKey(key)) throw new Error(`Not an account key: ${JSON.stringify(key)}`);
+  return join(accounts, key, "sessions");
+}
+
+/** True when the folder's "session.json" reads and says "live"; a missing or unreadable one is not live. */
+export function isLive(folder: string): boolean {
+  return readMeta(join(folder, SESSION_FILE))?.status === "live";
+}
+
+/** `name` when `to` has no entry of that name, else the first free of name-2, name-3, … */
+export function freeName(to: string, name: string): string {
+  if (!existsSync(join(to, name))) return name;
+  for (let n = 2; ; n++) {
+    const next = `${name}-${n}`;
+    if (!existsSync(join(to, next))) return next;
+  }
+}
+
+export interface ClaimOptions {
+  /** False keeps the agenda draft where it is. */
+  draft?: boolean;
+  /** Folders of `from` that stay where they are. */
+  keep?: (name: string) => boolean;
+}
+
+function entriesOf(folder: string): Dirent[] {
+  try {
+    return readdirSync(folder, { withFileTypes: true });
+  } catch {
+    return [];
+  }
+}
+
+/** Moves one entry into `to` (created when missing); false, with the console's error, when it fails. */
+function moveInto(from: string, name: string, to: string, target: string): boolean {
+  const source = join(from, name);
+  try {
+    mkdirSync(to, { recursive: true });
+    renameSync(source, join(to, target));
+    return true;
+  } catch (error) {
+    console.error(`[lumev] Cannot move ${source} to ${to}`, error);
+    return false;
+  }
+}
+
+/**
+ * Moves every call folder of `from` that is not live into `to`, under a free name, and the agenda
+ * draft when `to` has none; answers the names the moved folders now have in `to`.
+ */
+export function claimCalls(from: string, to: string, options: ClaimOptions = {}): string[] {
+  if (!existsSync(from)) return [];
+  const moved: string[] = [];
+  for (const entry of entriesOf(from)) {
+    const name = entry.name;
+    if (entry.isDirectory()) {
+      if (options.keep?.(name) || isLive(join(from, name))) continue;
+      const target = freeName(to, name);
+      if (moveInto(from, name, to, target)) moved.push(target);
+    } else if (name === DRAFT && options.draft !== false && !existsSync(join(to, DRAFT))) {
+      moveInto(from, name, to, DRAFT);
+    }
+  }
+  return moved;
+}
+
+export interface AccountCallsOptions {
+  store: Pick<SessionStore, "use" | "list">;
+  /** The root calls folder: calls of nobody yet. */
+  unclaimed: string;
+  /** The accounts folder. */
+  accounts: string;
+  settings: SettingsStore;
+  agenda?: AgendaStore;
+  /** Sends one event to every window. */
+  send: (event: AppEvent) => void;
+}
+
+export interface AccountCalls {
+  /** Switches to the signed-in account's key, or to null when nobody is signed in. */
+  setAccount(key: string | null): void;
+  /** Moves the unclaimed calls into the current account's folder; an ended call goes to its owner's. */
+  claim(ended?: EndedCall): void;
+}
+
+export function createAccountCalls(opts: AccountCallsOptions): AccountCalls {
+  const { store, unclaimed, accounts, settings, agenda, send } = opts;
+  let key: string | null = null;
+  // Ended calls of an account that still lie in the root (a move failed): only their owner claims them.
+  const owned = new Map<string, string>();
+
+  for (const entry of entriesOf(accounts)) {
+    if (!entry.isDirectory() || !isAccountKey(entry.name)) continue;
+    new SessionStore(accountSessionsDir(accounts, entry.name)).recover();
+  }
+
+  const apply = () => {
+    const folder = key === null ? unclaimed : accountSessionsDir(accounts, key);
+    store.use({ read: key === null ? null : folder, write: folder });
+    if (settings.get().accountKey !== key) {
+      settings.update({ accountKey: key }).catch((error: unknown) => {
+        console.error("[lumev] Cannot write the account key to the settings", error);
+      });
+    }
+    agenda?.useDraft(join(folder, DRAFT));
+  };
+
+  const claimOwned = () => {
+    for (const [id, owner] of owned) {
+      const ownerDir = accountSessionsDir(accounts, owner);
+      const here = join(unclaimed, id);
+      if (existsSync(here) && !isLive(here) && !moveInto(unclaimed, id, ownerDir, freeName(ownerDir, id))) {
+        continue;
+      }
+      owned.delete(id);
+    }
+  };
+
+  const claim = (ended?: EndedCall) => {
+    if (ended && ended.owner !== null && isAccountKey(ended.owner)) owned.set(ended.id, ended.owner);
+    claimOwned();
+    if (key === null) return;
+    claimCalls(unclaimed, accountSessionsDir(accounts, key), {
+      draft: agenda?.state.scope !== "session",
+      keep: (name) => owned.has(name),
+    });
+  };
+
+  apply();
+
+  return {
+    setAccount(next) {
+      if (next === key) return;
+      if (next !== null && !isAccountKey(next)) {
+        console.error("[lumev] Ignored an account key of the wrong form");
+        return;
+      }
+      key = next;
+      claim();
+      apply();
+      if (agenda) send({ type: "agenda", agenda: agenda.state });
+      send({ type: "sessions", rows: store.list() });
+    },
+    claim,
+  };
+}
+
+/** Direct mode: a settings file that holds an `accountKey` entry, null included, loses it. */
+export async function forgetAccountKey(settingsFile: string, settings: SettingsStore): Promise<void> {
+  const record = readSettings(settingsFile);
+  if (record === null || !Object.hasOwn(record, "accountKey")) return;
+  await settings.update({ accountKey: undefined });
+}
