@@ -59,7 +59,7 @@ export default tseslint.config(
       "no-prototype-builtins": "error",
     },
   },
-  layer(["src/main/**", "src/bridge/**"], NO_TEST_SUPPORT),
+  layer(["src/main/**"], NO_TEST_SUPPORT),
   layer(
     ["src/shared/**"],
     group(
@@ -67,6 +67,12 @@ export default tseslint.config(
       "src/shared is page-safe: it imports nothing of the other layers and nothing of Node.",
     ),
     NODE_BUILTINS,
+    NO_TEST_SUPPORT,
+  ),
+  layer(
+    ["src/bridge/**"],
+    NODE_BUILTINS,
+    regex(String.raw`^(?!\./|\.\./shared/)`, "The bridge script imports src/shared only."),
     NO_TEST_SUPPORT,
   ),
   layer(
