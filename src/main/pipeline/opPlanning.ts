@@ -15,6 +15,7 @@ import {
   type SlotChange,
 } from "../../shared/canvas/itemOps.js";
 import type { HistoryEntry } from "../../shared/canvas/types.js";
+import { getEntry } from "../../shared/library/index.js";
 import { isRecord, own } from "../../shared/records.js";
 import { ITEM_OP_KINDS, type ComponentId, type ItemOpKind } from "../../shared/text.js";
 import {
@@ -137,7 +138,7 @@ function checkOp(
     const problem =
       op.op === "revise" && op.path === HEADLINE_FIELD[componentId]
         ? headlineProblem(componentId, text, excerpt)
-        : componentId === "claim" && op.op === "append" && op.path === "support"
+        : op.op === "append" && op.path === getEntry(componentId).appendedList
           ? labelProblem(text, excerpt)
           : null;
     if (problem !== null) return { ok: false, reason: problem };

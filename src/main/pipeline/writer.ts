@@ -8,7 +8,7 @@ import { cardOpsSchema, stripCategorical } from "../../shared/canvas/itemOps.js"
 import type { Clock } from "../../shared/clock.js";
 import { Emitter } from "../../shared/emitter.js";
 import { label } from "../../shared/fields.js";
-import { claimNewSchema, getEntry, type Slots } from "../../shared/library/index.js";
+import { newCardSchema, type Slots } from "../../shared/library/index.js";
 import { isRecord, putOwn } from "../../shared/records.js";
 import {
   FALLBACK_EXCERPT_WORDS,
@@ -345,7 +345,7 @@ export class Writer extends Emitter<WriterEvents> {
   async writeItem(input: WriteItemInput): Promise<WriteItemResult> {
     const { componentId, lines, context } = input;
     const recent = input.recent !== undefined && input.recent.length > 0 ? input.recent : undefined;
-    const base = componentId === "claim" ? claimNewSchema : getEntry(componentId).writerSchema;
+    const base = newCardSchema(componentId);
     const wire = recent ? base.safeExtend({ duplicateOf: z.string().optional() }) : base;
     const sources = sourceLines(lines, context);
     const repaired = z.preprocess((value) => {

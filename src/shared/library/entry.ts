@@ -83,6 +83,8 @@ export interface ComponentEntry<T extends Slots = Slots, Id extends ComponentId 
   readonly alwaysFull?: true;
   /** The kind is tentative itself, so its fields need not keep the source's words of uncertainty. */
   readonly tentative?: true;
+  /** The list a new card is written without; later lines append to it, one label each. */
+  readonly appendedList?: string;
   /** The headline of valid slots. */
   headlineText(slots: Slots): string;
   /** The one-line summary of valid slots. */
@@ -110,6 +112,7 @@ export interface EntryDefinition<S extends SlotShape, Id extends ComponentId = C
   readonly retypesTo?: "any" | readonly ComponentId[];
   readonly alwaysFull?: true;
   readonly tentative?: true;
+  readonly appendedList?: keyof S & string;
   headlineText(slots: z.output<SlotObject<S>>): string;
   summarize(slots: z.output<SlotObject<S>>): string;
 }

@@ -6,7 +6,6 @@ import { bullet, label, subjectLabel } from "../fields.js";
 import { SUPPORT_MAX } from "../text.js";
 import { defineEntry } from "./entry.js";
 
-// A new claim is written without `support`; the list grows later by appends, one bullet each.
 const claimShape = {
   claim: subjectLabel(25, "explicit subject"),
   qualifier: label(8, "unless / only if / not …").optional(),
@@ -24,6 +23,8 @@ export const claimEntry = defineEntry({
   headline: "claim",
   // A claim may become whatever kind the later lines show it to be.
   retypesTo: "any",
+  // A new claim is written without `support`; the list grows later by appends, one bullet each.
+  appendedList: "support",
   shape: claimShape,
   categorical: [],
   headlineText: (s) => s.claim,

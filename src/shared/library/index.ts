@@ -86,8 +86,21 @@ export function findEntry(id: unknown): ComponentEntry | undefined {
   return isComponentId(id) ? LIBRARY[id] : undefined;
 }
 
+/** A new card as the writer first writes it: a kind with an appended list is written without it. */
+function newCardSchemaOf(entry: ComponentEntry): SlotObject {
+  const list = entry.appendedList;
+  return list === undefined ? entry.writerSchema : slotObject(omitPaths(entry.writerSchema.shape, [list]));
+}
+
+const NEW_CARD_SCHEMAS = new Map<ComponentId, SlotObject>(ENTRIES.map((e) => [e.id, newCardSchemaOf(e)]));
+
+/** The schema the writer fills for a new card of the kind (no cross-field check when a list is left out). */
+export function newCardSchema(id: ComponentId): SlotObject {
+  return NEW_CARD_SCHEMAS.get(id) ?? getEntry(id).writerSchema;
+}
+
 /** A new claim as the writer first writes it: the claim without its support list, no cross-field check. */
-export const claimNewSchema: SlotObject = slotObject(omitPaths(claimEntry.schema.shape, ["support"]));
+export const claimNewSchema: SlotObject = newCardSchema("claim");
 
 export type ParseSlotsResult = { ok: true; slots: Slots } | { ok: false; error: string };
 
