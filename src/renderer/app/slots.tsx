@@ -24,10 +24,12 @@ import { ReviewArea } from "../canvas/ReviewArea.js";
 import { AgendaBox } from "./AgendaBox.js";
 import { Rail, useRevealRequest, type RailProps } from "./Rail.js";
 import { RailTop } from "./RailTop.js";
+import { Dock } from "./Dock.js";
 import type { LiveRow } from "./shell.js";
 import { Sidebar } from "./Sidebar.js";
 import type { SidebarMode } from "./sidebar.js";
 import { TopBar } from "./TopBar.js";
+import { Transcript } from "./Transcript.js";
 import type { ServiceName } from "./view.js";
 
 export type StatusLights = Readonly<Record<ServiceName, ServiceStatus>>;
@@ -92,14 +94,16 @@ export interface DockProps {
   readonly onPauseLive: () => void;
   readonly onResumeLive: () => void;
   readonly onStop: () => void;
-  readonly onStartNote: () => void;
+  /** Without it the idle core button is disabled. */
+  readonly onStartNote?: () => void;
   /** Offered only for an ended live call with a call id. */
   readonly onSend?: () => void;
 }
 
 export interface TranscriptProps {
   readonly utterances: ReadonlyMap<string, Utterance>;
-  readonly partials: ReadonlyMap<Speaker, string>;
+  /** None when not given (a past call). */
+  readonly partials?: ReadonlyMap<Speaker, string>;
   readonly live: boolean;
 }
 
@@ -235,8 +239,8 @@ function PlainSharedCanvas({ shared, actions }: SharedCanvasProps) {
 export const SLOTS: Slots = {
   TopBar,
   Sidebar,
-  Dock: Nothing,
-  Transcript: Nothing,
+  Dock,
+  Transcript,
   RailTop,
   Rail,
   Inspector: Nothing,
