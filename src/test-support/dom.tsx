@@ -7,6 +7,17 @@ import { afterEach } from "vitest";
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 
+// A browser marks the finished promise of a cancelled animation as handled; happy-dom leaves it
+// unhandled, so an animation stopped by an unmount would fail the run.
+const animationProto = (globalThis as { Animation?: { prototype: Animation } }).Animation?.prototype;
+if (animationProto) {
+  const cancel = animationProto.cancel;
+  animationProto.cancel = function (this: Animation) {
+    this.finished.catch(() => undefined);
+    cancel.call(this);
+  };
+}
+
 const roots: Root[] = [];
 
 afterEach(() => {
