@@ -44,8 +44,10 @@ describe("the built page", () => {
       img.src = "http://192.0.2.1/pixel.png";
       document.body.append(img);
     });
-    await tp.page.goto("http://192.0.2.1/").catch(() => undefined);
+    // The report reaches the test only while the document lives: the navigation's error page would
+    // replace it, so the navigation waits for it.
     await expect.poll(() => tp.problems.join("\n")).toMatch(/policy violation: img-src/);
+    await tp.page.goto("http://192.0.2.1/").catch(() => undefined);
     const problems = tp.takeProblems().join("\n");
     expect(problems).toMatch(/off-origin request: http:\/\/192\.0\.2\.1\//);
   });
