@@ -5,7 +5,8 @@
  */
 import type { z } from "zod";
 import { getAt, normalizeText, opTargets, pathOfKey } from "../../shared/canvas/itemOps.js";
-import { parseSlots } from "../../shared/library/index.js";
+import type { Misuse } from "../../shared/library/entry.js";
+import { getEntry, parseSlots } from "../../shared/library/index.js";
 import { isRecord, own, putOwn, type Rec } from "../../shared/records.js";
 import { countWords, hasNumber, type ComponentId } from "../../shared/text.js";
 import { SPEAKERS } from "../../shared/transcript.js";
@@ -344,39 +345,45 @@ export function dropUngroundedUnits(value: unknown, lines: readonly SourceLine[]
 // ---------------------------------------------------------------------------------------------
 // Misused fields
 
-/** A key number's references that only repeat its value, and repeated status rows, removed. */
+/** The misused fields of the kind's entry mended: references repeating the value, repeated rows. */
 export function repairMisuse(componentId: ComponentId, slots: unknown): unknown {
   if (!isRecord(slots)) return slots;
-  if (componentId === "keyNumber") {
-    const value = own(slots, "value");
-    let out: Rec | undefined;
-    for (const key of ["baseline", "target"]) {
-      const reference = own(slots, key);
-      if (!isRecord(reference)) continue;
-      const figure = own(reference, "value");
-      if (typeof figure !== "string" || typeof value !== "string" || !sameFigure(figure, value)) continue;
-      out ??= copy(slots);
-      delete out[key];
-    }
-    return out ?? slots;
+  const misuse = getEntry(componentId).misuse;
+  let out = slots;
+  if (misuse?.repeatedFigure) out = dropRepeatedFigures(out, misuse.repeatedFigure);
+  if (misuse?.repeatedRows) out = dropRepeatedRows(out, misuse.repeatedRows);
+  return out;
+}
+
+function dropRepeatedFigures(slots: Rec, rule: NonNullable<Misuse["repeatedFigure"]>): Rec {
+  const value = own(slots, rule.value);
+  let out: Rec | undefined;
+  for (const key of rule.references) {
+    const reference = own(slots, key);
+    if (!isRecord(reference)) continue;
+    const figure = own(reference, "value");
+    if (typeof figure !== "string" || typeof value !== "string" || !sameFigure(figure, value)) continue;
+    out ??= copy(slots);
+    delete out[key];
   }
-  if (componentId === "status") {
-    const rows = own(slots, "rows");
-    if (!Array.isArray(rows)) return slots;
-    const seen = new Set<string>();
-    const kept = rows.filter((row) => {
-      const item = isRecord(row) ? own(row, "item") : undefined;
-      const key = typeof item === "string" ? normalizeText(item) : "";
-      if (seen.has(key)) return false;
-      seen.add(key);
-      return true;
-    });
-    if (kept.length === rows.length || kept.length < 2) return slots;
-    const out = copy(slots);
-    out.rows = kept;
-    return out;
-  }
-  return slots;
+  return out ?? slots;
+}
+
+function dropRepeatedRows(slots: Rec, rule: NonNullable<Misuse["repeatedRows"]>): Rec {
+  const rows = own(slots, rule.list);
+  if (!Array.isArray(rows)) return slots;
+  const seen = new Set<string>();
+  const kept = rows.filter((row) => {
+    const item = isRecord(row) ? own(row, rule.key) : undefined;
+    const key = typeof item === "string" ? normalizeText(item) : "";
+    if (seen.has(key)) return false;
+    seen.add(key);
+    return true;
+  });
+  if (kept.length === rows.length || kept.length < 2) return slots;
+  const out = copy(slots);
+  out[rule.list] = kept;
+  return out;
 }
 
 function copy(record: Rec): Rec {

@@ -45,6 +45,14 @@ export interface Badge<Field extends string = string> {
   readonly confirmedValue?: string;
 }
 
+/** Fields a writer misuses, which the answer is mended of before it is checked. */
+export interface Misuse<Field extends string = string> {
+  /** References (each with its own `value`) dropped when their figure only repeats the `value` field's. */
+  readonly repeatedFigure?: { readonly value: Field; readonly references: readonly Field[] };
+  /** A list's entries dropped when their `key` field repeats an earlier entry's, as long as two stay. */
+  readonly repeatedRows?: { readonly list: Field; readonly key: string };
+}
+
 /**
  * Figure fields whose empty sibling fields may take a figure said for the field instead, siblings
  * in order ("value": ["target", "baseline"]).
@@ -85,6 +93,7 @@ export interface ComponentEntry<T extends Slots = Slots, Id extends ComponentId 
   readonly tentative?: true;
   /** The list a new card is written without; later lines append to it, one label each. */
   readonly appendedList?: string;
+  readonly misuse?: Misuse;
   /** The headline of valid slots. */
   headlineText(slots: Slots): string;
   /** The one-line summary of valid slots. */
@@ -113,6 +122,7 @@ export interface EntryDefinition<S extends SlotShape, Id extends ComponentId = C
   readonly alwaysFull?: true;
   readonly tentative?: true;
   readonly appendedList?: keyof S & string;
+  readonly misuse?: Misuse<keyof S & string>;
   headlineText(slots: z.output<SlotObject<S>>): string;
   summarize(slots: z.output<SlotObject<S>>): string;
 }

@@ -80,6 +80,7 @@ export const statusEntry = defineEntry({
   width: 2,
   whenToUse: "Several work items with their current state.",
   headline: "title",
+  misuse: { repeatedRows: { list: "rows", key: "item" } },
   shape: {
     title: label(8),
     rows: z

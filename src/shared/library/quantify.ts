@@ -45,6 +45,7 @@ export const keyNumberEntry = defineEntry({
     "baseline.value": Object.freeze(["target"]),
     "target.value": Object.freeze(["baseline"]),
   }),
+  misuse: { repeatedFigure: { value: "value", references: Object.freeze(["baseline", "target"] as const) } },
   shape: {
     value: figure(3, true, "metric"),
     unit: label(3).optional(),
