@@ -677,7 +677,8 @@ export function computedFigures(
   slots: unknown,
   lines: readonly SourceLine[],
 ): string[] {
-  if ((componentId !== "estimate" && componentId !== "funnel") || !isRecord(slots)) return [];
+  const workedOut = findEntry(componentId)?.workedOut;
+  if (workedOut === undefined || !isRecord(slots)) return [];
   const window = numberWindow(lines.map((l) => l.text));
   const numberOf = (text: unknown): number | undefined =>
     typeof text === "string" ? extractNumbers(text)[0]?.value : undefined;
@@ -687,14 +688,14 @@ export function computedFigures(
     ungroundedNumbers(text, window).length === 0;
   const valueOf = (entry: unknown): unknown => (isRecord(entry) ? entry.value : undefined);
 
-  if (componentId === "estimate") {
+  if (workedOut === "result") {
     const inputs = Array.isArray(slots.inputs) ? slots.inputs.map(valueOf) : [];
     const result = numberOf(valueOf(slots.result));
     if (inputs.length === 0 || result === undefined || !inputs.every(said)) return [];
     const nums = inputs.map((v) => numberOf(v)!);
     const operation = typeof slots.operation === "string" ? slots.operation : "";
-    const workedOut = operations(operation).some((op) => op(nums).some((r) => near(r, result)));
-    if (!workedOut) return [];
+    const found = operations(operation).some((op) => op(nums).some((r) => near(r, result)));
+    if (!found) return [];
     const known = [...nums, result];
     const opOwn = extractNumbers(operation).every((m) => known.some((k) => sameNumber(m.value, k)));
     return opOwn ? ["result.value", "operation"] : ["result.value"];

@@ -94,6 +94,8 @@ export interface ComponentEntry<T extends Slots = Slots, Id extends ComponentId 
   /** The list a new card is written without; later lines append to it, one label each. */
   readonly appendedList?: string;
   readonly misuse?: Misuse;
+  /** Figures a card may work out from said ones: the result by its operation, or a stage's rate. */
+  readonly workedOut?: "result" | "stageRates";
   /** The headline of valid slots. */
   headlineText(slots: Slots): string;
   /** The one-line summary of valid slots. */
@@ -123,6 +125,7 @@ export interface EntryDefinition<S extends SlotShape, Id extends ComponentId = C
   readonly tentative?: true;
   readonly appendedList?: keyof S & string;
   readonly misuse?: Misuse<keyof S & string>;
+  readonly workedOut?: "result" | "stageRates";
   headlineText(slots: z.output<SlotObject<S>>): string;
   summarize(slots: z.output<SlotObject<S>>): string;
 }

@@ -118,6 +118,8 @@ export const changeEntry = defineEntry({
 
 export const funnelEntry = defineEntry({
   id: "funnel",
+  // A stage's rate may be worked out from the said stage values.
+  workedOut: "stageRates",
   name: "Funnel / waterfall",
   family: "quantify",
   tier: 2,
@@ -169,6 +171,8 @@ const quantity = () =>
 
 export const estimateEntry = defineEntry({
   id: "estimate",
+  // The result may be worked out from the said inputs by the operation.
+  workedOut: "result",
   name: "Estimate",
   family: "quantify",
   tier: 3,
