@@ -134,7 +134,8 @@ export function damagedCanvas(damages: readonly CanvasDamage[]): unknown {
     if (typeof parent !== "object" || parent === null) continue;
     const last = path[path.length - 1];
     if (remove && !Array.isArray(parent)) delete parent[last];
-    else parent[last] = value;
+    // A copy: the generator's constant values are shared, and a later damage may write into this one.
+    else parent[last] = structuredClone(value);
   }
   return JSON.parse(JSON.stringify(canvas));
 }
