@@ -38,7 +38,7 @@ function by<T, A>(schema: z.ZodType<T>, answer: () => A): (value: unknown) => Ch
 }
 
 /** A coercion that always gives a value. */
-function coerce<T>(schema: z.ZodType<T>): (value: unknown) => Checked<T, never> {
+function coerce<T>(schema: z.ZodType<T>): (value: unknown) => { ok: true; value: T } {
   return (value) => ({ ok: true, value: schema.parse(value) });
 }
 
@@ -61,7 +61,7 @@ export const ARG_CHECKS = {
   switchLanguage: by<MeetingLanguage, Failure>(z.enum(MEETING_LANGUAGES), () => failure("Unknown language")),
   userOp: by<UserOp, false>(userOpSchema as z.ZodType<UserOp>, () => false),
   setPromptMode: by<PromptMode, void>(z.enum(PROMPT_MODES), () => undefined),
-  setAgenda: (value: unknown): Checked<unknown, never> => ({ ok: true, value }),
+  setAgenda: (value: unknown): { ok: true; value: unknown } => ({ ok: true, value }),
   openSession: coerce(asText),
   replaySession: coerce(asText),
   deleteSession: coerce(asText),
