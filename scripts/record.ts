@@ -25,6 +25,7 @@ import {
   startSimulatedServices,
   type SimulatedServices,
 } from "../src/test-support/simulated/index.js";
+import { errorMessage } from "../src/shared/errorMessage.js";
 
 function fail(message: string, code = 1): never {
   console.error(message);
@@ -81,7 +82,7 @@ let result: RunResult;
 try {
   result = await runMeeting(runOptions);
 } catch (error) {
-  fail(`\nThe run failed: ${error instanceof Error ? error.message : String(error)}`);
+  fail(`\nThe run failed: ${errorMessage(error)}`);
 } finally {
   await services?.close();
 }

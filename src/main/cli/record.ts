@@ -37,6 +37,7 @@ import {
 } from "../pipeline/cassette.js";
 import type { CostTotals } from "../session/cost.js";
 import { Session } from "../session/session.js";
+import { errorMessage } from "../../shared/errorMessage.js";
 
 /** The command that records answers; `MissingCassetteError` names it too. */
 export const RECORD_COMMAND = "npm run record -- <meeting>";
@@ -141,7 +142,7 @@ export async function readMeeting(path: string): Promise<MeetingResult> {
   } catch (error) {
     return {
       ok: false,
-      error: `Cannot read ${path}: ${error instanceof Error ? error.message : String(error)}`,
+      error: `Cannot read ${path}: ${errorMessage(error)}`,
     };
   }
   const text = textOf(bytes);

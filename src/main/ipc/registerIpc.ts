@@ -24,6 +24,7 @@ import type { SettingsWindow } from "../windows/settingsWindow.js";
 import type { ShareService } from "../account/shareService.js";
 import { DIRECT_ACCOUNT } from "../account/accountService.js";
 import { ARG_CHECKS, UNKNOWN_CALL, debugOnly } from "./args.js";
+import { errorMessage } from "../../shared/errorMessage.js";
 
 export const CANCELLED: Readonly<Result> = Object.freeze({ ok: false, error: "Cancelled", cancelled: true });
 export const REFUSED = "Request refused";
@@ -124,8 +125,6 @@ type Handler<M extends RequestMethod> = (
   sender: ShellWindow,
   ...args: Parameters<LumevRequests[M]> extends [] ? [] : [unknown]
 ) => ReturnType<LumevRequests[M]> | Awaited<ReturnType<LumevRequests[M]>> | unknown;
-
-const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
 export function registerIpc(options: IpcOptions): void {
   const { shell, session, calls, services } = options;
@@ -228,7 +227,7 @@ export function registerIpc(options: IpcOptions): void {
         await services.openExternal(ARG_CHECKS.openExternal(url).value);
         return { ok: true };
       } catch (error) {
-        return { ok: false, error: messageOf(error) };
+        return { ok: false, error: errorMessage(error) };
       }
     },
     openSettings: (_s, section) => services.settings.open(ARG_CHECKS.openSettings(section).value),
@@ -255,7 +254,7 @@ export function registerIpc(options: IpcOptions): void {
         return await (arg ? handler(sender, args[0]) : handler(sender));
       } catch (error) {
         // The page learns the failure's message alone: no stack, no cause.
-        throw new Error(messageOf(error));
+        throw new Error(errorMessage(error));
       }
     });
   }

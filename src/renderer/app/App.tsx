@@ -33,6 +33,7 @@ import { SLOTS, type ScrollHolder, type Slots } from "./slots.js";
 import { useSession, type Scheduler } from "./useSession.js";
 import { useNarrowWindow, useToday } from "./windowHooks.js";
 import "./app.css";
+import { errorMessage } from "../../shared/errorMessage.js";
 
 export const STANDBY_DEBUG = "Open a meeting file or paste a transcript to start.";
 export const STANDBY = "Start a note, or join a call and Lumev will offer to start the canvas.";
@@ -54,7 +55,7 @@ type Screen = "canvas" | "shared";
 function settle<T>(promise: Promise<T>): Promise<T | Failure> {
   return promise.catch((error: unknown): Failure => ({
     ok: false,
-    error: error instanceof Error ? error.message : String(error),
+    error: errorMessage(error),
   }));
 }
 

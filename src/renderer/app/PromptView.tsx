@@ -10,6 +10,7 @@ import type { Result } from "../../shared/app/results.js";
 import { Mark } from "../canvas/Mark.js";
 import { EMPTY_PROMPT, TICK_MS, countdownLeft, isCounting, isDue, reducePrompt, subtitle } from "./prompt.js";
 import "./prompt.css";
+import { errorMessage } from "../../shared/errorMessage.js";
 
 export interface PromptViewProps {
   readonly lumev: Lumev;
@@ -74,7 +75,7 @@ export function PromptView({ lumev }: PromptViewProps) {
     dispatch({ type: "starting" });
     const result: Result = await lumev.startLive().catch((error: unknown) => ({
       ok: false as const,
-      error: error instanceof Error ? error.message : String(error),
+      error: errorMessage(error),
     }));
     starting.current = false;
     // On success the main process withdraws the offer and brings the main window forward.
