@@ -35,6 +35,7 @@ const CASES: [Method, unknown, { value: unknown } | { answer: unknown }][] = [
   ["sendDisconnect", {}, { answer: { ok: false, error: "Unknown destination" } }],
   ["searchNotionPages", LONG, { value: LONG.slice(0, 200) }],
   ["searchNotionPages", 9, { value: "" }],
+  ["searchNotionPages", `${"n".repeat(199)}\u{1F600}x`, { value: `${"n".repeat(199)}\u{1F600}` }],
   ["sendMeeting", { sessionId: CALL_ID }, { value: { sessionId: CALL_ID } }],
   ["sendMeeting", { sessionId: "../x" }, { answer: { link: { ok: false, error: "Invalid send request" } } }],
   ["sendMeeting", "x", { answer: { link: { ok: false, error: "Invalid send request" } } }],

@@ -14,7 +14,9 @@ import {
 } from "../../shared/app/bridge.js";
 import { DEBUG_ONLY, type Failure } from "../../shared/app/results.js";
 import {
+  NOTION_QUERY_MAX_CHARS,
   TOOLKITS,
+  firstChars,
   sendRequestSchema,
   type SendReport,
   type SendRequest,
@@ -42,9 +44,6 @@ function coerce<T>(schema: z.ZodType<T>): (value: unknown) => { ok: true; value:
   return (value) => ({ ok: true, value: schema.parse(value) });
 }
 
-/** The longest Notion search text passed on. */
-export const NOTION_QUERY_MAX = 200;
-
 export const UNKNOWN_CALL = "Unknown call";
 export const INVALID_SEND_REQUEST = "Invalid send request";
 
@@ -69,7 +68,7 @@ export const ARG_CHECKS = {
   shareStop: by<string, Failure>(sessionId, () => failure(UNKNOWN_CALL)),
   sendConnect: by<Toolkit, Failure>(z.enum(TOOLKITS), () => failure("Unknown destination")),
   sendDisconnect: by<Toolkit, Failure>(z.enum(TOOLKITS), () => failure("Unknown destination")),
-  searchNotionPages: coerce(textOrEmpty.transform((query) => query.slice(0, NOTION_QUERY_MAX))),
+  searchNotionPages: coerce(textOrEmpty.transform((query) => firstChars(query, NOTION_QUERY_MAX_CHARS))),
   sendMeeting: by<SendRequest, SendReport>(sendRequestSchema, () => ({
     link: failure(INVALID_SEND_REQUEST),
   })),

@@ -11,6 +11,34 @@ export function isToolkit(value: unknown): value is Toolkit {
   return value === "slack" || value === "notion";
 }
 
+/** The destination's display name. */
+export function toolkitName(toolkit: Toolkit): "Slack" | "Notion" {
+  return toolkit === "slack" ? "Slack" : "Notion";
+}
+
+/** The error a connect answers when its wait ran out. */
+export const CONNECT_TIMEOUT = "timeout";
+/** Longest Notion page title. */
+export const NOTION_TITLE_MAX_CHARS = 200;
+/** Longest Notion search text. */
+export const NOTION_QUERY_MAX_CHARS = 200;
+
+/** The text's first `max` characters, counted by code point: a surrogate pair is never split. */
+export function firstChars(text: string, max: number): string {
+  if (text.length <= max) return text;
+  let end = 0;
+  for (let count = 0; count < max && end < text.length; count += 1) {
+    end += (text.codePointAt(end) ?? 0) > 0xffff ? 2 : 1;
+  }
+  return text.slice(0, end);
+}
+
+/** The Notion page title: one over the limit is cut to one character less, followed by "…". */
+export function notionTitle(title: string): string {
+  if ([...title].length <= NOTION_TITLE_MAX_CHARS) return title;
+  return `${firstChars(title, NOTION_TITLE_MAX_CHARS - 1)}\u2026`;
+}
+
 export interface SlackChannel {
   id: string;
   name: string;
@@ -34,6 +62,8 @@ export function parseSendRequest(value: unknown): SendRequest | null {
   const parsed = sendRequestSchema.safeParse(value);
   return parsed.success ? parsed.data : null;
 }
+
+export type { NotionSendRecord, SlackSendRecord } from "./calls.js";
 
 type LogId = { logId?: string };
 
