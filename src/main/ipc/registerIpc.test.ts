@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { IPC, REQUEST_METHODS, channelOf } from "../../shared/app/bridge.js";
 import type { AppEvent } from "../../shared/app/events.js";
-import { FakeShell, FAKE_PAGE, type FakeWindow } from "../../test-support/fakes/shell.js";
+import { FakeShell, FakeWindow, FAKE_PAGE, type FakeSender } from "../../test-support/fakes/shell.js";
 import { DIRECT_ACCOUNT } from "../account/accountService.js";
 import type { WindowOptions } from "../shell/shell.js";
 import { registerIpc, sendAll, type IpcCalls, type IpcServices, type IpcSession } from "./registerIpc.js";
@@ -235,6 +235,40 @@ describe("every request", () => {
     const { ask, main, log } = setup();
     (main as unknown as { address: string }).address = "https://evil.example/";
     await expect(ask("play", main)).rejects.toThrow("Request refused");
+    expect(log).toEqual([]);
+  });
+
+  it.each<[string, Omit<FakeSender, "window">]>([
+    ["a frame inside the page", { mainFrame: false }],
+    ["a frame of another origin inside the page", { mainFrame: false, origin: "https://ads.example" }],
+    ["the top frame at another origin", { origin: "https://evil.example" }],
+    ["the top frame at a look-alike origin", { origin: "app://lumev.evil.example" }],
+  ])("refuses a request from %s, acting on nothing", async (_name, from) => {
+    const { shell, main, log } = setup({ debug: true });
+    for (const [method, arg] of [
+      ["ready", undefined],
+      ["deleteSession", CALL_ID],
+      ["openMeeting", undefined],
+      ["openExternal", "https://x.example"],
+    ] as const) {
+      await expect(shell.invoke({ window: main, ...from }, IPC[method], arg)).rejects.toThrow(
+        /^Request refused$/,
+      );
+    }
+    expect(log).toEqual([]);
+    expect(main.events()).toEqual([]);
+    expect(shell.dialogs.fileDialogs).toEqual([]);
+  });
+
+  it("refuses a window that is gone or not the shell's", async () => {
+    const { shell, settings, log } = setup();
+    const stranger = new FakeWindow(99, windowOptions());
+    stranger.load();
+    await expect(shell.invoke(stranger, IPC.play)).rejects.toThrow("Request refused");
+    settings.userClose();
+    await expect(shell.invoke({ window: settings, origin: "app://lumev" }, IPC.play)).rejects.toThrow(
+      "Request refused",
+    );
     expect(log).toEqual([]);
   });
 

@@ -18,7 +18,8 @@ import type {
 import { isSessionId } from "../../shared/ids.js";
 import type { AppController } from "../appController.js";
 import type { CallController } from "../live/callController.js";
-import type { Shell, ShellWindow } from "../shell/shell.js";
+import type { RequestSender, Shell, ShellWindow } from "../shell/shell.js";
+import { originOf } from "../shell/origin.js";
 import type { PromptWindow } from "../windows/promptWindow.js";
 import type { SettingsWindow } from "../windows/settingsWindow.js";
 import type { ShareService } from "../account/shareService.js";
@@ -239,19 +240,24 @@ export function registerIpc(options: IpcOptions): void {
     addToClaudeDesktop: () => services.aiApps.addToClaudeDesktop(),
   };
 
-  // Only the application's own pages are answered; a request from elsewhere acts on nothing.
-  const ownPage = (sender: ShellWindow) =>
-    !sender.isDestroyed() &&
-    shell.windows().some((w) => w.id === sender.id) &&
-    sender.url().split("#")[0] === options.pageUrl;
+  // Only the application's own pages are answered: the top frame of one of its windows, showing
+  // its page, from its origin. A request from a frame inside a page or from elsewhere acts on nothing.
+  const pageOrigin = originOf(options.pageUrl);
+  const ownPage = ({ window, mainFrame, origin }: RequestSender): ShellWindow | null => {
+    if (!mainFrame || pageOrigin === "" || origin !== pageOrigin) return null;
+    const own = shell.windows().find((w) => w.id === window.id);
+    if (!own || own.isDestroyed() || own.url().split("#")[0] !== options.pageUrl) return null;
+    return own;
+  };
 
   for (const method of Object.keys(REQUESTS) as RequestMethod[]) {
     const handler = handlers[method] as (sender: ShellWindow, ...args: unknown[]) => unknown;
     const arg = REQUESTS[method].arg;
     shell.handle(IPC[REQUESTS[method].key], async (sender, ...args) => {
-      if (!ownPage(sender)) throw new Error(REFUSED);
+      const window = ownPage(sender);
+      if (window === null) throw new Error(REFUSED);
       try {
-        return await (arg ? handler(sender, args[0]) : handler(sender));
+        return await (arg ? handler(window, args[0]) : handler(window));
       } catch (error) {
         // The page learns the failure's message alone: no stack, no cause.
         throw new Error(errorMessage(error));

@@ -227,8 +227,18 @@ export interface ShellSystem {
 // ---------------------------------------------------------------------------------------------
 // Requests from the pages and secure storage
 
-/** Answers one request of a page; `sender` is the window whose page sent it. */
-export type RequestHandler = (sender: ShellWindow, ...args: unknown[]) => unknown;
+/** Who sent a request, as the shell saw it: never taken from what the page sends. */
+export interface RequestSender {
+  /** The window whose page sent it. */
+  readonly window: ShellWindow;
+  /** True when the window's top frame sent it; false for a frame inside the page. */
+  readonly mainFrame: boolean;
+  /** The sending frame's origin: scheme, "//" and host with its port ("app://lumev", "http://127.0.0.1:5173"). */
+  readonly origin: string;
+}
+
+/** Answers one request of a page. */
+export type RequestHandler = (sender: RequestSender, ...args: unknown[]) => unknown;
 
 export interface SecureStorage {
   isAvailable(): boolean;

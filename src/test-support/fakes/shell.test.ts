@@ -47,12 +47,24 @@ describe("the fake shell's windows", () => {
 
   it("pass a page's request to its channel's one handler with the sender", async () => {
     const shell = withWindows(1);
-    shell.handle("lumev:ping", (sender, ...args) => ({ from: sender.id, args }));
+    shell.handle("lumev:ping", ({ window, mainFrame, origin }, ...args) => ({
+      from: window.id,
+      mainFrame,
+      origin,
+      args,
+    }));
     expect(() => shell.handle("lumev:ping", () => null)).toThrow(/exists/);
-    await expect(shell.invoke(shell.created[0], "lumev:ping", "x")).resolves.toEqual({
+    const [window] = shell.created;
+    window.load("prompt");
+    await expect(shell.invoke(window, "lumev:ping", "x")).resolves.toEqual({
       from: 1,
+      mainFrame: true,
+      origin: "app://lumev",
       args: ["x"],
     });
+    await expect(
+      shell.invoke({ window, mainFrame: false, origin: "https://ads.example" }, "lumev:ping"),
+    ).resolves.toEqual({ from: 1, mainFrame: false, origin: "https://ads.example", args: [] });
     await expect(shell.invoke(shell.created[0], "lumev:other")).rejects.toThrow(/No handler/);
   });
 });

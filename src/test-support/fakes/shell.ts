@@ -7,6 +7,7 @@
 import { IPC } from "../../shared/app/bridge.js";
 import type { AppEvent } from "../../shared/app/events.js";
 import { Emitter } from "../../shared/emitter.js";
+import { originOf } from "../../main/shell/origin.js";
 import { displayMatching, displayNearest, type Display } from "../../main/shell/displays.js";
 import type {
   AppMenu,
@@ -18,6 +19,7 @@ import type {
   QuitRequest,
   Rect,
   RequestHandler,
+  RequestSender,
   SecureStorage,
   Shell,
   ShellApp,
@@ -225,6 +227,14 @@ export function menuLabels(items: MenuItem[]): string[] {
   return items.map((i) => (i.kind === "action" ? i.label : i.kind === "separator" ? "-" : i.item));
 }
 
+/** Who a test's request comes from; the window's top frame at its page's origin unless given. */
+export interface FakeSender {
+  window: FakeWindow;
+  /** False for a frame inside the page. */
+  mainFrame?: boolean;
+  origin?: string;
+}
+
 export interface FakeShellOptions {
   installed?: boolean;
   dark?: boolean;
@@ -292,10 +302,19 @@ export class FakeShell implements Shell {
     this.handlers.set(channel, handler);
   }
 
-  /** A request from the window's page, answered as the page would receive it. */
-  async invoke(sender: FakeWindow, channel: string, ...args: unknown[]): Promise<unknown> {
+  /**
+   * A request from a page, answered as the page would receive it: from the window's top frame at
+   * the origin of its current address, unless the sender says another frame or origin.
+   */
+  async invoke(from: FakeWindow | FakeSender, channel: string, ...args: unknown[]): Promise<unknown> {
     const handler = this.handlers.get(channel);
     if (!handler) throw new Error(`No handler for ${channel}`);
+    const sent = from instanceof FakeWindow ? { window: from } : from;
+    const sender: RequestSender = {
+      window: sent.window,
+      mainFrame: sent.mainFrame ?? true,
+      origin: sent.origin ?? (sent.window.isDestroyed() ? "" : originOf(sent.window.url())),
+    };
     return handler(sender, ...args);
   }
 }
