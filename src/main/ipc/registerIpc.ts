@@ -7,14 +7,6 @@ import type { ShareResult } from "../../shared/app/calls.js";
 import type { AppEvent } from "../../shared/app/events.js";
 import type { AccountState, AiAppsStatus } from "../../shared/app/records.js";
 import { NO_ACCOUNT, type Result } from "../../shared/app/results.js";
-import type {
-  NotionPage,
-  SendReport,
-  SendRequest,
-  SendStatus,
-  SlackChannel,
-  Toolkit,
-} from "../../shared/app/send.js";
 import { isSessionId } from "../../shared/ids.js";
 import type { AppController } from "../appController.js";
 import type { CallController } from "../live/callController.js";
@@ -22,6 +14,7 @@ import type { RequestSender, Shell, ShellWindow } from "../shell/shell.js";
 import { originOf } from "../shell/origin.js";
 import type { PromptWindow } from "../windows/promptWindow.js";
 import type { SettingsWindow } from "../windows/settingsWindow.js";
+import type { Sender } from "../account/sender.js";
 import type { ShareService } from "../account/shareService.js";
 import { DIRECT_ACCOUNT } from "../account/accountService.js";
 import { ARG_CHECKS, UNKNOWN_CALL, debugOnly } from "./args.js";
@@ -33,15 +26,6 @@ export const REFUSED = "Request refused";
 /** Sends the event on the event channel to every window not destroyed. */
 export function sendAll(shell: Pick<Shell, "windows">, event: AppEvent): void {
   for (const window of shell.windows()) if (!window.isDestroyed()) window.send(IPC.event, event);
-}
-
-export interface Sender {
-  status(): Promise<SendStatus>;
-  connect(toolkit: Toolkit): Promise<Result>;
-  disconnect(toolkit: Toolkit): Promise<Result>;
-  listSlackChannels(): Promise<Result<{ channels: SlackChannel[] }>>;
-  searchNotionPages(query: string): Promise<Result<{ pages: NotionPage[] }>>;
-  send(request: SendRequest): Promise<SendReport>;
 }
 
 export interface AccountPort {
