@@ -6,13 +6,14 @@
 import { useCallback, useEffect, useMemo, useRef, useState } from "react";
 import type { Lumev } from "../../shared/app/bridge.js";
 import type { SessionRow, StoredCall } from "../../shared/app/calls.js";
-import type { Failure, Result } from "../../shared/app/results.js";
+import type { Result } from "../../shared/app/results.js";
 import type { Item } from "../../shared/canvas/types.js";
 import type { UserOp } from "../../shared/canvas/userOp.js";
 import { realClock, type Clock } from "../../shared/clock.js";
 import type { MeetingLanguage } from "../../shared/transcript.js";
 import { FocusArea } from "../canvas/FocusArea.js";
 import { Icon } from "../canvas/Icon.js";
+import { fire, settle, windowConfirm } from "./answers.js";
 import { PasteDialog } from "./PasteDialog.js";
 import { useRevealRequest } from "./Rail.js";
 import { replayConfirmText } from "./replayCost.js";
@@ -33,7 +34,6 @@ import { SLOTS, type ScrollHolder, type Slots } from "./slots.js";
 import { useSession, type Scheduler } from "./useSession.js";
 import { useNarrowWindow, useToday } from "./windowHooks.js";
 import "./app.css";
-import { errorMessage } from "../../shared/errorMessage.js";
 
 export const STANDBY_DEBUG = "Open a meeting file or paste a transcript to start.";
 export const STANDBY = "Start a note, or join a call and Lumev will offer to start the canvas.";
@@ -51,19 +51,6 @@ export interface AppProps {
 
 type Screen = "canvas" | "shared";
 
-/** A rejected bridge call answers as a failure with the rejection's own text. */
-function settle<T>(promise: Promise<T>): Promise<T | Failure> {
-  return promise.catch((error: unknown): Failure => ({
-    ok: false,
-    error: errorMessage(error),
-  }));
-}
-
-/** A call whose answer is not looked at. */
-function fire(promise: Promise<unknown>): void {
-  promise.catch(() => undefined);
-}
-
 /** Runs `onChange` after a draw in which `value` differs from the one last seen. */
 function useChange<T>(value: T, onChange: (value: T, before: T) => void): void {
   const seen = useRef(value);
@@ -74,8 +61,6 @@ function useChange<T>(value: T, onChange: (value: T, before: T) => void): void {
     onChange(value, before);
   });
 }
-
-const windowConfirm = (text: string): boolean => window.confirm(text);
 
 export function App({ lumev, slots: given, clock = realClock, schedule, confirm = windowConfirm }: AppProps) {
   const slots = useMemo(() => ({ ...SLOTS, ...given }), [given]);
@@ -351,7 +336,14 @@ export function App({ lumev, slots: given, clock = realClock, schedule, confirm 
           )}
           {openedCall !== null ? (
             <div className="past-call-area">
-              <PastCallView key={openedCall.row.id} lumev={lumev} call={openedCall} onClose={closePastCall} />
+              <PastCallView
+                key={openedCall.row.id}
+                lumev={lumev}
+                call={openedCall}
+                onClose={closePastCall}
+                confirm={confirm}
+                SendPanel={SendPanel}
+              />
             </div>
           ) : (
             <div className={transcriptShows ? "shell-body with-transcript" : "shell-body"}>

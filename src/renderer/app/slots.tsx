@@ -21,10 +21,10 @@ import type { Clock } from "../../shared/clock.js";
 import type { MeetingLanguage, Speaker, Utterance } from "../../shared/transcript.js";
 import type { LinesById } from "../canvas/SpineContext.js";
 import { ReviewArea } from "../canvas/ReviewArea.js";
-import { AgendaBox } from "./AgendaBox.js";
 import { Rail, useRevealRequest, type RailProps } from "./Rail.js";
 import { RailTop } from "./RailTop.js";
 import { Dock } from "./Dock.js";
+import { PastCallView } from "./PastCallView.js";
 import type { LiveRow } from "./shell.js";
 import { Sidebar } from "./Sidebar.js";
 import type { SidebarMode } from "./sidebar.js";
@@ -133,7 +133,12 @@ export interface InspectorProps {
 export interface PastCallProps {
   readonly lumev: Lumev;
   readonly call: StoredCall;
+  /** Closes the screen: after a replay or a deletion that succeeded. */
   readonly onClose: () => void;
+  /** Asks the user to go on; the window's own confirmation unless given. */
+  readonly confirm?: (text: string) => boolean;
+  /** The send panel "Send…" opens on the call; none unless given. */
+  readonly SendPanel?: ComponentType<SendPanelProps>;
 }
 
 export interface SharedCanvasProps {
@@ -168,11 +173,6 @@ function linesOf(utterances: readonly { id: string; startMs: number; speaker: Sp
   return Object.fromEntries(utterances.map((u) => [u.id, u]));
 }
 
-/** The present time of a stored call's rail: its length, else the end of its last line. */
-function endOf(durationMs: number | null, utterances: readonly { endMs: number }[]): number {
-  return durationMs ?? utterances.at(-1)?.endMs ?? 0;
-}
-
 /** A stored canvas with its rail: nothing on either changes the canvas. */
 function ReadOnlyBody({
   state,
@@ -203,26 +203,6 @@ function ReadOnlyBody({
   );
 }
 
-function PlainPastCall({ call }: PastCallProps) {
-  const lines = useMemo(() => linesOf(call.utterances), [call.utterances]);
-  const agenda = useMemo<AgendaState | null>(
-    () => (call.agenda === undefined ? null : { text: call.agenda, scope: "session" }),
-    [call.agenda],
-  );
-  const coverage = call.state.assist?.coverage;
-  return (
-    <section className="past-call" aria-label={call.row.title} data-call-id={call.row.id}>
-      <h2 className="screen-title">{call.row.title}</h2>
-      <ReadOnlyBody
-        state={call.state}
-        utterances={lines}
-        nowMs={endOf(call.row.durationMs, call.utterances)}
-        top={agenda && <AgendaBox agenda={agenda} {...(coverage ? { coverage } : {})} readOnly />}
-      />
-    </section>
-  );
-}
-
 function PlainSharedCanvas({ shared, actions }: SharedCanvasProps) {
   const lines = useMemo(() => linesOf(shared.utterances), [shared.utterances]);
   return (
@@ -244,7 +224,7 @@ export const SLOTS: Slots = {
   RailTop,
   Rail,
   Inspector: Nothing,
-  PastCallView: PlainPastCall,
+  PastCallView,
   SharedCanvasBody: PlainSharedCanvas,
   SendPanel: Nothing,
 };
