@@ -28,6 +28,7 @@ import {
   reportedNotice,
   signInError,
 } from "./shell.js";
+import { fire, settle } from "./settle.js";
 import { useSidebar } from "./sidebar.js";
 import { SignInScreen } from "./SignInScreen.js";
 import { SLOTS, type ScrollHolder, type Slots } from "./slots.js";
