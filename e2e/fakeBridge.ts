@@ -15,8 +15,14 @@ export type BridgeAnswer<M extends RequestMethod> =
 
 export type BridgeAnswers = { readonly [M in RequestMethod]?: BridgeAnswer<M> };
 
-/** What a method answers when the script gives nothing: the empty call list, else nothing. */
-export const DEFAULT_ANSWERS: BridgeAnswers = { listSessions: [] };
+/**
+ * What a method answers when the script gives nothing: the empty call list, the send status of
+ * nobody signed in (as in direct mode), else nothing.
+ */
+export const DEFAULT_ANSWERS: BridgeAnswers = {
+  listSessions: [],
+  sendStatus: { signedIn: false, slack: { connected: false }, notion: { connected: false } },
+};
 
 export interface BridgeScript {
   /** The bridge's `debug` flag. */
@@ -33,6 +39,13 @@ export interface BridgeCall {
   readonly args: readonly unknown[];
 }
 
+/** A call that waits for the test's answer; `reject` makes the page's promise fail. */
+export interface HeldCall<M extends RequestMethod> {
+  readonly args: Parameters<LumevRequests[M]>;
+  resolve(answer: Answer<M>): void;
+  reject(error: Error): void;
+}
+
 export interface FakeBridge {
   /** Every call so far, across reloads, in order. */
   readonly calls: readonly BridgeCall[];
@@ -40,6 +53,11 @@ export interface FakeBridge {
   argsOf(method: BridgeMethod): unknown[][];
   /** Sets or replaces the answer of a method from now on. */
   answer<M extends RequestMethod>(method: M, answer: BridgeAnswer<M>): void;
+  /**
+   * From now on, calls of `method` wait until the test settles them: the answer is the list of
+   * waiting calls, in the order they were made, which grows with every call.
+   */
+  hold<M extends RequestMethod>(method: M): HeldCall<M>[];
   /** Delivers an event to the page's listeners. */
   emit(event: AppEvent): Promise<void>;
   /** Delivers the events in order, each in a task of its own, as the main process's messages come. */
@@ -112,6 +130,15 @@ export async function installFakeBridge(page: Page, script: BridgeScript = {}): 
     argsOf: (method) => calls.filter((c) => c.method === method).map((c) => [...c.args]),
     answer: (method, answer) => {
       answers.set(method, answer);
+    },
+    hold: <M extends RequestMethod>(method: M) => {
+      const held: HeldCall<M>[] = [];
+      answers.set(
+        method,
+        (...args: Parameters<LumevRequests[M]>) =>
+          new Promise<Answer<M>>((resolve, reject) => held.push({ args, resolve, reject })),
+      );
+      return held;
     },
     emit: async (event) => {
       await page.evaluate((e) => window.__lumevEmit!(e), event);
