@@ -23,6 +23,7 @@ describe("createSharing", () => {
       clock,
       send: (e) => events.push(e),
       showMain: () => shown++,
+      focusMain: () => undefined,
     });
     expect(sharing.client).toBeNull();
     const call = store.create({ name: "Note", bundleId: null });
@@ -53,6 +54,7 @@ describe("createSharing", () => {
       clock: ctx.clock,
       send: (e) => events.push(e),
       showMain: () => undefined,
+      focusMain: () => undefined,
     });
     sharing.links.push(`lumev://c/${ID}`);
     expect(ctx.backend.requests(`/api/c/${ID}`)).toEqual([]);

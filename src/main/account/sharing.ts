@@ -3,9 +3,10 @@ import type { AppEvent } from "../../shared/app/events.js";
 import type { Clock } from "../../shared/clock.js";
 import type { HttpFunction } from "../pipeline/clients/types.js";
 import type { AccountService } from "./accountService.js";
-import { createLinkQueue, type LinkQueue } from "./appLinks.js";
+import { createLinkQueue, type AppLink, type LinkQueue } from "./appLinks.js";
 import type { BackendConfig } from "./backend.js";
 import { openShared } from "./openShared.js";
+import { errorMessage } from "../../shared/errorMessage.js";
 import { createShareClient, type ShareClient } from "./shareClient.js";
 import { createShareService, type ShareService, type ShareStore } from "./shareService.js";
 
@@ -18,15 +19,19 @@ export interface SharingOptions {
   clock: Clock;
   /** The event sender to every window. */
   send(event: AppEvent): void;
-  /** Brings the main window to the front: restored when minimised, shown and focused. */
+  /** Shows the main window, for a canvas link. */
   showMain(): void;
+  /** Brings the main window to the front (restored when minimised, shown and focused), for an "open" link. */
+  focusMain(): void;
   log?: (message: string) => void;
 }
 
 export interface Sharing {
   client: ShareClient | null;
   service: ShareService;
-  /** Created before any window: the shell pushes every "lumev" URL and calls `ready` when the main page is. */
+  /** Opens one app link: "open" brings the main window forward, a canvas link opens that shared canvas. */
+  open(link: AppLink): void;
+  /** A queue whose links go to `open`, held until its `ready`. */
   links: LinkQueue;
 }
 
@@ -50,9 +55,16 @@ export function createSharing(options: SharingOptions): Sharing {
     now: () => new Date(clock.now()),
     ...(options.log ? { log: options.log } : {}),
   });
-  const links = createLinkQueue((link) => {
+  const open = (link: AppLink) => {
+    if (link.kind === "open") {
+      options.focusMain();
+      return;
+    }
     options.showMain();
-    if (link.kind === "canvas") void openShared(link.id, client, send, options.log);
-  });
-  return { client, service, links };
+    const log = options.log ?? ((message: string) => console.warn(message));
+    openShared(link.id, client, send, log).catch((error: unknown) =>
+      log(`[lumev] cannot open the shared canvas: ${errorMessage(error)}`),
+    );
+  };
+  return { client, service, open, links: createLinkQueue(open) };
 }

@@ -163,6 +163,8 @@ export class CallController {
 
   private callState: CallState = "idle";
   private starting = false;
+  /** The stop under way, settled (never failing) once it is over. */
+  private stopping: Promise<void> | null = null;
   private running: RunningCall | null = null;
   private liveInfo: LiveInfo;
   /** Saves an ended call again when its canvas still changes (card writes landing after the stop). */
@@ -375,11 +377,29 @@ export class CallController {
 
   // ---- Stopping ----------------------------------------------------------------------------------
 
+  /** Settles once the stop under way has saved and ended its call; at once when none runs. */
+  whenStopped(): Promise<void> {
+    return this.stopping ?? Promise.resolve();
+  }
+
   /** The stop sequence; a second stop while it runs is ignored. */
-  async stopLive(reason?: EndReason): Promise<void> {
+  stopLive(reason?: EndReason): Promise<void> {
     const call = this.running;
     const from = this.callState;
-    if (call === null || (from !== "live" && from !== "paused")) return;
+    if (call === null || (from !== "live" && from !== "paused")) return Promise.resolve();
+    const stop = this.stop(call, from, reason);
+    const settled = stop.then(
+      () => undefined,
+      () => undefined,
+    );
+    this.stopping = settled;
+    void settled.then(() => {
+      if (this.stopping === settled) this.stopping = null;
+    });
+    return stop;
+  }
+
+  private async stop(call: RunningCall, from: "live" | "paused", reason?: EndReason): Promise<void> {
     this.callState = "stopping";
     if (from === "live") await this.halt(call);
     else await call.pausing;

@@ -58,7 +58,9 @@ export function onCallMessage(host: DetectionHost, message: CallMessage, modelPr
     running !== null &&
     running === message.bundleId
   ) {
-    host.stopLive(message.reason).catch((error: unknown) => console.error("Cannot stop the call:", error));
+    host
+      .stopLive(message.reason)
+      .catch((error: unknown) => console.error("[lumev] Cannot stop the call:", error));
   }
 }
 

@@ -1,0 +1,336 @@
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
+import { afterEach, describe, expect, it } from "vitest";
+import { DEBUG_ARG, IPC } from "../shared/app/bridge.js";
+import type { AppEvent } from "../shared/app/events.js";
+import { until } from "../test-support/account.js";
+import { linesOf } from "../test-support/calls.js";
+import { ManualClock, flushPromises } from "../test-support/clock.js";
+import { fakeSpawn } from "../test-support/fakes/helperChild.js";
+import { FAKE_PAGE, FakeShell, menuLabels, type FakeShellOptions } from "../test-support/fakes/shell.js";
+import { SIMULATED_HELPER, type HelperScenario } from "../test-support/simulated/helperScript.js";
+import { tempDir } from "../test-support/tmp.js";
+import { RunLog } from "./calls/runLog.js";
+import { SessionStore } from "./calls/sessionStore.js";
+import type { Env } from "./keys.js";
+import { HELPER_NOT_BUILT } from "./live/helperCommand.js";
+import type { SpawnHelper } from "./live/supervisor.js";
+import { CANNOT_START, startApp, type AppHandle } from "./startup.js";
+
+const T0 = Date.parse("2026-03-01T10:00:00Z");
+const SHARE_ID = "AbCdEfGhIjKlMnOpQrStU_";
+
+const running: { handle: AppHandle; clock: ManualClock }[] = [];
+afterEach(async () => {
+  // A helper child still running is shut down (a fake one by the SIGTERM after 2 s).
+  for (const { handle, clock } of running.splice(0)) {
+    const done = handle.app?.supervisor?.shutdown();
+    await clock.advance(2000);
+    await done;
+  }
+});
+
+interface Boot {
+  env?: Env;
+  shell?: FakeShellOptions;
+  /** A simulated-helper scenario; no helper unless given. */
+  helper?: HelperScenario;
+  spawnHelper?: SpawnHelper;
+  /** Prepares the data folder before the start. */
+  before?: (dir: string) => void;
+}
+
+/** Starts the application on the fake shell in a new data folder (the working folder). */
+async function boot(options: Boot = {}) {
+  const dir = tempDir();
+  const shell = new FakeShell(options.shell);
+  shell.app.paths.executable = process.execPath;
+  const clock = new ManualClock(T0);
+  const logs: string[] = [];
+  const env: Record<string, string> = { ...(options.env as Record<string, string>) };
+  if (options.helper) {
+    const scenario = join(dir, "scenario.json");
+    writeFileSync(scenario, JSON.stringify(options.helper));
+    env.LUMEV_HELPER = SIMULATED_HELPER;
+    env.LUMEV_HELPER_ARGS = `--scenario ${scenario} --log ${join(dir, "control.jsonl")}`;
+  }
+  options.before?.(dir);
+  const handle = startApp(shell, env, {
+    pageUrl: FAKE_PAGE,
+    bridgeScript: "/app/bridge.js",
+    cwd: dir,
+    clock,
+    log: (message) => logs.push(message),
+    ...(options.spawnHelper ? { spawnHelper: options.spawnHelper } : {}),
+  });
+  running.push({ handle, clock });
+  const started = await handle.started;
+  const main = shell.created[0];
+  const sessions = join(dir, "sessions");
+  const meta = (id: string) => JSON.parse(readFileSync(join(sessions, id, "session.json"), "utf8"));
+  const events = (type: AppEvent["type"]) => main.events().filter((e) => e.type === type);
+  return { dir, shell, clock, logs, handle, started, main, sessions, meta, events };
+}
+
+const withHello = async (app: Awaited<ReturnType<typeof boot>>) =>
+  until(() => app.handle.app?.supervisor?.health() === "ok");
+
+describe("start-up", () => {
+  it.each<[string, Env, FakeShellOptions, RegExp]>([
+    [
+      "an unknown backend",
+      { LUMEV_BACKEND: "staging" },
+      {},
+      /^LUMEV_BACKEND must be dev or prod, not "staging"$/,
+    ],
+    [
+      "an installed build without a prod record",
+      {},
+      { installed: true },
+      /^The prod backend is not set up: /,
+    ],
+    [
+      "a test backend off the loopback",
+      { LUMEV_E2E: "1", LUMEV_E2E_BACKEND: "http://example.com" },
+      {},
+      /127\.0\.0\.1/,
+    ],
+  ])(
+    "with %s shows the error box, exits with 1 and makes no window",
+    async (_name, env, shellOptions, message) => {
+      const { shell, started } = await boot({ env, shell: shellOptions });
+      expect(started).toBe(false);
+      expect(shell.dialogs.errorBoxes).toEqual([
+        { title: CANNOT_START, message: expect.stringMatching(message) },
+      ]);
+      expect(shell.app.exitCode).toBe(1);
+      expect(shell.created).toEqual([]);
+      expect(shell.tray).toBeNull();
+    },
+  );
+
+  it("a step that fails before the windows exist ends the start with the error box, leaving no call live", async () => {
+    let crashed = "";
+    const { shell, started, meta } = await boot({
+      before: (dir) => {
+        crashed = new SessionStore(join(dir, "sessions")).create({
+          name: "Zoom",
+          bundleId: "us.zoom.xos",
+        }).id;
+        // The agenda draft cannot be read: it is a folder.
+        mkdirSync(join(dir, "sessions", "agenda-draft.md"));
+      },
+    });
+    expect(started).toBe(false);
+    expect(shell.dialogs.errorBoxes).toEqual([
+      { title: CANNOT_START, message: expect.stringContaining("EISDIR") },
+    ]);
+    expect(shell.app.exitCode).toBe(1);
+    expect([shell.created, shell.tray, shell.appMenu]).toEqual([[], null, null]);
+    // No bridge was installed.
+    const stray = shell.createWindow({
+      width: 1,
+      height: 1,
+      backgroundColor: "#000000",
+      show: false,
+      page: { bridgeScript: "/b.js", args: [], backgroundThrottling: true },
+    });
+    await expect(shell.invoke(stray, IPC.ready)).rejects.toThrow(/No handler/);
+    expect(meta(crashed).status).toBe("interrupted");
+  });
+
+  it("recovers a call left live by a crash: interrupted, its meeting.json rebuilt from the run log", async () => {
+    let id = "";
+    const lines = linesOf(3);
+    const app = await boot({
+      before: (dir) => {
+        const recorder = new SessionStore(join(dir, "sessions")).create({
+          name: "Zoom",
+          bundleId: "us.zoom.xos",
+        });
+        id = recorder.id;
+        const log = new RunLog(recorder.logPath, new ManualClock(T0));
+        for (const utterance of lines) log.write({ type: "utterance", utterance });
+      },
+    });
+    expect(app.started).toBe(true);
+    expect(app.meta(id)).toMatchObject({ status: "interrupted", utteranceCount: 3 });
+    expect(JSON.parse(readFileSync(join(app.sessions, id, "meeting.json"), "utf8")).utterances).toEqual(
+      lines,
+    );
+  });
+
+  it("direct mode removes an account key from the settings file and keeps the rest", async () => {
+    const app = await boot({
+      before: (dir) =>
+        writeFileSync(
+          join(dir, "lumev-settings.json"),
+          JSON.stringify({ accountKey: "0123456789abcdef0123456789abcdef", aiAppsEnabled: true }),
+        ),
+    });
+    await flushPromises();
+    expect(JSON.parse(readFileSync(join(app.dir, "lumev-settings.json"), "utf8"))).toEqual({
+      aiAppsEnabled: true,
+    });
+  });
+
+  it("without a helper the tray shows live calls unavailable, with the reason", async () => {
+    const { shell } = await boot();
+    expect(shell.tray?.title).toBe(" ⚠");
+    expect(menuLabels(shell.tray!.menu)).toEqual([
+      "Open Lumev",
+      HELPER_NOT_BUILT,
+      "Past calls…",
+      "Settings…",
+      "-",
+      "Quit",
+    ]);
+  });
+
+  it("with the simulated helper the tray watches for calls; the window, menu, scheme and main page are made", async () => {
+    const app = await boot({ helper: { model: [] } });
+    const { shell, main } = app;
+    expect(shell.tray?.title).toBe("");
+    expect(menuLabels(shell.tray!.menu)).toContain("Watching for calls");
+    expect(shell.app.schemes).toEqual(["lumev"]);
+    expect(main.options).toMatchObject({ show: true, page: { args: [], backgroundThrottling: true } });
+    expect(main.calls).toEqual(["load"]);
+    expect(shell.appMenu?.map((m) => (m.kind === "menu" ? m.label : m.menu))).toEqual([
+      "Lumev",
+      "file",
+      "edit",
+      "window",
+    ]);
+    await withHello(app);
+  });
+
+  it("the unattended mode shows no window, has no tray, registers no scheme, and loads the main page", async () => {
+    const { shell, main } = await boot({ env: { LUMEV_E2E: "1", LUMEV_DEBUG: "1" } });
+    expect(shell.app.schemes).toEqual([]);
+    expect(shell.tray).toBeNull();
+    expect(main.options).toMatchObject({
+      show: false,
+      page: { args: [DEBUG_ARG], backgroundThrottling: false },
+    });
+    expect(main.calls).toEqual(["load"]);
+    await shell.invoke(main, IPC.openSettings, "account");
+    const settings = shell.created[1];
+    expect(settings.options.page.args).toEqual([DEBUG_ARG]);
+    expect(settings.calls).toEqual(["load #settings/account"]);
+    expect(shell.created.map((w) => w.visible)).toEqual([false, false]);
+    // The pages work: the main page's ready is answered.
+    await shell.invoke(main, IPC.ready);
+    expect(main.events().map((e) => e.type)).toContain("live");
+  });
+});
+
+describe("app links", () => {
+  it("a link pushed before the main page's ready opens after it; a later one at once", async () => {
+    const shell = new FakeShell();
+    const clock = new ManualClock(T0);
+    const handle = startApp(shell, {}, { pageUrl: FAKE_PAGE, bridgeScript: "/b.js", cwd: tempDir(), clock });
+    running.push({ handle, clock });
+    shell.app.openUrl(`lumev://c/${SHARE_ID}`);
+    await handle.started;
+    const main = shell.created[0];
+    shell.app.openUrl("lumev://nothing");
+    await flushPromises();
+    expect(main.events().filter((e) => e.type === "open-shared-failed")).toEqual([]);
+    await shell.invoke(main, IPC.ready);
+    await until(() => main.events().some((e) => e.type === "open-shared-failed"));
+    expect(main.events().filter((e) => e.type === "open-shared-failed")).toEqual([
+      { type: "open-shared-failed", error: "This build can't open shared canvases." },
+    ]);
+    main.calls.length = 0;
+    shell.app.openUrl("lumev://open");
+    expect(main.calls).toEqual(["show", "focus"]);
+    expect(shell.app.broughtToFront).toBe(1);
+  });
+});
+
+describe("closing and quitting", () => {
+  it("closing the main window hides it; the tray's Open Lumev and activation show it again", async () => {
+    const { shell, main } = await boot();
+    expect(main.userClose()).toBe(false);
+    expect([main.isDestroyed(), main.visible]).toEqual([false, false]);
+    shell.app.activate();
+    expect(main.visible).toBe(true);
+    main.hide();
+    shell.tray!.click("Open Lumev");
+    expect(main.visible).toBe(true);
+    shell.tray!.click("Past calls…");
+    expect(main.events().at(-1)).toEqual({ type: "showPastCalls" });
+  });
+
+  it("quitting while idle goes through at once", async () => {
+    const app = await boot({ helper: { model: [] } });
+    await withHello(app);
+    app.shell.tray!.click("Quit");
+    await app.handle.quitted;
+    expect(app.shell.app.quitted).toBe(true);
+    expect(app.main.isDestroyed()).toBe(true);
+    // The helper was told to shut down.
+    const control = join(app.dir, "control.jsonl");
+    await until(() => existsSync(control) && readFileSync(control, "utf8").includes('"shutdown"'));
+  });
+
+  const SAID = [
+    { stream: "mic" as const, text: "Shall we fix the launch date?", startMs: 0, endMs: 300 },
+    { stream: "others" as const, text: "March twenty works for us.", startMs: 400, endMs: 700 },
+  ];
+
+  it("quitting during a live call first stops and saves the call as ended, then goes through", async () => {
+    const app = await boot({
+      helper: { speed: 10, model: [], partials: false, finalDelayMs: 10, transcript: SAID },
+    });
+    await withHello(app);
+    app.shell.tray!.click("Start note");
+    await until(() => app.events("utterance").length === 2);
+    const id = app.handle.app!.calls.callId!;
+
+    expect(app.shell.app.requestQuit()).toBe(false);
+    expect(app.main.isDestroyed()).toBe(false);
+    await app.handle.quitted;
+    expect(app.shell.app.quitted).toBe(true);
+    expect(app.meta(id)).toMatchObject({ status: "ended", utteranceCount: 2 });
+    const stored = JSON.parse(readFileSync(join(app.sessions, id, "meeting.json"), "utf8"));
+    expect(stored.utterances.map((u: { text: string }) => u.text)).toEqual(SAID.map((line) => line.text));
+    expect(existsSync(join(app.sessions, id, "canvas.json"))).toBe(true);
+  });
+
+  it("quitting while a stop is under way waits for that stop: the call is ended, not interrupted", async () => {
+    const app = await boot({
+      helper: { speed: 10, model: [], partials: false, finalDelayMs: 10, transcript: SAID, onStop: "ignore" },
+    });
+    await withHello(app);
+    app.shell.tray!.click("Start note");
+    await until(() => app.events("utterance").length === 2);
+    const id = app.handle.app!.calls.callId!;
+    // The tray shows the call from its first tick.
+    await app.clock.advance(1000);
+    app.shell.tray!.click("Stop");
+    expect(app.handle.app!.calls.state).toBe("stopping");
+
+    expect(app.shell.app.requestQuit()).toBe(false);
+    await flushPromises();
+    expect([app.shell.app.quitted, app.meta(id).status]).toEqual([false, "live"]);
+    // The helper never answers the stop: the stop's own wait runs out.
+    await app.clock.advance(5000);
+    await app.handle.quitted;
+    expect(app.shell.app.quitted).toBe(true);
+    expect(app.meta(id)).toMatchObject({ status: "ended", utteranceCount: 2 });
+  });
+});
+
+describe("fire-and-forget work", () => {
+  it("a tray start that fails is logged with the [lumev] prefix, never left unhandled", async () => {
+    const spawned = fakeSpawn(() => T0);
+    const app = await boot({ env: { LUMEV_HELPER: "/opt/lumev-helper" }, spawnHelper: spawned.spawn });
+    app.shell.system.microphone = "notDetermined";
+    app.shell.system.requestMicrophone = () => Promise.reject(new Error("Prompt unavailable"));
+    app.shell.tray!.click("Start note");
+    await until(() => app.logs.length > 0);
+    expect(app.logs).toEqual(["[lumev] Starting the call failed: Prompt unavailable"]);
+    expect(app.handle.app!.calls.state).toBe("idle");
+  });
+});
