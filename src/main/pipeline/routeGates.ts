@@ -7,7 +7,16 @@ import type { ItemLinkKind } from "../../shared/text.js";
 import { COMPONENT_IDS, type ComponentId } from "../../shared/text.js";
 import { LIBRARY } from "../../shared/library/index.js";
 import type { JevQuestion } from "./clients/types.js";
-import { choiceOf, noul, noulOf, p2, probabilityOf, type GateAsk, type GateResult } from "./gates.js";
+import {
+  choiceOf,
+  isWholeChoice,
+  noul,
+  noulOf,
+  p2,
+  probabilityOf,
+  type GateAsk,
+  type GateResult,
+} from "./gates.js";
 import { UNTITLED_TOPIC, type CanvasItemEntry, type StateLine } from "./routeRequest.js";
 import { confirmThreshold, routeThreshold, type Thresholds } from "./thresholds.js";
 
@@ -393,8 +402,6 @@ export interface AgendaRefAnswer {
   index: number | null;
 }
 
-const WHOLE = /^\d+$/;
-
 /** The readings of the cards with a readable choice answer, in card order. */
 export function agendaRefs(
   result: GateResult | null | undefined,
@@ -406,7 +413,7 @@ export function agendaRefs(
     const reading = choiceOf(result, itemId);
     if (!reading) continue;
     const placed =
-      reading.choice !== AGENDA_NONE && reading.p >= table.agendaRef && WHOLE.test(reading.choice);
+      reading.choice !== AGENDA_NONE && reading.p >= table.agendaRef && isWholeChoice(reading.choice);
     refs.push({
       itemId,
       choice: reading.choice,
