@@ -2,7 +2,7 @@
  * The card writer's system instruction and the prompt of each of its jobs. Pure text builders; the
  * text is part of every recorded answer's key, so any change here changes which recordings replay.
  */
-import { getEntry } from "../../shared/library/index.js";
+import { findEntry, getEntry } from "../../shared/library/index.js";
 import type { ComponentId } from "../../shared/text.js";
 import type { RecentEntry, WriterContext } from "./writerContext.js";
 
@@ -118,9 +118,7 @@ export function excerptBlock(heading: string, lines: readonly PromptLine[], cont
 }
 
 function recentNoun(componentId: ComponentId): string {
-  if (componentId === "decision") return "decisions";
-  if (componentId === "action") return "actions";
-  return "cards";
+  return findEntry(componentId)?.recentNoun ?? "cards";
 }
 
 const entryLine = (entry: RecentEntry) => `- ${entry.id}: ${entry.text}`;

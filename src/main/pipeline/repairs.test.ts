@@ -5,7 +5,6 @@ import { getEntry } from "../../shared/library/index.js";
 import {
   dropUngroundedUnits,
   figureOnly,
-  linearFlowAsSteps,
   opTooLong,
   repairMisuse,
   repairSlots,
@@ -260,40 +259,5 @@ describe("opTooLong", () => {
     ["no record", "append steps"],
   ])("gives null for %s", (_name, raw) => {
     expect(opTooLong("steps", raw)).toBeNull();
-  });
-});
-
-describe("linearFlowAsSteps", () => {
-  const node = (id: string, kind = "step") => ({ id, label: `Do ${id}`, kind });
-  const edge = (from: string, to: string) => ({ from, to });
-
-  it("turns a chain into steps in chain order, whatever the node order", () => {
-    const flow = {
-      title: "Refunds",
-      nodes: [node("c", "end"), node("a", "start"), node("b")],
-      edges: [edge("b", "c"), edge("a", "b")],
-    };
-    expect(linearFlowAsSteps(flow)).toEqual({
-      title: "Refunds",
-      steps: [{ action: "Do a" }, { action: "Do b" }, { action: "Do c" }],
-    });
-  });
-
-  it.each([
-    ["a branch", [node("a"), node("b"), node("c")], [edge("a", "b"), edge("a", "c")]],
-    ["a merge", [node("a"), node("b"), node("c")], [edge("a", "c"), edge("b", "c")]],
-    ["a cycle", [node("a"), node("b"), node("c")], [edge("a", "b"), edge("b", "a")]],
-    ["a cycle beside a lone node", [node("a"), node("b"), node("c")], [edge("b", "c"), edge("c", "b")]],
-    ["a decision node", [node("a"), node("b", "decision"), node("c")], [edge("a", "b"), edge("b", "c")]],
-    ["an unconnected node", [node("a"), node("b"), node("c")], [edge("a", "b")]],
-    ["an edge to an unknown node", [node("a"), node("b"), node("c")], [edge("a", "b"), edge("b", "x")]],
-  ])("gives null for %s", (_name, nodes, edges) => {
-    expect(linearFlowAsSteps({ title: "Refunds", nodes, edges })).toBeNull();
-  });
-
-  it("gives null when the result is no valid steps card, or the slots are no flow", () => {
-    expect(linearFlowAsSteps({ title: "Refunds", nodes: [node("a")], edges: [] })).toBeNull();
-    expect(linearFlowAsSteps({ title: "Refunds", nodes: "a" })).toBeNull();
-    expect(linearFlowAsSteps(null)).toBeNull();
   });
 });

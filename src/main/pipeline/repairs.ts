@@ -6,7 +6,7 @@
 import type { z } from "zod";
 import { getAt, normalizeText, opTargets, pathOfKey } from "../../shared/canvas/itemOps.js";
 import type { Misuse } from "../../shared/library/entry.js";
-import { getEntry, parseSlots } from "../../shared/library/index.js";
+import { getEntry } from "../../shared/library/index.js";
 import { isRecord, own, putOwn, type Rec } from "../../shared/records.js";
 import { countWords, hasNumber, type ComponentId } from "../../shared/text.js";
 import { SPEAKERS } from "../../shared/transcript.js";
@@ -414,50 +414,4 @@ export function opTooLong(componentId: ComponentId, raw: unknown): string | null
   const at = issue.path.length > 0 ? getAt(value, issue.path.map(String).join(".")) : value;
   const quoted = typeof at === "string" ? ` "${at}"` : "";
   return `${op} ${where}${quoted}: ${issue.message}`;
-}
-
-// ---------------------------------------------------------------------------------------------
-// Flows
-
-/** The slots of a steps card equivalent to a flow that is one straight chain, or null. */
-export function linearFlowAsSteps(slots: unknown): Rec | null {
-  if (!isRecord(slots)) return null;
-  const rawNodes = own(slots, "nodes");
-  const rawEdges = own(slots, "edges");
-  if (!Array.isArray(rawNodes) || !Array.isArray(rawEdges)) return null;
-  const nodes = rawNodes.filter(isRecord);
-  const edges = rawEdges.filter(isRecord);
-  if (nodes.some((node) => own(node, "kind") === "decision")) return null;
-  if (edges.length !== nodes.length - 1) return null;
-
-  const next = new Map<unknown, unknown>();
-  const entered = new Set<unknown>();
-  for (const edge of edges) {
-    const from = own(edge, "from");
-    const to = own(edge, "to");
-    if (next.has(from) || entered.has(to)) return null;
-    next.set(from, to);
-    entered.add(to);
-  }
-
-  const byId = new Map<unknown, Rec>();
-  for (const node of nodes) if (!byId.has(own(node, "id"))) byId.set(own(node, "id"), node);
-  const start = nodes.find((node) => !entered.has(own(node, "id")));
-  if (!start) return null;
-  const chain: Rec[] = [start];
-  for (let id = own(start, "id"); next.has(id) && chain.length <= nodes.length;) {
-    const to = next.get(id);
-    const node = byId.get(to);
-    if (!node) return null;
-    chain.push(node);
-    id = to;
-  }
-  if (chain.length !== nodes.length || new Set(chain).size !== nodes.length) return null;
-
-  const steps: Rec = {};
-  const title = own(slots, "title");
-  if (title !== undefined) steps.title = title;
-  steps.steps = chain.map((node) => ({ action: own(node, "label") }));
-  const parsed = parseSlots("steps", steps);
-  return parsed.ok ? parsed.slots : null;
 }

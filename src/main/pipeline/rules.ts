@@ -12,7 +12,7 @@ import type {
   ItemStatus,
   RailKind,
 } from "../../shared/canvas/types.js";
-import { ROLLOUT_PHASE, enabledTypes, type RolloutPhase } from "../../shared/library/index.js";
+import { ROLLOUT_PHASE, enabledTypes, findEntry, type RolloutPhase } from "../../shared/library/index.js";
 import { isComponentId, type ComponentId } from "../../shared/text.js";
 import type { Decision } from "./director.js";
 import { routeThreshold, type Thresholds } from "./thresholds.js";
@@ -172,42 +172,48 @@ function newCard(pass: RulesPass, componentId: ComponentId, status: ItemStatus):
   return itemId;
 }
 
-/** The targeted card takes the newest lines: upgraded from claim to steps, grown at the window, or updated. */
+/**
+ * The targeted card takes the newest lines: upgraded to the kind its own kind upgrades to (a claim to
+ * steps), grown at the window, or updated.
+ */
 function extendTarget(pass: RulesPass, card: Item): ComponentId {
   const { table, decision, newest, ops, jobs, notes, targetP } = pass;
   const { answers, requestId } = decision;
   const confirm = card.status === "draft" && answers.worth_drawing >= table.confirmExtendWorth;
   const confirmed = confirm ? ", confirmed" : "";
+  const kind = findEntry(card.componentId);
+  const upgrade = kind?.upgradesTo;
   const component = answers.component;
-  const stepsP = component.choice === "steps" ? (component.probabilities.steps ?? 0) : 0;
-  if (card.componentId === "claim" && stepsP >= table.drawComponent) {
+  const upgradeP =
+    upgrade !== undefined && component.choice === upgrade ? (component.probabilities[upgrade] ?? 0) : 0;
+  if (upgrade !== undefined && upgradeP >= table.drawComponent) {
     ops.push({
       type: "extendItem",
       itemId: card.id,
       addSourceUtteranceIds: [...newest],
       confirm,
-      componentId: "steps",
+      componentId: upgrade,
     });
     const lacking = newest.filter((id) => !card.sourceUtteranceIds.includes(id));
     jobs.push({
       kind: "item",
       mode: "new",
       itemId: card.id,
-      componentId: "steps",
+      componentId: upgrade,
       sourceUtteranceIds: [...card.sourceUtteranceIds, ...lacking],
       requestId,
     });
     notes.push(
-      `upgraded ${card.id} claim \u2192 steps (target ${p2(targetP)}, steps ${p2(stepsP)})${confirmed}`,
+      `upgraded ${card.id} ${card.componentId} \u2192 ${upgrade} (target ${p2(targetP)}, ${upgrade} ${p2(upgradeP)})${confirmed}`,
     );
-    return "steps";
+    return upgrade;
   }
   ops.push({ type: "extendItem", itemId: card.id, addSourceUtteranceIds: [...newest], confirm });
-  if (card.componentId === "claim" && pass.windowPasses) {
+  if (kind?.growsAtWindow === true && pass.windowPasses) {
     notes.push(
-      `extended ${card.id} (claim, target ${p2(targetP)}): lines attached, it grows at the window${confirmed}`,
+      `extended ${card.id} (${card.componentId}, target ${p2(targetP)}): lines attached, it grows at the window${confirmed}`,
     );
-    return "claim";
+    return card.componentId;
   }
   jobs.push({
     kind: "item",

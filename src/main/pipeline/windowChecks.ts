@@ -11,7 +11,7 @@ import { isRecord, own, putOwn, type Rec } from "../../shared/records.js";
 import { ITEM_LINK_KINDS, MAX_ITEM_LINKS, type ComponentId, type ItemLinkKind } from "../../shared/text.js";
 import { cardProblems, computedFigures, dropUnspokenPeople, type SourceLine } from "./grounding.js";
 import { HEADLINE_FIELD, headlineOf, headlineProblem } from "./labels.js";
-import { dropUngroundedUnits, linearFlowAsSteps, opTooLong, repairMisuse, repairSlots } from "./repairs.js";
+import { dropUngroundedUnits, opTooLong, repairMisuse, repairSlots } from "./repairs.js";
 import {
   isFillable,
   isFollowable,
@@ -383,10 +383,11 @@ function checkCreates(check: ReplyChecking, entries: readonly unknown[]): void {
 
     let created: WindowCreate = { componentId, slots: outcome.slots, sourceIds: ids };
     let computed: string[] | undefined = outcome.computed;
-    const chain =
-      componentId === "flow" && input.types.includes("steps") ? linearFlowAsSteps(outcome.slots) : null;
-    if (chain !== null) {
-      created = { componentId: "steps", slots: chain, sourceIds: ids };
+    const simpler = getEntry(componentId).simplerKind;
+    const simplerSlots =
+      simpler !== undefined && input.types.includes(simpler.id) ? simpler.slotsOf(outcome.slots) : null;
+    if (simpler !== undefined && simplerSlots !== null) {
+      created = { componentId: simpler.id, slots: simplerSlots, sourceIds: ids };
       computed = undefined;
     }
     created = withOptional(created, { dropped: outcome.dropped, links, computed });

@@ -6,6 +6,7 @@
  */
 import { itemOf } from "../../shared/canvas/state.js";
 import type { ClassifyItemOp, Item } from "../../shared/canvas/types.js";
+import { findEntry } from "../../shared/library/index.js";
 import { historyEntry, normalizePath } from "../pipeline/opPlanning.js";
 import { p2 } from "../pipeline/gates.js";
 import type { WriterJob } from "../pipeline/rules.js";
@@ -65,9 +66,12 @@ export async function runJob(services: CardJobServices, job: WriterJob): Promise
   }
 }
 
-/** The newest other written, unmerged cards of a decision's or action's type; none for other types. */
+/**
+ * The newest other written, unmerged cards of the card's kind, for kinds shown their recent cards
+ * (decisions and actions); none for other kinds.
+ */
 export function recentOfType(services: Pick<CardJobServices, "store" | "heard">, item: Item): RecentEntry[] {
-  if (item.componentId !== "decision" && item.componentId !== "action") return [];
+  if (findEntry(item.componentId)?.recentNoun === undefined) return [];
   const same = Object.values(services.store.getState().items)
     .filter(
       (card) =>

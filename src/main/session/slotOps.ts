@@ -1,21 +1,19 @@
 /**
  * The operations that put written slots on a card, shared by card writing and window passes, and
- * the dispatch of a group of them as one: a linear flow turned into steps takes two operations,
- * and the card must never be left retyped but empty.
+ * the dispatch of a group of them as one: a card written as a simpler kind (a linear flow as steps)
+ * takes two operations, and the card must never be left retyped but empty.
  */
 import { apply } from "../../shared/canvas/reducer.js";
 import { workingCopy } from "../../shared/canvas/state.js";
 import type { CanvasOp, CanvasState, SetSlotsOp, Slots } from "../../shared/canvas/types.js";
+import { getEntry } from "../../shared/library/index.js";
 import type { ComponentId } from "../../shared/text.js";
-import { linearFlowAsSteps } from "../pipeline/repairs.js";
-
-/** Components whose cards keep the list of figures worked out rather than said. */
-const WITH_COMPUTED: ReadonlySet<ComponentId> = new Set<ComponentId>(["estimate", "funnel"]);
 
 /**
- * `setSlots` of the slots; a flow that is one straight chain becomes a steps card first. For
- * estimates and funnels `computed` goes along (an empty list removes the card's); `windowId` is given
- * only by a window pass.
+ * `setSlots` of the slots; a card whose kind has a simpler one it says no more than (a flow that is
+ * one straight chain) becomes that kind first. For kinds that work figures out (estimates and
+ * funnels) `computed` goes along (an empty list removes the card's); `windowId` is given only by a
+ * window pass.
  */
 export function slotOps(
   itemId: string,
@@ -25,25 +23,26 @@ export function slotOps(
   windowId?: string,
 ): CanvasOp[] {
   const fromWindow = windowId === undefined ? {} : { windowId };
-  if (componentId === "flow") {
-    const steps = linearFlowAsSteps(slots);
-    if (steps !== null) {
-      return [
-        {
-          type: "extendItem",
-          itemId,
-          addSourceUtteranceIds: [],
-          confirm: false,
-          componentId: "steps",
-          ...fromWindow,
-        },
-        { type: "setSlots", itemId, componentId: "steps", slots: steps as Slots, ...fromWindow },
-      ];
-    }
+  const kind = getEntry(componentId);
+  const simpler = kind.simplerKind;
+  const simplerSlots = simpler === undefined ? null : simpler.slotsOf(slots);
+  if (simpler !== undefined && simplerSlots !== null) {
+    return [
+      {
+        type: "extendItem",
+        itemId,
+        addSourceUtteranceIds: [],
+        confirm: false,
+        componentId: simpler.id,
+        ...fromWindow,
+      },
+      { type: "setSlots", itemId, componentId: simpler.id, slots: simplerSlots, ...fromWindow },
+    ];
   }
-  const op: SetSlotsOp = WITH_COMPUTED.has(componentId)
-    ? { type: "setSlots", itemId, componentId, slots, computed: [...(computed ?? [])], ...fromWindow }
-    : { type: "setSlots", itemId, componentId, slots, ...fromWindow };
+  const op: SetSlotsOp =
+    kind.workedOut !== undefined
+      ? { type: "setSlots", itemId, componentId, slots, computed: [...(computed ?? [])], ...fromWindow }
+      : { type: "setSlots", itemId, componentId, slots, ...fromWindow };
   return [op];
 }
 

@@ -23,6 +23,7 @@ export const decisionEntry = defineEntry({
   whenToUse: "The group agreed on or finalised a choice.",
   headline: "decision",
   alwaysFull: true,
+  recentNoun: "decisions",
   shape: {
     decision: label(20, "names the object and the change"),
     rationale: label(12).optional(),
@@ -51,6 +52,7 @@ export const actionEntry = defineEntry({
   whenToUse: "Someone commits to or is assigned a task.",
   headline: "task",
   alwaysFull: true,
+  recentNoun: "actions",
   shape: {
     task: subjectLabel(12, "verb-first"),
     owner: label(6).optional(),

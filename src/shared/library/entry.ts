@@ -59,6 +59,13 @@ export interface Misuse<Field extends string = string> {
  */
 export type SiblingFields = Readonly<Record<string, readonly string[]>>;
 
+/** A simpler kind a card is written as when its slots say no more than a card of that kind would. */
+export interface SimplerKind {
+  readonly id: ComponentId;
+  /** That kind's valid slots saying the same as these, or null when these say more. */
+  slotsOf(slots: unknown): Slots | null;
+}
+
 /** Type only: the key under which an entry carries its slots' type (never set). */
 declare const SLOTS_TYPE: unique symbol;
 
@@ -96,6 +103,13 @@ export interface ComponentEntry<T extends Slots = Slots, Id extends ComponentId 
   readonly misuse?: Misuse;
   /** Figures a card may work out from said ones: the result by its operation, or a stage's rate. */
   readonly workedOut?: "result" | "stageRates";
+  /** The kind a targeted card of this kind becomes when later lines are routed to that kind instead. */
+  readonly upgradesTo?: ComponentId;
+  /** With window passes, lines routed to a card of this kind are attached, and it grows at the window. */
+  readonly growsAtWindow?: true;
+  readonly simplerKind?: SimplerKind;
+  /** A new card of this kind is shown the recent cards of its kind, named by this plural noun. */
+  readonly recentNoun?: string;
   /** The headline of valid slots. */
   headlineText(slots: Slots): string;
   /** The one-line summary of valid slots. */
@@ -126,6 +140,10 @@ export interface EntryDefinition<S extends SlotShape, Id extends ComponentId = C
   readonly appendedList?: keyof S & string;
   readonly misuse?: Misuse<keyof S & string>;
   readonly workedOut?: "result" | "stageRates";
+  readonly upgradesTo?: ComponentId;
+  readonly growsAtWindow?: true;
+  readonly simplerKind?: SimplerKind;
+  readonly recentNoun?: string;
   headlineText(slots: z.output<SlotObject<S>>): string;
   summarize(slots: z.output<SlotObject<S>>): string;
 }

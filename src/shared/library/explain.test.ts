@@ -2,7 +2,14 @@ import { describe, expect, it } from "vitest";
 import { z } from "zod";
 import { firstIssue } from "../issues.js";
 import type { ComponentEntry } from "./entry.js";
-import { breakdownEntry, causeEffectEntry, flowEntry, stepsEntry, timelineEntry } from "./explain.js";
+import {
+  breakdownEntry,
+  causeEffectEntry,
+  flowEntry,
+  linearFlowAsSteps,
+  stepsEntry,
+  timelineEntry,
+} from "./explain.js";
 
 const errorOf = (entry: ComponentEntry, slots: unknown, schema = entry.schema): string | null => {
   const result = schema.safeParse(slots);
@@ -247,5 +254,40 @@ describe("explain entries", () => {
     ]);
     const t = timelineEntry.sampleSlots as any;
     expect(t.entries.map((e: any) => e.tense)).toEqual(["past", "future"]);
+  });
+});
+
+describe("linearFlowAsSteps", () => {
+  const node = (id: string, kind = "step") => ({ id, label: `Do ${id}`, kind });
+  const edge = (from: string, to: string) => ({ from, to });
+
+  it("turns a chain into steps in chain order, whatever the node order", () => {
+    const flow = {
+      title: "Refunds",
+      nodes: [node("c", "end"), node("a", "start"), node("b")],
+      edges: [edge("b", "c"), edge("a", "b")],
+    };
+    expect(linearFlowAsSteps(flow)).toEqual({
+      title: "Refunds",
+      steps: [{ action: "Do a" }, { action: "Do b" }, { action: "Do c" }],
+    });
+  });
+
+  it.each([
+    ["a branch", [node("a"), node("b"), node("c")], [edge("a", "b"), edge("a", "c")]],
+    ["a merge", [node("a"), node("b"), node("c")], [edge("a", "c"), edge("b", "c")]],
+    ["a cycle", [node("a"), node("b"), node("c")], [edge("a", "b"), edge("b", "a")]],
+    ["a cycle beside a lone node", [node("a"), node("b"), node("c")], [edge("b", "c"), edge("c", "b")]],
+    ["a decision node", [node("a"), node("b", "decision"), node("c")], [edge("a", "b"), edge("b", "c")]],
+    ["an unconnected node", [node("a"), node("b"), node("c")], [edge("a", "b")]],
+    ["an edge to an unknown node", [node("a"), node("b"), node("c")], [edge("a", "b"), edge("b", "x")]],
+  ])("gives null for %s", (_name, nodes, edges) => {
+    expect(linearFlowAsSteps({ title: "Refunds", nodes, edges })).toBeNull();
+  });
+
+  it("gives null when the result is no valid steps card, or the slots are no flow", () => {
+    expect(linearFlowAsSteps({ title: "Refunds", nodes: [node("a")], edges: [] })).toBeNull();
+    expect(linearFlowAsSteps({ title: "Refunds", nodes: "a" })).toBeNull();
+    expect(linearFlowAsSteps(null)).toBeNull();
   });
 });

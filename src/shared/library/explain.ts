@@ -4,7 +4,8 @@
  */
 import { z } from "zod";
 import { figure, label, refsKnown, subjectLabel, uniqueBy, type IssueFn, type SlotRef } from "../fields.js";
-import { defineEntry } from "./entry.js";
+import { isRecord, own, type Rec } from "../records.js";
+import { defineEntry, type Slots } from "./entry.js";
 
 export const FLOW_NODE_KINDS = ["start", "step", "decision", "end"] as const;
 export type FlowNodeKind = (typeof FLOW_NODE_KINDS)[number];
@@ -93,6 +94,49 @@ export const stepsEntry = defineEntry({
   },
 });
 
+/** The slots of a steps card equivalent to a flow that is one straight chain, or null. */
+export function linearFlowAsSteps(slots: unknown): Slots | null {
+  if (!isRecord(slots)) return null;
+  const rawNodes = own(slots, "nodes");
+  const rawEdges = own(slots, "edges");
+  if (!Array.isArray(rawNodes) || !Array.isArray(rawEdges)) return null;
+  const nodes = rawNodes.filter(isRecord);
+  const edges = rawEdges.filter(isRecord);
+  if (nodes.some((node) => own(node, "kind") === "decision")) return null;
+  if (edges.length !== nodes.length - 1) return null;
+
+  const next = new Map<unknown, unknown>();
+  const entered = new Set<unknown>();
+  for (const edge of edges) {
+    const from = own(edge, "from");
+    const to = own(edge, "to");
+    if (next.has(from) || entered.has(to)) return null;
+    next.set(from, to);
+    entered.add(to);
+  }
+
+  const byId = new Map<unknown, Rec>();
+  for (const node of nodes) if (!byId.has(own(node, "id"))) byId.set(own(node, "id"), node);
+  const start = nodes.find((node) => !entered.has(own(node, "id")));
+  if (!start) return null;
+  const chain: Rec[] = [start];
+  for (let id = own(start, "id"); next.has(id) && chain.length <= nodes.length;) {
+    const to = next.get(id);
+    const node = byId.get(to);
+    if (!node) return null;
+    chain.push(node);
+    id = to;
+  }
+  if (chain.length !== nodes.length || new Set(chain).size !== nodes.length) return null;
+
+  const steps: Rec = {};
+  const title = own(slots, "title");
+  if (title !== undefined) steps.title = title;
+  steps.steps = chain.map((node) => ({ action: own(node, "label") }));
+  const parsed = stepsEntry.schema.safeParse(steps);
+  return parsed.success ? parsed.data : null;
+}
+
 export const flowEntry = defineEntry({
   id: "flow",
   name: "Flow",
@@ -102,6 +146,8 @@ export const flowEntry = defineEntry({
   whenToUse: "A system or pipeline with branches, hand-offs or fallbacks.",
   headline: "title",
   retypesTo: Object.freeze(["steps"] as const),
+  // A flow that is one straight chain is written as steps, when steps are drawn.
+  simplerKind: Object.freeze({ id: "steps", slotsOf: linearFlowAsSteps }),
   shape: {
     title: label(8),
     nodes: z

@@ -25,6 +25,10 @@ export const claimEntry = defineEntry({
   retypesTo: "any",
   // A new claim is written without `support`; the list grows later by appends, one bullet each.
   appendedList: "support",
+  // A claim the later lines show to be a process becomes a steps card.
+  upgradesTo: "steps",
+  // With window passes the later lines are attached, and the window writes what they add.
+  growsAtWindow: true,
   shape: claimShape,
   categorical: [],
   headlineText: (s) => s.claim,
