@@ -23,6 +23,7 @@ import type { LinesById } from "../canvas/SpineContext.js";
 import { ReviewArea } from "../canvas/ReviewArea.js";
 import { Rail, useRevealRequest, type RailProps } from "./Rail.js";
 import { RailTop } from "./RailTop.js";
+import { SendPanel } from "./SendPanel.js";
 import { Dock } from "./Dock.js";
 import { PastCallView } from "./PastCallView.js";
 import type { LiveRow } from "./shell.js";
@@ -226,5 +227,5 @@ export const SLOTS: Slots = {
   Inspector: Nothing,
   PastCallView,
   SharedCanvasBody: PlainSharedCanvas,
-  SendPanel: Nothing,
+  SendPanel,
 };
