@@ -150,7 +150,12 @@ describe("parseDigest reads back what buildDigest writes", () => {
 
 describe("parseDigest on other markdown", () => {
   it.each<[string, string, "slack" | "notion", DigestBlock[]]>([
-    ["a heading alone in the first block is a title", "*Decided*\n\nmore", "slack", [title("Decided", ""), text("more")]],
+    [
+      "a heading alone in the first block is a title",
+      "*Decided*\n\nmore",
+      "slack",
+      [title("Decided", ""), text("more")],
+    ],
     [
       "a Slack title only in the first block",
       "x\n\n*Late* · meta",
