@@ -13,6 +13,7 @@ describe("ManualClock", () => {
     clock.setTimeout(() => seen.push("c@300"), 300);
     const cancelled = clock.setTimeout(() => seen.push("never"), 200);
     clock.clearTimeout(cancelled);
+    expect(clock.dueTimes()).toEqual([1100, 1300, 1300]);
     await clock.advance(299);
     expect(seen).toEqual(["a@100", "a-then"]);
     expect(clock.now()).toBe(1299);

@@ -46,6 +46,11 @@ export class ManualClock implements Clock {
     return this.timers.length;
   }
 
+  /** The clock times at which the waiting timers fall due, soonest first. */
+  dueTimes(): number[] {
+    return this.timers.map((t) => t.at).sort((a, b) => a - b);
+  }
+
   /** Moves time forward by `ms`, firing every timer that falls due on the way. */
   async advance(ms: number): Promise<void> {
     const end = this.time + ms;

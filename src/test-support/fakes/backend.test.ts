@@ -243,6 +243,34 @@ describe("fake backend: the API", () => {
     });
   });
 
+  it("acts on no send request it answers 401, answers too_large and, when switched off, send_unavailable", async () => {
+    const { backend, call } = await withCaller({ sendTextLimit: 5 });
+    backend.connections.set(FAKE_ACCOUNT.googleSub, new Set(["slack", "notion"]));
+    backend.unauthorizedOnce();
+    expect((await call("POST", "/send/slack", { channelId: "C0001", text: "hi" })).status).toBe(401);
+    expect((await call("POST", "/send/slack", { channelId: "C0001", text: "hi" }, "forged")).status).toBe(
+      401,
+    );
+    const page = { parentId: "page-1", title: "Call", markdown: "# Call" };
+    expect((await call("POST", "/send/notion", page, "forged")).status).toBe(401);
+    expect([backend.slackPosts, backend.notionPagesMade]).toEqual([[], []]);
+    expect(await call("POST", "/send/slack", { channelId: "C0001", text: "too long" })).toEqual({
+      status: 400,
+      json: { error: "too_large" },
+    });
+    expect((await call("POST", "/send/notion", { ...page, markdown: "# too long" })).json).toEqual({
+      error: "too_large",
+    });
+    expect(backend.slackPosts).toHaveLength(0);
+
+    const off = await withCaller({ sendUnavailable: true });
+    expect(await off.call("GET", "/send/status")).toMatchObject({
+      status: 503,
+      json: { error: "send_unavailable" },
+    });
+    expect((await off.call("GET", "/send/status", undefined, null)).status).toBe(401);
+  });
+
   it("scripted answers: raw bodies, headers, a closed socket and a stalled body", async () => {
     const backend = await FakeBackend.start();
     backend.answer(

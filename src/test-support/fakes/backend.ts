@@ -14,7 +14,8 @@
  *
  * More paths join through `route`; any path's coming answers can be scripted through `answer`
  * (answered as given, with no bearer check); `unauthorizedOnce` answers the next API request 401
- * before anything acts on it; every request is recorded.
+ * before anything acts on it; every request is recorded. A request answered 401 changes nothing,
+ * so the client's one resend after a forced token refresh never acts twice (a Slack post included).
  */
 import { createHash, randomBytes } from "node:crypto";
 import { z } from "zod";
@@ -57,6 +58,10 @@ export interface FakeBackendOptions {
   shareLimit?: number;
   /** A "/send/connect" counts as connected at once. */
   autoConnect?: boolean;
+  /** Every send path answers 503 "send_unavailable" (after the bearer check). */
+  sendUnavailable?: boolean;
+  /** The longest Slack text or Notion markdown before "too_large"; 40000 unless given. */
+  sendTextLimit?: number;
   /** Each AI proxy answer waits this long (real time): for the fake run as a process. */
   aiLatencyMs?: number;
 }
@@ -215,7 +220,8 @@ export class FakeBackend {
   readonly connections = new Map<string, Set<FakeToolkit>>();
   /** The latest connect asked per toolkit: who asked. */
   readonly connectsAsked: { owner: string; toolkit: FakeToolkit; redirectUrl: string }[] = [];
-  slackChannels: { id: string; name: string }[] = [
+  /** As the channel list answers them; an entry may lack its name, as Slack's can. */
+  slackChannels: { id: string; name?: string }[] = [
     { id: "C0001", name: "general" },
     { id: "C0002", name: "launch" },
   ];
@@ -266,39 +272,39 @@ export class FakeBackend {
     this.route(
       "GET",
       "/send/status",
-      this.authed((_request, caller) => this.sendStatus(caller)),
+      this.sendPath((_request, caller) => this.sendStatus(caller)),
     );
     this.route(
       "POST",
       "/send/connect",
-      this.authed((request, caller) => this.connect(request, caller)),
+      this.sendPath((request, caller) => this.connect(request, caller)),
     );
     this.route(
       "POST",
       "/send/disconnect",
-      this.authed((request, caller) => this.disconnect(request, caller)),
+      this.sendPath((request, caller) => this.disconnect(request, caller)),
     );
     this.route(
       "GET",
       "/send/slack/channels",
-      this.authed((_request, caller) =>
+      this.sendPath((_request, caller) =>
         this.needs(caller, "slack", () => ({ json: { channels: this.slackChannels } })),
       ),
     );
     this.route(
       "POST",
       "/send/notion/pages",
-      this.authed((request, caller) => this.searchPages(request, caller)),
+      this.sendPath((request, caller) => this.searchPages(request, caller)),
     );
     this.route(
       "POST",
       "/send/slack",
-      this.authed((request, caller) => this.postSlack(request, caller)),
+      this.sendPath((request, caller) => this.postSlack(request, caller)),
     );
     this.route(
       "POST",
       "/send/notion",
-      this.authed((request, caller) => this.makeNotionPage(request, caller)),
+      this.sendPath((request, caller) => this.makeNotionPage(request, caller)),
     );
   }
 
@@ -467,6 +473,19 @@ export class FakeBackend {
     };
   }
 
+  /** A send path: the bearer checked first, then whether sending is available at all. */
+  private sendPath(handler: AuthedRoute): BackendRoute {
+    return this.authed((request, caller) =>
+      this.options.sendUnavailable
+        ? refused(503, "send_unavailable", "sending is switched off")
+        : handler(request, caller),
+    );
+  }
+
+  private tooLong(text: string): boolean {
+    return text.length > (this.options.sendTextLimit ?? 40000);
+  }
+
   private aiProxy(request: BackendRequest): ScriptedReply {
     const answer = simulatedAnswer(request.method, request.url.pathname.slice("/ai".length), request.json);
     const latency = this.options.aiLatencyMs ?? 0;
@@ -581,6 +600,7 @@ export class FakeBackend {
     const body = slackBody.safeParse(request.json);
     if (!body.success) return refused(400, "bad_request");
     return this.needs(caller, "slack", () => {
+      if (this.tooLong(body.data.text)) return refused(400, "too_large");
       if (!this.slackChannels.some((channel) => channel.id === body.data.channelId)) {
         return {
           status: 502,
@@ -602,6 +622,7 @@ export class FakeBackend {
     const body = notionBody.safeParse(request.json);
     if (!body.success) return refused(400, "bad_request");
     return this.needs(caller, "notion", () => {
+      if (this.tooLong(body.data.markdown)) return refused(400, "too_large");
       if (!this.notionPages.some((page) => page.id === body.data.parentId)) {
         return { status: 502, json: { error: "send_failed", reason: "no such page", logId: this.logId() } };
       }
