@@ -106,6 +106,14 @@ async function setup(options: SetupOptions = {}) {
       return null;
     }
   };
+  /** A send whose request to the path is held once it has reached the backend. */
+  async function sendHeld(request: SendRequest, path: string) {
+    const hold = ctx.backend.holdNext(path);
+    const before = ctx.backend.requests(path).length;
+    const pending = sender.send(request);
+    await until(() => ctx.backend.requests(path).length > before);
+    return { hold, pending };
+  }
   const sendPaths = () =>
     ctx.backend.received.map((request) => request.path).filter((path) => path.startsWith("/send/"));
   return {
@@ -120,6 +128,7 @@ async function setup(options: SetupOptions = {}) {
     changes: () => changes,
     call,
     both,
+    sendHeld,
     sessionJson,
     settingsJson,
     sendPaths,
@@ -231,9 +240,7 @@ describe("sending a call", () => {
   it("when the account changes during the Notion call: Notion stands, Slack is not sent, nothing is recorded", async () => {
     const t = await setup();
     const id = t.call();
-    const hold = t.backend.holdNext("/send/notion");
-    const pending = t.sender.send(t.both(id));
-    await until(() => t.backend.requests("/send/notion").length === 1);
+    const { hold, pending: pending } = await t.sendHeld(t.both(id), "/send/notion");
     const before = t.sessionJson(id);
     t.account.signOut();
     hold.release();
@@ -252,9 +259,7 @@ describe("sending a call", () => {
   it("sends to no destination when the account changed while the link was made", async () => {
     const t = await setup();
     const id = t.call();
-    const hold = t.backend.holdNext("/share");
-    const pending = t.sender.send(t.both(id));
-    await until(() => t.backend.requests("/share").length === 1);
+    const { hold, pending: pending } = await t.sendHeld(t.both(id), "/share");
     // The share service stops with its own text: the link is the whole report.
     t.account.signOut();
     hold.release();
@@ -287,9 +292,7 @@ describe("sending a call", () => {
     const t = await setup();
     const id = t.call();
     // The link is recorded; the writes fail from the Notion call on.
-    const hold = t.backend.holdNext("/send/notion");
-    const pending = t.sender.send(t.both(id));
-    await until(() => t.backend.requests("/send/notion").length === 1);
+    const { hold, pending: pending } = await t.sendHeld(t.both(id), "/send/notion");
     const before = t.sessionJson(id);
     const undo = failWritesTo(target === "session" ? join(t.store.dir(id)!, SESSION_FILE) : t.settingsFile);
     hold.release();
@@ -310,9 +313,7 @@ describe("one send per call at a time", () => {
   it("refuses a second send of the call while one runs, runs another call's, and accepts the call again after", async () => {
     const t = await setup();
     const [id, other] = [t.call(), t.call()];
-    const hold = t.backend.holdNext("/send/notion");
-    const first = t.sender.send(t.both(id));
-    await until(() => t.backend.requests("/send/notion").length === 1);
+    const { hold, pending: first } = await t.sendHeld(t.both(id), "/send/notion");
     expect(await t.sender.send(t.both(id))).toEqual({ link: { ok: false, error: SEND_RUNNING } });
     expect(
       await t.sender.send({ sessionId: other, notion: { parentId: "page-1", parentTitle: "" } }),
