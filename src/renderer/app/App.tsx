@@ -13,7 +13,7 @@ import { realClock, type Clock } from "../../shared/clock.js";
 import type { MeetingLanguage } from "../../shared/transcript.js";
 import { FocusArea } from "../canvas/FocusArea.js";
 import { Icon } from "../canvas/Icon.js";
-import { fire, settle, windowConfirm } from "./answers.js";
+import { windowConfirm } from "./answers.js";
 import { PasteDialog } from "./PasteDialog.js";
 import { useRevealRequest } from "./Rail.js";
 import { replayConfirmText } from "./replayCost.js";
