@@ -283,6 +283,10 @@ describe("the send client's answers", () => {
     const t = await setup();
     expect(await t.client.postSlack("C0002", "*Digest*")).toEqual({ logId: t.backend.slackPosts[0]!.logId });
     expect(t.backend.requests("/send/slack")[0]!.json).toEqual({ channelId: "C0002", text: "*Digest*" });
+    for (const json of [null, [1], "posted", { logId: 5 }]) {
+      t.backend.answer("/send/slack", { json });
+      expect(await t.client.postSlack("C0002", "again")).toEqual({});
+    }
     t.backend.answer("/send/slack", { body: "" });
     expect(await t.client.postSlack("C0002", "again")).toEqual({});
   });

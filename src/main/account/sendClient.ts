@@ -155,7 +155,10 @@ const pagesAnswer = z.object({ pages: z.array(z.unknown()) });
 const channelEntry = z.object({ id: z.string(), name: z.string() });
 const pageEntry = z.object({ id: z.string(), title: z.string() });
 const logIdField = z.string().optional().catch(undefined);
-const postAnswer = z.object({ logId: logIdField }).nullable();
+// A post that succeeded is never reported as failed: any JSON answer will do, its log id read when given.
+const postAnswer = z
+  .unknown()
+  .transform((body) => logIdField.parse((body as { logId?: unknown } | null)?.logId));
 const pageAnswer = z.object({ pageId: z.string(), url: logIdField, logId: logIdField });
 
 /** The entries that pass the schema, in the answer's order; the rest are skipped. */
@@ -284,7 +287,7 @@ export function createBackendSendClient(options: SendClientOptions): SendClient 
         "slack",
         postAnswer,
       );
-      return without({ logId: answer?.logId });
+      return without({ logId: answer });
     },
     async createNotionPage(parentId, title, markdown) {
       const answer = await call(
