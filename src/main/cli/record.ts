@@ -11,7 +11,7 @@ import { mkdir, readFile } from "node:fs/promises";
 import { join, resolve } from "node:path";
 import { decisionText, isOpenQuestion, questionText, taskOf } from "../../shared/canvas/readers.js";
 import type { CanvasState, Item } from "../../shared/canvas/types.js";
-import { headlineOfSlots } from "../../shared/library/index.js";
+import { headlineOfSlots, isActionCard, isDecisionCard } from "../../shared/library/index.js";
 import { formatClock } from "../../shared/text.js";
 import {
   parseMeetingJson,
@@ -356,7 +356,7 @@ export function railOf(canvas: CanvasState): { decisions: string[]; actions: str
     .sort((a, b) => a.seq - b.seq);
   const decisions = [
     ...canvas.rail.filter((e) => e.kind === "decision").map((e) => e.text ?? "(not written)"),
-    ...items.filter((i) => i.componentId === "decision").map((i) => decisionText(i) ?? "(not written)"),
+    ...items.filter(isDecisionCard).map((i) => decisionText(i) ?? "(not written)"),
   ];
   const actions = [
     ...canvas.rail
@@ -364,12 +364,10 @@ export function railOf(canvas: CanvasState): { decisions: string[]; actions: str
       .map((e) =>
         withOwner(e.text ?? "(not written)", e.owner ?? undefined, e.due ?? undefined, e.done === true),
       ),
-    ...items
-      .filter((i) => i.componentId === "action")
-      .map((i) => {
-        const task = taskOf(i);
-        return withOwner(task.text ?? "(not written)", task.owner, task.due, task.done);
-      }),
+    ...items.filter(isActionCard).map((i) => {
+      const task = taskOf(i);
+      return withOwner(task.text ?? "(not written)", task.owner, task.due, task.done);
+    }),
   ];
   const questions = items.filter(isOpenQuestion).map((i) => questionText(i) ?? "(not written)");
   return { decisions, actions, questions };

@@ -7,6 +7,7 @@
  */
 import { itemOf, topicItems } from "../../shared/canvas/state.js";
 import type { CanvasOp, ClassifyItemOp, Item } from "../../shared/canvas/types.js";
+import { findEntry, isQuestionCard } from "../../shared/library/index.js";
 import type { ComponentId } from "../../shared/text.js";
 import type { Utterance } from "../../shared/transcript.js";
 import type { WindowCardResultRecord, WindowRouteRecord } from "../calls/runLog.js";
@@ -443,28 +444,34 @@ async function applyUpdates(services: ApplyServices, pass: Pass, reply: WindowRe
         windowId,
       });
     }
-    if (componentId === "qa")
+    const answers = findEntry(componentId)?.answerList;
+    if (answers !== undefined)
       recordAnswers(
         services,
         pass,
         item,
+        answers,
         corrected.applied.map(({ op }) => op),
       );
   }
   return true;
 }
 
-/** Answers appended to a question: the window lines after the question's first line they came from. */
+/**
+ * Answers appended to a question's answer list: the window lines after the question's first line
+ * they came from.
+ */
 function recordAnswers(
   services: ApplyServices,
   pass: Pass,
   question: Item,
+  answers: string,
   ops: readonly { op: string; path: string; value: unknown }[],
 ): void {
   const first = firstLine(question, services.heard.spokenAt);
   const after = pass.lines.filter((line) => (services.heard.spokenAt.get(line.id) ?? -1) > first);
   for (const op of ops) {
-    if (op.op !== "append" || op.path !== "answers") continue;
+    if (op.op !== "append" || op.path !== answers) continue;
     const text = (op.value as { text?: unknown } | null)?.text;
     if (typeof text !== "string") continue;
     pass.answered.push({ qaId: question.id, lineIds: answerLines(text, after) });
@@ -537,7 +544,7 @@ async function applyCreates(services: ApplyServices, pass: Pass, reply: WindowRe
     const route = routeOf(better?.verdict ?? verdict);
 
     let asked: QuestionVerdict | null = null;
-    if (componentId === "qa") {
+    if (isQuestionCard({ componentId })) {
       asked = await questionGate(services, create.sourceIds, windowId);
       if (services.halted) return false;
       if (!asked.draw) {

@@ -21,7 +21,7 @@ import type {
   MergeItemOp,
   Slots,
 } from "../../shared/canvas/types.js";
-import { headlineOfSlots } from "../../shared/library/index.js";
+import { headlineOfSlots, isQuestionCard } from "../../shared/library/index.js";
 import { own } from "../../shared/records.js";
 import type { ComponentId } from "../../shared/text.js";
 import {
@@ -329,7 +329,7 @@ export async function classify(
   requestId: string,
   context?: ReaskContext,
 ): Promise<void> {
-  if (context && !context.statusAsked && cardOf(services, itemId)?.componentId === "qa") {
+  if (context && !context.statusAsked && isQuestionCard(cardOf(services, itemId))) {
     await reaskQuestion(services, itemId, context);
     if (services.halted) return;
   }
@@ -339,7 +339,7 @@ export async function classify(
   if (!context || context.changed) {
     for (const key of unclassifiedKeys(item.componentId, item.slots, item.classified)) keys.add(key);
   }
-  if (context && item.componentId !== "qa") {
+  if (context && !isQuestionCard(item)) {
     for (const key of timeVaryingKeys(item.componentId, item.slots)) keys.add(key);
   }
   const asked = [...keys].filter((key) => !userSet(item, key));

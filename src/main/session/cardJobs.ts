@@ -6,7 +6,7 @@
  */
 import { itemOf } from "../../shared/canvas/state.js";
 import type { ClassifyItemOp, Item } from "../../shared/canvas/types.js";
-import { findEntry } from "../../shared/library/index.js";
+import { findEntry, isAgendaCard } from "../../shared/library/index.js";
 import { historyEntry, normalizePath } from "../pipeline/opPlanning.js";
 import { p2 } from "../pipeline/gates.js";
 import type { WriterJob } from "../pipeline/rules.js";
@@ -147,7 +147,7 @@ export async function runWrite(
     if (merged) return;
   }
   if (services.halted) return;
-  if (job.componentId === "agenda") syncAgendaTrackers(services, job.requestId);
+  if (isAgendaCard(job)) syncAgendaTrackers(services, job.requestId);
   applyHeldStatus(services, item.id, job.requestId);
   await classify(services, item.id, job.requestId);
 }
@@ -231,10 +231,11 @@ export async function runUpdate(services: CardJobServices, job: ItemJob, item: I
   if (!changed) return;
   services.ledger.landed(item.id, seq);
 
-  const answered = corrected.applied.some(
-    ({ op }) => op.op === "append" && normalizePath(op.path) === "answers",
-  );
-  if (card.componentId === "qa" && answered) {
+  const answers = findEntry(card.componentId)?.answerList;
+  const answered =
+    answers !== undefined &&
+    corrected.applied.some(({ op }) => op.op === "append" && normalizePath(op.path) === answers);
+  if (answered) {
     const links = answerLinks(services, item.id, job.sourceUtteranceIds);
     logLinks(services, job.requestId, undefined, links);
   }

@@ -12,6 +12,7 @@ import { answeredRow } from "./inspector.js";
 import { syncAgendaTrackers } from "./rail.js";
 import type { SessionServices } from "./services.js";
 import { startWindow, type WindowPassServices } from "./windowPass.js";
+import { isQuestionCard } from "../../shared/library/index.js";
 
 /** A route answer's topic shift at or above this nudges the theme agent and the suggester. */
 export const TOPIC_SHIFT_NUDGE = 0.5;
@@ -21,7 +22,7 @@ export type DecisionServices = CardJobServices &
   Pick<SessionServices, "disposed" | "rules" | "windows" | "editor" | "suggester" | "background">;
 
 function isHeldQuestion(op: CanvasOp): op is AddItemOp {
-  return op.type === "addItem" && op.componentId === "qa";
+  return op.type === "addItem" && isQuestionCard(op);
 }
 
 /**

@@ -24,6 +24,7 @@ import type { WriterClient } from "../pipeline/clients/types.js";
 import { toGeminiSchema } from "../pipeline/jsonReply.js";
 import type { WindowPastItem } from "../pipeline/windowRequest.js";
 import { runAgent, type AttemptRequestEvent, type AttemptResponseEvent } from "./callAgent.js";
+import { isActionCard, isDecisionCard } from "../../shared/library/index.js";
 
 export const MIN_DIGEST_UTTERANCES = 15;
 export const MIN_DIGEST_CARDS = 2;
@@ -126,7 +127,7 @@ export function buildDigest(meta: SessionMeta, state: CanvasState): MeetingDiges
 
   const settled = new Set<string>();
   for (const card of cards) {
-    if (card.componentId !== "decision") continue;
+    if (!isDecisionCard(card)) continue;
     for (const link of card.links ?? []) settled.add(link.to);
   }
 
@@ -136,10 +137,10 @@ export function buildDigest(meta: SessionMeta, state: CanvasState): MeetingDiges
   const ideas: DigestEntry[] = [];
   for (const card of cards) walkCard(card);
   function walkCard(card: Item): void {
-    if (card.componentId === "decision") {
+    if (isDecisionCard(card)) {
       const text = decisionText(card);
       if (present(text)) decided.push({ itemId: card.id, text });
-    } else if (card.componentId === "action") {
+    } else if (isActionCard(card)) {
       const task = taskOf(card);
       if (present(task.text) && !task.done)
         todo.push({

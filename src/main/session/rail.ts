@@ -16,6 +16,7 @@ import {
   type OutcomeServices,
 } from "./jobContext.js";
 import type { SessionServices } from "./services.js";
+import { isAgendaCard } from "../../shared/library/index.js";
 
 /** Earlier entries of the same kind a new entry is shown, so it can say it repeats one. */
 export const RECENT_RAIL_ENTRIES = 5;
@@ -122,7 +123,7 @@ export function syncAgendaTrackers(services: OutcomeServices, requestId: string)
     const candidate = Object.values(state.items)
       .filter(
         (item) =>
-          item.componentId === "agenda" &&
+          isAgendaCard(item) &&
           tracks(item, topicId) &&
           item.status === "confirmed" &&
           item.slots !== null &&

@@ -6,7 +6,7 @@
 import type { HTMLAttributes, ReactNode } from "react";
 import type { Item, RailEntry } from "../../shared/canvas/types.js";
 import { decisionText, taskOf } from "../../shared/canvas/readers.js";
-import { findEntry } from "../../shared/library/index.js";
+import { findEntry, isActionCard } from "../../shared/library/index.js";
 import { CardCtxProvider, V } from "./cardCtx.js";
 import { LinkChips } from "./Connectors.js";
 import { sourcesText } from "./format.js";
@@ -247,7 +247,7 @@ export function Line({ entry, ctx, children }: LineProps) {
   const item = entry.item;
   const shown = shownKey(item);
   const history = Array.isArray(item.history) ? item.history : [];
-  const done = item.componentId === "action" ? taskOf(item).done : undefined;
+  const done = isActionCard(item) ? taskOf(item).done : undefined;
   return (
     <Landing key={shown} itemId={item.id} shown={shown} live={ctx.live} seen={ctx.seen}>
       <div

@@ -2,6 +2,7 @@
  * Readers of the text of decision, task, question and idea cards. They read any card, written or
  * not, and never fail: slots that are null, a list or not a record read as empty.
  */
+import { isQuestionCard } from "../library/index.js";
 import { isRecord, own } from "../records.js";
 import type { Slots } from "./types.js";
 
@@ -63,7 +64,7 @@ export function questionText(item: ReadableItem): string | null {
 
 /** A qa card, not merged away, unwritten or without answers and neither answered nor parked. */
 export function isOpenQuestion(item: ReadableItem): boolean {
-  if (item.componentId !== "qa" || item.mergedInto !== undefined) return false;
+  if (!isQuestionCard(item) || item.mergedInto !== undefined) return false;
   if (item.slots === null || item.slots === undefined) return true;
   const slots = slotsOf(item);
   const answers = slots.answers;

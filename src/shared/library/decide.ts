@@ -3,7 +3,7 @@
  */
 import { z } from "zod";
 import { label, subjectLabel } from "../fields.js";
-import { defineEntry } from "./entry.js";
+import { defineEntry, type KindTagged } from "./entry.js";
 
 export const DECISION_STATUSES = ["proposed", "agreed"] as const;
 export type DecisionStatus = (typeof DECISION_STATUSES)[number];
@@ -79,6 +79,7 @@ export const qaEntry = defineEntry({
   whenToUse: "A genuine question is asked (not rhetorical); include the answer if one follows.",
   headline: "question",
   badge: { field: "status", categorical: true, confirmedValue: "answered" },
+  answerList: "answers",
   shape: {
     question: label(20),
     askedBy: label(6).optional(),
@@ -102,3 +103,18 @@ export const qaEntry = defineEntry({
   headlineText: (slots) => slots.question,
   summarize: (slots) => slots.question,
 });
+
+/** A decision card: summed up in what was decided (the rail, a station's wrap-up, the memory digest). */
+export function isDecisionCard(card: KindTagged | undefined): boolean {
+  return card?.componentId === decisionEntry.id;
+}
+
+/** An action card: summed up in what is to do, and ticked done. */
+export function isActionCard(card: KindTagged | undefined): boolean {
+  return card?.componentId === actionEntry.id;
+}
+
+/** A question card: drawn and re-read by the question status gate, and answered by its appended answers. */
+export function isQuestionCard(card: KindTagged | undefined): boolean {
+  return card?.componentId === qaEntry.id;
+}

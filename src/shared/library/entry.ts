@@ -34,6 +34,11 @@ export function isIndexField(field: CategoricalField): field is CategoricalIndex
   return "index" in field;
 }
 
+/** What the kind predicates read: the kind a card (or a job about one) names. */
+export interface KindTagged {
+  readonly componentId?: unknown;
+}
+
 /** Slots as stored on a card. */
 export type Slots = Record<string, unknown>;
 
@@ -110,6 +115,8 @@ export interface ComponentEntry<T extends Slots = Slots, Id extends ComponentId 
   readonly simplerKind?: SimplerKind;
   /** A new card of this kind is shown the recent cards of its kind, named by this plural noun. */
   readonly recentNoun?: string;
+  /** The list whose appended entries answer the card; each is linked to the lines it came from. */
+  readonly answerList?: string;
   /** The headline of valid slots. */
   headlineText(slots: Slots): string;
   /** The one-line summary of valid slots. */
@@ -144,6 +151,7 @@ export interface EntryDefinition<S extends SlotShape, Id extends ComponentId = C
   readonly growsAtWindow?: true;
   readonly simplerKind?: SimplerKind;
   readonly recentNoun?: string;
+  readonly answerList?: keyof S & string;
   headlineText(slots: z.output<SlotObject<S>>): string;
   summarize(slots: z.output<SlotObject<S>>): string;
 }

@@ -3,7 +3,7 @@
  */
 import { z } from "zod";
 import { label } from "../fields.js";
-import { defineEntry } from "./entry.js";
+import { defineEntry, type KindTagged } from "./entry.js";
 
 export const AGENDA_STATUSES = ["upcoming", "current", "done"] as const;
 export type AgendaStatus = (typeof AGENDA_STATUSES)[number];
@@ -47,3 +47,8 @@ export const agendaEntry = defineEntry({
       .map((item) => item.label)
       .join(", ")}`,
 });
+
+/** An agenda card: the one kind a topic can be tracked by, its other cards placed on its items. */
+export function isAgendaCard(card: KindTagged | undefined): boolean {
+  return card?.componentId === agendaEntry.id;
+}
