@@ -18,10 +18,17 @@ import {
   taskOf,
   type TaskText,
 } from "../../shared/canvas/readers.js";
-import { findEntry, summarizeSlots } from "../../shared/library/index.js";
+import {
+  findEntry,
+  isActionCard,
+  isAgendaCard,
+  isDecisionCard,
+  summarizeSlots,
+} from "../../shared/library/index.js";
 import { own } from "../../shared/records.js";
 import { excerpt } from "../../shared/text.js";
 import { formatElapsed } from "./format.js";
+import { lineRowOf, type LineRowKind } from "./views/lines.js";
 
 /** Key of the station that gathers cards whose topic is not among the canvas's topics. */
 export const UNTITLED_STATION = "untitled";
@@ -87,8 +94,7 @@ export type SpineRow =
   | { readonly kind: "group"; readonly index: number; readonly atMs: number | null }
   | { readonly kind: "decision"; readonly entry: DecisionEntry; readonly group: number | null }
   | { readonly kind: "chip"; readonly entry: CardEntry; readonly group: number | null }
-  | { readonly kind: "decisionCard"; readonly entry: CardEntry; readonly group: number | null }
-  | { readonly kind: "actionCard"; readonly entry: CardEntry; readonly group: number | null }
+  | { readonly kind: LineRowKind; readonly entry: CardEntry; readonly group: number | null }
   | {
       readonly kind: "cards";
       readonly layout: CardsLayout;
@@ -161,7 +167,7 @@ export function buildSpine(state: CanvasState, startOf: StartOf, live: boolean):
   for (const topic of state.topics) {
     if (topic.agendaItemId === undefined) continue;
     const item = own(state.items, topic.agendaItemId);
-    if (item && item.componentId === "agenda" && item.mergedInto === undefined) trackers.set(topic.id, item);
+    if (item && isAgendaCard(item) && item.mergedInto === undefined) trackers.set(topic.id, item);
   }
   const trackerIds = new Set([...trackers.values()].map((i) => i.id));
 
@@ -274,18 +280,16 @@ export function pairRows(entries: readonly SpineEntry[], columns: number, group:
     waiting = null;
   };
   for (const entry of entries) {
+    const line = entry.kind === "card" ? lineRowOf(entry.item.componentId) : undefined;
     if (entry.kind === "decision") {
       close();
       rows.push({ kind: "decision", entry, group });
     } else if (entry.item.compact) {
       close();
       rows.push({ kind: "chip", entry, group });
-    } else if (entry.item.componentId === "decision") {
+    } else if (line !== undefined) {
       close();
-      rows.push({ kind: "decisionCard", entry, group });
-    } else if (entry.item.componentId === "action") {
-      close();
-      rows.push({ kind: "actionCard", entry, group });
+      rows.push({ kind: line, entry, group });
     } else if (findEntry(entry.item.componentId)?.width === 2 || columns < 2) {
       close();
       rows.push({ kind: "cards", layout: "full", cells: [entry], group });
@@ -361,8 +365,8 @@ export function wrapUpOf(station: Station): WrapUp | null {
       continue;
     }
     const item = entry.item;
-    if (item.componentId === "decision") decided.push(decisionText(item) ?? WRITING);
-    else if (item.componentId === "action") actions.push(taskOf(item));
+    if (isDecisionCard(item)) decided.push(decisionText(item) ?? WRITING);
+    else if (isActionCard(item)) actions.push(taskOf(item));
     else if (isOpenQuestion(item)) open.push(questionText(item) ?? WRITING);
   }
   if (decided.length === 0 && actions.length === 0 && open.length === 0) return null;
