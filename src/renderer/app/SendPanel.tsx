@@ -13,6 +13,7 @@ import { buildDigest } from "../../shared/digest.js";
 import { errorMessage } from "../../shared/errorMessage.js";
 import { Icon } from "../canvas/Icon.js";
 import { formatSessionDate } from "../canvas/format.js";
+import { fire, windowConfirm } from "./answers.js";
 import { DigestPreview } from "./DigestPreview.js";
 import {
   LINK_HINT,
@@ -56,7 +57,6 @@ const NO_DESTINATION: Destination = { options: null, query: "", target: null, on
 const CHOOSE: Readonly<Record<Toolkit, string>> = { slack: "Choose a channel", notion: "Choose a page" };
 
 const warn = (what: string, error: unknown) => console.warn(`[lumev] ${what} failed:`, errorMessage(error));
-const windowConfirm = (text: string): boolean => window.confirm(text);
 
 function useDestinations() {
   const [dest, setDest] = useState<Readonly<Record<Toolkit, Destination>>>({
@@ -448,7 +448,7 @@ export function SendPanel({
           <button
             type="button"
             className="link-button"
-            onClick={() => void lumev.openSettings("connections")}
+            onClick={() => fire(lumev.openSettings("connections"))}
           >
             Set up in Settings…
           </button>
