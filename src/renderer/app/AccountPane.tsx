@@ -5,7 +5,7 @@
 import { useState } from "react";
 import type { Lumev } from "../../shared/app/bridge.js";
 import type { AccountState } from "../../shared/app/records.js";
-import { fire, settle } from "./settle.js";
+import { fire, settle } from "./answers.js";
 import { signInError } from "./shell.js";
 import { ErrorLine } from "./ErrorLine.js";
 

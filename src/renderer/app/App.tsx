@@ -13,7 +13,7 @@ import { realClock, type Clock } from "../../shared/clock.js";
 import type { MeetingLanguage } from "../../shared/transcript.js";
 import { FocusArea } from "../canvas/FocusArea.js";
 import { Icon } from "../canvas/Icon.js";
-import { windowConfirm } from "./answers.js";
+import { fire, settle, windowConfirm } from "./answers.js";
 import { PasteDialog } from "./PasteDialog.js";
 import { useRevealRequest } from "./Rail.js";
 import { replayConfirmText } from "./replayCost.js";
@@ -28,7 +28,6 @@ import {
   reportedNotice,
   signInError,
 } from "./shell.js";
-import { fire, settle } from "./settle.js";
 import { useSidebar } from "./sidebar.js";
 import { SignInScreen } from "./SignInScreen.js";
 import { SLOTS, type ScrollHolder, type Slots } from "./slots.js";
