@@ -7,7 +7,14 @@ import { until } from "../test-support/account.js";
 import { linesOf } from "../test-support/calls.js";
 import { ManualClock, flushPromises } from "../test-support/clock.js";
 import { fakeSpawn } from "../test-support/fakes/helperChild.js";
-import { FAKE_PAGE, FakeShell, menuLabels, type FakeShellOptions } from "../test-support/fakes/shell.js";
+import { FAKE_ACCOUNT, FakeBackend, fakeJwt, idTokenClaims } from "../test-support/fakes/backend.js";
+import {
+  FAKE_PAGE,
+  FakeShell,
+  FakeSystem,
+  menuLabels,
+  type FakeShellOptions,
+} from "../test-support/fakes/shell.js";
 import { SIMULATED_HELPER, type HelperScenario } from "../test-support/simulated/helperScript.js";
 import { tempDir } from "../test-support/tmp.js";
 import { RunLog } from "./calls/runLog.js";
@@ -15,7 +22,10 @@ import { SessionStore } from "./calls/sessionStore.js";
 import type { Env } from "./keys.js";
 import { HELPER_NOT_BUILT } from "./live/helperCommand.js";
 import type { SpawnHelper } from "./live/supervisor.js";
-import { CANNOT_START, startApp, type AppHandle } from "./startup.js";
+import { CANNOT_START, microphoneCheck, startApp, type AppHandle } from "./startup.js";
+import type { MicrophoneStatus } from "./shell/shell.js";
+import { accountKeyOfIdToken } from "./account/accountKey.js";
+import { E2E_PROJECT_ID } from "./account/backend.js";
 
 const T0 = Date.parse("2026-03-01T10:00:00Z");
 const SHARE_ID = "AbCdEfGhIjKlMnOpQrStU_";
@@ -224,6 +234,31 @@ describe("start-up", () => {
   });
 });
 
+describe("LUMEV_OPEN", () => {
+  it("opens the meeting file, relative to the working folder, once the main page is ready", async () => {
+    const meeting = {
+      id: "m1",
+      title: "Pricing review",
+      source: "scripted",
+      language: "original",
+      utterances: linesOf(2),
+    };
+    const app = await boot({
+      env: { LUMEV_OPEN: "meetings/pricing.json" },
+      before: (dir) => {
+        mkdirSync(join(dir, "meetings"));
+        writeFileSync(join(dir, "meetings", "pricing.json"), JSON.stringify(meeting));
+      },
+    });
+    expect(app.events("meeting")).toEqual([]);
+    await app.shell.invoke(app.main, IPC.ready);
+    expect(app.events("meeting")).toMatchObject([
+      { meeting: { id: "m1", title: "Pricing review", utteranceCount: 2 } },
+    ]);
+    expect(app.handle.app?.session.meetingPath).toBe(join(app.dir, "meetings", "pricing.json"));
+  });
+});
+
 describe("app links", () => {
   it("a link pushed before the main page's ready opens after it; a later one at once", async () => {
     const shell = new FakeShell();
@@ -284,6 +319,8 @@ describe("closing and quitting", () => {
       helper: { speed: 10, model: [], partials: false, finalDelayMs: 10, transcript: SAID },
     });
     await withHello(app);
+    // A script helper needs no microphone permission.
+    app.shell.system.microphone = "denied";
     app.shell.tray!.click("Start note");
     await until(() => app.events("utterance").length === 2);
     const id = app.handle.app!.calls.callId!;
@@ -332,5 +369,65 @@ describe("fire-and-forget work", () => {
     await until(() => app.logs.length > 0);
     expect(app.logs).toEqual(["[lumev] Starting the call failed: Prompt unavailable"]);
     expect(app.handle.app!.calls.state).toBe("idle");
+  });
+});
+
+describe("the microphone check", () => {
+  it.each<[MicrophoneStatus, boolean, boolean, "granted" | "denied", number]>([
+    ["granted", false, false, "granted", 0],
+    ["notDetermined", false, true, "granted", 1],
+    ["notDetermined", false, false, "denied", 1],
+    ["denied", false, true, "denied", 0],
+    ["restricted", false, true, "denied", 0],
+    ["denied", true, false, "granted", 0],
+  ])(
+    "%s (script helper %s, the user allows %s) → %s, asking %i times",
+    async (status, script, allow, answer, asked) => {
+      const system = new FakeSystem();
+      system.microphone = status;
+      system.allowMicrophone = allow;
+      expect(await microphoneCheck(system, script)).toBe(answer);
+      expect(system.microphoneRequests).toBe(asked);
+    },
+  );
+});
+
+describe("account mode", () => {
+  it("restores the sign-in, then wires the account: its state to every window, its calls folder, connectionsChanged", async () => {
+    const idToken = fakeJwt(idTokenClaims(FAKE_ACCOUNT, E2E_PROJECT_ID, T0, 3600));
+    const key = accountKeyOfIdToken(idToken)!;
+    const backend = await FakeBackend.start({
+      projectId: E2E_PROJECT_ID,
+      e2eIdToken: idToken,
+      now: () => T0,
+    });
+    try {
+      let crashed = "";
+      const app = await boot({
+        env: { LUMEV_E2E: "1", LUMEV_E2E_BACKEND: backend.url, LUMEV_E2E_ID_TOKEN: idToken },
+        before: (dir) => {
+          crashed = new SessionStore(join(dir, "sessions")).create({ name: "Note", bundleId: null }).id;
+        },
+      });
+      expect(app.handle.app?.mode.kind).toBe("proxy");
+      await until(() => app.events("account").some((e) => e.type === "account" && e.state.email !== null));
+      const types = app.main.events().map((e) => e.type);
+      expect(types.slice(0, 4)).toEqual(["account", "connectionsChanged", "agenda", "sessions"]);
+      // The later "/me" answer changes the state but not the status or key.
+      expect(types.filter((t) => t === "connectionsChanged")).toHaveLength(1);
+      expect(app.events("account").at(-1)).toMatchObject({
+        state: { status: "signed-in", email: FAKE_ACCOUNT.email },
+      });
+      expect(JSON.parse(readFileSync(join(app.dir, "lumev-settings.json"), "utf8"))).toEqual({
+        accountKey: key,
+      });
+      // The call recovered at start belongs to nobody yet: the account claims it.
+      const claimed = join(app.dir, "accounts", key, "sessions", crashed, "session.json");
+      expect(JSON.parse(readFileSync(claimed, "utf8")).status).toBe("interrupted");
+      expect(app.events("sessions").at(-1)).toMatchObject({ rows: [{ id: crashed }] });
+      await app.handle.quit();
+    } finally {
+      await backend.close();
+    }
   });
 });

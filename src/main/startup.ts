@@ -35,7 +35,7 @@ import { createTray, type Tray } from "./menus/tray.js";
 import type { HttpFunction } from "./pipeline/clients/types.js";
 import { loadDigests } from "./session/memory.js";
 import { createSettingsStore, type SettingsStore } from "./settings.js";
-import type { QuitRequest, Shell, ShellWindow } from "./shell/shell.js";
+import type { QuitRequest, Shell, ShellSystem, ShellWindow } from "./shell/shell.js";
 import { createMainWindow } from "./windows/mainWindow.js";
 import { pageSettings } from "./windows/page.js";
 import { createPromptWindow } from "./windows/promptWindow.js";
@@ -84,6 +84,25 @@ export interface AppHandle {
   quit(): Promise<void>;
   /** Settles once a quit (from anywhere) has gone through. */
   readonly quitted: Promise<void>;
+}
+
+/**
+ * The microphone check at every call start: a script helper counts as granted; otherwise the
+ * system's permission, asking the user when it is not yet decided.
+ */
+export async function microphoneCheck(
+  system: Pick<ShellSystem, "microphoneStatus" | "requestMicrophone">,
+  scriptHelper: boolean,
+): Promise<"granted" | "denied"> {
+  if (scriptHelper) return "granted";
+  switch (system.microphoneStatus()) {
+    case "granted":
+      return "granted";
+    case "notDetermined":
+      return (await system.requestMicrophone()) ? "granted" : "denied";
+    default:
+      return "denied";
+  }
 }
 
 /**
@@ -266,17 +285,7 @@ export function startApp(shell: Shell, env: Env, options: StartOptions): AppHand
             ...(options.spawnHelper ? { spawn: options.spawnHelper } : {}),
           });
     if (supervisor) undo.push(() => detach("Shutting the helper down", () => supervisor.shutdown()));
-    const microphone = async (): Promise<"granted" | "denied"> => {
-      if (config.helper?.script) return "granted";
-      switch (shell.system.microphoneStatus()) {
-        case "granted":
-          return "granted";
-        case "notDetermined":
-          return (await shell.system.requestMicrophone()) ? "granted" : "denied";
-        default:
-          return "denied";
-      }
-    };
+    const microphone = () => microphoneCheck(shell.system, config.helper?.script === true);
 
     // 13, 14. The prompt window, and the settings window made on demand.
     const prompt = createPromptWindow({
