@@ -1,12 +1,40 @@
-// Dispatch cost per operation on canvases of 10, 100 and 500 written cards (ten cards per topic).
+// Dispatch cost of every card operation on canvases of 10, 100 and 500 written cards (ten cards per
+// topic), measured side by side in one run; the target is the cost at 500 cards within twice the cost
+// at 10.
+import { findEntry } from "../src/shared/library/index.js";
 import { CanvasStore } from "../src/shared/canvas/store.js";
-import type { CanvasOp, CanvasState } from "../src/shared/canvas/types.js";
+import type { CanvasOp, CanvasState, Item } from "../src/shared/canvas/types.js";
+import type { ComponentId } from "../src/shared/text.js";
+import { printFigures, type Figure } from "./table.js";
 
 const SIZES = [10, 100, 500] as const;
 const ROUNDS = 2000;
+const TARGET_RATIO = 2;
 
-function claim(n: number): string {
-  return `Claim number ${["alpha", "beta", "gamma", "delta"][n % 4]} holds for team ${String.fromCharCode(97 + (n % 26))}`;
+/** The 500/10 ratios measured on the code before the cuts (main at 38783f2). */
+const BEFORE: Readonly<Record<string, number>> = {
+  addItem: 13.2,
+  extendItem: 17.0,
+  setSlots: 14.4,
+  applyItemOps: 4.2,
+  classifyItem: 7.9,
+  setFallback: 22.9,
+  tickActionCard: 11.5,
+  pinItem: 38.4,
+  reorderItem: 9.0,
+  moveItem: 12.3,
+  mergeItem: 18.2,
+  demoteItem: 10.4,
+  deleteItem: 22.1,
+  addLink: 12.5,
+  setAgendaRef: 17.4,
+  setFollowsUp: 22.0,
+};
+
+/** Each topic of ten: an agenda, then claims, questions, actions and decisions in turn. */
+function kindOf(n: number): ComponentId {
+  if (n % 10 === 1) return "agenda";
+  return (["claim", "qa", "action", "decision"] as const)[n % 4];
 }
 
 function canvasOf(cards: number): CanvasStore {
@@ -15,7 +43,7 @@ function canvasOf(cards: number): CanvasStore {
     if (n > 1 && n % 10 === 1)
       store.dispatch({ type: "startTopic", topicId: `topic_${(n - 1) / 10 + 1}`, startMs: n * 1000 });
     const itemId = `item_${n}`;
-    const componentId = n % 3 === 0 ? "qa" : "claim";
+    const componentId = kindOf(n);
     store.dispatch({
       type: "addItem",
       itemId,
@@ -25,51 +53,36 @@ function canvasOf(cards: number): CanvasStore {
       sourceUtteranceIds: [`u${n}`],
       requestId: `req_${n}`,
     });
-    store.dispatch({
-      type: "setSlots",
-      itemId,
-      componentId,
-      slots: componentId === "qa" ? { question: `Who owns part ${n}?`, answers: [] } : { claim: claim(n) },
-    });
+    store.dispatch({ type: "setSlots", itemId, componentId, slots: findEntry(componentId)!.sampleSlots });
   }
   return store;
 }
 
+/** Rounds between two resets of the canvas. */
+const SPELL = 5;
+
+/**
+ * The card of the round among the cards of the given kinds, spread over the canvas: a different one
+ * each round of a spell when there are enough.
+ */
+function pick(state: CanvasState, round: number, cards: number, kinds?: readonly ComponentId[]): Item {
+  const ns: number[] = [];
+  for (let n = 1; n <= cards; n++) if (!kinds || kinds.includes(kindOf(n))) ns.push(n);
+  const step = Math.max(1, Math.floor(ns.length / SPELL));
+  return state.items[`item_${ns[((round % SPELL) * step + Math.floor(round / SPELL)) % ns.length]}`];
+}
+
+const HEADLINE: Record<string, string> = {
+  agenda: "title",
+  claim: "claim",
+  qa: "question",
+  action: "task",
+  decision: "decision",
+};
+
 type OpMaker = (state: CanvasState, round: number, cards: number) => CanvasOp;
 
 const ops: [string, OpMaker][] = [
-  [
-    "pinItem",
-    (_s, r, cards) => ({ type: "pinItem", itemId: `item_${(r % cards) + 1}`, pinned: r % 2 === 0 }),
-  ],
-  [
-    "setSlots",
-    (_s, r, cards) => {
-      const n = ((r * 3) % cards) + 1;
-      return n % 3 === 0
-        ? {
-            type: "setSlots",
-            itemId: `item_${n}`,
-            componentId: "qa",
-            slots: { question: `Who owns ${r}?`, answers: [] },
-          }
-        : { type: "setSlots", itemId: `item_${n}`, componentId: "claim", slots: { claim: claim(r) } };
-    },
-  ],
-  [
-    "applyItemOps",
-    (s, r, cards) => {
-      const n = (r % cards) + 1;
-      const item = s.items[`item_${n}`];
-      const path = item.componentId === "qa" ? "question" : "claim";
-      return {
-        type: "applyItemOps",
-        itemId: item.id,
-        ops: [{ op: "revise", path, value: `Revised text ${r}` }],
-        history: [],
-      };
-    },
-  ],
   [
     "addItem",
     (s, r) => ({
@@ -83,22 +96,117 @@ const ops: [string, OpMaker][] = [
     }),
   ],
   [
-    "mergeItem",
-    (_s, r, cards) => ({ type: "mergeItem", itemId: `item_${(r % (cards - 1)) + 1}`, into: `item_${cards}` }),
+    "extendItem",
+    (s, r, cards) => ({
+      type: "extendItem",
+      itemId: pick(s, r, cards).id,
+      addSourceUtteranceIds: [`x${r}`],
+      confirm: false,
+    }),
   ],
-  ["setTopicTitle", (s, r) => ({ type: "setTopicTitle", topicId: s.currentTopicId, title: `Title ${r}` })],
+  [
+    "setSlots",
+    (s, r, cards) => {
+      const item = pick(s, r, cards);
+      return {
+        type: "setSlots",
+        itemId: item.id,
+        componentId: item.componentId,
+        slots: findEntry(item.componentId)!.sampleSlots,
+      };
+    },
+  ],
+  [
+    "applyItemOps",
+    (s, r, cards) => {
+      const item = pick(s, r, cards);
+      return {
+        type: "applyItemOps",
+        itemId: item.id,
+        ops: [{ op: "revise", path: HEADLINE[item.componentId], value: `Revised text number ${r}` }],
+        history: [],
+      };
+    },
+  ],
+  [
+    "classifyItem",
+    (s, r, cards) => ({
+      type: "classifyItem",
+      itemId: pick(s, r, cards, ["action"]).id,
+      classified: { status: { value: r % 2 === 0 ? "done" : "open", p: 0.9, requestId: `gate_${r}` } },
+    }),
+  ],
+  [
+    "setFallback",
+    (s, r, cards) => ({ type: "setFallback", itemId: pick(s, r, cards).id, excerpt: `Said at ${r}` }),
+  ],
+  [
+    "tickActionCard",
+    (s, r, cards) => ({
+      type: "tickActionCard",
+      itemId: pick(s, r, cards, ["action"]).id,
+      done: r % 2 === 0,
+    }),
+  ],
+  ["pinItem", (s, r, cards) => ({ type: "pinItem", itemId: pick(s, r, cards).id, pinned: r % 2 === 0 })],
+  [
+    "reorderItem",
+    (s, r, cards) => ({ type: "reorderItem", itemId: pick(s, r, cards).id, beforeItemId: null }),
+  ],
+  [
+    "moveItem",
+    (s, r, cards) => {
+      const item = pick(s, r, cards);
+      const to = s.topics.find((topic) => topic.id !== item.topicId)!;
+      return { type: "moveItem", itemId: item.id, topicId: to.id };
+    },
+  ],
+  [
+    "mergeItem",
+    (s, r, cards) => ({ type: "mergeItem", itemId: pick(s, r, cards - 1).id, into: `item_${cards}` }),
+  ],
+  ["demoteItem", (s, r, cards) => ({ type: "demoteItem", itemId: pick(s, r, cards).id })],
+  ["deleteItem", (s, r, cards) => ({ type: "deleteItem", itemId: pick(s, r, cards).id })],
+  [
+    "addLink",
+    (s, r, cards) => {
+      const item = pick(s, r, cards, ["claim", "qa", "action", "decision"]);
+      const to = item.id === "item_1" ? "item_2" : "item_1";
+      return { type: "addLink", itemId: item.id, link: { to, kind: "supports" } };
+    },
+  ],
+  [
+    "setAgendaRef",
+    (s, r, cards) => {
+      const item = pick(s, r, cards, ["claim", "qa", "action", "decision"]);
+      const agenda = Number(item.id.slice("item_".length)) - ((Number(item.id.slice(5)) - 1) % 10);
+      return {
+        type: "setAgendaRef",
+        itemId: item.id,
+        agendaRef: { agendaItemId: `item_${agenda}`, index: 1 },
+      };
+    },
+  ],
+  [
+    "setFollowsUp",
+    (s, r, cards) => ({
+      type: "setFollowsUp",
+      itemId: pick(s, r, cards, ["qa", "action", "decision"]).id,
+      followsUp: { sessionId: "earlier", itemId: `item_${r}`, text: "Send the budget", date: "2026-12-01" },
+    }),
+  ],
 ];
 
 /**
- * Mean time of one dispatch, each timed on its own. Every 10 rounds, untimed, a new topic starts and
- * merged cards are restored, so topics keep their size and the canvas its shape.
+ * Mean time of one dispatch, each timed on its own. Every `SPELL` rounds, untimed, the canvas is put
+ * back as it was and a new topic starts, so the canvas keeps its size and shape.
  */
 function perOpMicros(cards: number, make: OpMaker): number {
-  let store = canvasOf(cards);
-  const fresh = store.getState();
+  const fresh = canvasOf(cards).getState();
+  let store = new CanvasStore(fresh);
   let total = 0;
   for (let r = 0; r < ROUNDS + 200; r++) {
-    if (r % 10 === 0) {
+    if (r % SPELL === 0) {
       store = new CanvasStore(fresh);
       store.dispatch({ type: "startTopic", topicId: `bench_${r}`, startMs: 0 });
     }
@@ -106,7 +214,7 @@ function perOpMicros(cards: number, make: OpMaker): number {
     const start = performance.now();
     const applied = store.dispatch(op);
     const took = performance.now() - start;
-    if (!applied) throw new Error(`benchmark operation refused: ${op.type}`);
+    if (!applied) throw new Error(`benchmark operation refused: ${JSON.stringify(op)}`);
     if (r >= 200) total += took;
   }
   return (total * 1000) / ROUNDS;
@@ -120,14 +228,30 @@ function deepCopyMicros(cards: number): number {
 }
 
 export async function run(): Promise<void> {
-  const rows = ops.map(([name, make]) => {
+  const us = (value: number) => `${value.toFixed(1)} µs`;
+  const figures: Figure[] = [];
+  for (const [name, make] of ops) {
     const times = SIZES.map((cards) => perOpMicros(cards, make));
-    return { op: name, times };
-  });
-  rows.push({ op: "(deep copy, for scale)", times: SIZES.map(deepCopyMicros) });
-  const fmt = (us: number) => `${us.toFixed(1)} µs`.padStart(10);
-  console.log(`${"operation".padEnd(24)}${SIZES.map((n) => `${n} cards`.padStart(10)).join("")}    500/10`);
-  for (const { op, times } of rows) {
-    console.log(`${op.padEnd(24)}${times.map(fmt).join("")}${(times[2] / times[0]).toFixed(1).padStart(10)}`);
+    const ratio = times[2] / times[0];
+    figures.push({
+      measure: `${name.padEnd(15)} ${times
+        .map(us)
+        .map((t) => t.padStart(10))
+        .join("")}   500/10`,
+      before: BEFORE[name] ? `${BEFORE[name].toFixed(1)}×` : "",
+      now: `${ratio.toFixed(1)}×`,
+      target: `≤ ${TARGET_RATIO}×`,
+      met: ratio <= TARGET_RATIO,
+    });
   }
+  const copies = SIZES.map(deepCopyMicros);
+  figures.push({
+    measure: `${"(deep copy)".padEnd(15)} ${copies
+      .map(us)
+      .map((t) => t.padStart(10))
+      .join("")}   500/10`,
+    now: `${(copies[2] / copies[0]).toFixed(1)}×`,
+  });
+  console.log(`dispatch of one operation, mean; columns: ${SIZES.map((n) => `${n} cards`).join(", ")}`);
+  printFigures(figures);
 }

@@ -1,13 +1,16 @@
-// The pipeline on a long meeting (ES2004d, 756 lines), over the SIMULATED services:
-// - lockstep replay from recordings made once at bench time in a temporary folder (never committed):
-//   lines per second and peak memory, with the size of the canvas snapshot sent per change;
+// The pipeline's own cost, over the SIMULATED services, with recordings made once at bench time in a
+// temporary folder (never committed):
+// - lockstep replay from the recordings of ES2004d (756 lines) and of a meeting twice as long (ES2004c
+//   then ES2004d): lines per second in all, and in the first and the last quarter of the lines, with
+//   the number and size of the canvas snapshots sent;
 // - a paced session with a fixed service latency, the services in a child process: the time from a
 //   line's release to the snapshot showing its written card, minus the services' own time on its
 //   path (each answer's latency as the pipeline measured it, transport included, and any wait for a
-//   route request still in flight).
-// The peak memory is the bench process's, which made the recordings just before.
+//   route request still in flight), over the cards of the last quarter of ES2004d;
+// - the peak memory of a process that replays the longest meeting of ../shared/data/meetings twice
+//   back to back (bench/replayTwice.ts).
 import { spawn } from "node:child_process";
-import { mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { mkdtempSync, readdirSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { createInterface } from "node:readline";
@@ -16,69 +19,120 @@ import { DEFAULT_MODELS } from "../src/main/pipeline/clients/types.js";
 import { Session } from "../src/main/session/session.js";
 import type { CanvasState } from "../src/shared/canvas/types.js";
 import { realClock } from "../src/shared/clock.js";
-import { parseMeetingJson, type Meeting } from "../src/shared/transcript.js";
-import { runMeeting } from "../src/main/cli/record.js";
+import type { Meeting } from "../src/shared/transcript.js";
+import { readMeeting, runMeeting } from "../src/main/cli/record.js";
 import { recordSimulated } from "../src/test-support/recording.js";
 import { MEETINGS_DIR } from "../src/test-support/sharedData.js";
 import { simulatedClients, type SimulatedUrls } from "../src/test-support/simulated/index.js";
+import { heading, printFigures, quantile, type Figure } from "./table.js";
 
 const MEETING = "ES2004d.json";
+/** The meeting played before `MEETING` to make one twice as long. */
+const BEFORE_MEETING = "ES2004c.txt";
 /** Fixed latency of every simulated answer in the paced run. */
 const LATENCY_MS = 10;
 /** Meeting time between lines in the paced run: room for a route request and a card write. */
 const LINE_GAP_MS = 50;
-const TARGETS = { linesPerSecond: 500, peakMb: 300, overheadMs: 5 };
+const TARGETS = { linesPerSecond: 2000, quarterRatio: 0.8, overheadMs: 1, peakMb: 200 };
+/** The figures of this benchmark on the code before the cuts (main at 38783f2). */
+const BEFORE = {
+  linesPerSecond: "396",
+  firstQuarter: "452",
+  lastQuarter: "389",
+  longLinesPerSecond: "390",
+  longFirstQuarter: "413",
+  longLastQuarter: "329",
+  longRatio: "0.80",
+  snapshots: "810",
+  snapshotMeanKb: "36.0 KB",
+  overheadP50: "2.03 ms",
+  overheadP95: "4.06 ms",
+  peakMb: "238 MB",
+};
 
-function loadMeeting(): Meeting {
-  const loaded = parseMeetingJson(readFileSync(join(MEETINGS_DIR!, MEETING), "utf8"));
-  if (!loaded.ok) throw new Error(loaded.error);
+async function loadMeeting(name: string): Promise<Meeting> {
+  const loaded = await readMeeting(join(MEETINGS_DIR!, name));
+  if (!loaded.ok) throw new Error(`${name}: ${loaded.error}`);
   return loaded.meeting;
 }
 
-const mb = (bytes: number) => bytes / (1024 * 1024);
-
-function quantile(values: readonly number[], q: number): number {
-  if (values.length === 0) return NaN;
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))];
+/** The two meetings played one after the other: the second's lines renamed and moved after the first's. */
+function joinMeetings(first: Meeting, second: Meeting): Meeting {
+  const last = first.utterances[first.utterances.length - 1];
+  const shift = (last?.endMs ?? 0) + 1000;
+  const moved = second.utterances.map((line, n) => ({
+    ...line,
+    id: `j${n + 1}`,
+    startMs: line.startMs + shift,
+    endMs: line.endMs + shift,
+  }));
+  return {
+    ...second,
+    id: `${first.id}-${second.id}`,
+    title: `${first.title} and ${second.title}`,
+    utterances: [...first.utterances, ...moved],
+  };
 }
 
+/** The meeting file of ../shared/data/meetings with the most lines. */
+async function longestMeeting(): Promise<{ name: string; lines: number }> {
+  let best = { name: "", lines: -1 };
+  for (const name of readdirSync(MEETINGS_DIR!).sort()) {
+    if (!/\.(json|txt)$/.test(name)) continue;
+    const loaded = await readMeeting(join(MEETINGS_DIR!, name));
+    if (loaded.ok && loaded.meeting.utterances.length > best.lines)
+      best = { name, lines: loaded.meeting.utterances.length };
+  }
+  return best;
+}
+
+/** Lines per second over the lines from index `from` to index `to`, from their release times. */
+function rate(released: readonly number[], from: number, to: number): number {
+  return (to - from) / ((released[to] - released[from]) / 1000);
+}
+
+/** A lockstep replay: lines per second in all and per quarter, and the snapshots it sent. */
 async function lockstep(meeting: Meeting, cassettes: string, out: string) {
-  const startRss = process.memoryUsage().rss;
-  let peakRss = startRss;
+  const released: number[] = [];
+  const sizes: number[] = [];
   const start = performance.now();
   const result = await runMeeting({
     meeting,
     mode: "replay",
     cassettes,
     out,
-    onLine: () => {
-      peakRss = Math.max(peakRss, process.memoryUsage().rss);
+    onLine: (count, _total, session) => {
+      released.push(performance.now());
+      if (count === 1) session.on("snapshot", (state) => sizes.push(JSON.stringify(state).length));
     },
   });
   const seconds = (performance.now() - start) / 1000;
-  peakRss = Math.max(peakRss, process.memoryUsage().rss);
+  result.session.dispose();
   const missed = result.misses.jev.length + result.misses.gemini.length;
   if (missed > 0) throw new Error(`${missed} requests had no recording`);
-  return { seconds, startRss, peakRss, cards: Object.keys(result.canvas.items).length };
+  const lines = meeting.utterances.length;
+  const quarter = Math.floor(lines / 4);
+  return {
+    lines,
+    cards: Object.keys(result.canvas.items).length,
+    linesPerSecond: lines / seconds,
+    firstQuarter: rate(released, 0, quarter),
+    lastQuarter: rate(released, lines - 1 - quarter, lines - 1),
+    sizes,
+  };
 }
 
-/** The sizes of the snapshots a replay sends, one per applied change. */
-async function snapshotSizes(meeting: Meeting, cassettes: string, out: string): Promise<number[]> {
-  const sizes: number[] = [];
-  let watched = false;
-  await runMeeting({
-    meeting,
-    mode: "replay",
-    cassettes,
-    out,
-    onLine: (_released, _total, session) => {
-      if (watched) return;
-      watched = true;
-      session.on("snapshot", (state) => sizes.push(Buffer.byteLength(JSON.stringify(state))));
-    },
+/** The peak memory of a process of its own replaying the meeting twice back to back. */
+async function replayTwicePeak(meetingFile: string, cassettes: string, scratch: string): Promise<number> {
+  const script = fileURLToPath(new URL("./replayTwice.ts", import.meta.url));
+  const child = spawn(process.execPath, ["--import", "tsx", script, meetingFile, cassettes, scratch], {
+    stdio: ["ignore", "pipe", "inherit"],
   });
-  return sizes;
+  let text = "";
+  child.stdout.on("data", (chunk: Buffer) => (text += chunk.toString("utf8")));
+  const code = await new Promise<number | null>((resolve) => child.once("exit", resolve));
+  if (code !== 0) throw new Error(`the replay process exited with ${code}`);
+  return (JSON.parse(text.trim().split("\n").pop()!) as { peakMb: number }).peakMb;
 }
 
 /** Starts the simulated services in a child process, so their own work is not timed here. */
@@ -199,76 +253,140 @@ async function paced(meeting: Meeting) {
   }
 }
 
-function row(cells: readonly string[], widths: readonly number[]): string {
-  return cells.map((cell, i) => (i === 0 ? cell.padEnd(widths[i]) : cell.padStart(widths[i]))).join("  ");
-}
-
 export async function run(): Promise<void> {
   if (MEETINGS_DIR === null) {
-    console.log(`../shared/data/meetings is absent: the pipeline benchmark needs ${MEETING}`);
+    console.log(`skipped: ../shared/data/meetings is absent (the pipeline benchmark needs ${MEETING})`);
     return;
   }
-  const meeting = loadMeeting();
+  const meeting = await loadMeeting(MEETING);
   const dir = mkdtempSync(join(tmpdir(), "lumev-bench-"));
   try {
+    const figures: Figure[] = [];
+    const perSecond = (value: number) => value.toFixed(0);
+    const ms = (value: number) => `${value.toFixed(2)} ms`;
+    const atLeast = (value: number, target: number) => ({ target: `≥ ${target}`, met: value >= target });
+
     const cassettes = join(dir, "cassettes");
     await recordSimulated({ meeting, cassettes, out: join(dir, "recorded") });
-    const replay = await lockstep(meeting, cassettes, join(dir, "replay"));
-    const sizes = await snapshotSizes(meeting, cassettes, join(dir, "sizes"));
-    const pace = await paced(meeting);
-
-    const lines = meeting.utterances.length;
-    const widths = [52, 12, 12];
+    const short = await lockstep(meeting, cassettes, join(dir, "replay"));
     const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KB`;
-    console.log(row(["measure", "value", "target"], widths));
-    console.log(
-      row([`lockstep replay of ${MEETING} (${lines} lines, ${replay.cards} cards)`, "", ""], widths),
+    figures.push(
+      heading(`lockstep replay of ${MEETING} (${short.lines} lines, ${short.cards} cards)`),
+      {
+        measure: "  lines per second",
+        before: BEFORE.linesPerSecond,
+        now: perSecond(short.linesPerSecond),
+        ...atLeast(short.linesPerSecond, TARGETS.linesPerSecond),
+      },
+      {
+        measure: "  lines per second, first quarter",
+        before: BEFORE.firstQuarter,
+        now: perSecond(short.firstQuarter),
+      },
+      {
+        measure: "  lines per second, last quarter",
+        before: BEFORE.lastQuarter,
+        now: perSecond(short.lastQuarter),
+      },
+      { measure: "  snapshots sent", before: BEFORE.snapshots, now: String(short.sizes.length) },
+      {
+        measure: "  snapshot size, mean",
+        before: BEFORE.snapshotMeanKb,
+        now: kb(short.sizes.reduce((a, b) => a + b, 0) / Math.max(1, short.sizes.length)),
+      },
     );
-    console.log(
-      row(
-        ["  lines per second", (lines / replay.seconds).toFixed(0), `>= ${TARGETS.linesPerSecond}`],
-        widths,
+
+    const hasSecond = readdirSync(MEETINGS_DIR).includes(BEFORE_MEETING);
+    if (hasSecond) {
+      const long = joinMeetings(await loadMeeting(BEFORE_MEETING), meeting);
+      const longCassettes = join(dir, "cassettes-long");
+      await recordSimulated({ meeting: long, cassettes: longCassettes, out: join(dir, "recorded-long") });
+      const twice = await lockstep(long, longCassettes, join(dir, "replay-long"));
+      const ratio = twice.lastQuarter / twice.firstQuarter;
+      figures.push(
+        heading(
+          `lockstep replay of ${BEFORE_MEETING} then ${MEETING} (${twice.lines} lines, ${twice.cards} cards)`,
+        ),
+        {
+          measure: "  lines per second",
+          before: BEFORE.longLinesPerSecond,
+          now: perSecond(twice.linesPerSecond),
+          ...atLeast(twice.linesPerSecond, TARGETS.linesPerSecond),
+        },
+        {
+          measure: "  lines per second, first quarter",
+          before: BEFORE.longFirstQuarter,
+          now: perSecond(twice.firstQuarter),
+        },
+        {
+          measure: "  lines per second, last quarter",
+          before: BEFORE.longLastQuarter,
+          now: perSecond(twice.lastQuarter),
+        },
+        {
+          measure: "  last quarter / first quarter",
+          before: BEFORE.longRatio,
+          now: ratio.toFixed(2),
+          ...atLeast(ratio, TARGETS.quarterRatio),
+        },
+      );
+    } else {
+      figures.push(
+        heading(`skipped: ${BEFORE_MEETING} is absent, so the meeting twice as long is not played`),
+      );
+    }
+
+    const pace = await paced(meeting);
+    const p95 = quantile(pace.late, 0.95);
+    figures.push(
+      heading(
+        `paced ${MEETING}, ${LATENCY_MS} ms per answer, a line every ${LINE_GAP_MS} ms (${pace.cards} cards)`,
       ),
+      {
+        measure: `  release to written card, p50 (last quarter, ${pace.late.length} cards)`,
+        now: ms(quantile(pace.elapsed, 0.5)),
+      },
+      {
+        measure: "  the same minus the services' time, p50",
+        before: BEFORE.overheadP50,
+        now: ms(quantile(pace.late, 0.5)),
+      },
+      {
+        measure: "  the same minus the services' time, p95",
+        before: BEFORE.overheadP95,
+        now: ms(p95),
+        target: `< ${TARGETS.overheadMs} ms`,
+        met: p95 < TARGETS.overheadMs,
+      },
     );
-    console.log(
-      row(["  peak memory (RSS)", `${mb(replay.peakRss).toFixed(0)} MB`, `< ${TARGETS.peakMb} MB`], widths),
+
+    const longest = await longestMeeting();
+    const longestCassettes = longest.name === MEETING ? cassettes : join(dir, "cassettes-longest");
+    if (longest.name !== MEETING) {
+      await recordSimulated({
+        meeting: await loadMeeting(longest.name),
+        cassettes: longestCassettes,
+        out: join(dir, "recorded-longest"),
+      });
+    }
+    const peakMb = await replayTwicePeak(
+      join(MEETINGS_DIR, longest.name),
+      longestCassettes,
+      join(dir, "twice"),
     );
-    console.log(
-      row(["  memory (RSS) when the replay started", `${mb(replay.startRss).toFixed(0)} MB`, ""], widths),
-    );
-    console.log(row([`  snapshots sent (one per change)`, String(sizes.length), ""], widths));
-    console.log(
-      row(["  snapshot size, mean", kb(sizes.reduce((a, b) => a + b, 0) / sizes.length), ""], widths),
-    );
-    console.log(row(["  snapshot size, last", kb(sizes[sizes.length - 1] ?? 0), ""], widths));
-    console.log(
-      row(
-        [`paced, ${LATENCY_MS} ms per answer, a line every ${LINE_GAP_MS} ms (${pace.cards} cards)`, "", ""],
-        widths,
+    figures.push(
+      heading(
+        `the longest meeting, ${longest.name} (${longest.lines} lines), replayed twice in a fresh process`,
       ),
+      {
+        measure: "  peak memory (RSS)",
+        before: BEFORE.peakMb,
+        now: `${peakMb.toFixed(0)} MB`,
+        target: `< ${TARGETS.peakMb} MB`,
+        met: peakMb < TARGETS.peakMb,
+      },
     );
-    const ms = (value: number) => `${value.toFixed(2)} ms`;
-    console.log(
-      row(
-        [
-          `  release to written card, p50 (last quarter, ${pace.late.length} cards)`,
-          ms(quantile(pace.elapsed, 0.5)),
-          "",
-        ],
-        widths,
-      ),
-    );
-    console.log(row(["  the same minus the services' time, p50", ms(quantile(pace.late, 0.5)), ""], widths));
-    console.log(
-      row(
-        [
-          "  the same minus the services' time, p95",
-          ms(quantile(pace.late, 0.95)),
-          `< ${TARGETS.overheadMs} ms`,
-        ],
-        widths,
-      ),
-    );
+    printFigures(figures);
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }
