@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { z } from "zod";
-import { getEntry } from "../../shared/library/index.js";
+import { cardOpsSchema } from "../../shared/canvas/itemOps.js";
+import { LIBRARY, getEntry, newCardSchema } from "../../shared/library/index.js";
 import {
   InvalidOutputError,
   MAX_QUOTED_CHARS,
@@ -12,6 +13,7 @@ import {
   shortensAnyList,
   sourceLines,
   toGeminiSchema,
+  toGeminiSchemaAlone,
   withCorrection,
 } from "./jsonReply.js";
 import type { WriterContext } from "./writerContext.js";
@@ -66,6 +68,28 @@ describe("toGeminiSchema", () => {
   it("exports a part JSON Schema cannot express as accepting anything", () => {
     const schema = z.strictObject({ when: z.date() });
     expect(toGeminiSchema(schema).properties).toEqual({ when: {} });
+  });
+
+  it("exports the library's shared parts, converted once, as it converts them inside any schema", () => {
+    for (const entry of Object.values(LIBRARY)) {
+      const slots = entry.sampleSlots;
+      const schemas: z.core.$ZodType[] = [
+        entry.writerSchema,
+        newCardSchema(entry.id).safeExtend({ duplicateOf: z.string().optional() }),
+        cardOpsSchema(entry.id, slots).safeExtend({ nothingNew: z.boolean().optional() }),
+        z.strictObject({ a: z.array(entry.writerSchema), b: entry.writerSchema.optional() }),
+      ];
+      for (const schema of schemas) {
+        // Compared as text, so the order of the keys counts too.
+        expect(JSON.stringify(toGeminiSchema(schema)), entry.id).toBe(
+          JSON.stringify(toGeminiSchemaAlone(schema)),
+        );
+      }
+    }
+    // The parts themselves are left as they were.
+    expect(toGeminiSchemaAlone(getEntry("decision").writerSchema)).toEqual(
+      toGeminiSchema(getEntry("decision").writerSchema),
+    );
   });
 });
 

@@ -4,7 +4,9 @@
  * grounded in. Imports nothing of the writer itself.
  */
 import { z } from "zod";
+import { opTargets } from "../../shared/canvas/itemOps.js";
 import { formatPath, type IssueLike } from "../../shared/issues.js";
+import { LIBRARY, newCardSchema } from "../../shared/library/index.js";
 import { isRecord, own, putOwn, type Rec } from "../../shared/records.js";
 import type { WriterContext, WriterLine } from "./writerContext.js";
 
@@ -97,14 +99,69 @@ function constAsEnum(ctx: { jsonSchema: z.core.JSONSchema.BaseSchema }): void {
   delete schema.const;
 }
 
+/** What of a schema's internals the conversion of a shared part replaces for the call. */
+type Hookable = { toJSONSchema?: () => unknown; parent?: z.core.$ZodType };
+
+function exported(schema: z.core.$ZodType): Record<string, unknown> {
+  return z.toJSONSchema(schema, { io: "input", unrepresentable: "any", override: constAsEnum });
+}
+
+/**
+ * The library's schemas that request schemas are built from (each kind's writer schema, its new-card
+ * schema, their fields and the values of its typed operations), each with its JSON Schema as it
+ * stands inside any other, made once: a window pass's schema holds every kind's writer schema.
+ */
+let sharedParts: ReadonlyMap<z.core.$ZodType, Record<string, unknown>> | null = null;
+
+function partsOfLibrary(): ReadonlyMap<z.core.$ZodType, Record<string, unknown>> {
+  const parts = new Set<z.core.$ZodType>();
+  for (const entry of Object.values(LIBRARY)) {
+    for (const object of [entry.writerSchema, newCardSchema(entry.id)]) {
+      parts.add(object);
+      for (const field of Object.values(object.shape)) parts.add(field as z.core.$ZodType);
+    }
+    for (const target of opTargets(entry.id)) parts.add(target.value);
+  }
+  const converted = new Map<z.core.$ZodType, Record<string, unknown>>();
+  for (const part of parts) {
+    const { $schema: _version, ...json } = exported(part);
+    converted.set(part, json);
+  }
+  return converted;
+}
+
+/** `toGeminiSchema` converting every part of the schema itself, shared parts too: what it must equal. */
+export function toGeminiSchemaAlone(schema: z.core.$ZodType): Record<string, unknown> {
+  return reduceSchema(exported(schema)) as Record<string, unknown>;
+}
+
 /**
  * The JSON Schema of a validation schema as a writer model is shown it: field descriptions kept,
  * every keyword outside `GEMINI_SCHEMA_KEYS` (patterns, lengths, defaults, the schema version) removed.
  * A literal is shown as a one-value enum; a part JSON Schema cannot express accepts anything.
+ *
+ * The library's parts are not converted again: for the call, each answers the conversion with a copy
+ * of its JSON Schema made once (the hook zod asks before it converts a schema itself).
  */
 export function toGeminiSchema(schema: z.core.$ZodType): Record<string, unknown> {
-  const exported = z.toJSONSchema(schema, { io: "input", unrepresentable: "any", override: constAsEnum });
-  return reduceSchema(exported) as Record<string, unknown>;
+  sharedParts ??= partsOfLibrary();
+  // A hooked part's parent is never converted, so zod must not look for it either.
+  const hooked: { part: Hookable; hook: Hookable["toJSONSchema"]; parent: Hookable["parent"] }[] = [];
+  try {
+    for (const [part, json] of sharedParts) {
+      const inner = part._zod as Hookable;
+      hooked.push({ part: inner, hook: inner.toJSONSchema, parent: inner.parent });
+      inner.toJSONSchema = () => structuredClone(json);
+      delete inner.parent;
+    }
+    return toGeminiSchemaAlone(schema);
+  } finally {
+    for (const { part, hook, parent } of hooked) {
+      if (hook === undefined) delete part.toJSONSchema;
+      else part.toJSONSchema = hook;
+      if (parent !== undefined) part.parent = parent;
+    }
+  }
 }
 
 /** The value with every record key whose text is blank removed, at any depth; list elements stay. */

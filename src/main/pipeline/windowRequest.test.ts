@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { enabledTypes } from "../../shared/library/index.js";
-import { toGeminiSchema } from "./jsonReply.js";
+import { toGeminiSchema, toGeminiSchemaAlone } from "./jsonReply.js";
 import {
   FOLLOW_UPS_HOW,
   LINKS_HOW,
@@ -82,6 +82,22 @@ function createFields(i: WindowInput, type: string): string[] {
 }
 
 describe("windowWireSchema", () => {
+  it("is exported as each of its parts would be on its own, whatever the window offers", () => {
+    const windows = [
+      input({ types: enabledTypes() }),
+      input({
+        types: enabledTypes(),
+        cards: [draft, full, { ...draft, id: "item_3", status: "confirmed" }],
+        earlier: [{ id: "item_0", componentId: "claim", headline: "x" }],
+        past: [past],
+      }),
+    ];
+    for (const window of windows) {
+      const schema = windowWireSchema(window);
+      expect(JSON.stringify(toGeminiSchema(schema))).toBe(JSON.stringify(toGeminiSchemaAlone(schema)));
+    }
+  });
+
   it.each([
     ["no cards, no earlier cards", {}, ["creates"]],
     ["earlier cards only", { earlier: [{ id: "item_0", componentId: "claim", headline: "x" }] }, ["creates"]],

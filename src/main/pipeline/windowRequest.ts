@@ -270,6 +270,13 @@ export function windowWireSchema(input: WindowInput): z.ZodObject {
   const pastIds = pastItems(input).map((item) => item.id);
   const cardIds = input.cards.map((card) => card.id);
   const shape: Record<string, z.ZodType> = {};
+  // One schema object for each part many variants share: it is converted once.
+  const sourceIds = sourceIdsSchema(input, false);
+  const newSourceIds = sourceIdsSchema(input, true);
+  const newLinks = offer.createLinks ? z.array(linkSchema(targets)).max(MAX_ITEM_LINKS).optional() : null;
+  const followsUp = offer.followsUp
+    ? oneOfIds(pastIds).describe("the open item from an earlier meeting it takes up again").optional()
+    : null;
 
   if (offer.fills) {
     const fillable = input.cards.filter(isFillable);
@@ -282,7 +289,7 @@ export function windowWireSchema(input: WindowInput): z.ZodObject {
               fillable.filter((card) => card.componentId === componentId).map((card) => card.id),
             ),
             slots: getEntry(componentId).writerSchema,
-            sourceIds: sourceIdsSchema(input, false),
+            sourceIds,
           }),
         ),
       ),
@@ -299,7 +306,7 @@ export function windowWireSchema(input: WindowInput): z.ZodObject {
           z.strictObject({
             cardId: z.literal(card.id),
             ...op.shape,
-            sourceIds: sourceIdsSchema(input, false),
+            sourceIds,
           }),
         );
       }
@@ -313,14 +320,10 @@ export function windowWireSchema(input: WindowInput): z.ZodObject {
         const fields: Record<string, z.ZodType> = {
           type: z.literal(componentId),
           slots: getEntry(componentId).writerSchema,
-          sourceIds: sourceIdsSchema(input, true),
+          sourceIds: newSourceIds,
         };
-        if (offer.createLinks) fields.links = z.array(linkSchema(targets)).max(MAX_ITEM_LINKS).optional();
-        if (offer.followsUp && isFollowable(componentId)) {
-          fields.followsUp = oneOfIds(pastIds)
-            .describe("the open item from an earlier meeting it takes up again")
-            .optional();
-        }
+        if (newLinks) fields.links = newLinks;
+        if (followsUp && isFollowable(componentId)) fields.followsUp = followsUp;
         return z.strictObject(fields);
       }),
     ),
