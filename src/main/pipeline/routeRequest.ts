@@ -85,10 +85,22 @@ function nonBlank(value: unknown): value is string {
   return typeof value === "string" && value.trim() !== "";
 }
 
+/** The summaries of written cards; a card is never changed, so its summary is made once. */
+const slotSummaries = new WeakMap<Item, string | null>();
+
+function slotSummary(item: Item): string | null {
+  let summary = slotSummaries.get(item);
+  if (summary === undefined) {
+    summary = summarizeSlots(item.componentId, item.slots);
+    slotSummaries.set(item, summary);
+  }
+  return summary;
+}
+
 /** The card's one-line summary: its valid slots' summary, else its excerpt, else its first line's first words. */
 export function itemSummary(item: Item, lineText: (id: string) => string | undefined): string {
   if (item.slots !== null && item.slots !== undefined) {
-    const summary = summarizeSlots(item.componentId, item.slots);
+    const summary = slotSummary(item);
     if (summary !== null) return summary;
   }
   if (item.excerpt !== null && item.excerpt !== undefined && item.excerpt !== "") return item.excerpt;
@@ -146,7 +158,9 @@ export function buildState(
   const asked = new Set(newestIds);
   const newest = released.filter((line) => asked.has(line.id));
   const firstNewestAt = released.findIndex((line) => asked.has(line.id));
-  const texts = new Map(released.map((line) => [line.id, line.text]));
+  // Made only for a card that has neither a summary nor an excerpt.
+  let texts: Map<string, string> | undefined;
+  const lineText = (id: string) => (texts ??= new Map(released.map((line) => [line.id, line.text]))).get(id);
   const topic = canvas.topics.find((t) => t.id === canvas.currentTopicId);
   const state: RouteState = {
     transcript: {
@@ -158,7 +172,7 @@ export function buildState(
       items: targetItems(canvas).map((item) => ({
         id: item.id,
         component: item.componentId,
-        summary: itemSummary(item, (id) => texts.get(id)),
+        summary: itemSummary(item, lineText),
       })),
     },
     rail: { recentDecisions: recentRail(canvas, "decision"), recentActions: recentRail(canvas, "action") },

@@ -3,7 +3,7 @@
  * earlier entry merges into it once the classifier agrees) and each topic's agenda tracker.
  */
 import { itemOf } from "../../shared/canvas/state.js";
-import type { CanvasOp, Item, RailEntry, SetRailTextOp } from "../../shared/canvas/types.js";
+import type { CanvasOp, CanvasState, Item, RailEntry, SetRailTextOp } from "../../shared/canvas/types.js";
 import type { Speaker } from "../../shared/transcript.js";
 import { sameItemRequest, sameItemVerdict } from "../pipeline/gates.js";
 import type { WriterJob } from "../pipeline/rules.js";
@@ -114,22 +114,28 @@ function tracks(item: Item | undefined, topicId: string): item is Item {
  */
 export function syncAgendaTrackers(services: OutcomeServices, requestId: string): void {
   const topicIds = services.store.getState().topics.map((topic) => topic.id);
+  // The agenda cards that may become a tracker, read again only when the cards changed.
+  let agendas: Item[] = [];
+  let readFrom: CanvasState["items"] | undefined;
   for (const topicId of topicIds) {
     const state = services.store.getState();
     const topic = state.topics.find((entry) => entry.id === topicId);
     if (!topic) continue;
     const tracker = topic.agendaItemId;
     if (tracker !== undefined && tracks(itemOf(state, tracker), topicId)) continue;
-    const candidate = Object.values(state.items)
-      .filter(
-        (item) =>
-          isAgendaCard(item) &&
-          tracks(item, topicId) &&
-          item.status === "confirmed" &&
-          item.slots !== null &&
-          item.demoted !== true,
-      )
-      .sort((a, b) => a.seq - b.seq)[0];
+    if (readFrom !== state.items) {
+      readFrom = state.items;
+      agendas = Object.values(state.items)
+        .filter(
+          (item) =>
+            isAgendaCard(item) &&
+            item.status === "confirmed" &&
+            item.slots !== null &&
+            item.demoted !== true,
+        )
+        .sort((a, b) => a.seq - b.seq);
+    }
+    const candidate = agendas.find((item) => tracks(item, topicId));
     if (!candidate) continue;
     if (services.store.dispatch({ type: "setTopicAgenda", topicId, agendaItemId: candidate.id })) {
       services.telemetry.log({ type: "agenda_tracker", requestId, topicId, agendaItemId: candidate.id });
