@@ -75,6 +75,21 @@ function compareKeys(a: string, b: string): number {
   return a < b ? -1 : a > b ? 1 : 0;
 }
 
+/** The keys in `compareKeys` order: whole-number keys first by value, then the others by code unit. */
+function orderedKeys(keys: string[]): string[] {
+  let numbers: string[] | undefined;
+  let others: string[] | undefined;
+  for (const key of keys) {
+    if (INTEGER_KEY.test(key)) (numbers ??= []).push(key);
+    else (others ??= []).push(key);
+  }
+  // The default order of texts is by UTF-16 code units.
+  others?.sort();
+  if (numbers === undefined) return others ?? [];
+  numbers.sort(compareKeys);
+  return others === undefined ? numbers : [...numbers, ...others];
+}
+
 /**
  * JSON text without whitespace whose object keys are ordered at every depth: keys that are
  * non-negative whole numbers without leading zeros first, in numeric order, then the others by
@@ -101,7 +116,7 @@ function write(value: unknown, inArray = false): string | undefined {
   if (value === null || typeof value !== "object") return JSON.stringify(value);
   if (Array.isArray(value)) return `[${value.map((entry) => write(entry, true)).join(",")}]`;
   const parts: string[] = [];
-  for (const key of Object.keys(value).sort(compareKeys)) {
+  for (const key of orderedKeys(Object.keys(value))) {
     const text = write((value as Record<string, unknown>)[key]);
     if (text !== undefined) parts.push(`${JSON.stringify(key)}:${text}`);
   }
