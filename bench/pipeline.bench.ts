@@ -34,20 +34,20 @@ const LATENCY_MS = 10;
 /** Meeting time between lines in the paced run: room for a route request and a card write. */
 const LINE_GAP_MS = 50;
 const TARGETS = { linesPerSecond: 2000, quarterRatio: 0.8, overheadMs: 1, peakMb: 200 };
-/** The figures of this benchmark on the code before the cuts (main at 38783f2). */
+/** This benchmark's figures on the code before the cuts (main at 38783f2), measured on the same machine. */
 const BEFORE = {
-  linesPerSecond: "396",
-  firstQuarter: "452",
-  lastQuarter: "389",
-  longLinesPerSecond: "390",
-  longFirstQuarter: "413",
-  longLastQuarter: "329",
-  longRatio: "0.80",
+  linesPerSecond: "361",
+  firstQuarter: "428",
+  lastQuarter: "335",
+  longLinesPerSecond: "400",
+  longFirstQuarter: "444",
+  longLastQuarter: "336",
+  longRatio: "0.76",
   snapshots: "810",
   snapshotMeanKb: "36.0 KB",
-  overheadP50: "2.03 ms",
-  overheadP95: "4.06 ms",
-  peakMb: "238 MB",
+  overheadP50: "2.26 ms",
+  overheadP95: "6.44 ms",
+  peakMb: "200 MB",
 };
 
 async function loadMeeting(name: string): Promise<Meeting> {
@@ -91,20 +91,16 @@ function rate(released: readonly number[], from: number, to: number): number {
   return (to - from) / ((released[to] - released[from]) / 1000);
 }
 
-/** A lockstep replay: lines per second in all and per quarter, and the snapshots it sent. */
+/** A lockstep replay: lines per second in all and per quarter (nothing listens to its snapshots). */
 async function lockstep(meeting: Meeting, cassettes: string, out: string) {
   const released: number[] = [];
-  const sizes: number[] = [];
   const start = performance.now();
   const result = await runMeeting({
     meeting,
     mode: "replay",
     cassettes,
     out,
-    onLine: (count, _total, session) => {
-      released.push(performance.now());
-      if (count === 1) session.on("snapshot", (state) => sizes.push(JSON.stringify(state).length));
-    },
+    onLine: () => void released.push(performance.now()),
   });
   const seconds = (performance.now() - start) / 1000;
   result.session.dispose();
@@ -118,8 +114,23 @@ async function lockstep(meeting: Meeting, cassettes: string, out: string) {
     linesPerSecond: lines / seconds,
     firstQuarter: rate(released, 0, quarter),
     lastQuarter: rate(released, lines - 1 - quarter, lines - 1),
-    sizes,
   };
+}
+
+/** The sizes of the snapshots a replay sends, one per applied change (also the timed replays' warm-up). */
+async function snapshotSizes(meeting: Meeting, cassettes: string, out: string): Promise<number[]> {
+  const sizes: number[] = [];
+  const result = await runMeeting({
+    meeting,
+    mode: "replay",
+    cassettes,
+    out,
+    onLine: (count, _total, session) => {
+      if (count === 1) session.on("snapshot", (state) => sizes.push(JSON.stringify(state).length));
+    },
+  });
+  result.session.dispose();
+  return sizes;
 }
 
 /** The peak memory of a process of its own replaying the meeting twice back to back. */
@@ -268,6 +279,7 @@ export async function run(): Promise<void> {
 
     const cassettes = join(dir, "cassettes");
     await recordSimulated({ meeting, cassettes, out: join(dir, "recorded") });
+    const sizes = await snapshotSizes(meeting, cassettes, join(dir, "sizes"));
     const short = await lockstep(meeting, cassettes, join(dir, "replay"));
     const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KB`;
     figures.push(
@@ -288,11 +300,11 @@ export async function run(): Promise<void> {
         before: BEFORE.lastQuarter,
         now: perSecond(short.lastQuarter),
       },
-      { measure: "  snapshots sent", before: BEFORE.snapshots, now: String(short.sizes.length) },
+      { measure: "  snapshots sent", before: BEFORE.snapshots, now: String(sizes.length) },
       {
         measure: "  snapshot size, mean",
         before: BEFORE.snapshotMeanKb,
-        now: kb(short.sizes.reduce((a, b) => a + b, 0) / Math.max(1, short.sizes.length)),
+        now: kb(sizes.reduce((a, b) => a + b, 0) / Math.max(1, sizes.length)),
       },
     );
 
