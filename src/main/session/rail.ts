@@ -128,10 +128,7 @@ export function syncAgendaTrackers(services: OutcomeServices, requestId: string)
       agendas = Object.values(state.items)
         .filter(
           (item) =>
-            isAgendaCard(item) &&
-            item.status === "confirmed" &&
-            item.slots !== null &&
-            item.demoted !== true,
+            isAgendaCard(item) && item.status === "confirmed" && item.slots !== null && item.demoted !== true,
         )
         .sort((a, b) => a.seq - b.seq);
     }
