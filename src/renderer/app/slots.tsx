@@ -25,6 +25,7 @@ import { Rail, useRevealRequest, type RailProps } from "./Rail.js";
 import { RailTop } from "./RailTop.js";
 import { SendPanel } from "./SendPanel.js";
 import { Dock } from "./Dock.js";
+import { Inspector } from "./Inspector.js";
 import { PastCallView } from "./PastCallView.js";
 import type { LiveRow } from "./shell.js";
 import { Sidebar } from "./Sidebar.js";
@@ -224,7 +225,7 @@ export const SLOTS: Slots = {
   Transcript,
   RailTop,
   Rail,
-  Inspector: Nothing,
+  Inspector,
   PastCallView,
   SharedCanvasBody: PlainSharedCanvas,
   SendPanel,
