@@ -4,7 +4,7 @@
  */
 import { z } from "zod";
 import type { SharedCanvas, SharedCanvasBody, StoredCall } from "../../shared/app/calls.js";
-import { V1_SUCCESSOR, migrateCanvasState } from "../../shared/canvas/migrate.js";
+import { isKnownComponent, migrateCanvasState } from "../../shared/canvas/migrate.js";
 import type { CanvasState, Item } from "../../shared/canvas/types.js";
 import { formatPath } from "../../shared/issues.js";
 import { isRecord, putOwn } from "../../shared/records.js";
@@ -118,10 +118,6 @@ const downloadSchema = z.object({
   ),
 });
 
-/** A type the migration knows: one of the library, or one of the older card model. */
-const isKnownType = (type: unknown): boolean =>
-  isComponentId(type) || (typeof type === "string" && Object.hasOwn(V1_SUCCESSOR, type));
-
 /** Keeps the cards whose component the page can draw; the given canvas when all are kept. */
 function withKnownComponents(state: CanvasState, known: (type: unknown) => boolean): CanvasState {
   const entries = Object.entries(state.items);
@@ -150,6 +146,6 @@ export function parseSharedCanvas(data: unknown): SharedCanvasResult {
   }
   const { state, ...rest } = parsed.data;
   const checked = state as unknown as CanvasState;
-  const migrated = migrateCanvasState(withKnownComponents(checked, isKnownType));
+  const migrated = migrateCanvasState(withKnownComponents(checked, isKnownComponent));
   return { ok: true, shared: { ...rest, state: withKnownComponents(migrated, isComponentId) } };
 }

@@ -1,10 +1,9 @@
 /**
  * The panels the main window's shell places and wires: what each is given, and the component that
- * draws it. The shell lays out the areas; a panel draws inside its area. A panel that is not built
- * yet draws nothing, but for the past call and the shared canvas, which draw the read-only canvas
- * and its rail.
+ * draws it. The shell lays out the areas; a panel draws inside its area. Tests draw other panels
+ * in their places.
  */
-import { useMemo, type ComponentType, type ReactNode } from "react";
+import type { ComponentType, ReactNode } from "react";
 import type { AgendaState } from "../../shared/agenda.js";
 import type { Lumev } from "../../shared/app/bridge.js";
 import type { SessionRow, SharedCanvas, StoredCall } from "../../shared/app/calls.js";
@@ -19,12 +18,11 @@ import type {
 import type { CanvasState } from "../../shared/canvas/types.js";
 import type { Clock } from "../../shared/clock.js";
 import type { MeetingLanguage, Speaker, Utterance } from "../../shared/transcript.js";
-import type { LinesById } from "../canvas/SpineContext.js";
-import { ReviewArea } from "../canvas/ReviewArea.js";
-import { Rail, useRevealRequest, type RailProps } from "./Rail.js";
+import { Rail, type RailProps } from "./Rail.js";
 import { RailTop } from "./RailTop.js";
 import { SendPanel } from "./SendPanel.js";
 import { Dock } from "./Dock.js";
+import { SharedCanvasBody } from "./SharedCanvasBody.js";
 import { Inspector } from "./Inspector.js";
 import { PastCallView } from "./PastCallView.js";
 import type { LiveRow } from "./shell.js";
@@ -168,56 +166,6 @@ export interface Slots {
   readonly SendPanel: ComponentType<SendPanelProps>;
 }
 
-const Nothing = () => null;
-const ignore = () => {};
-
-function linesOf(utterances: readonly { id: string; startMs: number; speaker: Speaker }[]): LinesById {
-  return Object.fromEntries(utterances.map((u) => [u.id, u]));
-}
-
-/** A stored canvas with its rail: nothing on either changes the canvas. */
-function ReadOnlyBody({
-  state,
-  utterances,
-  nowMs,
-  top,
-}: {
-  readonly state: CanvasState;
-  readonly utterances: LinesById;
-  readonly nowMs: number;
-  readonly top?: ReactNode;
-}) {
-  const [reveal, onReveal] = useRevealRequest();
-  return (
-    <div className="review-body">
-      <ReviewArea state={state} utterances={utterances} onItemClick={ignore} reveal={reveal} />
-      <aside className="rail-area" aria-label="Rail">
-        <Rail
-          state={state}
-          utterances={utterances}
-          nowMs={nowMs}
-          onUserOp={ignore}
-          onReveal={onReveal}
-          top={top}
-        />
-      </aside>
-    </div>
-  );
-}
-
-function PlainSharedCanvas({ shared, actions }: SharedCanvasProps) {
-  const lines = useMemo(() => linesOf(shared.utterances), [shared.utterances]);
-  return (
-    <section className="shared-canvas" aria-label={shared.title} data-share-id={shared.id}>
-      <div className="screen-title-row">
-        <h2 className="screen-title">{shared.title}</h2>
-        {actions}
-      </div>
-      <ReadOnlyBody state={shared.state} utterances={lines} nowMs={shared.durationMs} />
-    </section>
-  );
-}
-
 export const SLOTS: Slots = {
   TopBar,
   Sidebar,
@@ -227,6 +175,6 @@ export const SLOTS: Slots = {
   Rail,
   Inspector,
   PastCallView,
-  SharedCanvasBody: PlainSharedCanvas,
+  SharedCanvasBody,
   SendPanel,
 };

@@ -15,6 +15,7 @@ import {
 import type { Item } from "../../shared/canvas/types.js";
 import type { UserOp } from "../../shared/canvas/userOp.js";
 import { ConnectorLayer } from "./Connectors.js";
+import { DrawGuard, FailedCard, STATION_FAILED } from "./DrawGuard.js";
 import { formatElapsed, sourcesText } from "./format.js";
 import { Icon } from "./Icon.js";
 import { LandedContext } from "./Landing.js";
@@ -275,9 +276,15 @@ function StationBody({ station, columns, ctx }: Pick<StationViewProps, "station"
   return (
     <LandedContext.Provider value={links.length > 0 ? onLanded : ignoreLanding}>
       <div className="station-body" id={bodyId(station)}>
-        {station.agenda ? <Tracker station={station} tracker={station.agenda} ctx={ctx} /> : null}
+        {station.agenda ? (
+          <DrawGuard what={`card ${station.agenda.id}`} reset={station.agenda} fallback={<FailedCard />}>
+            <Tracker station={station} tracker={station.agenda} ctx={ctx} />
+          </DrawGuard>
+        ) : null}
         {rows.map((row) => (
-          <RowView key={rowKey(row)} station={station} row={row} ctx={ctx} />
+          <DrawGuard key={rowKey(row)} what={`row ${rowKey(row)}`} reset={station} fallback={<FailedCard />}>
+            <RowView station={station} row={row} ctx={ctx} />
+          </DrawGuard>
         ))}
         <ConnectorLayer links={links} hot={ctx.hot} />
       </div>
@@ -356,16 +363,22 @@ export function Spine({
   return (
     <div ref={ref} className="spine" data-columns={columns} data-live={String(live)}>
       {stations.map((station) => (
-        <StationView
+        <DrawGuard
           key={station.key}
-          station={station}
-          open={isOpen(station)}
-          foldable={!station.current && hasContent(station)}
-          rated={live && station.current && station.topicId !== null}
-          columns={columns}
-          onToggle={onToggle}
-          ctx={ctx}
-        />
+          what={`station ${station.key}`}
+          reset={station}
+          fallback={<p className="station-failed">{STATION_FAILED}</p>}
+        >
+          <StationView
+            station={station}
+            open={isOpen(station)}
+            foldable={!station.current && hasContent(station)}
+            rated={live && station.current && station.topicId !== null}
+            columns={columns}
+            onToggle={onToggle}
+            ctx={ctx}
+          />
+        </DrawGuard>
       ))}
       {stopped ? <DrawingStoppedMarker stopped={stopped} /> : null}
     </div>

@@ -3,6 +3,7 @@
  * decision and action lines, and rows of one or two cards. Every edit leaves as a user operation
  * through the context; every click on a card, line or chip goes to its item click.
  */
+import { DrawGuard, FailedCard } from "./DrawGuard.js";
 import type { HTMLAttributes, ReactNode } from "react";
 import type { Item, RailEntry } from "../../shared/canvas/types.js";
 import { decisionText, taskOf } from "../../shared/canvas/readers.js";
@@ -350,12 +351,14 @@ export function RowView({ station, row, ctx }: RowViewProps) {
           data-layout={row.layout}
         >
           {row.cells.map((cell, i) => (
-            <CardCell
+            <DrawGuard
               key={cell.item.id}
-              entry={cell}
-              left={i === 1 ? row.cells[0].item.id : null}
-              ctx={ctx}
-            />
+              what={`card ${cell.item.id}`}
+              reset={cell.item}
+              fallback={<FailedCard />}
+            >
+              <CardCell entry={cell} left={i === 1 ? row.cells[0].item.id : null} ctx={ctx} />
+            </DrawGuard>
           ))}
         </RowFrame>
       );
