@@ -20,7 +20,7 @@ import {
   type RowActionKind,
   type RowHold,
 } from "./connections.js";
-import { NOTION_HINT, TOOLKIT_ICONS } from "./toolkits.js";
+import { NOTION_HINT, TOOLKIT_ICONS } from "./sendPanel.js";
 import { ErrorLine } from "./ErrorLine.js";
 
 export interface ConnectionsPaneProps {
