@@ -2,7 +2,7 @@
  * Label checks: whether a headline, title or bullet reads on its own, and the reading and replacing of
  * a card's headline.
  */
-import { LIBRARY } from "../../shared/library/index.js";
+import { LIBRARY, findEntry } from "../../shared/library/index.js";
 import { isRecord, own, putOwn } from "../../shared/records.js";
 import { COMPONENT_IDS, LEADING_PRONOUNS, isComponentId, type ComponentId } from "../../shared/text.js";
 
@@ -136,35 +136,37 @@ export function isFragmentLabelled(item: LabelledCard): boolean {
   return headline !== null && labelProblem(headline) !== null;
 }
 
-const sameAction = (a: unknown, b: unknown) =>
+const sameText = (a: unknown, b: unknown) =>
   typeof a === "string" && typeof b === "string" && a.trim().toLowerCase() === b.trim().toLowerCase();
 
 /**
- * New slots with the headline replaced; for a steps card given new step actions, the steps rebuilt in the
- * new order from the old ones they match, and `current` dropped when the list changed.
+ * New slots with the headline replaced; for a kind with a rewritten list given its new texts (a steps
+ * card's actions), the list rebuilt in the new order from the old entries they match, and its
+ * position (`current`) dropped when the list changed.
  */
 export function withHeadline(
   componentId: ComponentId,
   slots: unknown,
   headline: string,
-  stepActions?: readonly string[],
+  listTexts?: readonly string[],
 ): Record<string, unknown> {
   const next: Record<string, unknown> = {};
   if (isRecord(slots)) {
     for (const [key, value] of Object.entries(slots)) putOwn(next, key, value);
   }
   next[HEADLINE_FIELD[componentId]] = headline;
-  if (componentId !== "steps" || stepActions === undefined) return next;
+  const list = findEntry(componentId)?.rewrittenList;
+  if (list === undefined || listTexts === undefined) return next;
 
-  const oldSteps = Array.isArray(next.steps) ? (next.steps as unknown[]) : [];
-  const actionOf = (step: unknown) => (isRecord(step) ? own(step, "action") : undefined);
-  next.steps = stepActions.map((action) => {
-    const match = oldSteps.find((step) => sameAction(actionOf(step), action));
-    return isRecord(match) ? { ...match, action } : { action };
+  const oldEntries = Array.isArray(next[list.list]) ? (next[list.list] as unknown[]) : [];
+  const textOf = (entry: unknown) => (isRecord(entry) ? own(entry, list.text) : undefined);
+  next[list.list] = listTexts.map((text) => {
+    const match = oldEntries.find((entry) => sameText(textOf(entry), text));
+    return isRecord(match) ? { ...match, [list.text]: text } : { [list.text]: text };
   });
   const unchanged =
-    oldSteps.length === stepActions.length &&
-    oldSteps.every((step, i) => sameAction(actionOf(step), stepActions[i]));
-  if (!unchanged) delete next.current;
+    oldEntries.length === listTexts.length &&
+    oldEntries.every((entry, i) => sameText(textOf(entry), listTexts[i]));
+  if (!unchanged && list.position !== undefined) delete next[list.position];
   return next;
 }

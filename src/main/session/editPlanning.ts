@@ -15,7 +15,7 @@ import type {
   OutlineTakeaway,
   Slots,
 } from "../../shared/canvas/types.js";
-import { parseSlots } from "../../shared/library/index.js";
+import { findEntry, listTexts, parseSlots } from "../../shared/library/index.js";
 import { isRecord, own } from "../../shared/records.js";
 import { words } from "../../shared/text.js";
 import {
@@ -134,14 +134,10 @@ function sameValue(a: unknown, b: unknown): boolean {
   );
 }
 
-/** The `action` texts of a steps card's `steps`. */
-export function stepActions(slots: unknown): string[] {
-  if (!isRecord(slots) || !Array.isArray(slots.steps)) return [];
-  const actions: string[] = [];
-  for (const step of slots.steps) {
-    if (isRecord(step) && typeof step.action === "string") actions.push(step.action);
-  }
-  return actions;
+/** The texts of the card's rewritten list (a steps card's actions); none for a kind without one. */
+export function rewrittenTexts(componentId: string, slots: unknown): string[] {
+  const list = findEntry(componentId)?.rewrittenList;
+  return list === undefined ? [] : listTexts(list, slots);
 }
 
 /** Every text inside a value, at any depth. */
@@ -211,7 +207,7 @@ export function factsProblem(
   return null;
 }
 
-/** The history of a rewrite: the headline changed, and for a steps card the step actions changed. */
+/** The history of a rewrite: the headline changed, and the rewritten list changed (a steps card's actions). */
 export function rewriteHistory(
   item: Pick<Item, "componentId" | "slots">,
   slots: Slots,
@@ -223,11 +219,12 @@ export function rewriteHistory(
   if (before !== null && after !== null && after !== before) {
     entries.push({ at, op: "editor:revise", path: HEADLINE_FIELD[item.componentId], before, after });
   }
-  if (item.componentId === "steps") {
-    const oldActions = stepActions(item.slots);
-    const newActions = stepActions(slots);
-    if (oldActions.length > 0 && !sameValue(oldActions, newActions)) {
-      entries.push({ at, op: "editor:revise", path: "steps", before: oldActions, after: newActions });
+  const list = findEntry(item.componentId)?.rewrittenList;
+  if (list !== undefined) {
+    const oldTexts = listTexts(list, item.slots);
+    const newTexts = listTexts(list, slots);
+    if (oldTexts.length > 0 && !sameValue(oldTexts, newTexts)) {
+      entries.push({ at, op: "editor:revise", path: list.list, before: oldTexts, after: newTexts });
     }
   }
   return entries;
@@ -678,7 +675,7 @@ class EditPlanner {
 const editable = (card: Item) => card.status === "draft" || isFragmentLabelled(card);
 
 const factsOf = (componentId: string, slots: unknown) =>
-  [headlineOf(componentId, slots) ?? "", ...stepActions(slots)].join(" ");
+  [headlineOf(componentId, slots) ?? "", ...rewrittenTexts(componentId, slots)].join(" ");
 
 /**
  * Plans one reply. `previous` is the agent's outline before this run, `startMs` the start of the

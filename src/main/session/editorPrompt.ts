@@ -3,7 +3,7 @@
  * transcript lines of a run within their word budget, and the prompt. Pure text builders.
  */
 import type { CanvasState, Item } from "../../shared/canvas/types.js";
-import { parseSlots } from "../../shared/library/index.js";
+import { findEntry, parseSlots } from "../../shared/library/index.js";
 import { countWords } from "../../shared/text.js";
 import type { Utterance } from "../../shared/transcript.js";
 import { isFragmentLabelled } from "../pipeline/labels.js";
@@ -60,16 +60,12 @@ export interface CanvasView {
 type LineText = (lineId: string) => string | undefined;
 type LineStart = (lineId: string) => number | undefined;
 
-const STEP_ARROW = " → ";
-
-/** A steps card reads as its title and every step; any other card as its one-line summary. */
+/** A card of a kind with a whole text reads as it (a steps card's title and every step); any other card as its one-line summary. */
 export function cardLabel(item: Item, textOf: LineText): string {
-  if (item.componentId === "steps" && item.slots !== null) {
-    const parsed = parseSlots("steps", item.slots);
-    if (parsed.ok) {
-      const steps = parsed.slots.steps as { action: string }[];
-      return `${String(parsed.slots.title)}: ${steps.map((step) => step.action).join(STEP_ARROW)}`;
-    }
+  const fullText = findEntry(item.componentId)?.fullText;
+  if (fullText !== undefined && item.slots !== null) {
+    const parsed = parseSlots(item.componentId, item.slots);
+    if (parsed.ok) return fullText(parsed.slots);
   }
   return itemSummary(item, textOf);
 }

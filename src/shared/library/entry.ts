@@ -3,6 +3,7 @@
  */
 import type { z } from "zod";
 import { slotSchemas, type SlotCheck, type SlotObject, type SlotShape } from "../fields.js";
+import { isRecord } from "../records.js";
 import type { ComponentId } from "../text.js";
 
 export const COMPONENT_FAMILIES = [
@@ -71,6 +72,25 @@ export interface SimplerKind {
   slotsOf(slots: unknown): Slots | null;
 }
 
+/** A list the editor may give whole, as one text field of each entry, reordered or rewritten. */
+export interface RewrittenList<Field extends string = string> {
+  readonly list: Field;
+  /** The entry's field the editor gives. */
+  readonly text: string;
+  /** A field holding an index into the list, dropped when the list changes. */
+  readonly position?: Field;
+}
+
+/** The texts of a rewritten list's entries, in list order; entries without one are skipped. */
+export function listTexts(list: RewrittenList, slots: unknown): string[] {
+  if (!isRecord(slots) || !Array.isArray(slots[list.list])) return [];
+  const texts: string[] = [];
+  for (const entry of slots[list.list] as unknown[]) {
+    if (isRecord(entry) && typeof entry[list.text] === "string") texts.push(entry[list.text] as string);
+  }
+  return texts;
+}
+
 /** Type only: the key under which an entry carries its slots' type (never set). */
 declare const SLOTS_TYPE: unique symbol;
 
@@ -117,6 +137,9 @@ export interface ComponentEntry<T extends Slots = Slots, Id extends ComponentId 
   readonly recentNoun?: string;
   /** The list whose appended entries answer the card; each is linked to the lines it came from. */
   readonly answerList?: string;
+  readonly rewrittenList?: RewrittenList;
+  /** The card's whole text where its summary cuts it short (every step of a steps card). */
+  fullText?(slots: Slots): string;
   /** The headline of valid slots. */
   headlineText(slots: Slots): string;
   /** The one-line summary of valid slots. */
@@ -152,6 +175,8 @@ export interface EntryDefinition<S extends SlotShape, Id extends ComponentId = C
   readonly simplerKind?: SimplerKind;
   readonly recentNoun?: string;
   readonly answerList?: keyof S & string;
+  readonly rewrittenList?: RewrittenList<keyof S & string>;
+  fullText?(slots: z.output<SlotObject<S>>): string;
   headlineText(slots: z.output<SlotObject<S>>): string;
   summarize(slots: z.output<SlotObject<S>>): string;
 }

@@ -70,12 +70,15 @@ export const stepsEntry = defineEntry({
     current: z.number().int().min(0).optional(),
   },
   categorical: [{ path: "current", index: "steps" }],
+  // The editor may give the step actions in a new order, or reworded.
+  rewrittenList: Object.freeze({ list: "steps", text: "action", position: "current" } as const),
   check: (slots, issue) => {
     if (slots.current !== undefined && slots.current >= slots.steps.length) {
       issue("current must index into steps", ["current"]);
     }
   },
   headlineText: (s) => s.title,
+  fullText: (s) => `${s.title}: ${s.steps.map((step) => step.action).join(ARROW)}`,
   summarize: (s) =>
     `${s.title}: ${s.steps
       .slice(0, 3)
