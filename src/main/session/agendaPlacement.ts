@@ -4,6 +4,7 @@
  */
 import { slotsOf } from "../../shared/canvas/readers.js";
 import type { Item } from "../../shared/canvas/types.js";
+import { isAgendaCard } from "../../shared/library/index.js";
 import { own } from "../../shared/records.js";
 import type { AgendaRefResult } from "../calls/runLog.js";
 import { agendaRefs, agendaRequest, type AgendaCard } from "../pipeline/routeGates.js";
@@ -55,7 +56,7 @@ export async function placeUnderAgenda(
       (item) =>
         item.topicId === topicId &&
         item.id !== tracker.id &&
-        item.componentId !== "agenda" &&
+        !isAgendaCard(item) &&
         item.mergedInto === undefined &&
         item.demoted === undefined &&
         (item.agendaRef?.agendaItemId !== tracker.id || touched.has(item.id)),

@@ -4,6 +4,7 @@
  * lines it came from.
  */
 import type { Item } from "../../shared/canvas/types.js";
+import { isQuestionCard } from "../../shared/library/index.js";
 import { MAX_ITEM_LINKS, hasNumber, type ComponentId, type ItemLinkKind } from "../../shared/text.js";
 
 /** Lower case, curly single quotation marks turned into the straight apostrophe. */
@@ -114,7 +115,7 @@ export const NO_VALUE: readonly ComponentId[] = Object.freeze(["claim", "example
 
 /** Why the kind does not suit the target, or null. */
 export function kindProblem(kind: ItemLinkKind, target: Pick<Item, "componentId">): string | null {
-  if (kind === "answers" && target.componentId !== "qa") return "kind: the target is not a question";
+  if (kind === "answers" && !isQuestionCard(target)) return "kind: the target is not a question";
   if (kind === "updates" && NO_VALUE.includes(target.componentId)) {
     return `kind: the target (${target.componentId}) holds no value to update`;
   }

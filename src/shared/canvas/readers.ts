@@ -2,7 +2,7 @@
  * Readers of the text of decision, task, question and idea cards. They read any card, written or
  * not, and never fail: slots that are null, a list or not a record read as empty.
  */
-import { isQuestionCard } from "../library/index.js";
+import { isIdeaCard, isQuestionCard } from "../library/index.js";
 import { isRecord, own } from "../records.js";
 import type { Slots } from "./types.js";
 
@@ -79,7 +79,7 @@ export function ideaText(item: ReadableItem): string | null {
 
 /** An idea card, not merged away, whose fate is neither "accepted" nor "rejected". */
 export function isUndecidedIdea(item: ReadableItem): boolean {
-  if (item.componentId !== "idea" || item.mergedInto !== undefined) return false;
+  if (!isIdeaCard(item) || item.mergedInto !== undefined) return false;
   const fate = slotsOf(item).fate;
   return fate !== "accepted" && fate !== "rejected";
 }

@@ -6,7 +6,7 @@
  * top-level fields and writes cards through `putItem`/`removeItem`; everything else is replaced,
  * never changed. A refusal may leave the working canvas half-written; its owner throws it away.
  */
-import { findEntry, parseSlots } from "../library/index.js";
+import { findEntry, isActionCard, isAgendaCard, parseSlots } from "../library/index.js";
 import { isRecord } from "../records.js";
 import { ITEM_LINK_KINDS, MAX_ITEM_LINKS } from "../text.js";
 import { applyItemOp, getAt, setCategorical } from "./itemOps.js";
@@ -190,7 +190,7 @@ const handlers: Handlers = {
 
   tickActionCard(state, op) {
     const item = itemOf(state, op.itemId);
-    if (!item || item.componentId !== "action" || !isRecord(item.slots)) return false;
+    if (!item || !isActionCard(item) || !isRecord(item.slots)) return false;
     const status = op.done ? "done" : "open";
     const set = setCategorical(item.componentId, item.slots, "status", status);
     if (set === null) return false;
@@ -320,7 +320,7 @@ const handlers: Handlers = {
     const ref = op.agendaRef;
     const agenda = ref ? itemOf(state, ref.agendaItemId) : undefined;
     if (!item || !agenda || item.id === agenda.id) return false;
-    if (agenda.componentId !== "agenda" || !isRecord(agenda.slots)) return false;
+    if (!isAgendaCard(agenda) || !isRecord(agenda.slots)) return false;
     const entries = getAt(agenda.slots, "items");
     const count = Array.isArray(entries) ? entries.length : 0;
     if (!Number.isInteger(ref.index) || ref.index < 0 || ref.index >= count) return false;

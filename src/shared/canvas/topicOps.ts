@@ -11,6 +11,7 @@ import {
   topicItems,
   type WorkingCanvas,
 } from "./state.js";
+import { isAgendaCard } from "../library/index.js";
 import {
   ITEM_STATUSES,
   RAIL_KINDS,
@@ -117,7 +118,7 @@ const handlers: Handlers = {
   setTopicAgenda(state, op) {
     const topic = topicOf(state, op.topicId);
     const card = itemOf(state, op.agendaItemId);
-    if (!topic || !card || card.componentId !== "agenda" || card.topicId !== topic.id) return false;
+    if (!topic || !card || !isAgendaCard(card) || card.topicId !== topic.id) return false;
     if (topic.agendaItemId === card.id) return false;
     replaceTopic(state, topic.id, (t) => ({ ...t, agendaItemId: card.id }));
     return true;

@@ -3,7 +3,7 @@
  */
 import { z } from "zod";
 import { label, uniqueBy } from "../fields.js";
-import { defineEntry } from "./entry.js";
+import { defineEntry, type KindTagged } from "./entry.js";
 
 export const IDEA_KINDS = ["idea", "feature", "bug", "feedback"] as const;
 export type IdeaKind = (typeof IDEA_KINDS)[number];
@@ -110,3 +110,8 @@ export const statusEntry = defineEntry({
     ],
   },
 });
+
+/** An idea card: open until its fate is accepted or rejected, and a settled one drops from the digest. */
+export function isIdeaCard(card: KindTagged | undefined): boolean {
+  return card?.componentId === ideaEntry.id;
+}
