@@ -9,6 +9,11 @@ import { fileURLToPath } from "node:url";
 /** Where the page build writes. */
 export const PAGES_DIR = fileURLToPath(new URL("../../../dist/renderer/", import.meta.url));
 
+/** The content type of a page file, by its extension. */
+export function contentType(file: string): string {
+  return TYPES[extname(file)] ?? "application/octet-stream";
+}
+
 const TYPES: Readonly<Record<string, string>> = {
   ".html": "text/html; charset=utf-8",
   ".js": "text/javascript; charset=utf-8",
@@ -26,7 +31,23 @@ export interface StaticServer {
   close(): Promise<void>;
 }
 
-async function isFile(path: string): Promise<boolean> {
+/**
+ * The file under `root` that a request's path names (a folder's index.html), or null when the path
+ * cannot be decoded or leaves the folder.
+ */
+export function fileInside(root: string, pathname: string): string | null {
+  let path: string;
+  try {
+    path = decodeURIComponent(pathname);
+  } catch {
+    return null;
+  }
+  const base = resolve(root);
+  const file = resolve(join(base, path.endsWith("/") ? `${path}index.html` : path));
+  return file === base || file.startsWith(base + sep) ? file : null;
+}
+
+export async function isFile(path: string): Promise<boolean> {
   try {
     return (await stat(path)).isFile();
   } catch {
@@ -49,21 +70,14 @@ export async function serveStatic(dir: string = PAGES_DIR): Promise<StaticServer
   const root = resolve(dir);
   const server: Server = createServer((req, res) => {
     void (async () => {
-      let path: string;
-      try {
-        path = decodeURIComponent(new URL(req.url ?? "/", "http://localhost").pathname);
-      } catch {
-        res.writeHead(400).end();
-        return;
-      }
-      const file = resolve(join(root, path.endsWith("/") ? `${path}index.html` : path));
-      if (req.method !== "GET" || !(file === root || file.startsWith(root + sep)) || !(await isFile(file))) {
+      const file = fileInside(root, new URL(req.url ?? "/", "http://localhost").pathname);
+      if (req.method !== "GET" || file === null || !(await isFile(file))) {
         res.writeHead(req.method === "GET" ? 404 : 405).end();
         return;
       }
       const body = await readFile(file);
       res.writeHead(200, {
-        "Content-Type": TYPES[extname(file)] ?? "application/octet-stream",
+        "Content-Type": contentType(file),
         "Cache-Control": "no-store",
       });
       res.end(body);

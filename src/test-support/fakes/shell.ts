@@ -8,6 +8,7 @@ import { IPC } from "../../shared/app/bridge.js";
 import type { AppEvent } from "../../shared/app/events.js";
 import { Emitter } from "../../shared/emitter.js";
 import { originOf } from "../../main/shell/origin.js";
+import { clickAppMenuItem, clickMenuItem, menuLabels } from "../../main/shell/menuItems.js";
 import { displayMatching, displayNearest, type Display } from "../../main/shell/displays.js";
 import type {
   AppMenu,
@@ -211,21 +212,11 @@ export class FakeTray implements ShellTray {
 
   /** Chooses the enabled item with the label. */
   click(label: string): void {
-    clickItem(this.menu, label);
+    clickMenuItem(this.menu, label);
   }
 }
 
-function clickItem(items: MenuItem[], label: string): void {
-  const item = items.find((i) => i.kind === "action" && i.label === label);
-  if (!item || item.kind !== "action") throw new Error(`No menu item "${label}"`);
-  if (!item.enabled || !item.click) throw new Error(`Menu item "${label}" is disabled`);
-  item.click();
-}
-
-/** The labels of a menu's items, "-" for a separator and the role for a standard item. */
-export function menuLabels(items: MenuItem[]): string[] {
-  return items.map((i) => (i.kind === "action" ? i.label : i.kind === "separator" ? "-" : i.item));
-}
+export { menuLabels };
 
 /** Who a test's request comes from; the window's top frame at its page's origin unless given. */
 export interface FakeSender {
@@ -292,9 +283,7 @@ export class FakeShell implements Shell {
 
   /** Chooses the enabled item with the label in the application menu's menu with that label. */
   clickAppMenu(menu: string, label: string): void {
-    const found = this.appMenu?.find((m) => m.kind === "menu" && m.label === menu);
-    if (!found || found.kind !== "menu") throw new Error(`No menu "${menu}"`);
-    clickItem(found.items, label);
+    clickAppMenuItem(this.appMenu, menu, label);
   }
 
   handle(channel: string, handler: RequestHandler): void {

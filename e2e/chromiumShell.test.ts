@@ -1,0 +1,274 @@
+/**
+ * The Chromium shell on its own, in this process: windows on the built pages, the bridge's
+ * binding and its sender, events into one page, the refusals of other origins, the unattended
+ * mode's endpoint and the quit.
+ */
+import { createServer, type Server } from "node:http";
+import { existsSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { chromium, type Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { DEBUG_ARG, REQUEST_METHODS } from "../src/shared/app/bridge.js";
+import { ChromiumShell, E2E_FILE } from "../src/main/shell/chromium/shell.js";
+import { PAGE_ORIGIN, PAGE_URL } from "../src/main/shell/chromium/pages.js";
+import type { ChromiumWindow } from "../src/main/shell/chromium/window.js";
+import type { RequestSender, WindowOptions } from "../src/main/shell/shell.js";
+
+const OPTIONS: WindowOptions = {
+  width: 900,
+  height: 600,
+  backgroundColor: "#e9ecef",
+  show: false,
+  page: { bridgeScript: "", args: [], backgroundThrottling: false },
+};
+
+let shell: ChromiumShell;
+let cwd: string;
+let server: Server;
+let serverOrigin: string;
+const exits: number[] = [];
+const serverHits: string[] = [];
+const requests: { channel: string; sender: RequestSender; args: unknown[] }[] = [];
+
+function record(channel: string, answer: (...args: unknown[]) => unknown = () => undefined) {
+  shell.handle(channel, (sender, ...args) => {
+    requests.push({ channel, sender, args });
+    return answer(...args);
+  });
+}
+
+async function openWindow(
+  args: string[] = [],
+  fragment?: string,
+): Promise<{ window: ChromiumWindow; page: Page }> {
+  const window = shell.createWindow({ ...OPTIONS, page: { ...OPTIONS.page, args } });
+  const loaded = new Promise<void>((done) => window.on("loaded", done));
+  window.load(fragment);
+  await loaded;
+  return { window, page: window.pageOrNull()! };
+}
+
+beforeAll(async () => {
+  cwd = mkdtempSync(join(tmpdir(), "lumev-shell-"));
+  server = createServer((req, res) => {
+    serverHits.push(req.url ?? "");
+    res.end("<p>elsewhere</p>");
+  });
+  await new Promise<void>((done) => server.listen(0, "127.0.0.1", done));
+  const address = server.address();
+  serverOrigin = `http://127.0.0.1:${typeof address === "object" && address ? address.port : 0}`;
+  shell = new ChromiumShell({
+    env: { ...process.env, LUMEV_E2E: "1" },
+    cwd,
+    exitProcess: (code) => exits.push(code),
+    handleSignals: false,
+  });
+  await shell.app.whenReady();
+  record("lumev:ready");
+  record("lumev:list-sessions", () => [{ id: "c1" }]);
+  record("lumev:open-session", () => {
+    throw new Error("No such call");
+  });
+}, 30_000);
+
+afterAll(async () => {
+  if (exits.length === 0) shell.requestQuit();
+  await new Promise<void>((done) => server.close(() => done()));
+  rmSync(cwd, { recursive: true, force: true });
+});
+
+describe("the Chromium shell", () => {
+  it("reports the facts of this machine: not installed, the working folder, one display, the microphone granted", () => {
+    expect(shell.app.installed).toBe(false);
+    expect(shell.app.platform).toBe(process.platform);
+    expect(shell.app.osVersion).toMatch(/^\d+(\.\d+)*$/);
+    expect(shell.app.paths).toMatchObject({ userData: cwd, appData: cwd, resources: cwd });
+    const area = shell.screen.workAreaNearest(shell.screen.cursorPoint());
+    expect(area.width).toBeGreaterThan(0);
+    expect(shell.screen.workAreaMatching({ x: 5000, y: 5000, width: 10, height: 10 })).toEqual(area);
+    expect(shell.system.microphoneStatus()).toBe("granted");
+    expect(shell.headless).toBe(true);
+  });
+
+  it("loads the page program at its one origin, with lumev and its methods, the bridge's own globals gone", async () => {
+    const { window, page } = await openWindow();
+    expect(window.url()).toBe(PAGE_URL);
+    const seen = await page.evaluate(() => {
+      const scope = globalThis as Record<string, unknown>;
+      const lumev = scope.lumev as Record<string, unknown>;
+      return {
+        methods: Object.keys(lumev).filter((k) => typeof lumev[k] === "function" && k !== "onEvent"),
+        debug: lumev.debug,
+        leftovers: ["__lumevRequest", "__lumevArgs"].filter((name) => name in scope),
+        frozen: Object.isFrozen(lumev),
+      };
+    });
+    expect(seen.methods.sort()).toEqual([...REQUEST_METHODS].sort());
+    expect(seen).toMatchObject({ debug: false, leftovers: [], frozen: true });
+    window.close();
+  });
+
+  it("answers a request with the sender the shell saw, a thrown failure as its message alone", async () => {
+    const { window, page } = await openWindow([DEBUG_ARG]);
+    requests.length = 0;
+    const answers = await page.evaluate(async () => {
+      const lumev = (
+        globalThis as unknown as { lumev: Record<string, (...a: unknown[]) => Promise<unknown>> }
+      ).lumev;
+      const listed = await lumev.listSessions();
+      const failed = await lumev.openSession("c9").then(
+        () => ({ message: "answered", stack: "" }),
+        (e: Error) => ({ message: e.message, stack: e.stack ?? "" }),
+      );
+      return { listed, failed, debug: (lumev as unknown as { debug: boolean }).debug };
+    });
+    expect(answers.listed).toEqual([{ id: "c1" }]);
+    expect(answers.failed.message).toBe("No such call");
+    expect(answers.failed.stack).not.toMatch(/registerIpc|shell\.ts|node:/);
+    expect(answers.debug).toBe(true);
+    const request = requests.find((r) => r.channel === "lumev:open-session")!;
+    expect(request.args).toEqual(["c9"]);
+    const { sender } = request;
+    expect([sender.window.id, sender.mainFrame, sender.origin]).toEqual([window.id, true, PAGE_ORIGIN]);
+    window.close();
+  });
+
+  it("names a frame inside the page as such", async () => {
+    const { window, page } = await openWindow();
+    requests.length = 0;
+    await page.evaluate(
+      () =>
+        new Promise<void>((done) => {
+          const frame = document.createElement("iframe");
+          frame.src = "./index.html#prompt";
+          frame.onload = () => done();
+          document.body.append(frame);
+        }),
+    );
+    const child = page.frames().find((f) => f !== page.mainFrame())!;
+    requests.length = 0;
+    await child.evaluate(() =>
+      (globalThis as unknown as { lumev: { openSession(id: string): Promise<unknown> } }).lumev
+        .openSession("from-frame")
+        .catch(() => undefined),
+    );
+    const fromFrame = requests.filter((r) => r.args[0] === "from-frame");
+    expect(fromFrame.map((r) => [r.sender.window.id, r.sender.mainFrame, r.sender.origin])).toEqual([
+      [window.id, false, PAGE_ORIGIN],
+    ]);
+    window.close();
+  });
+
+  it("sends events to one window's page, in order", async () => {
+    const a = await openWindow();
+    const b = await openWindow();
+    const listen = (page: Page) =>
+      page.evaluate(() => {
+        const scope = globalThis as unknown as {
+          lumev: { onEvent(l: (e: unknown) => void): () => void };
+          got: unknown[];
+        };
+        scope.got = [];
+        scope.lumev.onEvent((e) => scope.got.push(e));
+      });
+    await listen(a.page);
+    await listen(b.page);
+    for (const n of [1, 2, 3]) a.window.send("lumev:event", { type: "elapsed", ms: n });
+    b.window.send("lumev:event", { type: "reset" });
+    await a.window.settled();
+    await b.window.settled();
+    const got = (page: Page) => page.evaluate(() => (globalThis as unknown as { got: unknown[] }).got);
+    expect(await got(a.page)).toEqual([1, 2, 3].map((ms) => ({ type: "elapsed", ms })));
+    expect(await got(b.page)).toEqual([{ type: "reset" }]);
+    a.window.close();
+    b.window.close();
+  });
+
+  it("refuses other origins: no request leaves, a navigation away stays, window.open opens nothing", async () => {
+    const { window, page } = await openWindow();
+    serverHits.length = 0;
+    const fetched = await page.evaluate(
+      (url) =>
+        fetch(url).then(
+          () => "answered",
+          () => "refused",
+        ),
+      `${serverOrigin}/data`,
+    );
+    const opened = await page.evaluate((url) => String(globalThis.open(url)), `${serverOrigin}/popup`);
+    await page.evaluate((url) => {
+      location.href = url;
+    }, `${serverOrigin}/away`);
+    await page.waitForTimeout(300);
+    expect({ fetched, opened, url: window.url(), pages: shell.windows().length }).toEqual({
+      fetched: "refused",
+      opened: "null",
+      url: PAGE_URL,
+      pages: 1,
+    });
+    expect(serverHits).toEqual([]);
+    window.close();
+  });
+
+  it("loads another fragment of the page anew", async () => {
+    const { window } = await openWindow([], "settings/connections");
+    let loads = 0;
+    window.on("loaded", () => loads++);
+    const loaded = new Promise<void>((done) => window.on("loaded", done));
+    window.load("settings/aiApps");
+    await loaded;
+    expect({ loads, url: window.url() }).toEqual({ loads: 1, url: `${PAGE_URL}#settings/aiApps` });
+    window.close();
+  });
+
+  it("writes the DevTools endpoint on 127.0.0.1 into the data folder, where another process attaches", async () => {
+    const { window } = await openWindow([], "prompt");
+    const { cdp } = JSON.parse(readFileSync(join(cwd, E2E_FILE), "utf8")) as { cdp: string };
+    expect(cdp).toMatch(/^ws:\/\/127\.0\.0\.1:\d+\/devtools\/browser\//);
+    const browser = await chromium.connectOverCDP(cdp);
+    try {
+      const urls = browser.contexts().flatMap((c) => c.pages().map((p) => p.url()));
+      expect(urls).toContain(`${PAGE_URL}#prompt`);
+      // Another page in the same browser has no bridge, cannot reach the shell's binding, and
+      // reaches no other origin either.
+      serverHits.length = 0;
+      requests.length = 0;
+      const other = await browser.contexts()[0].newPage();
+      await other.goto(`${serverOrigin}/other`).catch(() => undefined);
+      const reach = await other.evaluate(async () => {
+        const scope = globalThis as Record<string, unknown>;
+        const raw = scope.__playwright__binding__;
+        if (typeof raw === "function") {
+          raw(JSON.stringify({ name: "__lumevRequest", seq: 1, serializedArgs: ["lumev:ready", ["a"]] }));
+        }
+        await new Promise((done) => setTimeout(done, 200));
+        return ["lumev", "__lumevRequest", "__lumevDeliver"].filter((name) => name in scope);
+      });
+      expect({ reach, url: other.url(), hits: serverHits, requests: requests.length }).toEqual({
+        reach: [],
+        url: "about:blank",
+        hits: [],
+        requests: 0,
+      });
+    } finally {
+      await browser.close();
+    }
+    window.close();
+  });
+
+  it("holds a quit for a listener that holds it, then closes the windows, the browser and its files", async () => {
+    const { window } = await openWindow();
+    let hold = true;
+    shell.app.onQuit((request) => {
+      if (hold) request.hold();
+    });
+    shell.app.quit();
+    expect(window.isDestroyed()).toBe(false);
+    hold = false;
+    shell.app.quit();
+    expect(window.isDestroyed()).toBe(true);
+    await expect.poll(() => exits, { timeout: 10_000 }).toEqual([0]);
+    expect(existsSync(join(cwd, E2E_FILE))).toBe(false);
+  });
+});

@@ -1,0 +1,69 @@
+/**
+ * The bridge of the Chromium shell. Built from chromiumEntry.ts into one classic script
+ * (dist/bridge/lumev.js) that the shell installs into every frame before the frame's own scripts. It takes the shell's
+ * request binding and its page arguments off the global scope, so the page reaches the main
+ * process only through `lumev`, and refuses `window.open`.
+ */
+import { installLumev, type BridgeTransport } from "./lumev.js";
+
+/** The global names the shell sets before this script runs; gone once it has run. */
+export const REQUEST_BINDING = "__lumevRequest";
+export const ARGS_GLOBAL = "__lumevArgs";
+/** Where the shell hands each event to the page: (channel, payload). */
+export const DELIVER_GLOBAL = "__lumevDeliver";
+
+/** The binding's answer: the handler's value, or the failure's message alone. */
+export type BindingAnswer = { ok: true; value: unknown } | { ok: false; error: string };
+
+export type Scope = Record<string, unknown>;
+
+function take(scope: Scope, name: string): unknown {
+  const value = scope[name];
+  delete scope[name];
+  return value;
+}
+
+export function installChromiumBridge(scope: Scope): void {
+  const request = take(scope, REQUEST_BINDING);
+  const args = take(scope, ARGS_GLOBAL);
+  if (typeof request !== "function") return;
+  const send = request as (channel: string, args: unknown[]) => Promise<BindingAnswer>;
+
+  const listeners = new Map<string, Set<(payload: unknown) => void>>();
+  Object.defineProperty(scope, DELIVER_GLOBAL, {
+    value: (channel: string, payload: unknown) => {
+      for (const listener of [...(listeners.get(channel) ?? [])]) listener(payload);
+    },
+    enumerable: false,
+    writable: false,
+    configurable: false,
+  });
+
+  const transport: BridgeTransport = {
+    args: Array.isArray(args) ? args.filter((a): a is string => typeof a === "string") : [],
+    async invoke(channel, ...values) {
+      const answer = await send(channel, values);
+      if (!answer.ok) throw new Error(answer.error);
+      return answer.value;
+    },
+    on(channel, listener) {
+      const set = listeners.get(channel) ?? new Set();
+      listeners.set(channel, set);
+      // One entry per subscription, so removing one never removes another.
+      const entry = (payload: unknown) => listener(payload);
+      set.add(entry);
+      return () => {
+        set.delete(entry);
+      };
+    },
+  };
+  installLumev(scope, transport);
+
+  // No page opens windows of its own.
+  Object.defineProperty(scope, "open", {
+    value: () => null,
+    enumerable: true,
+    writable: false,
+    configurable: false,
+  });
+}

@@ -1,0 +1,454 @@
+/**
+ * The Chromium shell: the `Shell` the application runs on here. playwright-core drives the
+ * system's Chromium in one persistent browser context (a throw-away profile); windows are its
+ * pages, app-mode windows with a display and outside the unattended mode, headless otherwise.
+ * Pages are served from the built bundle at one internal origin; the bridge script runs in every
+ * frame before the frame's own scripts and reaches the main process through a binding whose
+ * source names the sender window and frame. Tray and application menu are state.
+ */
+import { existsSync, mkdtempSync, readFileSync, renameSync, rmSync, writeFileSync } from "node:fs";
+import { readFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { chromium, type BrowserContext, type Frame, type Page } from "playwright-core";
+import { z } from "zod";
+import { ARGS_GLOBAL, REQUEST_BINDING, type BindingAnswer } from "../../../bridge/chromium.js";
+import { Emitter } from "../../../shared/emitter.js";
+import { errorMessage } from "../../../shared/errorMessage.js";
+import { CHROMIUM_ARGS, chromiumSandbox, findChromium } from "../../cli/chromium.js";
+import { assertPagesBuilt, PAGES_DIR } from "../../cli/staticServer.js";
+import { displayMatching, displayNearest, type Display } from "../displays.js";
+import { clickAppMenuItem, clickMenuItem } from "../menuItems.js";
+import { originOf } from "../origin.js";
+import type {
+  AppMenu,
+  MenuItem,
+  OpenFileOptions,
+  Point,
+  QuitRequest,
+  Rect,
+  RequestHandler,
+  Shell,
+  ShellApp,
+  ShellDialogs,
+  ShellScreen,
+  ShellTray,
+  TrayOptions,
+  WindowOptions,
+} from "../shell.js";
+import { BRIDGE_SCRIPT, PAGE_URL, routePage } from "./pages.js";
+import { KeyringStorage } from "./secureStorage.js";
+import {
+  ChromiumSystem,
+  FileDialog,
+  osVersion,
+  shellPaths,
+  systemIsDark,
+  type ShellPaths,
+} from "./system.js";
+import { ChromiumWindow, type WindowHost } from "./window.js";
+
+/** The file the unattended mode writes into the data folder: the DevTools endpoint. */
+export const E2E_FILE = "e2e.json";
+
+const APP_ROOT = fileURLToPath(new URL("../../../../", import.meta.url));
+
+export interface ChromiumShellOptions {
+  env?: NodeJS.ProcessEnv;
+  /** The working folder; the process's unless given. */
+  cwd?: string;
+  /** Where the built pages are. */
+  pagesDir?: string;
+  /** The built bridge script. */
+  bridgeScript?: string;
+  /** Where failures of background work go; stderr unless given. */
+  log?: (message: string) => void;
+  /** Ends the process; `process.exit` unless given (tests keep their process). */
+  exitProcess?: (code: number) => void;
+  /** Whether SIGINT and SIGTERM ask for a quit; true unless false. */
+  handleSignals?: boolean;
+}
+
+/** A display is there to show windows on: X11 or Wayland, or macOS. */
+export function hasDisplay(env: NodeJS.ProcessEnv, platform: string = process.platform): boolean {
+  return platform === "darwin" || Boolean(env.DISPLAY) || Boolean(env.WAYLAND_DISPLAY);
+}
+
+// The binding's arguments come from the page: checked before use.
+const BindingCall = z.tuple([z.string(), z.array(z.unknown())]);
+
+export class ChromiumTray implements ShellTray {
+  title = "";
+  tooltip = "";
+  menu: MenuItem[] = [];
+
+  constructor(readonly options: TrayOptions) {}
+
+  setTitle(title: string): void {
+    this.title = title;
+  }
+
+  setTooltip(tooltip: string): void {
+    this.tooltip = tooltip;
+  }
+
+  setMenu(items: MenuItem[]): void {
+    this.menu = items;
+  }
+
+  /** Chooses the enabled item with the label. */
+  click(label: string): void {
+    clickMenuItem(this.menu, label);
+  }
+}
+
+class ChromiumApp implements ShellApp {
+  readonly installed = false;
+  readonly paths: ShellPaths;
+  readonly runAsScriptVariable = "LUMEV_RUN_AS_SCRIPT";
+  readonly platform = process.platform;
+  readonly osVersion = osVersion();
+  readonly schemes: string[] = [];
+  readonly events = new Emitter<{ quit: [QuitRequest]; activate: []; openUrl: [string] }>();
+
+  constructor(
+    private readonly shell: ChromiumShell,
+    private readonly env: NodeJS.ProcessEnv,
+    cwd: string,
+  ) {
+    this.paths = shellPaths({ installed: this.installed, env, cwd, appRoot: APP_ROOT });
+  }
+
+  whenReady(): Promise<void> {
+    return this.shell.ready;
+  }
+
+  quit(): void {
+    this.shell.requestQuit();
+  }
+
+  onQuit(listener: (request: QuitRequest) => void): () => void {
+    return this.events.on("quit", listener);
+  }
+
+  exit(code: number): void {
+    this.shell.exitNow(code);
+  }
+
+  /** There is no application icon to click here: never called. */
+  onActivate(listener: () => void): () => void {
+    return this.events.on("activate", listener);
+  }
+
+  bringToFront(): void {
+    const window = this.shell.windows().find((w) => w.isVisible());
+    window?.focus();
+  }
+
+  /** A development run is no handler of the scheme: the request is kept, nothing is registered. */
+  registerScheme(scheme: string): void {
+    this.schemes.push(scheme);
+  }
+
+  onOpenUrl(listener: (url: string) => void): () => void {
+    return this.events.on("openUrl", listener);
+  }
+
+  isDark(): boolean {
+    return systemIsDark(this.env);
+  }
+}
+
+class ChromiumScreen implements ShellScreen {
+  display: Display = {
+    bounds: { x: 0, y: 0, width: 1920, height: 1080 },
+    workArea: { x: 0, y: 0, width: 1920, height: 1080 },
+  };
+
+  /** The pointer's place is not known here: the middle of the screen. */
+  cursorPoint(): Point {
+    const { width, height } = this.display.bounds;
+    return { x: Math.floor(width / 2), y: Math.floor(height / 2) };
+  }
+
+  workAreaNearest(point: Point): Rect {
+    return { ...displayNearest([this.display], point).workArea };
+  }
+
+  workAreaMatching(rect: Rect): Rect {
+    return { ...displayMatching([this.display], rect).workArea };
+  }
+}
+
+class ChromiumDialogs implements ShellDialogs {
+  constructor(readonly files: FileDialog) {}
+
+  openFile(options: OpenFileOptions): Promise<string | null> {
+    return this.files.openFile(options);
+  }
+
+  errorBox(title: string, message: string): void {
+    process.stderr.write(`${title}\n${message}\n`);
+  }
+}
+
+export class ChromiumShell implements Shell, WindowHost {
+  readonly app: ChromiumApp;
+  readonly screen = new ChromiumScreen();
+  readonly dialogs: ChromiumDialogs;
+  readonly system: ChromiumSystem;
+  readonly secureStorage = new KeyringStorage();
+  /** The address of the application's page, without a fragment. */
+  readonly pageUrl = PAGE_URL;
+  readonly headless: boolean;
+  readonly unattended: boolean;
+  /** Settles once the browser runs. */
+  readonly ready: Promise<void>;
+  tray: ChromiumTray | null = null;
+  appMenu: AppMenu | null = null;
+  /** Where the unattended mode's endpoint file is. */
+  readonly e2eFile: string;
+
+  private context: BrowserContext | null = null;
+  private firstPage: Page | null = null;
+  private readonly created: ChromiumWindow[] = [];
+  private readonly handlers = new Map<string, RequestHandler>();
+  private readonly profile: string;
+  readonly log: (message: string) => void;
+  private readonly exitProcess: (code: number) => void;
+  private bridgeSource = "";
+  private shuttingDown = false;
+
+  constructor(private readonly options: ChromiumShellOptions = {}) {
+    const env = options.env ?? process.env;
+    const cwd = options.cwd ?? process.cwd();
+    this.unattended = env.LUMEV_E2E === "1";
+    this.headless = this.unattended || !hasDisplay(env);
+    this.log = options.log ?? ((message) => process.stderr.write(`${message}\n`));
+    this.exitProcess = options.exitProcess ?? ((code) => process.exit(code));
+    this.app = new ChromiumApp(this, env, cwd);
+    this.system = new ChromiumSystem({ unattended: this.unattended, env, platform: process.platform });
+    this.dialogs = new ChromiumDialogs(new FileDialog({ unattended: this.unattended, env, cwd }));
+    // The data folder, as start-up finds it when the application does not run installed.
+    this.e2eFile = join(this.app.paths.userData, E2E_FILE);
+    this.profile = mkdtempSync(join(tmpdir(), "lumev-chromium-"));
+    process.once("exit", () => this.cleanUp());
+    if (options.handleSignals !== false) {
+      for (const signal of ["SIGINT", "SIGTERM"] as const) process.on(signal, () => this.onSignal(signal));
+    }
+    this.ready = this.launch(env);
+    this.ready.catch(() => undefined);
+  }
+
+  private async launch(env: NodeJS.ProcessEnv): Promise<void> {
+    if (this.unattended) rmSync(this.e2eFile, { force: true });
+    await assertPagesBuilt(this.options.pagesDir ?? PAGES_DIR);
+    const bridgePath = this.options.bridgeScript ?? BRIDGE_SCRIPT;
+    if (!existsSync(bridgePath)) {
+      throw new Error(
+        `The bridge script is not built (${bridgePath} is missing): run "npm run build:pages" first`,
+      );
+    }
+    this.bridgeSource = await readFile(bridgePath, "utf8");
+    const args = [...CHROMIUM_ARGS];
+    // The first window is the app-mode window Chromium opens at start; the shell loads it later.
+    if (!this.headless) args.push("--app=data:text/html,", "--test-type");
+    else args.push("--disable-gpu");
+    // Only the unattended mode opens a port: the DevTools endpoint, on 127.0.0.1 only.
+    if (this.unattended) args.push("--remote-debugging-port=0", "--remote-debugging-address=127.0.0.1");
+    const context = await chromium.launchPersistentContext(this.profile, {
+      executablePath: findChromium(env),
+      headless: this.headless,
+      chromiumSandbox: chromiumSandbox(),
+      args,
+      viewport: null,
+      colorScheme: systemIsDark(env) ? "dark" : "light",
+      handleSIGINT: false,
+      handleSIGTERM: false,
+      handleSIGHUP: false,
+    });
+    this.context = context;
+    await context.route("**/*", (route) =>
+      routePage(route, this.options.pagesDir).then(
+        () => undefined,
+        () => undefined,
+      ),
+    );
+    // A page opened by a page (window.open, a link to a new window) is closed at once.
+    context.on("page", (page) => {
+      void page.opener().then((opener) => {
+        if (opener !== null) void page.close().catch(() => undefined);
+      });
+    });
+    context.on("close", () => {
+      if (!this.shuttingDown) {
+        this.log("[lumev] The browser has gone: quitting");
+        this.shuttingDown = true;
+        this.finish(1);
+      }
+    });
+    this.firstPage = context.pages()[0] ?? null;
+    if (this.firstPage) {
+      const size = await this.firstPage.evaluate(() => {
+        const { screen } = globalThis as unknown as { screen: { width: number; height: number } };
+        return [screen.width, screen.height] as const;
+      });
+      const bounds = { x: 0, y: 0, width: size[0], height: size[1] };
+      this.screen.display = { bounds, workArea: bounds };
+    }
+    if (this.unattended) await this.writeEndpoint();
+  }
+
+  /** Writes {"cdp": <the browser's DevTools endpoint>} into the data folder, in one step. */
+  private async writeEndpoint(): Promise<void> {
+    const file = join(this.profile, "DevToolsActivePort");
+    for (let i = 0; !existsSync(file); i++) {
+      if (i > 100) throw new Error("Chromium did not report its DevTools endpoint");
+      await new Promise((done) => setTimeout(done, 50));
+    }
+    const [port, path] = readFileSync(file, "utf8").split("\n");
+    const temp = `${this.e2eFile}.tmp`;
+    writeFileSync(temp, JSON.stringify({ cdp: `ws://127.0.0.1:${port.trim()}${path.trim()}` }));
+    renameSync(temp, this.e2eFile);
+  }
+
+  // --- windows
+
+  createWindow(options: WindowOptions): ChromiumWindow {
+    const context = this.context;
+    if (context === null) throw new Error("The shell is not ready: wait for whenReady()");
+    const id = this.created.length + 1;
+    const first = this.firstPage;
+    this.firstPage = null;
+    let window: ChromiumWindow | null = null;
+    const opened = (async () => {
+      const page = first ?? (await context.newPage());
+      await this.prepare(page, () => window, options.page.args);
+      return page;
+    })();
+    window = new ChromiumWindow(id, options, opened, this);
+    this.created.push(window);
+    return window;
+  }
+
+  /** The bridge: its binding and its script, before the page's first load. */
+  private async prepare(
+    page: Page,
+    window: () => ChromiumWindow | null,
+    args: readonly string[],
+  ): Promise<void> {
+    await page.exposeBinding(REQUEST_BINDING, (source: { frame: Frame }, ...call: unknown[]) => {
+      const sender = window();
+      return sender ? this.request(sender, page, source.frame, call) : { ok: false, error: "No window" };
+    });
+    await page.addInitScript({
+      content: `globalThis[${JSON.stringify(ARGS_GLOBAL)}] = ${JSON.stringify(args)};\n${this.bridgeSource}`,
+    });
+  }
+
+  private async request(
+    window: ChromiumWindow,
+    page: Page,
+    frame: Frame,
+    call: unknown[],
+  ): Promise<BindingAnswer> {
+    const parsed = BindingCall.safeParse(call);
+    if (!parsed.success) return { ok: false, error: "Malformed request" };
+    const [channel, args] = parsed.data;
+    const handler = this.handlers.get(channel);
+    if (!handler) return { ok: false, error: `No handler for ${channel}` };
+    const sender = { window, mainFrame: frame === page.mainFrame(), origin: originOf(frame.url()) };
+    try {
+      return { ok: true, value: await handler(sender, ...args) };
+    } catch (error) {
+      return { ok: false, error: errorMessage(error) };
+    }
+  }
+
+  windows(): ChromiumWindow[] {
+    return this.created.filter((w) => !w.isDestroyed());
+  }
+
+  /** Every window ever made, closed ones included. */
+  allWindows(): readonly ChromiumWindow[] {
+    return this.created;
+  }
+
+  closedOutside(window: ChromiumWindow): void {
+    // Closing the main window's browser window leaves the application, through the quit.
+    if (window === this.created[0] && !this.shuttingDown) this.requestQuit();
+  }
+
+  // --- tray, menu, requests
+
+  createTray(options: TrayOptions): ChromiumTray {
+    if (this.tray) throw new Error("A tray exists already");
+    this.tray = new ChromiumTray(options);
+    return this.tray;
+  }
+
+  setAppMenu(menu: AppMenu): void {
+    this.appMenu = menu;
+  }
+
+  /** Chooses the enabled item with the label in the application menu's menu with that label. */
+  clickAppMenu(menu: string, label: string): void {
+    clickAppMenuItem(this.appMenu, menu, label);
+  }
+
+  handle(channel: string, handler: RequestHandler): void {
+    if (this.handlers.has(channel)) throw new Error(`A handler for ${channel} exists already`);
+    this.handlers.set(channel, handler);
+  }
+
+  // --- lifecycle
+
+  /** A quit: every quit listener first (one may hold it), then every window closes, then the process ends. */
+  requestQuit(): void {
+    if (this.shuttingDown) return;
+    let held = false;
+    this.app.events.emit("quit", { hold: () => (held = true) });
+    if (held) return;
+    for (const window of this.windows()) if (!window.tryClose()) return;
+    this.shuttingDown = true;
+    this.finish(0);
+  }
+
+  private signalled = false;
+
+  private onSignal(signal: string): void {
+    if (this.signalled) {
+      // A second signal does not wait for the quit.
+      this.log(`[lumev] ${signal} again: exiting now`);
+      this.exitNow(1);
+      return;
+    }
+    this.signalled = true;
+    this.requestQuit();
+  }
+
+  /** Closes the browser, then ends the process with the code. */
+  private finish(code: number): void {
+    const context = this.context;
+    this.context = null;
+    const closed = context ? context.close().catch(() => undefined) : Promise.resolve();
+    const timeout = new Promise((done) => setTimeout(done, 5_000).unref());
+    void Promise.race([closed, timeout]).then(() => {
+      this.cleanUp();
+      this.exitProcess(code);
+    });
+  }
+
+  /** Ends the process at once; playwright kills the browser as the process exits. */
+  exitNow(code: number): void {
+    this.shuttingDown = true;
+    this.cleanUp();
+    this.exitProcess(code);
+  }
+
+  private cleanUp(): void {
+    if (this.unattended) rmSync(this.e2eFile, { force: true });
+    rmSync(this.profile, { recursive: true, force: true });
+  }
+}

@@ -1,0 +1,135 @@
+import { chmodSync, existsSync, mkdirSync, readFileSync, readdirSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
+import { describe, expect, it } from "vitest";
+import { tempDir } from "../../../test-support/tmp.js";
+import { KeyringStorage } from "./secureStorage.js";
+import { dottedVersion, FileDialog, shellPaths, systemIsDark } from "./system.js";
+import { moveToTrash, trashDate } from "./trash.js";
+
+describe("the machine's facts", () => {
+  it.each([
+    ["6.1.0-18-amd64", "6.1.0"],
+    ["26.0.1", "26.0.1"],
+    ["25", "25"],
+    ["unknown", "0"],
+  ])("the version of %j reads %j", (text, version) => {
+    expect(dottedVersion(text)).toBe(version);
+  });
+
+  it("puts every folder in the working folder when not installed, in the XDG layout when installed", () => {
+    const base = {
+      env: { XDG_DATA_HOME: "/xdg/data" },
+      cwd: "/work/here",
+      home: "/home/u",
+      appRoot: "/opt/lumev",
+    };
+    expect(shellPaths({ ...base, installed: false })).toMatchObject({
+      userData: "/work/here",
+      appData: "/work/here",
+      resources: "/work/here",
+    });
+    expect(shellPaths({ ...base, installed: true })).toMatchObject({
+      userData: "/xdg/data/Lumev",
+      appData: "/home/u/.config",
+      resources: "/opt/lumev",
+    });
+  });
+
+  it.each([
+    ["linux", {}, { "color-scheme": "'prefer-dark'" }, true],
+    ["linux", {}, { "color-scheme": "'default'", "gtk-theme": "'Adwaita-dark'" }, false],
+    ["linux", {}, { "gtk-theme": "'Adwaita-dark'" }, true],
+    ["linux", { GTK_THEME: "Adwaita:dark" }, {}, true],
+    ["linux", {}, {}, false],
+    ["darwin", {}, { AppleInterfaceStyle: "Dark" }, true],
+    ["darwin", {}, {}, false],
+  ])("on %s with %j and the settings %j is dark: %s", (platform, env, settings, dark) => {
+    const read = (_command: string, args: string[]) =>
+      (settings as Record<string, string>)[args.at(-1)!] ?? null;
+    expect(systemIsDark(env, platform, read)).toBe(dark);
+  });
+
+  it("answers the unattended mode's file dialogs from LUMEV_E2E_OPEN_FILE, once each, then cancels", async () => {
+    const dialog = new FileDialog({
+      unattended: true,
+      env: { LUMEV_E2E_OPEN_FILE: "a.json:/abs/b.json" },
+      cwd: "/work/here",
+    });
+    const ask = () => dialog.openFile({ title: "Open meeting", filters: [] });
+    expect([await ask(), await ask(), await ask()]).toEqual(["/work/here/a.json", "/abs/b.json", null]);
+  });
+});
+
+describe("the Trash", () => {
+  it("moves a folder into files/ with its info, under a new name when the name is taken", async () => {
+    const dir = tempDir();
+    const trash = join(dir, "Trash");
+    const when = new Date(2026, 2, 1, 9, 5, 7);
+    for (const n of [1, 2]) {
+      mkdirSync(join(dir, "calls", "my call"), { recursive: true });
+      writeFileSync(join(dir, "calls", "my call", "session.json"), String(n));
+      await moveToTrash(join(dir, "calls", "my call"), trash, when);
+    }
+    expect(readdirSync(join(trash, "files")).sort()).toEqual(["my call", "my call.2"]);
+    expect(readFileSync(join(trash, "files", "my call.2", "session.json"), "utf8")).toBe("2");
+    expect(readFileSync(join(trash, "info", "my call.2.trashinfo"), "utf8")).toBe(
+      `[Trash Info]\nPath=${join(dir, "calls").split("/").map(encodeURIComponent).join("/")}/my%20call\n` +
+        `DeletionDate=${trashDate(when)}\n`,
+    );
+    expect(trashDate(when)).toBe("2026-03-01T09:05:07");
+    expect(existsSync(join(dir, "calls", "my call"))).toBe(false);
+  });
+
+  it("fails for a path that is not there and leaves no info behind", async () => {
+    const dir = tempDir();
+    await expect(moveToTrash(join(dir, "gone"), join(dir, "Trash"))).rejects.toThrow(/Cannot move .*gone/);
+    expect(readdirSync(join(dir, "Trash", "info"))).toEqual([]);
+  });
+});
+
+/** A stand-in secret-tool: keeps one secret in a file; "broken" answers as a keyring that cannot be reached. */
+function fakeSecretTool(dir: string, broken = false): string {
+  const path = join(dir, "secret-tool");
+  const store = join(dir, "secret");
+  writeFileSync(
+    path,
+    `#!/bin/sh
+${broken ? 'echo "Cannot autolaunch D-Bus" >&2; exit 1' : ""}
+case "$1" in
+  lookup) [ -f "${store}" ] || exit 1; cat "${store}" ;;
+  store) cat > "${store}" ;;
+esac
+`,
+  );
+  chmodSync(path, 0o755);
+  return path;
+}
+
+describe("secure storage through the keyring", () => {
+  it("seals text with a key it keeps in the keyring, and reads it back in a later run", () => {
+    const dir = tempDir();
+    const tool = fakeSecretTool(dir);
+    const first = new KeyringStorage(tool);
+    expect(first.isAvailable()).toBe(true);
+    const sealed = first.encrypt("refresh-token-123");
+    expect(Buffer.from(sealed).toString("latin1")).not.toContain("refresh-token");
+    expect(new KeyringStorage(tool).decrypt(sealed)).toBe("refresh-token-123");
+  });
+
+  it("refuses bytes that were changed or not sealed by it", () => {
+    const storage = new KeyringStorage(fakeSecretTool(tempDir()));
+    const sealed = Buffer.from(storage.encrypt("x"));
+    sealed[sealed.length - 1] ^= 1;
+    expect(() => storage.decrypt(sealed)).toThrow(/changed/);
+    expect(() => storage.decrypt(new TextEncoder().encode("plain"))).toThrow(/not sealed/);
+  });
+
+  it.each([
+    ["no secret-tool", (dir: string) => join(dir, "missing")],
+    ["a keyring that does not answer", (dir: string) => fakeSecretTool(dir, true)],
+  ])("is unavailable with %s, and encrypts nothing", (_name, tool) => {
+    const storage = new KeyringStorage(tool(tempDir()));
+    expect(storage.isAvailable()).toBe(false);
+    expect(() => storage.encrypt("x")).toThrow(/not available/);
+  });
+});

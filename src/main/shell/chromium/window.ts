@@ -1,0 +1,244 @@
+/**
+ * A window of the Chromium shell: one page of the application's browser context. Headless, its
+ * size is the page's viewport and showing or hiding is a flag; with a display, it is a browser
+ * window sized, minimised and restored through the DevTools protocol.
+ */
+import type { CDPSession, Page } from "playwright-core";
+import { Emitter } from "../../../shared/emitter.js";
+import type { CloseRequest, Rect, ShellWindow, WindowEvents, WindowOptions } from "../shell.js";
+import { DELIVER_GLOBAL } from "../../../bridge/chromium.js";
+import { PAGE_URL } from "./pages.js";
+
+type Events = { [K in keyof WindowEvents]: Parameters<WindowEvents[K]> };
+
+/** What a window needs of its shell. */
+export interface WindowHost {
+  readonly headless: boolean;
+  /** The window's page was closed from outside (the user closed its browser window). */
+  closedOutside(window: ChromiumWindow): void;
+  /** A failure of work the window does in the background. */
+  log(message: string): void;
+}
+
+export class ChromiumWindow implements ShellWindow {
+  private page: Page | null = null;
+  private cdp: CDPSession | null = null;
+  private windowId: number | null = null;
+  private work: Promise<unknown>;
+  private destroyed = false;
+  private visible: boolean;
+  private minimized = false;
+  private rect: Rect;
+  private listeners = new Emitter<Events>();
+
+  constructor(
+    readonly id: number,
+    readonly options: WindowOptions,
+    opened: Promise<Page>,
+    private readonly host: WindowHost,
+  ) {
+    this.visible = options.show;
+    this.rect = { x: 0, y: 0, width: options.width, height: options.height };
+    this.work = opened.then((page) => this.attach(page));
+    this.work.catch((error: unknown) => host.log(`[lumev] Window ${id} failed to open: ${String(error)}`));
+  }
+
+  /** Settles once every operation asked for so far has been carried out. */
+  async settled(): Promise<void> {
+    for (;;) {
+      const work = this.work;
+      await work.catch(() => undefined);
+      if (work === this.work) return;
+    }
+  }
+
+  /** The window's page, once it is open. */
+  pageOrNull(): Page | null {
+    return this.page;
+  }
+
+  private async attach(page: Page): Promise<void> {
+    this.page = page;
+    page.on("load", () => {
+      if (!this.destroyed) this.listeners.emit("loaded");
+    });
+    page.on("close", () => {
+      if (this.destroyed) return;
+      this.destroyed = true;
+      this.visible = false;
+      this.listeners.emit("closed");
+      this.host.closedOutside(this);
+    });
+    if (this.host.headless) {
+      await page.setViewportSize({ width: this.rect.width, height: this.rect.height });
+      return;
+    }
+    this.cdp = await page.context().newCDPSession(page);
+    const { windowId } = (await this.cdp.send("Browser.getWindowForTarget")) as { windowId: number };
+    this.windowId = windowId;
+    await this.applyBounds();
+    if (!this.visible) await this.setState("minimized");
+  }
+
+  /** Runs an operation on the page after those asked for before it. */
+  private later(what: string, operation: (page: Page) => Promise<unknown>): void {
+    this.work = this.work.then(async () => {
+      if (this.page && !this.destroyed) await operation(this.page);
+    });
+    this.work.catch((error: unknown) => {
+      if (!this.destroyed) this.host.log(`[lumev] Window ${this.id}: ${what} failed: ${String(error)}`);
+    });
+    // The chain goes on after a failure.
+    this.work = this.work.catch(() => undefined);
+  }
+
+  private async applyBounds(): Promise<void> {
+    if (this.host.headless) {
+      await this.page?.setViewportSize({ width: this.rect.width, height: this.rect.height });
+      return;
+    }
+    // A minimised window takes no bounds: a hidden one gets them when it is shown.
+    if (this.cdp === null || this.windowId === null || !this.visible) return;
+    await this.setState("normal");
+    await this.cdp.send("Browser.setWindowBounds", {
+      windowId: this.windowId,
+      bounds: { left: this.rect.x, top: this.rect.y, width: this.rect.width, height: this.rect.height },
+    });
+  }
+
+  private async setState(state: "normal" | "minimized"): Promise<void> {
+    if (this.cdp === null || this.windowId === null) return;
+    await this.cdp.send("Browser.setWindowBounds", {
+      windowId: this.windowId,
+      bounds: { windowState: state },
+    });
+  }
+
+  // --- ShellWindow
+
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+
+  load(fragment?: string): void {
+    this.alive();
+    const address = fragment === undefined ? PAGE_URL : `${PAGE_URL}#${fragment}`;
+    this.later(`loading ${address}`, async (page) => {
+      const before = page.url();
+      await page.goto(address, { waitUntil: "commit" });
+      // Another fragment of the same page is no new load: the page is loaded anew.
+      if (before.split("#")[0] === PAGE_URL && before !== address) await page.reload({ waitUntil: "commit" });
+    });
+  }
+
+  url(): string {
+    this.alive();
+    const address = this.page?.url() ?? "";
+    return address === "about:blank" || address.startsWith("data:") ? "" : address;
+  }
+
+  show(): void {
+    this.alive();
+    this.visible = true;
+    this.minimized = false;
+    this.later("showing", async (page) => {
+      await this.applyBounds();
+      await page.bringToFront();
+    });
+  }
+
+  showInactive(): void {
+    this.alive();
+    this.visible = true;
+    this.minimized = false;
+    this.later("showing", () => this.applyBounds());
+  }
+
+  hide(): void {
+    this.alive();
+    this.visible = false;
+    this.later("hiding", () => this.setState("minimized"));
+  }
+
+  focus(): void {
+    this.alive();
+    this.later("focusing", (page) => page.bringToFront());
+  }
+
+  restore(): void {
+    this.alive();
+    this.minimized = false;
+    this.later("restoring", () => this.applyBounds());
+  }
+
+  isMinimized(): boolean {
+    this.alive();
+    return this.minimized;
+  }
+
+  isVisible(): boolean {
+    this.alive();
+    return this.visible;
+  }
+
+  raise(): void {
+    this.alive();
+    if (this.visible) this.later("raising", (page) => page.bringToFront());
+  }
+
+  bounds(): Rect {
+    this.alive();
+    return { ...this.rect };
+  }
+
+  setBounds(bounds: Rect): void {
+    this.alive();
+    this.rect = { ...bounds };
+    this.later("sizing", () => this.applyBounds());
+  }
+
+  close(): void {
+    this.alive();
+    this.tryClose();
+  }
+
+  /** Asks the close listeners; true when the window closed. */
+  tryClose(): boolean {
+    if (this.destroyed) return true;
+    let refused = false;
+    const request: CloseRequest = { refuse: () => (refused = true) };
+    this.listeners.emit("close", request);
+    if (refused || this.destroyed) return !refused;
+    this.destroyed = true;
+    this.visible = false;
+    this.listeners.emit("closed");
+    const page = this.page;
+    this.work = this.work.then(() => (page ?? this.page)?.close()).catch(() => undefined);
+    return true;
+  }
+
+  send(channel: string, payload: unknown): void {
+    this.alive();
+    // Events reach the page in the order they are sent; one sent while no page listens is lost.
+    this.later(`sending on ${channel}`, (page) =>
+      page
+        .evaluate(
+          ([name, c, p]) => {
+            const deliver = (globalThis as Record<string, unknown>)[name];
+            if (typeof deliver === "function") deliver(c, p);
+          },
+          [DELIVER_GLOBAL, channel, payload] as const,
+        )
+        .catch(() => undefined),
+    );
+  }
+
+  on<K extends keyof WindowEvents>(event: K, listener: WindowEvents[K]): () => void {
+    return this.listeners.on(event, listener as (...args: Events[K]) => void);
+  }
+
+  // A destroyed window refuses every use.
+  private alive(): void {
+    if (this.destroyed) throw new Error(`Window ${this.id} is destroyed`);
+  }
+}
