@@ -34,7 +34,7 @@ const running: { handle: AppHandle; clock: ManualClock }[] = [];
 afterEach(async () => {
   // A helper child still running is shut down (a fake one by the SIGTERM after 2 s).
   for (const { handle, clock } of running.splice(0)) {
-    const done = handle.app?.supervisor?.shutdown();
+    const done = handle.dispose();
     await clock.advance(2000);
     await done;
   }

@@ -84,6 +84,8 @@ export interface AppHandle {
   quit(): Promise<void>;
   /** Settles once a quit (from anywhere) has gone through. */
   readonly quitted: Promise<void>;
+  /** Ends what start-up built without a quit and without stopping a call: the helper is shut down. */
+  dispose(): Promise<void>;
 }
 
 /**
@@ -491,6 +493,15 @@ export function startApp(shell: Shell, env: Env, options: StartOptions): AppHand
     async quit() {
       shell.app.quit();
       await quitted;
+    },
+    async dispose() {
+      const app = built;
+      if (app === null) return;
+      quitting = true;
+      app.calls.dispose();
+      app.session.dispose();
+      app.account?.dispose();
+      await app.supervisor?.shutdown();
     },
   };
 }
