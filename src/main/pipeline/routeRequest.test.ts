@@ -157,6 +157,31 @@ describe("buildState topic, rail and discussion", () => {
     ]);
   });
 
+  it("lists only the newest five decision cards once they are five or more, the rail then left out", () => {
+    const rail: RailEntry[] = [
+      {
+        id: "rail_1",
+        kind: "decision",
+        status: "confirmed",
+        text: "rail decision",
+        sourceUtteranceIds: [],
+        requestId: "req_1",
+      },
+    ];
+    const cards = [7, 1, 6, 2, 5, 3, 4].map((n) =>
+      card(`item_${n}`, { componentId: "decision", slots: { decision: `card ${n}` }, seq: n }),
+    );
+    const decisions = (canvas: CanvasState) => buildState([], [], canvas, null).rail.recentDecisions;
+    expect(decisions(canvasOf(cards, { rail }))).toEqual(["card 3", "card 4", "card 5", "card 6", "card 7"]);
+    expect(decisions(canvasOf(cards.slice(0, 4), { rail }))).toEqual([
+      "rail decision",
+      "card 1",
+      "card 2",
+      "card 6",
+      "card 7",
+    ]);
+  });
+
   it("writes actions with their owners", () => {
     const canvas = canvasOf(
       [

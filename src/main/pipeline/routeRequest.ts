@@ -3,6 +3,7 @@
  * questions asked about them, with the exact texts the classifier is shown.
  */
 import { slotsOf } from "../../shared/canvas/readers.js";
+import { itemsBySeq } from "../../shared/canvas/state.js";
 import type { CanvasState, Item } from "../../shared/canvas/types.js";
 import {
   LIBRARY,
@@ -72,9 +73,9 @@ function bySeq(a: Item, b: Item): number {
 
 /** The cards a route request lists: the current topic's unmerged cards, sequences first claimed, at most 12. */
 export function targetItems(canvas: CanvasState): Item[] {
-  const cards = Object.values(canvas.items)
-    .filter((item) => item.topicId === canvas.currentTopicId && item.mergedInto === undefined)
-    .sort(bySeq);
+  const cards = itemsBySeq(canvas).filter(
+    (item) => item.topicId === canvas.currentTopicId && item.mergedInto === undefined,
+  );
   const sequences = cards.filter((item) => SEQUENCES.includes(item.componentId)).slice(-MAX_CANVAS_ITEMS);
   const room = MAX_CANVAS_ITEMS - sequences.length;
   const others = room > 0 ? cards.filter((item) => !SEQUENCES.includes(item.componentId)).slice(-room) : [];
@@ -121,14 +122,18 @@ function recentRail(canvas: CanvasState, kind: "decision" | "action"): string[] 
     texts.push(withOwner(entry.owner, entry.text));
   }
   const slot = kind === "decision" ? "decision" : "task";
-  for (const item of Object.values(canvas.items).sort(bySeq)) {
+  // Only the newest cards can be among the last texts: the cards are read from the newest back.
+  const fromCards: string[] = [];
+  const cards = itemsBySeq(canvas);
+  for (let at = cards.length - 1; at >= 0 && fromCards.length < RAIL_RECENT; at--) {
+    const item = cards[at];
     if (item.componentId !== kind || item.mergedInto !== undefined) continue;
     if (item.slots === null) continue;
     const slots = slotsOf(item);
     if (!nonBlank(slots[slot])) continue;
-    texts.push(kind === "action" ? withOwner(slots.owner, slots[slot]) : slots[slot]);
+    fromCards.push(kind === "action" ? withOwner(slots.owner, slots[slot]) : slots[slot]);
   }
-  return texts.slice(-RAIL_RECENT);
+  return [...texts, ...fromCards.reverse()].slice(-RAIL_RECENT);
 }
 
 function recentLines(released: readonly Utterance[], firstNewestAt: number): Utterance[] {

@@ -3,7 +3,7 @@
  * demote drafts nobody came back to. Pure: they read the canvas and take ids, but dispatch nothing.
  */
 import { alwaysFull } from "../../shared/canvas/cardText.js";
-import { itemOf, type IdGen } from "../../shared/canvas/state.js";
+import { itemOf, itemsBySeq, type IdGen } from "../../shared/canvas/state.js";
 import type {
   CanvasOp,
   CanvasState,
@@ -134,8 +134,9 @@ function titleStep(pass: RulesPass): void {
   pass.titleStepRan = true;
   const { canvas } = pass;
   const current = canvas.topics.find((topic) => topic.id === canvas.currentTopicId);
-  const topicHasCards = Object.values(canvas.items).some((item) => item.topicId === canvas.currentTopicId);
-  if (pass.shifted || (current?.title === null && !topicHasCards)) {
+  const topicHasCards = () =>
+    Object.values(canvas.items).some((item) => item.topicId === canvas.currentTopicId);
+  if (pass.shifted || (current?.title === null && !topicHasCards())) {
     const { requestId } = pass.decision;
     pass.jobs.push({
       kind: "topicTitle",
@@ -338,8 +339,7 @@ export function expireDrafts(
 ): ExpiryResult {
   const ops: DemoteItemOp[] = [];
   const notes: string[] = [];
-  const cards = Object.values(canvas.items).sort((a, b) => a.seq - b.seq);
-  for (const item of cards) {
+  for (const item of itemsBySeq(canvas)) {
     if (item.status !== "draft") continue;
     if (item.pinned || item.demoted || item.mergedInto !== undefined || windowFilled.has(item.id)) continue;
     if (alwaysFull(item)) continue;

@@ -4,6 +4,7 @@ import {
   assistOf,
   createIdGen,
   initialCanvasState,
+  itemsBySeq,
   placeInDrawOrder,
   topicItems,
   userOwned,
@@ -71,5 +72,19 @@ describe("small helpers", () => {
     const assist = assistOf(state);
     expect(assist).toEqual({ memory: [], excluded: [], suggestions: [], coverage: {} });
     expect(assistOf(state)).toBe(assist);
+  });
+});
+
+describe("itemsBySeq", () => {
+  it("lists a canvas's cards by seq, ties in map order, once per item map", () => {
+    const store = frozenStore([addItem("a", "claim"), addItem("b", "claim"), addItem("c", "claim")]);
+    const { items } = store.getState();
+    const shuffled = { ...store.getState(), items: { c: items.c, b: { ...items.b, seq: 1 }, a: items.a } };
+    expect(itemsBySeq(shuffled).map((item) => item.id)).toEqual(["b", "a", "c"]);
+    const first = itemsBySeq(store.getState());
+    expect(first.map((item) => item.id)).toEqual(["a", "b", "c"]);
+    expect(itemsBySeq(store.getState())).toBe(first);
+    store.dispatch({ type: "deleteItem", itemId: "b" });
+    expect(itemsBySeq(store.getState()).map((item) => item.id)).toEqual(["a", "c"]);
   });
 });

@@ -130,6 +130,22 @@ export function itemOf(state: CanvasState, itemId: string): Item | undefined {
   return hasItem(state, itemId) ? state.items[itemId] : undefined;
 }
 
+/** The cards of each published item map by `seq`, listed once per map. */
+const bySeq = new WeakMap<object, readonly Item[]>();
+
+/**
+ * The cards of a published canvas (never changed afterwards, unlike a working canvas) by `seq`, ties
+ * in map order. The list is shared: it must not be changed.
+ */
+export function itemsBySeq(state: CanvasState): readonly Item[] {
+  let list = bySeq.get(state.items);
+  if (!list) {
+    list = Object.values(state.items).sort((a, b) => a.seq - b.seq);
+    bySeq.set(state.items, list);
+  }
+  return list;
+}
+
 /** The topic's items, merged ones included, by `order` (ties keep creation order). */
 export function topicItems(state: CanvasState, topicId: string): Item[] {
   const list: Item[] = [];
