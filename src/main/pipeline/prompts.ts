@@ -2,7 +2,7 @@
  * The card writer's system instruction and the prompt of each of its jobs. Pure text builders; the
  * text is part of every recorded answer's key, so any change here changes which recordings replay.
  */
-import { findEntry, getEntry } from "../../shared/library/index.js";
+import { LIBRARY, findEntry, getEntry } from "../../shared/library/index.js";
 import type { ComponentId } from "../../shared/text.js";
 import type { RecentEntry, WriterContext } from "./writerContext.js";
 
@@ -30,34 +30,14 @@ export function formatLines(lines: readonly PromptLine[]): string {
   return lines.map((line) => `${line.speaker === "you" ? "You" : "Others"}: ${line.text}`).join("\n");
 }
 
-export const NUMBER_ONLY = "Number fields hold only the number, e.g. 38%; put words in the label.";
-
-/** The node-id rule of a graph component whose references live in `field`. */
-export function NODE_IDS(field: string): string {
-  return (
-    "Give each node a short id such as n1. Every node id must appear in at least one of the " +
-    `\`${field}\`, and the \`${field}\` name only listed node ids.`
-  );
-}
-
-/** The extra instruction put under a component's head; components not listed have none. */
-export const COMPONENT_NOTES: Readonly<Partial<Record<ComponentId, string>>> = Object.freeze({
-  keyNumber:
-    "`value` holds only the number, e.g. 38%; put words in `metric` (and in `label` for a baseline or target).",
-  change: "A value that is a number holds only the number, e.g. 38%; put words in `metric`.",
-  funnel: NUMBER_ONLY,
-  estimate: `Show the inputs, the operation that combines them, and the result. ${NUMBER_ONLY}`,
-  trend: `Only when at least three values of the metric were spoken. ${NUMBER_ONLY}`,
-  breakdown: NUMBER_ONLY,
-  matrix: "Include only cells that were said; omit the rest.",
-  flow: NODE_IDS("edges"),
-  causeEffect: NODE_IDS("links"),
-  status: "Each row is a work item (a task or a deliverable) with its state, never a person or a metric.",
-  prosCons: "At least one pro or con, as said; leave the other list empty when nothing was said for it.",
-  agenda:
-    "Only for a set the speaker announces or walks through as numbered: an agenda, a plan, a framework, phases. " +
-    "The items in the order announced.",
-});
+/** The extra instruction put under a component's head, by component; components without one are not listed. */
+export const COMPONENT_NOTES: Readonly<Partial<Record<ComponentId, string>>> = Object.freeze(
+  Object.fromEntries(
+    Object.values(LIBRARY).flatMap((entry) =>
+      entry.writerNote === undefined ? [] : [[entry.id, entry.writerNote]],
+    ),
+  ),
+);
 
 export function componentNote(componentId: ComponentId): string | null {
   return Object.prototype.hasOwnProperty.call(COMPONENT_NOTES, componentId)

@@ -27,129 +27,13 @@ export const ROUTE_NONE_TEXT = "Small talk, logistics, filler, or a repeat \u201
 
 // ---- The route gate -----------------------------------------------------------------------------
 
-type ConfirmText = readonly [instructions: string, yes: string, no: string];
-
-const CONFIRM_TEXT: Readonly<Record<Exclude<ComponentId, "claim">, ConfirmText>> = {
-  agenda: [
-    "In `transcript.newest`, is the speaker announcing or walking through a numbered set: agenda, plan, framework, phases?",
-    "The speaker lays out a set of items to cover or follow, in order: an agenda, a plan, a playbook, a framework, phases.",
-    "A single point, a story, a process being explained, or a list mentioned in passing.",
-  ],
-  decision: [
-    "In `transcript.newest`, did the group agree on or finalise a choice?",
-    "An explicit agreement or final choice.",
-    "Proposals, opinions or open discussion.",
-  ],
-  action: [
-    "In `transcript.newest`, does someone commit to or get assigned a task?",
-    "A concrete task someone takes on or is given.",
-    "General intentions, ideas or wishes.",
-  ],
-  qa: [
-    "In `transcript.newest`, does someone ask a genuine question that wants an answer?",
-    "A real question the asker wants answered.",
-    "A rhetorical question, a hook, or no question at all.",
-  ],
-  options: [
-    "In `transcript.newest`, does the speaker lay out two or more alternatives to choose between?",
-    "Two or more alternatives for the same choice are named.",
-    "One option, or items that are not alternatives to each other.",
-  ],
-  matrix: [
-    "In `transcript.newest`, are two or more options weighed on the same criteria?",
-    "Several options are compared on shared criteria.",
-    "No options, or options not compared on shared criteria.",
-  ],
-  prosCons: [
-    "In `transcript.newest`, is one proposal argued for and against?",
-    "Arguments for or against one proposal are given.",
-    "No single proposal is argued for or against.",
-  ],
-  keyNumber: [
-    "In `transcript.newest`, does the speaker state one specific figure that matters?",
-    "A specific number the discussion turns on is stated.",
-    "No figure, or figures said only in passing.",
-  ],
-  change: [
-    "In `transcript.newest`, does a metric move from one value to another?",
-    "A before and after, or a current and a target value, of one metric.",
-    "A single value, or values of different things.",
-  ],
-  funnel: [
-    "In `transcript.newest`, does the speaker give ordered stages with counts or rates, or a total broken into additions and deductions?",
-    "Stages in order with a count or rate each, or a total built up or taken down step by step.",
-    "Figures that are not stages of one funnel or parts of one total.",
-  ],
-  estimate: [
-    "In `transcript.newest`, does the speaker work out a figure from other figures?",
-    "Inputs are combined into a result: a back-of-envelope calculation.",
-    "Figures are stated, not worked out.",
-  ],
-  trend: [
-    "In `transcript.newest`, does the speaker give three or more values of one metric across time or groups?",
-    "Three or more spoken values of the same metric.",
-    "Fewer than three values, or values of different metrics.",
-  ],
-  steps: [
-    "In `transcript.newest`, does the speaker walk through actions in order?",
-    "A process: one action after another.",
-    "No sequence of actions.",
-  ],
-  flow: [
-    "In `transcript.newest`, does the speaker describe a system or pipeline with branches, hand-offs or fallbacks?",
-    "Parts that hand off to each other, with branches or fallbacks.",
-    "A straight list, a single step, or no system.",
-  ],
-  causeEffect: [
-    "In `transcript.newest`, does the speaker explain a chain of causes and effects, where one thing leads to another?",
-    "One thing is said to cause, prevent or enable another.",
-    "Things are listed or described without saying what leads to what.",
-  ],
-  breakdown: [
-    "In `transcript.newest`, is a whole split into its parts, categories or root causes?",
-    "A whole and the parts it is split into.",
-    "No whole being split into parts.",
-  ],
-  timeline: [
-    "In `transcript.newest`, does the speaker give two or more dated events or milestones?",
-    "Two or more events, each with a date or time.",
-    "Fewer than two dated events.",
-  ],
-  example: [
-    "In `transcript.newest`, does the speaker tell a concrete case, story or anecdote that illustrates a point?",
-    "A specific case or story told to make a point.",
-    "General statements with no concrete case.",
-  ],
-  definition: [
-    "In `transcript.newest`, is a term being defined or a criterion being set?",
-    "The speaker says what a term means, or sets what counts as something.",
-    "A term is only used, not defined, and no criterion is set.",
-  ],
-  risk: [
-    "In `transcript.newest`, is this a risk, blocker or precondition someone raised?",
-    "A speaker raises something that could go wrong, blocks the work, or must hold first.",
-    "Facts, plans, opinions or questions with no danger, blocker or precondition in them.",
-  ],
-  idea: [
-    "In `transcript.newest`, is this a suggestion, feature request, bug or feedback someone wants tracked?",
-    "A speaker puts forward a suggestion, a feature request, a bug or feedback to act on.",
-    "A statement of fact, a plan already agreed, or an opinion nobody wants tracked.",
-  ],
-  status: [
-    "In `transcript.newest`, does the speaker report the current state of several work items?",
-    "Several tasks or deliverables, each with where it stands.",
-    "One item, or items without their state.",
-  ],
-};
-
-/** The yes/no confirm question of each type but claim. */
-export const ROUTE_CONFIRM: Readonly<Record<Exclude<ComponentId, "claim">, JevQuestion>> = Object.freeze(
+/** The yes/no confirm question of each type but claim, from its library entry. */
+export const ROUTE_CONFIRM: Readonly<Partial<Record<ComponentId, JevQuestion>>> = Object.freeze(
   Object.fromEntries(
-    Object.entries(CONFIRM_TEXT).map(([type, [instructions, yes, no]]) => [
-      type,
-      noul(instructions, yes, no),
-    ]),
-  ) as Record<Exclude<ComponentId, "claim">, JevQuestion>,
+    Object.values(LIBRARY).flatMap((entry) =>
+      entry.confirmText === undefined ? [] : [[entry.id, noul(...entry.confirmText)]],
+    ),
+  ),
 );
 
 /** Which component fits the newest lines: the enabled types in catalogue order, then "none". */
@@ -161,9 +45,9 @@ export function routeQuestion(enabledTypes: readonly ComponentId[]): JevQuestion
   return { type: "choice", instructions: "Which component best fits `transcript.newest`?", criteria };
 }
 
-/** The type a route gate confirms: a fallback type other than claim; null for any other type. */
-export function confirmType(type: ComponentId, table: Thresholds): Exclude<ComponentId, "claim"> | null {
-  return type !== "claim" && routeThreshold(table, type) === null ? type : null;
+/** The type a route gate confirms: a fallback type with a confirm question (not claim); null for any other type. */
+export function confirmType(type: ComponentId, table: Thresholds): ComponentId | null {
+  return ROUTE_CONFIRM[type] !== undefined && routeThreshold(table, type) === null ? type : null;
 }
 
 /** The question id of a type's confirm question. */
@@ -192,10 +76,11 @@ function lines(list: readonly StateLine[]): StateLine[] {
  */
 export function routeWindowRequest(input: RouteWindowInput): GateAsk {
   const questions: Record<string, JevQuestion> = { component: routeQuestion(input.enabledTypes) };
-  const confirm = input.confirm != null && input.confirm !== "claim" ? input.confirm : null;
-  if (confirm !== null) questions[confirmId(confirm)] = ROUTE_CONFIRM[confirm];
+  const confirm = input.confirm ?? null;
+  const confirmQuestion = confirm !== null ? ROUTE_CONFIRM[confirm] : undefined;
+  if (confirm !== null && confirmQuestion !== undefined) questions[confirmId(confirm)] = confirmQuestion;
   return {
-    purpose: confirm !== null ? "route_confirm" : "route_window",
+    purpose: confirmQuestion !== undefined ? "route_confirm" : "route_window",
     state: {
       transcript: { recent: lines(input.recent), newest: lines(input.newest) },
       topic: { title: input.topicTitle ?? UNTITLED_TOPIC },

@@ -19,6 +19,11 @@ export const optionsEntry = defineEntry({
   tier: 2,
   width: 1,
   whenToUse: "Alternatives are listed but not yet compared on attributes.",
+  confirmText: [
+    "In `transcript.newest`, does the speaker lay out two or more alternatives to choose between?",
+    "Two or more alternatives for the same choice are named.",
+    "One option, or items that are not alternatives to each other.",
+  ],
   headline: "title",
   shape: {
     title: label(8),
@@ -60,6 +65,12 @@ export const matrixEntry = defineEntry({
   tier: 1,
   width: 2,
   whenToUse: "Two or more options are weighed on the same criteria.",
+  confirmText: [
+    "In `transcript.newest`, are two or more options weighed on the same criteria?",
+    "Several options are compared on shared criteria.",
+    "No options, or options not compared on shared criteria.",
+  ],
+  writerNote: "Include only cells that were said; omit the rest.",
   headline: "title",
   shape: {
     title: label(8),
@@ -124,6 +135,12 @@ export const prosConsEntry = defineEntry({
   tier: 3,
   width: 2,
   whenToUse: "One proposal is argued for and against.",
+  confirmText: [
+    "In `transcript.newest`, is one proposal argued for and against?",
+    "Arguments for or against one proposal are given.",
+    "No single proposal is argued for or against.",
+  ],
+  writerNote: "At least one pro or con, as said; leave the other list empty when nothing was said for it.",
   headline: "proposal",
   shape: {
     proposal: label(10),

@@ -72,6 +72,9 @@ export interface SimplerKind {
   slotsOf(slots: unknown): Slots | null;
 }
 
+/** A kind's confirm question for the classifier: its instructions, what counts as yes, and as no. */
+export type ConfirmText = readonly [instructions: string, yes: string, no: string];
+
 /** A list the editor may give whole, as one text field of each entry, reordered or rewritten. */
 export interface RewrittenList<Field extends string = string> {
   readonly list: Field;
@@ -107,6 +110,10 @@ export interface ComponentEntry<T extends Slots = Slots, Id extends ComponentId 
   readonly tier: 1 | 2 | 3;
   /** The one-sentence criterion the classifier reads. */
   readonly whenToUse: string;
+  /** The classifier's yes/no question whether the newest lines are a card of this kind (all but the claim). */
+  readonly confirmText?: ConfirmText;
+  /** The extra instruction the writer reads under the kind's head. */
+  readonly writerNote?: string;
   /** Key of the slot that heads the card. */
   readonly headline: string;
   readonly schema: SlotObject;
@@ -156,6 +163,8 @@ export interface EntryDefinition<S extends SlotShape, Id extends ComponentId = C
   readonly family: ComponentFamily;
   readonly tier: 1 | 2 | 3;
   readonly whenToUse: string;
+  readonly confirmText?: ConfirmText;
+  readonly writerNote?: string;
   readonly headline: keyof S & string;
   readonly width: 1 | 2;
   readonly shape: S;

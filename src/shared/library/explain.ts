@@ -5,6 +5,7 @@
 import { z } from "zod";
 import { figure, label, refsKnown, subjectLabel, uniqueBy, type IssueFn, type SlotRef } from "../fields.js";
 import { isRecord, own, type Rec } from "../records.js";
+import { NODE_IDS, NUMBER_ONLY } from "./notes.js";
 import { defineEntry, type Slots } from "./entry.js";
 
 export const FLOW_NODE_KINDS = ["start", "step", "decision", "end"] as const;
@@ -53,6 +54,11 @@ export const stepsEntry = defineEntry({
   tier: 1,
   width: 2,
   whenToUse: "A process: actions in order.",
+  confirmText: [
+    "In `transcript.newest`, does the speaker walk through actions in order?",
+    "A process: one action after another.",
+    "No sequence of actions.",
+  ],
   headline: "title",
   shape: {
     title: label(8, "names the process"),
@@ -147,6 +153,12 @@ export const flowEntry = defineEntry({
   tier: 2,
   width: 2,
   whenToUse: "A system or pipeline with branches, hand-offs or fallbacks.",
+  confirmText: [
+    "In `transcript.newest`, does the speaker describe a system or pipeline with branches, hand-offs or fallbacks?",
+    "Parts that hand off to each other, with branches or fallbacks.",
+    "A straight list, a single step, or no system.",
+  ],
+  writerNote: NODE_IDS("edges"),
   headline: "title",
   retypesTo: Object.freeze(["steps"] as const),
   // A flow that is one straight chain is written as steps, when steps are drawn.
@@ -205,6 +217,12 @@ export const causeEffectEntry = defineEntry({
   tier: 1,
   width: 2,
   whenToUse: "A chain of reasons or consequences: X leads to Y leads to Z.",
+  confirmText: [
+    "In `transcript.newest`, does the speaker explain a chain of causes and effects, where one thing leads to another?",
+    "One thing is said to cause, prevent or enable another.",
+    "Things are listed or described without saying what leads to what.",
+  ],
+  writerNote: NODE_IDS("links"),
   headline: "title",
   shape: {
     title: label(8).optional(),
@@ -260,6 +278,12 @@ export const breakdownEntry = defineEntry({
   tier: 2,
   width: 2,
   whenToUse: "A whole split into parts, categories or root causes.",
+  confirmText: [
+    "In `transcript.newest`, is a whole split into its parts, categories or root causes?",
+    "A whole and the parts it is split into.",
+    "No whole being split into parts.",
+  ],
+  writerNote: NUMBER_ONLY,
   headline: "root",
   badge: { field: "mode", categorical: false },
   shape: {
@@ -304,6 +328,11 @@ export const timelineEntry = defineEntry({
   tier: 2,
   width: 2,
   whenToUse: "Two or more dated events or milestones.",
+  confirmText: [
+    "In `transcript.newest`, does the speaker give two or more dated events or milestones?",
+    "Two or more events, each with a date or time.",
+    "Fewer than two dated events.",
+  ],
   headline: "title",
   shape: {
     title: label(8),

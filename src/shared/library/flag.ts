@@ -22,6 +22,11 @@ export const riskEntry = defineEntry({
   tier: 2,
   width: 1,
   whenToUse: "A risk, blocker or precondition.",
+  confirmText: [
+    "In `transcript.newest`, is this a risk, blocker or precondition someone raised?",
+    "A speaker raises something that could go wrong, blocks the work, or must hold first.",
+    "Facts, plans, opinions or questions with no danger, blocker or precondition in them.",
+  ],
   headline: "risk",
   shape: {
     risk: label(15),
@@ -47,6 +52,11 @@ export const ideaEntry = defineEntry({
   tier: 2,
   width: 1,
   whenToUse: "A suggestion, feature request, bug or feedback to track.",
+  confirmText: [
+    "In `transcript.newest`, is this a suggestion, feature request, bug or feedback someone wants tracked?",
+    "A speaker puts forward a suggestion, a feature request, a bug or feedback to act on.",
+    "A statement of fact, a plan already agreed, or an opinion nobody wants tracked.",
+  ],
   headline: "what",
   tentative: true,
   badge: { field: "kind", categorical: true },
@@ -79,6 +89,12 @@ export const statusEntry = defineEntry({
   tier: 2,
   width: 2,
   whenToUse: "Several work items with their current state.",
+  confirmText: [
+    "In `transcript.newest`, does the speaker report the current state of several work items?",
+    "Several tasks or deliverables, each with where it stands.",
+    "One item, or items without their state.",
+  ],
+  writerNote: "Each row is a work item (a task or a deliverable) with its state, never a person or a metric.",
   headline: "title",
   misuse: { repeatedRows: { list: "rows", key: "item" } },
   shape: {

@@ -51,6 +51,11 @@ export const exampleEntry = defineEntry({
   tier: 1,
   width: 1,
   whenToUse: "A concrete case, story or anecdote that illustrates a point.",
+  confirmText: [
+    "In `transcript.newest`, does the speaker tell a concrete case, story or anecdote that illustrates a point?",
+    "A specific case or story told to make a point.",
+    "General statements with no concrete case.",
+  ],
   headline: "subject",
   shape: {
     subject: label(6),
@@ -76,6 +81,11 @@ export const definitionEntry = defineEntry({
   tier: 2,
   width: 1,
   whenToUse: "A term is defined or a criterion is set.",
+  confirmText: [
+    "In `transcript.newest`, is a term being defined or a criterion being set?",
+    "The speaker says what a term means, or sets what counts as something.",
+    "A term is only used, not defined, and no criterion is set.",
+  ],
   headline: "term",
   shape: {
     term: label(4),

@@ -92,6 +92,13 @@ describe("LIBRARY", () => {
     expect(claimNewSchema.safeParse(rest).success).toBe(true);
     expect(claimNewSchema.safeParse(claim).success).toBe(false);
   });
+
+  it("gives every kind but the claim, the fallback, a confirm question of three non-empty texts", () => {
+    for (const entry of Object.values(LIBRARY)) {
+      if (entry.id === "claim") expect(entry.confirmText).toBeUndefined();
+      else expect(entry.confirmText?.map((text) => text.trim() !== "")).toEqual([true, true, true]);
+    }
+  });
 });
 
 // Every string leaf replaced in turn by one of `texts`, every list cut to its first entry or emptied.

@@ -5,6 +5,7 @@
 import { z } from "zod";
 import { figure, label } from "../fields.js";
 import { words } from "../text.js";
+import { NUMBER_ONLY } from "./notes.js";
 import { defineEntry } from "./entry.js";
 
 export const SOURCE_KINDS = ["said", "claimed", "estimated"] as const;
@@ -39,6 +40,13 @@ export const keyNumberEntry = defineEntry({
   tier: 1,
   width: 1,
   whenToUse: "One figure that matters.",
+  confirmText: [
+    "In `transcript.newest`, does the speaker state one specific figure that matters?",
+    "A specific number the discussion turns on is stated.",
+    "No figure, or figures said only in passing.",
+  ],
+  writerNote:
+    "`value` holds only the number, e.g. 38%; put words in `metric` (and in `label` for a baseline or target).",
   headline: "metric",
   siblingFields: Object.freeze({
     value: Object.freeze(["target", "baseline"]),
@@ -89,6 +97,12 @@ export const changeEntry = defineEntry({
   tier: 1,
   width: 1,
   whenToUse: "A metric moving from one value to another: before→after or current→target.",
+  confirmText: [
+    "In `transcript.newest`, does a metric move from one value to another?",
+    "A before and after, or a current and a target value, of one metric.",
+    "A single value, or values of different things.",
+  ],
+  writerNote: "A value that is a number holds only the number, e.g. 38%; put words in `metric`.",
   headline: "metric",
   badge: { field: "kind", categorical: true },
   siblingFields: Object.freeze({
@@ -126,6 +140,12 @@ export const funnelEntry = defineEntry({
   width: 2,
   whenToUse:
     "Ordered stages with counts/rates (funnel), or a total broken into additions/deductions (waterfall).",
+  confirmText: [
+    "In `transcript.newest`, does the speaker give ordered stages with counts or rates, or a total broken into additions and deductions?",
+    "Stages in order with a count or rate each, or a total built up or taken down step by step.",
+    "Figures that are not stages of one funnel or parts of one total.",
+  ],
+  writerNote: NUMBER_ONLY,
   headline: "title",
   badge: { field: "mode", categorical: false },
   shape: {
@@ -178,6 +198,12 @@ export const estimateEntry = defineEntry({
   tier: 3,
   width: 1,
   whenToUse: "A back-of-envelope calculation: inputs combined into a result.",
+  confirmText: [
+    "In `transcript.newest`, does the speaker work out a figure from other figures?",
+    "Inputs are combined into a result: a back-of-envelope calculation.",
+    "Figures are stated, not worked out.",
+  ],
+  writerNote: `Show the inputs, the operation that combines them, and the result. ${NUMBER_ONLY}`,
   headline: "title",
   shape: {
     title: label(9),
@@ -206,6 +232,12 @@ export const trendEntry = defineEntry({
   tier: 3,
   width: 2,
   whenToUse: "Three or more spoken values of one metric across time or groups.",
+  confirmText: [
+    "In `transcript.newest`, does the speaker give three or more values of one metric across time or groups?",
+    "Three or more spoken values of the same metric.",
+    "Fewer than three values, or values of different metrics.",
+  ],
+  writerNote: `Only when at least three values of the metric were spoken. ${NUMBER_ONLY}`,
   headline: "metric",
   shape: {
     metric: label(6),

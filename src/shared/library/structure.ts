@@ -16,6 +16,14 @@ export const agendaEntry = defineEntry({
   width: 2,
   whenToUse:
     "A speaker announces or walks through a numbered set: agenda, playbook, framework, lessons, phases.",
+  confirmText: [
+    "In `transcript.newest`, is the speaker announcing or walking through a numbered set: agenda, plan, framework, phases?",
+    "The speaker lays out a set of items to cover or follow, in order: an agenda, a plan, a playbook, a framework, phases.",
+    "A single point, a story, a process being explained, or a list mentioned in passing.",
+  ],
+  writerNote:
+    "Only for a set the speaker announces or walks through as numbered: an agenda, a plan, a framework, phases. " +
+    "The items in the order announced.",
   headline: "title",
   shape: {
     title: label(8),
