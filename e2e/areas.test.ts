@@ -354,8 +354,11 @@ describe("following the bottom and revealing", () => {
       }, id);
 
     await tp.rerender(state({ id: "k9", n: 1 }));
-    expect(await stage.locator('section[data-topic-id="topic_1"]').getAttribute("data-open")).toBe("true");
-    expect(await flashed()).toEqual(["k9"]);
+    // The unfold is drawn by the reveal after the new props are.
+    await expect
+      .poll(() => stage.locator('section[data-topic-id="topic_1"]').getAttribute("data-open"))
+      .toBe("true");
+    await expect.poll(() => flashed()).toEqual(["k9"]);
     await expect.poll(() => offCentre("k9"), { timeout: 3000 }).toBeLessThan(2);
 
     await tp.page.clock.runFor(1_000);
