@@ -138,6 +138,37 @@ describe("the past call's header and its actions", () => {
     expect(tp.bridge.argsOf("replaySession")).toEqual([["c1"], ["c2"]]);
   });
 
+  it("Send… opens the send panel on the call; closing it reads the call again, so Delete knows of a link made there", async () => {
+    const tp = await harness.open({ viewport: WIDE });
+    const call = storedCall("c1");
+    const linked = { ...call, share: { id: "Abc", url: "https://share.example/c/Abc" } };
+    tp.bridge.answer("sendStatus", {
+      signedIn: true,
+      slack: { connected: false },
+      notion: { connected: false },
+    });
+    tp.bridge.answer("shareCreate", { ok: true, url: linked.share.url, id: linked.share.id });
+    await openPast(tp, [call]);
+    // From now on the main process knows of the link.
+    tp.bridge.answer("openSession", { ok: true, call: linked });
+
+    await header(tp).getByRole("button", { name: "Send…" }).click();
+    const panel = tp.page.getByRole("dialog", { name: "Send" });
+    await panel.waitFor();
+    expect(tp.bridge.argsOf("openSession")).toEqual([["c1"]]);
+    await panel.getByRole("button", { name: "Create link" }).click();
+    await tp.bridge.waitForCall("shareCreate");
+    await tp.screenshot("past-call-send");
+    await tp.page.keyboard.press("Escape");
+    await panel.waitFor({ state: "detached" });
+    await tp.bridge.waitForCall("openSession", 2);
+    expect(tp.bridge.argsOf("openSession")).toEqual([["c1"], ["c1"]]);
+
+    expect(await press(tp, "Delete", false)).toBe(
+      "Move this call to the Trash? This also stops its share link.",
+    );
+  });
+
   it("reads title, start, app and length, '—' without a length; Transcript toggles the pane", async () => {
     const tp = await harness.open({ viewport: WIDE });
     await openPast(tp, [storedCall("c1"), storedCall("c2", {}, { durationMs: null })]);
