@@ -108,6 +108,30 @@ describe("the send panel", () => {
       return el.getAttribute("aria-label") || shown.textContent?.trim() || null;
     });
 
+  it("opens from a past call's Send…; its link made there is read again once it closes", async () => {
+    const tp = await harness.open({
+      viewport: { width: 1400, height: 900 },
+      bridge: {
+        answers: {
+          listSessions: [row],
+          openSession: { ok: true, call: storedCall() },
+          sendStatus: connected(),
+          shareCreate: { ok: true, url: URL, id: "s1" },
+        },
+      },
+    });
+    await tp.openApp();
+    await tp.page.locator(`[data-sidebar="docked"] [data-row-id="${ID}"]`).click();
+    await tp.page.locator(".past-call-header").getByRole("button", { name: "Send…" }).click();
+    const panel = tp.page.getByRole("dialog", { name: "Send" });
+    await panel.getByRole("button", { name: "Create link" }).click();
+    await panel.locator(".share-url").waitFor();
+    await tp.screenshot("send-panel-past-call");
+    await panel.getByRole("button", { name: "Close" }).click();
+    await panel.waitFor({ state: "detached" });
+    await tp.bridge.waitForCall("openSession", 2);
+  });
+
   it("while the status is unknown: Checking…, Send disabled, Create link enabled, and the preview follows the link", async () => {
     const { tp, panel } = await openPanel(storedCall(), {
       sendStatus: () => pending(),
@@ -142,6 +166,7 @@ describe("the send panel", () => {
     await panel.getByRole("tab", { name: "Notion" }).click();
     const notion = panel.getByRole("tabpanel", { name: "Notion page" });
     expect(await notion.locator(".digest-page-title").innerText()).toBe("Pilot & budget");
+    await tp.screenshot("send-panel-notion-preview", panel);
     expect(await textOf(notion)).toContain(`Open the canvas → ${URL}`);
     // The preview is text: its URL is no link.
     expect(await notion.locator("a").count()).toBe(0);
@@ -200,6 +225,7 @@ describe("the send panel", () => {
     await list.waitFor();
     await field.fill("  #GEN");
     expect(await list.getByRole("option").allInnerTexts()).toEqual(["#general", "#eng-general"]);
+    await tp.screenshot("send-panel-slack-picker", panel);
     await field.fill("nothing");
     await panel.getByText("No channel matches.").waitFor();
     await field.fill("#GEN");
@@ -453,6 +479,26 @@ describe("the send panel", () => {
     expect(await textOf(rowOf(panel, "notion"))).toBe("Notion Not connected · Set up in Settings…");
     expect(await rowOf(panel, "slack").locator(".dest-target").count()).toBe(1);
 
+    // Under the shared canvas screen the panel is hidden and takes no key.
+    await tp.bridge.emit({
+      type: "open-shared",
+      shared: {
+        schema: 1,
+        id: "s1",
+        title: "Shared",
+        startedAt: row.startedAt,
+        durationMs: 1000,
+        app: "Zoom",
+        state,
+        utterances: [],
+      },
+    });
+    const back = tp.page.getByRole("button", { name: "Back" });
+    await back.waitFor();
+    await tp.page.keyboard.press("Escape");
+    await tp.frames(2);
+    expect(await tp.page.locator(".send-panel").count()).toBe(1);
+    await back.click();
     await tp.page.keyboard.press("Escape");
     await panel.waitFor({ state: "detached" });
   });

@@ -173,10 +173,14 @@ export function SendPanel({
     };
   }, [lumev, changeDest]);
 
-  // Channels loaded while Slack was ready are forgotten once it is not.
+  // Channels loaded while Slack was ready are forgotten once it is not; a picker whose
+  // destination is no longer ready closes.
   useEffect(() => {
     if (!slackReady) changeDest("slack", (was) => (was.options === null ? {} : { options: null }));
   }, [slackReady, changeDest]);
+  useEffect(() => {
+    if ((popover === "slack" && !slackReady) || (popover === "notion" && !notionReady)) setPopover(null);
+  }, [popover, slackReady, notionReady]);
 
   // Slack's channels, asked once each time its picker opens without them.
   const slackOpen = popover === "slack" && slackReady;
