@@ -40,13 +40,17 @@ export interface SessionAi {
   missingKeys: string[];
 }
 
-/** The direct clients, or null unless both required keys are there (no fallback without its key). */
+/** The direct clients (at the local URLs when given), or null unless both required keys are there (no fallback without its key). */
 export function directClients(keys: DirectKeys, clock: Clock): AiClients | null {
   if (keys.typesafe === null || keys.baseten === null) return null;
+  const { urls } = keys;
   return {
-    jev: createJevClient(keys.typesafe, { clock }),
-    writer: createBasetenClient(keys.baseten),
-    writerFallback: keys.gemini === null ? null : createGeminiClient(keys.gemini),
+    jev: createJevClient(keys.typesafe, { clock, ...(urls.jev ? { baseUrl: urls.jev } : {}) }),
+    writer: createBasetenClient(keys.baseten, urls.baseten ? { endpoint: urls.baseten } : {}),
+    writerFallback:
+      keys.gemini === null
+        ? null
+        : createGeminiClient(keys.gemini, urls.gemini ? { baseUrl: urls.gemini } : {}),
   };
 }
 
@@ -57,6 +61,7 @@ const NO_KEYS: DirectKeys = {
   baseten: null,
   jevModel: DEFAULT_MODELS.jev,
   missing: ["TYPESAFE_API_KEY", "BASETEN_API"],
+  urls: {},
 };
 
 /** New clients every time: no two sessions share a client. */

@@ -2,7 +2,7 @@ import { mkdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { tempDir } from "../test-support/tmp.js";
-import { loadKeys, type Env } from "./keys.js";
+import { loadKeys, localServiceUrls, type Env } from "./keys.js";
 
 function keysFile(text: string): string {
   const path = join(tempDir(), ".env");
@@ -83,6 +83,7 @@ describe("loadKeys", () => {
       baseten: "b",
       jevModel: "jev-latest",
       missing: ["TYPESAFE_API_KEY"],
+      urls: {},
     });
     expect(warnings).toEqual([]);
   });
@@ -95,5 +96,41 @@ describe("loadKeys", () => {
     expect(keys).toMatchObject({ typesafe: "t", baseten: null, missing: ["BASETEN_API"] });
     expect(warnings).toHaveLength(1);
     expect(warnings[0]).toMatch(/^\[lumev\] Cannot read the keys file .*\.env: /);
+  });
+});
+
+describe("localServiceUrls", () => {
+  it("takes each service's address on 127.0.0.1 from the environment; unset or empty leaves the service", () => {
+    expect(
+      localServiceUrls({
+        LUMEV_JEV_URL: "http://127.0.0.1:4100/jev",
+        LUMEV_BASETEN_URL: "http://127.0.0.1:4100/baseten/v1/chat/completions",
+        LUMEV_GEMINI_URL: "",
+      }),
+    ).toEqual({
+      jev: "http://127.0.0.1:4100/jev",
+      baseten: "http://127.0.0.1:4100/baseten/v1/chat/completions",
+    });
+    expect(localServiceUrls({})).toEqual({});
+  });
+
+  it("is read from the environment only, never the keys file", () => {
+    const path = keysFile("LUMEV_JEV_URL=http://127.0.0.1:1/jev\n");
+    expect(loadKeys(path, {}).urls).toEqual({});
+    expect(loadKeys(path, { LUMEV_GEMINI_URL: "http://127.0.0.1:9/g" }).urls).toEqual({
+      gemini: "http://127.0.0.1:9/g",
+    });
+  });
+
+  it.each([
+    ["LUMEV_JEV_URL", "https://api.jev.ai"],
+    ["LUMEV_JEV_URL", "http://localhost:4100"],
+    ["LUMEV_BASETEN_URL", "http://127.0.0.1.example.com:80/v1"],
+    ["LUMEV_GEMINI_URL", "http://127.0.0.1:4100/g?key=1"],
+    ["LUMEV_GEMINI_URL", "http://user@127.0.0.1:4100"],
+  ])("refuses %s=%s, naming the variable, since the keys go with every request", (name, value) => {
+    expect(() => loadKeys(null, { [name]: value })).toThrow(
+      new RegExp(`^${name} must be http://127\\.0\\.0\\.1:<port> and an optional path, not `),
+    );
   });
 });
