@@ -214,6 +214,24 @@ describe("start-up", () => {
     await withHello(app);
   });
 
+  it("in debug mode the main and settings pages get the debug argument, the prompt page never; the View menu shows", async () => {
+    const app = await boot({
+      env: { LUMEV_DEBUG: "1" },
+      helper: {
+        model: [],
+        timeline: [{ atMs: 0, event: "call", state: "started", app: "Zoom", bundleId: "us.zoom.xos" }],
+      },
+    });
+    const { shell, main } = app;
+    await until(() => shell.created.length === 2);
+    shell.tray!.click("Settings…");
+    const [, prompt, settings] = shell.created;
+    expect(prompt.calls).toContain("load #prompt");
+    expect(settings.calls).toContain("load #settings/connections");
+    expect([main, settings, prompt].map((w) => w.options.page.args)).toEqual([[DEBUG_ARG], [DEBUG_ARG], []]);
+    expect(shell.appMenu?.some((m) => m.kind === "standard" && m.menu === "view")).toBe(true);
+  });
+
   it("the unattended mode shows no window, has no tray, registers no scheme, and loads the main page", async () => {
     const { shell, main } = await boot({ env: { LUMEV_E2E: "1", LUMEV_DEBUG: "1" } });
     expect(shell.app.schemes).toEqual([]);
