@@ -266,57 +266,59 @@ export function SendPanel({
     return () => document.removeEventListener("pointerdown", onPress, true);
   });
 
-  const shareLink = (fromMenu: boolean) => {
-    setPopover(null);
-    if (fromMenu) focusLater(menuButtonRef);
+  /**
+   * A link or send request: busy until it answers; a failed call is logged and shows `failText`.
+   * Nothing is taken after closing.
+   */
+  const busyRequest = <T,>(
+    method: string,
+    request: Promise<T>,
+    failText: string,
+    onAnswer: (answer: T) => void,
+  ) => {
     setBusy(true);
-    lumev.shareCreate(id).then(
+    request.then(
       (answer) => {
         if (!alive.current) return;
         setBusy(false);
-        if (answer.ok) {
-          setLink(answer.url);
-          setReplaced(answer.replaced === true);
-          setCopied(false);
-          setError(null);
-        } else if (!answer.cancelled) {
-          setError(answer.error);
-        }
+        onAnswer(answer);
       },
       (failure: unknown) => {
         if (!alive.current) return;
-        warn("shareCreate", failure);
+        warn(method, failure);
         setBusy(false);
-        setError("Couldn't make the link.");
+        setError(failText);
       },
     );
+  };
+  /** A failed answer's error in the banner, but for a cancel. */
+  const showFailure = (answer: Result) => {
+    if (!answer.ok && !answer.cancelled) setError(answer.error);
+  };
+
+  const shareLink = (fromMenu: boolean) => {
+    setPopover(null);
+    if (fromMenu) focusLater(menuButtonRef);
+    busyRequest("shareCreate", lumev.shareCreate(id), "Couldn't make the link.", (answer) => {
+      if (!answer.ok) return showFailure(answer);
+      setLink(answer.url);
+      setReplaced(answer.replaced === true);
+      setCopied(false);
+      setError(null);
+    });
   };
 
   const stopSharing = () => {
     setPopover(null);
     focusLater(menuButtonRef);
     if (!confirm(STOP_CONFIRM)) return;
-    setBusy(true);
-    lumev.shareStop(id).then(
-      (answer) => {
-        if (!alive.current) return;
-        setBusy(false);
-        if (answer.ok) {
-          setLink(null);
-          setReplaced(false);
-          setError(null);
-          focusLater(createRef);
-        } else if (!answer.cancelled) {
-          setError(answer.error);
-        }
-      },
-      (failure: unknown) => {
-        if (!alive.current) return;
-        warn("shareStop", failure);
-        setBusy(false);
-        setError("Couldn't stop sharing.");
-      },
-    );
+    busyRequest("shareStop", lumev.shareStop(id), "Couldn't stop sharing.", (answer) => {
+      if (!answer.ok) return showFailure(answer);
+      setLink(null);
+      setReplaced(false);
+      setError(null);
+      focusLater(createRef);
+    });
   };
 
   const copyLink = () => {
@@ -331,7 +333,7 @@ export function SendPanel({
   const openLink = (url: string) => {
     lumev.openExternal(url).then(
       (answer: Result) => {
-        if (alive.current && !answer.ok && !answer.cancelled) setError(answer.error);
+        if (alive.current) showFailure(answer);
       },
       (failure: unknown) => {
         warn("openExternal", failure);
@@ -358,37 +360,26 @@ export function SendPanel({
       ...(slack ? { slack: { channelId: slack.id, channelName: slack.name } } : {}),
       ...(notion ? { notion: { parentId: notion.id, parentTitle: notion.name } } : {}),
     };
-    setBusy(true);
     setReport(null);
     setError(null);
-    lumev.sendMeeting(request).then(
-      (answer) => {
-        if (!alive.current) return;
-        setBusy(false);
-        setReport(answer);
-        if (answer.link.ok) {
-          setLink(answer.link.url);
-          setReplaced(answer.link.replaced === true);
-        } else {
-          setError(`The link failed, so nothing was sent. ${answer.link.error}`);
-        }
-        if (answer.recordError !== undefined) setError(answer.recordError);
-        const sentAt = new Date(clock.now()).toISOString();
-        setSent((was) => ({
-          ...was,
-          ...(answer.slack?.ok ? { slack: { sentAt } } : {}),
-          ...(answer.notion?.ok
-            ? { notion: { sentAt, ...(answer.notion.url ? { url: answer.notion.url } : {}) } }
-            : {}),
-        }));
-      },
-      (failure: unknown) => {
-        if (!alive.current) return;
-        warn("sendMeeting", failure);
-        setBusy(false);
-        setError("Couldn't send.");
-      },
-    );
+    busyRequest("sendMeeting", lumev.sendMeeting(request), "Couldn't send.", (answer) => {
+      setReport(answer);
+      if (answer.link.ok) {
+        setLink(answer.link.url);
+        setReplaced(answer.link.replaced === true);
+      } else {
+        setError(`The link failed, so nothing was sent. ${answer.link.error}`);
+      }
+      if (answer.recordError !== undefined) setError(answer.recordError);
+      const sentAt = new Date(clock.now()).toISOString();
+      setSent((was) => ({
+        ...was,
+        ...(answer.slack?.ok ? { slack: { sentAt } } : {}),
+        ...(answer.notion?.ok
+          ? { notion: { sentAt, ...(answer.notion.url ? { url: answer.notion.url } : {}) } }
+          : {}),
+      }));
+    });
   };
 
   const close = () => {
