@@ -5,7 +5,7 @@
  */
 import { fieldOf, getAt, readCategorical, stripCategorical } from "../../shared/canvas/itemOps.js";
 import type { ClassifiedValue, Slots } from "../../shared/canvas/types.js";
-import { findEntry, getEntry } from "../../shared/library/index.js";
+import { LIBRARY, findEntry, getEntry } from "../../shared/library/index.js";
 import { isIndexField, type CategoricalField } from "../../shared/library/entry.js";
 import { isRecord, own } from "../../shared/records.js";
 import type { ComponentId } from "../../shared/text.js";
@@ -21,16 +21,15 @@ export const UNCLEAR_TEXT = "Not stated, or unclear from `source_lines`.";
 export const NO_STEP = "none";
 export const NO_STEP_TEXT = "No single step is being discussed in the newest lines, or it is unclear.";
 
+/** Every categorical field of the library with its "component.path" key and what the classifier reads of it. */
+const FIELDS = Object.values(LIBRARY).flatMap((entry) =>
+  entry.categorical.map((field) => ({ key: `${entry.id}.${field.path}`, asked: entry.asks?.[field.path] })),
+);
+
 /** Fields whose value can change as the meeting goes on; window passes ask them again. */
-export const TIME_VARYING_FIELDS: readonly string[] = Object.freeze([
-  "qa.status",
-  "steps.current",
-  "action.status",
-  "agenda.items[].status",
-  "decision.status",
-  "idea.fate",
-  "status.rows[].state",
-]);
+export const TIME_VARYING_FIELDS: readonly string[] = Object.freeze(
+  FIELDS.filter(({ asked }) => asked?.changes === true).map(({ key }) => key),
+);
 
 export interface CategoricalText {
   readonly ask: string;
@@ -38,99 +37,16 @@ export interface CategoricalText {
   readonly options?: Readonly<Record<string, string>>;
 }
 
-/** Per field ("component.path"), the question and the text of each option. */
-export const CATEGORICAL_TEXT: Readonly<Record<string, CategoricalText>> = Object.freeze({
-  "agenda.items[].status": {
-    ask: "Where does the meeting stand on this agenda item?",
-    options: { upcoming: "Not reached yet.", current: "Being discussed now.", done: "Already covered." },
-  },
-  "decision.status": {
-    ask: "Has the group agreed on this decision?",
-    options: { proposed: "Suggested but not yet agreed.", agreed: "The group agreed on it or finalised it." },
-  },
-  "action.status": {
-    ask: "Is this task still to do?",
-    options: { open: "Still to be done.", done: "Said to be already done." },
-  },
-  "qa.status": {
-    ask: "What is the status of this question?",
-    options: {
-      open: "Asked and not answered yet.",
-      answered: "Someone answered it.",
-      parked: "Deliberately set aside for later.",
-    },
-  },
-  "options.options[].status": {
-    ask: "How does the group regard this option?",
-    options: {
-      proposed: "Put forward as a possibility.",
-      preferred: "The group leans toward it or picked it.",
-      eliminated: "Ruled out.",
-    },
-  },
-  "matrix.cells[].tone": {
-    ask: "Is this value good or bad for its option on its criterion?",
-    options: {
-      good: "Favourable for the option.",
-      bad: "Unfavourable for the option.",
-      neutral: "Neither clearly good nor bad.",
-    },
-  },
-  "keyNumber.sourceKind": {
-    ask: "How was this number given?",
-    options: {
-      said: "Stated as a known or measured figure.",
-      claimed: "Asserted by a speaker as their own claim, without a source.",
-      estimated: "A guess, projection or rough estimate.",
-    },
-  },
-  "change.kind": {
-    ask: "Did this change happen, or is it one the group aims for?",
-    options: { actual: "It already happened or is happening.", target: "A goal or plan for the future." },
-  },
-  "steps.current": {
-    ask: "Which step of the process is being discussed in the newest of `source_lines`?",
-  },
-  "causeEffect.links[].kind": {
-    ask: "How does the `from` node act on the `to` node in this link?",
-    options: {
-      causes: "It causes or leads to it.",
-      prevents: "It prevents or reduces it.",
-      enables: "It makes it possible.",
-    },
-  },
-  "timeline.entries[].tense": {
-    ask: "Is this event in the past or the future?",
-    options: { past: "Already happened.", future: "Still to happen." },
-  },
-  "idea.kind": {
-    ask: "What kind of item is this?",
-    options: {
-      idea: "A suggestion or idea.",
-      feature: "A feature request.",
-      bug: "A bug or defect report.",
-      feedback: "Feedback on something that exists.",
-    },
-  },
-  "idea.fate": {
-    ask: "What happened to this item in the discussion?",
-    options: {
-      open: "Raised, with no outcome yet.",
-      accepted: "The group accepted it.",
-      parked: "Set aside for later.",
-      rejected: "The group rejected it.",
-    },
-  },
-  "status.rows[].state": {
-    ask: "What is the current state of this work item?",
-    options: {
-      done: "Finished.",
-      inProgress: "Being worked on.",
-      blocked: "Stuck or waiting on something.",
-      notStarted: "Not started yet.",
-    },
-  },
-});
+/** Per field ("component.path"), the question and the text of each option, from the library. */
+export const CATEGORICAL_TEXT: Readonly<Record<string, CategoricalText>> = Object.freeze(
+  Object.fromEntries(
+    FIELDS.flatMap(({ key, asked }) => {
+      if (asked === undefined) return [];
+      const { ask, options } = asked;
+      return [[key, options === undefined ? { ask } : { ask, options }]];
+    }),
+  ),
+);
 
 /** The key without its last segment, or null for a key of one segment. */
 function parentOf(key: string): string | null {

@@ -4,6 +4,7 @@
  * `THRESHOLDS` unless it was given another table of the same shape). A probability passes a
  * threshold when it is at or above it; only `correctionReject` rejects at or below.
  */
+import { LIBRARY } from "../../shared/library/index.js";
 import { own } from "../../shared/records.js";
 
 export interface Thresholds {
@@ -55,22 +56,10 @@ export interface Thresholds {
   readonly agendaRef: number;
 }
 
-const CATEGORICAL_KEYS = [
-  "agenda.items[].status",
-  "decision.status",
-  "action.status",
-  "qa.status",
-  "options.options[].status",
-  "matrix.cells[].tone",
-  "keyNumber.sourceKind",
-  "change.kind",
-  "steps.current",
-  "causeEffect.links[].kind",
-  "timeline.entries[].tense",
-  "idea.kind",
-  "idea.fate",
-  "status.rows[].state",
-] as const;
+/** Every categorical field of the library as "component.path", in library order. */
+const CATEGORICAL_KEYS = Object.values(LIBRARY).flatMap((entry) =>
+  entry.categorical.map((field) => `${entry.id}.${field.path}`),
+);
 
 export const THRESHOLDS: Thresholds = Object.freeze({
   drawWorth: 0.6,

@@ -39,6 +39,16 @@ export const optionsEntry = defineEntry({
       .max(8),
   },
   categorical: [{ path: "options[].status", options: OPTION_STATUSES }],
+  asks: {
+    "options[].status": {
+      ask: "How does the group regard this option?",
+      options: {
+        proposed: "Put forward as a possibility.",
+        preferred: "The group leans toward it or picked it.",
+        eliminated: "Ruled out.",
+      },
+    },
+  },
   headlineText: (s) => s.title,
   summarize: (s) =>
     `${s.title}: ${s.options
@@ -91,6 +101,16 @@ export const matrixEntry = defineEntry({
     verdict: label(10).optional(),
   },
   categorical: [{ path: "cells[].tone", options: CELL_TONES }],
+  asks: {
+    "cells[].tone": {
+      ask: "Is this value good or bad for its option on its criterion?",
+      options: {
+        good: "Favourable for the option.",
+        bad: "Unfavourable for the option.",
+        neutral: "Neither clearly good nor bad.",
+      },
+    },
+  },
   check: (slots, issue) => {
     uniqueBy(slots.options, (name) => name, "option", ["options"], issue);
     uniqueBy(slots.criteria, (name) => name, "criterion", ["criteria"], issue);

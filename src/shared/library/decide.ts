@@ -37,6 +37,16 @@ export const decisionEntry = defineEntry({
     status: z.enum(DECISION_STATUSES).optional(),
   },
   categorical: [{ path: "status", options: DECISION_STATUSES }],
+  asks: {
+    status: {
+      ask: "Has the group agreed on this decision?",
+      options: {
+        proposed: "Suggested but not yet agreed.",
+        agreed: "The group agreed on it or finalised it.",
+      },
+      changes: true,
+    },
+  },
   sampleSlots: {
     decision: "Move the launch to the second week of June",
     rationale: "Payments integration needs two more weeks of testing",
@@ -70,6 +80,13 @@ export const actionEntry = defineEntry({
     status: z.enum(ACTION_STATUSES).optional(),
   },
   categorical: [{ path: "status", options: ACTION_STATUSES }],
+  asks: {
+    status: {
+      ask: "Is this task still to do?",
+      options: { open: "Still to be done.", done: "Said to be already done." },
+      changes: true,
+    },
+  },
   sampleSlots: {
     task: "Send the revised budget to finance",
     owner: "You",
@@ -109,6 +126,17 @@ export const qaEntry = defineEntry({
     status: z.enum(QA_STATUSES).optional(),
   },
   categorical: [{ path: "status", options: QA_STATUSES }],
+  asks: {
+    status: {
+      ask: "What is the status of this question?",
+      options: {
+        open: "Asked and not answered yet.",
+        answered: "Someone answered it.",
+        parked: "Deliberately set aside for later.",
+      },
+      changes: true,
+    },
+  },
   sampleSlots: {
     question: "Can the pilot start before the contract is signed?",
     askedBy: "Others",

@@ -31,6 +31,16 @@ export interface CategoricalIndex {
 
 export type CategoricalField = CategoricalOptions | CategoricalIndex;
 
+/** What the classifier reads of one categorical field. */
+export interface CategoricalAsk {
+  /** The question. */
+  readonly ask: string;
+  /** Option to its text, in the field's order (an index field builds its options per card). */
+  readonly options?: Readonly<Record<string, string>>;
+  /** The value can change as the meeting goes on: window passes ask it again. */
+  readonly changes?: true;
+}
+
 export function isIndexField(field: CategoricalField): field is CategoricalIndex {
   return "index" in field;
 }
@@ -120,6 +130,8 @@ export interface ComponentEntry<T extends Slots = Slots, Id extends ComponentId 
   /** `schema` without the categorical fields: what the writer fills. */
   readonly writerSchema: SlotObject;
   readonly categorical: readonly CategoricalField[];
+  /** What the classifier reads of each categorical field, by its path. */
+  readonly asks?: Readonly<Record<string, CategoricalAsk>>;
   readonly width: 1 | 2;
   readonly sampleSlots: Slots;
   readonly badge?: Badge;
@@ -169,6 +181,7 @@ export interface EntryDefinition<S extends SlotShape, Id extends ComponentId = C
   readonly width: 1 | 2;
   readonly shape: S;
   readonly categorical: readonly CategoricalField[];
+  readonly asks?: Readonly<Record<string, CategoricalAsk>>;
   readonly check?: SlotCheck<z.output<SlotObject<S>>>;
   readonly sampleSlots: z.input<SlotObject<S>>;
   readonly badge?: Badge<keyof S & string>;

@@ -76,6 +76,12 @@ export const stepsEntry = defineEntry({
     current: z.number().int().min(0).optional(),
   },
   categorical: [{ path: "current", index: "steps" }],
+  asks: {
+    current: {
+      ask: "Which step of the process is being discussed in the newest of `source_lines`?",
+      changes: true,
+    },
+  },
   // The editor may give the step actions in a new order, or reworded.
   rewrittenList: Object.freeze({ list: "steps", text: "action", position: "current" } as const),
   check: (slots, issue) => {
@@ -248,6 +254,16 @@ export const causeEffectEntry = defineEntry({
       .max(6),
   },
   categorical: [{ path: "links[].kind", options: LINK_KINDS }],
+  asks: {
+    "links[].kind": {
+      ask: "How does the `from` node act on the `to` node in this link?",
+      options: {
+        causes: "It causes or leads to it.",
+        prevents: "It prevents or reduces it.",
+        enables: "It makes it possible.",
+      },
+    },
+  },
   check: (slots, issue) => checkGraph(slots.nodes, slots.links, "links", issue),
   headlineText: (s) => s.title ?? s.nodes[0]?.label ?? "",
   summarize: (s) => {
@@ -348,6 +364,12 @@ export const timelineEntry = defineEntry({
       .max(8),
   },
   categorical: [{ path: "entries[].tense", options: TENSES }],
+  asks: {
+    "entries[].tense": {
+      ask: "Is this event in the past or the future?",
+      options: { past: "Already happened.", future: "Still to happen." },
+    },
+  },
   headlineText: (s) => s.title,
   summarize: (s) =>
     `${s.title}: ${s.entries

@@ -71,6 +71,27 @@ export const ideaEntry = defineEntry({
     { path: "kind", options: IDEA_KINDS },
     { path: "fate", options: IDEA_FATES },
   ],
+  asks: {
+    kind: {
+      ask: "What kind of item is this?",
+      options: {
+        idea: "A suggestion or idea.",
+        feature: "A feature request.",
+        bug: "A bug or defect report.",
+        feedback: "Feedback on something that exists.",
+      },
+    },
+    fate: {
+      ask: "What happened to this item in the discussion?",
+      options: {
+        open: "Raised, with no outcome yet.",
+        accepted: "The group accepted it.",
+        parked: "Set aside for later.",
+        rejected: "The group rejected it.",
+      },
+      changes: true,
+    },
+  },
   headlineText: (s) => s.what,
   summarize: (s) => s.what,
   sampleSlots: {
@@ -111,6 +132,18 @@ export const statusEntry = defineEntry({
       .max(8),
   },
   categorical: [{ path: "rows[].state", options: WORK_STATES }],
+  asks: {
+    "rows[].state": {
+      ask: "What is the current state of this work item?",
+      options: {
+        done: "Finished.",
+        inProgress: "Being worked on.",
+        blocked: "Stuck or waiting on something.",
+        notStarted: "Not started yet.",
+      },
+      changes: true,
+    },
+  },
   check: (slots, issue) => uniqueBy(slots.rows, (r) => r.item, "row", ["rows"], issue),
   headlineText: (s) => s.title,
   summarize: (s) =>

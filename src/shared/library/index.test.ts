@@ -93,6 +93,16 @@ describe("LIBRARY", () => {
     expect(claimNewSchema.safeParse(claim).success).toBe(false);
   });
 
+  it("asks the classifier every categorical field with a question, and names each option of an option field", () => {
+    for (const entry of Object.values(LIBRARY)) {
+      for (const field of entry.categorical) {
+        const asked = entry.asks?.[field.path];
+        expect(asked?.ask.trim(), `${entry.id}.${field.path}`).toBeTruthy();
+        if ("options" in field) expect(Object.keys(asked?.options ?? {})).toEqual([...field.options]);
+      }
+    }
+  });
+
   it("gives every kind but the claim, the fallback, a confirm question of three non-empty texts", () => {
     for (const entry of Object.values(LIBRARY)) {
       if (entry.id === "claim") expect(entry.confirmText).toBeUndefined();

@@ -64,6 +64,16 @@ export const keyNumberEntry = defineEntry({
     sourceKind: z.enum(SOURCE_KINDS).optional(),
   },
   categorical: [{ path: "sourceKind", options: SOURCE_KINDS }],
+  asks: {
+    sourceKind: {
+      ask: "How was this number given?",
+      options: {
+        said: "Stated as a known or measured figure.",
+        claimed: "Asserted by a speaker as their own claim, without a source.",
+        estimated: "A guess, projection or rough estimate.",
+      },
+    },
+  },
   check: (slots, issue) => {
     // A blank value (already refused by its own field) is contained in nothing.
     if (words(slots.value).length === 0) return;
@@ -118,6 +128,12 @@ export const changeEntry = defineEntry({
     kind: z.enum(CHANGE_KINDS).optional(),
   },
   categorical: [{ path: "kind", options: CHANGE_KINDS }],
+  asks: {
+    kind: {
+      ask: "Did this change happen, or is it one the group aims for?",
+      options: { actual: "It already happened or is happening.", target: "A goal or plan for the future." },
+    },
+  },
   headlineText: (s) => s.metric,
   summarize: (s) => `${s.metric}: ${s.from.value}${ARROW}${s.to.value}`,
   sampleSlots: {

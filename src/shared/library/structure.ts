@@ -39,6 +39,13 @@ export const agendaEntry = defineEntry({
       .max(10),
   },
   categorical: [{ path: "items[].status", options: AGENDA_STATUSES }],
+  asks: {
+    "items[].status": {
+      ask: "Where does the meeting stand on this agenda item?",
+      options: { upcoming: "Not reached yet.", current: "Being discussed now.", done: "Already covered." },
+      changes: true,
+    },
+  },
   sampleSlots: {
     title: "Quarterly planning agenda",
     items: [
