@@ -115,12 +115,25 @@ function write(value: unknown, inArray = false): string | undefined {
   if (typeof value === "bigint") throw new TypeError("canonicalJson: a bigint has no JSON form");
   if (value === null || typeof value !== "object") return JSON.stringify(value);
   if (Array.isArray(value)) return `[${value.map((entry) => write(entry, true)).join(",")}]`;
-  const parts: string[] = [];
+  let out = "";
   for (const key of orderedKeys(Object.keys(value))) {
     const text = write((value as Record<string, unknown>)[key]);
-    if (text !== undefined) parts.push(`${JSON.stringify(key)}:${text}`);
+    if (text !== undefined) out += `${out === "" ? "" : ","}${quoted(key)}:${text}`;
   }
-  return `{${parts.join(",")}}`;
+  return `{${out}}`;
+}
+
+/** Record keys as JSON texts; a request holds few distinct keys, each written many times. */
+const quotedKeys = new Map<string, string>();
+const MAX_QUOTED_KEYS = 4096;
+
+function quoted(key: string): string {
+  let text = quotedKeys.get(key);
+  if (text === undefined) {
+    text = JSON.stringify(key);
+    if (quotedKeys.size < MAX_QUOTED_KEYS) quotedKeys.set(key, text);
+  }
+  return text;
 }
 
 /** SHA-256 of the request's canonical JSON, as 64 lower-case hexadecimal characters. */
