@@ -155,6 +155,8 @@ describe("the send panel", () => {
     await preview.click();
     expect(await preview.innerText()).toBe("▾ Preview");
     const slack = panel.getByRole("tabpanel", { name: "Slack message" });
+    // Slack's escaped "&" reads as written.
+    expect(await textOf(slack)).toContain("Pilot & budget · Tue 3 Mar 2026 09:05 · Zoom");
     expect(await textOf(slack)).toContain("Link is created when you send");
     await tp.screenshot("send-panel-checking", panel);
 
@@ -383,6 +385,50 @@ describe("the send panel", () => {
     await panel.getByRole("button", { name: "Send", exact: true }).click();
     await panel.locator(".send-banner").filter({ hasText: banner }).waitFor();
     expect(await textOf(panel.locator(".send-banner"))).toBe(banner);
+  });
+
+  it("a status with an error shows it over the rows, which then offer no settings link", async () => {
+    const { panel } = await openPanel(storedCall(), {
+      sendStatus: connected({
+        error: "Couldn't reach Lumev. Check your connection.",
+        slack: { connected: false },
+        notion: { connected: false },
+      }),
+    });
+    const sendTo = panel.getByRole("region", { name: "Send to" });
+    await sendTo
+      .getByRole("alert")
+      .filter({ hasText: "Couldn't reach Lumev. Check your connection." })
+      .waitFor();
+    expect(await textOf(rowOf(panel, "slack"))).toBe("Slack Not connected");
+    expect(await textOf(rowOf(panel, "notion"))).toBe("Notion Not connected");
+  });
+
+  it("failed bridge calls show the panel's own texts and leave it usable", async () => {
+    const fail = () => {
+      throw new Error("bridge down");
+    };
+    const { tp, panel } = await openPanel(storedCall({ share: { url: URL } }), {
+      sendStatus: fail,
+      openExternal: fail,
+    });
+    const banner = panel.locator(".send-banner");
+    await banner.filter({ hasText: "Couldn't check the connections." }).waitFor();
+    await panel.locator(".share-url").click();
+    await banner.filter({ hasText: "Couldn't open the link." }).waitFor();
+    tp.bridge.answer("shareCreate", fail);
+    await panel.getByRole("button", { name: "More link actions" }).click();
+    await panel.getByRole("menuitem", { name: "Update link" }).click();
+    await banner.filter({ hasText: "Couldn't make the link." }).waitFor();
+
+    tp.bridge.answer("sendStatus", connected({ lastSlackChannel: { id: "C1", name: "general" } }));
+    tp.bridge.answer("sendMeeting", fail);
+    await tp.bridge.emit({ type: "connectionsChanged" });
+    await panel.getByRole("switch", { name: "Send to Slack" }).click();
+    await panel.getByRole("button", { name: "Send", exact: true }).click();
+    await banner.filter({ hasText: "Couldn't send." }).waitFor();
+    expect(await panel.getByRole("button", { name: "Send", exact: true }).isEnabled()).toBe(true);
+    expect(await panel.getByRole("button", { name: "Close" }).isEnabled()).toBe(true);
   });
 
   it("a fixed link shows why and disables the link menu; Copy reads Copied", async () => {
