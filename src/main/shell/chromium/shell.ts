@@ -219,6 +219,7 @@ export class ChromiumShell implements Shell, WindowHost {
   private readonly exitProcess: (code: number) => void;
   private bridgeSource = "";
   private shuttingDown = false;
+  private launched = false;
 
   constructor(private readonly options: ChromiumShellOptions = {}) {
     const env = options.env ?? process.env;
@@ -298,6 +299,7 @@ export class ChromiumShell implements Shell, WindowHost {
       this.screen.display = { bounds, workArea: bounds };
     }
     if (this.unattended) await this.writeEndpoint();
+    this.launched = true;
   }
 
   /** Writes {"cdp": <the browser's DevTools endpoint>} into the data folder, in one step. */
@@ -407,6 +409,14 @@ export class ChromiumShell implements Shell, WindowHost {
   /** A quit: every quit listener first (one may hold it), then every window closes, then the process ends. */
   requestQuit(): void {
     if (this.shuttingDown) return;
+    if (!this.launched) {
+      // Before the browser runs, the quit waits for start-up, so its listeners are in place.
+      void this.ready.then(
+        () => setImmediate(() => this.requestQuit()),
+        () => this.exitNow(1),
+      );
+      return;
+    }
     let held = false;
     this.app.events.emit("quit", { hold: () => (held = true) });
     if (held) return;

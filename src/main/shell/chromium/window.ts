@@ -26,6 +26,8 @@ export class ChromiumWindow implements ShellWindow {
   private windowId: number | null = null;
   private work: Promise<unknown>;
   private destroyed = false;
+  /** Counts the documents of the page: an event meant for one is never handed to the next. */
+  private document = 0;
   private visible: boolean;
   private minimized = false;
   private rect: Rect;
@@ -59,6 +61,9 @@ export class ChromiumWindow implements ShellWindow {
 
   private async attach(page: Page): Promise<void> {
     this.page = page;
+    page.on("framenavigated", (frame) => {
+      if (frame === page.mainFrame()) this.document++;
+    });
     page.on("load", () => {
       if (!this.destroyed) this.listeners.emit("loaded");
     });
@@ -219,9 +224,12 @@ export class ChromiumWindow implements ShellWindow {
 
   send(channel: string, payload: unknown): void {
     this.alive();
-    // Events reach the page in the order they are sent; one sent while no page listens is lost.
-    this.later(`sending on ${channel}`, (page) =>
-      page
+    // Events reach the page in the order they are sent; one sent while no page listens is lost,
+    // and one sent before a navigation is not handed to the page after it.
+    const document = this.document;
+    this.later(`sending on ${channel}`, async (page) => {
+      if (document !== this.document) return;
+      await page
         .evaluate(
           ([name, c, p]) => {
             const deliver = (globalThis as Record<string, unknown>)[name];
@@ -229,8 +237,8 @@ export class ChromiumWindow implements ShellWindow {
           },
           [DELIVER_GLOBAL, channel, payload] as const,
         )
-        .catch(() => undefined),
-    );
+        .catch(() => undefined);
+    });
   }
 
   on<K extends keyof WindowEvents>(event: K, listener: WindowEvents[K]): () => void {
