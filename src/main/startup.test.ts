@@ -252,29 +252,39 @@ describe("start-up", () => {
   });
 });
 
-describe("LUMEV_OPEN", () => {
-  it("opens the meeting file, relative to the working folder, once the main page is ready", async () => {
-    const meeting = {
-      id: "m1",
-      title: "Pricing review",
-      source: "scripted",
-      language: "original",
-      utterances: linesOf(2),
-    };
-    const app = await boot({
-      env: { LUMEV_OPEN: "meetings/pricing.json" },
-      before: (dir) => {
-        mkdirSync(join(dir, "meetings"));
-        writeFileSync(join(dir, "meetings", "pricing.json"), JSON.stringify(meeting));
-      },
-    });
-    expect(app.events("meeting")).toEqual([]);
-    await app.shell.invoke(app.main, IPC.ready);
-    expect(app.events("meeting")).toMatchObject([
-      { meeting: { id: "m1", title: "Pricing review", utteranceCount: 2 } },
-    ]);
-    expect(app.handle.app?.session.meetingPath).toBe(join(app.dir, "meetings", "pricing.json"));
-  });
+describe("LUMEV_OPEN and the keys file", () => {
+  const KEYS = "TYPESAFE_API_KEY=t-key\nBASETEN_API=b-key\n";
+  it.each<[string, Env, string | null, unknown]>([
+    ["no keys file", {}, null, { reason: "missing-keys", keys: ["TYPESAFE_API_KEY", "BASETEN_API"] }],
+    [".env in the working folder", {}, ".env", null],
+    ["LUMEV_ENV_FILE elsewhere", { LUMEV_ENV_FILE: "conf/keys.env" }, "conf/keys.env", null],
+  ])(
+    "opens the meeting file, relative to the working folder, once the main page is ready; %s",
+    async (_name, env, keysAt, aiUnavailable) => {
+      const meeting = {
+        id: "m1",
+        title: "Pricing review",
+        source: "scripted",
+        language: "original",
+        utterances: linesOf(2),
+      };
+      const app = await boot({
+        env: { LUMEV_OPEN: "meetings/pricing.json", ...env },
+        before: (dir) => {
+          mkdirSync(join(dir, "meetings"));
+          mkdirSync(join(dir, "conf"));
+          writeFileSync(join(dir, "meetings", "pricing.json"), JSON.stringify(meeting));
+          if (keysAt !== null) writeFileSync(join(dir, keysAt), KEYS);
+        },
+      });
+      expect(app.events("meeting")).toEqual([]);
+      await app.shell.invoke(app.main, IPC.ready);
+      expect(app.events("meeting")).toMatchObject([
+        { meeting: { id: "m1", title: "Pricing review", utteranceCount: 2, aiUnavailable } },
+      ]);
+      expect(app.handle.app?.session.meetingPath).toBe(join(app.dir, "meetings", "pricing.json"));
+    },
+  );
 });
 
 describe("app links", () => {
