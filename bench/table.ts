@@ -1,4 +1,5 @@
 // Printing of benchmark tables: each figure beside its figure before the cuts and its target.
+import { availableParallelism, loadavg } from "node:os";
 
 /** One measured figure: what it is, the figure measured before the cuts, the figure now, its target. */
 export interface Figure {
@@ -15,8 +16,13 @@ export interface Figure {
 /** A heading row: a measure without figures. */
 export const heading = (measure: string): Figure => ({ measure, now: "" });
 
-/** The figures as one table, the measure left-aligned, every other column right-aligned. */
+/**
+ * The figures as one table, the measure left-aligned, every other column right-aligned, after the
+ * machine's load: timings on a busy machine are slower than the same code on an idle one.
+ */
 export function printFigures(figures: readonly Figure[]): void {
+  const load = loadavg()[0].toFixed(1);
+  console.log(`(load average ${load} over ${availableParallelism()} cores when the table was printed)`);
   const rows = [
     ["measure", "before", "now", "target", ""],
     ...figures.map((f) => [
