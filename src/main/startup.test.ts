@@ -453,6 +453,16 @@ describe("account mode", () => {
       const claimed = join(app.dir, "accounts", key, "sessions", crashed, "session.json");
       expect(JSON.parse(readFileSync(claimed, "utf8")).status).toBe("interrupted");
       expect(app.events("sessions").at(-1)).toMatchObject({ rows: [{ id: crashed }] });
+      // A window that comes to the front asks "/me" again: the main window and the settings window.
+      const asked = () => backend.requests("/me").length;
+      const before = asked();
+      app.main.gainFocus();
+      await until(() => asked() === before + 1);
+      await app.shell.invoke(app.main, IPC.openSettings, "account");
+      app.shell.created[1].gainFocus();
+      await until(() => asked() === before + 2);
+      // Sending is the real service, over the signed-in account.
+      expect(await app.shell.invoke(app.main, IPC.sendStatus)).toMatchObject({ signedIn: true });
       await app.handle.quit();
     } finally {
       await backend.close();
