@@ -236,7 +236,7 @@ describe("the application on the Chromium shell", () => {
     await new Promise<void>((done) => server.listen(0, "127.0.0.1", done));
     const address = server.address();
     serverOrigin = `http://127.0.0.1:${typeof address === "object" && address ? address.port : 0}`;
-    app = await startApp({});
+    app = await startApp({ LUMEV_DEBUG: "1" });
   }, 60_000);
 
   afterAll(async () => {
@@ -262,6 +262,14 @@ describe("the application on the Chromium shell", () => {
       "status",
       "sessions",
     ]);
+  });
+
+  it("gives the debug flag to the main and settings pages in debug mode", async () => {
+    await call(app.main, "openSettings", "account");
+    const settings = await app.page("settings/account");
+    const debug = (page: Page) =>
+      page.evaluate(() => (globalThis as unknown as { lumev: { debug: boolean } }).lumev.debug);
+    expect([await debug(app.main), await debug(settings)]).toEqual([true, true]);
   });
 
   it("gives no other page the bridge, and refuses the app page's requests off its origin", async () => {
@@ -300,6 +308,7 @@ describe("a live call on the simulated helper", () => {
       LUMEV_E2E_ID_TOKEN: idToken,
       LUMEV_HELPER: HELPER,
       LUMEV_HELPER_ARGS: `--scenario ${scenario(dir)} --speed 20`,
+      LUMEV_DEBUG: "1",
     };
   });
 
@@ -316,6 +325,10 @@ describe("a live call on the simulated helper", () => {
       expect(prompt).toMatchObject({ prompt: { app: "Zoom" } });
       const promptPage = await app.page("prompt");
       await promptPage.locator('main[data-screen="prompt"] .prompt-card').waitFor();
+      // Never the debug flag on the prompt page.
+      expect(
+        await promptPage.evaluate(() => (globalThis as unknown as { lumev: { debug: boolean } }).lumev.debug),
+      ).toBe(false);
 
       expect(await call(app.main, "startLive")).toEqual({ ok: true });
       const live = await waitForEvent(
