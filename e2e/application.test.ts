@@ -23,11 +23,10 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { E2E_PROJECT_ID } from "../src/main/account/backend.js";
 import { PAGE_URL } from "../src/main/shell/chromium/pages.js";
 import { E2E_FILE } from "../src/main/shell/chromium/shell.js";
-import { onPath } from "../src/main/shell/chromium/system.js";
 import type { AppEvent } from "../src/shared/app/events.js";
 import { FAKE_ACCOUNT, FakeBackend, fakeJwt, idTokenClaims } from "../src/test-support/fakes/backend.js";
 import { SCREENS_DIR } from "./harness.js";
-import { png, readXwd } from "./xwd.js";
+import { png, startXvfb, XVFB } from "./xvfb.js";
 
 const ROOT = fileURLToPath(new URL("../", import.meta.url));
 const START = join(ROOT, "scripts/start.ts");
@@ -390,33 +389,15 @@ describe("a live call on the simulated helper", () => {
   });
 });
 
-const XVFB = onPath(["Xvfb"]);
-
 describe.skipIf(XVFB === null)("the application with a display (Xvfb)", () => {
   it("opens a visible main window, and writes a screenshot of the screen", async () => {
-    const fb = mkdtempSync(join(tmpdir(), "lumev-xvfb-"));
     const cwd = mkdtempSync(join(tmpdir(), "lumev-app-"));
-    const xvfb = spawn(
-      XVFB!,
-      ["-displayfd", "3", "-screen", "0", "1440x900x24", "-fbdir", fb, "-nolisten", "tcp"],
-      {
-        stdio: ["ignore", "ignore", "ignore", "pipe"],
-      },
-    );
+    const xvfb = await startXvfb();
     let app: ChildProcess | null = null;
     try {
-      const display = await new Promise<string>((done, fail) => {
-        let text = "";
-        (xvfb.stdio[3] as NodeJS.ReadableStream).setEncoding("utf8");
-        (xvfb.stdio[3] as NodeJS.ReadableStream).on("data", (chunk: string) => {
-          text += chunk;
-          if (text.includes("\n")) done(text.trim());
-        });
-        xvfb.once("exit", () => fail(new Error("Xvfb ended")));
-      });
       app = spawn(process.execPath, ["--import", TSX, START], {
         cwd,
-        env: childEnv({ DISPLAY: `:${display}` }),
+        env: childEnv({ DISPLAY: xvfb.display }),
         stdio: ["ignore", "pipe", "pipe"],
       });
       let output = "";
@@ -427,9 +408,8 @@ describe.skipIf(XVFB === null)("the application with a display (Xvfb)", () => {
       const screen = await until(
         "the main window on the screen",
         () => {
-          const file = join(fb, "Xvfb_screen0");
-          if (!existsSync(file)) return null;
-          const shot = readXwd(readFileSync(file));
+          const shot = xvfb.screen();
+          if (shot === null) return null;
           // The window at its size (the screen outside it stays black), and the page drawn in it:
           // its light background with dark ink (text, the dock).
           let black = 0;
@@ -453,8 +433,7 @@ describe.skipIf(XVFB === null)("the application with a display (Xvfb)", () => {
       expect({ code: await exited, output }).toEqual({ code: 0, output: "" });
     } finally {
       app?.kill("SIGKILL");
-      xvfb.kill("SIGTERM");
-      rmSync(fb, { recursive: true, force: true });
+      xvfb.stop();
       rmSync(cwd, { recursive: true, force: true });
     }
   });

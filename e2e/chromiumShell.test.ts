@@ -14,6 +14,7 @@ import { ChromiumShell, E2E_FILE } from "../src/main/shell/chromium/shell.js";
 import { PAGE_ORIGIN, PAGE_URL } from "../src/main/shell/chromium/pages.js";
 import type { ChromiumWindow } from "../src/main/shell/chromium/window.js";
 import type { RequestSender, WindowOptions } from "../src/main/shell/shell.js";
+import { startXvfb, XVFB } from "./xvfb.js";
 
 const OPTIONS: WindowOptions = {
   width: 900,
@@ -270,5 +271,47 @@ describe("the Chromium shell", () => {
     expect(window.isDestroyed()).toBe(true);
     await expect.poll(() => exits, { timeout: 10_000 }).toEqual([0]);
     expect(existsSync(join(cwd, E2E_FILE))).toBe(false);
+  });
+});
+
+describe.skipIf(XVFB === null)("the Chromium shell with a display (Xvfb)", () => {
+  it("opens its windows as app windows of their sizes, without the browser's bars", async () => {
+    const xvfb = await startXvfb();
+    const dir = mkdtempSync(join(tmpdir(), "lumev-shell-"));
+    const ended: number[] = [];
+    const headed = new ChromiumShell({
+      env: { ...process.env, DISPLAY: xvfb.display, LUMEV_E2E: "" },
+      cwd: dir,
+      exitProcess: (code) => ended.push(code),
+      handleSignals: false,
+    });
+    try {
+      await headed.app.whenReady();
+      expect(headed.headless).toBe(false);
+      expect(headed.screen.workAreaNearest({ x: 0, y: 0 })).toEqual({ x: 0, y: 0, width: 1440, height: 900 });
+      const sizes: number[][] = [];
+      for (const [width, height, fragment] of [
+        [1280, 800, undefined],
+        [680, 460, "settings/connections"],
+      ] as const) {
+        const window = headed.createWindow({ ...OPTIONS, width, height, show: true });
+        const loaded = new Promise<void>((done) => window.on("loaded", done));
+        window.load(fragment);
+        await loaded;
+        await window.settled();
+        const page = window.pageOrNull()!;
+        sizes.push(await page.evaluate(() => [outerWidth, outerHeight, innerWidth, innerHeight]));
+      }
+      expect(sizes).toEqual([
+        [1280, 800, 1280, 800],
+        [680, 460, 680, 460],
+      ]);
+      headed.requestQuit();
+      await expect.poll(() => ended, { timeout: 10_000 }).toEqual([0]);
+    } finally {
+      if (ended.length === 0) headed.requestQuit();
+      xvfb.stop();
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });

@@ -214,6 +214,8 @@ export class ChromiumShell implements Shell, WindowHost {
   private firstPage: Page | null = null;
   private readonly created: ChromiumWindow[] = [];
   private readonly handlers = new Map<string, RequestHandler>();
+  /** The app windows the shell has asked for and not yet received, in order. */
+  private expected: ((page: Page | null) => void)[] = [];
   private readonly profile: string;
   readonly log: (message: string) => void;
   private readonly exitProcess: (code: number) => void;
@@ -260,6 +262,7 @@ export class ChromiumShell implements Shell, WindowHost {
     if (this.unattended) args.push("--remote-debugging-port=0", "--remote-debugging-address=127.0.0.1");
     const context = await chromium.launchPersistentContext(this.profile, {
       executablePath: findChromium(env),
+      env,
       headless: this.headless,
       chromiumSandbox: chromiumSandbox(),
       args,
@@ -276,10 +279,14 @@ export class ChromiumShell implements Shell, WindowHost {
         () => undefined,
       ),
     );
-    // A page opened by a page (window.open, a link to a new window) is closed at once.
+    // A page opened by a page (window.open, a link to a new window) is closed at once, but for
+    // the app windows the shell opens itself.
     context.on("page", (page) => {
       void page.opener().then((opener) => {
-        if (opener !== null) void page.close().catch(() => undefined);
+        if (opener === null) return;
+        const ours = this.created.some((w) => w.pageOrNull() === opener) ? this.expected[0] : undefined;
+        if (ours) ours(page);
+        else void page.close().catch(() => undefined);
       });
     });
     context.on("close", () => {
@@ -325,13 +332,55 @@ export class ChromiumShell implements Shell, WindowHost {
     this.firstPage = null;
     let window: ChromiumWindow | null = null;
     const opened = (async () => {
-      const page = first ?? (await context.newPage());
+      const page =
+        first ?? (this.headless ? await context.newPage() : await this.openAppWindow(context, options));
       await this.prepare(page, () => window, options.page.args);
       return page;
     })();
     window = new ChromiumWindow(id, options, opened, this);
     this.created.push(window);
     return window;
+  }
+
+  /**
+   * With a display, a new window opens as an app window too: a popup of an app window the shell
+   * opens through a world of its own in that window's page (the page's `window.open` opens
+   * nothing). A plain browser window when no app window is left or the popup does not come.
+   */
+  private async openAppWindow(context: BrowserContext, options: WindowOptions): Promise<Page> {
+    const opener = this.created.find((w) => !w.isDestroyed() && w.pageOrNull() !== null)?.pageOrNull();
+    if (!opener) return context.newPage();
+    const cdp = await context.newCDPSession(opener);
+    try {
+      const { frameTree } = (await cdp.send("Page.getFrameTree")) as { frameTree: { frame: { id: string } } };
+      const { executionContextId } = (await cdp.send("Page.createIsolatedWorld", {
+        frameId: frameTree.frame.id,
+        worldName: "lumev-shell",
+      })) as { executionContextId: number };
+      const popup = new Promise<Page | null>((done) => {
+        const wait = (page: Page | null) => {
+          this.expected = this.expected.filter((w) => w !== wait);
+          done(page);
+        };
+        this.expected.push(wait);
+        setTimeout(() => wait(null), 5_000).unref();
+      });
+      const features = `popup,width=${Math.round(options.width)},height=${Math.round(options.height)}`;
+      await cdp.send("Runtime.evaluate", {
+        expression: `void window.open("about:blank", "_blank", ${JSON.stringify(features)})`,
+        contextId: executionContextId,
+        userGesture: true,
+      });
+      const page = await popup;
+      if (page === null) return context.newPage();
+      // The new window keeps no hold on the one that opened it.
+      await page.evaluate(() => {
+        (globalThis as unknown as { opener: unknown }).opener = null;
+      });
+      return page;
+    } finally {
+      await cdp.detach().catch(() => undefined);
+    }
   }
 
   /** The bridge: its binding and its script, before the page's first load. */

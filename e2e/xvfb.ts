@@ -1,8 +1,65 @@
 /**
- * The screen of an Xvfb server, as it writes it with `-fbdir` (an XWD image of 24 or 32 bits a
- * pixel), read into RGB rows and written as a PNG: a screenshot of a display without any X tool.
+ * An Xvfb display for browser tests, and its screen as Xvfb writes it with `-fbdir` (an XWD image
+ * of 24 or 32 bits a pixel), read into RGB rows and written as a PNG: a screenshot of a display
+ * without any X tool.
  */
+import { spawn } from "node:child_process";
+import { existsSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { deflateSync, crc32 } from "node:zlib";
+import { onPath } from "../src/main/shell/chromium/system.js";
+
+/** The Xvfb server on PATH, or null. */
+export const XVFB = onPath(["Xvfb"]);
+
+export interface Xvfb {
+  /** ":<number>", for DISPLAY. */
+  readonly display: string;
+  /** The screen as it is now, or null before Xvfb has written it. */
+  screen(): Screen | null;
+  stop(): void;
+}
+
+/** Starts Xvfb on a free display with one screen of the size. */
+export async function startXvfb(width = 1440, height = 900): Promise<Xvfb> {
+  if (XVFB === null) throw new Error("Xvfb is not installed");
+  const fb = mkdtempSync(join(tmpdir(), "lumev-xvfb-"));
+  const xvfb = spawn(
+    XVFB,
+    ["-displayfd", "3", "-screen", "0", `${width}x${height}x24`, "-fbdir", fb, "-nolisten", "tcp"],
+    {
+      stdio: ["ignore", "ignore", "ignore", "pipe"],
+    },
+  );
+  const stop = () => {
+    xvfb.kill("SIGTERM");
+    rmSync(fb, { recursive: true, force: true });
+  };
+  try {
+    const number = await new Promise<string>((done, fail) => {
+      let text = "";
+      const out = xvfb.stdio[3] as NodeJS.ReadableStream;
+      out.setEncoding("utf8");
+      out.on("data", (chunk: string) => {
+        text += chunk;
+        if (text.includes("\n")) done(text.trim());
+      });
+      xvfb.once("exit", () => fail(new Error("Xvfb ended at start")));
+    });
+    return {
+      display: `:${number}`,
+      screen: () => {
+        const file = join(fb, "Xvfb_screen0");
+        return existsSync(file) ? readXwd(readFileSync(file)) : null;
+      },
+      stop,
+    };
+  } catch (error) {
+    stop();
+    throw error;
+  }
+}
 
 export interface Screen {
   width: number;
