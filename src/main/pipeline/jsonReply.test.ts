@@ -86,6 +86,14 @@ describe("toGeminiSchema", () => {
         );
       }
     }
+    // A schema converted again gives the same text each time, in an object of its own.
+    const fixed = newCardSchema("decision");
+    toGeminiSchema(fixed);
+    toGeminiSchema(fixed);
+    const first = toGeminiSchema(fixed);
+    first.type = "changed by a caller";
+    expect(toGeminiSchema(fixed)).toEqual(toGeminiSchemaAlone(fixed));
+    expect(toGeminiSchema(fixed)).not.toBe(toGeminiSchema(fixed));
     // The parts themselves are left as they were.
     expect(toGeminiSchemaAlone(getEntry("decision").writerSchema)).toEqual(
       toGeminiSchema(getEntry("decision").writerSchema),

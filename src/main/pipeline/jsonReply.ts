@@ -144,22 +144,36 @@ export function toGeminiSchemaAlone(schema: z.core.$ZodType): Record<string, unk
  * of its JSON Schema made once (the hook zod asks before it converts a schema itself).
  */
 export function toGeminiSchema(schema: z.core.$ZodType): Record<string, unknown> {
+  const kept = convertedAgain.get(schema);
+  if (kept) return structuredClone(kept);
+  const converted = convertWithParts(schema);
+  // A schema asked for a second time is one that is used again (a fixed reply schema): it is kept.
+  if (convertedOnce.has(schema)) convertedAgain.set(schema, structuredClone(converted));
+  else convertedOnce.add(schema);
+  return converted;
+}
+
+/** Schemas converted once, and the conversions of those converted again. Zod schemas never change. */
+const convertedOnce = new WeakSet<z.core.$ZodType>();
+const convertedAgain = new WeakMap<z.core.$ZodType, Record<string, unknown>>();
+
+function convertWithParts(schema: z.core.$ZodType): Record<string, unknown> {
   sharedParts ??= partsOfLibrary();
-  // A hooked part's parent is never converted, so zod must not look for it either.
+  // A hooked part's parent is never converted, so zod must not look for it either. The fields are set
+  // back rather than deleted, which would slow every later use of the schema.
   const hooked: { part: Hookable; hook: Hookable["toJSONSchema"]; parent: Hookable["parent"] }[] = [];
   try {
     for (const [part, json] of sharedParts) {
       const inner = part._zod as Hookable;
       hooked.push({ part: inner, hook: inner.toJSONSchema, parent: inner.parent });
       inner.toJSONSchema = () => structuredClone(json);
-      delete inner.parent;
+      inner.parent = undefined;
     }
     return toGeminiSchemaAlone(schema);
   } finally {
     for (const { part, hook, parent } of hooked) {
-      if (hook === undefined) delete part.toJSONSchema;
-      else part.toJSONSchema = hook;
-      if (parent !== undefined) part.parent = parent;
+      part.toJSONSchema = hook;
+      part.parent = parent;
     }
   }
 }

@@ -263,6 +263,18 @@ function failureLight(error: unknown): "amber" | "red" {
   return error instanceof ServiceHttpError && !isRateLimited(error) ? "red" : "amber";
 }
 
+/** A new card's schema with the recent card it repeats, one object per kind (so it is converted once). */
+const repeatSchemas = new Map<ComponentId, z.ZodObject>();
+
+function withDuplicateOf(componentId: ComponentId): z.ZodObject {
+  let schema = repeatSchemas.get(componentId);
+  if (schema === undefined) {
+    schema = newCardSchema(componentId).safeExtend({ duplicateOf: z.string().optional() });
+    repeatSchemas.set(componentId, schema);
+  }
+  return schema;
+}
+
 // ---------------------------------------------------------------------------------------------
 // The writer
 
@@ -346,7 +358,7 @@ export class Writer extends Emitter<WriterEvents> {
     const { componentId, lines, context } = input;
     const recent = input.recent !== undefined && input.recent.length > 0 ? input.recent : undefined;
     const base = newCardSchema(componentId);
-    const wire = recent ? base.safeExtend({ duplicateOf: z.string().optional() }) : base;
+    const wire = recent ? withDuplicateOf(componentId) : base;
     const sources = sourceLines(lines, context);
     const repaired = z.preprocess((value) => {
       const { rest, duplicateOf } = takeDuplicateOf(value);
