@@ -38,7 +38,9 @@ export const VERBATIM_MIN_WORDS = 8;
 /** The share of the label's words that one copied run must reach. */
 export const VERBATIM_SHARE = 0.7;
 /** Components whose headline (a question, a term) may quote what was said. */
-export const QUOTABLE_HEADLINES: ReadonlySet<ComponentId> = new Set<ComponentId>(["qa", "definition"]);
+export const QUOTABLE_HEADLINES: ReadonlySet<ComponentId> = new Set<ComponentId>(
+  Object.values(LIBRARY).flatMap((entry) => (entry.quotableHeadline === true ? [entry.id] : [])),
+);
 
 /** The slot that heads each component's card. */
 export const HEADLINE_FIELD: Readonly<Record<ComponentId, string>> = Object.freeze(

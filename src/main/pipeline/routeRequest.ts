@@ -24,8 +24,10 @@ export const RECENT_TOKEN_CAP = 4000;
 export const MAX_CANVAS_ITEMS = 12;
 /** The topic title shown while the topic has none. */
 export const UNTITLED_TOPIC = "(no title yet)";
-/** Types always listed first among the canvas items. */
-export const SEQUENCES: readonly ComponentId[] = Object.freeze(["steps", "timeline"] as const);
+/** Types always listed first among the canvas items: the sequences of the library (steps, timeline). */
+export const SEQUENCES: readonly ComponentId[] = Object.freeze(
+  Object.values(LIBRARY).flatMap((entry) => (entry.sequence === true ? [entry.id] : [])),
+);
 
 /** Most rail texts of each kind in the state. */
 const RAIL_RECENT = 5;

@@ -329,7 +329,7 @@ async function applyCard(
     );
     if (services.halted) return false;
     let asked: QuestionVerdict | null = null;
-    if (better?.type === "qa") {
+    if (better !== null && isQuestionCard({ componentId: better.type })) {
       asked = await questionGate(services, lines, itemId);
       if (services.halted) return false;
       logGate(services, "question_status", windowId, [], [], [`${itemId} retype to qa: ${asked.note}`]);

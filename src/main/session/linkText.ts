@@ -4,7 +4,7 @@
  * lines it came from.
  */
 import type { Item } from "../../shared/canvas/types.js";
-import { isQuestionCard } from "../../shared/library/index.js";
+import { LIBRARY, isQuestionCard } from "../../shared/library/index.js";
 import { MAX_ITEM_LINKS, hasNumber, type ComponentId, type ItemLinkKind } from "../../shared/text.js";
 
 /** Lower case, curly single quotation marks turned into the straight apostrophe. */
@@ -111,7 +111,9 @@ export function hasCue(kind: ItemLinkKind, sourceText: string): boolean {
 }
 
 /** Components whose cards hold no value an "updates" link could change. */
-export const NO_VALUE: readonly ComponentId[] = Object.freeze(["claim", "example", "definition"] as const);
+export const NO_VALUE: readonly ComponentId[] = Object.freeze(
+  Object.values(LIBRARY).flatMap((entry) => (entry.noValue === true ? [entry.id] : [])),
+);
 
 /** Why the kind does not suit the target, or null. */
 export function kindProblem(kind: ItemLinkKind, target: Pick<Item, "componentId">): string | null {

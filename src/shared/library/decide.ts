@@ -110,6 +110,7 @@ export const qaEntry = defineEntry({
     "A rhetorical question, a hook, or no question at all.",
   ],
   headline: "question",
+  quotableHeadline: true,
   badge: { field: "status", categorical: true, confirmedValue: "answered" },
   answerList: "answers",
   shape: {

@@ -154,6 +154,12 @@ export interface ComponentEntry<T extends Slots = Slots, Id extends ComponentId 
   readonly simplerKind?: SimplerKind;
   /** A new card of this kind is shown the recent cards of its kind, named by this plural noun. */
   readonly recentNoun?: string;
+  /** The headline (a question, a term) may quote what was said. */
+  readonly quotableHeadline?: true;
+  /** Cards of this kind hold no value an "updates" link could change. */
+  readonly noValue?: true;
+  /** Cards of this kind grow entry by entry (a process, a timeline): the route request lists them first. */
+  readonly sequence?: true;
   /** The list whose appended entries answer the card; each is linked to the lines it came from. */
   readonly answerList?: string;
   readonly rewrittenList?: RewrittenList;
@@ -196,6 +202,9 @@ export interface EntryDefinition<S extends SlotShape, Id extends ComponentId = C
   readonly growsAtWindow?: true;
   readonly simplerKind?: SimplerKind;
   readonly recentNoun?: string;
+  readonly quotableHeadline?: true;
+  readonly noValue?: true;
+  readonly sequence?: true;
   readonly answerList?: keyof S & string;
   readonly rewrittenList?: RewrittenList<keyof S & string>;
   fullText?(slots: z.output<SlotObject<S>>): string;

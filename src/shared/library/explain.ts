@@ -60,6 +60,7 @@ export const stepsEntry = defineEntry({
     "No sequence of actions.",
   ],
   headline: "title",
+  sequence: true,
   shape: {
     title: label(8, "names the process"),
     steps: z
@@ -350,6 +351,7 @@ export const timelineEntry = defineEntry({
     "Fewer than two dated events.",
   ],
   headline: "title",
+  sequence: true,
   shape: {
     title: label(8),
     entries: z

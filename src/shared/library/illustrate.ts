@@ -21,6 +21,7 @@ export const claimEntry = defineEntry({
   width: 1,
   whenToUse: "An assertion worth remembering that fits no other type.",
   headline: "claim",
+  noValue: true,
   // A claim may become whatever kind the later lines show it to be.
   retypesTo: "any",
   // A new claim is written without `support`; the list grows later by appends, one bullet each.
@@ -57,6 +58,7 @@ export const exampleEntry = defineEntry({
     "General statements with no concrete case.",
   ],
   headline: "subject",
+  noValue: true,
   shape: {
     subject: label(6),
     story: label(28),
@@ -87,6 +89,8 @@ export const definitionEntry = defineEntry({
     "A term is only used, not defined, and no criterion is set.",
   ],
   headline: "term",
+  noValue: true,
+  quotableHeadline: true,
   shape: {
     term: label(4),
     meaning: label(23),
