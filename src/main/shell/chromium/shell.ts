@@ -396,6 +396,12 @@ export class ChromiumShell implements Shell, WindowHost {
     await page.addInitScript({
       content: `globalThis[${JSON.stringify(ARGS_GLOBAL)}] = ${JSON.stringify(args)};\n${this.bridgeSource}`,
     });
+    // A page's confirm or alert is the user's to answer (playwright would dismiss it unheard): in
+    // its window with a display, by the attached test in the unattended mode. Headless otherwise,
+    // nobody could answer it, so it is dismissed.
+    page.on("dialog", (dialog) => {
+      if (this.headless && !this.unattended) void dialog.dismiss().catch(() => undefined);
+    });
   }
 
   private async request(
