@@ -4,196 +4,41 @@
  * DevTools endpoint it writes to `e2e.json`. The AI goes through the loopback fake backend (its
  * proxy answered by the simulated services); live calls come from the simulated helper.
  */
-import { spawn, spawnSync, type ChildProcess } from "node:child_process";
-import {
-  existsSync,
-  mkdirSync,
-  mkdtempSync,
-  readFileSync,
-  readdirSync,
-  rmSync,
-  writeFileSync,
-} from "node:fs";
+import { spawn, type ChildProcess } from "node:child_process";
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { createServer, type Server } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { fileURLToPath } from "node:url";
-import { chromium, type Browser, type Page } from "playwright-core";
+import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { E2E_PROJECT_ID } from "../src/main/account/backend.js";
 import { PAGE_URL } from "../src/main/shell/chromium/pages.js";
 import { E2E_FILE } from "../src/main/shell/chromium/shell.js";
-import type { AppEvent } from "../src/shared/app/events.js";
 import { FAKE_ACCOUNT, FakeBackend, fakeJwt, idTokenClaims } from "../src/test-support/fakes/backend.js";
+import {
+  ROOT,
+  START,
+  TSX,
+  alive,
+  call,
+  childEnv,
+  events,
+  launchApp,
+  processTree,
+  record,
+  recordFromLoad,
+  savedCalls,
+  until,
+  waitForEvent,
+  type RunningApp,
+} from "./appProcess.js";
 import { SCREENS_DIR } from "./harness.js";
 import { png, startXvfb, XVFB } from "./xvfb.js";
 
-const ROOT = fileURLToPath(new URL("../", import.meta.url));
-const START = join(ROOT, "scripts/start.ts");
-const TSX = import.meta.resolve("tsx");
 const HELPER = join(ROOT, "src/test-support/simulated/helper.mjs");
 const SAMPLE = join(ROOT, "fixtures/meetings/sample.json");
 
-type Lumev = Record<string, (...args: unknown[]) => Promise<unknown>> & {
-  onEvent(listener: (event: AppEvent) => void): () => void;
-};
-declare global {
-  // The test's own records in the app's page.
-  var __events: AppEvent[] | undefined;
-}
-
-interface RunningApp {
-  readonly cwd: string;
-  readonly child: ChildProcess;
-  readonly exited: Promise<number | null>;
-  readonly output: () => string;
-  readonly browser: Browser;
-  readonly main: Page;
-  page(fragment: string): Promise<Page>;
-  stop(): Promise<number | null>;
-}
-
-/** The environment of a child: this process's, without any LUMEV_ setting but those given. */
-function childEnv(extra: Record<string, string>): NodeJS.ProcessEnv {
-  const env: NodeJS.ProcessEnv = {};
-  for (const [key, value] of Object.entries(process.env)) if (!key.startsWith("LUMEV_")) env[key] = value;
-  if (process.env.LUMEV_CHROMIUM) env.LUMEV_CHROMIUM = process.env.LUMEV_CHROMIUM;
-  return { ...env, ...extra };
-}
-
-async function until<T>(
-  what: string,
-  probe: () => T | null | undefined | false,
-  limitMs = 20_000,
-): Promise<T> {
-  const end = Date.now() + limitMs;
-  for (;;) {
-    const value = probe();
-    if (value) return value;
-    if (Date.now() > end) throw new Error(`Waited in vain for ${what}`);
-    await new Promise((done) => setTimeout(done, 50));
-  }
-}
-
-async function startApp(env: Record<string, string>): Promise<RunningApp> {
-  const cwd = mkdtempSync(join(tmpdir(), "lumev-app-"));
-  const child = spawn(process.execPath, ["--import", TSX, START], {
-    cwd,
-    env: childEnv({ LUMEV_E2E: "1", ...env }),
-    stdio: ["ignore", "pipe", "pipe"],
-  });
-  let output = "";
-  child.stdout!.setEncoding("utf8").on("data", (chunk: string) => (output += chunk));
-  child.stderr!.setEncoding("utf8").on("data", (chunk: string) => (output += chunk));
-  const exited = new Promise<number | null>((done) => child.once("exit", (code) => done(code)));
-  let gone = false;
-  void exited.then(() => (gone = true));
-  const endpoint = await until("e2e.json", () => {
-    if (gone) throw new Error(`The application ended at start:\n${output}`);
-    const file = join(cwd, E2E_FILE);
-    return existsSync(file) && (JSON.parse(readFileSync(file, "utf8")) as { cdp: string }).cdp;
-  });
-  const browser = await chromium.connectOverCDP(endpoint);
-  const page = async (fragment: string) => {
-    const url = fragment === "" ? PAGE_URL : `${PAGE_URL}#${fragment}`;
-    const found = await until(`the page ${url}`, () =>
-      browser
-        .contexts()
-        .flatMap((c) => c.pages())
-        .find((p) => p.url() === url),
-    );
-    await found.waitForLoadState("load");
-    return found;
-  };
-  const main = await page("");
-  await main.waitForFunction(() => "lumev" in globalThis);
-  return {
-    cwd,
-    child,
-    exited,
-    output: () => output,
-    browser,
-    main,
-    page,
-    async stop() {
-      await browser.close().catch(() => undefined);
-      if (!gone) child.kill("SIGTERM");
-      const code = await exited;
-      rmSync(cwd, { recursive: true, force: true });
-      return code;
-    },
-  };
-}
-
-/** Records every event of the page from now on, in `__events`. */
-function record(page: Page): Promise<void> {
-  return page.evaluate(() => {
-    globalThis.__events = [];
-    (globalThis as unknown as { lumev: Lumev }).lumev.onEvent((e) => globalThis.__events!.push(e));
-  });
-}
-
-/** Records every event of the page from its next load on, before the page's own scripts run. */
-async function recordFromLoad(page: Page): Promise<void> {
-  await page.addInitScript(() => {
-    globalThis.__events = [];
-    (globalThis as unknown as { lumev: Lumev }).lumev.onEvent((e) => globalThis.__events!.push(e));
-  });
-}
-
-function events(page: Page): Promise<AppEvent[]> {
-  return page.evaluate(() => globalThis.__events ?? []);
-}
-
-async function waitForEvent(page: Page, test: (event: AppEvent) => boolean, what: string): Promise<AppEvent> {
-  const end = Date.now() + 30_000;
-  for (;;) {
-    const found = (await events(page)).find(test);
-    if (found) return found;
-    if (Date.now() > end) throw new Error(`No ${what} event came`);
-    await page.waitForTimeout(100);
-  }
-}
-
-function call<T = unknown>(page: Page, method: string, ...args: unknown[]): Promise<T> {
-  return page.evaluate(([m, a]) => (globalThis as unknown as { lumev: Lumev }).lumev[m](...a), [
-    method,
-    args,
-  ] as const) as Promise<T>;
-}
-
-/** Every session.json under the folder, by call id. */
-function savedCalls(dir: string): Record<string, { status?: string }> {
-  const found: Record<string, { status?: string }> = {};
-  const walk = (at: string) => {
-    for (const entry of readdirSync(at, { withFileTypes: true })) {
-      const path = join(at, entry.name);
-      if (entry.isDirectory()) walk(path);
-      else if (entry.name === "session.json")
-        found[at.split("/").at(-1)!] = JSON.parse(readFileSync(path, "utf8"));
-    }
-  };
-  if (existsSync(dir)) walk(dir);
-  return found;
-}
-
-/** The process and every process below it. */
-function processTree(pid: number): number[] {
-  const ps = spawnSync("ps", ["-eo", "pid=,ppid="], { encoding: "utf8" }).stdout;
-  const rows = ps
-    .trim()
-    .split("\n")
-    .map((line) => line.trim().split(/\s+/).map(Number));
-  const tree = [pid];
-  for (let i = 0; i < tree.length; i++) for (const [p, parent] of rows) if (parent === tree[i]) tree.push(p);
-  return tree;
-}
-
-/** Whether the process runs (a zombie waiting for its parent does not). */
-function alive(pid: number): boolean {
-  const state = spawnSync("ps", ["-o", "stat=", "-p", String(pid)], { encoding: "utf8" }).stdout.trim();
-  return state !== "" && !state.startsWith("Z");
-}
+const startApp = (env: Record<string, string>): Promise<RunningApp> => launchApp({ env });
 
 /** A scenario: a Zoom call offered at once, then the first lines of the sample meeting. */
 function scenario(dir: string): string {
