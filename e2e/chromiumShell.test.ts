@@ -29,6 +29,7 @@ let cwd: string;
 let server: Server;
 let serverOrigin: string;
 const exits: number[] = [];
+const opened: string[] = [];
 const serverHits: string[] = [];
 const requests: { channel: string; sender: RequestSender; args: unknown[] }[] = [];
 
@@ -64,7 +65,9 @@ beforeAll(async () => {
     cwd,
     exitProcess: (code) => exits.push(code),
     handleSignals: false,
+    openUrls: ["lumev://open"],
   });
+  shell.app.onOpenUrl((url) => opened.push(url));
   await shell.app.whenReady();
   record("lumev:ready");
   record("lumev:list-sessions", () => [{ id: "c1" }]);
@@ -90,6 +93,10 @@ describe("the Chromium shell", () => {
     expect(shell.screen.workAreaMatching({ x: 5000, y: 5000, width: 10, height: 10 })).toEqual(area);
     expect(shell.system.microphoneStatus()).toBe("granted");
     expect(shell.headless).toBe(true);
+  });
+
+  it("hands the links given at start to the listener once ready", async () => {
+    await expect.poll(() => opened).toEqual(["lumev://open"]);
   });
 
   it("loads the page program at its one origin, with lumev and its methods, the bridge's own globals gone", async () => {
@@ -132,6 +139,15 @@ describe("the Chromium shell", () => {
     expect(request.args).toEqual(["c9"]);
     const { sender } = request;
     expect([sender.window.id, sender.mainFrame, sender.origin]).toEqual([window.id, true, PAGE_ORIGIN]);
+    window.close();
+  });
+
+  it("tells a window's focus from its top frame", async () => {
+    const { window, page } = await openWindow();
+    let focused = 0;
+    window.on("focus", () => focused++);
+    await page.evaluate(() => globalThis.dispatchEvent(new Event("focus")));
+    await expect.poll(() => focused).toBe(1);
     window.close();
   });
 

@@ -9,6 +9,8 @@ import { installLumev, type BridgeTransport } from "./lumev.js";
 /** The global names the shell sets before this script runs; gone once it has run. */
 export const REQUEST_BINDING = "__lumevRequest";
 export const ARGS_GLOBAL = "__lumevArgs";
+/** The one message of the shell's own on the binding: the window's top frame gained the focus. */
+export const FOCUS_CHANNEL = "lumev-shell:focus";
 /** Where the shell hands each event to the page: (channel, payload). */
 export const DELIVER_GLOBAL = "__lumevDeliver";
 
@@ -58,6 +60,14 @@ export function installChromiumBridge(scope: Scope): void {
     },
   };
   installLumev(scope, transport);
+
+  // The shell learns when the window gains the focus from its top frame.
+  const events = scope as unknown as {
+    top?: unknown;
+    addEventListener?: (type: string, listener: () => void) => void;
+  };
+  if (events.top === scope)
+    events.addEventListener?.("focus", () => void send(FOCUS_CHANNEL, []).catch(() => undefined));
 
   // No page opens windows of its own.
   Object.defineProperty(scope, "open", {

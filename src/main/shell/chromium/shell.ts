@@ -13,7 +13,7 @@ import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { chromium, type BrowserContext, type Frame, type Page } from "playwright-core";
 import { z } from "zod";
-import { ARGS_GLOBAL, REQUEST_BINDING, type BindingAnswer } from "../../../bridge/chromium.js";
+import { ARGS_GLOBAL, FOCUS_CHANNEL, REQUEST_BINDING, type BindingAnswer } from "../../../bridge/chromium.js";
 import { Emitter } from "../../../shared/emitter.js";
 import { errorMessage } from "../../../shared/errorMessage.js";
 import { CHROMIUM_ARGS, chromiumSandbox, findChromium } from "../../cli/chromium.js";
@@ -68,6 +68,8 @@ export interface ChromiumShellOptions {
   exitProcess?: (code: number) => void;
   /** Whether SIGINT and SIGTERM ask for a quit; true unless false. */
   handleSignals?: boolean;
+  /** Links of the application's scheme given on the command line, opened once the shell is ready. */
+  openUrls?: readonly string[];
 }
 
 /** A display is there to show windows on: X11 or Wayland, or macOS. */
@@ -112,11 +114,15 @@ class ChromiumApp implements ShellApp {
   readonly schemes: string[] = [];
   readonly events = new Emitter<{ quit: [QuitRequest]; activate: []; openUrl: [string] }>();
 
+  private readonly given: string[];
+
   constructor(
     private readonly shell: ChromiumShell,
     private readonly env: NodeJS.ProcessEnv,
     cwd: string,
+    given: readonly string[],
   ) {
+    this.given = [...given];
     this.paths = shellPaths({ installed: this.installed, env, cwd, appRoot: APP_ROOT });
   }
 
@@ -151,8 +157,17 @@ class ChromiumApp implements ShellApp {
     this.schemes.push(scheme);
   }
 
+  /** The links given at start go to the first listener once the shell is ready. */
   onOpenUrl(listener: (url: string) => void): () => void {
-    return this.events.on("openUrl", listener);
+    const off = this.events.on("openUrl", listener);
+    const given = this.given.splice(0);
+    if (given.length > 0) {
+      void this.shell.ready.then(
+        () => setImmediate(() => given.forEach((url) => this.events.emit("openUrl", url))),
+        () => undefined,
+      );
+    }
+    return off;
   }
 
   isDark(): boolean {
@@ -230,7 +245,7 @@ export class ChromiumShell implements Shell, WindowHost {
     this.headless = this.unattended || !hasDisplay(env);
     this.log = options.log ?? ((message) => process.stderr.write(`${message}\n`));
     this.exitProcess = options.exitProcess ?? ((code) => process.exit(code));
-    this.app = new ChromiumApp(this, env, cwd);
+    this.app = new ChromiumApp(this, env, cwd, options.openUrls ?? []);
     this.system = new ChromiumSystem({ unattended: this.unattended, env, platform: process.platform });
     this.dialogs = new ChromiumDialogs(new FileDialog({ unattended: this.unattended, env, cwd }));
     // The data folder, as start-up finds it when the application does not run installed.
@@ -413,6 +428,10 @@ export class ChromiumShell implements Shell, WindowHost {
     const parsed = BindingCall.safeParse(call);
     if (!parsed.success) return { ok: false, error: "Malformed request" };
     const [channel, args] = parsed.data;
+    if (channel === FOCUS_CHANNEL) {
+      if (frame === page.mainFrame()) window.gainedFocus();
+      return { ok: true, value: undefined };
+    }
     const handler = this.handlers.get(channel);
     if (!handler) return { ok: false, error: `No handler for ${channel}` };
     const sender = { window, mainFrame: frame === page.mainFrame(), origin: originOf(frame.url()) };

@@ -4,7 +4,7 @@ import { describe, expect, it } from "vitest";
 import { tempDir } from "../../../test-support/tmp.js";
 import { KeyringStorage } from "./secureStorage.js";
 import { dottedVersion, FileDialog, shellPaths, systemIsDark } from "./system.js";
-import { moveToTrash, trashDate } from "./trash.js";
+import { moveToTrash, moveToUserTrash, trashDate } from "./trash.js";
 
 describe("the machine's facts", () => {
   it.each([
@@ -78,6 +78,13 @@ describe("the Trash", () => {
     );
     expect(trashDate(when)).toBe("2026-03-01T09:05:07");
     expect(existsSync(join(dir, "calls", "my call"))).toBe(false);
+  });
+
+  it("moves an item on the home's file system to the home trash, made when missing", async () => {
+    const dir = tempDir();
+    writeFileSync(join(dir, "note.md"), "x");
+    await moveToUserTrash(join(dir, "note.md"), join(dir, "home", "Trash"));
+    expect(readdirSync(join(dir, "home", "Trash", "files"))).toEqual(["note.md"]);
   });
 
   it("fails for a path that is not there and leaves no info behind", async () => {

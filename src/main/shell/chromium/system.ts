@@ -7,7 +7,7 @@ import { accessSync, constants } from "node:fs";
 import { homedir, release } from "node:os";
 import { delimiter, join, resolve } from "node:path";
 import type { MicrophoneStatus, OpenFileOptions, ShellSystem } from "../shell.js";
-import { homeTrash, moveToTrash } from "./trash.js";
+import { homeTrash, moveToUserTrash } from "./trash.js";
 
 export interface ShellPaths {
   userData: string;
@@ -123,7 +123,7 @@ export class ChromiumSystem implements ShellSystem {
 
   trash(path: string): Promise<void> {
     if (this.options.platform === "darwin") return moveToMacTrash(path);
-    return moveToTrash(path, homeTrash(this.options.env));
+    return moveToUserTrash(path, homeTrash(this.options.env));
   }
 
   async openExternal(url: string): Promise<void> {

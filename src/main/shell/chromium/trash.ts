@@ -1,11 +1,12 @@
 /**
  * Moving to the user's Trash as the freedesktop.org trash layout has it: the item goes to
  * "files/" of the home trash ($XDG_DATA_HOME/Trash, else ~/.local/share/Trash) under a name not yet
- * taken, and an "info/<name>.trashinfo" beside it records where it came from and when.
+ * taken, and an "info/<name>.trashinfo" beside it records where it came from and when. An item on
+ * another file system goes to that file system's own trash, ".Trash-<uid>" at its top folder.
  */
-import { mkdir, open, rename, rm } from "node:fs/promises";
+import { mkdir, open, rename, rm, stat } from "node:fs/promises";
 import { homedir } from "node:os";
-import { basename, join, resolve } from "node:path";
+import { basename, dirname, join, relative, resolve } from "node:path";
 
 export function homeTrash(env: NodeJS.ProcessEnv = process.env, home: string = homedir()): string {
   const dataHome =
@@ -30,8 +31,44 @@ function encodePath(path: string): string {
     .join("/");
 }
 
-/** Moves the file or folder to the Trash; rejects with the reason when it cannot (another file system, say). */
-export async function moveToTrash(path: string, trash: string, now: Date = new Date()): Promise<void> {
+/** The device of the path, or of its nearest folder that exists. */
+async function deviceOf(path: string): Promise<number> {
+  for (let at = path; ; at = dirname(at)) {
+    try {
+      return (await stat(at)).dev;
+    } catch (error) {
+      if (at === dirname(at)) throw error;
+    }
+  }
+}
+
+/** The top folder of the file system that holds the path: its highest folder on the same device. */
+async function topFolder(path: string): Promise<string> {
+  const device = (await stat(path)).dev;
+  let top = path;
+  while (top !== dirname(top) && (await stat(dirname(top))).dev === device) top = dirname(top);
+  return top;
+}
+
+/** Moves the item to the Trash of its file system: the home trash when it is on the home's. */
+export async function moveToUserTrash(path: string, homeTrashFolder: string): Promise<void> {
+  const source = resolve(path);
+  if ((await stat(source)).dev === (await deviceOf(homeTrashFolder)))
+    return moveToTrash(source, homeTrashFolder);
+  const top = await topFolder(source);
+  await moveToTrash(source, join(top, `.Trash-${process.getuid?.() ?? 0}`), new Date(), top);
+}
+
+/**
+ * Moves the file or folder to the trash folder; rejects with the reason when it cannot. The info
+ * file names the item's path from `relativeTo` when given (a file system's own trash), else whole.
+ */
+export async function moveToTrash(
+  path: string,
+  trash: string,
+  now: Date = new Date(),
+  relativeTo?: string,
+): Promise<void> {
   const source = resolve(path);
   const files = join(trash, "files");
   const info = join(trash, "info");
@@ -50,7 +87,8 @@ export async function moveToTrash(path: string, trash: string, now: Date = new D
       throw error;
     }
     try {
-      await handle.writeFile(`[Trash Info]\nPath=${encodePath(source)}\nDeletionDate=${trashDate(now)}\n`);
+      const named = relativeTo === undefined ? source : relative(relativeTo, source);
+      await handle.writeFile(`[Trash Info]\nPath=${encodePath(named)}\nDeletionDate=${trashDate(now)}\n`);
     } finally {
       await handle.close();
     }

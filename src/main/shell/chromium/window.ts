@@ -119,6 +119,11 @@ export class ChromiumWindow implements ShellWindow {
     });
   }
 
+  /** The window's page says its top frame gained the focus. */
+  gainedFocus(): void {
+    if (!this.destroyed) this.listeners.emit("focus");
+  }
+
   // --- ShellWindow
 
   isDestroyed(): boolean {
