@@ -8,18 +8,16 @@ import { IPC } from "../../shared/app/bridge.js";
 import type { AppEvent } from "../../shared/app/events.js";
 import { Emitter } from "../../shared/emitter.js";
 import { originOf } from "../../main/shell/origin.js";
-import { clickAppMenuItem, clickMenuItem, menuLabels } from "../../main/shell/menuItems.js";
+import { menuLabels } from "../../main/shell/menuItems.js";
+import { ShellState, StateTray } from "../../main/shell/shellState.js";
 import { displayMatching, displayNearest, type Display } from "../../main/shell/displays.js";
 import type {
-  AppMenu,
   CloseRequest,
-  MenuItem,
   MicrophoneStatus,
   OpenFileOptions,
   Point,
   QuitRequest,
   Rect,
-  RequestHandler,
   RequestSender,
   SecureStorage,
   Shell,
@@ -27,9 +25,7 @@ import type {
   ShellDialogs,
   ShellScreen,
   ShellSystem,
-  ShellTray,
   ShellWindow,
-  TrayOptions,
   WindowEvents,
   WindowOptions,
 } from "../../main/shell/shell.js";
@@ -191,30 +187,8 @@ export class FakeWindow implements ShellWindow {
   }
 }
 
-export class FakeTray implements ShellTray {
-  title = "";
-  tooltip = "";
-  menu: MenuItem[] = [];
-
-  constructor(readonly options: TrayOptions) {}
-
-  setTitle(title: string): void {
-    this.title = title;
-  }
-
-  setTooltip(tooltip: string): void {
-    this.tooltip = tooltip;
-  }
-
-  setMenu(items: MenuItem[]): void {
-    this.menu = items;
-  }
-
-  /** Chooses the enabled item with the label. */
-  click(label: string): void {
-    clickMenuItem(this.menu, label);
-  }
-}
+/** The fake's tray: state only. */
+export { StateTray as FakeTray };
 
 export { menuLabels };
 
@@ -236,7 +210,7 @@ export interface FakeShellOptions {
   cursor?: Point;
 }
 
-export class FakeShell implements Shell {
+export class FakeShell extends ShellState implements Shell {
   readonly app: FakeApp;
   readonly screen: FakeScreen;
   readonly dialogs = new FakeDialogs();
@@ -244,11 +218,9 @@ export class FakeShell implements Shell {
   readonly secureStorage = new FakeSecureStorage();
   /** Every window ever made, destroyed ones included. */
   readonly created: FakeWindow[] = [];
-  tray: FakeTray | null = null;
-  appMenu: AppMenu | null = null;
-  private handlers = new Map<string, RequestHandler>();
 
   constructor(options: FakeShellOptions = {}) {
+    super();
     this.app = new FakeApp(options, () => this.windows() as FakeWindow[]);
     this.screen = new FakeScreen(
       options.displays ?? [
@@ -271,32 +243,12 @@ export class FakeShell implements Shell {
     return this.created.filter((w) => !w.isDestroyed());
   }
 
-  createTray(options: TrayOptions): FakeTray {
-    if (this.tray) throw new Error("A tray exists already");
-    this.tray = new FakeTray(options);
-    return this.tray;
-  }
-
-  setAppMenu(menu: AppMenu): void {
-    this.appMenu = menu;
-  }
-
-  /** Chooses the enabled item with the label in the application menu's menu with that label. */
-  clickAppMenu(menu: string, label: string): void {
-    clickAppMenuItem(this.appMenu, menu, label);
-  }
-
-  handle(channel: string, handler: RequestHandler): void {
-    if (this.handlers.has(channel)) throw new Error(`A handler for ${channel} exists already`);
-    this.handlers.set(channel, handler);
-  }
-
   /**
    * A request from a page, answered as the page would receive it: from the window's top frame at
    * the origin of its current address, unless the sender says another frame or origin.
    */
   async invoke(from: FakeWindow | FakeSender, channel: string, ...args: unknown[]): Promise<unknown> {
-    const handler = this.handlers.get(channel);
+    const handler = this.handlerOf(channel);
     if (!handler) throw new Error(`No handler for ${channel}`);
     const sent = from instanceof FakeWindow ? { window: from } : from;
     const sender: RequestSender = {

@@ -19,22 +19,17 @@ import { errorMessage } from "../../../shared/errorMessage.js";
 import { CHROMIUM_ARGS, chromiumSandbox, findChromium } from "../../cli/chromium.js";
 import { assertPagesBuilt, PAGES_DIR } from "../../cli/staticServer.js";
 import { displayMatching, displayNearest, type Display } from "../displays.js";
-import { clickAppMenuItem, clickMenuItem } from "../menuItems.js";
+import { ShellState } from "../shellState.js";
 import { originOf } from "../origin.js";
 import type {
-  AppMenu,
-  MenuItem,
   OpenFileOptions,
   Point,
   QuitRequest,
   Rect,
-  RequestHandler,
   Shell,
   ShellApp,
   ShellDialogs,
   ShellScreen,
-  ShellTray,
-  TrayOptions,
   WindowOptions,
 } from "../shell.js";
 import { BRIDGE_SCRIPT, PAGE_URL, routePage } from "./pages.js";
@@ -79,31 +74,6 @@ export function hasDisplay(env: NodeJS.ProcessEnv, platform: string = process.pl
 
 // The binding's arguments come from the page: checked before use.
 const BindingCall = z.tuple([z.string(), z.array(z.unknown())]);
-
-export class ChromiumTray implements ShellTray {
-  title = "";
-  tooltip = "";
-  menu: MenuItem[] = [];
-
-  constructor(readonly options: TrayOptions) {}
-
-  setTitle(title: string): void {
-    this.title = title;
-  }
-
-  setTooltip(tooltip: string): void {
-    this.tooltip = tooltip;
-  }
-
-  setMenu(items: MenuItem[]): void {
-    this.menu = items;
-  }
-
-  /** Chooses the enabled item with the label. */
-  click(label: string): void {
-    clickMenuItem(this.menu, label);
-  }
-}
 
 class ChromiumApp implements ShellApp {
   readonly installed = false;
@@ -208,7 +178,7 @@ class ChromiumDialogs implements ShellDialogs {
   }
 }
 
-export class ChromiumShell implements Shell, WindowHost {
+export class ChromiumShell extends ShellState implements Shell, WindowHost {
   readonly app: ChromiumApp;
   readonly screen = new ChromiumScreen();
   readonly dialogs: ChromiumDialogs;
@@ -220,15 +190,12 @@ export class ChromiumShell implements Shell, WindowHost {
   readonly unattended: boolean;
   /** Settles once the browser runs. */
   readonly ready: Promise<void>;
-  tray: ChromiumTray | null = null;
-  appMenu: AppMenu | null = null;
   /** Where the unattended mode's endpoint file is. */
   readonly e2eFile: string;
 
   private context: BrowserContext | null = null;
   private firstPage: Page | null = null;
   private readonly created: ChromiumWindow[] = [];
-  private readonly handlers = new Map<string, RequestHandler>();
   /** The app windows the shell has asked for and not yet received, in order. */
   private expected: ((page: Page | null) => void)[] = [];
   private readonly profile: string;
@@ -239,6 +206,7 @@ export class ChromiumShell implements Shell, WindowHost {
   private launched = false;
 
   constructor(private readonly options: ChromiumShellOptions = {}) {
+    super();
     const env = options.env ?? process.env;
     const cwd = options.cwd ?? process.cwd();
     this.unattended = env.LUMEV_E2E === "1";
@@ -432,7 +400,7 @@ export class ChromiumShell implements Shell, WindowHost {
       if (frame === page.mainFrame()) window.gainedFocus();
       return { ok: true, value: undefined };
     }
-    const handler = this.handlers.get(channel);
+    const handler = this.handlerOf(channel);
     if (!handler) return { ok: false, error: `No handler for ${channel}` };
     const sender = { window, mainFrame: frame === page.mainFrame(), origin: originOf(frame.url()) };
     try {
@@ -457,26 +425,6 @@ export class ChromiumShell implements Shell, WindowHost {
   }
 
   // --- tray, menu, requests
-
-  createTray(options: TrayOptions): ChromiumTray {
-    if (this.tray) throw new Error("A tray exists already");
-    this.tray = new ChromiumTray(options);
-    return this.tray;
-  }
-
-  setAppMenu(menu: AppMenu): void {
-    this.appMenu = menu;
-  }
-
-  /** Chooses the enabled item with the label in the application menu's menu with that label. */
-  clickAppMenu(menu: string, label: string): void {
-    clickAppMenuItem(this.appMenu, menu, label);
-  }
-
-  handle(channel: string, handler: RequestHandler): void {
-    if (this.handlers.has(channel)) throw new Error(`A handler for ${channel} exists already`);
-    this.handlers.set(channel, handler);
-  }
 
   // --- lifecycle
 
