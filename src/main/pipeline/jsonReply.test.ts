@@ -70,6 +70,27 @@ describe("toGeminiSchema", () => {
     expect(toGeminiSchema(schema).properties).toEqual({ when: {} });
   });
 
+  it.each([
+    ["a described literal", z.strictObject({ a: z.literal("x").describe("the x") })],
+    [
+      "a described list with limits",
+      z
+        .array(z.enum(["a", "b"]))
+        .min(1)
+        .max(3)
+        .describe("ids"),
+    ],
+    ["a list of exactly two", z.array(z.string()).length(2)],
+    ["nothing allowed", z.strictObject({ a: z.never(), b: z.never().describe("none") })],
+    ["an optional described field", z.strictObject({ a: z.enum(["p", "q"]).describe("one").optional() })],
+    ["a loose record", z.object({ a: z.string(), b: z.number().optional() })],
+    ["a number literal and a described union", z.union([z.literal(2), z.string()]).describe("either")],
+    ["an exclusive union", z.discriminatedUnion("k", [z.strictObject({ k: z.literal("a") })])],
+    ["other metadata", z.strictObject({ a: z.string().meta({ title: "A" }) })],
+  ])("writes the shell around the parts as zod does: %s", (_name, schema) => {
+    expect(JSON.stringify(toGeminiSchema(schema))).toBe(JSON.stringify(toGeminiSchemaAlone(schema)));
+  });
+
   it("exports the library's shared parts, converted once, as it converts them inside any schema", () => {
     for (const entry of Object.values(LIBRARY)) {
       const slots = entry.sampleSlots;

@@ -130,6 +130,104 @@ function partsOfLibrary(): ReadonlyMap<z.core.$ZodType, Record<string, unknown>>
   return converted;
 }
 
+type Parts = ReadonlyMap<z.core.$ZodType, Record<string, unknown>>;
+
+/**
+ * A request schema as `toGeminiSchemaAlone` gives it, its shell built here: the records, lists,
+ * alternatives, literals, id lists and optional fields that request builders put around the library's
+ * parts, written as zod writes them, key order included. Any other kind of node, or one with metadata
+ * besides a description, is converted by zod.
+ */
+function shellOf(schema: z.core.$ZodType, parts: Parts): Rec {
+  const part = parts.get(schema);
+  if (part !== undefined) return reduceSchema(part) as Rec;
+  return shellNode(schema, parts) ?? viaZod(schema, parts);
+}
+
+/** The parts of a zod definition read here. */
+type ShellDef = {
+  type: string;
+  shape?: Record<string, z.core.$ZodType>;
+  catchall?: z.core.$ZodType;
+  checks?: { _zod: { def: { check?: string; minimum?: number; maximum?: number } } }[];
+  element?: z.core.$ZodType;
+  options?: readonly z.core.$ZodType[];
+  inclusive?: boolean;
+  values?: readonly unknown[];
+  entries?: Record<string, unknown>;
+  innerType?: z.core.$ZodType;
+};
+
+function shellNode(schema: z.core.$ZodType, parts: Parts): Rec | null {
+  const meta = z.globalRegistry.get(schema);
+  if (meta !== undefined && Object.keys(meta).some((key) => key !== "description")) return null;
+  const description = meta?.description;
+  const def = schema._zod.def as ShellDef;
+  let out: Rec;
+  switch (def.type) {
+    case "object": {
+      if (def.catchall?._zod.def.type !== "never" || def.shape === undefined) return null;
+      const properties: Rec = {};
+      const required: string[] = [];
+      for (const key of Object.keys(def.shape)) {
+        const field = def.shape[key];
+        const kind = field._zod.def.type;
+        if (kind === "pipe" || kind === "catch") return null;
+        putOwn(properties, key, shellOf(field, parts));
+        if (field._zod.optin === undefined) required.push(key);
+      }
+      out = { type: "object", properties };
+      if (required.length > 0) out.required = required;
+      out.additionalProperties = false;
+      break;
+    }
+    case "array": {
+      let min: number | undefined;
+      let max: number | undefined;
+      for (const check of def.checks ?? []) {
+        const { check: kind, minimum, maximum } = check._zod.def;
+        if (kind === "min_length" && minimum !== undefined) min = Math.max(min ?? minimum, minimum);
+        else if (kind === "max_length" && maximum !== undefined) max = Math.min(max ?? maximum, maximum);
+        else return null;
+      }
+      out = {};
+      if (min !== undefined) out.minItems = min;
+      if (max !== undefined) out.maxItems = max;
+      out.type = "array";
+      out.items = shellOf(def.element!, parts);
+      break;
+    }
+    case "union":
+      if (def.inclusive === false || def.options === undefined) return null;
+      out = { anyOf: def.options.map((option) => shellOf(option, parts)) };
+      break;
+    case "literal": {
+      const value = def.values?.[0];
+      if (def.values?.length !== 1 || typeof value !== "string") return null;
+      // The one-value enum takes the place of `const`, after the description.
+      return description === undefined
+        ? { type: "string", enum: [value] }
+        : { type: "string", description, enum: [value] };
+    }
+    case "enum": {
+      const values = Object.values(def.entries ?? {});
+      if (values.length === 0 || !values.every((value) => typeof value === "string")) return null;
+      out = { type: "string", enum: values };
+      break;
+    }
+    case "never":
+      out = {};
+      break;
+    case "optional":
+      if (description !== undefined || schema._zod.parent !== undefined) return null;
+      return shellOf(def.innerType!, parts);
+    default:
+      return null;
+  }
+  if (description !== undefined) out.description = description;
+  return out;
+}
+
 /** `toGeminiSchema` converting every part of the schema itself, shared parts too: what it must equal. */
 export function toGeminiSchemaAlone(schema: z.core.$ZodType): Record<string, unknown> {
   return reduceSchema(exported(schema)) as Record<string, unknown>;
@@ -140,8 +238,8 @@ export function toGeminiSchemaAlone(schema: z.core.$ZodType): Record<string, unk
  * every keyword outside `GEMINI_SCHEMA_KEYS` (patterns, lengths, defaults, the schema version) removed.
  * A literal is shown as a one-value enum; a part JSON Schema cannot express accepts anything.
  *
- * The library's parts are not converted again: for the call, each answers the conversion with a copy
- * of its JSON Schema made once (the hook zod asks before it converts a schema itself).
+ * Made without converting anything twice: the library's parts are converted once, the shell around
+ * them is written here (`shellOf`), and a schema asked for again keeps its conversion.
  */
 export function toGeminiSchema(schema: z.core.$ZodType): Record<string, unknown> {
   const kept = convertedAgain.get(schema);
@@ -159,11 +257,19 @@ const convertedAgain = new WeakMap<z.core.$ZodType, Record<string, unknown>>();
 
 function convertWithParts(schema: z.core.$ZodType): Record<string, unknown> {
   sharedParts ??= partsOfLibrary();
-  // A hooked part's parent is never converted, so zod must not look for it either. The fields are set
-  // back rather than deleted, which would slow every later use of the schema.
+  return shellOf(schema, sharedParts);
+}
+
+/**
+ * Zod's conversion of a node outside the shell. For the call, each shared part answers it with a copy
+ * of its JSON Schema made once (the hook zod asks before it converts a schema itself); a hooked part's
+ * parent is never converted, so zod must not look for it either. The fields are set back rather than
+ * deleted, which would slow every later use of the schema.
+ */
+function viaZod(schema: z.core.$ZodType, parts: Parts): Rec {
   const hooked: { part: Hookable; hook: Hookable["toJSONSchema"]; parent: Hookable["parent"] }[] = [];
   try {
-    for (const [part, json] of sharedParts) {
+    for (const [part, json] of parts) {
       const inner = part._zod as Hookable;
       hooked.push({ part: inner, hook: inner.toJSONSchema, parent: inner.parent });
       inner.toJSONSchema = () => structuredClone(json);
