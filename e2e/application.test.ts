@@ -80,7 +80,7 @@ describe("the application on the Chromium shell", () => {
     await new Promise<void>((done) => server.listen(0, "127.0.0.1", done));
     const address = server.address();
     serverOrigin = `http://127.0.0.1:${typeof address === "object" && address ? address.port : 0}`;
-    app = await startApp({ LUMEV_DEBUG: "1" });
+    app = await startApp({ LUMEV_DEBUG: "1", LUMEV_E2E_OPEN_FILE: SAMPLE });
   }, 60_000);
 
   afterAll(async () => {
@@ -114,6 +114,17 @@ describe("the application on the Chromium shell", () => {
     const debug = (page: Page) =>
       page.evaluate(() => (globalThis as unknown as { lumev: { debug: boolean } }).lumev.debug);
     expect([await debug(app.main), await debug(settings)]).toEqual([true, true]);
+  });
+
+  it("answers the open-file dialog from LUMEV_E2E_OPEN_FILE, then cancels", async () => {
+    await record(app.main);
+    const opened = await call(app.main, "openMeeting");
+    const meeting = await waitForEvent(app.main, (e) => e.type === "meeting", "meeting");
+    expect({ opened, meeting }).toMatchObject({
+      opened: { ok: true },
+      meeting: { meeting: { title: expect.any(String) } },
+    });
+    expect(await call(app.main, "openMeeting")).toEqual({ ok: false, error: "Cancelled", cancelled: true });
   });
 
   it("gives no other page the bridge, and refuses the app page's requests off its origin", async () => {
