@@ -124,6 +124,13 @@ export const NUMBER_WORDS = [
 const numberWordSet: ReadonlySet<string> = new Set(NUMBER_WORDS);
 const pronounSet: ReadonlySet<string> = new Set(LEADING_PRONOUNS);
 
+const DIGITS = /^\d+$/;
+
+/** A text of decimal digits only: a list position in a path, a whole-number choice or header value. */
+export function isDigits(text: string): boolean {
+  return DIGITS.test(text);
+}
+
 /** The words of a text: the pieces of the trimmed text between runs of whitespace. */
 export function words(text: string): string[] {
   const trimmed = text.trim();

@@ -4,6 +4,7 @@
  */
 import { SIGN_IN_TO_SEND } from "../../shared/app/results.js";
 import type { Clock } from "../../shared/clock.js";
+import { isDigits } from "../../shared/text.js";
 import { isSignedOut, ServiceTimeoutError } from "../pipeline/clients/errors.js";
 import { withTimeout } from "../pipeline/clients/timeout.js";
 import type { HttpFunction } from "../pipeline/clients/types.js";
@@ -92,7 +93,7 @@ const textField = (record: Record<string, unknown> | null, name: string): string
 /** A Retry-After in whole seconds; a date or anything else is none. */
 function retryAfterSeconds(header: string | null): number | null {
   const value = header?.trim() ?? "";
-  return /^\d+$/.test(value) ? Number(value) : null;
+  return isDigits(value) ? Number(value) : null;
 }
 
 interface Answer {

@@ -8,9 +8,9 @@ import type { ClassifiedValue, Slots } from "../../shared/canvas/types.js";
 import { LIBRARY, findEntry, getEntry } from "../../shared/library/index.js";
 import { isIndexField, type CategoricalField } from "../../shared/library/entry.js";
 import { isRecord, own } from "../../shared/records.js";
-import type { ComponentId } from "../../shared/text.js";
+import { isDigits, type ComponentId } from "../../shared/text.js";
 import type { JevQuestion } from "./clients/types.js";
-import { choiceOf, isWholeChoice, p2, type GateAsk, type GateResult } from "./gates.js";
+import { choiceOf, p2, type GateAsk, type GateResult } from "./gates.js";
 import type { StateLine } from "./routeRequest.js";
 import { categoricalThreshold, type Thresholds } from "./thresholds.js";
 
@@ -196,7 +196,7 @@ export interface CategoricalValues {
 
 /** The value a choice stands for, or null when it leaves the field blank or is no value of the field. */
 function valueOf(field: CategoricalField, choice: string): string | number | null {
-  if (isIndexField(field)) return choice !== NO_STEP && isWholeChoice(choice) ? Number(choice) : null;
+  if (isIndexField(field)) return choice !== NO_STEP && isDigits(choice) ? Number(choice) : null;
   return choice !== UNCLEAR && field.options.includes(choice) ? choice : null;
 }
 

@@ -289,13 +289,6 @@ function finite(value: unknown): value is number {
   return typeof value === "number" && Number.isFinite(value);
 }
 
-const WHOLE = /^\d+$/;
-
-/** A choice that names a position: a whole number in decimal digits. */
-export function isWholeChoice(choice: string): boolean {
-  return WHOLE.test(choice);
-}
-
 /** A choice answer's choice and probabilities, or null when it is missing or not a readable choice. */
 export function choiceOf(result: GateResult | null | undefined, id: string): ChoiceReading | null {
   const parsed = choiceSchema.safeParse(answerOf(result, id));

@@ -8,6 +8,7 @@ import { opTargets } from "../../shared/canvas/itemOps.js";
 import { formatPath, type IssueLike } from "../../shared/issues.js";
 import { LIBRARY, newCardSchema } from "../../shared/library/index.js";
 import { isRecord, own, putOwn, type Rec } from "../../shared/records.js";
+import { isDigits } from "../../shared/text.js";
 import type { WriterContext, WriterLine } from "./writerContext.js";
 
 /** The only JSON Schema keys a response schema sent to a writer model keeps. */
@@ -298,8 +299,7 @@ export function dropEmptyStrings(value: unknown): unknown {
 
 function ownStep(node: unknown, key: PropertyKey): { found: boolean; value?: unknown } {
   if (Array.isArray(node)) {
-    const at =
-      typeof key === "number" ? key : typeof key === "string" && /^\d+$/u.test(key) ? Number(key) : -1;
+    const at = typeof key === "number" ? key : typeof key === "string" && isDigits(key) ? Number(key) : -1;
     return at >= 0 && at < node.length ? { found: true, value: node[at] } : { found: false };
   }
   if (isRecord(node) && typeof key !== "symbol" && Object.prototype.hasOwnProperty.call(node, key)) {

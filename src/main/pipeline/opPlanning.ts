@@ -17,7 +17,7 @@ import {
 import type { HistoryEntry } from "../../shared/canvas/types.js";
 import { getEntry } from "../../shared/library/index.js";
 import { isRecord, own } from "../../shared/records.js";
-import { ITEM_OP_KINDS, type ComponentId, type ItemOpKind } from "../../shared/text.js";
+import { ITEM_OP_KINDS, isDigits, type ComponentId, type ItemOpKind } from "../../shared/text.js";
 import {
   PERSON_DATE_FIELDS,
   cardProblems,
@@ -100,7 +100,7 @@ function lastField(key: string): string | undefined {
   return key
     .split(".")
     .reverse()
-    .find((segment) => !/^\d+$/u.test(segment));
+    .find((segment) => !isDigits(segment));
 }
 
 type Checked = { ok: true; op: ItemOp; slots: unknown; change: SlotChange } | { ok: false; reason: string };

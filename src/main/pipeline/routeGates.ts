@@ -4,19 +4,10 @@
  * agenda gate (which agenda item is each card about), with the readings of their answers.
  */
 import type { ItemLinkKind } from "../../shared/text.js";
-import { COMPONENT_IDS, type ComponentId } from "../../shared/text.js";
+import { COMPONENT_IDS, isDigits, type ComponentId } from "../../shared/text.js";
 import { LIBRARY } from "../../shared/library/index.js";
 import type { JevQuestion } from "./clients/types.js";
-import {
-  choiceOf,
-  isWholeChoice,
-  noul,
-  noulOf,
-  p2,
-  probabilityOf,
-  type GateAsk,
-  type GateResult,
-} from "./gates.js";
+import { choiceOf, noul, noulOf, p2, probabilityOf, type GateAsk, type GateResult } from "./gates.js";
 import { UNTITLED_TOPIC, type CanvasItemEntry, type StateLine } from "./routeRequest.js";
 import { confirmThreshold, routeThreshold, type Thresholds } from "./thresholds.js";
 
@@ -297,8 +288,7 @@ export function agendaRefs(
   for (const itemId of cardIds) {
     const reading = choiceOf(result, itemId);
     if (!reading) continue;
-    const placed =
-      reading.choice !== AGENDA_NONE && reading.p >= table.agendaRef && isWholeChoice(reading.choice);
+    const placed = reading.choice !== AGENDA_NONE && reading.p >= table.agendaRef && isDigits(reading.choice);
     refs.push({
       itemId,
       choice: reading.choice,

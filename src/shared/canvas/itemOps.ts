@@ -14,7 +14,7 @@ import {
   type Slots,
 } from "../library/entry.js";
 import { isRecord, own } from "../records.js";
-import { ITEM_OP_KINDS, type ComponentId, type ItemOpKind } from "../text.js";
+import { ITEM_OP_KINDS, isDigits, type ComponentId, type ItemOpKind } from "../text.js";
 import type { ItemOp } from "./types.js";
 
 export { firstIssue };
@@ -24,7 +24,6 @@ export type { ItemOp };
 
 /** Segments that are never walked or written: they reach the prototype machinery. */
 const FORBIDDEN_SEGMENTS: ReadonlySet<string> = new Set(["__proto__", "constructor", "prototype"]);
-const POSITION = /^\d+$/;
 
 /** True when the key names a segment that could reach an object's prototype. */
 export function hasForbiddenSegment(key: string): boolean {
@@ -46,7 +45,7 @@ export function getAt(slots: unknown, key: string): unknown {
   let at = slots;
   for (const segment of key.split(".")) {
     if (Array.isArray(at)) {
-      if (!POSITION.test(segment)) return undefined;
+      if (!isDigits(segment)) return undefined;
       at = at[Number(segment)];
     } else if (isRecord(at)) {
       if (FORBIDDEN_SEGMENTS.has(segment)) return undefined;
@@ -63,7 +62,7 @@ function setIn(at: unknown, segments: readonly string[], i: number, value: unkno
   const last = i === segments.length - 1;
   if (FORBIDDEN_SEGMENTS.has(segment)) return at;
   if (Array.isArray(at)) {
-    if (!POSITION.test(segment)) return at;
+    if (!isDigits(segment)) return at;
     const n = Number(segment);
     if (n >= at.length) return at;
     if (last && value === undefined) return [...at.slice(0, n), ...at.slice(n + 1)];
@@ -453,7 +452,7 @@ export function applyItemOp(componentId: string, slots: unknown, op: ItemOpInput
 
   const container = containerOf(slots, path);
   const last = path.slice(path.lastIndexOf(".") + 1);
-  const placed = POSITION.test(last)
+  const placed = isDigits(last)
     ? Array.isArray(container) && container.length > Number(last)
     : isRecord(container);
   if (!placed) return refuse("bad path");
