@@ -4,7 +4,7 @@
  * DevTools endpoint it writes to `e2e.json`. The AI goes through the loopback fake backend (its
  * proxy answered by the simulated services); live calls come from the simulated helper.
  */
-import { spawn, type ChildProcess } from "node:child_process";
+import { spawn, spawnSync, type ChildProcess } from "node:child_process";
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { createServer, type Server } from "node:http";
 import { tmpdir } from "node:os";
@@ -146,6 +146,25 @@ describe("the application on the Chromium shell", () => {
       `${serverOrigin}/data`,
     );
     expect({ fetched, hits }).toEqual({ fetched: "refused", hits: [] });
+  });
+});
+
+describe("a start without Chromium", () => {
+  it("shows the error box on standard error and exits with 1", async () => {
+    const cwd = mkdtempSync(join(tmpdir(), "lumev-app-"));
+    try {
+      const run = spawnSync(process.execPath, ["--import", TSX, START], {
+        cwd,
+        env: childEnv({ LUMEV_E2E: "1", LUMEV_CHROMIUM: join(cwd, "no-chromium") }),
+        encoding: "utf8",
+        timeout: 30_000,
+      });
+      expect(run.status).toBe(1);
+      expect(run.stderr).toContain("Lumev cannot start\nLUMEV_CHROMIUM names");
+      expect(existsSync(join(cwd, E2E_FILE))).toBe(false);
+    } finally {
+      rmSync(cwd, { recursive: true, force: true });
+    }
   });
 });
 
