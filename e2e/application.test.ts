@@ -286,17 +286,23 @@ describe.skipIf(XVFB === null)("the application with a display (Xvfb)", () => {
           const shot = xvfb.screen();
           if (shot === null) return null;
           // The window at its size (the screen outside it stays black), and the page drawn in it:
-          // its light background with dark ink (text, the dock).
+          // its light background with dark ink (text), and the dock faded in to its full dark.
           let black = 0;
           let light = 0;
           let ink = 0;
+          let dock = 0;
           for (let i = 0; i < shot.rgb.length; i += 3) {
             const [r, g, b] = [shot.rgb[i], shot.rgb[i + 1], shot.rgb[i + 2]];
             if (r + g + b === 0) black++;
             else if (r > 200 && b > 200) light++;
-            else if (r < 120 && g < 120) ink++;
+            else if (r < 120 && g < 120) {
+              ink++;
+              if (r < 50 && g < 50 && b < 60) dock++;
+            }
           }
-          return black < 1440 * 900 - 1280 * 780 && light > 1280 * 600 && ink > 5000 ? shot : null;
+          return black < 1440 * 900 - 1280 * 780 && light > 1280 * 600 && ink > 5000 && dock > 15_000
+            ? shot
+            : null;
         },
         30_000,
       );
