@@ -34,20 +34,20 @@ const LATENCY_MS = 10;
 /** Meeting time between lines in the paced run: room for a route request and a card write. */
 const LINE_GAP_MS = 50;
 const TARGETS = { linesPerSecond: 2000, quarterRatio: 0.8, overheadMs: 1, peakMb: 200 };
-/** This benchmark's figures on the code before the cuts (main at 38783f2), measured on the same machine. */
+/** This benchmark's figures on the code before the cuts (main at 38783f2), on the same machine at a load of about 4. */
 const BEFORE = {
-  linesPerSecond: "361",
-  firstQuarter: "428",
-  lastQuarter: "335",
-  longLinesPerSecond: "400",
-  longFirstQuarter: "444",
-  longLastQuarter: "336",
-  longRatio: "0.76",
+  linesPerSecond: "516",
+  firstQuarter: "507",
+  lastQuarter: "545",
+  longLinesPerSecond: "525",
+  longFirstQuarter: "566",
+  longLastQuarter: "463",
+  longRatio: "0.82",
   snapshots: "810",
   snapshotMeanKb: "36.0 KB",
-  overheadP50: "2.26 ms",
-  overheadP95: "6.44 ms",
-  peakMb: "200 MB",
+  overheadP50: "1.99 ms",
+  overheadP95: "3.74 ms",
+  peakMb: "204 MB",
 };
 
 async function loadMeeting(name: string): Promise<Meeting> {
