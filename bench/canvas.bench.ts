@@ -37,13 +37,17 @@ function kindOf(n: number): ComponentId {
   return (["claim", "qa", "action", "decision"] as const)[n % 4];
 }
 
-function canvasOf(cards: number): CanvasStore {
+/** Written cards of the kinds `kind` names, ten per topic. The page benchmark draws these too. */
+export function canvasOf(
+  cards: number,
+  kind: (n: number, cards: number) => ComponentId = kindOf,
+): CanvasStore {
   const store = new CanvasStore();
   for (let n = 1; n <= cards; n++) {
     if (n > 1 && n % 10 === 1)
       store.dispatch({ type: "startTopic", topicId: `topic_${(n - 1) / 10 + 1}`, startMs: n * 1000 });
     const itemId = `item_${n}`;
-    const componentId = kindOf(n);
+    const componentId = kind(n, cards);
     store.dispatch({
       type: "addItem",
       itemId,

@@ -15,7 +15,6 @@ import { readFile } from "node:fs/promises";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
 import type { AppEvent } from "../src/shared/app/events.js";
-import { CanvasStore } from "../src/shared/canvas/store.js";
 import type { CanvasState } from "../src/shared/canvas/types.js";
 import { findEntry } from "../src/shared/library/index.js";
 import type { ComponentId } from "../src/shared/text.js";
@@ -32,6 +31,7 @@ import { MEETINGS_DIR } from "../src/test-support/sharedData.js";
 import { SIMULATED_HELPER } from "../src/test-support/simulated/helperScript.js";
 import { SIMULATED_KEY, startSimulatedServices } from "../src/test-support/simulated/index.js";
 import { call, childEnv, launchApp, processTree } from "../e2e/appProcess.js";
+import { canvasOf } from "./canvas.bench.js";
 import { heading, printFigures, quantile, type Figure } from "./table.js";
 
 const SIZES = [50, 150, 300] as const;
@@ -59,27 +59,8 @@ const KINDS: ComponentId[] = [
   "action",
 ];
 
-function canvasOf(cards: number): CanvasStore {
-  const store = new CanvasStore();
-  for (let n = 1; n <= cards; n++) {
-    if (n > 1 && n % 10 === 1)
-      store.dispatch({ type: "startTopic", topicId: `topic_${(n - 1) / 10 + 1}`, startMs: n * 1000 });
-    const itemId = `item_${n}`;
-    const componentId: ComponentId =
-      n === cards ? "claim" : n % 10 === 1 ? "agenda" : KINDS[n % KINDS.length];
-    store.dispatch({
-      type: "addItem",
-      itemId,
-      topicId: store.getState().currentTopicId,
-      componentId,
-      status: "confirmed",
-      sourceUtteranceIds: [`u${n}`],
-      requestId: `req_${n}`,
-    });
-    store.dispatch({ type: "setSlots", itemId, componentId, slots: findEntry(componentId)!.sampleSlots });
-  }
-  return store;
-}
+const kindOf = (n: number, cards: number): ComponentId =>
+  n === cards ? "claim" : n % 10 === 1 ? "agenda" : KINDS[n % KINDS.length];
 
 /** The page's probes: when a marker is drawn in a card, and when the nth event has arrived. */
 async function installProbes(page: Page): Promise<void> {
@@ -194,7 +175,7 @@ async function snapshotToPaint(figures: Figure[]): Promise<void> {
     let bytes300 = 0;
     let received300: number[] = [];
     for (const size of SIZES) {
-      const store = canvasOf(size);
+      const store = canvasOf(size, kindOf);
       const itemId = `item_${size}`;
       const draw = async (marker: string, state: CanvasState) => {
         const painted = page.evaluate(([m, id]) => globalThis.__lumevBench.painted(m, id), [
