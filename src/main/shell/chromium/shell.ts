@@ -6,7 +6,15 @@
  * frame before the frame's own scripts and reaches the main process through a binding whose
  * source names the sender window and frame. Tray and application menu are state.
  */
-import { existsSync, mkdtempSync, readFileSync, renameSync, rmSync, writeFileSync } from "node:fs";
+import {
+  existsSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  renameSync,
+  rmSync,
+  writeFileSync,
+} from "node:fs";
 import { readFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -65,6 +73,35 @@ export interface ChromiumShellOptions {
   handleSignals?: boolean;
   /** Links of the application's scheme given on the command line, opened once the shell is ready. */
   openUrls?: readonly string[];
+}
+
+/** Chromium profiles are temporary folders named by the process that made them. */
+const PROFILE_PREFIX = "lumev-chromium-";
+
+function running(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === "EPERM";
+  }
+}
+
+/** Removes the profiles left by runs that were killed: their process is gone. */
+export function removeStaleProfiles(dir: string = tmpdir()): void {
+  let names: string[];
+  try {
+    names = readdirSync(dir);
+  } catch {
+    return;
+  }
+  for (const name of names) {
+    const pid = name.startsWith(PROFILE_PREFIX)
+      ? Number(name.slice(PROFILE_PREFIX.length).split("-")[0])
+      : NaN;
+    if (Number.isInteger(pid) && pid > 0 && !running(pid))
+      rmSync(join(dir, name), { recursive: true, force: true });
+  }
 }
 
 /** A display is there to show windows on: X11 or Wayland, or macOS. */
@@ -218,7 +255,8 @@ export class ChromiumShell extends ShellState implements Shell, WindowHost {
     this.dialogs = new ChromiumDialogs(new FileDialog({ unattended: this.unattended, env, cwd }));
     // The data folder, as start-up finds it when the application does not run installed.
     this.e2eFile = join(this.app.paths.userData, E2E_FILE);
-    this.profile = mkdtempSync(join(tmpdir(), "lumev-chromium-"));
+    removeStaleProfiles();
+    this.profile = mkdtempSync(join(tmpdir(), `${PROFILE_PREFIX}${process.pid}-`));
     process.once("exit", () => this.cleanUp());
     if (options.handleSignals !== false) {
       for (const signal of ["SIGINT", "SIGTERM"] as const) process.on(signal, () => this.onSignal(signal));

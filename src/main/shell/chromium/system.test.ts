@@ -1,8 +1,10 @@
+import { spawnSync } from "node:child_process";
 import { chmodSync, existsSync, mkdirSync, readFileSync, readdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { tempDir } from "../../../test-support/tmp.js";
 import { KeyringStorage } from "./secureStorage.js";
+import { removeStaleProfiles } from "./shell.js";
 import { dottedVersion, FileDialog, shellPaths, systemIsDark } from "./system.js";
 import { moveToTrash, moveToUserTrash, trashDate } from "./trash.js";
 
@@ -138,5 +140,26 @@ describe("secure storage through the keyring", () => {
     const storage = new KeyringStorage(tool(tempDir()));
     expect(storage.isAvailable()).toBe(false);
     expect(() => storage.encrypt("x")).toThrow(/not available/);
+  });
+});
+
+describe("Chromium profiles", () => {
+  it("removes the profiles of processes that are gone, and no other folder", () => {
+    const dir = tempDir();
+    const gone = spawnSync(process.execPath, ["-e", ""]).pid;
+    for (const name of [
+      `lumev-chromium-${gone}-a`,
+      `lumev-chromium-${process.pid}-b`,
+      "lumev-chromium-c",
+      "other-1-d",
+    ]) {
+      mkdirSync(join(dir, name));
+    }
+    removeStaleProfiles(dir);
+    expect(readdirSync(dir).sort()).toEqual([
+      `lumev-chromium-${process.pid}-b`,
+      "lumev-chromium-c",
+      "other-1-d",
+    ]);
   });
 });
