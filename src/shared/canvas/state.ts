@@ -2,6 +2,7 @@
  * The new canvas, the id generator, the canvas constants and the helpers the reducer and the store
  * share, including the copy-on-write rules of a working canvas.
  */
+import { LIBRARY } from "../library/index.js";
 import { putOwn } from "../records.js";
 import type { ComponentId } from "../text.js";
 import type { AssistState, CanvasState, ClassifiedValue, Item } from "./types.js";
@@ -10,8 +11,10 @@ export { realClock, type Clock } from "../clock.js";
 
 /** The topic every canvas starts with. */
 export const FIRST_TOPIC_ID = "topic_1";
-/** The only component types that may carry `followsUp`. */
-export const FOLLOW_UP_TYPES: readonly ComponentId[] = Object.freeze(["decision", "action", "qa"] as const);
+/** The only component types that may carry `followsUp`: the library's follow-up kinds (decision, action, qa). */
+export const FOLLOW_UP_TYPES: readonly ComponentId[] = Object.freeze(
+  Object.values(LIBRARY).flatMap((entry) => (entry.followsUp === true ? [entry.id] : [])),
+);
 /** Cards per topic shown full before older ones turn compact. */
 export const COMPACT_AFTER = 8;
 /** A settled topic with one card and less than this before the next topic is folded. */

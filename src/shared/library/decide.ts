@@ -27,6 +27,7 @@ export const decisionEntry = defineEntry({
     "Proposals, opinions or open discussion.",
   ],
   headline: "decision",
+  followsUp: true,
   alwaysFull: true,
   recentNoun: "decisions",
   shape: {
@@ -71,6 +72,7 @@ export const actionEntry = defineEntry({
     "General intentions, ideas or wishes.",
   ],
   headline: "task",
+  followsUp: true,
   alwaysFull: true,
   recentNoun: "actions",
   shape: {
@@ -110,6 +112,7 @@ export const qaEntry = defineEntry({
     "A rhetorical question, a hook, or no question at all.",
   ],
   headline: "question",
+  followsUp: true,
   quotableHeadline: true,
   badge: { field: "status", categorical: true, confirmedValue: "answered" },
   answerList: "answers",

@@ -158,6 +158,8 @@ export interface ComponentEntry<T extends Slots = Slots, Id extends ComponentId 
   readonly quotableHeadline?: true;
   /** Cards of this kind hold no value an "updates" link could change. */
   readonly noValue?: true;
+  /** A card of this kind may name the earlier call's card it follows up (`followsUp`). */
+  readonly followsUp?: true;
   /** Cards of this kind grow entry by entry (a process, a timeline): the route request lists them first. */
   readonly sequence?: true;
   /** The list whose appended entries answer the card; each is linked to the lines it came from. */
@@ -204,6 +206,7 @@ export interface EntryDefinition<S extends SlotShape, Id extends ComponentId = C
   readonly recentNoun?: string;
   readonly quotableHeadline?: true;
   readonly noValue?: true;
+  readonly followsUp?: true;
   readonly sequence?: true;
   readonly answerList?: keyof S & string;
   readonly rewrittenList?: RewrittenList<keyof S & string>;
