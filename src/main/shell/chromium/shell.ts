@@ -267,6 +267,8 @@ export class ChromiumShell extends ShellState implements Shell, WindowHost {
 
   private async launch(env: NodeJS.ProcessEnv): Promise<void> {
     if (this.unattended) rmSync(this.e2eFile, { force: true });
+    else if (this.headless)
+      this.log("[lumev] No display (DISPLAY or WAYLAND_DISPLAY): Chromium runs headless, no window is shown");
     await assertPagesBuilt(this.options.pagesDir ?? PAGES_DIR);
     const bridgePath = this.options.bridgeScript ?? BRIDGE_SCRIPT;
     if (!existsSync(bridgePath)) {
