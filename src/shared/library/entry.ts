@@ -108,33 +108,17 @@ export function listTexts(list: RewrittenList, slots: unknown): string[] {
 declare const SLOTS_TYPE: unique symbol;
 
 /**
- * One card kind, everything the model side knows of it. `T` is its valid slots' type (what its
- * definition and its body view are typed by; generic code reads any entry's slots as `Slots`), `Id`
- * its component id.
+ * What a kind says beyond its schema: its texts for the classifier and the writer, and the rules the
+ * pipeline and the session read of it. `Field` names its slot fields.
  */
-export interface ComponentEntry<T extends Slots = Slots, Id extends ComponentId = ComponentId> {
-  readonly [SLOTS_TYPE]?: T;
-  readonly id: Id;
-  readonly name: string;
-  readonly family: ComponentFamily;
-  readonly tier: 1 | 2 | 3;
-  /** The one-sentence criterion the classifier reads. */
-  readonly whenToUse: string;
+export interface KindRules<Field extends string = string> {
   /** The classifier's yes/no question whether the newest lines are a card of this kind (all but the claim). */
   readonly confirmText?: ConfirmText;
   /** The extra instruction the writer reads under the kind's head. */
   readonly writerNote?: string;
-  /** Key of the slot that heads the card. */
-  readonly headline: string;
-  readonly schema: SlotObject;
-  /** `schema` without the categorical fields: what the writer fills. */
-  readonly writerSchema: SlotObject;
-  readonly categorical: readonly CategoricalField[];
   /** What the classifier reads of each categorical field, by its path. */
   readonly asks?: Readonly<Record<string, CategoricalAsk>>;
-  readonly width: 1 | 2;
-  readonly sampleSlots: Slots;
-  readonly badge?: Badge;
+  readonly badge?: Badge<Field>;
   readonly siblingFields?: SiblingFields;
   /** The kinds a confirmed card of this kind may be extended into: any kind, or those listed. */
   readonly retypesTo?: "any" | readonly ComponentId[];
@@ -143,8 +127,8 @@ export interface ComponentEntry<T extends Slots = Slots, Id extends ComponentId 
   /** The kind is tentative itself, so its fields need not keep the source's words of uncertainty. */
   readonly tentative?: true;
   /** The list a new card is written without; later lines append to it, one label each. */
-  readonly appendedList?: string;
-  readonly misuse?: Misuse;
+  readonly appendedList?: Field;
+  readonly misuse?: Misuse<Field>;
   /** Figures a card may work out from said ones: the result by its operation, or a stage's rate. */
   readonly workedOut?: "result" | "stageRates";
   /** The kind a targeted card of this kind becomes when later lines are routed to that kind instead. */
@@ -163,8 +147,34 @@ export interface ComponentEntry<T extends Slots = Slots, Id extends ComponentId 
   /** Cards of this kind grow entry by entry (a process, a timeline): the route request lists them first. */
   readonly sequence?: true;
   /** The list whose appended entries answer the card; each is linked to the lines it came from. */
-  readonly answerList?: string;
-  readonly rewrittenList?: RewrittenList;
+  readonly answerList?: Field;
+  readonly rewrittenList?: RewrittenList<Field>;
+}
+
+/**
+ * One card kind, everything the model side knows of it. `T` is its valid slots' type (what its
+ * definition and its body view are typed by; generic code reads any entry's slots as `Slots`), `Id`
+ * its component id.
+ */
+export interface ComponentEntry<
+  T extends Slots = Slots,
+  Id extends ComponentId = ComponentId,
+> extends KindRules {
+  readonly [SLOTS_TYPE]?: T;
+  readonly id: Id;
+  readonly name: string;
+  readonly family: ComponentFamily;
+  readonly tier: 1 | 2 | 3;
+  /** The one-sentence criterion the classifier reads. */
+  readonly whenToUse: string;
+  /** Key of the slot that heads the card. */
+  readonly headline: string;
+  readonly schema: SlotObject;
+  /** `schema` without the categorical fields: what the writer fills. */
+  readonly writerSchema: SlotObject;
+  readonly categorical: readonly CategoricalField[];
+  readonly width: 1 | 2;
+  readonly sampleSlots: Slots;
   /** The card's whole text where its summary cuts it short (every step of a steps card). */
   fullText?(slots: Slots): string;
   /** The headline of valid slots. */
@@ -177,39 +187,20 @@ export interface ComponentEntry<T extends Slots = Slots, Id extends ComponentId 
 export type EntrySlots<E> = E extends ComponentEntry<infer T> ? T : never;
 
 /** What a family file writes for one component; `defineEntry` derives both schemas. */
-export interface EntryDefinition<S extends SlotShape, Id extends ComponentId = ComponentId> {
+export interface EntryDefinition<S extends SlotShape, Id extends ComponentId = ComponentId> extends KindRules<
+  keyof S & string
+> {
   readonly id: Id;
   readonly name: string;
   readonly family: ComponentFamily;
   readonly tier: 1 | 2 | 3;
   readonly whenToUse: string;
-  readonly confirmText?: ConfirmText;
-  readonly writerNote?: string;
   readonly headline: keyof S & string;
   readonly width: 1 | 2;
   readonly shape: S;
   readonly categorical: readonly CategoricalField[];
-  readonly asks?: Readonly<Record<string, CategoricalAsk>>;
   readonly check?: SlotCheck<z.output<SlotObject<S>>>;
   readonly sampleSlots: z.input<SlotObject<S>>;
-  readonly badge?: Badge<keyof S & string>;
-  readonly siblingFields?: SiblingFields;
-  readonly retypesTo?: "any" | readonly ComponentId[];
-  readonly alwaysFull?: true;
-  readonly tentative?: true;
-  readonly appendedList?: keyof S & string;
-  readonly misuse?: Misuse<keyof S & string>;
-  readonly workedOut?: "result" | "stageRates";
-  readonly upgradesTo?: ComponentId;
-  readonly growsAtWindow?: true;
-  readonly simplerKind?: SimplerKind;
-  readonly recentNoun?: string;
-  readonly quotableHeadline?: true;
-  readonly noValue?: true;
-  readonly followsUp?: true;
-  readonly sequence?: true;
-  readonly answerList?: keyof S & string;
-  readonly rewrittenList?: RewrittenList<keyof S & string>;
   fullText?(slots: z.output<SlotObject<S>>): string;
   headlineText(slots: z.output<SlotObject<S>>): string;
   summarize(slots: z.output<SlotObject<S>>): string;
