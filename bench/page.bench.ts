@@ -68,9 +68,11 @@ async function installProbes(page: Page): Promise<void> {
     const lumev = (globalThis as unknown as { lumev: { onEvent(l: (e: unknown) => void): () => void } })
       .lumev;
     let count = 0;
+    let lastAt = 0;
     const waiting: { n: number; done: (t: number) => void }[] = [];
     lumev.onEvent(() => {
       count += 1;
+      lastAt = performance.now();
       for (const w of waiting.splice(0)) {
         if (count >= w.n) w.done(performance.now());
         else waiting.push(w);
@@ -86,12 +88,19 @@ async function installProbes(page: Page): Promise<void> {
     globalThis.__lumevBench = {
       painted: (marker, itemId) =>
         new Promise((done) => {
-          const look = () => {
-            const card = document.querySelector(`[data-item-id="${itemId}"]`);
-            if (card?.textContent?.includes(marker)) void afterPaint().then(done);
-            else requestAnimationFrame(look);
+          // Seen as soon as the page commits it (a mutation record comes before the next frame).
+          const shows = () =>
+            document.querySelector(`[data-item-id="${itemId}"]`)?.textContent?.includes(marker) === true;
+          const seen = () => {
+            observer.disconnect();
+            // Answers the time in the page from the event's arrival to the paint.
+            void afterPaint().then((at) => done(at - lastAt));
           };
-          look();
+          const observer = new MutationObserver(() => {
+            if (shows()) seen();
+          });
+          observer.observe(document.body, { subtree: true, childList: true, characterData: true });
+          if (shows()) seen();
         }),
       received: (n) =>
         new Promise((done) => {
@@ -177,6 +186,7 @@ async function snapshotToPaint(figures: Figure[]): Promise<void> {
     for (const size of SIZES) {
       const store = canvasOf(size, kindOf);
       const itemId = `item_${size}`;
+      const inPage: number[] = [];
       const draw = async (marker: string, state: CanvasState) => {
         const painted = page.evaluate(([m, id]) => globalThis.__lumevBench.painted(m, id), [
           marker,
@@ -184,7 +194,7 @@ async function snapshotToPaint(figures: Figure[]): Promise<void> {
         ] as const);
         const start = performance.now();
         send({ type: "snapshot", state });
-        await painted;
+        inPage.push(await painted);
         return performance.now() - start;
       };
       const claim = (marker: string): CanvasState => {
@@ -197,6 +207,7 @@ async function snapshotToPaint(figures: Figure[]): Promise<void> {
         return store.getState();
       };
       const first = await draw(`first-${size}`, claim(`first-${size}`));
+      inPage.length = 0;
       const times: number[] = [];
       for (let i = 0; i < SAMPLES; i++)
         times.push(await draw(`mark-${size}-${i}`, claim(`mark-${size}-${i}`)));
@@ -209,6 +220,10 @@ async function snapshotToPaint(figures: Figure[]): Promise<void> {
           ...(size === 300 ? { target: `< ${TARGETS.paintMs} ms`, met: median < TARGETS.paintMs } : {}),
         },
         { measure: `  ${size} cards, p95`, now: ms(quantile(times, 0.95)) },
+        {
+          measure: `  ${size} cards, of which in the page (event to paint), median`,
+          now: ms(quantile(inPage, 0.5)),
+        },
       );
       if (size === 300) {
         const state = store.getState();
