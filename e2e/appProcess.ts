@@ -5,7 +5,7 @@
  * and heard from the test.
  */
 import { spawn, spawnSync, type ChildProcess } from "node:child_process";
-import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync } from "node:fs";
+import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -16,6 +16,7 @@ import type { AppEvent } from "../src/shared/app/events.js";
 
 export const ROOT = fileURLToPath(new URL("../", import.meta.url));
 export const START = join(ROOT, "scripts/start.ts");
+const SAMPLE = join(ROOT, "fixtures/meetings/sample.json");
 export const TSX = import.meta.resolve("tsx");
 
 type Lumev = Record<string, (...args: unknown[]) => Promise<unknown>> & {
@@ -204,4 +205,34 @@ export function processTree(pid: number): number[] {
 export function alive(pid: number): boolean {
   const state = spawnSync("ps", ["-o", "stat=", "-p", String(pid)], { encoding: "utf8" }).stdout.trim();
   return state !== "" && !state.startsWith("Z");
+}
+
+/**
+ * A simulated-helper scenario written into the folder: a Zoom call offered 300 ms after the hello,
+ * then the first `lines` lines of the sample meeting; answers the file's path.
+ */
+export function zoomCallScenario(dir: string, lines: number, extra: Record<string, unknown> = {}): string {
+  const meeting = JSON.parse(readFileSync(SAMPLE, "utf8")) as {
+    utterances: { speaker: string; text: string; startMs: number; endMs: number }[];
+  };
+  const transcript = meeting.utterances.slice(0, lines).map((u) => ({
+    stream: u.speaker === "you" ? "mic" : "others",
+    text: u.text,
+    startMs: u.startMs,
+    endMs: u.endMs,
+  }));
+  const file = join(dir, `call-${lines}.json`);
+  writeFileSync(
+    file,
+    JSON.stringify({
+      model: [{ afterMs: 0, status: "installed", progress: 1 }],
+      timeline: [
+        { atMs: 300, event: "call", state: "started", app: "Zoom", bundleId: "us.zoom.xos", pids: [4242] },
+      ],
+      transcript,
+      finalDelayMs: 100,
+      ...extra,
+    }),
+  );
+  return file;
 }

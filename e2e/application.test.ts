@@ -5,7 +5,7 @@
  * proxy answered by the simulated services); live calls come from the simulated helper.
  */
 import { spawn, spawnSync, type ChildProcess } from "node:child_process";
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { createServer, type Server } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -30,6 +30,7 @@ import {
   savedCalls,
   until,
   waitForEvent,
+  zoomCallScenario,
   type RunningApp,
 } from "./appProcess.js";
 import { SCREENS_DIR } from "./harness.js";
@@ -39,32 +40,6 @@ const HELPER = join(ROOT, "src/test-support/simulated/helper.mjs");
 const SAMPLE = join(ROOT, "fixtures/meetings/sample.json");
 
 const startApp = (env: Record<string, string>): Promise<RunningApp> => launchApp({ env });
-
-/** A scenario: a Zoom call offered at once, then the first lines of the sample meeting. */
-function scenario(dir: string): string {
-  const meeting = JSON.parse(readFileSync(SAMPLE, "utf8")) as {
-    utterances: { speaker: string; text: string; startMs: number; endMs: number }[];
-  };
-  const transcript = meeting.utterances.slice(0, 24).map((u) => ({
-    stream: u.speaker === "you" ? "mic" : "others",
-    text: u.text,
-    startMs: u.startMs,
-    endMs: u.endMs,
-  }));
-  const file = join(dir, "call.json");
-  writeFileSync(
-    file,
-    JSON.stringify({
-      model: [{ afterMs: 0, status: "installed", progress: 1 }],
-      timeline: [
-        { atMs: 300, event: "call", state: "started", app: "Zoom", bundleId: "us.zoom.xos", pids: [4242] },
-      ],
-      transcript,
-      finalDelayMs: 100,
-    }),
-  );
-  return file;
-}
 
 describe("the application on the Chromium shell", () => {
   let app: RunningApp;
@@ -181,7 +156,7 @@ describe("a live call on the simulated helper", () => {
       LUMEV_E2E_BACKEND: backend.url,
       LUMEV_E2E_ID_TOKEN: idToken,
       LUMEV_HELPER: HELPER,
-      LUMEV_HELPER_ARGS: `--scenario ${scenario(dir)} --speed 20`,
+      LUMEV_HELPER_ARGS: `--scenario ${zoomCallScenario(dir, 24)} --speed 20`,
       LUMEV_DEBUG: "1",
     };
   });

@@ -4,7 +4,7 @@
  * mode; live calls from the simulated helper, drawn by the simulated AI services in direct mode or
  * through the fake backend in account mode. Each step is done as a user does it, on the pages.
  */
-import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from "node:fs";
+import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
@@ -31,36 +31,13 @@ import {
   savedCalls,
   until,
   waitForEvent,
+  zoomCallScenario,
   type LaunchOptions,
   type RunningApp,
 } from "./appProcess.js";
 
-/** A Zoom call offered at once, then the first lines of the sample meeting. */
-function scenario(dir: string, lines: number): string {
-  const meeting = JSON.parse(readFileSync(SAMPLE_MEETING, "utf8")) as {
-    utterances: { speaker: string; text: string; startMs: number; endMs: number }[];
-  };
-  const transcript = meeting.utterances.slice(0, lines).map((u) => ({
-    stream: u.speaker === "you" ? "mic" : "others",
-    text: u.text,
-    startMs: u.startMs,
-    endMs: u.endMs,
-  }));
-  const file = join(dir, `call-${lines}.json`);
-  writeFileSync(
-    file,
-    JSON.stringify({
-      model: [{ afterMs: 0, status: "installed", progress: 1 }],
-      timeline: [
-        { atMs: 300, event: "call", state: "started", app: "Zoom", bundleId: "us.zoom.xos", pids: [4242] },
-      ],
-      transcript,
-      partials: false,
-      finalDelayMs: 100,
-    }),
-  );
-  return file;
-}
+/** A Zoom call offered at once, then the first lines of the sample meeting, heard whole. */
+const scenario = (dir: string, lines: number) => zoomCallScenario(dir, lines, { partials: false });
 
 let services: SimulatedServices;
 let scenarios: string;
