@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { DEBUG_ONLY } from "../../shared/app/results.js";
-import { ARG_CHECKS, debugOnly, isDebug } from "./args.js";
+import { isDebug } from "../config.js";
+import { ARG_CHECKS, debugOnly } from "./args.js";
 
 type Method = keyof typeof ARG_CHECKS;
 

@@ -78,11 +78,6 @@ export const ARG_CHECKS = {
   setAiAppsEnabled: coerce<boolean | null>(z.boolean().nullable().catch(null)),
 } as const;
 
-/** Debug mode is on when `LUMEV_DEBUG` is "1". */
-export function isDebug(env: Readonly<Record<string, string | undefined>>): boolean {
-  return env.LUMEV_DEBUG === "1";
-}
-
 /** The handler itself in debug mode; else one that answers `DEBUG_ONLY` without looking at anything. */
 export function debugOnly<A extends unknown[], R>(
   debug: boolean,
