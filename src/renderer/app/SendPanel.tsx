@@ -7,7 +7,13 @@
 import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type RefObject } from "react";
 import type { Result } from "../../shared/app/results.js";
 import { SIGN_IN_TO_SEND } from "../../shared/app/results.js";
-import type { SendReport, SendRequest, SendStatus, Toolkit } from "../../shared/app/send.js";
+import {
+  toolkitName,
+  type SendReport,
+  type SendRequest,
+  type SendStatus,
+  type Toolkit,
+} from "../../shared/app/send.js";
 import { realClock, type Clock } from "../../shared/clock.js";
 import { buildDigest } from "../../shared/digest.js";
 import { errorMessage } from "../../shared/errorMessage.js";
@@ -22,7 +28,6 @@ import {
   STOP_CONFIRM,
   TOOLKITS,
   TOOLKIT_ICONS,
-  TOOLKIT_NAMES,
   noteOf,
   resendText,
   sentOf,
@@ -400,7 +405,7 @@ export function SendPanel({
   const linkLocked = busy || signedOut || fixed;
 
   const row = (toolkit: Toolkit) => {
-    const name = TOOLKIT_NAMES[toolkit];
+    const name = toolkitName(toolkit);
     const d = dest[toolkit];
     const isReady = ready(toolkit);
     const note = noteOf(toolkit, report, sent, formatSessionDate);
@@ -617,7 +622,7 @@ export function SendPanel({
                       aria-selected={tab === toolkit}
                       onClick={() => setTab(toolkit)}
                     >
-                      {TOOLKIT_NAMES[toolkit]}
+                      {toolkitName(toolkit)}
                     </button>
                   ))}
                 </div>

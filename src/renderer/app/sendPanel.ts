@@ -3,11 +3,10 @@
  * re-send confirmation, and each destination's note.
  */
 import type { NotionSendRecord, SlackSendRecord } from "../../shared/app/calls.js";
-import { TOOLKITS, type SendReport, type Toolkit } from "../../shared/app/send.js";
+import { TOOLKITS, toolkitName, type SendReport, type Toolkit } from "../../shared/app/send.js";
 import type { IconName } from "../canvas/Icon.js";
 
 export { TOOLKITS };
-export const TOOLKIT_NAMES: Readonly<Record<Toolkit, string>> = { slack: "Slack", notion: "Notion" };
 export const TOOLKIT_ICONS: Readonly<Record<Toolkit, IconName>> = { slack: "hash", notion: "page" };
 export const NOTION_HINT = "Notion only lists pages you've shared with Lumev.";
 export const LINK_REPLACED =
@@ -56,7 +55,7 @@ export function slackMatches(channels: readonly Target[], query: string): Target
 
 /** "Slack", "Notion" or "Slack and Notion". */
 export function namesText(toolkits: readonly Toolkit[]): string {
-  return toolkits.map((t) => TOOLKIT_NAMES[t]).join(" and ");
+  return toolkits.map(toolkitName).join(" and ");
 }
 
 export function resendText(toolkits: readonly Toolkit[]): string {
