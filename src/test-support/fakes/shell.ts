@@ -10,6 +10,7 @@ import { Emitter } from "../../shared/emitter.js";
 import { originOf } from "../../main/shell/origin.js";
 import { menuLabels } from "../../main/shell/menuItems.js";
 import { ShellState, StateTray } from "../../main/shell/shellState.js";
+import { StateWindow } from "../../main/shell/stateWindow.js";
 import { displayMatching, displayNearest, type Display } from "../../main/shell/displays.js";
 import type {
   CloseRequest,
@@ -26,35 +27,22 @@ import type {
   ShellScreen,
   ShellSystem,
   ShellWindow,
-  WindowEvents,
   WindowOptions,
 } from "../../main/shell/shell.js";
 
 /** The origin the fake's pages load from. */
 export const FAKE_PAGE = "app://lumev/index.html";
 
-type Events = { [K in keyof WindowEvents]: Parameters<WindowEvents[K]> };
-
-export class FakeWindow implements ShellWindow {
+export class FakeWindow extends StateWindow implements ShellWindow {
   /** Every call made on the window, in order: "show", "load #prompt", "setBounds 10,16,440,110", ... */
   readonly calls: string[] = [];
   /** Every message sent to the page, in order. */
   readonly sent: { channel: string; payload: unknown }[] = [];
-  visible: boolean;
+  // Tests read and set these directly.
+  declare visible: boolean;
+  declare minimized: boolean;
   focused = false;
-  minimized = false;
-  private destroyed = false;
   private address = "";
-  private rect: Rect;
-  private listeners = new Emitter<Events>();
-
-  constructor(
-    readonly id: number,
-    readonly options: WindowOptions,
-  ) {
-    this.visible = options.show;
-    this.rect = { x: 0, y: 0, width: options.width, height: options.height };
-  }
 
   /** The payloads sent on one channel. */
   sentOn(channel: string): unknown[] {
@@ -97,10 +85,6 @@ export class FakeWindow implements ShellWindow {
 
   // --- ShellWindow
 
-  isDestroyed(): boolean {
-    return this.destroyed;
-  }
-
   load(fragment?: string): void {
     this.record(fragment === undefined ? "load" : `load #${fragment}`);
     this.address = fragment === undefined ? FAKE_PAGE : `${FAKE_PAGE}#${fragment}`;
@@ -138,23 +122,8 @@ export class FakeWindow implements ShellWindow {
     this.minimized = false;
   }
 
-  isMinimized(): boolean {
-    this.alive();
-    return this.minimized;
-  }
-
-  isVisible(): boolean {
-    this.alive();
-    return this.visible;
-  }
-
   raise(): void {
     this.record("raise");
-  }
-
-  bounds(): Rect {
-    this.alive();
-    return { ...this.rect };
   }
 
   setBounds(bounds: Rect): void {
@@ -172,18 +141,9 @@ export class FakeWindow implements ShellWindow {
     this.sent.push({ channel, payload });
   }
 
-  on<K extends keyof WindowEvents>(event: K, listener: WindowEvents[K]): () => void {
-    return this.listeners.on(event, listener as (...args: Events[K]) => void);
-  }
-
   private record(call: string): void {
     this.alive();
     this.calls.push(call);
-  }
-
-  // A destroyed window refuses every use, as the real ones do.
-  private alive(): void {
-    if (this.destroyed) throw new Error(`Window ${this.id} is destroyed`);
   }
 }
 

@@ -4,12 +4,10 @@
  * window sized, minimised and restored through the DevTools protocol.
  */
 import type { CDPSession, Page } from "playwright-core";
-import { Emitter } from "../../../shared/emitter.js";
-import type { CloseRequest, Rect, ShellWindow, WindowEvents, WindowOptions } from "../shell.js";
+import type { CloseRequest, Rect, ShellWindow, WindowOptions } from "../shell.js";
+import { StateWindow } from "../stateWindow.js";
 import { DELIVER_GLOBAL } from "../../../bridge/chromium.js";
 import { PAGE_URL } from "./pages.js";
-
-type Events = { [K in keyof WindowEvents]: Parameters<WindowEvents[K]> };
 
 /** What a window needs of its shell. */
 export interface WindowHost {
@@ -20,27 +18,21 @@ export interface WindowHost {
   log(message: string): void;
 }
 
-export class ChromiumWindow implements ShellWindow {
+export class ChromiumWindow extends StateWindow implements ShellWindow {
   private page: Page | null = null;
   private cdp: CDPSession | null = null;
   private windowId: number | null = null;
   private work: Promise<unknown>;
-  private destroyed = false;
   /** Counts the documents of the page: an event meant for one is never handed to the next. */
   private document = 0;
-  private visible: boolean;
-  private minimized = false;
-  private rect: Rect;
-  private listeners = new Emitter<Events>();
 
   constructor(
-    readonly id: number,
-    readonly options: WindowOptions,
+    id: number,
+    options: WindowOptions,
     opened: Promise<Page>,
     private readonly host: WindowHost,
   ) {
-    this.visible = options.show;
-    this.rect = { x: 0, y: 0, width: options.width, height: options.height };
+    super(id, options);
     this.work = opened.then((page) => this.attach(page));
     this.work.catch((error: unknown) => host.log(`[lumev] Window ${id} failed to open: ${String(error)}`));
   }
@@ -126,10 +118,6 @@ export class ChromiumWindow implements ShellWindow {
 
   // --- ShellWindow
 
-  isDestroyed(): boolean {
-    return this.destroyed;
-  }
-
   load(fragment?: string): void {
     this.alive();
     const address = fragment === undefined ? PAGE_URL : `${PAGE_URL}#${fragment}`;
@@ -181,24 +169,9 @@ export class ChromiumWindow implements ShellWindow {
     this.later("restoring", () => this.applyBounds());
   }
 
-  isMinimized(): boolean {
-    this.alive();
-    return this.minimized;
-  }
-
-  isVisible(): boolean {
-    this.alive();
-    return this.visible;
-  }
-
   raise(): void {
     this.alive();
     if (this.visible) this.later("raising", (page) => page.bringToFront());
-  }
-
-  bounds(): Rect {
-    this.alive();
-    return { ...this.rect };
   }
 
   setBounds(bounds: Rect): void {
@@ -244,14 +217,5 @@ export class ChromiumWindow implements ShellWindow {
         )
         .catch(() => undefined);
     });
-  }
-
-  on<K extends keyof WindowEvents>(event: K, listener: WindowEvents[K]): () => void {
-    return this.listeners.on(event, listener as (...args: Events[K]) => void);
-  }
-
-  // A destroyed window refuses every use.
-  private alive(): void {
-    if (this.destroyed) throw new Error(`Window ${this.id} is destroyed`);
   }
 }
