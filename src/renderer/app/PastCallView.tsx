@@ -7,10 +7,10 @@ import { useMemo, useState } from "react";
 import type { AgendaState } from "../../shared/agenda.js";
 import type { StoredCall } from "../../shared/app/calls.js";
 import type { Utterance } from "../../shared/transcript.js";
-import { formatDuration, formatSessionDate } from "../canvas/format.js";
 import { Icon } from "../canvas/Icon.js";
 import { ReviewArea } from "../canvas/ReviewArea.js";
 import { AgendaBox } from "./AgendaBox.js";
+import { CallMeta } from "./CallMeta.js";
 import { settle, windowConfirm } from "./answers.js";
 import { Rail, useRevealRequest } from "./Rail.js";
 import { replayConfirmText } from "./replayCost.js";
@@ -21,8 +21,6 @@ import "./pastCall.css";
 export const DELETE_QUESTION = "Move this call to the Trash?";
 export const DELETE_STOPS_LINK = " This also stops its share link.";
 export const DELETE_LINK_STAYS = " Its old share link stays public.";
-/** Shown for a call whose length is not known. */
-export const NO_DURATION = "—";
 
 /** The question asked before a call goes to the Trash: what becomes of its share link. */
 export function deleteConfirmText(call: Pick<StoredCall, "share" | "linkFixed">): string {
@@ -93,11 +91,7 @@ export function PastCallView({
         <h2 className="past-call-title" title={row.title}>
           {row.title}
         </h2>
-        <span className="past-call-meta">{formatSessionDate(row.startedAt)}</span>
-        <span className="past-call-meta">{row.app}</span>
-        <span className="past-call-meta" data-duration="">
-          {row.durationMs === null ? NO_DURATION : formatDuration(row.durationMs)}
-        </span>
+        <CallMeta startedAt={row.startedAt} app={row.app} durationMs={row.durationMs} />
         <span className="title-room" />
         <button
           type="button"

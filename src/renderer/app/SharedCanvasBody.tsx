@@ -5,8 +5,8 @@
  */
 import { useMemo } from "react";
 import { CANVAS_FAILED, DrawGuard, RAIL_FAILED } from "../canvas/DrawGuard.js";
-import { formatDuration, formatSessionDate } from "../canvas/format.js";
 import { ReviewArea } from "../canvas/ReviewArea.js";
+import { CallMeta } from "./CallMeta.js";
 import { Rail, useRevealRequest } from "./Rail.js";
 import { sharedState, utteranceRecord } from "./sharedCanvas.js";
 import type { SharedCanvasProps } from "./slots.js";
@@ -24,9 +24,7 @@ export function SharedCanvasBody({ shared, actions }: SharedCanvasProps) {
         <h2 className="shared-title" title={shared.title}>
           {shared.title}
         </h2>
-        <span className="past-call-meta">{formatSessionDate(shared.startedAt)}</span>
-        <span className="past-call-meta">{shared.app}</span>
-        <span className="past-call-meta">{formatDuration(shared.durationMs)}</span>
+        <CallMeta startedAt={shared.startedAt} app={shared.app} durationMs={shared.durationMs} />
         <span className="title-room" />
         {actions}
       </div>

@@ -77,9 +77,17 @@ export function sectionOf(startMs: number, today: number): SectionHead {
 
 const pad2 = (n: number): string => String(n).padStart(2, "0");
 
+/** Shown for a call whose length is not known. */
+export const NO_DURATION = "—";
+
+/** A call's length, or `NO_DURATION` when it is not known. */
+export function durationText(durationMs: number | null): string {
+  return durationMs === null ? NO_DURATION : formatDuration(durationMs);
+}
+
 /** A row's time line under its title, as its section's kind writes it. */
 export function rowMeta(row: SessionRow, kind: SectionKind): string {
-  const duration = row.durationMs === null ? "—" : formatDuration(row.durationMs);
+  const duration = durationText(row.durationMs);
   const start = readInstant(row.startedAt);
   if (kind === "undated" || start === null) return `— · ${duration}`;
   const clock = `${pad2(start.getHours())}:${pad2(start.getMinutes())}`;
