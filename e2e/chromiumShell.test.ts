@@ -322,6 +322,18 @@ describe.skipIf(XVFB === null)("the Chromium shell with a display (Xvfb)", () =>
         [1280, 800, 1280, 800],
         [680, 460, 680, 460],
       ]);
+      // Nothing minimises a window here (no window manager): a hidden one must still be out of sight.
+      const prompt = headed.createWindow({ ...OPTIONS, width: 360, height: 96, show: true });
+      prompt.load("prompt");
+      await prompt.settled();
+      const place = () => prompt.pageOrNull()!.evaluate(() => [screenX, screenX + outerWidth]);
+      const [left] = await place();
+      prompt.hide();
+      await prompt.settled();
+      await expect.poll(async () => (await place())[1] <= 0).toBe(true);
+      prompt.showInactive();
+      await prompt.settled();
+      await expect.poll(async () => (await place())[0]).toBe(left);
       headed.requestQuit();
       await expect.poll(() => ended, { timeout: 10_000 }).toEqual([0]);
     } finally {

@@ -9,6 +9,9 @@ import { StateWindow } from "../stateWindow.js";
 import { DELIVER_GLOBAL } from "../../../bridge/chromium.js";
 import { PAGE_URL } from "./pages.js";
 
+/** How far left of the screen a hidden window is put. */
+const OFF_SCREEN = 10_000;
+
 /** What a window needs of its shell. */
 export interface WindowHost {
   readonly headless: boolean;
@@ -74,7 +77,10 @@ export class ChromiumWindow extends StateWindow implements ShellWindow {
     const { windowId } = (await this.cdp.send("Browser.getWindowForTarget")) as { windowId: number };
     this.windowId = windowId;
     await this.applyBounds();
-    if (!this.visible) await this.setState("minimized");
+    if (!this.visible) {
+      await this.moveAway();
+      await this.setState("minimized");
+    }
   }
 
   /** Runs an operation on the page after those asked for before it. */
@@ -100,6 +106,15 @@ export class ChromiumWindow extends StateWindow implements ShellWindow {
     await this.cdp.send("Browser.setWindowBounds", {
       windowId: this.windowId,
       bounds: { left: this.rect.x, top: this.rect.y, width: this.rect.width, height: this.rect.height },
+    });
+  }
+
+  /** Moves the window off every screen, so it is out of sight also where nothing minimises it. */
+  private async moveAway(): Promise<void> {
+    if (this.cdp === null || this.windowId === null) return;
+    await this.cdp.send("Browser.setWindowBounds", {
+      windowId: this.windowId,
+      bounds: { left: -(this.rect.width + OFF_SCREEN), top: 0 },
     });
   }
 
@@ -155,7 +170,10 @@ export class ChromiumWindow extends StateWindow implements ShellWindow {
   hide(): void {
     this.alive();
     this.visible = false;
-    this.later("hiding", () => this.setState("minimized"));
+    this.later("hiding", async () => {
+      await this.moveAway();
+      await this.setState("minimized");
+    });
   }
 
   focus(): void {
