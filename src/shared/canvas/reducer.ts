@@ -14,6 +14,7 @@ import {
   FOLLOW_UP_TYPES,
   canFollowUp,
   hasItem,
+  itemList,
   itemOf,
   placeInDrawOrder,
   putItem,
@@ -74,8 +75,7 @@ const handlers: Handlers = {
     if (!state.topics.some((topic) => topic.id === op.topicId)) return false;
     if (!findEntry(op.componentId) || !ITEM_STATUSES.includes(op.status)) return false;
     let order = 0;
-    for (const id in state.items) {
-      const item = state.items[id];
+    for (const item of itemList(state)) {
       if (item.topicId === op.topicId) order = Math.max(order, item.order + 1);
     }
     putItem(state, {
@@ -282,8 +282,7 @@ const handlers: Handlers = {
     const item = itemOf(state, op.itemId);
     if (!item) return false;
     removeItem(state, item.id);
-    for (const id in state.items) {
-      const other = state.items[id];
+    for (const other of itemList(state)) {
       let next = other;
       if (other.links?.some((link) => link.to === item.id)) {
         next = { ...next, links: other.links.filter((link) => link.to !== item.id) };
@@ -341,8 +340,8 @@ const handlers: Handlers = {
     ) {
       return false;
     }
-    for (const id in state.items) {
-      const taken = state.items[id].followsUp;
+    for (const other of itemList(state)) {
+      const taken = other.followsUp;
       if (taken && taken.sessionId === followsUp.sessionId && taken.itemId === followsUp.itemId) return false;
     }
     const { sessionId, itemId, text, date } = followsUp;

@@ -3,7 +3,7 @@
  * share, including the copy-on-write rules of a working canvas.
  */
 import { LIBRARY } from "../library/index.js";
-import { putOwn } from "../records.js";
+import { ItemDraft, ItemMap } from "./itemMap.js";
 import type { ComponentId } from "../text.js";
 import type { AssistState, CanvasState, ClassifiedValue, Item } from "./types.js";
 
@@ -62,35 +62,92 @@ export function createIdGen(): IdGen {
  */
 export type WorkingCanvas = { -readonly [K in keyof CanvasState]: CanvasState[K] };
 
-/** The working canvas that owns each copied item map. */
-const itemMapOwner = new WeakMap<object, WorkingCanvas>();
 /** Topics whose cards were written, per working canvas. */
 const touched = new WeakMap<WorkingCanvas, Set<string>>();
 
-/** A working canvas over a published one: a fresh top-level record that shares everything inside. */
-export function workingCopy(state: CanvasState): WorkingCanvas {
-  return { ...state };
+/** The inner item map of a canvas made here, and the changes of a working one. */
+interface Inner {
+  map: ItemMap;
+  draft?: ItemDraft;
+  /** True while `items` is the accessor that reads this. */
+  lazy: boolean;
+}
+const inner = new WeakMap<object, Inner>();
+/** The inner map of each plain item record, made once. */
+const mapOfRecord = new WeakMap<object, ItemMap>();
+
+function recordMap(record: Readonly<Record<string, Item>>): ItemMap {
+  let map = mapOfRecord.get(record);
+  if (!map) mapOfRecord.set(record, (map = ItemMap.of(record)));
+  return map;
+}
+
+/** The inner map of a published canvas. */
+function mapOf(state: CanvasState): ItemMap {
+  const own = inner.get(state);
+  return own && !own.draft ? own.map : recordMap(state.items);
 }
 
 /**
- * A shallow copy of a large id-keyed record. A keyed loop is several times faster than spreading once
- * the record holds a few hundred keys; a "__proto__" key stays an own key.
+ * Gives the canvas an `items` that is built from the inner map when read. A published canvas turns it
+ * into a plain data property on that first read (unless it is frozen); assigning `items` drops the
+ * inner map.
  */
-function copyRecord<T>(record: Readonly<Record<string, T>>): Record<string, T> {
-  const copy: Record<string, T> = {};
-  for (const key of Object.keys(record)) {
-    if (key === "__proto__") putOwn(copy, key, record[key]);
-    else copy[key] = record[key];
-  }
-  return copy;
+function lazyItems(state: object, own: Inner): void {
+  inner.set(state, own);
+  own.lazy = true;
+  Object.defineProperty(state, "items", {
+    enumerable: true,
+    configurable: true,
+    get(): Record<string, Item> {
+      if (own.draft) return own.draft.plain();
+      const record = own.map.record();
+      if (published.has(state) && Reflect.defineProperty(state, "items", plainItems(record))) own.lazy = false;
+      return record;
+    },
+    set(value: Record<string, Item>) {
+      inner.delete(state);
+      Object.defineProperty(state, "items", plainItems(value));
+    },
+  });
 }
 
-function ownItems(state: WorkingCanvas): Record<string, Item> {
-  if (itemMapOwner.get(state.items) !== state) {
-    state.items = copyRecord(state.items);
-    itemMapOwner.set(state.items, state);
+function plainItems(value: Record<string, Item>): PropertyDescriptor {
+  return { value, enumerable: true, writable: true, configurable: true };
+}
+
+/** Canvases published by a store: their items no longer change. */
+const published = new WeakSet<object>();
+
+/** A working canvas over a published one: a fresh top-level record that shares everything inside. */
+export function workingCopy(state: CanvasState): WorkingCanvas {
+  const map = mapOf(state);
+  const copy: Record<string, unknown> = {};
+  for (const key of Object.keys(state)) copy[key] = key === "items" ? undefined : state[key as keyof CanvasState];
+  lazyItems(copy, { map, lazy: true });
+  return copy as WorkingCanvas;
+}
+
+/** Ends the changes of a working canvas: it is published and never changed afterwards. */
+export function publish(state: WorkingCanvas): CanvasState {
+  const own = inner.get(state);
+  if (own?.draft) {
+    own.map = own.draft.finish();
+    own.draft = undefined;
   }
-  return state.items as Record<string, Item>;
+  published.add(state);
+  return state;
+}
+
+function draftOf(state: WorkingCanvas): ItemDraft {
+  let own = inner.get(state);
+  if (!own || !own.lazy) {
+    const map = recordMap(state.items);
+    lazyItems(state, (own = { map, lazy: true }));
+    published.delete(state);
+  }
+  if (!own.draft) own.draft = new ItemDraft(own.map);
+  return own.draft;
 }
 
 function touch(state: WorkingCanvas, topicId: string): void {
@@ -105,7 +162,7 @@ export function putItem(state: WorkingCanvas, item: Item): void {
   if (before === item) return;
   if (before) touch(state, before.topicId);
   touch(state, item.topicId);
-  ownItems(state)[item.id] = item;
+  draftOf(state).set(item.id, item);
 }
 
 /** Removes a card from the map. */
@@ -113,7 +170,7 @@ export function removeItem(state: WorkingCanvas, itemId: string): void {
   const before = itemOf(state, itemId);
   if (!before) return;
   touch(state, before.topicId);
-  delete ownItems(state)[itemId];
+  draftOf(state).delete(itemId);
 }
 
 /** The topics whose cards `putItem` or `removeItem` changed on this working canvas. */
@@ -123,14 +180,23 @@ export function touchedTopics(state: WorkingCanvas): ReadonlySet<string> {
 
 // ---- Helpers of the reducer ----------------------------------------------------------------------
 
-/** True when the card is an own entry of the item map. */
-export function hasItem(state: CanvasState, itemId: string): boolean {
-  return Object.prototype.hasOwnProperty.call(state.items, itemId);
-}
-
 /** The card of an id, own entries only. */
 export function itemOf(state: CanvasState, itemId: string): Item | undefined {
-  return hasItem(state, itemId) ? state.items[itemId] : undefined;
+  const own = inner.get(state);
+  if (own) return (own.draft ?? own.map).get(itemId);
+  return Object.prototype.hasOwnProperty.call(state.items, itemId) ? state.items[itemId] : undefined;
+}
+
+/** True when the card is an own entry of the item map. */
+export function hasItem(state: CanvasState, itemId: string): boolean {
+  return itemOf(state, itemId) !== undefined;
+}
+
+/** The cards of a canvas in map order. The list may be shared: it must not be changed. */
+export function itemList(state: CanvasState): readonly Item[] {
+  const own = inner.get(state);
+  if (own) return (own.draft ?? own.map).values();
+  return Object.values(state.items);
 }
 
 /** The cards of each published item map by `seq`, listed once per map. */
@@ -141,10 +207,12 @@ const bySeq = new WeakMap<object, readonly Item[]>();
  * in map order. The list is shared: it must not be changed.
  */
 export function itemsBySeq(state: CanvasState): readonly Item[] {
-  let list = bySeq.get(state.items);
+  const own = inner.get(state);
+  const key: object = own && !own.draft ? own.map : state.items;
+  let list = bySeq.get(key);
   if (!list) {
-    list = Object.values(state.items).sort((a, b) => a.seq - b.seq);
-    bySeq.set(state.items, list);
+    list = [...itemList(state)].sort((a, b) => a.seq - b.seq);
+    bySeq.set(key, list);
   }
   return list;
 }
@@ -152,10 +220,7 @@ export function itemsBySeq(state: CanvasState): readonly Item[] {
 /** The topic's items, merged ones included, by `order` (ties keep creation order). */
 export function topicItems(state: CanvasState, topicId: string): Item[] {
   const list: Item[] = [];
-  for (const id in state.items) {
-    const item = state.items[id];
-    if (item.topicId === topicId) list.push(item);
-  }
+  for (const item of itemList(state)) if (item.topicId === topicId) list.push(item);
   return list.sort((a, b) => a.order - b.order);
 }
 

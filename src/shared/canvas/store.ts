@@ -7,7 +7,9 @@ import { recomputeCompact } from "./compaction.js";
 import { apply } from "./reducer.js";
 import {
   initialCanvasState,
+  itemList,
   itemOf,
+  publish,
   putItem,
   touchedTopics,
   workingCopy,
@@ -35,7 +37,7 @@ export function markWindow(state: WorkingCanvas, op: CanvasOp): void {
 
 function largestSeq(state: CanvasState): number {
   let max = 0;
-  for (const id in state.items) max = Math.max(max, state.items[id].seq);
+  for (const item of itemList(state)) max = Math.max(max, item.seq);
   return max;
 }
 
@@ -67,8 +69,8 @@ export class CanvasStore extends Emitter<CanvasStoreEvents> {
     next.version = current.version + 1;
     recomputeCompact(next, this.compacted ? touchedTopics(next) : undefined);
     this.compacted = true;
-    this.state = next;
-    this.emit("changed", next);
+    this.state = publish(next);
+    this.emit("changed", this.state);
     return true;
   }
 }

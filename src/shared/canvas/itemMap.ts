@@ -1,0 +1,222 @@
+/**
+ * The inner form of a canvas's item map: cards by insertion position in chunks of 32, shared between
+ * the canvases of one store. A change copies the list of chunks and the chunk it writes, not the whole
+ * map; the plain record a canvas shows as `items` is built from it when read, once per map.
+ */
+import { putOwn } from "../records.js";
+import type { Item } from "./types.js";
+
+const SHIFT = 5;
+const CHUNK = 1 << SHIFT;
+const MASK = CHUNK - 1;
+
+type Chunk = readonly (Item | undefined)[];
+
+/**
+ * What the maps of one line of changes share: the key of each position and the positions of each key
+ * (in increasing order; a key gets a new one only when it is added while absent). Only a map whose end
+ * is the line's end may hand out the next position; any other map starts a line of its own.
+ */
+interface Line {
+  readonly keys: string[];
+  readonly positions: Map<string, number[]>;
+  /** True once a key that a plain record puts first (an array index) was added. */
+  indexKeys: boolean;
+}
+
+/** A key that a plain record lists before all others, in numeric order. */
+function isIndexKey(key: string): boolean {
+  return /^(?:0|[1-9]\d*)$/.test(key) && Number(key) < 4294967295;
+}
+
+/** The materialised records, one per map. */
+const records = new WeakMap<ItemMap, Record<string, Item>>();
+
+export class ItemMap {
+  constructor(
+    private readonly line: Line,
+    private readonly chunks: readonly Chunk[],
+    /** Positions below this belong to the map. */
+    readonly end: number,
+  ) {}
+
+  /** The map of a plain record, in its key order. */
+  static of(record: Readonly<Record<string, Item>>): ItemMap {
+    const draft = new ItemDraft(new ItemMap({ keys: [], positions: new Map(), indexKeys: false }, [], 0));
+    for (const key of Object.keys(record)) draft.set(key, record[key]);
+    const map = draft.finish();
+    if (draft.record === undefined) records.set(map, record as Record<string, Item>);
+    return map;
+  }
+
+  /** The position of the key in this map, or -1. */
+  position(key: string): number {
+    const list = this.line.positions.get(key);
+    if (!list) return -1;
+    for (let i = list.length - 1; i >= 0; i--) {
+      const at = list[i];
+      if (at >= this.end) continue;
+      return this.chunks[at >> SHIFT][at & MASK] !== undefined ? at : -1;
+    }
+    return -1;
+  }
+
+  get(key: string): Item | undefined {
+    const at = this.position(key);
+    return at < 0 ? undefined : this.chunks[at >> SHIFT][at & MASK];
+  }
+
+  private list: readonly Item[] | undefined;
+
+  /** The cards in the order of the plain record's keys; the list is shared and must not be changed. */
+  values(): readonly Item[] {
+    if (this.list) return this.list;
+    if (this.line.indexKeys) return (this.list = Object.values(this.record()));
+    const list: Item[] = [];
+    for (const chunk of this.chunks) {
+      for (const item of chunk) if (item !== undefined) list.push(item);
+    }
+    return (this.list = list);
+  }
+
+  /** The plain record of the map, built once. */
+  record(): Record<string, Item> {
+    let record = records.get(this);
+    if (!record) {
+      record = {};
+      const keys = this.line.keys;
+      for (let c = 0; c < this.chunks.length; c++) {
+        const chunk = this.chunks[c];
+        for (let i = 0; i < chunk.length; i++) {
+          const item = chunk[i];
+          if (item === undefined) continue;
+          const key = keys[(c << SHIFT) + i];
+          if (key === "__proto__") putOwn(record, key, item);
+          else record[key] = item;
+        }
+      }
+      records.set(this, record);
+    }
+    return record;
+  }
+
+  /** @internal */ parts(): { line: Line; chunks: readonly Chunk[] } {
+    return { line: this.line, chunks: this.chunks };
+  }
+}
+
+/**
+ * The changes of one working canvas over a map: chunks are copied on their first write, and a record
+ * already built for the draft is kept in step.
+ */
+export class ItemDraft {
+  private line: Line;
+  private chunks: Chunk[];
+  private readonly owned = new Set<Chunk>();
+  private end: number;
+  /** The draft's own plain record, once read. */
+  record: Record<string, Item> | undefined;
+
+  constructor(private readonly base: ItemMap) {
+    const { line, chunks } = base.parts();
+    this.line = line;
+    this.chunks = [...chunks];
+    this.end = base.end;
+  }
+
+  private current(): ItemMap {
+    return new ItemMap(this.line, this.chunks, this.end);
+  }
+
+  get(key: string): Item | undefined {
+    return this.current().get(key);
+  }
+
+  private writable(c: number): (Item | undefined)[] {
+    let chunk = this.chunks[c];
+    if (!this.owned.has(chunk)) {
+      chunk = [...chunk];
+      this.chunks[c] = chunk;
+      this.owned.add(chunk);
+    }
+    return chunk as (Item | undefined)[];
+  }
+
+  /** Moves the draft onto a line of its own, its positions numbered afresh. */
+  private ownLine(): void {
+    const line: Line = { keys: [], positions: new Map(), indexKeys: this.line.indexKeys };
+    const chunks: Chunk[] = [];
+    let end = 0;
+    const keys = this.line.keys;
+    for (let at = 0; at < this.end; at++) {
+      const item = this.chunks[at >> SHIFT][at & MASK];
+      if (item === undefined) continue;
+      line.keys.push(keys[at]);
+      line.positions.set(keys[at], [end]);
+      if ((end & MASK) === 0) chunks.push([]);
+      (chunks[chunks.length - 1] as (Item | undefined)[]).push(item);
+      end++;
+    }
+    this.line = line;
+    this.chunks = chunks;
+    this.owned.clear();
+    for (const chunk of chunks) this.owned.add(chunk);
+    this.end = end;
+  }
+
+  set(key: string, item: Item): void {
+    const at = this.current().position(key);
+    if (at >= 0) {
+      this.writable(at >> SHIFT)[at & MASK] = item;
+    } else {
+      if (this.end !== this.line.keys.length) this.ownLine();
+      const next = this.end;
+      this.line.keys.push(key);
+      const list = this.line.positions.get(key);
+      if (list) list.push(next);
+      else this.line.positions.set(key, [next]);
+      if (isIndexKey(key)) this.line.indexKeys = true;
+      if ((next & MASK) === 0) {
+        const chunk: (Item | undefined)[] = [];
+        this.chunks.push(chunk);
+        this.owned.add(chunk);
+      }
+      this.writable(next >> SHIFT).push(item);
+      this.end = next + 1;
+    }
+    if (this.record) {
+      if (key === "__proto__") putOwn(this.record, key, item);
+      else this.record[key] = item;
+    }
+  }
+
+  delete(key: string): void {
+    const at = this.current().position(key);
+    if (at < 0) return;
+    this.writable(at >> SHIFT)[at & MASK] = undefined;
+    if (this.record) delete this.record[key];
+  }
+
+  values(): readonly Item[] {
+    return this.current().values();
+  }
+
+  /** The draft's plain record, built on first read and kept in step with later writes. */
+  plain(): Record<string, Item> {
+    // A map made here is thrown away, so its record is the draft's own.
+    if (!this.record) this.record = this.current().record();
+    return this.record;
+  }
+
+  /** The map the draft has become; the draft is not used afterwards. */
+  finish(): ItemMap {
+    const map = this.current();
+    if (this.record) records.set(map, this.record);
+    return map;
+  }
+
+  /** The map the draft started from. */
+  get start(): ItemMap {
+    return this.base;
+  }
+}
