@@ -2,6 +2,7 @@
 // topic), measured side by side in one run; the target is the cost at 500 cards within twice the cost
 // at 10.
 import { findEntry } from "../src/shared/library/index.js";
+import { itemOf } from "../src/shared/canvas/state.js";
 import { CanvasStore } from "../src/shared/canvas/store.js";
 import type { CanvasOp, CanvasState, Item } from "../src/shared/canvas/types.js";
 import type { ComponentId } from "../src/shared/text.js";
@@ -73,7 +74,7 @@ function pick(state: CanvasState, round: number, cards: number, kinds?: readonly
   const ns: number[] = [];
   for (let n = 1; n <= cards; n++) if (!kinds || kinds.includes(kindOf(n))) ns.push(n);
   const step = Math.max(1, Math.floor(ns.length / SPELL));
-  return state.items[`item_${ns[((round % SPELL) * step + Math.floor(round / SPELL)) % ns.length]}`];
+  return itemOf(state, `item_${ns[((round % SPELL) * step + Math.floor(round / SPELL)) % ns.length]}`)!;
 }
 
 const HEADLINE: Record<string, string> = {
@@ -224,6 +225,21 @@ function perOpMicros(cards: number, make: OpMaker): number {
   return (total * 1000) / ROUNDS;
 }
 
+/** Mean time of the first read of a new canvas's plain `items` record, which is built then. */
+function itemsReadMicros(cards: number): number {
+  const store = new CanvasStore(canvasOf(cards).getState());
+  let total = 0;
+  for (let r = 0; r < ROUNDS + 200; r++) {
+    store.dispatch({ type: "pinItem", itemId: "item_1", pinned: r % 2 === 0 });
+    const state = store.getState();
+    const start = performance.now();
+    void state.items;
+    const took = performance.now() - start;
+    if (r >= 200) total += took;
+  }
+  return (total * 1000) / ROUNDS;
+}
+
 function deepCopyMicros(cards: number): number {
   const state = canvasOf(cards).getState();
   const start = performance.now();
@@ -248,14 +264,19 @@ export async function run(): Promise<void> {
       met: ratio <= TARGET_RATIO,
     });
   }
-  const copies = SIZES.map(deepCopyMicros);
-  figures.push({
-    measure: `${"(deep copy)".padEnd(15)} ${copies
-      .map(us)
-      .map((t) => t.padStart(10))
-      .join("")}   500/10`,
-    now: `${(copies[2] / copies[0]).toFixed(1)}×`,
-  });
+  for (const [name, measure] of [
+    ["(items read)", itemsReadMicros],
+    ["(deep copy)", deepCopyMicros],
+  ] as const) {
+    const times = SIZES.map(measure);
+    figures.push({
+      measure: `${name.padEnd(15)} ${times
+        .map(us)
+        .map((t) => t.padStart(10))
+        .join("")}   500/10`,
+      now: `${(times[2] / times[0]).toFixed(1)}×`,
+    });
+  }
   console.log(`dispatch of one operation, mean; columns: ${SIZES.map((n) => `${n} cards`).join(", ")}`);
   printFigures(figures);
 }

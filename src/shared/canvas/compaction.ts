@@ -3,7 +3,15 @@
  * topics fold into a neighbour.
  */
 import { alwaysFull } from "./cardText.js";
-import { COMPACT_AFTER, SHORT_TOPIC_MS, itemList, putItem, topicItems, type WorkingCanvas } from "./state.js";
+import {
+  COMPACT_AFTER,
+  SHORT_TOPIC_MS,
+  cardsOfTopic,
+  itemList,
+  putItem,
+  topicItems,
+  type WorkingCanvas,
+} from "./state.js";
 import type { CanvasState, Item, MergeTopicOp } from "./types.js";
 
 function compactBy(item: Item, shownByRule: ReadonlySet<Item>, olderThanNewest: ReadonlySet<Item>): boolean {
@@ -21,11 +29,14 @@ function compactBy(item: Item, shownByRule: ReadonlySet<Item>, olderThanNewest: 
 export function recomputeCompact(state: WorkingCanvas, topicIds?: ReadonlySet<string>): void {
   if (topicIds && topicIds.size === 0) return;
   const byTopic = new Map<string, Item[]>();
-  for (const item of itemList(state)) {
-    if (topicIds && !topicIds.has(item.topicId)) continue;
-    let list = byTopic.get(item.topicId);
-    if (!list) byTopic.set(item.topicId, (list = []));
-    list.push(item);
+  if (topicIds) {
+    for (const topicId of topicIds) byTopic.set(topicId, cardsOfTopic(state, topicId));
+  } else {
+    for (const item of itemList(state)) {
+      let list = byTopic.get(item.topicId);
+      if (!list) byTopic.set(item.topicId, (list = []));
+      list.push(item);
+    }
   }
   for (const cards of byTopic.values()) {
     const plain = cards

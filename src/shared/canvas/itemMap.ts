@@ -20,8 +20,20 @@ type Chunk = readonly (Item | undefined)[];
 interface Line {
   readonly keys: string[];
   readonly positions: Map<string, number[]>;
+  /** Every position that held a card of the topic in some map of the line (a superset), per topic. */
+  readonly topics: Map<string, Set<number>>;
   /** True once a key that a plain record puts first (an array index) was added. */
   indexKeys: boolean;
+}
+
+function newLine(indexKeys: boolean): Line {
+  return { keys: [], positions: new Map(), topics: new Map(), indexKeys };
+}
+
+function noteTopic(line: Line, topicId: string, at: number): void {
+  let set = line.topics.get(topicId);
+  if (!set) line.topics.set(topicId, (set = new Set()));
+  set.add(at);
 }
 
 /** A key that a plain record lists before all others, in numeric order. */
@@ -42,7 +54,7 @@ export class ItemMap {
 
   /** The map of a plain record, in its key order. */
   static of(record: Readonly<Record<string, Item>>): ItemMap {
-    const draft = new ItemDraft(new ItemMap({ keys: [], positions: new Map(), indexKeys: false }, [], 0));
+    const draft = new ItemDraft(new ItemMap(newLine(false), [], 0));
     for (const key of Object.keys(record)) draft.set(key, record[key]);
     const map = draft.finish();
     if (draft.record === undefined) records.set(map, record as Record<string, Item>);
@@ -77,6 +89,21 @@ export class ItemMap {
       for (const item of chunk) if (item !== undefined) list.push(item);
     }
     return (this.list = list);
+  }
+
+  /** The cards of the topic, in the order of `values()`. */
+  topic(topicId: string): Item[] {
+    if (this.line.indexKeys) return this.values().filter((item) => item.topicId === topicId);
+    const at = this.line.topics.get(topicId);
+    if (!at) return [];
+    const found: number[] = [];
+    for (const p of at) {
+      if (p >= this.end) continue;
+      const item = this.chunks[p >> SHIFT][p & MASK];
+      if (item !== undefined && item.topicId === topicId) found.push(p);
+    }
+    found.sort((a, b) => a - b);
+    return found.map((p) => this.chunks[p >> SHIFT][p & MASK]!);
   }
 
   /** The plain record of the map, built once. */
@@ -144,7 +171,7 @@ export class ItemDraft {
 
   /** Moves the draft onto a line of its own, its positions numbered afresh. */
   private ownLine(): void {
-    const line: Line = { keys: [], positions: new Map(), indexKeys: this.line.indexKeys };
+    const line = newLine(this.line.indexKeys);
     const chunks: Chunk[] = [];
     let end = 0;
     const keys = this.line.keys;
@@ -153,6 +180,7 @@ export class ItemDraft {
       if (item === undefined) continue;
       line.keys.push(keys[at]);
       line.positions.set(keys[at], [end]);
+      noteTopic(line, item.topicId, end);
       if ((end & MASK) === 0) chunks.push([]);
       (chunks[chunks.length - 1] as (Item | undefined)[]).push(item);
       end++;
@@ -168,6 +196,7 @@ export class ItemDraft {
     const at = this.current().position(key);
     if (at >= 0) {
       this.writable(at >> SHIFT)[at & MASK] = item;
+      noteTopic(this.line, item.topicId, at);
     } else {
       if (this.end !== this.line.keys.length) this.ownLine();
       const next = this.end;
@@ -182,6 +211,7 @@ export class ItemDraft {
         this.owned.add(chunk);
       }
       this.writable(next >> SHIFT).push(item);
+      noteTopic(this.line, item.topicId, next);
       this.end = next + 1;
     }
     if (this.record) {
@@ -199,6 +229,10 @@ export class ItemDraft {
 
   values(): readonly Item[] {
     return this.current().values();
+  }
+
+  topic(topicId: string): Item[] {
+    return this.current().topic(topicId);
   }
 
   /** The draft's plain record, built on first read and kept in step with later writes. */

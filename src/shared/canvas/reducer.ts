@@ -13,6 +13,7 @@ import { applyItemOp, getAt, setCategorical } from "./itemOps.js";
 import {
   FOLLOW_UP_TYPES,
   canFollowUp,
+  cardsOfTopic,
   hasItem,
   itemList,
   itemOf,
@@ -75,9 +76,7 @@ const handlers: Handlers = {
     if (!state.topics.some((topic) => topic.id === op.topicId)) return false;
     if (!findEntry(op.componentId) || !ITEM_STATUSES.includes(op.status)) return false;
     let order = 0;
-    for (const item of itemList(state)) {
-      if (item.topicId === op.topicId) order = Math.max(order, item.order + 1);
-    }
+    for (const item of cardsOfTopic(state, op.topicId)) order = Math.max(order, item.order + 1);
     putItem(state, {
       id: op.itemId,
       topicId: op.topicId,

@@ -102,7 +102,8 @@ function lazyItems(state: object, own: Inner): void {
     get(): Record<string, Item> {
       if (own.draft) return own.draft.plain();
       const record = own.map.record();
-      if (published.has(state) && Reflect.defineProperty(state, "items", plainItems(record))) own.lazy = false;
+      if (published.has(state) && Reflect.defineProperty(state, "items", plainItems(record)))
+        own.lazy = false;
       return record;
     },
     set(value: Record<string, Item>) {
@@ -123,7 +124,8 @@ const published = new WeakSet<object>();
 export function workingCopy(state: CanvasState): WorkingCanvas {
   const map = mapOf(state);
   const copy: Record<string, unknown> = {};
-  for (const key of Object.keys(state)) copy[key] = key === "items" ? undefined : state[key as keyof CanvasState];
+  for (const key of Object.keys(state))
+    copy[key] = key === "items" ? undefined : state[key as keyof CanvasState];
   lazyItems(copy, { map, lazy: true });
   return copy as WorkingCanvas;
 }
@@ -217,11 +219,21 @@ export function itemsBySeq(state: CanvasState): readonly Item[] {
   return list;
 }
 
+/** The topic's cards in map order. */
+export function cardsOfTopic(state: CanvasState, topicId: string): Item[] {
+  const own = inner.get(state);
+  if (own) return (own.draft ?? own.map).topic(topicId);
+  const list: Item[] = [];
+  for (const id in state.items) {
+    const item = state.items[id];
+    if (item.topicId === topicId) list.push(item);
+  }
+  return list;
+}
+
 /** The topic's items, merged ones included, by `order` (ties keep creation order). */
 export function topicItems(state: CanvasState, topicId: string): Item[] {
-  const list: Item[] = [];
-  for (const item of itemList(state)) if (item.topicId === topicId) list.push(item);
-  return list.sort((a, b) => a.order - b.order);
+  return cardsOfTopic(state, topicId).sort((a, b) => a.order - b.order);
 }
 
 /** The user-owned entries of the card's `classified` map, in map order. */
