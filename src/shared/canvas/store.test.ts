@@ -421,3 +421,89 @@ describe("CanvasStore under random operations", () => {
     // 300 runs of deep-frozen snapshots take seconds; give a busy machine room.
   }, 120_000);
 });
+
+describe("CanvasStore items read late", () => {
+  it("builds each canvas's items when read, after later and forked dispatches, as they were when published", () => {
+    fc.assert(
+      fc.property(
+        fc.array(anyOp, { minLength: 10, maxLength: 80 }),
+        fc.array(anyOp, { maxLength: 40 }),
+        fc.nat(),
+        (ops, forkOps, at) => {
+          // The same operations on stores whose canvases are read at once, and on stores read at the end.
+          const eager = new CanvasStore();
+          const eagerStates = [eager.getState()];
+          const eagerJson = [JSON.stringify(eager.getState())];
+          eager.on("changed", (state) => (eagerStates.push(state), eagerJson.push(JSON.stringify(state))));
+          const half = Math.floor(ops.length / 2);
+          const mainOps = ops.map((op, i) => (i < half ? eagerDispatch(eager, op) : op));
+          const forkAt = at % eagerStates.length;
+          const eagerFork = new CanvasStore(eagerStates[forkAt]);
+          const forkJson: string[] = [];
+          eagerFork.on("changed", (state) => forkJson.push(JSON.stringify(state)));
+          const rest = Math.max(ops.length - half, forkOps.length);
+          const forkResolved: CanvasOp[] = [];
+          for (let i = 0; i < rest; i++) {
+            if (half + i < ops.length) mainOps[half + i] = eagerDispatch(eager, ops[half + i]);
+            if (i < forkOps.length) forkResolved.push(eagerDispatch(eagerFork, forkOps[i]));
+          }
+
+          const lazy = new CanvasStore();
+          const lazyStates = [lazy.getState()];
+          lazy.on("changed", (state) => lazyStates.push(state));
+          mainOps.slice(0, half).forEach((op) => lazy.dispatch(op));
+          const lazyFork = new CanvasStore(lazyStates[forkAt]);
+          const lazyForkStates: CanvasState[] = [];
+          lazyFork.on("changed", (state) => lazyForkStates.push(state));
+          for (let i = 0; i < rest; i++) {
+            if (half + i < ops.length) lazy.dispatch(mainOps[half + i]);
+            if (i < forkResolved.length) lazyFork.dispatch(forkResolved[i]);
+          }
+          // Every other canvas is frozen before its first read.
+          const read = (states: CanvasState[]) =>
+            states.map((state, i) => JSON.stringify(i % 2 === 0 ? deepFreeze(state) : state));
+          expect(read(lazyStates)).toEqual(eagerJson);
+          expect(read(lazyForkStates)).toEqual(forkJson);
+        },
+      ),
+      { numRuns: 150 },
+    );
+  }, 120_000);
+
+  it("keeps a starting canvas's key order, index-like and odd keys included, and reads as a plain record", () => {
+    const start = new CanvasStore();
+    for (const id of ["b", "7", "a"]) start.dispatch(addItem(id, "claim"));
+    const items = JSON.parse(
+      `{"__proto__": ${JSON.stringify({ ...start.getState().items.a, id: "__proto__" })}}`,
+    );
+    Object.assign(items, start.getState().items);
+    const store = new CanvasStore({ ...start.getState(), items });
+    expect(store.dispatch(addItem("3", "claim"))).toBe(true);
+    expect(store.dispatch({ type: "deleteItem", itemId: "b" })).toBe(true);
+    expect(store.dispatch(addItem("b", "claim"))).toBe(true);
+    const state = store.getState();
+    expect(Object.keys(state.items)).toEqual(["3", "7", "__proto__", "a", "b"]);
+    expect(Object.getPrototypeOf(state.items)).toBe(Object.prototype);
+    expect(Object.getOwnPropertyDescriptor(state, "items")).toMatchObject({
+      writable: true,
+      enumerable: true,
+    });
+    expect(Object.keys(state)).toEqual(Object.keys(start.getState()));
+    // Ties in order keep map order, as a plain record lists them.
+    expect(store.dispatch({ type: "reorderItem", itemId: "7", beforeItemId: "7" })).toBe(true);
+    expect(Object.values(store.getState().items).map((item) => `${item.id}:${item.order}`)).toEqual([
+      "3:3",
+      "7:0",
+      "__proto__:1",
+      "a:2",
+      "b:4",
+    ]);
+  });
+});
+
+/** Resolves the operation against the store's canvas, dispatches it and gives it. */
+function eagerDispatch(store: CanvasStore, drawn: CanvasOp): CanvasOp {
+  const op = resolve(drawn, store.getState());
+  store.dispatch(op);
+  return op;
+}
