@@ -57,8 +57,9 @@ export function createIdGen(): IdGen {
 /**
  * The canvas an operation is applied to. Only its own top-level fields may be assigned; everything
  * reachable from them may be shared with published canvases and is replaced, never changed. Items
- * are written only through `putItem` and `removeItem`, which copy the item map once per working
- * canvas and note the topics whose cards changed.
+ * are written only through `putItem` and `removeItem`, which write the working canvas's inner item map
+ * (itemMap.ts) and note the topics whose cards changed; read cards through `itemOf`, `itemList` and
+ * `cardsOfTopic`, since reading `items` builds the whole plain record.
  */
 export type WorkingCanvas = { -readonly [K in keyof CanvasState]: CanvasState[K] };
 
