@@ -6,7 +6,6 @@
  */
 import { spawn, spawnSync, type ChildProcess } from "node:child_process";
 import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
-import { createServer, type Server } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
@@ -33,6 +32,7 @@ import {
   zoomCallScenario,
   type RunningApp,
 } from "./appProcess.js";
+import { startElsewhere, type Elsewhere } from "./elsewhere.js";
 import { SCREENS_DIR } from "./harness.js";
 import { png, startXvfb, XVFB } from "./xvfb.js";
 
@@ -43,24 +43,16 @@ const startApp = (env: Record<string, string>): Promise<RunningApp> => launchApp
 
 describe("the application on the Chromium shell", () => {
   let app: RunningApp;
-  let server: Server;
-  let serverOrigin: string;
-  const hits: string[] = [];
+  let elsewhere: Elsewhere;
 
   beforeAll(async () => {
-    server = createServer((req, res) => {
-      hits.push(req.url ?? "");
-      res.end("elsewhere");
-    });
-    await new Promise<void>((done) => server.listen(0, "127.0.0.1", done));
-    const address = server.address();
-    serverOrigin = `http://127.0.0.1:${typeof address === "object" && address ? address.port : 0}`;
+    elsewhere = await startElsewhere("elsewhere");
     app = await startApp({ LUMEV_DEBUG: "1", LUMEV_E2E_OPEN_FILE: SAMPLE });
   }, 60_000);
 
   afterAll(async () => {
     await app?.stop();
-    await new Promise<void>((done) => server.close(() => done()));
+    await elsewhere.close();
   });
 
   it("loads the main page with lumev's 35 methods; after ready a listener sees account, live, status and sessions", async () => {
@@ -104,7 +96,7 @@ describe("the application on the Chromium shell", () => {
 
   it("gives no other page the bridge, and refuses the app page's requests off its origin", async () => {
     const other = await app.browser.contexts()[0].newPage();
-    await other.goto(`${serverOrigin}/other`).catch(() => undefined);
+    await other.goto(`${elsewhere.origin}/other`).catch(() => undefined);
     expect(await other.evaluate(() => ["lumev", "__lumevRequest"].filter((n) => n in globalThis))).toEqual(
       [],
     );
@@ -118,9 +110,9 @@ describe("the application on the Chromium shell", () => {
           () => "answered",
           () => "refused",
         ),
-      `${serverOrigin}/data`,
+      `${elsewhere.origin}/data`,
     );
-    expect({ fetched, hits }).toEqual({ fetched: "refused", hits: [] });
+    expect({ fetched, hits: elsewhere.hits }).toEqual({ fetched: "refused", hits: [] });
   });
 });
 

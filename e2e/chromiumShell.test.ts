@@ -3,7 +3,6 @@
  * binding and its sender, events into one page, the refusals of other origins, the unattended
  * mode's endpoint and the quit.
  */
-import { createServer, type Server } from "node:http";
 import { existsSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -14,6 +13,7 @@ import { ChromiumShell, E2E_FILE } from "../src/main/shell/chromium/shell.js";
 import { PAGE_ORIGIN, PAGE_URL } from "../src/main/shell/chromium/pages.js";
 import type { ChromiumWindow } from "../src/main/shell/chromium/window.js";
 import type { RequestSender, WindowOptions } from "../src/main/shell/shell.js";
+import { startElsewhere, type Elsewhere } from "./elsewhere.js";
 import { startXvfb, XVFB } from "./xvfb.js";
 
 const OPTIONS: WindowOptions = {
@@ -26,11 +26,9 @@ const OPTIONS: WindowOptions = {
 
 let shell: ChromiumShell;
 let cwd: string;
-let server: Server;
-let serverOrigin: string;
+let elsewhere: Elsewhere;
 const exits: number[] = [];
 const opened: string[] = [];
-const serverHits: string[] = [];
 const requests: { channel: string; sender: RequestSender; args: unknown[] }[] = [];
 
 function record(channel: string, answer: (...args: unknown[]) => unknown = () => undefined) {
@@ -53,13 +51,7 @@ async function openWindow(
 
 beforeAll(async () => {
   cwd = mkdtempSync(join(tmpdir(), "lumev-shell-"));
-  server = createServer((req, res) => {
-    serverHits.push(req.url ?? "");
-    res.end("<p>elsewhere</p>");
-  });
-  await new Promise<void>((done) => server.listen(0, "127.0.0.1", done));
-  const address = server.address();
-  serverOrigin = `http://127.0.0.1:${typeof address === "object" && address ? address.port : 0}`;
+  elsewhere = await startElsewhere("<p>elsewhere</p>");
   shell = new ChromiumShell({
     env: { ...process.env, LUMEV_E2E: "1" },
     cwd,
@@ -78,7 +70,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   if (exits.length === 0) shell.requestQuit();
-  await new Promise<void>((done) => server.close(() => done()));
+  await elsewhere.close();
   rmSync(cwd, { recursive: true, force: true });
 });
 
@@ -204,19 +196,19 @@ describe("the Chromium shell", () => {
 
   it("refuses other origins: no request leaves, a navigation away stays, window.open opens nothing", async () => {
     const { window, page } = await openWindow();
-    serverHits.length = 0;
+    elsewhere.hits.length = 0;
     const fetched = await page.evaluate(
       (url) =>
         fetch(url).then(
           () => "answered",
           () => "refused",
         ),
-      `${serverOrigin}/data`,
+      `${elsewhere.origin}/data`,
     );
-    const opened = await page.evaluate((url) => String(globalThis.open(url)), `${serverOrigin}/popup`);
+    const opened = await page.evaluate((url) => String(globalThis.open(url)), `${elsewhere.origin}/popup`);
     await page.evaluate((url) => {
       location.href = url;
-    }, `${serverOrigin}/away`);
+    }, `${elsewhere.origin}/away`);
     await page.waitForTimeout(300);
     expect({ fetched, opened, url: window.url(), pages: shell.windows().length }).toEqual({
       fetched: "refused",
@@ -224,7 +216,7 @@ describe("the Chromium shell", () => {
       url: PAGE_URL,
       pages: 1,
     });
-    expect(serverHits).toEqual([]);
+    expect(elsewhere.hits).toEqual([]);
     window.close();
   });
 
@@ -249,10 +241,10 @@ describe("the Chromium shell", () => {
       expect(urls).toContain(`${PAGE_URL}#prompt`);
       // Another page in the same browser has no bridge, cannot reach the shell's binding, and
       // reaches no other origin either.
-      serverHits.length = 0;
+      elsewhere.hits.length = 0;
       requests.length = 0;
       const other = await browser.contexts()[0].newPage();
-      await other.goto(`${serverOrigin}/other`).catch(() => undefined);
+      await other.goto(`${elsewhere.origin}/other`).catch(() => undefined);
       const reach = await other.evaluate(async () => {
         const scope = globalThis as Record<string, unknown>;
         const raw = scope.__playwright__binding__;
@@ -262,7 +254,7 @@ describe("the Chromium shell", () => {
         await new Promise((done) => setTimeout(done, 200));
         return ["lumev", "__lumevRequest", "__lumevDeliver"].filter((name) => name in scope);
       });
-      expect({ reach, url: other.url(), hits: serverHits, requests: requests.length }).toEqual({
+      expect({ reach, url: other.url(), hits: elsewhere.hits, requests: requests.length }).toEqual({
         reach: [],
         url: "about:blank",
         hits: [],
