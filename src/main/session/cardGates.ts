@@ -21,8 +21,8 @@ import type {
   MergeItemOp,
   Slots,
 } from "../../shared/canvas/types.js";
+import { itemOf } from "../../shared/canvas/state.js";
 import { headlineOfSlots, isQuestionCard } from "../../shared/library/index.js";
-import { own } from "../../shared/records.js";
 import type { ComponentId } from "../../shared/text.js";
 import {
   categoricalRequest,
@@ -124,14 +124,12 @@ type WrittenItem = Item & { readonly slots: Slots };
 
 /** The card while it exists and has slots. */
 function writtenCard(services: CardGateServices, itemId: string): WrittenItem | null {
-  const items = services.store.getState().items;
-  const item = own(items, itemId);
+  const item = itemOf(services.store.getState(), itemId);
   return item && item.slots !== null ? (item as WrittenItem) : null;
 }
 
 function cardOf(services: CardGateServices, itemId: string): Item | undefined {
-  const items = services.store.getState().items;
-  return own(items, itemId);
+  return itemOf(services.store.getState(), itemId);
 }
 
 function pText(p: number | null): string {

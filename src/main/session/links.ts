@@ -4,6 +4,7 @@
  * card was drawn from is linked to that card without a gate. Every batch is logged with the
  * operations of the links that landed.
  */
+import { itemOf } from "../../shared/canvas/state.js";
 import type { AddLinkOp, CanvasState, Item } from "../../shared/canvas/types.js";
 import { MAX_ITEM_LINKS, type ItemLinkKind } from "../../shared/text.js";
 import type { LinkResultRecord } from "../calls/runLog.js";
@@ -37,9 +38,8 @@ export type LinkServices = Pick<
 >;
 
 function cardOf(canvas: CanvasState, id: string | null): Item | undefined {
-  if (id === null || !Object.prototype.hasOwnProperty.call(canvas.items, id)) return undefined;
-  const item = canvas.items[id];
-  return item.mergedInto === undefined ? item : undefined;
+  const item = id === null ? undefined : itemOf(canvas, id);
+  return item?.mergedInto === undefined ? item : undefined;
 }
 
 function rejected(reason: string): string {

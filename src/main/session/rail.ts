@@ -2,8 +2,8 @@
  * Canvas-wide records kept in step with the cards: the text of each rail entry (a repeat of an
  * earlier entry merges into it once the classifier agrees) and each topic's agenda tracker.
  */
-import { itemOf } from "../../shared/canvas/state.js";
-import type { CanvasOp, CanvasState, Item, RailEntry, SetRailTextOp } from "../../shared/canvas/types.js";
+import { itemList, itemOf } from "../../shared/canvas/state.js";
+import type { CanvasOp, Item, RailEntry, SetRailTextOp } from "../../shared/canvas/types.js";
 import type { Speaker } from "../../shared/transcript.js";
 import { sameItemRequest, sameItemVerdict } from "../pipeline/gates.js";
 import type { WriterJob } from "../pipeline/rules.js";
@@ -116,16 +116,17 @@ export function syncAgendaTrackers(services: OutcomeServices, requestId: string)
   const topicIds = services.store.getState().topics.map((topic) => topic.id);
   // The agenda cards that may become a tracker, read again only when the cards changed.
   let agendas: Item[] = [];
-  let readFrom: CanvasState["items"] | undefined;
+  let readFrom: readonly Item[] | undefined;
   for (const topicId of topicIds) {
     const state = services.store.getState();
     const topic = state.topics.find((entry) => entry.id === topicId);
     if (!topic) continue;
     const tracker = topic.agendaItemId;
     if (tracker !== undefined && tracks(itemOf(state, tracker), topicId)) continue;
-    if (readFrom !== state.items) {
-      readFrom = state.items;
-      agendas = Object.values(state.items)
+    const cards = itemList(state);
+    if (readFrom !== cards) {
+      readFrom = cards;
+      agendas = cards
         .filter(
           (item) =>
             isAgendaCard(item) && item.status === "confirmed" && item.slots !== null && item.demoted !== true,
