@@ -38,6 +38,12 @@ const SIZES = [50, 150, 300] as const;
 const SAMPLES = 25;
 const TARGETS = { paintMs: 16, replayMs: 1000 };
 const MEETING = "ES2004d.json";
+/** The snapshot-to-paint figures on the page before its cuts (main at b0a0a3a), this machine, load about 10. */
+const BEFORE: Record<(typeof SIZES)[number], { median: string; p95: string; inPage: string }> = {
+  50: { median: "33.3 ms", p95: "61.2 ms", inPage: "27.9 ms" },
+  150: { median: "59.3 ms", p95: "76.9 ms", inPage: "43.8 ms" },
+  300: { median: "87.4 ms", p95: "128.3 ms", inPage: "65.5 ms" },
+};
 
 declare global {
   var __lumevBench: {
@@ -216,12 +222,14 @@ async function snapshotToPaint(figures: Figure[]): Promise<void> {
         { measure: `  ${size} cards, first draw of the whole canvas`, now: ms(first) },
         {
           measure: `  ${size} cards, median`,
+          before: BEFORE[size].median,
           now: ms(median),
           ...(size === 300 ? { target: `< ${TARGETS.paintMs} ms`, met: median < TARGETS.paintMs } : {}),
         },
-        { measure: `  ${size} cards, p95`, now: ms(quantile(times, 0.95)) },
+        { measure: `  ${size} cards, p95`, before: BEFORE[size].p95, now: ms(quantile(times, 0.95)) },
         {
           measure: `  ${size} cards, of which in the page (event to paint), median`,
+          before: BEFORE[size].inPage,
           now: ms(quantile(inPage, 0.5)),
         },
       );
@@ -245,6 +253,7 @@ async function snapshotToPaint(figures: Figure[]): Promise<void> {
       { measure: '  a small event ("elapsed") in a burst of 200, 300 cards drawn', now: ms(loaded) },
       {
         measure: "  a snapshot at 300 cards, send to the page's listener, median",
+        before: "54.0 ms",
         now: ms(quantile(received300, 0.5)),
       },
       { measure: "  bytes per snapshot at 300 cards", now: `${(bytes300 / 1024).toFixed(1)} KB` },

@@ -3,10 +3,10 @@
  * order, Decided, To do and Open questions. A row's text brings its card into view; ticks leave as
  * user operations. The rail changes nothing itself: each row shows what the canvas holds.
  */
-import { useCallback, useState, type ReactNode } from "react";
+import { memo, useCallback, useState, type ReactNode } from "react";
 import { motion } from "motion/react";
 import { actionRows, decisionRows, type RailRow } from "../../shared/digest.js";
-import type { CanvasState } from "../../shared/canvas/types.js";
+import type { CanvasState, Item } from "../../shared/canvas/types.js";
 import type { UserOp } from "../../shared/canvas/userOp.js";
 import type { RevealRequest } from "../canvas/areas.js";
 import { startOfLines } from "../canvas/FocusArea.js";
@@ -114,23 +114,142 @@ export function Marker() {
 /** A row of a card or rail entry: its status as class and its source lines as tooltip. */
 function SourcedRow({
   of,
-  utterances,
+  title,
   children,
 }: {
-  readonly of: {
-    readonly id: string;
-    readonly status: string;
-    readonly sourceUtteranceIds: readonly string[];
-  };
-  readonly utterances: LinesById;
+  readonly of: { readonly id: string; readonly status: string };
+  /** The row's source lines as text. */
+  readonly title: string;
   readonly children: ReactNode;
 }) {
   return (
-    <Row id={of.id} className={of.status} title={titleOf(sourcesText(of.sourceUtteranceIds, utterances))}>
+    <Row id={of.id} className={of.status} title={titleOf(title)}>
       {children}
     </Row>
   );
 }
+
+const sameIds = (a: readonly string[], b: readonly string[]): boolean =>
+  a === b || (a.length === b.length && a.every((id, i) => id === b[i]));
+
+/** Whether two rail rows draw the same. */
+function sameRailRow(a: RailRow, b: RailRow): boolean {
+  return (
+    a === b ||
+    (a.id === b.id &&
+      a.card === b.card &&
+      a.status === b.status &&
+      a.text === b.text &&
+      a.owner === b.owner &&
+      a.due === b.due &&
+      a.done === b.done &&
+      a.atMs === b.atMs &&
+      sameIds(a.sourceUtteranceIds, b.sourceUtteranceIds))
+  );
+}
+
+/** The props of a memoised row: its rail row compared field by field, the rest by identity. */
+function sameRowProps<P extends { readonly row: RailRow }>(a: P, b: P): boolean {
+  const keys = Object.keys(a) as (keyof P)[];
+  if (keys.length !== Object.keys(b).length) return false;
+  return keys.every((key) => (key === "row" ? sameRailRow(a.row, b.row) : Object.is(a[key], b[key])));
+}
+
+interface RowArgs {
+  readonly row: RailRow;
+  readonly title: string;
+  readonly onReveal: ((id: string) => void) | undefined;
+}
+
+const DecidedRow = memo(function DecidedRow({ row, title, onReveal }: RowArgs) {
+  return (
+    <SourcedRow of={row} title={title}>
+      <div className="row-line">
+        <span
+          className={cx("row-diamond", row.status === "draft" && "hollow")}
+          role="img"
+          aria-label={row.status}
+        />
+        {/* Cards and rail decisions both stand on the canvas. */}
+        <Text
+          text={row.text ?? WRITING}
+          onReveal={onReveal ? () => onReveal(row.id) : undefined}
+          muted={row.status === "draft"}
+        />
+        {row.atMs !== null && <span className="row-time">{formatElapsed(row.atMs)}</span>}
+      </div>
+    </SourcedRow>
+  );
+}, sameRowProps);
+
+const TodoRow = memo(function TodoRow({
+  row,
+  title,
+  onReveal,
+  onUserOp,
+}: RowArgs & { readonly onUserOp: (op: UserOp) => void }) {
+  const nudge = taskNudge(row);
+  const tick = (done: boolean) =>
+    onUserOp(
+      row.card
+        ? { type: "tickActionCard", itemId: row.id, done }
+        : { type: "tickAction", entryId: row.id, done },
+    );
+  return (
+    <SourcedRow of={row} title={title}>
+      <div className="row-line">
+        {/* The box shows what the canvas says; it changes when a new canvas arrives. */}
+        <input
+          type="checkbox"
+          className="row-tick"
+          checked={row.done}
+          aria-label={`Done: ${row.text ?? "action"}`}
+          disabled={row.card && row.text === null}
+          onChange={(event) => tick(event.currentTarget.checked)}
+        />
+        {row.owner !== undefined && <span className="row-owner">{row.owner}</span>}
+        {/* A rail entry of kind action has no place on the canvas. */}
+        <Text
+          text={row.text ?? WRITING}
+          onReveal={row.card && onReveal ? () => onReveal(row.id) : undefined}
+          muted={row.status === "draft"}
+        />
+        {row.due !== undefined && <span className="row-tag">{row.due}</span>}
+        {row.status === "draft" && <Marker />}
+      </div>
+      {nudge !== null && <Nudge text={nudge} />}
+    </SourcedRow>
+  );
+}, sameRowProps);
+
+const QuestionRow = memo(function QuestionRow({
+  item,
+  label,
+  openMs,
+  nudge,
+  title,
+  onReveal,
+}: {
+  readonly item: Item;
+  readonly label: string;
+  readonly openMs: number | null;
+  readonly nudge: string | null;
+  readonly title: string;
+  readonly onReveal: ((id: string) => void) | undefined;
+}) {
+  return (
+    <SourcedRow of={item} title={title}>
+      <div className="row-line">
+        <span className="row-mark" aria-hidden="true">
+          ?
+        </span>
+        <Text text={label} onReveal={onReveal ? () => onReveal(item.id) : undefined} />
+        {openMs !== null && <span className="row-time">{openFor(openMs)}</span>}
+      </div>
+      {nudge !== null && <Nudge text={nudge} />}
+    </SourcedRow>
+  );
+});
 
 /** The reveal request a window keeps for its canvas, and the handler that makes the next one. */
 export function useRevealRequest(): [RevealRequest | null, (id: string) => void] {
@@ -153,25 +272,19 @@ export interface RailProps {
 interface TrayArgs {
   readonly state: CanvasState;
   readonly utterances: LinesById;
-  readonly reveal: (id: string) => (() => void) | undefined;
+  readonly onReveal: ((id: string) => void) | undefined;
 }
 
-function DecidedTray({ rows, utterances, reveal }: Omit<TrayArgs, "state"> & { rows: RailRow[] }) {
+function DecidedTray({ rows, utterances, onReveal }: Omit<TrayArgs, "state"> & { rows: RailRow[] }) {
   return (
     <Tray title="Decided" count={rows.length} empty={NO_DECISIONS}>
       {rows.map((row) => (
-        <SourcedRow key={row.id} of={row} utterances={utterances}>
-          <div className="row-line">
-            <span
-              className={cx("row-diamond", row.status === "draft" && "hollow")}
-              role="img"
-              aria-label={row.status}
-            />
-            {/* Cards and rail decisions both stand on the canvas. */}
-            <Text text={row.text ?? WRITING} onReveal={reveal(row.id)} muted={row.status === "draft"} />
-            {row.atMs !== null && <span className="row-time">{formatElapsed(row.atMs)}</span>}
-          </div>
-        </SourcedRow>
+        <DecidedRow
+          key={row.id}
+          row={row}
+          title={sourcesText(row.sourceUtteranceIds, utterances)}
+          onReveal={onReveal}
+        />
       ))}
     </Tray>
   );
@@ -180,86 +293,59 @@ function DecidedTray({ rows, utterances, reveal }: Omit<TrayArgs, "state"> & { r
 function TodoTray({
   rows,
   utterances,
-  reveal,
+  onReveal,
   onUserOp,
 }: Omit<TrayArgs, "state"> & { rows: RailRow[]; onUserOp: (op: UserOp) => void }) {
   return (
     <Tray title="To do" count={rows.length} empty={NO_TASKS}>
-      {rows.map((row) => {
-        const nudge = taskNudge(row);
-        const tick = (done: boolean) =>
-          onUserOp(
-            row.card
-              ? { type: "tickActionCard", itemId: row.id, done }
-              : { type: "tickAction", entryId: row.id, done },
-          );
-        return (
-          <SourcedRow key={row.id} of={row} utterances={utterances}>
-            <div className="row-line">
-              {/* The box shows what the canvas says; it changes when a new canvas arrives. */}
-              <input
-                type="checkbox"
-                className="row-tick"
-                checked={row.done}
-                aria-label={`Done: ${row.text ?? "action"}`}
-                disabled={row.card && row.text === null}
-                onChange={(event) => tick(event.currentTarget.checked)}
-              />
-              {row.owner !== undefined && <span className="row-owner">{row.owner}</span>}
-              {/* A rail entry of kind action has no place on the canvas. */}
-              <Text
-                text={row.text ?? WRITING}
-                onReveal={row.card ? reveal(row.id) : undefined}
-                muted={row.status === "draft"}
-              />
-              {row.due !== undefined && <span className="row-tag">{row.due}</span>}
-              {row.status === "draft" && <Marker />}
-            </div>
-            {nudge !== null && <Nudge text={nudge} />}
-          </SourcedRow>
-        );
-      })}
+      {rows.map((row) => (
+        <TodoRow
+          key={row.id}
+          row={row}
+          title={sourcesText(row.sourceUtteranceIds, utterances)}
+          onReveal={onReveal}
+          onUserOp={onUserOp}
+        />
+      ))}
     </Tray>
   );
 }
 
-function QuestionsTray({ state, utterances, reveal, nowMs }: TrayArgs & { nowMs: number }) {
+function QuestionsTray({ state, utterances, onReveal, nowMs }: TrayArgs & { nowMs: number }) {
   const startOf = startOfLines(utterances);
   const questions = openQuestions(state, startOf, nowMs);
   return (
     <Tray title="Open questions" count={questions.length} empty={NO_QUESTIONS}>
       {questions.map(({ item, openMs, nudge }) => (
-        <SourcedRow key={item.id} of={item} utterances={utterances}>
-          <div className="row-line">
-            <span className="row-mark" aria-hidden="true">
-              ?
-            </span>
-            <Text text={itemLabel(item, utterances)} onReveal={reveal(item.id)} />
-            {openMs !== null && <span className="row-time">{openFor(openMs)}</span>}
-          </div>
-          {nudge !== null && <Nudge text={nudge} />}
-        </SourcedRow>
+        <QuestionRow
+          key={item.id}
+          item={item}
+          label={itemLabel(item, utterances)}
+          openMs={openMs}
+          nudge={nudge}
+          title={sourcesText(item.sourceUtteranceIds, utterances)}
+          onReveal={onReveal}
+        />
       ))}
     </Tray>
   );
 }
 
 export function Rail({ state, utterances, nowMs, onUserOp, onReveal, top }: RailProps) {
-  const reveal = (id: string) => (onReveal ? () => onReveal(id) : undefined);
   const startOf = startOfLines(utterances);
   return (
     <div className="rail">
       {top !== undefined && top !== null && <div className="rail-top">{top}</div>}
       {state !== null && (
         <>
-          <DecidedTray rows={decisionRows(state, startOf)} utterances={utterances} reveal={reveal} />
+          <DecidedTray rows={decisionRows(state, startOf)} utterances={utterances} onReveal={onReveal} />
           <TodoTray
             rows={actionRows(state, startOf)}
             utterances={utterances}
-            reveal={reveal}
+            onReveal={onReveal}
             onUserOp={onUserOp}
           />
-          <QuestionsTray state={state} utterances={utterances} reveal={reveal} nowMs={nowMs} />
+          <QuestionsTray state={state} utterances={utterances} onReveal={onReveal} nowMs={nowMs} />
         </>
       )}
     </div>

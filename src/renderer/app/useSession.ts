@@ -1,8 +1,8 @@
 /**
  * The main window's view: every AppEvent folded by `reduceView`, starting from `EMPTY_VIEW` on
- * every load. Events are queued and folded together once per animation frame, so a replay of a
- * long meeting after a ready draws a few times rather than once per line, and every draw sees a
- * complete view.
+ * every load. Events are queued and folded together once per animation frame (the first after a
+ * quiet spell at once), so a replay of a long meeting after a ready draws a few times rather than
+ * once per line, and every draw sees a complete view.
  */
 import { useEffect, useState, useSyncExternalStore } from "react";
 import type { Lumev } from "../../shared/app/bridge.js";
@@ -12,21 +12,29 @@ import { EMPTY_VIEW, reduceViewAll, type ViewState } from "./view.js";
 /** Runs `fn` once, soon; the answer cancels it. */
 export type Scheduler = (fn: () => void) => () => void;
 
+/** How long after the last flush the next one counts as after a quiet spell. */
+const QUIET_MS = 20;
+let lastFlushAt = Number.NEGATIVE_INFINITY;
+
 /**
  * The next animation frame, or a short timer when that comes first: a hidden window gets no
- * frames, and its view must still follow the events.
+ * frames, and its view must still follow the events. After a quiet spell the first event is
+ * folded in a task of its own instead: waiting for the frame would hold its drawing back until
+ * the frame after.
  */
 export const frameScheduler: Scheduler = (fn) => {
   let done = false;
+  const quiet = performance.now() - lastFlushAt > QUIET_MS;
   const once = () => {
     if (done) return;
     done = true;
     cancelAnimationFrame(frame);
     clearTimeout(timer);
+    lastFlushAt = performance.now();
     fn();
   };
   const frame = typeof requestAnimationFrame === "function" ? requestAnimationFrame(once) : 0;
-  const timer = setTimeout(once, 100);
+  const timer = setTimeout(once, quiet ? 0 : 100);
   return () => {
     done = true;
     if (typeof cancelAnimationFrame === "function") cancelAnimationFrame(frame);

@@ -15,6 +15,7 @@ import type {
 } from "../../shared/app/records.js";
 import type { CanvasState } from "../../shared/canvas/types.js";
 import type { Speaker, Utterance } from "../../shared/transcript.js";
+import { sharedParts } from "./shareUnchanged.js";
 
 export type ServiceName = ServiceStatus["service"];
 
@@ -103,7 +104,8 @@ export function reduceView(view: ViewState, event: AppEvent): ViewState {
     case "meeting":
       return { ...view, meeting: event.meeting, error: null };
     case "snapshot":
-      return { ...view, state: event.state };
+      // Unchanged cards keep the objects already drawn, so their views are not drawn again.
+      return { ...view, state: sharedParts(view.state, event.state) };
     case "utterance":
       return withUtterance(view, event.utterance);
     case "partial": {

@@ -1,4 +1,5 @@
 // @vitest-environment happy-dom
+import { act, useState } from "react";
 import { describe, expect, it, vi } from "vitest";
 import type { CanvasState, EditorHealth, Item, RailEntry } from "../../shared/canvas/types.js";
 import { testItem } from "../../test-support/canvas.js";
@@ -131,6 +132,33 @@ describe("spine rows", () => {
     expect(card("b").querySelector('[data-link-to="a"]')).not.toBeNull();
     expect(textOf(card("c").querySelector(".card-relation"))).toBe("but");
     expect(card("c").querySelector(".link-chip")).toBeNull();
+  });
+
+  it("redraws a card kept as the same object when what it shows of other cards and lines changes", () => {
+    let redraw: (s: CanvasState, l: LinesById) => void = () => {};
+    const [onUserOp, onItemClick] = [vi.fn(), vi.fn()];
+    function Host({ first }: { readonly first: CanvasState }) {
+      const [shown, setShown] = useState({ s: first, l: lines });
+      redraw = (s, l) => act(() => setShown({ s, l }));
+      return <FocusArea state={shown.s} utterances={shown.l} onUserOp={onUserOp} onItemClick={onItemClick} />;
+    }
+    const b = item("b", "claim", { claim: "Second" }, { links: [{ to: "a", kind: "supports" }] });
+    const d = item("d", "decision", { decision: "Go" }, { links: [{ to: "a", kind: "supports" }] });
+    const a = item("a", "claim", { claim: "First" }, { sourceUtteranceIds: ["u2"] });
+    const first = state([a, b, d]);
+    const host = draw(<Host first={first} />);
+    const chip = (id: string) => host.querySelector(`[data-item-id="${id}"] [data-link-to="a"]`)!;
+    const title = () => host.querySelector('article[data-item-id="b"]')!.getAttribute("title");
+    expect(chip("b").getAttribute("title")).toContain("First");
+    const before = title();
+    // "a" changes, then a line "b" cites has new words; "b" and "d" stay the very same objects.
+    const a2 = { ...a, slots: { claim: "First, reworded" } };
+    redraw(state([a2, b, d]), lines);
+    expect(chip("b").getAttribute("title")).toContain("First, reworded");
+    expect(chip("d").getAttribute("title")).toContain("First, reworded");
+    expect(title()).toBe(before);
+    redraw(state([a2, b, d]), { ...lines, u1: { ...lines.u1!, text: "We start with the pilot now" } });
+    expect(title()).toContain("pilot now");
   });
 
   it("draws action lines: a disabled box without slots, no nudges when done, a struck task in the wrap-up", () => {

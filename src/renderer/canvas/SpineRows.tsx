@@ -4,8 +4,9 @@
  * through the context; every click on a card, line or chip goes to its item click.
  */
 import { DrawGuard, FailedCard } from "./DrawGuard.js";
-import type { HTMLAttributes, ReactNode } from "react";
-import type { Item, RailEntry } from "../../shared/canvas/types.js";
+import { memo, type HTMLAttributes, type ReactNode } from "react";
+import type { Item, RailEntry, RelationWord } from "../../shared/canvas/types.js";
+import type { UserOp } from "../../shared/canvas/userOp.js";
 import { decisionText, taskOf } from "../../shared/canvas/readers.js";
 import { findEntry, isActionCard } from "../../shared/library/index.js";
 import { CardCtxProvider, V } from "./cardCtx.js";
@@ -13,9 +14,9 @@ import { LinkChips } from "./Connectors.js";
 import { sourcesText } from "./format.js";
 import { FollowsUp, HistoryFooter, ItemCard, PinDelete } from "./ItemCard.js";
 import { Landing } from "./Landing.js";
-import { hotMark, linkChips, resolveLinks } from "./links.js";
+import { hotMark, linkChips, resolveLinks, sameChips, type HotLink, type LinkChip } from "./links.js";
 import { itemLabel, WRITING, type CardEntry, type SpineRow, type Station } from "./spine.js";
-import type { SpineContext } from "./SpineContext.js";
+import type { Seen, SpineContext } from "./SpineContext.js";
 import { agendaItem, agendaStatus, itemNumber, shownKey, timeText } from "./spineView.js";
 import { cx, isRecord, str } from "./values.js";
 import { viewFor } from "./views/index.js";
@@ -141,11 +142,51 @@ function ChipRow({
   );
 }
 
-/** The chips of a card or line, or none when it has no links that resolve. */
-function chipsOf(item: Item, atMs: number | null, left: string | null, ctx: SpineContext): ReactNode {
+const NO_CHIPS: readonly LinkChip[] = [];
+
+/** The chips of a card or line; one shared empty list when it has no links that resolve. */
+function chipsOf(
+  item: Item,
+  atMs: number | null,
+  left: string | null,
+  ctx: SpineContext,
+): readonly LinkChip[] {
   const chips = linkChips(item, atMs, left, ctx.items, ctx.utterances);
+  return chips.length === 0 ? NO_CHIPS : chips;
+}
+
+/**
+ * What a card or line body draws from, all of it read off the canvas beforehand, so that an item
+ * whose object, texts and chips are unchanged skips its redraw when another part of the canvas changes.
+ */
+interface BodyProps {
+  readonly item: Item;
+  readonly shown: string;
+  /** The hover text of the item's source lines. */
+  readonly sources: string;
+  readonly chips: readonly LinkChip[];
+  readonly live: boolean;
+  /** Read only when the item's landing mounts, which a change of `shown` brings: not compared. */
+  readonly seen: Seen;
+  readonly onUserOp: (op: UserOp) => void;
+  readonly onItemClick: (item: Item) => void;
+  readonly onHot: (hot: HotLink | null) => void;
+  readonly onReveal: (id: string) => void;
+}
+
+function sameBody<P extends BodyProps>(a: P, b: P): boolean {
+  for (const key of Object.keys(a) as (keyof P)[]) {
+    if (key === "seen") continue;
+    if (key === "chips") {
+      if (!sameChips(a.chips, b.chips)) return false;
+    } else if (!Object.is(a[key], b[key])) return false;
+  }
+  return Object.keys(a).length === Object.keys(b).length;
+}
+
+function chipsNode({ item, chips, onHot, onReveal }: BodyProps): ReactNode {
   if (chips.length === 0) return undefined;
-  return <LinkChips from={item.id} chips={chips} onHot={ctx.onHot} onGo={ctx.onReveal} />;
+  return <LinkChips from={item.id} chips={chips} onHot={onHot} onGo={onReveal} />;
 }
 
 export interface CardCellProps {
@@ -155,33 +196,63 @@ export interface CardCellProps {
   readonly ctx: SpineContext;
 }
 
+interface CardBodyProps extends BodyProps {
+  readonly link: RelationWord | undefined;
+  readonly when: string | undefined;
+}
+
+/** A card in its arrival wrapper. */
+const CardBody = memo(function CardBody(props: CardBodyProps) {
+  const { item, shown, sources, link, when, live, seen, onUserOp, onItemClick } = props;
+  return (
+    <Landing key={shown} itemId={item.id} shown={shown} live={live} seen={seen}>
+      <ItemCard
+        item={item}
+        sources={sources}
+        {...(link !== undefined ? { link } : {})}
+        {...(when !== undefined ? { when } : {})}
+        connectors={chipsNode(props)}
+        readOnly={!live}
+        onPin={() => onUserOp({ type: "pinItem", itemId: item.id, pinned: !item.pinned })}
+        onDelete={() => onUserOp({ type: "deleteItem", itemId: item.id })}
+        onOpen={() => onItemClick(item)}
+      />
+    </Landing>
+  );
+}, sameBody);
+
 /** One card of a cards row, in its arrival wrapper. */
 export function CardCell({ entry, left, ctx }: CardCellProps) {
   const item = entry.item;
-  const shown = shownKey(item);
   const typed = resolveLinks(item, ctx.items).length > 0;
-  const when = left !== null && entry.atMs !== null ? timeText(entry.atMs) : undefined;
   return (
     <div className="card-cell" {...hotMark(ctx.hot, item.id)}>
-      <Landing key={shown} itemId={item.id} shown={shown} live={ctx.live} seen={ctx.seen}>
-        <ItemCard
-          item={item}
-          sources={sourcesText(item.sourceUtteranceIds, ctx.utterances)}
-          {...(!typed && entry.link !== null ? { link: entry.link } : {})}
-          {...(when !== undefined ? { when } : {})}
-          connectors={chipsOf(item, entry.atMs, left, ctx)}
-          readOnly={!ctx.live}
-          onPin={() => ctx.onUserOp({ type: "pinItem", itemId: item.id, pinned: !item.pinned })}
-          onDelete={() => ctx.onUserOp({ type: "deleteItem", itemId: item.id })}
-          onOpen={() => ctx.onItemClick(item)}
-        />
-      </Landing>
+      <CardBody
+        item={item}
+        shown={shownKey(item)}
+        sources={sourcesText(item.sourceUtteranceIds, ctx.utterances)}
+        link={!typed && entry.link !== null ? entry.link : undefined}
+        when={left !== null && entry.atMs !== null ? timeText(entry.atMs) : undefined}
+        chips={chipsOf(item, entry.atMs, left, ctx)}
+        live={ctx.live}
+        seen={ctx.seen}
+        onUserOp={ctx.onUserOp}
+        onItemClick={ctx.onItemClick}
+        onHot={ctx.onHot}
+        onReveal={ctx.onReveal}
+      />
     </div>
   );
 }
 
 /** Pin and Delete over the right end of a line, on the live spine. */
-export function LineActions({ item, ctx }: { readonly item: Item; readonly ctx: SpineContext }) {
+export function LineActions({
+  item,
+  onUserOp,
+}: {
+  readonly item: Item;
+  readonly onUserOp: (op: UserOp) => void;
+}) {
   const name = nameOf(item);
   const pinned = item.pinned === true;
   return (
@@ -189,8 +260,8 @@ export function LineActions({ item, ctx }: { readonly item: Item; readonly ctx: 
       className="line-actions"
       name={name}
       pinned={pinned}
-      onPin={() => ctx.onUserOp({ type: "pinItem", itemId: item.id, pinned: !pinned })}
-      onDelete={() => ctx.onUserOp({ type: "deleteItem", itemId: item.id })}
+      onPin={() => onUserOp({ type: "pinItem", itemId: item.id, pinned: !pinned })}
+      onDelete={() => onUserOp({ type: "deleteItem", itemId: item.id })}
     />
   );
 }
@@ -237,39 +308,67 @@ export function ActionLine({ item }: { readonly item: Item }) {
   );
 }
 
-export interface LineProps {
-  readonly entry: CardEntry;
-  readonly ctx: SpineContext;
-  readonly children: ReactNode;
+interface LineBodyProps extends BodyProps {
+  readonly body: "decision" | "action";
+  /** Whether a link chip pointing at the item is hovered. */
+  readonly hot: boolean;
 }
 
 /** The frame of a decision or action card drawn on the spine. */
-export function Line({ entry, ctx, children }: LineProps) {
-  const item = entry.item;
-  const shown = shownKey(item);
+const LineBody = memo(function LineBody(props: LineBodyProps) {
+  const { item, shown, sources, live, seen, hot, body, onUserOp, onItemClick } = props;
   const history = Array.isArray(item.history) ? item.history : [];
   const done = isActionCard(item) ? taskOf(item).done : undefined;
   return (
-    <Landing key={shown} itemId={item.id} shown={shown} live={ctx.live} seen={ctx.seen}>
+    <Landing key={shown} itemId={item.id} shown={shown} live={live} seen={seen}>
       <div
         className="spine-line"
         data-item-id={item.id}
         data-component={item.componentId}
         data-status={item.status}
         {...(done !== undefined ? { "data-done": String(done) } : {})}
-        {...hotMark(ctx.hot, item.id)}
-        title={titleOf(sourcesText(item.sourceUtteranceIds, ctx.utterances))}
-        onClick={() => ctx.onItemClick(item)}
+        {...(hot ? { "data-hot": "" } : {})}
+        title={titleOf(sources)}
+        onClick={() => onItemClick(item)}
       >
         <CardCtxProvider item={item}>
-          <div className="line-body">{children}</div>
+          <div className="line-body">
+            {body === "decision" ? <DecisionLine item={item} /> : <ActionLine item={item} />}
+          </div>
           {isRecord(item.followsUp) ? <FollowsUp followsUp={item.followsUp} /> : null}
-          {chipsOf(item, entry.atMs, null, ctx)}
+          {chipsNode(props)}
           <HistoryFooter history={history} />
         </CardCtxProvider>
-        {ctx.live ? <LineActions item={item} ctx={ctx} /> : null}
+        {live ? <LineActions item={item} onUserOp={onUserOp} /> : null}
       </div>
     </Landing>
+  );
+}, sameBody);
+
+export interface LineProps {
+  readonly entry: CardEntry;
+  readonly ctx: SpineContext;
+  readonly body: "decision" | "action";
+}
+
+/** A decision or action card drawn on the spine. */
+export function Line({ entry, ctx, body }: LineProps) {
+  const item = entry.item;
+  return (
+    <LineBody
+      item={item}
+      body={body}
+      shown={shownKey(item)}
+      sources={sourcesText(item.sourceUtteranceIds, ctx.utterances)}
+      chips={chipsOf(item, entry.atMs, null, ctx)}
+      hot={ctx.hot !== null && ctx.hot.to === item.id}
+      live={ctx.live}
+      seen={ctx.seen}
+      onUserOp={ctx.onUserOp}
+      onItemClick={ctx.onItemClick}
+      onHot={ctx.onHot}
+      onReveal={ctx.onReveal}
+    />
   );
 }
 
@@ -324,9 +423,7 @@ export function RowView({ station, row, ctx }: RowViewProps) {
           group={row.group}
           className="line-row"
         >
-          <Line entry={row.entry} ctx={ctx}>
-            <DecisionLine item={row.entry.item} />
-          </Line>
+          <Line entry={row.entry} ctx={ctx} body="decision" />
         </RowFrame>
       );
     case "actionCard":
@@ -337,9 +434,7 @@ export function RowView({ station, row, ctx }: RowViewProps) {
           group={row.group}
           className="line-row"
         >
-          <Line entry={row.entry} ctx={ctx}>
-            <ActionLine item={row.entry.item} />
-          </Line>
+          <Line entry={row.entry} ctx={ctx} body="action" />
         </RowFrame>
       );
     case "cards":

@@ -157,6 +157,16 @@ export function linkChips(
   });
 }
 
+/** Whether two chip lists draw the same chips. */
+export function sameChips(a: readonly LinkChip[], b: readonly LinkChip[]): boolean {
+  if (a === b) return true;
+  if (a.length !== b.length) return false;
+  return a.every((x, i) => {
+    const y = b[i];
+    return x.kind === y.kind && x.to === y.to && x.text === y.text && x.at === y.at && x.arrow === y.arrow;
+  });
+}
+
 /** A chip's tooltip. */
 export function chipTitle(chip: LinkChip): string {
   const said = chip.at === null ? "" : `, said at ${chip.at}`;

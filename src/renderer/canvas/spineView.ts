@@ -27,9 +27,17 @@ export interface DrawingStopped {
 
 /** What an item looked like when last drawn: its source count and its slots; any change of either counts. */
 export function shownKey(item: Pick<Item, "sourceUtteranceIds" | "slots">): string {
-  const sources = Array.isArray(item.sourceUtteranceIds) ? item.sourceUtteranceIds.length : 0;
-  return `${sources}:${JSON.stringify(item.slots ?? null)}`;
+  // Items are never changed in place: each object's key is worked out once.
+  let key = shownKeys.get(item);
+  if (key === undefined) {
+    const sources = Array.isArray(item.sourceUtteranceIds) ? item.sourceUtteranceIds.length : 0;
+    key = `${sources}:${JSON.stringify(item.slots ?? null)}`;
+    shownKeys.set(item, key);
+  }
+  return key;
 }
+
+const shownKeys = new WeakMap<object, string>();
 
 /** The identity that keeps a row's drawing from one drawing to the next. */
 export function rowKey(row: SpineRow): string {
