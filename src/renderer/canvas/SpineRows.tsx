@@ -144,17 +144,6 @@ function ChipRow({
 
 const NO_CHIPS: readonly LinkChip[] = [];
 
-/** The chips of a card or line; one shared empty list when it has no links that resolve. */
-function chipsOf(
-  item: Item,
-  atMs: number | null,
-  left: string | null,
-  ctx: SpineContext,
-): readonly LinkChip[] {
-  const chips = linkChips(item, atMs, left, ctx.items, ctx.utterances);
-  return chips.length === 0 ? NO_CHIPS : chips;
-}
-
 /**
  * What a card or line body draws from, all of it read off the canvas beforehand, so that an item
  * whose object, texts and chips are unchanged skips its redraw when another part of the canvas changes.
@@ -172,6 +161,24 @@ interface BodyProps {
   readonly onItemClick: (item: Item) => void;
   readonly onHot: (hot: HotLink | null) => void;
   readonly onReveal: (id: string) => void;
+}
+
+/** What a card or line body draws from, read off the spine's context. */
+function bodyOf(entry: CardEntry, left: string | null, ctx: SpineContext): BodyProps {
+  const item = entry.item;
+  const chips = linkChips(item, entry.atMs, left, ctx.items, ctx.utterances);
+  return {
+    item,
+    shown: shownKey(item),
+    sources: sourcesText(item.sourceUtteranceIds, ctx.utterances),
+    chips: chips.length === 0 ? NO_CHIPS : chips,
+    live: ctx.live,
+    seen: ctx.seen,
+    onUserOp: ctx.onUserOp,
+    onItemClick: ctx.onItemClick,
+    onHot: ctx.onHot,
+    onReveal: ctx.onReveal,
+  };
 }
 
 function sameBody<P extends BodyProps>(a: P, b: P): boolean {
@@ -228,18 +235,9 @@ export function CardCell({ entry, left, ctx }: CardCellProps) {
   return (
     <div className="card-cell" {...hotMark(ctx.hot, item.id)}>
       <CardBody
-        item={item}
-        shown={shownKey(item)}
-        sources={sourcesText(item.sourceUtteranceIds, ctx.utterances)}
+        {...bodyOf(entry, left, ctx)}
         link={!typed && entry.link !== null ? entry.link : undefined}
         when={left !== null && entry.atMs !== null ? timeText(entry.atMs) : undefined}
-        chips={chipsOf(item, entry.atMs, left, ctx)}
-        live={ctx.live}
-        seen={ctx.seen}
-        onUserOp={ctx.onUserOp}
-        onItemClick={ctx.onItemClick}
-        onHot={ctx.onHot}
-        onReveal={ctx.onReveal}
       />
     </div>
   );
@@ -355,20 +353,7 @@ export interface LineProps {
 export function Line({ entry, ctx, body }: LineProps) {
   const item = entry.item;
   return (
-    <LineBody
-      item={item}
-      body={body}
-      shown={shownKey(item)}
-      sources={sourcesText(item.sourceUtteranceIds, ctx.utterances)}
-      chips={chipsOf(item, entry.atMs, null, ctx)}
-      hot={ctx.hot !== null && ctx.hot.to === item.id}
-      live={ctx.live}
-      seen={ctx.seen}
-      onUserOp={ctx.onUserOp}
-      onItemClick={ctx.onItemClick}
-      onHot={ctx.onHot}
-      onReveal={ctx.onReveal}
-    />
+    <LineBody {...bodyOf(entry, null, ctx)} body={body} hot={ctx.hot !== null && ctx.hot.to === item.id} />
   );
 }
 
