@@ -5,7 +5,7 @@
  * classifier's values of every card asked again. Each step reads the canvas afresh, and after every
  * wait the application stops at once when the session halted.
  */
-import { itemOf, topicItems } from "../../shared/canvas/state.js";
+import { itemOf, itemsBySeq, topicItems } from "../../shared/canvas/state.js";
 import type { CanvasOp, ClassifyItemOp, Item } from "../../shared/canvas/types.js";
 import { findEntry, isQuestionCard } from "../../shared/library/index.js";
 import type { ComponentId } from "../../shared/text.js";
@@ -714,7 +714,7 @@ async function askAgain(services: ApplyServices, pass: Pass, input: WindowInput)
   const start = firstId === undefined ? undefined : services.heard.spokenAt.get(firstId);
   if (start !== undefined) {
     const inWindow = new Set(input.cards.map((card) => card.id));
-    const items = Object.values(services.store.getState().items).sort((a, b) => a.seq - b.seq);
+    const items = itemsBySeq(services.store.getState());
     for (const item of items) {
       if (inWindow.has(item.id) || item.mergedInto !== undefined || item.slots === null) continue;
       const newest = newestSpoken(item, services.heard.spokenAt);

@@ -4,7 +4,7 @@
  * as it is when the answer arrives: the session has not halted, the card exists, and no newer change
  * of the card has landed meanwhile.
  */
-import { itemOf } from "../../shared/canvas/state.js";
+import { itemList, itemOf } from "../../shared/canvas/state.js";
 import type { ClassifyItemOp, Item } from "../../shared/canvas/types.js";
 import { findEntry, isAgendaCard } from "../../shared/library/index.js";
 import { historyEntry, normalizePath } from "../pipeline/opPlanning.js";
@@ -72,7 +72,7 @@ export async function runJob(services: CardJobServices, job: WriterJob): Promise
  */
 export function recentOfType(services: Pick<CardJobServices, "store" | "heard">, item: Item): RecentEntry[] {
   if (findEntry(item.componentId)?.recentNoun === undefined) return [];
-  const same = Object.values(services.store.getState().items)
+  const same = itemList(services.store.getState())
     .filter(
       (card) =>
         card.id !== item.id &&

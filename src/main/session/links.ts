@@ -4,7 +4,7 @@
  * card was drawn from is linked to that card without a gate. Every batch is logged with the
  * operations of the links that landed.
  */
-import { itemOf } from "../../shared/canvas/state.js";
+import { itemOf, itemsBySeq } from "../../shared/canvas/state.js";
 import type { AddLinkOp, CanvasState, Item } from "../../shared/canvas/types.js";
 import { MAX_ITEM_LINKS, type ItemLinkKind } from "../../shared/text.js";
 import type { LinkResultRecord } from "../calls/runLog.js";
@@ -186,7 +186,7 @@ export function answerLinks(services: LinkServices, qaId: string, lineIds: reado
   if (!question || lineIds.length === 0) return [];
   const given = new Set(lineIds);
   const results: LinkResult[] = [];
-  const cards = Object.values(canvas.items).sort((a, b) => a.seq - b.seq);
+  const cards = itemsBySeq(canvas);
   for (const card of cards) {
     if (card.id === qaId || card.mergedInto !== undefined) continue;
     const first = card.sourceUtteranceIds.find((id) => given.has(id));
@@ -223,9 +223,7 @@ export function logLinks(
   const ops: AddLinkOp[] = [];
   for (const entry of links) {
     if (entry.result !== "accepted" || entry.from === null) continue;
-    const source = Object.prototype.hasOwnProperty.call(canvas.items, entry.from)
-      ? canvas.items[entry.from]
-      : undefined;
+    const source = itemOf(canvas, entry.from);
     const held = source?.links?.find((link) => link.to === entry.to);
     if (held) ops.push({ type: "addLink", itemId: entry.from, link: { ...held } });
   }

@@ -3,6 +3,7 @@
  * lines (shared between cards through the pass's route cache), a better type is looked for when the
  * card's own does not stand, and a draft is retyped to that type or to a draft claim.
  */
+import { itemList } from "../../shared/canvas/state.js";
 import type { CanvasState, HistoryEntry, Item } from "../../shared/canvas/types.js";
 import { enabledTypes } from "../../shared/library/index.js";
 import { isComponentId, type ComponentId } from "../../shared/text.js";
@@ -66,7 +67,7 @@ export function routeRequest(
   const start = (run.length > 0 ? services.heard.spokenAt.get(run[0]) : undefined) ?? 0;
   const canvas = services.store.getState();
   const items: Record<string, Item> = Object.create(null) as Record<string, Item>;
-  for (const item of Object.values(canvas.items)) {
+  for (const item of itemList(canvas)) {
     const first = item.sourceUtteranceIds[0];
     const at = first === undefined ? undefined : services.heard.spokenAt.get(first);
     if (at !== undefined && at < start) items[item.id] = item;

@@ -5,6 +5,7 @@
  * topics that the covered lines have settled.
  */
 import { nextFold } from "../../shared/canvas/compaction.js";
+import { itemsBySeq } from "../../shared/canvas/state.js";
 import type { CanvasState, Item } from "../../shared/canvas/types.js";
 import { enabledTypes, headlineOfSlots } from "../../shared/library/index.js";
 import type { Utterance } from "../../shared/transcript.js";
@@ -114,7 +115,7 @@ export function windowInput(services: WindowPassServices, windowId: string, rang
 
   // Only the window's spoken lines count: a card drawn from a filler line alone is not the window's.
   const inWindow = new Set(range.lineIds);
-  const items = Object.values(canvas.items).sort((a, b) => a.seq - b.seq);
+  const items = itemsBySeq(canvas);
   const windowItems = items.filter(
     (item) =>
       item.mergedInto === undefined &&
