@@ -4,6 +4,7 @@
 import type { SessionRow } from "../shared/app/calls.js";
 import type { AppEvent } from "../shared/app/events.js";
 import type { AccountState, InspectorRow, LiveInfo, MeetingInfo } from "../shared/app/records.js";
+import { newRow } from "../main/session/inspector.js";
 
 /** A replayed meeting "Weekly sync" in its original language. */
 export function testMeetingInfo(over: Partial<MeetingInfo> = {}): MeetingInfo {
@@ -21,17 +22,7 @@ export function testMeetingInfo(over: Partial<MeetingInfo> = {}): MeetingInfo {
 
 /** An inspector row with no answers yet. */
 export function testInspectorRow(requestId: string, over: Partial<InspectorRow> = {}): InspectorRow {
-  return {
-    requestId,
-    newest: [],
-    answers: null,
-    notes: [],
-    jevLatencyMs: null,
-    geminiLatencyMs: null,
-    error: null,
-    itemIds: [],
-    ...over,
-  };
+  return { ...newRow(requestId, [], () => undefined), ...over };
 }
 
 /** An ended call of a minute, "Call <id>". */

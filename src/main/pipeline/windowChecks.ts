@@ -469,9 +469,9 @@ function checkFollowUps(check: ReplyChecking, entries: readonly unknown[]): void
   });
 }
 
-/** The reply as read, judged entry by entry against its window. */
-export function checkWindowReply(read: WindowRead, input: WindowInput): WindowReply {
-  const reply: WindowReply = {
+/** A reply that holds nothing yet. */
+export function emptyWindowReply(): WindowReply {
+  return {
     fills: [],
     updates: [],
     creates: [],
@@ -481,6 +481,11 @@ export function checkWindowReply(read: WindowRead, input: WindowInput): WindowRe
     rejected: [],
     problems: [],
   };
+}
+
+/** The reply as read, judged entry by entry against its window. */
+export function checkWindowReply(read: WindowRead, input: WindowInput): WindowReply {
+  const reply = emptyWindowReply();
   const cards = new Map<string, WindowCard>();
   for (const card of input.cards) if (!cards.has(card.id)) cards.set(card.id, card);
   const check: ReplyChecking = {

@@ -8,6 +8,7 @@ import { flushPromises } from "../../test-support/clock.js";
 import { choiceAnswer } from "../../test-support/fakes/index.js";
 import { spokenLine, windowSession, type GateAnswerer } from "../../test-support/windowSession.js";
 import { expireDrafts } from "../pipeline/rules.js";
+import { emptyWindowReply } from "../pipeline/windowChecks.js";
 import { THRESHOLDS } from "../pipeline/thresholds.js";
 import type { WindowReply } from "../pipeline/windowRequest.js";
 import type { WindowRange } from "./agents.js";
@@ -41,17 +42,7 @@ const unavailable: GateAnswerer = () => {
 };
 
 function reply(parts: Partial<WindowReply>): WindowReply {
-  return {
-    fills: [],
-    updates: [],
-    creates: [],
-    merges: [],
-    links: [],
-    followUps: [],
-    rejected: [],
-    problems: [],
-    ...parts,
-  };
+  return { ...emptyWindowReply(), ...parts };
 }
 
 /** A session whose lines are all released and whose canvas holds `ops`. */

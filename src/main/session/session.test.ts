@@ -12,6 +12,7 @@ import {
   writerResponse,
   type FakeAiClients,
 } from "../../test-support/fakes/index.js";
+import { testInspectorRow } from "../../test-support/appRecords.js";
 import { tempDir } from "../../test-support/tmp.js";
 import { RunLog, readRunLog } from "../calls/runLog.js";
 import { DEFAULT_MODELS, type JevResponse } from "../pipeline/clients/types.js";
@@ -319,16 +320,7 @@ describe("Session inspector rows and lights", () => {
 
   it("keeps a row updated five times at the place it was first made", () => {
     const { session, events } = setup();
-    const row = (requestId: string, error: string | null = null) => ({
-      requestId,
-      newest: [],
-      answers: null,
-      notes: [],
-      jevLatencyMs: null,
-      geminiLatencyMs: null,
-      error,
-      itemIds: [],
-    });
+    const row = (requestId: string, error: string | null = null) => testInspectorRow(requestId, { error });
     session.telemetry.upsertRow(row("req_1"));
     session.telemetry.upsertRow(row("req_2"));
     for (let i = 1; i <= 5; i++) session.telemetry.upsertRow(row("req_1", `change ${i}`));
