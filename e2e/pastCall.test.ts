@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import type { SessionRow, StoredCall } from "../src/shared/app/calls.js";
 import { testSessionRow } from "../src/test-support/appRecords.js";
+import { testItem } from "../src/test-support/canvas.js";
 import { railCanvas, railLines } from "../src/test-support/railCanvas.js";
 import { useHarness, type TestPage } from "./harness.js";
 
@@ -192,6 +193,29 @@ describe("the past call's header and its actions", () => {
 
 describe("the past call's canvas and rail", () => {
   const harness = useHarness();
+
+  it("draws an agenda tracker's items as compact tiles beside the rail's agenda box", async () => {
+    const tp = await harness.open({ viewport: WIDE });
+    const base = railCanvas();
+    const tracker = testItem("ag", {
+      componentId: "agenda",
+      slots: { items: [{ label: "Scope" }, { label: "Budget" }, { label: "Buses" }] },
+      sourceUtteranceIds: ["u1"],
+      seq: 99,
+      order: 0,
+    });
+    const state = {
+      ...base,
+      topics: base.topics.map((t) => (t.id === "topic_1" ? { ...t, agendaItemId: "ag" } : t)),
+      items: { ...base.items, ag: tracker },
+    };
+    await openPast(tp, [storedCall("c1", { state, agenda: "Pilot scope\n" })]);
+    const entries = screen(tp).locator('.tracker[data-item-id="ag"] .agenda-entry');
+    expect(await entries.count()).toBe(3);
+    const heights = await entries.evaluateAll((els) => els.map((el) => el.getBoundingClientRect().height));
+    // One line of number and one of label: the rail's agenda list rules must not reach the tracker.
+    for (const height of heights) expect(height).toBeLessThan(60);
+  });
 
   it("ends the spine with the stop marker; ticks and card clicks are inert; the rail's present time falls back to the last line", async () => {
     const tp = await harness.open({ viewport: WIDE, bridge: { debug: true } });
