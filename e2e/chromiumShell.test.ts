@@ -13,6 +13,7 @@ import { ChromiumShell, E2E_FILE } from "../src/main/shell/chromium/shell.js";
 import { PAGE_ORIGIN, PAGE_URL } from "../src/main/shell/chromium/pages.js";
 import type { ChromiumWindow } from "../src/main/shell/chromium/window.js";
 import type { RequestSender, WindowOptions } from "../src/main/shell/shell.js";
+import { addItem, frozenStore } from "../src/test-support/canvas.js";
 import { startElsewhere, type Elsewhere } from "./elsewhere.js";
 import { startXvfb, XVFB } from "./xvfb.js";
 
@@ -192,6 +193,58 @@ describe("the Chromium shell", () => {
     expect(await got(b.page)).toEqual([{ type: "reset" }]);
     a.window.close();
     b.window.close();
+  });
+
+  it("hands a page each snapshot as the whole canvas, unchanged cards kept as its own objects, after a reload too", async () => {
+    const { window, page } = await openWindow();
+    const store = frozenStore([addItem("item_1", "claim")]);
+    const states = [store.getState()];
+    for (const op of [
+      addItem("item_2", "risk"),
+      { type: "setSlots", itemId: "item_1", componentId: "claim", slots: { claim: "Yes" } },
+      { type: "deleteItem", itemId: "item_2" },
+    ] as const) {
+      store.dispatch(op);
+      states.push(store.getState());
+    }
+    const listen = () =>
+      page.evaluate(() => {
+        const scope = globalThis as unknown as {
+          lumev: { onEvent(l: (e: unknown) => void): () => void };
+          got: unknown[];
+        };
+        scope.got = [];
+        scope.lumev.onEvent((e) => scope.got.push(e));
+      });
+    const got = () =>
+      page.evaluate(() => {
+        const events = (globalThis as unknown as { got: { state?: { items: Record<string, unknown> } }[] })
+          .got;
+        const cards = events.flatMap((e) => (e.state ? [e.state.items.item_1] : []));
+        const kept = cards.slice(1).map((card, i) => card === cards[i]);
+        return { events, kept };
+      });
+    const snapshot = (n: number) => ({ type: "snapshot", state: states[n] });
+    const plain = (ns: number[]) => ns.map((n) => JSON.parse(JSON.stringify(snapshot(n))) as unknown);
+
+    await listen();
+    for (const n of [0, 1, 2]) window.send("lumev:event", snapshot(n));
+    window.send("lumev:event", { type: "elapsed", ms: 1 });
+    await window.settled();
+    const first = await got();
+    expect(first).toEqual({
+      events: [...plain([0, 1, 2]), { type: "elapsed", ms: 1 }],
+      kept: [true, false],
+    });
+
+    const loaded = new Promise<void>((done) => window.on("loaded", done));
+    window.load();
+    await loaded;
+    await listen();
+    window.send("lumev:event", snapshot(3));
+    await window.settled();
+    expect((await got()).events).toEqual(plain([3]));
+    window.close();
   });
 
   it("refuses other origins: no request leaves, a navigation away stays, window.open opens nothing", async () => {

@@ -6,7 +6,11 @@
 import type { CDPSession, Page } from "playwright-core";
 import type { CloseRequest, Rect, ShellWindow, WindowOptions } from "../shell.js";
 import { StateWindow } from "../stateWindow.js";
-import { DELIVER_GLOBAL } from "../../../bridge/chromium.js";
+import { DELIVER_GLOBAL, type Deliver } from "../../../bridge/chromium.js";
+import { IPC } from "../../../shared/app/bridge.js";
+import type { AppEventOf } from "../../../shared/app/events.js";
+import { canvasDelta } from "../../../shared/canvas/delta.js";
+import type { CanvasState } from "../../../shared/canvas/types.js";
 import { PAGE_URL } from "./pages.js";
 
 /** How far left of the screen a hidden window is put. */
@@ -21,6 +25,25 @@ export interface WindowHost {
   log(message: string): void;
 }
 
+/** The canvas of a snapshot event on the event channel; null for any other message. */
+function snapshotState(channel: string, payload: unknown): CanvasState | null {
+  if (channel !== IPC.event || typeof payload !== "object" || payload === null) return null;
+  const event = payload as Partial<AppEventOf<"snapshot">>;
+  return event.type === "snapshot" && typeof event.state === "object" ? event.state : null;
+}
+
+/**
+ * Hands one message to the page's bridge as JSON in the text of an expression, which the page parses
+ * far faster than the driver copies a value: true when the bridge handed it on, false when it refused
+ * it or is not there, undefined when the delivery failed.
+ */
+async function deliver(page: Page, args: Parameters<Deliver>): Promise<boolean | undefined> {
+  const call = `globalThis[${JSON.stringify(DELIVER_GLOBAL)}]`;
+  const values = args.filter((value) => value !== undefined).map((value) => JSON.stringify(value));
+  const expression = `typeof ${call} === "function" && ${call}(${values.join(", ")}) === true`;
+  return page.evaluate<boolean>(expression).catch(() => undefined);
+}
+
 export class ChromiumWindow extends StateWindow implements ShellWindow {
   private page: Page | null = null;
   private cdp: CDPSession | null = null;
@@ -28,6 +51,10 @@ export class ChromiumWindow extends StateWindow implements ShellWindow {
   private work: Promise<unknown>;
   /** Counts the documents of the page: an event meant for one is never handed to the next. */
   private document = 0;
+  /** Numbers the snapshots sent. */
+  private snapshots = 0;
+  /** The snapshot the page's document holds, as far as this window knows. */
+  private held: { token: number; document: number; state: CanvasState } | null = null;
 
   constructor(
     id: number,
@@ -225,15 +252,23 @@ export class ChromiumWindow extends StateWindow implements ShellWindow {
     const document = this.document;
     this.later(`sending on ${channel}`, async (page) => {
       if (document !== this.document) return;
-      await page
-        .evaluate(
-          ([name, c, p]) => {
-            const deliver = (globalThis as Record<string, unknown>)[name];
-            if (typeof deliver === "function") deliver(c, p);
-          },
-          [DELIVER_GLOBAL, channel, payload] as const,
-        )
-        .catch(() => undefined);
+      const state = snapshotState(channel, payload);
+      if (state === null) {
+        await deliver(page, [channel, JSON.stringify(payload)]);
+        return;
+      }
+      // A snapshot goes as its changes from the one the document holds; whole when it holds none or
+      // refuses the changes. A failed delivery may have reached the page: it is not sent again.
+      const token = ++this.snapshots;
+      const held = this.held;
+      this.held = null;
+      let delivered: boolean | undefined = false;
+      if (held?.document === document) {
+        const delta = { ...(payload as object), state: canvasDelta(held.state, state) };
+        delivered = await deliver(page, [channel, JSON.stringify(delta), token, held.token]);
+      }
+      if (delivered === false) delivered = await deliver(page, [channel, JSON.stringify(payload), token]);
+      if (delivered) this.held = { token, document, state };
     });
   }
 }
