@@ -15,25 +15,50 @@ type Chunk = readonly (Item | undefined)[];
 /**
  * What the maps of one line of changes share: the key of each position and the positions of each key
  * (in increasing order; a key gets a new one only when it is added while absent). Only a map whose end
- * is the line's end may hand out the next position; any other map starts a line of its own.
+ * is the line's end may hand out the next position; any other map may take the next position only
+ * for the key another map added there, else it starts a line of its own.
  */
 interface Line {
   readonly keys: string[];
   readonly positions: Map<string, number[]>;
   /** Every position that held a card of the topic in some map of the line (a superset), per topic. */
   readonly topics: Map<string, Set<number>>;
+  /** Likewise every position that held a card linking to the id or whose agendaRef names it, per id. */
+  readonly refs: Map<string, Set<number>>;
+  /** Likewise every position that held a card following up the earlier card, per `followUpKey`. */
+  readonly follows: Map<string, Set<number>>;
   /** True once a key that a plain record puts first (an array index) was added. */
   indexKeys: boolean;
 }
 
 function newLine(indexKeys: boolean): Line {
-  return { keys: [], positions: new Map(), topics: new Map(), indexKeys };
+  return {
+    keys: [],
+    positions: new Map(),
+    topics: new Map(),
+    refs: new Map(),
+    follows: new Map(),
+    indexKeys,
+  };
 }
 
-function noteTopic(line: Line, topicId: string, at: number): void {
-  let set = line.topics.get(topicId);
-  if (!set) line.topics.set(topicId, (set = new Set()));
+/** The key of a follow-up of the earlier meeting's card in the line's `follows`. */
+export function followUpKey(sessionId: string, itemId: string): string {
+  return `${sessionId}\u0000${itemId}`;
+}
+
+function note(index: Map<string, Set<number>>, key: string, at: number): void {
+  let set = index.get(key);
+  if (!set) index.set(key, (set = new Set()));
   set.add(at);
+}
+
+/** Notes the card at the position in the line's indexes. */
+function noteCard(line: Line, item: Item, at: number): void {
+  note(line.topics, item.topicId, at);
+  for (const link of item.links ?? []) note(line.refs, link.to, at);
+  if (item.agendaRef) note(line.refs, item.agendaRef.agendaItemId, at);
+  if (item.followsUp) note(line.follows, followUpKey(item.followsUp.sessionId, item.followsUp.itemId), at);
 }
 
 /** A key that a plain record lists before all others, in numeric order. */
@@ -94,13 +119,30 @@ export class ItemMap {
   /** The cards of the topic, in the order of `values()`. */
   topic(topicId: string): Item[] {
     if (this.line.indexKeys) return this.values().filter((item) => item.topicId === topicId);
-    const at = this.line.topics.get(topicId);
-    if (!at) return [];
+    return this.cardsAt(this.line.topics.get(topicId), (item) => item.topicId === topicId);
+  }
+
+  /**
+   * Every card that may link to the id or name it in its agendaRef (some may not: check each), in
+   * position order.
+   */
+  referrers(itemId: string): Item[] {
+    return this.cardsAt(this.line.refs.get(itemId));
+  }
+
+  /** Every card that may follow up the key's card (some may not: check each), in position order. */
+  followers(key: string): Item[] {
+    return this.cardsAt(this.line.follows.get(key));
+  }
+
+  /** The map's cards at the positions that pass, in position order. */
+  private cardsAt(positions: ReadonlySet<number> | undefined, pass?: (item: Item) => boolean): Item[] {
+    if (!positions) return [];
     const found: number[] = [];
-    for (const p of at) {
+    for (const p of positions) {
       if (p >= this.end) continue;
       const item = this.chunks[p >> SHIFT][p & MASK];
-      if (item !== undefined && item.topicId === topicId) found.push(p);
+      if (item !== undefined && (!pass || pass(item))) found.push(p);
     }
     found.sort((a, b) => a - b);
     return found.map((p) => this.chunks[p >> SHIFT][p & MASK]!);
@@ -180,7 +222,7 @@ export class ItemDraft {
       if (item === undefined) continue;
       line.keys.push(keys[at]);
       line.positions.set(keys[at], [end]);
-      noteTopic(line, item.topicId, end);
+      noteCard(line, item, end);
       if ((end & MASK) === 0) chunks.push([]);
       (chunks[chunks.length - 1] as (Item | undefined)[]).push(item);
       end++;
@@ -196,22 +238,26 @@ export class ItemDraft {
     const at = this.current().position(key);
     if (at >= 0) {
       this.writable(at >> SHIFT)[at & MASK] = item;
-      noteTopic(this.line, item.topicId, at);
+      noteCard(this.line, item, at);
     } else {
-      if (this.end !== this.line.keys.length) this.ownLine();
+      // The line's next position is this key's when another map of the line added the same key there
+      // first (a trial of the same operations): this map takes it too.
+      if (this.line.keys[this.end] !== key) {
+        if (this.end !== this.line.keys.length) this.ownLine();
+        this.line.keys.push(key);
+        const list = this.line.positions.get(key);
+        if (list) list.push(this.end);
+        else this.line.positions.set(key, [this.end]);
+        if (isIndexKey(key)) this.line.indexKeys = true;
+      }
       const next = this.end;
-      this.line.keys.push(key);
-      const list = this.line.positions.get(key);
-      if (list) list.push(next);
-      else this.line.positions.set(key, [next]);
-      if (isIndexKey(key)) this.line.indexKeys = true;
       if ((next & MASK) === 0) {
         const chunk: (Item | undefined)[] = [];
         this.chunks.push(chunk);
         this.owned.add(chunk);
       }
       this.writable(next >> SHIFT).push(item);
-      noteTopic(this.line, item.topicId, next);
+      noteCard(this.line, item, next);
       this.end = next + 1;
     }
     if (this.record) {
@@ -233,6 +279,14 @@ export class ItemDraft {
 
   topic(topicId: string): Item[] {
     return this.current().topic(topicId);
+  }
+
+  referrers(itemId: string): Item[] {
+    return this.current().referrers(itemId);
+  }
+
+  followers(key: string): Item[] {
+    return this.current().followers(key);
   }
 
   /** The draft's plain record, built on first read and kept in step with later writes. */

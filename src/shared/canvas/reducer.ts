@@ -14,11 +14,12 @@ import {
   FOLLOW_UP_TYPES,
   canFollowUp,
   cardsOfTopic,
+  followersOf,
   hasItem,
-  itemList,
   itemOf,
   placeInDrawOrder,
   putItem,
+  referrersOf,
   removeItem,
   topicItems,
   userOwned,
@@ -34,6 +35,7 @@ import {
   type HistoryEntry,
   type Item,
   type Slots,
+  type Topic,
   type TopicOp,
 } from "./types.js";
 
@@ -243,11 +245,12 @@ const handlers: Handlers = {
     const item = itemOf(state, op.itemId);
     if (!item || item.topicId === op.topicId) return false;
     if (!state.topics.some((topic) => topic.id === op.topicId)) return false;
-    state.topics = state.topics.map((topic) =>
-      topic.id === item.topicId && topic.agendaItemId === item.id
-        ? withoutKeys(topic, ["agendaItemId"])
-        : topic,
-    );
+    const namesCard = (topic: Topic) => topic.id === item.topicId && topic.agendaItemId === item.id;
+    if (state.topics.some(namesCard)) {
+      state.topics = state.topics.map((topic) =>
+        namesCard(topic) ? withoutKeys(topic, ["agendaItemId"]) : topic,
+      );
+    }
     const moved: Item = { ...item, topicId: op.topicId };
     putItem(state, moved);
     placeInDrawOrder(state, moved);
@@ -281,7 +284,7 @@ const handlers: Handlers = {
     const item = itemOf(state, op.itemId);
     if (!item) return false;
     removeItem(state, item.id);
-    for (const other of itemList(state)) {
+    for (const other of referrersOf(state, item.id)) {
       let next = other;
       if (other.links?.some((link) => link.to === item.id)) {
         next = { ...next, links: other.links.filter((link) => link.to !== item.id) };
@@ -339,7 +342,7 @@ const handlers: Handlers = {
     ) {
       return false;
     }
-    for (const other of itemList(state)) {
+    for (const other of followersOf(state, followsUp.sessionId, followsUp.itemId)) {
       const taken = other.followsUp;
       if (taken && taken.sessionId === followsUp.sessionId && taken.itemId === followsUp.itemId) return false;
     }

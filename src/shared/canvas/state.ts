@@ -3,7 +3,7 @@
  * share, including the copy-on-write rules of a working canvas.
  */
 import { LIBRARY } from "../library/index.js";
-import { ItemDraft, ItemMap } from "./itemMap.js";
+import { ItemDraft, ItemMap, followUpKey } from "./itemMap.js";
 import type { ComponentId } from "../text.js";
 import type { AssistState, CanvasState, ClassifiedValue, Item } from "./types.js";
 
@@ -230,6 +230,26 @@ export function cardsOfTopic(state: CanvasState, topicId: string): Item[] {
     if (item.topicId === topicId) list.push(item);
   }
   return list;
+}
+
+/**
+ * The cards that may link to the card or name it in their agendaRef: every card that does, and maybe
+ * some that no longer do (check each).
+ */
+export function referrersOf(state: CanvasState, itemId: string): readonly Item[] {
+  const own = inner.get(state);
+  if (own) return (own.draft ?? own.map).referrers(itemId);
+  return itemList(state);
+}
+
+/**
+ * The cards that may follow up the earlier meeting's card: every card that does, and maybe some that
+ * do not (check each).
+ */
+export function followersOf(state: CanvasState, sessionId: string, itemId: string): readonly Item[] {
+  const own = inner.get(state);
+  if (own) return (own.draft ?? own.map).followers(followUpKey(sessionId, itemId));
+  return itemList(state);
 }
 
 /** The topic's items, merged ones included, by `order` (ties keep creation order). */

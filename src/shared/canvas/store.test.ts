@@ -1,12 +1,13 @@
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
-import { addItem, deepFreeze, frozenStore } from "../../test-support/canvas.js";
+import { addItem, deepFreeze, frozenStore, writtenItem } from "../../test-support/canvas.js";
 import { getEntry } from "../library/index.js";
 import type { ComponentId } from "../text.js";
 import { recomputeCompact } from "./compaction.js";
+import { apply } from "./reducer.js";
 import { initialCanvasState, workingCopy } from "./state.js";
 import { CanvasStore } from "./store.js";
-import type { CanvasOp, CanvasState } from "./types.js";
+import type { CanvasOp, CanvasState, FollowUp } from "./types.js";
 
 function counted(store: CanvasStore) {
   const seen: CanvasState[] = [];
@@ -83,6 +84,93 @@ describe("CanvasStore", () => {
     expect(after.items.a).toBe(before.items.a);
     expect(after.items.b).not.toBe(before.items.b);
     expect(after.topics).toBe(before.topics);
+  });
+});
+
+describe("CanvasStore over a canvas it did not build", () => {
+  const earlier = (itemId: string): FollowUp => ({
+    sessionId: "2025-03-07T09-05-02-teams",
+    itemId,
+    text: "Open point",
+    date: "2025-03-07",
+  });
+  const agenda = { title: "Weekly sync", items: [{ label: "Budget" }, { label: "Hiring" }] };
+  /**
+   * A canvas whose cards link to, name and follow up others, written before the store under test
+   * starts; a new one each time, since stores of one canvas share its inner map.
+   */
+  const written = () =>
+    frozenStore([
+      ...writtenItem("ag", "agenda", agenda),
+      addItem("b", "claim"),
+      addItem("q", "qa"),
+      addItem("d", "decision"),
+      { type: "addLink", itemId: "b", link: { to: "ag", kind: "supports" } },
+      { type: "setAgendaRef", itemId: "b", agendaRef: { agendaItemId: "ag", index: 1 } },
+      { type: "setFollowsUp", itemId: "q", followsUp: earlier("item_3") },
+    ]).getState();
+  /** Adds a card, then deletes the one others point at and follows up earlier cards. */
+  const ops: CanvasOp[] = [
+    addItem("n", "action"),
+    { type: "addLink", itemId: "n", link: { to: "ag", kind: "supports" } },
+    { type: "deleteItem", itemId: "ag" },
+    { type: "setFollowsUp", itemId: "d", followsUp: earlier("item_3") },
+    { type: "setFollowsUp", itemId: "d", followsUp: earlier("item_4") },
+    { type: "setFollowsUp", itemId: "n", followsUp: earlier("item_4") },
+  ];
+  const applied = [true, true, true, false, true, false];
+
+  // Some stores start after another store or a trial of the same canvas added cards.
+  it.each<[string, (start: CanvasState) => CanvasStore]>([
+    ["the canvas's own store", (start) => new CanvasStore(start)],
+    [
+      "its plain record, as loaded from a file",
+      (start) => new CanvasStore(JSON.parse(JSON.stringify(start))),
+    ],
+    [
+      "a canvas another store added other cards to",
+      (start) => {
+        new CanvasStore(start).dispatch(addItem("o", "claim"));
+        return new CanvasStore(start);
+      },
+    ],
+    [
+      "a canvas a trial of the same card was applied to",
+      (start) => {
+        expect(apply(workingCopy(start), addItem("n", "action"), 0)).toBe(true);
+        return new CanvasStore(start);
+      },
+    ],
+  ])("drops links and references to a deleted card and refuses a taken follow-up, from %s", (_, make) => {
+    const store = make(written());
+    expect(ops.map((op) => store.dispatch(op))).toEqual(applied);
+    const { items } = store.getState();
+    expect(Object.keys(items)).toEqual(["b", "q", "d", "n"]);
+    expect(items.b.links).toEqual([]);
+    expect(items.b).not.toHaveProperty("agendaRef");
+    expect(items.n.links).toEqual([]);
+    expect(items.d.followsUp?.itemId).toBe("item_4");
+    expect(items.n).not.toHaveProperty("followsUp");
+  });
+
+  it("keeps two stores of one canvas apart when both add the same card and then others", () => {
+    const start = written();
+    const first = new CanvasStore(start);
+    const second = new CanvasStore(start);
+    for (const [store, id] of [
+      [first, "n"],
+      [second, "n"],
+      [second, "o"],
+      [first, "p"],
+      [second, "r"],
+    ] as const)
+      expect(store.dispatch(addItem(id, "claim"))).toBe(true);
+    expect(first.dispatch({ type: "addLink", itemId: "p", link: { to: "n", kind: "supports" } })).toBe(true);
+    expect(second.dispatch({ type: "deleteItem", itemId: "n" })).toBe(true);
+    expect(Object.keys(first.getState().items)).toEqual(["ag", "b", "q", "d", "n", "p"]);
+    expect(first.getState().items.p.links).toEqual([{ to: "n", kind: "supports" }]);
+    expect(Object.keys(second.getState().items)).toEqual(["ag", "b", "q", "d", "o", "r"]);
+    expect(Object.keys(start.items)).toEqual(["ag", "b", "q", "d"]);
   });
 });
 
