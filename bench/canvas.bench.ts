@@ -1,15 +1,14 @@
 // Dispatch cost of every card operation on canvases of 10, 100 and 500 written cards (ten cards per
-// topic), measured side by side in one run; the target is the cost at 500 cards within twice the cost
-// at 10.
+// topic), measured side by side in one run, each size in turn; the target is the cost at 500 cards
+// within twice the cost at 10.
 import { findEntry } from "../src/shared/library/index.js";
 import { itemOf } from "../src/shared/canvas/state.js";
 import { CanvasStore } from "../src/shared/canvas/store.js";
 import type { CanvasOp, CanvasState, Item } from "../src/shared/canvas/types.js";
 import type { ComponentId } from "../src/shared/text.js";
-import { printFigures, type Figure } from "./table.js";
+import { printFigures, quantile, type Figure } from "./table.js";
 
 const SIZES = [10, 100, 500] as const;
-const ROUNDS = 2000;
 const TARGET_RATIO = 2;
 
 /** The 500/10 ratios measured on the code before the cuts (main at 38783f2). */
@@ -63,16 +62,28 @@ export function canvasOf(
   return store;
 }
 
-/** Rounds between two resets of the canvas. */
+/** Dispatches between two resets of the canvas. */
 const SPELL = 5;
+
+/** The numbers of the cards of the given kinds, listed once, so picking a card allocates nothing. */
+const numbers = new Map<string, readonly number[]>();
+function numbersOf(cards: number, kinds?: readonly ComponentId[]): readonly number[] {
+  const key = `${cards} ${kinds?.join(" ") ?? ""}`;
+  let ns = numbers.get(key);
+  if (!ns) {
+    const list: number[] = [];
+    for (let n = 1; n <= cards; n++) if (!kinds || kinds.includes(kindOf(n))) list.push(n);
+    numbers.set(key, (ns = list));
+  }
+  return ns;
+}
 
 /**
  * The card of the round among the cards of the given kinds, spread over the canvas: a different one
  * each round of a spell when there are enough.
  */
 function pick(state: CanvasState, round: number, cards: number, kinds?: readonly ComponentId[]): Item {
-  const ns: number[] = [];
-  for (let n = 1; n <= cards; n++) if (!kinds || kinds.includes(kindOf(n))) ns.push(n);
+  const ns = numbersOf(cards, kinds);
   const step = Math.max(1, Math.floor(ns.length / SPELL));
   return itemOf(state, `item_${ns[((round % SPELL) * step + Math.floor(round / SPELL)) % ns.length]}`)!;
 }
@@ -160,15 +171,21 @@ const ops: [string, OpMaker][] = [
   ],
   [
     "moveItem",
+    // Into the spell's new topic at every size, as at 10 cards, where it is the only other topic.
     (s, r, cards) => {
       const item = pick(s, r, cards);
-      const to = s.topics.find((topic) => topic.id !== item.topicId)!;
-      return { type: "moveItem", itemId: item.id, topicId: to.id };
+      return { type: "moveItem", itemId: item.id, topicId: s.currentTopicId };
     },
   ],
   [
     "mergeItem",
-    (s, r, cards) => ({ type: "mergeItem", itemId: pick(s, r, cards - 1).id, into: `item_${cards}` }),
+    // Into the last card of its own topic at every size, as at 10 cards, where all are in one topic.
+    (s, r, cards) => {
+      const item = pick(s, r, cards - 1);
+      const n = Number(item.id.slice("item_".length));
+      const last = Math.ceil(n / 10) * 10;
+      return { type: "mergeItem", itemId: item.id, into: `item_${n === last ? last - 1 : last}` };
+    },
   ],
   ["demoteItem", (s, r, cards) => ({ type: "demoteItem", itemId: pick(s, r, cards).id })],
   ["deleteItem", (s, r, cards) => ({ type: "deleteItem", itemId: pick(s, r, cards).id })],
@@ -203,55 +220,87 @@ const ops: [string, OpMaker][] = [
 ];
 
 /**
- * Mean time of one dispatch, each timed on its own. Every `SPELL` rounds, untimed, the canvas is put
- * back as it was and a new topic starts, so the canvas keeps its size and shape.
+ * Timed samples of every size, after `WARMUP` untimed ones; a figure is the median of the samples, so
+ * a collection or a busy moment in a few of them moves no figure.
  */
-function perOpMicros(cards: number, make: OpMaker): number {
-  const fresh = canvasOf(cards).getState();
-  let store = new CanvasStore(fresh);
-  let total = 0;
-  for (let r = 0; r < ROUNDS + 200; r++) {
-    if (r % SPELL === 0) {
-      store = new CanvasStore(fresh);
-      store.dispatch({ type: "startTopic", topicId: `bench_${r}`, startMs: 0 });
+const SAMPLES = 31;
+const WARMUP = 4;
+/** Dispatches of one sample (a multiple of `SPELL`), each timed on its own; the sample is their mean. */
+const PER_SAMPLE = 100;
+
+/**
+ * The median over samples for each size. Every sample measures each size in turn, starting at
+ * another size each time, so all sizes see the same moments of the run.
+ */
+function sampled(measure: (size: number, sample: number) => number): number[] {
+  const samples: number[][] = SIZES.map(() => []);
+  for (let s = 0; s < WARMUP + SAMPLES; s++) {
+    for (let k = 0; k < SIZES.length; k++) {
+      const i = (s + k) % SIZES.length;
+      const micros = measure(SIZES[i], s);
+      if (s >= WARMUP) samples[i].push(micros);
     }
-    const op = make(store.getState(), r, cards);
-    const start = performance.now();
-    const applied = store.dispatch(op);
-    const took = performance.now() - start;
-    if (!applied) throw new Error(`benchmark operation refused: ${JSON.stringify(op)}`);
-    if (r >= 200) total += took;
   }
-  return (total * 1000) / ROUNDS;
+  return samples.map((values) => quantile(values, 0.5));
 }
 
-/** Mean time of the first read of a new canvas's plain `items` record, which is built then. */
-function itemsReadMicros(cards: number): number {
-  const store = new CanvasStore(canvasOf(cards).getState());
+/** The canvas of each size, built once. */
+const built = new Map<number, CanvasState>();
+function canvasState(cards: number): CanvasState {
+  let state = built.get(cards);
+  if (!state) built.set(cards, (state = canvasOf(cards).getState()));
+  return state;
+}
+
+/**
+ * One sample: the mean time of one dispatch. Every `SPELL` dispatches, untimed, the canvas starts
+ * again as it was, as a store loads it from its plain record, and a new topic starts, so the canvas
+ * keeps its size and shape and no two spells share their store's inner map.
+ */
+function perOpMicros(cards: number, sample: number, make: OpMaker): number {
+  const fresh = canvasState(cards);
   let total = 0;
-  for (let r = 0; r < ROUNDS + 200; r++) {
+  for (let at = sample * PER_SAMPLE; at < (sample + 1) * PER_SAMPLE; at += SPELL) {
+    const store = new CanvasStore({ ...fresh, items: { ...fresh.items } });
+    store.dispatch({ type: "startTopic", topicId: `bench_${at}`, startMs: 0 });
+    for (let r = at; r < at + SPELL; r++) {
+      const op = make(store.getState(), r, cards);
+      const start = performance.now();
+      const applied = store.dispatch(op);
+      total += performance.now() - start;
+      if (!applied) throw new Error(`benchmark operation refused: ${JSON.stringify(op)}`);
+    }
+  }
+  return (total * 1000) / PER_SAMPLE;
+}
+
+/** One sample of the first read of a new canvas's plain `items` record, which is built then. */
+function itemsReadMicros(cards: number): number {
+  const store = new CanvasStore(canvasState(cards));
+  let total = 0;
+  for (let r = 0; r < PER_SAMPLE; r++) {
     store.dispatch({ type: "pinItem", itemId: "item_1", pinned: r % 2 === 0 });
     const state = store.getState();
     const start = performance.now();
     void state.items;
-    const took = performance.now() - start;
-    if (r >= 200) total += took;
+    total += performance.now() - start;
   }
-  return (total * 1000) / ROUNDS;
+  return (total * 1000) / PER_SAMPLE;
 }
 
+/** One sample of a deep copy of the canvas, for scale. */
 function deepCopyMicros(cards: number): number {
-  const state = canvasOf(cards).getState();
+  const state = canvasState(cards);
   const start = performance.now();
-  for (let r = 0; r < 200; r++) structuredClone(state);
-  return ((performance.now() - start) * 1000) / 200;
+  for (let r = 0; r < 20; r++) structuredClone(state);
+  return ((performance.now() - start) * 1000) / 20;
 }
 
 export async function run(): Promise<void> {
   const us = (value: number) => `${value.toFixed(1)} µs`;
   const figures: Figure[] = [];
   for (const [name, make] of ops) {
-    const times = SIZES.map((cards) => perOpMicros(cards, make));
+    const times = sampled((cards, sample) => perOpMicros(cards, sample, make));
     const ratio = times[2] / times[0];
     figures.push({
       measure: `${name.padEnd(15)} ${times
@@ -268,7 +317,7 @@ export async function run(): Promise<void> {
     ["(items read)", itemsReadMicros],
     ["(deep copy)", deepCopyMicros],
   ] as const) {
-    const times = SIZES.map(measure);
+    const times = sampled(measure);
     figures.push({
       measure: `${name.padEnd(15)} ${times
         .map(us)
@@ -277,6 +326,10 @@ export async function run(): Promise<void> {
       now: `${(times[2] / times[0]).toFixed(1)}×`,
     });
   }
-  console.log(`dispatch of one operation, mean; columns: ${SIZES.map((n) => `${n} cards`).join(", ")}`);
+  console.log(
+    `dispatch of one operation: the median of ${SAMPLES} samples, each the mean of ${PER_SAMPLE} dispatches, ` +
+      `the sizes taken in turn after ${WARMUP} samples of warm-up (before: the mean of 2000 dispatches in one ` +
+      `go); columns: ${SIZES.map((n) => `${n} cards`).join(", ")}`,
+  );
   printFigures(figures);
 }
