@@ -17,8 +17,9 @@ import { createInterface } from "node:readline";
 import { fileURLToPath } from "node:url";
 import { DEFAULT_MODELS } from "../src/main/pipeline/clients/types.js";
 import { Session } from "../src/main/session/session.js";
+import { itemList } from "../src/shared/canvas/state.js";
 import type { CanvasState } from "../src/shared/canvas/types.js";
-import { realClock } from "../src/shared/clock.js";
+import { realClock, type Clock } from "../src/shared/clock.js";
 import type { Meeting } from "../src/shared/transcript.js";
 import { readMeeting, runMeeting } from "../src/main/cli/record.js";
 import { recordSimulated } from "../src/test-support/recording.js";
@@ -213,6 +214,12 @@ function serviceTime(
   return total;
 }
 
+/**
+ * The system clock read to the microsecond: the services' times the pipeline measures are subtracted
+ * from a sub-millisecond figure, which whole milliseconds would blur by up to a millisecond each.
+ */
+const fineClock: Clock = { ...realClock, now: () => performance.timeOrigin + performance.now() };
+
 async function paced(meeting: Meeting) {
   const { urls, stop } = await servicesInChild(LATENCY_MS);
   try {
@@ -220,7 +227,7 @@ async function paced(meeting: Meeting) {
     const session = new Session({
       meeting: retimed(meeting, LINE_GAP_MS),
       mode: "paced",
-      clock: realClock,
+      clock: fineClock,
       clients: simulatedClients(urls),
       models: DEFAULT_MODELS,
       missingKeys: [],
@@ -237,7 +244,8 @@ async function paced(meeting: Meeting) {
     session.on("utterance", (line) => releasedAt.set(line.id, performance.now()));
     session.on("snapshot", (state: CanvasState) => {
       const now = performance.now();
-      for (const item of Object.values(state.items)) {
+      // Through the card list: reading `state.items` would build a plain record of every card here.
+      for (const item of itemList(state)) {
         if (item.slots === null || shown.has(item.id)) continue;
         shown.add(item.id);
         const first = item.sourceUtteranceIds[0];
