@@ -22,6 +22,7 @@ import {
   referrersOf,
   removeItem,
   topicItems,
+  topicOf,
   userOwned,
   type WorkingCanvas,
 } from "./state.js";
@@ -35,7 +36,6 @@ import {
   type HistoryEntry,
   type Item,
   type Slots,
-  type Topic,
   type TopicOp,
 } from "./types.js";
 
@@ -75,7 +75,7 @@ function renumber(state: WorkingCanvas, sequence: readonly Item[]): void {
 const handlers: Handlers = {
   addItem(state, op, seq) {
     if (FORBIDDEN_IDS.has(op.itemId) || hasItem(state, op.itemId)) return false;
-    if (!state.topics.some((topic) => topic.id === op.topicId)) return false;
+    if (!topicOf(state, op.topicId)) return false;
     if (!findEntry(op.componentId) || !ITEM_STATUSES.includes(op.status)) return false;
     let order = 0;
     for (const item of cardsOfTopic(state, op.topicId)) order = Math.max(order, item.order + 1);
@@ -244,11 +244,11 @@ const handlers: Handlers = {
   moveItem(state, op) {
     const item = itemOf(state, op.itemId);
     if (!item || item.topicId === op.topicId) return false;
-    if (!state.topics.some((topic) => topic.id === op.topicId)) return false;
-    const namesCard = (topic: Topic) => topic.id === item.topicId && topic.agendaItemId === item.id;
-    if (state.topics.some(namesCard)) {
+    if (!topicOf(state, op.topicId)) return false;
+    const from = topicOf(state, item.topicId);
+    if (from?.agendaItemId === item.id) {
       state.topics = state.topics.map((topic) =>
-        namesCard(topic) ? withoutKeys(topic, ["agendaItemId"]) : topic,
+        topic === from ? withoutKeys(topic, ["agendaItemId"]) : topic,
       );
     }
     const moved: Item = { ...item, topicId: op.topicId };

@@ -5,7 +5,7 @@
 import { LIBRARY } from "../library/index.js";
 import { ItemDraft, ItemMap, followUpKey } from "./itemMap.js";
 import type { ComponentId } from "../text.js";
-import type { AssistState, CanvasState, ClassifiedValue, Item } from "./types.js";
+import type { AssistState, CanvasState, ClassifiedValue, Item, Topic } from "./types.js";
 
 export { realClock, type Clock } from "../clock.js";
 
@@ -255,6 +255,20 @@ export function followersOf(state: CanvasState, sessionId: string, itemId: strin
 /** The topic's items, merged ones included, by `order` (ties keep creation order). */
 export function topicItems(state: CanvasState, topicId: string): Item[] {
   return cardsOfTopic(state, topicId).sort((a, b) => a.order - b.order);
+}
+
+/** The topics of each topics list by id, made once per list (lists are replaced, never changed). */
+const topicsById = new WeakMap<readonly Topic[], ReadonlyMap<string, Topic>>();
+
+/** The canvas's topic of the id, the first one when ids repeat. */
+export function topicOf(state: CanvasState, topicId: string): Topic | undefined {
+  let byId = topicsById.get(state.topics);
+  if (!byId) {
+    const map = new Map<string, Topic>();
+    for (const topic of state.topics) if (!map.has(topic.id)) map.set(topic.id, topic);
+    topicsById.set(state.topics, (byId = map));
+  }
+  return byId.get(topicId);
 }
 
 /** The user-owned entries of the card's `classified` map, in map order. */

@@ -9,6 +9,7 @@ import {
   placeInDrawOrder,
   putItem,
   topicItems,
+  topicOf,
   type WorkingCanvas,
 } from "./state.js";
 import { isAgendaCard } from "../library/index.js";
@@ -34,10 +35,6 @@ const topicTypes: ReadonlySet<string> = new Set(TOPIC_OP_TYPES);
 /** True for the type of a topic, rail, theme or assist operation. */
 export function isTopicOpType(type: string): type is TopicOp["type"] {
   return topicTypes.has(type);
-}
-
-function topicOf(state: WorkingCanvas, topicId: string): Topic | undefined {
-  return state.topics.find((topic) => topic.id === topicId);
 }
 
 function replaceTopic(state: WorkingCanvas, topicId: string, change: (topic: Topic) => Topic): void {
