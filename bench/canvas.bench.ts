@@ -299,6 +299,11 @@ function deepCopyMicros(cards: number): number {
 export async function run(): Promise<void> {
   const us = (value: number) => `${value.toFixed(1)} µs`;
   const figures: Figure[] = [];
+  // Every operation at every size runs before any is timed, so the first one timed meets code as
+  // warm as the last.
+  for (let sample = 0; sample < WARMUP; sample++)
+    for (const [, make] of ops)
+      for (const cards of SIZES) perOpMicros(cards, WARMUP + SAMPLES + sample, make);
   for (const [name, make] of ops) {
     const times = sampled((cards, sample) => perOpMicros(cards, sample, make));
     const ratio = times[2] / times[0];
@@ -328,8 +333,8 @@ export async function run(): Promise<void> {
   }
   console.log(
     `dispatch of one operation: the median of ${SAMPLES} samples, each the mean of ${PER_SAMPLE} dispatches, ` +
-      `the sizes taken in turn after ${WARMUP} samples of warm-up (before: the mean of 2000 dispatches in one ` +
-      `go); columns: ${SIZES.map((n) => `${n} cards`).join(", ")}`,
+      `the sizes taken in turn, after ${WARMUP} samples of every operation and of this one for warm-up ` +
+      `(before: the mean of 2000 dispatches in one go); columns: ${SIZES.map((n) => `${n} cards`).join(", ")}`,
   );
   printFigures(figures);
 }
