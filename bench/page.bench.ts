@@ -2,7 +2,8 @@
 // - snapshot to paint at 50, 150 and 300 cards: from the main process's send of a snapshot that
 //   changes the newest card to the page having drawn it (the round trip back to this process
 //   included), median target under 16 ms at 300 cards;
-// - the bridge's cost per event (a burst of small events) and the bytes of a snapshot at 300 cards;
+// - the bridge's cost per event (a burst of small events) and the bytes of a snapshot at 300 cards,
+//   whole and as the changes the shell sends;
 // - the state replay after a ready on ES2004d (756 lines, replayed in lockstep from recordings made
 //   over the simulated services): from the page's reload to the whole canvas drawn, target under 1 s;
 // - the application as a child process: start-up to the main page's first paint, and the memory of
@@ -16,6 +17,7 @@ import { join } from "node:path";
 import type { Page } from "playwright-core";
 import type { AppEvent } from "../src/shared/app/events.js";
 import type { CanvasState } from "../src/shared/canvas/types.js";
+import { canvasDelta } from "../src/shared/canvas/delta.js";
 import { findEntry } from "../src/shared/library/index.js";
 import type { ComponentId } from "../src/shared/text.js";
 import { parseMeetingJson } from "../src/shared/transcript.js";
@@ -125,6 +127,7 @@ function tempDir(): string {
 }
 
 const ms = (value: number) => `${value.toFixed(1)} ms`;
+const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KB`;
 
 interface InProcess {
   shell: ChromiumShell;
@@ -188,6 +191,7 @@ async function snapshotToPaint(figures: Figure[]): Promise<void> {
     });
     figures.push(heading("snapshot to paint, over the real bridge (the newest card changed)"));
     let bytes300 = 0;
+    let changeBytes300 = 0;
     let received300: number[] = [];
     for (const size of SIZES) {
       const store = canvasOf(size, kindOf);
@@ -234,16 +238,23 @@ async function snapshotToPaint(figures: Figure[]): Promise<void> {
         },
       );
       if (size === 300) {
-        const state = store.getState();
+        let state = store.getState();
         bytes300 = Buffer.byteLength(JSON.stringify({ type: "snapshot", state }));
         received300 = [];
+        const changes: number[] = [];
         for (let i = 0; i < SAMPLES; i++) {
           const got = page.evaluate(() => globalThis.__lumevBench.received(1));
           const start = performance.now();
-          send({ type: "snapshot", state: claim(`bridge-${i}`) });
+          const next = claim(`bridge-${i}`);
+          send({ type: "snapshot", state: next });
           await got;
           received300.push(performance.now() - start);
+          changes.push(
+            Buffer.byteLength(JSON.stringify({ type: "snapshot", state: canvasDelta(state, next) })),
+          );
+          state = next;
         }
+        changeBytes300 = quantile(changes, 0.5);
       }
     }
     const loaded = await burst(200);
@@ -256,7 +267,8 @@ async function snapshotToPaint(figures: Figure[]): Promise<void> {
         before: "54.0 ms",
         now: ms(quantile(received300, 0.5)),
       },
-      { measure: "  bytes per snapshot at 300 cards", now: `${(bytes300 / 1024).toFixed(1)} KB` },
+      { measure: "  bytes of a whole snapshot at 300 cards (a page's first)", now: kb(bytes300) },
+      { measure: "  bytes sent per snapshot at 300 cards (its changes), median", now: kb(changeBytes300) },
     );
   } finally {
     await app.close();

@@ -10,6 +10,7 @@ import {
   installChromiumBridge,
   REQUEST_BINDING,
   type Deliver,
+  type Delivery,
 } from "./chromium.js";
 
 /** A page's global scope with the bridge installed, and the events its page heard. */
@@ -21,7 +22,8 @@ function page() {
   installChromiumBridge(scope);
   const heard: AppEvent[] = [];
   (scope.lumev as Lumev).onEvent((event) => heard.push(event));
-  return { deliver: scope[DELIVER_GLOBAL] as Deliver, heard };
+  const deliver = scope[DELIVER_GLOBAL] as Deliver;
+  return { deliver, one: (delivery: Delivery) => deliver([delivery]) === 1, heard };
 }
 
 /** Four canvases of one store, each a card more than the one before. */
@@ -113,16 +115,16 @@ describe("the bridge's delivery of snapshots", () => {
         seen.push(...target.heard);
         target = page();
       } else if ("elapsed" in send) {
-        got.push(target.deliver("lumev:event", JSON.stringify({ type: "elapsed", ms: send.elapsed })));
+        got.push(target.one(["lumev:event", JSON.stringify({ type: "elapsed", ms: send.elapsed })]));
       } else if ("whole" in send) {
         const json = JSON.stringify({ type: "snapshot", state: states[send.whole] });
-        got.push(target.deliver("lumev:event", json, send.token));
+        got.push(target.one(["lumev:event", json, send.token]));
       } else {
         const json = JSON.stringify({
           type: "snapshot",
           state: canvasDelta(states[send.from], states[send.delta]),
         });
-        got.push(target.deliver("lumev:event", json, send.token, send.base));
+        got.push(target.one(["lumev:event", json, send.token, send.base]));
       }
     }
     seen.push(...target.heard);
@@ -137,9 +139,43 @@ describe("the bridge's delivery of snapshots", () => {
   it("hands on changes with the unchanged cards as the objects the page already has", () => {
     const [first, second] = canvases();
     const { deliver, heard } = page();
-    deliver("lumev:event", JSON.stringify({ type: "snapshot", state: first }), 1);
-    deliver("lumev:event", JSON.stringify({ type: "snapshot", state: canvasDelta(first, second) }), 2, 1);
+    deliver([
+      ["lumev:event", JSON.stringify({ type: "snapshot", state: first }), 1],
+      ["lumev:event", JSON.stringify({ type: "snapshot", state: canvasDelta(first, second) }), 2, 1],
+    ]);
     const [a, b] = heard.map((event) => (event as { state: CanvasState }).state);
     expect([b.items.item_1 === a.items.item_1, b.topics === a.topics, b === a]).toEqual([true, true, false]);
+  });
+
+  it("stops a delivery of several at refused changes and answers how many it handed on", () => {
+    const [first, second, third] = canvases();
+    const { deliver, heard } = page();
+    const elapsed = (ms: number): Delivery => ["lumev:event", JSON.stringify({ type: "elapsed", ms })];
+    const handed = deliver([
+      ["lumev:event", JSON.stringify({ type: "snapshot", state: first }), 1],
+      elapsed(1),
+      ["lumev:event", JSON.stringify({ type: "snapshot", state: canvasDelta(second, third) }), 3, 2],
+      elapsed(2),
+    ]);
+    expect({ handed, heard: heard.map((event) => event.type) }).toEqual({
+      handed: 2,
+      heard: ["snapshot", "elapsed"],
+    });
+  });
+
+  it("hands on the events after one whose listener failed", () => {
+    const scope: Record<string, unknown> = {
+      [REQUEST_BINDING]: async () => ({ ok: true, value: undefined }),
+    };
+    installChromiumBridge(scope);
+    const heard: number[] = [];
+    (scope.lumev as Lumev).onEvent((event) => {
+      if (event.type !== "elapsed" || event.ms === 1) throw new Error("listener failed");
+      heard.push(event.ms);
+    });
+    const handed = (scope[DELIVER_GLOBAL] as Deliver)(
+      [1, 2].map((ms) => ["lumev:event", JSON.stringify({ type: "elapsed", ms })] as const),
+    );
+    expect({ handed, heard }).toEqual({ handed: 2, heard: [2] });
   });
 });

@@ -14,14 +14,16 @@ export const ARGS_GLOBAL = "__lumevArgs";
 /** The one message of the shell's own on the binding: the window's top frame gained the focus. */
 export const FOCUS_CHANNEL = "lumev-shell:focus";
 /**
- * Where the shell hands each event to the page: (channel, the payload as JSON) for most, and for a
- * canvas snapshot also its token and, when the JSON holds a `CanvasDelta` as its `state`, the token of
- * the snapshot it applies to. It answers false, handing nothing on, when it holds no snapshot of that
- * token (a new document, or one lost on the way); the shell then sends the whole snapshot.
+ * Where the shell hands events to the page, in order, several at a time: each as its channel and
+ * payload as JSON, and a canvas snapshot also with its token and, when the JSON holds a
+ * `CanvasDelta` as its `state`, the token of the snapshot it applies to. It answers how many it
+ * handed on: all of them, or up to the changes it refused, not holding their snapshot (a new
+ * document, or one lost on the way), which the shell then sends again with that snapshot whole.
  */
 export const DELIVER_GLOBAL = "__lumevDeliver";
 
-export type Deliver = (channel: string, json: string, token?: number, base?: number) => boolean;
+export type Delivery = readonly [channel: string, json: string, token?: number, base?: number];
+export type Deliver = (deliveries: readonly Delivery[]) => number;
 
 /** The binding's answer: the handler's value, or the failure's message alone. */
 export type BindingAnswer = { ok: true; value: unknown } | { ok: false; error: string };
@@ -43,7 +45,8 @@ export function installChromiumBridge(scope: Scope): void {
   const listeners = new Map<string, Set<(payload: unknown) => void>>();
   /** The snapshot handed on last, while no other snapshot has come since. */
   let held: { token: number; state: CanvasState } | null = null;
-  const deliver: Deliver = (channel, json, token, base) => {
+  /** False when the delivery is changes from a snapshot not held. */
+  const handOn = ([channel, json, token, base]: Delivery): boolean => {
     let payload = JSON.parse(json) as unknown;
     if (token !== undefined) {
       const snapshot = payload as { state: unknown };
@@ -57,8 +60,16 @@ export function installChromiumBridge(scope: Scope): void {
       }
       held = { token, state: (payload as { state: CanvasState }).state };
     }
-    for (const listener of [...(listeners.get(channel) ?? [])]) listener(payload);
+    try {
+      for (const listener of [...(listeners.get(channel) ?? [])]) listener(payload);
+    } catch {
+      // A listener's failure stops that event alone; the shell does not hear of it.
+    }
     return true;
+  };
+  const deliver: Deliver = (deliveries) => {
+    for (let i = 0; i < deliveries.length; i++) if (!handOn(deliveries[i])) return i;
+    return deliveries.length;
   };
   Object.defineProperty(scope, DELIVER_GLOBAL, {
     value: deliver,

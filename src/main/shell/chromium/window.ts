@@ -6,7 +6,7 @@
 import type { CDPSession, Page } from "playwright-core";
 import type { CloseRequest, Rect, ShellWindow, WindowOptions } from "../shell.js";
 import { StateWindow } from "../stateWindow.js";
-import { DELIVER_GLOBAL, type Deliver } from "../../../bridge/chromium.js";
+import { DELIVER_GLOBAL, type Delivery } from "../../../bridge/chromium.js";
 import { IPC } from "../../../shared/app/bridge.js";
 import type { AppEventOf } from "../../../shared/app/events.js";
 import { canvasDelta } from "../../../shared/canvas/delta.js";
@@ -32,16 +32,32 @@ function snapshotState(channel: string, payload: unknown): CanvasState | null {
   return event.type === "snapshot" && typeof event.state === "object" ? event.state : null;
 }
 
+/** A message on its way to the page: it is for the document that was there when it was sent. */
+interface Outgoing {
+  readonly document: number;
+  readonly channel: string;
+  readonly payload: unknown;
+}
+
+/** A snapshot a document holds: its token and its canvas. */
+interface Held {
+  readonly token: number;
+  readonly document: number;
+  readonly state: CanvasState;
+}
+
+/** About how many characters of JSON one delivery carries before the next begins. */
+const DELIVERY_CHARS = 1 << 20;
+
 /**
- * Hands one message to the page's bridge as JSON in the text of an expression, which the page parses
- * far faster than the driver copies a value: true when the bridge handed it on, false when it refused
- * it or is not there, undefined when the delivery failed.
+ * Hands messages to the page's bridge as JSON in the text of an expression, which the page parses
+ * far faster than the driver copies a value: how many the bridge handed on; -1 when it is not there,
+ * undefined when the delivery failed.
  */
-async function deliver(page: Page, args: Parameters<Deliver>): Promise<boolean | undefined> {
+async function deliver(page: Page, deliveries: readonly Delivery[]): Promise<number | undefined> {
   const call = `globalThis[${JSON.stringify(DELIVER_GLOBAL)}]`;
-  const values = args.filter((value) => value !== undefined).map((value) => JSON.stringify(value));
-  const expression = `typeof ${call} === "function" && ${call}(${values.join(", ")}) === true`;
-  return page.evaluate<boolean>(expression).catch(() => undefined);
+  const expression = `typeof ${call} === "function" ? ${call}(${JSON.stringify(deliveries)}) : -1`;
+  return page.evaluate<number>(expression).catch(() => undefined);
 }
 
 export class ChromiumWindow extends StateWindow implements ShellWindow {
@@ -54,7 +70,9 @@ export class ChromiumWindow extends StateWindow implements ShellWindow {
   /** Numbers the snapshots sent. */
   private snapshots = 0;
   /** The snapshot the page's document holds, as far as this window knows. */
-  private held: { token: number; document: number; state: CanvasState } | null = null;
+  private held: Held | null = null;
+  /** The messages of the last operation asked for, while it is a sending that has not begun. */
+  private outbox: Outgoing[] | null = null;
 
   constructor(
     id: number,
@@ -112,6 +130,7 @@ export class ChromiumWindow extends StateWindow implements ShellWindow {
 
   /** Runs an operation on the page after those asked for before it. */
   private later(what: string, operation: (page: Page) => Promise<unknown>): void {
+    this.outbox = null;
     this.work = this.work.then(async () => {
       if (this.page && !this.destroyed) await operation(this.page);
     });
@@ -248,27 +267,60 @@ export class ChromiumWindow extends StateWindow implements ShellWindow {
   send(channel: string, payload: unknown): void {
     this.alive();
     // Events reach the page in the order they are sent; one sent while no page listens is lost,
-    // and one sent before a navigation is not handed to the page after it.
-    const document = this.document;
-    this.later(`sending on ${channel}`, async (page) => {
-      if (document !== this.document) return;
-      const state = snapshotState(channel, payload);
-      if (state === null) {
-        await deliver(page, [channel, JSON.stringify(payload)]);
-        return;
-      }
-      // A snapshot goes as its changes from the one the document holds; whole when it holds none or
-      // refuses the changes. A failed delivery may have reached the page: it is not sent again.
-      const token = ++this.snapshots;
-      const held = this.held;
-      this.held = null;
-      let delivered: boolean | undefined = false;
-      if (held?.document === document) {
-        const delta = { ...(payload as object), state: canvasDelta(held.state, state) };
-        delivered = await deliver(page, [channel, JSON.stringify(delta), token, held.token]);
-      }
-      if (delivered === false) delivered = await deliver(page, [channel, JSON.stringify(payload), token]);
-      if (delivered) this.held = { token, document, state };
+    // and one sent before a navigation is not handed to the page after it. Those sent one after
+    // another, with no other operation between, go together.
+    const message: Outgoing = { document: this.document, channel, payload };
+    if (this.outbox) {
+      this.outbox.push(message);
+      return;
+    }
+    const outbox = [message];
+    this.later(`sending on ${channel}`, (page) => {
+      if (this.outbox === outbox) this.outbox = null;
+      return this.deliverAll(page, outbox);
     });
+    this.outbox = outbox;
+  }
+
+  /**
+   * Hands the messages on in as few deliveries as their size allows. A snapshot goes as its changes
+   * from the one the document holds; whole when it holds none or refuses the changes. A failed
+   * delivery may have reached the page: it is not sent again.
+   */
+  private async deliverAll(page: Page, messages: readonly Outgoing[]): Promise<void> {
+    let rest = messages;
+    while (rest.length > 0) {
+      const document = this.document;
+      rest = rest.filter((message) => message.document === document);
+      let held = this.held?.document === document ? this.held : null;
+      this.held = null;
+      const deliveries: Delivery[] = [];
+      const holds: (Held | null)[] = [];
+      let chars = 0;
+      for (const { channel, payload } of rest) {
+        if (chars >= DELIVERY_CHARS) break;
+        const state = snapshotState(channel, payload);
+        let delivery: Delivery;
+        if (state === null) delivery = [channel, JSON.stringify(payload)];
+        else {
+          const token = ++this.snapshots;
+          if (held === null) delivery = [channel, JSON.stringify(payload), token];
+          else {
+            const changes = { ...(payload as object), state: canvasDelta(held.state, state) };
+            delivery = [channel, JSON.stringify(changes), token, held.token];
+          }
+          held = { token, document, state };
+        }
+        chars += delivery[1].length;
+        deliveries.push(delivery);
+        holds.push(held);
+      }
+      if (deliveries.length === 0) return;
+      const handed = (await deliver(page, deliveries)) ?? -1;
+      // Refused changes go again, whole, since the page then holds no snapshot; after a failure,
+      // what it holds is unknown.
+      this.held = handed === deliveries.length ? holds[handed - 1] : null;
+      rest = rest.slice(handed >= 0 ? handed : deliveries.length);
+    }
   }
 }
