@@ -213,7 +213,9 @@ describe("a live call on the simulated helper", () => {
     const app = await startApp(env);
     try {
       await record(app.main);
-      await waitForEvent(app.main, (e) => e.type === "prompt" && e.prompt !== null, "prompt");
+      // The offer as its own page shows it: its event may reach the main page before that records.
+      const promptPage = await app.page("prompt");
+      await promptPage.locator('main[data-screen="prompt"] .prompt-card').waitFor();
       expect(await call(app.main, "startLive")).toEqual({ ok: true });
       await waitForEvent(app.main, (e) => e.type === "utterance", "utterance");
       const live = (await events(app.main)).find((e) => e.type === "live" && e.live.sessionId !== null);
