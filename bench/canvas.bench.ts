@@ -274,26 +274,26 @@ function perOpMicros(cards: number, sample: number, make: OpMaker): number {
   return (total * 1000) / PER_SAMPLE;
 }
 
-/** One sample of the first read of a new canvas's plain `items` record, which is built then. */
+/** Mean time of the first read of a new canvas's plain `items` record, which is built then. */
 function itemsReadMicros(cards: number): number {
   const store = new CanvasStore(canvasState(cards));
   let total = 0;
-  for (let r = 0; r < PER_SAMPLE; r++) {
+  for (let r = 0; r < 2200; r++) {
     store.dispatch({ type: "pinItem", itemId: "item_1", pinned: r % 2 === 0 });
     const state = store.getState();
     const start = performance.now();
     void state.items;
-    total += performance.now() - start;
+    const took = performance.now() - start;
+    if (r >= 200) total += took;
   }
-  return (total * 1000) / PER_SAMPLE;
+  return (total * 1000) / 2000;
 }
 
-/** One sample of a deep copy of the canvas, for scale. */
 function deepCopyMicros(cards: number): number {
   const state = canvasState(cards);
   const start = performance.now();
-  for (let r = 0; r < 20; r++) structuredClone(state);
-  return ((performance.now() - start) * 1000) / 20;
+  for (let r = 0; r < 200; r++) structuredClone(state);
+  return ((performance.now() - start) * 1000) / 200;
 }
 
 export async function run(): Promise<void> {
@@ -322,7 +322,7 @@ export async function run(): Promise<void> {
     ["(items read)", itemsReadMicros],
     ["(deep copy)", deepCopyMicros],
   ] as const) {
-    const times = sampled(measure);
+    const times = SIZES.map(measure);
     figures.push({
       measure: `${name.padEnd(15)} ${times
         .map(us)
@@ -334,7 +334,8 @@ export async function run(): Promise<void> {
   console.log(
     `dispatch of one operation: the median of ${SAMPLES} samples, each the mean of ${PER_SAMPLE} dispatches, ` +
       `the sizes taken in turn, after ${WARMUP} samples of every operation and of this one for warm-up ` +
-      `(before: the mean of 2000 dispatches in one go); columns: ${SIZES.map((n) => `${n} cards`).join(", ")}`,
+      `(before: the mean of 2000 dispatches in one go); the items read and the deep copy, the mean of one ` +
+      `go; columns: ${SIZES.map((n) => `${n} cards`).join(", ")}`,
   );
   printFigures(figures);
 }
