@@ -3,7 +3,8 @@
  * draft routed again before it is filled or confirmed), updates (landing only as corrections), new
  * cards (drawn once their type is routed), follow-ups, links, agenda trackers and placement, and the
  * classifier's values of every card asked again. Each step reads the canvas afresh, and after every
- * wait the application stops at once when the session halted.
+ * wait the application stops at once when the session halted. In a paced session the steps over the
+ * cards take turns with due work (`Background.turn`) before each card.
  */
 import { itemOf, itemsBySeq, topicItems } from "../../shared/canvas/state.js";
 import type { CanvasOp, ClassifyItemOp, Item } from "../../shared/canvas/types.js";
@@ -104,6 +105,15 @@ function routeOf(verdict: RouteVerdict): WindowRouteRecord {
 function liveCard(services: ApplyServices, itemId: string): Item | undefined {
   const item = itemOf(services.store.getState(), itemId);
   return item && item.mergedInto === undefined ? item : undefined;
+}
+
+/**
+ * Null while the pass's slice lasts; else a turn given to due work, true unless the session halted
+ * meanwhile. (No promise at all in the first case: the step goes on in the same tick.)
+ */
+function turnTaken(services: ApplyServices): Promise<boolean> | null {
+  const wait = services.background.turn();
+  return wait === null ? null : wait.then(() => !services.halted);
 }
 
 /** Gives the next change number of a card: older writing jobs of it are dropped as superseded. */
@@ -254,6 +264,8 @@ async function applyCards(
   reply: WindowReply,
 ): Promise<boolean> {
   for (const card of input.cards) {
+    const turn = turnTaken(services);
+    if (turn && !(await turn)) return false;
     const fill = reply.fills.find((entry) => entry.cardId === card.id);
     if (!(await applyCard(services, pass, card.id, fill))) return false;
   }
@@ -389,6 +401,8 @@ async function applyUpdates(services: ApplyServices, pass: Pass, reply: WindowRe
   const { windowId, range, results } = pass;
   const extra = pass.lines.map((line) => ({ speaker: line.speaker, text: line.text }));
   for (const update of reply.updates) {
+    const turn = turnTaken(services);
+    if (turn && !(await turn)) return false;
     const item = liveCard(services, update.cardId);
     if (!item || item.slots === null) {
       results.push({ itemId: update.cardId, action: "skipped", reason: "card gone" });
@@ -506,6 +520,8 @@ function createdReason(proposed: ComponentId, verdict: RouteVerdict, better: Bet
 async function applyCreates(services: ApplyServices, pass: Pass, reply: WindowReply): Promise<boolean> {
   const { windowId, results } = pass;
   for (const create of reply.creates) {
+    const turn = turnTaken(services);
+    if (turn && !(await turn)) return false;
     const proposed = create.componentId;
     const place = pass.created.push(null) - 1;
     const repeat = repeatOf(services, proposed, create.sourceIds);

@@ -1,19 +1,29 @@
 import { describe, expect, it } from "vitest";
 import { flushPromises } from "../../test-support/clock.js";
 import type { RunLogEvent } from "../calls/runLog.js";
-import { Background } from "./background.js";
+import { Background, SLICE_MS } from "./background.js";
 import type { SessionMode } from "./types.js";
 
-function setup(mode: SessionMode): { background: Background; records: RunLogEvent[]; disposed: boolean } {
+interface Harness {
+  background: Background;
+  records: RunLogEvent[];
+  disposed: boolean;
+  /** The clock's time; a step that takes time moves it on. */
+  time: number;
+}
+
+function setup(mode: SessionMode): Harness {
   const records: RunLogEvent[] = [];
-  const h: { background: Background; records: RunLogEvent[]; disposed: boolean } = {
+  const h: Harness = {
     background: new Background({
       mode,
+      clock: { now: () => h.time, setTimeout: () => 0, clearTimeout: () => {} },
       disposed: (): boolean => h.disposed,
       log: (event) => records.push(event),
     }),
     records,
     disposed: false,
+    time: 0,
   };
   return h;
 }
@@ -120,5 +130,35 @@ describe("each", () => {
     });
     await expect(failing).rejects.toThrow("first failed");
     expect(seen).toEqual(["1", "2"]);
+  });
+});
+
+describe("turn", () => {
+  it.each([
+    ["paced work that used up its slice waits one turn", "paced" as const, SLICE_MS, true],
+    ["paced work within its slice goes on in the same tick", "paced" as const, SLICE_MS - 1, false],
+    ["lockstep work never gives up a turn", "lockstep" as const, SLICE_MS * 10, false],
+  ])("%s", async (_name, mode, spent, waits) => {
+    const h = setup(mode);
+    expect(h.background.turn()).toBeNull();
+    h.time += spent;
+    const wait = h.background.turn();
+    expect(wait !== null).toBe(waits);
+    await wait;
+    // After the turn a new slice starts: the next step goes on at once.
+    await flushPromises();
+    expect(h.background.turn()).toBeNull();
+  });
+
+  it("starts the entries of a paced each in list order, the next after a turn once the slice is used up", async () => {
+    const h = setup("paced");
+    const started: string[] = [];
+    const run = h.background.each(["x", "y", "z"], (entry) => {
+      started.push(entry);
+      if (entry === "x") h.time += SLICE_MS;
+    });
+    expect(started).toEqual(["x"]);
+    await run;
+    expect(started).toEqual(["x", "y", "z"]);
   });
 });

@@ -1,14 +1,21 @@
 /**
  * Background work of a session: writing jobs, question gates and window passes. In a paced session
- * work runs side by side; in a lockstep session each piece starts only when everything launched
- * before it has settled, so the same recorded answers always give the same ids and canvas.
+ * work runs side by side, and long window work lets due work go first between its steps; in a
+ * lockstep session each piece starts only when everything launched before it has settled, so the
+ * same recorded answers always give the same ids and canvas.
  */
+import type { Clock } from "../../shared/clock.js";
 import { errorMessage } from "../../shared/errorMessage.js";
 import type { BackgroundKind, RunLogEvent } from "../calls/runLog.js";
 import type { SessionMode } from "./types.js";
 
+/** Clock time paced work runs on between two turns of the event loop before it gives one up. */
+export const SLICE_MS = 4;
+
 export interface BackgroundDeps {
   mode: SessionMode;
+  /** Times the slices of paced work. */
+  clock: Clock;
   /** Once true, lockstep work not started yet never starts and failures are not logged. */
   disposed: () => boolean;
   log: (event: RunLogEvent) => void;
@@ -37,6 +44,8 @@ export class Background {
   private lockstepChain: Promise<void> = Promise.resolve();
   /** The window pass after which the next paced pass starts. */
   private windowChain: Promise<void> = Promise.resolve();
+  /** When paced work began running since the event loop last took a turn; null after that turn. */
+  private sliceStart: number | null = null;
 
   constructor(deps: BackgroundDeps) {
     this.deps = deps;
@@ -98,8 +107,28 @@ export class Background {
   }
 
   /**
-   * Runs `operation` on every entry and finishes when all have: side by side in a paced session, one
-   * after another in list order in a lockstep session. The first failure is passed on once all settled.
+   * Called by paced work between two of its steps, before the next step reads the canvas: null while
+   * the work has run less than `SLICE_MS` by the clock since the event loop last took a turn (and
+   * always in a lockstep session); else the next turn, so that due work (a released line, a card's
+   * answer) runs first. The step order never changes, only when the next step runs.
+   */
+  turn(): Promise<void> | null {
+    if (this.deps.mode === "lockstep") return null;
+    const now = this.deps.clock.now();
+    if (this.sliceStart === null) {
+      this.sliceStart = now;
+      setImmediate(() => (this.sliceStart = null));
+      return null;
+    }
+    if (now - this.sliceStart < SLICE_MS) return null;
+    // Queued after the end of the slice, so the next step starts a slice of its own.
+    return new Promise<void>((resolve) => setImmediate(resolve));
+  }
+
+  /**
+   * Runs `operation` on every entry and finishes when all have: side by side in a paced session (each
+   * started in list order, with a turn between two when the slice is used up), one after another in
+   * list order in a lockstep session. The first failure is passed on once all settled.
    */
   async each<T>(
     list: readonly T[],
@@ -113,7 +142,13 @@ export class Background {
         settled.push(outcome);
       }
     } else {
-      settled = await Promise.allSettled(list.map((entry, index) => invoke(() => operation(entry, index))));
+      const started: Promise<unknown>[] = [];
+      for (let index = 0; index < list.length; index++) {
+        const wait = this.turn();
+        if (wait) await wait;
+        started.push(invoke(() => operation(list[index], index)));
+      }
+      settled = await Promise.allSettled(started);
     }
     const failed = settled.find((outcome) => outcome.status === "rejected");
     if (failed) throw failed.reason;

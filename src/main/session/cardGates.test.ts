@@ -87,6 +87,7 @@ function setup(lines: Utterance[], options: { lockstep?: boolean } = {}) {
     telemetry,
     background: new Background({
       mode: options.lockstep ? "lockstep" : "paced",
+      clock,
       disposed: () => false,
       log: (event) => telemetry.log(event),
     }),

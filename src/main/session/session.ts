@@ -129,6 +129,7 @@ export class Session extends Emitter<SessionEvents> {
     });
     this.background = new Background({
       mode: opts.mode,
+      clock: this.clock,
       disposed: () => this.disposed,
       log: (event) => this.telemetry.log(event),
     });

@@ -2,7 +2,7 @@
  * Window passes of a session: a pass is queued on each closed window, runs once the director is
  * idle (one at a time in a paced session, in start order with all other work in a lockstep one),
  * reads the window's lines and cards whole, applies the checked reply, and then folds short past
- * topics that the covered lines have settled.
+ * topics that the covered lines have settled. A paced pass lets due work go first between its steps.
  */
 import { nextFold } from "../../shared/canvas/compaction.js";
 import { itemsBySeq } from "../../shared/canvas/state.js";
@@ -46,6 +46,8 @@ export async function runWindow(
   windowId: string,
   range: WindowRange,
 ): Promise<void> {
+  let wait = services.background.turn();
+  if (wait) await wait;
   await services.director.whenIdle();
   if (services.halted) return;
   services.telemetry.log({
@@ -56,6 +58,9 @@ export async function runWindow(
     reason: range.reason,
   });
   const input = windowInput(services, windowId, range);
+  wait = services.background.turn();
+  if (wait) await wait;
+  if (services.halted) return;
   const written = await services.writer.writeWindow(input);
   if (services.halted) return;
   if (written.kind === "failed") {
@@ -63,6 +68,9 @@ export async function runWindow(
     return;
   }
   const { kind: _kind, ...reply } = written;
+  wait = services.background.turn();
+  if (wait) await wait;
+  if (services.halted) return;
   const cards = await applyWindow(services, windowId, range, input, reply);
   if (services.halted) return;
   services.telemetry.log({ type: "window_applied", windowId, cards });
