@@ -42,8 +42,11 @@ export interface RetryPlan<T> {
   signal?: AbortSignal;
   /** What attempt `attempt` sends; `previous` is the failure of the attempt before, null on the first. */
   send(attempt: AttemptNumber, previous: unknown): AttemptSend;
-  /** Reads a reply text; throws (an `InvalidOutputError` for a reply that cannot be used) to fail the attempt. */
-  read(text: string, attempt: AttemptNumber): T;
+  /**
+   * Reads a reply text, at once or in steps; fails (with an `InvalidOutputError` for a reply that
+   * cannot be used) to fail the attempt.
+   */
+  read(text: string, attempt: AttemptNumber): T | Promise<T>;
   /** Whether a failed attempt may be followed by another, attempts left. */
   retries(failure: unknown): boolean;
   /** Checked after every wait: once true, the call ends at once without reporting the attempt. */
@@ -80,7 +83,8 @@ export async function runAttempts<T>(plan: RetryPlan<T>): Promise<RetryResult<T>
       const usage = (reply as { usage?: Partial<WriterResponse["usage"]> }).usage;
       inputTokens = usage?.inputTokens ?? 0;
       outputTokens = usage?.outputTokens ?? 0;
-      outcome = { value: plan.read(reply.text, attempt) };
+      const read = plan.read(reply.text, attempt);
+      outcome = { value: read instanceof Promise ? await read : read };
     } catch (error) {
       outcome = { failure: error };
     }

@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import {
   checkWindowReply,
+  checkWindowReplyInTurns,
   cited,
   followUpProblem,
   linkTo,
@@ -516,5 +517,30 @@ describe("checkWindowReply: entries that are not records", () => {
       "fills[0]: not a draft card of this window",
       "creates[0]: type missing is not one of the catalogue's",
     ]);
+  });
+});
+
+describe("checkWindowReplyInTurns", () => {
+  it("gives the same reply as checkWindowReply, asking for a turn after each grounded card", async () => {
+    const raw = {
+      fills: [
+        { cardId: "item_1", slots: { decision: "Hire two contractors for the pilot" }, sourceIds: ["l5"] },
+        { cardId: "item_9", slots: {} },
+        { cardId: "item_3", slots: { claim: "Hire 7 contractors" }, sourceIds: ["l6"] },
+      ],
+      creates: [GOOD_CLAIM, { ...GOOD_CLAIM, sourceIds: [] }],
+      links: [{ from: "item_1", to: "item_2", kind: "supports" }],
+    };
+    const read = windowReadSchema.parse(raw);
+    const order: string[] = [];
+    let turns = 0;
+    const reply = await checkWindowReplyInTurns(read, input(), () => {
+      turns += 1;
+      return turns % 2 === 0 ? null : Promise.resolve().then(() => void order.push(`turn ${turns}`));
+    });
+    expect(reply).toEqual(check(raw));
+    // Two fills and one create reach the grounding; an unknown card and a create without lines do not.
+    expect(turns).toBe(3);
+    expect(order).toEqual(["turn 1", "turn 3"]);
   });
 });

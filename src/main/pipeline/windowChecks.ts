@@ -2,7 +2,8 @@
  * The checks of a window reply: every id it names must be one the window offered, every card's slots
  * are repaired and grounded like a card written line by line, links must name offered targets, and a
  * follow-up must share a term with the open item it takes up. A bad entry is rejected alone; what is
- * worth a corrected retry is listed in `problems`. Pure functions of their arguments.
+ * worth a corrected retry is listed in `problems`. Pure functions of their arguments; the reply can
+ * also be checked in turns, a turn of the caller's between two grounded cards.
  */
 import type { z } from "zod";
 import { issueTexts } from "../../shared/issues.js";
@@ -274,19 +275,22 @@ interface ReplyChecking {
   readonly filledSlots: Map<string, Slots>;
 }
 
-/** Fills of the window's drafts: each card once, its slots grounded in its lines and the cited ones. */
-function checkFills(check: ReplyChecking, entries: readonly unknown[]): void {
+/**
+ * Fills of the window's drafts: each card once, its slots grounded in its lines and the cited ones.
+ * Yields after each grounded card.
+ */
+function* checkFills(check: ReplyChecking, entries: readonly unknown[]): Generator<void, void> {
   const { input, reply, reject, cardOf, filledSlots } = check;
-  entries.forEach((raw, i) => {
+  for (const [i, raw] of entries.entries()) {
     const entry = asEntry(raw);
     const card = cardOf(own(entry, "cardId"));
     if (card === undefined || !isFillable(card)) {
       reject(null, `fills[${i}]: not a draft card of this window`, true);
-      return;
+      continue;
     }
     if (filledSlots.has(card.id)) {
       reject(card.id, `fills[${i}] (${card.id}): filled twice`, false);
-      return;
+      continue;
     }
     const lines = cited(input, own(entry, "sourceIds"));
     const ids = lines.map((line) => line.id);
@@ -294,9 +298,10 @@ function checkFills(check: ReplyChecking, entries: readonly unknown[]): void {
     const grounding = [...card.lines, ...neighbourhood(input, named)];
     const excerptText = textsOf(input.lines.filter((line) => named.has(line.id)));
     const outcome = checkSlots(input, card.componentId, own(entry, "slots"), grounding, excerptText);
+    yield;
     if (!outcome.ok) {
       reject(card.id, `fills[${i}] (${card.id} ${card.componentId}): ${outcome.problem}`, true);
-      return;
+      continue;
     }
     filledSlots.set(card.id, outcome.slots);
     reply.fills.push(
@@ -305,7 +310,7 @@ function checkFills(check: ReplyChecking, entries: readonly unknown[]): void {
         { dropped: outcome.dropped, computed: outcome.computed },
       ),
     );
-  });
+  }
 }
 
 /** Typed operations on the window's full cards, gathered per card. */
@@ -333,28 +338,32 @@ function checkUpdates(check: ReplyChecking, entries: readonly unknown[]): void {
   });
 }
 
-/** New cards: a catalogue type, cited window lines, grounded slots, their links and follow-up. */
-function checkCreates(check: ReplyChecking, entries: readonly unknown[]): void {
+/**
+ * New cards: a catalogue type, cited window lines, grounded slots, their links and follow-up. Yields
+ * after each grounded card.
+ */
+function* checkCreates(check: ReplyChecking, entries: readonly unknown[]): Generator<void, void> {
   const { input, reply, reject, targets, takenPast } = check;
-  entries.forEach((raw, i) => {
+  for (const [i, raw] of entries.entries()) {
     const entry = asEntry(raw);
     const type = own(entry, "type");
     const componentId = input.types.find((id) => id === type);
     if (componentId === undefined) {
       reject(null, `creates[${i}]: type ${asJson(type)} is not one of the catalogue's`, true);
-      return;
+      continue;
     }
     const lines = cited(input, own(entry, "sourceIds"));
     if (lines.length === 0) {
       reject(null, `creates[${i}] (${componentId}): sourceIds must cite at least one window line id`, true);
-      return;
+      continue;
     }
     const ids = lines.map((line) => line.id);
     const citedText = textsOf(lines);
     const outcome = checkSlots(input, componentId, own(entry, "slots"), neighbourhood(input, ids), citedText);
+    yield;
     if (!outcome.ok) {
       reject(null, `creates[${i}] (${componentId}): ${outcome.problem}`, true);
-      return;
+      continue;
     }
 
     const links: WindowLink[] = [];
@@ -393,7 +402,7 @@ function checkCreates(check: ReplyChecking, entries: readonly unknown[]): void {
     created = withOptional(created, { dropped: outcome.dropped, links, computed });
     if (followsUp !== undefined) created.followsUp = followsUp;
     reply.creates.push(created);
-  });
+  }
 }
 
 /** Merges of a draft into another card of the window, each card merged once. */
@@ -483,8 +492,8 @@ export function emptyWindowReply(): WindowReply {
   };
 }
 
-/** The reply as read, judged entry by entry against its window. */
-export function checkWindowReply(read: WindowRead, input: WindowInput): WindowReply {
+/** The checks of a reply in order, a step after each grounded card; gives the checked reply. */
+function* replySteps(read: WindowRead, input: WindowInput): Generator<void, WindowReply> {
   const reply = emptyWindowReply();
   const cards = new Map<string, WindowCard>();
   for (const card of input.cards) if (!cards.has(card.id)) cards.set(card.id, card);
@@ -500,11 +509,38 @@ export function checkWindowReply(read: WindowRead, input: WindowInput): WindowRe
     takenPast: new Set<string>(),
     filledSlots: new Map<string, Slots>(),
   };
-  checkFills(check, read.fills);
+  yield* checkFills(check, read.fills);
   checkUpdates(check, read.updates);
-  checkCreates(check, read.creates);
+  yield* checkCreates(check, read.creates);
   checkMerges(check, read.merges);
   checkLinks(check, read.links);
   checkFollowUps(check, read.followUps);
   return reply;
+}
+
+/** The reply as read, judged entry by entry against its window. */
+export function checkWindowReply(read: WindowRead, input: WindowInput): WindowReply {
+  const steps = replySteps(read, input);
+  for (;;) {
+    const step = steps.next();
+    if (step.done === true) return step.value;
+  }
+}
+
+/**
+ * `checkWindowReply` with the caller's `turn` between two grounded cards: a wait to take before the
+ * next card, or null to go on at once. The checks and the reply are the same.
+ */
+export async function checkWindowReplyInTurns(
+  read: WindowRead,
+  input: WindowInput,
+  turn: () => PromiseLike<void> | null,
+): Promise<WindowReply> {
+  const steps = replySteps(read, input);
+  for (;;) {
+    const step = steps.next();
+    if (step.done === true) return step.value;
+    const wait = turn();
+    if (wait) await wait;
+  }
 }

@@ -39,7 +39,7 @@ import {
 } from "./prompts.js";
 import { dropUngroundedUnits, opTooLong, repairMisuse, repairSlots } from "./repairs.js";
 import { correctedPrompt, problemsOf, readJsonReply, runAttempts } from "./retryRunner.js";
-import { checkWindowReply } from "./windowChecks.js";
+import { checkWindowReplyInTurns } from "./windowChecks.js";
 import {
   WINDOW_TIMEOUT_MS,
   spokenIds,
@@ -47,6 +47,7 @@ import {
   windowReadSchema,
   windowWireSchema,
   type WindowInput,
+  type WindowRead,
   type WindowReply,
 } from "./windowRequest.js";
 import type { RecentEntry, WriterContext, WriterLine } from "./writerContext.js";
@@ -149,18 +150,27 @@ export type WriterEvents = {
 /** A check of a parsed reply: null, or the problem text that fails the attempt. */
 export type ReplyCheck<T> = (value: T, attempt: 1 | 2) => string | null;
 
-export interface CallInput<T> {
+interface CallBase<T> {
   job: WriterJobKind;
   targetId: string;
   prompt: string;
-  /** Parses the reply (and may repair it first). */
-  schema: z.ZodType<T>;
   validate?: ReplyCheck<T>;
   /** Defaults to the writer's option, else `WRITER_TIMEOUT_MS`. */
   timeoutMs?: number;
   /** The schema the model is shown; defaults to `schema`. */
   wire?: z.core.$ZodType;
 }
+
+/** A call whose reply is read by `schema` (which may repair it first), then by `finish` when given. */
+export type CallInput<T, R = T> = CallBase<T> &
+  (
+    | { schema: z.ZodType<T>; finish?: undefined }
+    | {
+        schema: z.ZodType<R>;
+        /** A last reading of the parsed reply that may wait between its steps. */
+        finish: (read: R) => Promise<T>;
+      }
+  );
 
 export type CallResult<T> = { ok: true; value: T } | { ok: false; error: string };
 
@@ -263,6 +273,13 @@ function failureLight(error: unknown): "amber" | "red" {
   return error instanceof ServiceHttpError && !isRateLimited(error) ? "red" : "amber";
 }
 
+/** The value unless `validate` finds a problem in it: then an `InvalidOutputError` is thrown. */
+function checked<T>(value: T, input: CallBase<T>, attempt: 1 | 2): T {
+  const problem = input.validate?.(value, attempt) ?? null;
+  if (problem !== null) throw new InvalidOutputError(problem, [problem]);
+  return value;
+}
+
 /** A new card's schema with the recent card it repeats, one object per kind (so it is converted once). */
 const repeatSchemas = new Map<ComponentId, z.ZodObject>();
 
@@ -294,7 +311,7 @@ export class Writer extends Emitter<WriterEvents> {
   }
 
   /** The request loop: at most two attempts, the second corrected, on the fallback, or repeated. Never throws. */
-  async call<T>(input: CallInput<T>): Promise<CallResult<T>> {
+  async call<T, R = T>(input: CallInput<T, R>): Promise<CallResult<T>> {
     const primary = this.options.client;
     if (primary === null) return { ok: false, error: "no writer client" };
     let responseSchema: Record<string, unknown>;
@@ -443,7 +460,14 @@ export class Writer extends Emitter<WriterEvents> {
    * A window pass: the reply checked entry by entry. Attempt 1 with a problem is retried with the
    * problems quoted; on attempt 2 what passes is kept and the rest dropped. Never sets the light.
    */
-  async writeWindow(input: WindowInput): Promise<WriteWindowResult> {
+  /**
+   * A window's reply, checked against the window; `turn` (none: at once) is asked between two
+   * grounded cards of the check for a wait to take before the next one.
+   */
+  async writeWindow(
+    input: WindowInput,
+    turn: () => PromiseLike<void> | null = () => null,
+  ): Promise<WriteWindowResult> {
     if (spokenIds(input).length === 0) return { kind: "failed", reason: "no spoken line in the window" };
     let wire: z.core.$ZodType;
     let prompt: string;
@@ -453,12 +477,12 @@ export class Writer extends Emitter<WriterEvents> {
     } catch (error) {
       return { kind: "failed", reason: errorMessage(error) };
     }
-    const checked = windowReadSchema.transform((read) => checkWindowReply(read, input));
-    const result = await this.call<WindowReply>({
+    const result = await this.call<WindowReply, WindowRead>({
       job: "window",
       targetId: input.windowId,
       prompt,
-      schema: checked,
+      schema: windowReadSchema,
+      finish: (read) => checkWindowReplyInTurns(read, input, turn),
       validate: (reply, attempt) => (attempt === 1 ? checkMessage(reply.problems) : null),
       timeoutMs: WINDOW_TIMEOUT_MS,
       wire,
@@ -557,12 +581,10 @@ export class Writer extends Emitter<WriterEvents> {
     }
   }
 
-  /** The reply text as a checked value; throws `InvalidOutputError` when it cannot be used. */
-  private parseReply<T>(text: string, input: CallInput<T>, attempt: 1 | 2): T {
-    const value = readJsonReply(text, input.schema);
-    const problem = input.validate?.(value, attempt) ?? null;
-    if (problem !== null) throw new InvalidOutputError(problem, [problem]);
-    return value;
+  /** The reply text as a checked value; fails with `InvalidOutputError` when it cannot be used. */
+  private parseReply<T, R>(text: string, input: CallInput<T, R>, attempt: 1 | 2): T | Promise<T> {
+    if (input.finish === undefined) return checked(readJsonReply(text, input.schema), input, attempt);
+    return input.finish(readJsonReply(text, input.schema)).then((value) => checked(value, input, attempt));
   }
 
   /** Emits an event; a listener's failure does not change the writer's outcome. */

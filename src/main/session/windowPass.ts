@@ -61,7 +61,7 @@ export async function runWindow(
   wait = services.background.turn();
   if (wait) await wait;
   if (services.halted) return;
-  const written = await services.writer.writeWindow(input);
+  const written = await services.writer.writeWindow(input, () => services.background.turn());
   if (services.halted) return;
   if (written.kind === "failed") {
     services.telemetry.log({ type: "window_applied", windowId, cards: [], error: written.reason });
