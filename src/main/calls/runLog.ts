@@ -1,5 +1,5 @@
 /** The run log: one JSON record per line, appended as it happens, read back after a crash. */
-import { appendFileSync, closeSync, mkdirSync, openSync, readFileSync, readSync, statSync } from "node:fs";
+import { closeSync, mkdirSync, openSync, readFileSync, readSync, statSync, writeSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { realClock, type Clock } from "../../shared/clock.js";
 import type {
@@ -320,7 +320,10 @@ export const RUN_LOG_TYPES: readonly RunLogType[] = [
   "latency",
 ];
 
-/** Appends records to one log file. Appends are synchronous and whole; a failed append is dropped. */
+/**
+ * Appends records to one log file. Appends are synchronous and whole; a failed append is dropped.
+ * The file stays open for the appends of one turn of the event loop and is closed at the next.
+ */
 export class RunLog {
   readonly path: string;
   private readonly clock: Clock;
@@ -328,6 +331,8 @@ export class RunLog {
   private warned = false;
   /** The file ends inside a line (an append cut off by a forced quit): the next record starts a new one. */
   private afterCutLine: boolean;
+  /** The file opened for appending, until the next turn of the event loop. */
+  private fd: number | null = null;
 
   constructor(path: string, clock: Clock = realClock) {
     this.path = path;
@@ -348,12 +353,34 @@ export class RunLog {
       const { type, ...fields } = event;
       const record: { t: number; type: string } = { t, type, ...fields };
       record.t = t; // a field named "t" never replaces the log's time
-      appendFileSync(this.path, `${this.afterCutLine ? "\n" : ""}${JSON.stringify(record)}\n`, "utf8");
+      const bytes = Buffer.from(`${this.afterCutLine ? "\n" : ""}${JSON.stringify(record)}\n`, "utf8");
+      const fd = this.open();
+      for (let done = 0; done < bytes.length; ) done += writeSync(fd, bytes, done);
       this.afterCutLine = false;
     } catch (err) {
+      this.close();
       if (this.warned) return;
       this.warned = true;
       console.warn(`Cannot write run log ${this.path}:`, err);
+    }
+  }
+
+  private open(): number {
+    if (this.fd !== null) return this.fd;
+    const fd = openSync(this.path, "a");
+    this.fd = fd;
+    setImmediate(() => this.close()).unref();
+    return fd;
+  }
+
+  private close(): void {
+    const fd = this.fd;
+    if (fd === null) return;
+    this.fd = null;
+    try {
+      closeSync(fd);
+    } catch {
+      // Nothing is left to write through it.
     }
   }
 }
