@@ -19,3 +19,11 @@ export function own<T>(record: Readonly<Record<string, T>>, key: string): T | un
 export function putOwn<T>(record: Record<string, T>, key: string, value: NoInfer<T>): void {
   Object.defineProperty(record, key, { value, enumerable: true, writable: true, configurable: true });
 }
+
+/** The value with every object and list in it frozen; a frozen one is taken to be frozen through. */
+export function deepFreeze<T>(value: T): T {
+  if (value === null || typeof value !== "object" || Object.isFrozen(value)) return value;
+  Object.freeze(value);
+  for (const field of Object.values(value)) deepFreeze(field);
+  return value;
+}

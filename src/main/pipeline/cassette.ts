@@ -94,19 +94,30 @@ function orderedKeys(keys: string[]): string[] {
  * JSON text without whitespace whose object keys are ordered at every depth: keys that are
  * non-negative whole numbers without leading zeros first, in numeric order, then the others by
  * UTF-16 code units. Absent values are left out as `JSON.stringify` leaves them out.
+ *
+ * The text of a deeply frozen plain object or list (one that nothing can change: a shared part of
+ * many requests) is made once and kept while the value lives.
  */
 export function canonicalJson(value: unknown): string {
+  thawed = false;
   const out = write(value);
   if (out === undefined) throw new Error("canonicalJson: the value has no JSON form");
   return out;
 }
 
+/** The texts of deeply frozen values. */
+const frozenTexts = new WeakMap<object, string>();
+/** Set when a value written since it was last cleared can change (or its text cannot be kept). */
+let thawed = false;
+
 function write(value: unknown, inArray = false): string | undefined {
+  if (typeof value === "string") return JSON.stringify(value);
   if (
     value !== null &&
     typeof value === "object" &&
     typeof (value as { toJSON?: unknown }).toJSON === "function"
   ) {
+    thawed = true;
     value = (value as { toJSON: () => unknown }).toJSON();
   }
   if (value === undefined || typeof value === "function" || typeof value === "symbol") {
@@ -114,10 +125,35 @@ function write(value: unknown, inArray = false): string | undefined {
   }
   if (typeof value === "bigint") throw new TypeError("canonicalJson: a bigint has no JSON form");
   if (value === null || typeof value !== "object") return JSON.stringify(value);
-  if (Array.isArray(value)) return `[${value.map((entry) => write(entry, true)).join(",")}]`;
+  const keep = Object.isFrozen(value) && isPlain(value);
+  if (keep) {
+    const kept = frozenTexts.get(value);
+    if (kept !== undefined) return kept;
+  }
+  const outer = thawed;
+  thawed = !keep;
+  const text = Array.isArray(value) ? writeList(value) : writeRecord(value as Record<string, unknown>);
+  if (!thawed) frozenTexts.set(value, text);
+  thawed ||= outer;
+  return text;
+}
+
+/** A list, or an object made by a literal or `Object.create(null)`: no getter of a class. */
+function isPlain(value: object): boolean {
+  const proto = Object.getPrototypeOf(value) as unknown;
+  return proto === Object.prototype || proto === null || proto === Array.prototype;
+}
+
+function writeList(list: readonly unknown[]): string {
+  let out = "[";
+  for (let at = 0; at < list.length; at++) out += `${at === 0 ? "" : ","}${write(list[at], true)}`;
+  return `${out}]`;
+}
+
+function writeRecord(record: Record<string, unknown>): string {
   let out = "";
-  for (const key of orderedKeys(Object.keys(value))) {
-    const text = write((value as Record<string, unknown>)[key]);
+  for (const key of orderedKeys(Object.keys(record))) {
+    const text = write(record[key]);
     if (text !== undefined) out += `${out === "" ? "" : ","}${quoted(key)}:${text}`;
   }
   return `{${out}}`;

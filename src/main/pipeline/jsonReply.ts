@@ -7,7 +7,7 @@ import { z } from "zod";
 import { opTargets } from "../../shared/canvas/itemOps.js";
 import { formatPath, type IssueLike } from "../../shared/issues.js";
 import { LIBRARY, newCardSchema } from "../../shared/library/index.js";
-import { isRecord, own, putOwn, type Rec } from "../../shared/records.js";
+import { deepFreeze, isRecord, own, putOwn, type Rec } from "../../shared/records.js";
 import { isDigits } from "../../shared/text.js";
 import type { WriterContext, WriterLine } from "./writerContext.js";
 
@@ -141,9 +141,22 @@ type Parts = ReadonlyMap<z.core.$ZodType, Record<string, unknown>>;
  */
 function shellOf(schema: z.core.$ZodType, parts: Parts): Rec {
   const part = parts.get(schema);
-  if (part !== undefined) return reduceSchema(part) as Rec;
+  if (part !== undefined) return reducedPart(schema, part);
   return shellNode(schema, parts) ?? viaZod(schema, parts);
 }
+
+/** The reduced JSON Schema of each shared part, made once and frozen: every request shows the same object. */
+const reducedParts = new WeakMap<z.core.$ZodType, Rec>();
+
+function reducedPart(schema: z.core.$ZodType, part: Record<string, unknown>): Rec {
+  let reduced = reducedParts.get(schema);
+  if (reduced === undefined) {
+    reduced = deepFreeze(reduceSchema(part) as Rec);
+    reducedParts.set(schema, reduced);
+  }
+  return reduced;
+}
+
 
 /** The parts of a zod definition read here. */
 type ShellDef = {
@@ -238,23 +251,29 @@ export function toGeminiSchemaAlone(schema: z.core.$ZodType): Record<string, unk
  * The JSON Schema of a validation schema as a writer model is shown it: field descriptions kept,
  * every keyword outside `GEMINI_SCHEMA_KEYS` (patterns, lengths, defaults, the schema version) removed.
  * A literal is shown as a one-value enum; a part JSON Schema cannot express accepts anything.
- *
- * Made without converting anything twice: the library's parts are converted once, the shell around
- * them is written here (`shellOf`), and a schema asked for again keeps its conversion.
+ * The caller gets an object of its own, a copy of `sharedGeminiSchema`'s.
  */
 export function toGeminiSchema(schema: z.core.$ZodType): Record<string, unknown> {
-  const kept = convertedAgain.get(schema);
-  if (kept) return structuredClone(kept);
-  const converted = convertWithParts(schema);
-  // A schema asked for a second time is one that is used again (a fixed reply schema): it is kept.
-  if (convertedOnce.has(schema)) convertedAgain.set(schema, structuredClone(converted));
-  else convertedOnce.add(schema);
+  return structuredClone(sharedGeminiSchema(schema)) as Record<string, unknown>;
+}
+
+/**
+ * `toGeminiSchema`'s conversion as one frozen object, the same for every caller of the same schema,
+ * for a request that only sends it. Made without converting anything twice: the library's parts are
+ * converted once, the shell around them is written here (`shellOf`), and a schema asked for again
+ * keeps its conversion.
+ */
+export function sharedGeminiSchema(schema: z.core.$ZodType): Readonly<Record<string, unknown>> {
+  let converted = conversions.get(schema);
+  if (converted === undefined) {
+    converted = deepFreeze(convertWithParts(schema));
+    conversions.set(schema, converted);
+  }
   return converted;
 }
 
-/** Schemas converted once, and the conversions of those converted again. Zod schemas never change. */
-const convertedOnce = new WeakSet<z.core.$ZodType>();
-const convertedAgain = new WeakMap<z.core.$ZodType, Record<string, unknown>>();
+/** The conversion of each schema converted so far. Zod schemas never change. */
+const conversions = new WeakMap<z.core.$ZodType, Readonly<Record<string, unknown>>>();
 
 function convertWithParts(schema: z.core.$ZodType): Record<string, unknown> {
   sharedParts ??= partsOfLibrary();

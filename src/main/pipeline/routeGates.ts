@@ -6,6 +6,7 @@
 import type { ItemLinkKind } from "../../shared/text.js";
 import { COMPONENT_IDS, isDigits, type ComponentId } from "../../shared/text.js";
 import { LIBRARY } from "../../shared/library/index.js";
+import { deepFreeze } from "../../shared/records.js";
 import type { JevQuestion } from "./clients/types.js";
 import { choiceOf, noul, noulOf, p2, probabilityOf, type GateAsk, type GateResult } from "./gates.js";
 import { UNTITLED_TOPIC, type CanvasItemEntry, type StateLine } from "./routeRequest.js";
@@ -19,7 +20,7 @@ export const ROUTE_NONE_TEXT = "Small talk, logistics, filler, or a repeat \u201
 // ---- The route gate -----------------------------------------------------------------------------
 
 /** The yes/no confirm question of each type but claim, from its library entry. */
-export const ROUTE_CONFIRM: Readonly<Partial<Record<ComponentId, JevQuestion>>> = Object.freeze(
+export const ROUTE_CONFIRM: Readonly<Partial<Record<ComponentId, JevQuestion>>> = deepFreeze(
   Object.fromEntries(
     Object.values(LIBRARY).flatMap((entry) =>
       entry.confirmText === undefined ? [] : [[entry.id, noul(...entry.confirmText)]],
@@ -27,13 +28,27 @@ export const ROUTE_CONFIRM: Readonly<Partial<Record<ComponentId, JevQuestion>>> 
   ),
 );
 
+/** The route question of each set of enabled types, made once and frozen. */
+const routeQuestions = new Map<string, JevQuestion>();
+
 /** Which component fits the newest lines: the enabled types in catalogue order, then "none". */
 export function routeQuestion(enabledTypes: readonly ComponentId[]): JevQuestion {
   const enabled = new Set(enabledTypes);
-  const criteria: Record<string, string | null> = {};
-  for (const id of COMPONENT_IDS) if (enabled.has(id)) criteria[id] = LIBRARY[id].whenToUse;
-  criteria[ROUTE_NONE] = ROUTE_NONE_TEXT;
-  return { type: "choice", instructions: "Which component best fits `transcript.newest`?", criteria };
+  const ids = COMPONENT_IDS.filter((id) => enabled.has(id));
+  const key = ids.join(",");
+  let question = routeQuestions.get(key);
+  if (question === undefined) {
+    const criteria: Record<string, string | null> = {};
+    for (const id of ids) criteria[id] = LIBRARY[id].whenToUse;
+    criteria[ROUTE_NONE] = ROUTE_NONE_TEXT;
+    question = deepFreeze({
+      type: "choice",
+      instructions: "Which component best fits `transcript.newest`?",
+      criteria,
+    });
+    routeQuestions.set(key, question);
+  }
+  return question;
 }
 
 /** The type a route gate confirms: a fallback type with a confirm question (not claim); null for any other type. */

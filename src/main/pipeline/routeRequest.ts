@@ -14,6 +14,7 @@ import {
 } from "../../shared/library/index.js";
 import { COMPONENT_IDS, excerpt, type ComponentId } from "../../shared/text.js";
 import type { Speaker, Utterance } from "../../shared/transcript.js";
+import { deepFreeze } from "../../shared/records.js";
 import type { JevQuestion } from "./clients/types.js";
 
 /** The recent lines start at most this long before the first newest line starts. */
@@ -197,66 +198,86 @@ export function offeredComponents(phase: RolloutPhase = ROLLOUT_PHASE): Componen
   return offered;
 }
 
+/** The questions whose texts never change, frozen: every request shows the same objects. */
+const TOPIC_SHIFT: JevQuestion = deepFreeze({
+  type: "noul",
+  instructions:
+    "Has the conversation in `transcript.newest` moved to a different subject from `topic.title` and, when present, `discussion.currentSection`?",
+  criteria: {
+    true: "`transcript.newest` is about a different subject than `topic.title` and `discussion.currentSection`.",
+    false:
+      "`transcript.newest` continues, details, or briefly digresses from `topic.title` or `discussion.currentSection`.",
+  },
+});
+
+const WORTH_DRAWING: JevQuestion = deepFreeze({
+  type: "noul",
+  instructions:
+    "Does `transcript.newest` add substantive content worth showing visually, as opposed to small talk, filler, or logistics?",
+  criteria: {
+    true: "A fact, number, process, option, comparison, plan, question or point that belongs on a meeting whiteboard.",
+    false:
+      "Greetings, small talk, filler, audio or screen-sharing logistics, or a repeat of what is already on the canvas.",
+  },
+});
+
+const DECISION_MADE: JevQuestion = deepFreeze({
+  type: "noul",
+  instructions: "Did the group just agree on or finalise a decision in `transcript.newest`?",
+  criteria: {
+    true: 'An explicit agreement or final choice, such as "let\'s go with\u2026" or "we will remove\u2026".',
+    false: "Proposals, opinions, open discussion, or a decision that was made earlier.",
+  },
+});
+
+const ACTION_ASSIGNED: JevQuestion = deepFreeze({
+  type: "noul",
+  instructions: "Did someone just commit to, or get assigned, a specific task in `transcript.newest`?",
+  criteria: {
+    true: 'A concrete task someone takes on or is given, such as "I\'ll fix the form" or "Nadia, can you send the deck".',
+    false: "General intentions, ideas, or a task that was mentioned earlier.",
+  },
+});
+
+/** The component question of each rollout phase, made once and frozen. */
+const componentQuestions = new Map<RolloutPhase, JevQuestion>();
+
+function componentQuestion(phase: RolloutPhase): JevQuestion {
+  let question = componentQuestions.get(phase);
+  if (question === undefined) {
+    const criteria: Record<string, string | null> = {};
+    for (const id of offeredComponents(phase)) criteria[id] = LIBRARY[id].whenToUse;
+    criteria.none = "None of these fit: small talk, logistics, or content not worth a visual.";
+    question = deepFreeze({
+      type: "choice",
+      instructions: "Which component best fits `transcript.newest`?",
+      criteria,
+    });
+    componentQuestions.set(phase, question);
+  }
+  return question;
+}
+
 /** The six route questions for the listed canvas items (the last 12 become target options). */
 export function buildQuestions(
   items: readonly CanvasItemEntry[],
   phase: RolloutPhase = ROLLOUT_PHASE,
 ): RouteQuestions {
-  const components: Record<string, string | null> = {};
-  for (const id of offeredComponents(phase)) components[id] = LIBRARY[id].whenToUse;
-  components.none = "None of these fit: small talk, logistics, or content not worth a visual.";
-
   const targets: Record<string, string | null> = { new: "Something that is not already on the canvas." };
   for (const item of items.slice(-MAX_CANVAS_ITEMS)) {
     targets[item.id] = `Adds to canvas item ${item.id} (${item.component}): ${item.summary}`;
   }
 
   return {
-    topic_shift: {
-      type: "noul",
-      instructions:
-        "Has the conversation in `transcript.newest` moved to a different subject from `topic.title` and, when present, `discussion.currentSection`?",
-      criteria: {
-        true: "`transcript.newest` is about a different subject than `topic.title` and `discussion.currentSection`.",
-        false:
-          "`transcript.newest` continues, details, or briefly digresses from `topic.title` or `discussion.currentSection`.",
-      },
-    },
-    worth_drawing: {
-      type: "noul",
-      instructions:
-        "Does `transcript.newest` add substantive content worth showing visually, as opposed to small talk, filler, or logistics?",
-      criteria: {
-        true: "A fact, number, process, option, comparison, plan, question or point that belongs on a meeting whiteboard.",
-        false:
-          "Greetings, small talk, filler, audio or screen-sharing logistics, or a repeat of what is already on the canvas.",
-      },
-    },
-    component: {
-      type: "choice",
-      instructions: "Which component best fits `transcript.newest`?",
-      criteria: components,
-    },
+    topic_shift: TOPIC_SHIFT,
+    worth_drawing: WORTH_DRAWING,
+    component: componentQuestion(phase),
     target: {
       type: "choice",
       instructions: "Does `transcript.newest` extend one of `canvas.items`, or is it something new?",
       criteria: targets,
     },
-    decision_made: {
-      type: "noul",
-      instructions: "Did the group just agree on or finalise a decision in `transcript.newest`?",
-      criteria: {
-        true: 'An explicit agreement or final choice, such as "let\'s go with\u2026" or "we will remove\u2026".',
-        false: "Proposals, opinions, open discussion, or a decision that was made earlier.",
-      },
-    },
-    action_assigned: {
-      type: "noul",
-      instructions: "Did someone just commit to, or get assigned, a specific task in `transcript.newest`?",
-      criteria: {
-        true: 'A concrete task someone takes on or is given, such as "I\'ll fix the form" or "Nadia, can you send the deck".',
-        false: "General intentions, ideas, or a task that was mentioned earlier.",
-      },
-    },
+    decision_made: DECISION_MADE,
+    action_assigned: ACTION_ASSIGNED,
   };
 }

@@ -25,7 +25,7 @@ import {
   MAX_CORRECTION_PROBLEMS,
   joined,
   sourceLines,
-  toGeminiSchema,
+  sharedGeminiSchema,
 } from "./jsonReply.js";
 import { HEADLINE_FIELD, headlineOf, headlineProblem, labelProblem } from "./labels.js";
 import {
@@ -314,9 +314,9 @@ export class Writer extends Emitter<WriterEvents> {
   async call<T, R = T>(input: CallInput<T, R>): Promise<CallResult<T>> {
     const primary = this.options.client;
     if (primary === null) return { ok: false, error: "no writer client" };
-    let responseSchema: Record<string, unknown>;
+    let responseSchema: Readonly<Record<string, unknown>>;
     try {
-      responseSchema = toGeminiSchema(input.wire ?? input.schema);
+      responseSchema = sharedGeminiSchema(input.wire ?? input.schema);
     } catch (error) {
       return { ok: false, error: errorMessage(error) };
     }
