@@ -353,9 +353,14 @@ export class RunLog {
       const { type, ...fields } = event;
       const record: { t: number; type: string } = { t, type, ...fields };
       record.t = t; // a field named "t" never replaces the log's time
-      const bytes = Buffer.from(`${this.afterCutLine ? "\n" : ""}${JSON.stringify(record)}\n`, "utf8");
+      const text = `${this.afterCutLine ? "\n" : ""}${JSON.stringify(record)}\n`;
       const fd = this.open();
-      for (let done = 0; done < bytes.length; ) done += writeSync(fd, bytes, done);
+      const done = writeSync(fd, text);
+      const size = Buffer.byteLength(text, "utf8");
+      if (done < size) {
+        const bytes = Buffer.from(text, "utf8");
+        for (let at = done; at < size; ) at += writeSync(fd, bytes, at);
+      }
       this.afterCutLine = false;
     } catch (err) {
       this.close();
