@@ -4,7 +4,8 @@
  * must survive into the card. Pure functions over a card's slot value and its source lines.
  */
 import { findEntry } from "../../shared/library/index.js";
-import { isRecord, putOwn } from "../../shared/records.js";
+import { deepFreeze, isRecord, putOwn } from "../../shared/records.js";
+import { memoByText } from "../../shared/textMemo.js";
 import type { ComponentId } from "../../shared/text.js";
 import { wholeSentences } from "../../shared/transcript.js";
 import { extractNumbers, numberWindow, sameNumber, ungroundedNumbers, type NumberWindow } from "./numbers.js";
@@ -31,8 +32,8 @@ export type ClauseHedge = Exclude<HedgeKind, "approximation">;
 
 /** One clause of a source line. */
 export interface Clause {
-  words: Set<string>;
-  kinds: ClauseHedge[];
+  readonly words: ReadonlySet<string>;
+  readonly kinds: readonly ClauseHedge[];
 }
 
 /** Candidate operation of an estimate: the inputs' numbers to its results. */
@@ -479,8 +480,8 @@ export function stem(word: string): string {
   return word;
 }
 
-/** Content words of a text, stemmed, plus one marker per number it states (equal for equal values). */
-export function contentWords(text: string): Set<string> {
+/** Content words of a text, stemmed, plus one marker per number it states (equal for equal values); kept per text. */
+export const contentWords: (text: string) => ReadonlySet<string> = memoByText((text) => {
   const out = new Set<string>();
   for (const w of words(text)) {
     if (FUNCTION_WORDS.has(w) || /^\p{N}/u.test(w) || [...w].length < 2) continue;
@@ -488,7 +489,7 @@ export function contentWords(text: string): Set<string> {
   }
   for (const m of extractNumbers(text, false)) out.add(`#${Number(m.value.toPrecision(10))}`);
   return out;
-}
+});
 
 // ---------------------------------------------------------------------------------------------
 // People and dates
@@ -570,8 +571,12 @@ export function isPlaceholder(text: string): boolean {
  * The clauses of a source line, with their content words and the hedges they carry. A sentence end
  * also ends a clause, so a "not" of one sentence never marks the others of its line.
  */
-export function clausesOf(text: string): Clause[] {
-  const clauses: Clause[] = [];
+export const clausesOf: (text: string) => readonly Clause[] = memoByText((text) =>
+  deepFreeze(readClauses(text)),
+);
+
+function readClauses(text: string): { words: ReadonlySet<string>; kinds: ClauseHedge[] }[] {
+  const clauses: { words: ReadonlySet<string>; kinds: ClauseHedge[] }[] = [];
   for (const sentence of wholeSentences(text)) {
     const pieces = sentence
       .toLowerCase()
@@ -579,7 +584,7 @@ export function clausesOf(text: string): Clause[] {
       .split(CLAUSE_BREAK)
       .map((p) => p.trim())
       .filter((p) => p !== "");
-    const own: Clause[] = pieces.map((piece) => ({
+    const own = pieces.map((piece) => ({
       words: contentWords(piece),
       kinds: LINE_HEDGES.filter(([, re]) => re.test(piece)).map(([kind]) => kind),
     }));
@@ -599,15 +604,17 @@ export function clausesOf(text: string): Clause[] {
 
 /** The numbers the lines give as approximations (about 200, ~5k). */
 export function approximatedValues(lines: readonly SourceLine[]): number[] {
-  const out: number[] = [];
-  for (const line of lines) {
-    for (const match of line.text.toLowerCase().matchAll(APPROXIMATE)) {
-      const first = extractNumbers(match[1])[0];
-      if (first !== undefined) out.push(first.value);
-    }
-  }
-  return out;
+  return lines.flatMap((line) => approximatedIn(line.text));
 }
+
+const approximatedIn = memoByText((text): readonly number[] => {
+  const out: number[] = [];
+  for (const match of text.toLowerCase().matchAll(APPROXIMATE)) {
+    const first = extractNumbers(match[1])[0];
+    if (first !== undefined) out.push(first.value);
+  }
+  return Object.freeze(out);
+});
 
 /** The hedges of the source that a card field dropped, in the order approximation, negation, condition, uncertainty. */
 export function droppedHedges(

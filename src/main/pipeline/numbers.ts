@@ -1,8 +1,12 @@
 /**
  * Number mentions: the numbers a text states, in English, Hindi and mixed speech, and whether the
  * numbers of a written text were said in a set of source lines. Pure functions over constant tables;
- * an unreadable token is simply not a number, so nothing here throws.
+ * an unreadable token is simply not a number, so nothing here throws. What a text states is read
+ * once per text and shared (frozen).
  */
+
+import { deepFreeze } from "../../shared/records.js";
+import { memoByText } from "../../shared/textMemo.js";
 
 export type CurrencyFamily = "INR" | "USD" | "CENT" | "EUR" | "GBP";
 
@@ -544,7 +548,22 @@ function readWordRun(tokens: string[], i: number, includeBareOne: boolean, out: 
  * The numbers a text states, in text order. `includeBareOne`: whether a lone "one" counts;
  * `ordinalWords`: whether English ordinal words (third) count.
  */
-export function extractNumbers(text: string, includeBareOne = true, ordinalWords = false): NumberMention[] {
+export function extractNumbers(
+  text: string,
+  includeBareOne = true,
+  ordinalWords = false,
+): readonly Readonly<NumberMention>[] {
+  return mentionReaders[(includeBareOne ? 1 : 0) + (ordinalWords ? 2 : 0)](text);
+}
+
+/** `extractNumbers` for each of its four settings, kept per text and frozen. */
+const mentionReaders = [false, true].flatMap((ordinalWords) =>
+  [false, true].map((includeBareOne) =>
+    memoByText((text) => deepFreeze(readNumbers(text, includeBareOne, ordinalWords))),
+  ),
+);
+
+function readNumbers(text: string, includeBareOne: boolean, ordinalWords: boolean): NumberMention[] {
   const tokens = tokenize(text);
   const out: NumberMention[] = [];
   let i = 0;
@@ -586,21 +605,32 @@ const PER_CENT_RE = new RegExp(`${BOUNDARY_BEFORE}per\\s?cent${BOUNDARY_AFTER}`,
 export function numberWindow(texts: readonly string[]): NumberWindow {
   const window: NumberWindow = { values: [], currencies: new Set(), pct: false };
   for (const text of texts) {
-    for (const m of extractNumbers(text, true, true)) {
-      window.values.push(m.value, ...(m.alts ?? []));
-      if (m.currency !== null) window.currencies.add(m.currency);
-      if (m.pct) window.pct = true;
-    }
-    for (const [symbol, family] of CUR_SYMBOLS) if (text.includes(symbol)) window.currencies.add(family);
-    const lower = text.toLowerCase();
-    for (const match of lower.matchAll(CUR_WORD_RE)) window.currencies.add(CUR_WORDS.get(match[1])!);
-    if (!window.pct) {
-      window.pct =
-        text.includes("%") || PER_CENT_RE.test(lower) || [...PCT_WORDS].some((word) => lower.includes(word));
-    }
+    const said = lineNumbers(text);
+    window.values.push(...said.values);
+    for (const family of said.currencies) window.currencies.add(family);
+    if (said.pct) window.pct = true;
   }
   return window;
 }
+
+/** What one line gives a number window: its values, its currencies in the order met, and whether it gives a percentage. */
+const lineNumbers = memoByText((text) => {
+  const values: number[] = [];
+  const currencies: CurrencyFamily[] = [];
+  let pct = false;
+  for (const m of extractNumbers(text, true, true)) {
+    values.push(m.value, ...(m.alts ?? []));
+    if (m.currency !== null) currencies.push(m.currency);
+    if (m.pct) pct = true;
+  }
+  for (const [symbol, family] of CUR_SYMBOLS) if (text.includes(symbol)) currencies.push(family);
+  const lower = text.toLowerCase();
+  for (const match of lower.matchAll(CUR_WORD_RE)) currencies.push(CUR_WORDS.get(match[1])!);
+  if (!pct) {
+    pct = text.includes("%") || PER_CENT_RE.test(lower) || [...PCT_WORDS].some((word) => lower.includes(word));
+  }
+  return deepFreeze({ values, currencies, pct });
+});
 
 /** One problem text per number of the text that the window does not ground; empty when all are grounded. */
 export function ungroundedNumbers(text: string, window: NumberWindow): string[] {
