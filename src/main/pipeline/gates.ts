@@ -10,13 +10,13 @@ import type { IdGen } from "../../shared/canvas/state.js";
 import type { ClassifiedValue } from "../../shared/canvas/types.js";
 import type { Clock } from "../../shared/clock.js";
 import { Emitter } from "../../shared/emitter.js";
-import { isRecord, own } from "../../shared/records.js";
+import { deepFreeze, isRecord, own } from "../../shared/records.js";
 import { ServiceHttpError, ServiceTimeoutError, isRateLimited } from "./clients/errors.js";
 import { withTimeout } from "./clients/timeout.js";
 import { JEV_TIMEOUT_MS, type JevClient, type JevQuestion, type JevRequest } from "./clients/types.js";
 import { DEFAULT_RETRY_AFTER_MS, type FailureKind } from "./director.js";
 import type { RatePause } from "./ratePause.js";
-import type { StateLine } from "./routeRequest.js";
+import { stateLine, type StateLine } from "./routeRequest.js";
 import { categoricalThreshold, type Thresholds } from "./thresholds.js";
 import { errorMessage } from "../../shared/errorMessage.js";
 
@@ -315,9 +315,9 @@ export function p2(p: number): string {
   return p.toFixed(2);
 }
 
-/** The one builder of yes/no questions. */
+/** The one builder of yes/no questions; a question is frozen, so one made once is shared by every request. */
 export function noul(instructions: string, yes: string, no: string): JevQuestion {
-  return { type: "noul", instructions, criteria: { true: yes, false: no } };
+  return deepFreeze({ type: "noul", instructions, criteria: { true: yes, false: no } });
 }
 
 // ---- The correction gate ------------------------------------------------------------------------
@@ -349,7 +349,7 @@ export const IS_TARGET: JevQuestion = noul(
 );
 
 function lines(list: readonly StateLine[]): StateLine[] {
-  return list.map((line) => ({ speaker: line.speaker, text: line.text }));
+  return list.map(stateLine);
 }
 
 /** Is a revise of a card's field a real correction (and is its new value a target)? */

@@ -9,7 +9,7 @@ import { LIBRARY } from "../../shared/library/index.js";
 import { deepFreeze } from "../../shared/records.js";
 import type { JevQuestion } from "./clients/types.js";
 import { choiceOf, noul, noulOf, p2, probabilityOf, type GateAsk, type GateResult } from "./gates.js";
-import { UNTITLED_TOPIC, type CanvasItemEntry, type StateLine } from "./routeRequest.js";
+import { UNTITLED_TOPIC, itemEntry, stateLine, type CanvasItemEntry, type StateLine } from "./routeRequest.js";
 import { confirmThreshold, routeThreshold, type Thresholds } from "./thresholds.js";
 
 /** Most lines a route gate sends as the card's own lines. */
@@ -73,7 +73,7 @@ export interface RouteWindowInput {
 }
 
 function lines(list: readonly StateLine[]): StateLine[] {
-  return list.map((line) => ({ speaker: line.speaker, text: line.text }));
+  return list.map(stateLine);
 }
 
 /**
@@ -91,7 +91,7 @@ export function routeWindowRequest(input: RouteWindowInput): GateAsk {
       transcript: { recent: lines(input.recent), newest: lines(input.newest) },
       topic: { title: input.topicTitle ?? UNTITLED_TOPIC },
       canvas: {
-        items: input.items.map((item) => ({ id: item.id, component: item.component, summary: item.summary })),
+        items: input.items.map((item) => itemEntry(item, item.id, item.component, item.summary)),
       },
     },
     questions,

@@ -66,8 +66,29 @@ export function estimateTokens(text: string): number {
   return Math.ceil(text.length / 4);
 }
 
-function stateLine(line: Utterance): StateLine {
-  return { speaker: line.speaker, text: line.text };
+/** The state line of each line object, frozen: a line shown in many requests is the same object in each. */
+const stateLines = new WeakMap<object, StateLine>();
+
+/** A line's speaker and text as a request shows them (one frozen object per line while the line is unchanged). */
+export function stateLine(line: Readonly<StateLine>): StateLine {
+  const kept = stateLines.get(line);
+  if (kept !== undefined && kept.speaker === line.speaker && kept.text === line.text) return kept;
+  const made: StateLine = Object.freeze({ speaker: line.speaker, text: line.text });
+  stateLines.set(line, made);
+  return made;
+}
+
+/** A canvas item entry of each card, frozen and made again only when what it shows changes. */
+const itemEntries = new WeakMap<object, CanvasItemEntry>();
+
+/** A card's entry in a request's canvas items (one frozen object per card while its entry is unchanged). */
+export function itemEntry(card: object, id: string, component: ComponentId, summary: string): CanvasItemEntry {
+  const kept = itemEntries.get(card);
+  if (kept !== undefined && kept.id === id && kept.component === component && kept.summary === summary)
+    return kept;
+  const made: CanvasItemEntry = Object.freeze({ id, component, summary });
+  itemEntries.set(card, made);
+  return made;
 }
 
 function bySeq(a: Item, b: Item): number {
@@ -177,11 +198,9 @@ export function buildState(
     },
     topic: { title: topic?.title ?? UNTITLED_TOPIC },
     canvas: {
-      items: targetItems(canvas).map((item) => ({
-        id: item.id,
-        component: item.componentId,
-        summary: itemSummary(item, lineText),
-      })),
+      items: targetItems(canvas).map((item) =>
+        itemEntry(item, item.id, item.componentId, itemSummary(item, lineText)),
+      ),
     },
     rail: { recentDecisions: recentRail(canvas, "decision"), recentActions: recentRail(canvas, "action") },
   };
