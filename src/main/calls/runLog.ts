@@ -359,7 +359,7 @@ export class RunLog {
       const size = Buffer.byteLength(text, "utf8");
       if (done < size) {
         const bytes = Buffer.from(text, "utf8");
-        for (let at = done; at < size; ) at += writeSync(fd, bytes, at);
+        for (let at = done; at < size;) at += writeSync(fd, bytes, at);
       }
       this.afterCutLine = false;
     } catch (err) {

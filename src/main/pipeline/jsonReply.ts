@@ -167,7 +167,6 @@ function reducedPart(schema: z.core.$ZodType, part: Record<string, unknown>): Re
   return reduced;
 }
 
-
 /** The parts of a zod definition read here. */
 type ShellDef = {
   type: string;

@@ -627,7 +627,8 @@ const lineNumbers = memoByText((text) => {
   const lower = text.toLowerCase();
   for (const match of lower.matchAll(CUR_WORD_RE)) currencies.push(CUR_WORDS.get(match[1])!);
   if (!pct) {
-    pct = text.includes("%") || PER_CENT_RE.test(lower) || [...PCT_WORDS].some((word) => lower.includes(word));
+    pct =
+      text.includes("%") || PER_CENT_RE.test(lower) || [...PCT_WORDS].some((word) => lower.includes(word));
   }
   return deepFreeze({ values, currencies, pct });
 });

@@ -9,7 +9,13 @@ import { LIBRARY } from "../../shared/library/index.js";
 import { deepFreeze } from "../../shared/records.js";
 import type { JevQuestion } from "./clients/types.js";
 import { choiceOf, noul, noulOf, p2, probabilityOf, type GateAsk, type GateResult } from "./gates.js";
-import { UNTITLED_TOPIC, itemEntry, stateLine, type CanvasItemEntry, type StateLine } from "./routeRequest.js";
+import {
+  UNTITLED_TOPIC,
+  itemEntry,
+  stateLine,
+  type CanvasItemEntry,
+  type StateLine,
+} from "./routeRequest.js";
 import { confirmThreshold, routeThreshold, type Thresholds } from "./thresholds.js";
 
 /** Most lines a route gate sends as the card's own lines. */

@@ -82,7 +82,12 @@ export function stateLine(line: Readonly<StateLine>): StateLine {
 const itemEntries = new WeakMap<object, CanvasItemEntry>();
 
 /** A card's entry in a request's canvas items (one frozen object per card while its entry is unchanged). */
-export function itemEntry(card: object, id: string, component: ComponentId, summary: string): CanvasItemEntry {
+export function itemEntry(
+  card: object,
+  id: string,
+  component: ComponentId,
+  summary: string,
+): CanvasItemEntry {
   const kept = itemEntries.get(card);
   if (kept !== undefined && kept.id === id && kept.component === component && kept.summary === summary)
     return kept;
