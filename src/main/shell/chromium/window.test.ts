@@ -92,6 +92,12 @@ const CASES: Case[] = [
     deliveries: 1,
   },
   {
+    name: "a long burst, in deliveries of twenty",
+    steps: [0, ...Array.from({ length: 40 }, (_, ms) => ({ elapsed: ms })), 1],
+    heard: [0, ...Array.from({ length: 40 }, (_, ms) => `${ms} ms`), 1],
+    deliveries: 3,
+  },
+  {
     name: "a document gone unnoticed: its changes refused, the snapshot sent whole",
     steps: [0, "settle", "lose", 1, 2],
     heard: [0, 1, 2],

@@ -46,8 +46,11 @@ interface Held {
   readonly state: CanvasState;
 }
 
-/** About how many characters of JSON one delivery carries before the next begins. */
-const DELIVERY_CHARS = 1 << 20;
+/**
+ * The most messages one delivery carries: a long burst (the state after a ready) still reaches the
+ * page over several frames, each drawn as it comes, instead of all in one draw.
+ */
+const DELIVERY_MESSAGES = 20;
 
 /**
  * Hands messages to the page's bridge as JSON in the text of an expression, which the page parses
@@ -283,7 +286,7 @@ export class ChromiumWindow extends StateWindow implements ShellWindow {
   }
 
   /**
-   * Hands the messages on in as few deliveries as their size allows. A snapshot goes as its changes
+   * Hands the messages on, up to `DELIVERY_MESSAGES` in each delivery. A snapshot goes as its changes
    * from the one the document holds; whole when it holds none or refuses the changes. A failed
    * delivery may have reached the page: it is not sent again.
    */
@@ -296,9 +299,7 @@ export class ChromiumWindow extends StateWindow implements ShellWindow {
       this.held = null;
       const deliveries: Delivery[] = [];
       const holds: (Held | null)[] = [];
-      let chars = 0;
-      for (const { channel, payload } of rest) {
-        if (chars >= DELIVERY_CHARS) break;
+      for (const { channel, payload } of rest.slice(0, DELIVERY_MESSAGES)) {
         const state = snapshotState(channel, payload);
         let delivery: Delivery;
         if (state === null) delivery = [channel, JSON.stringify(payload)];
@@ -311,7 +312,6 @@ export class ChromiumWindow extends StateWindow implements ShellWindow {
           }
           held = { token, document, state };
         }
-        chars += delivery[1].length;
         deliveries.push(delivery);
         holds.push(held);
       }
