@@ -166,6 +166,18 @@ export async function waitForEvent(
   }
 }
 
+/**
+ * The prompt page once it offers a call of the app. The offer's event may reach the main page before
+ * a test starts recording its events; the prompt page shows the current offer whenever it has loaded.
+ */
+export async function waitForOffer(page: RunningApp["page"], app: string): Promise<Page> {
+  const prompt = await page("prompt");
+  await prompt
+    .locator('main[data-screen="prompt"] .prompt-card .prompt-subtitle', { hasText: new RegExp(`^${app}`) })
+    .waitFor();
+  return prompt;
+}
+
 /** One bridge call from the page, as the page's own code makes it. */
 export function call<T = unknown>(page: Page, method: string, ...args: unknown[]): Promise<T> {
   return page.evaluate(([m, a]) => (globalThis as unknown as { lumev: Lumev }).lumev[m](...a), [

@@ -29,6 +29,7 @@ import {
   savedCalls,
   until,
   waitForEvent,
+  waitForOffer,
   zoomCallScenario,
   type RunningApp,
 } from "./appProcess.js";
@@ -162,10 +163,7 @@ describe("a live call on the simulated helper", () => {
     const app = await startApp(env);
     try {
       await record(app.main);
-      const prompt = await waitForEvent(app.main, (e) => e.type === "prompt" && e.prompt !== null, "prompt");
-      expect(prompt).toMatchObject({ prompt: { app: "Zoom" } });
-      const promptPage = await app.page("prompt");
-      await promptPage.locator('main[data-screen="prompt"] .prompt-card').waitFor();
+      const promptPage = await waitForOffer(app.page, "Zoom");
       // Never the debug flag on the prompt page.
       expect(
         await promptPage.evaluate(() => (globalThis as unknown as { lumev: { debug: boolean } }).lumev.debug),
@@ -213,9 +211,7 @@ describe("a live call on the simulated helper", () => {
     const app = await startApp(env);
     try {
       await record(app.main);
-      // The offer as its own page shows it: its event may reach the main page before that records.
-      const promptPage = await app.page("prompt");
-      await promptPage.locator('main[data-screen="prompt"] .prompt-card').waitFor();
+      await waitForOffer(app.page, "Zoom");
       expect(await call(app.main, "startLive")).toEqual({ ok: true });
       await waitForEvent(app.main, (e) => e.type === "utterance", "utterance");
       const live = (await events(app.main)).find((e) => e.type === "live" && e.live.sessionId !== null);

@@ -8,7 +8,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { SCREENS_DIR } from "./harness.js";
-import { ROOT, launchApp, record, waitForEvent, type RunningApp } from "./appProcess.js";
+import { ROOT, launchApp, record, waitForEvent, waitForOffer, type RunningApp } from "./appProcess.js";
 
 const DEMO = join(ROOT, "scripts/demo.ts");
 
@@ -41,8 +41,7 @@ describe("npm run demo", { timeout: 90_000 }, () => {
   it("live: the simulated Zoom call is offered; Draw notes starts it and the simulated services draw it", async () => {
     const { main, page } = await demo("--speed", "50");
     await record(main);
-    await waitForEvent(main, (e) => e.type === "prompt" && e.prompt?.app === "Zoom", "prompt");
-    const prompt = await page("prompt");
+    const prompt = await waitForOffer(page, "Zoom");
     await prompt.getByRole("button", { name: "Draw notes" }).click();
     await waitForEvent(main, (e) => e.type === "live" && e.live.state === "live", "live");
     await expect

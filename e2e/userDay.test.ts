@@ -31,6 +31,7 @@ import {
   savedCalls,
   until,
   waitForEvent,
+  waitForOffer,
   zoomCallScenario,
   type LaunchOptions,
   type RunningApp,
@@ -75,8 +76,7 @@ type LiveEvent = Extract<AppEvent, { type: "live" }>;
 
 /** Waits for the prompt's offer and presses "Draw notes" on the prompt page; answers the call's id. */
 async function drawNotes(app: RunningApp): Promise<string> {
-  await waitForEvent(app.main, (e) => e.type === "prompt" && e.prompt?.app === "Zoom", "prompt");
-  const prompt = await app.page("prompt");
+  const prompt = await waitForOffer(app.page, "Zoom");
   await prompt.getByRole("button", { name: "Draw notes" }).click();
   const live = await waitForEvent(
     app.main,
