@@ -3,7 +3,7 @@
  * demote drafts nobody came back to. Pure: they read the canvas and take ids, but dispatch nothing.
  */
 import { alwaysFull } from "../../shared/canvas/cardText.js";
-import { itemOf, itemsBySeq, type IdGen } from "../../shared/canvas/state.js";
+import { cardsOfTopic, itemList, itemOf, type IdGen } from "../../shared/canvas/state.js";
 import type {
   CanvasOp,
   CanvasState,
@@ -134,8 +134,7 @@ function titleStep(pass: RulesPass): void {
   pass.titleStepRan = true;
   const { canvas } = pass;
   const current = canvas.topics.find((topic) => topic.id === canvas.currentTopicId);
-  const topicHasCards = () =>
-    Object.values(canvas.items).some((item) => item.topicId === canvas.currentTopicId);
+  const topicHasCards = () => cardsOfTopic(canvas, canvas.currentTopicId).length > 0;
   if (pass.shifted || (current?.title === null && !topicHasCards())) {
     const { requestId } = pass.decision;
     pass.jobs.push({
@@ -339,8 +338,11 @@ export function expireDrafts(
 ): ExpiryResult {
   const ops: DemoteItemOp[] = [];
   const notes: string[] = [];
-  for (const item of itemsBySeq(canvas)) {
-    if (item.status !== "draft") continue;
+  // The drafts by seq, ties in map order as `itemsBySeq` gives them, without sorting every card.
+  const drafts = itemList(canvas)
+    .filter((item) => item.status === "draft")
+    .sort((a, b) => a.seq - b.seq);
+  for (const item of drafts) {
     if (item.pinned || item.demoted || item.mergedInto !== undefined || windowFilled.has(item.id)) continue;
     if (alwaysFull(item)) continue;
     const count = linesSince(item);
