@@ -62,6 +62,20 @@ function live(s: CanvasState, onUserOp = vi.fn(), onItemClick = vi.fn()) {
   return { host, onUserOp, onItemClick };
 }
 
+/** A live area that can be drawn again with another canvas and lines, as new snapshots draw it. */
+function redrawable(first: CanvasState) {
+  let redraw: (s: CanvasState, l: LinesById) => void = () => {};
+  // The same handlers on every drawing, as the page passes them.
+  const [onUserOp, onItemClick] = [vi.fn(), vi.fn()];
+  function Host() {
+    const [shown, setShown] = useState({ s: first, l: lines });
+    redraw = (s, l) => act(() => setShown({ s, l }));
+    return <FocusArea state={shown.s} utterances={shown.l} onUserOp={onUserOp} onItemClick={onItemClick} />;
+  }
+  const host = draw(<Host />);
+  return { host, redraw: (s: CanvasState, l: LinesById) => redraw(s, l) };
+}
+
 describe("theme line and storyline notice", () => {
   it("shows the theme and, on the live canvas only, the paused notice with when and why", () => {
     const s = state([item("c1", "claim", { claim: "A point" })], {
@@ -135,18 +149,11 @@ describe("spine rows", () => {
   });
 
   it("redraws a card kept as the same object when what it shows of other cards and lines changes", () => {
-    let redraw: (s: CanvasState, l: LinesById) => void = () => {};
-    const [onUserOp, onItemClick] = [vi.fn(), vi.fn()];
-    function Host({ first }: { readonly first: CanvasState }) {
-      const [shown, setShown] = useState({ s: first, l: lines });
-      redraw = (s, l) => act(() => setShown({ s, l }));
-      return <FocusArea state={shown.s} utterances={shown.l} onUserOp={onUserOp} onItemClick={onItemClick} />;
-    }
     const b = item("b", "claim", { claim: "Second" }, { links: [{ to: "a", kind: "supports" }] });
     const d = item("d", "decision", { decision: "Go" }, { links: [{ to: "a", kind: "supports" }] });
     const a = item("a", "claim", { claim: "First" }, { sourceUtteranceIds: ["u2"] });
     const first = state([a, b, d]);
-    const host = draw(<Host first={first} />);
+    const { host, redraw } = redrawable(first);
     const chip = (id: string) => host.querySelector(`[data-item-id="${id}"] [data-link-to="a"]`)!;
     const title = () => host.querySelector('article[data-item-id="b"]')!.getAttribute("title");
     expect(chip("b").getAttribute("title")).toContain("First");
@@ -159,6 +166,84 @@ describe("spine rows", () => {
     expect(title()).toBe(before);
     redraw(state([a2, b, d]), { ...lines, u1: { ...lines.u1!, text: "We start with the pilot now" } });
     expect(title()).toContain("pilot now");
+  });
+
+  it("shows every change of a redrawn canvas, whichever station it touches and whatever stays the same object", () => {
+    // topic_1 holds "a" and "x" (linked to "t"); topic_2 holds "t" and "y". Each case starts again from these.
+    const a = item("a", "claim", { claim: "First" }, { sourceUtteranceIds: ["u2"] });
+    const x = item("x", "claim", { claim: "Linked" }, { links: [{ to: "t", kind: "supports" }] });
+    const t = item("t", "claim", { claim: "Target" }, { topicId: "topic_2", sourceUtteranceIds: ["u4"] });
+    const y = item("y", "claim", { claim: "Other" }, { topicId: "topic_2", sourceUtteranceIds: ["u4"] });
+    const first = state([a, x, t, y]);
+    const cardIn = (host: HTMLElement, topic: string, id: string) =>
+      host.querySelector(`section[data-topic-id="${topic}"] article[data-item-id="${id}"]`);
+    const chipOfX = (host: HTMLElement) => host.querySelector('article[data-item-id="x"] .link-chip');
+    const cases: [string, CanvasState, LinesById, (host: HTMLElement) => void][] = [
+      [
+        "a changed card",
+        state([{ ...a, slots: { claim: "First, reworded" } }, x, t, y]),
+        lines,
+        (host) =>
+          expect(textOf(cardIn(host, "topic_1", "a")?.querySelector(".headline"))).toContain("reworded"),
+      ],
+      [
+        "a moved card",
+        state([{ ...a, topicId: "topic_2" }, x, t, y]),
+        lines,
+        (host) => {
+          expect(cardIn(host, "topic_1", "a")).toBeNull();
+          expect(cardIn(host, "topic_2", "a")).not.toBeNull();
+        },
+      ],
+      [
+        "a deleted card",
+        state([x, t, y]),
+        lines,
+        (host) => expect(host.querySelector('[data-item-id="a"]')).toBeNull(),
+      ],
+      [
+        "a changed link target in another station",
+        state([a, x, { ...t, slots: { claim: "Target, moved on" } }, y]),
+        lines,
+        (host) => expect(chipOfX(host)?.getAttribute("title")).toContain("Target, moved on"),
+      ],
+      [
+        "a link target merged into another card",
+        state([a, x, { ...t, mergedInto: "y" }, y]),
+        lines,
+        (host) => expect(chipOfX(host)?.getAttribute("data-link-to")).toBe("y"),
+      ],
+      [
+        "a changed link",
+        state([a, { ...x, links: [{ to: "y", kind: "contradicts" }] }, t, y]),
+        lines,
+        (host) => {
+          expect(chipOfX(host)?.getAttribute("data-link-to")).toBe("y");
+          expect(chipOfX(host)?.getAttribute("data-link-kind")).toBe("contradicts");
+        },
+      ],
+      [
+        "a changed line of a link target",
+        first,
+        { ...lines, u4: { ...lines.u4!, startMs: 50_000 } },
+        (host) => expect(textOf(chipOfX(host))).toContain("0:50"),
+      ],
+      [
+        "a changed line of a card",
+        first,
+        { ...lines, u2: { ...lines.u2!, text: "Agreed, twice" } },
+        (host) => expect(cardIn(host, "topic_1", "a")?.getAttribute("title")).toContain("twice"),
+      ],
+    ];
+    for (const [what, next, nextLines, shows] of cases) {
+      const { host, redraw } = redrawable(first);
+      redraw(next, nextLines);
+      try {
+        shows(host);
+      } catch (error) {
+        throw new Error(`${what}: ${String(error)}`);
+      }
+    }
   });
 
   it("draws action lines: a disabled box without slots, no nudges when done, a struck task in the wrap-up", () => {

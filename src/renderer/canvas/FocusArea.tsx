@@ -9,7 +9,7 @@ import type { UserOp } from "../../shared/canvas/userOp.js";
 import { realClock, type Clock } from "../../shared/clock.js";
 import { BottomFollower, type RevealRequest } from "./areas.js";
 import { PinnedStrip } from "./PinnedStrip.js";
-import { buildSpine, type Station } from "./spine.js";
+import { buildSpine, keepUnchanged, type Station } from "./spine.js";
 import { Spine } from "./Spine.js";
 import type { LinesById } from "./SpineContext.js";
 import { shownKey } from "./spineView.js";
@@ -20,6 +20,19 @@ import "./areas.css";
 /** The start time of a line, looked up in the call's lines. */
 export function startOfLines(utterances: LinesById): (id: string) => number | undefined {
   return (id) => (Object.hasOwn(utterances, id) ? utterances[id]?.startMs : undefined);
+}
+
+/** The spine's stations; a station that draws as it did keeps the object it was drawn from. */
+export function useStations(state: CanvasState, utterances: LinesById, live: boolean): Station[] {
+  const drawn = useRef<readonly Station[]>([]);
+  const stations = useMemo(
+    () => keepUnchanged(drawn.current, buildSpine(state, startOfLines(utterances), live)),
+    [state, utterances, live],
+  );
+  useEffect(() => {
+    drawn.current = stations;
+  }, [stations]);
+  return stations;
 }
 
 /** The fold list with `key` added when absent and removed when present. */
@@ -61,7 +74,7 @@ export function FocusArea({
   const [seen] = useState(() => new Map<string, string>());
   const [follower] = useState(() => new BottomFollower(clock));
 
-  const stations = useMemo(() => buildSpine(state, startOfLines(utterances), true), [state, utterances]);
+  const stations = useStations(state, utterances, true);
   const isOpen = useCallback((station: Station) => station.current || !folded.has(station.key), [folded]);
   const onToggle = useCallback(
     (key: string) => {

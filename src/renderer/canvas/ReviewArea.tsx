@@ -2,11 +2,11 @@
  * The read-only canvas area of a stored or shared call: the spine as it was left, with folds and
  * reveals; no edits, no arrival animation and no following.
  */
-import { useCallback, useMemo, useRef, useState } from "react";
+import { useCallback, useRef, useState } from "react";
 import type { CanvasState, Item } from "../../shared/canvas/types.js";
 import type { RevealRequest } from "./areas.js";
-import { startOfLines, toggled, without } from "./FocusArea.js";
-import { buildSpine, type Station } from "./spine.js";
+import { toggled, useStations, without } from "./FocusArea.js";
+import type { Station } from "./spine.js";
 import { Spine } from "./Spine.js";
 import type { LinesById, Seen } from "./SpineContext.js";
 import type { DrawingStopped } from "./spineView.js";
@@ -31,7 +31,7 @@ export interface ReviewAreaProps {
 export function ReviewArea({ state, utterances, onItemClick, reveal, stopped = null }: ReviewAreaProps) {
   const areaRef = useRef<HTMLDivElement>(null);
   const [folded, setFolded] = useState<ReadonlySet<string>>(() => new Set());
-  const stations = useMemo(() => buildSpine(state, startOfLines(utterances), false), [state, utterances]);
+  const stations = useStations(state, utterances, false);
   const isOpen = useCallback((station: Station) => !folded.has(station.key), [folded]);
   const onToggle = useCallback((key: string) => setFolded((prev) => toggled(prev, key)), []);
   const unfold = useCallback((key: string) => setFolded((prev) => without(prev, key)), []);

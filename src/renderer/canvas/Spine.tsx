@@ -4,6 +4,7 @@
  * the live canvas and a read-only one; it changes nothing itself.
  */
 import {
+  memo,
   useCallback,
   useLayoutEffect,
   useMemo,
@@ -19,7 +20,15 @@ import { DrawGuard, FailedCard, STATION_FAILED } from "./DrawGuard.js";
 import { formatElapsed, sourcesText } from "./format.js";
 import { Icon } from "./Icon.js";
 import { LandedContext } from "./Landing.js";
-import { cardTime, drawnLinks, hotMark, type HotLink, type ItemsById } from "./links.js";
+import {
+  cardTime,
+  drawnLinks,
+  hotMark,
+  sameReads,
+  stationReads,
+  type HotLink,
+  type ItemsById,
+} from "./links.js";
 import {
   agendaTimes,
   columnsFor,
@@ -256,6 +265,8 @@ export function DrawingStoppedMarker({ stopped }: { readonly stopped: DrawingSto
 
 export interface StationViewProps {
   readonly station: Station;
+  /** What the station reads off the canvas beyond itself (`stationReads`); compared in place of the context's items and lines. */
+  readonly reads: readonly unknown[];
   readonly open: boolean;
   readonly foldable: boolean;
   readonly rated: boolean;
@@ -292,8 +303,28 @@ function StationBody({ station, columns, ctx }: Pick<StationViewProps, "station"
   );
 }
 
+const STATION_PROPS = ["station", "open", "foldable", "rated", "columns", "onToggle"] as const;
+
+/** Whether a station drawn with `b` draws as with `a`: the context's items and lines count through the reads. */
+function sameStationProps(a: StationViewProps, b: StationViewProps): boolean {
+  if (STATION_PROPS.some((key) => !Object.is(a[key], b[key])) || !sameReads(a.reads, b.reads)) return false;
+  const keys = Object.keys(a.ctx) as (keyof SpineContext)[];
+  return (
+    keys.length === Object.keys(b.ctx).length &&
+    keys.every((key) => key === "items" || key === "utterances" || Object.is(a.ctx[key], b.ctx[key]))
+  );
+}
+
 /** One station: head, takeaway, body while open, and the wrap-up of a finished one. */
-export function StationView({ station, open, foldable, rated, columns, onToggle, ctx }: StationViewProps) {
+export const StationView = memo(function StationView({
+  station,
+  open,
+  foldable,
+  rated,
+  columns,
+  onToggle,
+  ctx,
+}: StationViewProps) {
   const content = hasContent(station);
   const wrapUp = station.current ? null : wrapUpOf(station);
   return (
@@ -322,7 +353,7 @@ export function StationView({ station, open, foldable, rated, columns, onToggle,
       {wrapUp ? <WrapUpRow station={station} wrapUp={wrapUp} /> : null}
     </section>
   );
-}
+}, sameStationProps);
 
 export interface SpineProps {
   readonly stations: readonly Station[];
@@ -371,6 +402,7 @@ export function Spine({
         >
           <StationView
             station={station}
+            reads={stationReads(station, items, utterances)}
             open={isOpen(station)}
             foldable={!station.current && hasContent(station)}
             rated={live && station.current && station.topicId !== null}

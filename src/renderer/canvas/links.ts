@@ -8,6 +8,7 @@ import { own } from "../../shared/records.js";
 import type { ItemLinkKind } from "../../shared/text.js";
 import { formatElapsed } from "./format.js";
 import { itemLabel, type SpineRow, type Station, type UtterancesById } from "./spine.js";
+import type { LinesById } from "./SpineContext.js";
 
 /** The name of each link kind on chips, in tooltips and (in capitals) on connector labels. */
 export const LINK_LABELS: Readonly<Record<ItemLinkKind, string>> = Object.freeze({
@@ -105,16 +106,28 @@ export function labelWidth(kind: ItemLinkKind): number {
   return tenth(LINK_LABELS[kind].length * 5.6 + 10);
 }
 
+/** The card a link's target ended in, through at most MAX_MERGE_STEPS merges; `read` sees each card looked up. */
+export function followMerges(
+  id: string,
+  items: ItemsById,
+  read?: (item: Item | undefined) => void,
+): Item | undefined {
+  let target = own(items, id);
+  read?.(target);
+  for (let step = 0; target && target.mergedInto !== undefined && step < MAX_MERGE_STEPS; step++) {
+    target = own(items, target.mergedInto);
+    read?.(target);
+  }
+  return target;
+}
+
 /** An item's links with each target followed through its merges; dead, looping and repeated links dropped. */
 export function resolveLinks(item: Item, items: ItemsById): ResolvedLink[] {
   const out: ResolvedLink[] = [];
   const taken = new Set<string>();
   for (const link of item.links ?? []) {
     if (!Object.hasOwn(LINK_LABELS, link.kind)) continue;
-    let target = own(items, link.to);
-    for (let step = 0; target && target.mergedInto !== undefined && step < MAX_MERGE_STEPS; step++) {
-      target = own(items, target.mergedInto);
-    }
+    const target = followMerges(link.to, items);
     if (!target || target.mergedInto !== undefined || target.id === item.id) continue;
     const key = `${link.kind}>${target.id}`;
     if (taken.has(key)) continue;
@@ -181,6 +194,41 @@ export function linkTone(kind: ItemLinkKind): "accent" | "neutral" | "confirm" {
 /** The hot mark of an element that stands for `itemId`, when the hot link points at it. */
 export function hotMark(hot: HotLink | null | undefined, itemId: string): { "data-hot"?: "" } {
   return hot && hot.to === itemId ? { "data-hot": "" } : {};
+}
+
+/**
+ * Every record a station's drawing reads beyond the station itself, in a fixed order: the lines
+ * named by its takeaway, tracker, rail decisions and cards, and the cards its cards' links lead
+ * to (through their merges) with each one's first line. A station drawn again from the same
+ * records draws the same.
+ */
+export function stationReads(station: Station, items: ItemsById, lines: LinesById): unknown[] {
+  const out: unknown[] = [];
+  const read = (value: unknown) => out.push(value);
+  const readLines = (ids: unknown, count = Infinity) => {
+    if (!Array.isArray(ids)) return;
+    for (const id of ids.slice(0, count)) out.push(typeof id === "string" ? own(lines, id) : undefined);
+  };
+  if (station.takeaway?.utteranceId !== undefined) readLines([station.takeaway.utteranceId]);
+  if (station.agenda) readLines(station.agenda.sourceUtteranceIds);
+  for (const entry of station.entries) {
+    if (entry.kind === "decision") {
+      readLines(entry.entry.sourceUtteranceIds);
+      continue;
+    }
+    readLines(entry.item.sourceUtteranceIds);
+    for (const link of Array.isArray(entry.item.links) ? entry.item.links : []) {
+      if (typeof link?.to !== "string") continue;
+      const target = followMerges(link.to, items, read);
+      readLines(target?.sourceUtteranceIds, 1);
+    }
+  }
+  return out;
+}
+
+/** Whether two lists of reads hold the same records in the same places. */
+export function sameReads(a: readonly unknown[], b: readonly unknown[]): boolean {
+  return a === b || (a.length === b.length && a.every((value, i) => Object.is(value, b[i])));
 }
 
 /** The links drawn as lines in a station: from its full cards and lines to anything shown in its body. */

@@ -11,6 +11,7 @@ import {
   buildSpine,
   columnsFor,
   itemLabel,
+  keepUnchanged,
   minutes,
   openFor,
   openQuestions,
@@ -215,6 +216,42 @@ describe("buildSpine", () => {
     });
     expect(buildSpine(state, startOf, true).map((s) => s.key)).toEqual(["topic_2", "topic_3"]);
     expect(buildSpine(state, startOf, false).map((s) => s.key)).toEqual(["topic_2"]);
+  });
+});
+
+describe("keepUnchanged", () => {
+  const topics = [topic("topic_1", 0), topic("topic_2", 1000, { title: "Budget" })];
+  const a = card("a", { at: 100 });
+  const c = card("c", { at: 200 });
+  const b = card("b", { topicId: "topic_2", at: 2000 });
+  const first = buildSpine(canvas([a, c, b], { topics }), startOf, false);
+
+  it("keeps a station drawn from the same records and replaces every one that changed", () => {
+    const cases: [string, CanvasState, boolean[]][] = [
+      ["nothing changed, new arrays", canvas([a, c, b], { topics: [...topics] }), [true, true]],
+      ["a card changed", canvas([a, c, { ...b, slots: { claim: "x" } }], { topics }), [true, false]],
+      ["a card moved", canvas([a, { ...c, topicId: "topic_2" }, b], { topics }), [false, false]],
+      ["a card deleted", canvas([a, b], { topics }), [false, true]],
+      [
+        "a card's time changed",
+        canvas([a, { ...c, sourceUtteranceIds: ["u50"] }, b], { topics }),
+        [false, true],
+      ],
+      [
+        "a title changed",
+        canvas([a, c, b], { topics: [topics[0], { ...topics[1], title: "Costs" }] }),
+        [true, false],
+      ],
+      ["a decision joined", canvas([a, c, b], { topics, rail: [decision("r1", 2500, "Go")] }), [true, false]],
+    ];
+    for (const [what, state, kept] of cases) {
+      const next = keepUnchanged(first, buildSpine(state, startOf, false));
+      expect(
+        next.map((s) => first.includes(s)),
+        what,
+      ).toEqual(kept);
+      expect(next, what).toEqual(buildSpine(state, startOf, false));
+    }
   });
 });
 

@@ -264,6 +264,49 @@ export function buildSpine(state: CanvasState, startOf: StartOf, live: boolean):
   return out;
 }
 
+function sameEntry(a: SpineEntry, b: SpineEntry): boolean {
+  if (a === b) return true;
+  if (a.atMs !== b.atMs) return false;
+  if (a.kind === "card") return b.kind === "card" && a.item === b.item && a.link === b.link;
+  return b.kind === "decision" && a.entry === b.entry;
+}
+
+const sameTakeaway = (a: OutlineTakeaway | null, b: OutlineTakeaway | null): boolean =>
+  a === b || (a !== null && b !== null && a.text === b.text && a.utteranceId === b.utteranceId);
+
+/** Whether two stations draw the same: equal fields, the same records in the same entries. */
+export function sameStation(a: Station, b: Station): boolean {
+  return (
+    a === b ||
+    (a.key === b.key &&
+      a.topicId === b.topicId &&
+      a.title === b.title &&
+      a.gist === b.gist &&
+      sameTakeaway(a.takeaway, b.takeaway) &&
+      a.agenda === b.agenda &&
+      a.rating === b.rating &&
+      a.current === b.current &&
+      a.startMs === b.startMs &&
+      a.endMs === b.endMs &&
+      a.cards === b.cards &&
+      a.entries.length === b.entries.length &&
+      a.entries.every((entry, i) => sameEntry(entry, b.entries[i])))
+  );
+}
+
+/**
+ * `next` with every station that draws the same as the one of its key in `prev` replaced by that
+ * one, so the views of unchanged stations see the objects they drew last time.
+ */
+export function keepUnchanged(prev: readonly Station[], next: Station[]): Station[] {
+  if (prev.length === 0) return next;
+  const before = new Map(prev.map((s) => [s.key, s]));
+  return next.map((station) => {
+    const old = before.get(station.key);
+    return old !== undefined && sameStation(old, station) ? old : station;
+  });
+}
+
 /** The agenda item index an entry stands under in its station, or null. */
 export function groupOf(station: Station, entry: SpineEntry): number | null {
   if (entry.kind !== "card" || station.agenda === null) return null;
