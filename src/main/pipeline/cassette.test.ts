@@ -330,6 +330,32 @@ describe("cassetteClients", () => {
     expect(error.message).toContain(`Damaged jev cassette ${requestKey(request)}: ${reason}`);
   });
 
+  const answered = {
+    model: "jev-latest",
+    answers: { shift: "yes" },
+    usage: { input_tokens: 1, output_tokens: 2 },
+  };
+  it.each([
+    ["as recorded", (file: object) => `${JSON.stringify(file, null, 2)}\n`],
+    ["on one line", (file: object) => JSON.stringify(file)],
+    ["indented by tabs", (file: object) => JSON.stringify(file, null, "\t")],
+  ])("replays a recording laid out %s, or finds it damaged", async (_, layout) => {
+    const root = tempDir();
+    const request = jevRequest("laid out");
+    const path = join(root, "jev", `${requestKey(request)}.json`);
+    mkdirSync(join(root, "jev"), { recursive: true });
+    const replay = () => cassetteClients("replay", root).jev.systemOne(request);
+    writeFileSync(path, layout({ request, response: answered }));
+    const text = readFileSync(path, "utf8");
+    await expect(replay()).resolves.toEqual(answered);
+    writeFileSync(path, layout({ request, error: { kind: "http", status: 503, message: "down" } }));
+    await expect(replay()).rejects.toMatchObject({ status: 503, message: "down" });
+    writeFileSync(path, layout({ request, response: { ...answered, model: 1 } }));
+    await expect(replay()).rejects.toThrow(": response.model: ");
+    writeFileSync(path, text.slice(0, -12));
+    await expect(replay()).rejects.toThrow(": not JSON");
+  });
+
   it("needs a real client to record", async () => {
     const root = tempDir();
     const clients = cassetteClients("record", root, { writer: new FakeWriterClient() });

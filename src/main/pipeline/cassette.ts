@@ -9,6 +9,7 @@ import { mkdir } from "node:fs/promises";
 import { join } from "node:path";
 import { z } from "zod";
 import { firstIssue } from "../../shared/issues.js";
+import { isRecord } from "../../shared/records.js";
 import { writeTextAtomic } from "../base/atomic.js";
 import { ServiceHttpError, ServiceTimeoutError } from "./clients/errors.js";
 import {
@@ -220,6 +221,32 @@ function writeRecording(path: string, file: CassetteFile<unknown, unknown>): voi
   writeTextAtomic(path, `${JSON.stringify(file, null, 2)}\n`);
 }
 
+/** What replay reads of a recording: its response or its failure. */
+type Answer<Res> = Pick<CassetteFile<unknown, Res>, "response" | "error">;
+
+const LAID_OUT_HEAD = Buffer.from('{\n  "request": {', "utf8");
+/** What starts a field of the recording's record as `writeRecording` lays it out (a text holds no line break). */
+const FIELD_START = Buffer.from('\n  "', "utf8");
+const REQUEST_END = Buffer.from("\n  },", "utf8");
+
+/**
+ * The answer field of a recording laid out as `writeRecording` writes it (the request record, then
+ * one field), parsed without the request, which replay never reads; null for any other layout, or
+ * when that field is not JSON, so the recording is read whole.
+ */
+function answerPart(bytes: Buffer): Record<string, unknown> | null {
+  if (!bytes.subarray(0, LAID_OUT_HEAD.length).equals(LAID_OUT_HEAD)) return null;
+  const field = bytes.indexOf(FIELD_START, LAID_OUT_HEAD.length);
+  if (field < 0 || bytes.indexOf(FIELD_START, field + 1) >= 0) return null;
+  if (!bytes.subarray(field - REQUEST_END.length, field).equals(REQUEST_END)) return null;
+  try {
+    const json: unknown = JSON.parse(`{${bytes.toString("utf8", field)}`);
+    return isRecord(json) ? json : null;
+  } catch {
+    return null;
+  }
+}
+
 /** A recording replay could not use, and why. */
 export interface DamagedRecording {
   key: string;
@@ -240,6 +267,7 @@ export class CassetteDir<Req, Res> {
   readonly replayTimeoutMs: number;
   readonly folder: string;
   private readonly fileSchema: z.ZodType<CassetteFile<Record<string, unknown>, Res>>;
+  private readonly answerSchema: z.ZodType<Answer<Res>>;
   private readonly recording = new Map<string, Promise<Res>>();
 
   constructor(
@@ -250,10 +278,11 @@ export class CassetteDir<Req, Res> {
   ) {
     this.folder = join(root, service);
     this.replayTimeoutMs = service === "jev" ? 3000 : 5000;
+    const answer = { response: responseSchema.optional(), error: recordedErrorSchema.optional() };
+    this.answerSchema = z.object(answer) as z.ZodType<Answer<Res>>;
     this.fileSchema = z.object({
       request: z.record(z.string(), z.unknown()),
-      response: responseSchema.optional(),
-      error: recordedErrorSchema.optional(),
+      ...answer,
     }) as z.ZodType<CassetteFile<Record<string, unknown>, Res>>;
   }
 
@@ -270,9 +299,9 @@ export class CassetteDir<Req, Res> {
 
   private async replay(key: string): Promise<Res> {
     const path = join(this.folder, `${key}.json`);
-    let text: string;
+    let bytes: Buffer;
     try {
-      text = readFileSync(path, "utf8");
+      bytes = readFileSync(path);
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code === "ENOENT") {
         this.misses.push(key);
@@ -280,24 +309,25 @@ export class CassetteDir<Req, Res> {
       }
       throw error;
     }
-    const file = this.parse(key, text);
+    const file = this.parse(key, bytes);
     this.read.add(key);
     if (file.error) throw fromRecordedError(file.error, this.replayTimeoutMs);
     return file.response as Res;
   }
 
-  private parse(key: string, text: string): CassetteFile<Record<string, unknown>, Res> {
+  private parse(key: string, bytes: Buffer): Answer<Res> {
     const damaged = (reason: string) => {
       if (!this.damaged.some((entry) => entry.key === key)) this.damaged.push({ key, reason });
       return new Error(`Damaged ${this.service} cassette ${key}: ${reason}`);
     };
+    const answer = answerPart(bytes);
     let json: unknown;
     try {
-      json = JSON.parse(text);
+      json = answer ?? JSON.parse(bytes.toString("utf8"));
     } catch {
       throw damaged("not JSON");
     }
-    const parsed = this.fileSchema.safeParse(json);
+    const parsed = (answer ? this.answerSchema : this.fileSchema).safeParse(json);
     if (!parsed.success) throw damaged(firstIssue(parsed.error));
     if (parsed.data.error === undefined && parsed.data.response === undefined) {
       throw damaged("neither a response nor an error");
