@@ -13,7 +13,7 @@ import { ChromiumShell, E2E_FILE } from "../src/main/shell/chromium/shell.js";
 import { PAGE_ORIGIN, PAGE_URL } from "../src/main/shell/chromium/pages.js";
 import type { ChromiumWindow } from "../src/main/shell/chromium/window.js";
 import type { RequestSender, WindowOptions } from "../src/main/shell/shell.js";
-import { addItem, frozenStore } from "../src/test-support/canvas.js";
+import { addItem, canvasSteps } from "../src/test-support/canvas.js";
 import { startElsewhere, type Elsewhere } from "./elsewhere.js";
 import { startXvfb, XVFB } from "./xvfb.js";
 
@@ -49,6 +49,17 @@ async function openWindow(
   await loaded;
   return { window, page: window.pageOrNull()! };
 }
+
+/** Records the page's events from now on, in `got`. */
+const listen = (page: Page) =>
+  page.evaluate(() => {
+    const scope = globalThis as unknown as {
+      lumev: { onEvent(l: (e: unknown) => void): () => void };
+      got: unknown[];
+    };
+    scope.got = [];
+    scope.lumev.onEvent((e) => scope.got.push(e));
+  });
 
 beforeAll(async () => {
   cwd = mkdtempSync(join(tmpdir(), "lumev-shell-"));
@@ -173,15 +184,6 @@ describe("the Chromium shell", () => {
   it("sends events to one window's page, in order", async () => {
     const a = await openWindow();
     const b = await openWindow();
-    const listen = (page: Page) =>
-      page.evaluate(() => {
-        const scope = globalThis as unknown as {
-          lumev: { onEvent(l: (e: unknown) => void): () => void };
-          got: unknown[];
-        };
-        scope.got = [];
-        scope.lumev.onEvent((e) => scope.got.push(e));
-      });
     await listen(a.page);
     await listen(b.page);
     for (const n of [1, 2, 3]) a.window.send("lumev:event", { type: "elapsed", ms: n });
@@ -197,25 +199,14 @@ describe("the Chromium shell", () => {
 
   it("hands a page each snapshot as the whole canvas, unchanged cards kept as its own objects, after a reload too", async () => {
     const { window, page } = await openWindow();
-    const store = frozenStore([addItem("item_1", "claim")]);
-    const states = [store.getState()];
-    for (const op of [
-      addItem("item_2", "risk"),
-      { type: "setSlots", itemId: "item_1", componentId: "claim", slots: { claim: "Yes" } },
-      { type: "deleteItem", itemId: "item_2" },
-    ] as const) {
-      store.dispatch(op);
-      states.push(store.getState());
-    }
-    const listen = () =>
-      page.evaluate(() => {
-        const scope = globalThis as unknown as {
-          lumev: { onEvent(l: (e: unknown) => void): () => void };
-          got: unknown[];
-        };
-        scope.got = [];
-        scope.lumev.onEvent((e) => scope.got.push(e));
-      });
+    const states = canvasSteps(
+      [addItem("item_1", "claim")],
+      [
+        addItem("item_2", "risk"),
+        { type: "setSlots", itemId: "item_1", componentId: "claim", slots: { claim: "Yes" } },
+        { type: "deleteItem", itemId: "item_2" },
+      ],
+    );
     const got = () =>
       page.evaluate(() => {
         const events = (globalThis as unknown as { got: { state?: { items: Record<string, unknown> } }[] })
@@ -227,7 +218,7 @@ describe("the Chromium shell", () => {
     const snapshot = (n: number) => ({ type: "snapshot", state: states[n] });
     const plain = (ns: number[]) => ns.map((n) => JSON.parse(JSON.stringify(snapshot(n))) as unknown);
 
-    await listen();
+    await listen(page);
     for (const n of [0, 1, 2]) window.send("lumev:event", snapshot(n));
     window.send("lumev:event", { type: "elapsed", ms: 1 });
     await window.settled();
@@ -240,7 +231,7 @@ describe("the Chromium shell", () => {
     const loaded = new Promise<void>((done) => window.on("loaded", done));
     window.load();
     await loaded;
-    await listen();
+    await listen(page);
     window.send("lumev:event", snapshot(3));
     await window.settled();
     expect((await got()).events).toEqual(plain([3]));

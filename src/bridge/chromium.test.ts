@@ -3,7 +3,7 @@ import type { Lumev } from "../shared/app/bridge.js";
 import type { AppEvent } from "../shared/app/events.js";
 import { canvasDelta } from "../shared/canvas/delta.js";
 import type { CanvasState } from "../shared/canvas/types.js";
-import { addItem, frozenStore } from "../test-support/canvas.js";
+import { addItem, canvasSteps } from "../test-support/canvas.js";
 import {
   ARGS_GLOBAL,
   DELIVER_GLOBAL,
@@ -27,15 +27,11 @@ function page() {
 }
 
 /** Four canvases of one store, each a card more than the one before. */
-function canvases(): CanvasState[] {
-  const store = frozenStore([addItem("item_1", "claim")]);
-  const states = [store.getState()];
-  for (const id of ["item_2", "item_3", "item_4"]) {
-    store.dispatch(addItem(id, "risk"));
-    states.push(store.getState());
-  }
-  return states;
-}
+const canvases = () =>
+  canvasSteps(
+    [addItem("item_1", "claim")],
+    ["item_2", "item_3", "item_4"].map((id) => addItem(id, "risk")),
+  );
 
 /** One message of the shell: a snapshot of canvas n, whole or as changes from canvas `from`. */
 type Send =

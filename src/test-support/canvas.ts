@@ -71,3 +71,14 @@ export function frozenStore(ops: readonly CanvasOp[] = [], initial?: CanvasState
   }
   return store;
 }
+
+/** The canvases a frozen store publishes: after the `start` operations, then after each step. */
+export function canvasSteps(start: readonly CanvasOp[], steps: readonly CanvasOp[]): CanvasState[] {
+  const store = frozenStore(start);
+  const states = [store.getState()];
+  for (const op of steps) {
+    if (!store.dispatch(op)) throw new Error(`fixture operation refused: ${JSON.stringify(op)}`);
+    states.push(store.getState());
+  }
+  return states;
+}

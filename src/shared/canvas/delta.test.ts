@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { addItem, frozenStore, testItem, writtenItem } from "../../test-support/canvas.js";
+import { addItem, canvasSteps, testItem, writtenItem } from "../../test-support/canvas.js";
 import { applyCanvasDelta, canvasDelta, type CanvasDelta } from "./delta.js";
 import { initialCanvasState } from "./state.js";
 import type { CanvasOp, CanvasState, Item } from "./types.js";
@@ -45,10 +45,8 @@ interface Case {
 
 function afterOps(ops: CanvasOp[]): () => [CanvasState, CanvasState] {
   return () => {
-    const store = frozenStore(START);
-    const before = store.getState();
-    for (const op of ops) store.dispatch(op);
-    return [before, store.getState()];
+    const states = canvasSteps(START, ops);
+    return [states[0], states[states.length - 1]];
   };
 }
 

@@ -3,8 +3,7 @@ import { describe, expect, it } from "vitest";
 import { installChromiumBridge, REQUEST_BINDING } from "../../../bridge/chromium.js";
 import type { Lumev } from "../../../shared/app/bridge.js";
 import type { AppEvent } from "../../../shared/app/events.js";
-import type { CanvasState } from "../../../shared/canvas/types.js";
-import { addItem, frozenStore } from "../../../test-support/canvas.js";
+import { addItem, canvasSteps } from "../../../test-support/canvas.js";
 import { ChromiumWindow } from "./window.js";
 
 /**
@@ -52,19 +51,15 @@ function fakePage() {
 }
 
 /** Four canvases of one store: a card added, one written, one deleted. */
-function canvases(): CanvasState[] {
-  const store = frozenStore([addItem("item_1", "claim"), addItem("item_2", "risk")]);
-  const states = [store.getState()];
-  for (const op of [
-    addItem("item_3", "claim"),
-    { type: "setSlots", itemId: "item_1", componentId: "claim", slots: { claim: "Yes" } },
-    { type: "deleteItem", itemId: "item_2" },
-  ] as const) {
-    store.dispatch(op);
-    states.push(store.getState());
-  }
-  return states;
-}
+const canvases = () =>
+  canvasSteps(
+    [addItem("item_1", "claim"), addItem("item_2", "risk")],
+    [
+      addItem("item_3", "claim"),
+      { type: "setSlots", itemId: "item_1", componentId: "claim", slots: { claim: "Yes" } },
+      { type: "deleteItem", itemId: "item_2" },
+    ],
+  );
 
 type Step = number | "settle" | "lose" | "navigate" | "fail" | { elapsed: number };
 
