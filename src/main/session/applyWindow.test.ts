@@ -116,6 +116,44 @@ describe("applyWindow: merges", () => {
   });
 });
 
+describe("applyWindow: turns between the cards", () => {
+  it.each([
+    {
+      name: "deleted",
+      change: { type: "deleteItem", itemId: "item_2" } as const,
+      skipped: "card gone",
+    },
+    {
+      name: "merged into the first",
+      change: { type: "mergeItem", itemId: "item_2", into: "item_1" } as const,
+      skipped: "merged into item_1",
+    },
+  ])("reads a card $name while the pass gave up its turn as it is then", async ({ change, skipped }) => {
+    const kit = canvasWith([
+      addItem("item_1", "claim", { sourceUtteranceIds: ["l1"], status: "confirmed" }),
+      addItem("item_2", "claim", { sourceUtteranceIds: ["l2"], status: "confirmed" }),
+    ]);
+    // The turn before the second card: another change lands while the pass waits.
+    let turns = 0;
+    kit.session.background.turn = () => {
+      turns += 1;
+      if (turns !== 2) return null;
+      expect(kit.session.store.dispatch(change)).toBe(true);
+      return flushPromises();
+    };
+    const slots = written("claim");
+    const fill = (cardId: string) => ({ cardId, componentId: "claim" as const, slots, sourceIds: [] });
+    const results = await apply(kit, { fills: [fill("item_1"), fill("item_2")] });
+    expect(turns).toBeGreaterThanOrEqual(2);
+    expect(results.slice(0, 2)).toEqual([
+      { itemId: "item_1", action: "filled", componentId: "claim" },
+      { itemId: "item_2", action: "skipped", reason: skipped },
+    ]);
+    expect(kit.session.getState().items.item_1.slots).toEqual(slots);
+    expect(kit.session.getState().items.item_2?.slots ?? null).toBeNull();
+  });
+});
+
 describe("applyWindow: draft cards of the window", () => {
   const decisionDraft = (extra: CanvasOp[] = []): CanvasOp[] => [
     addItem("item_1", "decision", { sourceUtteranceIds: ["l1", "l2"] }),
