@@ -142,18 +142,18 @@ type Parts = ReadonlyMap<z.core.$ZodType, Record<string, unknown>>;
 function shellOf(schema: z.core.$ZodType, parts: Parts): Rec {
   const part = parts.get(schema);
   if (part !== undefined) return reducedPart(schema, part);
-  // A schema object met again in the same request schema (a window's source ids in every variant) is
-  // written once and shown as the same object.
-  let shell = shellsMade?.get(schema);
+  // A schema object met again (a window's source ids in every variant, a part of the last window's
+  // schema) is written once and shown as the same frozen object.
+  let shell = shellsMade.get(schema);
   if (shell === undefined) {
-    shell = shellNode(schema, parts) ?? viaZod(schema, parts);
-    shellsMade?.set(schema, shell);
+    shell = deepFreeze(shellNode(schema, parts) ?? viaZod(schema, parts));
+    shellsMade.set(schema, shell);
   }
   return shell;
 }
 
-/** The shells written so far for the request schema being converted. */
-let shellsMade: Map<z.core.$ZodType, Rec> | null = null;
+/** The shell written for each schema. Zod schemas never change. */
+const shellsMade = new WeakMap<z.core.$ZodType, Rec>();
 
 /** The reduced JSON Schema of each shared part, made once and frozen: every request shows the same object. */
 const reducedParts = new WeakMap<z.core.$ZodType, Rec>();
@@ -286,12 +286,7 @@ const conversions = new WeakMap<z.core.$ZodType, Readonly<Record<string, unknown
 
 function convertWithParts(schema: z.core.$ZodType): Record<string, unknown> {
   sharedParts ??= partsOfLibrary();
-  shellsMade = new Map();
-  try {
-    return shellOf(schema, sharedParts);
-  } finally {
-    shellsMade = null;
-  }
+  return shellOf(schema, sharedParts);
 }
 
 /**

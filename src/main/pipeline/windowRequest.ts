@@ -10,6 +10,7 @@ import type { ItemStatus } from "../../shared/canvas/types.js";
 import { getEntry, type Slots } from "../../shared/library/index.js";
 import { ITEM_LINK_KINDS, MAX_ITEM_LINKS, type ComponentId, type ItemLinkKind } from "../../shared/text.js";
 import type { Speaker } from "../../shared/transcript.js";
+import { keptByKey } from "../../shared/textMemo.js";
 import { joined } from "./jsonReply.js";
 import { componentNote } from "./prompts.js";
 import type { WriterLine } from "./writerContext.js";
@@ -228,12 +229,28 @@ function offerOf(input: WindowInput): Offer {
 
 type Variant = z.ZodObject;
 
+/**
+ * The parts of wire schemas, kept by what they are built from: a window shows mostly the closed lists
+ * and cards of the windows before it, and a part met again is the same schema object, so its JSON
+ * Schema and request text are made once.
+ */
+const parts = keptByKey<z.ZodType | readonly Variant[]>(1024);
+
+function part<T extends z.ZodType | readonly Variant[]>(key: string, make: () => T): T {
+  return parts(key, make) as T;
+}
+
+/** A list as one part of a key. */
+const listKey = (ids: readonly string[]) => ids.join(" ");
+
 /** One id of a closed list: a literal for one, an enum for several, nothing for none. */
 function oneOfIds(ids: readonly string[]): z.ZodType {
   const distinct = [...new Set(ids)];
-  if (distinct.length === 0) return z.never();
-  if (distinct.length === 1) return z.literal(distinct[0]);
-  return z.enum(distinct as [string, ...string[]]);
+  return part(`ids|${listKey(distinct)}`, () => {
+    if (distinct.length === 0) return z.never();
+    if (distinct.length === 1) return z.literal(distinct[0]);
+    return z.enum(distinct as [string, ...string[]]);
+  });
 }
 
 /** The variants as alternatives; a single variant as itself. */
@@ -243,16 +260,20 @@ function alternatives(variants: readonly Variant[]): z.ZodType {
   return z.union(variants as unknown as [Variant, Variant, ...Variant[]]);
 }
 
-function sourceIdsSchema(input: WindowInput, atLeastOne: boolean) {
-  const list = z.array(oneOfIds(spokenIds(input)));
-  return (atLeastOne ? list.min(1) : list).describe("ids of the window lines it rests on");
+function sourceIdsSchema(spoken: readonly string[], atLeastOne: boolean): z.ZodType {
+  return part(`sourceIds|${atLeastOne}|${listKey(spoken)}`, () => {
+    const list = z.array(oneOfIds(spoken));
+    return (atLeastOne ? list.min(1) : list).describe("ids of the window lines it rests on");
+  });
 }
 
-function linkSchema(targets: readonly string[]) {
-  return z.strictObject({
-    to: oneOfIds(targets).describe("the earlier card"),
-    kind: z.enum(ITEM_LINK_KINDS),
-  });
+function linkSchema(targets: readonly string[]): z.ZodObject {
+  return part(`link|${listKey(targets)}`, () =>
+    z.strictObject({
+      to: oneOfIds(targets).describe("the earlier card"),
+      kind: z.enum(ITEM_LINK_KINDS),
+    }),
+  );
 }
 
 function firstOccurrences<T>(values: readonly T[]): T[] {
@@ -271,11 +292,17 @@ export function windowWireSchema(input: WindowInput): z.ZodObject {
   const cardIds = input.cards.map((card) => card.id);
   const shape: Record<string, z.ZodType> = {};
   // One schema object for each part many variants share: it is converted once.
-  const sourceIds = sourceIdsSchema(input, false);
-  const newSourceIds = sourceIdsSchema(input, true);
-  const newLinks = offer.createLinks ? z.array(linkSchema(targets)).max(MAX_ITEM_LINKS).optional() : null;
+  const spoken = spokenIds(input);
+  const spokenKey = listKey(spoken);
+  const sourceIds = sourceIdsSchema(spoken, false);
+  const newSourceIds = sourceIdsSchema(spoken, true);
+  const newLinks = offer.createLinks
+    ? part(`newLinks|${listKey(targets)}`, () => z.array(linkSchema(targets)).max(MAX_ITEM_LINKS).optional())
+    : null;
   const followsUp = offer.followsUp
-    ? oneOfIds(pastIds).describe("the open item from an earlier meeting it takes up again").optional()
+    ? part(`followsUp|${listKey(pastIds)}`, () =>
+        oneOfIds(pastIds).describe("the open item from an earlier meeting it takes up again").optional(),
+      )
     : null;
 
   if (offer.fills) {
@@ -283,15 +310,12 @@ export function windowWireSchema(input: WindowInput): z.ZodObject {
     const components = firstOccurrences(fillable.map((card) => card.componentId));
     shape.fills = z.array(
       alternatives(
-        components.map((componentId) =>
-          z.strictObject({
-            cardId: oneOfIds(
-              fillable.filter((card) => card.componentId === componentId).map((card) => card.id),
-            ),
-            slots: getEntry(componentId).writerSchema,
-            sourceIds,
-          }),
-        ),
+        components.map((componentId) => {
+          const ids = fillable.filter((card) => card.componentId === componentId).map((card) => card.id);
+          return part(`fill|${componentId}|${listKey(ids)}|${spokenKey}`, () =>
+            z.strictObject({ cardId: oneOfIds(ids), slots: getEntry(componentId).writerSchema, sourceIds }),
+          );
+        }),
       ),
     );
   }
@@ -300,16 +324,18 @@ export function windowWireSchema(input: WindowInput): z.ZodObject {
     const variants: Variant[] = [];
     for (const card of input.cards) {
       if (isFillable(card)) continue;
-      const admitted = cardOpVariants(card.componentId, card.slots);
-      for (const op of admitted.length > 0 ? admitted : opsVariants(card.componentId)) {
-        variants.push(
+      const key = `update|${card.id}|${card.componentId}|${JSON.stringify(card.slots)}|${spokenKey}`;
+      const own = part(key, () => {
+        const admitted = cardOpVariants(card.componentId, card.slots);
+        return (admitted.length > 0 ? admitted : opsVariants(card.componentId)).map((op) =>
           z.strictObject({
             cardId: z.literal(card.id),
             ...op.shape,
             sourceIds,
           }),
         );
-      }
+      });
+      variants.push(...own);
     }
     shape.updates = z.array(alternatives(variants));
   }
@@ -317,14 +343,18 @@ export function windowWireSchema(input: WindowInput): z.ZodObject {
   shape.creates = z.array(
     alternatives(
       input.types.map((componentId) => {
-        const fields: Record<string, z.ZodType> = {
-          type: z.literal(componentId),
-          slots: getEntry(componentId).writerSchema,
-          sourceIds: newSourceIds,
-        };
-        if (newLinks) fields.links = newLinks;
-        if (followsUp && isFollowable(componentId)) fields.followsUp = followsUp;
-        return z.strictObject(fields);
+        const follows = followsUp !== null && isFollowable(componentId);
+        const key = `create|${componentId}|${spokenKey}|${newLinks ? listKey(targets) : "-"}|${follows ? listKey(pastIds) : "-"}`;
+        return part(key, () => {
+          const fields: Record<string, z.ZodType> = {
+            type: z.literal(componentId),
+            slots: getEntry(componentId).writerSchema,
+            sourceIds: newSourceIds,
+          };
+          if (newLinks) fields.links = newLinks;
+          if (followsUp && follows) fields.followsUp = followsUp;
+          return z.strictObject(fields);
+        });
       }),
     ),
   );
