@@ -239,25 +239,30 @@ async function paced(meeting: Meeting) {
       windows: true,
     });
     const releasedAt = new Map<string, number>();
-    const shown = new Set<string>();
-    const seen: { itemId: string; requestId: string; released: number; at: number; line: number }[] = [];
+    // Each snapshot with its time and the lines released by then; a published canvas never changes,
+    // so its cards are read after the run, not on the path of the card being timed.
+    const snapshots: { state: CanvasState; at: number; line: number }[] = [];
     session.on("utterance", (line) => releasedAt.set(line.id, performance.now()));
     session.on("snapshot", (state: CanvasState) => {
-      const now = performance.now();
-      // Through the card list: reading `state.items` would build a plain record of every card here.
+      snapshots.push({ state, at: performance.now(), line: releasedAt.size });
+    });
+    session.play(1);
+    await session.whenEnded();
+    const cards = Object.keys(session.getState().items).length;
+    session.dispose();
+    const shown = new Set<string>();
+    const seen: { itemId: string; requestId: string; released: number; at: number; line: number }[] = [];
+    for (const { state, at, line } of snapshots) {
+      // Through the card list: reading `state.items` would build a plain record of every card.
       for (const item of itemList(state)) {
         if (item.slots === null || shown.has(item.id)) continue;
         shown.add(item.id);
         const first = item.sourceUtteranceIds[0];
         const released = first === undefined ? undefined : releasedAt.get(first);
         if (released === undefined || !item.requestId.startsWith("req_")) continue;
-        seen.push({ itemId: item.id, requestId: item.requestId, released, at: now, line: releasedAt.size });
+        seen.push({ itemId: item.id, requestId: item.requestId, released, at, line });
       }
-    });
-    session.play(1);
-    await session.whenEnded();
-    const cards = Object.keys(session.getState().items).length;
-    session.dispose();
+    }
     const lines = meeting.utterances.length;
     const overheads = seen.map((card) => ({
       line: card.line,
