@@ -134,12 +134,7 @@ function write(value: unknown, inArray = false): string | undefined {
   const outer = thawed;
   thawed = !keep;
   const text = Array.isArray(value) ? writeList(value) : writeRecord(value as Record<string, unknown>);
-  if (!thawed) {
-    // Read once so the kept text is one flat string: a request text made of kept texts is then
-    // hashed without walking every piece they were joined from.
-    text.charCodeAt(text.length >> 1);
-    frozenTexts.set(value, text);
-  }
+  if (!thawed) frozenTexts.set(value, text);
   thawed ||= outer;
   return text;
 }
