@@ -234,7 +234,7 @@ type Variant = z.ZodObject;
  * and cards of the windows before it, and a part met again is the same schema object, so its JSON
  * Schema and request text are made once.
  */
-const parts = keptByKey<z.ZodType | readonly Variant[]>(1024);
+const parts = keptByKey<z.ZodType | readonly Variant[]>(256);
 
 function part<T extends z.ZodType | readonly Variant[]>(key: string, make: () => T): T {
   return parts(key, make) as T;
