@@ -15,22 +15,36 @@ export type Scheduler = (fn: () => void) => () => void;
 /** How long after the last flush the next one counts as after a quiet spell. */
 const QUIET_MS = 20;
 let lastFlushAt = Number.NEGATIVE_INFINITY;
+/** Whether a frame has begun since the last flush, so that flush's drawing is on the screen or in that frame. */
+let framed = true;
+let watching = false;
+
+function watchFrame(): void {
+  if (watching || typeof requestAnimationFrame !== "function") return;
+  watching = true;
+  requestAnimationFrame(() => {
+    watching = false;
+    framed = true;
+  });
+}
 
 /**
  * The next animation frame, or a short timer when that comes first: a hidden window gets no
- * frames, and its view must still follow the events. After a quiet spell the first event is
- * folded in a task of its own instead: waiting for the frame would hold its drawing back until
- * the frame after.
+ * frames, and its view must still follow the events. After a quiet spell (a frame begun since the
+ * last flush, or some time without one) the first event is folded in a task of its own instead:
+ * waiting for the frame would hold its drawing back until the frame after.
  */
 export const frameScheduler: Scheduler = (fn) => {
   let done = false;
-  const quiet = performance.now() - lastFlushAt > QUIET_MS;
+  const quiet = framed || performance.now() - lastFlushAt > QUIET_MS;
   const once = () => {
     if (done) return;
     done = true;
     cancelAnimationFrame(frame);
     clearTimeout(timer);
     lastFlushAt = performance.now();
+    framed = false;
+    watchFrame();
     fn();
   };
   const frame = typeof requestAnimationFrame === "function" ? requestAnimationFrame(once) : 0;
