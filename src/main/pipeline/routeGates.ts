@@ -11,6 +11,7 @@ import type { JevQuestion } from "./clients/types.js";
 import { choiceOf, noul, noulOf, p2, probabilityOf, type GateAsk, type GateResult } from "./gates.js";
 import {
   UNTITLED_TOPIC,
+  componentQuestion,
   itemEntry,
   stateLine,
   type CanvasItemEntry,
@@ -34,27 +35,13 @@ export const ROUTE_CONFIRM: Readonly<Partial<Record<ComponentId, JevQuestion>>> 
   ),
 );
 
-/** The route question of each set of enabled types, made once and frozen. */
-const routeQuestions = new Map<string, JevQuestion>();
-
 /** Which component fits the newest lines: the enabled types in catalogue order, then "none". */
 export function routeQuestion(enabledTypes: readonly ComponentId[]): JevQuestion {
   const enabled = new Set(enabledTypes);
-  const ids = COMPONENT_IDS.filter((id) => enabled.has(id));
-  const key = ids.join(",");
-  let question = routeQuestions.get(key);
-  if (question === undefined) {
-    const criteria: Record<string, string | null> = {};
-    for (const id of ids) criteria[id] = LIBRARY[id].whenToUse;
-    criteria[ROUTE_NONE] = ROUTE_NONE_TEXT;
-    question = deepFreeze({
-      type: "choice",
-      instructions: "Which component best fits `transcript.newest`?",
-      criteria,
-    });
-    routeQuestions.set(key, question);
-  }
-  return question;
+  return componentQuestion(
+    COMPONENT_IDS.filter((id) => enabled.has(id)),
+    ROUTE_NONE_TEXT,
+  );
 }
 
 /** The type a route gate confirms: a fallback type with a confirm question (not claim); null for any other type. */

@@ -263,21 +263,26 @@ const ACTION_ASSIGNED: JevQuestion = deepFreeze({
   },
 });
 
-/** The component question of each rollout phase, made once and frozen. */
-const componentQuestions = new Map<RolloutPhase, JevQuestion>();
+/** The component questions made so far, by their types and their "none" text. */
+const componentQuestions = new Map<string, JevQuestion>();
 
-function componentQuestion(phase: RolloutPhase): JevQuestion {
-  let question = componentQuestions.get(phase);
+/**
+ * Which component fits the newest lines: the types in the order given, each with its library text,
+ * then "none" with `noneText`. Made once for each list and frozen.
+ */
+export function componentQuestion(types: readonly ComponentId[], noneText: string): JevQuestion {
+  const key = `${types.join(",")}|${noneText}`;
+  let question = componentQuestions.get(key);
   if (question === undefined) {
     const criteria: Record<string, string | null> = {};
-    for (const id of offeredComponents(phase)) criteria[id] = LIBRARY[id].whenToUse;
-    criteria.none = "None of these fit: small talk, logistics, or content not worth a visual.";
+    for (const id of types) criteria[id] = LIBRARY[id].whenToUse;
+    criteria.none = noneText;
     question = deepFreeze({
       type: "choice",
       instructions: "Which component best fits `transcript.newest`?",
       criteria,
     });
-    componentQuestions.set(phase, question);
+    componentQuestions.set(key, question);
   }
   return question;
 }
@@ -295,7 +300,10 @@ export function buildQuestions(
   return {
     topic_shift: TOPIC_SHIFT,
     worth_drawing: WORTH_DRAWING,
-    component: componentQuestion(phase),
+    component: componentQuestion(
+      offeredComponents(phase),
+      "None of these fit: small talk, logistics, or content not worth a visual.",
+    ),
     target: {
       type: "choice",
       instructions: "Does `transcript.newest` extend one of `canvas.items`, or is it something new?",
