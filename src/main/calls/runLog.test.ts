@@ -68,6 +68,22 @@ describe("RunLog", () => {
     expect(String(warn.mock.calls[0][0])).toMatch(/^Cannot write run log /);
   });
 
+  it("gathering: a turn's records are written together, in order, at its end or at flush", async () => {
+    const path = join(tempDir(), "log.jsonl");
+    writeFileSync(path, '{"t":0,"type":"run_start"');
+    const log = new RunLog(path, new ManualClock(), { gather: true });
+    log.write({ type: "run_end" });
+    log.write({ type: "run_start" });
+    expect(readFileSync(path, "utf8")).toBe('{"t":0,"type":"run_start"');
+    await new Promise<void>((done) => setImmediate(done));
+    log.write({ type: "run_end" });
+    log.flush();
+    log.flush();
+    expect(readFileSync(path, "utf8")).toBe(
+      '{"t":0,"type":"run_start"\n{"t":0,"type":"run_end"}\n{"t":0,"type":"run_start"}\n{"t":0,"type":"run_end"}\n',
+    );
+  });
+
   it("indexes the 33 record types", () => {
     expect(new Set(RUN_LOG_TYPES).size).toBe(33);
   });

@@ -320,24 +320,45 @@ export const RUN_LOG_TYPES: readonly RunLogType[] = [
   "latency",
 ];
 
+export interface RunLogOptions {
+  /**
+   * The records of one turn of the event loop are gathered and written together at its end, at
+   * `flush`, and when the process exits: for a run whose log nobody reads before it ends.
+   */
+  gather?: boolean;
+}
+
+/** Gathered records not yet written, by log; written when the process exits. */
+const unflushed = new Set<RunLog>();
+let exitHooked = false;
+
+/** Texts gathered past this many characters are written at once. */
+const GATHER_LIMIT = 1 << 20;
+
 /**
- * Appends records to one log file. Appends are synchronous and whole; a failed append is dropped.
- * The file stays open for the appends of one turn of the event loop and is closed at the next.
+ * Appends records to one log file. Appends are synchronous and whole (unless gathered, see
+ * `RunLogOptions`); a failed append is dropped. The file stays open for the appends of one turn of
+ * the event loop and is closed at the next.
  */
 export class RunLog {
   readonly path: string;
   private readonly clock: Clock;
   private readonly openedAt: number;
+  private readonly gather: boolean;
   private warned = false;
   /** The file ends inside a line (an append cut off by a forced quit): the next record starts a new one. */
   private afterCutLine: boolean;
   /** The file opened for appending, until the next turn of the event loop. */
   private fd: number | null = null;
+  /** Gathered record texts, in order. */
+  private pending: string[] = [];
+  private pendingSize = 0;
 
-  constructor(path: string, clock: Clock = realClock) {
+  constructor(path: string, clock: Clock = realClock, options: RunLogOptions = {}) {
     this.path = path;
     this.clock = clock;
     this.openedAt = clock.now();
+    this.gather = options.gather === true;
     try {
       mkdirSync(dirname(path), { recursive: true });
     } catch {
@@ -354,20 +375,61 @@ export class RunLog {
       const record: { t: number; type: string } = { t, type, ...fields };
       record.t = t; // a field named "t" never replaces the log's time
       const text = `${this.afterCutLine ? "\n" : ""}${JSON.stringify(record)}\n`;
-      const fd = this.open();
-      const done = writeSync(fd, text);
-      const size = Buffer.byteLength(text, "utf8");
-      if (done < size) {
-        const bytes = Buffer.from(text, "utf8");
-        for (let at = done; at < size;) at += writeSync(fd, bytes, at);
+      if (!this.gather) {
+        this.append(text);
+        this.afterCutLine = false;
+        return;
       }
       this.afterCutLine = false;
+      if (this.pending.length === 0) this.awaitTurnEnd();
+      this.pending.push(text);
+      this.pendingSize += text.length;
+      if (this.pendingSize >= GATHER_LIMIT) this.flush();
     } catch (err) {
-      this.close();
-      if (this.warned) return;
-      this.warned = true;
-      console.warn(`Cannot write run log ${this.path}:`, err);
+      this.failed(err);
     }
+  }
+
+  /** Writes the gathered records (none unless gathering). */
+  flush(): void {
+    if (this.pending.length === 0) return;
+    const text = this.pending.length === 1 ? this.pending[0] : this.pending.join("");
+    this.pending = [];
+    this.pendingSize = 0;
+    unflushed.delete(this);
+    try {
+      this.append(text);
+    } catch (err) {
+      this.failed(err);
+    }
+  }
+
+  private awaitTurnEnd(): void {
+    unflushed.add(this);
+    if (!exitHooked) {
+      exitHooked = true;
+      process.on("exit", () => {
+        for (const log of [...unflushed]) log.flush();
+      });
+    }
+    setImmediate(() => this.flush()).unref();
+  }
+
+  private append(text: string): void {
+    const fd = this.open();
+    const done = writeSync(fd, text);
+    const size = Buffer.byteLength(text, "utf8");
+    if (done < size) {
+      const bytes = Buffer.from(text, "utf8");
+      for (let at = done; at < size;) at += writeSync(fd, bytes, at);
+    }
+  }
+
+  private failed(err: unknown): void {
+    this.close();
+    if (this.warned) return;
+    this.warned = true;
+    console.warn(`Cannot write run log ${this.path}:`, err);
   }
 
   private open(): number {

@@ -262,7 +262,8 @@ export async function runMeeting(options: RunOptions): Promise<RunResult> {
       : cassetteClients("record", options.cassettes, options.real);
   await mkdir(options.out, { recursive: true });
   const runLogFile = join(options.out, LOG_FILE);
-  const file = new RunLog(runLogFile);
+  // Nothing reads the log before the run ends: a turn's records are written together.
+  const file = new RunLog(runLogFile, undefined, { gather: true });
   const requests = { jev: 0, gemini: 0 };
   const runLog = {
     write(event: Parameters<RunLog["write"]>[0]) {
@@ -287,7 +288,11 @@ export async function runMeeting(options: RunOptions): Promise<RunResult> {
     released += 1;
     options.onLine?.(released, total, session);
   });
-  await session.runLockstep();
+  try {
+    await session.runLockstep();
+  } finally {
+    file.flush();
+  }
   const canvas = session.getState();
   const meetingPath = join(options.out, MEETING_FILE);
   const { id, title, source, language, utterances } = meeting;
