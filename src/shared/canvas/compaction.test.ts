@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { addItem, frozenStore, writtenItem } from "../../test-support/canvas.js";
-import { nextFold } from "./compaction.js";
+import { nextFold, recomputeCompact } from "./compaction.js";
+import { workingCopy } from "./state.js";
 import type { CanvasOp, CanvasState } from "./types.js";
 
 const claims = (n: number, topicId = "topic_1"): CanvasOp[] =>
@@ -52,6 +53,72 @@ describe("compaction", () => {
       { type: "mergeItem", itemId: "topic_1_c9", into: "topic_1_c8" },
     ]);
     expect(compactIds(store.getState())).toEqual([]);
+  });
+});
+
+describe("compaction after one more operation", () => {
+  const c = (n: number) => `topic_1_c${n}`;
+  const said = (n: number, claim: string): CanvasOp => ({
+    type: "setSlots",
+    itemId: c(n),
+    componentId: "claim",
+    slots: { claim },
+  });
+  const start: CanvasOp[] = [
+    ...claims(9),
+    { type: "startTopic", topicId: "topic_2", startMs: 1000 },
+    ...claims(8, "topic_2"),
+  ];
+
+  // Nine plain cards in topic_1 (c1 compact) and eight in topic_2 (none compact), then the steps.
+  it.each<[string, CanvasOp[], string[]]>([
+    ["slots without a number leave the flags", [said(1, "Costs rose"), said(9, "Costs fell")], [c(1)]],
+    ["slots with a number make the oldest full", [said(1, "Costs rose by 2 percent")], []],
+    ["slots with a number make the newest full, and the oldest turns full", [said(9, "Up 3 percent")], []],
+    [
+      "slots losing their number turn the oldest compact again",
+      [said(1, "Up 3 percent"), said(1, "Up")],
+      [c(1)],
+    ],
+    [
+      "an excerpt with a number makes a middle card full",
+      [{ type: "setFallback", itemId: c(5), excerpt: "about 40" }],
+      [],
+    ],
+    [
+      "a retype to an always-full kind",
+      [{ type: "extendItem", itemId: c(9), componentId: "decision", addSourceUtteranceIds: [] }],
+      [],
+    ],
+    ["a tenth card pushes the second to compact", [addItem(c(10), "claim")], [c(1), c(2)]],
+    [
+      "a ninth card in the other topic compacts its oldest",
+      [addItem("topic_2_c9", "claim", { topicId: "topic_2" })],
+      [c(1), "topic_2_c1"],
+    ],
+    ["deleting the newest turns the oldest full", [{ type: "deleteItem", itemId: c(9) }], []],
+    ["deleting the oldest leaves none compact", [{ type: "deleteItem", itemId: c(1) }], []],
+    [
+      "moving a card away turns the oldest full; it is the oldest of its new topic",
+      [{ type: "moveItem", itemId: c(9), topicId: "topic_2" }],
+      [c(9)],
+    ],
+    [
+      "pinning and unpinning",
+      [
+        { type: "pinItem", itemId: c(1), pinned: true },
+        { type: "pinItem", itemId: c(1), pinned: false },
+      ],
+      [c(1)],
+    ],
+    ["demoting a card of the newest eight", [{ type: "demoteItem", itemId: c(9) }], [c(9)]],
+  ])("%s", (_why, steps, compact) => {
+    const store = frozenStore([...start, ...steps]);
+    const state = store.getState();
+    expect(compactIds(state)).toEqual(compact);
+    const full = workingCopy(state);
+    recomputeCompact(full);
+    expect(full.items).toBe(state.items);
   });
 });
 

@@ -8,16 +8,35 @@ import {
   SHORT_TOPIC_MS,
   cardsOfTopic,
   itemList,
+  itemOf,
   putItem,
   topicItems,
+  touchedItems,
   type WorkingCanvas,
 } from "./state.js";
 import type { CanvasState, Item, MergeTopicOp } from "./types.js";
 
-function compactBy(item: Item, shownByRule: ReadonlySet<Item>, olderThanNewest: ReadonlySet<Item>): boolean {
-  if (item.pinned || item.mergedInto !== undefined || alwaysFull(item)) return false;
-  if (item.demoted) return true;
-  return shownByRule.has(item) && olderThanNewest.has(item);
+/** Sets the card's `compact` flag, replacing the card when it changes. */
+function setCompact(state: WorkingCanvas, item: Item, compact: boolean): void {
+  if (item.compact !== compact) putItem(state, { ...item, compact });
+}
+
+/** Recomputes the flags of one topic's cards (given in map order). */
+function recomputeTopic(state: WorkingCanvas, cards: readonly Item[]): void {
+  // The cards shown full by rule; map order is mostly `seq` order, so they are sorted only when not.
+  const plain: Item[] = [];
+  let sorted = true;
+  for (const item of cards) {
+    if (item.pinned || item.mergedInto !== undefined || alwaysFull(item)) setCompact(state, item, false);
+    else if (item.demoted) setCompact(state, item, true);
+    else {
+      if (plain.length > 0 && plain[plain.length - 1].seq > item.seq) sorted = false;
+      plain.push(item);
+    }
+  }
+  if (!sorted) plain.sort((a, b) => a.seq - b.seq);
+  const older = plain.length - COMPACT_AFTER;
+  for (let i = 0; i < plain.length; i++) setCompact(state, plain[i], i < older);
 }
 
 /**
@@ -27,28 +46,47 @@ function compactBy(item: Item, shownByRule: ReadonlySet<Item>, olderThanNewest: 
  * demoted card always is. Cards whose flag changes are replaced.
  */
 export function recomputeCompact(state: WorkingCanvas, topicIds?: ReadonlySet<string>): void {
-  if (topicIds && topicIds.size === 0) return;
-  const byTopic = new Map<string, Item[]>();
   if (topicIds) {
-    for (const topicId of topicIds) byTopic.set(topicId, cardsOfTopic(state, topicId));
-  } else {
-    for (const item of itemList(state)) {
-      let list = byTopic.get(item.topicId);
-      if (!list) byTopic.set(item.topicId, (list = []));
-      list.push(item);
-    }
+    for (const topicId of topicIds) recomputeTopic(state, cardsOfTopic(state, topicId));
+    return;
   }
-  for (const cards of byTopic.values()) {
-    const plain = cards
-      .filter((item) => !item.pinned && item.mergedInto === undefined && !item.demoted && !alwaysFull(item))
-      .sort((a, b) => a.seq - b.seq);
-    const shown = new Set(plain);
-    const older = new Set(plain.slice(0, Math.max(0, plain.length - COMPACT_AFTER)));
-    for (const item of cards) {
-      const compact = compactBy(item, shown, older);
-      if (item.compact !== compact) putItem(state, { ...item, compact });
-    }
+  const byTopic = new Map<string, Item[]>();
+  for (const item of itemList(state)) {
+    let list = byTopic.get(item.topicId);
+    if (!list) byTopic.set(item.topicId, (list = []));
+    list.push(item);
   }
+  for (const cards of byTopic.values()) recomputeTopic(state, cards);
+}
+
+/** True when the rule above reads the same of both versions of a card. */
+function sameForCompact(a: Item, b: Item): boolean {
+  return (
+    a.topicId === b.topicId &&
+    a.seq === b.seq &&
+    a.pinned === b.pinned &&
+    a.mergedInto === b.mergedInto &&
+    a.demoted === b.demoted &&
+    a.compact === b.compact &&
+    alwaysFull(a) === alwaysFull(b)
+  );
+}
+
+/**
+ * The topics whose `compact` flags may differ from the rule's after the changes from `before` to the
+ * working canvas: those with a card added, removed or changed in what the rule reads. The flags of
+ * `before` must be the rule's.
+ */
+export function compactTopics(before: CanvasState, state: WorkingCanvas): Set<string> {
+  const topics = new Set<string>();
+  for (const id of touchedItems(state)) {
+    const was = itemOf(before, id);
+    const now = itemOf(state, id);
+    if (was && now && sameForCompact(was, now)) continue;
+    if (was) topics.add(was.topicId);
+    if (now) topics.add(now.topicId);
+  }
+  return topics;
 }
 
 /** A proposed fold: the `mergeTopic` operation, the folded topic's cards and its span. */

@@ -58,13 +58,13 @@ export function createIdGen(): IdGen {
  * The canvas an operation is applied to. Only its own top-level fields may be assigned; everything
  * reachable from them may be shared with published canvases and is replaced, never changed. Items
  * are written only through `putItem` and `removeItem`, which write the working canvas's inner item map
- * (itemMap.ts) and note the topics whose cards changed; read cards through `itemOf`, `itemList` and
+ * (itemMap.ts) and note the ids of the cards they change; read cards through `itemOf`, `itemList` and
  * `cardsOfTopic`, since reading `items` builds the whole plain record.
  */
 export type WorkingCanvas = { -readonly [K in keyof CanvasState]: CanvasState[K] };
 
-/** Topics whose cards were written, per working canvas. */
-const touched = new WeakMap<WorkingCanvas, Set<string>>();
+/** Ids of the cards written or removed, per working canvas. */
+const touchedIds = new WeakMap<WorkingCanvas, Set<string>>();
 
 /** The inner item map of a canvas made here, and the changes of a working one. */
 interface Inner {
@@ -153,18 +153,17 @@ function draftOf(state: WorkingCanvas): ItemDraft {
   return own.draft;
 }
 
-function touch(state: WorkingCanvas, topicId: string): void {
-  let set = touched.get(state);
-  if (!set) touched.set(state, (set = new Set()));
-  set.add(topicId);
+function touchId(state: WorkingCanvas, itemId: string): void {
+  let set = touchedIds.get(state);
+  if (!set) touchedIds.set(state, (set = new Set()));
+  set.add(itemId);
 }
 
 /** Sets a card (added at the end of the map when new). */
 export function putItem(state: WorkingCanvas, item: Item): void {
   const before = itemOf(state, item.id);
   if (before === item) return;
-  if (before) touch(state, before.topicId);
-  touch(state, item.topicId);
+  touchId(state, item.id);
   draftOf(state).set(item.id, item);
 }
 
@@ -172,13 +171,13 @@ export function putItem(state: WorkingCanvas, item: Item): void {
 export function removeItem(state: WorkingCanvas, itemId: string): void {
   const before = itemOf(state, itemId);
   if (!before) return;
-  touch(state, before.topicId);
+  touchId(state, itemId);
   draftOf(state).delete(itemId);
 }
 
-/** The topics whose cards `putItem` or `removeItem` changed on this working canvas. */
-export function touchedTopics(state: WorkingCanvas): ReadonlySet<string> {
-  return touched.get(state) ?? new Set();
+/** The ids of the cards `putItem` or `removeItem` changed on this working canvas. */
+export function touchedItems(state: WorkingCanvas): ReadonlySet<string> {
+  return touchedIds.get(state) ?? new Set();
 }
 
 // ---- Helpers of the reducer ----------------------------------------------------------------------

@@ -3,7 +3,7 @@
  * copy and publishes it as a new canvas; a published canvas is never changed afterwards.
  */
 import { Emitter } from "../emitter.js";
-import { recomputeCompact } from "./compaction.js";
+import { compactTopics, recomputeCompact } from "./compaction.js";
 import { apply } from "./reducer.js";
 import {
   initialCanvasState,
@@ -11,7 +11,6 @@ import {
   itemOf,
   publish,
   putItem,
-  touchedTopics,
   workingCopy,
   type WorkingCanvas,
 } from "./state.js";
@@ -67,7 +66,8 @@ export class CanvasStore extends Emitter<CanvasStoreEvents> {
     markWindow(next, op);
     if (op.type === "addItem") this.seq += 1;
     next.version = current.version + 1;
-    recomputeCompact(next, this.compacted ? touchedTopics(next) : undefined);
+    // Every topic of the current canvas has the rule's flags once the first dispatch recomputed them all.
+    recomputeCompact(next, this.compacted ? compactTopics(current, next) : undefined);
     this.compacted = true;
     this.state = publish(next);
     this.emit("changed", this.state);
