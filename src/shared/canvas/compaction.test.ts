@@ -87,7 +87,15 @@ describe("compaction after one more operation", () => {
     ],
     [
       "a retype to an always-full kind",
-      [{ type: "extendItem", itemId: c(9), componentId: "decision", addSourceUtteranceIds: [] }],
+      [
+        {
+          type: "extendItem",
+          itemId: c(9),
+          componentId: "decision",
+          addSourceUtteranceIds: [],
+          confirm: false,
+        },
+      ],
       [],
     ],
     ["a tenth card pushes the second to compact", [addItem(c(10), "claim")], [c(1), c(2)]],
