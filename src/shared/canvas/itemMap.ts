@@ -185,6 +185,8 @@ export class ItemDraft {
   private end: number;
   /** The draft's own plain record, once read. */
   record: Record<string, Item> | undefined;
+  /** The keys set or deleted through the draft. */
+  readonly changed = new Set<string>();
 
   constructor(private readonly base: ItemMap) {
     const { line, chunks } = base.parts();
@@ -235,6 +237,7 @@ export class ItemDraft {
   }
 
   set(key: string, item: Item): void {
+    this.changed.add(key);
     const at = this.current().position(key);
     if (at >= 0) {
       this.writable(at >> SHIFT)[at & MASK] = item;
@@ -269,6 +272,7 @@ export class ItemDraft {
   delete(key: string): void {
     const at = this.current().position(key);
     if (at < 0) return;
+    this.changed.add(key);
     this.writable(at >> SHIFT)[at & MASK] = undefined;
     if (this.record) delete this.record[key];
   }

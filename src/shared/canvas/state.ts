@@ -63,9 +63,6 @@ export function createIdGen(): IdGen {
  */
 export type WorkingCanvas = { -readonly [K in keyof CanvasState]: CanvasState[K] };
 
-/** Ids of the cards written or removed, per working canvas. */
-const touchedIds = new WeakMap<WorkingCanvas, Set<string>>();
-
 /** The inner item map of a canvas made here, and the changes of a working one. */
 interface Inner {
   map: ItemMap;
@@ -153,17 +150,10 @@ function draftOf(state: WorkingCanvas): ItemDraft {
   return own.draft;
 }
 
-function touchId(state: WorkingCanvas, itemId: string): void {
-  let set = touchedIds.get(state);
-  if (!set) touchedIds.set(state, (set = new Set()));
-  set.add(itemId);
-}
-
 /** Sets a card (added at the end of the map when new). */
 export function putItem(state: WorkingCanvas, item: Item): void {
   const before = itemOf(state, item.id);
   if (before === item) return;
-  touchId(state, item.id);
   draftOf(state).set(item.id, item);
 }
 
@@ -171,13 +161,14 @@ export function putItem(state: WorkingCanvas, item: Item): void {
 export function removeItem(state: WorkingCanvas, itemId: string): void {
   const before = itemOf(state, itemId);
   if (!before) return;
-  touchId(state, itemId);
   draftOf(state).delete(itemId);
 }
 
+const NONE: ReadonlySet<string> = new Set();
+
 /** The ids of the cards `putItem` or `removeItem` changed on this working canvas. */
 export function touchedItems(state: WorkingCanvas): ReadonlySet<string> {
-  return touchedIds.get(state) ?? new Set();
+  return inner.get(state)?.draft?.changed ?? NONE;
 }
 
 // ---- Helpers of the reducer ----------------------------------------------------------------------
