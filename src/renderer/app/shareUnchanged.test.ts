@@ -52,4 +52,20 @@ describe("shareUnchanged", () => {
     expect(out.items).toBe(prev.items);
     expect(sharedParts(null, prev)).toBe(prev);
   });
+
+  it("sharedParts keeps a changed card's object while the next snapshots bring the same one, and only then", () => {
+    const next = fresh(prev);
+    next.items.b.slots.claim = "B2";
+    const kept = sharedParts(prev, next);
+    expect(kept.items.b).not.toBe(next.items.b);
+    // The bridge hands on the unchanged card as the object of the event that brought it.
+    const again = sharedParts(kept, { ...next, items: { ...next.items } });
+    expect(again.items).toBe(kept.items);
+    // Against another earlier value the same object is compared afresh.
+    const other = sharedParts(prev, { ...next, items: { ...next.items } });
+    expect(other).toEqual(next);
+    expect(other.items.b).not.toBe(kept.items.b);
+    expect(other.items.b.slots).not.toBe(prev.items.b.slots);
+    expect(other.items.a).toBe(prev.items.a);
+  });
 });
