@@ -84,6 +84,19 @@ describe("RunLog", () => {
     );
   });
 
+  it("gathering writes the same bytes as writing each record", () => {
+    const [each, gathered] = [false, true].map((gather) => {
+      const path = join(tempDir(), "log.jsonl");
+      const log = new RunLog(path, new ManualClock(), { gather });
+      for (const text of ["é 😀", "lone \ud800 surrogate", "x".repeat(3000)]) {
+        log.write({ type: "helper", event: "stderr", detail: text });
+      }
+      log.flush();
+      return readFileSync(path);
+    });
+    expect(gathered.equals(each)).toBe(true);
+  });
+
   it("indexes the 33 record types", () => {
     expect(new Set(RUN_LOG_TYPES).size).toBe(33);
   });

@@ -333,7 +333,10 @@ const unflushed = new Set<RunLog>();
 let exitHooked = false;
 
 /** Texts gathered past this many characters are written at once. */
-const GATHER_LIMIT = 1 << 20;
+const GATHER_LIMIT = 1 << 16;
+/** The bytes of gathered texts are encoded into one buffer, reused while it is at most this long. */
+const ENCODED_KEPT = 4 * GATHER_LIMIT;
+let encoded = Buffer.allocUnsafe(0);
 
 /**
  * Appends records to one log file. Appends are synchronous and whole (unless gathered, see
@@ -393,12 +396,19 @@ export class RunLog {
   /** Writes the gathered records (none unless gathering). */
   flush(): void {
     if (this.pending.length === 0) return;
-    const text = this.pending.length === 1 ? this.pending[0] : this.pending.join("");
+    const texts = this.pending;
+    // A UTF-16 code unit takes at most 3 bytes of UTF-8.
+    const most = this.pendingSize * 3;
     this.pending = [];
     this.pendingSize = 0;
     unflushed.delete(this);
     try {
-      this.append(text);
+      const bytes = most <= encoded.length ? encoded : Buffer.allocUnsafe(most);
+      if (most <= ENCODED_KEPT) encoded = bytes;
+      let size = 0;
+      for (const text of texts) size += bytes.write(text, size, "utf8");
+      const fd = this.open();
+      for (let at = 0; at < size;) at += writeSync(fd, bytes, at, size - at);
     } catch (err) {
       this.failed(err);
     }
