@@ -1,18 +1,36 @@
 // Runs every benchmark of the project and prints its table. Targets are read here, never in tests.
+// Each benchmark file runs in a process of its own, so one file's heap and warm caches do not weigh
+// on the next one's figures.
+import { spawnSync } from "node:child_process";
 import { readdirSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
 
 const here = dirname(fileURLToPath(import.meta.url));
-const only = process.argv[2];
+const [only, inProcess] = process.argv.slice(2);
 const files = readdirSync(here)
   .filter((f) => f.endsWith(".bench.ts"))
   .filter((f) => !only || f.includes(only))
   .sort();
 
-for (const file of files) {
-  console.log(`\n# ${file.replace(/\.bench\.ts$/, "")}`);
-  const mod = (await import(pathToFileURL(join(here, file)).href)) as { run?: () => Promise<void> | void };
+if (inProcess === "--in-process") {
+  const mod = (await import(pathToFileURL(join(here, files[0]!)).href)) as {
+    run?: () => Promise<void> | void;
+  };
   await mod.run?.();
+} else {
+  let failed = false;
+  for (const file of files) {
+    console.log(`\n# ${file.replace(/\.bench\.ts$/, "")}`);
+    const script = fileURLToPath(import.meta.url);
+    const child = spawnSync(process.execPath, [...process.execArgv, script, file, "--in-process"], {
+      stdio: "inherit",
+    });
+    if (child.status !== 0) {
+      console.log(`${file} failed (exit ${child.status ?? child.signal})`);
+      failed = true;
+    }
+  }
+  if (files.length === 0) console.log("no benchmarks yet");
+  if (failed) process.exitCode = 1;
 }
-if (files.length === 0) console.log("no benchmarks yet");
