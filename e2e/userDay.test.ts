@@ -131,14 +131,7 @@ describe("a user's day in direct mode", { timeout: 90_000 }, () => {
     await expect.poll(() => liveState(main)).toBe("live");
 
     // The whole transcript heard, then Stop.
-    await waitForEvent(
-      main,
-      (e) => e.type === "utterance" && e.utterance.text.startsWith(lastLine(24)),
-      "the last line",
-      60_000,
-    );
-    await main.locator(".dock").getByRole("button", { name: "Stop" }).click();
-    await expect.poll(() => savedCalls(app.cwd)[id]?.status, { timeout: 20_000 }).toBe("ended");
+    await hearAllThenStop(app, id, 24);
     const drawn = cardIds(await lastCanvas(main));
     expect(drawn.length).toBeGreaterThan(3);
 
@@ -172,6 +165,18 @@ describe("a user's day in direct mode", { timeout: 90_000 }, () => {
     expect(existsSync(join(trash, "Trash", "files", id, "session.json"))).toBe(true);
   });
 });
+
+/** Waits until the call's last of `lines` lines is heard, stops it from the dock and waits until it is saved ended. */
+async function hearAllThenStop(app: RunningApp, id: string, lines: number): Promise<void> {
+  await waitForEvent(
+    app.main,
+    (e) => e.type === "utterance" && e.utterance.text.startsWith(lastLine(lines)),
+    "the last line",
+    60_000,
+  );
+  await app.main.locator(".dock").getByRole("button", { name: "Stop" }).click();
+  await expect.poll(() => savedCalls(app.cwd)[id]?.status, { timeout: 20_000 }).toBe("ended");
+}
 
 /** The start of the sample's nth line's text, as the helper's last final begins. */
 function lastLine(lines: number): string {
@@ -269,14 +274,7 @@ describe("a user's day in account mode", { timeout: 90_000 }, () => {
       await sidebar(main).waitFor();
       const id = await drawNotes(app);
       await main.locator("[data-item-id]").first().waitFor({ timeout: 30_000 });
-      await waitForEvent(
-        main,
-        (e) => e.type === "utterance" && e.utterance.text.startsWith(lastLine(16)),
-        "the last line",
-        60_000,
-      );
-      await main.locator(".dock").getByRole("button", { name: "Stop" }).click();
-      await expect.poll(() => savedCalls(app.cwd)[id]?.status, { timeout: 20_000 }).toBe("ended");
+      await hearAllThenStop(app, id, 16);
 
       await rowOf(main, id).click();
       const header = main.locator(".past-call-header");
