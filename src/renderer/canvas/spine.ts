@@ -275,7 +275,7 @@ const sameTakeaway = (a: OutlineTakeaway | null, b: OutlineTakeaway | null): boo
   a === b || (a !== null && b !== null && a.text === b.text && a.utteranceId === b.utteranceId);
 
 /** Whether two stations draw the same: equal fields, the same records in the same entries. */
-export function sameStation(a: Station, b: Station): boolean {
+function sameStation(a: Station, b: Station): boolean {
   return (
     a === b ||
     (a.key === b.key &&

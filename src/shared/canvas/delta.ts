@@ -5,7 +5,7 @@
  * the earlier canvas, it gives the plain JSON copy of the later one, with every unchanged card and
  * part the earlier copy's own object.
  */
-import { putOwn } from "../records.js";
+import { own, putOwn } from "../records.js";
 import type { CanvasState, Item } from "./types.js";
 
 export interface CanvasDelta {
@@ -23,19 +23,17 @@ export interface CanvasDelta {
 
 type Plain = Readonly<Record<string, unknown>>;
 
-const has = (record: object, key: string) => Object.prototype.hasOwnProperty.call(record, key);
-
 /** True when the keys are those of `before` without the ones gone, then the new ones. */
 function keepsOrder(before: readonly string[], after: readonly string[], was: Plain, is: Plain): boolean {
   let at = 0;
   let adding = false;
   for (const key of after) {
-    if (!has(was, key)) {
+    if (!Object.hasOwn(was, key)) {
       adding = true;
       continue;
     }
     if (adding) return false;
-    while (at < before.length && !has(is, before[at])) at++;
+    while (at < before.length && !Object.hasOwn(is, before[at])) at++;
     if (before[at] !== key) return false;
     at++;
   }
@@ -50,15 +48,16 @@ export function canvasDelta(before: CanvasState, after: CanvasState): CanvasDelt
   const keys = Object.keys(next).filter((key) => next[key] !== undefined);
   const parts: Record<string, unknown> = {};
   for (const key of keys)
-    if (key !== "items" && (!has(top, key) || top[key] !== next[key])) putOwn(parts, key, next[key]);
+    if (key !== "items" && (!Object.hasOwn(top, key) || top[key] !== next[key]))
+      putOwn(parts, key, next[key]);
 
   const was = before.items;
   const is = after.items;
   const wasKeys = Object.keys(was);
   const isKeys = Object.keys(is);
   const items: Record<string, Item> = {};
-  for (const key of isKeys) if (!has(was, key) || was[key] !== is[key]) putOwn(items, key, is[key]);
-  const removed = wasKeys.filter((key) => !has(is, key));
+  for (const key of isKeys) if (!Object.hasOwn(was, key) || was[key] !== is[key]) putOwn(items, key, is[key]);
+  const removed = wasKeys.filter((key) => !Object.hasOwn(is, key));
   const delta: CanvasDelta = { keys, parts, items, removed };
   return keepsOrder(wasKeys, isKeys, was, is) ? delta : { ...delta, order: isKeys };
 }
@@ -68,7 +67,7 @@ export function applyCanvasDelta(before: CanvasState, delta: CanvasDelta): Canva
   const was = before.items;
   const items: Record<string, Item> = {};
   const take = (key: string): boolean => {
-    const item = has(delta.items, key) ? delta.items[key] : has(was, key) ? was[key] : undefined;
+    const item = own(delta.items, key) ?? own(was, key);
     if (item === undefined) return false;
     putOwn(items, key, item);
     return true;
@@ -78,14 +77,14 @@ export function applyCanvasDelta(before: CanvasState, delta: CanvasDelta): Canva
   } else {
     const gone = new Set(delta.removed);
     for (const key of Object.keys(was)) if (!gone.has(key)) take(key);
-    for (const key of Object.keys(delta.items)) if (!has(was, key)) take(key);
+    for (const key of Object.keys(delta.items)) if (!Object.hasOwn(was, key)) take(key);
   }
   const top = before as unknown as Plain;
   const state: Record<string, unknown> = {};
   for (const key of delta.keys) {
     if (key === "items") putOwn(state, key, items);
-    else if (has(delta.parts, key)) putOwn(state, key, delta.parts[key]);
-    else if (has(top, key)) putOwn(state, key, top[key]);
+    else if (Object.hasOwn(delta.parts, key)) putOwn(state, key, delta.parts[key]);
+    else if (Object.hasOwn(top, key)) putOwn(state, key, top[key]);
     else return undefined;
   }
   return state as unknown as CanvasState;
