@@ -16,6 +16,7 @@ import { COMPONENT_IDS, excerpt, type ComponentId } from "../../shared/text.js";
 import type { Speaker, Utterance } from "../../shared/transcript.js";
 import { deepFreeze } from "../../shared/records.js";
 import type { JevQuestion } from "./clients/types.js";
+import { noul } from "./gates.js";
 
 /** The recent lines start at most this long before the first newest line starts. */
 export const RECENT_WINDOW_MS = 45000;
@@ -222,46 +223,30 @@ export function offeredComponents(phase: RolloutPhase = ROLLOUT_PHASE): Componen
   return offered;
 }
 
-/** The questions whose texts never change, frozen: every request shows the same objects. */
-const TOPIC_SHIFT: JevQuestion = deepFreeze({
-  type: "noul",
-  instructions:
-    "Has the conversation in `transcript.newest` moved to a different subject from `topic.title` and, when present, `discussion.currentSection`?",
-  criteria: {
-    true: "`transcript.newest` is about a different subject than `topic.title` and `discussion.currentSection`.",
-    false:
-      "`transcript.newest` continues, details, or briefly digresses from `topic.title` or `discussion.currentSection`.",
-  },
-});
+/** The questions whose texts never change (frozen by `noul`): every request shows the same objects. */
+const TOPIC_SHIFT: JevQuestion = noul(
+  "Has the conversation in `transcript.newest` moved to a different subject from `topic.title` and, when present, `discussion.currentSection`?",
+  "`transcript.newest` is about a different subject than `topic.title` and `discussion.currentSection`.",
+  "`transcript.newest` continues, details, or briefly digresses from `topic.title` or `discussion.currentSection`.",
+);
 
-const WORTH_DRAWING: JevQuestion = deepFreeze({
-  type: "noul",
-  instructions:
-    "Does `transcript.newest` add substantive content worth showing visually, as opposed to small talk, filler, or logistics?",
-  criteria: {
-    true: "A fact, number, process, option, comparison, plan, question or point that belongs on a meeting whiteboard.",
-    false:
-      "Greetings, small talk, filler, audio or screen-sharing logistics, or a repeat of what is already on the canvas.",
-  },
-});
+const WORTH_DRAWING: JevQuestion = noul(
+  "Does `transcript.newest` add substantive content worth showing visually, as opposed to small talk, filler, or logistics?",
+  "A fact, number, process, option, comparison, plan, question or point that belongs on a meeting whiteboard.",
+  "Greetings, small talk, filler, audio or screen-sharing logistics, or a repeat of what is already on the canvas.",
+);
 
-const DECISION_MADE: JevQuestion = deepFreeze({
-  type: "noul",
-  instructions: "Did the group just agree on or finalise a decision in `transcript.newest`?",
-  criteria: {
-    true: 'An explicit agreement or final choice, such as "let\'s go with\u2026" or "we will remove\u2026".',
-    false: "Proposals, opinions, open discussion, or a decision that was made earlier.",
-  },
-});
+const DECISION_MADE: JevQuestion = noul(
+  "Did the group just agree on or finalise a decision in `transcript.newest`?",
+  'An explicit agreement or final choice, such as "let\'s go with\u2026" or "we will remove\u2026".',
+  "Proposals, opinions, open discussion, or a decision that was made earlier.",
+);
 
-const ACTION_ASSIGNED: JevQuestion = deepFreeze({
-  type: "noul",
-  instructions: "Did someone just commit to, or get assigned, a specific task in `transcript.newest`?",
-  criteria: {
-    true: 'A concrete task someone takes on or is given, such as "I\'ll fix the form" or "Nadia, can you send the deck".',
-    false: "General intentions, ideas, or a task that was mentioned earlier.",
-  },
-});
+const ACTION_ASSIGNED: JevQuestion = noul(
+  "Did someone just commit to, or get assigned, a specific task in `transcript.newest`?",
+  'A concrete task someone takes on or is given, such as "I\'ll fix the form" or "Nadia, can you send the deck".',
+  "General intentions, ideas, or a task that was mentioned earlier.",
+);
 
 /** The component questions made so far, by their types and their "none" text. */
 const componentQuestions = new Map<string, JevQuestion>();

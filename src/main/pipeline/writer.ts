@@ -459,10 +459,8 @@ export class Writer extends Emitter<WriterEvents> {
   /**
    * A window pass: the reply checked entry by entry. Attempt 1 with a problem is retried with the
    * problems quoted; on attempt 2 what passes is kept and the rest dropped. Never sets the light.
-   */
-  /**
-   * A window's reply, checked against the window; `turn` (none: at once) is asked between two
-   * grounded cards of the check for a wait to take before the next one.
+   * `turn` (none: at once) is asked between two grounded cards of the check for a wait to take
+   * before the next one.
    */
   async writeWindow(
     input: WindowInput,
