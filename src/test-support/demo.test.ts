@@ -108,9 +108,12 @@ afterEach(async () => {
   }
 });
 
+/** The simulated helper's speed in the live demo test. */
+const LIVE_SPEED = 200;
+
 async function bootDemo(mode: "live" | "replay") {
   const services = mode === "live" ? await startSimulatedServices() : null;
-  const env = demoEnv({}, services ? { replay: false, services, speed: 200 } : { replay: true });
+  const env = demoEnv({}, services ? { replay: false, services, speed: LIVE_SPEED } : { replay: true });
   const dir = tempDir();
   const shell = new FakeShell();
   shell.app.paths.executable = process.execPath;
@@ -144,9 +147,14 @@ describe("the demo on the whole application", () => {
     expect(await app.shell.invoke(app.main, IPC.startLive)).toEqual({ ok: true });
     expect(app.events("prompt").at(-1)?.prompt).toBeNull();
 
-    // The live session's timers run on the manual clock; the helper plays in real time.
+    // The live session's timers run on the manual clock; the helper plays in real time at its speed,
+    // so the clock moves by the real time gone at that speed (a fixed step per look raced far ahead
+    // of slow loopback answers on a busy machine, timing their requests out).
+    let last = Date.now();
     await until(() => {
-      void app.clock.advance(200);
+      const now = Date.now();
+      void app.clock.advance(Math.min(200, (now - last) * LIVE_SPEED));
+      last = now;
       return cardsOf(app.lastCanvas()).length >= 8;
     }, 15000);
     expect(app.events("utterance").length).toBeGreaterThan(5);
