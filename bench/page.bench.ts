@@ -1,7 +1,10 @@
 // The page over the real bridge, on the Chromium shell (headless, the unattended mode):
 // - snapshot to paint at 50, 150 and 300 cards: from the main process's send of a snapshot that
 //   changes the newest card to the page having drawn it (the round trip back to this process
-//   included), median target under 16 ms at 300 cards;
+//   included), median target under 16 ms at 300 cards. The sends are spread evenly over one of the
+//   page's frames, as live snapshots arrive at any point of a frame: sent right after the page's
+//   last paint, every figure is about one frame, whatever the page's work, as long as it fits in
+//   the frame (that rhythm is printed too);
 // - the bridge's cost per event (a burst of small events) and the bytes of a snapshot at 300 cards,
 //   whole and as the changes the shell sends;
 // - the state replay after a ready on ES2004d (756 lines, replayed in lockstep from recordings made
@@ -38,19 +41,28 @@ import { heading, printFigures, quantile, type Figure } from "./table.js";
 
 const SIZES = [50, 150, 300] as const;
 const SAMPLES = 25;
+/** Longer than a card's arrival animations (1.2 s). */
+const ARRIVAL_SETTLE_MS = 1500;
 const TARGETS = { paintMs: 16, replayMs: 1000 };
 const MEETING = "ES2004d.json";
-/** The snapshot-to-paint figures on the page before its cuts (main at b0a0a3a), this machine, load about 10. */
-const BEFORE: Record<(typeof SIZES)[number], { median: string; p95: string; inPage: string }> = {
-  50: { median: "33.3 ms", p95: "61.2 ms", inPage: "27.9 ms" },
-  150: { median: "59.3 ms", p95: "76.9 ms", inPage: "43.8 ms" },
-  300: { median: "87.4 ms", p95: "128.3 ms", inPage: "65.5 ms" },
+/**
+ * The snapshot-to-paint figures on the page before its cuts (main at b0a0a3a measured the same way),
+ * this machine, load about 1, each the median of three runs.
+ */
+const BEFORE: Record<
+  (typeof SIZES)[number],
+  { median: string; p95: string; inPage: string; afterPaint: string }
+> = {
+  50: { median: "29.8 ms", p95: "36.5 ms", inPage: "25.3 ms", afterPaint: "33.0 ms" },
+  150: { median: "34.9 ms", p95: "45.1 ms", inPage: "28.8 ms", afterPaint: "32.8 ms" },
+  300: { median: "53.4 ms", p95: "64.5 ms", inPage: "43.3 ms", afterPaint: "60.9 ms" },
 };
 
 declare global {
   var __lumevBench: {
     painted(marker: string, itemId: string): Promise<number>;
     received(n: number): Promise<number>;
+    framePeriod(): Promise<number>;
   };
 }
 
@@ -109,6 +121,23 @@ async function installProbes(page: Page): Promise<void> {
           });
           observer.observe(document.body, { subtree: true, childList: true, characterData: true });
           if (shows()) seen();
+        }),
+      // The median gap between animation frames over half a second.
+      framePeriod: () =>
+        new Promise((done) => {
+          const at: number[] = [];
+          const look = (t: number) => {
+            at.push(t);
+            if (at.length < 31) requestAnimationFrame(look);
+            else {
+              const gaps = at
+                .slice(1)
+                .map((t, i) => t - at[i])
+                .sort((a, b) => a - b);
+              done(gaps[gaps.length >> 1]);
+            }
+          };
+          requestAnimationFrame(look);
         }),
       received: (n) =>
         new Promise((done) => {
@@ -189,7 +218,12 @@ async function snapshotToPaint(figures: Figure[]): Promise<void> {
       type: "meeting",
       meeting: testMeetingInfo({ title: "Benchmark", utteranceCount: 300, durationMs: 600_000 }),
     });
-    figures.push(heading("snapshot to paint, over the real bridge (the newest card changed)"));
+    const frame = await page.evaluate(() => globalThis.__lumevBench.framePeriod());
+    figures.push(
+      heading(
+        `snapshot to paint, over the real bridge (the newest card changed), sent at ${SAMPLES} points spread over the page's frame (${ms(frame)})`,
+      ),
+    );
     let bytes300 = 0;
     let changeBytes300 = 0;
     let received300: number[] = [];
@@ -217,10 +251,21 @@ async function snapshotToPaint(figures: Figure[]): Promise<void> {
         return store.getState();
       };
       const first = await draw(`first-${size}`, claim(`first-${size}`));
-      inPage.length = 0;
-      const times: number[] = [];
+      // A live canvas grows a card at a time; the cards the first draw added all arrive at once.
+      await new Promise((done) => setTimeout(done, ARRIVAL_SETTLE_MS));
+      // Right after the last sample's paint: each send lands at the same point of a frame.
+      const afterPaint: number[] = [];
       for (let i = 0; i < SAMPLES; i++)
-        times.push(await draw(`mark-${size}-${i}`, claim(`mark-${size}-${i}`)));
+        afterPaint.push(await draw(`next-${size}-${i}`, claim(`next-${size}-${i}`)));
+      inPage.length = 0;
+      // The same, each send held back by a step of the frame, the steps taken out of order.
+      const times: number[] = [];
+      for (let i = 0; i < SAMPLES; i++) {
+        const state = claim(`mark-${size}-${i}`);
+        const wait = (((i * 7) % SAMPLES) / SAMPLES) * frame;
+        await new Promise((done) => setTimeout(done, wait));
+        times.push(await draw(`mark-${size}-${i}`, state));
+      }
       const median = quantile(times, 0.5);
       figures.push(
         { measure: `  ${size} cards, first draw of the whole canvas`, now: ms(first) },
@@ -235,6 +280,11 @@ async function snapshotToPaint(figures: Figure[]): Promise<void> {
           measure: `  ${size} cards, of which in the page (event to paint), median`,
           before: BEFORE[size].inPage,
           now: ms(quantile(inPage, 0.5)),
+        },
+        {
+          measure: `  ${size} cards, median, each sent right after the page's last paint`,
+          before: BEFORE[size].afterPaint,
+          now: ms(quantile(afterPaint, 0.5)),
         },
       );
       if (size === 300) {
