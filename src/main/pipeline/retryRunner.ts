@@ -131,16 +131,24 @@ export function correctedPrompt(prompt: string, previous: unknown): string {
 
 /**
  * A reply text as a checked value: parsed as JSON (`parseReplyJson`: at most 256 KB), blank texts
- * dropped, mended by `mend` when given, then read by `schema`. Throws `InvalidOutputError` with the first problems when it cannot be used.
+ * dropped, mended by `mend` when given, then read by `schema`. Throws `InvalidOutputError` with the
+ * first problems when it cannot be used, quoting the mended value, or with `quoteReply` the reply as
+ * it came.
  */
-export function readJsonReply<T>(text: string, schema: z.ZodType<T>, mend?: (value: unknown) => unknown): T {
+export function readJsonReply<T>(
+  text: string,
+  schema: z.ZodType<T>,
+  mend?: (value: unknown) => unknown,
+  quoteReply = false,
+): T {
   const parsed = dropEmptyStrings(parseReplyJson(text));
   const value = mend ? mend(parsed) : parsed;
   const checked = schema.safeParse(value);
   if (checked.success) return checked.data;
   const issues = checked.error.issues;
+  const quoted = quoteReply ? parsed : value;
   throw new InvalidOutputError(
     issues[0]?.message || "schema mismatch",
-    issues.slice(0, MAX_CORRECTION_PROBLEMS).map((issue) => describeIssue(value, issue)),
+    issues.slice(0, MAX_CORRECTION_PROBLEMS).map((issue) => describeIssue(quoted, issue)),
   );
 }

@@ -98,6 +98,22 @@ describe("the attempt table", () => {
     ]);
   });
 
+  it("quotes a schema problem of a repaired reply with the field as it came", async () => {
+    const t = setup();
+    const said: WriterLine[] = [{ speaker: "you", text: "We ship 40 units on Friday." }];
+    // The unit repair drops the unsaid "$"; the label is still over its character cap.
+    const long = `Ship $40 units ${"y".repeat(900)}`;
+    t.primary.script(answer(decision(long)), answer(decision("Ship 40 units on Friday")));
+    const result = await t.run(
+      t.writer.writeItem({ itemId: "item_1", componentId: "decision", lines: said }),
+    );
+
+    expect(result).toEqual({ kind: "slots", slots: { decision: "Ship 40 units on Friday" } });
+    expect(t.primary.calls[1].request.prompt).toContain(
+      `rejected: decision "${long.slice(0, MAX_QUOTED_CHARS)}…": label must be at most 800 characters`,
+    );
+  });
+
   it("quotes at most 5 schema problems, each with its path", async () => {
     const t = setup();
     const schema = z.strictObject({

@@ -155,6 +155,8 @@ interface CallBase<T> {
   targetId: string;
   prompt: string;
   validate?: ReplyCheck<T>;
+  /** Repairs the parsed reply before `schema` reads it; problems quote the reply as it came. */
+  mend?: (value: unknown) => unknown;
   /** Defaults to the writer's option, else `WRITER_TIMEOUT_MS`. */
   timeoutMs?: number;
   /** The schema the model is shown; defaults to `schema`. */
@@ -377,12 +379,12 @@ export class Writer extends Emitter<WriterEvents> {
     const base = newCardSchema(componentId);
     const wire = recent ? withDuplicateOf(componentId) : base;
     const sources = sourceLines(lines, context);
-    const repaired = z.preprocess((value) => {
+    const mend = (value: unknown): unknown => {
       const { rest, duplicateOf } = takeDuplicateOf(value);
       const mended = dropUngroundedUnits(repairMisuse(componentId, repairSlots(base, rest)), sources);
       if (duplicateOf === undefined || !isRecord(mended)) return mended;
       return { ...mended, duplicateOf };
-    }, wire) as unknown as z.ZodType<Slots>;
+    };
     const excerptText = joined(lines);
 
     const validate: ReplyCheck<Slots> = (value) => {
@@ -400,9 +402,9 @@ export class Writer extends Emitter<WriterEvents> {
       job: "item",
       targetId: input.itemId,
       prompt: itemPrompt(componentId, lines, context, recent ?? []),
-      schema: repaired,
+      schema: wire as unknown as z.ZodType<Slots>,
+      mend,
       validate,
-      wire,
     });
     if (!result.ok) return { kind: "fallback", excerpt: fallbackExcerpt(lines, FALLBACK_EXCERPT_WORDS) };
 
@@ -581,8 +583,12 @@ export class Writer extends Emitter<WriterEvents> {
 
   /** The reply text as a checked value; fails with `InvalidOutputError` when it cannot be used. */
   private parseReply<T, R>(text: string, input: CallInput<T, R>, attempt: 1 | 2): T | Promise<T> {
-    if (input.finish === undefined) return checked(readJsonReply(text, input.schema), input, attempt);
-    return input.finish(readJsonReply(text, input.schema)).then((value) => checked(value, input, attempt));
+    const { mend } = input;
+    if (input.finish === undefined)
+      return checked(readJsonReply(text, input.schema, mend, true), input, attempt);
+    return input
+      .finish(readJsonReply(text, input.schema, mend, true))
+      .then((value) => checked(value, input, attempt));
   }
 
   /** Emits an event; a listener's failure does not change the writer's outcome. */
