@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { z } from "zod";
 import { createIdGen, initialCanvasState } from "../../shared/canvas/state.js";
 import type { CanvasState } from "../../shared/canvas/types.js";
 import type { Utterance } from "../../shared/transcript.js";
@@ -321,6 +322,68 @@ describe("Director answers", () => {
       { choice: "item_1", probabilities: { item_1: 0.9 } },
       null,
     ]);
+  });
+
+  it("reads each answer as its zod object would", () => {
+    const noul = z.object({ type: z.literal("noul"), noul: z.number() });
+    const choice = z.object({ type: z.literal("choice"), choice: z.string() });
+    const record = z.record(z.string(), z.unknown());
+    const context = {
+      requestId: "req_1",
+      version: 0,
+      topicId: "topic_1",
+      newestUtteranceIds: [],
+      newestStartMs: 0,
+      latencyMs: 0,
+    };
+    const nouls: unknown[] = [
+      null,
+      [],
+      "0.5",
+      0.5,
+      {},
+      { type: "noul" },
+      { type: "noul", noul: "0.5" },
+      { type: "noul", noul: Infinity },
+      { type: "noul", noul: NaN },
+      { type: "Noul", noul: 0.5 },
+      { type: "noul", noul: 0.5, extra: 1 },
+      Object.assign([], { type: "noul", noul: 0.5 }),
+    ];
+    for (const raw of nouls) {
+      const read = toDecision(jevResponse(answers({ topic_shift: raw })), context);
+      const want = noul.safeParse(raw);
+      expect(read.ok && read.decision.answers.topic_shift).toBe(want.success && want.data.noul);
+    }
+    const given: unknown[] = [
+      undefined,
+      null,
+      [],
+      [0.5],
+      "high",
+      { a: 0.5, b: "x", c: Infinity, d: null },
+      JSON.parse('{"__proto__": 0.5, "constructor": 0.2, "1": 0.1}'),
+      Object.assign(Object.create(null), { z: 1 }),
+    ];
+    const choices: unknown[] = [
+      null,
+      [],
+      { type: "choice" },
+      { type: "choice", choice: 3 },
+      { type: "noul", choice: "claim" },
+      ...given.map((probabilities) => ({ type: "choice", choice: "claim", probabilities })),
+    ];
+    for (const raw of choices) {
+      const read = toDecision(jevResponse(answers({ component: raw })), context);
+      const want = choice.safeParse(raw);
+      const probabilities = record.safeParse((raw as { probabilities?: unknown } | null)?.probabilities);
+      const numeric = Object.entries(probabilities.success ? probabilities.data : {}).filter(
+        ([, p]) => typeof p === "number" && Number.isFinite(p),
+      );
+      expect(read.ok && read.decision.answers.component).toEqual(
+        want.success && { choice: want.data.choice, probabilities: Object.fromEntries(numeric) },
+      );
+    }
   });
 
   it("keeps only numeric probabilities of a choice", () => {

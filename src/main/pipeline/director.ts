@@ -10,6 +10,7 @@ import type { IdGen } from "../../shared/canvas/state.js";
 import type { Clock } from "../../shared/clock.js";
 import { Emitter } from "../../shared/emitter.js";
 import { ROLLOUT_PHASE, type RolloutPhase } from "../../shared/library/index.js";
+import { isRecord } from "../../shared/records.js";
 import { isComponentId } from "../../shared/text.js";
 import type { Utterance } from "../../shared/transcript.js";
 import { ServiceHttpError, ServiceTimeoutError, isRateLimited } from "./clients/errors.js";
@@ -115,9 +116,9 @@ export interface DirectorOptions {
 
 // ---- Reading an answer ---------------------------------------------------------------------------
 
-const noulSchema = z.object({ type: z.literal("noul"), noul: z.number().finite() });
-const choiceSchema = z.object({ type: z.literal("choice"), choice: z.string() });
-const probabilitiesSchema = z.record(z.string(), z.unknown());
+// Answers are read by hand, as the zod objects `{ type: literal, noul: finite number }` and
+// `{ type: literal, choice: string }` with a `probabilities` record would read them: the route answer
+// is on every card's path.
 
 export interface DecisionContext {
   requestId: string;
@@ -143,23 +144,25 @@ function answerOf(response: JevResponse, id: string): unknown {
 }
 
 function readNoul(response: JevResponse, id: string): number {
-  const parsed = noulSchema.safeParse(answerOf(response, id));
-  if (!parsed.success) throw new AnswerError(`Jev answer "${id}" is missing or not a noul`);
-  return parsed.data.noul;
+  const raw = answerOf(response, id);
+  if (!isRecord(raw) || raw.type !== "noul" || typeof raw.noul !== "number" || !Number.isFinite(raw.noul))
+    throw new AnswerError(`Jev answer "${id}" is missing or not a noul`);
+  return raw.noul;
 }
 
 function readChoice(response: JevResponse, id: string): ChoiceAnswer {
   const raw = answerOf(response, id);
-  const parsed = choiceSchema.safeParse(raw);
-  if (!parsed.success) throw new AnswerError(`Jev answer "${id}" is missing or not a choice`);
+  if (!isRecord(raw) || raw.type !== "choice" || typeof raw.choice !== "string")
+    throw new AnswerError(`Jev answer "${id}" is missing or not a choice`);
   const probabilities: Record<string, number> = {};
-  const given = probabilitiesSchema.safeParse((raw as { probabilities?: unknown }).probabilities);
-  if (given.success) {
-    for (const [option, p] of Object.entries(given.data)) {
-      if (typeof p === "number" && Number.isFinite(p)) probabilities[option] = p;
+  const given = raw.probabilities;
+  if (z.core.util.isPlainObject(given)) {
+    for (const option of Object.keys(given)) {
+      const p = given[option];
+      if (option !== "__proto__" && typeof p === "number" && Number.isFinite(p)) probabilities[option] = p;
     }
   }
-  return { choice: parsed.data.choice, probabilities };
+  return { choice: raw.choice, probabilities };
 }
 
 function count(value: unknown): number {
