@@ -387,8 +387,19 @@ export class Writer extends Emitter<WriterEvents> {
     };
     const excerptText = joined(lines);
 
+    // The reading of the reply the check saw last, which is the one handed back when it passes.
+    let seen: { reply: Slots; duplicateOf: unknown; people: ReturnType<typeof dropUnspokenPeople> } | null =
+      null;
+    const read = (reply: Slots) => {
+      if (seen?.reply !== reply) {
+        const { rest, duplicateOf } = takeDuplicateOf(reply);
+        seen = { reply, duplicateOf, people: dropUnspokenPeople(rest, sources) };
+      }
+      return seen;
+    };
+
     const validate: ReplyCheck<Slots> = (value) => {
-      const slots = dropUnspokenPeople(takeDuplicateOf(value).rest, sources).value;
+      const slots = read(value).people.value;
       const problems = cardProblems(slots, sources, { componentId });
       if (context !== undefined) {
         const headline = headlineOf(componentId, slots);
@@ -408,8 +419,7 @@ export class Writer extends Emitter<WriterEvents> {
     });
     if (!result.ok) return { kind: "fallback", excerpt: fallbackExcerpt(lines, FALLBACK_EXCERPT_WORDS) };
 
-    const { rest, duplicateOf } = takeDuplicateOf(result.value);
-    const people = dropUnspokenPeople(rest, sources);
+    const { duplicateOf, people } = read(result.value);
     const slots = people.value as Slots;
     const out: WriteItemResult = { kind: "slots", slots };
     if (people.dropped.length > 0) out.dropped = people.dropped;
