@@ -122,6 +122,8 @@ export const NUMBER_WORDS = [
 ] as const;
 
 const numberWordSet: ReadonlySet<string> = new Set(NUMBER_WORDS);
+/** Matches every text that holds a number word, and some more (a number word inside a longer word). */
+const numberWordHint = new RegExp(NUMBER_WORDS.join("|"));
 const pronounSet: ReadonlySet<string> = new Set(LEADING_PRONOUNS);
 
 const DIGITS = /^\d+$/;
@@ -175,8 +177,8 @@ export function formatClock(ms: number): string {
 /** True when the text holds a number character (any script, superscripts, fractions) or a number word. */
 export function hasNumber(text: string): boolean {
   if (/\p{N}/u.test(text)) return true;
-  return text
-    .toLowerCase()
-    .split(/[^\p{L}]+/u)
-    .some((piece) => numberWordSet.has(piece));
+  const lower = text.toLowerCase();
+  // Most texts hold no number word even inside a word: they are not split.
+  if (!numberWordHint.test(lower)) return false;
+  return lower.split(/[^\p{L}]+/u).some((piece) => numberWordSet.has(piece));
 }
