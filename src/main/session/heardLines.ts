@@ -6,7 +6,19 @@
 import type { CanvasState, Item } from "../../shared/canvas/types.js";
 import type { Clock } from "../../shared/clock.js";
 import type { Speaker, Utterance } from "../../shared/transcript.js";
-import { linesOf, linesSince, meetingMs, summaryOf, topicOf, type LineBook } from "./lines.js";
+import { linesOf, meetingMs, summaryOf, topicOf, type LineBook } from "./lines.js";
+
+/** The first position in the increasing list whose value is not below `value`. */
+function sortedIndex(list: readonly number[], value: number): number {
+  let low = 0;
+  let high = list.length;
+  while (low < high) {
+    const mid = (low + high) >> 1;
+    if (list[mid] < value) low = mid + 1;
+    else high = mid;
+  }
+  return low;
+}
 
 export interface HeardLinesDeps {
   clock: Clock;
@@ -23,6 +35,10 @@ export class HeardLines implements LineBook {
   private readonly said: Utterance[] = [];
   private readonly saidAt = new Map<string, number>();
   private readonly topicByLine = new Map<string, string>();
+  /** Per topic, the indexes in `said` of its spoken lines, in increasing order. */
+  private readonly topicAt = new Map<string, number[]>();
+  /** Per spoken line id, its indexes in `said` (more than one only when an id repeats). */
+  private readonly idAt = new Map<string, number[]>();
 
   constructor(deps: HeardLinesDeps) {
     this.deps = deps;
@@ -54,9 +70,31 @@ export class HeardLines implements LineBook {
     this.lineById.set(line.id, line);
     this.releaseTime.set(line.id, this.deps.clock.now());
     if (line.isFiller) return;
-    this.saidAt.set(line.id, this.said.length);
+    const at = this.said.length;
+    this.saidAt.set(line.id, at);
     this.said.push(line);
-    this.topicByLine.set(line.id, this.deps.getCanvas().currentTopicId);
+    const own = this.idAt.get(line.id);
+    if (own) own.push(at);
+    else this.idAt.set(line.id, [at]);
+    this.place(line.id, this.deps.getCanvas().currentTopicId, at);
+  }
+
+  /** Gives the line id the topic; `added` is a new index of the id not placed in any topic yet. */
+  private place(lineId: string, topicId: string, added?: number): void {
+    const before = this.topicByLine.get(lineId);
+    this.topicByLine.set(lineId, topicId);
+    const own = this.idAt.get(lineId);
+    if (!own) return;
+    if (before !== undefined && before !== topicId) {
+      const from = this.topicAt.get(before)!;
+      for (const at of own) if (at !== added) from.splice(sortedIndex(from, at), 1);
+    }
+    let into = this.topicAt.get(topicId);
+    if (!into) this.topicAt.set(topicId, (into = []));
+    for (const at of own) {
+      if (before === topicId && at !== added) continue;
+      into.splice(sortedIndex(into, at), 0, at);
+    }
   }
 
   /** The clock time the line was released, if it was. */
@@ -66,13 +104,13 @@ export class HeardLines implements LineBook {
 
   /** Puts a spoken line in another topic. */
   setTopic(lineId: string, topicId: string): void {
-    this.topicByLine.set(lineId, topicId);
+    this.place(lineId, topicId);
   }
 
   /** Moves every spoken line of topic `from` to topic `to`. */
   moveTopic(from: string, to: string): void {
     for (const line of this.said) {
-      if (this.topicByLine.get(line.id) === from) this.topicByLine.set(line.id, to);
+      if (this.topicByLine.get(line.id) === from) this.place(line.id, to);
     }
   }
 
@@ -88,7 +126,10 @@ export class HeardLines implements LineBook {
 
   /** The spoken lines of the card's topic released after its newest spoken line. */
   linesSince(item: Pick<Item, "sourceUtteranceIds" | "topicId">): number {
-    return linesSince(this, item);
+    let newest = -1;
+    for (const id of item.sourceUtteranceIds) newest = Math.max(newest, this.saidAt.get(id) ?? -1);
+    const indexes = this.topicAt.get(item.topicId);
+    return indexes ? indexes.length - sortedIndex(indexes, newest + 1) : 0;
   }
 
   /** The line's topic while it still exists on the canvas, else the current topic. */

@@ -1,0 +1,108 @@
+import { describe, expect, it } from "vitest";
+import { initialCanvasState } from "../../shared/canvas/state.js";
+import type { CanvasState } from "../../shared/canvas/types.js";
+import type { Utterance } from "../../shared/transcript.js";
+import { ManualClock } from "../../test-support/clock.js";
+import { HeardLines } from "./heardLines.js";
+import { linesSince } from "./lines.js";
+
+/** A step: a line heard in the current topic (a filler when marked), a topic change, or a move. */
+type Step =
+  | { hear: string; filler?: true }
+  | { current: string }
+  | { set: string; to: string }
+  | { move: string; to: string };
+
+const TOPICS = ["topic_1", "topic_2", "topic_3"];
+
+function run(steps: readonly Step[]): HeardLines {
+  let canvas: CanvasState = initialCanvasState();
+  const heard = new HeardLines({ clock: new ManualClock(0), getCanvas: () => canvas });
+  steps.forEach((step, n) => {
+    if ("hear" in step) {
+      const line: Utterance = {
+        id: step.hear,
+        speaker: "you",
+        text: `line ${n}`,
+        startMs: n * 1000,
+        endMs: n * 1000 + 900,
+        isFiller: step.filler === true,
+      };
+      heard.hear(line);
+    } else if ("current" in step) canvas = { ...canvas, currentTopicId: step.current };
+    else if ("set" in step) heard.setTopic(step.set, step.to);
+    else heard.moveTopic(step.move, step.to);
+  });
+  return heard;
+}
+
+const hear = (...ids: string[]): Step[] => ids.map((id) => ({ hear: id }));
+
+describe("HeardLines.linesSince", () => {
+  it.each<[string, Step[]]>([
+    ["lines of one topic, an id heard twice", hear("a", "b", "a", "c", "d")],
+    [
+      "lines over topics, with fillers",
+      [
+        ...hear("a", "b"),
+        { hear: "f1", filler: true },
+        { current: "topic_2" },
+        ...hear("c", "d"),
+        { hear: "f2", filler: true },
+        ...hear("e"),
+      ],
+    ],
+    [
+      "lines put in other topics, one back where it was, a filler and an unknown id",
+      [
+        ...hear("a", "b", "c"),
+        { current: "topic_2" },
+        ...hear("d", "e"),
+        { set: "c", to: "topic_2" },
+        { set: "d", to: "topic_1" },
+        { set: "d", to: "topic_2" },
+        { set: "e", to: "topic_2" },
+        { hear: "f", filler: true },
+        { set: "f", to: "topic_3" },
+        { set: "zz", to: "topic_3" },
+        ...hear("g"),
+      ],
+    ],
+    [
+      "a topic moved into another, then into a third",
+      [
+        ...hear("a", "b"),
+        { current: "topic_2" },
+        ...hear("c"),
+        { current: "topic_3" },
+        ...hear("d"),
+        { move: "topic_2", to: "topic_1" },
+        { move: "topic_1", to: "topic_3" },
+        ...hear("e"),
+      ],
+    ],
+    [
+      "an id heard again in another topic, then moved",
+      [
+        ...hear("a", "b"),
+        { current: "topic_2" },
+        ...hear("c", "a", "d"),
+        { set: "a", to: "topic_3" },
+        { move: "topic_3", to: "topic_1" },
+        ...hear("a"),
+      ],
+    ],
+  ])("counts as the scan over the spoken lines: %s", (_, steps) => {
+    const heard = run(steps);
+    const ids = [...new Set(steps.flatMap((step) => ("hear" in step ? [step.hear] : [])))];
+    const sources = [[], ["zz"], ...ids.map((id) => [id]), ids.slice(0, 2), ids.slice(-2).reverse()];
+    for (const topicId of TOPICS) {
+      for (const sourceUtteranceIds of sources) {
+        const item = { topicId, sourceUtteranceIds };
+        expect(heard.linesSince(item), `${topicId} ${sourceUtteranceIds.join(",")}`).toBe(
+          linesSince(heard, item),
+        );
+      }
+    }
+  });
+});
