@@ -7,10 +7,15 @@ import { MEETINGS_SKIP, meetingPath } from "../src/test-support/sharedData.js";
 const MEETING = "ES2004c.txt";
 const ROUNDS = 20;
 
-function timeIt(lines: string[], work: (line: string) => void): number {
+/** Lines per second, each line read again (its results kept) or, `fresh`, read for the first time. */
+function timeIt(lines: string[], work: (line: string) => void, fresh: boolean): number {
   for (const line of lines) work(line); // warm-up
+  // Texts not read before: the same lines with trailing spaces, made before the timing.
+  const rounds = Array.from({ length: ROUNDS }, (_, r) =>
+    fresh ? lines.map((line) => line + " ".repeat(r + 1)) : lines,
+  );
   const start = performance.now();
-  for (let r = 0; r < ROUNDS; r++) for (const line of lines) work(line);
+  for (const round of rounds) for (const line of round) work(line);
   const seconds = (performance.now() - start) / 1000;
   return Math.round((lines.length * ROUNDS) / seconds);
 }
@@ -27,22 +32,17 @@ export async function run(): Promise<void> {
   let mentions = 0;
   for (const line of lines) mentions += extractNumbers(line).length;
 
-  console.table([
-    {
-      step: "extractNumbers",
-      lines: lines.length,
-      mentions,
-      linesPerSecond: timeIt(lines, (l) => extractNumbers(l)),
-    },
-    {
-      step: "numberWindow (one line)",
-      lines: lines.length,
-      linesPerSecond: timeIt(lines, (l) => numberWindow([l])),
-    },
-    {
-      step: "ungroundedNumbers (whole meeting window)",
-      lines: lines.length,
-      linesPerSecond: timeIt(lines, (l) => ungroundedNumbers(l, window)),
-    },
-  ]);
+  const steps: [string, (line: string) => void][] = [
+    ["extractNumbers", (l) => extractNumbers(l)],
+    ["numberWindow (one line)", (l) => numberWindow([l])],
+    ["ungroundedNumbers (whole meeting window)", (l) => ungroundedNumbers(l, window)],
+  ];
+  console.log(`${MEETING}: ${lines.length} lines, ${mentions} number mentions; lines per second`);
+  console.table(
+    steps.map(([step, work]) => ({
+      step,
+      "first reading": timeIt(lines, work, true),
+      "read again": timeIt(lines, work, false),
+    })),
+  );
 }
