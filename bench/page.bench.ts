@@ -53,9 +53,9 @@ const BEFORE: Record<
   (typeof SIZES)[number],
   { median: string; p95: string; inPage: string; afterPaint: string }
 > = {
-  50: { median: "29.8 ms", p95: "36.5 ms", inPage: "25.3 ms", afterPaint: "33.0 ms" },
-  150: { median: "34.9 ms", p95: "45.1 ms", inPage: "28.8 ms", afterPaint: "32.8 ms" },
-  300: { median: "53.4 ms", p95: "64.5 ms", inPage: "43.3 ms", afterPaint: "60.9 ms" },
+  50: { median: "29.0 ms", p95: "35.8 ms", inPage: "26.2 ms", afterPaint: "33.0 ms" },
+  150: { median: "32.8 ms", p95: "42.6 ms", inPage: "26.5 ms", afterPaint: "33.3 ms" },
+  300: { median: "53.3 ms", p95: "64.3 ms", inPage: "41.6 ms", afterPaint: "53.1 ms" },
 };
 
 declare global {
@@ -105,12 +105,17 @@ async function installProbes(page: Page): Promise<void> {
         channel.port1.onmessage = () => done(performance.now());
         requestAnimationFrame(() => channel.port2.postMessage(0));
       });
+    let card: Element | null = null;
     globalThis.__lumevBench = {
       painted: (marker, itemId) =>
         new Promise((done) => {
           // Seen as soon as the page commits it (a mutation record comes before the next frame).
-          const shows = () =>
-            document.querySelector(`[data-item-id="${itemId}"]`)?.textContent?.includes(marker) === true;
+          // The card's element is looked up again only when it has left the document or another is asked for.
+          const shows = () => {
+            if (card?.isConnected !== true || card.getAttribute("data-item-id") !== itemId)
+              card = document.querySelector(`[data-item-id="${itemId}"]`);
+            return card?.textContent?.includes(marker) === true;
+          };
           const seen = () => {
             observer.disconnect();
             // Answers the time in the page from the event's arrival to the paint.
