@@ -120,11 +120,19 @@ const published = new WeakSet<object>();
 
 /** A working canvas over a published one: a fresh top-level record that shares everything inside. */
 export function workingCopy(state: CanvasState): WorkingCanvas {
-  const map = mapOf(state);
+  const own: Inner = { map: mapOf(state), lazy: true };
   const copy: Record<string, unknown> = {};
-  for (const key of Object.keys(state))
-    copy[key] = key === "items" ? undefined : state[key as keyof CanvasState];
-  lazyItems(copy, { map, lazy: true });
+  let items = false;
+  // The accessor is defined in the place of `items`, never over a data property: turning a data
+  // property into an accessor would leave every canvas with slow (dictionary) properties.
+  for (const key of Object.keys(state)) {
+    if (key !== "items") copy[key] = state[key as keyof CanvasState];
+    else {
+      lazyItems(copy, own);
+      items = true;
+    }
+  }
+  if (!items) lazyItems(copy, own);
   return copy as WorkingCanvas;
 }
 
