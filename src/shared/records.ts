@@ -15,9 +15,16 @@ export function own<T>(record: Readonly<Record<string, T>>, key: string): T | un
   return Object.hasOwn(record, key) ? record[key] : undefined;
 }
 
-/** Sets an own, plain data property, whatever the key ("__proto__" included). */
+/**
+ * Sets an own, plain data property of a plain record (made as `{}`, never frozen, its own properties
+ * plain data), whatever the key ("__proto__" included).
+ */
 export function putOwn<T>(record: Record<string, T>, key: string, value: NoInfer<T>): void {
-  Object.defineProperty(record, key, { value, enumerable: true, writable: true, configurable: true });
+  // Only "__proto__" reaches the prototype's accessor; for any other key an assignment does the same,
+  // many times faster.
+  if (key === "__proto__")
+    Object.defineProperty(record, key, { value, enumerable: true, writable: true, configurable: true });
+  else record[key] = value;
 }
 
 /** The value with every object and list in it frozen; a frozen one is taken to be frozen through. */

@@ -160,8 +160,7 @@ export class ItemMap {
           const item = chunk[i];
           if (item === undefined) continue;
           const key = keys[(c << SHIFT) + i];
-          if (key === "__proto__") putOwn(record, key, item);
-          else record[key] = item;
+          putOwn(record, key, item);
         }
       }
       records.set(this, record);
@@ -264,8 +263,7 @@ export class ItemDraft {
       this.end = next + 1;
     }
     if (this.record) {
-      if (key === "__proto__") putOwn(this.record, key, item);
-      else this.record[key] = item;
+      putOwn(this.record, key, item);
     }
   }
 
