@@ -60,9 +60,12 @@ function addNewIds(ids: readonly string[], more: readonly string[]): readonly st
 }
 
 function withoutKeys<T extends object>(record: T, keys: readonly (keyof T)[]): T {
-  const copy = { ...record };
-  for (const key of keys) delete copy[key];
-  return copy;
+  // Built without the keys rather than deleted from a copy, which would leave the copy (a card or a
+  // topic, read on every pass) with slow dictionary properties.
+  const from = record as Record<string, unknown>;
+  const copy: Record<string, unknown> = {};
+  for (const key of Object.keys(from)) if (!keys.includes(key as keyof T)) copy[key] = from[key];
+  return copy as T;
 }
 
 /** Renumbers `order` 0, 1, 2 ... along the given sequence, replacing only the cards that change. */
