@@ -3,7 +3,7 @@
  * demote drafts nobody came back to. Pure: they read the canvas and take ids, but dispatch nothing.
  */
 import { alwaysFull } from "../../shared/canvas/cardText.js";
-import { cardsOfTopic, itemList, itemOf, type IdGen } from "../../shared/canvas/state.js";
+import { cardsOfTopic, itemOf, openDrafts, type IdGen } from "../../shared/canvas/state.js";
 import type {
   CanvasOp,
   CanvasState,
@@ -338,10 +338,9 @@ export function expireDrafts(
 ): ExpiryResult {
   const ops: DemoteItemOp[] = [];
   const notes: string[] = [];
-  // The drafts by seq, ties in map order as `itemsBySeq` gives them, without sorting every card.
-  const drafts = itemList(canvas)
-    .filter((item) => item.status === "draft")
-    .sort((a, b) => a.seq - b.seq);
+  // The drafts by seq, ties in map order as `itemsBySeq` gives them, without sorting every card;
+  // pinned, demoted and merged ones never expire, so only the open ones are read.
+  const drafts = [...openDrafts(canvas)].sort((a, b) => a.seq - b.seq);
   for (const item of drafts) {
     if (item.pinned || item.demoted || item.mergedInto !== undefined || windowFilled.has(item.id)) continue;
     if (alwaysFull(item)) continue;

@@ -69,6 +69,29 @@ function isIndexKey(key: string): boolean {
 /** The materialised records, one per map. */
 const records = new WeakMap<ItemMap, Record<string, Item>>();
 
+/** A draft that may still expire: not pinned, demoted or merged. */
+export function isOpenDraft(item: Item): boolean {
+  return item.status === "draft" && !item.pinned && !item.demoted && item.mergedInto === undefined;
+}
+
+/** A map's open drafts with their positions, in position order. */
+interface OpenDrafts {
+  readonly at: readonly number[];
+  readonly items: readonly Item[];
+}
+
+/** The first index of the increasing list whose value is not below `value`. */
+function sortedIndex(list: readonly number[], value: number): number {
+  let low = 0;
+  let high = list.length;
+  while (low < high) {
+    const mid = (low + high) >> 1;
+    if (list[mid] < value) low = mid + 1;
+    else high = mid;
+  }
+  return low;
+}
+
 export class ItemMap {
   constructor(
     private readonly line: Line,
@@ -114,6 +137,27 @@ export class ItemMap {
       for (const item of chunk) if (item !== undefined) list.push(item);
     }
     return (this.list = list);
+  }
+
+  /** @internal Set once, by `openDrafts` or by the draft this map was finished from. */
+  open: OpenDrafts | undefined;
+
+  /** The open drafts (`isOpenDraft`), in the order of `values()`; the list is shared and must not be changed. */
+  openDrafts(): readonly Item[] {
+    if (this.line.indexKeys) return this.values().filter(isOpenDraft);
+    if (!this.open) {
+      const at: number[] = [];
+      const items: Item[] = [];
+      for (let p = 0; p < this.end; p++) {
+        const item = this.chunks[p >> SHIFT][p & MASK];
+        if (item !== undefined && isOpenDraft(item)) {
+          at.push(p);
+          items.push(item);
+        }
+      }
+      this.open = { at, items };
+    }
+    return this.open.items;
   }
 
   /** The cards of the topic, in the order of `values()`. */
@@ -283,6 +327,10 @@ export class ItemDraft {
     return this.current().topic(topicId);
   }
 
+  openDrafts(): readonly Item[] {
+    return this.current().openDrafts();
+  }
+
   referrers(itemId: string): Item[] {
     return this.current().referrers(itemId);
   }
@@ -302,6 +350,30 @@ export class ItemDraft {
   finish(): ItemMap {
     const map = this.current();
     if (this.record) records.set(map, this.record);
+    const before = this.base.open;
+    // The open drafts follow from the start's when the positions did not change: only the changed
+    // keys' entries are taken out and put back.
+    if (before && !this.line.indexKeys && this.line === this.base.parts().line) {
+      const at = [...before.at];
+      const items = [...before.items];
+      for (const key of this.changed) {
+        const was = this.base.position(key);
+        if (was >= 0) {
+          const i = sortedIndex(at, was);
+          if (at[i] === was) {
+            at.splice(i, 1);
+            items.splice(i, 1);
+          }
+        }
+        const now = map.position(key);
+        const item = now < 0 ? undefined : map.get(key);
+        if (item === undefined || !isOpenDraft(item)) continue;
+        const i = sortedIndex(at, now);
+        at.splice(i, 0, now);
+        items.splice(i, 0, item);
+      }
+      map.open = { at, items };
+    }
     return map;
   }
 

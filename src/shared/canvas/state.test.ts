@@ -4,12 +4,18 @@ import {
   assistOf,
   createIdGen,
   initialCanvasState,
+  itemList,
   itemsBySeq,
+  openDrafts,
   placeInDrawOrder,
   topicItems,
   userOwned,
   workingCopy,
 } from "./state.js";
+import { isOpenDraft } from "./itemMap.js";
+import { apply } from "./reducer.js";
+import { CanvasStore } from "./store.js";
+import type { CanvasOp } from "./types.js";
 
 describe("initialCanvasState", () => {
   it("has version 0, one current untitled topic and none of the optional fields", () => {
@@ -86,5 +92,67 @@ describe("itemsBySeq", () => {
     expect(itemsBySeq(store.getState())).toBe(first);
     store.dispatch({ type: "deleteItem", itemId: "b" });
     expect(itemsBySeq(store.getState()).map((item) => item.id)).toEqual(["a", "c"]);
+  });
+});
+
+describe("openDrafts", () => {
+  /** A step: an operation dispatched, or tried on a copy of the canvas that is then thrown away. */
+  type Step = CanvasOp | { trial: CanvasOp };
+  const added = (...ids: string[]): Step[] =>
+    ids.map((id) => addItem(id, "claim", id.startsWith("c") ? { status: "confirmed" } : {}));
+
+  it.each<[string, Step[]]>([
+    ["new drafts and confirmed cards", added("d1", "c1", "d2", "d3")],
+    [
+      "drafts pinned, unpinned, demoted, confirmed, merged and deleted",
+      [
+        ...added("d1", "c1", "d2", "d3", "d4", "d5"),
+        { type: "pinItem", itemId: "d1", pinned: true },
+        { type: "extendItem", itemId: "d2", addSourceUtteranceIds: ["u2"], confirm: false },
+        { type: "demoteItem", itemId: "d2" },
+        { type: "extendItem", itemId: "d3", addSourceUtteranceIds: [], confirm: true },
+        { type: "mergeItem", itemId: "d4", into: "c1" },
+        { type: "deleteItem", itemId: "d5" },
+        { type: "pinItem", itemId: "d1", pinned: false },
+      ],
+    ],
+    [
+      "a deleted draft's id added again, at the end",
+      [...added("d1", "d2", "d3"), { type: "deleteItem", itemId: "d1" }, ...added("d1", "d4")],
+    ],
+    [
+      "a trial that takes the next position, then a different card there, and one that takes it too",
+      [
+        ...added("d1", "d2", "d3"),
+        { type: "deleteItem", itemId: "d1" },
+        { trial: addItem("d9", "claim") },
+        ...added("d4"),
+        { type: "demoteItem", itemId: "d2" },
+        { trial: addItem("d5", "claim") },
+        ...added("d5"),
+      ],
+    ],
+    [
+      "ids a record lists first",
+      [...added("d1", "7", "c1", "3"), { type: "demoteItem", itemId: "7" }, ...added("d2")],
+    ],
+  ])("are the open cards of the map in its order: %s", (_, steps) => {
+    for (const readEach of [true, false]) {
+      const store = new CanvasStore();
+      const check = () => {
+        const state = store.getState();
+        expect(openDrafts(state)).toStrictEqual(itemList(state).filter(isOpenDraft));
+      };
+      for (const step of steps) {
+        if ("trial" in step) {
+          const trial = workingCopy(store.getState());
+          expect(apply(trial, step.trial, 0)).toBe(true);
+          continue;
+        }
+        expect(store.dispatch(step)).toBe(true);
+        if (readEach) check();
+      }
+      check();
+    }
   });
 });

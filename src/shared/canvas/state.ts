@@ -3,7 +3,7 @@
  * share, including the copy-on-write rules of a working canvas.
  */
 import { LIBRARY } from "../library/index.js";
-import { ItemDraft, ItemMap, followUpKey } from "./itemMap.js";
+import { ItemDraft, ItemMap, followUpKey, isOpenDraft } from "./itemMap.js";
 import type { ComponentId } from "../text.js";
 import type { AssistState, CanvasState, ClassifiedValue, Item, Topic } from "./types.js";
 
@@ -216,6 +216,16 @@ export function itemsBySeq(state: CanvasState): readonly Item[] {
     bySeq.set(key, list);
   }
   return list;
+}
+
+/**
+ * The drafts that may still expire (not pinned, demoted or merged) in map order. The list may be
+ * shared: it must not be changed.
+ */
+export function openDrafts(state: CanvasState): readonly Item[] {
+  const own = inner.get(state);
+  if (own) return (own.draft ?? own.map).openDrafts();
+  return itemList(state).filter(isOpenDraft);
 }
 
 /** The topic's cards in map order. */
