@@ -6,19 +6,8 @@
 import type { CanvasState, Item } from "../../shared/canvas/types.js";
 import type { Clock } from "../../shared/clock.js";
 import type { Speaker, Utterance } from "../../shared/transcript.js";
+import { sortedIndex } from "../../shared/sorted.js";
 import { linesOf, meetingMs, summaryOf, topicOf, type LineBook } from "./lines.js";
-
-/** The first position in the increasing list whose value is not below `value`. */
-function sortedIndex(list: readonly number[], value: number): number {
-  let low = 0;
-  let high = list.length;
-  while (low < high) {
-    const mid = (low + high) >> 1;
-    if (list[mid] < value) low = mid + 1;
-    else high = mid;
-  }
-  return low;
-}
 
 export interface HeardLinesDeps {
   clock: Clock;

@@ -5,6 +5,7 @@
  */
 import { putOwn } from "../records.js";
 import type { Item } from "./types.js";
+import { sortedIndex } from "../sorted.js";
 
 const SHIFT = 5;
 const CHUNK = 1 << SHIFT;
@@ -78,18 +79,6 @@ export function isOpenDraft(item: Item): boolean {
 interface OpenDrafts {
   readonly at: readonly number[];
   readonly items: readonly Item[];
-}
-
-/** The first index of the increasing list whose value is not below `value`. */
-function sortedIndex(list: readonly number[], value: number): number {
-  let low = 0;
-  let high = list.length;
-  while (low < high) {
-    const mid = (low + high) >> 1;
-    if (list[mid] < value) low = mid + 1;
-    else high = mid;
-  }
-  return low;
 }
 
 export class ItemMap {
