@@ -94,22 +94,40 @@ function mapOf(state: CanvasState): ItemMap {
 function lazyItems(state: object, own: Inner): void {
   inner.set(state, own);
   own.lazy = true;
-  Object.defineProperty(state, "items", {
-    enumerable: true,
-    configurable: true,
-    get(): Record<string, Item> {
-      if (own.draft) return own.draft.plain();
-      const record = own.map.record();
-      if (published.has(state) && Reflect.defineProperty(state, "items", plainItems(record)))
-        own.lazy = false;
-      return record;
-    },
-    set(value: Record<string, Item>) {
-      inner.delete(state);
-      Object.defineProperty(state, "items", plainItems(value));
-    },
-  });
+  Object.defineProperty(state, "items", lazyAccessor);
 }
+
+/** The canvas that holds the accessor read through `receiver` (itself, or one it inherits from). */
+function holderOf(receiver: object): { state: object; own: Inner } {
+  for (
+    let state: object | null = receiver;
+    state !== null;
+    state = Object.getPrototypeOf(state) as object | null
+  ) {
+    const own = inner.get(state);
+    if (own) return { state, own };
+  }
+  throw new TypeError("canvas items read without their canvas");
+}
+
+// One accessor for every canvas, which finds its inner map through the receiver: an accessor made
+// per canvas would give each canvas a hidden class of its own.
+const lazyAccessor: PropertyDescriptor = {
+  enumerable: true,
+  configurable: true,
+  get(this: object): Record<string, Item> {
+    const { state, own } = holderOf(this);
+    if (own.draft) return own.draft.plain();
+    const record = own.map.record();
+    if (published.has(state) && Reflect.defineProperty(state, "items", plainItems(record))) own.lazy = false;
+    return record;
+  },
+  set(this: object, value: Record<string, Item>) {
+    const { state } = holderOf(this);
+    inner.delete(state);
+    Object.defineProperty(state, "items", plainItems(value));
+  },
+};
 
 function plainItems(value: Record<string, Item>): PropertyDescriptor {
   return { value, enumerable: true, writable: true, configurable: true };
