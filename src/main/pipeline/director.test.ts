@@ -324,18 +324,19 @@ describe("Director answers", () => {
     ]);
   });
 
+  const context = {
+    requestId: "req_1",
+    version: 0,
+    topicId: "topic_1",
+    newestUtteranceIds: [],
+    newestStartMs: 0,
+    latencyMs: 0,
+  };
+
   it("reads each answer as its zod object would", () => {
     const noul = z.object({ type: z.literal("noul"), noul: z.number() });
     const choice = z.object({ type: z.literal("choice"), choice: z.string() });
     const record = z.record(z.string(), z.unknown());
-    const context = {
-      requestId: "req_1",
-      version: 0,
-      topicId: "topic_1",
-      newestUtteranceIds: [],
-      newestStartMs: 0,
-      latencyMs: 0,
-    };
     const nouls: unknown[] = [
       null,
       [],
@@ -391,14 +392,7 @@ describe("Director answers", () => {
       jevResponse(
         answers({ component: { type: "choice", choice: "risk", probabilities: { risk: 0.6, x: "high" } } }),
       ),
-      {
-        requestId: "req_1",
-        version: 0,
-        topicId: "topic_1",
-        newestUtteranceIds: [],
-        newestStartMs: 0,
-        latencyMs: 0,
-      },
+      context,
     );
     expect(result.ok && result.decision.answers.component.probabilities).toEqual({ risk: 0.6 });
   });
