@@ -10,7 +10,6 @@ import type { IdGen } from "../../shared/canvas/state.js";
 import type { Clock } from "../../shared/clock.js";
 import { Emitter } from "../../shared/emitter.js";
 import { ROLLOUT_PHASE, type RolloutPhase } from "../../shared/library/index.js";
-import { isRecord } from "../../shared/records.js";
 import { isComponentId } from "../../shared/text.js";
 import type { Utterance } from "../../shared/transcript.js";
 import { ServiceHttpError, ServiceTimeoutError, isRateLimited } from "./clients/errors.js";
@@ -116,9 +115,9 @@ export interface DirectorOptions {
 
 // ---- Reading an answer ---------------------------------------------------------------------------
 
-// Answers are read by hand, as the zod objects `{ type: literal, noul: finite number }` and
-// `{ type: literal, choice: string }` with a `probabilities` record would read them: the route answer
-// is on every card's path.
+const noulSchema = z.object({ type: z.literal("noul"), noul: z.number().finite() });
+const choiceSchema = z.object({ type: z.literal("choice"), choice: z.string() });
+const probabilitiesSchema = z.record(z.string(), z.unknown());
 
 export interface DecisionContext {
   requestId: string;
@@ -144,25 +143,23 @@ function answerOf(response: JevResponse, id: string): unknown {
 }
 
 function readNoul(response: JevResponse, id: string): number {
-  const raw = answerOf(response, id);
-  if (!isRecord(raw) || raw.type !== "noul" || typeof raw.noul !== "number" || !Number.isFinite(raw.noul))
-    throw new AnswerError(`Jev answer "${id}" is missing or not a noul`);
-  return raw.noul;
+  const parsed = noulSchema.safeParse(answerOf(response, id));
+  if (!parsed.success) throw new AnswerError(`Jev answer "${id}" is missing or not a noul`);
+  return parsed.data.noul;
 }
 
 function readChoice(response: JevResponse, id: string): ChoiceAnswer {
   const raw = answerOf(response, id);
-  if (!isRecord(raw) || raw.type !== "choice" || typeof raw.choice !== "string")
-    throw new AnswerError(`Jev answer "${id}" is missing or not a choice`);
+  const parsed = choiceSchema.safeParse(raw);
+  if (!parsed.success) throw new AnswerError(`Jev answer "${id}" is missing or not a choice`);
   const probabilities: Record<string, number> = {};
-  const given = raw.probabilities;
-  if (z.core.util.isPlainObject(given)) {
-    for (const option of Object.keys(given)) {
-      const p = given[option];
-      if (option !== "__proto__" && typeof p === "number" && Number.isFinite(p)) probabilities[option] = p;
+  const given = probabilitiesSchema.safeParse((raw as { probabilities?: unknown }).probabilities);
+  if (given.success) {
+    for (const [option, p] of Object.entries(given.data)) {
+      if (typeof p === "number" && Number.isFinite(p)) probabilities[option] = p;
     }
   }
-  return { choice: raw.choice, probabilities };
+  return { choice: parsed.data.choice, probabilities };
 }
 
 function count(value: unknown): number {
