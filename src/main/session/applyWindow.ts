@@ -111,7 +111,7 @@ function liveCard(services: ApplyServices, itemId: string): Item | undefined {
  * Null while the pass's slice lasts; else a turn given to due work, true unless the session halted
  * meanwhile. (No promise at all in the first case: the step goes on in the same tick.)
  */
-function turnTaken(services: ApplyServices): Promise<boolean> | null {
+export function turnTaken(services: ApplyServices): Promise<boolean> | null {
   const wait = services.background.turn();
   return wait === null ? null : wait.then(() => !services.halted);
 }

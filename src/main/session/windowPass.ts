@@ -17,7 +17,7 @@ import type {
   WindowLine,
 } from "../pipeline/windowRequest.js";
 import { currentSectionOf, type WindowRange } from "./agents.js";
-import { applyWindow, type ApplyServices } from "./applyWindow.js";
+import { applyWindow, turnTaken, type ApplyServices } from "./applyWindow.js";
 import type { SessionServices } from "./services.js";
 import { WINDOW_OVERLAP_LINES } from "./windowTracker.js";
 
@@ -46,7 +46,7 @@ export async function runWindow(
   windowId: string,
   range: WindowRange,
 ): Promise<void> {
-  let wait = services.background.turn();
+  const wait = services.background.turn();
   if (wait) await wait;
   await services.director.whenIdle();
   if (services.halted) return;
@@ -58,9 +58,8 @@ export async function runWindow(
     reason: range.reason,
   });
   const input = windowInput(services, windowId, range);
-  wait = services.background.turn();
-  if (wait) await wait;
-  if (services.halted) return;
+  let turn = turnTaken(services);
+  if (turn && !(await turn)) return;
   const written = await services.writer.writeWindow(input, () => services.background.turn());
   if (services.halted) return;
   if (written.kind === "failed") {
@@ -68,9 +67,8 @@ export async function runWindow(
     return;
   }
   const { kind: _kind, ...reply } = written;
-  wait = services.background.turn();
-  if (wait) await wait;
-  if (services.halted) return;
+  turn = turnTaken(services);
+  if (turn && !(await turn)) return;
   const cards = await applyWindow(services, windowId, range, input, reply);
   if (services.halted) return;
   services.telemetry.log({ type: "window_applied", windowId, cards });
