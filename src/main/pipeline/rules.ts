@@ -342,8 +342,7 @@ export function expireDrafts(
   // pinned, demoted and merged ones never expire, so only the open ones are read.
   const drafts = [...openDrafts(canvas)].sort((a, b) => a.seq - b.seq);
   for (const item of drafts) {
-    if (item.pinned || item.demoted || item.mergedInto !== undefined || windowFilled.has(item.id)) continue;
-    if (alwaysFull(item)) continue;
+    if (windowFilled.has(item.id) || alwaysFull(item)) continue;
     const count = linesSince(item);
     if (count < table.draftExpiryLines) continue;
     ops.push({ type: "demoteItem", itemId: item.id });
