@@ -67,7 +67,10 @@ export function estimateTokens(text: string): number {
   return Math.ceil(text.length / 4);
 }
 
-/** The state line of each line object, frozen: a line shown in many requests is the same object in each. */
+/**
+ * The state line of each line object, frozen: a line shown in many requests is the same object in
+ * each. A state line made here is its own, so passing it on again makes no copy.
+ */
 const stateLines = new WeakMap<object, StateLine>();
 
 /** A line's speaker and text as a request shows them (one frozen object per line while the line is unchanged). */
@@ -76,10 +79,14 @@ export function stateLine(line: Readonly<StateLine>): StateLine {
   if (kept !== undefined && kept.speaker === line.speaker && kept.text === line.text) return kept;
   const made: StateLine = Object.freeze({ speaker: line.speaker, text: line.text });
   stateLines.set(line, made);
+  stateLines.set(made, made);
   return made;
 }
 
-/** A canvas item entry of each card, frozen and made again only when what it shows changes. */
+/**
+ * A canvas item entry of each card, frozen and made again only when what it shows changes. An entry
+ * made here is its own, so passing it on again makes no copy.
+ */
 const itemEntries = new WeakMap<object, CanvasItemEntry>();
 
 /** A card's entry in a request's canvas items (one frozen object per card while its entry is unchanged). */
@@ -94,6 +101,7 @@ export function itemEntry(
     return kept;
   const made: CanvasItemEntry = Object.freeze({ id, component, summary });
   itemEntries.set(card, made);
+  itemEntries.set(made, made);
   return made;
 }
 
