@@ -58,10 +58,7 @@ function shareObject<T extends object>(prev: object, next: T, remember: number):
   }
   if (same) return prev as T;
   const out: Record<string, unknown> = {};
-  for (let i = 0; i < keys.length; i++) {
-    if (keys[i] === "__proto__") putOwn(out, keys[i], values[i]);
-    else out[keys[i]] = values[i];
-  }
+  for (let i = 0; i < keys.length; i++) putOwn(out, keys[i], values[i]);
   return out as T;
 }
 
