@@ -1,7 +1,8 @@
 import { describe, expect, it } from "vitest";
 import { initialCanvasState } from "./canvas/state.js";
 import type { CanvasState, Item, RailEntry } from "./canvas/types.js";
-import { deepFreeze, testItem } from "../test-support/canvas.js";
+import { testItem } from "../test-support/canvas.js";
+import { deepFreeze } from "./records.js";
 import {
   actionRows,
   buildDigest,

@@ -1,7 +1,8 @@
 /**
- * Small canvas fixtures for tests: operations with defaults, a store filled by them, deep freezing.
+ * Small canvas fixtures for tests: operations with defaults, a store filled by them and deep-frozen.
  */
 import { CanvasStore } from "../shared/canvas/store.js";
+import { deepFreeze } from "../shared/records.js";
 import type { AddItemOp, CanvasOp, CanvasState, Item, Slots } from "../shared/canvas/types.js";
 import type { ComponentId } from "../shared/text.js";
 
@@ -47,15 +48,6 @@ export function writtenItem(
   extra: Partial<AddItemOp> = {},
 ): CanvasOp[] {
   return [addItem(itemId, componentId, extra), { type: "setSlots", itemId, componentId, slots }];
-}
-
-/** Freezes a value and everything reachable from it. */
-export function deepFreeze<T>(value: T): T {
-  if (typeof value === "object" && value !== null && !Object.isFrozen(value)) {
-    Object.freeze(value);
-    for (const key of Object.keys(value)) deepFreeze((value as Record<string, unknown>)[key]);
-  }
-  return value;
 }
 
 /**

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import type { z } from "zod";
-import { deepFreeze } from "../../test-support/canvas.js";
+import { deepFreeze } from "../records.js";
 import { getEntry } from "../library/index.js";
 import {
   applyItemOp,

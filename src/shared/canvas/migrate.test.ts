@@ -1,6 +1,6 @@
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
-import { deepFreeze } from "../../test-support/canvas.js";
+import { deepFreeze } from "../records.js";
 import { parseSlots } from "../library/index.js";
 import { isComponentId } from "../text.js";
 import { migrateCanvasState, migrateItem, v1Summary } from "./migrate.js";

@@ -1,6 +1,7 @@
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
-import { addItem, deepFreeze, frozenStore, writtenItem } from "../../test-support/canvas.js";
+import { addItem, frozenStore, writtenItem } from "../../test-support/canvas.js";
+import { deepFreeze } from "../records.js";
 import { getEntry } from "../library/index.js";
 import type { ComponentId } from "../text.js";
 import { recomputeCompact } from "./compaction.js";
