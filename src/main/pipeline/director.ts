@@ -17,6 +17,7 @@ import { withTimeout } from "./clients/timeout.js";
 import { JEV_TIMEOUT_MS, type JevClient, type JevRequest, type JevResponse } from "./clients/types.js";
 import { RatePause } from "./ratePause.js";
 import { buildQuestions, buildState, type Discussion } from "./routeRequest.js";
+import { linePositions } from "../../shared/linePositions.js";
 import { errorMessage } from "../../shared/errorMessage.js";
 
 /** Pause after a rate limit that names no wait. */
@@ -347,7 +348,8 @@ export class Director extends Emitter<DirectorEvents> {
       const state = buildState(this.released, newestIds, canvas, this.getDiscussion());
       const questions = buildQuestions(state.canvas.items, this.phase);
       request = { model: this.model, state, questions };
-      const first = this.released.find((line) => line.id === newestIds[0]);
+      const firstAt = newestIds.length > 0 ? linePositions(this.released).at(newestIds[0])?.[0] : undefined;
+      const first = firstAt === undefined ? undefined : this.released[firstAt];
       context = {
         requestId,
         version: canvas.version,

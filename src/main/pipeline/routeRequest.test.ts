@@ -379,3 +379,103 @@ describe("buildQuestions", () => {
     await expect(JSON.stringify(questions, null, 2)).toMatchFileSnapshot("./__golden__/routeQuestions.json");
   });
 });
+
+describe("buildState over the lines and cards so far", () => {
+  /** The transcript part as a scan of every released line reads it. */
+  function scanned(released: readonly Utterance[], newestIds: readonly string[]) {
+    const asked = new Set(newestIds);
+    const firstAt = released.findIndex((l) => asked.has(l.id));
+    const before = firstAt < 0 ? released : released.slice(0, firstAt);
+    const windowStart = (firstAt < 0 ? 0 : released[firstAt].startMs) - RECENT_WINDOW_MS;
+    const candidates = before.filter((l) => l.startMs >= windowStart);
+    const recent: Utterance[] = [];
+    let total = 0;
+    for (let at = candidates.length - 1; at >= 0; at--) {
+      total += estimateTokens(candidates[at].text);
+      if (total > RECENT_TOKEN_CAP) break;
+      recent.unshift(candidates[at]);
+    }
+    const shown = (lines: readonly Utterance[]) => lines.map(({ speaker, text }) => ({ speaker, text }));
+    return { recent: shown(recent), newest: shown(released.filter((l) => asked.has(l.id))) };
+  }
+
+  const big = "z".repeat((RECENT_TOKEN_CAP / 2) * 4);
+  // Starts out of order, an id released twice, fillers, long lines.
+  const lines = [
+    line("a", 0),
+    line("b", 90_000, "starts late"),
+    line("f1", 1000, "um", true),
+    line("c", 50_000),
+    line("a", 60_000, "a again"),
+    line("d", 100_000, big),
+    line("e", 101_000, big),
+    line("g", 102_000),
+    line("h", 200_000),
+    line("i", 150_000),
+    line("j", 240_000),
+  ];
+  const asks: string[][] = [[], ["zz"], ["a"], ["c"], ["g"], ["h", "c"], ["j", "j"], ["i", "zz"], ["e", "d"]];
+
+  it("reads the lines as the scan of every line, as the list grows", () => {
+    const released: Utterance[] = [];
+    for (const next of lines) {
+      released.push(next);
+      for (const newestIds of asks) {
+        const state = buildState(released, newestIds, empty, null);
+        expect(state.transcript, `${released.length} lines, ${newestIds.join(",")}`).toEqual(
+          scanned(released, newestIds),
+        );
+      }
+    }
+    // A list whose last line was replaced is read again.
+    released[released.length - 1] = line("k", 10_000);
+    expect(buildState(released, ["k"], empty, null).transcript).toEqual(scanned(released, ["k"]));
+    expect(buildState(released, ["j"], empty, null).transcript).toEqual(scanned(released, ["j"]));
+  });
+
+  it("shows the cards that pass as a canvas of only those cards does, as the given topic's", () => {
+    const decision = (n: number, over: Partial<Item> = {}) =>
+      card(`item_${n}`, { componentId: "decision", slots: { decision: `decision ${n}` }, seq: n, ...over });
+    const items = [
+      decision(3, { sourceUtteranceIds: ["c"] }),
+      card("item_1", { seq: 1, sourceUtteranceIds: ["a"] }),
+      decision(7, { topicId: "topic_2", sourceUtteranceIds: ["g"] }),
+      card("item_2", { seq: 2, topicId: "topic_2", sourceUtteranceIds: ["b"], componentId: "timeline" }),
+      decision(5, { sourceUtteranceIds: ["e"], mergedInto: "item_1" }),
+      card("item_4", {
+        seq: 4,
+        componentId: "action",
+        slots: { task: "Send it" },
+        sourceUtteranceIds: ["d"],
+      }),
+      card("item_6", { seq: 6, topicId: "topic_2", sourceUtteranceIds: [] }),
+      card("item_8", { seq: 8, excerpt: null, sourceUtteranceIds: ["a", "h"] }),
+      card("item_9", { seq: 2, topicId: "topic_2", sourceUtteranceIds: ["i"] }),
+    ];
+    const topics = [
+      { id: "topic_1", title: "One", startMs: 0, rating: null },
+      { id: "topic_2", title: "Two", startMs: 0, rating: null },
+    ];
+    const canvas = canvasOf(items, { topics });
+    const passing = [new Set<string>(), new Set(["a", "c", "g"]), new Set(["a", "b", "c", "d", "e", "i"])];
+    for (const topicId of ["topic_1", "topic_2"]) {
+      for (const ids of [...passing, null]) {
+        const shown = ids === null ? undefined : (item: Item) => ids.has(item.sourceUtteranceIds[0] ?? "");
+        const only = canvasOf(
+          items.filter((item) => shown === undefined || shown(item)),
+          {
+            topics,
+            currentTopicId: topicId,
+          },
+        );
+        const bySeq = [...Object.values(only.items)].sort((a, b) => a.seq - b.seq);
+        const listed = bySeq.filter((item) => item.topicId === topicId && item.mergedInto === undefined);
+        const label = `${topicId} ${ids === null ? "all" : [...ids].join(",")}`;
+        expect(targetItems(canvas, { topicId, shown }), label).toEqual(listed);
+        expect(buildState(lines, ["h"], canvas, null, { topicId, shown }), label).toEqual(
+          buildState(lines, ["h"], only, null),
+        );
+      }
+    }
+  });
+});

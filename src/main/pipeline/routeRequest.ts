@@ -3,7 +3,7 @@
  * questions asked about them, with the exact texts the classifier is shown.
  */
 import { slotsOf } from "../../shared/canvas/readers.js";
-import { itemsBySeq } from "../../shared/canvas/state.js";
+import { cardsOfTopic, itemsBySeq } from "../../shared/canvas/state.js";
 import type { CanvasState, Item } from "../../shared/canvas/types.js";
 import {
   LIBRARY,
@@ -15,6 +15,7 @@ import {
 import { COMPONENT_IDS, excerpt, type ComponentId } from "../../shared/text.js";
 import type { Speaker, Utterance } from "../../shared/transcript.js";
 import { deepFreeze } from "../../shared/records.js";
+import { linePositions, type LinePositions } from "../../shared/linePositions.js";
 import type { JevQuestion } from "./clients/types.js";
 import { noul } from "./gates.js";
 
@@ -109,11 +110,20 @@ function bySeq(a: Item, b: Item): number {
   return a.seq - b.seq;
 }
 
-/** The cards a route request lists: the current topic's unmerged cards, sequences first claimed, at most 12. */
-export function targetItems(canvas: CanvasState): Item[] {
-  const cards = itemsBySeq(canvas).filter(
-    (item) => item.topicId === canvas.currentTopicId && item.mergedInto === undefined,
-  );
+/** Which cards a route request may show, and as the cards of which topic. */
+export interface ShownCards {
+  /** The topic whose cards are listed; the canvas's current topic when absent. */
+  topicId?: string;
+  /** Only cards that pass are listed or counted in the rail; every card when absent. */
+  shown?: (item: Item) => boolean;
+}
+
+/** The cards a route request lists: the topic's unmerged cards, sequences first claimed, at most 12. */
+export function targetItems(canvas: CanvasState, { topicId, shown }: ShownCards = {}): Item[] {
+  // The topic's cards in map order, sorted by seq: the order of `itemsBySeq` (the sort is stable).
+  const cards = cardsOfTopic(canvas, topicId ?? canvas.currentTopicId)
+    .filter((item) => item.mergedInto === undefined && (shown === undefined || shown(item)))
+    .sort(bySeq);
   const sequences = cards.filter((item) => SEQUENCES.includes(item.componentId)).slice(-MAX_CANVAS_ITEMS);
   const room = MAX_CANVAS_ITEMS - sequences.length;
   const others = room > 0 ? cards.filter((item) => !SEQUENCES.includes(item.componentId)).slice(-room) : [];
@@ -153,7 +163,11 @@ function withOwner(owner: unknown, text: string): string {
   return nonBlank(owner) ? `${owner}: ${text}` : text;
 }
 
-function recentRail(canvas: CanvasState, kind: "decision" | "action"): string[] {
+function recentRail(
+  canvas: CanvasState,
+  kind: "decision" | "action",
+  shown: ((item: Item) => boolean) | undefined,
+): string[] {
   const texts: string[] = [];
   for (const entry of canvas.rail) {
     if (entry.kind !== kind || !nonBlank(entry.text)) continue;
@@ -166,7 +180,7 @@ function recentRail(canvas: CanvasState, kind: "decision" | "action"): string[] 
   for (let at = cards.length - 1; at >= 0 && fromCards.length < RAIL_RECENT; at--) {
     const item = cards[at];
     if (item.componentId !== kind || item.mergedInto !== undefined) continue;
-    if (item.slots === null) continue;
+    if (item.slots === null || (shown !== undefined && !shown(item))) continue;
     const slots = slotsOf(item);
     if (!nonBlank(slots[slot])) continue;
     fromCards.push(kind === "action" ? withOwner(slots.owner, slots[slot]) : slots[slot]);
@@ -174,49 +188,70 @@ function recentRail(canvas: CanvasState, kind: "decision" | "action"): string[] 
   return [...texts, ...fromCards.reverse()].slice(-RAIL_RECENT);
 }
 
-function recentLines(released: readonly Utterance[], firstNewestAt: number): Utterance[] {
-  const before = firstNewestAt < 0 ? released : released.slice(0, firstNewestAt);
+/**
+ * The lines before position `firstNewestAt` (all lines when it is -1) that start at most 45 s before
+ * it, newest first up to the token cap, in release order. Read from the newest back; the scan ends
+ * where no earlier line starts late enough.
+ */
+function recentLines(
+  released: readonly Utterance[],
+  lines: LinePositions,
+  firstNewestAt: number,
+): Utterance[] {
+  const end = firstNewestAt < 0 ? released.length : firstNewestAt;
   const windowStart = (firstNewestAt < 0 ? 0 : released[firstNewestAt].startMs) - RECENT_WINDOW_MS;
-  const candidates = before.filter((line) => line.startMs >= windowStart);
   const taken: Utterance[] = [];
   let total = 0;
-  for (let at = candidates.length - 1; at >= 0; at--) {
-    total += estimateTokens(candidates[at].text);
+  for (let at = end - 1; at >= 0 && !(lines.latestStartUpTo(at) < windowStart); at--) {
+    const line = released[at];
+    if (!(line.startMs >= windowStart)) continue;
+    total += estimateTokens(line.text);
     if (total > RECENT_TOKEN_CAP) break;
-    taken.push(candidates[at]);
+    taken.push(line);
   }
   return taken.reverse();
 }
 
 /**
  * The state record of a route request. `released` is every line released so far, fillers included,
- * in release order; `newestIds` the lines asked about.
+ * in release order (a list that only grows at its end); `newestIds` the lines asked about; `cards`
+ * which cards it shows, as those of which topic.
  */
 export function buildState(
   released: readonly Utterance[],
   newestIds: readonly string[],
   canvas: CanvasState,
   discussion: Discussion | null,
+  cards: ShownCards = {},
 ): RouteState {
-  const asked = new Set(newestIds);
-  const newest = released.filter((line) => asked.has(line.id));
-  const firstNewestAt = released.findIndex((line) => asked.has(line.id));
-  // Made only for a card that has neither a summary nor an excerpt.
-  let texts: Map<string, string> | undefined;
-  const lineText = (id: string) => (texts ??= new Map(released.map((line) => [line.id, line.text]))).get(id);
-  const topic = canvas.topics.find((t) => t.id === canvas.currentTopicId);
+  const lines = linePositions(released);
+  const newestAt: number[] = [];
+  for (const id of new Set(newestIds)) newestAt.push(...(lines.at(id) ?? []));
+  newestAt.sort((a, b) => a - b);
+  const newest = newestAt.map((at) => released[at]);
+  const firstNewestAt = newestAt.length > 0 ? newestAt[0] : -1;
+  // The text of the id's last line, for a card that has neither a summary nor an excerpt.
+  const lineText = (id: string) => {
+    const at = lines.at(id);
+    return at === undefined ? undefined : released[at[at.length - 1]].text;
+  };
+  const topicId = cards.topicId ?? canvas.currentTopicId;
+  const topic = canvas.topics.find((t) => t.id === topicId);
   const state: RouteState = {
     transcript: {
-      recent: recentLines(released, firstNewestAt).map(stateLine),
+      recent: recentLines(released, lines, firstNewestAt).map(stateLine),
       newest: newest.map(stateLine),
     },
     topic: { title: topic?.title ?? UNTITLED_TOPIC },
     canvas: {
-      items: targetItems(canvas).map((item) =>
+      items: targetItems(canvas, cards).map((item) =>
         itemEntry(item, item.id, item.componentId, itemSummary(item, lineText)),
       ),
     },
-    rail: { recentDecisions: recentRail(canvas, "decision"), recentActions: recentRail(canvas, "action") },
+    rail: {
+      recentDecisions: recentRail(canvas, "decision", cards.shown),
+      recentActions: recentRail(canvas, "action", cards.shown),
+    },
   };
   if (discussion)
     state.discussion = { summary: discussion.summary, currentSection: discussion.currentSection };

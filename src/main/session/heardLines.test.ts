@@ -5,6 +5,7 @@ import type { Utterance } from "../../shared/transcript.js";
 import { ManualClock } from "../../test-support/clock.js";
 import { HeardLines } from "./heardLines.js";
 import { linesSince } from "./lines.js";
+import { routingLines } from "./windowTracker.js";
 
 /** A step: a line heard in the current topic (a filler when marked), a topic change, or a move. */
 type Step =
@@ -38,64 +39,70 @@ function run(steps: readonly Step[]): HeardLines {
 
 const hear = (...ids: string[]): Step[] => ids.map((id) => ({ hear: id }));
 
+const CASES: [string, Step[]][] = [
+  ["lines of one topic, an id heard twice", hear("a", "b", "a", "c", "d")],
+  [
+    "lines over topics, with fillers",
+    [
+      ...hear("a", "b"),
+      { hear: "f1", filler: true },
+      { current: "topic_2" },
+      ...hear("c", "d"),
+      { hear: "f2", filler: true },
+      ...hear("e"),
+    ],
+  ],
+  [
+    "lines put in other topics, one back where it was, a filler and an unknown id",
+    [
+      ...hear("a", "b", "c"),
+      { current: "topic_2" },
+      ...hear("d", "e"),
+      { set: "c", to: "topic_2" },
+      { set: "d", to: "topic_1" },
+      { set: "d", to: "topic_2" },
+      { set: "e", to: "topic_2" },
+      { hear: "f", filler: true },
+      { set: "f", to: "topic_3" },
+      { set: "zz", to: "topic_3" },
+      ...hear("g"),
+    ],
+  ],
+  [
+    "a topic moved into another, then into a third",
+    [
+      ...hear("a", "b"),
+      { current: "topic_2" },
+      ...hear("c"),
+      { current: "topic_3" },
+      ...hear("d"),
+      { move: "topic_2", to: "topic_1" },
+      { move: "topic_1", to: "topic_3" },
+      ...hear("e"),
+    ],
+  ],
+  [
+    "an id heard again in another topic, then moved",
+    [
+      ...hear("a", "b"),
+      { current: "topic_2" },
+      ...hear("c", "a", "d"),
+      { set: "a", to: "topic_3" },
+      { move: "topic_3", to: "topic_1" },
+      ...hear("a"),
+    ],
+  ],
+];
+
+function sourcesOf(steps: readonly Step[]): string[][] {
+  const ids = [...new Set(steps.flatMap((step) => ("hear" in step ? [step.hear] : [])))];
+  return [[], ["zz"], ...ids.map((id) => [id]), ids.slice(0, 2), ids.slice(-2).reverse(), [...ids].reverse()];
+}
+
 describe("HeardLines.linesSince", () => {
-  it.each<[string, Step[]]>([
-    ["lines of one topic, an id heard twice", hear("a", "b", "a", "c", "d")],
-    [
-      "lines over topics, with fillers",
-      [
-        ...hear("a", "b"),
-        { hear: "f1", filler: true },
-        { current: "topic_2" },
-        ...hear("c", "d"),
-        { hear: "f2", filler: true },
-        ...hear("e"),
-      ],
-    ],
-    [
-      "lines put in other topics, one back where it was, a filler and an unknown id",
-      [
-        ...hear("a", "b", "c"),
-        { current: "topic_2" },
-        ...hear("d", "e"),
-        { set: "c", to: "topic_2" },
-        { set: "d", to: "topic_1" },
-        { set: "d", to: "topic_2" },
-        { set: "e", to: "topic_2" },
-        { hear: "f", filler: true },
-        { set: "f", to: "topic_3" },
-        { set: "zz", to: "topic_3" },
-        ...hear("g"),
-      ],
-    ],
-    [
-      "a topic moved into another, then into a third",
-      [
-        ...hear("a", "b"),
-        { current: "topic_2" },
-        ...hear("c"),
-        { current: "topic_3" },
-        ...hear("d"),
-        { move: "topic_2", to: "topic_1" },
-        { move: "topic_1", to: "topic_3" },
-        ...hear("e"),
-      ],
-    ],
-    [
-      "an id heard again in another topic, then moved",
-      [
-        ...hear("a", "b"),
-        { current: "topic_2" },
-        ...hear("c", "a", "d"),
-        { set: "a", to: "topic_3" },
-        { move: "topic_3", to: "topic_1" },
-        ...hear("a"),
-      ],
-    ],
-  ])("counts as the scan over the spoken lines: %s", (_, steps) => {
+  it.each(CASES)("counts as the scan over the spoken lines: %s", (_, steps) => {
     const heard = run(steps);
-    const ids = [...new Set(steps.flatMap((step) => ("hear" in step ? [step.hear] : [])))];
-    const sources = [[], ["zz"], ...ids.map((id) => [id]), ids.slice(0, 2), ids.slice(-2).reverse()];
+    const sources = sourcesOf(steps);
     for (const topicId of TOPICS) {
       for (const sourceUtteranceIds of sources) {
         const item = { topicId, sourceUtteranceIds };
@@ -104,5 +111,25 @@ describe("HeardLines.linesSince", () => {
         );
       }
     }
+  });
+});
+
+describe("HeardLines' indexed readers", () => {
+  it.each(CASES)("read as the scans over the spoken lines: %s", (_, steps) => {
+    const heard = run(steps);
+    const spokenIds = heard.spoken.map((line) => line.id);
+    for (const ids of sourcesOf(steps)) {
+      for (const max of [1, 2, 8]) {
+        expect(heard.inSpokenOrder([...ids, ...ids], max), `${ids.join(",")} ${max}`).toEqual(
+          routingLines(spokenIds, ids, max),
+        );
+      }
+    }
+    const newest = new Map<string, number>();
+    heard.spoken.forEach((line, at) => {
+      const topicId = heard.lineTopic.get(line.id);
+      if (topicId !== undefined) newest.set(topicId, at);
+    });
+    expect(heard.newestSpokenByTopic()).toEqual(newest);
   });
 });

@@ -86,6 +86,28 @@ export class HeardLines implements LineBook {
     }
   }
 
+  /**
+   * The ids among `ids` that were spoken, each once, in the order they were first spoken, at most
+   * `max` of them.
+   */
+  inSpokenOrder(ids: readonly string[], max: number): string[] {
+    const firstAt = new Map<string, number>();
+    for (const id of ids) {
+      const at = this.idAt.get(id);
+      if (at !== undefined) firstAt.set(id, at[0]);
+    }
+    return [...firstAt.keys()].sort((a, b) => firstAt.get(a)! - firstAt.get(b)!).slice(0, max);
+  }
+
+  /** The index in `spoken` of each topic's newest spoken line, for every topic that has one. */
+  newestSpokenByTopic(): Map<string, number> {
+    const newest = new Map<string, number>();
+    for (const [topicId, indexes] of this.topicAt) {
+      if (indexes.length > 0) newest.set(topicId, indexes[indexes.length - 1]);
+    }
+    return newest;
+  }
+
   /** The clock time the line was released, if it was. */
   releasedAt(lineId: string): number | undefined {
     return this.releaseTime.get(lineId);

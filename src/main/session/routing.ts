@@ -3,7 +3,6 @@
  * lines (shared between cards through the pass's route cache), a better type is looked for when the
  * card's own does not stand, and a draft is retyped to that type or to a draft claim.
  */
-import { itemList } from "../../shared/canvas/state.js";
 import type { CanvasState, HistoryEntry, Item } from "../../shared/canvas/types.js";
 import { enabledTypes } from "../../shared/library/index.js";
 import { isComponentId, type ComponentId } from "../../shared/text.js";
@@ -18,7 +17,6 @@ import {
 } from "../pipeline/routeGates.js";
 import type { WindowRange } from "./agents.js";
 import type { SessionServices } from "./services.js";
-import { routingLines } from "./windowTracker.js";
 
 /** The route gates of one window pass's application, by route key; pending requests, not answers. */
 export type RouteCache = Map<string, Promise<GateResult | null>>;
@@ -41,11 +39,7 @@ export interface BetterType {
 
 /** The lines a card is routed on: its own spoken lines, else the window's first lines. */
 function runOf(services: RoutingServices, range: WindowRange, sourceIds: readonly string[]): string[] {
-  const own = routingLines(
-    services.heard.spoken.map((line) => line.id),
-    sourceIds,
-    ROUTE_MAX_LINES,
-  );
+  const own = services.heard.inSpokenOrder(sourceIds, ROUTE_MAX_LINES);
   return own.length > 0 ? own : range.lineIds.slice(0, ROUTE_MAX_LINES);
 }
 
@@ -65,14 +59,14 @@ export function routeRequest(
   confirm: ComponentId | null,
 ): GateAsk {
   const start = (run.length > 0 ? services.heard.spokenAt.get(run[0]) : undefined) ?? 0;
-  const canvas = services.store.getState();
-  const items: Record<string, Item> = Object.create(null) as Record<string, Item>;
-  for (const item of itemList(canvas)) {
+  const spokenAt = services.heard.spokenAt;
+  const shown = (item: Item) => {
     const first = item.sourceUtteranceIds[0];
-    const at = first === undefined ? undefined : services.heard.spokenAt.get(first);
-    if (at !== undefined && at < start) items[item.id] = item;
-  }
-  const state = buildState(services.heard.released, run, { ...canvas, currentTopicId: topicId, items }, null);
+    const at = first === undefined ? undefined : spokenAt.get(first);
+    return at !== undefined && at < start;
+  };
+  const canvas = services.store.getState();
+  const state = buildState(services.heard.released, run, canvas, null, { topicId, shown });
   return routeWindowRequest({
     recent: state.transcript.recent,
     newest: state.transcript.newest,

@@ -6,6 +6,7 @@
  */
 import { nextFold } from "../../shared/canvas/compaction.js";
 import { itemsBySeq } from "../../shared/canvas/state.js";
+import { linePositions } from "../../shared/linePositions.js";
 import type { CanvasState, Item } from "../../shared/canvas/types.js";
 import { enabledTypes, headlineOfSlots } from "../../shared/library/index.js";
 import type { Utterance } from "../../shared/transcript.js";
@@ -105,9 +106,9 @@ export function windowInput(services: WindowPassServices, windowId: string, rang
   const canvas = services.store.getState();
   const firstId = range.lineIds[0];
   const lastId = range.lineIds.at(-1);
-  const firstAt =
-    firstId === undefined ? -1 : services.heard.released.findIndex((line) => line.id === firstId);
-  const lastAt = lastId === undefined ? -1 : services.heard.released.findIndex((line) => line.id === lastId);
+  const released = linePositions(services.heard.released);
+  const firstAt = firstId === undefined ? -1 : (released.at(firstId)?.[0] ?? -1);
+  const lastAt = lastId === undefined ? -1 : (released.at(lastId)?.[0] ?? -1);
   const lines =
     firstAt < 0 || lastAt < firstAt ? [] : services.heard.released.slice(firstAt, lastAt + 1).map(windowLine);
 
@@ -139,18 +140,19 @@ export function windowInput(services: WindowPassServices, windowId: string, rang
   }));
 
   const shown = new Set(windowItems.map((item) => item.id));
-  const earlier: EarlierCard[] = items
-    .filter((item) => {
-      if (item.mergedInto !== undefined || shown.has(item.id) || firstSpokenAt === undefined) return false;
-      const first = firstSpoken(item, services.heard.spokenAt);
-      return first !== null && first < firstSpokenAt;
-    })
-    .slice(-EARLIER_CARDS)
-    .map((item) => ({
-      id: item.id,
-      componentId: item.componentId,
-      headline: headlineOfSlots(item.componentId, item.slots) ?? services.heard.summary(item),
-    }));
+  // The newest EARLIER_CARDS cards that pass, found from the newest back.
+  const passing: Item[] = [];
+  for (let at = items.length - 1; at >= 0 && passing.length < EARLIER_CARDS; at--) {
+    const item = items[at];
+    if (item.mergedInto !== undefined || shown.has(item.id) || firstSpokenAt === undefined) continue;
+    const first = firstSpoken(item, services.heard.spokenAt);
+    if (first !== null && first < firstSpokenAt) passing.push(item);
+  }
+  const earlier: EarlierCard[] = passing.reverse().map((item) => ({
+    id: item.id,
+    componentId: item.componentId,
+    headline: headlineOfSlots(item.componentId, item.slots) ?? services.heard.summary(item),
+  }));
 
   const topicId = lastId === undefined ? canvas.currentTopicId : services.heard.topicOf(lastId);
   const topicTitle = canvas.topics.find((topic) => topic.id === topicId)?.title ?? null;
@@ -190,11 +192,7 @@ function contextOf(services: WindowPassServices): WindowContext | null {
  */
 export function foldTopics(services: WindowPassServices, upTo: number): void {
   // The newest spoken line of every topic.
-  const lastLine = new Map<string, number>();
-  for (const [at, line] of services.heard.spoken.entries()) {
-    const topicId = services.heard.lineTopic.get(line.id);
-    if (topicId !== undefined) lastLine.set(topicId, at);
-  }
+  const lastLine = services.heard.newestSpokenByTopic();
   const settled = (topicId: string) => (lastLine.get(topicId) ?? -1) <= upTo;
   for (;;) {
     const fold = nextFold(services.store.getState(), settled);
