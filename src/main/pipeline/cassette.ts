@@ -108,6 +108,17 @@ export function canonicalJson(value: unknown): string {
 
 /** The texts of deeply frozen values. */
 const frozenTexts = new WeakMap<object, string>();
+/**
+ * The frozen values whose kept text was read again, and so made flat: a text made of many pieces
+ * would otherwise be walked piece by piece again by every request that holds it, when it is hashed.
+ */
+const flattened = new WeakSet<object>();
+
+/** Makes the engine hold the text as one flat string (reading it as a number does); its content is unchanged. */
+function flatten(text: string): void {
+  Number(text);
+}
+
 /** Set when a value written since it was last cleared can change (or its text cannot be kept). */
 let thawed = false;
 
@@ -129,7 +140,13 @@ function write(value: unknown, inArray = false): string | undefined {
   const keep = Object.isFrozen(value) && isPlain(value);
   if (keep) {
     const kept = frozenTexts.get(value);
-    if (kept !== undefined) return kept;
+    if (kept !== undefined) {
+      if (!flattened.has(value)) {
+        flatten(kept);
+        flattened.add(value);
+      }
+      return kept;
+    }
   }
   const outer = thawed;
   thawed = !keep;

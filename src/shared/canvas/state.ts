@@ -218,6 +218,11 @@ export function itemList(state: CanvasState): readonly Item[] {
   return Object.values(state.items);
 }
 
+function inSeqOrder(cards: readonly Item[]): boolean {
+  for (let at = 1; at < cards.length; at++) if (!(cards[at - 1].seq <= cards[at].seq)) return false;
+  return true;
+}
+
 /** The cards of each published item map by `seq`, listed once per map. */
 const bySeq = new WeakMap<object, readonly Item[]>();
 
@@ -230,7 +235,9 @@ export function itemsBySeq(state: CanvasState): readonly Item[] {
   const key: object = own && !own.draft ? own.map : state.items;
   let list = bySeq.get(key);
   if (!list) {
-    list = [...itemList(state)].sort((a, b) => a.seq - b.seq);
+    const cards = itemList(state);
+    // Cards are mostly added in seq order: such a list is its own order by seq.
+    list = inSeqOrder(cards) ? cards : [...cards].sort((a, b) => a.seq - b.seq);
     bySeq.set(key, list);
   }
   return list;
