@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { enabledTypes } from "../../shared/library/index.js";
-import { toGeminiSchema, toGeminiSchemaAlone } from "./jsonReply.js";
+import { sharedGeminiSchema, toGeminiSchema, toGeminiSchemaAlone } from "./jsonReply.js";
 import {
   FOLLOW_UPS_HOW,
   LINKS_HOW,
@@ -10,6 +10,7 @@ import {
   spokenIds,
   windowPrompt,
   windowReadSchema,
+  windowWireJson,
   windowWireSchema,
   type WindowCard,
   type WindowInput,
@@ -96,6 +97,62 @@ describe("windowWireSchema", () => {
       const schema = windowWireSchema(window);
       expect(JSON.stringify(toGeminiSchema(schema))).toBe(JSON.stringify(toGeminiSchemaAlone(schema)));
     }
+  });
+
+  it.each<[string, Partial<WindowInput>]>([
+    ["no cards", {}],
+    ["every type, no cards", { types: enabledTypes() }],
+    ["no spoken line", { lines: [LINES[1]] }],
+    [
+      "one spoken line, ids that read as numbers",
+      {
+        lines: [
+          { ...LINES[0], id: "12" },
+          { ...LINES[2], id: "3" },
+        ],
+      },
+    ],
+    ["earlier cards only", { earlier: [{ id: "item_0", componentId: "claim", headline: "x" }] }],
+    ["a draft", { cards: [draft] }],
+    ["a full card", { cards: [full] }],
+    [
+      "drafts and full cards of several types, every type",
+      {
+        types: enabledTypes(),
+        cards: [
+          draft,
+          full,
+          { ...draft, id: "item_3", componentId: "claim" },
+          { ...draft, id: "item_4" },
+          { ...full, id: "item_5", componentId: "decision", slots: { decision: "Ship on Friday" } },
+          { ...full, id: "item_6", slots: { nope: 1 } },
+        ],
+        earlier: [
+          { id: "item_0", componentId: "claim", headline: "x" },
+          { id: "item_2", componentId: "steps", headline: "y" },
+        ],
+      },
+    ],
+    ["past items and a decision draft", { types: enabledTypes(), cards: [draft], past: [past] }],
+    [
+      "past items, full cards only, one earlier card",
+      {
+        types: enabledTypes(),
+        cards: [full],
+        past: [past, { ...past, id: "p2" }],
+        earlier: [{ id: "item_0", componentId: "claim", headline: "x" }],
+      },
+    ],
+  ])("is shown as written straight from the window: %s", (_, over) => {
+    const window = input(over);
+    expect(JSON.stringify(windowWireJson(window))).toBe(
+      JSON.stringify(sharedGeminiSchema(windowWireSchema(window))),
+    );
+    // Asked again, from the parts kept.
+    expect(JSON.stringify(windowWireJson(window))).toBe(
+      JSON.stringify(toGeminiSchemaAlone(windowWireSchema(window))),
+    );
+    expect(Object.isFrozen(windowWireJson(window))).toBe(true);
   });
 
   it.each([

@@ -11,7 +11,8 @@ import { getEntry, type Slots } from "../../shared/library/index.js";
 import { ITEM_LINK_KINDS, MAX_ITEM_LINKS, type ComponentId, type ItemLinkKind } from "../../shared/text.js";
 import type { Speaker } from "../../shared/transcript.js";
 import { keptByKey } from "../../shared/textMemo.js";
-import { joined } from "./jsonReply.js";
+import { joined, sharedGeminiSchema } from "./jsonReply.js";
+import { deepFreeze, putOwn } from "../../shared/records.js";
 import { componentNote } from "./prompts.js";
 import type { WriterLine } from "./writerContext.js";
 
@@ -379,6 +380,211 @@ export function windowWireSchema(input: WindowInput): z.ZodObject {
   }
 
   return z.strictObject(shape);
+}
+
+// ---------------------------------------------------------------------------------------------
+// Wire schema as the request shows it
+
+type Json = Readonly<Record<string, unknown>>;
+
+/** The JSON Schema parts of wire schemas, kept and frozen as the zod parts above are. */
+const jsonParts = keptByKey<Json | readonly Json[]>(256);
+
+function jsonPart<T extends Json | readonly Json[]>(key: string, make: () => T): T {
+  return jsonParts(key, () => deepFreeze(make())) as T;
+}
+
+/** The link kinds as zod's enum shows them. */
+const LINK_KIND = z.enum(ITEM_LINK_KINDS);
+
+/** What the request shows of a zod schema of the library (or any other): its shared conversion. */
+const converted = (schema: z.core.$ZodType): Json => sharedGeminiSchema(schema);
+
+/** A strict record of the fields, written as the conversion writes one (every field required). */
+function recordJson(properties: Record<string, Json>, optional: readonly string[] = []): Json {
+  const required = Object.keys(properties).filter((key) => !optional.includes(key));
+  const out: Record<string, unknown> = { type: "object", properties };
+  if (required.length > 0) out.required = required;
+  out.additionalProperties = false;
+  return out;
+}
+
+function listJson(items: Json, bounds: { min?: number; max?: number } = {}, description?: string): Json {
+  const out: Record<string, unknown> = {};
+  if (bounds.min !== undefined) out.minItems = bounds.min;
+  if (bounds.max !== undefined) out.maxItems = bounds.max;
+  out.type = "array";
+  out.items = items;
+  if (description !== undefined) out.description = description;
+  return out;
+}
+
+function alternativesJson(variants: readonly Json[]): Json {
+  if (variants.length === 0) return {};
+  if (variants.length === 1) return variants[0];
+  return { anyOf: variants };
+}
+
+/** `oneOfIds` as the request shows it, with the description given to it. */
+function idsJson(ids: readonly string[], description?: string): Json {
+  const distinct = [...new Set(ids)];
+  return jsonPart(`ids|${description ?? ""}|${listKey(distinct)}`, () => {
+    if (distinct.length === 0) return description === undefined ? {} : { description };
+    if (distinct.length === 1) {
+      return description === undefined
+        ? { type: "string", enum: [distinct[0]] }
+        : { type: "string", description, enum: [distinct[0]] };
+    }
+    // An enum lists its values in the order of the record zod keeps them in.
+    const values = Object.values(Object.fromEntries(distinct.map((id) => [id, id])));
+    const out: Record<string, unknown> = { type: "string", enum: values };
+    if (description !== undefined) out.description = description;
+    return out;
+  });
+}
+
+function sourceIdsJson(spoken: readonly string[], atLeastOne: boolean): Json {
+  return jsonPart(`sourceIds|${atLeastOne}|${listKey(spoken)}`, () =>
+    listJson(idsJson(spoken), atLeastOne ? { min: 1 } : {}, "ids of the window lines it rests on"),
+  );
+}
+
+function linkFields(targets: readonly string[]): { to: Json; kind: Json } {
+  return { to: idsJson(targets, "the earlier card"), kind: converted(LINK_KIND) };
+}
+
+function linkJson(targets: readonly string[]): Json {
+  return jsonPart(`link|${listKey(targets)}`, () => recordJson(linkFields(targets)));
+}
+
+function isZod(value: z.core.$ZodType | Json): value is z.core.$ZodType {
+  return "_zod" in value;
+}
+
+/** A record of zod fields and written parts, or null when the conversion would not write it field by field. */
+function fieldsJson(shape: Record<string, z.core.$ZodType | Json>): Json | null {
+  const properties: Record<string, Json> = {};
+  const optional: string[] = [];
+  for (const key of Object.keys(shape)) {
+    const field = shape[key];
+    if (isZod(field)) {
+      const kind = field._zod.def.type;
+      if (kind === "pipe" || kind === "catch") return null;
+      if (field._zod.optin !== undefined) optional.push(key);
+      putOwn(properties, key, converted(field));
+    } else putOwn(properties, key, field);
+  }
+  return recordJson(properties, optional);
+}
+
+/**
+ * The JSON Schema of `windowWireSchema(input)` as a request shows it (the same text, key order
+ * included), written straight from the window's closed lists: only the library's parts are zod
+ * schemas, each converted once.
+ */
+export function windowWireJson(input: WindowInput): Json {
+  const offer = offerOf(input);
+  const targets = linkTargets(input);
+  const pastIds = pastItems(input).map((item) => item.id);
+  const cardIds = input.cards.map((card) => card.id);
+  const properties: Record<string, Json> = {};
+  const spoken = spokenIds(input);
+  const spokenKey = listKey(spoken);
+  const sourceIds = sourceIdsJson(spoken, false);
+  const newSourceIds = sourceIdsJson(spoken, true);
+  const newLinks = offer.createLinks
+    ? jsonPart(`newLinks|${listKey(targets)}`, () => listJson(linkJson(targets), { max: MAX_ITEM_LINKS }))
+    : null;
+  const followsUp = offer.followsUp
+    ? idsJson(pastIds, "the open item from an earlier meeting it takes up again")
+    : null;
+
+  if (offer.fills) {
+    const fillable = input.cards.filter(isFillable);
+    const components = firstOccurrences(fillable.map((card) => card.componentId));
+    properties.fills = listJson(
+      alternativesJson(
+        components.map((componentId) => {
+          const ids = fillable.filter((card) => card.componentId === componentId).map((card) => card.id);
+          return jsonPart(`fill|${componentId}|${listKey(ids)}|${spokenKey}`, () =>
+            recordJson({
+              cardId: idsJson(ids),
+              slots: converted(getEntry(componentId).writerSchema),
+              sourceIds,
+            }),
+          );
+        }),
+      ),
+    );
+  }
+
+  if (offer.updates) {
+    const variants: Json[] = [];
+    for (const card of input.cards) {
+      if (isFillable(card)) continue;
+      const key = `update|${card.id}|${card.componentId}|${JSON.stringify(card.slots)}|${spokenKey}`;
+      const own = jsonPart(key, () => {
+        const admitted = cardOpVariants(card.componentId, card.slots);
+        return (admitted.length > 0 ? admitted : opsVariants(card.componentId)).map((op) => {
+          const fields = { cardId: idsJson([card.id]), ...op.shape, sourceIds };
+          return (
+            fieldsJson(fields) ??
+            converted(
+              z.strictObject({
+                cardId: z.literal(card.id),
+                ...op.shape,
+                sourceIds: sourceIdsSchema(spoken, false),
+              }),
+            )
+          );
+        });
+      });
+      variants.push(...own);
+    }
+    properties.updates = listJson(alternativesJson(variants));
+  }
+
+  properties.creates = listJson(
+    alternativesJson(
+      input.types.map((componentId) => {
+        const follows = followsUp !== null && isFollowable(componentId);
+        const key = `create|${componentId}|${spokenKey}|${newLinks ? listKey(targets) : "-"}|${follows ? listKey(pastIds) : "-"}`;
+        return jsonPart(key, () => {
+          const fields: Record<string, Json> = {
+            type: { type: "string", enum: [componentId] },
+            slots: converted(getEntry(componentId).writerSchema),
+            sourceIds: newSourceIds,
+          };
+          const optional: string[] = [];
+          if (newLinks) {
+            fields.links = newLinks;
+            optional.push("links");
+          }
+          if (followsUp && follows) {
+            fields.followsUp = followsUp;
+            optional.push("followsUp");
+          }
+          return recordJson(fields, optional);
+        });
+      }),
+    ),
+  );
+
+  if (offer.merges) {
+    const drafts = input.cards.filter((card) => card.status === "draft").map((card) => card.id);
+    properties.merges = listJson(recordJson({ keepId: idsJson(cardIds), dropId: idsJson(drafts) }));
+  }
+
+  if (offer.links) {
+    properties.links = listJson(recordJson({ from: idsJson(cardIds), ...linkFields(targets) }));
+  }
+
+  if (offer.followUps) {
+    const followable = input.cards.filter((card) => isFollowable(card.componentId)).map((card) => card.id);
+    properties.followUps = listJson(recordJson({ cardId: idsJson(followable), pastId: idsJson(pastIds) }));
+  }
+
+  return deepFreeze(recordJson(properties));
 }
 
 // ---------------------------------------------------------------------------------------------

@@ -45,7 +45,7 @@ import {
   spokenIds,
   windowPrompt,
   windowReadSchema,
-  windowWireSchema,
+  windowWireJson,
   type WindowInput,
   type WindowRead,
   type WindowReply,
@@ -161,6 +161,8 @@ interface CallBase<T> {
   timeoutMs?: number;
   /** The schema the model is shown; defaults to `schema`. */
   wire?: z.core.$ZodType;
+  /** The JSON Schema the model is shown, written elsewhere; when given, `wire` is not converted. */
+  wireJson?: Readonly<Record<string, unknown>>;
 }
 
 /** A call whose reply is read by `schema` (which may repair it first), then by `finish` when given. */
@@ -318,7 +320,7 @@ export class Writer extends Emitter<WriterEvents> {
     if (primary === null) return { ok: false, error: "no writer client" };
     let responseSchema: Readonly<Record<string, unknown>>;
     try {
-      responseSchema = sharedGeminiSchema(input.wire ?? input.schema);
+      responseSchema = input.wireJson ?? sharedGeminiSchema(input.wire ?? input.schema);
     } catch (error) {
       return { ok: false, error: errorMessage(error) };
     }
@@ -479,10 +481,10 @@ export class Writer extends Emitter<WriterEvents> {
     turn: () => PromiseLike<void> | null = () => null,
   ): Promise<WriteWindowResult> {
     if (spokenIds(input).length === 0) return { kind: "failed", reason: "no spoken line in the window" };
-    let wire: z.core.$ZodType;
+    let wireJson: Readonly<Record<string, unknown>>;
     let prompt: string;
     try {
-      wire = windowWireSchema(input);
+      wireJson = windowWireJson(input);
       prompt = windowPrompt(input);
     } catch (error) {
       return { kind: "failed", reason: errorMessage(error) };
@@ -495,7 +497,7 @@ export class Writer extends Emitter<WriterEvents> {
       finish: (read) => checkWindowReplyInTurns(read, input, turn),
       validate: (reply, attempt) => (attempt === 1 ? checkMessage(reply.problems) : null),
       timeoutMs: WINDOW_TIMEOUT_MS,
-      wire,
+      wireJson,
     });
     if (!result.ok) return { kind: "failed", reason: result.error };
     return { kind: "reply", ...result.value };
