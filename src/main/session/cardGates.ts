@@ -446,27 +446,10 @@ export async function questionGate(
   sourceIds: readonly string[],
   targetId: string,
 ): Promise<QuestionVerdict> {
-  const wanted = new Set(sourceIds);
-  const first = services.heard.spoken.findIndex((line) => wanted.has(line.id));
-  let own: StateLine[];
-  let previous: StateLine[] = [];
-  let following: StateLine[] = [];
-  if (first < 0) {
-    own = services.heard.lines(sourceIds);
-  } else {
-    let last = first;
-    services.heard.spoken.forEach((line, at) => {
-      if (wanted.has(line.id)) last = at;
-    });
-    own = services.heard.spoken
-      .slice(first, last + 1)
-      .filter((line) => wanted.has(line.id))
-      .map((line) => ({ speaker: line.speaker, text: line.text }));
-    previous = linesBefore(services.heard, sourceIds, QUESTION_LINES_BEFORE);
-    following = services.heard.spoken
-      .slice(last + 1, last + 1 + QUESTION_LINES_AFTER)
-      .map((line) => ({ speaker: line.speaker, text: line.text }));
-  }
+  const run = services.heard.spokenRun(sourceIds, QUESTION_LINES_BEFORE, QUESTION_LINES_AFTER);
+  const own: StateLine[] = run?.own ?? services.heard.lines(sourceIds);
+  const previous: StateLine[] = run?.previous ?? [];
+  const following: StateLine[] = run?.following ?? [];
   const question = own.map((line) => line.text).join(" ");
   const ask = questionStatusRequest(question, previous, own, following);
   const result = await services.gates.ask(ask.purpose, targetId, ask.state, ask.questions);

@@ -4,7 +4,7 @@ import type { CanvasState } from "../../shared/canvas/types.js";
 import type { Utterance } from "../../shared/transcript.js";
 import { ManualClock } from "../../test-support/clock.js";
 import { HeardLines } from "./heardLines.js";
-import { linesSince } from "./lines.js";
+import { linesSince, spokenRun } from "./lines.js";
 import { routingLines } from "./windowTracker.js";
 
 /** A step: a line heard in the current topic (a filler when marked), a topic change, or a move. */
@@ -131,5 +131,25 @@ describe("HeardLines' indexed readers", () => {
       if (topicId !== undefined) newest.set(topicId, at);
     });
     expect(heard.newestSpokenByTopic()).toEqual(newest);
+  });
+});
+
+describe("HeardLines.spokenRun", () => {
+  it.each(CASES)("gives the scan's run over the spoken lines: %s", (_, steps) => {
+    const heard = run(steps);
+    const sources = sourcesOf(steps);
+    const ids = sources.at(-1)!;
+    for (const sourceIds of [...sources, ["f1"], [ids[1], "zz", ids[1], ids[0]]]) {
+      for (const [before, after] of [
+        [0, 0],
+        [2, 6],
+        [9, 9],
+      ]) {
+        expect(
+          heard.spokenRun(sourceIds, before, after),
+          `${sourceIds.join(",")} ${before}/${after}`,
+        ).toEqual(spokenRun(heard, sourceIds, before, after));
+      }
+    }
   });
 });

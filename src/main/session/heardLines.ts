@@ -7,7 +7,7 @@ import type { CanvasState, Item } from "../../shared/canvas/types.js";
 import type { Clock } from "../../shared/clock.js";
 import type { Speaker, Utterance } from "../../shared/transcript.js";
 import { sortedIndex } from "../../shared/sorted.js";
-import { linesOf, meetingMs, summaryOf, topicOf, type LineBook } from "./lines.js";
+import { linesOf, meetingMs, summaryOf, topicOf, type LineBook, type SpokenRun } from "./lines.js";
 
 export interface HeardLinesDeps {
   clock: Clock;
@@ -141,6 +141,25 @@ export class HeardLines implements LineBook {
     for (const id of item.sourceUtteranceIds) newest = Math.max(newest, this.saidAt.get(id) ?? -1);
     const indexes = this.topicAt.get(item.topicId);
     return indexes ? indexes.length - sortedIndex(indexes, newest + 1) : 0;
+  }
+
+  /** As `spokenRun` of lines.ts, from the spoken positions of the ids instead of a scan of every spoken line. */
+  spokenRun(ids: readonly string[], before: number, after: number): SpokenRun | null {
+    const at: number[] = [];
+    for (const id of new Set(ids)) {
+      const own = this.idAt.get(id);
+      if (own) at.push(...own);
+    }
+    if (at.length === 0) return null;
+    at.sort((a, b) => a - b);
+    const first = at[0];
+    const last = at[at.length - 1];
+    const line = ({ speaker, text }: Utterance) => ({ speaker, text });
+    return {
+      previous: this.said.slice(Math.max(0, first - before), first).map(line),
+      own: at.map((p) => line(this.said[p])),
+      following: this.said.slice(last + 1, last + 1 + after).map(line),
+    };
   }
 
   /** The line's topic while it still exists on the canvas, else the current topic. */
