@@ -99,6 +99,12 @@ describe("compaction after one more operation", () => {
       [],
     ],
     ["a tenth card pushes the second to compact", [addItem(c(10), "claim")], [c(1), c(2)]],
+    ["a tenth card always full compacts no other", [addItem(c(10), "action")], [c(1)]],
+    [
+      "a card always full, then a plain one, in the same topic",
+      [addItem(c(10), "decision"), addItem(c(11), "claim")],
+      [c(1), c(2)],
+    ],
     [
       "a ninth card in the other topic compacts its oldest",
       [addItem("topic_2_c9", "claim", { topicId: "topic_2" })],

@@ -21,14 +21,20 @@ function setCompact(state: WorkingCanvas, item: Item, compact: boolean): void {
   if (item.compact !== compact) putItem(state, { ...item, compact });
 }
 
+/** The flag the rule gives the card whatever the other cards are, or null for a card the rule counts. */
+function fixedCompact(item: Item): boolean | null {
+  if (item.pinned || item.mergedInto !== undefined || alwaysFull(item)) return false;
+  return item.demoted ? true : null;
+}
+
 /** Recomputes the flags of one topic's cards (given in map order). */
 function recomputeTopic(state: WorkingCanvas, cards: readonly Item[]): void {
   // The cards shown full by rule; map order is mostly `seq` order, so they are sorted only when not.
   const plain: Item[] = [];
   let sorted = true;
   for (const item of cards) {
-    if (item.pinned || item.mergedInto !== undefined || alwaysFull(item)) setCompact(state, item, false);
-    else if (item.demoted) setCompact(state, item, true);
+    const fixed = fixedCompact(item);
+    if (fixed !== null) setCompact(state, item, fixed);
     else {
       if (plain.length > 0 && plain[plain.length - 1].seq > item.seq) sorted = false;
       plain.push(item);
@@ -75,7 +81,8 @@ function sameForCompact(a: Item, b: Item): boolean {
 /**
  * The topics whose `compact` flags may differ from the rule's after the changes from `before` to the
  * working canvas: those with a card added, removed or changed in what the rule reads. The flags of
- * `before` must be the rule's.
+ * `before` must be the rule's. A card added whose flag the rule fixes by itself (pinned, merged,
+ * always full, demoted) changes no other card's: its own flag is set here and its topic is not listed.
  */
 export function compactTopics(before: CanvasState, state: WorkingCanvas): Set<string> {
   const topics = new Set<string>();
@@ -83,6 +90,11 @@ export function compactTopics(before: CanvasState, state: WorkingCanvas): Set<st
     const was = itemOf(before, id);
     const now = itemOf(state, id);
     if (was && now && sameForCompact(was, now)) continue;
+    const fixed = !was && now ? fixedCompact(now) : null;
+    if (now && fixed !== null) {
+      setCompact(state, now, fixed);
+      continue;
+    }
     if (was) topics.add(was.topicId);
     if (now) topics.add(now.topicId);
   }
