@@ -1,7 +1,9 @@
+import fc from "fast-check";
 import { describe, expect, it } from "vitest";
 import { addItem, frozenStore, writtenItem } from "../../test-support/canvas.js";
 import { nextFold, recomputeCompact } from "./compaction.js";
-import { workingCopy } from "./state.js";
+import { apply } from "./reducer.js";
+import { itemList, publish, workingCopy } from "./state.js";
 import type { CanvasOp, CanvasState } from "./types.js";
 
 const claims = (n: number, topicId = "topic_1"): CanvasOp[] =>
@@ -133,6 +135,84 @@ describe("compaction after one more operation", () => {
     const full = workingCopy(state);
     recomputeCompact(full);
     expect(full.items).toBe(state.items);
+  });
+});
+
+describe("compaction kept by the store from one canvas to the next", () => {
+  // Two topics that grow past COMPACT_AFTER cards, and the changes that move a card in or out of
+  // the cards the rule counts; "#n" is the n-th card of the canvas when the operation is dispatched.
+  const card = fc.nat(40).map((n) => `#${n}`);
+  const topic = fc.constantFrom("topic_1", "topic_2");
+  const op = fc.oneof(
+    {
+      arbitrary: fc.record({
+        type: fc.constant("addItem" as const),
+        itemId: fc.nat(60).map((n) => `i${n}`),
+        topicId: topic,
+        componentId: fc.constantFrom(
+          "claim" as const,
+          "claim" as const,
+          "idea" as const,
+          "decision" as const,
+        ),
+        status: fc.constant("draft" as const),
+        sourceUtteranceIds: fc.constant(["u1"]),
+        requestId: fc.constant("req_1"),
+      }),
+      weight: 10,
+    },
+    {
+      arbitrary: fc.record({
+        type: fc.constant("setSlots" as const),
+        itemId: card,
+        componentId: fc.constant("claim" as const),
+        slots: fc.constantFrom({ claim: "Costs rose" }, { claim: "Up 3 percent" }, { claim: "Costs fell" }),
+      }),
+      weight: 6,
+    },
+    fc.record({
+      type: fc.constant("setFallback" as const),
+      itemId: card,
+      excerpt: fc.constantFrom("about 3 weeks", "later"),
+    }),
+    fc.record({ type: fc.constant("pinItem" as const), itemId: card, pinned: fc.boolean() }),
+    fc.record({ type: fc.constant("demoteItem" as const), itemId: card }),
+    fc.record({ type: fc.constant("moveItem" as const), itemId: card, topicId: topic }),
+    fc.record({ type: fc.constant("mergeItem" as const), itemId: card, into: card }),
+    fc.record({ type: fc.constant("deleteItem" as const), itemId: card }),
+    fc.record({ type: fc.constant("reorderItem" as const), itemId: card, beforeItemId: fc.constant(null) }),
+  );
+  const resolve = (drawn: Record<string, unknown>, state: CanvasState): CanvasOp => {
+    const cards = itemList(state);
+    const out: Record<string, unknown> = {};
+    for (const [key, value] of Object.entries(drawn)) {
+      const ref = typeof value === "string" && value.startsWith("#") ? cards[Number(value.slice(1))] : null;
+      out[key] = ref === null ? value : (ref?.id ?? "zz");
+    }
+    return out as unknown as CanvasOp;
+  };
+
+  it("publishes every canvas as a whole recompute of the same operations would", () => {
+    fc.assert(
+      fc.property(fc.array(op, { minLength: 20, maxLength: 120 }), (ops) => {
+        const store = frozenStore([{ type: "startTopic", topicId: "topic_2", startMs: 1000 }]);
+        let whole = store.getState();
+        let seq = 0;
+        for (const drawn of ops) {
+          const resolved = resolve(drawn, store.getState());
+          const next = workingCopy(whole);
+          const applied = apply(next, resolved, seq + 1);
+          expect(store.dispatch(resolved)).toBe(applied);
+          if (!applied) continue;
+          if (resolved.type === "addItem") seq += 1;
+          next.version = whole.version + 1;
+          recomputeCompact(next);
+          whole = publish(next);
+          expect(store.getState()).toEqual(whole);
+        }
+      }),
+      { numRuns: 200 },
+    );
   });
 });
 

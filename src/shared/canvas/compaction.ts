@@ -15,6 +15,7 @@ import {
   type WorkingCanvas,
 } from "./state.js";
 import type { CanvasState, Item, MergeTopicOp } from "./types.js";
+import { sortedIndex } from "../sorted.js";
 
 /** Sets the card's `compact` flag, replacing the card when it changes. */
 function setCompact(state: WorkingCanvas, item: Item, compact: boolean): void {
@@ -99,6 +100,110 @@ export function compactTopics(before: CanvasState, state: WorkingCanvas): Set<st
     if (now) topics.add(now.topicId);
   }
   return topics;
+}
+
+/** A topic's cards that the rule counts (not fixed by `fixedCompact`), by increasing `seq`. */
+interface PlainCards {
+  seqs: number[];
+  cards: Item[];
+}
+
+/**
+ * The counted cards of each topic of a store's current canvas, kept from one canvas to the next, so
+ * that a change sets the flags of its changed cards and of the newest counted cards of their topics
+ * only, instead of recomputing every card of each changed topic: a card's flag depends only on how
+ * many counted cards of its topic are newer than it, and each card removed from or added to a topic's
+ * counted cards moves that number by one, for the older cards only.
+ */
+export class CompactIndex {
+  private readonly topics = new Map<string, PlainCards>();
+
+  /** Forgets every topic's cards (for a canvas the index did not see come about). */
+  clear(): void {
+    this.topics.clear();
+  }
+
+  /**
+   * Sets the flags on the working canvas as `recomputeCompact(state, compactTopics(before, state))`
+   * would. `before` is the canvas the index was last brought up to (or any, after `clear`), with the
+   * rule's flags; afterwards the index holds the working canvas's cards.
+   */
+  update(before: CanvasState, state: WorkingCanvas): void {
+    const changes = new Map<string, number>();
+    const placed: Item[] = [];
+    for (const id of touchedItems(state)) {
+      const was = itemOf(before, id);
+      const now = itemOf(state, id);
+      if (was === now) continue;
+      const kept = was !== undefined && now !== undefined && sameForCompact(was, now);
+      if (was && fixedCompact(was) === null) {
+        const list = this.cardsOf(before, was.topicId);
+        const at = sortedIndex(list.seqs, was.seq);
+        if (list.cards[at] !== was) return this.recomputeWhole(before, state);
+        if (kept) list.cards[at] = now;
+        else {
+          list.seqs.splice(at, 1);
+          list.cards.splice(at, 1);
+          changes.set(was.topicId, (changes.get(was.topicId) ?? 0) + 1);
+        }
+      }
+      if (!now) continue;
+      placed.push(now);
+      if (kept || fixedCompact(now) !== null) continue;
+      const list = this.cardsOf(before, now.topicId);
+      const at = sortedIndex(list.seqs, now.seq);
+      // Cards of one seq are ordered by the map: the index leaves such a topic to the whole recompute.
+      if (list.seqs[at] === now.seq) return this.recomputeWhole(before, state);
+      list.seqs.splice(at, 0, now.seq);
+      list.cards.splice(at, 0, now);
+      changes.set(now.topicId, (changes.get(now.topicId) ?? 0) + 1);
+    }
+    // A counted card with `COMPACT_AFTER + changes` newer ones or more had at least COMPACT_AFTER before.
+    for (const [topicId, count] of changes) {
+      const list = this.topics.get(topicId)!;
+      const from = Math.max(0, list.cards.length - COMPACT_AFTER - count);
+      for (let at = from; at < list.cards.length; at++) this.setCounted(state, list, at);
+    }
+    for (const item of placed) {
+      const fixed = fixedCompact(item);
+      if (fixed !== null) {
+        setCompact(state, item, fixed);
+        continue;
+      }
+      const list = this.topics.get(item.topicId)!;
+      const at = sortedIndex(list.seqs, item.seq);
+      if (list.cards[at] === item) this.setCounted(state, list, at);
+    }
+  }
+
+  /** Sets the flag of the counted card at `at` by the rule, keeping the replaced card in the list. */
+  private setCounted(state: WorkingCanvas, list: PlainCards, at: number): void {
+    const item = list.cards[at];
+    const compact = at < list.cards.length - COMPACT_AFTER;
+    if (item.compact === compact) return;
+    const next = { ...item, compact };
+    putItem(state, next);
+    list.cards[at] = next;
+  }
+
+  /** The topic's counted cards, listed from `before` when the index has none for it. */
+  private cardsOf(before: CanvasState, topicId: string): PlainCards {
+    let list = this.topics.get(topicId);
+    if (!list) {
+      const cards = cardsOfTopic(before, topicId)
+        .filter((item) => fixedCompact(item) === null)
+        .sort((a, b) => a.seq - b.seq);
+      list = { seqs: cards.map((item) => item.seq), cards };
+      this.topics.set(topicId, list);
+    }
+    return list;
+  }
+
+  /** The recompute of every changed topic, the index forgotten. */
+  private recomputeWhole(before: CanvasState, state: WorkingCanvas): void {
+    this.clear();
+    recomputeCompact(state, compactTopics(before, state));
+  }
 }
 
 /** A proposed fold: the `mergeTopic` operation, the folded topic's cards and its span. */

@@ -3,7 +3,7 @@
  * copy and publishes it as a new canvas; a published canvas is never changed afterwards.
  */
 import { Emitter } from "../emitter.js";
-import { compactTopics, recomputeCompact } from "./compaction.js";
+import { CompactIndex, recomputeCompact } from "./compaction.js";
 import { apply } from "./reducer.js";
 import {
   initialCanvasState,
@@ -46,6 +46,8 @@ export class CanvasStore extends Emitter<CanvasStoreEvents> {
   private seq: number;
   /** False until the first dispatch has recomputed every topic of the starting canvas. */
   private compacted = false;
+  /** The counted cards of each topic of `state`, for the flags of the next change. */
+  private readonly compaction = new CompactIndex();
 
   constructor(initial: CanvasState = initialCanvasState()) {
     super();
@@ -67,7 +69,8 @@ export class CanvasStore extends Emitter<CanvasStoreEvents> {
     if (op.type === "addItem") this.seq += 1;
     next.version = current.version + 1;
     // Every topic of the current canvas has the rule's flags once the first dispatch recomputed them all.
-    recomputeCompact(next, this.compacted ? compactTopics(current, next) : undefined);
+    if (this.compacted) this.compaction.update(current, next);
+    else recomputeCompact(next);
     this.compacted = true;
     this.state = publish(next);
     this.emit("changed", this.state);
