@@ -149,6 +149,21 @@ export class ItemMap {
     return this.open.items;
   }
 
+  /** @internal The largest `order` of the topics' cards found so far (-Infinity for none), by `topicOrderEnd` or carried by `finish`. */
+  orders: Map<string, number> | undefined;
+
+  /** The largest `order` among the topic's cards, -Infinity when it has none. */
+  topicOrderEnd(topicId: string): number {
+    this.orders ??= new Map();
+    let end = this.orders.get(topicId);
+    if (end === undefined) {
+      end = -Infinity;
+      for (const item of this.topic(topicId)) end = Math.max(end, item.order);
+      if (!Number.isNaN(end)) this.orders.set(topicId, end);
+    }
+    return end;
+  }
+
   /** The cards of the topic, in the order of `values()`. */
   topic(topicId: string): Item[] {
     if (this.line.indexKeys) return this.values().filter((item) => item.topicId === topicId);
@@ -316,6 +331,11 @@ export class ItemDraft {
     return this.current().topic(topicId);
   }
 
+  /** As the map's; a draft without changes asks the map it started from, which keeps the answer. */
+  topicOrderEnd(topicId: string): number {
+    return this.changed.size === 0 ? this.base.topicOrderEnd(topicId) : this.current().topicOrderEnd(topicId);
+  }
+
   openDrafts(): readonly Item[] {
     return this.current().openDrafts();
   }
@@ -363,7 +383,37 @@ export class ItemDraft {
       }
       map.open = { at, items };
     }
+    map.orders = this.carriedOrders(map);
     return map;
+  }
+
+  /**
+   * The start's largest orders that still hold in `map`, raised by the changed cards: a topic whose
+   * card of the largest order left it or took a smaller order is left to be listed again.
+   */
+  private carriedOrders(map: ItemMap): Map<string, number> | undefined {
+    const before = this.base.orders;
+    if (!before || before.size === 0) return undefined;
+    const orders = new Map(before);
+    for (const key of this.changed) {
+      const was = this.base.get(key);
+      const now = map.get(key);
+      if (was !== undefined) {
+        const end = orders.get(was.topicId);
+        const kept = now !== undefined && now.topicId === was.topicId && now.order >= was.order;
+        if (end !== undefined && was.order >= end && !kept) orders.delete(was.topicId);
+      }
+    }
+    for (const key of this.changed) {
+      const now = map.get(key);
+      if (now === undefined) continue;
+      const end = orders.get(now.topicId);
+      if (end === undefined) continue;
+      const raised = Math.max(end, now.order);
+      if (Number.isNaN(raised)) orders.delete(now.topicId);
+      else orders.set(now.topicId, raised);
+    }
+    return orders;
   }
 
   /** The map the draft started from. */

@@ -13,7 +13,6 @@ import { applyItemOp, getAt, setCategorical } from "./itemOps.js";
 import {
   FOLLOW_UP_TYPES,
   canFollowUp,
-  cardsOfTopic,
   followersOf,
   hasItem,
   itemOf,
@@ -23,6 +22,7 @@ import {
   removeItem,
   topicItems,
   topicOf,
+  topicOrderEnd,
   userOwned,
   type WorkingCanvas,
 } from "./state.js";
@@ -80,8 +80,7 @@ const handlers: Handlers = {
     if (FORBIDDEN_IDS.has(op.itemId) || hasItem(state, op.itemId)) return false;
     if (!topicOf(state, op.topicId)) return false;
     if (!findEntry(op.componentId) || !ITEM_STATUSES.includes(op.status)) return false;
-    let order = 0;
-    for (const item of cardsOfTopic(state, op.topicId)) order = Math.max(order, item.order + 1);
+    const order = Math.max(0, topicOrderEnd(state, op.topicId) + 1);
     putItem(state, {
       id: op.itemId,
       topicId: op.topicId,

@@ -285,6 +285,15 @@ export function followersOf(state: CanvasState, sessionId: string, itemId: strin
   return itemList(state);
 }
 
+/** The largest `order` among the topic's cards, -Infinity when it has none. */
+export function topicOrderEnd(state: CanvasState, topicId: string): number {
+  const own = inner.get(state);
+  if (own) return (own.draft ?? own.map).topicOrderEnd(topicId);
+  let end = -Infinity;
+  for (const item of cardsOfTopic(state, topicId)) end = Math.max(end, item.order);
+  return end;
+}
+
 /** The topic's items, merged ones included, by `order` (ties keep creation order). */
 export function topicItems(state: CanvasState, topicId: string): Item[] {
   return cardsOfTopic(state, topicId).sort((a, b) => a.order - b.order);

@@ -6,7 +6,7 @@ import { getEntry } from "../library/index.js";
 import type { ComponentId } from "../text.js";
 import { recomputeCompact } from "./compaction.js";
 import { apply } from "./reducer.js";
-import { initialCanvasState, workingCopy } from "./state.js";
+import { initialCanvasState, topicOrderEnd, workingCopy } from "./state.js";
 import { CanvasStore } from "./store.js";
 import type { CanvasOp, CanvasState, FollowUp } from "./types.js";
 
@@ -471,6 +471,12 @@ function expectInvariants(state: CanvasState): void {
   }
   for (const topic of state.topics)
     if (topic.agendaItemId) expect(state.items).toHaveProperty(topic.agendaItemId);
+  // The largest order of each topic, which the item maps carry from one canvas to the next, is the
+  // largest of its cards.
+  for (const topic of state.topics) {
+    const orders = items.filter((item) => item.topicId === topic.id).map((item) => item.order);
+    expect(topicOrderEnd(state, topic.id)).toBe(Math.max(-Infinity, ...orders));
+  }
   // The store recomputes only the topics an operation touched; a full recomputation agrees.
   const full = workingCopy(state);
   recomputeCompact(full);
