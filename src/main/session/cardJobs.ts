@@ -4,7 +4,7 @@
  * as it is when the answer arrives: the session has not halted, the card exists, and no newer change
  * of the card has landed meanwhile.
  */
-import { itemList, itemOf } from "../../shared/canvas/state.js";
+import { cardsOfKind, itemOf } from "../../shared/canvas/state.js";
 import type { ClassifyItemOp, Item } from "../../shared/canvas/types.js";
 import { findEntry, isAgendaCard } from "../../shared/library/index.js";
 import { historyEntry, normalizePath } from "../pipeline/opPlanning.js";
@@ -72,14 +72,8 @@ export async function runJob(services: CardJobServices, job: WriterJob): Promise
  */
 export function recentOfType(services: Pick<CardJobServices, "store" | "heard">, item: Item): RecentEntry[] {
   if (findEntry(item.componentId)?.recentNoun === undefined) return [];
-  const same = itemList(services.store.getState())
-    .filter(
-      (card) =>
-        card.id !== item.id &&
-        card.componentId === item.componentId &&
-        card.mergedInto === undefined &&
-        card.slots !== null,
-    )
+  const same = cardsOfKind(services.store.getState(), item.componentId)
+    .filter((card) => card.id !== item.id && card.mergedInto === undefined && card.slots !== null)
     .sort((a, b) => a.seq - b.seq)
     .slice(-RECENT_OF_TYPE);
   return same.map((card) => ({ id: card.id, text: services.heard.summary(card) }));

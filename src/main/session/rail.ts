@@ -2,8 +2,8 @@
  * Canvas-wide records kept in step with the cards: the text of each rail entry (a repeat of an
  * earlier entry merges into it once the classifier agrees) and each topic's agenda tracker.
  */
-import { itemList, itemOf } from "../../shared/canvas/state.js";
-import type { CanvasOp, Item, RailEntry, SetRailTextOp } from "../../shared/canvas/types.js";
+import { cardsOfKind, itemOf } from "../../shared/canvas/state.js";
+import type { CanvasOp, CanvasState, Item, RailEntry, SetRailTextOp } from "../../shared/canvas/types.js";
 import type { Speaker } from "../../shared/transcript.js";
 import { sameItemRequest, sameItemVerdict } from "../pipeline/gates.js";
 import type { WriterJob } from "../pipeline/rules.js";
@@ -16,7 +16,7 @@ import {
   type OutcomeServices,
 } from "./jobContext.js";
 import type { SessionServices } from "./services.js";
-import { isAgendaCard } from "../../shared/library/index.js";
+import { agendaEntry } from "../../shared/library/index.js";
 
 /** Earlier entries of the same kind a new entry is shown, so it can say it repeats one. */
 export const RECENT_RAIL_ENTRIES = 5;
@@ -114,23 +114,19 @@ function tracks(item: Item | undefined, topicId: string): item is Item {
  */
 export function syncAgendaTrackers(services: OutcomeServices, requestId: string): void {
   const topicIds = services.store.getState().topics.map((topic) => topic.id);
-  // The agenda cards that may become a tracker, read again only when the cards changed.
+  // The agenda cards that may become a tracker, read again only when the canvas changed.
   let agendas: Item[] = [];
-  let readFrom: readonly Item[] | undefined;
+  let readFrom: CanvasState | undefined;
   for (const topicId of topicIds) {
     const state = services.store.getState();
     const topic = state.topics.find((entry) => entry.id === topicId);
     if (!topic) continue;
     const tracker = topic.agendaItemId;
     if (tracker !== undefined && tracks(itemOf(state, tracker), topicId)) continue;
-    const cards = itemList(state);
-    if (readFrom !== cards) {
-      readFrom = cards;
-      agendas = cards
-        .filter(
-          (item) =>
-            isAgendaCard(item) && item.status === "confirmed" && item.slots !== null && item.demoted !== true,
-        )
+    if (readFrom !== state) {
+      readFrom = state;
+      agendas = cardsOfKind(state, agendaEntry.id)
+        .filter((item) => item.status === "confirmed" && item.slots !== null && item.demoted !== true)
         .sort((a, b) => a.seq - b.seq);
     }
     const candidate = agendas.find((item) => tracks(item, topicId));

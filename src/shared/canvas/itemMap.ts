@@ -24,6 +24,8 @@ interface Line {
   readonly positions: Map<string, number[]>;
   /** Every position that held a card of the topic in some map of the line (a superset), per topic. */
   readonly topics: Map<string, Set<number>>;
+  /** Likewise every position that held a card of the kind, per `componentId`. */
+  readonly kinds: Map<string, Set<number>>;
   /** Likewise every position that held a card linking to the id or whose agendaRef names it, per id. */
   readonly refs: Map<string, Set<number>>;
   /** Likewise every position that held a card following up the earlier card, per `followUpKey`. */
@@ -37,6 +39,7 @@ function newLine(indexKeys: boolean): Line {
     keys: [],
     positions: new Map(),
     topics: new Map(),
+    kinds: new Map(),
     refs: new Map(),
     follows: new Map(),
     indexKeys,
@@ -57,6 +60,7 @@ function note(index: Map<string, Set<number>>, key: string, at: number): void {
 /** Notes the card at the position in the line's indexes. */
 function noteCard(line: Line, item: Item, at: number): void {
   note(line.topics, item.topicId, at);
+  note(line.kinds, item.componentId, at);
   for (const link of item.links ?? []) note(line.refs, link.to, at);
   if (item.agendaRef) note(line.refs, item.agendaRef.agendaItemId, at);
   if (item.followsUp) note(line.follows, followUpKey(item.followsUp.sessionId, item.followsUp.itemId), at);
@@ -168,6 +172,12 @@ export class ItemMap {
   topic(topicId: string): Item[] {
     if (this.line.indexKeys) return this.values().filter((item) => item.topicId === topicId);
     return this.cardsAt(this.line.topics.get(topicId), (item) => item.topicId === topicId);
+  }
+
+  /** The cards of the kind, in the order of `values()`. */
+  ofKind(componentId: string): Item[] {
+    if (this.line.indexKeys) return this.values().filter((item) => item.componentId === componentId);
+    return this.cardsAt(this.line.kinds.get(componentId), (item) => item.componentId === componentId);
   }
 
   /**
@@ -338,6 +348,10 @@ export class ItemDraft {
 
   openDrafts(): readonly Item[] {
     return this.current().openDrafts();
+  }
+
+  ofKind(componentId: string): Item[] {
+    return this.current().ofKind(componentId);
   }
 
   referrers(itemId: string): Item[] {

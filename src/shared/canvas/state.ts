@@ -265,6 +265,18 @@ export function cardsOfTopic(state: CanvasState, topicId: string): Item[] {
   return list;
 }
 
+/** The cards of the kind, in map order. */
+export function cardsOfKind(state: CanvasState, componentId: string): Item[] {
+  const own = inner.get(state);
+  if (own) return (own.draft ?? own.map).ofKind(componentId);
+  const list: Item[] = [];
+  for (const id in state.items) {
+    const item = state.items[id];
+    if (item.componentId === componentId) list.push(item);
+  }
+  return list;
+}
+
 /**
  * The cards that may link to the card or name it in their agendaRef: every card that does, and maybe
  * some that no longer do (check each).

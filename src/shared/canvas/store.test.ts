@@ -6,7 +6,7 @@ import { getEntry } from "../library/index.js";
 import type { ComponentId } from "../text.js";
 import { recomputeCompact } from "./compaction.js";
 import { apply } from "./reducer.js";
-import { initialCanvasState, topicOrderEnd, workingCopy } from "./state.js";
+import { cardsOfKind, initialCanvasState, topicOrderEnd, workingCopy } from "./state.js";
 import { CanvasStore } from "./store.js";
 import type { CanvasOp, CanvasState, FollowUp } from "./types.js";
 
@@ -476,6 +476,9 @@ function expectInvariants(state: CanvasState): void {
   for (const topic of state.topics) {
     const orders = items.filter((item) => item.topicId === topic.id).map((item) => item.order);
     expect(topicOrderEnd(state, topic.id)).toBe(Math.max(-Infinity, ...orders));
+  }
+  for (const componentId of components) {
+    expect(cardsOfKind(state, componentId)).toEqual(items.filter((item) => item.componentId === componentId));
   }
   // The store recomputes only the topics an operation touched; a full recomputation agrees.
   const full = workingCopy(state);
