@@ -92,6 +92,18 @@ function firstSpoken(item: Item, spokenAt: ReadonlyMap<string, number>): number 
   return first;
 }
 
+/** The headlines of cards' slots; a card is never changed, so its headline is made once. */
+const slotHeadlines = new WeakMap<Item, string | null>();
+
+function slotHeadline(item: Item): string | null {
+  let headline = slotHeadlines.get(item);
+  if (headline === undefined) {
+    headline = headlineOfSlots(item.componentId, item.slots);
+    slotHeadlines.set(item, headline);
+  }
+  return headline;
+}
+
 /** Ids of the cards that take up an earlier meeting's item, as "<sessionId>:<itemId>". */
 function followedUp(canvas: CanvasState): Set<string> {
   const used = new Set<string>();
@@ -151,7 +163,7 @@ export function windowInput(services: WindowPassServices, windowId: string, rang
   const earlier: EarlierCard[] = passing.reverse().map((item) => ({
     id: item.id,
     componentId: item.componentId,
-    headline: headlineOfSlots(item.componentId, item.slots) ?? services.heard.summary(item),
+    headline: slotHeadline(item) ?? services.heard.summary(item),
   }));
 
   const topicId = lastId === undefined ? canvas.currentTopicId : services.heard.topicOf(lastId);
