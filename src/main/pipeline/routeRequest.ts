@@ -2,7 +2,7 @@
  * The classifier's route request: the state record it reads for a batch of newest lines and the six
  * questions asked about them, with the exact texts the classifier is shown.
  */
-import { slotsOf } from "../../shared/canvas/readers.js";
+import { keptPerCard, slotsOf } from "../../shared/canvas/readers.js";
 import { cardsOfTopic, itemsBySeq } from "../../shared/canvas/state.js";
 import type { CanvasState, Item } from "../../shared/canvas/types.js";
 import {
@@ -134,17 +134,8 @@ function nonBlank(value: unknown): value is string {
   return typeof value === "string" && value.trim() !== "";
 }
 
-/** The summaries of written cards; a card is never changed, so its summary is made once. */
-const slotSummaries = new WeakMap<Item, string | null>();
-
-function slotSummary(item: Item): string | null {
-  let summary = slotSummaries.get(item);
-  if (summary === undefined) {
-    summary = summarizeSlots(item.componentId, item.slots);
-    slotSummaries.set(item, summary);
-  }
-  return summary;
-}
+/** The summaries of written cards, made once per card. */
+const slotSummary = keptPerCard((item: Item) => summarizeSlots(item.componentId, item.slots));
 
 /** The card's one-line summary: its valid slots' summary, else its excerpt, else its first line's first words. */
 export function itemSummary(item: Item, lineText: (id: string) => string | undefined): string {

@@ -277,6 +277,22 @@ function linkSchema(targets: readonly string[]): z.ZodObject {
   );
 }
 
+/** The operations a full card is offered: those its slots admit, else every operation of its type. */
+function offeredOps(card: WindowCard): readonly Variant[] {
+  const admitted = cardOpVariants(card.componentId, card.slots);
+  return admitted.length > 0 ? admitted : opsVariants(card.componentId);
+}
+
+/** The key of a full card's update variants in a window with these spoken lines. */
+function updateKey(card: WindowCard, spokenKey: string): string {
+  return `update|${card.id}|${card.componentId}|${JSON.stringify(card.slots)}|${spokenKey}`;
+}
+
+/** An update of the card by the operation, citing lines through `sourceIds`. */
+function updateVariant(cardId: string, op: Variant, sourceIds: z.ZodType): Variant {
+  return z.strictObject({ cardId: z.literal(cardId), ...op.shape, sourceIds });
+}
+
 function firstOccurrences<T>(values: readonly T[]): T[] {
   return [...new Set(values)];
 }
@@ -325,17 +341,9 @@ export function windowWireSchema(input: WindowInput): z.ZodObject {
     const variants: Variant[] = [];
     for (const card of input.cards) {
       if (isFillable(card)) continue;
-      const key = `update|${card.id}|${card.componentId}|${JSON.stringify(card.slots)}|${spokenKey}`;
-      const own = part(key, () => {
-        const admitted = cardOpVariants(card.componentId, card.slots);
-        return (admitted.length > 0 ? admitted : opsVariants(card.componentId)).map((op) =>
-          z.strictObject({
-            cardId: z.literal(card.id),
-            ...op.shape,
-            sourceIds,
-          }),
-        );
-      });
+      const own = part(updateKey(card, spokenKey), () =>
+        offeredOps(card).map((op) => updateVariant(card.id, op, sourceIds)),
+      );
       variants.push(...own);
     }
     shape.updates = z.array(alternatives(variants));
@@ -522,23 +530,12 @@ export function windowWireJson(input: WindowInput): Json {
     const variants: Json[] = [];
     for (const card of input.cards) {
       if (isFillable(card)) continue;
-      const key = `update|${card.id}|${card.componentId}|${JSON.stringify(card.slots)}|${spokenKey}`;
-      const own = jsonPart(key, () => {
-        const admitted = cardOpVariants(card.componentId, card.slots);
-        return (admitted.length > 0 ? admitted : opsVariants(card.componentId)).map((op) => {
+      const own = jsonPart(updateKey(card, spokenKey), () =>
+        offeredOps(card).map((op) => {
           const fields = { cardId: idsJson([card.id]), ...op.shape, sourceIds };
-          return (
-            fieldsJson(fields) ??
-            converted(
-              z.strictObject({
-                cardId: z.literal(card.id),
-                ...op.shape,
-                sourceIds: sourceIdsSchema(spoken, false),
-              }),
-            )
-          );
-        });
-      });
+          return fieldsJson(fields) ?? converted(updateVariant(card.id, op, sourceIdsSchema(spoken, false)));
+        }),
+      );
       variants.push(...own);
     }
     properties.updates = listJson(alternativesJson(variants));

@@ -5,6 +5,7 @@
  * topics that the covered lines have settled. A paced pass lets due work go first between its steps.
  */
 import { nextFold } from "../../shared/canvas/compaction.js";
+import { keptPerCard } from "../../shared/canvas/readers.js";
 import { itemsBySeq } from "../../shared/canvas/state.js";
 import { linePositions } from "../../shared/linePositions.js";
 import type { CanvasState, Item } from "../../shared/canvas/types.js";
@@ -92,17 +93,8 @@ function firstSpoken(item: Item, spokenAt: ReadonlyMap<string, number>): number 
   return first;
 }
 
-/** The headlines of cards' slots; a card is never changed, so its headline is made once. */
-const slotHeadlines = new WeakMap<Item, string | null>();
-
-function slotHeadline(item: Item): string | null {
-  let headline = slotHeadlines.get(item);
-  if (headline === undefined) {
-    headline = headlineOfSlots(item.componentId, item.slots);
-    slotHeadlines.set(item, headline);
-  }
-  return headline;
-}
+/** The headlines of cards' slots, made once per card. */
+const slotHeadline = keptPerCard((item: Item) => headlineOfSlots(item.componentId, item.slots));
 
 /** Ids of the cards that take up an earlier meeting's item, as "<sessionId>:<itemId>". */
 function followedUp(canvas: CanvasState): Set<string> {

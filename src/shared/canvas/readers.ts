@@ -16,6 +16,17 @@ export interface ReadableItem {
 
 const EMPTY: Slots = Object.freeze({});
 
+/** A reading of a card made once per card: a card object is never changed, a changed card is a new one. */
+export function keptPerCard<C extends object, T>(read: (card: C) => T): (card: C) => T {
+  const kept = new WeakMap<C, T>();
+  return (card) => {
+    if (kept.has(card)) return kept.get(card) as T;
+    const value = read(card);
+    kept.set(card, value);
+    return value;
+  };
+}
+
 /** The card's slots when they are a record, else an empty record. */
 export function slotsOf(item: ReadableItem): Slots {
   const slots = item.slots;
