@@ -277,10 +277,15 @@ function linkSchema(targets: readonly string[]): z.ZodObject {
   );
 }
 
+/** The operations offered so far, by the card's type and slots (a card keeps its slots over many windows). */
+const opsOffered = keptByKey<readonly Variant[]>(256);
+
 /** The operations a full card is offered: those its slots admit, else every operation of its type. */
 function offeredOps(card: WindowCard): readonly Variant[] {
-  const admitted = cardOpVariants(card.componentId, card.slots);
-  return admitted.length > 0 ? admitted : opsVariants(card.componentId);
+  return opsOffered(`${card.componentId}|${JSON.stringify(card.slots)}`, () => {
+    const admitted = cardOpVariants(card.componentId, card.slots);
+    return admitted.length > 0 ? admitted : opsVariants(card.componentId);
+  });
 }
 
 /** The key of a full card's update variants in a window with these spoken lines. */
