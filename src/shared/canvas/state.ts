@@ -253,28 +253,28 @@ export function openDrafts(state: CanvasState): readonly Item[] {
   return itemList(state).filter(isOpenDraft);
 }
 
+/** The cards of a canvas without an inner map that pass, in the order of its `items` record. */
+function recordCards(state: CanvasState, pass: (item: Item) => boolean): Item[] {
+  const list: Item[] = [];
+  for (const id in state.items) {
+    const item = state.items[id];
+    if (pass(item)) list.push(item);
+  }
+  return list;
+}
+
 /** The topic's cards in map order. */
 export function cardsOfTopic(state: CanvasState, topicId: string): Item[] {
   const own = inner.get(state);
   if (own) return (own.draft ?? own.map).topic(topicId);
-  const list: Item[] = [];
-  for (const id in state.items) {
-    const item = state.items[id];
-    if (item.topicId === topicId) list.push(item);
-  }
-  return list;
+  return recordCards(state, (item) => item.topicId === topicId);
 }
 
 /** The cards of the kind, in map order. */
 export function cardsOfKind(state: CanvasState, componentId: string): Item[] {
   const own = inner.get(state);
   if (own) return (own.draft ?? own.map).ofKind(componentId);
-  const list: Item[] = [];
-  for (const id in state.items) {
-    const item = state.items[id];
-    if (item.componentId === componentId) list.push(item);
-  }
-  return list;
+  return recordCards(state, (item) => item.componentId === componentId);
 }
 
 /**
