@@ -147,9 +147,10 @@ export class CompactIndex {
           changes.set(was.topicId, (changes.get(was.topicId) ?? 0) + 1);
         }
       }
-      if (!now) continue;
+      // A card kept as it was for the rule keeps its flag, unless its topic's newest counted cards change.
+      if (!now || kept) continue;
       placed.push(now);
-      if (kept || fixedCompact(now) !== null) continue;
+      if (fixedCompact(now) !== null) continue;
       const list = this.cardsOf(before, now.topicId);
       const at = sortedIndex(list.seqs, now.seq);
       // Cards of one seq are ordered by the map: the index leaves such a topic to the whole recompute.
