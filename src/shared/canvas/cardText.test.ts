@@ -1,6 +1,8 @@
 import { describe, expect, it } from "vitest";
 import { alwaysFull, cardText } from "./cardText.js";
-import type { ComponentId } from "../text.js";
+import { stripCategorical } from "./itemOps.js";
+import { LIBRARY } from "../library/index.js";
+import { hasNumber, type ComponentId } from "../text.js";
 import type { Slots } from "./types.js";
 
 const card = (componentId: ComponentId, slots: Slots | null, excerpt: string | null = null) => ({
@@ -47,5 +49,50 @@ describe("alwaysFull", () => {
     const item = card("claim", { claim: "Costs rose by half" });
     expect(alwaysFull(item)).toBe(true);
     expect(alwaysFull({ ...item })).toBe(true);
+  });
+});
+
+describe("the slot texts read in place", () => {
+  // The texts of the slots after stripCategorical's copies: the reading the walk in place must match.
+  const copied = (value: unknown, out: string[] = []): string[] => {
+    if (typeof value === "string") out.push(value);
+    else if (Array.isArray(value)) for (const entry of value) copied(entry, out);
+    else if (typeof value === "object" && value !== null)
+      for (const field of Object.values(value)) copied(field, out);
+    return out;
+  };
+  const kinds = Object.keys(LIBRARY) as ComponentId[];
+  const patterns = kinds.flatMap((kind) => LIBRARY[kind].categorical.map((field) => field.path));
+  // Every categorical pattern's names at their place, at other depths, and with other value shapes.
+  const shapes: [string, (list: string, name: string) => Slots][] = [
+    ["the value set", (list, name) => ({ [list]: [{ [name]: "a 1", note: "b" }, { note: "c" }] })],
+    ["entries that are texts and lists", (list, name) => ({ [list]: ["d 2", [{ [name]: "e 3" }]] })],
+    ["the list given as a record", (list, name) => ({ [list]: { [name]: "f 4", note: "g" } })],
+    ["the list given as a text", (list) => ({ [list]: "h 5" })],
+    [
+      "the name at the top and nested",
+      (list, name) => ({ [name]: "i 6", x: { [name]: "j 7" }, y: [{ [name]: "k" }] }),
+    ],
+    [
+      "the name holding a record and a list",
+      (list, name) => ({ [name]: { z: "l 8" }, [list]: [{ [name]: ["m"] }] }),
+    ],
+  ];
+  const cases = shapes.flatMap(([why, make]) =>
+    patterns.map((pattern): [string, string, Slots] => {
+      const [head, ...rest] = pattern.split(".");
+      const list = rest.length > 0 ? head.replace("[]", "") : "items";
+      const name = rest.length > 0 ? rest.join(".") : head;
+      return [why, pattern, make(list, name)];
+    }),
+  );
+
+  it.each(cases)("%s (%s): every kind reads the texts of its stripped slots", (_why, _pattern, slots) => {
+    for (const kind of kinds) {
+      const texts = copied(stripCategorical(kind, slots));
+      expect(cardText(card(kind, slots)), kind).toBe(texts.join(" "));
+      const full = LIBRARY[kind].alwaysFull === true || texts.some(hasNumber);
+      expect(alwaysFull(card(kind, structuredClone(slots))), kind).toBe(full);
+    }
   });
 });
