@@ -3,7 +3,7 @@
  * questions asked about them, with the exact texts the classifier is shown.
  */
 import { keptPerCard, slotsOf } from "../../shared/canvas/readers.js";
-import { cardsOfTopic, itemsBySeq } from "../../shared/canvas/state.js";
+import { cardsOfKind, cardsOfTopic } from "../../shared/canvas/state.js";
 import type { CanvasState, Item } from "../../shared/canvas/types.js";
 import {
   LIBRARY,
@@ -165,9 +165,10 @@ function recentRail(
     texts.push(withOwner(entry.owner, entry.text));
   }
   const slot = kind === "decision" ? "decision" : "task";
-  // Only the newest cards can be among the last texts: the cards are read from the newest back.
+  // Only the newest cards can be among the last texts: the kind's cards are read from the newest back
+  // (the sort is stable, so ties keep map order as in `itemsBySeq`).
   const fromCards: string[] = [];
-  const cards = itemsBySeq(canvas);
+  const cards = cardsOfKind(canvas, kind).sort((a, b) => a.seq - b.seq);
   for (let at = cards.length - 1; at >= 0 && fromCards.length < RAIL_RECENT; at--) {
     const item = cards[at];
     if (item.componentId !== kind || item.mergedInto !== undefined) continue;

@@ -5,7 +5,6 @@ import type { Utterance } from "../../shared/transcript.js";
 import { ManualClock } from "../../test-support/clock.js";
 import { HeardLines } from "./heardLines.js";
 import { linesSince, spokenRun } from "./lines.js";
-import { routingLines } from "./windowTracker.js";
 
 /** A step: a line heard in the current topic (a filler when marked), a topic change, or a move. */
 type Step =
@@ -98,6 +97,31 @@ function sourcesOf(steps: readonly Step[]): string[][] {
   const ids = [...new Set(steps.flatMap((step) => ("hear" in step ? [step.hear] : [])))];
   return [[], ["zz"], ...ids.map((id) => [id]), ids.slice(0, 2), ids.slice(-2).reverse(), [...ids].reverse()];
 }
+
+/**
+ * The own line ids that occur among the spoken ids, each once, in spoken order, at most `max` of
+ * them.
+ */
+function routingLines(spokenIds: readonly string[], ownIds: readonly string[], max: number): string[] {
+  const own = new Set(ownIds);
+  const picked: string[] = [];
+  const seen = new Set<string>();
+  for (const id of spokenIds) {
+    if (picked.length >= max) break;
+    if (!own.has(id) || seen.has(id)) continue;
+    seen.add(id);
+    picked.push(id);
+  }
+  return picked;
+}
+
+describe("routingLines", () => {
+  it("gives the own ids among the spoken ones, each once, in spoken order, at most the maximum", () => {
+    expect(routingLines(["a", "b", "c", "d"], ["d", "b", "b", "x"], 5)).toEqual(["b", "d"]);
+    expect(routingLines(["a", "b", "c", "d"], ["d", "c", "b", "a"], 2)).toEqual(["a", "b"]);
+    expect(routingLines(["a"], [], 5)).toEqual([]);
+  });
+});
 
 describe("HeardLines.linesSince", () => {
   it.each(CASES)("counts as the scan over the spoken lines: %s", (_, steps) => {

@@ -1,7 +1,7 @@
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
 import type { Utterance } from "../../shared/transcript.js";
-import { WindowTracker, routingLines, type WindowRange } from "./windowTracker.js";
+import { WindowTracker, type WindowRange } from "./windowTracker.js";
 
 function line(id: string, endMs: number, isFiller = false): Utterance {
   return { id, speaker: "others", text: `Line ${id}.`, startMs: Math.max(0, endMs - 1000), endMs, isFiller };
@@ -131,13 +131,5 @@ describe("WindowTracker.closeSegment and flush", () => {
         expect(windows).toEqual(spoken);
       }),
     );
-  });
-});
-
-describe("routingLines", () => {
-  it("gives the own ids among the spoken ones, each once, in spoken order, at most the maximum", () => {
-    expect(routingLines(["a", "b", "c", "d"], ["d", "b", "b", "x"], 5)).toEqual(["b", "d"]);
-    expect(routingLines(["a", "b", "c", "d"], ["d", "c", "b", "a"], 2)).toEqual(["a", "b"]);
-    expect(routingLines(["a"], [], 5)).toEqual([]);
   });
 });

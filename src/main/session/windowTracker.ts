@@ -69,20 +69,3 @@ export class WindowTracker implements TrackerSeam {
     return { reason, lineIds: lines.map((line) => line.id) };
   }
 }
-
-/**
- * The own line ids that occur among the spoken ids, each once, in spoken order, at most `max` of
- * them.
- */
-export function routingLines(spokenIds: readonly string[], ownIds: readonly string[], max: number): string[] {
-  const own = new Set(ownIds);
-  const picked: string[] = [];
-  const seen = new Set<string>();
-  for (const id of spokenIds) {
-    if (picked.length >= max) break;
-    if (!own.has(id) || seen.has(id)) continue;
-    seen.add(id);
-    picked.push(id);
-  }
-  return picked;
-}
