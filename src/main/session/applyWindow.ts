@@ -6,7 +6,7 @@
  * wait the application stops at once when the session halted. In a paced session the steps over the
  * cards take turns with due work (`Background.turn`) before each card.
  */
-import { itemOf, itemsBySeq, topicItems } from "../../shared/canvas/state.js";
+import { cardsOfLines, itemOf, topicItems } from "../../shared/canvas/state.js";
 import type { CanvasOp, ClassifyItemOp, Item } from "../../shared/canvas/types.js";
 import { findEntry, isQuestionCard } from "../../shared/library/index.js";
 import type { ComponentId } from "../../shared/text.js";
@@ -730,7 +730,12 @@ async function askAgain(services: ApplyServices, pass: Pass, input: WindowInput)
   const start = firstId === undefined ? undefined : services.heard.spokenAt.get(firstId);
   if (start !== undefined) {
     const inWindow = new Set(input.cards.map((card) => card.id));
-    const items = itemsBySeq(services.store.getState());
+    // A card whose newest line is among the REASK_LINES_AFTER lines before the window is drawn from
+    // one of them: those cards by seq (a stable sort: ties in map order, as `itemsBySeq`).
+    const lineIds = services.heard.spoken
+      .slice(Math.max(0, start - REASK_LINES_AFTER), start)
+      .map((line) => line.id);
+    const items = cardsOfLines(services.store.getState(), lineIds).sort((a, b) => a.seq - b.seq);
     for (const item of items) {
       if (inWindow.has(item.id) || item.mergedInto !== undefined || item.slots === null) continue;
       const newest = newestSpoken(item, services.heard.spokenAt);

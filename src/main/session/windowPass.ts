@@ -6,7 +6,7 @@
  */
 import { nextFold } from "../../shared/canvas/compaction.js";
 import { keptPerCard } from "../../shared/canvas/readers.js";
-import { itemsBySeq } from "../../shared/canvas/state.js";
+import { cardsOfLines, itemsBySeq } from "../../shared/canvas/state.js";
 import { linePositions } from "../../shared/linePositions.js";
 import type { CanvasState, Item } from "../../shared/canvas/types.js";
 import { enabledTypes, headlineOfSlots } from "../../shared/library/index.js";
@@ -125,14 +125,11 @@ export function windowInput(services: WindowPassServices, windowId: string, rang
           .map(windowLine);
 
   // Only the window's spoken lines count: a card drawn from a filler line alone is not the window's.
-  const inWindow = new Set(range.lineIds);
+  // The cards drawn from the window's lines, by seq (a stable sort: ties in map order, as `itemsBySeq`).
   const items = itemsBySeq(canvas);
-  const windowItems = items.filter(
-    (item) =>
-      item.mergedInto === undefined &&
-      item.demoted !== true &&
-      item.sourceUtteranceIds.some((id) => inWindow.has(id)),
-  );
+  const windowItems = cardsOfLines(canvas, range.lineIds)
+    .filter((item) => item.mergedInto === undefined && item.demoted !== true)
+    .sort((a, b) => a.seq - b.seq);
   const cards: WindowCard[] = windowItems.map((item) => ({
     id: item.id,
     componentId: item.componentId,

@@ -30,6 +30,8 @@ interface Line {
   readonly refs: Map<string, Set<number>>;
   /** Likewise every position that held a card following up the earlier card, per `followUpKey`. */
   readonly follows: Map<string, Set<number>>;
+  /** Likewise every position that held a card drawn from the line, per line id. */
+  readonly sources: Map<string, Set<number>>;
   /** True once a key that a plain record puts first (an array index) was added. */
   indexKeys: boolean;
 }
@@ -42,6 +44,7 @@ function newLine(indexKeys: boolean): Line {
     kinds: new Map(),
     refs: new Map(),
     follows: new Map(),
+    sources: new Map(),
     indexKeys,
   };
 }
@@ -64,6 +67,7 @@ function noteCard(line: Line, item: Item, at: number): void {
   for (const link of item.links ?? []) note(line.refs, link.to, at);
   if (item.agendaRef) note(line.refs, item.agendaRef.agendaItemId, at);
   if (item.followsUp) note(line.follows, followUpKey(item.followsUp.sessionId, item.followsUp.itemId), at);
+  for (const id of item.sourceUtteranceIds) note(line.sources, id, at);
 }
 
 /** A key that a plain record lists before all others, in numeric order. */
@@ -178,6 +182,16 @@ export class ItemMap {
   ofKind(componentId: string): Item[] {
     if (this.line.indexKeys) return this.values().filter((item) => item.componentId === componentId);
     return this.cardsAt(this.line.kinds.get(componentId), (item) => item.componentId === componentId);
+  }
+
+  /** The cards drawn from any of the lines, in the order of `values()`. */
+  ofLines(lineIds: readonly string[]): Item[] {
+    const ids = new Set(lineIds);
+    const drawn = (item: Item) => item.sourceUtteranceIds.some((id) => ids.has(id));
+    if (this.line.indexKeys) return this.values().filter(drawn);
+    const positions = new Set<number>();
+    for (const id of ids) for (const at of this.line.sources.get(id) ?? []) positions.add(at);
+    return this.cardsAt(positions, drawn);
   }
 
   /**
@@ -352,6 +366,10 @@ export class ItemDraft {
 
   ofKind(componentId: string): Item[] {
     return this.current().ofKind(componentId);
+  }
+
+  ofLines(lineIds: readonly string[]): Item[] {
+    return this.current().ofLines(lineIds);
   }
 
   referrers(itemId: string): Item[] {

@@ -277,6 +277,14 @@ export function cardsOfKind(state: CanvasState, componentId: string): Item[] {
   return recordCards(state, (item) => item.componentId === componentId);
 }
 
+/** The cards drawn from any of the lines, in map order. */
+export function cardsOfLines(state: CanvasState, lineIds: readonly string[]): Item[] {
+  const own = inner.get(state);
+  if (own) return (own.draft ?? own.map).ofLines(lineIds);
+  const ids = new Set(lineIds);
+  return recordCards(state, (item) => item.sourceUtteranceIds.some((id) => ids.has(id)));
+}
+
 /**
  * The cards that may link to the card or name it in their agendaRef: every card that does, and maybe
  * some that no longer do (check each).

@@ -6,7 +6,7 @@ import { getEntry } from "../library/index.js";
 import type { ComponentId } from "../text.js";
 import { recomputeCompact } from "./compaction.js";
 import { apply } from "./reducer.js";
-import { cardsOfKind, initialCanvasState, topicOrderEnd, workingCopy } from "./state.js";
+import { cardsOfKind, cardsOfLines, initialCanvasState, topicOrderEnd, workingCopy } from "./state.js";
 import { CanvasStore } from "./store.js";
 import type { CanvasOp, CanvasState, FollowUp } from "./types.js";
 
@@ -479,6 +479,12 @@ function expectInvariants(state: CanvasState): void {
   }
   for (const componentId of components) {
     expect(cardsOfKind(state, componentId)).toEqual(items.filter((item) => item.componentId === componentId));
+  }
+  const lineIds = [...new Set(items.flatMap((item) => item.sourceUtteranceIds))];
+  for (const ids of [[], ["absent"], ...lineIds.map((id) => [id]), lineIds.slice(0, 3), lineIds.slice(-2)]) {
+    expect(cardsOfLines(state, ids), ids.join(",")).toEqual(
+      items.filter((item) => item.sourceUtteranceIds.some((id) => ids.includes(id))),
+    );
   }
   // The store recomputes only the topics an operation touched; a full recomputation agrees.
   const full = workingCopy(state);
