@@ -78,6 +78,12 @@ function compareKeys(a: string, b: string): number {
 
 /** The keys in `compareKeys` order: whole-number keys first by value, then the others by code unit. */
 function orderedKeys(keys: string[]): string[] {
+  // Most records' keys are already in order (made in that order), and few are whole numbers.
+  let inOrder = true;
+  for (let at = 0; at < keys.length && inOrder; at++) {
+    inOrder = !INTEGER_KEY.test(keys[at]) && (at === 0 || keys[at - 1] < keys[at]);
+  }
+  if (inOrder) return keys;
   let numbers: string[] | undefined;
   let others: string[] | undefined;
   for (const key of keys) {
