@@ -3,8 +3,29 @@ import { initialCanvasState } from "../../shared/canvas/state.js";
 import type { CanvasState } from "../../shared/canvas/types.js";
 import type { Utterance } from "../../shared/transcript.js";
 import { ManualClock } from "../../test-support/clock.js";
-import { HeardLines } from "./heardLines.js";
-import { linesSince, spokenRun } from "./lines.js";
+import { HeardLines, type SpokenRun } from "./heardLines.js";
+import { linesBefore, linesSince, type LineBook } from "./lines.js";
+
+/** The run of the spoken lines among `ids` read by scanning every spoken line: the reference of `HeardLines.spokenRun`. */
+function spokenRun(book: LineBook, ids: readonly string[], before: number, after: number): SpokenRun | null {
+  const wanted = new Set(ids);
+  const first = book.spoken.findIndex((line) => wanted.has(line.id));
+  if (first < 0) return null;
+  let last = first;
+  book.spoken.forEach((line, at) => {
+    if (wanted.has(line.id)) last = at;
+  });
+  return {
+    previous: linesBefore(book, ids, before),
+    own: book.spoken
+      .slice(first, last + 1)
+      .filter((line) => wanted.has(line.id))
+      .map((line) => ({ speaker: line.speaker, text: line.text })),
+    following: book.spoken
+      .slice(last + 1, last + 1 + after)
+      .map((line) => ({ speaker: line.speaker, text: line.text })),
+  };
+}
 
 /** A step: a line heard in the current topic (a filler when marked), a topic change, or a move. */
 type Step =

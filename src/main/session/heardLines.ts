@@ -7,7 +7,18 @@ import type { CanvasState, Item } from "../../shared/canvas/types.js";
 import type { Clock } from "../../shared/clock.js";
 import type { Speaker, Utterance } from "../../shared/transcript.js";
 import { sortedIndex } from "../../shared/sorted.js";
-import { linesOf, meetingMs, summaryOf, topicOf, type LineBook, type SpokenRun } from "./lines.js";
+import { linePositions } from "../../shared/linePositions.js";
+import { linesOf, meetingMs, summaryOf, topicOf, type LineBook } from "./lines.js";
+
+/** The spoken lines among some ids, with the spoken lines around them. */
+export interface SpokenRun {
+  /** Up to the given count of spoken lines just before the first of the run. */
+  previous: { speaker: Speaker; text: string }[];
+  /** Every spoken line whose id is among the ids, in spoken order (an id spoken twice, twice). */
+  own: { speaker: Speaker; text: string }[];
+  /** Up to the given count of spoken lines just after the last of the run. */
+  following: { speaker: Speaker; text: string }[];
+}
 
 export interface HeardLinesDeps {
   clock: Clock;
@@ -26,8 +37,6 @@ export class HeardLines implements LineBook {
   private readonly topicByLine = new Map<string, string>();
   /** Per topic, the indexes in `said` of its spoken lines, in increasing order. */
   private readonly topicAt = new Map<string, number[]>();
-  /** Per spoken line id, its indexes in `said` (more than one only when an id repeats). */
-  private readonly idAt = new Map<string, number[]>();
 
   constructor(deps: HeardLinesDeps) {
     this.deps = deps;
@@ -62,17 +71,19 @@ export class HeardLines implements LineBook {
     const at = this.said.length;
     this.saidAt.set(line.id, at);
     this.said.push(line);
-    const own = this.idAt.get(line.id);
-    if (own) own.push(at);
-    else this.idAt.set(line.id, [at]);
     this.place(line.id, this.deps.getCanvas().currentTopicId, at);
+  }
+
+  /** The id's indexes in `said` (more than one only when an id repeats). */
+  private idAt(lineId: string): readonly number[] | undefined {
+    return linePositions(this.said).at(lineId);
   }
 
   /** Gives the line id the topic; `added` is a new index of the id not placed in any topic yet. */
   private place(lineId: string, topicId: string, added?: number): void {
     const before = this.topicByLine.get(lineId);
     this.topicByLine.set(lineId, topicId);
-    const own = this.idAt.get(lineId);
+    const own = this.idAt(lineId);
     if (!own) return;
     if (before !== undefined && before !== topicId) {
       const from = this.topicAt.get(before)!;
@@ -93,7 +104,7 @@ export class HeardLines implements LineBook {
   inSpokenOrder(ids: readonly string[], max: number): string[] {
     const firstAt = new Map<string, number>();
     for (const id of ids) {
-      const at = this.idAt.get(id);
+      const at = this.idAt(id);
       if (at !== undefined) firstAt.set(id, at[0]);
     }
     return [...firstAt.keys()].sort((a, b) => firstAt.get(a)! - firstAt.get(b)!).slice(0, max);
@@ -147,7 +158,7 @@ export class HeardLines implements LineBook {
   spokenRun(ids: readonly string[], before: number, after: number): SpokenRun | null {
     const at: number[] = [];
     for (const id of new Set(ids)) {
-      const own = this.idAt.get(id);
+      const own = this.idAt(id);
       if (own) at.push(...own);
     }
     if (at.length === 0) return null;

@@ -80,42 +80,6 @@ export function linesAfter(
   return found;
 }
 
-/** The spoken lines among some ids, with the spoken lines around them. */
-export interface SpokenRun {
-  /** Up to the given count of spoken lines just before the first of the run. */
-  previous: { speaker: Speaker; text: string }[];
-  /** Every spoken line whose id is among the ids, in spoken order (an id spoken twice, twice). */
-  own: { speaker: Speaker; text: string }[];
-  /** Up to the given count of spoken lines just after the last of the run. */
-  following: { speaker: Speaker; text: string }[];
-}
-
-/** The run of the spoken lines among `ids`, or null when none of them was spoken. */
-export function spokenRun(
-  book: LineBook,
-  ids: readonly string[],
-  before: number,
-  after: number,
-): SpokenRun | null {
-  const wanted = new Set(ids);
-  const first = book.spoken.findIndex((line) => wanted.has(line.id));
-  if (first < 0) return null;
-  let last = first;
-  book.spoken.forEach((line, at) => {
-    if (wanted.has(line.id)) last = at;
-  });
-  return {
-    previous: linesBefore(book, ids, before),
-    own: book.spoken
-      .slice(first, last + 1)
-      .filter((line) => wanted.has(line.id))
-      .map((line) => ({ speaker: line.speaker, text: line.text })),
-    following: book.spoken
-      .slice(last + 1, last + 1 + after)
-      .map((line) => ({ speaker: line.speaker, text: line.text })),
-  };
-}
-
 /** Up to `count` spoken lines just before the first spoken line among `ids`; none when none was spoken. */
 export function linesBefore(
   book: LineBook,
