@@ -52,8 +52,8 @@ describe("alwaysFull", () => {
   });
 });
 
-describe("the slot texts read in place", () => {
-  // The texts of the slots after stripCategorical's copies: the reading the walk in place must match.
+describe("the slot texts leave the categorical fields out", () => {
+  // The texts of the slots after stripCategorical's copies, read independently of cardText.
   const copied = (value: unknown, out: string[] = []): string[] => {
     if (typeof value === "string") out.push(value);
     else if (Array.isArray(value)) for (const entry of value) copied(entry, out);
