@@ -5,8 +5,10 @@
 //   the number and size of the canvas snapshots sent;
 // - a paced session with a fixed service latency, the services in a child process: the time from a
 //   line's release to the snapshot showing its written card, minus the services' own time on its
-//   path (each answer's latency as the pipeline measured it, transport included, and any wait for a
-//   route request still in flight), over the cards of the last quarter of ES2004d;
+//   path (each answer's latency as the pipeline measured it: from the built request handed to its
+//   client to the client's answer, transport included; and any wait for the answer of a route
+//   request still in flight), over the cards of the last quarter of ES2004d, its run log written to a
+//   file as a live call writes it;
 // - the peak memory of a process that replays the longest meeting of ../shared/data/meetings twice
 //   back to back (bench/replayTwice.ts).
 import { spawn } from "node:child_process";
@@ -21,6 +23,7 @@ import { itemList } from "../src/shared/canvas/state.js";
 import type { CanvasState } from "../src/shared/canvas/types.js";
 import { realClock, type Clock } from "../src/shared/clock.js";
 import type { Meeting } from "../src/shared/transcript.js";
+import { RunLog } from "../src/main/calls/runLog.js";
 import { readMeeting, runMeeting } from "../src/main/cli/record.js";
 import { recordSimulated } from "../src/test-support/recording.js";
 import { MEETINGS_DIR } from "../src/test-support/sharedData.js";
@@ -188,20 +191,22 @@ function serviceTime(
   let total = 0;
   const sent = log.find((e) => e.record.type === "jev_request" && e.record.requestId === requestId);
   if (sent) {
-    // A route request in flight when the line came: its lines waited for the answer.
+    // A route request in flight when the line came: its line waited for that request's answer to
+    // come back (the handling of that answer and the building of its own request are the pipeline's).
     const before = log.filter(
       (e) => e.at <= releasedAt && e.record.type === "jev_request" && e.record.purpose === "route",
     );
     const last = before[before.length - 1];
-    const answered =
+    const answer =
       last &&
-      log.some(
-        (e) =>
-          e.at <= releasedAt &&
-          e.record.type === "jev_response" &&
-          e.record.requestId === last.record.requestId,
-      );
-    if (last && !answered) total += Math.max(0, sent.at - releasedAt);
+      log.find((e) => e.record.type === "jev_response" && e.record.requestId === last.record.requestId);
+    if (last && (answer === undefined || answer.at > releasedAt)) {
+      const arrived =
+        answer !== undefined && typeof answer.record.latencyMs === "number"
+          ? last.at + answer.record.latencyMs
+          : sent.at;
+      total += Math.max(0, Math.min(arrived, sent.at) - releasedAt);
+    }
   }
   for (const { at, record } of log) {
     if (at > until) break;
@@ -220,10 +225,12 @@ function serviceTime(
  */
 const fineClock: Clock = { ...realClock, now: () => performance.timeOrigin + performance.now() };
 
-async function paced(meeting: Meeting) {
+async function paced(meeting: Meeting, out: string) {
   const { urls, stop } = await servicesInChild(LATENCY_MS);
   try {
     const log: Logged[] = [];
+    // The run log a live call writes, as it writes it.
+    const file = new RunLog(join(out, "log.jsonl"), fineClock);
     const session = new Session({
       meeting: retimed(meeting, LINE_GAP_MS),
       mode: "paced",
@@ -233,8 +240,10 @@ async function paced(meeting: Meeting) {
       missingKeys: [],
       aiUnavailable: null,
       runLog: {
-        write: (record) =>
-          void log.push({ at: performance.now(), record: record as Record<string, unknown> }),
+        write: (record) => {
+          log.push({ at: performance.now(), record: record as Record<string, unknown> });
+          file.write(record);
+        },
       },
       windows: true,
     });
@@ -361,7 +370,7 @@ export async function run(): Promise<void> {
       );
     }
 
-    const pace = await paced(meeting);
+    const pace = await paced(meeting, join(dir, "paced"));
     const p95 = quantile(pace.late, 0.95);
     figures.push(
       heading(

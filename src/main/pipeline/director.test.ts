@@ -3,6 +3,7 @@ import { z } from "zod";
 import { createIdGen, initialCanvasState } from "../../shared/canvas/state.js";
 import type { CanvasState } from "../../shared/canvas/types.js";
 import type { Utterance } from "../../shared/transcript.js";
+import type { Clock } from "../../shared/clock.js";
 import { ManualClock } from "../../test-support/clock.js";
 import {
   FakeJevClient,
@@ -223,6 +224,34 @@ describe("Director answers", () => {
     expect(t.statuses).toEqual([{ service: "jev", light: "green", detail: "812 ms" }]);
     expect(t.requests[0].request.model).toBe("jev-latest");
     expect(t.requests[0].request).not.toHaveProperty("purpose");
+  });
+
+  it("times the answer from the request handed to the client, not from its building and logging", async () => {
+    const base = new ManualClock();
+    // The "request" listener's work takes 40 ms of the director's clock.
+    let spent = 0;
+    const clock: Clock = {
+      now: () => base.now() + spent,
+      setTimeout: (fn, ms) => base.setTimeout(fn, ms),
+      clearTimeout: (handle) => base.clearTimeout(handle),
+    };
+    const jev = new FakeJevClient({ clock: base });
+    const director = new Director({
+      client: jev,
+      model: "jev-latest",
+      clock,
+      ids: createIdGen(),
+      pause: new RatePause(clock),
+      getCanvas: () => initialCanvasState(),
+      ...JEV_PER_LINE,
+    });
+    const latencies: number[] = [];
+    director.on("request", () => void (spent += 40));
+    director.on("decision", (d) => latencies.push(d.latencyMs));
+    jev.script(answer({}, 812));
+    director.push(line("u1", 0));
+    await base.advance(812);
+    expect(latencies).toEqual([812]);
   });
 
   it.each([

@@ -338,7 +338,8 @@ export class Director extends Emitter<DirectorEvents> {
     const controller = new AbortController();
     this.inFlight = controller;
     const requestId = this.ids.next("req");
-    const startedAt = this.clock.now();
+    // The service's time starts once the request is built and logged: that work is the pipeline's.
+    let startedAt = this.clock.now();
     const latency = () => this.clock.now() - startedAt;
 
     let request: JevRequest;
@@ -378,6 +379,7 @@ export class Director extends Emitter<DirectorEvents> {
     );
     if (this.disposed) return;
 
+    startedAt = this.clock.now();
     void withTimeout(
       (signal) => client.systemOne(request, { signal }),
       this.timeoutMs,

@@ -208,8 +208,9 @@ export class Gates extends Emitter<GatesEvents> {
     }
     if (this.disposed) return null;
 
-    const response = readResponse(raw);
+    // The service's time: the reading of the answer is not part of it.
     const latencyMs = latency();
+    const response = readResponse(raw);
     this.emitSafely("response", {
       requestId,
       purpose,
