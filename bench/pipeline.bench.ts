@@ -38,7 +38,11 @@ const LATENCY_MS = 10;
 /** Meeting time between lines in the paced run: room for a route request and a card write. */
 const LINE_GAP_MS = 50;
 const TARGETS = { linesPerSecond: 2000, quarterRatio: 0.8, overheadMs: 1, peakMb: 200 };
-/** This benchmark's figures on the code before the cuts (main at 38783f2), on the same machine at a load of about 4. */
+/**
+ * This benchmark's figures on the code before the cuts (main at 38783f2), on the same machine at a load of
+ * about 4; the paced ones with the present accounting of the services' time (that code's route answers
+ * timed from the request handed to the client, as now), the median of three runs at a load under 1.
+ */
 const BEFORE = {
   linesPerSecond: "516",
   firstQuarter: "507",
@@ -49,8 +53,8 @@ const BEFORE = {
   longRatio: "0.82",
   snapshots: "810",
   snapshotMeanKb: "36.0 KB",
-  overheadP50: "1.99 ms",
-  overheadP95: "3.74 ms",
+  overheadP50: "1.70 ms",
+  overheadP95: "2.79 ms",
   peakMb: "204 MB",
 };
 
