@@ -6,14 +6,18 @@ import { LIBRARY } from "../../shared/library/index.js";
 import type { ComponentId } from "../../shared/text.js";
 import type { Utterance } from "../../shared/transcript.js";
 import {
+  MAX_CANVAS_ITEMS,
   RECENT_TOKEN_CAP,
+  SEQUENCES,
   RECENT_WINDOW_MS,
   UNTITLED_TOPIC,
   buildQuestions,
   buildState,
   estimateTokens,
+  itemEntry,
   itemSummary,
   offeredComponents,
+  type CanvasItemEntry,
   targetItems,
 } from "./routeRequest.js";
 
@@ -270,6 +274,47 @@ describe("targetItems", () => {
     );
     expect(ids(targetItems(canvas))).toEqual(["draft", "demoted"]);
   });
+
+  it("lists what sorting every card by seq and taking the newest reads, seqs tied or out of order", () => {
+    const sequence = new Set<string>(SEQUENCES);
+    /** Every card of the topic sorted by seq (stable), then the newest sequences and the newest others. */
+    const reference = (items: Item[]) => {
+      const sorted = items.filter((item) => item.mergedInto === undefined).sort((a, b) => a.seq - b.seq);
+      const seqs = sorted.filter((item) => sequence.has(item.componentId)).slice(-MAX_CANVAS_ITEMS);
+      const room = MAX_CANVAS_ITEMS - seqs.length;
+      const rest = room > 0 ? sorted.filter((item) => !sequence.has(item.componentId)).slice(-room) : [];
+      return [...seqs, ...rest].sort((a, b) => a.seq - b.seq);
+    };
+    let seed = 11;
+    const next = (below: number) => {
+      seed = (seed * 1103515245 + 12345) % 2147483648;
+      return Math.floor(seed / 65536) % below;
+    };
+    // [cards, chance in 10 of a sequence, seqs drawn below (ties when small), in seq order]
+    const shapes: [number, number, number, boolean][] = [
+      [0, 5, 100, true],
+      [5, 5, 100, true],
+      [40, 1, 1000, true],
+      [40, 5, 1000, false],
+      [40, 9, 1000, false],
+      [60, 3, 8, false],
+      [30, 10, 1000, false],
+    ];
+    for (const [count, chance, seqs, ordered] of shapes) {
+      for (let round = 0; round < 5; round++) {
+        const items = Array.from({ length: count }, (_, n) =>
+          card(`c${n}`, {
+            seq: ordered ? n : next(seqs),
+            componentId: next(10) < chance ? (next(2) ? "steps" : "timeline") : "risk",
+            ...(next(8) === 0 ? { mergedInto: "c0" } : {}),
+          }),
+        );
+        expect(ids(targetItems(canvasOf(items))), `${count}/${chance}/${seqs}/${round}`).toEqual(
+          ids(reference(items)),
+        );
+      }
+    }
+  });
 });
 
 describe("itemSummary", () => {
@@ -304,6 +349,17 @@ describe("itemSummary", () => {
     expect(itemSummary(card("a", over as Partial<Item>), lookup)).toBe(expected);
   });
 
+  it("reads one slots record as the kind of each card that holds it", () => {
+    const slots = { ...LIBRARY.decision.sampleSlots };
+    const decision = card("a", { componentId: "decision", slots });
+    const same = itemSummary(decision, lookup);
+    expect(same).toBe(LIBRARY.decision.summarize(slots));
+    expect(itemSummary({ ...decision, pinned: true }, lookup)).toBe(same);
+    expect(itemSummary({ ...decision, componentId: "keyNumber", excerpt: "not a number" }, lookup)).toBe(
+      "not a number",
+    );
+  });
+
   it("summarises the listed cards of the state with the released lines", () => {
     const canvas = canvasOf([card("item_1", { excerpt: null, sourceUtteranceIds: ["u1"] })]);
     const state = buildState([line("u1", 0, "what was said")], [], canvas, null);
@@ -312,6 +368,35 @@ describe("itemSummary", () => {
 });
 
 describe("buildQuestions", () => {
+  it("offers the listed items as targets, read again when an entry changed", () => {
+    const a = card("item_a", { excerpt: "first" });
+    const b = card("item_b", { excerpt: "second" });
+    const entry = (item: Item, summary = item.excerpt ?? "") =>
+      itemEntry(item, item.id, item.componentId, summary);
+    const shown = (items: readonly CanvasItemEntry[]) => buildQuestions(items).target.criteria;
+    const mutable: CanvasItemEntry = { id: "item_m", component: "claim", summary: "before" };
+    // [entries (made when the case runs), each target's text after "new", in order]
+    const cases: [() => CanvasItemEntry[], string[]][] = [
+      [() => [entry(a), entry(b)], ["(claim): first", "(claim): second"]],
+      [() => [entry(a), entry(b)], ["(claim): first", "(claim): second"]],
+      [() => [entry(a), entry(b, "changed")], ["(claim): first", "(claim): changed"]],
+      [() => [entry(b, "changed")], ["(claim): changed"]],
+      [() => [entry(a), entry(b, "changed")], ["(claim): first", "(claim): changed"]],
+      [() => [mutable], ["(claim): before"]],
+      [() => [Object.assign(mutable, { summary: "after" })], ["(claim): after"]],
+      [() => [], []],
+    ];
+    for (const [made, texts] of cases) {
+      const entries = made();
+      const criteria = shown(entries);
+      expect(Object.keys(criteria)).toEqual(["new", ...entries.map((e) => e.id)]);
+      expect(Object.values(criteria).slice(1)).toEqual(
+        entries.map((e, n) => `Adds to canvas item ${e.id} ${texts[n]}`),
+      );
+    }
+    const listed = [entry(a), entry(b, "changed")];
+    expect(buildQuestions(listed).target).toBe(buildQuestions([...listed]).target);
+  });
   it("offers the enabled components in library order with claim last, then none", () => {
     const order = Object.keys(buildQuestions([]).component.criteria);
     expect(order).toEqual([
@@ -431,6 +516,38 @@ describe("buildState over the lines and cards so far", () => {
     released[released.length - 1] = line("k", 10_000);
     expect(buildState(released, ["k"], empty, null).transcript).toEqual(scanned(released, ["k"]));
     expect(buildState(released, ["j"], empty, null).transcript).toEqual(scanned(released, ["j"]));
+  });
+
+  it("reads long meetings as the scan does: starts in order or not, the cap reached or not", () => {
+    let seed = 7;
+    const next = (below: number) => {
+      seed = (seed * 1103515245 + 12345) % 2147483648;
+      return Math.floor(seed / 65536) % below;
+    };
+    // [ms between starts at most, chance in 100 of a start earlier than the last, longest text]
+    const shapes = [
+      [3000, 0, 400],
+      [3000, 0, 40_000],
+      [800, 0, 9000],
+      [3000, 5, 9000],
+      [60_000, 20, 4000],
+    ];
+    for (const [gap, drops, longest] of shapes) {
+      const released: Utterance[] = [];
+      let start = 0;
+      for (let n = 0; n < 300; n++) {
+        start = next(100) < drops ? Math.max(0, start - next(90_000)) : start + next(gap);
+        const repeat = n > 10 && next(50) === 0;
+        const id = repeat ? released[next(released.length)].id : `l${n}`;
+        released.push(line(id, start, "w".repeat(1 + next(longest / 4 + 1) * (next(10) === 0 ? 4 : 1))));
+        const asks = [[id], [released[next(released.length)].id], ["nowhere"]];
+        for (const newestIds of asks) {
+          const state = buildState(released, newestIds, empty, null);
+          const label = `${gap}/${drops}/${longest}: ${released.length} lines, ${newestIds.join(",")}`;
+          expect(state.transcript, label).toEqual(scanned(released, newestIds));
+        }
+      }
+    }
   });
 
   it("shows the cards that pass as a canvas of only those cards does, as the given topic's", () => {

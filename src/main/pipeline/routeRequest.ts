@@ -2,7 +2,7 @@
  * The classifier's route request: the state record it reads for a batch of newest lines and the six
  * questions asked about them, with the exact texts the classifier is shown.
  */
-import { keptPerCard, slotsOf } from "../../shared/canvas/readers.js";
+import { slotsOf } from "../../shared/canvas/readers.js";
 import { cardsOfKind, cardsOfTopic } from "../../shared/canvas/state.js";
 import type { CanvasState, Item } from "../../shared/canvas/types.js";
 import {
@@ -15,7 +15,7 @@ import {
 import { COMPONENT_IDS, excerpt, type ComponentId } from "../../shared/text.js";
 import type { Speaker, Utterance } from "../../shared/transcript.js";
 import { deepFreeze } from "../../shared/records.js";
-import { linePositions, type LinePositions } from "../../shared/linePositions.js";
+import { GrowingIndex, growingIndex, linePositions, type LinePositions } from "../../shared/linePositions.js";
 import type { JevQuestion } from "./clients/types.js";
 import { noul } from "./gates.js";
 
@@ -118,24 +118,55 @@ export interface ShownCards {
   shown?: (item: Item) => boolean;
 }
 
+const IS_SEQUENCE: ReadonlySet<string> = new Set(SEQUENCES);
+
 /** The cards a route request lists: the topic's unmerged cards, sequences first claimed, at most 12. */
 export function targetItems(canvas: CanvasState, { topicId, shown }: ShownCards = {}): Item[] {
-  // The topic's cards in map order, sorted by seq: the order of `itemsBySeq` (the sort is stable).
-  const cards = cardsOfTopic(canvas, topicId ?? canvas.currentTopicId)
-    .filter((item) => item.mergedInto === undefined && (shown === undefined || shown(item)))
-    .sort(bySeq);
-  const sequences = cards.filter((item) => SEQUENCES.includes(item.componentId)).slice(-MAX_CANVAS_ITEMS);
+  // The topic's cards in map order, sorted by seq: the order of `itemsBySeq` (the sort is stable,
+  // and cards already in seq order, as they mostly are, are not sorted).
+  const cards: Item[] = [];
+  let inOrder = true;
+  for (const item of cardsOfTopic(canvas, topicId ?? canvas.currentTopicId)) {
+    if (item.mergedInto !== undefined || (shown !== undefined && !shown(item))) continue;
+    if (cards.length > 0 && !(cards[cards.length - 1].seq <= item.seq)) inOrder = false;
+    cards.push(item);
+  }
+  if (!inOrder) cards.sort(bySeq);
+  // The newest sequences and the newest others, read from the newest back.
+  const sequences: Item[] = [];
+  const others: Item[] = [];
+  for (let at = cards.length - 1; at >= 0; at--) {
+    const item = cards[at];
+    const list = IS_SEQUENCE.has(item.componentId) ? sequences : others;
+    if (list.length < MAX_CANVAS_ITEMS) list.push(item);
+    else if (sequences.length === MAX_CANVAS_ITEMS) break;
+  }
   const room = MAX_CANVAS_ITEMS - sequences.length;
-  const others = room > 0 ? cards.filter((item) => !SEQUENCES.includes(item.componentId)).slice(-room) : [];
-  return [...sequences, ...others].sort(bySeq);
+  return [...sequences.reverse(), ...others.slice(0, room).reverse()].sort(bySeq);
 }
 
 function nonBlank(value: unknown): value is string {
   return typeof value === "string" && value.trim() !== "";
 }
 
-/** The summaries of written cards, made once per card. */
-const slotSummary = keptPerCard((item: Item) => summarizeSlots(item.componentId, item.slots));
+/**
+ * The summaries of written cards, made once per slots record and kind: a card changed in other
+ * fields (a flag, its order, its lines) keeps the summary of its slots.
+ */
+const slotSummaries = new WeakMap<object, Map<string, string | null>>();
+
+function slotSummary(item: Item): string | null {
+  const slots = item.slots;
+  if (typeof slots !== "object" || slots === null) return summarizeSlots(item.componentId, slots);
+  let byKind = slotSummaries.get(slots);
+  if (byKind === undefined) slotSummaries.set(slots, (byKind = new Map()));
+  let summary = byKind.get(item.componentId);
+  if (summary === undefined) {
+    summary = summarizeSlots(item.componentId, slots);
+    byKind.set(item.componentId, summary);
+  }
+  return summary;
+}
 
 /** The card's one-line summary: its valid slots' summary, else its excerpt, else its first line's first words. */
 export function itemSummary(item: Item, lineText: (id: string) => string | undefined): string {
@@ -181,25 +212,70 @@ function recentRail(
 }
 
 /**
- * The lines before position `firstNewestAt` (all lines when it is -1) that start at most 45 s before
- * it, newest first up to the token cap, in release order. Read from the newest back; the scan ends
- * where no earlier line starts late enough.
+ * Per list of released lines: each line's state line, the tokens of the lines before each position,
+ * and where the run of non-decreasing starts that ends at each position begins.
+ */
+class RecentIndex extends GrowingIndex<Utterance> {
+  readonly shown: StateLine[] = [];
+  readonly tokensBefore: number[] = [0];
+  readonly runFrom: number[] = [];
+  private lastStart = NaN;
+
+  protected add(line: Utterance, at: number): void {
+    this.shown.push(stateLine(line));
+    this.tokensBefore.push(this.tokensBefore[at] + estimateTokens(line.text));
+    this.runFrom.push(at > 0 && line.startMs >= this.lastStart ? this.runFrom[at - 1] : at);
+    this.lastStart = line.startMs;
+  }
+}
+
+const recentIndexes = new WeakMap<object, RecentIndex>();
+
+/** The first position in `from` to `to` whose value passes, given that the values passing are a suffix. */
+function firstPassing(from: number, to: number, passes: (at: number) => boolean): number {
+  let low = from;
+  let high = to;
+  while (low < high) {
+    const mid = (low + high) >>> 1;
+    if (passes(mid)) high = mid;
+    else low = mid + 1;
+  }
+  return low;
+}
+
+/**
+ * The state lines of the lines before position `firstNewestAt` (all lines when it is -1) that start
+ * at most 45 s before it, newest first up to the token cap, in release order. Where the lines end in
+ * starts that do not decrease and one of them starts before the window, they are found by position;
+ * else read from the newest back, the scan ending where no earlier line starts late enough.
  */
 function recentLines(
   released: readonly Utterance[],
   lines: LinePositions,
   firstNewestAt: number,
-): Utterance[] {
+): StateLine[] {
+  const index = growingIndex(recentIndexes, released, () => new RecentIndex());
   const end = firstNewestAt < 0 ? released.length : firstNewestAt;
+  if (end === 0) return [];
   const windowStart = (firstNewestAt < 0 ? 0 : released[firstNewestAt].startMs) - RECENT_WINDOW_MS;
-  const taken: Utterance[] = [];
+  const tokens = index.tokensBefore;
+  const runFrom = index.runFrom[end - 1];
+  if (released[runFrom].startMs < windowStart) {
+    // The lines from `first` on are those of the run in the window; no line before `first` is taken
+    // once the cap is reached among them, or when no line before starts late enough.
+    const first = firstPassing(runFrom, end, (at) => released[at].startMs >= windowStart);
+    const fits = (at: number) => tokens[end] - tokens[at] <= RECENT_TOKEN_CAP;
+    if (!fits(first)) return index.shown.slice(firstPassing(first, end, fits), end);
+    if (lines.latestStartUpTo(first - 1) < windowStart) return index.shown.slice(first, end);
+  }
+  const taken: StateLine[] = [];
   let total = 0;
   for (let at = end - 1; at >= 0 && !(lines.latestStartUpTo(at) < windowStart); at--) {
     const line = released[at];
     if (!(line.startMs >= windowStart)) continue;
     total += estimateTokens(line.text);
     if (total > RECENT_TOKEN_CAP) break;
-    taken.push(line);
+    taken.push(index.shown[at]);
   }
   return taken.reverse();
 }
@@ -231,7 +307,7 @@ export function buildState(
   const topic = canvas.topics.find((t) => t.id === topicId);
   const state: RouteState = {
     transcript: {
-      recent: recentLines(released, lines, firstNewestAt).map(stateLine),
+      recent: recentLines(released, lines, firstNewestAt),
       newest: newest.map(stateLine),
     },
     topic: { title: topic?.title ?? UNTITLED_TOPIC },
@@ -307,16 +383,39 @@ export function componentQuestion(types: readonly ComponentId[], noneText: strin
   return question;
 }
 
+/** The last target question made, with the entries it lists. */
+let lastTarget: { listed: readonly CanvasItemEntry[]; question: JevQuestion } | null = null;
+
+/**
+ * Which of the listed items the newest lines extend, frozen. Made again unless every entry is the
+ * frozen entry of the last question made (as `itemEntry` keeps them while a card's entry is unchanged).
+ */
+function targetQuestion(listed: readonly CanvasItemEntry[]): JevQuestion {
+  const last = lastTarget;
+  if (
+    last !== null &&
+    last.listed.length === listed.length &&
+    listed.every((entry, at) => entry === last.listed[at] && Object.isFrozen(entry))
+  )
+    return last.question;
+  const criteria: Record<string, string | null> = { new: "Something that is not already on the canvas." };
+  for (const item of listed) {
+    criteria[item.id] = `Adds to canvas item ${item.id} (${item.component}): ${item.summary}`;
+  }
+  const question: JevQuestion = deepFreeze({
+    type: "choice",
+    instructions: "Does `transcript.newest` extend one of `canvas.items`, or is it something new?",
+    criteria,
+  });
+  lastTarget = { listed, question };
+  return question;
+}
+
 /** The six route questions for the listed canvas items (the last 12 become target options). */
 export function buildQuestions(
   items: readonly CanvasItemEntry[],
   phase: RolloutPhase = ROLLOUT_PHASE,
 ): RouteQuestions {
-  const targets: Record<string, string | null> = { new: "Something that is not already on the canvas." };
-  for (const item of items.slice(-MAX_CANVAS_ITEMS)) {
-    targets[item.id] = `Adds to canvas item ${item.id} (${item.component}): ${item.summary}`;
-  }
-
   return {
     topic_shift: TOPIC_SHIFT,
     worth_drawing: WORTH_DRAWING,
@@ -324,11 +423,7 @@ export function buildQuestions(
       offeredComponents(phase),
       "None of these fit: small talk, logistics, or content not worth a visual.",
     ),
-    target: {
-      type: "choice",
-      instructions: "Does `transcript.newest` extend one of `canvas.items`, or is it something new?",
-      criteria: targets,
-    },
+    target: targetQuestion(items.slice(-MAX_CANVAS_ITEMS)),
     decision_made: DECISION_MADE,
     action_assigned: ACTION_ASSIGNED,
   };
