@@ -2,7 +2,7 @@ import { describe, expect, it } from "vitest";
 import { initialCanvasState } from "../../shared/canvas/state.js";
 import type { CanvasState, Item, RailEntry } from "../../shared/canvas/types.js";
 import { testItem } from "../../test-support/canvas.js";
-import { LIBRARY } from "../../shared/library/index.js";
+import { LIBRARY, type RolloutPhase } from "../../shared/library/index.js";
 import type { ComponentId } from "../../shared/text.js";
 import type { Utterance } from "../../shared/transcript.js";
 import {
@@ -368,6 +368,16 @@ describe("itemSummary", () => {
 });
 
 describe("buildQuestions", () => {
+  it("offers each rollout phase's components, whatever phase was asked before", () => {
+    for (const phase of [3, 0, 3, 1, 2, 0] as const) {
+      expect(Object.keys(buildQuestions([], phase).component.criteria), `phase ${phase}`).toEqual([
+        ...offeredComponents(phase),
+        "none",
+      ]);
+    }
+    for (let round = 0; round < 2; round++)
+      expect(() => buildQuestions([], 7 as unknown as RolloutPhase)).toThrow(RangeError);
+  });
   it("offers the listed items as targets, read again when an entry changed", () => {
     const a = card("item_a", { excerpt: "first" });
     const b = card("item_b", { excerpt: "second" });

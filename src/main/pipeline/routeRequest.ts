@@ -383,6 +383,21 @@ export function componentQuestion(types: readonly ComponentId[], noneText: strin
   return question;
 }
 
+/** The component question of each rollout phase, made once. */
+const phaseComponentQuestions = new Map<RolloutPhase, JevQuestion>();
+
+function phaseComponentQuestion(phase: RolloutPhase): JevQuestion {
+  let question = phaseComponentQuestions.get(phase);
+  if (question === undefined) {
+    question = componentQuestion(
+      offeredComponents(phase),
+      "None of these fit: small talk, logistics, or content not worth a visual.",
+    );
+    phaseComponentQuestions.set(phase, question);
+  }
+  return question;
+}
+
 /** The last target question made, with the entries it lists. */
 let lastTarget: { listed: readonly CanvasItemEntry[]; question: JevQuestion } | null = null;
 
@@ -419,10 +434,7 @@ export function buildQuestions(
   return {
     topic_shift: TOPIC_SHIFT,
     worth_drawing: WORTH_DRAWING,
-    component: componentQuestion(
-      offeredComponents(phase),
-      "None of these fit: small talk, logistics, or content not worth a visual.",
-    ),
+    component: phaseComponentQuestion(phase),
     target: targetQuestion(items.slice(-MAX_CANVAS_ITEMS)),
     decision_made: DECISION_MADE,
     action_assigned: ACTION_ASSIGNED,
