@@ -1,15 +1,53 @@
-import { appendFileSync, existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import fc from "fast-check";
+import {
+  appendFileSync,
+  existsSync,
+  mkdirSync,
+  readFileSync,
+  readdirSync,
+  readlinkSync,
+  rmSync,
+  writeFileSync,
+} from "node:fs";
 import { join, relative, sep } from "node:path";
+import { setFlagsFromString } from "node:v8";
+import { runInNewContext } from "node:vm";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { ManualClock } from "../../test-support/clock.js";
 import { tempDir } from "../../test-support/tmp.js";
-import { RUN_LOG_TYPES, RunLog, fileStamp, readRunLog, runLogPath } from "./runLog.js";
+import { keepJson } from "../pipeline/clients/jsonText.js";
+import { RUN_LOG_TYPES, RunLog, fileStamp, readRunLog, runLogPath, type RunLogEvent } from "./runLog.js";
 
 const line = { id: "l1", speaker: "you", text: "Hi.", startMs: 0, endMs: 500, isFiller: false } as const;
 
 afterEach(() => {
   vi.restoreAllMocks();
 });
+
+const FDS = "/proc/self/fd";
+
+/** How many descriptors of this process are open on files whose path starts with `prefix`. */
+function openOn(prefix: string): number {
+  let count = 0;
+  for (const fd of readdirSync(FDS)) {
+    try {
+      if (readlinkSync(join(FDS, fd)).startsWith(prefix)) count++;
+    } catch {
+      // Closed meanwhile (the listing's own descriptor).
+    }
+  }
+  return count;
+}
+
+/** A record as the log stored it before it built its lines from the fields' texts. */
+function storedBefore(t: number, event: RunLogEvent): string {
+  const { type, ...fields } = event;
+  const record: { t: number; type: string } = { t, type, ...fields };
+  record.t = t;
+  return JSON.stringify(record);
+}
+
+const turn = () => new Promise<void>((done) => setImmediate(done));
 
 describe("RunLog", () => {
   it("creates the folder with its parents but not the file; the first record creates it", () => {
@@ -95,6 +133,81 @@ describe("RunLog", () => {
       return readFileSync(path);
     });
     expect(gathered.equals(each)).toBe(true);
+  });
+
+  it("stores each record as JSON.stringify of t and the event, t first and type next", async () => {
+    const key = fc.oneof(
+      fc.string(),
+      fc.constantFrom("t", "type", "toJSON", "0", "10", "request", "__proto__"),
+    );
+    const value = fc.anything({
+      withBoxedValues: true,
+      withDate: true,
+      withNullPrototype: true,
+      withSparseArray: true,
+      withUnicodeString: true,
+    });
+    const events = fc.array(
+      fc
+        .tuple(fc.option(fc.oneof(fc.string(), value)), fc.dictionary(key, value), fc.boolean())
+        .map(([type, fields, kept]) => {
+          const event = { ...(type === null ? {} : { type }), ...fields } as Record<string, unknown>;
+          if (kept) event.request = keepJson({ model: "m", state: { fields }, questions: {} });
+          return event as unknown as RunLogEvent;
+        }),
+    );
+    await fc.assert(
+      fc.asyncProperty(events, fc.integer({ min: 0, max: 10_000 }), async (list, step) => {
+        const clock = new ManualClock(1000);
+        const path = join(tempDir(), "log.jsonl");
+        const log = new RunLog(path, clock);
+        const expected: string[] = [];
+        for (const event of list) {
+          await clock.advance(step);
+          log.write(event);
+          expected.push(storedBefore(clock.now() - 1000, event));
+        }
+        log.write({ type: "run_end" });
+        expected.push(storedBefore(clock.now() - 1000, { type: "run_end" }));
+        expect(readFileSync(path, "utf8")).toBe(expected.map((text) => `${text}\n`).join(""));
+      }),
+      { numRuns: 150 },
+    );
+  });
+
+  it.skipIf(!existsSync(FDS))(
+    "keeps its file open from the first record until run_end, across turns",
+    async () => {
+      const path = join(tempDir(), "log.jsonl");
+      const log = new RunLog(path, new ManualClock());
+      const open: number[] = [];
+      for (const event of [{ type: "run_start" }, { type: "run_start" }, { type: "run_end" }] as const) {
+        log.write(event);
+        open.push(openOn(path));
+        await turn();
+        open.push(openOn(path));
+      }
+      log.write({ type: "user_op", op: { type: "undo" } as never, feedback: null });
+      open.push(openOn(path));
+      expect(open).toEqual([1, 1, 1, 1, 0, 0, 1]);
+    },
+  );
+
+  it.skipIf(!existsSync(FDS))("logs dropped with their file open do not keep it open", async () => {
+    setFlagsFromString("--expose-gc");
+    const gc = runInNewContext("gc") as () => void;
+    const dir = tempDir();
+    (() => {
+      for (let n = 0; n < 50; n++)
+        new RunLog(join(dir, `${n}.jsonl`), new ManualClock()).write({ type: "run_start" });
+    })();
+    expect(openOn(dir)).toBe(50);
+    for (let round = 0; round < 50 && openOn(dir) > 0; round++) {
+      gc();
+      await turn();
+    }
+    expect(openOn(dir)).toBe(0);
+    expect(readdirSync(dir)).toHaveLength(50);
   });
 
   it("indexes the 33 record types", () => {

@@ -16,6 +16,7 @@ import type { ComponentId, ItemLinkKind } from "../../shared/text.js";
 import type { MeetingLanguage, Utterance } from "../../shared/transcript.js";
 import type { AttemptOutcome, JevRequest, Models, WriterRequest } from "../pipeline/clients/types.js";
 import type { WriterJob } from "../pipeline/rules.js";
+import { jsonText } from "../pipeline/clients/jsonText.js";
 import type { AgendaRefAnswer } from "../pipeline/routeGates.js";
 
 /** Fields of a record type whose writer has not typed them yet. */
@@ -338,10 +339,19 @@ const GATHER_LIMIT = 1 << 16;
 const ENCODED_KEPT = 4 * GATHER_LIMIT;
 let encoded = Buffer.allocUnsafe(0);
 
+/** Closes the file of a log dropped while it was open. */
+const dropped = new FinalizationRegistry<number>((fd) => {
+  try {
+    closeSync(fd);
+  } catch {
+    // Already closed.
+  }
+});
+
 /**
  * Appends records to one log file. Appends are synchronous and whole (unless gathered, see
- * `RunLogOptions`); a failed append is dropped. The file stays open for the appends of one turn of
- * the event loop and is closed at the next.
+ * `RunLogOptions`); a failed append is dropped. The file stays open from the first append until
+ * "run_end" is written, an append fails, or the log is dropped; gathered records open it per flush.
  */
 export class RunLog {
   readonly path: string;
@@ -351,7 +361,7 @@ export class RunLog {
   private warned = false;
   /** The file ends inside a line (an append cut off by a forced quit): the next record starts a new one. */
   private afterCutLine: boolean;
-  /** The file opened for appending, until the next turn of the event loop. */
+  /** The file opened for appending. */
   private fd: number | null = null;
   /** Gathered record texts, in order. */
   private pending: string[] = [];
@@ -373,14 +383,11 @@ export class RunLog {
   /** Appends one record. Never throws: a run goes on without its log, with one console warning. */
   write(event: RunLogEvent): void {
     try {
-      const t = this.clock.now() - this.openedAt;
-      const { type, ...fields } = event;
-      const record: { t: number; type: string } = { t, type, ...fields };
-      record.t = t; // a field named "t" never replaces the log's time
-      const text = `${this.afterCutLine ? "\n" : ""}${JSON.stringify(record)}\n`;
+      const text = `${this.afterCutLine ? "\n" : ""}${recordText(this.clock.now() - this.openedAt, event)}\n`;
       if (!this.gather) {
         this.append(text);
         this.afterCutLine = false;
+        if (event.type === "run_end") this.close();
         return;
       }
       this.afterCutLine = false;
@@ -403,12 +410,8 @@ export class RunLog {
     this.pendingSize = 0;
     unflushed.delete(this);
     try {
-      const bytes = most <= encoded.length ? encoded : Buffer.allocUnsafe(most);
-      if (most <= ENCODED_KEPT) encoded = bytes;
-      let size = 0;
-      for (const text of texts) size += bytes.write(text, size, "utf8");
-      const fd = this.open();
-      for (let at = 0; at < size;) at += writeSync(fd, bytes, at, size - at);
+      writeTexts(this.open(), texts, most);
+      this.close();
     } catch (err) {
       this.failed(err);
     }
@@ -426,13 +429,7 @@ export class RunLog {
   }
 
   private append(text: string): void {
-    const fd = this.open();
-    const done = writeSync(fd, text);
-    const size = Buffer.byteLength(text, "utf8");
-    if (done < size) {
-      const bytes = Buffer.from(text, "utf8");
-      for (let at = done; at < size;) at += writeSync(fd, bytes, at);
-    }
+    writeTexts(this.open(), [text], text.length * 3);
   }
 
   private failed(err: unknown): void {
@@ -446,7 +443,7 @@ export class RunLog {
     if (this.fd !== null) return this.fd;
     const fd = openSync(this.path, "a");
     this.fd = fd;
-    setImmediate(() => this.close()).unref();
+    dropped.register(this, fd, this);
     return fd;
   }
 
@@ -454,12 +451,67 @@ export class RunLog {
     const fd = this.fd;
     if (fd === null) return;
     this.fd = null;
+    dropped.unregister(this);
     try {
       closeSync(fd);
     } catch {
       // Nothing is left to write through it.
     }
   }
+}
+
+/** Writes the texts through one buffer; `most` bounds their size in UTF-8 bytes. */
+function writeTexts(fd: number, texts: readonly string[], most: number): void {
+  const bytes = most <= encoded.length ? encoded : Buffer.allocUnsafe(most);
+  if (most <= ENCODED_KEPT) encoded = bytes;
+  let size = 0;
+  for (const text of texts) size += bytes.write(text, size, "utf8");
+  for (let at = 0; at < size;) at += writeSync(fd, bytes, at, size - at);
+}
+
+/**
+ * `JSON.stringify({ t, ...event })` with `t` kept first and never replaced by a field of that name,
+ * built from the fields' own texts so that a kept request's text (`keepJson`) is reused.
+ */
+function recordText(t: number, event: RunLogEvent): string {
+  const fields = event as unknown as Record<string, unknown>;
+  const type = fields.type;
+  // toJSON is given its key, and a digit key would stand before "t": JSON.stringify decides those.
+  if (hasToJson(type)) return wholeText(t, event);
+  let text = `{"t":${JSON.stringify(t)}${field("type", type)}`;
+  for (const key of Object.keys(fields)) {
+    if (key === "t" || key === "type") continue;
+    if (key === "toJSON" || startsWithDigit(key)) return wholeText(t, event);
+    const value = fields[key];
+    if (hasToJson(value)) return wholeText(t, event);
+    text += field(key, value);
+  }
+  return `${text}}`;
+}
+
+function field(key: string, value: unknown): string {
+  const text = jsonText(value);
+  return text === undefined ? "" : `,${JSON.stringify(key)}:${text}`;
+}
+
+function hasToJson(value: unknown): boolean {
+  return (
+    typeof value === "object" &&
+    value !== null &&
+    typeof (value as { toJSON?: unknown }).toJSON === "function"
+  );
+}
+
+function startsWithDigit(key: string): boolean {
+  const code = key.charCodeAt(0);
+  return code >= 48 && code <= 57;
+}
+
+function wholeText(t: number, event: RunLogEvent): string {
+  const { type, ...fields } = event;
+  const record: { t: number; type: string } = { t, type, ...fields };
+  record.t = t;
+  return JSON.stringify(record);
 }
 
 /** True when the file exists and its last byte is not a line end. */
