@@ -19,6 +19,7 @@ import { RatePause } from "./ratePause.js";
 import { buildQuestions, buildState, type Discussion } from "./routeRequest.js";
 import { linePositions } from "../../shared/linePositions.js";
 import { errorMessage } from "../../shared/errorMessage.js";
+import { keepJson } from "./clients/jsonText.js";
 
 /** Pause after a rate limit that names no wait. */
 export const DEFAULT_RETRY_AFTER_MS = 5000;
@@ -348,7 +349,8 @@ export class Director extends Emitter<DirectorEvents> {
       const canvas = this.getCanvas();
       const state = buildState(this.released, newestIds, canvas, this.getDiscussion());
       const questions = buildQuestions(state.canvas.items, this.phase);
-      request = { model: this.model, state, questions };
+      // Logged and sent: its text is made once.
+      request = keepJson({ model: this.model, state, questions });
       const firstAt = newestIds.length > 0 ? linePositions(this.released).at(newestIds[0])?.[0] : undefined;
       const first = firstAt === undefined ? undefined : this.released[firstAt];
       context = {

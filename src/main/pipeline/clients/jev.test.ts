@@ -10,6 +10,7 @@ import {
 } from "./errors.js";
 import { createJevClient } from "./jev.js";
 import { JEV_BASE_URL, JEV_CLASSIFY_PATH } from "./jevWire.js";
+import { jsonText, keepJson } from "./jsonText.js";
 import type { JevRequest } from "./types.js";
 
 const KEY = "jev-secret-key-0001";
@@ -42,24 +43,31 @@ describe("createJevClient", () => {
     expect(new URL(JEV_BASE_URL).protocol).toBe("https:");
   });
 
-  it("sends exactly model, state and questions (never a gate's purpose) and returns the answer", async () => {
+  const { purpose: _purpose, ...route } = request;
+  it.each<[string, JevRequest]>([
+    ["a gate's request", request],
+    ["a kept route request, whose logged text is sent", keepJson({ ...route })],
+    [
+      "a request with its keys in another order",
+      { questions: route.questions, state: route.state, model: route.model },
+    ],
+  ])("sends exactly model, state and questions in that order: %s", async (_name, asked) => {
     const { fake, client } = await setup();
     const answers = {
       worth_drawing: { type: "noul", noul: 0.8 },
       component: { type: "choice", choice: "none" },
     };
     fake.script(jevReply(answers, { model: "jev-7", usage: { input_tokens: 321, output_tokens: 12 } }));
-    const reply = await client.systemOne(request);
+    const logged = jsonText(asked);
+    const reply = await client.systemOne(asked);
     expect(reply).toEqual({ model: "jev-7", answers, usage: { input_tokens: 321, output_tokens: 12 } });
     const sent = fake.received[0];
     expect([sent.method, sent.path]).toEqual(["POST", JEV_CLASSIFY_PATH]);
     expect(sent.headers["authorization"]).toBe(`Bearer ${KEY}`);
-    expect(sent.json).toStrictEqual({
-      model: request.model,
-      state: request.state,
-      questions: request.questions,
-    });
-    expect(sent.body).not.toContain("question_status");
+    expect(sent.body).toBe(
+      JSON.stringify({ model: route.model, state: route.state, questions: route.questions }),
+    );
+    if (asked.purpose === undefined && Object.keys(asked)[0] === "model") expect(sent.body).toBe(logged);
   });
 
   it("reads absent token counts as 0", async () => {

@@ -19,6 +19,12 @@ export interface JevClientOptions {
   clock?: Clock;
 }
 
+/** The request's keys are the body's, in its order: sent as it is, its text is the one logged. */
+function isWireBody(request: JevRequest): boolean {
+  const keys = Object.keys(request);
+  return keys.length === 3 && keys[0] === "model" && keys[1] === "state" && keys[2] === "questions";
+}
+
 /**
  * Built once per key, with the library's timeout at `JEV_TIMEOUT_MS`. Never retries: a lost request's
  * lines reach the classifier with the next request. A gate's `purpose` is never sent.
@@ -35,7 +41,9 @@ export function createJevClient(apiKey: string, options: JevClientOptions = {}):
     async systemOne(request: JevRequest, callOptions = {}): Promise<JevResponse> {
       try {
         const answer = await library.classify(
-          { model: request.model, state: request.state, questions: request.questions },
+          isWireBody(request)
+            ? request
+            : { model: request.model, state: request.state, questions: request.questions },
           callOptions.signal ? { signal: callOptions.signal } : {},
         );
         return {

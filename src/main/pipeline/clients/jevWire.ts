@@ -10,6 +10,7 @@
 import { z } from "zod";
 import { firstIssue } from "../../../shared/issues.js";
 import type { Clock } from "../../../shared/clock.js";
+import { jsonText } from "./jsonText.js";
 import { scrubSecret } from "./keys.js";
 import type { HttpFunction } from "./types.js";
 
@@ -158,7 +159,7 @@ export class JevLibrary {
         "Content-Type": "application/json",
         Accept: "application/json",
       },
-      body: JSON.stringify(body),
+      body: jsonText(body),
       signal,
     });
     let text: string;
