@@ -1,3 +1,4 @@
+import fc from "fast-check";
 import { describe, expect, it } from "vitest";
 import { jsonText, keepJson } from "./jsonText.js";
 
@@ -18,5 +19,35 @@ describe("jsonText", () => {
     ["a kept value whose toJSON gives nothing", keepJson({ toJSON: () => undefined }), undefined],
   ])("%s: the text of JSON.stringify", (_name, value, text) => {
     expect([jsonText(value), jsonText(value)]).toEqual([text, text]);
+  });
+
+  it("gives kept values sharing lists of frozen entries the texts of JSON.stringify", () => {
+    const primitive = fc.oneof(fc.string({ unit: "grapheme" }), fc.double(), fc.boolean(), fc.constant(null));
+    const entry = fc.oneof(
+      { arbitrary: fc.dictionary(fc.string(), primitive).map((record) => Object.freeze(record)), weight: 8 },
+      { arbitrary: fc.dictionary(fc.string(), primitive), weight: 1 }, // not frozen
+      { arbitrary: fc.anything({ withDate: true, withBoxedValues: true, withSparseArray: true }), weight: 1 },
+    );
+    const step = fc.record({
+      from: fc.nat(30),
+      length: fc.nat(30),
+      fresh: fc.array(entry, { maxLength: 2 }),
+      other: fc.anything({ withDate: true, withNullPrototype: true }),
+      where: fc.constantFrom("recent", "0", "toJSON"),
+    });
+    fc.assert(
+      fc.property(
+        fc.array(entry, { minLength: 40, maxLength: 40 }),
+        fc.array(step, { minLength: 2, maxLength: 8 }),
+        (pool, steps) => {
+          for (const { from, length, fresh, other, where } of steps) {
+            const list = [...pool.slice(from, from + length), ...fresh];
+            const value = { model: "m", state: { transcript: { [where]: list, other }, list }, other };
+            expect(jsonText(keepJson(value))).toBe(JSON.stringify(value));
+          }
+        },
+      ),
+      { numRuns: 300 },
+    );
   });
 });

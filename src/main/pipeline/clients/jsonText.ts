@@ -1,6 +1,7 @@
 /**
  * JSON texts made once: a request that is both logged and sent is serialised for the first and its
- * text reused for the second.
+ * text reused for the second. The lines a request shares with the one before (a list of frozen
+ * entries that slides along the transcript) are not serialised again but cut from its text.
  */
 
 /** Kept values and their text, once made. */
@@ -17,7 +18,94 @@ export function jsonText(value: unknown): string | undefined {
   if (typeof value !== "object" || value === null) return JSON.stringify(value);
   const kept = texts.get(value);
   if (typeof kept === "string") return kept;
-  const text = JSON.stringify(value);
-  if (kept === null && text !== undefined) texts.set(value, text);
+  if (kept === undefined) return JSON.stringify(value);
+  const walked = !hasToJson(value) && !Array.isArray(value) && isPlain(value);
+  const text = walked ? objectText(value, "", 0) : JSON.stringify(value);
+  if (text !== undefined) texts.set(value, text);
   return text;
+}
+
+/** The last list of frozen entries met at a path of a kept value: its entries and their texts. */
+interface Run {
+  entries: readonly object[];
+  /** The entries' texts joined by commas. */
+  text: string;
+  /** Where each entry's text starts in `text`, and one past the end. */
+  starts: number[];
+}
+const runs = new Map<string, Run>();
+
+/** Plain objects are walked this deep looking for lists of frozen entries; below, JSON.stringify. */
+const WALKED_LEVELS = 3;
+
+function hasToJson(value: object): boolean {
+  return typeof (value as { toJSON?: unknown }).toJSON === "function";
+}
+
+function isPlain(value: object): boolean {
+  const proto: unknown = Object.getPrototypeOf(value);
+  return proto === Object.prototype || proto === null;
+}
+
+/** The text of a property's value, as JSON.stringify gives it (toJSON is given the key). */
+function partText(value: unknown, key: string, path: string, level: number): string | undefined {
+  if (typeof value === "bigint") return JSON.stringify({ [key]: value }).slice(key.length + 3, -1);
+  if (typeof value !== "object" || value === null) return JSON.stringify(value);
+  if (hasToJson(value)) {
+    const text = JSON.stringify({ [key]: value });
+    return text === "{}" ? undefined : text.slice(JSON.stringify(key).length + 2, -1);
+  }
+  if (Array.isArray(value)) return listText(value, path);
+  return level < WALKED_LEVELS && isPlain(value) ? objectText(value, path, level + 1) : JSON.stringify(value);
+}
+
+function objectText(value: object, path: string, level: number): string {
+  const record = value as Readonly<Record<string, unknown>>;
+  let text = "{";
+  for (const key of Object.keys(record)) {
+    const part = partText(record[key], key, `${path}.${key}`, level);
+    if (part === undefined) continue;
+    text += `${text.length > 1 ? "," : ""}${JSON.stringify(key)}:${part}`;
+  }
+  return `${text}}`;
+}
+
+/** A frozen plain object holding only primitives: its text never changes. */
+function isFrozenEntry(entry: unknown): entry is object {
+  if (typeof entry !== "object" || entry === null || !Object.isFrozen(entry) || !isPlain(entry)) return false;
+  for (const part of Object.values(entry)) if (typeof part === "object" && part !== null) return false;
+  return !hasToJson(entry);
+}
+
+/** A list's text; a list of frozen entries reuses the texts of the entries it shares with the last one at its path. */
+function listText(list: readonly unknown[], path: string): string {
+  const last = runs.get(path);
+  let from = last === undefined || list.length === 0 ? -1 : last.entries.indexOf(list[0] as object);
+  let shared = 0;
+  if (last !== undefined && from >= 0) {
+    const entries = last.entries;
+    while (shared < list.length && from + shared < entries.length && list[shared] === entries[from + shared])
+      shared++;
+  } else from = 0;
+  for (let at = shared; at < list.length; at++) {
+    if (!isFrozenEntry(list[at])) {
+      runs.delete(path);
+      return JSON.stringify(list);
+    }
+  }
+  const starts: number[] = [];
+  let text = "";
+  if (last !== undefined && shared > 0) {
+    const base = last.starts[from];
+    text = last.text.slice(base, last.starts[from + shared] - 1);
+    for (let at = 0; at < shared; at++) starts.push(last.starts[from + at] - base);
+  }
+  for (let at = shared; at < list.length; at++) {
+    if (at > 0) text += ",";
+    starts.push(text.length);
+    text += JSON.stringify(list[at]);
+  }
+  starts.push(text.length + 1);
+  runs.set(path, { entries: list as readonly object[], text, starts });
+  return `[${text}]`;
 }
