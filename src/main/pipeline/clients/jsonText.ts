@@ -25,6 +25,12 @@ export function jsonText(value: unknown): string | undefined {
   return text;
 }
 
+/**
+ * The texts of frozen plain objects holding only primitives and such objects (a question asked in
+ * every request): the data properties of a frozen object never change, so neither does its text.
+ */
+const frozenTexts = new WeakMap<object, string>();
+
 /** The last list of frozen entries met at a path of a kept value: its entries and their texts. */
 interface Run {
   entries: readonly object[];
@@ -60,14 +66,21 @@ function partText(value: unknown, key: string, path: string, level: number): str
 }
 
 function objectText(value: object, path: string, level: number): string {
+  const kept = frozenTexts.get(value);
+  if (kept !== undefined) return kept;
   const record = value as Readonly<Record<string, unknown>>;
+  let fixed = Object.isFrozen(value);
   let text = "{";
   for (const key of Object.keys(record)) {
-    const part = partText(record[key], key, `${path}.${key}`, level);
+    const child = record[key];
+    const part = partText(child, key, `${path}.${key}`, level);
+    if (fixed && typeof child === "object" && child !== null && !frozenTexts.has(child)) fixed = false;
     if (part === undefined) continue;
     text += `${text.length > 1 ? "," : ""}${JSON.stringify(key)}:${part}`;
   }
-  return `${text}}`;
+  text += "}";
+  if (fixed) frozenTexts.set(value, text);
+  return text;
 }
 
 /** A frozen plain object holding only primitives: its text never changes. */
