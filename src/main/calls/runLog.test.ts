@@ -176,7 +176,7 @@ describe("RunLog", () => {
   });
 
   it.skipIf(!existsSync(FDS))(
-    "keeps its file open from the first record until run_end, across turns",
+    "keeps its file open from the first record until run_end, across turns, and a later record's for its turn",
     async () => {
       const path = join(tempDir(), "log.jsonl");
       const log = new RunLog(path, new ManualClock());
@@ -187,9 +187,12 @@ describe("RunLog", () => {
         await turn();
         open.push(openOn(path));
       }
+      // A record after run_end (the call's "ended") opens it until the next turn.
       log.write({ type: "user_op", op: { type: "undo" } as never, feedback: null });
       open.push(openOn(path));
-      expect(open).toEqual([1, 1, 1, 1, 0, 0, 1]);
+      await turn();
+      open.push(openOn(path));
+      expect(open).toEqual([1, 1, 1, 1, 0, 0, 1, 0]);
     },
   );
 

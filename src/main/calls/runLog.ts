@@ -351,7 +351,8 @@ const dropped = new FinalizationRegistry<number>((fd) => {
 /**
  * Appends records to one log file. Appends are synchronous and whole (unless gathered, see
  * `RunLogOptions`); a failed append is dropped. The file stays open from the first append until
- * "run_end" is written, an append fails, or the log is dropped; gathered records open it per flush.
+ * "run_end" is written, an append fails, or the log is dropped; a record after "run_end" opens it
+ * until the next turn of the event loop, and gathered records open it per flush.
  */
 export class RunLog {
   readonly path: string;
@@ -363,6 +364,8 @@ export class RunLog {
   private afterCutLine: boolean;
   /** The file opened for appending. */
   private fd: number | null = null;
+  /** "run_end" was written: the file is no longer kept open between turns. */
+  private ended = false;
   /** Gathered record texts, in order. */
   private pending: string[] = [];
   private pendingSize = 0;
@@ -387,7 +390,10 @@ export class RunLog {
       if (!this.gather) {
         this.append(text);
         this.afterCutLine = false;
-        if (event.type === "run_end") this.close();
+        if (event.type === "run_end") {
+          this.ended = true;
+          this.close();
+        }
         return;
       }
       this.afterCutLine = false;
@@ -444,6 +450,7 @@ export class RunLog {
     const fd = openSync(this.path, "a");
     this.fd = fd;
     dropped.register(this, fd, this);
+    if (this.ended) setImmediate(() => this.close()).unref();
     return fd;
   }
 
