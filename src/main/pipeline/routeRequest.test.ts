@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { initialCanvasState } from "../../shared/canvas/state.js";
+import { initialCanvasState, publish, putItem, removeItem, workingCopy } from "../../shared/canvas/state.js";
 import type { CanvasState, Item, RailEntry } from "../../shared/canvas/types.js";
 import { testItem } from "../../test-support/canvas.js";
 import { LIBRARY, type RolloutPhase } from "../../shared/library/index.js";
@@ -313,6 +313,81 @@ describe("targetItems", () => {
           ids(reference(items)),
         );
       }
+    }
+  });
+});
+
+describe("targetItems over published canvases", () => {
+  const ids = (items: Item[]) => items.map((item) => item.id);
+  const topics = [
+    { id: "topic_1", title: null, startMs: 0, rating: null },
+    { id: "topic_2", title: null, startMs: 0, rating: null },
+  ];
+  const seqCard = (id: string, seq: number, over: Partial<Item> = {}) =>
+    card(id, { seq, componentId: seq % 3 === 0 ? "timeline" : "risk", ...over });
+  // Each step changes a working copy of the canvas before; the cards of a map not written since are
+  // listed once, so each canvas is read twice and against its plain copy (which lists them afresh).
+  const steps: [string, (canvas: ReturnType<typeof workingCopy>) => void][] = [
+    [
+      "cards in both topics",
+      (c) => {
+        for (let n = 1; n <= 20; n++)
+          putItem(c, seqCard(`a${n}`, n, n % 4 === 0 ? { topicId: "topic_2" } : {}));
+      },
+    ],
+    ["nothing written", () => {}],
+    ["the other topic current, same cards", (c) => void (c.currentTopicId = "topic_2")],
+    ["back to the first topic", (c) => void (c.currentTopicId = "topic_1")],
+    ["a card merged", (c) => putItem(c, seqCard("a5", 5, { mergedInto: "a6" }))],
+    ["a card moved to the other topic", (c) => putItem(c, seqCard("a7", 7, { topicId: "topic_2" }))],
+    ["a card's seq lowered", (c) => putItem(c, seqCard("a19", 0))],
+    ["a card removed", (c) => removeItem(c, "a18")],
+    ["a newer card", (c) => putItem(c, seqCard("a21", 21))],
+    [
+      "cards changed and added, ties of seq",
+      (c) => {
+        putItem(c, seqCard("a3", 21));
+        putItem(c, seqCard("a22", 21));
+        putItem(c, seqCard("a23", 3));
+        putItem(c, seqCard("a24", 21, { topicId: "topic_2" }));
+        removeItem(c, "a21");
+      },
+    ],
+    ["a removed card back, last", (c) => putItem(c, seqCard("a18", 18))],
+    ["a card's seq NaN", (c) => putItem(c, seqCard("a9", Number.NaN))],
+    ["a card after it", (c) => putItem(c, seqCard("a25", 25))],
+  ];
+  const expectPlain = (canvas: CanvasState, label: string) => {
+    const plain = { ...canvas };
+    const shown = (item: Item) => item.seq % 2 === 0;
+    for (const topicId of [undefined, "topic_1", "topic_2"]) {
+      const want = ids(targetItems(plain, { topicId }));
+      const first = targetItems(canvas, { topicId });
+      expect(ids(first), `${label}/${topicId}`).toEqual(want);
+      first.reverse().push(card("junk"));
+      expect(ids(targetItems(canvas, { topicId })), `${label}/${topicId} again`).toEqual(want);
+      expect(ids(targetItems(canvas, { topicId, shown })), `${label}/${topicId} shown`).toEqual(
+        ids(targetItems(plain, { topicId, shown })),
+      );
+    }
+  };
+
+  it("lists what the plain canvas lists, step by step, whatever the caller does with a list", () => {
+    let canvas: CanvasState = { ...initialCanvasState(), topics };
+    const published: CanvasState[] = [];
+    for (const [label, change] of steps) {
+      const working = workingCopy(canvas);
+      change(working);
+      expectPlain(working, `${label} (working)`);
+      canvas = publish(working);
+      published.push(canvas);
+      expectPlain(canvas, label);
+    }
+    // A canvas written again after later ones were made from it numbers its cards afresh.
+    for (const [at, before] of published.entries()) {
+      const working = workingCopy(before);
+      putItem(working, seqCard(`b${at}`, 4));
+      expectPlain(publish(working), `written again after step ${at}`);
     }
   });
 });

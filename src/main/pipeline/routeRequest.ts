@@ -3,7 +3,8 @@
  * questions asked about them, with the exact texts the classifier is shown.
  */
 import { slotsOf } from "../../shared/canvas/readers.js";
-import { cardsOfKind, cardsOfTopic } from "../../shared/canvas/state.js";
+import { cardsOfKind, topicCardsBySeq } from "../../shared/canvas/state.js";
+import type { TopicCards } from "../../shared/canvas/itemMap.js";
 import type { CanvasState, Item } from "../../shared/canvas/types.js";
 import {
   LIBRARY,
@@ -120,26 +121,35 @@ export interface ShownCards {
 
 const IS_SEQUENCE: ReadonlySet<string> = new Set(SEQUENCES);
 
+/** The targets of every card of a topic, per list of the topic's cards (kept while they do not change). */
+const keptTargets = new WeakMap<readonly Item[], readonly Item[]>();
+
 /** The cards a route request lists: the topic's unmerged cards, sequences first claimed, at most 12. */
 export function targetItems(canvas: CanvasState, { topicId, shown }: ShownCards = {}): Item[] {
-  // The topic's cards in map order, sorted by seq: the order of `itemsBySeq` (the sort is stable,
-  // and cards already in seq order, as they mostly are, are not sorted).
-  const cards: Item[] = [];
-  let inOrder = true;
-  for (const item of cardsOfTopic(canvas, topicId ?? canvas.currentTopicId)) {
-    if (item.mergedInto !== undefined || (shown !== undefined && !shown(item))) continue;
-    if (cards.length > 0 && !(cards[cards.length - 1].seq <= item.seq)) inOrder = false;
-    cards.push(item);
-  }
-  if (!inOrder) cards.sort(bySeq);
-  // The newest sequences and the newest others, read from the newest back.
+  const cards = topicCardsBySeq(canvas, topicId ?? canvas.currentTopicId);
+  if (shown !== undefined) return listTargets(cards, shown);
+  let targets = keptTargets.get(cards.items);
+  if (targets === undefined) keptTargets.set(cards.items, (targets = listTargets(cards, undefined)));
+  return [...targets];
+}
+
+/**
+ * The newest sequences and the newest others of the cards (by seq) that pass, read from the newest
+ * back through their kinds: only the cards taken (and those `shown` is asked about) are read.
+ */
+function listTargets({ items, kinds }: TopicCards, shown: ShownCards["shown"]): Item[] {
   const sequences: Item[] = [];
   const others: Item[] = [];
-  for (let at = cards.length - 1; at >= 0; at--) {
-    const item = cards[at];
-    const list = IS_SEQUENCE.has(item.componentId) ? sequences : others;
-    if (list.length < MAX_CANVAS_ITEMS) list.push(item);
-    else if (sequences.length === MAX_CANVAS_ITEMS) break;
+  for (let at = items.length - 1; at >= 0; at--) {
+    const sequence = IS_SEQUENCE.has(kinds[at]);
+    const list = sequence ? sequences : others;
+    if (list.length >= MAX_CANVAS_ITEMS) {
+      if (sequences.length === MAX_CANVAS_ITEMS) break;
+      continue;
+    }
+    const item = items[at];
+    if (shown !== undefined && !shown(item)) continue;
+    list.push(item);
   }
   const room = MAX_CANVAS_ITEMS - sequences.length;
   return [...sequences.reverse(), ...others.slice(0, room).reverse()].sort(bySeq);

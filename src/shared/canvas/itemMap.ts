@@ -89,6 +89,40 @@ interface OpenDrafts {
   readonly items: readonly Item[];
 }
 
+/** A topic's unmerged cards by `seq` (ties in position order) and their kinds. */
+export interface TopicCards {
+  readonly items: readonly Item[];
+  /** The `componentId` of each card of `items`. */
+  readonly kinds: readonly string[];
+}
+
+/** A topic's unmerged cards by `seq`, ties in position order, with their positions. */
+interface SeqList extends TopicCards {
+  readonly at: readonly number[];
+}
+
+/** A card listed in its topic's `topicBySeq`. */
+function listed(item: Item | undefined, topicId: string): item is Item {
+  return item !== undefined && item.topicId === topicId && item.mergedInto === undefined;
+}
+
+/** The index in the list before which a card of the seq at the position goes (after its ties of lower positions). */
+function seqIndex(list: Pick<SeqList, "at" | "items">, seq: number, at: number): number {
+  let low = 0;
+  let high = list.items.length;
+  while (low < high) {
+    const mid = (low + high) >> 1;
+    const other = list.items[mid].seq;
+    if (other < seq || (other === seq && list.at[mid] < at)) low = mid + 1;
+    else high = mid;
+  }
+  return low;
+}
+
+function bySeq(a: Item, b: Item): number {
+  return a.seq - b.seq;
+}
+
 export class ItemMap {
   constructor(
     private readonly line: Line,
@@ -178,6 +212,39 @@ export class ItemMap {
     return this.cardsAt(this.line.topics.get(topicId), (item) => item.topicId === topicId);
   }
 
+  /** @internal The topics' cards by seq found so far, by `topicBySeq` or carried by `finish`. */
+  seqLists: Map<string, SeqList> | undefined;
+
+  /**
+   * The unmerged cards of the topic sorted by `seq`, ties in the order of `values()` (as a stable
+   * sort of `topic()` gives them). The lists are shared and must not be changed.
+   */
+  topicBySeq(topicId: string): TopicCards {
+    const kept = this.seqLists?.get(topicId);
+    if (kept) return kept;
+    if (this.line.indexKeys) {
+      const items = this.topic(topicId)
+        .filter((item) => item.mergedInto === undefined)
+        .sort(bySeq);
+      return { items, kinds: items.map((item) => item.componentId) };
+    }
+    const at = this.positionsAt(this.line.topics.get(topicId), (item) => listed(item, topicId));
+    let sorted = true;
+    let numbers = true;
+    for (let i = 0; i < at.length; i++) {
+      const seq = this.chunks[at[i] >> SHIFT][at[i] & MASK]!.seq;
+      if (Number.isNaN(seq)) numbers = false;
+      if (i > 0 && !(this.chunks[at[i - 1] >> SHIFT][at[i - 1] & MASK]!.seq <= seq)) sorted = false;
+    }
+    if (!sorted)
+      at.sort((a, b) => bySeq(this.chunks[a >> SHIFT][a & MASK]!, this.chunks[b >> SHIFT][b & MASK]!));
+    const items = at.map((p) => this.chunks[p >> SHIFT][p & MASK]!);
+    const list: SeqList = { at, items, kinds: items.map((item) => item.componentId) };
+    // A NaN seq compares equal to every other: such a list is listed again rather than kept in step.
+    if (numbers) (this.seqLists ??= new Map()).set(topicId, list);
+    return list;
+  }
+
   /** The cards of the kind, in the order of `values()`. */
   ofKind(componentId: string): Item[] {
     if (this.line.indexKeys) return this.values().filter((item) => item.componentId === componentId);
@@ -209,6 +276,11 @@ export class ItemMap {
 
   /** The map's cards at the positions that pass, in position order. */
   private cardsAt(positions: ReadonlySet<number> | undefined, pass?: (item: Item) => boolean): Item[] {
+    return this.positionsAt(positions, pass).map((p) => this.chunks[p >> SHIFT][p & MASK]!);
+  }
+
+  /** The positions of the map's cards that pass, in increasing order. */
+  private positionsAt(positions: ReadonlySet<number> | undefined, pass?: (item: Item) => boolean): number[] {
     if (!positions) return [];
     const found: number[] = [];
     for (const p of positions) {
@@ -216,8 +288,7 @@ export class ItemMap {
       const item = this.chunks[p >> SHIFT][p & MASK];
       if (item !== undefined && (!pass || pass(item))) found.push(p);
     }
-    found.sort((a, b) => a - b);
-    return found.map((p) => this.chunks[p >> SHIFT][p & MASK]!);
+    return found.sort((a, b) => a - b);
   }
 
   /** The plain record of the map, built once. */
@@ -360,6 +431,10 @@ export class ItemDraft {
     return this.changed.size === 0 ? this.base.topicOrderEnd(topicId) : this.current().topicOrderEnd(topicId);
   }
 
+  topicBySeq(topicId: string): TopicCards {
+    return this.changed.size === 0 ? this.base.topicBySeq(topicId) : this.current().topicBySeq(topicId);
+  }
+
   openDrafts(): readonly Item[] {
     return this.current().openDrafts();
   }
@@ -391,10 +466,12 @@ export class ItemDraft {
   finish(): ItemMap {
     const map = this.current();
     if (this.record) records.set(map, this.record);
+    const samePositions = !this.line.indexKeys && this.line === this.base.parts().line;
+    if (samePositions) map.seqLists = this.carriedSeqLists(map);
     const before = this.base.open;
     // The open drafts follow from the start's when the positions did not change: only the changed
     // keys' entries are taken out and put back.
-    if (before && !this.line.indexKeys && this.line === this.base.parts().line) {
+    if (before && samePositions) {
       const at = [...before.at];
       const items = [...before.items];
       for (const key of this.changed) {
@@ -417,6 +494,52 @@ export class ItemDraft {
     }
     map.orders = this.carriedOrders(map);
     return map;
+  }
+
+  /**
+   * The start's topic lists by seq, the changed cards taken out and put back in their places (the
+   * positions did not change); a topic that gets a card with a NaN seq is left to be listed again.
+   */
+  private carriedSeqLists(map: ItemMap): Map<string, SeqList> | undefined {
+    const before = this.base.seqLists;
+    if (!before || before.size === 0) return undefined;
+    const changes = [...this.changed].map((key) => {
+      const wasAt = this.base.position(key);
+      const nowAt = map.position(key);
+      return { wasAt, was: this.base.get(key), nowAt, now: map.get(key) };
+    });
+    const lists = new Map<string, SeqList>();
+    for (const [topicId, list] of before) {
+      let at: number[] | undefined;
+      let items: Item[] | undefined;
+      let kinds: string[] | undefined;
+      let kept = true;
+      for (const { wasAt, was, nowAt, now } of changes) {
+        if (!listed(was, topicId) && !listed(now, topicId)) continue;
+        at ??= [...list.at];
+        items ??= [...list.items];
+        kinds ??= [...list.kinds];
+        const current = { at, items };
+        if (listed(was, topicId)) {
+          const i = seqIndex(current, was.seq, wasAt);
+          at.splice(i, 1);
+          items.splice(i, 1);
+          kinds.splice(i, 1);
+        }
+        if (listed(now, topicId)) {
+          if (Number.isNaN(now.seq)) {
+            kept = false;
+            break;
+          }
+          const i = seqIndex(current, now.seq, nowAt);
+          at.splice(i, 0, nowAt);
+          items.splice(i, 0, now);
+          kinds.splice(i, 0, now.componentId);
+        }
+      }
+      if (kept) lists.set(topicId, at && items && kinds ? { at, items, kinds } : list);
+    }
+    return lists;
   }
 
   /**

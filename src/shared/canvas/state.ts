@@ -3,7 +3,7 @@
  * share, including the copy-on-write rules of a working canvas.
  */
 import { LIBRARY } from "../library/index.js";
-import { ItemDraft, ItemMap, followUpKey, isOpenDraft } from "./itemMap.js";
+import { ItemDraft, ItemMap, followUpKey, isOpenDraft, type TopicCards } from "./itemMap.js";
 import type { ComponentId } from "../text.js";
 import type { AssistState, CanvasState, ClassifiedValue, Item, Topic } from "./types.js";
 
@@ -268,6 +268,19 @@ export function cardsOfTopic(state: CanvasState, topicId: string): Item[] {
   const own = inner.get(state);
   if (own) return (own.draft ?? own.map).topic(topicId);
   return recordCards(state, (item) => item.topicId === topicId);
+}
+
+/**
+ * The topic's unmerged cards by `seq`, ties in map order (as a stable sort of `cardsOfTopic` gives
+ * them), with their kinds. The lists may be shared: they must not be changed.
+ */
+export function topicCardsBySeq(state: CanvasState, topicId: string): TopicCards {
+  const own = inner.get(state);
+  if (own) return (own.draft ?? own.map).topicBySeq(topicId);
+  const items = recordCards(state, (item) => item.topicId === topicId && item.mergedInto === undefined).sort(
+    (a, b) => a.seq - b.seq,
+  );
+  return { items, kinds: items.map((item) => item.componentId) };
 }
 
 /** The cards of the kind, in map order. */
