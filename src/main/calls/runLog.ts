@@ -16,7 +16,7 @@ import type { ComponentId, ItemLinkKind } from "../../shared/text.js";
 import type { MeetingLanguage, Utterance } from "../../shared/transcript.js";
 import type { AttemptOutcome, JevRequest, Models, WriterRequest } from "../pipeline/clients/types.js";
 import type { WriterJob } from "../pipeline/rules.js";
-import { jsonText } from "../pipeline/clients/jsonText.js";
+import { hasToJson, jsonText } from "../pipeline/clients/jsonText.js";
 import type { AgendaRefAnswer } from "../pipeline/routeGates.js";
 
 /** Fields of a record type whose writer has not typed them yet. */
@@ -499,14 +499,6 @@ function recordText(t: number, event: RunLogEvent): string {
 function field(key: string, value: unknown): string {
   const text = jsonText(value);
   return text === undefined ? "" : `,${JSON.stringify(key)}:${text}`;
-}
-
-function hasToJson(value: unknown): boolean {
-  return (
-    typeof value === "object" &&
-    value !== null &&
-    typeof (value as { toJSON?: unknown }).toJSON === "function"
-  );
 }
 
 function startsWithDigit(key: string): boolean {

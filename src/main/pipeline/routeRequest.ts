@@ -3,8 +3,7 @@
  * questions asked about them, with the exact texts the classifier is shown.
  */
 import { slotsOf } from "../../shared/canvas/readers.js";
-import { cardsOfKind, topicCardsBySeq } from "../../shared/canvas/state.js";
-import type { TopicCards } from "../../shared/canvas/itemMap.js";
+import { bySeq, cardsOfKind, topicCardsBySeq } from "../../shared/canvas/state.js";
 import type { CanvasState, Item } from "../../shared/canvas/types.js";
 import {
   LIBRARY,
@@ -107,10 +106,6 @@ export function itemEntry(
   return made;
 }
 
-function bySeq(a: Item, b: Item): number {
-  return a.seq - b.seq;
-}
-
 /** Which cards a route request may show, and as the cards of which topic. */
 export interface ShownCards {
   /** The topic whose cards are listed; the canvas's current topic when absent. */
@@ -128,26 +123,25 @@ const keptTargets = new WeakMap<readonly Item[], readonly Item[]>();
 export function targetItems(canvas: CanvasState, { topicId, shown }: ShownCards = {}): Item[] {
   const cards = topicCardsBySeq(canvas, topicId ?? canvas.currentTopicId);
   if (shown !== undefined) return listTargets(cards, shown);
-  let targets = keptTargets.get(cards.items);
-  if (targets === undefined) keptTargets.set(cards.items, (targets = listTargets(cards, undefined)));
+  let targets = keptTargets.get(cards);
+  if (targets === undefined) keptTargets.set(cards, (targets = listTargets(cards, undefined)));
   return [...targets];
 }
 
 /**
  * The newest sequences and the newest others of the cards (by seq) that pass, read from the newest
- * back through their kinds: only the cards taken (and those `shown` is asked about) are read.
+ * back: only the cards taken (and those `shown` is asked about) are read.
  */
-function listTargets({ items, kinds }: TopicCards, shown: ShownCards["shown"]): Item[] {
+function listTargets(items: readonly Item[], shown: ShownCards["shown"]): Item[] {
   const sequences: Item[] = [];
   const others: Item[] = [];
   for (let at = items.length - 1; at >= 0; at--) {
-    const sequence = IS_SEQUENCE.has(kinds[at]);
-    const list = sequence ? sequences : others;
+    const item = items[at];
+    const list = IS_SEQUENCE.has(item.componentId) ? sequences : others;
     if (list.length >= MAX_CANVAS_ITEMS) {
       if (sequences.length === MAX_CANVAS_ITEMS) break;
       continue;
     }
-    const item = items[at];
     if (shown !== undefined && !shown(item)) continue;
     list.push(item);
   }
@@ -209,10 +203,10 @@ function recentRail(
   // Only the newest cards can be among the last texts: the kind's cards are read from the newest back
   // (the sort is stable, so ties keep map order as in `itemsBySeq`).
   const fromCards: string[] = [];
-  const cards = cardsOfKind(canvas, kind).sort((a, b) => a.seq - b.seq);
+  const cards = cardsOfKind(canvas, kind).sort(bySeq);
   for (let at = cards.length - 1; at >= 0 && fromCards.length < RAIL_RECENT; at--) {
     const item = cards[at];
-    if (item.componentId !== kind || item.mergedInto !== undefined) continue;
+    if (item.mergedInto !== undefined) continue;
     if (item.slots === null || (shown !== undefined && !shown(item))) continue;
     const slots = slotsOf(item);
     if (!nonBlank(slots[slot])) continue;

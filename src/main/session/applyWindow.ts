@@ -6,7 +6,7 @@
  * wait the application stops at once when the session halted. In a paced session the steps over the
  * cards take turns with due work (`Background.turn`) before each card.
  */
-import { cardsOfLines, itemOf, topicItems } from "../../shared/canvas/state.js";
+import { bySeq, cardsOfLines, itemOf, topicItems } from "../../shared/canvas/state.js";
 import type { CanvasOp, ClassifyItemOp, Item } from "../../shared/canvas/types.js";
 import { findEntry, isQuestionCard } from "../../shared/library/index.js";
 import type { ComponentId } from "../../shared/text.js";
@@ -735,7 +735,7 @@ async function askAgain(services: ApplyServices, pass: Pass, input: WindowInput)
     const lineIds = services.heard.spoken
       .slice(Math.max(0, start - REASK_LINES_AFTER), start)
       .map((line) => line.id);
-    const items = cardsOfLines(services.store.getState(), lineIds).sort((a, b) => a.seq - b.seq);
+    const items = cardsOfLines(services.store.getState(), lineIds).sort(bySeq);
     for (const item of items) {
       if (inWindow.has(item.id) || item.mergedInto !== undefined || item.slots === null) continue;
       const newest = newestSpoken(item, services.heard.spokenAt);

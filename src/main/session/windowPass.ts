@@ -6,7 +6,7 @@
  */
 import { nextFold } from "../../shared/canvas/compaction.js";
 import { keptPerCard } from "../../shared/canvas/readers.js";
-import { cardsOfLines, itemsBySeq } from "../../shared/canvas/state.js";
+import { bySeq, cardsOfLines, itemsBySeq } from "../../shared/canvas/state.js";
 import { linePositions } from "../../shared/linePositions.js";
 import type { CanvasState, Item } from "../../shared/canvas/types.js";
 import { enabledTypes, headlineOfSlots } from "../../shared/library/index.js";
@@ -129,7 +129,7 @@ export function windowInput(services: WindowPassServices, windowId: string, rang
   const items = itemsBySeq(canvas);
   const windowItems = cardsOfLines(canvas, range.lineIds)
     .filter((item) => item.mergedInto === undefined && item.demoted !== true)
-    .sort((a, b) => a.seq - b.seq);
+    .sort(bySeq);
   const cards: WindowCard[] = windowItems.map((item) => ({
     id: item.id,
     componentId: item.componentId,

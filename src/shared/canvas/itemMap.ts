@@ -89,15 +89,9 @@ interface OpenDrafts {
   readonly items: readonly Item[];
 }
 
-/** A topic's unmerged cards by `seq` (ties in position order) and their kinds. */
-export interface TopicCards {
-  readonly items: readonly Item[];
-  /** The `componentId` of each card of `items`. */
-  readonly kinds: readonly string[];
-}
-
 /** A topic's unmerged cards by `seq`, ties in position order, with their positions. */
-interface SeqList extends TopicCards {
+interface SeqList {
+  readonly items: readonly Item[];
   readonly at: readonly number[];
 }
 
@@ -119,7 +113,8 @@ function seqIndex(list: Pick<SeqList, "at" | "items">, seq: number, at: number):
   return low;
 }
 
-function bySeq(a: Item, b: Item): number {
+/** Orders cards by `seq`; a stable sort keeps the ties in their order. */
+export function bySeq(a: Pick<Item, "seq">, b: Pick<Item, "seq">): number {
   return a.seq - b.seq;
 }
 
@@ -219,14 +214,13 @@ export class ItemMap {
    * The unmerged cards of the topic sorted by `seq`, ties in the order of `values()` (as a stable
    * sort of `topic()` gives them). The lists are shared and must not be changed.
    */
-  topicBySeq(topicId: string): TopicCards {
+  topicBySeq(topicId: string): readonly Item[] {
     const kept = this.seqLists?.get(topicId);
-    if (kept) return kept;
+    if (kept) return kept.items;
     if (this.line.indexKeys) {
-      const items = this.topic(topicId)
+      return this.topic(topicId)
         .filter((item) => item.mergedInto === undefined)
         .sort(bySeq);
-      return { items, kinds: items.map((item) => item.componentId) };
     }
     const at = this.positionsAt(this.line.topics.get(topicId), (item) => listed(item, topicId));
     let sorted = true;
@@ -239,10 +233,9 @@ export class ItemMap {
     if (!sorted)
       at.sort((a, b) => bySeq(this.chunks[a >> SHIFT][a & MASK]!, this.chunks[b >> SHIFT][b & MASK]!));
     const items = at.map((p) => this.chunks[p >> SHIFT][p & MASK]!);
-    const list: SeqList = { at, items, kinds: items.map((item) => item.componentId) };
     // A NaN seq compares equal to every other: such a list is listed again rather than kept in step.
-    if (numbers) (this.seqLists ??= new Map()).set(topicId, list);
-    return list;
+    if (numbers) (this.seqLists ??= new Map()).set(topicId, { at, items });
+    return items;
   }
 
   /** The cards of the kind, in the order of `values()`. */
@@ -431,7 +424,7 @@ export class ItemDraft {
     return this.changed.size === 0 ? this.base.topicOrderEnd(topicId) : this.current().topicOrderEnd(topicId);
   }
 
-  topicBySeq(topicId: string): TopicCards {
+  topicBySeq(topicId: string): readonly Item[] {
     return this.changed.size === 0 ? this.base.topicBySeq(topicId) : this.current().topicBySeq(topicId);
   }
 
@@ -512,19 +505,16 @@ export class ItemDraft {
     for (const [topicId, list] of before) {
       let at: number[] | undefined;
       let items: Item[] | undefined;
-      let kinds: string[] | undefined;
       let kept = true;
       for (const { wasAt, was, nowAt, now } of changes) {
         if (!listed(was, topicId) && !listed(now, topicId)) continue;
         at ??= [...list.at];
         items ??= [...list.items];
-        kinds ??= [...list.kinds];
         const current = { at, items };
         if (listed(was, topicId)) {
           const i = seqIndex(current, was.seq, wasAt);
           at.splice(i, 1);
           items.splice(i, 1);
-          kinds.splice(i, 1);
         }
         if (listed(now, topicId)) {
           if (Number.isNaN(now.seq)) {
@@ -534,10 +524,9 @@ export class ItemDraft {
           const i = seqIndex(current, now.seq, nowAt);
           at.splice(i, 0, nowAt);
           items.splice(i, 0, now);
-          kinds.splice(i, 0, now.componentId);
         }
       }
-      if (kept) lists.set(topicId, at && items && kinds ? { at, items, kinds } : list);
+      if (kept) lists.set(topicId, at && items ? { at, items } : list);
     }
     return lists;
   }

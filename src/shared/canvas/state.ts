@@ -3,11 +3,12 @@
  * share, including the copy-on-write rules of a working canvas.
  */
 import { LIBRARY } from "../library/index.js";
-import { ItemDraft, ItemMap, followUpKey, isOpenDraft, type TopicCards } from "./itemMap.js";
+import { ItemDraft, ItemMap, bySeq, followUpKey, isOpenDraft } from "./itemMap.js";
 import type { ComponentId } from "../text.js";
 import type { AssistState, CanvasState, ClassifiedValue, Item, Topic } from "./types.js";
 
 export { realClock, type Clock } from "../clock.js";
+export { bySeq } from "./itemMap.js";
 
 /** The topic every canvas starts with. */
 export const FIRST_TOPIC_ID = "topic_1";
@@ -224,7 +225,7 @@ function inSeqOrder(cards: readonly Item[]): boolean {
 }
 
 /** The cards of each published item map by `seq`, listed once per map. */
-const bySeq = new WeakMap<object, readonly Item[]>();
+const seqOrders = new WeakMap<object, readonly Item[]>();
 
 /**
  * The cards of a published canvas (never changed afterwards, unlike a working canvas) by `seq`, ties
@@ -233,12 +234,12 @@ const bySeq = new WeakMap<object, readonly Item[]>();
 export function itemsBySeq(state: CanvasState): readonly Item[] {
   const own = inner.get(state);
   const key: object = own && !own.draft ? own.map : state.items;
-  let list = bySeq.get(key);
+  let list = seqOrders.get(key);
   if (!list) {
     const cards = itemList(state);
     // Cards are mostly added in seq order: such a list is its own order by seq.
-    list = inSeqOrder(cards) ? cards : [...cards].sort((a, b) => a.seq - b.seq);
-    bySeq.set(key, list);
+    list = inSeqOrder(cards) ? cards : [...cards].sort(bySeq);
+    seqOrders.set(key, list);
   }
   return list;
 }
@@ -272,15 +273,12 @@ export function cardsOfTopic(state: CanvasState, topicId: string): Item[] {
 
 /**
  * The topic's unmerged cards by `seq`, ties in map order (as a stable sort of `cardsOfTopic` gives
- * them), with their kinds. The lists may be shared: they must not be changed.
+ * them). The list may be shared: it must not be changed.
  */
-export function topicCardsBySeq(state: CanvasState, topicId: string): TopicCards {
+export function topicCardsBySeq(state: CanvasState, topicId: string): readonly Item[] {
   const own = inner.get(state);
   if (own) return (own.draft ?? own.map).topicBySeq(topicId);
-  const items = recordCards(state, (item) => item.topicId === topicId && item.mergedInto === undefined).sort(
-    (a, b) => a.seq - b.seq,
-  );
-  return { items, kinds: items.map((item) => item.componentId) };
+  return recordCards(state, (item) => item.topicId === topicId && item.mergedInto === undefined).sort(bySeq);
 }
 
 /** The cards of the kind, in map order. */

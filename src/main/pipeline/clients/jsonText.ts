@@ -44,8 +44,13 @@ const runs = new Map<string, Run>();
 /** Plain objects are walked this deep looking for lists of frozen entries; below, JSON.stringify. */
 const WALKED_LEVELS = 3;
 
-function hasToJson(value: object): boolean {
-  return typeof (value as { toJSON?: unknown }).toJSON === "function";
+/** Whether JSON.stringify would ask the value's toJSON for its text. */
+export function hasToJson(value: unknown): boolean {
+  return (
+    typeof value === "object" &&
+    value !== null &&
+    typeof (value as { toJSON?: unknown }).toJSON === "function"
+  );
 }
 
 function isPlain(value: object): boolean {
