@@ -2,8 +2,7 @@
  * The drawing rules: turn one route `Decision` into canvas operations, writing jobs and notes, and
  * demote drafts nobody came back to. Pure: they read the canvas and take ids, but dispatch nothing.
  */
-import { alwaysFull } from "../../shared/canvas/cardText.js";
-import { cardsOfTopic, itemOf, openDrafts, type IdGen } from "../../shared/canvas/state.js";
+import { cardsOfTopic, itemOf, openDrafts, sortedBySeq, type IdGen } from "../../shared/canvas/state.js";
 import type {
   CanvasOp,
   CanvasState,
@@ -339,10 +338,9 @@ export function expireDrafts(
   const ops: DemoteItemOp[] = [];
   const notes: string[] = [];
   // The drafts by seq, ties in map order as `itemsBySeq` gives them, without sorting every card;
-  // pinned, demoted and merged ones never expire, so only the open ones are read.
-  const drafts = [...openDrafts(canvas)].sort((a, b) => a.seq - b.seq);
-  for (const item of drafts) {
-    if (windowFilled.has(item.id) || alwaysFull(item)) continue;
+  // pinned, demoted, merged and always-full ones never expire, so only the open ones are read.
+  for (const item of sortedBySeq(openDrafts(canvas))) {
+    if (windowFilled.has(item.id)) continue;
     const count = linesSince(item);
     if (count < table.draftExpiryLines) continue;
     ops.push({ type: "demoteItem", itemId: item.id });

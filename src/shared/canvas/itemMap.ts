@@ -4,6 +4,7 @@
  * map; the plain record a canvas shows as `items` is built from it when read, once per map.
  */
 import { putOwn } from "../records.js";
+import { alwaysFull } from "./cardText.js";
 import type { Item } from "./types.js";
 import { sortedIndex } from "../sorted.js";
 
@@ -78,12 +79,18 @@ function isIndexKey(key: string): boolean {
 /** The materialised records, one per map. */
 const records = new WeakMap<ItemMap, Record<string, Item>>();
 
-/** A draft that may still expire: not pinned, demoted or merged. */
+/** A draft that may still expire: not pinned, demoted, merged or always full. */
 export function isOpenDraft(item: Item): boolean {
-  return item.status === "draft" && !item.pinned && !item.demoted && item.mergedInto === undefined;
+  return (
+    item.status === "draft" &&
+    !item.pinned &&
+    !item.demoted &&
+    item.mergedInto === undefined &&
+    !alwaysFull(item)
+  );
 }
 
-/** A map's open drafts with their positions, in position order. */
+/** A map's open drafts (`isOpenDraft`) with their positions, in position order. */
 interface OpenDrafts {
   readonly at: readonly number[];
   readonly items: readonly Item[];

@@ -133,10 +133,24 @@ describe("openDrafts", () => {
       ],
     ],
     [
+      "drafts of an always-full kind, and drafts whose text gains a number or loses it",
+      [
+        ...added("d1", "d2", "d3"),
+        addItem("k1", "decision"),
+        { type: "setSlots", itemId: "d1", componentId: "claim", slots: { claim: "Costs rose by 2 percent" } },
+        { type: "setFallback", itemId: "d2", excerpt: "about 40 users" },
+        { type: "setSlots", itemId: "d3", componentId: "claim", slots: { claim: "Costs rose" } },
+        { type: "setSlots", itemId: "d1", componentId: "claim", slots: { claim: "Costs rose again" } },
+        { trial: { type: "setSlots", itemId: "d3", componentId: "claim", slots: { claim: "Up 3 percent" } } },
+        { type: "setSlots", itemId: "d3", componentId: "claim", slots: { claim: "Up 3 percent" } },
+        ...added("d4"),
+      ],
+    ],
+    [
       "ids a record lists first",
       [...added("d1", "7", "c1", "3"), { type: "demoteItem", itemId: "7" }, ...added("d2")],
     ],
-  ])("are the open cards of the map in its order: %s", (_, steps) => {
+  ])("are the cards of the map that may still expire, in its order: %s", (_, steps) => {
     for (const readEach of [true, false]) {
       const store = new CanvasStore();
       const check = () => {

@@ -219,9 +219,11 @@ export function itemList(state: CanvasState): readonly Item[] {
   return Object.values(state.items);
 }
 
-function inSeqOrder(cards: readonly Item[]): boolean {
-  for (let at = 1; at < cards.length; at++) if (!(cards[at - 1].seq <= cards[at].seq)) return false;
-  return true;
+/** The cards by `seq`, ties in their order: the list itself when it is in that order already, else a sorted copy. */
+export function sortedBySeq(cards: readonly Item[]): readonly Item[] {
+  for (let at = 1; at < cards.length; at++)
+    if (!(cards[at - 1].seq <= cards[at].seq)) return [...cards].sort(bySeq);
+  return cards;
 }
 
 /** The cards of each published item map by `seq`, listed once per map. */
@@ -236,17 +238,16 @@ export function itemsBySeq(state: CanvasState): readonly Item[] {
   const key: object = own && !own.draft ? own.map : state.items;
   let list = seqOrders.get(key);
   if (!list) {
-    const cards = itemList(state);
     // Cards are mostly added in seq order: such a list is its own order by seq.
-    list = inSeqOrder(cards) ? cards : [...cards].sort(bySeq);
+    list = sortedBySeq(itemList(state));
     seqOrders.set(key, list);
   }
   return list;
 }
 
 /**
- * The drafts that may still expire (not pinned, demoted or merged) in map order. The list may be
- * shared: it must not be changed.
+ * The drafts that may still expire (not pinned, demoted, merged or always full) in map order. The list
+ * may be shared: it must not be changed.
  */
 export function openDrafts(state: CanvasState): readonly Item[] {
   const own = inner.get(state);
