@@ -379,6 +379,13 @@ describe("Director answers", () => {
       { type: "Noul", noul: 0.5 },
       { type: "noul", noul: 0.5, extra: 1 },
       Object.assign([], { type: "noul", noul: 0.5 }),
+      Object.create({ type: "noul", noul: 0.5 }),
+      Object.assign(Object.create(null), { type: "noul", noul: -0 }),
+      { type: "noul", noul: new Number(0.5) },
+      new (class {
+        type = "noul";
+        noul = 1e308;
+      })(),
     ];
     for (const raw of nouls) {
       const read = toDecision(jevResponse(answers({ topic_shift: raw })), context);
@@ -394,6 +401,25 @@ describe("Director answers", () => {
       { a: 0.5, b: "x", c: Infinity, d: null },
       JSON.parse('{"__proto__": 0.5, "constructor": 0.2, "1": 0.1}'),
       Object.assign(Object.create(null), { z: 1 }),
+      JSON.parse('{"b": 0.25, "2": 0.5, "a": 0.25, "10": 0}'),
+      { constructor: 0.3, a: 0.5 },
+      { constructor: () => 1, a: 0.5 },
+      { constructor: Object, a: 0.5 },
+      Object.create({ a: 0.5 }),
+      Object.assign(Object.create({ a: 0.5 }), { b: 0.25 }),
+      new (class {
+        a = 0.5;
+      })(),
+      Object.defineProperty({ a: 0.5 }, "b", { value: 0.25, enumerable: false }),
+      Object.defineProperty({ a: 0.5 }, Symbol("hidden"), { value: 0.25, enumerable: false }),
+      { a: 0.5, [Symbol("shown")]: 0.25 },
+      {
+        get a() {
+          return 0.5;
+        },
+      },
+      new Map([["a", 0.5]]),
+      new Date(0),
     ];
     const choices: unknown[] = [
       null,
@@ -401,6 +427,8 @@ describe("Director answers", () => {
       { type: "choice" },
       { type: "choice", choice: 3 },
       { type: "noul", choice: "claim" },
+      Object.create({ type: "choice", choice: "claim", probabilities: { claim: 0.5 } }),
+      Object.assign([], { type: "choice", choice: "claim" }),
       ...given.map((probabilities) => ({ type: "choice", choice: "claim", probabilities })),
     ];
     for (const raw of choices) {
