@@ -275,16 +275,19 @@ describe("targetItems", () => {
     expect(ids(targetItems(canvas))).toEqual(["draft", "demoted"]);
   });
 
+  const sequence = new Set<string>(SEQUENCES);
+  /** Every card of the topic sorted by seq (stable), then the newest sequences and the newest others. */
+  const reference = (items: Item[], topicId = "topic_1") => {
+    const sorted = items
+      .filter((item) => item.mergedInto === undefined && item.topicId === topicId)
+      .sort((a, b) => a.seq - b.seq);
+    const seqs = sorted.filter((item) => sequence.has(item.componentId)).slice(-MAX_CANVAS_ITEMS);
+    const room = MAX_CANVAS_ITEMS - seqs.length;
+    const rest = room > 0 ? sorted.filter((item) => !sequence.has(item.componentId)).slice(-room) : [];
+    return [...seqs, ...rest].sort((a, b) => a.seq - b.seq);
+  };
+
   it("lists what sorting every card by seq and taking the newest reads, seqs tied or out of order", () => {
-    const sequence = new Set<string>(SEQUENCES);
-    /** Every card of the topic sorted by seq (stable), then the newest sequences and the newest others. */
-    const reference = (items: Item[]) => {
-      const sorted = items.filter((item) => item.mergedInto === undefined).sort((a, b) => a.seq - b.seq);
-      const seqs = sorted.filter((item) => sequence.has(item.componentId)).slice(-MAX_CANVAS_ITEMS);
-      const room = MAX_CANVAS_ITEMS - seqs.length;
-      const rest = room > 0 ? sorted.filter((item) => !sequence.has(item.componentId)).slice(-room) : [];
-      return [...seqs, ...rest].sort((a, b) => a.seq - b.seq);
-    };
     let seed = 11;
     const next = (below: number) => {
       seed = (seed * 1103515245 + 12345) % 2147483648;
@@ -312,6 +315,52 @@ describe("targetItems", () => {
         expect(ids(targetItems(canvasOf(items))), `${count}/${chance}/${seqs}/${round}`).toEqual(
           ids(reference(items)),
         );
+      }
+    }
+  });
+
+  it("lists what the sort lists as the cards of two topics are added, replaced, moved and removed", () => {
+    let seed = 5;
+    const next = (below: number) => {
+      seed = (seed * 1103515245 + 12345) % 2147483648;
+      return Math.floor(seed / 65536) % below;
+    };
+    const kinds: ComponentId[] = ["steps", "timeline", "risk", "claim", "risk"];
+    const topics = ["topic_1", "topic_2"].map((id) => ({ id, title: null, startMs: 0, rating: null }));
+    // [steps, chance in 10 of a new card (else a card replaced, moved or removed), seqs drawn below (0: in order)]
+    const shapes: [number, number, number][] = [
+      [150, 8, 0],
+      [150, 5, 0],
+      [120, 6, 6],
+      [80, 2, 0],
+    ];
+    for (const [steps, adding, seqs] of shapes) {
+      const cards: Item[] = [];
+      let made = 0;
+      const fresh = (over: Partial<Item>) =>
+        card(`c${made++}`, {
+          seq: seqs === 0 ? made : next(seqs),
+          componentId: kinds[next(kinds.length)],
+          topicId: topics[next(3) === 0 ? 1 : 0].id,
+          ...over,
+        });
+      for (let step = 0; step < steps; step++) {
+        const at = next(Math.max(1, cards.length));
+        const change = cards.length === 0 || next(10) < adding ? 0 : 1 + next(5);
+        if (change === 0) cards.push(fresh({}));
+        else if (change === 1) cards[at] = { ...cards[at], componentId: kinds[next(kinds.length)] };
+        else if (change === 2)
+          cards[at] = { ...cards[at], topicId: cards[at].topicId === "topic_1" ? "topic_2" : "topic_1" };
+        else if (change === 3) cards[at] = { ...cards[at], mergedInto: "c0" };
+        else if (change === 4) cards.splice(at, 1);
+        else cards[at] = { ...cards[at], seq: seqs === 0 ? made++ : next(seqs) };
+        const canvas = canvasOf(cards, { topics });
+        for (const topicId of step % 2 ? ["topic_1", "topic_2"] : ["topic_2", "topic_1"]) {
+          expect(
+            ids(targetItems(canvas, { topicId })),
+            `${steps}/${adding}/${seqs}/${step}/${topicId}`,
+          ).toEqual(ids(reference(cards, topicId)));
+        }
       }
     }
   });

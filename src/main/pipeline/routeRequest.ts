@@ -124,8 +124,48 @@ export function targetItems(canvas: CanvasState, { topicId, shown }: ShownCards 
   const cards = topicCardsBySeq(canvas, topicId ?? canvas.currentTopicId);
   if (shown !== undefined) return listTargets(cards, shown);
   let targets = keptTargets.get(cards);
-  if (targets === undefined) keptTargets.set(cards, (targets = listTargets(cards, undefined)));
+  if (targets === undefined) keptTargets.set(cards, (targets = newestTargets(cards)));
   return [...targets];
+}
+
+/** A list of a topic's cards and the positions of its sequence cards, ascending. */
+let lastScan: { list: readonly Item[]; at: number[] } | null = null;
+
+/**
+ * The positions of the sequence cards in the list. A card is never changed (a changed card is a new
+ * object), so in the run of cards the list shares from its start with the last list scanned the
+ * positions are that list's, and only the cards after the run are read.
+ */
+function sequencePositions(items: readonly Item[]): number[] {
+  const at: number[] = [];
+  let shared = 0;
+  const last = lastScan;
+  if (last !== null) {
+    const before = last.list;
+    const most = Math.min(before.length, items.length);
+    while (shared < most && before[shared] === items[shared]) shared++;
+    for (const p of last.at) {
+      if (p >= shared) break;
+      at.push(p);
+    }
+  }
+  for (let p = shared; p < items.length; p++) if (IS_SEQUENCE.has(items[p].componentId)) at.push(p);
+  lastScan = { list: items, at };
+  return at;
+}
+
+/** `listTargets` of every card, from the positions of the sequences: only the cards taken are read. */
+function newestTargets(items: readonly Item[]): Item[] {
+  const at = sequencePositions(items);
+  const sequences = at.slice(-MAX_CANVAS_ITEMS).map((p) => items[p]);
+  const room = MAX_CANVAS_ITEMS - sequences.length;
+  const others: Item[] = [];
+  let next = at.length - 1;
+  for (let p = items.length - 1; p >= 0 && others.length < room; p--) {
+    if (at[next] === p) next--;
+    else others.push(items[p]);
+  }
+  return [...sequences, ...others.reverse()].sort(bySeq);
 }
 
 /**
