@@ -117,7 +117,8 @@ export interface DirectorOptions {
 
 // ---- Reading an answer ---------------------------------------------------------------------------
 
-/** The probabilities of a choice, read by zod when `plainRecord` does not apply. */
+const noulSchema = z.object({ type: z.literal("noul"), noul: z.number().finite() });
+const choiceSchema = z.object({ type: z.literal("choice"), choice: z.string() });
 const probabilitiesSchema = z.record(z.string(), z.unknown());
 
 export interface DecisionContext {
@@ -143,55 +144,24 @@ function answerOf(response: JevResponse, id: string): unknown {
     : undefined;
 }
 
-/** What zod's `z.object` takes: an object that is not an array (its properties are then read as they are). */
-function isObjectLike(value: unknown): value is Readonly<Record<string, unknown>> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
 function readNoul(response: JevResponse, id: string): number {
-  const raw = answerOf(response, id);
-  if (!isObjectLike(raw) || raw.type !== "noul" || typeof raw.noul !== "number" || !Number.isFinite(raw.noul))
-    throw new AnswerError(`Jev answer "${id}" is missing or not a noul`);
-  return raw.noul;
-}
-
-/**
- * A record as JSON.parse makes it: `Object.prototype` its prototype, no own "constructor" and no
- * symbol keys. Its own enumerable keys are then what zod's record reads (an own "__proto__" is
- * dropped by both: assigning it a number changes nothing).
- */
-function plainRecord(value: unknown): value is Readonly<Record<string, unknown>> {
-  return (
-    typeof value === "object" &&
-    value !== null &&
-    Object.getPrototypeOf(value) === Object.prototype &&
-    !Object.prototype.hasOwnProperty.call(value, "constructor") &&
-    Object.getOwnPropertySymbols(value).length === 0
-  );
-}
-
-/** The finite numbers among a choice's probabilities, as `z.record(z.string(), z.unknown())` reads them. */
-function probabilitiesOf(given: unknown): Record<string, number> {
-  const probabilities: Record<string, number> = {};
-  let read: Readonly<Record<string, unknown>>;
-  if (plainRecord(given)) read = given;
-  else {
-    const parsed = probabilitiesSchema.safeParse(given);
-    if (!parsed.success) return probabilities;
-    read = parsed.data;
-  }
-  for (const option of Object.keys(read)) {
-    const p = read[option];
-    if (typeof p === "number" && Number.isFinite(p)) probabilities[option] = p;
-  }
-  return probabilities;
+  const parsed = noulSchema.safeParse(answerOf(response, id));
+  if (!parsed.success) throw new AnswerError(`Jev answer "${id}" is missing or not a noul`);
+  return parsed.data.noul;
 }
 
 function readChoice(response: JevResponse, id: string): ChoiceAnswer {
   const raw = answerOf(response, id);
-  if (!isObjectLike(raw) || raw.type !== "choice" || typeof raw.choice !== "string")
-    throw new AnswerError(`Jev answer "${id}" is missing or not a choice`);
-  return { choice: raw.choice, probabilities: probabilitiesOf(raw.probabilities) };
+  const parsed = choiceSchema.safeParse(raw);
+  if (!parsed.success) throw new AnswerError(`Jev answer "${id}" is missing or not a choice`);
+  const probabilities: Record<string, number> = {};
+  const given = probabilitiesSchema.safeParse((raw as { probabilities?: unknown }).probabilities);
+  if (given.success) {
+    for (const [option, p] of Object.entries(given.data)) {
+      if (typeof p === "number" && Number.isFinite(p)) probabilities[option] = p;
+    }
+  }
+  return { choice: parsed.data.choice, probabilities };
 }
 
 function count(value: unknown): number {
