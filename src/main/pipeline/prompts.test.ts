@@ -2,6 +2,7 @@ import { describe, expect, it } from "vitest";
 import {
   COMPONENT_NOTES,
   SYSTEM_INSTRUCTION,
+  componentHead,
   componentNote,
   contextBlock,
   excerptBlock,
@@ -14,6 +15,7 @@ import {
   withNote,
 } from "./prompts.js";
 import type { WriterContext, WriterLine } from "./writerContext.js";
+import { LIBRARY } from "../../shared/library/index.js";
 
 const lines: WriterLine[] = [
   { speaker: "you", text: "We ship on Friday." },
@@ -235,5 +237,17 @@ describe("other prompts", () => {
         '{"sentences":[{"id":"u1","text":"नमस्ते"}]}',
       ].join("\n"),
     );
+  });
+});
+
+describe("componentHead", () => {
+  it("names each component with its use and note, asked in any order and again", () => {
+    const entries = Object.values(LIBRARY);
+    for (const entry of [...entries, ...[...entries].reverse()]) {
+      const head = `Component: ${entry.name} (${entry.id}). Use it for: ${entry.whenToUse}`;
+      expect(componentHead(entry.id)).toBe(
+        entry.writerNote === undefined ? head : `${head}\n${entry.writerNote}`,
+      );
+    }
   });
 });

@@ -51,10 +51,18 @@ export function withNote(componentId: ComponentId, text: string): string {
   return note === null ? text : `${text}\n${note}`;
 }
 
+/** Each component's head, made once. */
+const heads = new Map<ComponentId, string>();
+
 /** "Component: <name> (<id>). Use it for: <whenToUse>" with its note. */
 export function componentHead(componentId: ComponentId): string {
-  const entry = getEntry(componentId);
-  return withNote(componentId, `Component: ${entry.name} (${componentId}). Use it for: ${entry.whenToUse}`);
+  let head = heads.get(componentId);
+  if (head === undefined) {
+    const entry = getEntry(componentId);
+    head = withNote(componentId, `Component: ${entry.name} (${componentId}). Use it for: ${entry.whenToUse}`);
+    heads.set(componentId, head);
+  }
+  return head;
 }
 
 /** The discussion context as background lines. */

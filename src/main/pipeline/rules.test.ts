@@ -2,7 +2,7 @@ import { describe, expect, it } from "vitest";
 import { createIdGen, initialCanvasState, type IdGen } from "../../shared/canvas/state.js";
 import type { CanvasState, Item, Topic } from "../../shared/canvas/types.js";
 import { testItem } from "../../test-support/canvas.js";
-import type { RolloutPhase } from "../../shared/library/index.js";
+import { LIBRARY, enabledTypes, type RolloutPhase } from "../../shared/library/index.js";
 import type { ComponentId } from "../../shared/text.js";
 import type { Decision, DecisionAnswers } from "./director.js";
 import { INITIAL_HISTORY, apply, expireDrafts, type RulesHistory } from "./rules.js";
@@ -14,6 +14,8 @@ type AnswerOverrides = Partial<Omit<DecisionAnswers, "component" | "target">> & 
   component?: [string, number];
   target?: [string, number] | null;
 };
+
+const LIBRARY_IDS = Object.values(LIBRARY).map((entry) => entry.id);
 
 function decision(over: AnswerOverrides = {}, topicId = "topic_1"): Decision {
   const [choice, p] = over.component ?? ["none", 0.9];
@@ -288,6 +290,20 @@ describe("apply: new cards", () => {
     const result = run(decision(over as AnswerOverrides));
     expect(result.notes).toEqual([note]);
     expect(result.ops.length).toBe(note.startsWith("drew") ? 1 : 0);
+  });
+
+  it("draws a component only in the phases that roll it out, whatever phase came before", () => {
+    const phases: RolloutPhase[] = [3, 0, 2, 1, 0, 3, 1, 2];
+    for (const phase of phases) {
+      for (const componentId of LIBRARY_IDS) {
+        const result = run(decision({ component: [componentId, 0.9] }), canvasOf(), { phase });
+        const drawn = enabledTypes(phase).includes(componentId);
+        expect(
+          result.notes.some((note) => note.includes("is not rolled out yet")),
+          `${componentId} at ${phase}`,
+        ).toBe(!drawn);
+      }
+    }
   });
 
   it("skips a component not rolled out and sends decisions and actions to the rail at phase 0", () => {

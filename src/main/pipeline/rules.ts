@@ -68,6 +68,15 @@ const RAIL_ANSWERS = [
   { kind: "action", answer: "action_assigned", minimum: "railAction" },
 ] as const;
 
+/** The rolled-out types of each phase, as a set made once. */
+const enabledSets = new Map<RolloutPhase, ReadonlySet<string>>();
+
+function enabledSet(phase: RolloutPhase): ReadonlySet<string> {
+  let set = enabledSets.get(phase);
+  if (!set) enabledSets.set(phase, (set = new Set<string>(enabledTypes(phase))));
+  return set;
+}
+
 /** The working state of one run of the rules over a route answer. */
 interface RulesPass {
   readonly decision: Decision;
@@ -308,7 +317,7 @@ export function apply(
     canvas,
     table,
     ids,
-    enabled: new Set<string>(enabledTypes(phase)),
+    enabled: enabledSet(phase),
     windowPasses,
     newest: [...decision.newestUtteranceIds],
     topicId: canvas.currentTopicId,

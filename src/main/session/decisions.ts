@@ -61,8 +61,14 @@ export function onDecision(services: DecisionServices, decision: Decision): void
   // Question cards wait for their gate: neither the card nor its writing jobs go out yet.
   const held = rules.ops.filter(isHeldQuestion);
   const heldIds = new Set(held.map((op) => op.itemId));
-  const ops = rules.ops.filter((op) => !(op.type === "addItem" && heldIds.has(op.itemId)));
-  const jobs = rules.jobs.filter((job) => !(job.kind === "item" && heldIds.has(job.itemId)));
+  const ops =
+    held.length === 0
+      ? rules.ops
+      : rules.ops.filter((op) => !(op.type === "addItem" && heldIds.has(op.itemId)));
+  const jobs =
+    held.length === 0
+      ? rules.jobs
+      : rules.jobs.filter((job) => !(job.kind === "item" && heldIds.has(job.itemId)));
 
   const started = rules.ops.find((op): op is StartTopicOp => op.type === "startTopic");
   const firstNewest = decision.newestUtteranceIds[0];

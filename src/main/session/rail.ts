@@ -2,7 +2,7 @@
  * Canvas-wide records kept in step with the cards: the text of each rail entry (a repeat of an
  * earlier entry merges into it once the classifier agrees) and each topic's agenda tracker.
  */
-import { cardsOfKind, itemOf } from "../../shared/canvas/state.js";
+import { cardsOfKind, itemOf, topicOf } from "../../shared/canvas/state.js";
 import type { CanvasOp, CanvasState, Item, RailEntry, SetRailTextOp } from "../../shared/canvas/types.js";
 import type { Speaker } from "../../shared/transcript.js";
 import { sameItemRequest, sameItemVerdict } from "../pipeline/gates.js";
@@ -119,7 +119,7 @@ export function syncAgendaTrackers(services: OutcomeServices, requestId: string)
   let readFrom: CanvasState | undefined;
   for (const topicId of topicIds) {
     const state = services.store.getState();
-    const topic = state.topics.find((entry) => entry.id === topicId);
+    const topic = topicOf(state, topicId);
     if (!topic) continue;
     const tracker = topic.agendaItemId;
     if (tracker !== undefined && tracks(itemOf(state, tracker), topicId)) continue;
