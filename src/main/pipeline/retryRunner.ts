@@ -18,7 +18,6 @@ import {
   parseReplyJson,
   withCorrection,
 } from "./jsonReply.js";
-import { UNREAD, quickReader } from "./schemaWalk.js";
 
 export type AttemptNumber = 1 | 2;
 
@@ -132,9 +131,9 @@ export function correctedPrompt(prompt: string, previous: unknown): string {
 
 /**
  * A reply text as a checked value: parsed as JSON (`parseReplyJson`: at most 256 KB), blank texts
- * dropped, mended by `mend` when given, then read by `schema` (by its `quickReader` when that passes
- * the value). Throws `InvalidOutputError` with the first problems when it cannot be used, quoting the
- * mended value, or with `quoteReply` the reply as it came.
+ * dropped, mended by `mend` when given, then read by `schema`. Throws `InvalidOutputError` with the
+ * first problems when it cannot be used, quoting the mended value, or with `quoteReply` the reply as
+ * it came.
  */
 export function readJsonReply<T>(
   text: string,
@@ -144,9 +143,6 @@ export function readJsonReply<T>(
 ): T {
   const parsed = dropEmptyStrings(parseReplyJson(text));
   const value = mend ? mend(parsed) : parsed;
-  // A value the quick reading passes is one the schema passes, read the same.
-  const quick = quickReader(schema)?.(value) ?? UNREAD;
-  if (quick !== UNREAD) return quick as T;
   const checked = schema.safeParse(value);
   if (checked.success) return checked.data;
   const issues = checked.error.issues;
