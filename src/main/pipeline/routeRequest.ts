@@ -16,6 +16,7 @@ import { COMPONENT_IDS, excerpt, type ComponentId } from "../../shared/text.js";
 import type { Speaker, Utterance } from "../../shared/transcript.js";
 import { deepFreeze } from "../../shared/records.js";
 import { GrowingIndex, growingIndex, linePositions, type LinePositions } from "../../shared/linePositions.js";
+import { sliceOf } from "./clients/jsonText.js";
 import type { JevQuestion } from "./clients/types.js";
 import { noul } from "./gates.js";
 
@@ -309,8 +310,8 @@ function recentLines(
     // once the cap is reached among them, or when no line before starts late enough.
     const first = firstPassing(runFrom, end, (at) => released[at].startMs >= windowStart);
     const fits = (at: number) => tokens[end] - tokens[at] <= RECENT_TOKEN_CAP;
-    if (!fits(first)) return index.shown.slice(firstPassing(first, end, fits), end);
-    if (lines.latestStartUpTo(first - 1) < windowStart) return index.shown.slice(first, end);
+    if (!fits(first)) return sliceOf(index.shown, firstPassing(first, end, fits), end);
+    if (lines.latestStartUpTo(first - 1) < windowStart) return sliceOf(index.shown, first, end);
   }
   const taken: StateLine[] = [];
   let total = 0;

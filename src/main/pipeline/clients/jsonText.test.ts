@@ -1,6 +1,6 @@
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
-import { jsonText, keepJson } from "./jsonText.js";
+import { jsonText, keepJson, sliceOf } from "./jsonText.js";
 
 /** Freezes the value and every part below it (typed arrays cannot be). */
 function deepFreeze<T>(value: T): T {
@@ -67,5 +67,61 @@ describe("jsonText", () => {
       ),
       { numRuns: 300 },
     );
+  });
+
+  it("gives kept values holding slices of growing lists the texts of JSON.stringify", () => {
+    // Entries by number: each frozen and its own, unless the number repeats an earlier one or is not frozen.
+    const entry = fc.oneof({ arbitrary: fc.constant("new"), weight: 8 }, fc.nat(40), fc.constant("open"));
+    // Each step grows a source (or starts another) and cuts the list at the path from it, or copies it.
+    const step = fc.record({
+      grown: fc.array(entry, { maxLength: 4 }),
+      fresh: fc.nat(5).map((n) => n === 0),
+      from: fc.oneof(
+        { arbitrary: fc.nat(40), weight: 8 },
+        fc.integer({ min: -3, max: -1 }),
+        fc.constant(1.5),
+      ),
+      length: fc.oneof({ arbitrary: fc.nat(40), weight: 8 }, fc.constant(Infinity)),
+      copied: fc.nat(5).map((n) => n === 0),
+    });
+    fc.assert(
+      fc.property(
+        fc.array(entry, { minLength: 1, maxLength: 30 }),
+        fc.array(step, { maxLength: 12 }),
+        (start, steps) => {
+          let made = 0;
+          let source: object[] = [];
+          const grow = (kinds: readonly (string | number)[]) => {
+            for (const kind of kinds) {
+              if (typeof kind === "number" && source.length > 0) source.push(source[kind % source.length]);
+              else source.push(kind === "open" ? { open: made++ } : Object.freeze({ n: made++ }));
+            }
+          };
+          grow(start);
+          for (const { grown, fresh, from, length, copied } of steps) {
+            if (fresh) source = [...source].reverse(); // the same entries at other positions
+            grow(grown);
+            const to = Math.max(from, 0) + length;
+            const list = copied ? source.slice(from, to) : sliceOf(source, from, to);
+            expect(list).toEqual(source.slice(from, to));
+            const value = { state: { transcript: { recent: list } } };
+            expect(jsonText(keepJson(value))).toBe(JSON.stringify(value));
+          }
+        },
+      ),
+      { numRuns: 1000 },
+    );
+  });
+
+  it.each<[string, number, number]>([
+    ["from the end", -3, 10],
+    ["at a fraction", 1.5, 8],
+  ])("gives a slice cut %s after one cut from the start the text of JSON.stringify", (_name, from, to) => {
+    const source = Array.from({ length: 10 }, (_, n) => Object.freeze({ n }));
+    const texts = [sliceOf(source, 0, 6), sliceOf(source, from, to)].map((list) => {
+      const value = { state: { transcript: { recent: list } } };
+      return [jsonText(keepJson(value)), JSON.stringify(value)];
+    });
+    for (const [text, want] of texts) expect(text).toBe(want);
   });
 });

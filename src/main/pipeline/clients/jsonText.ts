@@ -41,6 +41,42 @@ interface Run {
 }
 const runs = new Map<string, Run>();
 
+/** Lists made by `sliceOf`: the list they were cut from and where. */
+const slices = new WeakMap<readonly unknown[], { source: readonly unknown[]; from: number }>();
+
+/**
+ * `source.slice(from, to)`, noted as cut from `source` at `from` (a whole number from 0 on). The
+ * source must only grow at its end and the slice must not change: a kept value's list then finds the
+ * entries it shares with the last list at its path by their positions instead of comparing them.
+ */
+export function sliceOf<T>(source: readonly T[], from: number, to: number): T[] {
+  const list = source.slice(from, to);
+  if (Number.isInteger(from) && from >= 0) slices.set(list, { source, from });
+  return list;
+}
+
+/**
+ * Where the list starts in the last list at its path and how many entries from there they share
+ * (a start of -1: none is shared). Slices of one source are placed by their positions.
+ */
+function sharedRun(list: readonly unknown[], last: Run | undefined): { from: number; shared: number } {
+  if (last === undefined || list.length === 0) return { from: -1, shared: 0 };
+  const entries = last.entries;
+  const cut = slices.get(list);
+  const lastCut = cut === undefined ? undefined : slices.get(entries);
+  if (cut !== undefined && lastCut !== undefined && cut.source === lastCut.source) {
+    const from = cut.from - lastCut.from;
+    if (from < 0 || from >= entries.length) return { from: -1, shared: 0 };
+    return { from, shared: Math.min(list.length, entries.length - from) };
+  }
+  const from = entries.indexOf(list[0] as object);
+  let shared = 0;
+  if (from >= 0)
+    while (shared < list.length && from + shared < entries.length && list[shared] === entries[from + shared])
+      shared++;
+  return { from, shared };
+}
+
 /** Plain objects are walked this deep looking for lists of frozen entries; below, JSON.stringify. */
 const WALKED_LEVELS = 3;
 
@@ -98,13 +134,7 @@ function isFrozenEntry(entry: unknown): entry is object {
 /** A list's text; a list of frozen entries reuses the texts of the entries it shares with the last one at its path. */
 function listText(list: readonly unknown[], path: string): string {
   const last = runs.get(path);
-  let from = last === undefined || list.length === 0 ? -1 : last.entries.indexOf(list[0] as object);
-  let shared = 0;
-  if (last !== undefined && from >= 0) {
-    const entries = last.entries;
-    while (shared < list.length && from + shared < entries.length && list[shared] === entries[from + shared])
-      shared++;
-  } else from = 0;
+  const { from, shared } = sharedRun(list, last);
   for (let at = shared; at < list.length; at++) {
     if (!isFrozenEntry(list[at])) {
       runs.delete(path);
