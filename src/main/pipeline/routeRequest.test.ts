@@ -652,7 +652,13 @@ describe("buildState over the lines and cards so far", () => {
     expect(buildState(released, ["j"], empty, null).transcript).toEqual(scanned(released, ["j"]));
   });
 
-  it("reads long meetings as the scan does: starts in order or not, the cap reached or not", () => {
+  it("leaves out a line before the window after a first line inside it", () => {
+    const released = [line("x", 100_000), line("y", 0), line("z", 100_500), line("w", 101_000)];
+    for (const newestIds of [["z"], ["w"], ["y"]])
+      expect(buildState(released, newestIds, empty, null).transcript).toEqual(scanned(released, newestIds));
+  });
+
+  it("reads meetings as the scan does: shorter than the window or not, starts in order or not, the cap reached or not", () => {
     let seed = 7;
     const next = (below: number) => {
       seed = (seed * 1103515245 + 12345) % 2147483648;
@@ -660,6 +666,10 @@ describe("buildState over the lines and cards so far", () => {
     };
     // [ms between starts at most, chance in 100 of a start earlier than the last, longest text]
     const shapes = [
+      [100, 0, 400], // all in the window
+      [100, 0, 40],
+      [300, 0, 400], // the window reached partway
+      [100, 5, 400],
       [3000, 0, 400],
       [3000, 0, 40_000],
       [800, 0, 9000],

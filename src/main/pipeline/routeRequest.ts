@@ -305,13 +305,15 @@ function recentLines(
   const windowStart = (firstNewestAt < 0 ? 0 : released[firstNewestAt].startMs) - RECENT_WINDOW_MS;
   const tokens = index.tokensBefore;
   const runFrom = index.runFrom[end - 1];
-  if (released[runFrom].startMs < windowStart) {
+  // Every line up to the newest is in the window: their starts never decrease from the first's.
+  const whole = runFrom === 0 && released[0].startMs >= windowStart;
+  if (whole || released[runFrom].startMs < windowStart) {
     // The lines from `first` on are those of the run in the window; no line before `first` is taken
     // once the cap is reached among them, or when no line before starts late enough.
-    const first = firstPassing(runFrom, end, (at) => released[at].startMs >= windowStart);
+    const first = whole ? 0 : firstPassing(runFrom, end, (at) => released[at].startMs >= windowStart);
     const fits = (at: number) => tokens[end] - tokens[at] <= RECENT_TOKEN_CAP;
     if (!fits(first)) return sliceOf(index.shown, firstPassing(first, end, fits), end);
-    if (lines.latestStartUpTo(first - 1) < windowStart) return sliceOf(index.shown, first, end);
+    if (whole || lines.latestStartUpTo(first - 1) < windowStart) return sliceOf(index.shown, first, end);
   }
   const taken: StateLine[] = [];
   let total = 0;
