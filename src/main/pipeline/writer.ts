@@ -17,6 +17,7 @@ import {
   type ComponentId,
 } from "../../shared/text.js";
 import { isRateLimited, isSignedOut, ServiceHttpError } from "./clients/errors.js";
+import { keepJson } from "./clients/jsonText.js";
 import type { AttemptOutcome, WriterClient, WriterRequest } from "./clients/types.js";
 import type { ServiceStatus } from "./director.js";
 import { cardProblems, computedFigures, dropUnspokenPeople } from "./grounding.js";
@@ -341,13 +342,14 @@ export class Writer extends Emitter<WriterEvents> {
           toPrimary || fallback === null ? { client: primary, model: this.options.model } : fallback;
         this.calls += 1;
         callId = `w_${this.calls}`;
-        const request: WriterRequest = {
+        // Its text is made once, for the run log and the client's body.
+        const request: WriterRequest = keepJson({
           model: target.model,
           systemInstruction: SYSTEM_INSTRUCTION,
           prompt: correctedPrompt(input.prompt, previous),
           responseJsonSchema: responseSchema,
           attempt,
-        };
+        });
         return { client: target.client, request };
       },
       read: (text, attempt) => this.parseReply(text, input, attempt),

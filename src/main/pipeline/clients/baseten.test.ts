@@ -1,6 +1,8 @@
+import fc from "fast-check";
 import { describe, expect, it } from "vitest";
 import { chatReply, startFakeBaseten } from "../../../test-support/fakes/index.js";
-import { createBasetenClient } from "./baseten.js";
+import { chatCompletionsBody, chatCompletionsText, createBasetenClient } from "./baseten.js";
+import { jsonText, keepJson } from "./jsonText.js";
 import { isRateLimited, isSignedOut, ServiceHttpError, SignedOutError } from "./errors.js";
 import { BASETEN_URL, DEEPSEEK_MODEL, type WriterRequest } from "./types.js";
 
@@ -124,5 +126,44 @@ describe("createBasetenClient", () => {
       fetch: signedOut,
     });
     expect(isSignedOut(await client.generate(request).catch((e: unknown) => e))).toBe(true);
+  });
+});
+
+describe("chatCompletionsText", () => {
+  it("is the text of JSON.stringify of the body, for kept and plain requests of any shape", () => {
+    const text = fc.string({ unit: "grapheme" });
+    const schema = fc.dictionary(text, fc.jsonValue()).map((value) => Object.freeze(value));
+    const made = fc.record({
+      model: text,
+      systemInstruction: text,
+      // A prompt may quote what follows it in the request's text.
+      prompt: fc.oneof(
+        text,
+        text.map((t) => `${t}","responseJsonSchema":{},"attempt":1}`),
+      ),
+      responseJsonSchema: schema,
+      attempt: fc.constantFrom(1, 2),
+    });
+    fc.assert(
+      fc.property(made, fc.boolean(), fc.boolean(), (fields, kept, reordered) => {
+        const { attempt, ...rest } = fields;
+        const value = (reordered ? { attempt, ...rest } : { ...fields }) as WriterRequest;
+        const request = kept ? keepJson(value) : value;
+        // The run log writes a kept request before the client sends it.
+        if (kept) jsonText(request);
+        expect(chatCompletionsText(request)).toBe(JSON.stringify(chatCompletionsBody(request)));
+      }),
+      { numRuns: 300 },
+    );
+  });
+
+  it("takes the schema's text from a kept request's text", () => {
+    const schema: Record<string, unknown> = { type: "object" };
+    const kept = keepJson({ ...request, responseJsonSchema: schema });
+    jsonText(kept);
+    schema.type = "string"; // never done to a kept request: shows that its text stands
+    expect(JSON.parse(chatCompletionsText(kept)).response_format.json_schema.schema).toEqual({
+      type: "object",
+    });
   });
 });

@@ -2,6 +2,7 @@
 import { z } from "zod";
 import { firstIssue } from "../../../shared/issues.js";
 import { parseRetryAfterSeconds, ServiceHttpError } from "./errors.js";
+import { hasToJson, jsonText } from "./jsonText.js";
 import { keyGuardedFetch, scrubFailure, scrubSecret } from "./keys.js";
 import {
   BASETEN_MAX_TOKENS,
@@ -47,6 +48,71 @@ export function chatCompletionsBody(request: WriterRequest): Record<string, unkn
   };
 }
 
+/** The keys of a request as the writer builds it, in its order. */
+const REQUEST_KEYS = ["model", "systemInstruction", "prompt", "responseJsonSchema", "attempt"];
+
+/** Stand for the request's parts in the body's text: texts no JSON string's content can hold. */
+const MARKS = { model: "\u0001m", systemInstruction: "\u0001s", prompt: "\u0001p" };
+const SCHEMA_MARK = { "\u0001schema": 0 };
+
+/** The body's text around the request's parts (model, system text, prompt, schema), or null. */
+const bodyFrame = ((): string[] | null => {
+  const text = JSON.stringify(chatCompletionsBody({ ...MARKS, responseJsonSchema: SCHEMA_MARK, attempt: 1 }));
+  const marks = [...Object.values(MARKS), SCHEMA_MARK].map((mark) => JSON.stringify(mark));
+  const frame: string[] = [];
+  let from = 0;
+  for (const mark of marks) {
+    const at = text.indexOf(mark, from);
+    if (at < 0) return null;
+    frame.push(text.slice(from, at));
+    from = at + mark.length;
+  }
+  frame.push(text.slice(from));
+  return frame;
+})();
+
+/**
+ * The texts of the request's model, system text, prompt and reply schema, cut from the request's own
+ * text (`jsonText`: made once for a kept request, which the run log has written already); null for a
+ * request not as the writer builds it.
+ */
+function partTexts(request: WriterRequest): string[] | null {
+  const keys = Object.keys(request);
+  if (keys.length !== REQUEST_KEYS.length || keys.some((key, at) => key !== REQUEST_KEYS[at])) return null;
+  const { model, systemInstruction, prompt, responseJsonSchema: schema, attempt } = request;
+  if (typeof model !== "string" || typeof systemInstruction !== "string" || typeof prompt !== "string")
+    return null;
+  if (typeof attempt !== "number" || typeof schema !== "object" || schema === null) return null;
+  if (hasToJson(request) || hasToJson(schema)) return null;
+  const whole = jsonText(request);
+  if (whole === undefined) return null;
+  const modelText = JSON.stringify(model);
+  const systemText = JSON.stringify(systemInstruction);
+  const promptAt = `{"model":${modelText},"systemInstruction":${systemText},"prompt":`.length;
+  // The prompt's text holds no quote that is not escaped, so its end is where this first stands.
+  const promptEnd = whole.indexOf(`,"responseJsonSchema":`, promptAt + 1);
+  if (promptEnd < 0) return null;
+  const tail = `,"attempt":${JSON.stringify(attempt)}}`;
+  return [
+    modelText,
+    systemText,
+    whole.slice(promptAt, promptEnd),
+    whole.slice(promptEnd + `,"responseJsonSchema":`.length, whole.length - tail.length),
+  ];
+}
+
+/**
+ * `JSON.stringify(chatCompletionsBody(request))`, put together from the request's text when the run
+ * log has made it, so that neither the prompt nor the reply schema is serialised again.
+ */
+export function chatCompletionsText(request: WriterRequest): string {
+  const parts = bodyFrame === null ? null : partTexts(request);
+  if (bodyFrame === null || parts === null) return JSON.stringify(chatCompletionsBody(request));
+  let text = bodyFrame[0];
+  parts.forEach((part, at) => (text += part + bodyFrame[at + 1]));
+  return text;
+}
+
 export function createBasetenClient(apiKey: string, options: BasetenClientOptions = {}): WriterClient {
   const fetchFn = keyGuardedFetch(options.fetch ?? ((input, init) => globalThis.fetch(input, init)), apiKey);
   const endpoint = options.endpoint ?? BASETEN_URL;
@@ -64,7 +130,7 @@ export function createBasetenClient(apiKey: string, options: BasetenClientOption
     const response = await fetchFn(endpoint, {
       method: "POST",
       headers: { "Content-Type": "application/json", Authorization: `Api-Key ${apiKey}` },
-      body: JSON.stringify(chatCompletionsBody(request)),
+      body: chatCompletionsText(request),
       ...(signal ? { signal } : {}),
     });
     if (response.status < 200 || response.status > 299) {
