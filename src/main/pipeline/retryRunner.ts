@@ -51,6 +51,8 @@ export interface RetryPlan<T> {
   retries(failure: unknown): boolean;
   /** Checked after every wait: once true, the call ends at once without reporting the attempt. */
   stopped?(): boolean;
+  /** A wait to take before a retry is sent, or null to send it at once. */
+  beforeRetry?(): PromiseLike<void> | null;
   onRequest?(attempt: AttemptNumber, request: WriterRequest): void;
   onResponse?(report: AttemptReport): void;
 }
@@ -113,6 +115,11 @@ export async function runAttempts<T>(plan: RetryPlan<T>): Promise<RetryResult<T>
     });
     if (final) return { ok: false, failure, stopped: false };
     previous = failure;
+    const wait = plan.beforeRetry?.() ?? null;
+    if (wait) {
+      await wait;
+      if (plan.stopped?.() === true) return { ok: false, failure, stopped: true };
+    }
   }
 }
 

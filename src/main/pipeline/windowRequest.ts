@@ -11,6 +11,7 @@ import { getEntry, type Slots } from "../../shared/library/index.js";
 import { ITEM_LINK_KINDS, MAX_ITEM_LINKS, type ComponentId, type ItemLinkKind } from "../../shared/text.js";
 import type { Speaker } from "../../shared/transcript.js";
 import { keptByKey } from "../../shared/textMemo.js";
+import { errorMessage } from "../../shared/errorMessage.js";
 import { joined, sharedGeminiSchema } from "./jsonReply.js";
 import { deepFreeze, putOwn } from "../../shared/records.js";
 import { componentNote } from "./prompts.js";
@@ -744,4 +745,21 @@ export function windowPrompt(input: WindowInput): string {
   parts.push(input.before.length > 0 ? formatWindowLines(input.before) : "(start of the meeting)", "");
   parts.push("WINDOW (draw from these lines):", formatWindowLines(input.lines));
   return parts.join("\n");
+}
+
+// ---------------------------------------------------------------------------------------------
+// Request
+
+/** What a window request sends besides its fixed parts, or why none can be sent. */
+export type WindowRequestParts =
+  { kind: "made"; wireJson: Json; prompt: string } | { kind: "failed"; reason: string };
+
+/** The reply schema and prompt of the window's request; none for a window without a spoken line. */
+export function windowRequestOf(input: WindowInput): WindowRequestParts {
+  if (spokenIds(input).length === 0) return { kind: "failed", reason: "no spoken line in the window" };
+  try {
+    return { kind: "made", wireJson: windowWireJson(input), prompt: windowPrompt(input) };
+  } catch (error) {
+    return { kind: "failed", reason: errorMessage(error) };
+  }
 }

@@ -629,6 +629,27 @@ describe("writeWindow", () => {
     expect(t.statuses).toEqual([]);
   });
 
+  it("takes the caller's turns between the grounded cards and before it sends the retry", async () => {
+    const t = setup();
+    t.primary.script(answer({ creates: [good, uncited] }), answer({ creates: [good] }));
+    const order: string[] = [];
+    t.writer.on("request", (e) => order.push(`request ${e.attempt}`));
+    t.writer.on("response", () => order.push("response"));
+    const turn = () => {
+      order.push("turn");
+      return Promise.resolve().then(() => void order.push("turned"));
+    };
+    const result = await t.run(t.writer.writeWindow(window(), turn));
+    expect(result).toMatchObject({ kind: "reply", creates: [{ componentId: "decision" }], problems: [] });
+    // One grounded card in each reply; the uncited one of the first is rejected before its grounding.
+    expect(order).toEqual([
+      "request 1",
+      ...["turn", "turned", "response"],
+      ...["turn", "turned", "request 2"],
+      ...["turn", "turned", "response"],
+    ]);
+  });
+
   it("takes a clean first reply and sends the window's own schema", async () => {
     const t = setup();
     t.primary.script(answer({ creates: [good], note: "ignored" }));

@@ -43,13 +43,12 @@ import { correctedPrompt, problemsOf, readJsonReply, runAttempts } from "./retry
 import { checkWindowReplyInTurns } from "./windowChecks.js";
 import {
   WINDOW_TIMEOUT_MS,
-  spokenIds,
-  windowPrompt,
   windowReadSchema,
-  windowWireJson,
+  windowRequestOf,
   type WindowInput,
   type WindowRead,
   type WindowReply,
+  type WindowRequestParts,
 } from "./windowRequest.js";
 import type { RecentEntry, WriterContext, WriterLine } from "./writerContext.js";
 import { errorMessage } from "../../shared/errorMessage.js";
@@ -164,6 +163,8 @@ interface CallBase<T> {
   wire?: z.core.$ZodType;
   /** The JSON Schema the model is shown, written elsewhere; when given, `wire` is not converted. */
   wireJson?: Readonly<Record<string, unknown>>;
+  /** A wait to take before a retry is sent, or null to send it at once. */
+  beforeRetry?: () => PromiseLike<void> | null;
 }
 
 /** A call whose reply is read by `schema` (which may repair it first), then by `finish` when given. */
@@ -353,6 +354,7 @@ export class Writer extends Emitter<WriterEvents> {
         return { client: target.client, request };
       },
       read: (text, attempt) => this.parseReply(text, input, attempt),
+      ...(input.beforeRetry ? { beforeRetry: input.beforeRetry } : {}),
       // A signed-out answer ends the call: the fallback would be refused the same way.
       retries: (failure) => !isSignedOut(failure),
       onRequest: (attempt, request) =>
@@ -475,31 +477,26 @@ export class Writer extends Emitter<WriterEvents> {
   /**
    * A window pass: the reply checked entry by entry. Attempt 1 with a problem is retried with the
    * problems quoted; on attempt 2 what passes is kept and the rest dropped. Never sets the light.
-   * `turn` (none: at once) is asked between two grounded cards of the check for a wait to take
-   * before the next one.
+   * `turn` (none: at once) is asked between two grounded cards of the check, and before a retry is
+   * sent, for a wait to take before the next step. `made` is the request's schema and prompt when
+   * the caller made them already.
    */
   async writeWindow(
     input: WindowInput,
     turn: () => PromiseLike<void> | null = () => null,
+    made: WindowRequestParts = windowRequestOf(input),
   ): Promise<WriteWindowResult> {
-    if (spokenIds(input).length === 0) return { kind: "failed", reason: "no spoken line in the window" };
-    let wireJson: Readonly<Record<string, unknown>>;
-    let prompt: string;
-    try {
-      wireJson = windowWireJson(input);
-      prompt = windowPrompt(input);
-    } catch (error) {
-      return { kind: "failed", reason: errorMessage(error) };
-    }
+    if (made.kind === "failed") return made;
     const result = await this.call<WindowReply, WindowRead>({
       job: "window",
       targetId: input.windowId,
-      prompt,
+      prompt: made.prompt,
       schema: windowReadSchema,
       finish: (read) => checkWindowReplyInTurns(read, input, turn),
       validate: (reply, attempt) => (attempt === 1 ? checkMessage(reply.problems) : null),
       timeoutMs: WINDOW_TIMEOUT_MS,
-      wireJson,
+      wireJson: made.wireJson,
+      beforeRetry: turn,
     });
     if (!result.ok) return { kind: "failed", reason: result.error };
     return { kind: "reply", ...result.value };

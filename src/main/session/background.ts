@@ -10,7 +10,7 @@ import type { BackgroundKind, RunLogEvent } from "../calls/runLog.js";
 import type { SessionMode } from "./types.js";
 
 /** Clock time paced work runs on between two turns of the event loop before it gives one up. */
-export const SLICE_MS = 4;
+export const SLICE_MS = 1;
 
 export interface BackgroundDeps {
   mode: SessionMode;

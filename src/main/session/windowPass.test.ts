@@ -204,6 +204,33 @@ describe("window passes of a paced session", () => {
   });
 });
 
+describe("turns of a pass before its request", () => {
+  // The turns a pass gives up: before it waits for the director, after that wait, after its input and
+  // after its request's schema and prompt.
+  it.each([
+    { stopAt: null, started: true, sent: true },
+    { stopAt: 2, started: false, sent: false },
+    { stopAt: 3, started: true, sent: false },
+    { stopAt: 4, started: true, sent: false },
+  ])(
+    "stopping drawing at turn $stopAt: started $started, request sent $sent",
+    async ({ stopAt, started, sent }) => {
+      const { session, clock, ofType, writer } = setup(every(5000, 3));
+      let turns = 0;
+      session.background.turn = () => {
+        turns += 1;
+        if (turns === stopAt) session.stopDrawing("signed_out", clock.now());
+        return Promise.resolve();
+      };
+      session.play();
+      await clock.advance(20_000);
+      expect(ofType("window_start").length > 0).toBe(started);
+      expect(writer.calls.some((call) => isWindowRequest(call.request))).toBe(sent);
+      expect(turns).toBeGreaterThanOrEqual(stopAt ?? 4);
+    },
+  );
+});
+
 describe("folding topics after a pass", () => {
   /**
    * topic_1 (two cards) holds u1-u4, topic_2 (no card) u5-u8, topic_3 (current, no card) u9 on.

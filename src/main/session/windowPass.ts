@@ -11,12 +11,13 @@ import { linePositions } from "../../shared/linePositions.js";
 import type { CanvasState, Item } from "../../shared/canvas/types.js";
 import { enabledTypes, headlineOfSlots } from "../../shared/library/index.js";
 import type { Utterance } from "../../shared/transcript.js";
-import type {
-  EarlierCard,
-  WindowCard,
-  WindowContext,
-  WindowInput,
-  WindowLine,
+import {
+  windowRequestOf,
+  type EarlierCard,
+  type WindowCard,
+  type WindowContext,
+  type WindowInput,
+  type WindowLine,
 } from "../pipeline/windowRequest.js";
 import { currentSectionOf, type WindowRange } from "./agents.js";
 import { applyWindow, turnTaken, type ApplyServices } from "./applyWindow.js";
@@ -52,6 +53,9 @@ export async function runWindow(
   if (wait) await wait;
   await services.director.whenIdle();
   if (services.halted) return;
+  // The pass's slice starts here, so that building its request gives up turns as it goes on.
+  let turn = turnTaken(services);
+  if (turn && !(await turn)) return;
   services.telemetry.log({
     type: "window_start",
     windowId,
@@ -60,9 +64,12 @@ export async function runWindow(
     reason: range.reason,
   });
   const input = windowInput(services, windowId, range);
-  let turn = turnTaken(services);
+  turn = turnTaken(services);
   if (turn && !(await turn)) return;
-  const written = await services.writer.writeWindow(input, () => services.background.turn());
+  const made = windowRequestOf(input);
+  turn = turnTaken(services);
+  if (turn && !(await turn)) return;
+  const written = await services.writer.writeWindow(input, () => services.background.turn(), made);
   if (services.halted) return;
   if (written.kind === "failed") {
     services.telemetry.log({ type: "window_applied", windowId, cards: [], error: written.reason });
