@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { stripCategorical } from "../../shared/canvas/itemOps.js";
 import { enabledTypes } from "../../shared/library/index.js";
 import { sharedGeminiSchema, toGeminiSchema, toGeminiSchemaAlone } from "./jsonReply.js";
 import {
@@ -264,6 +265,21 @@ describe("derived notions", () => {
     ],
   ] as [string, WindowCard, string][])("writes %s as a row", (_name, card, row) => {
     expect(cardRow(card)).toBe(row);
+  });
+
+  it("writes the content of one slots object shown as two types as each type's own, each time", () => {
+    const slots = { ...full.slots, current: 1 };
+    const rows = ["steps", "claim", "steps"].map((componentId) =>
+      cardRow({ ...full, componentId, slots } as WindowCard),
+    );
+    const content = (componentId: string) =>
+      JSON.stringify(stripCategorical(componentId, slots as Parameters<typeof stripCategorical>[1]));
+    expect(rows.map((row) => row.split(" | ")[4])).toEqual([
+      content("steps"),
+      content("claim"),
+      content("steps"),
+    ]);
+    expect(content("steps")).not.toBe(content("claim"));
   });
 
   it("marks filler lines", () => {

@@ -5,6 +5,7 @@
  */
 import { z } from "zod";
 import { cardOpVariants, opsVariants, stripCategorical } from "../../shared/canvas/itemOps.js";
+import { keptPerCard } from "../../shared/canvas/readers.js";
 import { FOLLOW_UP_TYPES } from "../../shared/canvas/state.js";
 import type { ItemStatus } from "../../shared/canvas/types.js";
 import { getEntry, type Slots } from "../../shared/library/index.js";
@@ -278,12 +279,17 @@ function linkSchema(targets: readonly string[]): z.ZodObject {
   );
 }
 
+/** A card's slots as JSON text, made once per slots object (a card's slots never change in place). */
+const slotsText = keptPerCard((slots: Slots) => JSON.stringify(slots));
+
+const slotsKey = (slots: Slots | null): string => (slots === null ? "null" : slotsText(slots));
+
 /** The operations offered so far, by the card's type and slots (a card keeps its slots over many windows). */
 const opsOffered = keptByKey<readonly Variant[]>(256);
 
 /** The operations a full card is offered: those its slots admit, else every operation of its type. */
 function offeredOps(card: WindowCard): readonly Variant[] {
-  return opsOffered(`${card.componentId}|${JSON.stringify(card.slots)}`, () => {
+  return opsOffered(`${card.componentId}|${slotsKey(card.slots)}`, () => {
     const admitted = cardOpVariants(card.componentId, card.slots);
     return admitted.length > 0 ? admitted : opsVariants(card.componentId);
   });
@@ -291,7 +297,7 @@ function offeredOps(card: WindowCard): readonly Variant[] {
 
 /** The key of a full card's update variants in a window with these spoken lines. */
 function updateKey(card: WindowCard, spokenKey: string): string {
-  return `update|${card.id}|${card.componentId}|${JSON.stringify(card.slots)}|${spokenKey}`;
+  return `update|${card.id}|${card.componentId}|${slotsKey(card.slots)}|${spokenKey}`;
 }
 
 /** An update of the card by the operation, citing lines through `sourceIds`. */
@@ -661,9 +667,18 @@ function cardState(card: WindowCard): string {
   return card.slots === null ? "not written yet" : "full";
 }
 
+/** Full slots as a card row shows them, without the classifier's values: made once per slots object and type. */
+const shownSlots = keptPerCard((_slots: Slots) => new Map<ComponentId, string>());
+
 function cardContent(card: WindowCard): string {
   if (card.slots === null) return `(no fields yet) "${card.excerpt ?? joined(card.lines)}"`;
-  return JSON.stringify(stripCategorical(card.componentId, card.slots));
+  const shown = shownSlots(card.slots);
+  let text = shown.get(card.componentId);
+  if (text === undefined) {
+    text = JSON.stringify(stripCategorical(card.componentId, card.slots));
+    shown.set(card.componentId, text);
+  }
+  return text;
 }
 
 /** id | component | state | source line ids | content. */
