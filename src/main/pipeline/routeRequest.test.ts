@@ -121,6 +121,46 @@ describe("buildState topic, rail and discussion", () => {
     expect(state.discussion).toEqual({ summary: "We talked.", currentSection: "Plans" });
   });
 
+  it("lists each rail's own texts as they are, the same rail read again or a changed rail read anew", () => {
+    const entry = (
+      n: number,
+      kind: "decision" | "action",
+      text: string | null,
+      owner?: string,
+    ): RailEntry => ({
+      id: `rail_${n}`,
+      kind,
+      status: "confirmed",
+      text,
+      sourceUtteranceIds: [],
+      requestId: "req_1",
+      ...(owner === undefined ? {} : { owner }),
+    });
+    const first = [
+      entry(1, "decision", "ship it"),
+      entry(2, "action", "send", "Ann"),
+      entry(3, "action", " "),
+    ];
+    const grown = [...first, entry(4, "decision", "drop it"), entry(5, "action", "call", "")];
+    const changed = [entry(1, "decision", "ship it later"), ...grown.slice(1)];
+    const rails: [string, RailEntry[], string[], string[]][] = [
+      ["first", first, ["ship it"], ["Ann: send"]],
+      ["grown", grown, ["ship it", "drop it"], ["Ann: send", "call"]],
+      ["first again", first, ["ship it"], ["Ann: send"]],
+      ["an entry changed", changed, ["ship it later", "drop it"], ["Ann: send", "call"]],
+      ["empty", [], [], []],
+    ];
+    for (const [label, rail, recentDecisions, recentActions] of rails) {
+      const state = buildState([], [], canvasOf([], { rail }), null);
+      expect(state.rail, label).toEqual({ recentDecisions, recentActions });
+      state.rail.recentDecisions.push("junk");
+      expect(buildState([], [], canvasOf([], { rail }), null).rail, `${label} again`).toEqual({
+        recentDecisions,
+        recentActions,
+      });
+    }
+  });
+
   it("lists the last five decisions: rail entries (with a non-empty owner) first, then decision cards in creation order", () => {
     const rail: RailEntry[] = [1, 2, 3, 4].map((n) => ({
       id: `rail_${n}`,

@@ -4,7 +4,7 @@
  */
 import { slotsOf } from "../../shared/canvas/readers.js";
 import { bySeq, cardsOfKind, topicCardsBySeq } from "../../shared/canvas/state.js";
-import type { CanvasState, Item } from "../../shared/canvas/types.js";
+import type { CanvasState, Item, RailEntry } from "../../shared/canvas/types.js";
 import {
   LIBRARY,
   ROLLOUT_PHASE,
@@ -230,16 +230,30 @@ function withOwner(owner: unknown, text: string): string {
   return nonBlank(owner) ? `${owner}: ${text}` : text;
 }
 
+/** The texts of each kind's rail entries, per rail list (a rail that changes is a new list). */
+const railTexts = new WeakMap<readonly RailEntry[], Map<string, readonly string[]>>();
+
+function railTextsOf(rail: readonly RailEntry[], kind: "decision" | "action"): readonly string[] {
+  let byKind = railTexts.get(rail);
+  if (byKind === undefined) railTexts.set(rail, (byKind = new Map()));
+  let texts = byKind.get(kind);
+  if (texts === undefined) {
+    const made: string[] = [];
+    for (const entry of rail) {
+      if (entry.kind !== kind || !nonBlank(entry.text)) continue;
+      made.push(withOwner(entry.owner, entry.text));
+    }
+    byKind.set(kind, (texts = made));
+  }
+  return texts;
+}
+
 function recentRail(
   canvas: CanvasState,
   kind: "decision" | "action",
   shown: ((item: Item) => boolean) | undefined,
 ): string[] {
-  const texts: string[] = [];
-  for (const entry of canvas.rail) {
-    if (entry.kind !== kind || !nonBlank(entry.text)) continue;
-    texts.push(withOwner(entry.owner, entry.text));
-  }
+  const texts = railTextsOf(canvas.rail, kind);
   const slot = kind === "decision" ? "decision" : "task";
   // Only the newest cards can be among the last texts: the kind's cards are read from the newest back
   // (the sort is stable, so ties keep map order as in `itemsBySeq`).
