@@ -41,6 +41,15 @@ function canvasOf(items: Item[], over: Partial<CanvasState> = {}): CanvasState {
 
 const empty = initialCanvasState();
 
+/** Whole numbers below a bound, the same from the same seed. */
+function draws(seed: number): (below: number) => number {
+  let state = seed;
+  return (below) => {
+    state = (state * 1103515245 + 12345) % 2147483648;
+    return Math.floor(state / 65536) % below;
+  };
+}
+
 describe("estimateTokens", () => {
   it.each([
     ["", 0],
@@ -328,11 +337,7 @@ describe("targetItems", () => {
   };
 
   it("lists what sorting every card by seq and taking the newest reads, seqs tied or out of order", () => {
-    let seed = 11;
-    const next = (below: number) => {
-      seed = (seed * 1103515245 + 12345) % 2147483648;
-      return Math.floor(seed / 65536) % below;
-    };
+    const next = draws(11);
     // [cards, chance in 10 of a sequence, seqs drawn below (ties when small), in seq order]
     const shapes: [number, number, number, boolean][] = [
       [0, 5, 100, true],
@@ -360,11 +365,7 @@ describe("targetItems", () => {
   });
 
   it("lists what the sort lists as the cards of two topics are added, replaced, moved and removed", () => {
-    let seed = 5;
-    const next = (below: number) => {
-      seed = (seed * 1103515245 + 12345) % 2147483648;
-      return Math.floor(seed / 65536) % below;
-    };
+    const next = draws(5);
     const kinds: ComponentId[] = ["steps", "timeline", "risk", "claim", "risk"];
     const topics = ["topic_1", "topic_2"].map((id) => ({ id, title: null, startMs: 0, rating: null }));
     // [steps, chance in 10 of a new card (else a card replaced, moved or removed), seqs drawn below (0: in order)]
@@ -699,11 +700,7 @@ describe("buildState over the lines and cards so far", () => {
   });
 
   it("reads meetings as the scan does: shorter than the window or not, starts in order or not, the cap reached or not", () => {
-    let seed = 7;
-    const next = (below: number) => {
-      seed = (seed * 1103515245 + 12345) % 2147483648;
-      return Math.floor(seed / 65536) % below;
-    };
+    const next = draws(7);
     // [ms between starts at most, chance in 100 of a start earlier than the last, longest text]
     const shapes = [
       [100, 0, 400], // all in the window
