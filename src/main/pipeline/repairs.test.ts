@@ -1,11 +1,28 @@
+import fc from "fast-check";
 import { describe, expect, it } from "vitest";
 import { z } from "zod";
 import { figure, label, slotObject } from "../../shared/fields.js";
-import { getEntry } from "../../shared/library/index.js";
+import { getEntry, LIBRARY, newCardSchema } from "../../shared/library/index.js";
+import { isRecord, own, putOwn, type Rec } from "../../shared/records.js";
+import { hasNumber } from "../../shared/text.js";
+import { changedSample } from "../../test-support/changedSample.js";
+import {
+  entryOf,
+  fieldIn,
+  figureLimits,
+  isOptional,
+  minCount,
+  numericFigure,
+  required,
+  shapeOf,
+  unwrap,
+} from "./schemaWalk.js";
 import {
   dropUngroundedUnits,
   figureOnly,
   opTooLong,
+  placeholderEntry,
+  placeholderIn,
   repairMisuse,
   repairSlots,
   sameFigure,
@@ -260,4 +277,101 @@ describe("opTooLong", () => {
   ])("gives null for %s", (_name, raw) => {
     expect(opTooLong("steps", raw)).toBeNull();
   });
+});
+
+describe("repairSlots by its plan per schema", () => {
+  type AnySchema = z.core.$ZodType;
+  // The repair read off the schema at every node, as the plan stands for.
+  const byWalk = (schema: AnySchema, value: unknown): unknown => {
+    const inner = unwrap(schema);
+    const limits = figureLimits(inner);
+    if (limits)
+      return typeof value === "string"
+        ? (figureOnly(value, limits.maxTokens, limits.numeric) ?? value)
+        : value;
+    const shape = shapeOf(inner);
+    if (shape) {
+      if (!isRecord(value)) return value;
+      const out: Rec = {};
+      for (const [key, fieldValue] of Object.entries(value)) {
+        const field = fieldIn(shape, key);
+        if (!field) {
+          putOwn(out, key, fieldValue);
+          continue;
+        }
+        const repaired = byWalk(field, fieldValue);
+        const dropped =
+          isOptional(field) &&
+          ((typeof repaired === "string" &&
+            (placeholderIn(key, repaired) || (numericFigure(field) && !hasNumber(repaired)))) ||
+            (shapeOf(field) !== undefined &&
+              isRecord(repaired) &&
+              required(field).some((name) => own(repaired, name) === undefined)));
+        if (!dropped) putOwn(out, key, repaired);
+      }
+      return out;
+    }
+    const entry = entryOf(inner);
+    if (!entry || !Array.isArray(value)) return value;
+    const repaired = value.map((item) => byWalk(entry, item));
+    const entryShape = shapeOf(entry);
+    const incomplete = (item: unknown) =>
+      entryShape !== undefined &&
+      isRecord(item) &&
+      required(entry).some((key) => {
+        const field = own(item, key);
+        return (
+          field === undefined ||
+          (numericFigure(entryShape[key]) && typeof field === "string" && !hasNumber(field))
+        );
+      });
+    const kept = repaired.filter((item) => !placeholderEntry(item) && !incomplete(item));
+    return kept.length < minCount(inner) ? repaired : kept;
+  };
+
+  const entry = z.strictObject({ label: label(), value: figure(3) });
+  const made = slotObject({
+    value: figure(3),
+    rate: figure(3).optional(),
+    owner: label(6).optional(),
+    target: z.strictObject({ value: figure(3), label: label() }).optional(),
+    pairs: z.array(entry).min(2).max(6).optional(),
+  });
+  const schemas: [string, AnySchema, unknown][] = [
+    ...Object.values(LIBRARY).flatMap((kind): [string, AnySchema, unknown][] => [
+      [`${kind.id} new`, newCardSchema(kind.id), kind.sampleSlots],
+      [`${kind.id} writer`, kind.writerSchema, kind.sampleSlots],
+      [`${kind.id} full`, kind.schema, kind.sampleSlots],
+    ]),
+    [
+      "figures, optional records and counted lists",
+      made,
+      {
+        value: "38% of users",
+        rate: "n/a",
+        owner: "TBD",
+        target: { value: "12 weeks", label: "Launch" },
+        pairs: [
+          { label: "a", value: "1" },
+          { label: "b", value: "2 more" },
+        ],
+      },
+    ],
+  ];
+
+  it.each(schemas)(
+    "%s: mends every changed sample as the walk over its schema does",
+    (_name, schema, sample) => {
+      fc.assert(
+        fc.property(changedSample(sample), (value) => {
+          const before = JSON.stringify(value);
+          const got = repairSlots(schema, value);
+          expect(JSON.stringify(got)).toBe(JSON.stringify(byWalk(schema, value)));
+          expect(got).toStrictEqual(byWalk(schema, value));
+          expect(JSON.stringify(value)).toBe(before);
+        }),
+        { numRuns: 120 },
+      );
+    },
+  );
 });

@@ -193,17 +193,6 @@ export function placeholderEntry(entry: unknown): boolean {
   return Object.entries(entry).some(([key, value]) => typeof value === "string" && placeholderIn(key, value));
 }
 
-/** A record entry that lacks a required field, or whose required numeric figure holds no number. */
-export function incompleteEntry(entrySchema: AnySchema, entry: unknown): boolean {
-  const shape = shapeOf(entrySchema);
-  if (!shape || !isRecord(entry)) return false;
-  return required(entrySchema).some((key) => {
-    const value = own(entry, key);
-    if (value === undefined) return true;
-    return numericFigure(shape[key]) && typeof value === "string" && !hasNumber(value);
-  });
-}
-
 export { minCount, numericFigure, required };
 
 /** The value of the first number a text states; null when there is none or the value is not text. */
@@ -260,55 +249,134 @@ export function figureOnly(text: string, maxTokens: number, anywhere = true): st
 // ---------------------------------------------------------------------------------------------
 // Repairs against a schema
 
-/** The value mended in the fixed ways its schema allows; what cannot be mended is left to the schema. */
-export function repairSlots(schema: AnySchema, value: unknown): unknown {
-  const inner = unwrap(schema);
+/** How `repairSlots` mends the values of one schema, read from the schema once. */
+type RepairPlan =
+  | { readonly kind: "figure"; readonly maxTokens: number; readonly numeric: boolean }
+  | { readonly kind: "record"; readonly fields: ReadonlyMap<string, FieldPlan> }
+  | {
+      readonly kind: "list";
+      readonly entry: RepairPlan;
+      readonly min: number;
+      /** The entry's required fields, each with whether it is a numeric figure; null for entries that are no records. */
+      readonly entryRequired: readonly { readonly key: string; readonly numeric: boolean }[] | null;
+    }
+  | { readonly kind: "kept" };
 
-  const figure = figureLimits(inner);
-  if (figure) {
-    if (typeof value !== "string") return value;
-    return figureOnly(value, figure.maxTokens, figure.numeric) ?? value;
-  }
-
-  const shape = shapeOf(inner);
-  if (shape) return isRecord(value) ? repairRecord(shape, value) : value;
-
-  const entry = entryOf(inner);
-  if (entry) return Array.isArray(value) ? repairList(inner, entry, value) : value;
-
-  return value;
+interface FieldPlan {
+  readonly plan: RepairPlan;
+  readonly optional: boolean;
+  readonly numeric: boolean;
+  /** The field's own required fields when it is a record; null otherwise. */
+  readonly required: readonly string[] | null;
 }
 
-function repairRecord(shape: Readonly<Record<string, AnySchema>>, value: Rec): Rec {
+// Zod schemas never change: each one's plan is made once.
+const plans = new WeakMap<object, RepairPlan>();
+
+function planOf(schema: AnySchema): RepairPlan {
+  let plan = plans.get(schema);
+  if (plan === undefined) {
+    plan = makePlan(schema);
+    plans.set(schema, plan);
+  }
+  return plan;
+}
+
+function makePlan(schema: AnySchema): RepairPlan {
+  const inner = unwrap(schema);
+  const figure = figureLimits(inner);
+  if (figure) return { kind: "figure", maxTokens: figure.maxTokens, numeric: figure.numeric };
+  const shape = shapeOf(inner);
+  if (shape) {
+    const fields = new Map<string, FieldPlan>();
+    for (const key of Object.keys(shape)) {
+      const field = fieldIn(shape, key);
+      if (!field) continue;
+      fields.set(key, {
+        plan: planOf(field),
+        optional: isOptional(field),
+        numeric: numericFigure(field),
+        required: shapeOf(field) ? required(field) : null,
+      });
+    }
+    return { kind: "record", fields };
+  }
+  const entry = entryOf(inner);
+  if (entry) {
+    const entryShape = shapeOf(entry);
+    return {
+      kind: "list",
+      entry: planOf(entry),
+      min: minCount(inner),
+      entryRequired: entryShape
+        ? required(entry).map((key) => ({ key, numeric: numericFigure(entryShape[key]) }))
+        : null,
+    };
+  }
+  return { kind: "kept" };
+}
+
+/** The value mended in the fixed ways its schema allows; what cannot be mended is left to the schema. */
+export function repairSlots(schema: AnySchema, value: unknown): unknown {
+  return repairBy(planOf(schema), value);
+}
+
+function repairBy(plan: RepairPlan, value: unknown): unknown {
+  switch (plan.kind) {
+    case "figure":
+      return typeof value === "string" ? (figureOnly(value, plan.maxTokens, plan.numeric) ?? value) : value;
+    case "record":
+      return isRecord(value) ? repairRecord(plan.fields, value) : value;
+    case "list":
+      return Array.isArray(value) ? repairList(plan, value) : value;
+    case "kept":
+      return value;
+  }
+}
+
+function repairRecord(fields: ReadonlyMap<string, FieldPlan>, value: Rec): Rec {
   const out: Rec = {};
   for (const [key, fieldValue] of Object.entries(value)) {
-    const field = fieldIn(shape, key);
+    const field = fields.get(key);
     if (!field) {
       putOwn(out, key, fieldValue); // the strict schema refuses it afterwards
       continue;
     }
-    const repaired = repairSlots(field, fieldValue);
-    if (isOptional(field) && droppable(key, field, repaired)) continue;
+    const repaired = repairBy(field.plan, fieldValue);
+    if (field.optional && droppable(key, field, repaired)) continue;
     putOwn(out, key, repaired);
   }
   return out;
 }
 
-function droppable(key: string, field: AnySchema, repaired: unknown): boolean {
+function droppable(key: string, field: FieldPlan, repaired: unknown): boolean {
   if (typeof repaired === "string") {
     if (placeholderIn(key, repaired)) return true;
-    if (numericFigure(field) && !hasNumber(repaired)) return true;
+    if (field.numeric && !hasNumber(repaired)) return true;
   }
-  if (shapeOf(field) && isRecord(repaired)) {
-    return required(field).some((name) => own(repaired, name) === undefined);
+  if (field.required !== null && isRecord(repaired)) {
+    return field.required.some((name) => own(repaired, name) === undefined);
   }
   return false;
 }
 
-function repairList(list: AnySchema, entry: AnySchema, value: readonly unknown[]): unknown[] {
-  const repaired = value.map((item) => repairSlots(entry, item));
-  const kept = repaired.filter((item) => !placeholderEntry(item) && !incompleteEntry(entry, item));
-  return kept.length < minCount(list) ? repaired : kept;
+function repairList(plan: Extract<RepairPlan, { kind: "list" }>, value: readonly unknown[]): unknown[] {
+  const { entryRequired } = plan;
+  const repaired = value.map((item) => repairBy(plan.entry, item));
+  const kept = repaired.filter(
+    (item) =>
+      !placeholderEntry(item) &&
+      !(
+        entryRequired !== null &&
+        isRecord(item) &&
+        entryRequired.some(({ key, numeric }) => {
+          const field = own(item, key);
+          if (field === undefined) return true;
+          return numeric && typeof field === "string" && !hasNumber(field);
+        })
+      ),
+  );
+  return kept.length < plan.min ? repaired : kept;
 }
 
 // ---------------------------------------------------------------------------------------------
