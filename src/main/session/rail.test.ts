@@ -171,6 +171,35 @@ describe("agenda trackers", () => {
     expect(t.ofType("agenda_tracker").at(-1)).toMatchObject({ requestId: "win_1", agendaItemId: "item_2" });
   });
 
+  it.each<[string, CanvasOp[], (string | undefined)[]]>([
+    ["no agenda card", [...writtenItem("item_1", "claim", { claim: "Costs rose" })], [undefined, undefined]],
+    [
+      "an agenda card not written yet",
+      [addItem("item_1", "agenda", { status: "confirmed" })],
+      [undefined, undefined],
+    ],
+    [
+      "an agenda card of the earlier topic while the next one is current",
+      [...writtenItem("item_1", "agenda", AGENDA, { status: "confirmed" })],
+      ["item_1", undefined],
+    ],
+    [
+      "an agenda card of the current topic only",
+      [...writtenItem("item_1", "agenda", AGENDA, { status: "confirmed", topicId: "topic_2" })],
+      [undefined, "item_1"],
+    ],
+  ])("gives each topic the tracker its own cards allow: %s", (_, ops, trackers) => {
+    const t = testSession({ jevThrottle: NEVER_SEND });
+    t.session.store.dispatch({ type: "startTopic", topicId: "topic_2", startMs: 1000 });
+    for (const op of ops) expect(t.session.store.dispatch(op)).toBe(true);
+    const version = t.session.getState().version;
+    syncAgendaTrackers(t.session.services, "req_1");
+    expect(t.session.getState().topics.map((topic) => topic.agendaItemId)).toEqual(trackers);
+    const changed = trackers.filter((id) => id !== undefined).length;
+    expect(t.ofType("agenda_tracker")).toHaveLength(changed);
+    expect(t.session.getState().version).toBe(version + changed);
+  });
+
   it("brings the trackers up to date once an agenda card's slots land", async () => {
     const t = testSession({ jevThrottle: NEVER_SEND });
     t.release(2);

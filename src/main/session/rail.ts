@@ -107,16 +107,26 @@ function tracks(item: Item | undefined, topicId: string): item is Item {
   return item !== undefined && item.mergedInto === undefined && item.topicId === topicId;
 }
 
+/** The confirmed, written, undemoted agenda cards by seq. */
+function trackerCandidates(state: CanvasState): Item[] {
+  return cardsOfKind(state, agendaEntry.id)
+    .filter((item) => item.status === "confirmed" && item.slots !== null && item.demoted !== true)
+    .sort((a, b) => a.seq - b.seq);
+}
+
 /**
  * Gives every topic its tracker: a tracker that still exists, is unmerged and lies in the topic
  * stays; otherwise the topic's first confirmed, written, unmerged, undemoted agenda card becomes it.
  * Each change writes "agenda_tracker"; a sync that changes nothing writes nothing.
  */
 export function syncAgendaTrackers(services: OutcomeServices, requestId: string): void {
-  const topicIds = services.store.getState().topics.map((topic) => topic.id);
+  const start = services.store.getState();
   // The agenda cards that may become a tracker, read again only when the canvas changed.
-  let agendas: Item[] = [];
-  let readFrom: CanvasState | undefined;
+  let agendas = trackerCandidates(start);
+  // Without one, no tracker changes.
+  if (agendas.length === 0) return;
+  let readFrom: CanvasState = start;
+  const topicIds = start.topics.map((topic) => topic.id);
   for (const topicId of topicIds) {
     const state = services.store.getState();
     const topic = topicOf(state, topicId);
@@ -125,9 +135,7 @@ export function syncAgendaTrackers(services: OutcomeServices, requestId: string)
     if (tracker !== undefined && tracks(itemOf(state, tracker), topicId)) continue;
     if (readFrom !== state) {
       readFrom = state;
-      agendas = cardsOfKind(state, agendaEntry.id)
-        .filter((item) => item.status === "confirmed" && item.slots !== null && item.demoted !== true)
-        .sort((a, b) => a.seq - b.seq);
+      agendas = trackerCandidates(state);
     }
     const candidate = agendas.find((item) => tracks(item, topicId));
     if (!candidate) continue;
