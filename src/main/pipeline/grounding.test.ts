@@ -50,6 +50,49 @@ describe("leaves", () => {
     ]);
     expect(leaves("alone")).toEqual([{ path: [], key: "", text: "alone", siblings: [] }]);
   });
+
+  it("gives for any value what a walk with each record's fields filtered again gives", () => {
+    const plain = (value: unknown): unknown[] => {
+      const out: unknown[] = [];
+      const walk = (node: unknown, path: (string | number)[], key: string): void => {
+        if (typeof node === "string") out.push({ path, key, text: node, siblings: [] });
+        else if (Array.isArray(node)) node.forEach((el, i) => walk(el, [...path, i], key));
+        else if (node !== null && typeof node === "object") {
+          const fields = Object.entries(node).filter(
+            ([k, v]) => k !== "id" && !((k === "from" || k === "to") && typeof v === "string"),
+          );
+          for (const [k, v] of fields) {
+            if (typeof v !== "string") walk(v, [...path, k], k);
+            else {
+              const siblings = fields
+                .filter(([k2, v2]) => k2 !== k && typeof v2 === "string")
+                .map(([, v2]) => v2);
+              out.push({ path: [...path, k], key: k, text: v, siblings });
+            }
+          }
+        }
+      };
+      walk(value, [], "");
+      return out;
+    };
+    const key = fc.constantFrom("id", "from", "to", "label", "value", "text", "rows");
+    const value = fc.letrec((tie) => ({
+      node: fc.oneof(
+        { depthSize: "small" },
+        fc.string({ maxLength: 4 }),
+        fc.integer(),
+        fc.constant(null),
+        fc.array(tie("node"), { maxLength: 4 }),
+        fc.dictionary(key, tie("node"), { maxKeys: 5 }),
+      ),
+    })).node;
+    fc.assert(
+      fc.property(value, (slots) => {
+        expect(leaves(slots)).toEqual(plain(slots));
+      }),
+      { numRuns: 500 },
+    );
+  });
 });
 
 describe("cardProblems: numbers", () => {

@@ -442,16 +442,28 @@ export function leaves(value: unknown): TextLeaf[] {
   const out: TextLeaf[] = [];
   const walk = (node: unknown, path: SlotPath, key: string): void => {
     if (typeof node === "string") out.push({ path, key, text: node, siblings: [] });
-    else if (Array.isArray(node)) node.forEach((el, i) => walk(el, [...path, i], key));
+    else if (Array.isArray(node)) for (let i = 0; i < node.length; i++) walk(node[i], [...path, i], key);
     else if (isRecord(node)) {
-      const fields = Object.entries(node).filter(([k, v]) => !isReference(k, v));
-      for (const [k, v] of fields) {
-        if (typeof v === "string") {
-          const siblings = fields
-            .filter(([k2, v2]) => k2 !== k && typeof v2 === "string")
-            .map(([, v2]) => v2 as string);
-          out.push({ path: [...path, k], key: k, text: v, siblings });
-        } else walk(v, [...path, k], k);
+      // The fields that are no references, and their texts in field order.
+      const keys: string[] = [];
+      const values: unknown[] = [];
+      const texts: string[] = [];
+      for (const [k, v] of Object.entries(node)) {
+        if (isReference(k, v)) continue;
+        keys.push(k);
+        values.push(v);
+        if (typeof v === "string") texts.push(v);
+      }
+      let nth = 0;
+      for (let i = 0; i < keys.length; i++) {
+        const v = values[i];
+        if (typeof v !== "string") {
+          walk(v, [...path, keys[i]], keys[i]);
+          continue;
+        }
+        const siblings = texts.length === 1 ? [] : [...texts.slice(0, nth), ...texts.slice(nth + 1)];
+        nth += 1;
+        out.push({ path: [...path, keys[i]], key: keys[i], text: v, siblings });
       }
     }
   };
