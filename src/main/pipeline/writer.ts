@@ -478,12 +478,12 @@ export class Writer extends Emitter<WriterEvents> {
    * A window pass: the reply checked entry by entry. Attempt 1 with a problem is retried with the
    * problems quoted; on attempt 2 what passes is kept and the rest dropped. Never sets the light.
    * `turn` (none: at once) is asked between two grounded cards of the check, and before a retry is
-   * sent, for a wait to take before the next step. `made` is the request's schema and prompt when
-   * the caller made them already.
+   * sent (a `long` step), for a wait to take before the next step. `made` is the request's schema and
+   * prompt when the caller made them already.
    */
   async writeWindow(
     input: WindowInput,
-    turn: () => PromiseLike<void> | null = () => null,
+    turn: (long?: boolean) => PromiseLike<void> | null = () => null,
     made: WindowRequestParts = windowRequestOf(input),
   ): Promise<WriteWindowResult> {
     if (made.kind === "failed") return made;
@@ -496,7 +496,7 @@ export class Writer extends Emitter<WriterEvents> {
       validate: (reply, attempt) => (attempt === 1 ? checkMessage(reply.problems) : null),
       timeoutMs: WINDOW_TIMEOUT_MS,
       wireJson: made.wireJson,
-      beforeRetry: turn,
+      beforeRetry: () => turn(true),
     });
     if (!result.ok) return { kind: "failed", reason: result.error };
     return { kind: "reply", ...result.value };

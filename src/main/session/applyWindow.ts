@@ -109,10 +109,11 @@ function liveCard(services: ApplyServices, itemId: string): Item | undefined {
 
 /**
  * Null while the pass's slice lasts; else a turn given to due work, true unless the session halted
- * meanwhile. (No promise at all in the first case: the step goes on in the same tick.)
+ * meanwhile. (No promise at all in the first case: the step goes on in the same tick.) Before a
+ * `long` step, as `Background.turn`.
  */
-export function turnTaken(services: ApplyServices): Promise<boolean> | null {
-  const wait = services.background.turn();
+export function turnTaken(services: ApplyServices, long = false): Promise<boolean> | null {
+  const wait = services.background.turn(long);
   return wait === null ? null : wait.then(() => !services.halted);
 }
 

@@ -135,19 +135,43 @@ describe("each", () => {
 
 describe("turn", () => {
   it.each([
-    ["paced work that used up its slice waits one turn", "paced" as const, SLICE_MS, true],
-    ["paced work within its slice goes on in the same tick", "paced" as const, SLICE_MS - 1, false],
-    ["lockstep work never gives up a turn", "lockstep" as const, SLICE_MS * 10, false],
-  ])("%s", async (_name, mode, spent, waits) => {
+    ["paced work that used up its slice waits one turn", "paced" as const, SLICE_MS, true, false],
+    ["paced work within its slice goes on in the same tick", "paced" as const, SLICE_MS - 1, false, false],
+    [
+      "paced work before a long step waits one turn once time passed in its slice",
+      "paced" as const,
+      0.1,
+      true,
+      true,
+    ],
+    [
+      "paced work before a long step goes on when no time passed in its slice",
+      "paced" as const,
+      0,
+      false,
+      true,
+    ],
+    ["lockstep work never gives up a turn", "lockstep" as const, SLICE_MS * 10, false, false],
+    ["lockstep work never gives up a turn before a long step", "lockstep" as const, 0, false, true],
+  ])("%s", async (_name, mode, spent, waits, long) => {
     const h = setup(mode);
     expect(h.background.turn()).toBeNull();
     h.time += spent;
-    const wait = h.background.turn();
+    const wait = h.background.turn(long);
     expect(wait !== null).toBe(waits);
     await wait;
     // After the turn a new slice starts: the next step goes on at once.
     await flushPromises();
     expect(h.background.turn()).toBeNull();
+  });
+
+  it("counts a step that resumed after a turn in the slice it starts", async () => {
+    const h = setup("paced");
+    expect(h.background.turn()).toBeNull();
+    h.time += SLICE_MS;
+    await h.background.turn();
+    h.time += SLICE_MS;
+    expect(h.background.turn()).not.toBeNull();
   });
 
   it("starts the entries of a paced each in list order, the next after a turn once the slice is used up", async () => {

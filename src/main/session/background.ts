@@ -110,19 +110,32 @@ export class Background {
    * Called by paced work between two of its steps, before the next step reads the canvas: null while
    * the work has run less than `SLICE_MS` by the clock since the event loop last took a turn (and
    * always in a lockstep session); else the next turn, so that due work (a released line, a card's
-   * answer) runs first. The step order never changes, only when the next step runs.
+   * answer) runs first. Before a `long` step (one that takes a slice or more alone) the turn is given
+   * up once any clock time passed in the slice, so that the step runs in a slice of its own. The step
+   * order never changes, only when the next step runs.
    */
-  turn(): Promise<void> | null {
+  turn(long = false): Promise<void> | null {
     if (this.deps.mode === "lockstep") return null;
     const now = this.deps.clock.now();
     if (this.sliceStart === null) {
-      this.sliceStart = now;
-      setImmediate(() => (this.sliceStart = null));
+      this.startSlice(now);
       return null;
     }
-    if (now - this.sliceStart < SLICE_MS) return null;
-    // Queued after the end of the slice, so the next step starts a slice of its own.
-    return new Promise<void>((resolve) => setImmediate(resolve));
+    const spent = now - this.sliceStart;
+    if (long ? spent <= 0 : spent < SLICE_MS) return null;
+    // Queued after the end of the slice; the next step starts a slice of its own as it resumes.
+    return new Promise<void>((resolve) =>
+      setImmediate(() => {
+        if (this.sliceStart === null) this.startSlice(this.deps.clock.now());
+        resolve();
+      }),
+    );
+  }
+
+  /** A slice from `now` until the event loop's next turn. */
+  private startSlice(now: number): void {
+    this.sliceStart = now;
+    setImmediate(() => (this.sliceStart = null));
   }
 
   /**

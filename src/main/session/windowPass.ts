@@ -64,12 +64,13 @@ export async function runWindow(
     reason: range.reason,
   });
   const input = windowInput(services, windowId, range);
-  turn = turnTaken(services);
+  // Making the request's schema and prompt is a long step, and so is writing its record and sending it.
+  turn = turnTaken(services, true);
   if (turn && !(await turn)) return;
   const made = windowRequestOf(input);
-  turn = turnTaken(services);
+  turn = turnTaken(services, true);
   if (turn && !(await turn)) return;
-  const written = await services.writer.writeWindow(input, () => services.background.turn(), made);
+  const written = await services.writer.writeWindow(input, (long) => services.background.turn(long), made);
   if (services.halted) return;
   if (written.kind === "failed") {
     services.telemetry.log({ type: "window_applied", windowId, cards: [], error: written.reason });
