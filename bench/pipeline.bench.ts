@@ -18,6 +18,7 @@ import { join } from "node:path";
 import { createInterface } from "node:readline";
 import { fileURLToPath } from "node:url";
 import { DEFAULT_MODELS } from "../src/main/pipeline/clients/types.js";
+import { ReplaySource } from "../src/main/session/replaySource.js";
 import { Session } from "../src/main/session/session.js";
 import { itemList } from "../src/shared/canvas/state.js";
 import type { CanvasState } from "../src/shared/canvas/types.js";
@@ -40,8 +41,9 @@ const LINE_GAP_MS = 50;
 const TARGETS = { linesPerSecond: 2000, quarterRatio: 0.8, overheadMs: 1, peakMb: 200 };
 /**
  * This benchmark's figures on the code before the cuts (main at 38783f2), on the same machine at a load of
- * about 4; the paced ones with the present accounting of the services' time (that code's route answers
- * timed from the request handed to the client, as now), the median of three runs at a load under 1.
+ * about 4; the paced ones with the present accounting (that code's route answers timed from the request
+ * handed to the client, a line's release taken at its source's emit, as now), the median of three runs
+ * alternated with the present code.
  */
 const BEFORE = {
   linesPerSecond: "516",
@@ -53,8 +55,8 @@ const BEFORE = {
   longRatio: "0.82",
   snapshots: "810",
   snapshotMeanKb: "36.0 KB",
-  overheadP50: "1.70 ms",
-  overheadP95: "2.79 ms",
+  overheadP50: "2.65 ms",
+  overheadP95: "3.95 ms",
   peakMb: "204 MB",
 };
 
@@ -235,8 +237,15 @@ async function paced(meeting: Meeting, out: string) {
     const log: Logged[] = [];
     // The run log a live call writes, as it writes it.
     const file = new RunLog(join(out, "log.jsonl"), fineClock);
+    const timed = retimed(meeting, LINE_GAP_MS);
+    // A line's release is its source's emit: this listener runs before the session's own, so the
+    // session's intake of the line (its record among them) is on the timed path.
+    const releasedAt = new Map<string, number>();
+    const source = new ReplaySource(timed.utterances, fineClock);
+    source.on("utterance", (line) => releasedAt.set(line.id, performance.now()));
     const session = new Session({
-      meeting: retimed(meeting, LINE_GAP_MS),
+      meeting: timed,
+      source,
       mode: "paced",
       clock: fineClock,
       clients: simulatedClients(urls),
@@ -251,11 +260,9 @@ async function paced(meeting: Meeting, out: string) {
       },
       windows: true,
     });
-    const releasedAt = new Map<string, number>();
     // Each snapshot with its time and the lines released by then; a published canvas never changes,
     // so its cards are read after the run, not on the path of the card being timed.
     const snapshots: { state: CanvasState; at: number; line: number }[] = [];
-    session.on("utterance", (line) => releasedAt.set(line.id, performance.now()));
     session.on("snapshot", (state: CanvasState) => {
       snapshots.push({ state, at: performance.now(), line: releasedAt.size });
     });
