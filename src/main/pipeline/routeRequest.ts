@@ -213,6 +213,26 @@ function slotSummary(item: Item): string | null {
   return summary;
 }
 
+/** True when the card has a slots record whose summary of its kind is not made yet. */
+export function slotSummaryMissing(item: Item | undefined): boolean {
+  const slots = item?.slots;
+  if (typeof slots !== "object" || slots === null) return false;
+  return slotSummaries.get(slots)?.has(item!.componentId) !== true;
+}
+
+/**
+ * Makes what a route request of the canvas's current topic reads from the canvas alone and keeps per
+ * card or list (the listed cards, their slot summaries, the rail texts), so that the next request
+ * finds them made. What a request shows does not change.
+ */
+export function prepareRouteState(canvas: CanvasState): void {
+  for (const item of targetItems(canvas)) {
+    if (typeof item.slots === "object" && item.slots !== null) slotSummary(item);
+  }
+  railTextsOf(canvas.rail, "decision");
+  railTextsOf(canvas.rail, "action");
+}
+
 /** The card's one-line summary: its valid slots' summary, else its excerpt, else its first line's first words. */
 export function itemSummary(item: Item, lineText: (id: string) => string | undefined): string {
   if (item.slots !== null && item.slots !== undefined) {

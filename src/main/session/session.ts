@@ -43,6 +43,7 @@ import { JobLedger } from "./jobLedger.js";
 import { initialLights, stoppedLights, type ServiceStatus } from "./lights.js";
 import { OutlineFollower, discussionOf } from "./outline.js";
 import { ReplaySource } from "./replaySource.js";
+import { RouteWarmup } from "./routeWarmup.js";
 import { onSourceEnd, runLockstep, type RunCourse } from "./run.js";
 import type { SessionServices } from "./services.js";
 import { Telemetry } from "./telemetry.js";
@@ -91,6 +92,8 @@ export class Session extends Emitter<SessionEvents> {
   readonly services: SessionServices;
 
   private readonly ratePause: RatePause;
+  /** Makes the next route request's canvas parts while a paced session waits; none in lockstep. */
+  private readonly routeWarmup: RouteWarmup | null;
   private disposed = false;
   private hasEnded = false;
   private drawing: "on" | "stopped" = "on";
@@ -249,7 +252,14 @@ export class Session extends Emitter<SessionEvents> {
     });
 
     // Wiring.
-    this.store.on("changed", (state) => this.emit("snapshot", state));
+    this.routeWarmup =
+      opts.mode === "paced"
+        ? new RouteWarmup({ clock: this.clock, canvas: () => this.store.getState() })
+        : null;
+    this.store.on("changed", (state, op) => {
+      this.emit("snapshot", state);
+      this.routeWarmup?.published(state, op);
+    });
     this.source.on("utterance", (line) => this.onUtterance(line));
     this.source.on("end", () => onSourceEnd(services, this.course()));
     wireDirector(services, this.director, (decision) => onDecision(services, decision));
@@ -443,6 +453,7 @@ export class Session extends Emitter<SessionEvents> {
     this.director.dispose();
     this.gates.dispose();
     this.ratePause.dispose();
+    this.routeWarmup?.dispose();
     this.editor?.dispose();
     this.memory?.dispose();
     this.suggester?.dispose();

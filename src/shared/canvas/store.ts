@@ -17,7 +17,8 @@ import {
 import type { CanvasOp, CanvasState } from "./types.js";
 
 export type CanvasStoreEvents = {
-  changed: [state: CanvasState];
+  /** The new canvas and the operation that made it. */
+  changed: [state: CanvasState, op: CanvasOp];
 };
 
 /** Records the operation's window on the cards it touched (both cards of a merge), each id once. */
@@ -73,7 +74,7 @@ export class CanvasStore extends Emitter<CanvasStoreEvents> {
     else recomputeCompact(next);
     this.compacted = true;
     this.state = publish(next);
-    this.emit("changed", this.state);
+    this.emit("changed", this.state, op);
     return true;
   }
 }
