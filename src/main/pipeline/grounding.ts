@@ -5,6 +5,7 @@
  */
 import { findEntry } from "../../shared/library/index.js";
 import { deepFreeze, isRecord, putOwn } from "../../shared/records.js";
+import { matchesOf } from "../../shared/regex.js";
 import { memoByText } from "../../shared/textMemo.js";
 import type { ComponentId } from "../../shared/text.js";
 import { wholeSentences } from "../../shared/transcript.js";
@@ -621,7 +622,7 @@ export function approximatedValues(lines: readonly SourceLine[]): number[] {
 
 const approximatedIn = memoByText((text): readonly number[] => {
   const out: number[] = [];
-  for (const match of text.toLowerCase().matchAll(APPROXIMATE)) {
+  for (const match of matchesOf(APPROXIMATE, text.toLowerCase())) {
     const first = extractNumbers(match[1])[0];
     if (first !== undefined) out.push(first.value);
   }

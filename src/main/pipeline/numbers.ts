@@ -6,6 +6,7 @@
  */
 
 import { deepFreeze } from "../../shared/records.js";
+import { matchesOf } from "../../shared/regex.js";
 import { memoByText } from "../../shared/textMemo.js";
 
 export type CurrencyFamily = "INR" | "USD" | "CENT" | "EUR" | "GBP";
@@ -625,7 +626,7 @@ const lineNumbers = memoByText((text) => {
   }
   for (const [symbol, family] of CUR_SYMBOLS) if (text.includes(symbol)) currencies.push(family);
   const lower = text.toLowerCase();
-  for (const match of lower.matchAll(CUR_WORD_RE)) currencies.push(CUR_WORDS.get(match[1])!);
+  for (const match of matchesOf(CUR_WORD_RE, lower)) currencies.push(CUR_WORDS.get(match[1])!);
   if (!pct) {
     pct =
       text.includes("%") || PER_CENT_RE.test(lower) || [...PCT_WORDS].some((word) => lower.includes(word));
