@@ -222,24 +222,37 @@ export function slotSummaryMissing(item: Item | undefined): boolean {
 
 /**
  * Makes what a route request of the canvas's current topic reads from the canvas alone and keeps per
- * card or list (the listed cards, their slot summaries, the rail texts), so that the next request
- * finds them made. What a request shows does not change.
+ * card or list (the listed cards, their slot summaries and entries, the target question when no
+ * entry needs a line's text, the rail texts), so that the next request finds them made. What a
+ * request shows does not change.
  */
 export function prepareRouteState(canvas: CanvasState): void {
+  const listed: CanvasItemEntry[] = [];
+  let complete = true;
   for (const item of targetItems(canvas)) {
-    if (typeof item.slots === "object" && item.slots !== null) slotSummary(item);
+    const summary = canvasSummary(item);
+    if (summary === null) complete = false;
+    else listed.push(itemEntry(item, item.id, item.componentId, summary));
   }
+  if (complete) targetQuestion(listed.slice(-MAX_CANVAS_ITEMS));
   railTextsOf(canvas.rail, "decision");
   railTextsOf(canvas.rail, "action");
 }
 
-/** The card's one-line summary: its valid slots' summary, else its excerpt, else its first line's first words. */
-export function itemSummary(item: Item, lineText: (id: string) => string | undefined): string {
+/** The card's summary that needs no line: its valid slots' summary, else its excerpt; else null. */
+function canvasSummary(item: Item): string | null {
   if (item.slots !== null && item.slots !== undefined) {
     const summary = slotSummary(item);
     if (summary !== null) return summary;
   }
   if (item.excerpt !== null && item.excerpt !== undefined && item.excerpt !== "") return item.excerpt;
+  return null;
+}
+
+/** The card's one-line summary: its valid slots' summary, else its excerpt, else its first line's first words. */
+export function itemSummary(item: Item, lineText: (id: string) => string | undefined): string {
+  const summary = canvasSummary(item);
+  if (summary !== null) return summary;
   const first = item.sourceUtteranceIds[0];
   const text = first === undefined ? undefined : lineText(first);
   if (text !== undefined) return excerpt(text, SUMMARY_LINE_WORDS);

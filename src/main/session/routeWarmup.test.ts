@@ -7,7 +7,18 @@ import { NEVER_SEND, testSession } from "../../test-support/session.js";
 import { buildQuestions, buildState } from "../pipeline/routeRequest.js";
 import type { SessionMode } from "./types.js";
 
-const parses = vi.hoisted(() => ({ count: 0 }));
+const parses = vi.hoisted(() => ({ count: 0, questions: 0 }));
+
+vi.mock("../../shared/records.js", async (importOriginal) => {
+  const records = await importOriginal<typeof import("../../shared/records.js")>();
+  return {
+    ...records,
+    deepFreeze: <T>(value: T): T => {
+      if (typeof value === "object" && value !== null && "criteria" in value) parses.questions++;
+      return records.deepFreeze(value);
+    },
+  };
+});
 
 vi.mock("../../shared/library/index.js", async (importOriginal) => {
   const library = await importOriginal<typeof import("../../shared/library/index.js")>();
@@ -22,6 +33,7 @@ vi.mock("../../shared/library/index.js", async (importOriginal) => {
 
 beforeEach(() => {
   parses.count = 0;
+  parses.questions = 0;
 });
 
 /** A fresh copy of a kind's sample slots, so that no other session's summary is kept for it. */
@@ -51,19 +63,33 @@ function requestText(session: ReturnType<typeof testSession>["session"]): string
 }
 
 describe("route request warm-up while a paced session waits", () => {
-  it("makes the written cards' summaries on one timer, and the next request is the same without parsing", async () => {
-    const cold = sessionWith("paced", CARDS());
-    const coldText = requestText(cold.session);
-    expect(parses.count).toBe(3);
+  it.each([
+    { cards: "with a card that needs a line's text", ops: CARDS, parsed: 3, questionKept: false },
+    {
+      cards: "all written",
+      ops: () => CARDS().filter((op) => op.type !== "addItem" || op.itemId !== "item_3"),
+      parsed: 3,
+      questionKept: true,
+    },
+  ])(
+    "makes the cards' summaries ($cards) on one timer; the next request is the same without parsing",
+    async ({ ops, parsed, questionKept }) => {
+      const cold = sessionWith("paced", ops());
+      const coldText = requestText(cold.session);
+      expect(parses.count).toBe(parsed);
 
-    const warm = sessionWith("paced", CARDS());
-    expect(warm.scheduled).toBe(1);
-    await warm.clock.advance(0);
-    expect(parses.count).toBe(6);
-    parses.count = 0;
-    expect(requestText(warm.session)).toBe(coldText);
-    expect(parses.count).toBe(0);
-  });
+      const warm = sessionWith("paced", ops());
+      expect(warm.scheduled).toBe(1);
+      await warm.clock.advance(0);
+      expect(parses.count).toBe(2 * parsed);
+      parses.count = 0;
+      parses.questions = 0;
+      expect(requestText(warm.session)).toBe(coldText);
+      expect(parses.count).toBe(0);
+      // The warm-up made the target question when no entry needed a line's text.
+      expect(parses.questions).toBe(questionKept ? 0 : 1);
+    },
+  );
 
   it("reads the canvas as the timer runs: slots written again before it are the ones summarised", async () => {
     const rewritten = { ...sample("decision"), decision: "Ship the beta on Monday" };
