@@ -731,6 +731,48 @@ describe("buildState over the lines and cards so far", () => {
     }
   });
 
+  it("reads a canvas again as it read it first, and as the current topic given by its id, each state's lists its own", () => {
+    const written = (n: number, over: Partial<Item> = {}) =>
+      card(`item_${n}`, { componentId: "decision", slots: { decision: `decision ${n}` }, seq: n, ...over });
+    const topics = [
+      { id: "topic_1", title: "One", startMs: 0, rating: null },
+      { id: "topic_2", title: null, startMs: 0, rating: null },
+    ];
+    const rail: RailEntry[] = [
+      {
+        id: "rail_1",
+        kind: "action",
+        status: "confirmed",
+        text: "call",
+        owner: "Ann",
+        sourceUtteranceIds: [],
+        requestId: "req_1",
+      },
+    ];
+    const cards = [written(1), written(2, { sourceUtteranceIds: ["c"] }), card("item_3", { seq: 3 })];
+    const canvases: [string, CanvasState][] = [
+      ["written cards and a rail", canvasOf(cards, { topics, rail })],
+      [
+        "a card with neither slots nor excerpt",
+        canvasOf([...cards, card("item_4", { seq: 4, excerpt: null, sourceUtteranceIds: ["a"] })], {
+          topics,
+        }),
+      ],
+      ["the untitled topic current", canvasOf(cards, { topics, currentTopicId: "topic_2" })],
+      ["no card", canvasOf([], { topics })],
+    ];
+    for (const round of ["first", "again"])
+      for (const [label, canvas] of canvases) {
+        const want = buildState(lines, ["h"], canvas, null, { topicId: canvas.currentTopicId });
+        const state = buildState(lines, ["h"], canvas, null);
+        expect(state, `${label} ${round}`).toEqual(want);
+        state.canvas.items.push({ id: "junk", component: "claim", summary: "junk" });
+        state.rail.recentActions.push("junk");
+        state.rail.recentDecisions.reverse();
+        expect(buildState(lines, ["h"], canvas, null), `${label} ${round}, read again`).toEqual(want);
+      }
+  });
+
   it("shows the cards that pass as a canvas of only those cards does, as the given topic's", () => {
     const decision = (n: number, over: Partial<Item> = {}) =>
       card(`item_${n}`, { componentId: "decision", slots: { decision: `decision ${n}` }, seq: n, ...over });

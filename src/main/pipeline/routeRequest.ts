@@ -221,20 +221,59 @@ export function slotSummaryMissing(item: Item | undefined): boolean {
 }
 
 /**
- * Makes what a route request of the canvas's current topic reads from the canvas alone and keeps per
- * card or list (the listed cards, their slot summaries and entries, the target question when no
- * entry needs a line's text, the rail texts), so that the next request finds them made. What a
- * request shows does not change.
+ * What a route request of a canvas's current topic shows of the canvas alone (the topic's title, the
+ * listed cards' entries, the rail texts), when every listed card has a summary without a line; else
+ * null. Kept for the last canvas (a published canvas never changes); each request gets its own lists.
  */
-export function prepareRouteState(canvas: CanvasState): void {
-  const listed: CanvasItemEntry[] = [];
-  let complete = true;
+interface CanvasPart {
+  title: string;
+  items: readonly CanvasItemEntry[];
+  recentDecisions: readonly string[];
+  recentActions: readonly string[];
+}
+let lastPart: { canvas: CanvasState; part: CanvasPart | null } | null = null;
+
+function canvasPart(canvas: CanvasState): CanvasPart | null {
+  if (lastPart?.canvas === canvas) return lastPart.part;
+  lastPart = { canvas, part: partOf(canvas) };
+  return lastPart.part;
+}
+
+function partOf(canvas: CanvasState): CanvasPart | null {
+  const items: CanvasItemEntry[] = [];
   for (const item of targetItems(canvas)) {
     const summary = canvasSummary(item);
-    if (summary === null) complete = false;
-    else listed.push(itemEntry(item, item.id, item.componentId, summary));
+    if (summary === null) return null;
+    items.push(itemEntry(item, item.id, item.componentId, summary));
   }
-  if (complete) targetQuestion(listed.slice(-MAX_CANVAS_ITEMS));
+  return {
+    title: topicTitle(canvas, canvas.currentTopicId),
+    items,
+    recentDecisions: recentRail(canvas, "decision", undefined),
+    recentActions: recentRail(canvas, "action", undefined),
+  };
+}
+
+function topicTitle(canvas: CanvasState, topicId: string): string {
+  return canvas.topics.find((t) => t.id === topicId)?.title ?? UNTITLED_TOPIC;
+}
+
+/**
+ * Makes what a route request of the canvas's current topic reads from the canvas alone and keeps per
+ * card, list or canvas (the listed cards, their slot summaries and entries, the target question and
+ * the canvas's part of the state when no entry needs a line's text, the rail texts), so that the next
+ * request finds them made. What a request shows does not change.
+ */
+export function prepareRouteState(canvas: CanvasState): void {
+  const part = canvasPart(canvas);
+  if (part !== null) {
+    targetQuestion(part.items.slice(-MAX_CANVAS_ITEMS));
+    return;
+  }
+  for (const item of targetItems(canvas)) {
+    const summary = canvasSummary(item);
+    if (summary !== null) itemEntry(item, item.id, item.componentId, summary);
+  }
   railTextsOf(canvas.rail, "decision");
   railTextsOf(canvas.rail, "action");
 }
@@ -397,24 +436,29 @@ export function buildState(
     const at = lines.at(id);
     return at === undefined ? undefined : released[at[at.length - 1]].text;
   };
-  const topicId = cards.topicId ?? canvas.currentTopicId;
-  const topic = canvas.topics.find((t) => t.id === topicId);
-  const state: RouteState = {
-    transcript: {
-      recent: recentLines(released, lines, firstNewestAt),
-      newest: newest.map(stateLine),
-    },
-    topic: { title: topic?.title ?? UNTITLED_TOPIC },
-    canvas: {
-      items: targetItems(canvas, cards).map((item) =>
-        itemEntry(item, item.id, item.componentId, itemSummary(item, lineText)),
-      ),
-    },
-    rail: {
-      recentDecisions: recentRail(canvas, "decision", cards.shown),
-      recentActions: recentRail(canvas, "action", cards.shown),
-    },
-  };
+  const transcript = { recent: recentLines(released, lines, firstNewestAt), newest: newest.map(stateLine) };
+  const part = cards.topicId === undefined && cards.shown === undefined ? canvasPart(canvas) : null;
+  const state: RouteState =
+    part !== null
+      ? {
+          transcript,
+          topic: { title: part.title },
+          canvas: { items: [...part.items] },
+          rail: { recentDecisions: [...part.recentDecisions], recentActions: [...part.recentActions] },
+        }
+      : {
+          transcript,
+          topic: { title: topicTitle(canvas, cards.topicId ?? canvas.currentTopicId) },
+          canvas: {
+            items: targetItems(canvas, cards).map((item) =>
+              itemEntry(item, item.id, item.componentId, itemSummary(item, lineText)),
+            ),
+          },
+          rail: {
+            recentDecisions: recentRail(canvas, "decision", cards.shown),
+            recentActions: recentRail(canvas, "action", cards.shown),
+          },
+        };
   if (discussion)
     state.discussion = { summary: discussion.summary, currentSection: discussion.currentSection };
   return state;
