@@ -10,6 +10,7 @@ import { LIBRARY, newCardSchema } from "../../shared/library/index.js";
 import { deepFreeze, isRecord, own, putOwn, type Rec } from "../../shared/records.js";
 import { isDigits } from "../../shared/text.js";
 import type { WriterContext, WriterLine } from "./writerContext.js";
+import { keepFrozenJson } from "./clients/jsonText.js";
 
 /** The only JSON Schema keys a response schema sent to a writer model keeps. */
 export const GEMINI_SCHEMA_KEYS: readonly string[] = Object.freeze([
@@ -275,7 +276,7 @@ export function toGeminiSchema(schema: z.core.$ZodType): Record<string, unknown>
 export function sharedGeminiSchema(schema: z.core.$ZodType): Readonly<Record<string, unknown>> {
   let converted = conversions.get(schema);
   if (converted === undefined) {
-    converted = deepFreeze(convertWithParts(schema));
+    converted = keepFrozenJson(deepFreeze(convertWithParts(schema)));
     conversions.set(schema, converted);
   }
   return converted;

@@ -1,6 +1,9 @@
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
-import { jsonText, keepJson, sliceOf } from "./jsonText.js";
+import { LIBRARY, newCardSchema } from "../../../shared/library/index.js";
+import type { ComponentId } from "../../../shared/text.js";
+import { sharedGeminiSchema } from "../jsonReply.js";
+import { jsonText, keepFrozenJson, keepJson, sliceOf } from "./jsonText.js";
 
 /** Freezes the value and every part below it (typed arrays cannot be). */
 function deepFreeze<T>(value: T): T {
@@ -123,5 +126,50 @@ describe("jsonText", () => {
       return [jsonText(keepJson(value)), JSON.stringify(value)];
     });
     for (const [text, want] of texts) expect(text).toBe(want);
+  });
+
+  it("gives kept values holding values frozen to their depth, at any level, the texts of JSON.stringify", () => {
+    const whole = fc
+      .anything({ withDate: true, withNullPrototype: true, withSparseArray: true })
+      .filter((value) => typeof value === "object" && value !== null)
+      .map((value) => keepFrozenJson(deepFreeze(value as object)));
+    // The same frozen values met again at other depths and beside others of the request.
+    const nest = (value: unknown, depth: number): unknown =>
+      depth === 0 ? value : { [`l${depth}`]: nest(value, depth - 1), n: depth };
+    fc.assert(
+      fc.property(
+        fc.array(whole, { minLength: 1, maxLength: 3 }),
+        fc.array(fc.record({ pick: fc.nat(), depth: fc.nat(5), other: fc.anything() }), { maxLength: 6 }),
+        (frozen, steps) => {
+          for (const { pick, depth, other } of steps) {
+            const part = frozen[pick % frozen.length];
+            const value = { model: "m", held: nest(part, depth), other, list: [part, 1] };
+            expect(jsonText(keepJson(value))).toBe(JSON.stringify(value));
+          }
+        },
+      ),
+      { numRuns: 300 },
+    );
+  });
+
+  it("gives every kind's writer request, its shared reply schema frozen to its depth, the text of JSON.stringify", () => {
+    const frozenThrough = (value: unknown): boolean =>
+      typeof value !== "object" ||
+      value === null ||
+      (Object.isFrozen(value) && Object.values(value).every(frozenThrough));
+    for (const id of Object.keys(LIBRARY) as ComponentId[]) {
+      const schema = sharedGeminiSchema(newCardSchema(id));
+      expect(frozenThrough(schema), id).toBe(true);
+      for (const attempt of [1, 2]) {
+        const request = {
+          model: "m",
+          systemInstruction: "s",
+          prompt: `p ${id}`,
+          responseJsonSchema: schema,
+          attempt,
+        };
+        expect(jsonText(keepJson(request)), id).toBe(JSON.stringify(request));
+      }
+    }
   });
 });

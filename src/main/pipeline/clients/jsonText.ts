@@ -31,6 +31,18 @@ export function jsonText(value: unknown): string | undefined {
  */
 const frozenTexts = new WeakMap<object, string>();
 
+/**
+ * Values frozen to their depth (a shared reply schema): whatever level a kept value holds one at, its
+ * text is made once, by JSON.stringify, and reused.
+ */
+const wholeFrozen = new WeakSet<object>();
+
+/** Marks a value frozen with everything below it; it and its parts must never change. */
+export function keepFrozenJson<T extends object>(value: T): T {
+  wholeFrozen.add(value);
+  return value;
+}
+
 /** The last list of frozen entries met at a path of a kept value: its entries and their texts. */
 interface Run {
   entries: readonly object[];
@@ -103,7 +115,17 @@ function partText(value: unknown, key: string, path: string, level: number): str
     return text === "{}" ? undefined : text.slice(JSON.stringify(key).length + 2, -1);
   }
   if (Array.isArray(value)) return listText(value, path);
+  if (wholeFrozen.has(value)) return wholeFrozenText(value);
   return level < WALKED_LEVELS && isPlain(value) ? objectText(value, path, level + 1) : JSON.stringify(value);
+}
+
+function wholeFrozenText(value: object): string {
+  let text = frozenTexts.get(value);
+  if (text === undefined) {
+    text = JSON.stringify(value);
+    frozenTexts.set(value, text);
+  }
+  return text;
 }
 
 function objectText(value: object, path: string, level: number): string {
