@@ -402,6 +402,7 @@ describe("Director answers", () => {
       JSON.parse('{"__proto__": 0.5, "constructor": 0.2, "1": 0.1}'),
       Object.assign(Object.create(null), { z: 1 }),
       JSON.parse('{"b": 0.25, "2": 0.5, "a": 0.25, "10": 0}'),
+      JSON.parse('{"b": 0.25, "x": "high", "2": 0.5, "a": 0.25}'),
       { constructor: 0.3, a: 0.5 },
       { constructor: () => 1, a: 0.5 },
       { constructor: Object, a: 0.5 },
@@ -441,6 +442,11 @@ describe("Director answers", () => {
       expect(read.ok && read.decision.answers.component).toEqual(
         want.success && { choice: want.data.choice, probabilities: Object.fromEntries(numeric) },
       );
+      if (!read.ok) continue;
+      // The record's text keeps the parsed order, and the answer never shares the service's object.
+      const kept = read.decision.answers.component.probabilities;
+      expect(Object.keys(kept)).toEqual(numeric.map(([option]) => option));
+      expect(kept).not.toBe((raw as { probabilities?: unknown }).probabilities);
     }
   });
 

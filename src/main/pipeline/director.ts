@@ -154,14 +154,25 @@ function readChoice(response: JevResponse, id: string): ChoiceAnswer {
   const raw = answerOf(response, id);
   const parsed = choiceSchema.safeParse(raw);
   if (!parsed.success) throw new AnswerError(`Jev answer "${id}" is missing or not a choice`);
-  const probabilities: Record<string, number> = {};
   const given = probabilitiesSchema.safeParse((raw as { probabilities?: unknown }).probabilities);
-  if (given.success) {
-    for (const [option, p] of Object.entries(given.data)) {
-      if (typeof p === "number" && Number.isFinite(p)) probabilities[option] = p;
-    }
-  }
-  return { choice: parsed.data.choice, probabilities };
+  return { choice: parsed.data.choice, probabilities: given.success ? numericOf(given.data) : {} };
+}
+
+function isProbability(p: unknown): p is number {
+  return typeof p === "number" && Number.isFinite(p);
+}
+
+/**
+ * The numeric probabilities of a parsed record: the record itself when they all are (the parse made
+ * it, so nothing else holds it), else a copy without the others.
+ */
+function numericOf(given: Record<string, unknown>): Record<string, number> {
+  let numeric = true;
+  for (const option in given) if (!isProbability(given[option])) numeric = false;
+  if (numeric) return given as Record<string, number>;
+  const probabilities: Record<string, number> = {};
+  for (const [option, p] of Object.entries(given)) if (isProbability(p)) probabilities[option] = p;
+  return probabilities;
 }
 
 function count(value: unknown): number {
