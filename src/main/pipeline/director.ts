@@ -404,7 +404,8 @@ export class Director extends Emitter<DirectorEvents> {
           if (this.disposed) return;
           const latencyMs = latency();
           try {
-            this.answered(response, { ...context, latencyMs });
+            context.latencyMs = latencyMs;
+            this.answered(response, context);
           } catch (error) {
             this.fail({ requestId, kind: "error", message: errorMessage(error), latencyMs });
           }

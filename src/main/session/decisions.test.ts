@@ -118,6 +118,46 @@ describe("onDecision", () => {
   });
 
   it.each([
+    ["a drawn card", { worth: 0.9, component: "claim" }, false, ["item_1"]],
+    [
+      "a drawn card and an action",
+      { worth: 0.9, component: "claim", actionAssigned: 0.9 },
+      false,
+      ["item_1", "item_2"],
+    ],
+    ["the target extended", { worth: 0.9, component: "claim", target: "item_9" }, false, ["item_9"]],
+    ["a draft expired, nothing drawn", {}, true, []],
+    ["a drawn card and a draft expired", { worth: 0.9, component: "claim" }, true, ["item_1"]],
+  ])(
+    "logs %s: rules_ops has the ops, then the demotes; the row, the ops' cards and the notes",
+    (_, numbers, expires, itemIds) => {
+      const { session, ofType, release } = testSession({
+        jevThrottle: NEVER_SEND,
+        thresholds: { ...THRESHOLDS, draftExpiryLines: expires ? 3 : 30 },
+      });
+      release(4);
+      session.telemetry.upsertRow(newRow("req_1", ["u4"], () => undefined));
+      session.store.dispatch(addItem("item_9", "claim"));
+      onDecision(session.services, decisionOf(session, "req_1", ["u4"], numbers));
+      const [rules] = ofType("rules_ops");
+      const ops = rules.ops as CanvasOp[];
+      const demotes = ops.filter((op) => op.type === "demoteItem");
+      expect(ops.slice(ops.length - demotes.length)).toEqual(demotes);
+      expect(demotes.map((op) => op.itemId)).toEqual(expires ? ["item_9"] : []);
+      expect(session.getState().items.item_9.demoted === true).toBe(expires);
+      const row = session.inspectorRows[0];
+      expect(row.itemIds).toEqual(itemIds);
+      expect(row.itemIds).toEqual(
+        ops.flatMap((op) => (op.type === "addItem" || op.type === "extendItem" ? [op.itemId] : [])),
+      );
+      expect(row.notes).toEqual(rules.notes);
+      expect((rules.notes as string[]).filter((note) => note.startsWith("expired draft"))).toHaveLength(
+        expires ? 1 : 0,
+      );
+    },
+  );
+
+  it.each([
     [0.5, 1],
     [0.49, 0],
   ])("nudges the theme agent, then the suggester, at a topic shift of %s (%i each)", (topicShift, nudges) => {

@@ -60,15 +60,12 @@ export function onDecision(services: DecisionServices, decision: Decision): void
 
   // Question cards wait for their gate: neither the card nor its writing jobs go out yet.
   const held = rules.ops.filter(isHeldQuestion);
-  const heldIds = new Set(held.map((op) => op.itemId));
-  const ops =
-    held.length === 0
-      ? rules.ops
-      : rules.ops.filter((op) => !(op.type === "addItem" && heldIds.has(op.itemId)));
-  const jobs =
-    held.length === 0
-      ? rules.jobs
-      : rules.jobs.filter((job) => !(job.kind === "item" && heldIds.has(job.itemId)));
+  let { ops, jobs } = rules;
+  if (held.length > 0) {
+    const heldIds = new Set(held.map((op) => op.itemId));
+    ops = ops.filter((op) => !(op.type === "addItem" && heldIds.has(op.itemId)));
+    jobs = jobs.filter((job) => !(job.kind === "item" && heldIds.has(job.itemId)));
+  }
 
   const started = rules.ops.find((op): op is StartTopicOp => op.type === "startTopic");
   const firstNewest = decision.newestUtteranceIds[0];
@@ -93,12 +90,13 @@ export function onDecision(services: DecisionServices, decision: Decision): void
 
   syncAgendaTrackers(services, requestId);
 
-  const notes = [
-    ...rules.notes,
-    ...expiry.notes,
-    ...held.map((op) => `${op.itemId} waits for question_status`),
-  ];
-  services.telemetry.log({ type: "rules_ops", requestId, ops: [...ops, ...expiry.ops], jobs, notes });
+  // The rules' own lists stand for the record's when nothing joins them (nothing changes them later).
+  const notes =
+    expiry.notes.length === 0 && held.length === 0
+      ? rules.notes
+      : [...rules.notes, ...expiry.notes, ...held.map((op) => `${op.itemId} waits for question_status`)];
+  const logged = expiry.ops.length === 0 ? ops : [...ops, ...expiry.ops];
+  services.telemetry.log({ type: "rules_ops", requestId, ops: logged, jobs, notes });
 
   if (answers.topic_shift >= TOPIC_SHIFT_NUDGE || started) {
     services.editor?.nudge();
@@ -107,9 +105,8 @@ export function onDecision(services: DecisionServices, decision: Decision): void
 
   const row = services.telemetry.row(requestId);
   if (row) {
-    const itemIds = ops.flatMap((op) =>
-      op.type === "addItem" || op.type === "extendItem" ? [op.itemId] : [],
-    );
+    const itemIds: string[] = [];
+    for (const op of ops) if (op.type === "addItem" || op.type === "extendItem") itemIds.push(op.itemId);
     services.telemetry.upsertRow(answeredRow(row, decision, notes, itemIds));
   }
 
