@@ -44,6 +44,8 @@ export interface CardProblemOptions {
   componentId?: ComponentId;
   /** A dotted path: only leaves at or below it are checked. */
   under?: string;
+  /** The lines' number window when the caller made it already (`numberWindow` of their texts). */
+  window?: NumberWindow;
 }
 
 /** Fields naming a person or a date: checked only by `personSpoken`. */
@@ -696,10 +698,11 @@ export function computedFigures(
   componentId: ComponentId | undefined,
   slots: unknown,
   lines: readonly SourceLine[],
+  linesWindow?: NumberWindow,
 ): string[] {
   const workedOut = findEntry(componentId)?.workedOut;
   if (workedOut === undefined || !isRecord(slots)) return [];
-  const window = numberWindow(lines.map((l) => l.text));
+  const window = linesWindow ?? numberWindow(lines.map((l) => l.text));
   const numberOf = (text: unknown): number | undefined =>
     typeof text === "string" ? extractNumbers(text)[0]?.value : undefined;
   const said = (text: unknown): boolean =>
@@ -747,10 +750,10 @@ export function cardProblems(
   lines: readonly SourceLine[],
   options: CardProblemOptions = {},
 ): string[] {
-  const window = numberWindow(lines.map((l) => l.text));
+  const window = options.window ?? numberWindow(lines.map((l) => l.text));
   const clauses = lines.flatMap((l) => clausesOf(l.text));
   const approximated = approximatedValues(lines);
-  const computed = new Set(computedFigures(options.componentId, slots, lines));
+  const computed = new Set(computedFigures(options.componentId, slots, lines, window));
   const tentative = findEntry(options.componentId)?.tentative === true;
   const problems: string[] = [];
   for (const leaf of leaves(slots)) {

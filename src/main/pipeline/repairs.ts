@@ -11,7 +11,7 @@ import { isRecord, own, putOwn, type Rec } from "../../shared/records.js";
 import { countWords, hasNumber, type ComponentId } from "../../shared/text.js";
 import { SPEAKERS } from "../../shared/transcript.js";
 import { PERSON_DATE_FIELDS, isPlaceholder, type SourceLine } from "./grounding.js";
-import { extractNumbers, numberWindow, sameNumber } from "./numbers.js";
+import { extractNumbers, numberWindow, sameNumber, type NumberWindow } from "./numbers.js";
 import {
   entryOf,
   fieldIn,
@@ -383,11 +383,15 @@ function repairList(plan: Extract<RepairPlan, { kind: "list" }>, value: readonly
 // Unspoken units
 
 /** The value with currency symbols and percent signs removed from said numbers whose unit nobody said. */
-export function dropUngroundedUnits(value: unknown, lines: readonly SourceLine[]): unknown {
-  const window = numberWindow(lines.map((line) => line.text));
+export function dropUngroundedUnits(
+  value: unknown,
+  lines: readonly SourceLine[],
+  window: NumberWindow = numberWindow(lines.map((line) => line.text)),
+): unknown {
   const mend = (text: string): string => {
     let out = text;
-    for (const mention of extractNumbers(text, false)) {
+    const xs = extractNumbers(text, false);
+    for (const mention of xs) {
       if (!window.values.some((said) => sameNumber(said, mention.value))) continue;
       let raw = mention.raw;
       if (mention.currency !== null && !window.currencies.has(mention.currency))

@@ -8,7 +8,13 @@ import type { ServiceStatus } from "./director.js";
 import { MAX_QUOTED_CHARS, MAX_REPLY_BYTES } from "./jsonReply.js";
 import { SYSTEM_INSTRUCTION, itemPrompt } from "./prompts.js";
 import { WINDOW_TIMEOUT_MS, windowPrompt, type WindowInput } from "./windowRequest.js";
-import { Writer, type FallbackOption, type WriterRequestEvent, type WriterResponseEvent } from "./writer.js";
+import {
+  Writer,
+  type FallbackOption,
+  type WriteItemInput,
+  type WriterRequestEvent,
+  type WriterResponseEvent,
+} from "./writer.js";
 import type { WriterContext, WriterLine } from "./writerContext.js";
 
 type Step = FakeStep<WriterRequest, WriterResponse>;
@@ -391,28 +397,95 @@ describe("writeItem", () => {
     expect(result).toEqual({ kind: "slots", slots: { decision: "Ship the release and" } });
   });
 
+  /** An estimate whose result the model worked out from the two said figures. */
+  const PAINT: { input: WriteItemInput; reply: unknown } = {
+    input: {
+      itemId: "item_1",
+      componentId: "estimate",
+      lines: [{ speaker: "you", text: "The walls are 120 m² and one litre covers 10 m²." }],
+    },
+    reply: {
+      title: "Paint for the new office",
+      inputs: [
+        { label: "Wall area", value: "120 m²" },
+        { label: "Coverage per litre", value: "10 m²" },
+      ],
+      operation: "wall area divided by coverage per litre",
+      result: { label: "Paint needed", value: "12 litres" },
+    },
+  };
+
   it("reports figures worked out by arithmetic", async () => {
     const t = setup();
-    t.primary.script(
-      answer({
-        title: "Paint for the new office",
-        inputs: [
-          { label: "Wall area", value: "120 m²" },
-          { label: "Coverage per litre", value: "10 m²" },
-        ],
-        operation: "wall area divided by coverage per litre",
-        result: { label: "Paint needed", value: "12 litres" },
-      }),
-    );
-    const result = await t.run(
-      t.writer.writeItem({
-        itemId: "item_1",
-        componentId: "estimate",
-        lines: [{ speaker: "you", text: "The walls are 120 m² and one litre covers 10 m²." }],
-      }),
-    );
+    t.primary.script(answer(PAINT.reply));
+    const result = await t.run(t.writer.writeItem(PAINT.input));
     expect(result).toMatchObject({ kind: "slots", computed: ["result.value", "operation"] });
   });
+
+  /** A decision on one line of yours, with the context's lines given. */
+  const said = (text: string, around: Partial<WriterContext> | null = null): WriteItemInput => ({
+    itemId: "item_1",
+    componentId: "decision",
+    lines: [{ speaker: "you", text }],
+    ...(around === null ? {} : { context: { ...context, ...around } }),
+  });
+
+  /** Cards whose mend and checks read the number window of all their source lines, context included. */
+  const grounded: [string, WriteItemInput, unknown[], unknown][] = [
+    [
+      "a currency said only before the excerpt kept",
+      said("We price the plan at 40 now.", {
+        before: [{ speaker: "others", text: "Last year it cost $30." }],
+      }),
+      [decision("Price the plan at $40")],
+      { kind: "slots", slots: { decision: "Price the plan at $40" } },
+    ],
+    [
+      "a currency said nowhere dropped",
+      said("We price the plan at 40 now."),
+      [decision("Price the plan at $40")],
+      { kind: "slots", slots: { decision: "Price the plan at 40" } },
+    ],
+    [
+      "a percentage said only after the excerpt kept, an unsaid number sent back",
+      said("We raise the price by 15 next month.", {
+        after: [{ speaker: "others", text: "So 15% more for everyone." }],
+      }),
+      [decision("Raise the price by 25% next month"), decision("Raise the price by 15% next month")],
+      { kind: "slots", slots: { decision: "Raise the price by 15% next month" } },
+    ],
+    [
+      "figures worked out from the said ones",
+      PAINT.input,
+      [PAINT.reply],
+      { kind: "slots", computed: ["result.value", "operation"] },
+    ],
+  ];
+
+  it.each(grounded)(
+    "reads %s alike whether the sources are read while it waits or not",
+    async (_name, input, replies, want) => {
+      const runs = [];
+      for (const idle of ["none", "timer", "never run"] as const) {
+        const t = setup();
+        t.primary.script(...replies.map((reply) => answer(reply, 5)));
+        const held: (() => void)[] = [];
+        const given =
+          idle === "none"
+            ? {}
+            : {
+                idle: (work: () => void) =>
+                  void (idle === "timer" ? t.clock.setTimeout(work, 0) : held.push(work)),
+              };
+        const result = await t.run(t.writer.writeItem({ ...input, ...given }));
+        expect(result, idle).toMatchObject(want as object);
+        runs.push({ result, prompts: t.primary.calls.map((call) => call.request.prompt) });
+        expect(t.primary.calls, idle).toHaveLength(replies.length);
+      }
+      expect(runs[1]).toEqual(runs[0]);
+      expect(runs[2]).toEqual(runs[0]);
+    },
+  );
 
   it("falls back to the first 12 words of the lines", async () => {
     const t = setup();

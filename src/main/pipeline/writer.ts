@@ -21,6 +21,7 @@ import { keepJson } from "./clients/jsonText.js";
 import type { AttemptOutcome, WriterClient, WriterRequest } from "./clients/types.js";
 import type { ServiceStatus } from "./director.js";
 import { cardProblems, computedFigures, dropUnspokenPeople } from "./grounding.js";
+import { numberWindow, type NumberWindow } from "./numbers.js";
 import {
   InvalidOutputError,
   MAX_CORRECTION_PROBLEMS,
@@ -187,6 +188,11 @@ export interface WriteItemInput {
   context?: WriterContext;
   /** The newest cards of the same type (decisions and actions). */
   recent?: readonly RecentEntry[];
+  /**
+   * Runs work while the reply is awaited (a paced session's idle time): the reading of the source
+   * lines that the reply's mend and checks need. Without it that reading is made as the reply is read.
+   */
+  idle?: (work: () => void) => void;
 }
 
 export type WriteItemResult =
@@ -385,9 +391,16 @@ export class Writer extends Emitter<WriterEvents> {
     const base = newCardSchema(componentId);
     const wire = recent ? withDuplicateOf(componentId) : base;
     const sources = sourceLines(lines, context);
+    // The sources' number window, read by the mend, the check and the worked-out figures: made once.
+    let window: NumberWindow | undefined;
+    const sourceWindow = (): NumberWindow => (window ??= numberWindow(sources.map((line) => line.text)));
     const mend = (value: unknown): unknown => {
       const { rest, duplicateOf } = takeDuplicateOf(value);
-      const mended = dropUngroundedUnits(repairMisuse(componentId, repairSlots(base, rest)), sources);
+      const mended = dropUngroundedUnits(
+        repairMisuse(componentId, repairSlots(base, rest)),
+        sources,
+        sourceWindow(),
+      );
       if (duplicateOf === undefined || !isRecord(mended)) return mended;
       return { ...mended, duplicateOf };
     };
@@ -406,7 +419,7 @@ export class Writer extends Emitter<WriterEvents> {
 
     const validate: ReplyCheck<Slots> = (value) => {
       const slots = read(value).people.value;
-      const problems = cardProblems(slots, sources, { componentId });
+      const problems = cardProblems(slots, sources, { componentId, window: sourceWindow() });
       if (context !== undefined) {
         const headline = headlineOf(componentId, slots);
         const problem = headline === null ? null : headlineProblem(componentId, headline, excerptText);
@@ -415,7 +428,7 @@ export class Writer extends Emitter<WriterEvents> {
       return checkMessage(problems);
     };
 
-    const result = await this.call({
+    const pending = this.call({
       job: "item",
       targetId: input.itemId,
       prompt: itemPrompt(componentId, lines, context, recent ?? []),
@@ -423,6 +436,9 @@ export class Writer extends Emitter<WriterEvents> {
       mend,
       validate,
     });
+    // The request is sent: the sources are read while the reply is awaited.
+    input.idle?.(() => void sourceWindow());
+    const result = await pending;
     if (!result.ok) return { kind: "fallback", excerpt: fallbackExcerpt(lines, FALLBACK_EXCERPT_WORDS) };
 
     const { duplicateOf, people } = read(result.value);
@@ -431,7 +447,7 @@ export class Writer extends Emitter<WriterEvents> {
     if (people.dropped.length > 0) out.dropped = people.dropped;
     const repeats = recentId(recent, duplicateOf);
     if (repeats !== undefined) out.duplicateOf = repeats;
-    const computed = computedFigures(componentId, slots, sources);
+    const computed = computedFigures(componentId, slots, sources, sourceWindow());
     if (computed.length > 0) out.computed = computed;
     return out;
   }

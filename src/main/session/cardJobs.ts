@@ -32,6 +32,7 @@ export const RECENT_OF_TYPE = 5;
 
 /** What writing jobs need of their session. */
 export type CardJobServices = Pick<SessionServices, "ids" | "writer" | "ledger"> &
+  Partial<Pick<SessionServices, "idle">> &
   CardGateServices &
   LinkServices &
   RailServices &
@@ -97,6 +98,7 @@ export async function runWrite(
       lines: services.heard.lines(sourceIds),
       ...(context ? { context } : {}),
       ...(recent.length > 0 ? { recent } : {}),
+      ...(services.idle ? { idle: services.idle.run } : {}),
     }),
   );
   if (result === HALTED) return;

@@ -14,6 +14,7 @@ import type { MemoryAgent, Suggester, ThemeAgent, WindowTracker } from "./agents
 import type { Background } from "./background.js";
 import type { DrawingRules } from "./drawingRules.js";
 import type { HeardLines } from "./heardLines.js";
+import type { IdleWork } from "./idleWork.js";
 import type { JobLedger } from "./jobLedger.js";
 import type { Telemetry } from "./telemetry.js";
 
@@ -37,6 +38,8 @@ export interface SessionServices {
   readonly memory: MemoryAgent | null;
   readonly suggester: Suggester | null;
   readonly windows: WindowTracker | null;
+  /** Work done while a paced session waits for an answer; none in lockstep. */
+  readonly idle: IdleWork | null;
   /** Starts a writing job as background work of its request. */
   startJob(job: WriterJob): Promise<void>;
 }

@@ -38,6 +38,7 @@ import { onDecision } from "./decisions.js";
 import { DrawingRules } from "./drawingRules.js";
 import { factoriesOf } from "./factories.js";
 import { HeardLines } from "./heardLines.js";
+import { IdleWork } from "./idleWork.js";
 import { type InspectorRow } from "./inspector.js";
 import { JobLedger } from "./jobLedger.js";
 import { initialLights, stoppedLights, type ServiceStatus } from "./lights.js";
@@ -94,6 +95,8 @@ export class Session extends Emitter<SessionEvents> {
   private readonly ratePause: RatePause;
   /** Makes the next route request's canvas parts while a paced session waits; none in lockstep. */
   private readonly routeWarmup: RouteWarmup | null;
+  /** Work done while a paced session waits for an answer; none in lockstep. */
+  private readonly idle: IdleWork | null;
   private disposed = false;
   private hasEnded = false;
   private drawing: "on" | "stopped" = "on";
@@ -214,6 +217,8 @@ export class Session extends Emitter<SessionEvents> {
           })
         : null;
 
+    this.idle = opts.mode === "paced" ? new IdleWork(this.clock) : null;
+
     // What the behaviour modules are handed.
     const halted = () => this.halted;
     const disposed = () => this.disposed;
@@ -240,6 +245,7 @@ export class Session extends Emitter<SessionEvents> {
       memory: this.memory,
       suggester: this.suggester,
       windows: this.windows,
+      idle: this.idle,
       startJob: (job) => startJob(services, job),
     };
     this.services = services;
@@ -454,6 +460,7 @@ export class Session extends Emitter<SessionEvents> {
     this.gates.dispose();
     this.ratePause.dispose();
     this.routeWarmup?.dispose();
+    this.idle?.dispose();
     this.editor?.dispose();
     this.memory?.dispose();
     this.suggester?.dispose();
