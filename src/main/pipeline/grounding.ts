@@ -44,8 +44,23 @@ export interface CardProblemOptions {
   componentId?: ComponentId;
   /** A dotted path: only leaves at or below it are checked. */
   under?: string;
-  /** The lines' number window when the caller made it already (`numberWindow` of their texts). */
-  window?: NumberWindow;
+  /** The lines' reading when the caller made it already (`sourceReading` of the lines). */
+  reading?: SourceReading;
+}
+
+/** What a card's checks read from its source lines alone: their number window, clauses and approximated figures. */
+export interface SourceReading {
+  readonly window: NumberWindow;
+  readonly clauses: readonly Clause[];
+  readonly approximated: readonly number[];
+}
+
+export function sourceReading(lines: readonly SourceLine[]): SourceReading {
+  return {
+    window: numberWindow(lines.map((l) => l.text)),
+    clauses: lines.flatMap((l) => clausesOf(l.text)),
+    approximated: approximatedValues(lines),
+  };
 }
 
 /** Fields naming a person or a date: checked only by `personSpoken`. */
@@ -750,9 +765,7 @@ export function cardProblems(
   lines: readonly SourceLine[],
   options: CardProblemOptions = {},
 ): string[] {
-  const window = options.window ?? numberWindow(lines.map((l) => l.text));
-  const clauses = lines.flatMap((l) => clausesOf(l.text));
-  const approximated = approximatedValues(lines);
+  const { window, clauses, approximated } = options.reading ?? sourceReading(lines);
   const computed = new Set(computedFigures(options.componentId, slots, lines, window));
   const tentative = findEntry(options.componentId)?.tentative === true;
   const problems: string[] = [];

@@ -430,7 +430,7 @@ describe("writeItem", () => {
     ...(around === null ? {} : { context: { ...context, ...around } }),
   });
 
-  /** Cards whose mend and checks read the number window of all their source lines, context included. */
+  /** Cards whose mend and checks read all their source lines (numbers, approximations), context included. */
   const grounded: [string, WriteItemInput, unknown[], unknown][] = [
     [
       "a currency said only before the excerpt kept",
@@ -453,6 +453,12 @@ describe("writeItem", () => {
       }),
       [decision("Raise the price by 25% next month"), decision("Raise the price by 15% next month")],
       { kind: "slots", slots: { decision: "Raise the price by 15% next month" } },
+    ],
+    [
+      "an approximation said only before the excerpt sent back until kept",
+      said("So 200 is the cap.", { before: [{ speaker: "others", text: "We expect about 200 visitors." }] }),
+      [decision("Cap the event at 200 visitors"), decision("Cap the event at about 200 visitors")],
+      { kind: "slots", slots: { decision: "Cap the event at about 200 visitors" } },
     ],
     [
       "figures worked out from the said ones",

@@ -20,8 +20,13 @@ import { isRateLimited, isSignedOut, ServiceHttpError } from "./clients/errors.j
 import { keepJson } from "./clients/jsonText.js";
 import type { AttemptOutcome, WriterClient, WriterRequest } from "./clients/types.js";
 import type { ServiceStatus } from "./director.js";
-import { cardProblems, computedFigures, dropUnspokenPeople } from "./grounding.js";
-import { numberWindow, type NumberWindow } from "./numbers.js";
+import {
+  cardProblems,
+  computedFigures,
+  dropUnspokenPeople,
+  sourceReading,
+  type SourceReading,
+} from "./grounding.js";
 import {
   InvalidOutputError,
   MAX_CORRECTION_PROBLEMS,
@@ -391,15 +396,16 @@ export class Writer extends Emitter<WriterEvents> {
     const base = newCardSchema(componentId);
     const wire = recent ? withDuplicateOf(componentId) : base;
     const sources = sourceLines(lines, context);
-    // The sources' number window, read by the mend, the check and the worked-out figures: made once.
-    let window: NumberWindow | undefined;
-    const sourceWindow = (): NumberWindow => (window ??= numberWindow(sources.map((line) => line.text)));
+    // The sources' reading (number window, clauses, approximated figures) for the mend, the check and
+    // the worked-out figures: made once.
+    let reading: SourceReading | undefined;
+    const sourcesRead = (): SourceReading => (reading ??= sourceReading(sources));
     const mend = (value: unknown): unknown => {
       const { rest, duplicateOf } = takeDuplicateOf(value);
       const mended = dropUngroundedUnits(
         repairMisuse(componentId, repairSlots(base, rest)),
         sources,
-        sourceWindow(),
+        sourcesRead().window,
       );
       if (duplicateOf === undefined || !isRecord(mended)) return mended;
       return { ...mended, duplicateOf };
@@ -419,7 +425,7 @@ export class Writer extends Emitter<WriterEvents> {
 
     const validate: ReplyCheck<Slots> = (value) => {
       const slots = read(value).people.value;
-      const problems = cardProblems(slots, sources, { componentId, window: sourceWindow() });
+      const problems = cardProblems(slots, sources, { componentId, reading: sourcesRead() });
       if (context !== undefined) {
         const headline = headlineOf(componentId, slots);
         const problem = headline === null ? null : headlineProblem(componentId, headline, excerptText);
@@ -437,7 +443,7 @@ export class Writer extends Emitter<WriterEvents> {
       validate,
     });
     // The request is sent: the sources are read while the reply is awaited.
-    input.idle?.(() => void sourceWindow());
+    input.idle?.(() => void sourcesRead());
     const result = await pending;
     if (!result.ok) return { kind: "fallback", excerpt: fallbackExcerpt(lines, FALLBACK_EXCERPT_WORDS) };
 
@@ -447,7 +453,7 @@ export class Writer extends Emitter<WriterEvents> {
     if (people.dropped.length > 0) out.dropped = people.dropped;
     const repeats = recentId(recent, duplicateOf);
     if (repeats !== undefined) out.duplicateOf = repeats;
-    const computed = computedFigures(componentId, slots, sources, sourceWindow());
+    const computed = computedFigures(componentId, slots, sources, sourcesRead().window);
     if (computed.length > 0) out.computed = computed;
     return out;
   }
