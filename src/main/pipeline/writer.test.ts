@@ -430,7 +430,7 @@ describe("writeItem", () => {
     ...(around === null ? {} : { context: { ...context, ...around } }),
   });
 
-  /** Cards whose mend and checks read all their source lines (numbers, approximations), context included. */
+  /** Cards whose mend and checks read their source lines (numbers, approximations, copied words), context included. */
   const grounded: [string, WriteItemInput, unknown[], unknown][] = [
     [
       "a currency said only before the excerpt kept",
@@ -459,6 +459,15 @@ describe("writeItem", () => {
       said("So 200 is the cap.", { before: [{ speaker: "others", text: "We expect about 200 visitors." }] }),
       [decision("Cap the event at 200 visitors"), decision("Cap the event at about 200 visitors")],
       { kind: "slots", slots: { decision: "Cap the event at about 200 visitors" } },
+    ],
+    [
+      "a headline copying the excerpt word for word sent back, with a context",
+      said("We will ship the new release to every customer on Friday.", {}),
+      [
+        decision("We will ship the new release to every customer on Friday"),
+        decision("Release goes out to all customers on Friday"),
+      ],
+      { kind: "slots", slots: { decision: "Release goes out to all customers on Friday" } },
     ],
     [
       "figures worked out from the said ones",

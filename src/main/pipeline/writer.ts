@@ -410,7 +410,8 @@ export class Writer extends Emitter<WriterEvents> {
       if (duplicateOf === undefined || !isRecord(mended)) return mended;
       return { ...mended, duplicateOf };
     };
-    const excerptText = joined(lines);
+    // The lines as one text, for the headline's check with a context only.
+    let excerptText: string | undefined;
 
     // The reading of the reply the check saw last, which is the one handed back when it passes.
     let seen: { reply: Slots; duplicateOf: unknown; people: ReturnType<typeof dropUnspokenPeople> } | null =
@@ -428,7 +429,8 @@ export class Writer extends Emitter<WriterEvents> {
       const problems = cardProblems(slots, sources, { componentId, reading: sourcesRead() });
       if (context !== undefined) {
         const headline = headlineOf(componentId, slots);
-        const problem = headline === null ? null : headlineProblem(componentId, headline, excerptText);
+        const problem =
+          headline === null ? null : headlineProblem(componentId, headline, (excerptText ??= joined(lines)));
         if (problem !== null) problems.unshift(`${HEADLINE_FIELD[componentId]} "${headline}": ${problem}`);
       }
       return checkMessage(problems);
