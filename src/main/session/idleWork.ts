@@ -1,7 +1,7 @@
 /**
- * Work a paced session does while it waits for an answer instead of when the answer arrives: each
- * piece runs on its own 0 ms clock timer and changes no request, record or canvas (it makes what the
- * answer's reading would make). Pending pieces are cleared on dispose; a lockstep session has none.
+ * Work a paced session does while it waits (for an answer or the next line) instead of when the wait
+ * ends: each piece runs on its own 0 ms clock timer and changes no request, record or canvas (it makes
+ * what the next step would make). Pending pieces are cleared on dispose; a lockstep session has none.
  */
 import type { Clock } from "../../shared/clock.js";
 

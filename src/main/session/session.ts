@@ -258,10 +258,9 @@ export class Session extends Emitter<SessionEvents> {
     });
 
     // Wiring.
-    this.routeWarmup =
-      opts.mode === "paced"
-        ? new RouteWarmup({ clock: this.clock, canvas: () => this.store.getState() })
-        : null;
+    this.routeWarmup = this.idle
+      ? new RouteWarmup({ idle: this.idle.run, canvas: () => this.store.getState() })
+      : null;
     this.store.on("changed", (state, op) => {
       this.emit("snapshot", state);
       this.routeWarmup?.published(state, op);
@@ -459,7 +458,6 @@ export class Session extends Emitter<SessionEvents> {
     this.director.dispose();
     this.gates.dispose();
     this.ratePause.dispose();
-    this.routeWarmup?.dispose();
     this.idle?.dispose();
     this.editor?.dispose();
     this.memory?.dispose();
