@@ -390,8 +390,7 @@ export function dropUngroundedUnits(
 ): unknown {
   const mend = (text: string): string => {
     let out = text;
-    const xs = extractNumbers(text, false);
-    for (const mention of xs) {
+    for (const mention of extractNumbers(text, false)) {
       if (!window.values.some((said) => sameNumber(said, mention.value))) continue;
       let raw = mention.raw;
       if (mention.currency !== null && !window.currencies.has(mention.currency))

@@ -38,7 +38,7 @@ export interface SessionServices {
   readonly memory: MemoryAgent | null;
   readonly suggester: Suggester | null;
   readonly windows: WindowTracker | null;
-  /** Work done while a paced session waits for an answer; none in lockstep. */
+  /** Work done while a paced session waits (for an answer or the next line); none in lockstep. */
   readonly idle: IdleWork | null;
   /** Starts a writing job as background work of its request. */
   startJob(job: WriterJob): Promise<void>;

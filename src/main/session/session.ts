@@ -95,7 +95,7 @@ export class Session extends Emitter<SessionEvents> {
   private readonly ratePause: RatePause;
   /** Makes the next route request's canvas parts while a paced session waits; none in lockstep. */
   private readonly routeWarmup: RouteWarmup | null;
-  /** Work done while a paced session waits for an answer; none in lockstep. */
+  /** Work done while a paced session waits (for an answer or the next line); none in lockstep. */
   private readonly idle: IdleWork | null;
   private disposed = false;
   private hasEnded = false;
