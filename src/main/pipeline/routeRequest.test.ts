@@ -18,8 +18,10 @@ import {
   itemSummary,
   offeredComponents,
   type CanvasItemEntry,
+  type RouteQuestions,
   targetItems,
 } from "./routeRequest.js";
+import { jsonText, keepJson, prepareJson } from "./clients/jsonText.js";
 
 function line(id: string, startMs: number, text = `line ${id}`, isFiller = false): Utterance {
   return { id, speaker: "others", text, startMs, endMs: startMs + 1000, isFiller };
@@ -572,6 +574,48 @@ describe("buildQuestions", () => {
     const listed = [entry(a), entry(b, "changed")];
     expect(buildQuestions(listed).target).toBe(buildQuestions([...listed]).target);
   });
+  it("hands back the same frozen questions while their parts are unchanged; their text is JSON.stringify's", () => {
+    const a = card("item_qa", { excerpt: "first" });
+    const b = card("item_qb", { excerpt: "second" });
+    const entry = (item: Item, summary = item.excerpt ?? "") =>
+      itemEntry(item, item.id, item.componentId, summary);
+    const mutable: CanvasItemEntry = { id: "item_qm", component: "claim", summary: "before" };
+    // [entries (made when the case runs), phase, the previous case's questions again, text made ahead]
+    const cases: [() => CanvasItemEntry[], RolloutPhase, boolean, boolean][] = [
+      [() => [entry(a), entry(b)], 3, false, false],
+      [() => [entry(a), entry(b)], 3, true, false],
+      [() => [entry(a), entry(b)], 0, false, true],
+      [() => [entry(a), entry(b)], 3, false, false],
+      [() => [entry(a), entry(b, "changed")], 3, false, true],
+      [() => [mutable], 3, false, false],
+      [() => [Object.assign(mutable, { summary: "after" })], 3, false, true],
+      [() => [], 3, false, false],
+      [() => [], 3, true, true],
+      [() => [], 2, false, false],
+    ];
+    let previous: RouteQuestions | null = null;
+    for (const [at, [made, phase, again, ahead]] of cases.entries()) {
+      const entries = made();
+      const questions = buildQuestions(entries, phase);
+      expect(questions === previous, `case ${at}`).toBe(again);
+      expect(Object.isFrozen(questions), `case ${at}`).toBe(true);
+      expect(Object.keys(questions.component.criteria), `case ${at}`).toEqual([
+        ...offeredComponents(phase),
+        "none",
+      ]);
+      expect(questions.target.criteria, `case ${at}`).toEqual({
+        new: "Something that is not already on the canvas.",
+        ...Object.fromEntries(
+          entries.map((e) => [e.id, `Adds to canvas item ${e.id} (${e.component}): ${e.summary}`]),
+        ),
+      });
+      if (ahead) prepareJson(questions);
+      const request = { model: "m", state: { n: at }, questions };
+      expect(jsonText(keepJson(request)), `case ${at}`).toBe(JSON.stringify(request));
+      previous = questions;
+    }
+  });
+
   it("offers the enabled components in library order with claim last, then none", () => {
     const order = Object.keys(buildQuestions([]).component.criteria);
     expect(order).toEqual([

@@ -16,7 +16,7 @@ import { COMPONENT_IDS, excerpt, type ComponentId } from "../../shared/text.js";
 import type { Speaker, Utterance } from "../../shared/transcript.js";
 import { deepFreeze } from "../../shared/records.js";
 import { GrowingIndex, growingIndex, linePositions, type LinePositions } from "../../shared/linePositions.js";
-import { sliceOf } from "./clients/jsonText.js";
+import { prepareJson, sliceOf } from "./clients/jsonText.js";
 import type { JevQuestion } from "./clients/types.js";
 import { noul } from "./gates.js";
 
@@ -260,14 +260,14 @@ function topicTitle(canvas: CanvasState, topicId: string): string {
 
 /**
  * Makes what a route request of the canvas's current topic reads from the canvas alone and keeps per
- * card, list or canvas (the listed cards, their slot summaries and entries, the target question and
- * the canvas's part of the state when no entry needs a line's text, the rail texts), so that the next
- * request finds them made. What a request shows does not change.
+ * card, list or canvas (the listed cards, their slot summaries and entries, the questions and their
+ * text and the canvas's part of the state when no entry needs a line's text, the rail texts), so that
+ * the next request finds them made. What a request shows does not change.
  */
-export function prepareRouteState(canvas: CanvasState): void {
+export function prepareRouteState(canvas: CanvasState, phase: RolloutPhase = ROLLOUT_PHASE): void {
   const part = canvasPart(canvas);
   if (part !== null) {
-    targetQuestion(part.items.slice(-MAX_CANVAS_ITEMS));
+    prepareJson(buildQuestions(part.items, phase));
     return;
   }
   for (const item of targetItems(canvas)) {
@@ -564,17 +564,28 @@ function targetQuestion(listed: readonly CanvasItemEntry[]): JevQuestion {
   return question;
 }
 
-/** The six route questions for the listed canvas items (the last 12 become target options). */
+/** The last questions made: the same frozen object while its component and target questions are. */
+let lastQuestions: RouteQuestions | null = null;
+
+/**
+ * The six route questions for the listed canvas items (the last 12 become target options), frozen: the
+ * same object while the questions in it are, so that its text is made once.
+ */
 export function buildQuestions(
   items: readonly CanvasItemEntry[],
   phase: RolloutPhase = ROLLOUT_PHASE,
 ): RouteQuestions {
-  return {
+  const component = phaseComponentQuestion(phase);
+  const target = targetQuestion(items.slice(-MAX_CANVAS_ITEMS));
+  const last = lastQuestions;
+  if (last !== null && last.component === component && last.target === target) return last;
+  lastQuestions = Object.freeze({
     topic_shift: TOPIC_SHIFT,
     worth_drawing: WORTH_DRAWING,
-    component: phaseComponentQuestion(phase),
-    target: targetQuestion(items.slice(-MAX_CANVAS_ITEMS)),
+    component,
+    target,
     decision_made: DECISION_MADE,
     action_assigned: ACTION_ASSIGNED,
-  };
+  });
+  return lastQuestions;
 }

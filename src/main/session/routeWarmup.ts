@@ -1,11 +1,12 @@
 /**
  * In a paced session, the parts of the next route request that depend only on the canvas (the listed
- * cards, their slot summaries, the rail texts) are made in the session's idle work after a canvas that
+ * cards, their slot summaries, the rail texts, the questions and their text) are made in the session's idle work after a canvas that
  * gave a card slots not summarised yet, while the loop waits for the next line, instead of on that
  * line's path.
  */
 import { itemOf } from "../../shared/canvas/state.js";
 import type { CanvasOp, CanvasState } from "../../shared/canvas/types.js";
+import type { RolloutPhase } from "../../shared/library/index.js";
 import { prepareRouteState, slotSummaryMissing } from "../pipeline/routeRequest.js";
 
 export interface RouteWarmupDeps {
@@ -13,6 +14,8 @@ export interface RouteWarmupDeps {
   idle: (work: () => void) => void;
   /** The canvas now, read when the work runs. */
   canvas: () => CanvasState;
+  /** The rollout phase the director asks its questions for. */
+  phase: RolloutPhase;
 }
 
 export class RouteWarmup {
@@ -34,7 +37,7 @@ export class RouteWarmup {
     this.waiting = true;
     this.deps.idle(() => {
       this.waiting = false;
-      prepareRouteState(this.deps.canvas());
+      prepareRouteState(this.deps.canvas(), this.deps.phase);
     });
   }
 }

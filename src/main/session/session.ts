@@ -259,7 +259,7 @@ export class Session extends Emitter<SessionEvents> {
 
     // Wiring.
     this.routeWarmup = this.idle
-      ? new RouteWarmup({ idle: this.idle.run, canvas: () => this.store.getState() })
+      ? new RouteWarmup({ idle: this.idle.run, canvas: () => this.store.getState(), phase: this.phase })
       : null;
     this.store.on("changed", (state, op) => {
       this.emit("snapshot", state);

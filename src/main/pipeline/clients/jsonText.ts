@@ -146,6 +146,14 @@ function objectText(value: object, path: string, level: number): string {
   return text;
 }
 
+/**
+ * Makes now the text of a frozen plain object holding only primitives and such objects (the questions
+ * of the next request, in idle time), so that the first record holding it finds it made.
+ */
+export function prepareJson(value: object): void {
+  if (Object.isFrozen(value) && isPlain(value) && !hasToJson(value)) objectText(value, "", 0);
+}
+
 /** A frozen plain object holding only primitives: its text never changes. */
 function isFrozenEntry(entry: unknown): entry is object {
   if (typeof entry !== "object" || entry === null || !Object.isFrozen(entry) || !isPlain(entry)) return false;
