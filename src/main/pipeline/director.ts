@@ -424,7 +424,6 @@ export class Director extends Emitter<DirectorEvents> {
   }
 
   private answered(response: JevResponse, context: DecisionContext): void {
-    const latencyMs = () => context.latencyMs;
     const read = toDecision(response, context);
     if (!read.ok) {
       this.fail({
@@ -436,11 +435,19 @@ export class Director extends Emitter<DirectorEvents> {
       return;
     }
     const light = context.latencyMs > this.slowMs ? "amber" : "green";
-    this.guarded(context.requestId, latencyMs, () =>
-      this.emit("status", { service: "jev", light, detail: `${Math.round(context.latencyMs)} ms` }),
+    // Arrows as arguments, never bound to a name: the loader keeps names by defining such an arrow's
+    // name as it is made, at every answer.
+    this.guarded(
+      context.requestId,
+      () => context.latencyMs,
+      () => this.emit("status", { service: "jev", light, detail: `${Math.round(context.latencyMs)} ms` }),
     );
     if (this.disposed) return;
-    this.guarded(context.requestId, latencyMs, () => this.emit("decision", read.decision));
+    this.guarded(
+      context.requestId,
+      () => context.latencyMs,
+      () => this.emit("decision", read.decision),
+    );
   }
 
   private failed(requestId: string, error: unknown, latencyMs: number): void {

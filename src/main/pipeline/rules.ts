@@ -142,8 +142,7 @@ function titleStep(pass: RulesPass): void {
   pass.titleStepRan = true;
   const { canvas } = pass;
   const current = canvas.topics.find((topic) => topic.id === canvas.currentTopicId);
-  const topicHasCards = () => cardsOfTopic(canvas, canvas.currentTopicId).length > 0;
-  if (pass.shifted || (current?.title === null && !topicHasCards())) {
+  if (pass.shifted || (current?.title === null && cardsOfTopic(canvas, canvas.currentTopicId).length === 0)) {
     const { requestId } = pass.decision;
     pass.jobs.push({
       kind: "topicTitle",
