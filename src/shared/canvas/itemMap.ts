@@ -120,6 +120,26 @@ function seqIndex(list: Pick<SeqList, "at" | "items">, seq: number, at: number):
   return low;
 }
 
+/** Longest line of maps finished from drafts whose carries (below) wait; a longer one is brought up to date at once. */
+const CARRY_DEPTH = 16;
+
+/**
+ * What a map finished from a draft takes over from the map the draft started from (its open drafts,
+ * topic lists by seq and largest orders), each worked out from the start's, brought up to date first,
+ * on its first read instead of when the map is made.
+ */
+interface Carry {
+  readonly base: ItemMap;
+  readonly changed: ReadonlySet<string>;
+  /** The map's positions are the start's (same line, no index keys). */
+  readonly samePositions: boolean;
+  /** This map and the maps before it with carries waiting, at most `CARRY_DEPTH`. */
+  readonly depth: number;
+  open: boolean;
+  seqLists: boolean;
+  orders: boolean;
+}
+
 /** Orders cards by `seq`; a stable sort keeps the ties in their order. */
 export function bySeq(a: Pick<Item, "seq">, b: Pick<Item, "seq">): number {
   return a.seq - b.seq;
@@ -172,13 +192,49 @@ export class ItemMap {
     return (this.list = list);
   }
 
-  /** @internal Set once, by `openDrafts` or by the draft this map was finished from. */
-  open: OpenDrafts | undefined;
+  /** @internal What this map still takes over from the map its draft started from. */
+  carry: Carry | undefined;
+
+  /** Takes over every carry still waiting. */
+  settle(): void {
+    this.openNow();
+    this.seqListsNow();
+    this.ordersNow();
+  }
+
+  /** @internal True when a map finished from this one's draft may take something over. */
+  lists(): boolean {
+    return (
+      this.carry !== undefined ||
+      this.open !== undefined ||
+      this.seqLists !== undefined ||
+      this.orders !== undefined
+    );
+  }
+
+  private carried(): void {
+    const carry = this.carry!;
+    if (!carry.open && !carry.seqLists && !carry.orders) this.carry = undefined;
+  }
+
+  /** Set once, by `openDrafts` or from the carry. */
+  private open: OpenDrafts | undefined;
+
+  /** @internal The open drafts found so far, the carry taken over first. */
+  openNow(): OpenDrafts | undefined {
+    const carry = this.carry;
+    if (carry?.open) {
+      carry.open = false;
+      this.open = carriedOpen(carry, this);
+      this.carried();
+    }
+    return this.open;
+  }
 
   /** The open drafts (`isOpenDraft`), in the order of `values()`; the list is shared and must not be changed. */
   openDrafts(): readonly Item[] {
     if (this.line.indexKeys) return this.values().filter(isOpenDraft);
-    if (!this.open) {
+    if (!this.openNow()) {
       const at: number[] = [];
       const items: Item[] = [];
       for (let p = 0; p < this.end; p++) {
@@ -190,15 +246,26 @@ export class ItemMap {
       }
       this.open = { at, items };
     }
-    return this.open.items;
+    return this.open!.items;
   }
 
-  /** @internal The largest `order` of the topics' cards found so far (-Infinity for none), by `topicOrderEnd` or carried by `finish`. */
-  orders: Map<string, number> | undefined;
+  /** The largest `order` of the topics' cards found so far (-Infinity for none), by `topicOrderEnd` or from the carry. */
+  private orders: Map<string, number> | undefined;
+
+  /** @internal The largest orders found so far, the carry taken over first. */
+  ordersNow(): Map<string, number> | undefined {
+    const carry = this.carry;
+    if (carry?.orders) {
+      carry.orders = false;
+      this.orders = carriedOrders(carry, this);
+      this.carried();
+    }
+    return this.orders;
+  }
 
   /** The largest `order` among the topic's cards, -Infinity when it has none. */
   topicOrderEnd(topicId: string): number {
-    this.orders ??= new Map();
+    this.orders = this.ordersNow() ?? new Map();
     let end = this.orders.get(topicId);
     if (end === undefined) {
       end = -Infinity;
@@ -214,15 +281,26 @@ export class ItemMap {
     return this.cardsAt(this.line.topics.get(topicId), (item) => item.topicId === topicId);
   }
 
-  /** @internal The topics' cards by seq found so far, by `topicBySeq` or carried by `finish`. */
-  seqLists: Map<string, SeqList> | undefined;
+  /** The topics' cards by seq found so far, by `topicBySeq` or from the carry. */
+  private seqLists: Map<string, SeqList> | undefined;
+
+  /** @internal The topic lists by seq found so far, the carry taken over first. */
+  seqListsNow(): Map<string, SeqList> | undefined {
+    const carry = this.carry;
+    if (carry?.seqLists) {
+      carry.seqLists = false;
+      this.seqLists = carry.samePositions ? carriedSeqLists(carry, this) : undefined;
+      this.carried();
+    }
+    return this.seqLists;
+  }
 
   /**
    * The unmerged cards of the topic sorted by `seq`, ties in the order of `values()` (as a stable
    * sort of `topic()` gives them). The lists are shared and must not be changed.
    */
   topicBySeq(topicId: string): readonly Item[] {
-    const kept = this.seqLists?.get(topicId);
+    const kept = this.seqListsNow()?.get(topicId);
     if (kept) return kept.items;
     if (this.line.indexKeys) {
       return this.topic(topicId)
@@ -466,109 +544,125 @@ export class ItemDraft {
   finish(): ItemMap {
     const map = this.current();
     if (this.record) records.set(map, this.record);
-    const samePositions = !this.line.indexKeys && this.line === this.base.parts().line;
-    if (samePositions) map.seqLists = this.carriedSeqLists(map);
-    const before = this.base.open;
-    // The open drafts follow from the start's when the positions did not change: only the changed
-    // keys' entries are taken out and put back.
-    if (before && samePositions) {
-      const at = [...before.at];
-      const items = [...before.items];
-      for (const key of this.changed) {
-        const was = this.base.position(key);
-        if (was >= 0) {
-          const i = sortedIndex(at, was);
-          if (at[i] === was) {
-            at.splice(i, 1);
-            items.splice(i, 1);
-          }
-        }
-        const now = map.position(key);
-        const item = now < 0 ? undefined : map.get(key);
-        if (item === undefined || !isOpenDraft(item)) continue;
-        const i = sortedIndex(at, now);
-        at.splice(i, 0, now);
-        items.splice(i, 0, item);
-      }
-      map.open = { at, items };
-    }
-    map.orders = this.carriedOrders(map);
+    const base = this.base;
+    if (!base.lists()) return map;
+    const depth = (base.carry?.depth ?? 0) + 1;
+    map.carry = {
+      base,
+      changed: this.changed,
+      samePositions: !this.line.indexKeys && this.line === base.parts().line,
+      depth,
+      open: true,
+      seqLists: true,
+      orders: true,
+    };
+    if (depth >= CARRY_DEPTH) map.settle();
     return map;
-  }
-
-  /**
-   * The start's topic lists by seq, the changed cards taken out and put back in their places (the
-   * positions did not change); a topic that gets a card with a NaN seq is left to be listed again.
-   */
-  private carriedSeqLists(map: ItemMap): Map<string, SeqList> | undefined {
-    const before = this.base.seqLists;
-    if (!before || before.size === 0) return undefined;
-    const changes = [...this.changed].map((key) => {
-      const wasAt = this.base.position(key);
-      const nowAt = map.position(key);
-      return { wasAt, was: this.base.get(key), nowAt, now: map.get(key) };
-    });
-    const lists = new Map<string, SeqList>();
-    for (const [topicId, list] of before) {
-      let at: number[] | undefined;
-      let items: Item[] | undefined;
-      let kept = true;
-      for (const { wasAt, was, nowAt, now } of changes) {
-        if (!listed(was, topicId) && !listed(now, topicId)) continue;
-        at ??= [...list.at];
-        items ??= [...list.items];
-        const current = { at, items };
-        if (listed(was, topicId)) {
-          const i = seqIndex(current, was.seq, wasAt);
-          at.splice(i, 1);
-          items.splice(i, 1);
-        }
-        if (listed(now, topicId)) {
-          if (Number.isNaN(now.seq)) {
-            kept = false;
-            break;
-          }
-          const i = seqIndex(current, now.seq, nowAt);
-          at.splice(i, 0, nowAt);
-          items.splice(i, 0, now);
-        }
-      }
-      if (kept) lists.set(topicId, at && items ? { at, items } : list);
-    }
-    return lists;
-  }
-
-  /**
-   * The start's largest orders that still hold in `map`, raised by the changed cards: a topic whose
-   * card of the largest order left it or took a smaller order is left to be listed again.
-   */
-  private carriedOrders(map: ItemMap): Map<string, number> | undefined {
-    const before = this.base.orders;
-    if (!before || before.size === 0) return undefined;
-    const orders = new Map(before);
-    for (const key of this.changed) {
-      const was = this.base.get(key);
-      const now = map.get(key);
-      if (was !== undefined) {
-        const end = orders.get(was.topicId);
-        const kept = now !== undefined && now.topicId === was.topicId && now.order >= was.order;
-        if (end !== undefined && was.order >= end && !kept) orders.delete(was.topicId);
-      }
-    }
-    for (const key of this.changed) {
-      const now = map.get(key);
-      if (now === undefined) continue;
-      const end = orders.get(now.topicId);
-      if (end === undefined) continue;
-      const raised = Math.max(end, now.order);
-      if (Number.isNaN(raised)) orders.delete(now.topicId);
-      else orders.set(now.topicId, raised);
-    }
-    return orders;
   }
 
   /** The map the draft started from. */
   get start(): ItemMap {
     return this.base;
   }
+}
+
+/**
+ * The start's open drafts, when the positions did not change: only the changed keys' entries are taken
+ * out and put back.
+ */
+function carriedOpen(carry: Carry, map: ItemMap): OpenDrafts | undefined {
+  const before = carry.base.openNow();
+  if (!before || !carry.samePositions) return undefined;
+  const at = [...before.at];
+  const items = [...before.items];
+  for (const key of carry.changed) {
+    const was = carry.base.position(key);
+    if (was >= 0) {
+      const i = sortedIndex(at, was);
+      if (at[i] === was) {
+        at.splice(i, 1);
+        items.splice(i, 1);
+      }
+    }
+    const now = map.position(key);
+    const item = now < 0 ? undefined : map.get(key);
+    if (item === undefined || !isOpenDraft(item)) continue;
+    const i = sortedIndex(at, now);
+    at.splice(i, 0, now);
+    items.splice(i, 0, item);
+  }
+  return { at, items };
+}
+
+/**
+ * The start's topic lists by seq, the changed cards taken out and put back in their places (the
+ * positions did not change); a topic that gets a card with a NaN seq is left to be listed again.
+ */
+function carriedSeqLists(carry: Carry, map: ItemMap): Map<string, SeqList> | undefined {
+  const base = carry.base;
+  const before = base.seqListsNow();
+  if (!before || before.size === 0) return undefined;
+  const changes = [...carry.changed].map((key) => {
+    const wasAt = base.position(key);
+    const nowAt = map.position(key);
+    return { wasAt, was: base.get(key), nowAt, now: map.get(key) };
+  });
+  const lists = new Map<string, SeqList>();
+  for (const [topicId, list] of before) {
+    let at: number[] | undefined;
+    let items: Item[] | undefined;
+    let kept = true;
+    for (const { wasAt, was, nowAt, now } of changes) {
+      if (!listed(was, topicId) && !listed(now, topicId)) continue;
+      at ??= [...list.at];
+      items ??= [...list.items];
+      const current = { at, items };
+      if (listed(was, topicId)) {
+        const i = seqIndex(current, was.seq, wasAt);
+        at.splice(i, 1);
+        items.splice(i, 1);
+      }
+      if (listed(now, topicId)) {
+        if (Number.isNaN(now.seq)) {
+          kept = false;
+          break;
+        }
+        const i = seqIndex(current, now.seq, nowAt);
+        at.splice(i, 0, nowAt);
+        items.splice(i, 0, now);
+      }
+    }
+    if (kept) lists.set(topicId, at && items ? { at, items } : list);
+  }
+  return lists;
+}
+
+/**
+ * The start's largest orders that still hold in `map`, raised by the changed cards: a topic whose
+ * card of the largest order left it or took a smaller order is left to be listed again.
+ */
+function carriedOrders(carry: Carry, map: ItemMap): Map<string, number> | undefined {
+  const base = carry.base;
+  const before = base.ordersNow();
+  if (!before || before.size === 0) return undefined;
+  const orders = new Map(before);
+  for (const key of carry.changed) {
+    const was = base.get(key);
+    const now = map.get(key);
+    if (was !== undefined) {
+      const end = orders.get(was.topicId);
+      const kept = now !== undefined && now.topicId === was.topicId && now.order >= was.order;
+      if (end !== undefined && was.order >= end && !kept) orders.delete(was.topicId);
+    }
+  }
+  for (const key of carry.changed) {
+    const now = map.get(key);
+    if (now === undefined) continue;
+    const end = orders.get(now.topicId);
+    if (end === undefined) continue;
+    const raised = Math.max(end, now.order);
+    if (Number.isNaN(raised)) orders.delete(now.topicId);
+    else orders.set(now.topicId, raised);
+  }
+  return orders;
 }

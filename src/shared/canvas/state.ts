@@ -155,6 +155,15 @@ export function workingCopy(state: CanvasState): WorkingCanvas {
   return copy as WorkingCanvas;
 }
 
+/**
+ * Works out the lists a published canvas's item map takes over from the canvases before it (open
+ * drafts, topics by seq, largest orders), which its first read would otherwise do.
+ */
+export function settleCanvas(state: CanvasState): void {
+  const own = inner.get(state);
+  if (own && !own.draft) own.map.settle();
+}
+
 /** Ends the changes of a working canvas: it is published and never changed afterwards. */
 export function publish(state: WorkingCanvas): CanvasState {
   const own = inner.get(state);

@@ -6,7 +6,18 @@ import { getEntry } from "../library/index.js";
 import type { ComponentId } from "../text.js";
 import { recomputeCompact } from "./compaction.js";
 import { apply } from "./reducer.js";
-import { cardsOfKind, cardsOfLines, initialCanvasState, topicOrderEnd, workingCopy } from "./state.js";
+import { isOpenDraft } from "./itemMap.js";
+import {
+  cardsOfKind,
+  cardsOfLines,
+  initialCanvasState,
+  itemList,
+  openDrafts,
+  settleCanvas,
+  topicCardsBySeq,
+  topicOrderEnd,
+  workingCopy,
+} from "./state.js";
 import { CanvasStore } from "./store.js";
 import type { CanvasOp, CanvasState, FollowUp } from "./types.js";
 
@@ -611,3 +622,49 @@ function eagerDispatch(store: CanvasStore, drawn: CanvasOp): CanvasOp {
   store.dispatch(op);
   return op;
 }
+
+describe("CanvasStore lists read late", () => {
+  /** What a canvas's card lists should be, from its cards alone. */
+  function expectLists(state: CanvasState): void {
+    const cards = itemList(state);
+    expect(openDrafts(state)).toStrictEqual(cards.filter(isOpenDraft));
+    for (const topic of state.topics) {
+      const own = cards.filter((item) => item.topicId === topic.id);
+      expect(topicCardsBySeq(state, topic.id)).toStrictEqual(
+        own.filter((item) => item.mergedInto === undefined).sort((a, b) => a.seq - b.seq),
+      );
+      expect(topicOrderEnd(state, topic.id)).toBe(Math.max(-Infinity, ...own.map((item) => item.order)));
+    }
+  }
+
+  // Each canvas's lists are read at once, one of them at once, settled, or not at all; then every
+  // canvas is read again in a drawn order, the unread ones after all the later dispatches.
+  const reading = fc.constantFrom("all", "open", "bySeq", "orders", "settle", "none");
+
+  it("gives every canvas the lists of its own cards, whenever and in whatever order they are read", () => {
+    fc.assert(
+      fc.property(
+        fc.array(fc.tuple(anyOp, reading), { minLength: 10, maxLength: 80 }),
+        fc.array(fc.nat()),
+        (steps, order) => {
+          const store = new CanvasStore();
+          const states = [store.getState()];
+          for (const [drawn, read] of steps) {
+            if (!store.dispatch(resolve(drawn, store.getState()))) continue;
+            const state = store.getState();
+            states.push(state);
+            const topicId = state.currentTopicId;
+            if (read === "all") expectLists(state);
+            else if (read === "open") openDrafts(state);
+            else if (read === "bySeq") topicCardsBySeq(state, topicId);
+            else if (read === "orders") topicOrderEnd(state, topicId);
+            else if (read === "settle") settleCanvas(state);
+          }
+          const drawnOrder = order.map((at) => states[at % states.length]);
+          for (const state of [...drawnOrder, ...states.reverse()]) expectLists(state);
+        },
+      ),
+      { numRuns: 200 },
+    );
+  }, 120_000);
+});
