@@ -15,6 +15,15 @@ function collect(value: unknown, out: string[]): void {
     for (const key of Object.keys(value)) collect((value as Slots)[key], out);
 }
 
+/** True when a text anywhere in the value passes. */
+function someText(value: unknown, test: (text: string) => boolean): boolean {
+  if (typeof value === "string") return test(value);
+  if (Array.isArray(value)) return value.some((entry) => someText(entry, test));
+  if (typeof value === "object" && value !== null)
+    for (const key of Object.keys(value)) if (someText((value as Slots)[key], test)) return true;
+  return false;
+}
+
 function slotTexts(item: TextItem): string[] {
   const out: string[] = [];
   if (item.slots !== null && item.slots !== undefined)
@@ -38,8 +47,9 @@ function slotsHaveNumber(item: TextItem): boolean {
   if (slots === null || slots === undefined) return false;
   const cached = slotsNumber.get(slots);
   if (cached && cached.componentId === item.componentId) return cached.value;
-  // hasNumber of texts joined by spaces is true exactly when it is true of one of them.
-  const value = slotTexts(item).some(hasNumber);
+  // hasNumber of texts joined by spaces is true exactly when it is true of one of them. Leaving the
+  // categorical values out only takes texts away, so slots without a number anywhere are not stripped.
+  const value = someText(slots, hasNumber) && slotTexts(item).some(hasNumber);
   slotsNumber.set(slots, { componentId: item.componentId, value });
   return value;
 }
