@@ -226,33 +226,45 @@ describe("Director answers", () => {
     expect(t.requests[0].request).not.toHaveProperty("purpose");
   });
 
-  it("times the answer from the request handed to the client, not from its building and logging", async () => {
-    const base = new ManualClock();
-    // The "request" listener's work takes 40 ms of the director's clock.
-    let spent = 0;
-    const clock: Clock = {
-      now: () => base.now() + spent,
-      setTimeout: (fn, ms) => base.setTimeout(fn, ms),
-      clearTimeout: (handle) => base.clearTimeout(handle),
-    };
-    const jev = new FakeJevClient({ clock: base });
-    const director = new Director({
-      client: jev,
-      model: "jev-latest",
-      clock,
-      ids: createIdGen(),
-      pause: new RatePause(clock),
-      getCanvas: () => initialCanvasState(),
-      ...JEV_PER_LINE,
-    });
-    const latencies: number[] = [];
-    director.on("request", () => void (spent += 40));
-    director.on("decision", (d) => latencies.push(d.latencyMs));
-    jev.script(answer({}, 812));
-    director.push(line("u1", 0));
-    await base.advance(812);
-    expect(latencies).toEqual([812]);
-  });
+  it.each([false, true])(
+    "times the answer from the request handed to the client, not from its building and logging (the request listener throws: %s)",
+    async (throws) => {
+      const base = new ManualClock();
+      // The "request" listener's work takes 40 ms of the director's clock.
+      let spent = 0;
+      const clock: Clock = {
+        now: () => base.now() + spent,
+        setTimeout: (fn, ms) => base.setTimeout(fn, ms),
+        clearTimeout: (handle) => base.clearTimeout(handle),
+      };
+      const jev = new FakeJevClient({ clock: base });
+      const director = new Director({
+        client: jev,
+        model: "jev-latest",
+        clock,
+        ids: createIdGen(),
+        pause: new RatePause(clock),
+        getCanvas: () => initialCanvasState(),
+        ...JEV_PER_LINE,
+      });
+      const latencies: number[] = [];
+      const failures: unknown[] = [];
+      director.on("request", () => {
+        spent += 40;
+        if (throws) throw new Error("log broke");
+      });
+      director.on("decision", (d) => latencies.push(d.latencyMs));
+      director.on("failure", (f) => failures.push(f));
+      jev.script(answer({}, 812));
+      director.push(line("u1", 0));
+      await base.advance(812);
+      expect(latencies).toEqual([812]);
+      // A listener's failure is timed from the request's building: the listener's own 40 ms.
+      expect(failures).toEqual(
+        throws ? [{ requestId: "req_1", kind: "error", message: "log broke", latencyMs: 40 }] : [],
+      );
+    },
+  );
 
   it.each([
     [1500, "green"],

@@ -352,7 +352,6 @@ export class Director extends Emitter<DirectorEvents> {
     const requestId = this.ids.next("req");
     // The service's time starts once the request is built and logged: that work is the pipeline's.
     let startedAt = this.clock.now();
-    const latency = () => this.clock.now() - startedAt;
 
     let request: JevRequest;
     let context: DecisionContext;
@@ -381,14 +380,18 @@ export class Director extends Emitter<DirectorEvents> {
       return;
     }
 
-    this.guarded(requestId, latency, () =>
-      this.emit("request", {
-        requestId,
-        version: context.version,
-        topicId: context.topicId,
-        newestIds: [...newestIds],
-        request,
-      }),
+    // Arrows as arguments, never bound to a name (see `answered`).
+    this.guarded(
+      requestId,
+      () => this.clock.now() - startedAt,
+      () =>
+        this.emit("request", {
+          requestId,
+          version: context.version,
+          topicId: context.topicId,
+          newestIds: [...newestIds],
+          request,
+        }),
     );
     if (this.disposed) return;
 
@@ -402,7 +405,7 @@ export class Director extends Emitter<DirectorEvents> {
       .then(
         (response) => {
           if (this.disposed) return;
-          const latencyMs = latency();
+          const latencyMs = this.clock.now() - startedAt;
           try {
             context.latencyMs = latencyMs;
             this.answered(response, context);
@@ -412,7 +415,7 @@ export class Director extends Emitter<DirectorEvents> {
         },
         (error: unknown) => {
           if (this.disposed) return;
-          this.failed(requestId, error, latency());
+          this.failed(requestId, error, this.clock.now() - startedAt);
         },
       )
       .finally(() => {
