@@ -212,8 +212,15 @@ export class ItemMap {
     );
   }
 
-  private carried(): void {
-    const carry = this.carry!;
+  /** Takes over the part of the carry when it still waits. */
+  private take(part: "open" | "seqLists" | "orders"): void {
+    const carry = this.carry;
+    if (!carry?.[part]) return;
+    carry[part] = false;
+    if (part === "open") this.open = carriedOpen(carry, this);
+    else if (part === "seqLists")
+      this.seqLists = carry.samePositions ? carriedSeqLists(carry, this) : undefined;
+    else this.orders = carriedOrders(carry, this);
     if (!carry.open && !carry.seqLists && !carry.orders) this.carry = undefined;
   }
 
@@ -222,12 +229,7 @@ export class ItemMap {
 
   /** @internal The open drafts found so far, the carry taken over first. */
   openNow(): OpenDrafts | undefined {
-    const carry = this.carry;
-    if (carry?.open) {
-      carry.open = false;
-      this.open = carriedOpen(carry, this);
-      this.carried();
-    }
+    this.take("open");
     return this.open;
   }
 
@@ -254,12 +256,7 @@ export class ItemMap {
 
   /** @internal The largest orders found so far, the carry taken over first. */
   ordersNow(): Map<string, number> | undefined {
-    const carry = this.carry;
-    if (carry?.orders) {
-      carry.orders = false;
-      this.orders = carriedOrders(carry, this);
-      this.carried();
-    }
+    this.take("orders");
     return this.orders;
   }
 
@@ -286,12 +283,7 @@ export class ItemMap {
 
   /** @internal The topic lists by seq found so far, the carry taken over first. */
   seqListsNow(): Map<string, SeqList> | undefined {
-    const carry = this.carry;
-    if (carry?.seqLists) {
-      carry.seqLists = false;
-      this.seqLists = carry.samePositions ? carriedSeqLists(carry, this) : undefined;
-      this.carried();
-    }
+    this.take("seqLists");
     return this.seqLists;
   }
 
