@@ -119,6 +119,8 @@ export interface DirectorOptions {
 
 const noulSchema = z.object({ type: z.literal("noul"), noul: z.number().finite() });
 const choiceSchema = z.object({ type: z.literal("choice"), choice: z.string() });
+/** A choice's probabilities: all finite numbers (as the service gives them), else any values. */
+const numericProbabilitiesSchema = z.record(z.string(), z.number());
 const probabilitiesSchema = z.record(z.string(), z.unknown());
 
 export interface DecisionContext {
@@ -154,7 +156,11 @@ function readChoice(response: JevResponse, id: string): ChoiceAnswer {
   const raw = answerOf(response, id);
   const parsed = choiceSchema.safeParse(raw);
   if (!parsed.success) throw new AnswerError(`Jev answer "${id}" is missing or not a choice`);
-  const given = probabilitiesSchema.safeParse((raw as { probabilities?: unknown }).probabilities);
+  const { probabilities } = raw as { probabilities?: unknown };
+  // Numbers only: the parse's own record, with no second reading of its values.
+  const numeric = numericProbabilitiesSchema.safeParse(probabilities);
+  if (numeric.success) return { choice: parsed.data.choice, probabilities: numeric.data };
+  const given = probabilitiesSchema.safeParse(probabilities);
   return { choice: parsed.data.choice, probabilities: given.success ? numericOf(given.data) : {} };
 }
 
