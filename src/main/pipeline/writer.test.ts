@@ -102,6 +102,20 @@ describe("the attempt table", () => {
       ],
       ["w_2", true, true, undefined],
     ]);
+    // Each event is its attempt's outcome, without the attempt's number or failure; an error only when it failed.
+    const outcome = [
+      "callId",
+      "job",
+      "targetId",
+      "model",
+      "ok",
+      "final",
+      "latencyMs",
+      "inputTokens",
+      "outputTokens",
+    ];
+    expect(t.responses.map((r) => Object.keys(r))).toEqual([[...outcome, "error"], outcome]);
+    expect(t.responses[1]).toMatchObject({ job: "item", targetId: "item_1", model: "deepseek-test" });
   });
 
   it("quotes a schema problem of a repaired reply with the field as it came", async () => {

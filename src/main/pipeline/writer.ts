@@ -393,19 +393,32 @@ export class Writer extends Emitter<WriterEvents> {
       onRequest(attempt, request) {
         this.writer.tell("request", { callId, job: input.job, targetId: input.targetId, attempt, request });
       },
-      onResponse({ attempt: _attempt, failure, ...outcome }) {
+      onResponse(outcome) {
         const { writer } = this;
-        writer.tell("response", { callId, job: input.job, targetId: input.targetId, ...outcome });
+        const { model, ok, final, latencyMs, inputTokens, outputTokens, error, failure } = outcome;
+        // The attempt's outcome without its number and failure.
+        const event: WriterResponseEvent = {
+          callId,
+          job: input.job,
+          targetId: input.targetId,
+          model,
+          ok,
+          final,
+          latencyMs,
+          inputTokens,
+          outputTokens,
+        };
+        if (error !== undefined) event.error = error;
+        writer.tell("response", event);
         if (!toPrimary || input.job === "window") return;
-        const { latencyMs } = outcome;
-        if (outcome.ok) {
+        if (ok) {
           const light = latencyMs > WRITER_SLOW_MS ? "amber" : "green";
           writer.tell("status", { service: "writer", light, detail: `${Math.round(latencyMs)} ms` });
         } else {
           writer.tell("status", {
             service: "writer",
             light: failureLight(failure),
-            detail: outcome.error ?? "",
+            detail: error ?? "",
           });
         }
       },
