@@ -368,6 +368,63 @@ describe("people and dates", () => {
     expect(slots.askedBy).toBe("Ravi");
   });
 
+  it("gives for any value what the copying walk with paths gives", () => {
+    // The walk with the path of every node, dropping the unspoken person and date fields from copies.
+    const copied = (value: unknown, lines: { text: string }[]) => {
+      const dropped: string[] = [];
+      const copy = (node: unknown, path: (string | number)[]): unknown => {
+        if (Array.isArray(node)) return node.map((el, i) => copy(el, [...path, i]));
+        if (node === null || typeof node !== "object") return node;
+        const out: Record<string, unknown> = {};
+        for (const [k, v] of Object.entries(node)) {
+          if (["owner", "due", "by"].includes(k) && typeof v === "string" && !personSpoken(v, lines)) {
+            dropped.push(shown([...path, k]));
+            continue;
+          }
+          Object.defineProperty(out, k, {
+            value: copy(v, [...path, k]),
+            enumerable: true,
+            writable: true,
+            configurable: true,
+          });
+        }
+        return out;
+      };
+      return { value: copy(value, []), dropped };
+    };
+    const text = fc.constantFrom("Nadia", "Ravi", "you", "Friday", "3rd", "ship it", "");
+    const key = fc.constantFrom("owner", "due", "by", "task", "text", "__proto__");
+    const { node } = fc.letrec((tie) => ({
+      node: fc.oneof({ depthSize: "small" }, text, fc.integer(), tie("list"), tie("record")),
+      list: fc.array(tie("node"), { maxLength: 3 }),
+      record: fc.array(fc.tuple(key, tie("node")), { maxLength: 4 }).map((fields) => {
+        const out: Record<string, unknown> = {};
+        for (const [k, v] of fields)
+          Object.defineProperty(out, k, { value: v, enumerable: true, writable: true, configurable: true });
+        return out;
+      }),
+    }));
+    const lines = fc
+      .subarray(["Nadia will ship it", "by Friday the 3rd", "nobody"])
+      .map((texts) => said(...texts));
+    let dropping = 0;
+    fc.assert(
+      fc.property(node, lines, (value, heard) => {
+        const before = structuredClone(value);
+        const got = dropUnspokenPeople(value, heard);
+        const want = copied(value, heard);
+        expect(got.dropped).toEqual(want.dropped);
+        expect(got.value).toStrictEqual(want.value);
+        expect(JSON.stringify(got.value)).toBe(JSON.stringify(want.value));
+        expect(value).toStrictEqual(before);
+        if (typeof value === "object" && value !== null) expect(got.value).not.toBe(value);
+        if (got.dropped.length > 0) dropping += 1;
+      }),
+      { numRuns: 400 },
+    );
+    expect(dropping).toBeGreaterThan(10);
+  });
+
   it("checks person and date fields for nothing else", () => {
     const slots = card("action", { task: "Ship the beta", owner: "TBD", due: "Q3 2025" });
     expect(cardProblems(slots, said("ship the beta"))).toEqual([]);

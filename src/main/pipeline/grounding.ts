@@ -458,35 +458,38 @@ function isReference(key: string, value: unknown): boolean {
 /** Every text field of a slot value, in field order, depth first. */
 export function leaves(value: unknown): TextLeaf[] {
   const out: TextLeaf[] = [];
-  const walk = (node: unknown, path: SlotPath, key: string): void => {
-    if (typeof node === "string") out.push({ path, key, text: node, siblings: [] });
-    else if (Array.isArray(node)) for (let i = 0; i < node.length; i++) walk(node[i], [...path, i], key);
-    else if (isRecord(node)) {
-      // The fields that are no references, and their texts in field order.
-      const keys: string[] = [];
-      const values: unknown[] = [];
-      const texts: string[] = [];
-      for (const [k, v] of Object.entries(node)) {
-        if (isReference(k, v)) continue;
-        keys.push(k);
-        values.push(v);
-        if (typeof v === "string") texts.push(v);
-      }
-      let nth = 0;
-      for (let i = 0; i < keys.length; i++) {
-        const v = values[i];
-        if (typeof v !== "string") {
-          walk(v, [...path, keys[i]], keys[i]);
-          continue;
-        }
-        const siblings = texts.length === 1 ? [] : [...texts.slice(0, nth), ...texts.slice(nth + 1)];
-        nth += 1;
-        out.push({ path: [...path, keys[i]], key: keys[i], text: v, siblings });
-      }
-    }
-  };
-  walk(value, [], "");
+  leavesOf(value, [], "", out);
   return out;
+}
+
+// A module function: a card's check makes no function of its own.
+function leavesOf(node: unknown, path: SlotPath, key: string, out: TextLeaf[]): void {
+  if (typeof node === "string") out.push({ path, key, text: node, siblings: [] });
+  else if (Array.isArray(node))
+    for (let i = 0; i < node.length; i++) leavesOf(node[i], [...path, i], key, out);
+  else if (isRecord(node)) {
+    // The fields that are no references, and their texts in field order.
+    const keys: string[] = [];
+    const values: unknown[] = [];
+    const texts: string[] = [];
+    for (const [k, v] of Object.entries(node)) {
+      if (isReference(k, v)) continue;
+      keys.push(k);
+      values.push(v);
+      if (typeof v === "string") texts.push(v);
+    }
+    let nth = 0;
+    for (let i = 0; i < keys.length; i++) {
+      const v = values[i];
+      if (typeof v !== "string") {
+        leavesOf(v, [...path, keys[i]], keys[i], out);
+        continue;
+      }
+      const siblings = texts.length === 1 ? [] : [...texts.slice(0, nth), ...texts.slice(nth + 1)];
+      nth += 1;
+      out.push({ path: [...path, keys[i]], key: keys[i], text: v, siblings });
+    }
+  }
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -549,20 +552,26 @@ export function dropUnspokenPeople(
   lines: readonly SourceLine[],
 ): { value: unknown; dropped: string[] } {
   const dropped: string[] = [];
-  const copy = (node: unknown, path: SlotPath): unknown => {
-    if (Array.isArray(node)) return node.map((el, i) => copy(el, [...path, i]));
-    if (!isRecord(node)) return node;
-    const out: Record<string, unknown> = {};
-    for (const [k, v] of Object.entries(node)) {
-      if (PERSON_DATE_FIELDS.has(k) && typeof v === "string" && !personSpoken(v, lines)) {
-        dropped.push(shown([...path, k]));
-        continue;
-      }
-      putOwn(out, k, copy(v, [...path, k]));
-    }
+  return { value: copySpoken(value, [], lines, dropped), dropped };
+}
+
+// A module function: a card's check makes no function of its own.
+function copySpoken(node: unknown, path: SlotPath, lines: readonly SourceLine[], dropped: string[]): unknown {
+  if (Array.isArray(node)) {
+    const out: unknown[] = [];
+    for (let i = 0; i < node.length; i++) out.push(copySpoken(node[i], [...path, i], lines, dropped));
     return out;
-  };
-  return { value: copy(value, []), dropped };
+  }
+  if (!isRecord(node)) return node;
+  const out: Record<string, unknown> = {};
+  for (const [k, v] of Object.entries(node)) {
+    if (PERSON_DATE_FIELDS.has(k) && typeof v === "string" && !personSpoken(v, lines)) {
+      dropped.push(shown([...path, k]));
+      continue;
+    }
+    putOwn(out, k, copySpoken(v, [...path, k], lines, dropped));
+  }
+  return out;
 }
 
 // ---------------------------------------------------------------------------------------------

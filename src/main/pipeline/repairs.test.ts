@@ -192,6 +192,48 @@ describe("dropUngroundedUnits", () => {
       none: null,
     });
   });
+
+  it("mends any value as each of its texts is mended alone, in a copy of its shape", () => {
+    const text = fc.constantFrom("$40 users", "40% of them", "$90", "40", "about $40 or 40%", "none");
+    const said = lines("we have 40 users", "and 90 more");
+    // Each text mended by itself, every record and list copied (own keys, "__proto__" too).
+    const alone = (node: unknown): unknown => {
+      if (typeof node === "string") return dropUngroundedUnits(node, said);
+      if (Array.isArray(node)) return node.map(alone);
+      if (!isRecord(node)) return node;
+      const out: Rec = {};
+      for (const [key, field] of Object.entries(node)) putOwn(out, key, alone(field));
+      return out;
+    };
+    const { value } = fc.letrec((tie) => ({
+      value: fc.oneof(
+        { depthSize: "small" },
+        text,
+        fc.integer(),
+        fc.constant(null),
+        tie("list"),
+        tie("record"),
+      ),
+      list: fc.array(tie("value"), { maxLength: 3 }),
+      record: fc
+        .array(fc.tuple(fc.constantFrom("value", "label", "__proto__"), tie("value")), { maxLength: 3 })
+        .map((fields) => {
+          const out: Rec = {};
+          for (const [key, field] of fields) putOwn(out, key, field);
+          return out;
+        }),
+    }));
+    fc.assert(
+      fc.property(value, (input) => {
+        const before = JSON.stringify(input);
+        const got = dropUngroundedUnits(input, said);
+        expect(JSON.stringify(got)).toBe(JSON.stringify(alone(input)));
+        expect(JSON.stringify(input)).toBe(before);
+        if (typeof input === "object" && input !== null) expect(got).not.toBe(input);
+      }),
+      { numRuns: 300 },
+    );
+  });
 });
 
 describe("repairMisuse", () => {

@@ -388,29 +388,35 @@ export function dropUngroundedUnits(
   lines: readonly SourceLine[],
   window: NumberWindow = numberWindow(lines.map((line) => line.text)),
 ): unknown {
-  const mend = (text: string): string => {
-    let out = text;
-    for (const mention of extractNumbers(text, false)) {
-      if (!window.values.some((said) => sameNumber(said, mention.value))) continue;
-      let raw = mention.raw;
-      if (mention.currency !== null && !window.currencies.has(mention.currency))
-        raw = raw.replace(SYMBOL, "");
-      if (mention.pct && !window.pct) raw = raw.replace(/%$/u, "");
-      if (raw === mention.raw || raw.trim() === "") continue;
-      const at = out.indexOf(mention.raw);
-      if (at >= 0) out = out.slice(0, at) + raw + out.slice(at + mention.raw.length);
-    }
+  return withoutUngroundedUnits(value, window);
+}
+
+// The walk and the mend are module functions: a reply's reading makes no function of its own.
+function withoutUngroundedUnits(node: unknown, window: NumberWindow): unknown {
+  if (typeof node === "string") return textWithoutUngroundedUnits(node, window);
+  if (Array.isArray(node)) {
+    const out: unknown[] = [];
+    for (const item of node) out.push(withoutUngroundedUnits(item, window));
     return out;
-  };
-  const walk = (node: unknown): unknown => {
-    if (typeof node === "string") return mend(node);
-    if (Array.isArray(node)) return node.map(walk);
-    if (!isRecord(node)) return node;
-    const out: Rec = {};
-    for (const [key, field] of Object.entries(node)) putOwn(out, key, walk(field));
-    return out;
-  };
-  return walk(value);
+  }
+  if (!isRecord(node)) return node;
+  const out: Rec = {};
+  for (const [key, field] of Object.entries(node)) putOwn(out, key, withoutUngroundedUnits(field, window));
+  return out;
+}
+
+function textWithoutUngroundedUnits(text: string, window: NumberWindow): string {
+  let out = text;
+  for (const mention of extractNumbers(text, false)) {
+    if (!window.values.some((said) => sameNumber(said, mention.value))) continue;
+    let raw = mention.raw;
+    if (mention.currency !== null && !window.currencies.has(mention.currency)) raw = raw.replace(SYMBOL, "");
+    if (mention.pct && !window.pct) raw = raw.replace(/%$/u, "");
+    if (raw === mention.raw || raw.trim() === "") continue;
+    const at = out.indexOf(mention.raw);
+    if (at >= 0) out = out.slice(0, at) + raw + out.slice(at + mention.raw.length);
+  }
+  return out;
 }
 
 // ---------------------------------------------------------------------------------------------
