@@ -108,6 +108,30 @@ describe("applyJobOps", () => {
     expect(host.store.getState().items.item_1.pinned).toBe(true);
   });
 
+  it.each<[string, string, boolean]>([
+    ["every operation applies", "item_1", true],
+    ["one is refused", "item_9", false],
+  ])("sends operations together through the session's store only when %s", (_, second, all) => {
+    const host = outcomeHost();
+    const ops: CanvasOp[] = [
+      { type: "pinItem", itemId: "item_1", pinned: true },
+      { type: "pinItem", itemId: second, pinned: true },
+    ];
+    const version = host.store.getState().version;
+    expect(applyJobOps(host, "item", "item_1", "slots", ops, {}, true)).toBe(all);
+    expect(host.store.getState().items.item_1.pinned === true).toBe(all);
+    expect(host.store.getState().version).toBe(version + (all ? 2 : 0));
+    expect(host.records).toEqual([
+      {
+        type: "writer_applied",
+        job: "item",
+        targetId: "item_1",
+        outcome: all ? "slots" : "discarded",
+        ops: all ? ops : [],
+      },
+    ]);
+  });
+
   it("keeps the outcome when every operation applied, an empty list included, without adding a changed", () => {
     const host = outcomeHost();
     expect(applyJobOps(host, "topicTitle", "topic_1", "title", [])).toBe(true);

@@ -77,11 +77,7 @@ export function applyJobOps(
   together = false,
 ): boolean {
   let applied: CanvasOp[];
-  if (together)
-    applied = dispatchTogether(
-      { getState: () => services.store.getState(), dispatch: (op) => services.store.dispatch(op) },
-      ops,
-    );
+  if (together) applied = dispatchTogether(services.store, ops);
   else applied = ops.filter((op) => services.store.dispatch(op));
   const all = applied.length === ops.length;
   const record: Record<string, unknown> = {
