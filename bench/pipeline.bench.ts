@@ -27,7 +27,7 @@ import type { Meeting } from "../src/shared/transcript.js";
 import { RunLog } from "../src/main/calls/runLog.js";
 import { readMeeting, runMeeting } from "../src/main/cli/record.js";
 import { recordSimulated } from "../src/test-support/recording.js";
-import { MEETINGS_DIR } from "../src/test-support/sharedData.js";
+import { MEETINGS_DIR, TS_IMPORT } from "../src/test-support/sharedData.js";
 import { simulatedClients, type SimulatedUrls } from "../src/test-support/simulated/index.js";
 import { heading, printFigures, quantile, type Figure } from "./table.js";
 
@@ -146,7 +146,7 @@ async function snapshotSizes(meeting: Meeting, cassettes: string, out: string): 
 /** The peak memory of a process of its own replaying the meeting twice back to back. */
 async function replayTwicePeak(meetingFile: string, cassettes: string, scratch: string): Promise<number> {
   const script = fileURLToPath(new URL("./replayTwice.ts", import.meta.url));
-  const child = spawn(process.execPath, ["--import", "tsx", script, meetingFile, cassettes, scratch], {
+  const child = spawn(process.execPath, ["--import", TS_IMPORT, script, meetingFile, cassettes, scratch], {
     stdio: ["ignore", "pipe", "inherit"],
   });
   let text = "";
@@ -159,7 +159,7 @@ async function replayTwicePeak(meetingFile: string, cassettes: string, scratch: 
 /** Starts the simulated services in a child process, so their own work is not timed here. */
 async function servicesInChild(latencyMs: number): Promise<{ urls: SimulatedUrls; stop: () => void }> {
   const script = fileURLToPath(new URL("../scripts/simulated-services.ts", import.meta.url));
-  const child = spawn(process.execPath, ["--import", "tsx", script, "--latency", String(latencyMs)], {
+  const child = spawn(process.execPath, ["--import", TS_IMPORT, script, "--latency", String(latencyMs)], {
     stdio: ["pipe", "pipe", "inherit"],
   });
   const first = await new Promise<string>((resolve, reject) => {

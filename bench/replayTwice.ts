@@ -1,6 +1,6 @@
 // Replays one meeting twice back to back from its recordings, in a process of its own, and prints
 // the process's peak memory as JSON: {"peakMb": ..., "lines": ...}. Run by the pipeline benchmark:
-//   node --import tsx bench/replayTwice.ts <meeting file> <recordings folder> <scratch folder>
+//   node --import ./scripts/ts.mjs bench/replayTwice.ts <meeting file> <recordings folder> <scratch folder>
 import { join } from "node:path";
 import { readMeeting, runMeeting } from "../src/main/cli/record.js";
 

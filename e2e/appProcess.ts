@@ -13,11 +13,13 @@ import { chromium, type Browser, type Page } from "playwright-core";
 import { PAGE_URL } from "../src/main/shell/chromium/pages.js";
 import { E2E_FILE } from "../src/main/shell/chromium/shell.js";
 import type { AppEvent } from "../src/shared/app/events.js";
+import { TS_IMPORT } from "../src/test-support/sharedData.js";
+
+export { TS_IMPORT };
 
 export const ROOT = fileURLToPath(new URL("../", import.meta.url));
 export const START = join(ROOT, "scripts/start.ts");
 const SAMPLE = join(ROOT, "fixtures/meetings/sample.json");
-export const TSX = import.meta.resolve("tsx");
 
 type Lumev = Record<string, (...args: unknown[]) => Promise<unknown>> & {
   onEvent(listener: (event: AppEvent) => void): () => void;
@@ -79,11 +81,15 @@ export async function launchApp(options: LaunchOptions = {}): Promise<RunningApp
   const dataDir = options.dataDir ?? cwd;
   // One left by a run that was killed names a browser that is gone.
   rmSync(join(dataDir, E2E_FILE), { force: true });
-  const child = spawn(process.execPath, ["--import", TSX, options.script ?? START, ...(options.args ?? [])], {
-    cwd,
-    env: childEnv({ LUMEV_E2E: "1", ...options.env }),
-    stdio: ["ignore", "pipe", "pipe"],
-  });
+  const child = spawn(
+    process.execPath,
+    ["--import", TS_IMPORT, options.script ?? START, ...(options.args ?? [])],
+    {
+      cwd,
+      env: childEnv({ LUMEV_E2E: "1", ...options.env }),
+      stdio: ["ignore", "pipe", "pipe"],
+    },
+  );
   let output = "";
   child.stdout!.setEncoding("utf8").on("data", (chunk: string) => (output += chunk));
   child.stderr!.setEncoding("utf8").on("data", (chunk: string) => (output += chunk));

@@ -17,7 +17,7 @@ import { FAKE_ACCOUNT, FakeBackend, fakeJwt, idTokenClaims } from "../src/test-s
 import {
   ROOT,
   START,
-  TSX,
+  TS_IMPORT,
   alive,
   call,
   childEnv,
@@ -121,7 +121,7 @@ describe("a start without Chromium", () => {
   it("shows the error box on standard error and exits with 1", async () => {
     const cwd = mkdtempSync(join(tmpdir(), "lumev-app-"));
     try {
-      const run = spawnSync(process.execPath, ["--import", TSX, START], {
+      const run = spawnSync(process.execPath, ["--import", TS_IMPORT, START], {
         cwd,
         env: childEnv({ LUMEV_E2E: "1", LUMEV_CHROMIUM: join(cwd, "no-chromium") }),
         encoding: "utf8",
@@ -235,7 +235,7 @@ describe.skipIf(XVFB === null)("the application with a display (Xvfb)", () => {
     const xvfb = await startXvfb();
     let app: ChildProcess | null = null;
     try {
-      app = spawn(process.execPath, ["--import", TSX, START], {
+      app = spawn(process.execPath, ["--import", TS_IMPORT, START], {
         cwd,
         env: childEnv({ DISPLAY: xvfb.display }),
         stdio: ["ignore", "pipe", "pipe"],

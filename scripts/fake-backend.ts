@@ -1,4 +1,4 @@
-// npx tsx scripts/fake-backend.ts [--latency MS] [--auto-connect]
+// node --import ./scripts/ts.mjs scripts/fake-backend.ts [--latency MS] [--auto-connect]
 // Starts the loopback FAKE backend (not the service's backend) on 127.0.0.1 in its E2E mode: the API
 // accepts only the fixed ID token, LUMEV_E2E_ID_TOKEN when set, else one made for the fake's account.
 // Prints {"url": ..., "idToken": ...} as one JSON line, for LUMEV_E2E_BACKEND and LUMEV_E2E_ID_TOKEN;
@@ -16,7 +16,9 @@ if (
   latencyMs < 0 ||
   args.some((arg, i) => arg.startsWith("--") && !known.has(arg) && i !== at + 1)
 ) {
-  console.error("usage: npx tsx scripts/fake-backend.ts [--latency MS] [--auto-connect]");
+  console.error(
+    "usage: node --import ./scripts/ts.mjs scripts/fake-backend.ts [--latency MS] [--auto-connect]",
+  );
   process.exit(2);
 }
 const idToken =

@@ -1,6 +1,6 @@
 import { existsSync } from "node:fs";
 import { dirname, join, resolve } from "node:path";
-import { fileURLToPath } from "node:url";
+import { fileURLToPath, pathToFileURL } from "node:url";
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), "../..");
 
@@ -23,3 +23,6 @@ export function meetingPath(name: string): string {
 
 /** The project's root folder. */
 export const PROJECT_ROOT = root;
+
+/** The `--import` that runs the project's TypeScript in a child Node process. */
+export const TS_IMPORT = pathToFileURL(join(root, "scripts/ts.mjs")).href;

@@ -12,7 +12,7 @@ import {
 import { join } from "node:path";
 import { pathToFileURL } from "node:url";
 import { describe, expect, it } from "vitest";
-import { PROJECT_ROOT } from "../../test-support/sharedData.js";
+import { PROJECT_ROOT, TS_IMPORT } from "../../test-support/sharedData.js";
 import { tempDir } from "../../test-support/tmp.js";
 import { failWritesTo } from "../../test-support/writeFaults.js";
 import { writeJsonAtomic, writeTextAtomic } from "./atomic.js";
@@ -41,7 +41,7 @@ for (let i = 0; i < Number(times); i++) writeTextAtomic(path, letter.repeat(Numb
 
 const runChild = (script: string, args: string[]) =>
   new Promise<number | null>((done, fail) => {
-    const child = spawn(process.execPath, ["--import", "tsx", script, ATOMIC_URL, ...args], {
+    const child = spawn(process.execPath, ["--import", TS_IMPORT, script, ATOMIC_URL, ...args], {
       cwd: PROJECT_ROOT,
       stdio: ["ignore", "ignore", "inherit"],
     });
@@ -68,7 +68,7 @@ describe("writeTextAtomic", () => {
     writeFileSync(path, "old contents");
     const script = join(dir, "child.mjs");
     writeFileSync(script, KILLED_CHILD);
-    const child = spawnSync(process.execPath, ["--import", "tsx", script, ATOMIC_URL, path], {
+    const child = spawnSync(process.execPath, ["--import", TS_IMPORT, script, ATOMIC_URL, path], {
       cwd: PROJECT_ROOT,
       encoding: "utf8",
     });

@@ -7,7 +7,7 @@ import { readRunLog } from "../calls/runLog.js";
 import { MissingCassetteError, requestKey } from "../pipeline/cassette.js";
 import { parseMeetingJson, type Meeting } from "../../shared/transcript.js";
 import { recordSimulated } from "../../test-support/recording.js";
-import { PROJECT_ROOT } from "../../test-support/sharedData.js";
+import { PROJECT_ROOT, TS_IMPORT } from "../../test-support/sharedData.js";
 import { tempDir } from "../../test-support/tmp.js";
 import { readCanvasFile as readRenderedCanvas, readLinesBeside } from "./render.js";
 import {
@@ -327,7 +327,7 @@ describe("runMeeting", () => {
 // Each case starts the command in a process of its own, which takes seconds on a busy machine.
 describe("the recording command", { timeout: 60_000 }, () => {
   const record = (args: string[]) =>
-    spawnSync(process.execPath, ["--import", "tsx", join(PROJECT_ROOT, "scripts/record.ts"), ...args], {
+    spawnSync(process.execPath, ["--import", TS_IMPORT, join(PROJECT_ROOT, "scripts/record.ts"), ...args], {
       cwd: PROJECT_ROOT,
       encoding: "utf8",
       env: { ...process.env, LUMEV_ENV_FILE: join(tempDir(), "none.env") },

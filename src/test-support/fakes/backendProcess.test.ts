@@ -2,13 +2,14 @@ import { spawn } from "node:child_process";
 import { createInterface } from "node:readline";
 import { fileURLToPath } from "node:url";
 import { describe, expect, it } from "vitest";
+import { TS_IMPORT } from "../sharedData.js";
 import { FAKE_ACCOUNT } from "./backend.js";
 
 const SCRIPT = fileURLToPath(new URL("../../../scripts/fake-backend.ts", import.meta.url));
 
 describe("the fake backend as a process", () => {
   it("prints its URL and fixed token, answers the API with that bearer only, and ends with its input", async () => {
-    const child = spawn(process.execPath, ["--import", "tsx", SCRIPT], {
+    const child = spawn(process.execPath, ["--import", TS_IMPORT, SCRIPT], {
       stdio: ["pipe", "pipe", "inherit"],
     });
     const ended = new Promise<number | null>((resolve) => child.once("exit", (code) => resolve(code)));
