@@ -55,6 +55,25 @@ describe("writing a card whole", () => {
     expect(session.getState().items.item_1.slots).toEqual(DECISION);
   });
 
+  it("logs a written card's result with its request, lines, change and dropped fields, in that order", async () => {
+    const { session, ofType, fakes, release } = testSession({ jevThrottle: NEVER_SEND });
+    release(1);
+    session.store.dispatch(addItem("item_1", "action"));
+    fakes.writer.script({ answer: writerResponse({ task: "Send the deck", owner: "Ravi" }) });
+    await runJob(session.services, newJob("item_1", "action"));
+    const [record] = ofType("writer_applied");
+    const fields = ["requestId", "mode", "sourceUtteranceIds", "changed", "dropped"];
+    expect(Object.keys(record).slice(-fields.length)).toEqual(fields);
+    expect(record).toMatchObject({
+      outcome: "slots",
+      requestId: "req_1",
+      mode: "new",
+      sourceUtteranceIds: ["u1"],
+      changed: true,
+      dropped: ["owner"],
+    });
+  });
+
   it("discards a write whose card the user deleted meanwhile", async () => {
     const { session, clock, fakes, ofType, release } = testSession({
       mode: "paced",

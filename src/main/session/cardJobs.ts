@@ -103,9 +103,15 @@ export async function runWrite(
   );
   if (result === HALTED) return;
 
-  const extra = { requestId: job.requestId, mode: job.mode, sourceUtteranceIds: [...job.sourceUtteranceIds] };
+  // The writer_applied record's fields besides the outcome, completed below (no copy per record).
+  const extra: Record<string, unknown> = {
+    requestId: job.requestId,
+    mode: job.mode,
+    sourceUtteranceIds: [...job.sourceUtteranceIds],
+  };
   if (services.ledger.supersedes(item.id, seq)) {
-    applyJobOps(services, "item", item.id, "superseded", [], { ...extra, changed: false });
+    extra.changed = false;
+    applyJobOps(services, "item", item.id, "superseded", [], extra);
     return;
   }
 
@@ -118,23 +124,14 @@ export async function runWrite(
         ? [{ type: "setFallback" as const, itemId: item.id, excerpt: result.excerpt }]
         : [];
   if (!now && ops.length > 0) {
-    applyJobOps(services, "item", item.id, "discarded", [], { ...extra, changed: false });
+    extra.changed = false;
+    applyJobOps(services, "item", item.id, "discarded", [], extra);
     return;
   }
 
-  const applied = applyJobOps(
-    services,
-    "item",
-    item.id,
-    result.kind,
-    ops,
-    {
-      ...extra,
-      changed: ops.length > 0,
-      ...(result.kind === "slots" && result.dropped !== undefined ? { dropped: [...result.dropped] } : {}),
-    },
-    true,
-  );
+  extra.changed = ops.length > 0;
+  if (result.kind === "slots" && result.dropped !== undefined) extra.dropped = [...result.dropped];
+  const applied = applyJobOps(services, "item", item.id, result.kind, ops, extra, true);
   if (ops.length > 0) services.ledger.landed(item.id, seq);
   if (!applied || result.kind === "fallback") return;
 
