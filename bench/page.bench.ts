@@ -186,10 +186,6 @@ async function inProcess(extra: Record<string, string> = {}): Promise<InProcess>
     page = main.pageOrNull();
     await new Promise((done) => setTimeout(done, 25));
   }
-  // The functions this file hands the page are compiled by tsx, which names them through a helper.
-  const shim = "globalThis.__name = (f) => f;";
-  await page.addInitScript({ content: shim });
-  await page.evaluate(shim);
   await page.waitForFunction(() => "lumev" in globalThis);
   await page.locator("[data-sidebar]").first().waitFor();
   return {
