@@ -358,6 +358,7 @@ export class Director extends Emitter<DirectorEvents> {
     const requestId = this.ids.next("req");
     // The service's time starts once the request is built and logged: that work is the pipeline's.
     let startedAt = this.clock.now();
+    const latency = () => this.clock.now() - startedAt;
 
     let request: JevRequest;
     let context: DecisionContext;
@@ -386,18 +387,14 @@ export class Director extends Emitter<DirectorEvents> {
       return;
     }
 
-    // Arrows as arguments, never bound to a name (see `answered`).
-    this.guarded(
-      requestId,
-      () => this.clock.now() - startedAt,
-      () =>
-        this.emit("request", {
-          requestId,
-          version: context.version,
-          topicId: context.topicId,
-          newestIds: [...newestIds],
-          request,
-        }),
+    this.guarded(requestId, latency, () =>
+      this.emit("request", {
+        requestId,
+        version: context.version,
+        topicId: context.topicId,
+        newestIds: [...newestIds],
+        request,
+      }),
     );
     if (this.disposed) return;
 
@@ -411,7 +408,7 @@ export class Director extends Emitter<DirectorEvents> {
       .then(
         (response) => {
           if (this.disposed) return;
-          const latencyMs = this.clock.now() - startedAt;
+          const latencyMs = latency();
           try {
             context.latencyMs = latencyMs;
             this.answered(response, context);
@@ -421,7 +418,7 @@ export class Director extends Emitter<DirectorEvents> {
         },
         (error: unknown) => {
           if (this.disposed) return;
-          this.failed(requestId, error, this.clock.now() - startedAt);
+          this.failed(requestId, error, latency());
         },
       )
       .finally(() => {
@@ -433,6 +430,7 @@ export class Director extends Emitter<DirectorEvents> {
   }
 
   private answered(response: JevResponse, context: DecisionContext): void {
+    const latencyMs = () => context.latencyMs;
     const read = toDecision(response, context);
     if (!read.ok) {
       this.fail({
@@ -444,19 +442,11 @@ export class Director extends Emitter<DirectorEvents> {
       return;
     }
     const light = context.latencyMs > this.slowMs ? "amber" : "green";
-    // Arrows as arguments, never bound to a name: the loader keeps names by defining such an arrow's
-    // name as it is made, at every answer.
-    this.guarded(
-      context.requestId,
-      () => context.latencyMs,
-      () => this.emit("status", { service: "jev", light, detail: `${Math.round(context.latencyMs)} ms` }),
+    this.guarded(context.requestId, latencyMs, () =>
+      this.emit("status", { service: "jev", light, detail: `${Math.round(context.latencyMs)} ms` }),
     );
     if (this.disposed) return;
-    this.guarded(
-      context.requestId,
-      () => context.latencyMs,
-      () => this.emit("decision", read.decision),
-    );
+    this.guarded(context.requestId, latencyMs, () => this.emit("decision", read.decision));
   }
 
   private failed(requestId: string, error: unknown, latencyMs: number): void {

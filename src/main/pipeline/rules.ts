@@ -142,7 +142,8 @@ function titleStep(pass: RulesPass): void {
   pass.titleStepRan = true;
   const { canvas } = pass;
   const current = canvas.topics.find((topic) => topic.id === canvas.currentTopicId);
-  if (pass.shifted || (current?.title === null && cardsOfTopic(canvas, canvas.currentTopicId).length === 0)) {
+  const topicHasCards = () => cardsOfTopic(canvas, canvas.currentTopicId).length > 0;
+  if (pass.shifted || (current?.title === null && !topicHasCards())) {
     const { requestId } = pass.decision;
     pass.jobs.push({
       kind: "topicTitle",

@@ -45,7 +45,7 @@ import {
   type TranslateSentence,
 } from "./prompts.js";
 import { dropUngroundedUnits, opTooLong, repairMisuse, repairSlots } from "./repairs.js";
-import { correctedPrompt, problemsOf, readJsonReply, runAttempts, type RetryPlan } from "./retryRunner.js";
+import { correctedPrompt, problemsOf, readJsonReply, runAttempts } from "./retryRunner.js";
 import { checkWindowReplyInTurns } from "./windowChecks.js";
 import {
   WINDOW_TIMEOUT_MS,
@@ -257,20 +257,6 @@ export type WriteRailEntryResult =
 // ---------------------------------------------------------------------------------------------
 // Helpers
 
-/** A new card's reply read for its check: without its duplicateOf, and its people said in the sources. */
-interface ReplyReading {
-  reply: Slots;
-  duplicateOf: unknown;
-  people: ReturnType<typeof dropUnspokenPeople>;
-}
-
-/** The reading of `reply`: `last` when that read the same reply. */
-function replyReading(last: ReplyReading | null, reply: Slots, sources: readonly WriterLine[]): ReplyReading {
-  if (last?.reply === reply) return last;
-  const { rest, duplicateOf } = takeDuplicateOf(reply);
-  return { reply, duplicateOf, people: dropUnspokenPeople(rest, sources) };
-}
-
 /** The record without `duplicateOf`, and what it held. */
 function takeDuplicateOf(value: unknown): { rest: unknown; duplicateOf: unknown } {
   if (!isRecord(value) || !Object.prototype.hasOwnProperty.call(value, "duplicateOf")) {
@@ -357,21 +343,17 @@ export class Writer extends Emitter<WriterEvents> {
     let callId = "";
     let toPrimary = true;
 
-    // The loop's steps are methods, not arrows bound to names: the loader keeps names by defining
-    // each such arrow's name as it is made, at every call.
-    const plan: RetryPlan<T> & { writer: Writer } = {
-      writer: this,
+    const result = await runAttempts({
       clock,
       timeoutMs,
       attempts: WRITER_ATTEMPTS,
-      send(attempt, previous) {
-        const { writer } = this;
-        const fallback = writer.resolveFallback();
+      send: (attempt, previous) => {
+        const fallback = this.resolveFallback();
         toPrimary = attempt === 1 || fallback === null || problemsOf(previous) !== null;
         const target: WriterTarget =
-          toPrimary || fallback === null ? { client: primary, model: writer.options.model } : fallback;
-        writer.calls += 1;
-        callId = `w_${writer.calls}`;
+          toPrimary || fallback === null ? { client: primary, model: this.options.model } : fallback;
+        this.calls += 1;
+        callId = `w_${this.calls}`;
         // Its text is made once, for the run log and the client's body.
         const request: WriterRequest = keepJson({
           model: target.model,
@@ -382,19 +364,13 @@ export class Writer extends Emitter<WriterEvents> {
         });
         return { client: target.client, request };
       },
-      read(text, attempt) {
-        return this.writer.parseReply(text, input, attempt);
-      },
+      read: (text, attempt) => this.parseReply(text, input, attempt),
       ...(input.beforeRetry ? { beforeRetry: input.beforeRetry } : {}),
       // A signed-out answer ends the call: the fallback would be refused the same way.
-      retries(failure) {
-        return !isSignedOut(failure);
-      },
-      onRequest(attempt, request) {
-        this.writer.tell("request", { callId, job: input.job, targetId: input.targetId, attempt, request });
-      },
-      onResponse(outcome) {
-        const { writer } = this;
+      retries: (failure) => !isSignedOut(failure),
+      onRequest: (attempt, request) =>
+        this.tell("request", { callId, job: input.job, targetId: input.targetId, attempt, request }),
+      onResponse: (outcome) => {
         const { model, ok, final, latencyMs, inputTokens, outputTokens, error, failure } = outcome;
         // The attempt's outcome without its number and failure.
         const event: WriterResponseEvent = {
@@ -409,21 +385,20 @@ export class Writer extends Emitter<WriterEvents> {
           outputTokens,
         };
         if (error !== undefined) event.error = error;
-        writer.tell("response", event);
+        this.tell("response", event);
         if (!toPrimary || input.job === "window") return;
         if (ok) {
           const light = latencyMs > WRITER_SLOW_MS ? "amber" : "green";
-          writer.tell("status", { service: "writer", light, detail: `${Math.round(latencyMs)} ms` });
+          this.tell("status", { service: "writer", light, detail: `${Math.round(latencyMs)} ms` });
         } else {
-          writer.tell("status", {
+          this.tell("status", {
             service: "writer",
             light: failureLight(failure),
             detail: error ?? "",
           });
         }
       },
-    };
-    const result = await runAttempts(plan);
+    });
     return result.ok ? { ok: true, value: result.value } : { ok: false, error: errorMessage(result.failure) };
   }
 
@@ -437,62 +412,63 @@ export class Writer extends Emitter<WriterEvents> {
     // The sources' reading (number window, clauses, approximated figures) for the mend, the check and
     // the worked-out figures: made once.
     let reading: SourceReading | undefined;
+    const sourcesRead = (): SourceReading => (reading ??= sourceReading(sources));
+    const mend = (value: unknown): unknown => {
+      const { rest, duplicateOf } = takeDuplicateOf(value);
+      const mended = dropUngroundedUnits(
+        repairMisuse(componentId, repairSlots(base, rest)),
+        sources,
+        sourcesRead().window,
+      );
+      if (duplicateOf === undefined || !isRecord(mended)) return mended;
+      return { ...mended, duplicateOf };
+    };
     // The lines as one text, for the headline's check with a context only.
     let excerptText: string | undefined;
-    // The reading of the reply the check saw last, which is the one handed back when it passes.
-    let seen: ReplyReading | null = null;
 
-    // The mend and the check are methods, not arrows bound to names (see `call`).
+    // The reading of the reply the check saw last, which is the one handed back when it passes.
+    let seen: { reply: Slots; duplicateOf: unknown; people: ReturnType<typeof dropUnspokenPeople> } | null =
+      null;
+    const read = (reply: Slots) => {
+      if (seen?.reply !== reply) {
+        const { rest, duplicateOf } = takeDuplicateOf(reply);
+        seen = { reply, duplicateOf, people: dropUnspokenPeople(rest, sources) };
+      }
+      return seen;
+    };
+
+    const validate: ReplyCheck<Slots> = (value) => {
+      const slots = read(value).people.value;
+      const problems = cardProblems(slots, sources, { componentId, reading: sourcesRead() });
+      if (context !== undefined) {
+        const headline = headlineOf(componentId, slots);
+        const problem =
+          headline === null ? null : headlineProblem(componentId, headline, (excerptText ??= joined(lines)));
+        if (problem !== null) problems.unshift(`${HEADLINE_FIELD[componentId]} "${headline}": ${problem}`);
+      }
+      return checkMessage(problems);
+    };
+
     const pending = this.call({
       job: "item",
       targetId: input.itemId,
       prompt: itemPrompt(componentId, lines, context, recent ?? []),
       schema: wire as unknown as z.ZodType<Slots>,
-      mend(value) {
-        const { rest, duplicateOf } = takeDuplicateOf(value);
-        const mended = dropUngroundedUnits(
-          repairMisuse(componentId, repairSlots(base, rest)),
-          sources,
-          (reading ??= sourceReading(sources)).window,
-        );
-        if (duplicateOf === undefined || !isRecord(mended)) return mended;
-        return { ...mended, duplicateOf };
-      },
-      validate(value) {
-        seen = replyReading(seen, value, sources);
-        const slots = seen.people.value;
-        const problems = cardProblems(slots, sources, {
-          componentId,
-          reading: (reading ??= sourceReading(sources)),
-        });
-        if (context !== undefined) {
-          const headline = headlineOf(componentId, slots);
-          const problem =
-            headline === null
-              ? null
-              : headlineProblem(componentId, headline, (excerptText ??= joined(lines)));
-          if (problem !== null) problems.unshift(`${HEADLINE_FIELD[componentId]} "${headline}": ${problem}`);
-        }
-        return checkMessage(problems);
-      },
+      mend,
+      validate,
     });
     // The request is sent: the sources are read while the reply is awaited.
-    input.idle?.(() => void (reading ??= sourceReading(sources)));
+    input.idle?.(() => void sourcesRead());
     const result = await pending;
     if (!result.ok) return { kind: "fallback", excerpt: fallbackExcerpt(lines, FALLBACK_EXCERPT_WORDS) };
 
-    const { duplicateOf, people } = replyReading(seen, result.value, sources);
+    const { duplicateOf, people } = read(result.value);
     const slots = people.value as Slots;
     const out: WriteItemResult = { kind: "slots", slots };
     if (people.dropped.length > 0) out.dropped = people.dropped;
     const repeats = recentId(recent, duplicateOf);
     if (repeats !== undefined) out.duplicateOf = repeats;
-    const computed = computedFigures(
-      componentId,
-      slots,
-      sources,
-      (reading ??= sourceReading(sources)).window,
-    );
+    const computed = computedFigures(componentId, slots, sources, sourcesRead().window);
     if (computed.length > 0) out.computed = computed;
     return out;
   }
@@ -510,22 +486,23 @@ export class Writer extends Emitter<WriterEvents> {
       return { kind: "keep", reason: errorMessage(error) };
     }
 
-    // A method, not an arrow bound to a name (see `call`).
+    const validate: ReplyCheck<OpsReply> = (reply, attempt) => {
+      if (attempt !== 1) return null;
+      firstReply = reply;
+      const problems: string[] = [];
+      reply.ops.forEach((op, index) => {
+        const problem = opTooLong(componentId, op);
+        if (problem !== null) problems.push(`ops[${index}] ${problem}`);
+      });
+      return checkMessage(problems);
+    };
+
     const result = await this.call({
       job: "item",
       targetId: input.itemId,
       prompt: opsPrompt(componentId, input.lines, shown, input.context),
       schema: opsReplySchema,
-      validate(reply, attempt) {
-        if (attempt !== 1) return null;
-        firstReply = reply;
-        const problems: string[] = [];
-        reply.ops.forEach((op, index) => {
-          const problem = opTooLong(componentId, op);
-          if (problem !== null) problems.push(`ops[${index}] ${problem}`);
-        });
-        return checkMessage(problems);
-      },
+      validate,
       wire,
     });
     if (result.ok) return opsResult(result.value);
