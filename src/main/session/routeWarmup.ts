@@ -1,8 +1,9 @@
 /**
  * In a paced session, the parts of the next route request that depend only on the canvas (the listed
- * cards, their slot summaries, the rail texts, the questions and their text) are made in the session's idle work after a canvas that
- * gave a card slots not summarised yet, while the loop waits for the next line, instead of on that
- * line's path; so are the lists the canvas's item map takes over from the canvases before it.
+ * cards, their slot summaries, the rail texts, the questions and their text) are made in the session's
+ * idle work after a canvas that gave a card slots not summarised yet, while the loop waits for the
+ * next line, instead of on that line's path; so are the lists the canvas's item map takes over from
+ * the canvases before it.
  */
 import { itemOf, settleCanvas } from "../../shared/canvas/state.js";
 import type { CanvasOp, CanvasState } from "../../shared/canvas/types.js";
