@@ -462,7 +462,7 @@ export function leaves(value: unknown): TextLeaf[] {
   return out;
 }
 
-// A module function: a card's check makes no function of its own.
+/** The text fields under `node` at `path`, added to `out`. */
 function leavesOf(node: unknown, path: SlotPath, key: string, out: TextLeaf[]): void {
   if (typeof node === "string") out.push({ path, key, text: node, siblings: [] });
   else if (Array.isArray(node))
@@ -555,7 +555,7 @@ export function dropUnspokenPeople(
   return { value: copySpoken(value, [], lines, dropped), dropped };
 }
 
-// A module function: a card's check makes no function of its own.
+/** A copy of `node` at `path` without its unspoken people and dates, their paths added to `dropped`. */
 function copySpoken(node: unknown, path: SlotPath, lines: readonly SourceLine[], dropped: string[]): unknown {
   if (Array.isArray(node)) {
     const out: unknown[] = [];

@@ -391,7 +391,7 @@ export function dropUngroundedUnits(
   return withoutUngroundedUnits(value, window);
 }
 
-// The walk and the mend are module functions: a reply's reading makes no function of its own.
+/** A copy of `node` with its texts' ungrounded units dropped. */
 function withoutUngroundedUnits(node: unknown, window: NumberWindow): unknown {
   if (typeof node === "string") return textWithoutUngroundedUnits(node, window);
   if (Array.isArray(node)) {
