@@ -257,6 +257,10 @@ async function paced(meeting: Meeting, out: string) {
           log.push({ at: performance.now(), record: record as Record<string, unknown> });
           file.write(record);
         },
+        writeSoon: (record) => {
+          log.push({ at: performance.now(), record: record as Record<string, unknown> });
+          file.writeSoon(record);
+        },
       },
       windows: true,
     });

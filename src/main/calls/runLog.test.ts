@@ -13,6 +13,7 @@ import { join, relative, sep } from "node:path";
 import { setFlagsFromString } from "node:v8";
 import { runInNewContext } from "node:vm";
 import { afterEach, describe, expect, it, vi } from "vitest";
+import { realClock } from "../../shared/clock.js";
 import { ManualClock } from "../../test-support/clock.js";
 import { tempDir } from "../../test-support/tmp.js";
 import { keepJson } from "../pipeline/clients/jsonText.js";
@@ -120,6 +121,35 @@ describe("RunLog", () => {
     expect(readFileSync(path, "utf8")).toBe(
       '{"t":0,"type":"run_start"\n{"t":0,"type":"run_end"}\n{"t":0,"type":"run_start"}\n{"t":0,"type":"run_end"}\n',
     );
+  });
+
+  it("writeSoon: the record is written at the turn's end with the time it was given, in call order", async () => {
+    const path = join(tempDir(), "log.jsonl");
+    // Time read by hand: advancing a manual clock lets the turn end.
+    let now = 0;
+    const log = new RunLog(path, { ...realClock, now: () => now });
+    const immediates = () => process.getActiveResourcesInfo().filter((r) => r === "Immediate").length;
+    const awake = immediates();
+    now = 5;
+    log.writeSoon({ type: "helper", event: "stderr", detail: "a" });
+    log.writeSoon({ type: "helper", event: "stderr", detail: "b" });
+    // The loop does not wait with the records unwritten.
+    expect(immediates()).toBe(awake + 1);
+    now = 9;
+    expect(existsSync(path)).toBe(false);
+    log.write({ type: "run_start" });
+    now = 12;
+    log.writeSoon({ type: "run_end" });
+    expect(readRunLog(path)).toEqual([
+      { t: 5, type: "helper", event: "stderr", detail: "a" },
+      { t: 5, type: "helper", event: "stderr", detail: "b" },
+      { t: 9, type: "run_start" },
+    ]);
+    await new Promise<void>((done) => setImmediate(done));
+    expect(readRunLog(path).at(-1)).toEqual({ t: 12, type: "run_end" });
+    log.writeSoon({ type: "run_start" });
+    log.flush();
+    expect(readRunLog(path)).toHaveLength(5);
   });
 
   it("gathering writes the same bytes as writing each record", () => {

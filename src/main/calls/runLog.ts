@@ -329,7 +329,7 @@ export interface RunLogOptions {
   gather?: boolean;
 }
 
-/** Gathered records not yet written, by log; written when the process exits. */
+/** Records waiting for their turn's end, by log; written when the process exits. */
 const unflushed = new Set<RunLog>();
 let exitHooked = false;
 
@@ -350,7 +350,7 @@ const dropped = new FinalizationRegistry<number>((fd) => {
 
 /**
  * Appends records to one log file. Appends are synchronous and whole (unless gathered, see
- * `RunLogOptions`); a failed append is dropped. The file stays open from the first append until
+ * `RunLogOptions`, or given to `writeSoon`); a failed append is dropped. The file stays open from the first append until
  * "run_end" is written, an append fails, or the log is dropped; a record after "run_end" opens it
  * until the next turn of the event loop, and gathered records open it per flush.
  */
@@ -368,6 +368,8 @@ export class RunLog {
   private ended = false;
   /** Gathered record texts, in order. */
   private pending: string[] = [];
+  /** The records given to `writeSoon` and not yet written, in order, with their times. */
+  private soon: { t: number; event: RunLogEvent }[] = [];
   private pendingSize = 0;
 
   constructor(path: string, clock: Clock = realClock, options: RunLogOptions = {}) {
@@ -385,8 +387,31 @@ export class RunLog {
 
   /** Appends one record. Never throws: a run goes on without its log, with one console warning. */
   write(event: RunLogEvent): void {
+    if (this.soon.length > 0) this.writeSoonRecords();
+    this.writeAt(this.clock.now() - this.openedAt, event);
+  }
+
+  /**
+   * Appends one record, timed now, once this turn of the event loop is done: the record of a request
+   * is then written while the request is on its way. Any write before then writes it first, so the
+   * file keeps the order of the calls. Gathered records are written at the turn's end anyway.
+   */
+  writeSoon(event: RunLogEvent): void {
+    if (this.gather) return this.write(event);
+    if (this.soon.length === 0) this.awaitTurnEnd(true);
+    this.soon.push({ t: this.clock.now() - this.openedAt, event });
+  }
+
+  private writeSoonRecords(): void {
+    const soon = this.soon;
+    this.soon = [];
+    unflushed.delete(this);
+    for (const { t, event } of soon) this.writeAt(t, event);
+  }
+
+  private writeAt(t: number, event: RunLogEvent): void {
     try {
-      const text = `${this.afterCutLine ? "\n" : ""}${recordText(this.clock.now() - this.openedAt, event)}\n`;
+      const text = `${this.afterCutLine ? "\n" : ""}${recordText(t, event)}\n`;
       if (!this.gather) {
         this.append(text);
         this.afterCutLine = false;
@@ -397,7 +422,7 @@ export class RunLog {
         return;
       }
       this.afterCutLine = false;
-      if (this.pending.length === 0) this.awaitTurnEnd();
+      if (this.pending.length === 0) this.awaitTurnEnd(false);
       this.pending.push(text);
       this.pendingSize += text.length;
       if (this.pendingSize >= GATHER_LIMIT) this.flush();
@@ -406,8 +431,9 @@ export class RunLog {
     }
   }
 
-  /** Writes the gathered records (none unless gathering). */
+  /** Writes the records waiting for the turn's end: gathered ones, or those given to `writeSoon`. */
   flush(): void {
+    if (this.soon.length > 0) this.writeSoonRecords();
     if (this.pending.length === 0) return;
     const texts = this.pending;
     // A UTF-16 code unit takes at most 3 bytes of UTF-8.
@@ -423,7 +449,11 @@ export class RunLog {
     }
   }
 
-  private awaitTurnEnd(): void {
+  /**
+   * Flushes once this turn is done. Gathered records may wait for the loop's next wake (an unref'd
+   * immediate runs only then); a record given to `writeSoon` is written before the loop waits.
+   */
+  private awaitTurnEnd(beforeWait: boolean): void {
     unflushed.add(this);
     if (!exitHooked) {
       exitHooked = true;
@@ -431,7 +461,8 @@ export class RunLog {
         for (const log of [...unflushed]) log.flush();
       });
     }
-    setImmediate(() => this.flush()).unref();
+    const immediate = setImmediate(() => this.flush());
+    if (!beforeWait) immediate.unref();
   }
 
   private append(text: string): void {

@@ -72,6 +72,7 @@ function setup(lines: Utterance[], options: { lockstep?: boolean } = {}) {
   for (const line of lines) heard.hear(line);
   const telemetry = new Telemetry({
     runLog: { write: (event) => records.push(event) },
+    paced: false,
     clock,
     lights: initialLights(true, null, []),
     lightsLive: () => true,

@@ -77,6 +77,7 @@ describe("applyJobOps", () => {
     const records: RunLogEvent[] = [];
     const telemetry = new Telemetry({
       runLog: { write: (event) => records.push(event) },
+      paced: false,
       clock: new ManualClock(0),
       lights: initialLights(true, null, []),
       lightsLive: () => true,

@@ -1,3 +1,4 @@
+import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import type { UserOp } from "../../shared/canvas/userOp.js";
@@ -13,6 +14,7 @@ import {
   type FakeAiClients,
 } from "../../test-support/fakes/index.js";
 import { testInspectorRow } from "../../test-support/appRecords.js";
+import { routeResponse } from "../../test-support/session.js";
 import { tempDir } from "../../test-support/tmp.js";
 import { RunLog, readRunLog } from "../calls/runLog.js";
 import { DEFAULT_MODELS, type JevResponse } from "../pipeline/clients/types.js";
@@ -262,6 +264,49 @@ describe("Session run log and intake", () => {
     expect(session.userOp({ type: "rateTopic", topicId: "topic_1", rating: "useful" })).toBe(true);
     expect(() => session.stopDrawing("signed_out", 1000)).not.toThrow();
     expect(heard).toEqual(["u1", "u2", "u3", "u4"]);
+  });
+});
+
+describe("Session request records", () => {
+  /** The run log of a paced session that draws one card, through the sink made of its file's log. */
+  async function drawnLog(sink: (log: RunLog) => SessionOptions["runLog"]): Promise<string> {
+    const clock = new ManualClock(1_000_000);
+    const fakes = fakeAiClients({ clock });
+    const path = join(tempDir(), "log.jsonl");
+    fakes.jev.script(
+      { answer: routeResponse({ worth: 0.9, component: "decision", decisionMade: 0.9 }), delayMs: 300 },
+      { answer: routeAnswer(), delayMs: 300 },
+    );
+    fakes.writer.script({ answer: writerResponse({ decision: "Take the vendor quote" }), delayMs: 800 });
+    const session = new Session({
+      meeting: meeting([LINES[0], LINES[2]]),
+      mode: "paced",
+      clients: fakes.clients,
+      models: DEFAULT_MODELS,
+      missingKeys: [],
+      aiUnavailable: null,
+      runLog: sink(new RunLog(path, clock)),
+      clock,
+    });
+    session.play();
+    await clock.advance(10_000);
+    session.dispose();
+    return readFileSync(path, "utf8");
+  }
+
+  it("written while the request is on its way, they keep their place and time among the records", async () => {
+    const deferred: string[] = [];
+    const soon = await drawnLog((log) => ({
+      write: (event) => log.write(event),
+      writeSoon: (event) => {
+        deferred.push(event.type);
+        log.writeSoon(event);
+      },
+    }));
+    const atOnce = await drawnLog((log) => ({ write: (event) => log.write(event) }));
+    expect(new Set(deferred)).toEqual(new Set(["jev_request", "writer_request"]));
+    expect(soon).toBe(atOnce);
+    expect(soon).toContain('"type":"writer_applied"');
   });
 });
 

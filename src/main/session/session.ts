@@ -128,6 +128,7 @@ export class Session extends Emitter<SessionEvents> {
     this.ledger = new JobLedger();
     this.telemetry = new Telemetry({
       runLog: opts.runLog,
+      paced: opts.mode === "paced",
       clock: this.clock,
       lights: initialLights(clients !== null, opts.aiUnavailable, opts.missingKeys),
       lightsLive: () => !this.disposed && this.drawing === "on",

@@ -13,6 +13,8 @@ type Reported = Pick<SessionEvents, "inspector" | "status" | "cost">;
 
 export interface TelemetryDeps {
   runLog: RunLogSink;
+  /** The session is paced: its requests' records may wait for the end of the turn. */
+  paced: boolean;
   clock: Clock;
   /** The lights at the start. */
   lights: Record<SessionService, ServiceStatus>;
@@ -37,6 +39,20 @@ export class Telemetry {
   log(event: RunLogEvent): void {
     try {
       this.deps.runLog.write(event);
+    } catch {
+      // The run goes on without this record.
+    }
+  }
+
+  /**
+   * Writes the record of a request about to be handed to its client. A paced session's log writes
+   * it once the turn is done, while the request is on its way, in the same place among the records.
+   */
+  logRequest(event: RunLogEvent): void {
+    const { runLog } = this.deps;
+    if (!this.deps.paced || runLog.writeSoon === undefined) return this.log(event);
+    try {
+      runLog.writeSoon(event);
     } catch {
       // The run goes on without this record.
     }

@@ -40,7 +40,8 @@ export interface Throttle {
 }
 
 /** Where the session writes its run-log records. */
-export type RunLogSink = Pick<RunLog, "write">;
+/** Where a session's records go; without `writeSoon`, a request's record is written at once. */
+export type RunLogSink = Pick<RunLog, "write"> & Partial<Pick<RunLog, "writeSoon">>;
 
 export interface SessionOptions {
   /** The meeting replayed, or the record of a live call. */
