@@ -261,6 +261,7 @@ async function paced(meeting: Meeting, out: string) {
           log.push({ at: performance.now(), record: record as Record<string, unknown> });
           file.writeSoon(record);
         },
+        flush: () => file.flush(),
       },
       windows: true,
     });

@@ -307,6 +307,7 @@ describe("opening a meeting", () => {
     });
     expect(events.at(-1)).toEqual({ type: "playing", playing: false });
     const log = join(h.dir, "runs", `${STAMP}-sample-beta-launch-original`, "log.jsonl");
+    await flushPromises();
     expect(readRunLog(log)[0]).toMatchObject({ type: "run_start", meetingId: "sample-beta-launch" });
     expect(h.controller.isShowing("sample-beta-launch")).toBe(true);
   });
@@ -320,13 +321,14 @@ describe("opening a meeting", () => {
     expect(h.controller.info!.languages).toEqual(["original"]);
   });
 
-  it("gives a pasted transcript its own language and no meeting path", () => {
+  it("gives a pasted transcript its own language and no meeting path", async () => {
     const h = harness();
     expect(h.controller.pasteTranscript("Microphone: Let's ship on Friday.\nSystem audio: Agreed.")).toEqual({
       ok: true,
     });
     expect(h.controller.info).toMatchObject({ id: "pasted", languages: ["original"], utteranceCount: 2 });
     expect(h.controller.meetingPath).toBeNull();
+    await flushPromises();
     expect(existsSync(join(h.dir, "runs", `${STAMP}-pasted-original`, "log.jsonl"))).toBe(true);
   });
 

@@ -54,6 +54,7 @@ export function testSession(options: Partial<SessionOptions> = {}): TestSession 
   const clock = new ManualClock(1_000_000);
   const fakes = fakeAiClients({ clock });
   const logPath = join(tempDir(), "run", "log.jsonl");
+  const log = new RunLog(logPath, clock);
   const session = new Session({
     meeting: meetingOf(),
     mode: "lockstep",
@@ -61,11 +62,15 @@ export function testSession(options: Partial<SessionOptions> = {}): TestSession 
     models: DEFAULT_MODELS,
     missingKeys: [],
     aiUnavailable: null,
-    runLog: new RunLog(logPath, clock),
+    runLog: log,
     clock,
     ...options,
   });
-  const records = () => readRunLog(logPath) as LogRecord[];
+  // What the log holds once this turn is done.
+  const records = () => {
+    log.flush();
+    return readRunLog(logPath) as LogRecord[];
+  };
   return {
     session,
     clock,

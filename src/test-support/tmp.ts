@@ -12,6 +12,8 @@ export function tempDir(prefix = "lumev-test-"): string {
   return dir;
 }
 
-afterEach(() => {
+afterEach(async () => {
+  // What waits for the end of the test's last turn (a run log's appends) lands first.
+  await new Promise<void>((done) => setImmediate(done));
   while (made.length > 0) rmSync(made.pop()!, { recursive: true, force: true });
 });

@@ -60,6 +60,7 @@ export function windowSession(
   const writer = new FakeWriterClient("fake writer", { clock });
   const logPath = join(tempDir(), "run", "log.jsonl");
   const source = new ReplaySource(lines, clock);
+  const log = new RunLog(logPath, clock);
   const session = new Session({
     meeting: {
       id: "m1",
@@ -73,14 +74,18 @@ export function windowSession(
     models: DEFAULT_MODELS,
     missingKeys: [],
     aiUnavailable: null,
-    runLog: new RunLog(logPath, clock),
+    runLog: log,
     clock,
     source,
     // The director never sends: every classifier call is a gate.
     jevThrottle: { minNew: Number.MAX_SAFE_INTEGER, minGapMs: 0 },
     ...options,
   });
-  const records = () => readRunLog(logPath) as LogRecord[];
+  // What the log holds once this turn is done.
+  const records = () => {
+    log.flush();
+    return readRunLog(logPath) as LogRecord[];
+  };
   return {
     session,
     clock,

@@ -123,7 +123,7 @@ describe("RunLog", () => {
     );
   });
 
-  it("writeSoon: the record is written at the turn's end with the time it was given, in call order", async () => {
+  it("writeSoon: made at the call, appended at the turn's end, after earlier writes and before later ones", async () => {
     const path = join(tempDir(), "log.jsonl");
     // Time read by hand: advancing a manual clock lets the turn end.
     let now = 0;
@@ -131,38 +131,48 @@ describe("RunLog", () => {
     const immediates = () => process.getActiveResourcesInfo().filter((r) => r === "Immediate").length;
     const awake = immediates();
     now = 5;
+    const b: RunLogEvent = { type: "helper", event: "stderr", detail: "b" };
     log.writeSoon({ type: "helper", event: "stderr", detail: "a" });
-    log.writeSoon({ type: "helper", event: "stderr", detail: "b" });
+    log.writeSoon(b);
+    Object.assign(b, { detail: "changed after" });
     // The loop does not wait with the records unwritten.
     expect(immediates()).toBe(awake + 1);
     now = 9;
     expect(existsSync(path)).toBe(false);
     log.write({ type: "run_start" });
-    now = 12;
-    log.writeSoon({ type: "run_end" });
     expect(readRunLog(path)).toEqual([
       { t: 5, type: "helper", event: "stderr", detail: "a" },
       { t: 5, type: "helper", event: "stderr", detail: "b" },
       { t: 9, type: "run_start" },
     ]);
+    now = 12;
+    log.writeSoon({ type: "helper", event: "stderr", detail: "c" });
+    expect(readRunLog(path)).toHaveLength(3);
     await new Promise<void>((done) => setImmediate(done));
-    expect(readRunLog(path).at(-1)).toEqual({ t: 12, type: "run_end" });
-    log.writeSoon({ type: "run_start" });
-    log.flush();
-    expect(readRunLog(path)).toHaveLength(5);
+    expect(readRunLog(path).at(-1)).toEqual({ t: 12, type: "helper", event: "stderr", detail: "c" });
+    now = 15;
+    log.writeSoon({ type: "run_end" });
+    expect(readRunLog(path).at(-1)).toEqual({ t: 15, type: "run_end" });
+    expect(openOn(path)).toBe(0);
   });
 
-  it("gathering writes the same bytes as writing each record", () => {
-    const [each, gathered] = [false, true].map((gather) => {
+  it.each([
+    ["gathered", (log: RunLog, event: RunLogEvent) => log.write(event), { gather: true }],
+    ["given to writeSoon", (log: RunLog, event: RunLogEvent) => log.writeSoon(event), {}],
+  ] as const)("%s records are the same bytes as records written each at once", (_, put, options) => {
+    const [each, held] = [false, true].map((holding) => {
       const path = join(tempDir(), "log.jsonl");
-      const log = new RunLog(path, new ManualClock(), { gather });
+      writeFileSync(path, '{"t":0,"type":"run_start"');
+      const log = new RunLog(path, new ManualClock(), holding ? options : {});
       for (const text of ["é 😀", "lone \ud800 surrogate", "x".repeat(3000)]) {
-        log.write({ type: "helper", event: "stderr", detail: text });
+        const event: RunLogEvent = { type: "helper", event: "stderr", detail: text };
+        if (holding) put(log, event);
+        else log.write(event);
       }
       log.flush();
       return readFileSync(path);
     });
-    expect(gathered.equals(each)).toBe(true);
+    expect(held.equals(each)).toBe(true);
   });
 
   it("stores each record as JSON.stringify of t and the event, t first and type next", async () => {

@@ -350,9 +350,10 @@ const dropped = new FinalizationRegistry<number>((fd) => {
 
 /**
  * Appends records to one log file. Appends are synchronous and whole (unless gathered, see
- * `RunLogOptions`, or given to `writeSoon`); a failed append is dropped. The file stays open from the first append until
- * "run_end" is written, an append fails, or the log is dropped; a record after "run_end" opens it
- * until the next turn of the event loop, and gathered records open it per flush.
+ * `RunLogOptions`, or given to `writeSoon`); a failed append is dropped. The file stays open from
+ * the first append until "run_end" is written, an append fails, or the log is dropped; a record
+ * after "run_end" opens it until the next turn of the event loop, and gathered records open it per
+ * flush.
  */
 export class RunLog {
   readonly path: string;
@@ -366,10 +367,8 @@ export class RunLog {
   private fd: number | null = null;
   /** "run_end" was written: the file is no longer kept open between turns. */
   private ended = false;
-  /** Gathered record texts, in order. */
+  /** The texts of records gathered or given to `writeSoon`, in order. */
   private pending: string[] = [];
-  /** The records given to `writeSoon` and not yet written, in order, with their times. */
-  private soon: { t: number; event: RunLogEvent }[] = [];
   private pendingSize = 0;
 
   constructor(path: string, clock: Clock = realClock, options: RunLogOptions = {}) {
@@ -387,31 +386,10 @@ export class RunLog {
 
   /** Appends one record. Never throws: a run goes on without its log, with one console warning. */
   write(event: RunLogEvent): void {
-    if (this.soon.length > 0) this.writeSoonRecords();
-    this.writeAt(this.clock.now() - this.openedAt, event);
-  }
-
-  /**
-   * Appends one record, timed now, once this turn of the event loop is done: the record of a request
-   * is then written while the request is on its way. Any write before then writes it first, so the
-   * file keeps the order of the calls. Gathered records are written at the turn's end anyway.
-   */
-  writeSoon(event: RunLogEvent): void {
-    if (this.gather) return this.write(event);
-    if (this.soon.length === 0) this.awaitTurnEnd(true);
-    this.soon.push({ t: this.clock.now() - this.openedAt, event });
-  }
-
-  private writeSoonRecords(): void {
-    const soon = this.soon;
-    this.soon = [];
-    unflushed.delete(this);
-    for (const { t, event } of soon) this.writeAt(t, event);
-  }
-
-  private writeAt(t: number, event: RunLogEvent): void {
+    // Records given to `writeSoon` go first: the file keeps the order of the calls.
+    if (!this.gather && this.pending.length > 0) this.flush();
     try {
-      const text = `${this.afterCutLine ? "\n" : ""}${recordText(t, event)}\n`;
+      const text = this.recordLine(event);
       if (!this.gather) {
         this.append(text);
         this.afterCutLine = false;
@@ -421,11 +399,21 @@ export class RunLog {
         }
         return;
       }
-      this.afterCutLine = false;
-      if (this.pending.length === 0) this.awaitTurnEnd(false);
-      this.pending.push(text);
-      this.pendingSize += text.length;
-      if (this.pendingSize >= GATHER_LIMIT) this.flush();
+      this.hold(text, false);
+    } catch (err) {
+      this.failed(err);
+    }
+  }
+
+  /**
+   * Makes one record now and appends it with the others of this turn of the event loop once the
+   * turn is done, before the loop waits: a paced run's work on a line or an answer is not held up by
+   * its appends. A `write` before then appends them first; "run_end" is written at once.
+   */
+  writeSoon(event: RunLogEvent): void {
+    if (this.gather || event.type === "run_end") return this.write(event);
+    try {
+      this.hold(this.recordLine(event), true);
     } catch (err) {
       this.failed(err);
     }
@@ -433,7 +421,6 @@ export class RunLog {
 
   /** Writes the records waiting for the turn's end: gathered ones, or those given to `writeSoon`. */
   flush(): void {
-    if (this.soon.length > 0) this.writeSoonRecords();
     if (this.pending.length === 0) return;
     const texts = this.pending;
     // A UTF-16 code unit takes at most 3 bytes of UTF-8.
@@ -443,10 +430,24 @@ export class RunLog {
     unflushed.delete(this);
     try {
       writeTexts(this.open(), texts, most);
-      this.close();
+      if (this.gather) this.close();
     } catch (err) {
       this.failed(err);
     }
+  }
+
+  /** The record's line, timed now, starting a new line after a cut-off one. */
+  private recordLine(event: RunLogEvent): string {
+    return `${this.afterCutLine ? "\n" : ""}${recordText(this.clock.now() - this.openedAt, event)}\n`;
+  }
+
+  /** Keeps a record's line for the turn's end; past `GATHER_LIMIT` characters they are written at once. */
+  private hold(text: string, beforeWait: boolean): void {
+    this.afterCutLine = false;
+    if (this.pending.length === 0) this.awaitTurnEnd(beforeWait);
+    this.pending.push(text);
+    this.pendingSize += text.length;
+    if (this.pendingSize >= GATHER_LIMIT) this.flush();
   }
 
   /**

@@ -33,6 +33,7 @@ function setup(options: Partial<SessionOptions> = {}, ...writer: FakeStep<Writer
   const fakes = fakeAiClients({ clock });
   fakes.writer.script(...writer);
   const logPath = join(tempDir(), "run", "log.jsonl");
+  const log = new RunLog(logPath, clock);
   const session = new Session({
     meeting: { id: "m1", title: "Pricing", source: "scripted", language: "original", utterances: [] },
     mode: "paced",
@@ -40,13 +41,17 @@ function setup(options: Partial<SessionOptions> = {}, ...writer: FakeStep<Writer
     models: DEFAULT_MODELS,
     missingKeys: [],
     aiUnavailable: null,
-    runLog: new RunLog(logPath, clock),
+    runLog: log,
     clock,
     editor: true,
     assist: { digests: [DIGEST], agenda: () => [{ key: "pricing", text: "Pricing" }] },
     ...options,
   });
-  const records = () => readRunLog(logPath) as LogRecord[];
+  // What the log holds once this turn is done.
+  const records = () => {
+    log.flush();
+    return readRunLog(logPath) as LogRecord[];
+  };
   return { session, fakes, records };
 }
 

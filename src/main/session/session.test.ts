@@ -87,6 +87,7 @@ function setup(options: Partial<SessionOptions> & { withClients?: boolean } = {}
   const fakes = fakeAiClients({ clock });
   const logPath = join(tempDir(), "run", "log.jsonl");
   const { withClients = true, ...rest } = options;
+  const log = new RunLog(logPath, clock);
   const session = new Session({
     meeting: meeting(),
     mode: "paced",
@@ -94,13 +95,17 @@ function setup(options: Partial<SessionOptions> & { withClients?: boolean } = {}
     models: DEFAULT_MODELS,
     missingKeys: [],
     aiUnavailable: null,
-    runLog: new RunLog(logPath, clock),
+    runLog: log,
     clock,
     ...rest,
   });
   const events: Setup["events"] = [];
   listen(session, events);
-  const records = () => readRunLog(logPath) as LogRecord[];
+  // What the log holds once this turn is done.
+  const records = () => {
+    log.flush();
+    return readRunLog(logPath) as LogRecord[];
+  };
   return {
     session,
     clock,
@@ -267,7 +272,7 @@ describe("Session run log and intake", () => {
   });
 });
 
-describe("Session request records", () => {
+describe("Session run log at the end of the turn", () => {
   /** The run log of a paced session that draws one card, through the sink made of its file's log. */
   async function drawnLog(sink: (log: RunLog) => SessionOptions["runLog"]): Promise<string> {
     const clock = new ManualClock(1_000_000);
@@ -294,7 +299,7 @@ describe("Session request records", () => {
     return readFileSync(path, "utf8");
   }
 
-  it("written while the request is on its way, they keep their place and time among the records", async () => {
+  it("a paced session's records keep their bytes, times and order when appended at the turn's end", async () => {
     const deferred: string[] = [];
     const soon = await drawnLog((log) => ({
       write: (event) => log.write(event),
@@ -304,7 +309,9 @@ describe("Session request records", () => {
       },
     }));
     const atOnce = await drawnLog((log) => ({ write: (event) => log.write(event) }));
-    expect(new Set(deferred)).toEqual(new Set(["jev_request", "writer_request"]));
+    expect(deferred).toEqual(
+      expect.arrayContaining(["utterance", "jev_request", "writer_request", "writer_applied"]),
+    );
     expect(soon).toBe(atOnce);
     expect(soon).toContain('"type":"writer_applied"');
   });

@@ -389,6 +389,7 @@ export class Session extends Emitter<SessionEvents> {
     this.disposed = true;
     this.source.stop();
     this.disposeAgents();
+    this.telemetry.flush();
     this.removeAllListeners();
     this.endedSignal.resolve();
   }

@@ -13,7 +13,7 @@ type Reported = Pick<SessionEvents, "inspector" | "status" | "cost">;
 
 export interface TelemetryDeps {
   runLog: RunLogSink;
-  /** The session is paced: its requests' records may wait for the end of the turn. */
+  /** The session is paced: its records may wait for the end of the turn. */
   paced: boolean;
   clock: Clock;
   /** The lights at the start. */
@@ -25,6 +25,7 @@ export interface TelemetryDeps {
 
 export class Telemetry {
   private readonly deps: TelemetryDeps;
+  private readonly append: (event: RunLogEvent) => void;
   private readonly cost = new CostMeter();
   /** Request id to row, in the order rows were first made. */
   private readonly rows = new Map<string, InspectorRow>();
@@ -32,29 +33,30 @@ export class Telemetry {
 
   constructor(deps: TelemetryDeps) {
     this.deps = deps;
+    const { runLog } = deps;
+    const soon = deps.paced ? runLog.writeSoon : undefined;
+    this.append = soon ? soon.bind(runLog) : runLog.write.bind(runLog);
     this.lights = { ...deps.lights };
   }
 
-  /** Writes one run-log record; a log that fails never stops the session. */
+  /**
+   * Writes one run-log record; a log that fails never stops the session. A paced session's records
+   * are made at once and appended at the end of the turn, when its log can (`writeSoon`).
+   */
   log(event: RunLogEvent): void {
     try {
-      this.deps.runLog.write(event);
+      this.append(event);
     } catch {
       // The run goes on without this record.
     }
   }
 
-  /**
-   * Writes the record of a request about to be handed to its client. A paced session's log writes
-   * it once the turn is done, while the request is on its way, in the same place among the records.
-   */
-  logRequest(event: RunLogEvent): void {
-    const { runLog } = this.deps;
-    if (!this.deps.paced || runLog.writeSoon === undefined) return this.log(event);
+  /** Writes the records that wait for the end of the turn. */
+  flush(): void {
     try {
-      runLog.writeSoon(event);
+      this.deps.runLog.flush?.();
     } catch {
-      // The run goes on without this record.
+      // The run goes on without these records.
     }
   }
 

@@ -17,7 +17,7 @@ export function wireDirector(
   onDecision: (decision: Decision) => void,
 ): void {
   director.on("request", (event) => {
-    services.telemetry.logRequest({
+    services.telemetry.log({
       type: "jev_request",
       purpose: "route",
       requestId: event.requestId,
@@ -47,7 +47,7 @@ export function wireDirector(
 
 export function wireGates(services: TrafficServices, gates: Gates): void {
   gates.on("request", (event) => {
-    services.telemetry.logRequest({
+    services.telemetry.log({
       type: "jev_request",
       purpose: event.purpose,
       requestId: event.requestId,
@@ -83,7 +83,7 @@ export function wireGates(services: TrafficServices, gates: Gates): void {
 
 export function wireWriter(services: TrafficServices, writer: Writer): void {
   writer.on("request", (event) => {
-    services.telemetry.logRequest({
+    services.telemetry.log({
       type: "writer_request",
       callId: event.callId,
       job: event.job,

@@ -40,8 +40,8 @@ export interface Throttle {
 }
 
 /** Where the session writes its run-log records. */
-/** Where a session's records go; without `writeSoon`, a request's record is written at once. */
-export type RunLogSink = Pick<RunLog, "write"> & Partial<Pick<RunLog, "writeSoon">>;
+/** Where a session's records go; without `writeSoon`, each is written at once. */
+export type RunLogSink = Pick<RunLog, "write"> & Partial<Pick<RunLog, "writeSoon" | "flush">>;
 
 export interface SessionOptions {
   /** The meeting replayed, or the record of a live call. */
