@@ -425,10 +425,23 @@ async function liveApp(figures: Figure[], meetingFile: string): Promise<void> {
     },
   });
   try {
-    const paint = await app.main.evaluate(() => {
-      const entry = performance.getEntriesByType("paint").find((e) => e.name === "first-contentful-paint");
-      return entry ? performance.timeOrigin + entry.startTime : null;
-    });
+    // The page may not have painted yet when it is first reached: its first paint is awaited.
+    const paint = await app.main.evaluate(
+      () =>
+        new Promise<number | null>((done) => {
+          const observer = new PerformanceObserver((list) => {
+            const entry = list.getEntries().find((e) => e.name === "first-contentful-paint");
+            if (!entry) return;
+            observer.disconnect();
+            done(performance.timeOrigin + entry.startTime);
+          });
+          observer.observe({ type: "paint", buffered: true });
+          setTimeout(() => {
+            observer.disconnect();
+            done(null);
+          }, 10_000);
+        }),
+    );
     const meeting = JSON.parse(readFileSync(meetingFile, "utf8")) as { utterances: { endMs: number }[] };
     const whole = meeting.utterances.at(-1)!.endMs / 4;
     const asked = Number(process.env.LUMEV_BENCH_LIVE_S ?? "180");
