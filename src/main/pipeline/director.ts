@@ -356,8 +356,7 @@ export class Director extends Emitter<DirectorEvents> {
     const controller = new AbortController();
     this.inFlight = controller;
     const requestId = this.ids.next("req");
-    // The service's time starts once the request is built and its record given to the log: that work
-    // is the pipeline's.
+    // The service's time starts once the request and its record are made: that work is the pipeline's.
     let startedAt = this.clock.now();
     const latency = () => this.clock.now() - startedAt;
 

@@ -39,8 +39,7 @@ export interface Throttle {
   minGapMs: number;
 }
 
-/** Where the session writes its run-log records. */
-/** Where a session's records go; without `writeSoon`, each is written at once. */
+/** Where the session writes its run-log records; without `writeSoon`, each is written at once. */
 export type RunLogSink = Pick<RunLog, "write"> & Partial<Pick<RunLog, "writeSoon" | "flush">>;
 
 export interface SessionOptions {
