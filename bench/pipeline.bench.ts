@@ -3,12 +3,13 @@
 // - lockstep replay from the recordings of ES2004d (756 lines) and of a meeting twice as long (ES2004c
 //   then ES2004d): lines per second in all, and in the first and the last quarter of the lines, with
 //   the number and size of the canvas snapshots sent;
-// - a paced session with a fixed service latency, the services in a child process: the time from a
+// - paced sessions with a fixed service latency, the services in a child process: the time from a
 //   line's release to the snapshot showing its written card, minus the services' own time on its
 //   path (each answer's latency as the pipeline measured it: from the built request handed to its
 //   client to the client's answer, transport included; and any wait for the answer of a route
-//   request still in flight), over the cards of the last quarter of ES2004d, its run log written to a
-//   file as a live call writes it;
+//   request still in flight), over the cards of the last quarter of ES2004d in each of three
+//   sessions (one session's few dozen cards make a loose p95), each run log written to a file as a
+//   live call writes it;
 // - the peak memory of a process that replays the longest meeting of ../shared/data/meetings twice
 //   back to back (bench/replayTwice.ts).
 import { spawn } from "node:child_process";
@@ -38,6 +39,8 @@ const BEFORE_MEETING = "ES2004c.txt";
 const LATENCY_MS = 10;
 /** Meeting time between lines in the paced run: room for a route request and a card write. */
 const LINE_GAP_MS = 50;
+/** Paced sessions played one after the other; the figures are over the cards of all of them. */
+const PACED_RUNS = 3;
 const TARGETS = { linesPerSecond: 2000, quarterRatio: 0.8, overheadMs: 1, peakMb: 200 };
 /**
  * This benchmark's figures on the code before the cuts (main at 38783f2), on the same machine at a load of
@@ -386,20 +389,30 @@ export async function run(): Promise<void> {
       );
     }
 
-    const pace = await paced(meeting, join(dir, "paced"));
-    const p95 = quantile(pace.late, 0.95);
+    const late: number[] = [];
+    const elapsed: number[] = [];
+    const cardCounts = new Set<number>();
+    for (let run = 1; run <= PACED_RUNS; run++) {
+      const pace = await paced(meeting, join(dir, `paced-${run}`));
+      late.push(...pace.late);
+      elapsed.push(...pace.elapsed);
+      cardCounts.add(pace.cards);
+    }
+    const counts = [...cardCounts].sort((a, b) => a - b);
+    const cardsEach = counts.length === 1 ? `${counts[0]}` : `${counts[0]} to ${counts[counts.length - 1]}`;
+    const p95 = quantile(late, 0.95);
     figures.push(
       heading(
-        `paced ${MEETING}, ${LATENCY_MS} ms per answer, a line every ${LINE_GAP_MS} ms (${pace.cards} cards)`,
+        `paced ${MEETING}, ${LATENCY_MS} ms per answer, a line every ${LINE_GAP_MS} ms, ${PACED_RUNS} sessions (${cardsEach} cards each)`,
       ),
       {
-        measure: `  release to written card, p50 (last quarter, ${pace.late.length} cards)`,
-        now: ms(quantile(pace.elapsed, 0.5)),
+        measure: `  release to written card, p50 (last quarters, ${late.length} cards)`,
+        now: ms(quantile(elapsed, 0.5)),
       },
       {
         measure: "  the same minus the services' time, p50",
         before: BEFORE.overheadP50,
-        now: ms(quantile(pace.late, 0.5)),
+        now: ms(quantile(late, 0.5)),
       },
       {
         measure: "  the same minus the services' time, p95",
