@@ -15,8 +15,6 @@ import { E2E_FILE } from "../src/main/shell/chromium/shell.js";
 import type { AppEvent } from "../src/shared/app/events.js";
 import { TS_IMPORT } from "../src/test-support/sharedData.js";
 
-export { TS_IMPORT };
-
 export const ROOT = fileURLToPath(new URL("../", import.meta.url));
 export const START = join(ROOT, "scripts/start.ts");
 const SAMPLE = join(ROOT, "fixtures/meetings/sample.json");

@@ -14,10 +14,10 @@ import { E2E_PROJECT_ID } from "../src/main/account/backend.js";
 import { PAGE_URL } from "../src/main/shell/chromium/pages.js";
 import { E2E_FILE } from "../src/main/shell/chromium/shell.js";
 import { FAKE_ACCOUNT, FakeBackend, fakeJwt, idTokenClaims } from "../src/test-support/fakes/backend.js";
+import { TS_IMPORT } from "../src/test-support/sharedData.js";
 import {
   ROOT,
   START,
-  TS_IMPORT,
   alive,
   call,
   childEnv,
