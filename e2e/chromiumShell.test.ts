@@ -277,6 +277,10 @@ describe("the Chromium shell", () => {
 
   it("writes the DevTools endpoint on 127.0.0.1 into the data folder, where another process attaches", async () => {
     const { window } = await openWindow([], "prompt");
+    // The page says it is ready once React has mounted, which can be after its load.
+    await expect
+      .poll(() => requests.some((r) => r.channel === "lumev:ready" && r.sender.window === window))
+      .toBe(true);
     const { cdp } = JSON.parse(readFileSync(join(cwd, E2E_FILE), "utf8")) as { cdp: string };
     expect(cdp).toMatch(/^ws:\/\/127\.0\.0\.1:\d+\/devtools\/browser\//);
     const browser = await chromium.connectOverCDP(cdp);
@@ -298,11 +302,12 @@ describe("the Chromium shell", () => {
         await new Promise((done) => setTimeout(done, 200));
         return ["lumev", "__lumevRequest", "__lumevDeliver"].filter((name) => name in scope);
       });
-      expect({ reach, url: other.url(), hits: elsewhere.hits, requests: requests.length }).toEqual({
+      const channels = requests.map((r) => r.channel);
+      expect({ reach, url: other.url(), hits: elsewhere.hits, channels }).toEqual({
         reach: [],
         url: "about:blank",
         hits: [],
-        requests: 0,
+        channels: [],
       });
     } finally {
       await browser.close();
