@@ -2,18 +2,16 @@
  * Sessions for tests of card writing: a meeting of a few lines, scripted AI clients on a manual
  * clock, the run log read back, and route answers and decisions built from a few numbers.
  */
-import { join } from "node:path";
 import type { Meeting, Utterance } from "../shared/transcript.js";
-import { RunLog, readRunLog } from "../main/calls/runLog.js";
 import { DEFAULT_MODELS, type JevResponse } from "../main/pipeline/clients/types.js";
 import type { Decision, DecisionAnswers } from "../main/pipeline/director.js";
 import { Session } from "../main/session/session.js";
 import type { SessionOptions } from "../main/session/types.js";
 import { ManualClock } from "./clock.js";
+import { tempRunLog, type LogRecord } from "./runLog.js";
 import { choiceAnswer, fakeAiClients, jevResponse, noulAnswer, type FakeAiClients } from "./fakes/index.js";
-import { tempDir } from "./tmp.js";
 
-export type LogRecord = { t: number; type: string; [field: string]: unknown };
+export type { LogRecord };
 
 export function spokenLine(
   id: string,
@@ -53,8 +51,7 @@ export interface TestSession {
 export function testSession(options: Partial<SessionOptions> = {}): TestSession {
   const clock = new ManualClock(1_000_000);
   const fakes = fakeAiClients({ clock });
-  const logPath = join(tempDir(), "run", "log.jsonl");
-  const log = new RunLog(logPath, clock);
+  const { log, records } = tempRunLog(clock);
   const session = new Session({
     meeting: meetingOf(),
     mode: "lockstep",
@@ -66,11 +63,6 @@ export function testSession(options: Partial<SessionOptions> = {}): TestSession 
     clock,
     ...options,
   });
-  // What the log holds once this turn is done.
-  const records = () => {
-    log.flush();
-    return readRunLog(logPath) as LogRecord[];
-  };
   return {
     session,
     clock,

@@ -3,18 +3,14 @@
  * a temporary folder, lines released on demand, and a director that never sends, so that every
  * classifier call is a gate of the step under test.
  */
-import { join } from "node:path";
-import { RunLog, readRunLog } from "../main/calls/runLog.js";
 import { DEFAULT_MODELS, type JevRequest } from "../main/pipeline/clients/types.js";
 import { ReplaySource } from "../main/session/replaySource.js";
 import { Session } from "../main/session/session.js";
 import type { SessionOptions } from "../main/session/types.js";
 import type { Utterance } from "../shared/transcript.js";
 import { ManualClock } from "./clock.js";
+import { tempRunLog, type LogRecord } from "./runLog.js";
 import { FakeJevClient, FakeWriterClient, jevResponse } from "./fakes/index.js";
-import { tempDir } from "./tmp.js";
-
-export type LogRecord = { t: number; type: string; [field: string]: unknown };
 
 /** A spoken line `id` with the given text, ending at `endMs`. */
 export function spokenLine(id: string, text: string, endMs: number, isFiller = false): Utterance {
@@ -58,9 +54,8 @@ export function windowSession(
   };
   const jev = new FakeJevClient({ clock, otherwise: (request) => jevResponse(answerer(request)) });
   const writer = new FakeWriterClient("fake writer", { clock });
-  const logPath = join(tempDir(), "run", "log.jsonl");
   const source = new ReplaySource(lines, clock);
-  const log = new RunLog(logPath, clock);
+  const { log, records } = tempRunLog(clock);
   const session = new Session({
     meeting: {
       id: "m1",
@@ -81,11 +76,6 @@ export function windowSession(
     jevThrottle: { minNew: Number.MAX_SAFE_INTEGER, minGapMs: 0 },
     ...options,
   });
-  // What the log holds once this turn is done.
-  const records = () => {
-    log.flush();
-    return readRunLog(logPath) as LogRecord[];
-  };
   return {
     session,
     clock,

@@ -1,9 +1,7 @@
-import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { ManualClock } from "../../test-support/clock.js";
 import { fakeAiClients, writerResponse, type FakeStep } from "../../test-support/fakes/index.js";
-import { tempDir } from "../../test-support/tmp.js";
-import { RunLog, readRunLog } from "../calls/runLog.js";
+import { tempRunLog } from "../../test-support/runLog.js";
 import {
   DEEPSEEK_MODEL,
   DEFAULT_MODELS,
@@ -13,8 +11,6 @@ import {
 import type { MeetingDigest } from "./memory.js";
 import { Session } from "./session.js";
 import type { SessionOptions } from "./types.js";
-
-type LogRecord = { type: string; [field: string]: unknown };
 
 const DIGEST: MeetingDigest = {
   sessionId: "2025-03-01T10-00-00-zoom",
@@ -32,8 +28,7 @@ function setup(options: Partial<SessionOptions> = {}, ...writer: FakeStep<Writer
   const clock = new ManualClock(1_000_000);
   const fakes = fakeAiClients({ clock });
   fakes.writer.script(...writer);
-  const logPath = join(tempDir(), "run", "log.jsonl");
-  const log = new RunLog(logPath, clock);
+  const { log, records } = tempRunLog(clock);
   const session = new Session({
     meeting: { id: "m1", title: "Pricing", source: "scripted", language: "original", utterances: [] },
     mode: "paced",
@@ -47,11 +42,6 @@ function setup(options: Partial<SessionOptions> = {}, ...writer: FakeStep<Writer
     assist: { digests: [DIGEST], agenda: () => [{ key: "pricing", text: "Pricing" }] },
     ...options,
   });
-  // What the log holds once this turn is done.
-  const records = () => {
-    log.flush();
-    return readRunLog(logPath) as LogRecord[];
-  };
   return { session, fakes, records };
 }
 

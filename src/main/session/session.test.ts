@@ -15,14 +15,13 @@ import {
 } from "../../test-support/fakes/index.js";
 import { testInspectorRow } from "../../test-support/appRecords.js";
 import { routeResponse } from "../../test-support/session.js";
+import { tempRunLog, type LogRecord } from "../../test-support/runLog.js";
 import { tempDir } from "../../test-support/tmp.js";
-import { RunLog, readRunLog } from "../calls/runLog.js";
+import { RunLog } from "../calls/runLog.js";
 import { DEFAULT_MODELS, type JevResponse } from "../pipeline/clients/types.js";
 import { HALTED, unlessHalted } from "./halt.js";
 import { Session } from "./session.js";
 import type { SessionEvents, SessionOptions } from "./types.js";
-
-type LogRecord = { t: number; type: string; [field: string]: unknown };
 
 function line(id: string, endMs: number, text: string, isFiller = false): Utterance {
   return { id, speaker: "others", text, startMs: Math.max(0, endMs - 1500), endMs, isFiller };
@@ -85,9 +84,8 @@ function listen(session: Session, into: Setup["events"]): void {
 function setup(options: Partial<SessionOptions> & { withClients?: boolean } = {}): Setup {
   const clock = new ManualClock(1_000_000);
   const fakes = fakeAiClients({ clock });
-  const logPath = join(tempDir(), "run", "log.jsonl");
   const { withClients = true, ...rest } = options;
-  const log = new RunLog(logPath, clock);
+  const { path: logPath, log, records } = tempRunLog(clock);
   const session = new Session({
     meeting: meeting(),
     mode: "paced",
@@ -101,11 +99,6 @@ function setup(options: Partial<SessionOptions> & { withClients?: boolean } = {}
   });
   const events: Setup["events"] = [];
   listen(session, events);
-  // What the log holds once this turn is done.
-  const records = () => {
-    log.flush();
-    return readRunLog(logPath) as LogRecord[];
-  };
   return {
     session,
     clock,
