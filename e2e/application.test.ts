@@ -136,7 +136,8 @@ describe("a start without Chromium", () => {
   });
 });
 
-describe("a live call on the simulated helper", () => {
+// Whole-application runs: their own waits (the start, the first card, the window) run up to 40 s.
+describe("a live call on the simulated helper", { timeout: 90_000 }, () => {
   let backend: FakeBackend;
   let env: Record<string, string>;
   let dir: string;
@@ -229,7 +230,7 @@ describe("a live call on the simulated helper", () => {
   });
 });
 
-describe.skipIf(XVFB === null)("the application with a display (Xvfb)", () => {
+describe.skipIf(XVFB === null)("the application with a display (Xvfb)", { timeout: 90_000 }, () => {
   it("opens a visible main window, and writes a screenshot of the screen", async () => {
     const cwd = mkdtempSync(join(tmpdir(), "lumev-app-"));
     const xvfb = await startXvfb();
@@ -278,7 +279,13 @@ describe.skipIf(XVFB === null)("the application with a display (Xvfb)", () => {
       app.kill("SIGTERM");
       expect({ code: await exited, output }).toEqual({ code: 0, output: "" });
     } finally {
-      app?.kill("SIGKILL");
+      // A quit, so that the application takes its Chromium down with it; a kill only if it hangs.
+      const child = app;
+      const ended = () => child !== null && (child.exitCode !== null || child.signalCode !== null);
+      if (child && !ended()) {
+        child.kill("SIGTERM");
+        await until("the application to quit", ended, 10_000).catch(() => child.kill("SIGKILL"));
+      }
       xvfb.stop();
       rmSync(cwd, { recursive: true, force: true });
     }
