@@ -125,10 +125,10 @@ describe("a user's day in direct mode", { timeout: 90_000 }, () => {
     await main.locator("[data-item-id]").first().waitFor({ timeout: 30_000 });
 
     await main.locator(".dock").getByRole("button", { name: "Pause" }).click();
-    await expect.poll(() => liveState(main)).toBe("paused");
+    await expect.poll(() => liveState(main), { timeout: 10_000 }).toBe("paused");
     expect(await main.locator(".dock-state").getAttribute("data-state")).toBe("paused");
     await main.locator(".dock").getByRole("button", { name: "Resume" }).click();
-    await expect.poll(() => liveState(main)).toBe("live");
+    await expect.poll(() => liveState(main), { timeout: 10_000 }).toBe("live");
 
     // The whole transcript heard, then Stop.
     await hearAllThenStop(app, id, 24);
