@@ -1,7 +1,7 @@
 /**
  * Live reads of the page's media features (reduced motion, dark appearance).
  */
-import { useSyncExternalStore } from "react";
+import { useMemo, useSyncExternalStore } from "react";
 
 export const REDUCED_MOTION_QUERY = "(prefers-reduced-motion: reduce)";
 export const DARK_QUERY = "(prefers-color-scheme: dark)";
@@ -12,17 +12,34 @@ function mediaList(query: string): MediaQueryList | null {
     : null;
 }
 
-/** Whether the media query matches now; the component redraws when that changes. */
-export function useMediaQuery(query: string): boolean {
-  return useSyncExternalStore(
-    (onChange) => {
-      const list = mediaList(query);
-      list?.addEventListener("change", onChange);
-      return () => list?.removeEventListener("change", onChange);
+/** One component's reading of a query: its list is looked up once, and its subscribe keeps its identity. */
+interface MediaStore {
+  subscribe(onChange: () => void): () => void;
+  getSnapshot(): boolean;
+}
+
+function mediaStore(query: string): MediaStore {
+  let list: MediaQueryList | null | undefined;
+  const current = () => (list === undefined ? (list = mediaList(query)) : list);
+  return {
+    subscribe(onChange) {
+      const watched = current();
+      watched?.addEventListener("change", onChange);
+      return () => watched?.removeEventListener("change", onChange);
     },
-    () => mediaList(query)?.matches ?? false,
-    () => false,
-  );
+    getSnapshot: () => current()?.matches ?? false,
+  };
+}
+
+const noMatch = () => false;
+
+/**
+ * Whether the media query matches now; the component redraws when that changes. A redrawing
+ * neither asks the page for the query again nor subscribes again.
+ */
+export function useMediaQuery(query: string): boolean {
+  const store = useMemo(() => mediaStore(query), [query]);
+  return useSyncExternalStore(store.subscribe, store.getSnapshot, noMatch);
 }
 
 /** True while the system asks for reduced motion. */
