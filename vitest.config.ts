@@ -9,6 +9,8 @@ export default defineConfig({
     environment: "node",
     setupFiles: ["src/test-support/setup.ts"],
     testTimeout: 20000,
+    // Hooks start and quit whole applications and browsers, which a busy machine slows down.
+    hookTimeout: 30000,
     env: { TZ: "UTC" },
     ...(workers ? { maxWorkers: workers } : {}),
   },

@@ -125,15 +125,16 @@ describe("a start without Chromium", () => {
         cwd,
         env: childEnv({ LUMEV_E2E: "1", LUMEV_CHROMIUM: join(cwd, "no-chromium") }),
         encoding: "utf8",
-        timeout: 30_000,
+        // Within the test's own time, so a start that hangs fails here with its output.
+        timeout: 45_000,
       });
-      expect(run.status).toBe(1);
       expect(run.stderr).toContain("Lumev cannot start\nLUMEV_CHROMIUM names");
+      expect(run.status).toBe(1);
       expect(existsSync(join(cwd, E2E_FILE))).toBe(false);
     } finally {
       rmSync(cwd, { recursive: true, force: true });
     }
-  });
+  }, 60_000);
 });
 
 // Whole-application runs: their own waits (the start, the first card, the window) run up to 40 s.
