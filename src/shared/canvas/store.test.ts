@@ -1,3 +1,4 @@
+import { isDeepStrictEqual } from "node:util";
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
 import { addItem, frozenStore, writtenItem } from "../../test-support/canvas.js";
@@ -465,38 +466,60 @@ function resolve(op: CanvasOp, state: CanvasState): CanvasOp {
   return out as unknown as CanvasOp;
 }
 
+/** The same cards in the same order: the same objects, or equal ones. */
+function sameCards(a: readonly unknown[], b: readonly unknown[]): boolean {
+  return a.length === b.length && a.every((card, i) => card === b[i] || isDeepStrictEqual(card, b[i]));
+}
+
+/**
+ * The canvas's invariants, checked in plain code and told in one assertion: they run after every one
+ * of tens of thousands of random operations, where an assertion per check would take most of the time.
+ */
 function expectInvariants(state: CanvasState): void {
+  const broken: string[] = [];
+  const check = (holds: boolean, what: string) => {
+    if (!holds) broken.push(what);
+  };
+  const has = (id: string) => Object.hasOwn(state.items, id);
   const topicIds = state.topics.map((t) => t.id);
-  expect(new Set(topicIds).size).toBe(topicIds.length);
-  expect(topicIds).toContain(state.currentTopicId);
+  check(new Set(topicIds).size === topicIds.length, `topic ids repeat: ${topicIds.join(",")}`);
+  check(topicIds.includes(state.currentTopicId), `the current topic ${state.currentTopicId} is absent`);
   const items = Object.values(state.items);
-  expect(new Set(items.map((i) => i.seq)).size).toBe(items.length);
+  check(new Set(items.map((i) => i.seq)).size === items.length, "two cards share a seq");
   for (const item of items) {
-    expect(topicIds).toContain(item.topicId);
+    check(topicIds.includes(item.topicId), `${item.id}: its topic ${item.topicId} is absent`);
     const targets = (item.links ?? []).map((l) => l.to);
-    expect(targets.length).toBeLessThanOrEqual(3);
-    expect(new Set(targets).size).toBe(targets.length);
-    expect(targets).not.toContain(item.id);
-    for (const to of targets) expect(state.items).toHaveProperty(to);
-    if (item.agendaRef) expect(state.items).toHaveProperty(item.agendaRef.agendaItemId);
+    check(targets.length <= 3, `${item.id}: ${targets.length} links`);
+    check(new Set(targets).size === targets.length, `${item.id}: two links to one card`);
+    check(!targets.includes(item.id), `${item.id}: a link to itself`);
+    for (const to of targets) check(has(to), `${item.id}: a link to the absent ${to}`);
+    if (item.agendaRef)
+      check(
+        has(item.agendaRef.agendaItemId),
+        `${item.id}: its agenda item ${item.agendaRef.agendaItemId} is absent`,
+      );
   }
   for (const topic of state.topics)
-    if (topic.agendaItemId) expect(state.items).toHaveProperty(topic.agendaItemId);
+    if (topic.agendaItemId)
+      check(has(topic.agendaItemId), `${topic.id}: its agenda item ${topic.agendaItemId} is absent`);
   // The largest order of each topic, which the item maps carry from one canvas to the next, is the
   // largest of its cards.
   for (const topic of state.topics) {
     const orders = items.filter((item) => item.topicId === topic.id).map((item) => item.order);
-    expect(topicOrderEnd(state, topic.id)).toBe(Math.max(-Infinity, ...orders));
+    const end = topicOrderEnd(state, topic.id);
+    const largest = Math.max(-Infinity, ...orders);
+    check(end === largest, `${topic.id}: its order ends at ${end}, its cards' at ${largest}`);
   }
   for (const componentId of components) {
-    expect(cardsOfKind(state, componentId)).toEqual(items.filter((item) => item.componentId === componentId));
+    const wanted = items.filter((item) => item.componentId === componentId);
+    check(sameCards(cardsOfKind(state, componentId), wanted), `the cards of kind ${componentId}`);
   }
   const lineIds = [...new Set(items.flatMap((item) => item.sourceUtteranceIds))];
   for (const ids of [[], ["absent"], ...lineIds.map((id) => [id]), lineIds.slice(0, 3), lineIds.slice(-2)]) {
-    expect(cardsOfLines(state, ids), ids.join(",")).toEqual(
-      items.filter((item) => item.sourceUtteranceIds.some((id) => ids.includes(id))),
-    );
+    const wanted = items.filter((item) => item.sourceUtteranceIds.some((id) => ids.includes(id)));
+    check(sameCards(cardsOfLines(state, ids), wanted), `the cards of the lines ${ids.join(",")}`);
   }
+  expect(broken).toEqual([]);
   // The store recomputes only the topics an operation touched; a full recomputation agrees.
   const full = workingCopy(state);
   recomputeCompact(full);
