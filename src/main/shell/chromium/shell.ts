@@ -99,8 +99,22 @@ export function removeStaleProfiles(dir: string = tmpdir()): void {
     const pid = name.startsWith(PROFILE_PREFIX)
       ? Number(name.slice(PROFILE_PREFIX.length).split("-")[0])
       : NaN;
-    if (Number.isInteger(pid) && pid > 0 && !running(pid))
-      rmSync(join(dir, name), { recursive: true, force: true });
+    if (Number.isInteger(pid) && pid > 0 && !running(pid)) removeProfile(join(dir, name));
+  }
+}
+
+/**
+ * Removes a profile folder; false, and the folder left, when it cannot be. The browser's last
+ * processes may still write into their profile as they end, so a folder that is not empty yet is
+ * tried again for a moment. A profile left behind is removed at a later start, once its process has
+ * gone; a failure here must not fail a start or a quit.
+ */
+export function removeProfile(path: string): boolean {
+  try {
+    rmSync(path, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
+    return true;
+  } catch {
+    return false;
   }
 }
 
@@ -521,6 +535,9 @@ export class ChromiumShell extends ShellState implements Shell, WindowHost {
 
   private cleanUp(): void {
     if (this.unattended) rmSync(this.e2eFile, { force: true });
-    rmSync(this.profile, { recursive: true, force: true });
+    if (!removeProfile(this.profile))
+      this.log(
+        `[lumev] The browser's profile ${this.profile} could not be removed; a later start removes it`,
+      );
   }
 }

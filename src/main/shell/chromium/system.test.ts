@@ -4,7 +4,7 @@ import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { tempDir } from "../../../test-support/tmp.js";
 import { KeyringStorage } from "./secureStorage.js";
-import { removeStaleProfiles } from "./shell.js";
+import { removeProfile, removeStaleProfiles } from "./shell.js";
 import { dottedVersion, FileDialog, shellPaths, systemIsDark } from "./system.js";
 import { moveToTrash, moveToUserTrash, trashDate } from "./trash.js";
 
@@ -161,5 +161,17 @@ describe("Chromium profiles", () => {
       "lumev-chromium-c",
       "other-1-d",
     ]);
+  });
+
+  it("tells whether a profile was removed, and never throws when it cannot be", () => {
+    const dir = tempDir();
+    const profile = join(dir, "lumev-chromium-1-a");
+    mkdirSync(join(profile, "Default"), { recursive: true });
+    writeFileSync(join(profile, "Default", "Preferences"), "{}");
+    expect(removeProfile(profile)).toBe(true);
+    expect(existsSync(profile)).toBe(false);
+    // A path that cannot be a folder: removing it fails.
+    writeFileSync(join(dir, "file"), "");
+    expect(removeProfile(join(dir, "file", "profile"))).toBe(false);
   });
 });
