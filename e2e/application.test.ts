@@ -62,6 +62,11 @@ describe("the application on the Chromium shell", () => {
       return Object.keys(lumev).filter((k) => typeof lumev[k] === "function" && k !== "onEvent");
     });
     expect(methods).toHaveLength(35);
+    // The first load's ready may still be in flight on a busy machine, and its answer would then reach
+    // the reloaded page first. A ready of the test's own, answered here, comes after it.
+    await record(app.main);
+    await call(app.main, "ready");
+    await waitForEvent(app.main, (e) => e.type === "sessions", "sessions");
     // The page's own ready, heard from its start.
     await recordFromLoad(app.main);
     await app.main.reload();
