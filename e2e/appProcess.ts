@@ -73,6 +73,38 @@ export interface LaunchOptions {
   dataDir?: string;
 }
 
+/**
+ * Waits for the application's DevTools endpoint in `e2e.json` and attaches to its main page once the
+ * page has its bridge; `ended` answers the output of an application that has ended, else null.
+ */
+async function attach(dataDir: string, ended: () => string | null) {
+  const endpoint = await until(
+    "e2e.json",
+    () => {
+      const output = ended();
+      if (output !== null) throw new Error(`The application ended at start:\n${output}`);
+      const file = join(dataDir, E2E_FILE);
+      return existsSync(file) && (JSON.parse(readFileSync(file, "utf8")) as { cdp: string }).cdp;
+    },
+    40_000,
+  );
+  const browser = await chromium.connectOverCDP(endpoint);
+  const page = async (fragment: string) => {
+    const url = fragment === "" ? PAGE_URL : `${PAGE_URL}#${fragment}`;
+    const found = await until(`the page ${url}`, () =>
+      browser
+        .contexts()
+        .flatMap((c) => c.pages())
+        .find((p) => p.url() === url),
+    );
+    await found.waitForLoadState("load");
+    return found;
+  };
+  const main = await page("");
+  await main.waitForFunction(() => "lumev" in globalThis);
+  return { browser, main, page };
+}
+
 /** Starts the application in the unattended mode and attaches to its main page. */
 export async function launchApp(options: LaunchOptions = {}): Promise<RunningApp> {
   const cwd = options.cwd ?? mkdtempSync(join(tmpdir(), "lumev-app-"));
@@ -94,29 +126,15 @@ export async function launchApp(options: LaunchOptions = {}): Promise<RunningApp
   const exited = new Promise<number | null>((done) => child.once("exit", (code) => done(code)));
   let gone = false;
   void exited.then(() => (gone = true));
-  const endpoint = await until(
-    "e2e.json",
-    () => {
-      if (gone) throw new Error(`The application ended at start:\n${output}`);
-      const file = join(dataDir, E2E_FILE);
-      return existsSync(file) && (JSON.parse(readFileSync(file, "utf8")) as { cdp: string }).cdp;
-    },
-    40_000,
-  );
-  const browser = await chromium.connectOverCDP(endpoint);
-  const page = async (fragment: string) => {
-    const url = fragment === "" ? PAGE_URL : `${PAGE_URL}#${fragment}`;
-    const found = await until(`the page ${url}`, () =>
-      browser
-        .contexts()
-        .flatMap((c) => c.pages())
-        .find((p) => p.url() === url),
-    );
-    await found.waitForLoadState("load");
-    return found;
-  };
-  const main = await page("");
-  await main.waitForFunction(() => "lumev" in globalThis);
+  // A start that fails here must not outlive the test: the application is quit (its browser with it).
+  let attached: Awaited<ReturnType<typeof attach>>;
+  try {
+    attached = await attach(dataDir, () => (gone ? output : null));
+  } catch (error) {
+    if (!gone) child.kill("SIGTERM");
+    throw error;
+  }
+  const { browser, main, page } = attached;
   return {
     cwd,
     child,
