@@ -127,14 +127,12 @@ export async function launchApp(options: LaunchOptions = {}): Promise<RunningApp
   let gone = false;
   void exited.then(() => (gone = true));
   // A start that fails here must not outlive the test: the application is quit (its browser with it).
-  let attached: Awaited<ReturnType<typeof attach>>;
-  try {
-    attached = await attach(dataDir, () => (gone ? output : null));
-  } catch (error) {
-    if (!gone) child.kill("SIGTERM");
-    throw error;
-  }
-  const { browser, main, page } = attached;
+  const { browser, main, page } = await attach(dataDir, () => (gone ? output : null)).catch(
+    (error: unknown) => {
+      if (!gone) child.kill("SIGTERM");
+      throw error;
+    },
+  );
   return {
     cwd,
     child,

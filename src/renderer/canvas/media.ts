@@ -12,22 +12,20 @@ function mediaList(query: string): MediaQueryList | null {
     : null;
 }
 
-/** One component's reading of a query: its list is looked up once, and its subscribe keeps its identity. */
+/** One component's reading of a query: its list, looked up once, and a subscribe that keeps its identity. */
 interface MediaStore {
   subscribe(onChange: () => void): () => void;
   getSnapshot(): boolean;
 }
 
 function mediaStore(query: string): MediaStore {
-  let list: MediaQueryList | null | undefined;
-  const current = () => (list === undefined ? (list = mediaList(query)) : list);
+  const list = mediaList(query);
   return {
     subscribe(onChange) {
-      const watched = current();
-      watched?.addEventListener("change", onChange);
-      return () => watched?.removeEventListener("change", onChange);
+      list?.addEventListener("change", onChange);
+      return () => list?.removeEventListener("change", onChange);
     },
-    getSnapshot: () => current()?.matches ?? false,
+    getSnapshot: () => list?.matches ?? false,
   };
 }
 
