@@ -73,6 +73,10 @@ describe("canonicalJson", () => {
     ],
     [{ z: 1, é: 2, "\uFFFF": 3, "😀": 4, Z: 5 }, '{"Z":5,"z":1,"é":2,"😀":4,"\uFFFF":3}'],
     [{ a: undefined, b: null, c: [undefined, 1] }, '{"b":null,"c":[null,1]}'],
+    [
+      Object.fromEntries(Array.from({ length: 40 }, (_, i) => [`k${String(39 - i).padStart(2, "0")}`, i])),
+      `{${Array.from({ length: 40 }, (_, i) => `"k${String(i).padStart(2, "0")}":${39 - i}`).join(",")}}`,
+    ],
     ['text "q"\n', '"text \\"q\\"\\n"'],
   ])("writes %j as %s", (value, text) => {
     expect(canonicalJson(value)).toBe(text);

@@ -69,11 +69,30 @@ const writerResponseSchema: z.ZodType<WriterResponse> = z.object({
 const INTEGER_KEY = /^(0|[1-9][0-9]*)$/;
 
 function compareKeys(a: string, b: string): number {
-  const aInt = INTEGER_KEY.test(a);
-  const bInt = INTEGER_KEY.test(b);
+  const aInt = isIntegerKey(a);
+  const bInt = isIntegerKey(b);
   if (aInt && bInt) return a.length - b.length || (a < b ? -1 : a > b ? 1 : 0);
   if (aInt !== bInt) return aInt ? -1 : 1;
   return a < b ? -1 : a > b ? 1 : 0;
+}
+
+/** Whether the key is a whole number without leading zeros; most keys do not start with a digit. */
+function isIntegerKey(key: string): boolean {
+  const first = key.charCodeAt(0);
+  return first >= 48 && first <= 57 && INTEGER_KEY.test(key);
+}
+
+/** Sorts a few texts by UTF-16 code units in place, without the working copy `sort` makes. */
+function sortTexts(texts: string[]): void {
+  for (let at = 1; at < texts.length; at++) {
+    const text = texts[at];
+    let to = at;
+    while (to > 0 && texts[to - 1] > text) {
+      texts[to] = texts[to - 1];
+      to--;
+    }
+    texts[to] = text;
+  }
 }
 
 /** The keys in `compareKeys` order: whole-number keys first by value, then the others by code unit. */
@@ -81,20 +100,22 @@ function orderedKeys(keys: string[]): string[] {
   // Most records' keys are already in order (made in that order), and few are whole numbers.
   let inOrder = true;
   for (let at = 0; at < keys.length && inOrder; at++) {
-    inOrder = !INTEGER_KEY.test(keys[at]) && (at === 0 || keys[at - 1] < keys[at]);
+    inOrder = !isIntegerKey(keys[at]) && (at === 0 || keys[at - 1] < keys[at]);
   }
   if (inOrder) return keys;
   let numbers: string[] | undefined;
-  let others: string[] | undefined;
-  for (const key of keys) {
-    if (INTEGER_KEY.test(key)) (numbers ??= []).push(key);
-    else (others ??= []).push(key);
+  for (const key of keys) if (isIntegerKey(key)) (numbers ??= []).push(key);
+  if (numbers === undefined) {
+    // A fresh list from Object.keys: sorted where it is.
+    if (keys.length <= 32) sortTexts(keys);
+    else keys.sort();
+    return keys;
   }
+  const others = keys.filter((key) => !isIntegerKey(key));
   // The default order of texts is by UTF-16 code units.
-  others?.sort();
-  if (numbers === undefined) return others ?? [];
+  others.sort();
   numbers.sort(compareKeys);
-  return others === undefined ? numbers : [...numbers, ...others];
+  return [...numbers, ...others];
 }
 
 /**
