@@ -68,12 +68,9 @@ const writerResponseSchema: z.ZodType<WriterResponse> = z.object({
 
 const INTEGER_KEY = /^(0|[1-9][0-9]*)$/;
 
-function compareKeys(a: string, b: string): number {
-  const aInt = isIntegerKey(a);
-  const bInt = isIntegerKey(b);
-  if (aInt && bInt) return a.length - b.length || (a < b ? -1 : a > b ? 1 : 0);
-  if (aInt !== bInt) return aInt ? -1 : 1;
-  return a < b ? -1 : a > b ? 1 : 0;
+/** Whole-number keys by value: a shorter one is smaller, as neither has leading zeros. */
+function byValue(a: string, b: string): number {
+  return a.length - b.length || (a < b ? -1 : a > b ? 1 : 0);
 }
 
 /** Whether the key is a whole number without leading zeros; most keys do not start with a digit. */
@@ -82,8 +79,12 @@ function isIntegerKey(key: string): boolean {
   return first >= 48 && first <= 57 && INTEGER_KEY.test(key);
 }
 
-/** Sorts a few texts by UTF-16 code units in place, without the working copy `sort` makes. */
-function sortTexts(texts: string[]): void {
+/**
+ * Sorts texts by UTF-16 code units (the default order of `sort`) in place: a few by insertion,
+ * without the working copy `sort` makes; more by `sort`.
+ */
+function sortTexts(texts: string[]): string[] {
+  if (texts.length > 32) return texts.sort();
   for (let at = 1; at < texts.length; at++) {
     const text = texts[at];
     let to = at;
@@ -93,9 +94,13 @@ function sortTexts(texts: string[]): void {
     }
     texts[to] = text;
   }
+  return texts;
 }
 
-/** The keys in `compareKeys` order: whole-number keys first by value, then the others by code unit. */
+/**
+ * The keys (a fresh list, from `Object.keys`) in order: whole-number keys first by value, then the
+ * others by code unit.
+ */
 function orderedKeys(keys: string[]): string[] {
   // Most records' keys are already in order (made in that order), and few are whole numbers.
   let inOrder = true;
@@ -103,19 +108,9 @@ function orderedKeys(keys: string[]): string[] {
     inOrder = !isIntegerKey(keys[at]) && (at === 0 || keys[at - 1] < keys[at]);
   }
   if (inOrder) return keys;
-  let numbers: string[] | undefined;
-  for (const key of keys) if (isIntegerKey(key)) (numbers ??= []).push(key);
-  if (numbers === undefined) {
-    // A fresh list from Object.keys: sorted where it is.
-    if (keys.length <= 32) sortTexts(keys);
-    else keys.sort();
-    return keys;
-  }
-  const others = keys.filter((key) => !isIntegerKey(key));
-  // The default order of texts is by UTF-16 code units.
-  others.sort();
-  numbers.sort(compareKeys);
-  return [...numbers, ...others];
+  if (!keys.some(isIntegerKey)) return sortTexts(keys);
+  const numbers = keys.filter(isIntegerKey).sort(byValue);
+  return [...numbers, ...sortTexts(keys.filter((key) => !isIntegerKey(key)))];
 }
 
 /**
