@@ -3,18 +3,18 @@
 // - lockstep replay from the recordings of ES2004d (756 lines) and of a meeting twice as long (ES2004c
 //   then ES2004d): lines per second in all, and in the first and the last quarter of the lines, with
 //   the number and size of the canvas snapshots sent;
-// - paced sessions with a fixed service latency, the services in a child process: the time from a
-//   line's release to the snapshot showing its written card, minus the services' own time on its
-//   path (each answer's latency as the pipeline measured it: from the built request handed to its
-//   client to the client's answer, transport included; and any wait for the answer of a route
-//   request still in flight), over the cards of the last quarter of ES2004d in each of three
-//   sessions (one session's few dozen cards make a loose p95), each run log written to a file as a
-//   live call writes it;
+// - paced sessions with a fixed service latency, the services in a child process at the lowest
+//   priority: the time from a line's release to the snapshot showing its written card, minus the
+//   services' own time on its path (each answer's latency as the pipeline measured it: from the built
+//   request handed to its client to the client's answer, transport included; and any wait for the
+//   answer of a route request still in flight), over the cards of the last quarter of ES2004d in each
+//   of three sessions (one session's few dozen cards make a loose p95), each run log written to a
+//   file as a live call writes it;
 // - the peak memory of a process that replays the longest meeting of ../shared/data/meetings twice
 //   back to back (bench/replayTwice.ts).
 import { spawn } from "node:child_process";
 import { mkdtempSync, readdirSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { constants, setPriority, tmpdir } from "node:os";
 import { join } from "node:path";
 import { createInterface } from "node:readline";
 import { fileURLToPath } from "node:url";
@@ -159,12 +159,24 @@ async function replayTwicePeak(meetingFile: string, cassettes: string, scratch: 
   return (JSON.parse(text.trim().split("\n").pop()!) as { peakMb: number }).peakMb;
 }
 
-/** Starts the simulated services in a child process, so their own work is not timed here. */
+/**
+ * Starts the simulated services in a child process, so their own work is not timed here. It runs at
+ * the lowest priority: the services it stands for run on other machines, and on a core it shares with
+ * this process its work would otherwise hold up the pipeline's (the scheduler tends to wake the two on
+ * one core), which then counts as the pipeline's own time.
+ */
 async function servicesInChild(latencyMs: number): Promise<{ urls: SimulatedUrls; stop: () => void }> {
   const script = fileURLToPath(new URL("../scripts/simulated-services.ts", import.meta.url));
   const child = spawn(process.execPath, ["--import", TS_IMPORT, script, "--latency", String(latencyMs)], {
     stdio: ["pipe", "pipe", "inherit"],
   });
+  if (child.pid !== undefined) {
+    try {
+      setPriority(child.pid, constants.priority.PRIORITY_LOW);
+    } catch {
+      // Left at the normal priority where the system refuses.
+    }
+  }
   const first = await new Promise<string>((resolve, reject) => {
     const lines = createInterface({ input: child.stdout });
     lines.once("line", resolve);
