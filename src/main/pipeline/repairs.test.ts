@@ -179,6 +179,19 @@ describe("dropUngroundedUnits", () => {
     ["a said percentage stays", ["about 40 percent of them"], "40% of them", "40% of them"],
     ["a number nobody said keeps its symbol", ["we have 40 users"], "$90 users", "$90 users"],
     ["only said numbers are mended", ["we have 40 users"], "$40 of $90", "40 of $90"],
+    [
+      "an unsaid $5k before a said $5 keeps its symbol",
+      ["we pay 5 per seat"],
+      "$5k budget, $5 per seat",
+      "$5k budget, 5 per seat",
+    ],
+    [
+      "an unsaid 15% before a said 5% keeps its sign",
+      ["it went down to 5"],
+      "from 15% to 5%",
+      "from 15% to 5",
+    ],
+    ["a said number twice is mended twice", ["we have 40 users"], "$40 now, $40 later", "40 now, 40 later"],
   ])("%s", (_name, said, text, expected) => {
     expect(dropUngroundedUnits(text, lines(...said))).toBe(expected);
   });

@@ -407,16 +407,29 @@ function withoutUngroundedUnits(node: unknown, window: NumberWindow): unknown {
 
 function textWithoutUngroundedUnits(text: string, window: NumberWindow): string {
   let out = text;
+  // Mentions come in the text's order: each is looked for after the one before, so a said "$5"
+  // never mends the "$5" of an unsaid "$5k" that stands earlier.
+  let from = 0;
   for (const mention of extractNumbers(text, false)) {
+    const at = mentionAt(out, mention.raw, from);
+    if (at < 0) continue;
+    from = at + mention.raw.length;
     if (!window.values.some((said) => sameNumber(said, mention.value))) continue;
     let raw = mention.raw;
     if (mention.currency !== null && !window.currencies.has(mention.currency)) raw = raw.replace(SYMBOL, "");
     if (mention.pct && !window.pct) raw = raw.replace(/%$/u, "");
     if (raw === mention.raw || raw.trim() === "") continue;
-    const at = out.indexOf(mention.raw);
-    if (at >= 0) out = out.slice(0, at) + raw + out.slice(at + mention.raw.length);
+    out = out.slice(0, at) + raw + out.slice(from);
+    from = at + raw.length;
   }
   return out;
+}
+
+/** Where the mention's text stands from `from` on, not inside a longer number ("5%" in "15%"); -1 if nowhere. */
+function mentionAt(text: string, raw: string, from: number): number {
+  let at = text.indexOf(raw, from);
+  while (at > 0 && /[\p{Nd}.,]/u.test(text[at - 1])) at = text.indexOf(raw, at + 1);
+  return at;
 }
 
 // ---------------------------------------------------------------------------------------------
