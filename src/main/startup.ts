@@ -206,6 +206,9 @@ export function startApp(shell: Shell, env: Env, options: StartOptions): AppHand
     const agenda = new AgendaStore(config.paths.agendaDraft);
     const settings = createSettingsStore(config.paths.settingsFile);
 
+    // The call controller, built at step 17.
+    let calls: CallController | null = null;
+
     // 7. Per-account call folders, or in direct mode no account key in the settings.
     let accountCalls: AccountCalls | null = null;
     if (account) {
@@ -216,6 +219,7 @@ export function startApp(shell: Shell, env: Env, options: StartOptions): AppHand
         settings,
         agenda,
         send,
+        moved: (from, to) => calls?.callMoved(from, to),
       });
     } else {
       detach("Removing the account key from the settings", () =>
@@ -308,7 +312,6 @@ export function startApp(shell: Shell, env: Env, options: StartOptions): AppHand
     );
 
     // 16. The tray; its call actions are not waited for.
-    let calls: CallController | null = null;
     const tray: Tray = createTray({
       shell,
       resources: shell.app.paths.resources,

@@ -91,8 +91,13 @@ describe("claimCalls", () => {
     call(to, "2026-03-07T09-00-00-zoom", "ended");
     call(to, "2026-03-07T09-00-00-zoom-2", "ended");
 
-    const moved = claimCalls(w.root, to);
+    const told: string[][] = [];
+    const moved = claimCalls(w.root, to, { moved: (from, target) => told.push([from, target]) });
 
+    // Each moved folder is told with its old and new paths, a renamed one under its new name.
+    expect(told.sort()).toEqual(
+      moved.sort().map((name) => [join(w.root, name.replace(/-3$/, "")), join(to, name)]),
+    );
     expect(moved.sort()).toEqual([
       "2026-03-07T09-00-00-zoom-3",
       "2026-03-07T10-00-00-zoom",

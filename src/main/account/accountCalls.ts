@@ -35,11 +35,16 @@ export function freeName(to: string, name: string): string {
   }
 }
 
+/** Tells where a call folder was moved, as full paths. */
+export type MovedFn = (from: string, to: string) => void;
+
 export interface ClaimOptions {
   /** False keeps the agenda draft where it is. */
   draft?: boolean;
   /** Folders of `from` that stay where they are. */
   keep?: (name: string) => boolean;
+  /** Told of every call folder moved. */
+  moved?: MovedFn;
 }
 
 function entriesOf(folder: string): Dirent[] {
@@ -50,17 +55,21 @@ function entriesOf(folder: string): Dirent[] {
   }
 }
 
-/** Moves one entry into `to` (created when missing); false, with the console's error, when it fails. */
-function moveInto(from: string, name: string, to: string, target: string): boolean {
+/**
+ * Moves one entry into `to` (created when missing), then tells `moved`; false, with the console's
+ * error, when it fails.
+ */
+function moveInto(from: string, name: string, to: string, target: string, moved?: MovedFn): boolean {
   const source = join(from, name);
   try {
     mkdirSync(to, { recursive: true });
     renameSync(source, join(to, target));
-    return true;
   } catch (error) {
     console.error(`[lumev] Cannot move ${source} to ${to}`, error);
     return false;
   }
+  moved?.(source, join(to, target));
+  return true;
 }
 
 /**
@@ -75,7 +84,7 @@ export function claimCalls(from: string, to: string, options: ClaimOptions = {})
     if (entry.isDirectory()) {
       if (options.keep?.(name) || isLive(join(from, name))) continue;
       const target = freeName(to, name);
-      if (moveInto(from, name, to, target)) moved.push(target);
+      if (moveInto(from, name, to, target, options.moved)) moved.push(target);
     } else if (name === DRAFT && options.draft !== false && !existsSync(join(to, DRAFT))) {
       moveInto(from, name, to, DRAFT);
     }
@@ -93,6 +102,8 @@ export interface AccountCallsOptions {
   agenda?: AgendaStore;
   /** Sends one event to every window. */
   send: (event: AppEvent) => void;
+  /** Told of every call folder a claim moved (an ended call still on screen saves into its new place). */
+  moved?: MovedFn;
 }
 
 export interface AccountCalls {
@@ -103,7 +114,7 @@ export interface AccountCalls {
 }
 
 export function createAccountCalls(opts: AccountCallsOptions): AccountCalls {
-  const { store, unclaimed, accounts, settings, agenda, send } = opts;
+  const { store, unclaimed, accounts, settings, agenda, send, moved } = opts;
   let key: string | null = null;
   // Ended calls of an account that still lie in the root (a move failed): only their owner claims them.
   const owned = new Map<string, string>();
@@ -128,7 +139,11 @@ export function createAccountCalls(opts: AccountCallsOptions): AccountCalls {
     for (const [id, owner] of owned) {
       const ownerDir = accountSessionsDir(accounts, owner);
       const here = join(unclaimed, id);
-      if (existsSync(here) && !isLive(here) && !moveInto(unclaimed, id, ownerDir, freeName(ownerDir, id))) {
+      if (
+        existsSync(here) &&
+        !isLive(here) &&
+        !moveInto(unclaimed, id, ownerDir, freeName(ownerDir, id), moved)
+      ) {
         continue;
       }
       owned.delete(id);
@@ -142,6 +157,7 @@ export function createAccountCalls(opts: AccountCallsOptions): AccountCalls {
     claimCalls(unclaimed, accountSessionsDir(accounts, key), {
       draft: agenda?.state.scope !== "session",
       keep: (name) => owned.has(name),
+      moved,
     });
   };
 

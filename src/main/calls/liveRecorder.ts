@@ -56,9 +56,7 @@ export interface LiveRecorderInit {
 
 export class LiveRecorder {
   readonly id: string;
-  readonly dir: string;
-  /** The call's run log. */
-  readonly logPath: string;
+  private folder: string;
   private readonly creationTitle: string;
   private readonly now: () => Date;
   private written: SessionMeta;
@@ -73,11 +71,25 @@ export class LiveRecorder {
 
   constructor(init: LiveRecorderInit) {
     this.id = init.id;
-    this.dir = init.dir;
-    this.logPath = join(init.dir, LOG_FILE);
+    this.folder = init.dir;
     this.creationTitle = init.title;
     this.now = init.now;
     this.written = init.meta;
+  }
+
+  /** The call's folder. */
+  get dir(): string {
+    return this.folder;
+  }
+
+  /** The call's run log. */
+  get logPath(): string {
+    return join(this.folder, LOG_FILE);
+  }
+
+  /** The call's folder was moved (an account claimed it): later saves go there. */
+  moveTo(dir: string): void {
+    this.folder = dir;
   }
 
   /** The call's record as last written. */

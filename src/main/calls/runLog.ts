@@ -356,7 +356,7 @@ const dropped = new FinalizationRegistry<number>((fd) => {
  * flush.
  */
 export class RunLog {
-  readonly path: string;
+  private file: string;
   private readonly clock: Clock;
   private readonly openedAt: number;
   private readonly gather: boolean;
@@ -372,7 +372,7 @@ export class RunLog {
   private pendingSize = 0;
 
   constructor(path: string, clock: Clock = realClock, options: RunLogOptions = {}) {
-    this.path = path;
+    this.file = path;
     this.clock = clock;
     this.openedAt = clock.now();
     this.gather = options.gather === true;
@@ -382,6 +382,18 @@ export class RunLog {
       // The first write reports it.
     }
     this.afterCutLine = endsInsideLine(path);
+  }
+
+  get path(): string {
+    return this.file;
+  }
+
+  /**
+   * The log's file was moved (with its call's folder): later records go there. An open file is kept,
+   * as it moved with its folder.
+   */
+  moveTo(path: string): void {
+    this.file = path;
   }
 
   /** Appends one record. Never throws: a run goes on without its log, with one console warning. */

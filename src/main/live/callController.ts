@@ -168,7 +168,7 @@ export class CallController {
   private running: RunningCall | null = null;
   private liveInfo: LiveInfo;
   /** Saves an ended call again when its canvas still changes (card writes landing after the stop). */
-  private lateSaves: { id: string; off: () => void } | null = null;
+  private lateSaves: { call: RunningCall; off: () => void } | null = null;
 
   // Detection's fields.
   private pending: CallMessage | null = null;
@@ -448,7 +448,7 @@ export class CallController {
     const off = call.session.on("snapshot", () => {
       call.recorder.save(this.dataOf(call));
     });
-    this.lateSaves = { id: call.recorder.id, off };
+    this.lateSaves = { call, off };
   }
 
   /** What every save hands to the recorder. */
@@ -666,6 +666,17 @@ export class CallController {
     this.opts.send({ type: "sessions", rows: this.listSessions() });
   }
 
+  /**
+   * A call folder was moved from `from` to `to` (an account claimed it): the ended call's later
+   * saves and run log records follow it.
+   */
+  callMoved(from: string, to: string): void {
+    const call = this.lateSaves?.call;
+    if (call === undefined || call.recorder.dir !== from) return;
+    call.recorder.moveTo(to);
+    call.log.moveTo(call.recorder.logPath);
+  }
+
   /** The signed-in account's key changed (null: signed out). */
   accountChanged(key: string | null): void {
     this.opts.app.accountChanged(key);
@@ -717,7 +728,7 @@ export class CallController {
   /** Moves a stored call to the Trash; the call list is sent whatever the answer. */
   async deleteSession(id: string): Promise<DeleteResult> {
     if (!isSessionId(id)) return { ok: false, error: UNKNOWN_CALL };
-    if (this.lateSaves?.id === id) {
+    if (this.lateSaves?.call.recorder.id === id) {
       this.lateSaves.off();
       this.lateSaves = null;
     }

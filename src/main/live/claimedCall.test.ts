@@ -1,0 +1,125 @@
+import { existsSync, readFileSync } from "node:fs";
+import { join } from "node:path";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import type { AppEvent } from "../../shared/app/events.js";
+import { Emitter } from "../../shared/emitter.js";
+import { ManualClock } from "../../test-support/clock.js";
+import { tempDir } from "../../test-support/tmp.js";
+import { createAccountCalls } from "../account/accountCalls.js";
+import { AppController } from "../appController.js";
+import { CANVAS_FILE, LOG_FILE } from "../calls/liveRecorder.js";
+import { SessionStore } from "../calls/sessionStore.js";
+import { loadKeys } from "../keys.js";
+import { createSettingsStore } from "../settings.js";
+import { CallController } from "./callController.js";
+import type { ControlMessage, HelperMessage } from "./protocol.js";
+import type { HelperEvents, HelperHealth } from "./supervisor.js";
+
+const T0 = Date.UTC(2026, 2, 7, 9, 5, 2);
+const KEY = "0123456789abcdef0123456789abcdef";
+
+/** A helper that answers every stop at once. */
+class FakeLink extends Emitter<HelperEvents> {
+  health(): HelperHealth {
+    return "ok";
+  }
+  send(message: ControlMessage): void {
+    if (message.type === "stop") {
+      queueMicrotask(() =>
+        this.emit("message", { type: "stopped", sessionId: message.sessionId } as HelperMessage),
+      );
+    }
+  }
+  resetBudget(): void {}
+}
+
+const disposers: (() => void)[] = [];
+afterEach(() => {
+  for (const dispose of disposers.splice(0)) dispose();
+  vi.restoreAllMocks();
+});
+
+/** The call folders, the session controller and the call controller, wired as start-up wires them. */
+function wired() {
+  const clock = new ManualClock(T0);
+  const dir = tempDir();
+  const unclaimed = join(dir, "sessions");
+  const accounts = join(dir, "accounts");
+  const events: AppEvent[] = [];
+  const send = (event: AppEvent) => void events.push(event);
+  const store = new SessionStore(unclaimed, () => new Date(clock.now()));
+  const settings = createSettingsStore(join(dir, "lumev-settings.json"));
+  let controller: CallController | null = null;
+  const accountCalls = createAccountCalls({
+    store,
+    unclaimed,
+    accounts,
+    settings,
+    send,
+    moved: (from, to) => controller?.callMoved(from, to),
+  });
+  const app = new AppController({
+    keys: loadKeys(null, {}),
+    proxy: null,
+    runsDir: join(dir, "runs"),
+    send,
+    lockstep: false,
+    cassettes: null,
+    clock,
+  });
+  controller = new CallController({
+    helper: new FakeLink(),
+    store,
+    app,
+    send,
+    ui: { showPrompt() {}, updatePrompt() {}, hidePrompt() {}, focusMain() {}, tray() {} },
+    microphone: () => "granted",
+    trash: () => {},
+    ended: (call) => accountCalls.claim(call),
+    clock,
+    ownPid: 1,
+  });
+  const calls = controller;
+  disposers.push(
+    () => calls.dispose(),
+    () => app.dispose(),
+  );
+  const signIn = () => {
+    accountCalls.setAccount(KEY);
+    calls.accountChanged(KEY);
+  };
+  return { app, calls, signIn, unclaimed, claimed: (id: string) => join(accounts, KEY, "sessions", id) };
+}
+
+describe("a call made while nobody was signed in, claimed by an account", () => {
+  it.each([
+    ["signing in after the call ended", "after"],
+    ["signing in during the call", "during"],
+  ] as const)("saves its later changes where the claim moved it, %s", async (_name, when) => {
+    const errors = vi.spyOn(console, "error").mockImplementation(() => {});
+    const warnings = vi.spyOn(console, "warn").mockImplementation(() => {});
+    const w = wired();
+    expect(await w.calls.startLive()).toEqual({ ok: true });
+    const id = w.calls.callId!;
+    if (when === "during") w.signIn();
+    await w.calls.stopLive();
+    if (when === "after") w.signIn();
+    const claimed = w.claimed(id);
+    expect(existsSync(claimed)).toBe(true);
+    expect(w.app.isShowing(id)).toBe(true);
+
+    // The user rates the topic of the ended call still on screen.
+    expect(w.app.userOp({ type: "rateTopic", topicId: "topic_1", rating: "useful" })).toBe(true);
+    const canvas = JSON.parse(readFileSync(join(claimed, CANVAS_FILE), "utf8"));
+    expect(canvas.state.topics[0].rating).toBe("useful");
+    // Its run log follows the folder too; the old place is not made again.
+    await new Promise<void>((done) => setImmediate(done));
+    const records = readFileSync(join(claimed, LOG_FILE), "utf8")
+      .trim()
+      .split("\n")
+      .map((line) => JSON.parse(line) as { type: string });
+    expect(records.at(-1)?.type).toBe("user_op");
+    expect(existsSync(join(w.unclaimed, id))).toBe(false);
+    expect([...errors.mock.calls, ...warnings.mock.calls]).toEqual([]);
+  });
+});
