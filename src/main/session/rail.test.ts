@@ -101,6 +101,32 @@ describe("rail entries", () => {
     });
   });
 
+  it("keeps a repeat apart, with its text, when the repeated entry left the rail while the gate was out", async () => {
+    const t = testSession({ phase: 0, jevThrottle: NEVER_SEND });
+    t.release(6);
+    addRail(t, "rail_1", ["u1"], "Keep the current vendor");
+    addRail(t, "rail_2", ["u4"], "Keep the current vendor this quarter");
+    addRail(t, "rail_3", ["u6"]);
+    t.fakes.writer.script({
+      answer: writerResponse({ decision: "Keep the vendor until the autumn", duplicateOf: "rail_2" }),
+    });
+    // rail_2's own job merges it into rail_1 while rail_3's gate is out.
+    t.fakes.jev.script(() => {
+      t.session.store.dispatch({ type: "mergeRail", entryId: "rail_2", into: "rail_1" });
+      return jevResponse({ same_item: noulAnswer(0.9) });
+    });
+    await runRail(t.session.services, railJob("rail_3", "decision", ["u6"]));
+
+    expect(t.session.getState().rail.map((entry) => [entry.id, entry.text])).toEqual([
+      ["rail_1", "Keep the current vendor"],
+      ["rail_3", "Keep the vendor until the autumn"],
+    ]);
+    expect(t.ofType("writer_applied")).toMatchObject([
+      { targetId: "rail_3", outcome: "kept apart from rail_2", sameItem: { of: "rail_2", p: 0.9 } },
+    ]);
+    expect(t.ofType("rules_ops")).toMatchObject([{ notes: ["same_item rail_3 ~ rail_2 0.90: kept both"] }]);
+  });
+
   it("gives a fallback action the owner of its last line's speaker and never a due date", async () => {
     const t = testSession({ phase: 0, jevThrottle: NEVER_SEND });
     t.release(2);
