@@ -525,8 +525,11 @@ async function applyCreates(services: ApplyServices, pass: Pass, reply: WindowRe
     if (turn && !(await turn)) return false;
     const proposed = create.componentId;
     const place = pass.created.push(null) - 1;
-    const repeat = repeatOf(services, proposed, create.sourceIds);
-    if (repeat) {
+    // A card of the proposed component already on every cited line stands in its place; asked again
+    // after the gates, as other work may draw one meanwhile.
+    const repeated = (): boolean => {
+      const repeat = repeatOf(services, proposed, create.sourceIds);
+      if (!repeat) return false;
       pass.created[place] = repeat.id;
       results.push({
         itemId: null,
@@ -534,8 +537,9 @@ async function applyCreates(services: ApplyServices, pass: Pass, reply: WindowRe
         componentId: proposed,
         reason: `repeats ${repeat.id}`,
       });
-      continue;
-    }
+      return true;
+    };
+    if (repeated()) continue;
 
     const topicId = services.heard.topicOf(create.sourceIds[0]);
     const inTopic = create.sourceIds.filter((id) => services.heard.topicOf(id) === topicId);
@@ -576,6 +580,8 @@ async function applyCreates(services: ApplyServices, pass: Pass, reply: WindowRe
         continue;
       }
     }
+
+    if (repeated()) continue;
 
     const canvas = services.store.getState();
     const topic = canvas.topics.find((entry) => entry.id === topicId);

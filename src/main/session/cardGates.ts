@@ -175,8 +175,8 @@ function emptySiblings(componentId: ComponentId, slots: unknown, path: string): 
 /**
  * Checks the writer's proposed operations on a written card: each planned on the card, every revise
  * confirmed by a correction gate, the kept ones planned again on the card as it is once the gates
- * answered. Null when the card is gone or has no slots (before or after the gates), or the session
- * halted.
+ * answered. Null when the card is gone, merged or has no slots (before or after the gates), or the
+ * session halted.
  */
 export async function correctOps(
   services: CardGateServices,
@@ -189,7 +189,7 @@ export async function correctOps(
 ): Promise<CorrectedOps | null> {
   const newLines = services.heard.lines(newIds);
   const first = writtenCard(services, itemId);
-  if (!first) return null;
+  if (!first || first.mergedInto !== undefined) return null;
   const excerpt = context ? newLines.map((line) => line.text).join(" ") : undefined;
   const planLines = (item: Item): StateLine[] => [
     ...(context?.before ?? []),
@@ -224,8 +224,9 @@ export async function correctOps(
     });
   });
   if (services.halted) return null;
+  // The card may have been merged into another while the gates were out: nothing lands on it.
   const now = writtenCard(services, itemId);
-  if (!now) return null;
+  if (!now || now.mergedInto !== undefined) return null;
 
   // The first plan, in the writer's order: what is kept for the final plan, and why not.
   const results: OpResult[] = [];
@@ -532,7 +533,8 @@ function cardEntry(services: CardGateServices, item: Item, isNew: boolean): Reco
 
 /**
  * A new card the writer called a repeat of `earlierId`: merged into it when the same-item gate
- * agrees. True when it merged, or when the session halted meanwhile (the caller stops either way).
+ * agrees. True when it merged, when the card was merged into another while the gate was out, or
+ * when the session halted meanwhile (the caller stops either way).
  */
 export async function mergeRepeat(
   services: CardGateServices,
@@ -553,8 +555,14 @@ export async function mergeRepeat(
     sourceUtteranceIds: [...job.sourceUtteranceIds],
     sameItem,
   };
+  // Either card may have been merged into another while the gate was out (the store would move a
+  // merged card again): a card merged away is gone, a repeat of one merged away stays apart.
+  const gone = cardOf(services, job.itemId)?.mergedInto !== undefined;
+  const earlierMerged = cardOf(services, earlierId)?.mergedInto !== undefined;
   let merged = false;
-  if (verdict.same) {
+  if (verdict.same && gone) {
+    applyJobOps(services, "item", job.itemId, "discarded", [], extra);
+  } else if (verdict.same && !earlierMerged) {
     const op: MergeItemOp = { type: "mergeItem", itemId: job.itemId, into: earlierId };
     merged = applyJobOps(services, "item", job.itemId, `merged into ${earlierId}`, [op], extra);
   } else {
@@ -568,5 +576,5 @@ export async function mergeRepeat(
     [],
     [sameItemNote(job.itemId, earlierId, verdict.p, merged)],
   );
-  return merged;
+  return merged || gone;
 }

@@ -169,9 +169,17 @@ export async function confirmLinks(
       entry.result = rejected(reading.reason ?? "unavailable");
       return;
     }
-    const source = candidate.source.id;
-    const first = cardOf(services.store.getState(), source)?.sourceUtteranceIds[0];
-    entry.result = draw(services, source, withUtterance(entry.to, entry.kind, first));
+    // Either card may have been merged or deleted while the gate was out.
+    const now = services.store.getState();
+    const source = cardOf(now, candidate.source.id);
+    if (!source) entry.result = rejected("source_missing");
+    else if (!cardOf(now, entry.to)) entry.result = rejected("target_missing");
+    else
+      entry.result = draw(
+        services,
+        source.id,
+        withUtterance(entry.to, entry.kind, source.sourceUtteranceIds[0]),
+      );
   });
   return results;
 }

@@ -1,0 +1,105 @@
+import { describe, expect, it } from "vitest";
+import { stripCategorical } from "../../shared/canvas/itemOps.js";
+import type { CanvasOp, Slots } from "../../shared/canvas/types.js";
+import { getEntry } from "../../shared/library/index.js";
+import { addItem } from "../../test-support/canvas.js";
+import { flushPromises } from "../../test-support/clock.js";
+import { choiceAnswer, noulAnswer } from "../../test-support/fakes/index.js";
+import { spokenLine, windowSession, type GateAnswerer } from "../../test-support/windowSession.js";
+import { emptyWindowReply } from "../pipeline/windowChecks.js";
+import type { WindowReply } from "../pipeline/windowRequest.js";
+import type { WindowRange } from "./agents.js";
+import { applyWindow } from "./applyWindow.js";
+import { windowInput } from "./windowPass.js";
+
+const LINES = [
+  spokenLine("l1", "We should move the launch to June.", 1000),
+  spokenLine("l2", "Payments need two more weeks of testing.", 2000),
+  spokenLine("l3", "So we move the launch to the second week of June.", 3000),
+  spokenLine("l4", "Actually testing needs three more weeks, not two.", 4000),
+];
+const RANGE: WindowRange = { reason: "flush", lineIds: LINES.map((line) => line.id) };
+const DECISION: Slots = stripCategorical("decision", getEntry("decision").sampleSlots);
+
+function canvasWith(ops: CanvasOp[]) {
+  const kit = windowSession(LINES);
+  kit.release();
+  for (const op of ops) expect(kit.session.store.dispatch(op)).toBe(true);
+  return kit;
+}
+
+async function apply(kit: ReturnType<typeof canvasWith>, parts: Partial<WindowReply>) {
+  const input = windowInput(kit.session.services, "win_1", RANGE);
+  const results = await applyWindow(kit.session.services, "win_1", RANGE, input, {
+    ...emptyWindowReply(),
+    ...parts,
+  });
+  await flushPromises();
+  return results;
+}
+
+describe("a window update whose card was merged away while its correction gate was out", () => {
+  it("lands nothing on the hidden merged card", async () => {
+    const kit = canvasWith([
+      addItem("item_1", "decision", { sourceUtteranceIds: ["l1", "l2", "l3"], status: "confirmed" }),
+      { type: "setSlots", itemId: "item_1", componentId: "decision", slots: DECISION },
+      addItem("item_2", "decision", { sourceUtteranceIds: ["l3"], status: "confirmed" }),
+      { type: "setSlots", itemId: "item_2", componentId: "decision", slots: DECISION },
+    ]);
+    const answerer: GateAnswerer = (request) => {
+      if (request.purpose === "is_correction") {
+        // A repeat merge of a writing job lands meanwhile.
+        kit.session.store.dispatch({ type: "mergeItem", itemId: "item_1", into: "item_2" });
+        return { is_correction: noulAnswer(0.95) };
+      }
+      return {};
+    };
+    kit.answerWith(answerer);
+    const before = kit.session.getState().items.item_1.slots;
+    const results = await apply(kit, {
+      updates: [
+        {
+          cardId: "item_1",
+          componentId: "decision",
+          ops: [{ op: "revise", path: "rationale", value: "Testing needs three more weeks" }],
+          sourceIds: [["l4"]],
+        },
+      ],
+    });
+    expect(kit.gateRequests().map((r) => r.purpose)).toContain("is_correction");
+    expect(kit.session.getState().items.item_1.mergedInto).toBe("item_2");
+    expect(results.find((r) => r.itemId === "item_1")).toMatchObject({
+      action: "skipped",
+      reason: "card gone",
+    });
+    expect(kit.session.getState().items.item_1.slots).toEqual(before);
+  });
+});
+
+describe("a new card of a window whose lines another card of its type took while the route gate was out", () => {
+  it("is not drawn a second time", async () => {
+    const kit = canvasWith([]);
+    let drawn = false;
+    kit.answerWith((request) => {
+      if (request.purpose === "route_window" || request.purpose === "route_confirm") {
+        if (!drawn) {
+          // The line-by-line pipeline (a held card, a writing job) draws the same decision meanwhile.
+          drawn = true;
+          kit.session.store.dispatch(
+            addItem("item_9", "decision", { sourceUtteranceIds: ["l3"], status: "confirmed" }),
+          );
+        }
+        return { component: choiceAnswer("decision", { decision: 0.9, none: 0.05, claim: 0.05 }) };
+      }
+      return {};
+    });
+    const results = await apply(kit, {
+      creates: [{ componentId: "decision", slots: DECISION, sourceIds: ["l3"] }],
+    });
+    const decisions = Object.values(kit.session.getState().items).filter(
+      (item) => item.componentId === "decision" && item.sourceUtteranceIds.includes("l3"),
+    );
+    expect(results[0]).toMatchObject({ action: "skipped", reason: "repeats item_9" });
+    expect(decisions.map((item) => item.id)).toEqual(["item_9"]);
+  });
+});
