@@ -68,6 +68,8 @@ export class LiveRecorder {
   private transcriptTitle: string | null = null;
   /** Lines left out so far, warned about once each. */
   private droppedLines = 0;
+  /** The end of the call, from its first final save, until a save has written it. */
+  private ending: { at: string; durationMs: number } | null = null;
 
   constructor(init: LiveRecorderInit) {
     this.id = init.id;
@@ -100,10 +102,13 @@ export class LiveRecorder {
   /**
    * Writes what changed since the last save ("session.json" always); a final save writes every
    * file and ends the call. A failure stops the save there and is logged; the next save writes
-   * again. Returns whether the whole save succeeded.
+   * again, a failed final save's whole end with it. Returns whether the whole save succeeded.
    */
-  save(data: RecorderData, final = false): boolean {
+  save(data: RecorderData, finalAsked = false): boolean {
     const at = this.now().toISOString();
+    if (finalAsked && this.ending === null) this.ending = { at, durationMs: data.durationMs };
+    const ending = this.ending;
+    const final = ending !== null;
     const title = topicTitle(data.canvas) ?? this.creationTitle;
     // Only lines the meeting reader accepts are stored: one bad line must not make the call unopenable.
     const { kept: lines, dropped } = readableLines(data.utterances);
@@ -144,10 +149,11 @@ export class LiveRecorder {
         costUsd: data.costUsd,
         updatedAt: at,
         ...(data.drawingStopped ? { drawingStopped: data.drawingStopped } : {}),
-        ...(final ? { status: "ended" as const, endedAt: at, durationMs: data.durationMs } : {}),
+        ...(ending ? { status: "ended" as const, endedAt: ending.at, durationMs: ending.durationMs } : {}),
       };
       writeMeta(this.dir, meta);
       this.written = meta;
+      this.ending = null;
       return true;
     } catch (err) {
       console.error("Cannot save session", err);

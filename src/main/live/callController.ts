@@ -728,11 +728,18 @@ export class CallController {
   /** Moves a stored call to the Trash; the call list is sent whatever the answer. */
   async deleteSession(id: string): Promise<DeleteResult> {
     if (!isSessionId(id)) return { ok: false, error: UNKNOWN_CALL };
-    if (this.lateSaves?.call.recorder.id === id) {
-      this.lateSaves.off();
+    // The ended call's later saves pause while its folder goes to the Trash.
+    const late = this.lateSaves?.call.recorder.id === id ? this.lateSaves : null;
+    if (late !== null) {
+      late.off();
       this.lateSaves = null;
     }
     const result = await this.opts.store.delete(id, this.opts.trash);
+    // A delete that failed leaves the call as it was: it saves again, what changed meanwhile first.
+    if (!result.ok && late !== null && this.lateSaves === null) {
+      this.keepSaving(late.call);
+      late.call.recorder.save(this.dataOf(late.call));
+    }
     this.opts.send({ type: "sessions", rows: this.listSessions() });
     return result;
   }

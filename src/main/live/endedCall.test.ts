@@ -5,9 +5,10 @@ import type { AppEvent } from "../../shared/app/events.js";
 import { Emitter } from "../../shared/emitter.js";
 import { ManualClock } from "../../test-support/clock.js";
 import { tempDir } from "../../test-support/tmp.js";
+import { failWritesTo } from "../../test-support/writeFaults.js";
 import { createAccountCalls } from "../account/accountCalls.js";
 import { AppController } from "../appController.js";
-import { CANVAS_FILE, LOG_FILE } from "../calls/liveRecorder.js";
+import { CANVAS_FILE, LOG_FILE, SESSION_FILE } from "../calls/liveRecorder.js";
 import { SessionStore } from "../calls/sessionStore.js";
 import { loadKeys } from "../keys.js";
 import { createSettingsStore } from "../settings.js";
@@ -40,7 +41,7 @@ afterEach(() => {
 });
 
 /** The call folders, the session controller and the call controller, wired as start-up wires them. */
-function wired() {
+function wired(trash: (folder: string) => Promise<void> | void = () => {}) {
   const clock = new ManualClock(T0);
   const dir = tempDir();
   const unclaimed = join(dir, "sessions");
@@ -74,7 +75,7 @@ function wired() {
     send,
     ui: { showPrompt() {}, updatePrompt() {}, hidePrompt() {}, focusMain() {}, tray() {} },
     microphone: () => "granted",
-    trash: () => {},
+    trash,
     ended: (call) => accountCalls.claim(call),
     clock,
     ownPid: 1,
@@ -88,8 +89,26 @@ function wired() {
     accountCalls.setAccount(KEY);
     calls.accountChanged(KEY);
   };
-  return { app, calls, signIn, unclaimed, claimed: (id: string) => join(accounts, KEY, "sessions", id) };
+  const claimed = (id: string) => join(accounts, KEY, "sessions", id);
+  const read = (path: string) => JSON.parse(readFileSync(path, "utf8")) as Record<string, unknown>;
+  /** The topic's rating as the call's folder holds it. */
+  const savedRating = (id: string) =>
+    (read(join(claimed(id), CANVAS_FILE)).state as { topics: { rating?: string }[] }).topics[0].rating;
+  return { clock, app, calls, signIn, unclaimed, claimed, read, savedRating };
 }
+
+/** A note started and stopped by the signed-in account, still on screen. */
+async function endedNote(w: ReturnType<typeof wired>, beforeStop: () => void = () => {}): Promise<string> {
+  w.signIn();
+  expect(await w.calls.startLive()).toEqual({ ok: true });
+  const id = w.calls.callId!;
+  beforeStop();
+  await w.calls.stopLive();
+  expect(w.app.isShowing(id)).toBe(true);
+  return id;
+}
+
+const rateTopic = { type: "rateTopic", topicId: "topic_1", rating: "useful" } as const;
 
 describe("a call made while nobody was signed in, claimed by an account", () => {
   it.each([
@@ -109,9 +128,8 @@ describe("a call made while nobody was signed in, claimed by an account", () => 
     expect(w.app.isShowing(id)).toBe(true);
 
     // The user rates the topic of the ended call still on screen.
-    expect(w.app.userOp({ type: "rateTopic", topicId: "topic_1", rating: "useful" })).toBe(true);
-    const canvas = JSON.parse(readFileSync(join(claimed, CANVAS_FILE), "utf8"));
-    expect(canvas.state.topics[0].rating).toBe("useful");
+    expect(w.app.userOp(rateTopic)).toBe(true);
+    expect(w.savedRating(id)).toBe("useful");
     // Its run log follows the folder too; the old place is not made again.
     await new Promise<void>((done) => setImmediate(done));
     const records = readFileSync(join(claimed, LOG_FILE), "utf8")
@@ -121,5 +139,38 @@ describe("a call made while nobody was signed in, claimed by an account", () => 
     expect(records.at(-1)?.type).toBe("user_op");
     expect(existsSync(join(w.unclaimed, id))).toBe(false);
     expect([...errors.mock.calls, ...warnings.mock.calls]).toEqual([]);
+  });
+});
+
+describe("an ended call still on screen", () => {
+  it("keeps saving its later changes when its move to the Trash fails", async () => {
+    vi.spyOn(console, "error").mockImplementation(() => {});
+    const w = wired(() => Promise.reject(new Error("The Trash is not available")));
+    const id = await endedNote(w);
+    expect(await w.calls.deleteSession(id)).toEqual({ ok: false, error: "The Trash is not available" });
+    expect(w.app.userOp(rateTopic)).toBe(true);
+    expect(w.savedRating(id)).toBe("useful");
+  });
+
+  it("is recorded as ended by the next save when its final save failed", async () => {
+    vi.spyOn(console, "error").mockImplementation(() => {});
+    const w = wired();
+    let undo = () => {};
+    const id = await endedNote(w, () => {
+      undo = failWritesTo(join(w.claimed(w.calls.callId!), SESSION_FILE));
+    });
+    expect(w.read(join(w.claimed(id), SESSION_FILE)).status).toBe("live");
+    undo();
+    await w.clock.advance(60_000);
+    expect(w.app.userOp(rateTopic)).toBe(true);
+    expect(w.savedRating(id)).toBe("useful");
+    // Its end is the stop's, not the later save's.
+    expect(w.read(join(w.claimed(id), SESSION_FILE))).toMatchObject({
+      status: "ended",
+      endedAt: new Date(T0).toISOString(),
+      durationMs: 0,
+    });
+    // An ended call can be deleted.
+    expect(await w.calls.deleteSession(id)).toEqual({ ok: true });
   });
 });
