@@ -47,6 +47,7 @@ export const ASSIGN_SLACK_MS = 60_000;
 /** A card as the model was shown it. */
 export interface SnapshotCard {
   readonly topicId: string;
+  readonly componentId: string;
   /** The card's slots written as JSON text. */
   readonly slots: string;
   readonly excerpt: string | null;
@@ -287,6 +288,8 @@ interface MapEntry {
   title: string;
   topicId: string | null;
   current: boolean;
+  /** Its topic was folded into another while the model worked. */
+  folded?: boolean;
 }
 
 interface Span {
@@ -337,6 +340,10 @@ class EditPlanner {
   private edits = 0;
   private lastInserted: string | null = null;
   private readonly edited = new Set<string>();
+  /** Cards this plan merges into others. */
+  private readonly mergedAway = new Set<string>();
+  /** The topics of the current canvas: a topic of the snapshot folded meanwhile is not taken. */
+  private readonly nowTopics: ReadonlySet<string>;
   private readonly current: EditorReply["sections"][number];
   private readonly snapshotCurrent: string;
 
@@ -351,6 +358,12 @@ class EditPlanner {
   ) {
     this.current = reply.sections.find((section) => section.status === "current") ?? reply.sections.at(-1)!;
     this.snapshotCurrent = snapshot.currentTopicId;
+    this.nowTopics = new Set(now.topics.map((topic) => topic.id));
+  }
+
+  /** A topic of the snapshot that is still on the canvas. */
+  private shownTopic(id: string): boolean {
+    return this.snapshot.topics.has(id) && this.nowTopics.has(id);
   }
 
   /** 1. The theme. */
@@ -377,14 +390,17 @@ class EditPlanner {
           }
         }
       }
+      // A topic folded into another meanwhile: the section has none, and no topic is made for it.
+      const folded = topicId !== null && !this.nowTopics.has(topicId);
+      if (folded) topicId = null;
       if (topicId !== null) claimed.add(topicId);
-      this.map.set(key, { title: section.title, topicId, current: false });
+      this.map.set(key, { title: section.title, topicId, current: false, ...(folded ? { folded } : {}) });
     }
   }
 
   /** 3. The current section's topic: the one it names, the canvas's newer one, a new topic, or the same. */
   currentSection(previous: EditorOutline | null): void {
-    const { current, snapshot, snapshotCurrent, claimed, now } = this;
+    const { current, snapshotCurrent, claimed, now } = this;
     const currentKey = titleKey(current.title);
     const before = previous?.sections.find((section) => section.status === "current");
     const movedOn =
@@ -397,7 +413,7 @@ class EditPlanner {
     if (
       current.topicId !== null &&
       current.topicId !== snapshotCurrent &&
-      snapshot.topics.has(current.topicId) &&
+      this.shownTopic(current.topicId) &&
       !claimed.has(current.topicId)
     ) {
       currentTopic = current.topicId;
@@ -416,7 +432,9 @@ class EditPlanner {
         this.counts.newTopic += 1;
       }
     } else {
-      currentTopic = snapshotCurrent;
+      // The canvas's current topic when the snapshot's was folded meanwhile.
+      if (this.nowTopics.has(snapshotCurrent)) currentTopic = snapshotCurrent;
+      else currentTopic = claimed.has(now.currentTopicId) ? null : now.currentTopicId;
     }
     if (currentTopic !== null) claimed.add(currentTopic);
     this.map.set(currentKey, { title: current.title, topicId: currentTopic, current: true });
@@ -517,7 +535,8 @@ class EditPlanner {
     if (
       JSON.stringify(card.slots) !== shown.slots ||
       card.excerpt !== shown.excerpt ||
-      card.topicId !== shown.topicId
+      card.topicId !== shown.topicId ||
+      card.componentId !== shown.componentId
     ) {
       return "changed since the request";
     }
@@ -568,16 +587,20 @@ class EditPlanner {
     const card = cardOf(now, edit.itemId);
     if (!card) return "deleted";
     if (card.pinned) return "pinned";
-    if (card.mergedInto !== undefined) return "already merged or edited";
+    if (card.mergedInto !== undefined || this.mergedAway.has(card.id)) return "already merged or edited";
     if (card.topicId !== shown.topicId) return "changed since the request";
     const entry = this.map.get(titleKey(edit.sectionTitle));
     if (!entry) return `unknown section "${edit.sectionTitle}"`;
     if (entry.current && entry.topicId === null) return `section "${entry.title}" has no topic`;
+    if (entry.folded) return "changed since the request";
     if (entry.topicId === null) {
       if (this.counts.newSection >= MAX_NEW_SECTIONS) return `over the ${MAX_NEW_SECTIONS}-new-section cap`;
       const problem = labelProblem(entry.title);
       if (problem !== null) return `section "${entry.title}": ${problem}`;
       const beforeTopic = this.started ?? this.snapshotCurrent;
+      // The topic to insert before was folded meanwhile.
+      if (beforeTopic !== this.started && !this.nowTopics.has(beforeTopic))
+        return "changed since the request";
       const end = spans.get(beforeTopic)?.start ?? this.startMs;
       let prior: string | null = this.lastInserted;
       if (prior === null) {
@@ -665,7 +688,10 @@ class EditPlanner {
     if (next.kind === "ok") this.ops.push(next.op);
     for (const card of dropped) this.ops.push({ type: "mergeItem", itemId: card.id, into: kept.id });
     this.edited.add(kept.id);
-    for (const card of dropped) this.edited.add(card.id);
+    for (const card of dropped) {
+      this.edited.add(card.id);
+      this.mergedAway.add(card.id);
+    }
     this.counts.merge += 1;
     this.edits += 1;
     return null;

@@ -180,6 +180,7 @@ export class Editor extends Emitter<EditorEvents> implements ThemeAgent {
     if (this.disposed) return;
     this.nudged = true;
     this.maybeRun();
+    this.checkHealth();
   }
 
   /** Completes once no run is in flight. */
@@ -246,6 +247,7 @@ export class Editor extends Emitter<EditorEvents> implements ThemeAgent {
       if (this.idle !== timer) return;
       this.idle = null;
       this.maybeRun(true);
+      this.checkHealth();
     }, EDITOR_CADENCE_MS);
     this.idle = timer;
   }

@@ -78,6 +78,7 @@ describe("snapshotCanvas", () => {
     ]);
     expect(snapshot.items.get("item_1")).toEqual({
       topicId: "topic_1",
+      componentId: "claim",
       slots: JSON.stringify({ claim: "Vendor quote is forty thousand" }),
       excerpt: null,
       source: "It is forty thousand. We got the vendor quote. ",

@@ -91,6 +91,7 @@ export function snapshotCanvas(canvas: CanvasState, textOf: LineText, startOf: L
     const starts = item.sourceUtteranceIds.map(startOf).filter((at): at is number => at !== undefined);
     items.set(item.id, {
       topicId: item.topicId,
+      componentId: item.componentId,
       slots: JSON.stringify(item.slots),
       excerpt: item.excerpt,
       source: item.sourceUtteranceIds.map((id) => textOf(id) ?? "").join(" "),
