@@ -182,3 +182,13 @@ export function hasNumber(text: string): boolean {
   if (!numberWordHint.test(lower)) return false;
   return lower.split(/[^\p{L}]+/u).some((piece) => numberWordSet.has(piece));
 }
+
+/** The text's first `max` characters, counted by code point: a surrogate pair is never split. */
+export function firstChars(text: string, max: number): string {
+  if (text.length <= max) return text;
+  let end = 0;
+  for (let count = 0; count < max && end < text.length; count += 1) {
+    end += (text.codePointAt(end) ?? 0) > 0xffff ? 2 : 1;
+  }
+  return text.slice(0, end);
+}

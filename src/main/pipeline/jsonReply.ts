@@ -8,7 +8,7 @@ import { opTargets } from "../../shared/canvas/itemOps.js";
 import { formatPath, type IssueLike } from "../../shared/issues.js";
 import { LIBRARY, newCardSchema } from "../../shared/library/index.js";
 import { deepFreeze, isRecord, own, putOwn, type Rec } from "../../shared/records.js";
-import { isDigits } from "../../shared/text.js";
+import { firstChars, isDigits } from "../../shared/text.js";
 import type { WriterContext, WriterLine } from "./writerContext.js";
 import { keepFrozenJson } from "./clients/jsonText.js";
 
@@ -337,6 +337,24 @@ function ownStep(node: unknown, key: PropertyKey): { found: boolean; value?: unk
   return { found: false };
 }
 
+/**
+ * Whether the path leads to the same place in both values: every list on the way as long in one as in
+ * the other (a repair that drops an entry moves the ones after it).
+ */
+export function samePlace(a: unknown, b: unknown, path: readonly PropertyKey[]): boolean {
+  let left = a;
+  let right = b;
+  for (const key of path) {
+    if (Array.isArray(left) !== Array.isArray(right)) return false;
+    if (Array.isArray(left) && Array.isArray(right) && left.length !== right.length) return false;
+    const next = [ownStep(left, key), ownStep(right, key)];
+    if (!next[0].found || !next[1].found) return false;
+    left = next[0].value;
+    right = next[1].value;
+  }
+  return true;
+}
+
 /** Longest written text a problem quotes; a longer one is cut there and marked with "…". */
 export const MAX_QUOTED_CHARS = 300;
 
@@ -359,8 +377,9 @@ export function describeIssue(data: unknown, issue: IssueLike): string {
     }
     node = step.value;
   }
-  const text =
-    typeof node === "string" && node.length > MAX_QUOTED_CHARS ? `${node.slice(0, MAX_QUOTED_CHARS)}…` : node;
+  // Cut by code point: a quoted text never ends in half a character.
+  const cut = typeof node === "string" ? firstChars(node, MAX_QUOTED_CHARS) : "";
+  const text = typeof node === "string" && cut.length < node.length ? `${cut}…` : node;
   const quoted = present && typeof text === "string" ? ` "${text}"` : "";
   return `${formatPath(path, "bracket")}${quoted}: ${message}`;
 }

@@ -192,6 +192,19 @@ describe("dropUngroundedUnits", () => {
       "from 15% to 5",
     ],
     ["a said number twice is mended twice", ["we have 40 users"], "$40 now, $40 later", "40 now, 40 later"],
+    [
+      "a symbol written apart from its number",
+      ["we charge 40 per seat"],
+      "₹ 40 per seat, ₹40k in total",
+      "40 per seat, ₹40k in total",
+    ],
+    [
+      "two said numbers, one written apart",
+      ["we pay 5 per seat and 5k in total"],
+      "$ 5 per seat, $5k in total",
+      "5 per seat, 5k in total",
+    ],
+    ["a number at a sentence's end", ["we have 40 users"], "It is $40.", "It is 40."],
   ])("%s", (_name, said, text, expected) => {
     expect(dropUngroundedUnits(text, lines(...said))).toBe(expected);
   });

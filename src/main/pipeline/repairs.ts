@@ -411,25 +411,43 @@ function textWithoutUngroundedUnits(text: string, window: NumberWindow): string 
   // never mends the "$5" of an unsaid "$5k" that stands earlier.
   let from = 0;
   for (const mention of extractNumbers(text, false)) {
-    const at = mentionAt(out, mention.raw, from);
-    if (at < 0) continue;
-    from = at + mention.raw.length;
+    const found = mentionAt(out, mention.raw, from);
+    if (found === null) continue;
+    from = found.at + found.text.length;
     if (!window.values.some((said) => sameNumber(said, mention.value))) continue;
-    let raw = mention.raw;
-    if (mention.currency !== null && !window.currencies.has(mention.currency)) raw = raw.replace(SYMBOL, "");
-    if (mention.pct && !window.pct) raw = raw.replace(/%$/u, "");
-    if (raw === mention.raw || raw.trim() === "") continue;
-    out = out.slice(0, at) + raw + out.slice(from);
-    from = at + raw.length;
+    let mended = found.text;
+    if (mention.currency !== null && !window.currencies.has(mention.currency)) {
+      mended = mended.replace(SYMBOL, "").trim();
+    }
+    if (mention.pct && !window.pct) mended = mended.replace(/%$/u, "");
+    if (mended === found.text || mended.trim() === "") continue;
+    out = out.slice(0, found.at) + mended + out.slice(from);
+    from = found.at + mended.length;
   }
   return out;
 }
 
-/** Where the mention's text stands from `from` on, not inside a longer number ("5%" in "15%"); -1 if nowhere. */
-function mentionAt(text: string, raw: string, from: number): number {
-  let at = text.indexOf(raw, from);
-  while (at > 0 && /[\p{Nd}.,]/u.test(text[at - 1])) at = text.indexOf(raw, at + 1);
-  return at;
+/**
+ * Where the mention stands from `from` on, as written: its text read with any spacing where it has a
+ * space, and after a leading currency symbol ("₹ 40" for "₹40"); never inside a longer number ("5%" of
+ * "15%", "$5" of "$5k"). Null when it is nowhere.
+ */
+function mentionAt(text: string, raw: string, from: number): { at: number; text: string } | null {
+  const written = raw
+    .replace(/[.*+?^${}()|[\]\\]/gu, "\\$&")
+    .replace(/ /gu, "\\s+")
+    .replace(/^([₹$€£¢]|\\\$)(?=\p{Nd})/u, "$1\\s*");
+  const pattern = new RegExp(written, "gu");
+  pattern.lastIndex = from;
+  for (let match = pattern.exec(text); match !== null; match = pattern.exec(text)) {
+    const end = match.index + match[0].length;
+    const inside =
+      (match.index > 0 && /[\p{Nd}.,]/u.test(text[match.index - 1])) ||
+      /^(?:[\p{L}\p{Nd}]|[.,]\p{Nd})/u.test(text.slice(end, end + 2));
+    if (!inside) return { at: match.index, text: match[0] };
+    pattern.lastIndex = match.index + 1;
+  }
+  return null;
 }
 
 // ---------------------------------------------------------------------------------------------

@@ -16,6 +16,7 @@ import {
   describeIssue,
   dropEmptyStrings,
   parseReplyJson,
+  samePlace,
   withCorrection,
 } from "./jsonReply.js";
 
@@ -153,9 +154,11 @@ export function readJsonReply<T>(
   const checked = schema.safeParse(value);
   if (checked.success) return checked.data;
   const issues = checked.error.issues;
-  const quoted = quoteReply ? parsed : value;
+  // The reply as it came is quoted where its paths lead to the same place as in the mended value.
+  const quoted = (issue: (typeof issues)[number]) =>
+    quoteReply && samePlace(parsed, value, issue.path) ? parsed : value;
   throw new InvalidOutputError(
     issues[0]?.message || "schema mismatch",
-    issues.slice(0, MAX_CORRECTION_PROBLEMS).map((issue) => describeIssue(quoted, issue)),
+    issues.slice(0, MAX_CORRECTION_PROBLEMS).map((issue) => describeIssue(quoted(issue), issue)),
   );
 }

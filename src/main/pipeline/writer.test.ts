@@ -134,6 +134,43 @@ describe("the attempt table", () => {
     );
   });
 
+  it("quotes the field a problem is about when a repair dropped an entry before it", async () => {
+    const t = setup();
+    const said: WriterLine[] = [
+      {
+        speaker: "you",
+        text: "Today we review results, then we agree the hiring plan for the new platform team.",
+      },
+    ];
+    const long = "Agree the hiring plan for the platform team and the two new senior backend engineers";
+    // The placeholder entry is dropped, so the long label's path is items[1] in the repaired reply.
+    const first = {
+      title: "Planning agenda",
+      items: [{ label: "TBD" }, { label: "Review results" }, { label: long }],
+    };
+    const second = {
+      title: "Planning agenda",
+      items: [{ label: "Review results" }, { label: "Agree the hiring plan" }],
+    };
+    t.primary.script(answer(first), answer(second));
+    await t.run(t.writer.writeItem({ itemId: "item_1", componentId: "agenda", lines: said }));
+    expect(t.primary.calls[1].request.prompt).toContain(
+      `rejected: items[1].label "${long}": label must be at most 9 words`,
+    );
+  });
+
+  it("cuts a quoted text by whole characters", async () => {
+    const t = setup();
+    const said: WriterLine[] = [{ speaker: "you", text: "We ship on Friday." }];
+    // An emoji (two UTF-16 units) straddles the cut.
+    const long = `Ship ${"y".repeat(MAX_QUOTED_CHARS - 6)}\u{1F680}${"z".repeat(700)}`;
+    t.primary.script(answer(decision(long)), answer(decision("Ship on Friday")));
+    await t.run(t.writer.writeItem({ itemId: "item_1", componentId: "decision", lines: said }));
+    expect(t.primary.calls[1].request.prompt).toContain(
+      `rejected: decision "Ship ${"y".repeat(MAX_QUOTED_CHARS - 6)}\u{1F680}…": label must be at most 800 characters`,
+    );
+  });
+
   it("quotes at most 5 schema problems, each with its path", async () => {
     const t = setup();
     const schema = z.strictObject({
