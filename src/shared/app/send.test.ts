@@ -33,9 +33,9 @@ describe("parseSendRequest", () => {
       null,
     ],
     [
-      "a parent title of 501 characters",
-      { sessionId: id, notion: { parentId: "p", parentTitle: "t".repeat(501) } },
-      null,
+      "a parent title of 501 characters, cut to 500 (a page's title is only remembered)",
+      { sessionId: id, notion: { parentId: "p", parentTitle: `${"t".repeat(499)}\u{1F680}x` } },
+      { sessionId: id, notion: { parentId: "p", parentTitle: `${"t".repeat(499)}\u{1F680}` } },
     ],
     ["not a record", "send", null],
   ])("%s", (_why, value, expected) => expect(parseSendRequest(value)).toEqual(expected));

@@ -1,6 +1,7 @@
 /** Sending a call's digest to Slack and Notion: the request, the report and the connections' status. */
 import { z } from "zod";
 import { isSessionId } from "../ids.js";
+import { firstChars } from "../text.js";
 import type { Failure } from "./results.js";
 
 /** Slack always first. */
@@ -23,15 +24,7 @@ export const NOTION_TITLE_MAX_CHARS = 200;
 /** Longest Notion search text. */
 export const NOTION_QUERY_MAX_CHARS = 200;
 
-/** The text's first `max` characters, counted by code point: a surrogate pair is never split. */
-export function firstChars(text: string, max: number): string {
-  if (text.length <= max) return text;
-  let end = 0;
-  for (let count = 0; count < max && end < text.length; count += 1) {
-    end += (text.codePointAt(end) ?? 0) > 0xffff ? 2 : 1;
-  }
-  return text.slice(0, end);
-}
+export { firstChars };
 
 /** The Notion page title: one over the limit is cut to one character less, followed by "…". */
 export function notionTitle(title: string): string {
@@ -49,11 +42,22 @@ export interface NotionPage {
   title: string;
 }
 
-/** What a page asks to send; fields not listed are dropped. */
+/** Longest Notion page title a send remembers. */
+export const PARENT_TITLE_MAX_CHARS = 500;
+
+/**
+ * What a page asks to send; fields not listed are dropped. A page's title is only remembered, so a
+ * longer one (Notion allows them) is cut rather than refused.
+ */
 export const sendRequestSchema = z.object({
   sessionId: z.string().refine(isSessionId, "not a call id"),
   slack: z.object({ channelId: z.string().min(1).max(100), channelName: z.string().max(200) }).optional(),
-  notion: z.object({ parentId: z.string().min(1).max(100), parentTitle: z.string().max(500) }).optional(),
+  notion: z
+    .object({
+      parentId: z.string().min(1).max(100),
+      parentTitle: z.string().transform((title) => firstChars(title, PARENT_TITLE_MAX_CHARS)),
+    })
+    .optional(),
 });
 export type SendRequest = z.infer<typeof sendRequestSchema>;
 
