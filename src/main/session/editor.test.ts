@@ -554,3 +554,114 @@ describe("Editor in a paced session", () => {
     session.dispose();
   });
 });
+
+// ---- The canvas moving on while the model works -----------------------------------------------------
+
+describe("Editor: topics folded while the call was out", () => {
+  const topic = (topicId: string, startMs: number, title: string): CanvasOp[] => [
+    { type: "startTopic", topicId, startMs },
+    { type: "setTopicTitle", topicId, title },
+  ];
+
+  /** The editor on a canvas of `start`, whose one call sees `during` land before it answers `answer`. */
+  async function run(start: CanvasOp[], during: CanvasOp[], answerWith: WriterResponse, lines: Utterance[]) {
+    const t = setup();
+    for (const op of start) expect(t.store.dispatch(op)).toBe(true);
+    t.answer(() => {
+      for (const op of during) expect(t.store.dispatch(op)).toBe(true);
+      return answerWith;
+    });
+    await t.push(...lines);
+    expect(t.events.applied).toHaveLength(1);
+    const state = t.store.getState();
+    const topicIds = state.topics.map((entry) => entry.id);
+    // The outline never points at a topic that is gone.
+    for (const section of state.outline ?? []) {
+      if (section.topicId !== null) expect(topicIds).toContain(section.topicId);
+    }
+    return { applied: t.events.applied[0], state, topicIds };
+  }
+
+  it("refuses an assign into a section whose topic was folded, and counts none", async () => {
+    // topic_2 "Pricing" from 30 s is folded into topic_1 while the model works; the card was said at 40 s.
+    const { applied, state, topicIds } = await run(
+      [
+        { type: "setTopicTitle", topicId: "topic_1", title: "Vendor quote" },
+        ...topic("topic_2", 30_000, "Pricing"),
+        ...topic("topic_3", 60_000, "Launch timeline"),
+        ...writtenItem(
+          "item_1",
+          "claim",
+          { claim: "Pricing tiers stay flat" },
+          { topicId: "topic_3", sourceUtteranceIds: ["u2"] },
+        ),
+      ],
+      [{ type: "mergeTopic", topicId: "topic_2", into: "topic_1" }],
+      reply(
+        [
+          { title: "Vendor quote", status: "done", topicId: "topic_1" },
+          { title: "Pricing", status: "done", topicId: "topic_2" },
+          { title: "Launch timeline", status: "current", topicId: "topic_3" },
+        ],
+        { edits: [{ op: "assign", itemId: "item_1", sectionTitle: "Pricing" }] },
+      ),
+      [line("u1", 0), line("u2", 40_000), line("u3", 62_000)],
+    );
+    expect(topicIds).toEqual(["topic_1", "topic_3"]);
+    expect(state.items.item_1.topicId).toBe("topic_3");
+    expect(applied.counts.assign).toBe(0);
+    expect(applied.skipped).toContain("assign item_1: changed since the request");
+  });
+
+  it("inserts no section before a current topic that was folded", async () => {
+    // The drawing rules start topic_3, then the short current topic_2 is folded into topic_1.
+    const { applied, topicIds } = await run(
+      [
+        { type: "setTopicTitle", topicId: "topic_1", title: "Intro" },
+        ...topic("topic_2", 20_000, "Pricing"),
+        ...writtenItem(
+          "item_1",
+          "claim",
+          { claim: "Budget stays at last year" },
+          { topicId: "topic_1", sourceUtteranceIds: ["u1"] },
+        ),
+      ],
+      [
+        { type: "startTopic", topicId: "topic_3", startMs: 44_000 },
+        { type: "mergeTopic", topicId: "topic_2", into: "topic_1" },
+      ],
+      reply(
+        [
+          { title: "Intro", status: "done", topicId: "topic_1" },
+          { title: "Budget review", status: "done", topicId: null },
+          { title: "Pricing", status: "current", topicId: "topic_2" },
+        ],
+        { edits: [{ op: "assign", itemId: "item_1", sectionTitle: "Budget review" }] },
+      ),
+      [line("u1", 5_000), line("u2", 25_000), line("u3", 40_000)],
+    );
+    expect(topicIds).toEqual(["topic_1", "topic_3"]);
+    expect(applied.ops.filter((op) => op.type === "insertTopic" || op.type === "moveItem")).toEqual([]);
+    expect({ newSection: applied.counts.newSection, assign: applied.counts.assign }).toEqual({
+      newSection: 0,
+      assign: 0,
+    });
+    expect(applied.skipped).toContain("assign item_1: changed since the request");
+  });
+});
+
+describe("Editor health: a run started by a nudge", () => {
+  it("turns the paused storyline back to not paused as soon as the nudged run starts", async () => {
+    const { store, events, push, answer, hang, editor } = setup({ timeoutMs: 1_000_000 });
+    answer(hang);
+    // One spoken line, then only filler for 140 s: no run, and the storyline shows as paused.
+    await push(line("u1", 0), ...Array.from({ length: 7 }, (_, i) => filler(`f${i + 1}`, 20_000 * (i + 1))));
+    expect(events.request).toHaveLength(0);
+    expect(store.getState().editorHealth?.paused).toBe(true);
+    editor.nudge();
+    await flushPromises();
+    expect(events.request).toHaveLength(1);
+    expect(store.getState().editorHealth?.paused).toBe(false);
+    editor.dispose();
+  });
+});

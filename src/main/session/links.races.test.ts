@@ -24,29 +24,15 @@ function kitWithCards(): WindowSession {
   return kit;
 }
 
-describe("a link whose target was merged away while the link gate was out", () => {
-  it("is not drawn to the hidden merged card", async () => {
+describe("a link whose card was merged away while the link gate was out", () => {
+  it.each([
+    ["target", "t", "rejected:target_missing"],
+    ["source", "c", "rejected:source_missing"],
+  ])("is not drawn when its %s was merged meanwhile", async (_end, merged, expected) => {
     const kit = kitWithCards();
     kit.answerWith(() => {
-      // Other work (a repeat merge, the theme agent) merges the target meanwhile.
-      kit.session.store.dispatch({ type: "mergeItem", itemId: "t", into: "k" });
-      return { link_0: noulAnswer(0.9) };
-    });
-    const [result] = await confirmLinks(
-      kit.session.services,
-      WIN,
-      { reason: "time", lineIds: ["l1", "l2", "l3"] },
-      [{ from: "c", to: "t", kind: "causes" }],
-    );
-    expect(kit.session.getState().items.t.mergedInto).toBe("k");
-    expect(kit.session.getState().items.c.links ?? []).toEqual([]);
-    expect(result.result).toBe("rejected:target_missing");
-  });
-
-  it("is not drawn from a source merged away meanwhile", async () => {
-    const kit = kitWithCards();
-    kit.answerWith(() => {
-      kit.session.store.dispatch({ type: "mergeItem", itemId: "c", into: "k" });
+      // Other work (a repeat merge, the theme agent) merges the card meanwhile.
+      expect(kit.session.store.dispatch({ type: "mergeItem", itemId: merged, into: "k" })).toBe(true);
       return { link_0: noulAnswer(0.9) };
     });
     const [result] = await confirmLinks(
@@ -56,6 +42,6 @@ describe("a link whose target was merged away while the link gate was out", () =
       [{ from: "c", to: "t", kind: "causes" }],
     );
     expect(kit.session.getState().items.c.links ?? []).toEqual([]);
-    expect(result.result).toBe("rejected:source_missing");
+    expect(result.result).toBe(expected);
   });
 });
