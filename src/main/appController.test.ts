@@ -567,6 +567,10 @@ describe("account changes", () => {
       await h.clock.advance(5000);
       expect(h.types().includes("utterance")).toBe(shown);
     }
+    // ...and takes no user operation from the page now shown.
+    const rated = h.controller.userOp({ type: "rateTopic", topicId: "topic_1", rating: "wrong" });
+    expect(rated).toBe(shown);
+    expect(session.getState().topics[0].rating).toBe(shown ? "wrong" : null);
   });
 });
 

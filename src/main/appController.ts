@@ -370,7 +370,9 @@ export class AppController {
     this.current?.setSpeed(speed);
   }
 
+  /** False without a session on screen: a call hidden from the account signed in takes none. */
   userOp(op: UserOp): boolean {
+    if (this.isHidden) return false;
     return this.current?.userOp(op) ?? false;
   }
 
