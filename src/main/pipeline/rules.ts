@@ -115,6 +115,14 @@ function targetOf(
   const targeted = choice !== undefined && choice !== "new" && targetP >= table.target;
   const target = targeted ? itemOf(canvas, choice) : undefined;
   if (targeted && !target) return { dropped: `dropped: target ${choice} was deleted` };
+  // The request offered only unmerged cards of the current topic; one merged or moved meanwhile is
+  // gone from it as a deleted one is.
+  if (target?.mergedInto !== undefined) {
+    return { dropped: `dropped: target ${target.id} was merged into ${target.mergedInto}` };
+  }
+  if (target !== undefined && target.topicId !== canvas.currentTopicId) {
+    return { dropped: `dropped: target ${target.id} moved to ${target.topicId}` };
+  }
   return { target, targetP };
 }
 

@@ -6,7 +6,7 @@
  * wait the application stops at once when the session halted. In a paced session the steps over the
  * cards take turns with due work (`Background.turn`) before each card.
  */
-import { bySeq, cardsOfLines, itemOf, topicItems } from "../../shared/canvas/state.js";
+import { bySeq, cardOnLines, cardsOfLines, itemOf, topicItems } from "../../shared/canvas/state.js";
 import type { CanvasOp, ClassifyItemOp, Item } from "../../shared/canvas/types.js";
 import { findEntry, isQuestionCard } from "../../shared/library/index.js";
 import type { ComponentId } from "../../shared/text.js";
@@ -501,14 +501,7 @@ function repeatOf(
   componentId: ComponentId,
   lineIds: readonly string[],
 ): Item | undefined {
-  return Object.values(services.store.getState().items)
-    .sort((a, b) => a.seq - b.seq)
-    .find(
-      (item) =>
-        item.componentId === componentId &&
-        item.mergedInto === undefined &&
-        lineIds.every((id) => item.sourceUtteranceIds.includes(id)),
-    );
+  return cardOnLines(services.store.getState(), componentId, lineIds);
 }
 
 function createdReason(proposed: ComponentId, verdict: RouteVerdict, better: BetterType | null): string {

@@ -638,7 +638,7 @@ describe("questionGate and drawQuestion", () => {
     expect(t.host.ledger.questionStatus.size).toBe(0);
     await drawQuestion(
       t.host,
-      addItem("item_2", "qa", { topicId: "topic_9", sourceUtteranceIds: ["u4"] }),
+      addItem("item_2", "qa", { topicId: "topic_9", sourceUtteranceIds: ["u2"] }),
       [],
       "req_1",
     );

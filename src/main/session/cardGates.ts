@@ -21,7 +21,7 @@ import type {
   MergeItemOp,
   Slots,
 } from "../../shared/canvas/types.js";
-import { itemOf } from "../../shared/canvas/state.js";
+import { cardOnLines, itemOf } from "../../shared/canvas/state.js";
 import { headlineOfSlots, isQuestionCard } from "../../shared/library/index.js";
 import type { ComponentId } from "../../shared/text.js";
 import {
@@ -472,6 +472,19 @@ export async function drawQuestion(
   if (services.halted) return;
   if (!verdict.draw) {
     logGate(services, "question_status", requestId, [], [], [`${card} ${verdict.note}`]);
+    return;
+  }
+  // Other work (a window pass) may have drawn the question on these lines while the gate was out.
+  const drawn = cardOnLines(services.store.getState(), add.componentId, add.sourceUtteranceIds);
+  if (drawn !== undefined) {
+    logGate(
+      services,
+      "question_status",
+      requestId,
+      [],
+      [],
+      [`${card} ${verdict.note} but ${drawn.id} holds its lines`],
+    );
     return;
   }
   const applied = services.store.dispatch(add);

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { writtenItem } from "../../test-support/canvas.js";
+import { addItem, writtenItem } from "../../test-support/canvas.js";
 import { writerResponse } from "../../test-support/fakes/index.js";
 import { NEVER_SEND, testSession } from "../../test-support/session.js";
 import type { WriterJob } from "../pipeline/rules.js";
@@ -40,5 +40,38 @@ describe("a card update whose card was merged away while the writer was out", ()
     expect(record.outcome).toBe("discarded");
     expect(record.changed).not.toBe(true);
     expect(session.getState().items.item_1.slots).toEqual(DECISION);
+  });
+});
+
+describe("a new card's write whose card was merged away while the writer was out", () => {
+  it("lands nothing on the hidden merged card and does not report a change", async () => {
+    const t = testSession({ mode: "paced", jevThrottle: NEVER_SEND });
+    t.release(6);
+    for (const op of writtenItem("item_1", "risk", { risk: "The vendor quote may rise again" }))
+      t.session.store.dispatch(op);
+    t.session.store.dispatch(addItem("item_2", "risk", { sourceUtteranceIds: ["u2"] }));
+    t.fakes.writer.script({
+      answer: writerResponse({ risk: "The vendor quote came in higher" }),
+      delayMs: 1000,
+    });
+    void t.session.services.startJob({
+      kind: "item",
+      mode: "new",
+      itemId: "item_2",
+      componentId: "risk",
+      sourceUtteranceIds: ["u2"],
+      requestId: "req_2",
+    });
+    await t.clock.advance(100);
+    // Other work (a window pass merging the draft into its twin) merges the unwritten card meanwhile.
+    expect(t.session.store.dispatch({ type: "mergeItem", itemId: "item_2", into: "item_1" })).toBe(true);
+    await t.clock.advance(900);
+    await t.clock.advance(1000);
+
+    const records = t.ofType("writer_applied").filter((r) => r.targetId === "item_2");
+    expect(records.map((r) => [r.outcome, r.changed])).toEqual([["discarded", false]]);
+    expect(t.session.getState().items.item_2.slots).toBeNull();
+    // Nor is the classifier asked about the hidden card afterwards.
+    expect(t.ofType("jev_response").filter((r) => r.targetId === "item_2")).toEqual([]);
   });
 });

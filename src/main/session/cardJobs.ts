@@ -123,7 +123,8 @@ export async function runWrite(
       : now === undefined || now.slots === null
         ? [{ type: "setFallback" as const, itemId: item.id, excerpt: result.excerpt }]
         : [];
-  if (!now && ops.length > 0) {
+  // A card merged into another meanwhile is gone from the canvas as a deleted one is.
+  if ((!now || now.mergedInto !== undefined) && ops.length > 0) {
     extra.changed = false;
     applyJobOps(services, "item", item.id, "discarded", [], extra);
     return;

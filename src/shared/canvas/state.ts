@@ -306,6 +306,22 @@ export function cardsOfLines(state: CanvasState, lineIds: readonly string[]): It
   return recordCards(state, (item) => item.sourceUtteranceIds.some((id) => ids.has(id)));
 }
 
+/** The first unmerged card of the kind, by `seq`, that holds every one of the lines. */
+export function cardOnLines(
+  state: CanvasState,
+  componentId: string,
+  lineIds: readonly string[],
+): Item | undefined {
+  return cardsOfLines(state, lineIds.slice(0, 1))
+    .filter(
+      (item) =>
+        item.componentId === componentId &&
+        item.mergedInto === undefined &&
+        lineIds.every((id) => item.sourceUtteranceIds.includes(id)),
+    )
+    .sort(bySeq)[0];
+}
+
 /**
  * The cards that may link to the card or name it in their agendaRef: every card that does, and maybe
  * some that no longer do (check each).
