@@ -534,6 +534,32 @@ describe("races", () => {
   });
 });
 
+describe("live calls made unavailable during a start's microphone check", () => {
+  it.each([
+    [
+      "an unsupported model",
+      { type: "model", locale: "en-US", status: "unsupported", progress: 0 } as const,
+      "Live calls unavailable: English model unsupported",
+    ],
+    [
+      "a helper of another protocol",
+      { type: "hello", protocol: 2, helperVersion: "9", macos: "27.0", pid: 5 } as const,
+      /^Live calls unavailable: /,
+    ],
+  ])("refuse that start and every later one: %s", async (_name, message, reason) => {
+    const mic = deferred<"granted" | "denied">();
+    const h = harness({ microphone: () => mic.promise });
+    const start = h.controller.startLive();
+    h.helper.say(message);
+    mic.resolve("granted");
+    const answer = await start;
+    expect(answer).toEqual({ ok: false, error: expect.stringMatching(reason) });
+    expect(h.store.list()).toEqual([]);
+    expect(h.controller.info.unavailable).toMatch(reason);
+    expect(await h.controller.startLive()).toEqual(answer);
+  });
+});
+
 describe("a start that cannot make its call", () => {
   it("answers the folder's failure and leaves no call marked live", async () => {
     const dir = tempDir();

@@ -240,6 +240,8 @@ export class CallController {
     } finally {
       this.starting = false;
     }
+    // Live calls may have become unavailable during the check (a model or a helper that cannot run).
+    if (this.liveInfo.unavailable !== null) return refused(this.liveInfo.unavailable);
     if (microphone === "denied") {
       this.light.set("microphone", MICROPHONE_PROBLEM);
       this.liveInfo.banner = { ...MIC_BANNER };
@@ -315,7 +317,13 @@ export class CallController {
     this.closePrompt();
     this.callState = "live";
     this.light.remove("microphone");
-    this.liveInfo = { state: "live", sessionId: recorder.id, app, banner: null, unavailable: null };
+    this.liveInfo = {
+      state: "live",
+      sessionId: recorder.id,
+      app,
+      banner: null,
+      unavailable: this.liveInfo.unavailable,
+    };
     this.emitLight();
     this.broadcastLive();
     this.armTicker(call);
