@@ -133,6 +133,9 @@ function replayTypes(session: Session): string[] {
     "status",
     "cost",
     "playing",
+    // The meeting time reached, and the run's end once it came: a page starting from nothing needs both.
+    ...(session.releasedUtterances.length > 0 ? ["elapsed"] : []),
+    ...(session.ended ? ["ended"] : []),
   ];
 }
 
@@ -630,7 +633,12 @@ describe("a lockstep run", () => {
       session.statuses.map((status) => ({ type: "status", status })),
     );
     expect(events.find((event) => event.type === "cost")).toEqual({ type: "cost", cost: session.costTotals });
-    expect(events.at(-1)).toEqual({ type: "playing", playing: false });
+    // The page starting from nothing is told the meeting time reached and that the run has ended.
+    expect(events.slice(-3)).toEqual([
+      { type: "playing", playing: false },
+      { type: "elapsed", ms: session.releasedUtterances.at(-1)!.endMs },
+      { type: "ended" },
+    ]);
   });
 
   it("logs a run that fails instead of leaving an unhandled rejection", async () => {

@@ -320,6 +320,10 @@ export class AppController {
     for (const status of session.statuses) send({ type: "status", status });
     send({ type: "cost", cost: session.costTotals });
     send({ type: "playing", playing: session.playing });
+    // A page starts from nothing: the meeting time reached and the run's end are told again too.
+    const last = session.releasedUtterances.at(-1);
+    if (last !== undefined) send({ type: "elapsed", ms: last.endMs });
+    if (session.ended) send({ type: "ended" });
   }
 
   /** The main page has loaded: the pending file opens once; later calls replay the state. */

@@ -19,6 +19,7 @@ import {
   ALREADY_RUNNING,
   CallController,
   NO_CALL_DETECTED,
+  QUITTING,
   SETTLE_WAIT_MS,
   STOP_WAIT_MS,
   TICK_MS,
@@ -516,6 +517,18 @@ describe("races", () => {
     mic.resolve("granted");
     expect(await first).toEqual({ ok: true });
     expect(await h.controller.startLive()).toEqual({ ok: false, error: ALREADY_RUNNING });
+  });
+
+  it("starts nothing when the application quit during the microphone check", async () => {
+    const mic = deferred<"granted" | "denied">();
+    const h = harness({ microphone: () => mic.promise });
+    const start = h.controller.startLive();
+    h.controller.dispose();
+    mic.resolve("granted");
+    expect(await start).toEqual({ ok: false, error: QUITTING });
+    expect(h.store.list()).toEqual([]);
+    expect(h.helper.types()).toEqual([]);
+    expect(h.controller.state).toBe("idle");
   });
 
   it.each([
@@ -1115,6 +1128,20 @@ describe("a page's ready and an account change", () => {
       detail: "idle",
     });
     expect(h.prompts.show).toHaveLength(1);
+  });
+
+  it("a ready tells the call's time: the running call's now, the ended call's on screen as it stopped", async () => {
+    const h = harness();
+    await startNote(h);
+    await h.clock.advance(90_000);
+    h.events.splice(0);
+    h.controller.replayState();
+    expect(h.ofType("elapsed")).toEqual([{ type: "elapsed", ms: 90_000 }]);
+    await h.controller.stopLive();
+    await h.clock.advance(60_000);
+    h.events.splice(0);
+    h.controller.replayState();
+    expect(h.ofType("elapsed")).toEqual([{ type: "elapsed", ms: 90_000 }]);
   });
 
   it("a ready of a controller without a helper tells the reason", () => {

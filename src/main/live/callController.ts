@@ -65,6 +65,8 @@ export const NO_CALL_DETECTED = "No call detected";
 export const UNKNOWN_CALL = "Unknown call";
 export const LIVE_UNAVAILABLE = "Live calls are unavailable";
 export const CANNOT_START = "Cannot start the call: ";
+/** A start whose microphone check ended after the application began to quit. */
+export const QUITTING = "Lumev is quitting";
 
 export type EndReason = NonNullable<CallMessage["reason"]>;
 
@@ -163,6 +165,8 @@ export class CallController {
 
   private callState: CallState = "idle";
   private starting = false;
+  /** The application is quitting: no call starts any more. */
+  private disposed = false;
   /** The stop under way, settled (never failing) once it is over. */
   private stopping: Promise<void> | null = null;
   private running: RunningCall | null = null;
@@ -227,6 +231,7 @@ export class CallController {
 
   /** Starts the offered call, or a note when none is offered. */
   async startLive(): Promise<Result> {
+    if (this.disposed) return refused(QUITTING);
     if (this.liveInfo.unavailable !== null) return refused(this.liveInfo.unavailable);
     const state = this.callState;
     if (state === "live" || state === "paused" || state === "stopping" || this.starting) {
@@ -240,6 +245,7 @@ export class CallController {
     } finally {
       this.starting = false;
     }
+    if (this.disposed) return refused(QUITTING);
     // Live calls may have become unavailable during the check (a model or a helper that cannot run).
     if (this.liveInfo.unavailable !== null) return refused(this.liveInfo.unavailable);
     if (microphone === "denied") {
@@ -668,6 +674,10 @@ export class CallController {
   replayState(): void {
     this.broadcastLive();
     this.emitLight(true);
+    // The call's time: the running call's now, the ended call's on screen as it stopped.
+    const ended = this.liveInfo.state === "ended" ? this.lateSaves?.call.recorder.meta.durationMs : undefined;
+    if (this.running !== null) this.opts.send({ type: "elapsed", ms: this.elapsedOf(this.running) });
+    else if (ended !== undefined) this.opts.send({ type: "elapsed", ms: ended });
     if (this.callState === "prompting" && this.pending !== null) {
       this.opts.send({ type: "prompt", prompt: promptInfo(this.pending, this.modelProgress) });
     }
@@ -760,6 +770,7 @@ export class CallController {
 
   /** At quit: no more events are handled; a running call's autosave and ticker stop. Nothing is saved or sent. */
   dispose(): void {
+    this.disposed = true;
     for (const off of this.listeners.splice(0)) off();
     this.lateSaves?.off();
     this.lateSaves = null;

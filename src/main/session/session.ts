@@ -324,6 +324,11 @@ export class Session extends Emitter<SessionEvents> {
     return [...this.heard.released];
   }
 
+  /** The run has ended ("ended" was emitted). */
+  get ended(): boolean {
+    return this.hasEnded;
+  }
+
   get playing(): boolean {
     return this.source.playing;
   }
