@@ -344,19 +344,23 @@ export class AppController {
     const agenda = this.opts.assist?.agenda;
     if (!agenda || typeof text !== "string" || text.length > AGENDA_MAX_CHARS) return false;
     try {
-      agenda.setText(text);
+      // The page of an account a call is hidden from edits that account's draft, not the call's agenda.
+      if (this.isHidden) agenda.setDraftText(text);
+      else agenda.setText(text);
     } catch (error) {
       console.warn("Cannot store the agenda:", error);
       return false;
     }
     this.sendAgenda();
-    this.current?.agendaChanged();
+    if (!this.isHidden) this.current?.agendaChanged();
     return true;
   }
 
+  /** The agenda on screen: the call's, or the account's draft while the call is hidden from it. */
   sendAgenda(): void {
     const agenda = this.opts.assist?.agenda;
-    if (agenda) this.opts.send({ type: "agenda", agenda: agenda.state });
+    if (agenda)
+      this.opts.send({ type: "agenda", agenda: this.isHidden ? agenda.draftState() : agenda.state });
   }
 
   // ---- Replay controls ---------------------------------------------------------------------------
@@ -396,6 +400,7 @@ export class AppController {
       this.isHidden = false;
       this.opts.send({ type: "reset" });
       this.replayCurrentState();
+      this.sendAgenda();
       return;
     }
     if (!this.isLive) {
@@ -407,6 +412,7 @@ export class AppController {
     if (key !== null && !this.isHidden) {
       this.isHidden = true;
       this.opts.send({ type: "reset" });
+      this.sendAgenda();
     }
   }
 

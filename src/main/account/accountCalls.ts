@@ -173,7 +173,8 @@ export function createAccountCalls(opts: AccountCallsOptions): AccountCalls {
       key = next;
       claim();
       apply();
-      if (agenda) send({ type: "agenda", agenda: agenda.state });
+      // A call's agenda is the session controller's to show (it hides it from another account).
+      if (agenda && agenda.state.scope !== "session") send({ type: "agenda", agenda: agenda.state });
       send({ type: "sessions", rows: store.list() });
     },
     claim,

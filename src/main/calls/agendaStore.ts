@@ -49,6 +49,17 @@ export class AgendaStore {
     this.current = { ...this.current, text };
   }
 
+  /** The draft of the account signed in now, also while a call has the agenda (a copy). */
+  draftState(): AgendaState {
+    return this.callFolder === null ? this.state : { text: readDraft(this.draftPath), scope: "draft" };
+  }
+
+  /** Writes the draft of the account signed in now, leaving a call's agenda as it is. */
+  setDraftText(text: string): void {
+    if (this.callFolder === null) return this.setText(text);
+    writeCreatingFolder(this.draftPath, text);
+  }
+
   /** The draft of the account signed in now; shown at once unless a call has the agenda. */
   useDraft(path: string): void {
     this.draftPath = path;
