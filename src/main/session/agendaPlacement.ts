@@ -76,16 +76,33 @@ export async function placeUnderAgenda(
   const answer = await services.gates.ask(request.purpose, windowId, request.state, request.questions);
   if (services.halted) return;
 
+  // The canvas may have changed while the gate was out: the tracker still the topic's, each card
+  // still one of its own, and the item the gate chose found by its label where it is now.
+  const now = services.store.getState();
+  const nowTracker = own(now.items, tracker.id);
+  const tracks =
+    now.topics.find((t) => t.id === topicId)?.agendaItemId === tracker.id &&
+    nowTracker !== undefined &&
+    nowTracker.mergedInto === undefined &&
+    nowTracker.topicId === topicId &&
+    nowTracker.slots !== null;
+  const nowLabels = tracks ? trackerText(nowTracker).labels : [];
   const refs: AgendaRefResult[] = agendaRefs(
     answer,
     cards.map((item) => item.id),
     services.thresholds,
   ).map((ref) => {
     if (ref.index === null) return { ...ref, result: "left" };
+    const card = own(now.items, ref.itemId);
+    const index =
+      nowLabels[ref.index] === labels[ref.index] ? ref.index : nowLabels.indexOf(labels[ref.index]);
+    if (!tracks || !card || card.mergedInto !== undefined || card.topicId !== topicId || index < 0) {
+      return { ...ref, result: "left" };
+    }
     const set = services.store.dispatch({
       type: "setAgendaRef",
       itemId: ref.itemId,
-      agendaRef: { agendaItemId: tracker.id, index: ref.index },
+      agendaRef: { agendaItemId: tracker.id, index },
     });
     return { ...ref, result: set ? "set" : "kept" };
   });
