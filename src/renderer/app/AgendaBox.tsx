@@ -39,6 +39,8 @@ export class AgendaSender {
   private last: string;
   private shown: string;
   private timer: unknown = undefined;
+  /** The user changed the text since it was last sent or received. */
+  private edited = false;
   focused = false;
 
   constructor(
@@ -53,6 +55,7 @@ export class AgendaSender {
   /** The user changed the text: send it once typing rests. */
   edit(text: string): void {
     this.shown = text;
+    this.edited = true;
     this.stop();
     this.timer = this.clock.setTimeout(() => {
       this.timer = undefined;
@@ -63,6 +66,7 @@ export class AgendaSender {
   /** Sends the shown text now, unless it is the last one sent or received. */
   flush(): void {
     this.stop();
+    this.edited = false;
     if (this.shown === this.last) return;
     this.last = this.shown;
     this.send(this.shown);
@@ -74,12 +78,12 @@ export class AgendaSender {
   }
 
   /**
-   * A text from outside. True when it replaces the shown text; while the user is in the text
-   * area it does not, but it still counts as received.
+   * A text from outside. True when it replaces the shown text; while the user is typing in the text
+   * area (an edit not yet sent) it does not, but it still counts as received.
    */
   received(text: string): boolean {
     this.last = text;
-    if (this.focused) return false;
+    if (this.focused && this.edited) return false;
     this.stop();
     this.shown = text;
     return true;

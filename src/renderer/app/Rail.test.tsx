@@ -82,6 +82,41 @@ describe("the agenda box going away", () => {
   });
 });
 
+describe("a new agenda arriving while the text area has the focus", () => {
+  it.each([
+    ["replaces a text the user never edited, and sends nothing back", null, "", []],
+    [
+      "keeps what the user is typing, and sends it",
+      "Budget\nHiring\nLaunch",
+      "Budget\nHiring\nLaunch",
+      ["Budget\nHiring\nLaunch"],
+    ],
+  ])("%s", async (_name, typed, shown, expected) => {
+    const clock = new ManualClock(0);
+    const sent: string[] = [];
+    const host = document.createElement("div");
+    document.body.append(host);
+    const root = createRoot(host);
+    const render = (text: string, scope: "draft" | "session") =>
+      act(() =>
+        root.render(<AgendaBox agenda={{ text, scope }} onChange={(t) => sent.push(t)} clock={clock} />),
+      );
+    // The call's agenda is on screen; the user clicks it open.
+    render("Budget\nHiring", "session");
+    act(() => host.querySelector<HTMLElement>("ol")!.click());
+    const area = host.querySelector("textarea")!;
+    expect(document.activeElement).toBe(area);
+    if (typed !== null) type(area, typed);
+    // The call ends: the main process sends the draft now in force.
+    render("", "draft");
+    expect(area.value).toBe(shown);
+    act(() => area.blur());
+    await clock.advance(AGENDA_DEBOUNCE_MS * 2);
+    expect(sent).toEqual(expected);
+    act(() => root.unmount());
+  });
+});
+
 describe("a stored call's screen", () => {
   const call = (over: Partial<StoredCall> = {}): StoredCall => ({
     row: testSessionRow("2026-03-17T09-00-00-pilot", { durationMs: null }),
