@@ -1,15 +1,39 @@
 import { describe, expect, it } from "vitest";
 import { addItem, writtenItem } from "../../test-support/canvas.js";
 import { choiceAnswer, jevResponse, writerResponse } from "../../test-support/fakes/index.js";
-import { NEVER_SEND, decisionOf, routeResponse, testSession } from "../../test-support/session.js";
+import {
+  NEVER_SEND,
+  decisionOf,
+  routeResponse,
+  testSession,
+  type TestSession,
+} from "../../test-support/session.js";
 import { onDecision } from "./decisions.js";
 
 const KEEP = { decision: "Keep the current vendor this quarter" };
 const KEEP_TOO = { decision: "Keep the vendor for this quarter" };
 
-describe("a paced route answer whose target card was merged away while the request was out", () => {
-  it("does not attach the newest lines to the hidden merged card", async () => {
+describe("a paced route answer whose target card left the current topic while the request was out", () => {
+  it.each([
+    [
+      "merged into another card",
+      (t: TestSession) => t.session.store.dispatch({ type: "mergeItem", itemId: "item_1", into: "item_2" }),
+      "dropped: target item_1 was merged into item_2",
+    ],
+    [
+      "moved to another topic",
+      (t: TestSession) =>
+        t.session.store.dispatch({
+          type: "insertTopic",
+          topicId: "topic_x",
+          title: "Budget",
+          beforeTopicId: "topic_1",
+        }) && t.session.store.dispatch({ type: "moveItem", itemId: "item_1", topicId: "topic_x" }),
+      "dropped: target item_1 moved to topic_x",
+    ],
+  ])("drops the answer when the card was %s, attaching no line to it", async (_name, meanwhile, note) => {
     const t = testSession({ mode: "paced" });
+    t.session.store.dispatch({ type: "setTopicTitle", topicId: "topic_1", title: "Vendor review" });
     for (const op of writtenItem("item_1", "decision", KEEP, { sourceUtteranceIds: ["u5"] }))
       t.session.store.dispatch(op);
     for (const op of writtenItem("item_2", "decision", KEEP_TOO, { sourceUtteranceIds: ["u6"] }))
@@ -22,55 +46,17 @@ describe("a paced route answer whose target card was merged away while the reque
     t.fakes.writer.script({ answer: writerResponse({ ops: [] }) });
     t.release(1);
     await t.clock.advance(100);
-    // Other work (a window pass, the theme agent) merges item_1 into its twin meanwhile.
-    expect(t.session.store.dispatch({ type: "mergeItem", itemId: "item_1", into: "item_2" })).toBe(true);
-    await t.clock.advance(1000);
-    await t.clock.advance(1000);
-
-    const [rules] = t.ofType("rules_ops");
-    expect(rules.requestId).toBe("req_1");
-    // The extension lands on no hidden card: the merged card neither grows nor is reported as updated.
-    const extended = (rules.ops as { type: string; itemId?: string }[]).filter(
-      (op) => op.type === "extendItem" && op.itemId === "item_1",
-    );
-    expect(t.session.getState().items.item_1.sourceUtteranceIds).toEqual(["u5"]);
-    expect(extended).toEqual([]);
-    expect(rules.notes).toContain("dropped: target item_1 was merged into item_2");
-  });
-});
-
-describe("a paced route answer whose target card was moved to another topic while the request was out", () => {
-  it("does not attach the current topic's newest lines to the card in the other topic", async () => {
-    const t = testSession({ mode: "paced" });
-    t.session.store.dispatch({ type: "setTopicTitle", topicId: "topic_1", title: "Vendor review" });
-    for (const op of writtenItem("item_1", "decision", KEEP, { sourceUtteranceIds: ["u5"] }))
-      t.session.store.dispatch(op);
-    t.fakes.jev.script({
-      answer: routeResponse({ worth: 0.9, component: "decision", target: "item_1", targetP: 0.9 }),
-      delayMs: 1000,
-    });
-    t.fakes.writer.script({ answer: writerResponse({ ops: [] }) });
-    t.release(1);
-    await t.clock.advance(100);
-    // The theme agent puts the card under an earlier section's topic meanwhile.
-    expect(
-      t.session.store.dispatch({
-        type: "insertTopic",
-        topicId: "topic_x",
-        title: "Budget",
-        beforeTopicId: "topic_1",
-      }),
-    ).toBe(true);
-    expect(t.session.store.dispatch({ type: "moveItem", itemId: "item_1", topicId: "topic_x" })).toBe(true);
+    // Other work (a window pass, the theme agent) changes the card meanwhile.
+    expect(meanwhile(t)).toBe(true);
     await t.clock.advance(1000);
     await t.clock.advance(1000);
 
     expect(t.session.getState().currentTopicId).toBe("topic_1");
-    const item = t.session.getState().items.item_1;
-    expect(item.topicId).toBe("topic_x");
-    // u1 was said in topic_1; the card it was asked against no longer lies there.
-    expect(item.sourceUtteranceIds).toEqual(["u5"]);
-    expect(t.ofType("rules_ops")[0].notes).toContain("dropped: target item_1 moved to topic_x");
+    const [rules] = t.ofType("rules_ops");
+    expect(rules.requestId).toBe("req_1");
+    expect(rules.notes).toContain(note);
+    expect((rules.ops as { type: string }[]).filter((op) => op.type === "extendItem")).toEqual([]);
+    expect(t.session.getState().items.item_1.sourceUtteranceIds).toEqual(["u5"]);
   });
 });
 
