@@ -88,6 +88,6 @@ try {
 }
 if (process.stderr.isTTY) process.stderr.write("\n");
 console.log(`\n${account({ meeting, result, how, cassettes, recorded: !args.replay })}`);
-const { misses, damaged } = result;
-if (misses.jev.length + misses.gemini.length + damaged.jev.length + damaged.gemini.length > 0)
-  process.exit(1);
+const { misses, damaged, unwritten } = result;
+const problems = [misses.jev, misses.gemini, damaged.jev, damaged.gemini, unwritten.jev, unwritten.gemini];
+if (problems.some((list) => list.length > 0)) process.exit(1);

@@ -240,6 +240,8 @@ export interface RunResult {
   misses: { jev: string[]; gemini: string[] };
   /** Recordings replay could not use, per service. */
   damaged: { jev: DamagedRecording[]; gemini: DamagedRecording[] };
+  /** Recordings record mode could not write, per service. */
+  unwritten: { jev: DamagedRecording[]; gemini: DamagedRecording[] };
   /** Requests the run made, per service folder. */
   requests: { jev: number; gemini: number };
   /** Answers read from recordings (replay) or written to them (record), per service folder. */
@@ -310,6 +312,7 @@ export async function runMeeting(options: RunOptions): Promise<RunResult> {
     meetingPath,
     misses: { jev: [...(jev?.misses ?? [])], gemini: [...(gemini?.misses ?? [])] },
     damaged: { jev: [...(jev?.damaged ?? [])], gemini: [...(gemini?.damaged ?? [])] },
+    unwritten: { jev: [...(jev?.unwritten ?? [])], gemini: [...(gemini?.unwritten ?? [])] },
     requests,
     answers: { jev: jev?.[answered].size ?? 0, gemini: gemini?.[answered].size ?? 0 },
   };
@@ -429,6 +432,13 @@ export function account(input: AccountInput): string {
   const damaged = damagedLines(result);
   if (damaged.length > 0) {
     lines.push(`Damaged recordings: ${damaged.length}; the run went on without their answers`, ...damaged);
+  }
+  const unwritten = damagedLines({ damaged: result.unwritten });
+  if (unwritten.length > 0) {
+    lines.push(
+      `Recordings not written: ${unwritten.length}; the run went on with the live answers`,
+      ...unwritten,
+    );
   }
   lines.push("", "Files");
   const { jev, gemini } = result.answers;

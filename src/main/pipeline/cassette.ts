@@ -296,8 +296,10 @@ export interface DamagedRecording {
 export class CassetteDir<Req, Res> {
   /** Keys of the requests replay found no recording for, in order. */
   readonly misses: string[] = [];
-  /** The recordings replay found damaged, in order, each once. */
+  /** The recordings replay found damaged or could not read, in order, each once. */
   readonly damaged: DamagedRecording[] = [];
+  /** The recordings record mode could not write, and why, in order, each once. */
+  readonly unwritten: DamagedRecording[] = [];
   /** Keys of the recordings replay answered from (a recorded failure included). */
   readonly read = new Set<string>();
   /** Keys of the recordings written in record mode. */
@@ -346,6 +348,8 @@ export class CassetteDir<Req, Res> {
         this.misses.push(key);
         throw new MissingCassetteError(this.service, key);
       }
+      if (!this.damaged.some((entry) => entry.key === key))
+        this.damaged.push({ key, reason: errorMessage(error) });
       throw error;
     }
     const file = this.parse(key, bytes);
@@ -384,17 +388,29 @@ export class CassetteDir<Req, Res> {
     // Written as the caller made it, whatever the live call does to it.
     const asMade = JSON.parse(JSON.stringify(request)) as Record<string, unknown>;
     const path = join(this.folder, `${key}.json`);
-    await mkdir(this.folder, { recursive: true });
+    // A recording that cannot be written is noted, and the live answer still serves the run.
+    const write = (file: CassetteFile<unknown, unknown>) => {
+      try {
+        writeRecording(path, file);
+        this.written.add(key);
+      } catch (error) {
+        if (!this.unwritten.some((entry) => entry.key === key))
+          this.unwritten.push({ key, reason: errorMessage(error) });
+      }
+    };
+    try {
+      await mkdir(this.folder, { recursive: true });
+    } catch {
+      // Its writes fail and are noted.
+    }
     let response: Res;
     try {
       response = await live();
     } catch (error) {
-      writeRecording(path, { request: asMade, error: toRecordedError(error, signal?.aborted === true) });
-      this.written.add(key);
+      write({ request: asMade, error: toRecordedError(error, signal?.aborted === true) });
       throw error;
     }
-    writeRecording(path, { request: asMade, response });
-    this.written.add(key);
+    write({ request: asMade, response });
     return response;
   }
 }
