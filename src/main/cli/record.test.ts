@@ -1,5 +1,5 @@
 import { spawnSync } from "node:child_process";
-import { mkdirSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
+import { mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { readCanvasFile } from "../calls/sessionStore.js";
@@ -333,7 +333,17 @@ describe("the recording command", { timeout: 60_000 }, () => {
       env: { ...process.env, LUMEV_ENV_FILE: join(tempDir(), "none.env") },
     });
 
-  it("exits with 1 after a replay with damaged recordings, naming each", async () => {
+  it.each([
+    ["damaged", (path: string) => writeFileSync(path, "not a recording"), "not JSON"],
+    [
+      "unreadable (a folder in its place)",
+      (path: string) => {
+        rmSync(path);
+        mkdirSync(path);
+      },
+      "EISDIR",
+    ],
+  ])("exits with 1 after a replay with a recording %s, naming it", async (_name, spoil, reason) => {
     const dir = tempDir();
     const cassettes = join(dir, "c");
     const meetingPath = join(dir, "tiny.json");
@@ -345,12 +355,25 @@ describe("the recording command", { timeout: 60_000 }, () => {
     ).filter((record) => record.type === "jev_request");
     const last = requests[requests.length - 1];
     const jevKey = `${requestKey(last.request)}.json`;
-    writeFileSync(join(cassettes, "jev", jevKey), "not a recording");
+    spoil(join(cassettes, "jev", jevKey));
     const child = record([meetingPath, "--replay", "--cassettes", cassettes, "--out", join(dir, "replayed")]);
     expect(child.stdout).not.toContain("Missing recordings");
     expect(child.stdout).toContain(
-      `Damaged recordings: 1; the run went on without their answers\n  jev/${jevKey}: not JSON`,
+      `Damaged recordings: 1; the run went on without their answers\n  jev/${jevKey}: ${reason}`,
     );
+    expect(child.status).toBe(1);
+  });
+
+  it("exits with 1 when it cannot write its recordings, the run going on with the live answers", () => {
+    const dir = tempDir();
+    const meetingPath = join(dir, "tiny.json");
+    writeFileSync(meetingPath, JSON.stringify(MEETING));
+    // The recordings folder cannot be made: a plain file is in its place.
+    const cassettes = join(dir, "c");
+    writeFileSync(cassettes, "a file, not a folder");
+    const child = record([meetingPath, "--simulated", "--cassettes", cassettes, "--out", join(dir, "o")]);
+    expect(child.stdout).toContain("(0 classifier and 0 writer answers written)");
+    expect(child.stdout).toMatch(/Recordings not written: \d+; the run went on with the live answers/);
     expect(child.status).toBe(1);
   });
 
