@@ -292,6 +292,11 @@ export interface DamagedRecording {
   reason: string;
 }
 
+/** Notes a recording's problem, once per key. */
+function noteOnce(list: DamagedRecording[], key: string, reason: string): void {
+  if (!list.some((entry) => entry.key === key)) list.push({ key, reason });
+}
+
 /** The recordings of one service: replayed, or made from a live call in any other mode. */
 export class CassetteDir<Req, Res> {
   /** Keys of the requests replay found no recording for, in order. */
@@ -348,8 +353,7 @@ export class CassetteDir<Req, Res> {
         this.misses.push(key);
         throw new MissingCassetteError(this.service, key);
       }
-      if (!this.damaged.some((entry) => entry.key === key))
-        this.damaged.push({ key, reason: errorMessage(error) });
+      noteOnce(this.damaged, key, errorMessage(error));
       throw error;
     }
     const file = this.parse(key, bytes);
@@ -360,7 +364,7 @@ export class CassetteDir<Req, Res> {
 
   private parse(key: string, bytes: Buffer): Answer<Res> {
     const damaged = (reason: string) => {
-      if (!this.damaged.some((entry) => entry.key === key)) this.damaged.push({ key, reason });
+      noteOnce(this.damaged, key, reason);
       return new Error(`Damaged ${this.service} cassette ${key}: ${reason}`);
     };
     const answer = answerPart(bytes);
@@ -394,8 +398,7 @@ export class CassetteDir<Req, Res> {
         writeRecording(path, file);
         this.written.add(key);
       } catch (error) {
-        if (!this.unwritten.some((entry) => entry.key === key))
-          this.unwritten.push({ key, reason: errorMessage(error) });
+        noteOnce(this.unwritten, key, errorMessage(error));
       }
     };
     try {

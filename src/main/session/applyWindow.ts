@@ -495,15 +495,6 @@ function recordAnswers(
 
 // ---- 4. New cards ---------------------------------------------------------------------------------
 
-/** An unmerged card of the component that already holds every one of the lines. */
-function repeatOf(
-  services: ApplyServices,
-  componentId: ComponentId,
-  lineIds: readonly string[],
-): Item | undefined {
-  return cardOnLines(services.store.getState(), componentId, lineIds);
-}
-
 function createdReason(proposed: ComponentId, verdict: RouteVerdict, better: BetterType | null): string {
   if (better) return `drawn as ${better.type} instead of ${proposed}: ${better.verdict.note}`;
   if (verdict.kind === "stands") return verdict.note;
@@ -521,7 +512,7 @@ async function applyCreates(services: ApplyServices, pass: Pass, reply: WindowRe
     // A card of the proposed component already on every cited line stands in its place; asked again
     // after the gates, as other work may draw one meanwhile.
     const repeated = (): boolean => {
-      const repeat = repeatOf(services, proposed, create.sourceIds);
+      const repeat = cardOnLines(services.store.getState(), proposed, create.sourceIds);
       if (!repeat) return false;
       pass.created[place] = repeat.id;
       results.push({
