@@ -24,6 +24,8 @@ const messages = (schema: z.ZodType, value: unknown) => {
 describe("field builders", () => {
   it.each([
     ["label()", label(), "   ", ["label is empty"]],
+    ["label()", label(), "\u0085", ["label is empty"]],
+    ["label()", label(), "a\u0085b\u0085c\u0085d\u0085e\u0085f\u0085g", ["label must be at most 6 words"]],
     ["label()", label(), "one two three four five six seven", ["label must be at most 6 words"]],
     ["label()", label(), "They may start with a pronoun", []],
     ["label(1)", label(1), "two words", ["label must be at most 1 words"]],
@@ -53,6 +55,9 @@ describe("field builders", () => {
     ["figure(2)", figure(2), "38%", []],
     ["label()", label(), "x".repeat(240), []],
     ["label()", label(), "x".repeat(241), ["label must be at most 240 characters"]],
+    // Counted by code point: 131 characters of two UTF-16 units each.
+    ["label()", label(), Array(6).fill("\u{1D431}".repeat(21)).join(" "), []],
+    ["label()", label(), "\u{1D431}".repeat(241), ["label must be at most 240 characters"]],
     ["label(15)", label(15), `Ship ${"x".repeat(600)}`, ["label must be at most 600 characters"]],
     [
       "subjectLabel(6)",
@@ -76,6 +81,7 @@ describe("field builders", () => {
 
   it("stores text trimmed", () => {
     expect(label().parse("  Route 7  ")).toBe("Route 7");
+    expect(label().parse("\u0085Route 7\u0085 ")).toBe("Route 7");
     expect(figure(3).parse(" 38% ")).toBe("38%");
   });
 

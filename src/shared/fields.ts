@@ -12,6 +12,7 @@ import {
   countWords,
   hasNumber,
   startsWithPronoun,
+  trimSpace,
 } from "./text.js";
 import type { CategoricalField } from "./library/entry.js";
 
@@ -41,7 +42,7 @@ const notPronounDoc = `never starts with ${PRONOUN_LIST}`;
 function wordLimited(maxWords: number, what: "label" | "value", unit: string): z.ZodString {
   return z
     .string()
-    .trim()
+    .overwrite(trimSpace)
     .refine((v) => v.length > 0, { message: `${what} is empty` })
     .refine((v) => countWords(v) <= maxWords, { message: `${what} must be at most ${maxWords} ${unit}` })
     .refine(...charCap(what, maxWords));
@@ -50,7 +51,11 @@ function wordLimited(maxWords: number, what: "label" | "value", unit: string): z
 /** The check of a field's character cap; not part of the JSON Schema the writer sees. */
 function charCap(what: string, maxWords: number): [(v: string) => boolean, { message: string }] {
   const cap = maxChars(maxWords);
-  return [(v) => v.length <= cap, { message: `${what} must be at most ${cap} characters` }];
+  // Counted by code point, so a character outside the basic plane counts once.
+  return [
+    (v) => v.length <= cap || [...v].length <= cap,
+    { message: `${what} must be at most ${cap} characters` },
+  ];
 }
 
 /** The plain word-limited text field. */
@@ -71,7 +76,7 @@ export function subjectLabel(maxWords: number, doc?: string): z.ZodString {
 export function bullet(): z.ZodString {
   return z
     .string()
-    .trim()
+    .overwrite(trimSpace)
     .refine(
       (v) => {
         const n = countWords(v);

@@ -30,6 +30,8 @@ describe("countWords", () => {
     ["one  two\tthree", 3],
     ["  padded words  ", 2],
     ["a\u00a0b\u3000c", 3],
+    ["one\u0085two\u0085", 2],
+    ["\u0085", 0],
   ])("%j has %i words", (text, n) => {
     expect(countWords(text)).toBe(n);
   });
@@ -45,6 +47,7 @@ describe("startsWithPronoun", () => {
     ["Itself matters", false],
     ["(This one)", false],
     ["Those!", true],
+    ["They\u0085said so", true],
     ["Heat rises", false],
     ["", false],
   ])("%j -> %s", (text, expected) => {
@@ -57,6 +60,7 @@ describe("excerpt", () => {
     ["one two three", 3, "one two three"],
     ["one two three four", 3, "one two three\u2026"],
     ["one\n   two", 3, "one two"],
+    ["one\u0085two", 5, "one two"],
     ["  ", 3, ""],
   ])("%j limit %i -> %j", (text, max, expected) => {
     expect(excerpt(text, max)).toBe(expected);

@@ -133,10 +133,20 @@ export function isDigits(text: string): boolean {
   return DIGITS.test(text);
 }
 
-/** The words of a text: the pieces of the trimmed text between runs of whitespace. */
+/** The one Unicode white space the engine's `\s` and `trim` leave out: U+0085, next line. */
+const NEXT_LINE = "\u0085";
+const SPACE_RUN = /[\s\u0085]+/u;
+const EDGE_SPACE = /^[\s\u0085]+|[\s\u0085]+$/gu;
+
+/** The text without white space at either end, next line (U+0085) included. */
+export function trimSpace(text: string): string {
+  return text.includes(NEXT_LINE) ? text.replace(EDGE_SPACE, "") : text.trim();
+}
+
+/** The words of a text: the pieces of the trimmed text between runs of white space. */
 export function words(text: string): string[] {
-  const trimmed = text.trim();
-  return trimmed === "" ? [] : trimmed.split(/\s+/u);
+  const trimmed = trimSpace(text);
+  return trimmed === "" ? [] : trimmed.split(SPACE_RUN);
 }
 
 /** Number of words of a text; 0 for a blank text. */
