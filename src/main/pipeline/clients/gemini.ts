@@ -31,8 +31,9 @@ function count(value: number | undefined): number {
 export function createGeminiClient(apiKey: string, options: GeminiClientOptions = {}): WriterClient {
   // The library always sends through the guarded HTTP function: it follows redirects itself otherwise,
   // and its own key header would go along to any origin.
+  const guarded = keyGuardedFetch(options.fetch ?? ((input, init) => globalThis.fetch(input, init)), apiKey);
   const httpOptions: HttpOptions = {
-    fetch: keyGuardedFetch(options.fetch ?? ((input, init) => globalThis.fetch(input, init)), apiKey),
+    fetch: guarded,
     ...(options.baseUrl !== undefined ? { baseUrl: options.baseUrl } : {}),
   };
   // No retry options: the library then sends each request once.
@@ -40,6 +41,13 @@ export function createGeminiClient(apiKey: string, options: GeminiClientOptions 
 
   return {
     async generate(request: WriterRequest, callOptions = {}): Promise<WriterResponse> {
+      // The library takes an answered failure outside 400 to 599 for a plain error: its status is kept here.
+      let failedStatus: number | undefined;
+      const fetch: HttpFunction = async (input, init) => {
+        const response = await guarded(input, init);
+        if (!response.ok) failedStatus = response.status;
+        return response;
+      };
       try {
         const response = await ai.models.generateContent({
           model: request.model,
@@ -50,6 +58,7 @@ export function createGeminiClient(apiKey: string, options: GeminiClientOptions 
             responseJsonSchema: request.responseJsonSchema,
             thinkingConfig: { thinkingLevel: ThinkingLevel.LOW },
             ...(callOptions.signal ? { abortSignal: callOptions.signal } : {}),
+            httpOptions: { fetch },
           },
         });
         const usage = response.usageMetadata;
@@ -66,9 +75,11 @@ export function createGeminiClient(apiKey: string, options: GeminiClientOptions 
         const failure =
           error instanceof ApiError
             ? new ServiceHttpError(error.status, error.message)
-            : error instanceof SyntaxError
-              ? new Error("Gemini returned a reply that is not JSON")
-              : error;
+            : failedStatus !== undefined && error instanceof Error
+              ? new ServiceHttpError(failedStatus, error.message)
+              : error instanceof SyntaxError
+                ? new Error("Gemini returned a reply that is not JSON")
+                : error;
         throw scrubFailure(failure, apiKey);
       }
     },

@@ -1,6 +1,7 @@
 import { readdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
-import { describe, expect, it } from "vitest";
+import { createServer, type AddressInfo } from "node:net";
+import { describe, expect, it, onTestFinished } from "vitest";
 import type { Meeting } from "../../../shared/transcript.js";
 import { ManualClock } from "../../../test-support/clock.js";
 import {
@@ -16,7 +17,7 @@ import { directClients, runMeeting } from "../../cli/record.js";
 import { startSimulatedServices } from "../../../test-support/simulated/index.js";
 import { tempDir } from "../../../test-support/tmp.js";
 import { createBasetenClient } from "./baseten.js";
-import { ServiceHttpError } from "./errors.js";
+import { isRateLimited, ServiceHttpError } from "./errors.js";
 import { createGeminiClient } from "./gemini.js";
 import { createJevClient } from "./jev.js";
 import { JevLibrary } from "./jevWire.js";
@@ -169,6 +170,39 @@ describe("a failure that quotes the key", () => {
       expect(error).toMatchObject({ status });
       expect(error.message).toContain("[key]");
     }
+  });
+});
+
+describe("an answered failure whose status line a new reply refuses", () => {
+  /** A loopback service answering each request with the status line as raw bytes and a JSON body. */
+  async function rawService(statusLine: string): Promise<string> {
+    const body = '{"error":{"message":"slow down"}}';
+    const server = createServer((socket) => {
+      socket.once("data", () => {
+        socket.end(
+          Buffer.concat([
+            Buffer.from(statusLine, "utf8"),
+            Buffer.from(
+              `\r\nContent-Type: application/json\r\nRetry-After: 2\r\nContent-Length: ${body.length}\r\nConnection: close\r\n\r\n${body}`,
+            ),
+          ]),
+        );
+      });
+    });
+    onTestFinished(() => void server.close());
+    await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+    return `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  }
+
+  const cases = clientCases.flatMap((client) => [
+    { ...client, line: "HTTP/1.1 429 Too Many Requests \u{1F6A6}", status: 429 },
+    { ...client, line: "HTTP/1.1 600 Odd Gateway", status: 600 },
+  ]);
+  it.each(cases)("still reaches the $name as an HTTP failure ($line)", async ({ call, line, status }) => {
+    const error = await call(await rawService(line)).catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(ServiceHttpError);
+    expect(error).toMatchObject({ status });
+    if (status === 429) expect(isRateLimited(error)).toBe(true);
   });
 });
 

@@ -69,11 +69,21 @@ async function scrubbedFailure(response: Response, apiKey: string): Promise<Resp
   headers.delete("content-encoding");
   headers.delete("content-length");
   if (!isJson(body)) headers.set("content-type", "text/plain; charset=utf-8");
-  return new Response(NULL_BODY_STATUSES.has(response.status) ? null : body, {
-    status: response.status,
-    statusText: response.statusText,
-    headers,
-  });
+  const init = { status: response.status, statusText: response.statusText, headers };
+  const kept = NULL_BODY_STATUSES.has(response.status) ? null : body;
+  try {
+    return new Response(kept, init);
+  } catch {
+    // A status above 599, or a reason phrase outside Latin-1, which a new reply refuses: a stand-in
+    // that reads as the failure that came.
+    const reply = new Response(kept, { status: 599, headers });
+    Object.defineProperties(reply, {
+      status: { value: response.status },
+      statusText: { value: response.statusText },
+      ok: { value: false },
+    });
+    return reply;
+  }
 }
 
 function dropCredentials(headers: Headers, apiKey: string): void {
