@@ -365,6 +365,13 @@ describe("parseTurns", () => {
     expect(parseTurns(`${header}\n\nlater`)).toHaveLength(2);
   });
 
+  it("reads a header whose first text holds a paragraph separator", () => {
+    expect(parseTurns("Microphone: first\u2029second\nSystem audio: third")).toEqual([
+      { speaker: "you", text: "first\u2029second" },
+      { speaker: "others", text: "third" },
+    ]);
+  });
+
   it("accepts a note of 60 characters", () => {
     expect(parseTurns(`System audio (${"x".repeat(60)}):hi`)).toEqual([{ speaker: "others", text: "hi" }]);
   });
@@ -378,6 +385,13 @@ describe("parseTurns", () => {
     ["Bob:\nhello\nthere", [{ speaker: "others", text: "hello there" }]],
     ["Bob:\n\nAlice: hi", [{ speaker: "others", text: "hi" }]],
     [`${"a".repeat(41)}: hi`, [{ speaker: "others", text: `${"a".repeat(41)}: hi` }]],
+    [
+      "Alice: hello\nYou: yes\u2028and no",
+      [
+        { speaker: "others", text: "hello" },
+        { speaker: "you", text: "yes\u2028and no" },
+      ],
+    ],
   ])("reads named turns: %j", (text, turns) => {
     expect(parseTurns(text)).toEqual(turns);
   });
