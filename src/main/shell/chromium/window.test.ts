@@ -4,16 +4,23 @@ import { installChromiumBridge, REQUEST_BINDING } from "../../../bridge/chromium
 import type { Lumev } from "../../../shared/app/bridge.js";
 import type { AppEvent } from "../../../shared/app/events.js";
 import { addItem, canvasSteps } from "../../../test-support/canvas.js";
+import { PAGE_URL } from "./pages.js";
 import { ChromiumWindow } from "./window.js";
 
 /**
  * A page whose documents run the real bridge script on a scope of their own: `lose` swaps in a new
- * document without the window hearing of it, `navigate` with the navigation the driver reports.
+ * document without the window hearing of it, `navigate` with the navigation the driver reports (a
+ * reload, at the same address); `fragment` is the page setting its own fragment, which the driver
+ * reports as a navigation too, in the same document.
  */
 function fakePage() {
   const heard: AppEvent[] = [];
   const handlers = new Map<string, ((frame: unknown) => void)[]>();
-  const frame = {};
+  let address = `${PAGE_URL}#settings/connections`;
+  const frame = { url: () => address };
+  const navigated = () => {
+    for (const handler of handlers.get("framenavigated") ?? []) handler(frame);
+  };
   let scope: Record<string, unknown> = {};
   let failures = 0;
   let deliveries = 0;
@@ -44,7 +51,11 @@ function fakePage() {
     lose: fresh,
     navigate: () => {
       fresh();
-      for (const handler of handlers.get("framenavigated") ?? []) handler(frame);
+      navigated();
+    },
+    fragment: (to: string) => {
+      address = `${PAGE_URL}#${to}`;
+      navigated();
     },
     failNext: () => failures++,
   };
@@ -61,7 +72,7 @@ const canvases = () =>
     ],
   );
 
-type Step = number | "settle" | "lose" | "navigate" | "fail" | { elapsed: number };
+type Step = number | "settle" | "lose" | "navigate" | "fragment" | "fail" | { elapsed: number };
 
 interface Case {
   name: string;
@@ -105,6 +116,12 @@ const CASES: Case[] = [
     deliveries: 2,
   },
   {
+    name: "the page setting its own fragment: the same document hears what was on its way",
+    steps: [0, "settle", 1, { elapsed: 1 }, "fragment", 2, "settle", "fragment", "navigate", 3],
+    heard: [0, 1, "1 ms", 2, 3],
+    deliveries: 3,
+  },
+  {
     name: "a failed delivery is lost, the next snapshot goes whole",
     steps: [0, "settle", "fail", 1, "settle", "lose", 2, "settle", 3],
     heard: [0, 2, 3],
@@ -129,6 +146,7 @@ describe("a Chromium window's events", () => {
       if (step === "settle") await window.settled();
       else if (step === "lose") page.lose();
       else if (step === "navigate") page.navigate();
+      else if (step === "fragment") page.fragment(`settings/pane${page.deliveries()}`);
       else if (step === "fail") page.failNext();
       else if (typeof step === "number")
         window.send("lumev:event", { type: "snapshot", state: states[step] });

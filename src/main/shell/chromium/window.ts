@@ -32,6 +32,15 @@ function snapshotState(channel: string, payload: unknown): CanvasState | null {
   return event.type === "snapshot" && typeof event.state === "object" ? event.state : null;
 }
 
+/**
+ * True when a navigation from `before` to `after` stays in the document: only the fragment changed, to
+ * one that is there. The same address again is a reload.
+ */
+function sameDocument(before: string, after: string): boolean {
+  const at = after.indexOf("#");
+  return at >= 0 && before !== after && before.split("#")[0] === after.slice(0, at);
+}
+
 /** A message on its way to the page: it is for the document that was there when it was sent. */
 interface Outgoing {
   readonly document: number;
@@ -70,6 +79,10 @@ export class ChromiumWindow extends StateWindow implements ShellWindow {
   private work: Promise<unknown>;
   /** Counts the documents of the page: an event meant for one is never handed to the next. */
   private document = 0;
+  /** The main frame's address at its last navigation. */
+  private address = "";
+  /** The last load asked for, until it is carried out. */
+  private coming: { readonly address: string } | null = null;
   /** Numbers the snapshots sent. */
   private snapshots = 0;
   /** The snapshot the page's document holds, as far as this window knows. */
@@ -104,8 +117,14 @@ export class ChromiumWindow extends StateWindow implements ShellWindow {
 
   private async attach(page: Page): Promise<void> {
     this.page = page;
+    this.address = page.mainFrame().url();
     page.on("framenavigated", (frame) => {
-      if (frame === page.mainFrame()) this.document++;
+      if (frame !== page.mainFrame()) return;
+      // The page setting its own fragment keeps its document (and its bridge); the driver reports it
+      // as a navigation all the same.
+      const address = frame.url();
+      if (!sameDocument(this.address, address)) this.document++;
+      this.address = address;
     });
     page.on("load", () => {
       if (!this.destroyed) this.listeners.emit("loaded");
@@ -185,12 +204,23 @@ export class ChromiumWindow extends StateWindow implements ShellWindow {
   load(fragment?: string): void {
     this.alive();
     const address = fragment === undefined ? PAGE_URL : `${PAGE_URL}#${fragment}`;
+    const coming = { address };
+    this.coming = coming;
     this.later(`loading ${address}`, async (page) => {
-      const before = page.url();
-      await page.goto(address, { waitUntil: "commit" });
-      // Another fragment of the same page is no new load: the page is loaded anew.
-      if (before.split("#")[0] === PAGE_URL && before !== address) await page.reload({ waitUntil: "commit" });
+      try {
+        const before = page.url();
+        await page.goto(address, { waitUntil: "commit" });
+        // Another fragment of the same page is no new load: the page is loaded anew.
+        if (before.split("#")[0] === PAGE_URL && before !== address)
+          await page.reload({ waitUntil: "commit" });
+      } finally {
+        if (this.coming === coming) this.coming = null;
+      }
     });
+  }
+
+  urlAfterLoads(): string {
+    return this.coming?.address ?? this.url();
   }
 
   url(): string {
