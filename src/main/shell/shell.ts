@@ -135,6 +135,8 @@ export interface ShellWindow {
   load(fragment?: string): void;
   /** The page's current address, fragment included; "" before the first load. */
   url(): string;
+  /** The address once the loads asked for are done: the last one asked for while it is still to come, else `url()`. */
+  urlAfterLoads(): string;
   show(): void;
   /** Shows the window without activating it or taking the focus. */
   showInactive(): void;

@@ -1,4 +1,7 @@
+import type { Page } from "playwright-core";
 import { describe, expect, it, vi } from "vitest";
+import { PAGE_URL } from "../shell/chromium/pages.js";
+import { ChromiumWindow } from "../shell/chromium/window.js";
 import { FakeShell } from "../../test-support/fakes/shell.js";
 import { pageSettings } from "./page.js";
 import { createSettingsWindow, isSettingsSection, newSettingsWindow } from "./settingsWindow.js";
@@ -94,5 +97,41 @@ describe("the settings window", () => {
     const [window] = shell.created;
     expect(window.calls).toEqual(["load #settings/connections", "load #settings/aiApps"]);
     expect(window.visible).toBe(false);
+  });
+
+  it("in a window whose loads are queued, ends at the section asked for last", async () => {
+    // A page whose address changes when a navigation commits, a turn after it is asked for.
+    let address = "about:blank";
+    const frame = { url: () => address };
+    const page = {
+      on: () => undefined,
+      mainFrame: () => frame,
+      url: () => address,
+      setViewportSize: async () => undefined,
+      goto: async (to: string) => {
+        await Promise.resolve();
+        address = to;
+      },
+      reload: async () => undefined,
+    };
+    const host = { headless: true, closedOutside: () => undefined, log: () => undefined };
+    const window = new ChromiumWindow(
+      1,
+      { width: 680, height: 460, show: false } as never,
+      Promise.resolve(page as unknown as Page),
+      host,
+    );
+    const service = createSettingsWindow({
+      create: () => window,
+      load: (w, fragment) => w.load(fragment),
+      hidden: true,
+    });
+    service.open("connections");
+    await window.settled();
+    // A page asks for the AI apps pane, and "Settings…" (connections) is picked at once.
+    service.open("aiApps");
+    service.open("connections");
+    await window.settled();
+    expect(address).toBe(`${PAGE_URL}#settings/connections`);
   });
 });

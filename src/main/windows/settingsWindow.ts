@@ -52,9 +52,10 @@ export function createSettingsWindow(options: {
       } else if (target.isMinimized()) {
         target.restore();
       }
-      // A new section loads the page anew; the same one only brings the window forward.
+      // A new section loads the page anew; the same one only brings the window forward. A load still
+      // to come counts as done, so that the section asked for last is the one shown.
       const fragment = `settings/${section}`;
-      if (!target.url().endsWith(`#${fragment}`)) options.load(target, fragment);
+      if (!target.urlAfterLoads().endsWith(`#${fragment}`)) options.load(target, fragment);
       if (!options.hidden) {
         target.show();
         target.focus();

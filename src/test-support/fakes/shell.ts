@@ -95,6 +95,10 @@ export class FakeWindow extends StateWindow implements ShellWindow {
     return this.address;
   }
 
+  urlAfterLoads(): string {
+    return this.url();
+  }
+
   show(): void {
     this.record("show");
     this.visible = true;
