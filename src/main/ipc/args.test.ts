@@ -27,6 +27,7 @@ const CASES: [Method, unknown, { value: unknown } | { answer: unknown }][] = [
   ["openSession", 12, { value: "12" }],
   ["replaySession", null, { value: "null" }],
   ["deleteSession", "../x", { value: "../x" }],
+  ["deleteSession", { toString: 1 }, { value: "[object Object]" }],
   ["shareCreate", CALL_ID, { value: CALL_ID }],
   ["shareCreate", "../x", { answer: { ok: false, error: "Unknown call" } }],
   ["shareStop", 5, { answer: { ok: false, error: "Unknown call" } }],

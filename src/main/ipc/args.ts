@@ -49,8 +49,17 @@ export const INVALID_SEND_REQUEST = "Invalid send request";
 
 const text = z.string();
 const sessionId = z.string().refine(isSessionId, "not a call id");
-// Values from a page cross as structured clones: any of them turns into text.
-const asText = z.unknown().transform((value) => (typeof value === "string" ? value : String(value)));
+// Values from a page cross as structured clones: any of them turns into text, a record whose own
+// "toString" is no function too.
+const asText = z.unknown().transform((value) => (typeof value === "string" ? value : anyText(value)));
+
+function anyText(value: unknown): string {
+  try {
+    return String(value);
+  } catch {
+    return Object.prototype.toString.call(value);
+  }
+}
 const textOrEmpty = z.string().catch("");
 
 /** Every request argument's check, keyed by the request method. */
