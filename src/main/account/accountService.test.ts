@@ -101,7 +101,7 @@ describe("AccountService transitions", () => {
     await until(() => backend.requests("/desktopAuth/exchange").length === 1);
     account.signOut();
     hold.release();
-    expect(await late).toEqual({ ok: true });
+    expect(await late).toEqual({ ok: false, error: "Cancelled", cancelled: true });
     expect(account.state).toEqual(SIGNED_OUT);
     expect(events).toEqual([
       ["state", SIGNING_IN],
@@ -256,5 +256,86 @@ describe("AccountService transitions", () => {
     await until(() => events.length >= 2);
     expect(events[1]).toEqual(["accountKey", KEY]);
     next.account.dispose();
+  });
+});
+
+const OTHER = { googleSub: "200000000000000000002", email: "bo@example.com" };
+
+describe("a sign-out during the code exchange, then a new sign-in before the exchange answers", () => {
+  it("that does not complete keeps no sign-in: the signed-out hand-off leaves nothing for the next launch", async () => {
+    const { account, backend, browser, file, storage, tokens } = await accountOnFake();
+    const hold = backend.holdNext("/desktopAuth/exchange");
+    const first = account.signIn();
+    await until(() => backend.requests("/desktopAuth/exchange").length === 1);
+    // The user signs out while the exchange is under way, then starts a new sign-in.
+    account.signOut();
+    browser.mode = "ignore";
+    const second = account.signIn();
+    await browser.waitForOpen(2);
+    // The first hand-off's exchange answers now.
+    hold.release();
+    expect(await first).toEqual({ ok: false, error: "Cancelled", cancelled: true });
+    // The new sign-in is cancelled: nobody is signed in.
+    account.cancelSignIn();
+    expect(await second).toEqual({ ok: false, error: "Cancelled", cancelled: true });
+    expect(account.state).toEqual(SIGNED_OUT);
+
+    // The next launch must start signed out.
+    const next = await accountOnFake({ file, storage, fake: backend });
+    next.account.start();
+    expect(next.account.state.status).toBe("signed-out");
+    next.account.dispose();
+    expect(tokens.accountKey()).toBeNull();
+    expect(existsSync(file)).toBe(false);
+  });
+
+  it("that completes as another account stays that account: the late exchange does not switch it back", async () => {
+    const { account, backend, tokens } = await accountOnFake();
+    const keys: (string | null)[] = [];
+    account.on("accountKey", (key) => keys.push(key));
+    const hold = backend.holdNext("/desktopAuth/exchange");
+    const first = account.signIn();
+    await until(() => backend.requests("/desktopAuth/exchange").length === 1);
+    account.signOut();
+    // Another account signs in, all the way.
+    backend.account = OTHER;
+    expect(await account.signIn()).toEqual({ ok: true });
+    expect(account.accountKey).toBe(accountKeyOf(OTHER.googleSub));
+    // Now the first hand-off's exchange (for the first account) answers.
+    hold.release();
+    await first;
+    for (let i = 0; i < 10; i++) await flushPromises();
+    account.focused();
+    await until(() => backend.requests("/me").length >= 2);
+    for (let i = 0; i < 20; i++) await flushPromises();
+    // The account signed in is the other one; the first account's key is never announced.
+    expect(keys).toEqual([accountKeyOf(OTHER.googleSub)]);
+    expect(account.accountKey).toBe(accountKeyOf(OTHER.googleSub));
+    expect(tokens.accountKey()).toBe(accountKeyOf(OTHER.googleSub));
+  });
+});
+
+describe("a backend call answered 401 after the account changed", () => {
+  it("is not sent again under the account signed in since", async () => {
+    const { account, backend } = await accountOnFake();
+    expect(await account.signIn()).toEqual({ ok: true });
+    const firstKey = account.accountKey;
+    const hold = new Hold();
+    backend.answer("/share", async () => {
+      await hold.released;
+      return { status: 401, json: { error: "unauthorized" } };
+    });
+    const upload = account.api("POST", "/share", { canvas: { of: "the first account's call" } });
+    await until(() => backend.requests("/share").length === 1);
+    // Meanwhile the user signs out and another account signs in.
+    account.signOut();
+    backend.account = OTHER;
+    expect(await account.signIn()).toEqual({ ok: true });
+    expect(account.accountKey).not.toBe(firstKey);
+    hold.release();
+    expect(await upload).toMatchObject({ ok: false, error: "Sign in to send." });
+    // The first account's canvas must not land in the other account.
+    const owners = [...backend.shares.values()].map((share) => share.owner);
+    expect(owners).not.toContain(OTHER.googleSub);
   });
 });

@@ -26,6 +26,7 @@ export function e2eTokens({ packaged, env, backend }: E2eTokensInputs): TokenSou
     load: () => true,
     signInWithRefreshToken: async () => {},
     accountKey: () => key,
+    generation: () => 0,
     getIdToken: async () => token,
     refresh: async () => token,
     signOut: () => {},

@@ -113,6 +113,8 @@ function acceptedCode(req: IncomingMessage, state: string): string | null {
 export class SignIn {
   /** The pending sign-in's finisher, or null. */
   finish: Finisher | null = null;
+  /** Moves on at each start and cancel: a sign-in whose code exchange answers after either is dropped. */
+  private started = 0;
   private readonly clock: Clock;
 
   constructor(private readonly opts: SignInOptions) {
@@ -122,6 +124,7 @@ export class SignIn {
   /** A whole sign-in; rejects only when the callback server cannot be started. */
   async start(): Promise<Result> {
     this.cancel();
+    const mine = ++this.started;
     const { verifier, challenge } = pkcePair();
     const state = newState();
     const { port, outcome, finish } = await this.listen(state);
@@ -132,7 +135,7 @@ export class SignIn {
     if (!("code" in end)) return end;
     const secrets = [end.code, verifier];
     try {
-      return await this.exchange(end.code, verifier, secrets);
+      return await this.exchange(end.code, verifier, secrets, () => this.started === mine);
     } catch (err) {
       const message = secrets.reduce((text, secret) => scrubSecret(text, secret), errorMessage(err));
       return { ok: false, error: `Sign-in failed: ${message}` };
@@ -141,6 +144,7 @@ export class SignIn {
 
   /** Ends a pending sign-in as cancelled by the user; with none pending, nothing happens. */
   cancel(): void {
+    this.started += 1;
     this.finish?.({ ...CANCELLED });
   }
 
@@ -218,7 +222,12 @@ export class SignIn {
       });
   }
 
-  private async exchange(code: string, verifier: string, secrets: string[]): Promise<Result> {
+  private async exchange(
+    code: string,
+    verifier: string,
+    secrets: string[],
+    current: () => boolean,
+  ): Promise<Result> {
     const response = await this.opts.fetch(
       `${this.opts.backend.functionsBaseUrl.replace(/\/$/, "")}/desktopAuth/exchange`,
       {
@@ -238,6 +247,8 @@ export class SignIn {
     }
     const refreshToken = exchangeAnswer.safeParse(body).data?.refreshToken;
     if (typeof refreshToken === "string" && refreshToken !== "") secrets.push(refreshToken);
+    // Cancelled, signed out or started again while the code was exchanged: nothing is kept.
+    if (!current()) return { ...CANCELLED };
     await this.opts.tokens.signInWithRefreshToken(refreshToken);
     return { ok: true };
   }

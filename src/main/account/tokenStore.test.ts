@@ -358,6 +358,20 @@ describe("a sign-out or a new sign-in during a refresh", () => {
     expect(make().load()).toBe(false);
   });
 
+  it("a sign-out while a sign-in's first tokens are asked for drops that sign-in", async () => {
+    const { store, backend, file } = await setup();
+    const hold = backend.holdNext("/v1/token");
+    const pending = failure(store.signInWithRefreshToken(backend.issueRefreshToken()));
+    await backend.service.waitForRequests(1);
+    const before = store.generation();
+    store.signOut();
+    expect(store.generation()).not.toBe(before);
+    hold.release();
+    expect(await pending).toBeInstanceOf(SignedOutError);
+    expect(existsSync(file)).toBe(false);
+    expect(await failure(store.getIdToken())).toBeInstanceOf(SignedOutError);
+  });
+
   it("keeps the new sign-in when it came first", async () => {
     const { store, backend, file, storage } = await signedIn({ rotate: true });
     const hold = backend.holdNext("/v1/token");

@@ -37,6 +37,8 @@ export interface TokenSource {
   /** The last step of the browser hand-off: the first ID token, and the account file. */
   signInWithRefreshToken(refreshToken: unknown): Promise<void>;
   accountKey(): string | null;
+  /** Changes at each sign-in and sign-out: what was begun under one sign-in is not carried on under another. */
+  generation(): number;
   /** The cached ID token, or a refresh. */
   getIdToken(): Promise<string>;
   /** A forced refresh, whatever the cache holds. */
@@ -118,6 +120,7 @@ export class TokenStore implements TokenSource {
   private key: string | null = null;
   private idToken: { token: string; expiresAt: number } | null = null;
   private refreshing: Promise<string> | null = null;
+  private signIns = 0;
   private timer: unknown = null;
   private readonly listeners: (() => void)[] = [];
   private readonly clock: Clock;
@@ -149,10 +152,14 @@ export class TokenStore implements TokenSource {
 
   async signInWithRefreshToken(refreshToken: unknown): Promise<void> {
     if (!isToken(refreshToken)) throw new Error("Sign-in answered without a usable refresh token");
+    const noted = this.signIns;
     const answer = await this.secureToken(refreshToken);
+    // Signed out (or in again) while the tokens were asked for: this sign-in is dropped.
+    if (this.signIns !== noted) throw new SignedOutError();
     if (!answer.ok) throw new Error(`Firebase sign-in failed (HTTP ${answer.status})`);
     const grant = parseGrant(answer.body);
     if (!grant) throw new Error("Firebase sign-in answered without usable tokens");
+    this.signIns += 1;
     this.refreshToken = grant.refreshToken ?? refreshToken;
     this.key = null;
     // A refresh of the previous sign-in still under way ends with SignedOutError; nobody waits on it.
@@ -163,6 +170,10 @@ export class TokenStore implements TokenSource {
 
   accountKey(): string | null {
     return this.key;
+  }
+
+  generation(): number {
+    return this.signIns;
   }
 
   async getIdToken(): Promise<string> {
@@ -284,6 +295,7 @@ export class TokenStore implements TokenSource {
   }
 
   private forget(): void {
+    this.signIns += 1;
     this.cancelTimer();
     this.refreshToken = null;
     this.key = null;
