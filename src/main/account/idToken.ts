@@ -1,4 +1,5 @@
 /** The HTTP function that authorises requests to the backend's API with the account's ID token. */
+import { SignedOutError } from "../pipeline/clients/errors.js";
 import type { HttpFunction } from "../pipeline/clients/types.js";
 import type { TokenSource } from "./tokenStore.js";
 
@@ -39,12 +40,12 @@ async function resendable(body: RequestInit["body"] | undefined): Promise<Reques
  * Requests for `origin` (the functions origin) go out with "Authorization: Bearer <ID token>" in
  * place of any Authorization given; an answer 401 forces one refresh and the same request (the same
  * body) is sent once more with the new token, and that answer is the result. Those requests never
- * follow a redirect, so the token reaches no other origin: a 3xx is the answer. Requests for any
- * other origin go out as given, without the token. A `SignedOutError` of the token source, or the
- * signal's reason, is the failure.
+ * follow a redirect, so the token reaches no other origin: a 3xx is the answer. A request is never sent
+ * again under another sign-in than its first's. Requests for any other origin go out as given, without
+ * the token. A `SignedOutError` of the token source, or the signal's reason, is the failure.
  */
 export function withIdToken(
-  tokens: Pick<TokenSource, "getIdToken" | "refresh">,
+  tokens: Pick<TokenSource, "getIdToken" | "refresh" | "generation">,
   fetchFn: HttpFunction,
   origin: string,
 ): HttpFunction {
@@ -72,9 +73,14 @@ export function withIdToken(
       return fetchFn(url.href, { ...init, method, headers: sent, body, signal, redirect: "manual" });
     };
 
-    const first = await send(await untilAborted(tokens.getIdToken(), signal));
+    const token = await untilAborted(tokens.getIdToken(), signal);
+    const signedIn = tokens.generation();
+    const first = await send(token);
     if (first.status !== 401) return first;
     await first.body?.cancel().catch(() => undefined);
-    return send(await untilAborted(tokens.refresh(), signal));
+    const again = await untilAborted(tokens.refresh(), signal);
+    // Signed out, or in as someone else, since the first send: it is not sent again under them.
+    if (tokens.generation() !== signedIn) throw new SignedOutError();
+    return send(again);
   };
 }
