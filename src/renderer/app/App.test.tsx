@@ -83,7 +83,8 @@ const TestInspector = (p: InspectorProps) => (
 );
 const TestPastCall = (p: PastCallProps) => (
   <div data-test="past-call" data-call={p.call.row.id}>
-    {button("close-past", p.onClose)}
+    {button("close-past", () => p.onClose(p.call.row.id))}
+    {button("close-other", () => p.onClose("other"))}
   </div>
 );
 const TestSendPanel = (p: SendPanelProps) => <div data-test="send-panel" data-call={p.call.row.id} />;
@@ -374,6 +375,24 @@ describe("past calls", () => {
     expect(d.el("send-panel")).not.toBeNull();
     d.emit({ type: "sessions", rows: [] });
     expect(d.el("send-panel")).toBeNull();
+  });
+
+  it("a late replay or deletion closes only the call it was for, and no open asked for since", async () => {
+    const d = drawApp();
+    d.emit({ type: "sessions", rows: [callRow("a"), callRow("b")] });
+    d.fake.answer("openSession", (id) => ({ ok: true, call: stored(id) }));
+    click(d.host.querySelector('[data-row="a"]')!);
+    await d.settle();
+    d.press("close-other");
+    expect(d.el("past-call")?.dataset.call).toBe("a");
+    // "b" asked for; the close of "a" lands before its answer.
+    d.fake.hold("openSession");
+    click(d.host.querySelector('[data-row="b"]')!);
+    d.press("close-past");
+    expect(d.el("past-call")).toBeNull();
+    d.fake.held("openSession")[0]!.resolve({ ok: true, call: stored("b") });
+    await d.settle();
+    expect(d.el("past-call")?.dataset.call).toBe("b");
   });
 
   it("a live start closes an open past call", async () => {

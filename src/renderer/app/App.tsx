@@ -103,6 +103,10 @@ export function App({ lumev, slots: given, clock = realClock, schedule, confirm 
     opens.current += 1;
     setOpenedCall(null);
   }, []);
+  // A replay or a deletion answers late: by then another call may be shown, or asked for.
+  const closeActedCall = useCallback((callId: string) => {
+    setOpenedCall((shown) => (shown?.row.id === callId ? null : shown));
+  }, []);
   const askCallList = useCallback(() => {
     const ticket = ++listTicket.current;
     lumev.listSessions().then(
@@ -340,7 +344,7 @@ export function App({ lumev, slots: given, clock = realClock, schedule, confirm 
                 key={openedCall.row.id}
                 lumev={lumev}
                 call={openedCall}
-                onClose={closePastCall}
+                onClose={closeActedCall}
                 confirm={confirm}
                 SendPanel={SendPanel}
               />

@@ -71,7 +71,7 @@ export function PastCallView({
   const act = (question: string, run: (id: string) => ReturnType<typeof lumev.deleteSession>) => {
     if (!confirm(question)) return;
     void settle(run(row.id)).then((answer) => {
-      if (answer.ok) onClose();
+      if (answer.ok) onClose(row.id);
       else setError(answer.error);
     });
   };

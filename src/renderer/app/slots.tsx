@@ -133,8 +133,8 @@ export interface InspectorProps {
 export interface PastCallProps {
   readonly lumev: Lumev;
   readonly call: StoredCall;
-  /** Closes the screen: after a replay or a deletion that succeeded. */
-  readonly onClose: () => void;
+  /** Closes the screen of the call with the id, while it shows it: after a replay or a deletion that succeeded. */
+  readonly onClose: (callId: string) => void;
   /** Asks the user to go on; the window's own confirmation unless given. */
   readonly confirm?: (text: string) => boolean;
   /** The send panel "Send…" opens on the call; none unless given. */
