@@ -449,6 +449,18 @@ describe("the transcript pane", () => {
     await toBottom();
     await addLine(64);
     expect((await listScroll(tp)).fromBottom).toBeLessThanOrEqual(1);
+
+    // Away, and a new call starts, its first messages in one delivery: its lines are followed.
+    await scrollBy(-200);
+    await tp.bridge.emitTogether([
+      { type: "reset" },
+      meetingEvent({ ...call, id: "live2" }),
+      liveEvent("live"),
+      { type: "snapshot", state: canvasOf() },
+    ]);
+    await tp.bridge.emitEach(lineEvents(1, 60));
+    await expect.poll(async () => (await readRows(tp)).length).toBe(61);
+    await expect.poll(async () => (await listScroll(tp)).fromBottom).toBeLessThanOrEqual(1);
   });
 
   it("shows the main window with the dock during a live call", async () => {

@@ -62,6 +62,8 @@ export interface FakeBridge {
   emit(event: AppEvent): Promise<void>;
   /** Delivers the events in order, each in a task of its own, as the main process's messages come. */
   emitEach(events: readonly AppEvent[]): Promise<void>;
+  /** Delivers the events in order in one task, as one delivery of several messages brings them. */
+  emitTogether(events: readonly AppEvent[]): Promise<void>;
   /** Resolves once `method` has been called `count` times in all. */
   waitForCall(method: BridgeMethod, count?: number, timeoutMs?: number): Promise<void>;
 }
@@ -142,6 +144,14 @@ export async function installFakeBridge(page: Page, script: BridgeScript = {}): 
     },
     emit: async (event) => {
       await page.evaluate((e) => window.__lumevEmit!(e), event);
+    },
+    emitTogether: async (events) => {
+      await page.evaluate(
+        (list) => {
+          for (const event of list) window.__lumevEmit!(event);
+        },
+        [...events],
+      );
     },
     emitEach: async (events) => {
       await page.evaluate((list) => window.__lumevEmitEach!(list), [...events]);
