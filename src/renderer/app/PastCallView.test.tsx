@@ -68,4 +68,22 @@ describe("the past call's send panel", () => {
     click(d.button("Delete")!);
     expect(d.asked).toEqual(["Move this call to the Trash?"]);
   });
+
+  it("keeps the newest reading when an older one answers last", async () => {
+    const fake = new FakeLumev().hold("openSession");
+    const d = drawPastCall(fake);
+    const closePanel = () => click(d.host.querySelector('[data-test="close-send"]')!);
+    click(d.button("Send…")!);
+    closePanel();
+    click(d.button("Send…")!);
+    closePanel();
+    const [first, second] = fake.held("openSession");
+    // The second reading (after a link was made) answers first, the first one last.
+    await act(async () => second!.resolve({ ok: true, call: shared }));
+    await act(async () => first!.resolve({ ok: true, call }));
+    click(d.button("Delete")!);
+    expect(d.asked).toEqual(["Move this call to the Trash? This also stops its share link."]);
+    click(d.button("Send…")!);
+    expect(d.panel()?.dataset.share).toBe("Abc");
+  });
 });

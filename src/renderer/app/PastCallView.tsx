@@ -3,7 +3,7 @@
  * Delete, the failure banner of those actions, the canvas as it was left with where its drawing
  * stopped, the transcript, and the rail. Nothing on it changes the canvas.
  */
-import { useMemo, useState } from "react";
+import { useMemo, useRef, useState } from "react";
 import type { AgendaState } from "../../shared/agenda.js";
 import type { StoredCall } from "../../shared/app/calls.js";
 import type { Utterance } from "../../shared/transcript.js";
@@ -77,11 +77,14 @@ export function PastCallView({
   };
   const replay = () => act(replayConfirmText(row.durationMs ?? 0), (id) => lumev.replaySession(id));
   const remove = () => act(deleteConfirmText(call), (id) => lumev.deleteSession(id));
-  // What the panel changed (a link made or stopped, a digest sent) is read back; a failure keeps the call.
+  // What the panel changed (a link made or stopped, a digest sent) is read back; a failure keeps the
+  // call, and so does an older reading that answers after a newer one.
+  const readings = useRef(0);
   const closeSendPanel = () => {
     setSendOpen(false);
+    const reading = ++readings.current;
     void settle(lumev.openSession(row.id)).then((answer) => {
-      if (answer.ok) setCall(answer.call);
+      if (answer.ok && readings.current === reading) setCall(answer.call);
     });
   };
 
