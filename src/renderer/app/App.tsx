@@ -81,7 +81,7 @@ export function App({ lumev, slots: given, clock = realClock, schedule, confirm 
   const [inspectorOpen, setInspectorOpen] = useState(false);
   const [transcriptOpen, setTranscriptOpen] = useState(true);
   const [focused, setFocused] = useState<string | null>(null);
-  const [reveal, onReveal] = useRevealRequest();
+  const [reveal, onReveal, forgetReveal] = useRevealRequest();
   const [signInErrorLine, setSignInErrorLine] = useState<string | null>(null);
   const [overlayScroll] = useState<ScrollHolder>(() => ({ current: null }));
 
@@ -130,6 +130,11 @@ export function App({ lumev, slots: given, clock = realClock, schedule, confirm 
     if (openedCall && !ids.has(openedCall.row.id)) closePastCall();
     if (sendCall && !ids.has(sendCall.row.id)) setSendCall(null);
   });
+  // Request ids, topic ids and card ids start again in each meeting.
+  useChange(view.runs, () => {
+    if (focused !== null) setFocused(null);
+    if (reveal !== null) forgetReveal();
+  });
   useChange(view.showPastCalls, (count, before) => {
     if (count <= before) return;
     setScreen("canvas");
@@ -177,6 +182,8 @@ export function App({ lumev, slots: given, clock = realClock, schedule, confirm 
       if (opens.current !== open) return;
       if (answer.ok) {
         setNotice(null);
+        // The live canvas, shown again later, has carried out any reveal asked of it.
+        forgetReveal();
         setOpenedCall(answer.call);
       } else {
         setNotice(answer.error);
@@ -287,6 +294,7 @@ export function App({ lumev, slots: given, clock = realClock, schedule, confirm 
       {sharedShown && view.shared && (
         <div className="shared-screen">
           <SharedCanvasBody
+            key={view.shared.id}
             shared={view.shared}
             actions={
               <div className="screen-actions">
@@ -358,6 +366,7 @@ export function App({ lumev, slots: given, clock = realClock, schedule, confirm 
                   </div>
                 ) : (
                   <FocusArea
+                    key={view.runs}
                     state={view.state}
                     utterances={lines}
                     onUserOp={userOp}
@@ -386,7 +395,12 @@ export function App({ lumev, slots: given, clock = realClock, schedule, confirm 
               </div>
               {transcriptShows && (
                 <div className="transcript-area">
-                  <Transcript utterances={view.utterances} partials={view.partials} live={liveNow} />
+                  <Transcript
+                    key={view.runs}
+                    utterances={view.utterances}
+                    partials={view.partials}
+                    live={liveNow}
+                  />
                 </div>
               )}
               <aside className="rail-area" aria-label="Rail">

@@ -251,11 +251,15 @@ const QuestionRow = memo(function QuestionRow({
   );
 });
 
-/** The reveal request a window keeps for its canvas, and the handler that makes the next one. */
-export function useRevealRequest(): [RevealRequest | null, (id: string) => void] {
+/**
+ * The reveal request a window keeps for its canvas, the handler that makes the next one, and the one
+ * that forgets it once carried out (a canvas shown again then reveals nothing of before).
+ */
+export function useRevealRequest(): [RevealRequest | null, (id: string) => void, () => void] {
   const [reveal, setReveal] = useState<RevealRequest | null>(null);
   const onReveal = useCallback((id: string) => setReveal((was) => ({ id, n: (was?.n ?? 0) + 1 })), []);
-  return [reveal, onReveal];
+  const forget = useCallback(() => setReveal(null), []);
+  return [reveal, onReveal, forget];
 }
 
 export interface RailProps {

@@ -5,7 +5,7 @@
  */
 import { useLayoutEffect, useRef } from "react";
 import { formatClock } from "../../shared/text.js";
-import type { Speaker, Utterance } from "../../shared/transcript.js";
+import type { Speaker } from "../../shared/transcript.js";
 import { shouldStick } from "../canvas/areas.js";
 import { Orb } from "../canvas/Orb.js";
 import type { TranscriptProps } from "./slots.js";
@@ -30,25 +30,13 @@ function OrbCell() {
   );
 }
 
-/** True when `next` is no continuation of `before`: it is empty, or lacks a line `before` had. */
-function replaced(before: ReadonlyMap<string, Utterance>, next: ReadonlyMap<string, Utterance>): boolean {
-  if (next.size === 0 || next.size < before.size) return true;
-  const first = before.keys().next();
-  return !first.done && !next.has(first.value);
-}
-
 export function Transcript({ utterances, partials = NO_PARTIALS, live }: TranscriptProps) {
   const listRef = useRef<HTMLOListElement>(null);
   const following = useRef(true);
   /** The position the pane last scrolled to itself, until the next scroll event. */
   const ownTop = useRef<number | null>(null);
 
-  /** The lines last drawn: a new meeting's lines take their place, and the pane follows them again. */
-  const drawn = useRef(utterances);
-
   useLayoutEffect(() => {
-    if (replaced(drawn.current, utterances)) following.current = true;
-    drawn.current = utterances;
     const el = listRef.current;
     if (!el || !following.current) return;
     el.scrollTop = el.scrollHeight;

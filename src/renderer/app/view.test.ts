@@ -71,15 +71,16 @@ const partialsOf = (v: ViewState) => Object.fromEntries(v.partials);
 describe("reduceView", () => {
   const cases: [string, ViewState, AppEvent, Check][] = [
     [
-      "reset keeps live, sessions, showPastCalls, shared, agenda and account, and clears the rest",
+      "reset keeps live, sessions, showPastCalls, shared, agenda and account, counts the run, and clears the rest",
       full,
       { type: "reset" },
       (next) => {
         for (const key of ["live", "sessions", "showPastCalls", "shared", "agenda", "account"] as const) {
           expect(next[key], key).toBe(full[key]);
         }
+        expect(next.runs).toBe(full.runs + 1);
         for (const key of Object.keys(EMPTY_VIEW) as (keyof ViewState)[]) {
-          if (!["live", "sessions", "showPastCalls", "shared", "agenda", "account"].includes(key))
+          if (!["live", "sessions", "showPastCalls", "shared", "agenda", "account", "runs"].includes(key))
             expect(next[key], key).toEqual(EMPTY_VIEW[key]);
         }
         expect(next.error).toBeNull();

@@ -38,6 +38,8 @@ export interface ViewState {
   readonly sessions: readonly SessionRow[];
   /** How many "showPastCalls" events came; the shell acts on every rise. */
   readonly showPastCalls: number;
+  /** How many "reset" events came: what the page keeps of a meeting (folds, focus, a reveal) starts afresh on each. */
+  readonly runs: number;
   readonly shared: SharedCanvas | null;
   readonly sharedError: { readonly message: string } | null;
   readonly agenda: AgendaState;
@@ -62,6 +64,7 @@ export const EMPTY_VIEW: ViewState = Object.freeze<ViewState>({
   live: { state: "idle", sessionId: null, app: null, banner: null, unavailable: null },
   sessions: [],
   showPastCalls: 0,
+  runs: 0,
   shared: null,
   sharedError: null,
   agenda: { text: "", scope: "draft" },
@@ -97,6 +100,7 @@ export function reduceView(view: ViewState, event: AppEvent): ViewState {
         live: view.live,
         sessions: view.sessions,
         showPastCalls: view.showPastCalls,
+        runs: view.runs + 1,
         shared: view.shared,
         agenda: view.agenda,
         account: view.account,
