@@ -10,6 +10,7 @@ import { emptyWindowReply } from "../pipeline/windowChecks.js";
 import type { WindowReply } from "../pipeline/windowRequest.js";
 import type { WindowRange } from "./agents.js";
 import { applyWindow } from "./applyWindow.js";
+import type { MeetingDigest } from "./memory.js";
 import { windowInput } from "./windowPass.js";
 
 const LINES = [
@@ -101,5 +102,63 @@ describe("a new card of a window whose lines another card of its type took while
     );
     expect(results[0]).toMatchObject({ action: "skipped", reason: "repeats item_9" });
     expect(decisions.map((item) => item.id)).toEqual(["item_9"]);
+  });
+});
+
+const EARLIER = "2025-03-01T10-00-00-zoom";
+const DIGEST: MeetingDigest = {
+  sessionId: EARLIER,
+  title: "Launch planning",
+  date: "2025-03-01T10:00:00.000Z",
+  theme: "Launch",
+  sections: [],
+  decided: [],
+  todo: [{ itemId: "item_7", text: "Decide the launch month" }],
+  questions: [],
+  ideas: [],
+};
+
+describe("a window pass whose earlier meeting the user dropped while the pass was out", () => {
+  it("does not mark a card as taking up an item of the dropped meeting", async () => {
+    const kit = windowSession(LINES, {
+      editor: true,
+      assist: { digests: [DIGEST], agenda: () => [] },
+    });
+    kit.release();
+    const store = kit.session.store;
+    expect(
+      store.dispatch(
+        addItem("item_1", "decision", { sourceUtteranceIds: ["l1", "l3"], status: "confirmed" }),
+      ),
+    ).toBe(true);
+    expect(
+      store.dispatch({ type: "setSlots", itemId: "item_1", componentId: "decision", slots: DECISION }),
+    ).toBe(true);
+    // The memory agent holds the earlier meeting.
+    expect(
+      store.dispatch({
+        type: "setMemory",
+        memory: [{ sessionId: EARLIER, title: DIGEST.title, date: DIGEST.date }],
+      }),
+    ).toBe(true);
+
+    // The pass is built: the dropped-to-be meeting's open item is offered.
+    const input = windowInput(kit.session.services, "win_1", RANGE);
+    expect(input.past?.map((p) => p.sessionId)).toEqual([EARLIER]);
+    const past = input.past![0];
+
+    // While the writer request is out, the user drops the meeting.
+    expect(kit.session.userOp({ type: "dropMemory", sessionId: EARLIER })).toBe(true);
+    expect(kit.session.memory?.pastOpen(new Set())).toEqual([]);
+
+    // The reply, made from the input before the drop, takes the item up.
+    await applyWindow(kit.session.services, "win_1", RANGE, input, {
+      ...emptyWindowReply(),
+      followUps: [{ cardId: "item_1", past }],
+    });
+    await flushPromises();
+
+    expect(kit.session.getState().items.item_1.followsUp).toBeUndefined();
+    kit.session.dispose();
   });
 });

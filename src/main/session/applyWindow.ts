@@ -647,12 +647,16 @@ function applyFollowUps(services: ApplyServices, pass: Pass, reply: WindowReply)
     const itemId = pass.created[place];
     if (create.followsUp && itemId) wanted.push({ itemId, past: create.followsUp });
   });
+  // A meeting the user dropped while the pass was out is taken up by no card.
+  const dropped = new Set(services.store.getState().assist?.excluded);
   for (const { itemId, past } of wanted) {
-    const set = services.store.dispatch({
-      type: "setFollowsUp",
-      itemId,
-      followsUp: { sessionId: past.sessionId, itemId: past.itemId, text: past.text, date: past.date },
-    });
+    const set =
+      !dropped.has(past.sessionId) &&
+      services.store.dispatch({
+        type: "setFollowsUp",
+        itemId,
+        followsUp: { sessionId: past.sessionId, itemId: past.itemId, text: past.text, date: past.date },
+      });
     services.telemetry.log({
       type: "follow_up",
       windowId: pass.windowId,
