@@ -8,7 +8,7 @@ import { existsSync } from "node:fs";
 import { AGENDA_MAX_CHARS } from "../shared/agenda.js";
 import type { AppEvent } from "../shared/app/events.js";
 import type { AiUnavailable, MeetingInfo } from "../shared/app/records.js";
-import type { Result } from "../shared/app/results.js";
+import type { Failure, Result } from "../shared/app/results.js";
 import type { UserOp } from "../shared/canvas/userOp.js";
 import { realClock, type Clock } from "../shared/clock.js";
 import {
@@ -90,6 +90,8 @@ export class AppController {
   private isLive = false;
   private liveStartedAt = 0;
   private accountKey: string | null = null;
+  /** Moves on each time the session on screen is dropped: a file read meanwhile opens nothing. */
+  private screens = 0;
   private ownerKey: string | null = null;
   private isHidden = false;
 
@@ -153,12 +155,26 @@ export class AppController {
   }
 
   async openPath(path: string): Promise<Result> {
+    return this.openFile(path, () => undefined);
+  }
+
+  /**
+   * Reads the meeting file and shows it; `shown` runs once it is, given whether the session it
+   * replaced was playing then. While the file is read, a newer session on screen (or none), or a
+   * sign-out or change of the account that asked, wins: the file then opens nothing.
+   */
+  private async openFile(path: string, shown: (wasPlaying: boolean) => void): Promise<Result> {
     if (this.isLive) return refused(STOP_LIVE_FIRST);
+    const screen = this.screens;
+    const asker = this.accountKey;
     const loaded = await loadMeeting(path);
     if (!loaded.ok) return refused(loaded.error);
     // A live call may have started while the file was read; it must not be replaced.
     if (this.isLive) return refused(STOP_LIVE_FIRST);
+    if (this.screens !== screen || (asker !== null && this.accountKey !== asker)) return { ...CANCELLED };
+    const wasPlaying = this.current?.playing ?? false;
     this.start(loaded.meeting, path);
+    shown(wasPlaying);
     return { ok: true };
   }
 
@@ -178,10 +194,10 @@ export class AppController {
     const sibling =
       languageSiblingPath(path, language) ?? (language === this.meetingInfo?.language ? path : null);
     if (sibling === null || !existsSync(sibling)) return refused(noLanguageVersion(language));
-    const wasPlaying = this.current?.playing ?? false;
-    const opened = await this.openPath(sibling);
-    if (opened.ok && wasPlaying) this.play();
-    return opened;
+    // The copy plays when the session it replaces still played by then.
+    return this.openFile(sibling, (wasPlaying) => {
+      if (wasPlaying) this.play();
+    });
   }
 
   private start(meeting: Meeting, path: string | null): void {
@@ -426,6 +442,7 @@ export class AppController {
 
   /** Disposes the session on screen and forgets it, without an event; safe to call again. */
   dispose(): void {
+    this.screens += 1;
     const session = this.current;
     this.current = null;
     this.meetingInfo = null;
@@ -435,6 +452,8 @@ export class AppController {
     session?.dispose();
   }
 }
+
+const CANCELLED: Failure = { ok: false, error: "Cancelled", cancelled: true };
 
 function refused(error: string): Result {
   return { ok: false, error };
