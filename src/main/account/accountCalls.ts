@@ -6,6 +6,7 @@ import { existsSync, mkdirSync, readdirSync, renameSync, type Dirent } from "nod
 import { join } from "node:path";
 import type { AppEvent } from "../../shared/app/events.js";
 import { isAccountKey } from "../../shared/ids.js";
+import { freeName } from "../base/freeName.js";
 import { AGENDA_DRAFT_FILE, type AgendaStore } from "../calls/agendaStore.js";
 import { SESSION_FILE, readMeta } from "../calls/sessionMeta.js";
 import { SessionStore } from "../calls/sessionStore.js";
@@ -26,14 +27,7 @@ export function isLive(folder: string): boolean {
   return readMeta(join(folder, SESSION_FILE))?.status === "live";
 }
 
-/** `name` when `to` has no entry of that name, else the first free of name-2, name-3, … */
-export function freeName(to: string, name: string): string {
-  if (!existsSync(join(to, name))) return name;
-  for (let n = 2; ; n++) {
-    const next = `${name}-${n}`;
-    if (!existsSync(join(to, next))) return next;
-  }
-}
+export { freeName };
 
 /** Tells where a call folder was moved, as full paths. */
 export type MovedFn = (from: string, to: string) => void;

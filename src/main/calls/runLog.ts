@@ -2,6 +2,7 @@
 import { closeSync, mkdirSync, openSync, readFileSync, readSync, statSync, writeSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { realClock, type Clock } from "../../shared/clock.js";
+import { freeName } from "../base/freeName.js";
 import type {
   AddLinkOp,
   CanvasOp,
@@ -609,7 +610,10 @@ function safeSegment(text: string): string {
   return safe === "." || safe === ".." ? safe.replace(/\./g, "-") : safe;
 }
 
-/** "log.jsonl" in the run's folder, "<stamp>-<meeting id>-<language>", always directly in `runsDir`. */
+/**
+ * "log.jsonl" in a new run's folder, "<stamp>-<meeting id>-<language>" (with "-2", "-3", … when a run
+ * of the same second has that folder), always directly in `runsDir`.
+ */
 export function runLogPath(runsDir: string, stamp: string, meetingId: string, language: string): string {
-  return join(runsDir, safeSegment(`${stamp}-${meetingId}-${language}`), "log.jsonl");
+  return join(runsDir, freeName(runsDir, safeSegment(`${stamp}-${meetingId}-${language}`)), "log.jsonl");
 }
