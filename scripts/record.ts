@@ -3,10 +3,10 @@
 // Runs a meeting through the whole drawing pipeline in lockstep, recording every AI answer (or
 // replaying the recordings), and prints what it drew. Keys come from the environment or the keys file.
 import { resolve } from "node:path";
-import { CASSETTE_ROOT } from "../src/main/pipeline/cassette.js";
 import { DEFAULT_MODELS } from "../src/main/pipeline/clients/types.js";
 import {
   account,
+  cassettesFolder,
   defaultOutDir,
   directClients,
   keysFilePath,
@@ -39,7 +39,7 @@ const args = parsed.args;
 const loaded = await readMeeting(args.meetingPath);
 if (!loaded.ok) fail(loaded.error);
 const meeting = loaded.meeting;
-const cassettes = resolve(args.cassettes ?? process.env.LUMEV_CASSETTE_DIR ?? CASSETTE_ROOT);
+const cassettes = cassettesFolder(args.cassettes);
 const out = resolve(args.out ?? defaultOutDir(meeting, new Date()));
 const refused = outFolderProblem(out) ?? (args.replay ? recordingsProblem(cassettes) : null);
 if (refused !== null) fail(refused);

@@ -95,14 +95,19 @@ export function helperOverride(env: Env, cwd: string): HelperOverride | null {
   return { path, args, script: path.endsWith(".mjs") };
 }
 
+/**
+ * The path a variable names, a relative one taken from `cwd`; null when the variable is unset or set
+ * to the empty text (which moves nothing).
+ */
+export function pathFromEnv(env: Env, name: string, cwd: string): string | null {
+  const value = text(env, name);
+  return value === "" ? null : resolve(cwd, value);
+}
+
 export function startupConfig({ env, userData, appData, cwd, installed }: ConfigInputs): StartupConfig {
   if (!isAbsolute(cwd)) throw new Error(`The working folder must be absolute: ${cwd}`);
   const dataRoot = installed ? userData : cwd;
-  // A variable set to the empty text moves nothing; a relative path is taken from the working folder.
-  const given = (name: string): string | null => {
-    const value = text(env, name);
-    return value === "" ? null : resolve(cwd, value);
-  };
+  const given = (name: string): string | null => pathFromEnv(env, name, cwd);
   const moved = (name: string, fallback: string) => given(name) ?? fallback;
   const sessionsDir = moved("LUMEV_SESSIONS_DIR", join(dataRoot, "sessions"));
   return {

@@ -1,6 +1,6 @@
 import { spawnSync } from "node:child_process";
 import { mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
-import { join } from "node:path";
+import { dirname, join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { readCanvasFile } from "../calls/sessionStore.js";
 import { readRunLog } from "../calls/runLog.js";
@@ -12,8 +12,12 @@ import { tempDir } from "../../test-support/tmp.js";
 import { readCanvasFile as readRenderedCanvas, readLinesBeside } from "./render.js";
 import {
   RECORD_COMMAND,
+  USAGE,
   account,
+  cassettesFolder,
+  defaultOutDir,
   directClients,
+  keysFilePath,
   outFolderProblem,
   parseRecordArgs,
   readKeys,
@@ -37,6 +41,8 @@ describe("parseRecordArgs", () => {
     [[], "no meeting given"],
     [["a.json", "b.json"], "one meeting at a time (also given: b.json)"],
     [["a.json", "--out"], "--out needs a value"],
+    [["a.json", "--out", ""], "--out needs a value"],
+    [["a.json", "--cassettes", "", "--replay"], "--cassettes needs a value"],
     [["a.json", "--fast"], "unknown option --fast"],
     [["a.json", "--gemini-url", "ftp://x"], "--gemini-url needs an http or https URL"],
     [["a.json", "--replay", "--simulated"], "--replay and --simulated exclude each other"],
@@ -125,6 +131,18 @@ describe("the folders of a run", () => {
     expect(outFolderProblem(dir)).toBe(
       `The output folder already holds a run (log.jsonl, canvas.json): ${dir}`,
     );
+  });
+
+  // As in the application, a variable set to the empty text moves nothing (resolved, it would be the
+  // working folder itself).
+  it.each<[string, (env: NodeJS.ProcessEnv) => string, string]>([
+    ["LUMEV_RUNS_DIR", (env) => dirname(defaultOutDir(MEETING, new Date(2026, 0, 2, 3, 4, 5), env)), "runs"],
+    ["LUMEV_ENV_FILE", (env) => keysFilePath(env), ".env"],
+    ["LUMEV_CASSETTE_DIR", (env) => cassettesFolder(null, env), "fixtures/cassettes"],
+  ])("takes %s from the working folder, and set to the empty text as unset", (name, path, fallback) => {
+    expect(path({ [name]: "moved" })).toBe(join(process.cwd(), "moved"));
+    expect(path({ [name]: "" })).toBe(join(process.cwd(), fallback));
+    expect(path({})).toBe(join(process.cwd(), fallback));
   });
 });
 
@@ -326,9 +344,9 @@ describe("runMeeting", () => {
 
 // Each case starts the command in a process of its own, which takes seconds on a busy machine.
 describe("the recording command", { timeout: 60_000 }, () => {
-  const record = (args: string[]) =>
+  const record = (args: string[], cwd = PROJECT_ROOT) =>
     spawnSync(process.execPath, ["--import", TS_IMPORT, join(PROJECT_ROOT, "scripts/record.ts"), ...args], {
-      cwd: PROJECT_ROOT,
+      cwd,
       encoding: "utf8",
       env: { ...process.env, LUMEV_ENV_FILE: join(tempDir(), "none.env") },
     });
@@ -384,20 +402,29 @@ describe("the recording command", { timeout: 60_000 }, () => {
     const used = join(dir, "used");
     mkdirSync(used);
     writeFileSync(join(used, "log.jsonl"), "");
-    const cases: [string[], string][] = [
+    const cases: [string[], string, number][] = [
       [
         [meetingPath, "--replay", "--cassettes", join(dir, "none"), "--out", join(dir, "o")],
         `No recordings folder at ${join(dir, "none")}`,
+        1,
       ],
       [
         [meetingPath, "--simulated", "--out", used],
         `The output folder already holds a run (log.jsonl): ${used}`,
+        1,
+      ],
+      // An empty value would be the working folder itself.
+      [
+        [meetingPath, "--simulated", "--cassettes", join(dir, "c"), "--out", ""],
+        `--out needs a value\n\n${USAGE}`,
+        2,
       ],
     ];
-    for (const [args, error] of cases) {
-      const child = record(args);
+    // Run in the test's folder: nothing lands in the working folder either.
+    for (const [args, error, code] of cases) {
+      const child = record(args, dir);
       expect(child.stderr.trim()).toBe(error);
-      expect(child.status).toBe(1);
+      expect(child.status).toBe(code);
     }
     expect(readdirSync(dir).sort()).toEqual(["tiny.json", "used"]);
   });

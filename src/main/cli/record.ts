@@ -23,6 +23,7 @@ import { writeJsonAtomic } from "../base/atomic.js";
 import { LOG_FILE, MEETING_FILE, writeCanvasFile } from "../calls/liveRecorder.js";
 import { CANVAS_FILE } from "../../shared/canvas/canvasFile.js";
 import { fileStamp, RunLog, runLogPath } from "../calls/runLog.js";
+import { pathFromEnv } from "../config.js";
 import { readKeysFile } from "../keys.js";
 import { createBasetenClient } from "../pipeline/clients/baseten.js";
 import { createGeminiClient } from "../pipeline/clients/gemini.js";
@@ -102,7 +103,8 @@ export function parseRecordArgs(argv: readonly string[]): ParsedArgs {
     else if (arg === "--simulated") args.simulated = true;
     else if (Object.prototype.hasOwnProperty.call(VALUE_FLAGS, arg)) {
       const value = argv[i + 1];
-      if (value === undefined || value.startsWith("--")) return { ok: false, error: `${arg} needs a value` };
+      if (value === undefined || value === "" || value.startsWith("--"))
+        return { ok: false, error: `${arg} needs a value` };
       const field = VALUE_FLAGS[arg as keyof typeof VALUE_FLAGS];
       if (field.endsWith("Url") && !isHttpUrl(value))
         return { ok: false, error: `${arg} needs an http or https URL` };
@@ -169,9 +171,15 @@ export const KEY_NAMES = ["TYPESAFE_API_KEY", "BASETEN_API", "GEMINI_API_KEY", "
 export type KeyName = (typeof KEY_NAMES)[number];
 export type Keys = Partial<Record<KeyName, string>>;
 
-/** The keys file: `LUMEV_ENV_FILE`, else ".env" in the working folder. */
+/** The keys file: `LUMEV_ENV_FILE` (unless empty), else ".env" in the working folder. */
 export function keysFilePath(env: NodeJS.ProcessEnv = process.env): string {
-  return resolve(env.LUMEV_ENV_FILE ?? ".env");
+  return pathFromEnv(env, "LUMEV_ENV_FILE", process.cwd()) ?? resolve(".env");
+}
+
+/** The recordings folder: `--cassettes`, else `LUMEV_CASSETTE_DIR` (unless empty), else the default one. */
+export function cassettesFolder(given: string | null, env: NodeJS.ProcessEnv = process.env): string {
+  if (given !== null) return resolve(given);
+  return pathFromEnv(env, "LUMEV_CASSETTE_DIR", process.cwd()) ?? resolve(CASSETTE_ROOT);
 }
 
 /** Direct-mode keys: the environment first, then the keys file. Blank values count as absent. */
@@ -318,9 +326,9 @@ export async function runMeeting(options: RunOptions): Promise<RunResult> {
   };
 }
 
-/** The run's own folder under the runs folder (`LUMEV_RUNS_DIR`, else "runs"). */
+/** The run's own folder under the runs folder (`LUMEV_RUNS_DIR` unless empty, else "runs"). */
 export function defaultOutDir(meeting: Meeting, now: Date, env: NodeJS.ProcessEnv = process.env): string {
-  const runsDir = resolve(env.LUMEV_RUNS_DIR ?? "runs");
+  const runsDir = pathFromEnv(env, "LUMEV_RUNS_DIR", process.cwd()) ?? resolve("runs");
   const logPath = runLogPath(runsDir, fileStamp(now), meeting.id, meeting.language);
   return logPath.slice(0, -"/log.jsonl".length);
 }
