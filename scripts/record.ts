@@ -90,4 +90,4 @@ if (process.stderr.isTTY) process.stderr.write("\n");
 console.log(`\n${account({ meeting, result, how, cassettes, recorded: !args.replay })}`);
 const { misses, damaged, unwritten } = result;
 const problems = [misses.jev, misses.gemini, damaged.jev, damaged.gemini, unwritten.jev, unwritten.gemini];
-if (problems.some((list) => list.length > 0)) process.exit(1);
+if (!result.runLogWritten || problems.some((list) => list.length > 0)) process.exit(1);

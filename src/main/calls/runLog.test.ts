@@ -94,15 +94,18 @@ describe("RunLog", () => {
     ]);
   });
 
-  it("a failed append neither throws nor stops the run; it warns once", () => {
+  it("a failed append neither throws nor stops the run; it warns once, and the log tells it failed", () => {
     const dir = join(tempDir(), "call");
     const log = new RunLog(join(dir, "log.jsonl"), new ManualClock());
     const warn = vi.spyOn(console, "warn").mockImplementation(() => {});
+    log.write({ type: "run_start" });
+    expect(log.writeFailed).toBe(false);
     rmSync(dir, { recursive: true });
     expect(() => {
       log.write({ type: "run_end" });
       log.write({ type: "run_end" });
     }).not.toThrow();
+    expect(log.writeFailed).toBe(true);
     expect(warn).toHaveBeenCalledTimes(1);
     expect(String(warn.mock.calls[0][0])).toMatch(/^Cannot write run log /);
   });

@@ -361,7 +361,8 @@ export class RunLog {
   private readonly clock: Clock;
   private readonly openedAt: number;
   private readonly gather: boolean;
-  private warned = false;
+  /** An append or a flush failed (and was warned of). */
+  private anyFailed = false;
   /** The file ends inside a line (an append cut off by a forced quit): the next record starts a new one. */
   private afterCutLine: boolean;
   /** The file opened for appending. */
@@ -387,6 +388,11 @@ export class RunLog {
 
   get path(): string {
     return this.file;
+  }
+
+  /** An append or a flush has failed: records are missing from the file. */
+  get writeFailed(): boolean {
+    return this.anyFailed;
   }
 
   /**
@@ -485,8 +491,8 @@ export class RunLog {
 
   private failed(err: unknown): void {
     this.close();
-    if (this.warned) return;
-    this.warned = true;
+    if (this.anyFailed) return;
+    this.anyFailed = true;
     console.warn(`Cannot write run log ${this.path}:`, err);
   }
 

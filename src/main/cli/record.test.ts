@@ -1,5 +1,13 @@
 import { spawnSync } from "node:child_process";
-import { mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import {
+  existsSync,
+  mkdirSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  symlinkSync,
+  writeFileSync,
+} from "node:fs";
 import { dirname, join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { readCanvasFile } from "../calls/sessionStore.js";
@@ -382,16 +390,38 @@ describe("the recording command", { timeout: 60_000 }, () => {
     expect(child.status).toBe(1);
   });
 
-  it("exits with 1 when it cannot write its recordings, the run going on with the live answers", () => {
+  // Each written where it cannot be: a plain file in place of the recordings folder; the run log's
+  // name a link into a folder that does not exist, so that every append fails (as on a full disk).
+  it.each<[string, (cassettes: string, out: string) => void, (out: string) => (string | RegExp)[], string]>([
+    [
+      "its recordings",
+      (cassettes) => writeFileSync(cassettes, "a file, not a folder"),
+      () => [
+        "(0 classifier and 0 writer answers written)",
+        /Recordings not written: \d+; the run went on with the live answers/,
+      ],
+      "",
+    ],
+    [
+      "its run log",
+      (_, out) => {
+        mkdirSync(out);
+        symlinkSync(join(dirname(out), "missing-folder", "log.jsonl"), join(out, "log.jsonl"));
+      },
+      (out) => [`Run log not written: ${join(out, "log.jsonl")}`, `run log:    ${join(out, "log.jsonl")}`],
+      "Cannot write run log",
+    ],
+  ])("exits with 1 when it cannot write %s, the run going on", (_what, spoil, told, warned) => {
     const dir = tempDir();
     const meetingPath = join(dir, "tiny.json");
     writeFileSync(meetingPath, JSON.stringify(MEETING));
-    // The recordings folder cannot be made: a plain file is in its place.
     const cassettes = join(dir, "c");
-    writeFileSync(cassettes, "a file, not a folder");
-    const child = record([meetingPath, "--simulated", "--cassettes", cassettes, "--out", join(dir, "o")]);
-    expect(child.stdout).toContain("(0 classifier and 0 writer answers written)");
-    expect(child.stdout).toMatch(/Recordings not written: \d+; the run went on with the live answers/);
+    const out = join(dir, "o");
+    spoil(cassettes, out);
+    const child = record([meetingPath, "--simulated", "--cassettes", cassettes, "--out", out]);
+    for (const text of told(out)) expect(child.stdout).toMatch(text);
+    expect(child.stderr).toContain(warned);
+    expect(existsSync(join(out, "canvas.json"))).toBe(true);
     expect(child.status).toBe(1);
   });
 

@@ -242,6 +242,8 @@ export interface RunResult {
   canvas: CanvasState;
   cost: CostTotals;
   runLogPath: string;
+  /** Every record of the run log was written (a failed append is dropped, with a console warning). */
+  runLogWritten: boolean;
   canvasPath: string;
   meetingPath: string;
   /** Keys of the requests replay found no recording for, per service. */
@@ -316,6 +318,7 @@ export async function runMeeting(options: RunOptions): Promise<RunResult> {
     canvas,
     cost: session.costTotals,
     runLogPath: runLogFile,
+    runLogWritten: !file.writeFailed,
     canvasPath: join(options.out, CANVAS_FILE),
     meetingPath,
     misses: { jev: [...(jev?.misses ?? [])], gemini: [...(gemini?.misses ?? [])] },
@@ -448,6 +451,7 @@ export function account(input: AccountInput): string {
       ...unwritten,
     );
   }
+  if (!result.runLogWritten) lines.push(`Run log not written: ${result.runLogPath}`);
   lines.push("", "Files");
   const { jev, gemini } = result.answers;
   const done = input.recorded ? "written" : "read";
