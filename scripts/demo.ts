@@ -11,6 +11,7 @@ import { ChromiumShell } from "../src/main/shell/chromium/shell.js";
 import { BRIDGE_SCRIPT } from "../src/main/shell/chromium/pages.js";
 import { DEMO_USAGE, demoEnv, parseDemoArgs } from "../src/test-support/demo.js";
 import { startSimulatedServices } from "../src/test-support/simulated/index.js";
+import { errorMessage } from "../src/shared/errorMessage.js";
 
 const parsed = parseDemoArgs(process.argv.slice(2), process.cwd());
 if (!parsed.ok) {
@@ -18,7 +19,12 @@ if (!parsed.ok) {
   process.exit(2);
 }
 const { replay, speed, data } = parsed.args;
-mkdirSync(data, { recursive: true });
+try {
+  mkdirSync(data, { recursive: true });
+} catch (error) {
+  console.error(`Cannot make the data folder ${data}: ${errorMessage(error)}\n\n${DEMO_USAGE}`);
+  process.exit(2);
+}
 
 const services = replay ? null : await startSimulatedServices();
 const env = demoEnv(process.env, services ? { replay: false, services, speed } : { replay: true });

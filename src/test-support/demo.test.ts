@@ -1,4 +1,5 @@
-import { readFileSync } from "node:fs";
+import { spawnSync } from "node:child_process";
+import { readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { IPC } from "../shared/app/bridge.js";
@@ -13,6 +14,7 @@ import { ManualClock } from "./clock.js";
 import {
   DEFAULT_DEMO_SPEED,
   DEMO_DATA_DIR,
+  DEMO_USAGE,
   SAMPLE_CASSETTES,
   SAMPLE_MEETING,
   demoEnv,
@@ -20,6 +22,7 @@ import {
   type DemoMode,
 } from "./demo.js";
 import { FAKE_PAGE, FakeShell } from "./fakes/shell.js";
+import { PROJECT_ROOT, TS_IMPORT } from "./sharedData.js";
 import { startSimulatedServices, type SimulatedServices } from "./simulated/index.js";
 import { tempDir } from "./tmp.js";
 
@@ -50,6 +53,32 @@ describe("parseDemoArgs", () => {
     const parsed = parseDemoArgs(argv, "/work/x");
     expect(parsed.ok).toBe(false);
     if (!parsed.ok) expect(parsed.error).toMatch(error);
+  });
+});
+
+// The command (scripts/demo.ts) as a process of its own, which takes seconds on a busy machine.
+describe("the demo command", { timeout: 60_000 }, () => {
+  // A plain file stands where the data folder would be made.
+  it.each<[string, (file: string) => string[], (file: string) => string]>([
+    ["an unknown option", () => ["--fast"], () => "unknown argument --fast"],
+    [
+      "a --data that names a file",
+      (file) => ["--replay", "--data", file],
+      (file) => `Cannot make the data folder ${file}: `,
+    ],
+  ])("refuses %s with its usage and exit 2, not a crash", (_, argv, error) => {
+    const file = join(tempDir(), "not-a-folder");
+    writeFileSync(file, "");
+    const child = spawnSync(
+      process.execPath,
+      ["--import", TS_IMPORT, join(PROJECT_ROOT, "scripts/demo.ts"), ...argv(file)],
+      { cwd: PROJECT_ROOT, encoding: "utf8", env: { ...process.env, DISPLAY: "" }, timeout: 50_000 },
+    );
+    expect(child.stderr).toContain(error(file));
+    expect(child.stderr).toContain(DEMO_USAGE);
+    // An uncaught exception prints its stack and Node's version.
+    expect(child.stderr).not.toContain("Node.js v");
+    expect(child.status).toBe(2);
   });
 });
 
