@@ -3,6 +3,7 @@ import { describe, expect, it } from "vitest";
 import { COMPONENT_IDS } from "../src/shared/text.js";
 import { useHarness } from "./harness.js";
 import { renderCanvas } from "../src/main/cli/render.js";
+import { storedCanvasJson } from "../src/test-support/storedCanvas.js";
 import { tempDir } from "../src/test-support/tmp.js";
 
 describe("fixtures for review", () => {
@@ -49,7 +50,7 @@ describe("fixtures for review", () => {
 });
 
 describe("renderCanvas", () => {
-  it("writes a PNG of a stored canvas, and fails on a canvas it cannot read", async () => {
+  it("writes a PNG of a stored canvas, names the parts it left out, and fails on a canvas it cannot read", async () => {
     const dir = tempDir();
     const canvas = {
       version: 2,
@@ -67,9 +68,16 @@ describe("renderCanvas", () => {
       },
       rail: [],
     };
-    await renderCanvas(canvas, `${dir}/out.png`);
+    expect((await renderCanvas(canvas, `${dir}/out.png`)).problems).toEqual([]);
     const png = await readFile(`${dir}/out.png`);
     expect(png.subarray(1, 4).toString()).toBe("PNG");
+    // Parts it cannot read are left out, and named in the page's one warning, which the command prints.
+    const damaged = storedCanvasJson();
+    delete damaged.items.q1.seq;
+    damaged.rail.unshift(null);
+    expect((await renderCanvas(damaged, `${dir}/damaged.png`)).problems).toEqual([
+      "canvas: unreadable parts of the canvas left out: items.q1, rail[0]",
+    ]);
     await expect(renderCanvas({ topics: "none" }, `${dir}/bad.png`)).rejects.toThrow(
       /Bad fixture props: canvas\.topics/,
     );

@@ -10,7 +10,10 @@ import { launchChromium } from "./chromium.js";
 import { assertPagesBuilt, serveStatic } from "./staticServer.js";
 
 export interface RenderResult {
-  /** Console errors and failures the page reported while drawing. */
+  /**
+   * Console errors and warnings (the one naming the unreadable parts of the canvas left out) and
+   * failures the page reported while drawing.
+   */
   readonly problems: readonly string[];
 }
 
@@ -85,7 +88,7 @@ export async function renderCanvas(
         : route.abort("blockedbyclient"),
     );
     page.on("console", (msg) => {
-      if (msg.type() === "error") problems.push(msg.text());
+      if (msg.type() === "error" || msg.type() === "warning") problems.push(msg.text());
     });
     page.on("pageerror", (error) => problems.push(error.message));
     await page.addInitScript(
