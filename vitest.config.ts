@@ -5,7 +5,7 @@ const workers = Number(process.env.LUMEV_TEST_WORKERS) || undefined;
 
 export default defineConfig({
   test: {
-    include: ["src/**/*.test.ts", "src/**/*.test.tsx", "e2e/**/*.test.ts"],
+    include: ["src/**/*.test.ts", "src/**/*.test.tsx", "e2e/**/*.test.ts", "bench/**/*.test.ts"],
     environment: "node",
     setupFiles: ["src/test-support/setup.ts"],
     testTimeout: 20000,

@@ -8,10 +8,15 @@ import { fileURLToPath, pathToFileURL } from "node:url";
 
 const here = dirname(fileURLToPath(import.meta.url));
 const [only, inProcess] = process.argv.slice(2);
-const files = readdirSync(here)
+const all = readdirSync(here)
   .filter((f) => f.endsWith(".bench.ts"))
-  .filter((f) => !only || f.includes(only))
   .sort();
+const files = all.filter((f) => !only || f.includes(only));
+if (only && files.length === 0) {
+  const names = all.map((f) => f.replace(/\.bench\.ts$/, "")).join(", ");
+  console.error(`no benchmark matches ${only} (the benchmarks: ${names || "none"})`);
+  process.exit(2);
+}
 
 if (inProcess === "--in-process") {
   const mod = (await import(pathToFileURL(join(here, files[0]!)).href)) as {
