@@ -3,9 +3,13 @@
 // JSON line; they answer until the process is stopped or its standard input closes.
 import { startSimulatedServices } from "../src/test-support/simulated/index.js";
 
-const at = process.argv.indexOf("--latency");
-const latencyMs = at >= 0 ? Number(process.argv[at + 1]) : 0;
-if (!Number.isFinite(latencyMs) || latencyMs < 0) {
+const args = process.argv.slice(2);
+const at = args.indexOf("--latency");
+const latencyMs = at >= 0 ? Number(args[at + 1]) : 0;
+const unknown = args.some(
+  (arg, i) => arg.startsWith("--") && arg !== "--latency" && (at < 0 || i !== at + 1),
+);
+if (!Number.isFinite(latencyMs) || latencyMs < 0 || unknown) {
   console.error("usage: node --import ./scripts/ts.mjs scripts/simulated-services.ts [--latency MS]");
   process.exit(2);
 }

@@ -1,3 +1,5 @@
+import { spawnSync } from "node:child_process";
+import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { readCategorical } from "../../shared/canvas/itemOps.js";
 import { realClock } from "../../shared/clock.js";
@@ -30,6 +32,7 @@ import { buildQuestions, type CanvasItemEntry } from "../../main/pipeline/routeR
 import { THRESHOLDS } from "../../main/pipeline/thresholds.js";
 import { Writer } from "../../main/pipeline/writer.js";
 import type { WindowInput } from "../../main/pipeline/windowRequest.js";
+import { PROJECT_ROOT, TS_IMPORT } from "../sharedData.js";
 import { simulateClassifier } from "./classifier.js";
 import { simulatedClients, startSimulatedServices, type SimulatedServices } from "./services.js";
 import { simulateWriter } from "./writer.js";
@@ -473,5 +476,20 @@ describe("simulated services over HTTP", () => {
     await expect(clients.jev.systemOne(bad)).rejects.toBeInstanceOf(ServiceHttpError);
     const response = await fetch(`${services.url}/elsewhere`, { method: "POST", body: "{}" });
     expect(response.status).toBe(404);
+  });
+
+  // The command (scripts/simulated-services.ts) in a process of its own; it starts nothing on a refusal.
+  it.each([
+    ["a latency below 0", ["--latency", "-1"]],
+    ["an option it does not know (a misspelt --latency)", ["--latncy", "20"]],
+  ])("refuse, as a command, %s with its usage and exit 2", { timeout: 60_000 }, (_, argv) => {
+    const child = spawnSync(
+      process.execPath,
+      ["--import", TS_IMPORT, join(PROJECT_ROOT, "scripts/simulated-services.ts"), ...argv],
+      { cwd: PROJECT_ROOT, encoding: "utf8", input: "", timeout: 50_000 },
+    );
+    expect(child.stderr).toMatch(/^usage: .*scripts\/simulated-services\.ts \[--latency MS\]\n$/u);
+    expect(child.stdout).toBe("");
+    expect(child.status).toBe(2);
   });
 });
