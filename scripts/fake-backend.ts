@@ -6,16 +6,10 @@
 // by the SIMULATED AI services.
 import { E2E_PROJECT_ID } from "../src/main/account/backend.js";
 import { FAKE_ACCOUNT, FakeBackend, fakeJwt, idTokenClaims } from "../src/test-support/fakes/backend.js";
+import { serviceArgs } from "../src/test-support/serviceArgs.js";
 
-const args = process.argv.slice(2);
-const at = args.indexOf("--latency");
-const latencyMs = at >= 0 ? Number(args[at + 1]) : 0;
-const known = new Set(["--latency", "--auto-connect"]);
-if (
-  !Number.isFinite(latencyMs) ||
-  latencyMs < 0 ||
-  args.some((arg, i) => arg.startsWith("--") && !known.has(arg) && i !== at + 1)
-) {
+const args = serviceArgs(process.argv.slice(2), ["--auto-connect"]);
+if (args === null) {
   console.error(
     "usage: node --import ./scripts/ts.mjs scripts/fake-backend.ts [--latency MS] [--auto-connect]",
   );
@@ -26,8 +20,8 @@ const idToken =
 const backend = await FakeBackend.start({
   projectId: E2E_PROJECT_ID,
   e2eIdToken: idToken,
-  aiLatencyMs: latencyMs,
-  autoConnect: args.includes("--auto-connect"),
+  aiLatencyMs: args.latencyMs,
+  autoConnect: args.flags.has("--auto-connect"),
 });
 console.log(JSON.stringify({ url: backend.url, idToken }));
 const stop = () => void backend.close().then(() => process.exit(0));
