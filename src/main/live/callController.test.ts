@@ -776,6 +776,8 @@ const callEnded = (app = "Zoom", bundleId = "us.zoom.xos", reason?: "mic-release
   ...(reason ? { reason } : {}),
 });
 
+const hello = { type: "hello", protocol: 1, helperVersion: "2.0", macos: "26.1", pid: 777 } as const;
+
 /** The lights sent, as "light detail". */
 const lights = (h: Harness) =>
   h
@@ -784,7 +786,8 @@ const lights = (h: Harness) =>
     .map((e) => `${e.status.light} ${e.status.detail}`);
 
 describe("call detection", () => {
-  type Step = HelperMessageOf<"call"> | "dismiss";
+  /** "restart": the helper is lost and a new one says hello; "dead": it is lost for good. */
+  type Step = HelperMessageOf<"call"> | "dismiss" | "restart" | "dead";
   const zoom = callStarted();
   const teams = callStarted("Microsoft Teams", "com.microsoft.teams2");
   const cases: {
@@ -875,6 +878,43 @@ describe("call detection", () => {
       events: ["Zoom", null, "Microsoft Teams"],
     },
     {
+      // The call may have ended while no helper ran: no "call" ended will come for it.
+      name: "a helper restart withdraws the offer the new helper never reported",
+      steps: [zoom, "restart"],
+      state: "idle",
+      offered: null,
+      trays: [{ kind: "detected", app: "Zoom" }, { kind: "watching" }],
+      calls: ["show Zoom", "hide"],
+      events: ["Zoom", null],
+    },
+    {
+      name: "a dismissal does not outlive the helper that reported the call",
+      steps: [zoom, "dismiss", "restart", zoom],
+      state: "prompting",
+      offered: "Zoom",
+      trays: [{ kind: "detected", app: "Zoom" }, { kind: "watching" }, { kind: "detected", app: "Zoom" }],
+      calls: ["show Zoom", "hide", "show Zoom"],
+      events: ["Zoom", null, "Zoom"],
+    },
+    {
+      name: "a helper that dies withdraws the offer",
+      steps: [zoom, "dead"],
+      state: "idle",
+      offered: null,
+      trays: [{ kind: "detected", app: "Zoom" }, { kind: "watching" }],
+      calls: ["show Zoom", "hide"],
+      events: ["Zoom", null],
+    },
+    {
+      name: "a helper restart with nothing offered tells nothing",
+      steps: ["restart"],
+      state: "idle",
+      offered: null,
+      trays: [],
+      calls: [],
+      events: [],
+    },
+    {
       name: "a dismiss with nothing offered does nothing",
       steps: ["dismiss", callEnded()],
       state: "idle",
@@ -889,6 +929,10 @@ describe("call detection", () => {
     const h = harness();
     for (const step of steps) {
       if (step === "dismiss") h.controller.dismissPrompt();
+      else if (step === "restart") {
+        h.helper.emit("health", "restarted");
+        h.helper.say(hello);
+      } else if (step === "dead") h.helper.emit("health", "dead");
       else h.helper.say(step);
     }
     expect(h.controller.state).toBe(state);
@@ -1054,8 +1098,6 @@ describe("permission banners", () => {
 });
 
 describe("a restarted helper's hello", () => {
-  const hello = { type: "hello", protocol: 1, helperVersion: "2.0", macos: "26.1", pid: 777 } as const;
-
   it("configures it during a pause without a start; the resume sends the start", async () => {
     const h = harness();
     const id = await startNote(h);

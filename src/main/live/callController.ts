@@ -21,6 +21,7 @@ import type { DeleteResult, LoadResult, SessionRow, SessionStore, TrashFn } from
 import type { Session } from "../session/session.js";
 import {
   dismissPrompt,
+  forgetCalls,
   onCallMessage,
   promptInfo,
   type CallMessage,
@@ -201,6 +202,7 @@ export class CallController {
         } else if (health === "dead") {
           this.light.set("health", DEAD_PROBLEM);
           this.logHelper("dead", "helper stopped answering");
+          forgetCalls(this.detection());
         } else if (health === "ok") {
           this.light.remove("health");
         }
@@ -533,6 +535,8 @@ export class CallController {
   private onHello(message: HelperMessageOf<"hello">): void {
     const helper = this.helper;
     if (helper === null) return;
+    // A hello comes from a helper just started, which knows nothing of the calls seen before it.
+    forgetCalls(this.detection());
     if (message.protocol !== PROTOCOL_VERSION) {
       this.light.set("protocol", PROTOCOL_PROBLEM);
       this.setUnavailable(PROTOCOL_UNAVAILABLE);

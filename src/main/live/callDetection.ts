@@ -1,6 +1,7 @@
 /**
  * Calls the helper notices: a "call" started message is offered in the prompt, its "call" ended
- * withdraws the offer or ends the running call.
+ * withdraws the offer or ends the running call. A helper that is replaced or dies takes its offer
+ * and its dismissals with it.
  */
 import type { PromptInfo, TrayState } from "../../shared/app/records.js";
 import { CALL_APPS } from "../../shared/appSlug.js";
@@ -45,10 +46,7 @@ export function onCallMessage(host: DetectionHost, message: CallMessage, modelPr
   }
   host.dismissed.delete(message.bundleId);
   if (host.state === "prompting" && host.pending?.bundleId === message.bundleId) {
-    host.closePrompt();
-    host.state = "idle";
-    host.pending = null;
-    host.tray({ kind: "watching" });
+    withdraw(host);
     return;
   }
   // A note has no bundle id, so no call's end stops it.
@@ -68,6 +66,19 @@ export function onCallMessage(host: DetectionHost, message: CallMessage, modelPr
 export function dismissPrompt(host: DetectionHost): void {
   if (host.state !== "prompting" || host.pending === null) return;
   host.dismissed.add(host.pending.bundleId);
+  withdraw(host);
+}
+
+/**
+ * The helper that reported the calls is gone (a new one said hello, or none runs any more): no
+ * "call" ended will come for what it saw, so its offer is withdrawn and its dismissals forgotten.
+ */
+export function forgetCalls(host: DetectionHost): void {
+  host.dismissed.clear();
+  if (host.state === "prompting") withdraw(host);
+}
+
+function withdraw(host: DetectionHost): void {
   host.closePrompt();
   host.state = "idle";
   host.pending = null;
