@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { FakeShell } from "../../test-support/fakes/shell.js";
 import type { PromptInfo } from "../../shared/app/records.js";
+import { EMPTY_PROMPT, reducePrompt } from "../../renderer/app/prompt.js";
 import { createPromptWindow, promptBounds } from "./promptWindow.js";
 
 const LEFT = {
@@ -94,6 +95,24 @@ describe("the prompt window", () => {
     window.finishLoad();
     expect(window.events()).toHaveLength(2);
     expect(window.visible).toBe(false);
+  });
+
+  it("a reload while the chip shows makes the window the pill the new page draws, in its own corner", () => {
+    const { shell, prompt } = setup();
+    prompt.show(ZOOM);
+    const [window] = shell.created;
+    window.finishLoad();
+    shell.screen.cursor = { x: 10, y: 10 };
+    prompt.setMode("chip");
+    const before = window.events().length;
+    window.finishLoad();
+    // The new page starts from nothing and takes the offer handed to it.
+    const page = window
+      .events()
+      .slice(before)
+      .reduce((state, event) => (event.type === "prompt" ? reducePrompt(state, event) : state), EMPTY_PROMPT);
+    expect(page).toMatchObject({ prompt: ZOOM, mode: "pill" });
+    expect(window.bounds()).toEqual(promptBounds(page.mode, RIGHT.workArea));
   });
 
   it("chip and pill keep the corner of the display holding most of the window, not the pointer's", () => {

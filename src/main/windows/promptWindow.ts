@@ -81,6 +81,11 @@ export function createPromptWindow(options: {
     made.on("loaded", () => {
       if (window !== made) return;
       loaded = true;
+      // A reloaded page starts as the pill: the window must not stay the chip's size around it.
+      if (mode === "chip") {
+        mode = "pill";
+        place(made, shell.screen.workAreaMatching(made.bounds()));
+      }
       push();
     });
     made.on("closed", () => {
