@@ -162,3 +162,49 @@ describe("a window pass whose earlier meeting the user dropped while the pass wa
     kit.session.dispose();
   });
 });
+
+describe("a window pass whose draft the user pinned while the pass's question gate was out", () => {
+  it.each([
+    { name: "a question the gate draws", verdict: choiceAnswer("genuine_open", { genuine_open: 0.9 }) },
+    {
+      name: "a question the gate calls rhetorical",
+      verdict: choiceAnswer("rhetorical", { rhetorical: 0.8, genuine_open: 0.2 }),
+    },
+  ])("leaves the pinned card as it was ($name)", async ({ verdict }) => {
+    const kit = windowSession(LINES);
+    kit.release();
+    const store = kit.session.store;
+    expect(store.dispatch(addItem("item_1", "decision", { sourceUtteranceIds: ["l1", "l2"] }))).toBe(true);
+    expect(
+      store.dispatch({ type: "setSlots", itemId: "item_1", componentId: "decision", slots: DECISION }),
+    ).toBe(true);
+    kit.answerWith((request) => {
+      if (request.purpose === "question_status") {
+        // The user pins the written draft while this gate is out.
+        expect(kit.session.userOp({ type: "pinItem", itemId: "item_1", pinned: true })).toBe(true);
+        return { question_status: verdict };
+      }
+      if (request.purpose === "route_window" || request.purpose === "route_confirm") {
+        return { component: choiceAnswer("qa", { qa: 0.85, decision: 0.1, none: 0.05 }) };
+      }
+      return {};
+    });
+    const input = windowInput(kit.session.services, "win_1", RANGE);
+    const results = await applyWindow(kit.session.services, "win_1", RANGE, input, {
+      ...emptyWindowReply(),
+      fills: [{ cardId: "item_1", componentId: "decision", slots: DECISION, sourceIds: ["l3"] }],
+    });
+    await flushPromises();
+
+    expect(kit.gateRequests().map((r) => r.purpose)).toContain("question_status");
+    const card = kit.session.getState().items.item_1;
+    expect(card.pinned).toBe(true);
+    // A pinned draft whose own type does not stand is left as it was: same type, same content.
+    expect({ componentId: card.componentId, slots: card.slots }).toEqual({
+      componentId: "decision",
+      slots: DECISION,
+    });
+    expect(results.find((r) => r.itemId === "item_1")?.action).toBe("skipped");
+    kit.session.dispose();
+  });
+});

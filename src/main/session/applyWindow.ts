@@ -349,6 +349,11 @@ async function applyCard(
     }
     const now = liveDraft(services, itemId);
     if (!now) return true;
+    // Pinned by the user while the gates were out: kept as it is.
+    if (now.pinned) {
+      results.push({ ...routed, action: "skipped", reason: `${verdict.note}: left as it was (pinned)` });
+      return true;
+    }
     if (
       better &&
       (asked === null || asked.draw) &&
