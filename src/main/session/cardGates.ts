@@ -21,7 +21,7 @@ import type {
   MergeItemOp,
   Slots,
 } from "../../shared/canvas/types.js";
-import { cardOnLines, itemOf } from "../../shared/canvas/state.js";
+import { cardOnLines, itemOf, userOwned } from "../../shared/canvas/state.js";
 import { headlineOfSlots, isQuestionCard } from "../../shared/library/index.js";
 import type { ComponentId } from "../../shared/text.js";
 import {
@@ -570,12 +570,15 @@ export async function mergeRepeat(
   };
   // Either card may have been merged into another while the gate was out (the store would move a
   // merged card again): a card merged away is gone, a repeat of one merged away stays apart.
-  const gone = cardOf(services, job.itemId)?.mergedInto !== undefined;
+  const now = cardOf(services, job.itemId);
+  const gone = now?.mergedInto !== undefined;
   const earlierMerged = cardOf(services, earlierId)?.mergedInto !== undefined;
+  // A card the user pinned or set a value of (a tick) while the gate was out is theirs: not folded away.
+  const users = now !== undefined && (now.pinned || userOwned(now).length > 0);
   let merged = false;
   if (verdict.same && gone) {
     applyJobOps(services, "item", job.itemId, "discarded", [], extra);
-  } else if (verdict.same && !earlierMerged) {
+  } else if (verdict.same && !earlierMerged && !users) {
     const op: MergeItemOp = { type: "mergeItem", itemId: job.itemId, into: earlierId };
     merged = applyJobOps(services, "item", job.itemId, `merged into ${earlierId}`, [op], extra);
   } else {
