@@ -127,6 +127,42 @@ describe("rail entries", () => {
     expect(t.ofType("rules_ops")).toMatchObject([{ notes: ["same_item rail_3 ~ rail_2 0.90: kept both"] }]);
   });
 
+  it("keeps a repeat apart, with its text, when the user ticked it done while the gate was out", async () => {
+    const t = testSession({ phase: 0, jevThrottle: NEVER_SEND });
+    t.release(6);
+    for (const [entryId, ids] of [
+      ["rail_1", ["u3"]],
+      ["rail_2", ["u5"]],
+    ] as const) {
+      t.session.store.dispatch({
+        type: "addRail",
+        entryId,
+        kind: "action",
+        status: "confirmed",
+        sourceUtteranceIds: [...ids],
+        requestId: "req_1",
+      });
+    }
+    t.session.store.dispatch({ type: "setRailText", entryId: "rail_1", text: "Send the revised budget" });
+    t.fakes.writer.script({
+      answer: writerResponse({ task: "Send the budget to finance", owner: "Dana", duplicateOf: "rail_1" }),
+    });
+    // The row shows "Writing…" with its box; the user ticks it while the gate is out.
+    t.fakes.jev.script(() => {
+      expect(t.session.userOp({ type: "tickAction", entryId: "rail_2", done: true })).toBe(true);
+      return jevResponse({ same_item: noulAnswer(0.9) });
+    });
+    await runRail(t.session.services, railJob("rail_2", "action", ["u5"]));
+
+    expect(t.session.getState().rail.map((entry) => [entry.id, entry.text, entry.done])).toEqual([
+      ["rail_1", "Send the revised budget", false],
+      ["rail_2", "Send the budget to finance", true],
+    ]);
+    expect(t.ofType("writer_applied")).toMatchObject([
+      { targetId: "rail_2", outcome: "kept apart from rail_1" },
+    ]);
+  });
+
   it("gives a fallback action the owner of its last line's speaker and never a due date", async () => {
     const t = testSession({ phase: 0, jevThrottle: NEVER_SEND });
     t.release(2);

@@ -93,8 +93,9 @@ export async function runRail(services: RailServices, job: RailJob): Promise<voi
   const extra = { requestId, sameItem: { of: earlier.id, p: verdict.p, requestId: verdict.requestId } };
   let merged = false;
   // The repeated entry may have left the rail while the gate was out (merged by its own job): with
-  // nothing to merge into, the new entry keeps its own text.
-  if (verdict.same && entryOf(services.store.getState().rail, earlier.id)) {
+  // nothing to merge into, the new entry keeps its own text. One the user ticked meanwhile is theirs.
+  const rail = services.store.getState().rail;
+  if (verdict.same && entryOf(rail, earlier.id) && entryOf(rail, entryId)?.done !== true) {
     const merge: CanvasOp = { type: "mergeRail", entryId, into: earlier.id };
     merged = applyJobOps(services, "rail", entryId, `merged into ${earlier.id}`, [merge], extra);
   } else {
