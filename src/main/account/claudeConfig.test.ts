@@ -101,29 +101,64 @@ describe("addToConfig", () => {
     expect(readFileSync(backupPath(path, at(8)), "utf8")).toBe(firstAdd);
   });
 
-  it("updates a linked configuration where it lies, and the link stays", () => {
-    const root = tempDir();
+  // Each layout makes its folders under `root` and answers the configuration's path, the link's
+  // text and the file the link finally names.
+  type Layout = (root: string) => { path: string; link: string; target: string };
+  const besideFolder: Layout = (root) => {
     mkdirSync(join(root, "dotfiles"));
     mkdirSync(join(root, "Claude"));
-    const target = join(root, "dotfiles", "claude.json");
     const path = join(root, "Claude", "claude_desktop_config.json");
+    symlinkSync("../dotfiles/claude.json", path);
+    return { path, link: "../dotfiles/claude.json", target: join(root, "dotfiles", "claude.json") };
+  };
+  // The "Claude" folder is itself a link, and the file a relative link climbing out of its real folder.
+  const inLinkedFolder: Layout = (root) => {
+    mkdirSync(join(root, "real", "Claude"), { recursive: true });
+    mkdirSync(join(root, "real", "shared"));
+    mkdirSync(join(root, "home"));
+    symlinkSync(join(root, "real", "Claude"), join(root, "home", "Claude"));
+    symlinkSync("../shared/claude.json", join(root, "real", "Claude", "claude_desktop_config.json"));
+    return {
+      path: join(root, "home", "Claude", "claude_desktop_config.json"),
+      link: "../shared/claude.json",
+      target: join(root, "real", "shared", "claude.json"),
+    };
+  };
+
+  it.each([
+    ["a folder beside it", besideFolder],
+    ["the real folder of a linked folder", inLinkedFolder],
+  ])("updates a linked configuration where it lies, in %s, and the link stays", (_where, layout) => {
+    const root = tempDir();
+    const { path, link, target } = layout(root);
     writeFileSync(target, '{"theme":"dark"}');
     chmodSync(target, 0o604);
-    symlinkSync("../dotfiles/claude.json", path);
 
     expect(addToConfig(path, spec, at(0))).toEqual({ ok: true });
     expect(lstatSync(path).isSymbolicLink()).toBe(true);
-    expect(readlinkSync(path)).toBe("../dotfiles/claude.json");
-    expect(JSON.parse(readFileSync(target, "utf8"))).toEqual({ theme: "dark", mcpServers: { lumev: entry } });
+    expect(readlinkSync(path)).toBe(link);
+    const written = { theme: "dark", mcpServers: { lumev: entry } };
+    expect(JSON.parse(readFileSync(target, "utf8"))).toEqual(written);
+    // What Claude Desktop reads at the path.
+    expect(JSON.parse(readFileSync(path, "utf8"))).toEqual(written);
     expect(mode(target)).toBe(0o604);
     expect(readFileSync(backupPath(path, at(0)), "utf8")).toBe('{"theme":"dark"}');
     expect(existsSync(`${target}.tmp`) || existsSync(`${path}.tmp`)).toBe(false);
   });
 
-  it("creates the target of a link that names a file not there yet", () => {
+  it.each([
+    [
+      "an absolute link",
+      (root: string) => {
+        const path = join(root, "claude_desktop_config.json");
+        symlinkSync(join(root, "elsewhere", "config.json"), path);
+        return path;
+      },
+    ],
+    ["a link in a linked folder", (root: string) => inLinkedFolder(root).path],
+  ])("creates the target of %s that names a file not there yet", (_which, layout) => {
     const root = tempDir();
-    const path = join(root, "claude_desktop_config.json");
-    symlinkSync(join(root, "elsewhere", "config.json"), path);
+    const path = layout(root);
     expect(addToConfig(path, spec, at(0))).toEqual({ ok: true });
     expect(lstatSync(path).isSymbolicLink()).toBe(true);
     expect(JSON.parse(readFileSync(path, "utf8"))).toEqual({ mcpServers: { lumev: entry } });

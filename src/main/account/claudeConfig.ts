@@ -3,7 +3,15 @@
  * writing the entry in with a backup of the old file. A file Lumev cannot read as a configuration
  * is left byte for byte as it is.
  */
-import { existsSync, lstatSync, mkdirSync, readFileSync, readlinkSync, statSync } from "node:fs";
+import {
+  existsSync,
+  lstatSync,
+  mkdirSync,
+  readFileSync,
+  readlinkSync,
+  realpathSync,
+  statSync,
+} from "node:fs";
 import { dirname, resolve } from "node:path";
 import { isDeepStrictEqual } from "node:util";
 import { z } from "zod";
@@ -65,6 +73,12 @@ export function readConfig(path: string): ReadConfig {
 
 /** The file a path finally names, following symbolic links (also to a target not there yet). */
 export function realConfigPath(path: string): string {
+  try {
+    return realpathSync(path);
+  } catch (err) {
+    if (!isMissing(err)) throw err;
+  }
+  // Missing, or a link to a file not there yet: follow the links one by one.
   let current = resolve(path);
   for (let hops = 0; hops <= MAX_LINKS; hops++) {
     let isLink: boolean;
@@ -75,7 +89,9 @@ export function realConfigPath(path: string): string {
       throw err;
     }
     if (!isLink) return current;
-    current = resolve(dirname(current), readlinkSync(current));
+    // A relative target starts from the folder the link really lies in, which the path's own
+    // folder may only link to.
+    current = resolve(realpathSync(dirname(current)), readlinkSync(current));
   }
   throw new Error(`too many symbolic links at ${path}`);
 }
