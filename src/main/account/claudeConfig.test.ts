@@ -16,6 +16,7 @@ import { tempDir } from "../../test-support/tmp.js";
 import {
   CONFIG_NOT_JSON,
   CONFIG_NOT_OBJECT,
+  CONFIG_NOT_UTF8,
   SERVERS_NOT_OBJECT,
   addToConfig,
   backupPath,
@@ -65,19 +66,29 @@ describe("addToConfig", () => {
     expect(Object.keys(JSON.parse(readFileSync(path, "utf8")))).toEqual(["theme", "mcpServers"]);
   });
 
-  it.each([
+  it.each<[string, string | Buffer, string]>([
     ["invalid JSON", '{"mcpServers": {', CONFIG_NOT_JSON],
+    // Another server's folder written in Latin-1 by another editor ("café" with the byte E9).
+    [
+      "bytes that are not UTF-8",
+      Buffer.concat([
+        Buffer.from('{"mcpServers": {"notes": {"command": "/opt/caf'),
+        Buffer.from([0xe9]),
+        Buffer.from('/bin/notes"}}}'),
+      ]),
+      CONFIG_NOT_UTF8,
+    ],
     ["a list", "[]", CONFIG_NOT_OBJECT],
     ["null", "null", CONFIG_NOT_OBJECT],
     ["a number for mcpServers", '{"mcpServers": 3}', SERVERS_NOT_OBJECT],
     ["a list for mcpServers", '{"mcpServers": []}', SERVERS_NOT_OBJECT],
     ["null for mcpServers", '{"mcpServers": null}', SERVERS_NOT_OBJECT],
-  ])("leaves a file of %s byte for byte, with no backup", (_why, text, error) => {
+  ])("leaves a file of %s byte for byte, with no backup", (_why, content, error) => {
     const dir = tempDir();
     const path = join(dir, "claude_desktop_config.json");
-    writeFileSync(path, text);
+    writeFileSync(path, content);
     expect(addToConfig(path, spec, at(0))).toEqual({ ok: false, error });
-    expect(readFileSync(path, "utf8")).toBe(text);
+    expect(readFileSync(path)).toEqual(Buffer.from(content));
     expect(readdirSync(dir)).toEqual(["claude_desktop_config.json"]);
   });
 
@@ -217,6 +228,6 @@ describe("claudeDesktopHasLumev", () => {
   });
 
   it("reads a missing file as an empty configuration with no old text", () => {
-    expect(readConfig(path())).toEqual({ ok: true, config: {}, oldText: null });
+    expect(readConfig(path())).toEqual({ ok: true, config: {}, oldBytes: null });
   });
 });

@@ -17,12 +17,14 @@ import { isDeepStrictEqual } from "node:util";
 import { z } from "zod";
 import type { Result } from "../../shared/app/results.js";
 import { isRecord, own, putOwn, type Rec } from "../../shared/records.js";
-import { writeTextAtomic } from "../base/atomic.js";
+import { writeBytesAtomic, writeTextAtomic } from "../base/atomic.js";
 import { fileStamp } from "../calls/runLog.js";
 import type { LaunchSpec } from "./launchSpec.js";
 import { errorMessage } from "../../shared/errorMessage.js";
 
 export const CONFIG_NOT_JSON = "Claude Desktop's config file is not valid JSON, so Lumev left it as it is.";
+export const CONFIG_NOT_UTF8 =
+  "Claude Desktop's config file is not valid UTF-8 text, so Lumev left it as it is.";
 export const CONFIG_NOT_OBJECT =
   "Claude Desktop's config file is not a JSON object, so Lumev left it as it is.";
 export const SERVERS_NOT_OBJECT =
@@ -35,6 +37,8 @@ export const ENTRY_NAME = "lumev";
 export const NEW_CONFIG_MODE = 0o600;
 /** Most links followed to a configuration's final target. */
 const MAX_LINKS = 40;
+/** Refuses bytes that are not UTF-8, and keeps a byte order mark in the text (not JSON then). */
+const utf8 = new TextDecoder("utf-8", { fatal: true, ignoreBOM: true });
 
 const claudeConfigSchema = z
   .looseObject({
@@ -45,19 +49,25 @@ const claudeConfigSchema = z
   })
   .describe("Claude Desktop's configuration");
 
-/** A configuration as read: the object and the file's old text (null when there was no file). */
+/** A configuration as read: the object and the file's old bytes (null when there was no file). */
 export type ReadConfig =
-  | { readonly ok: true; readonly config: Rec; readonly oldText: string | null }
+  | { readonly ok: true; readonly config: Rec; readonly oldBytes: Buffer | null }
   | { readonly ok: false; readonly error: string };
 
 /** Reads the configuration; a refusal names why. A read failure other than a missing file throws. */
 export function readConfig(path: string): ReadConfig {
+  let bytes: Buffer;
+  try {
+    bytes = readFileSync(path);
+  } catch (err) {
+    if (isMissing(err)) return { ok: true, config: {}, oldBytes: null };
+    throw err;
+  }
   let text: string;
   try {
-    text = readFileSync(path, "utf8");
-  } catch (err) {
-    if (isMissing(err)) return { ok: true, config: {}, oldText: null };
-    throw err;
+    text = utf8.decode(bytes);
+  } catch {
+    return { ok: false, error: CONFIG_NOT_UTF8 };
   }
   let value: unknown;
   try {
@@ -68,7 +78,7 @@ export function readConfig(path: string): ReadConfig {
   if (!isRecord(value)) return { ok: false, error: CONFIG_NOT_OBJECT };
   // Checked only: the parsed object itself is kept, with its members in their order.
   if (!claudeConfigSchema.safeParse(value).success) return { ok: false, error: SERVERS_NOT_OBJECT };
-  return { ok: true, config: value, oldText: text };
+  return { ok: true, config: value, oldBytes: bytes };
 }
 
 /** The file a path finally names, following symbolic links (also to a target not there yet). */
@@ -125,10 +135,10 @@ export function addToConfig(configPath: string, spec: LaunchSpec, at: Date): Res
     if (!read.ok) return read;
     mkdirSync(dirname(target), { recursive: true });
     let mode = NEW_CONFIG_MODE;
-    if (read.oldText !== null) {
+    if (read.oldBytes !== null) {
       mode = statSync(target).mode & 0o7777;
       const backup = backupPath(configPath, at);
-      if (!existsSync(backup)) writeTextAtomic(backup, read.oldText, { mode });
+      if (!existsSync(backup)) writeBytesAtomic(backup, read.oldBytes, { mode });
     }
     writeTextAtomic(target, JSON.stringify(withEntry(read.config, spec), null, 2), { mode });
     return { ok: true };
