@@ -17,6 +17,7 @@ import {
   CONFIG_NOT_JSON,
   CONFIG_NOT_OBJECT,
   CONFIG_NOT_UTF8,
+  NUMBER_NOT_KEPT,
   SERVERS_NOT_OBJECT,
   addToConfig,
   backupPath,
@@ -51,7 +52,7 @@ describe("addToConfig", () => {
     writeFileSync(
       path,
       '{"theme": "dark", "mcpServers": {"files": {"command": "files"}, "lumev": {"command": "/old/Lumev"}, ' +
-        '"web": {"command": "web"}}, "__proto__": {"kept": true}, "last": [1, 2]}',
+        '"web": {"command": "web"}}, "__proto__": {"kept": true}, "last": [1, -2.5e-7, 9007199254740991]}',
     );
     expect(addToConfig(path, spec, at(0))).toEqual({ ok: true });
     const written = JSON.parse(readFileSync(path, "utf8"));
@@ -59,7 +60,7 @@ describe("addToConfig", () => {
     expect(Object.keys(written.mcpServers)).toEqual(["files", "lumev", "web"]);
     expect(written.mcpServers.lumev).toEqual(entry);
     expect(Object.getOwnPropertyDescriptor(written, "__proto__")?.value).toEqual({ kept: true });
-    expect(written.last).toEqual([1, 2]);
+    expect(written.last).toEqual([1, -2.5e-7, 9007199254740991]);
 
     writeFileSync(path, JSON.stringify({ theme: "dark" }));
     addToConfig(path, spec, at(1));
@@ -83,6 +84,14 @@ describe("addToConfig", () => {
     ["a number for mcpServers", '{"mcpServers": 3}', SERVERS_NOT_OBJECT],
     ["a list for mcpServers", '{"mcpServers": []}', SERVERS_NOT_OBJECT],
     ["null for mcpServers", '{"mcpServers": null}', SERVERS_NOT_OBJECT],
+    // Read as Infinity, which a rewrite would make null.
+    ["a number too large for a double", '{"limits": {"maxBytes": 1e400}, "mcpServers": {}}', NUMBER_NOT_KEPT],
+    [
+      "an integer past the exact ones",
+      '{"mcpServers": {"a": {"args": [12345678901234567890]}}}',
+      NUMBER_NOT_KEPT,
+    ],
+    ["minus zero", '{"offset": -0}', NUMBER_NOT_KEPT],
   ])("leaves a file of %s byte for byte, with no backup", (_why, content, error) => {
     const dir = tempDir();
     const path = join(dir, "claude_desktop_config.json");

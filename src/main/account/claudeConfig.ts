@@ -29,6 +29,8 @@ export const CONFIG_NOT_OBJECT =
   "Claude Desktop's config file is not a JSON object, so Lumev left it as it is.";
 export const SERVERS_NOT_OBJECT =
   "mcpServers in Claude Desktop's config file is not an object, so Lumev left it as it is.";
+export const NUMBER_NOT_KEPT =
+  "Claude Desktop's config file holds a number Lumev could not write back unchanged, so Lumev left it as it is.";
 export const UPDATE_FAILED = "Could not update Claude Desktop's config: ";
 
 /** The member of `mcpServers` that is this application's entry. */
@@ -78,6 +80,7 @@ export function readConfig(path: string): ReadConfig {
   if (!isRecord(value)) return { ok: false, error: CONFIG_NOT_OBJECT };
   // Checked only: the parsed object itself is kept, with its members in their order.
   if (!claudeConfigSchema.safeParse(value).success) return { ok: false, error: SERVERS_NOT_OBJECT };
+  if (holdsUnkeptNumber(value)) return { ok: false, error: NUMBER_NOT_KEPT };
   return { ok: true, config: value, oldBytes: bytes };
 }
 
@@ -167,6 +170,25 @@ function copyOf(record: Rec): Rec {
 /** The spec as the plain JSON value a file holds. */
 function plain(spec: LaunchSpec): unknown {
   return { command: spec.command, args: [...spec.args], env: { ...spec.env } };
+}
+
+/**
+ * Whether a parsed value holds a number its rewrite would change: one too large for a double (read
+ * as Infinity, written as null), an integer past the exact ones (its digits change) or -0 (written 0).
+ */
+function holdsUnkeptNumber(value: unknown): boolean {
+  const pending = [value];
+  while (pending.length > 0) {
+    const item = pending.pop();
+    if (typeof item === "number") {
+      if (!Number.isFinite(item) || Math.abs(item) > Number.MAX_SAFE_INTEGER || Object.is(item, -0)) {
+        return true;
+      }
+    } else if (item !== null && typeof item === "object") {
+      for (const member of Object.values(item)) pending.push(member);
+    }
+  }
+  return false;
 }
 
 function isMissing(err: unknown): boolean {
