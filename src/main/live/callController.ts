@@ -15,7 +15,7 @@ import { errorMessage } from "../../shared/errorMessage.js";
 import { isSessionId } from "../../shared/ids.js";
 import type { AppController } from "../appController.js";
 import { STOP_LIVE_FIRST } from "../appController.js";
-import { MEETING_FILE, type LiveRecorder, type RecorderData } from "../calls/liveRecorder.js";
+import { MEETING_FILE, SNAPSHOT_MS, type LiveRecorder, type RecorderData } from "../calls/liveRecorder.js";
 import { RunLog, type RunLogEvent, type RunLogFields } from "../calls/runLog.js";
 import type { DeleteResult, LoadResult, SessionRow, SessionStore, TrashFn } from "../calls/sessionStore.js";
 import type { Session } from "../session/session.js";
@@ -458,12 +458,27 @@ export class CallController {
   /**
    * Card writes in flight at the final save may still land: each later change of the ended call's
    * canvas is saved too (the record stays ended), until its session goes away or the call is deleted.
+   * A final save that failed is tried again every `SNAPSHOT_MS` until the record says ended.
    */
   private keepSaving(call: RunningCall): void {
     this.lateSaves?.off();
-    const off = call.session.on("snapshot", () => {
+    const offSnapshot = call.session.on("snapshot", () => {
       call.recorder.save(this.dataOf(call));
     });
+    let retry: unknown = null;
+    const retryEnd = () => {
+      if (call.recorder.meta.status === "ended") return;
+      retry = this.clock.setTimeout(() => {
+        retry = null;
+        if (call.recorder.meta.status !== "ended" && !call.recorder.save(this.dataOf(call))) retryEnd();
+      }, SNAPSHOT_MS);
+    };
+    retryEnd();
+    const off = () => {
+      offSnapshot();
+      if (retry !== null) this.clock.clearTimeout(retry);
+      retry = null;
+    };
     this.lateSaves = { call, off };
   }
 

@@ -8,7 +8,7 @@ import { tempDir } from "../../test-support/tmp.js";
 import { failWritesTo } from "../../test-support/writeFaults.js";
 import { createAccountCalls } from "../account/accountCalls.js";
 import { AppController } from "../appController.js";
-import { CANVAS_FILE, LOG_FILE, SESSION_FILE } from "../calls/liveRecorder.js";
+import { CANVAS_FILE, LOG_FILE, SESSION_FILE, SNAPSHOT_MS } from "../calls/liveRecorder.js";
 import { SessionStore } from "../calls/sessionStore.js";
 import { loadKeys } from "../keys.js";
 import { createSettingsStore } from "../settings.js";
@@ -152,18 +152,31 @@ describe("an ended call still on screen", () => {
     expect(w.savedRating(id)).toBe("useful");
   });
 
-  it("is recorded as ended by the next save when its final save failed", async () => {
+  it.each([
+    ["by its next change", "change"],
+    ["by the tries every autosave period while nothing changes", "none"],
+  ] as const)("is recorded as ended %s after its final save failed", async (_name, later) => {
     vi.spyOn(console, "error").mockImplementation(() => {});
     const w = wired();
     let undo = () => {};
     const id = await endedNote(w, () => {
       undo = failWritesTo(join(w.claimed(w.calls.callId!), SESSION_FILE));
     });
-    expect(w.read(join(w.claimed(id), SESSION_FILE)).status).toBe("live");
-    undo();
-    await w.clock.advance(60_000);
-    expect(w.app.userOp(rateTopic)).toBe(true);
-    expect(w.savedRating(id)).toBe("useful");
+    const status = () => w.read(join(w.claimed(id), SESSION_FILE)).status;
+    expect(status()).toBe("live");
+    if (later === "change") {
+      undo();
+      await w.clock.advance(SNAPSHOT_MS / 2);
+      expect(w.app.userOp(rateTopic)).toBe(true);
+      expect(w.savedRating(id)).toBe("useful");
+    } else {
+      // The disk is still full at the first try.
+      await w.clock.advance(SNAPSHOT_MS);
+      expect(status()).toBe("live");
+      undo();
+      await w.clock.advance(SNAPSHOT_MS);
+      expect(w.calls.callId).toBe(null);
+    }
     // Its end is the stop's, not the later save's.
     expect(w.read(join(w.claimed(id), SESSION_FILE))).toMatchObject({
       status: "ended",
