@@ -6,6 +6,7 @@ import { testItem } from "../../test-support/canvas.js";
 import { callClock, canvasOf, linesOf } from "../../test-support/calls.js";
 import { tempDir } from "../../test-support/tmp.js";
 import { failWritesTo } from "../../test-support/writeFaults.js";
+import type { LiveRecorder } from "./liveRecorder.js";
 import { RunLog } from "./runLog.js";
 import { SessionStore, parseMeta, readMeta, type SessionMeta, type TrashFn } from "./sessionStore.js";
 
@@ -570,20 +571,49 @@ describe("SessionStore", () => {
       expect(ctx.store.recover()).toEqual([]);
     });
 
-    it("keeps meeting.json when the log holds no more lines, and reads a log cut off mid-line", async () => {
+    it.each([
+      {
+        name: "the log, its last line cut off, holds fewer lines",
+        // Five lines logged, six saved, then a record cut off mid-line.
+        lay: (recorder: LiveRecorder, log: RunLog) => {
+          linesOf(5).forEach((utterance) => log.write({ type: "utterance", utterance }));
+          recorder.save({ utterances: linesOf(6), canvas: canvasOf(1), costUsd: 0, durationMs: 0 });
+          writeFileSync(recorder.logPath, readFileSync(recorder.logPath, "utf8") + '{"t":9,"type":"utter');
+        },
+        count: 6,
+        durationMs: 4800,
+      },
+      {
+        name: "a save cut short after it left more lines than the record and the log",
+        lay: (recorder: LiveRecorder, log: RunLog) => {
+          vi.spyOn(console, "error").mockImplementation(() => {});
+          const lines = linesOf(35);
+          lines.slice(0, 30).forEach((utterance) => log.write({ type: "utterance", utterance }));
+          recorder.save({ utterances: lines.slice(0, 30), canvas: canvasOf(1), costUsd: 0, durationMs: 0 });
+          // The disk fills: two more lines reach the log, then canvas.json fails after meeting.json.
+          lines.slice(30, 32).forEach((utterance) => log.write({ type: "utterance", utterance }));
+          const undo = failWritesTo(join(recorder.dir, "canvas.json"));
+          expect(recorder.save({ utterances: lines, canvas: canvasOf(2), costUsd: 0, durationMs: 0 })).toBe(
+            false,
+          );
+          undo();
+          expect(readJson(join(recorder.dir, "session.json")).utteranceCount).toBe(30);
+        },
+        count: 35,
+        durationMs: 31_800,
+      },
+    ])("keeps meeting.json when $name", ({ lay, count, durationMs }) => {
       const ctx = setup();
       const recorder = ctx.store.create(NOTE);
-      const log = new RunLog(recorder.logPath, ctx.clock);
-      linesOf(5).forEach((utterance) => log.write({ type: "utterance", utterance }));
-      recorder.save({ utterances: linesOf(6), canvas: canvasOf(1), costUsd: 0, durationMs: 0 });
-      writeFileSync(recorder.logPath, readFileSync(recorder.logPath, "utf8") + '{"t":9,"type":"utter');
+      lay(recorder, new RunLog(recorder.logPath, ctx.clock));
       const meetingBefore = readFileSync(join(recorder.dir, "meeting.json"), "utf8");
-      ctx.store.recover();
+      expect(readJson(join(recorder.dir, "meeting.json")).utterances).toHaveLength(count);
+      expect(ctx.store.recover()).toEqual([recorder.id]);
       expect(readFileSync(join(recorder.dir, "meeting.json"), "utf8")).toBe(meetingBefore);
       expect(readJson(join(recorder.dir, "session.json"))).toMatchObject({
         status: "interrupted",
-        utteranceCount: 6,
-        durationMs: 4800,
+        utteranceCount: count,
+        durationMs,
       });
     });
 

@@ -307,11 +307,25 @@ function loggedUtterances(logPath: string): Utterance[] {
   return readableLines(lines).kept;
 }
 
+/** How many lines the call's "meeting.json" holds; 0 when it is missing or does not read. */
+function storedLineCount(dir: string): number {
+  let text: string;
+  try {
+    text = readFileSync(join(dir, MEETING_FILE), "utf8");
+  } catch {
+    return 0;
+  }
+  const meeting = parseStoredMeeting(text);
+  return meeting.ok ? meeting.meeting.utterances.length : 0;
+}
+
 function recoverCall(dir: string, meta: SessionMeta): void {
   const logPath = join(dir, LOG_FILE);
   const hasLog = existsSync(logPath);
   const lines = hasLog ? loggedUtterances(logPath) : [];
-  if (lines.length > meta.utteranceCount) {
+  // A save cut short after "meeting.json" leaves it holding more lines than the record counts.
+  const stored = Math.max(meta.utteranceCount, storedLineCount(dir));
+  if (lines.length > stored) {
     writeJsonAtomic(join(dir, MEETING_FILE), {
       id: meta.id,
       title: meta.title,
@@ -325,6 +339,6 @@ function recoverCall(dir: string, meta: SessionMeta): void {
     status: "interrupted",
     endedAt: hasLog ? statSync(logPath).mtime.toISOString() : meta.updatedAt,
     durationMs: lines.reduce((latest, line) => Math.max(latest, line.endMs), 0),
-    utteranceCount: Math.max(lines.length, meta.utteranceCount),
+    utteranceCount: Math.max(lines.length, stored),
   });
 }
