@@ -1,5 +1,5 @@
 import fc from "fast-check";
-import {
+import fs, {
   appendFileSync,
   existsSync,
   mkdirSync,
@@ -9,6 +9,7 @@ import {
   rmSync,
   writeFileSync,
 } from "node:fs";
+import { syncBuiltinESMExports } from "node:module";
 import { join, relative, sep } from "node:path";
 import { setFlagsFromString } from "node:v8";
 import { runInNewContext } from "node:vm";
@@ -21,7 +22,27 @@ import { RUN_LOG_TYPES, RunLog, fileStamp, readRunLog, runLogPath, type RunLogEv
 
 const line = { id: "l1", speaker: "you", text: "Hi.", startMs: 0, endMs: 500, isFiller: false } as const;
 
+const realWriteSync = fs.writeSync;
+
+function setWriteSync(write: typeof fs.writeSync): void {
+  (fs as { writeSync: unknown }).writeSync = write;
+  // Named imports of "node:fs" follow the module object only after this.
+  syncBuiltinESMExports();
+}
+
+/** The next write hands half its bytes to the file, then the disk is full for the rest of it. */
+function cutNextWrite(): void {
+  setWriteSync(((fd: number, buffer: NodeJS.ArrayBufferView, offset: number, length: number) => {
+    setWriteSync((() => {
+      setWriteSync(realWriteSync);
+      throw Object.assign(new Error("ENOSPC: no space left on device, write"), { code: "ENOSPC" });
+    }) as typeof fs.writeSync);
+    return realWriteSync(fd, buffer, offset, Math.max(1, Math.floor(length / 2)));
+  }) as typeof fs.writeSync);
+}
+
 afterEach(() => {
+  setWriteSync(realWriteSync);
   vi.restoreAllMocks();
 });
 
@@ -108,6 +129,23 @@ describe("RunLog", () => {
     expect(log.writeFailed).toBe(true);
     expect(warn).toHaveBeenCalledTimes(1);
     expect(String(warn.mock.calls[0][0])).toMatch(/^Cannot write run log /);
+  });
+
+  it.each([
+    ["written at once", (log: RunLog, event: RunLogEvent) => log.write(event)],
+    ["written at the turn's end", (log: RunLog, event: RunLogEvent) => (log.writeSoon(event), turn())],
+  ])("an append cut off by a full disk costs only its record, %s", async (_name, append) => {
+    vi.spyOn(console, "warn").mockImplementation(() => {});
+    const path = join(tempDir(), "log.jsonl");
+    const log = new RunLog(path, new ManualClock());
+    await append(log, { type: "utterance", utterance: line });
+    cutNextWrite();
+    await append(log, { type: "utterance", utterance: { ...line, id: "l2" } });
+    // Space is back: the next record is on a line of its own.
+    await append(log, { type: "utterance", utterance: { ...line, id: "l3" } });
+    expect(log.writeFailed).toBe(true);
+    const ids = readRunLog(path).map((r) => (r as { utterance: { id: string } }).utterance.id);
+    expect(ids).toEqual(["l1", "l3"]);
   });
 
   it("gathering: a turn's records are written together, in order, at its end or at flush", async () => {

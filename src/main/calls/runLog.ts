@@ -363,7 +363,10 @@ export class RunLog {
   private readonly gather: boolean;
   /** An append or a flush failed (and was warned of). */
   private anyFailed = false;
-  /** The file ends inside a line (an append cut off by a forced quit): the next record starts a new one. */
+  /**
+   * The file ends inside a line (an append cut off by a forced quit or a failed write): the next
+   * record starts a new one.
+   */
   private afterCutLine: boolean;
   /** The file opened for appending. */
   private fd: number | null = null;
@@ -491,6 +494,8 @@ export class RunLog {
 
   private failed(err: unknown): void {
     this.close();
+    // An append cut off part way (a full disk) leaves the file inside a line.
+    this.afterCutLine = endsInsideLine(this.file);
     if (this.anyFailed) return;
     this.anyFailed = true;
     console.warn(`Cannot write run log ${this.path}:`, err);
