@@ -6,9 +6,11 @@ import type { AppEvent } from "../../shared/app/events.js";
 import { Emitter } from "../../shared/emitter.js";
 import { ManualClock } from "../../test-support/clock.js";
 import { tempDir } from "../../test-support/tmp.js";
+import { failWritesTo } from "../../test-support/writeFaults.js";
 import { AppController } from "../appController.js";
 import { AgendaStore } from "../calls/agendaStore.js";
-import { SESSION_FILE } from "../calls/sessionMeta.js";
+import { SNAPSHOT_MS } from "../calls/liveRecorder.js";
+import { SESSION_FILE, readMeta } from "../calls/sessionMeta.js";
 import { SessionStore, type SessionStatus } from "../calls/sessionStore.js";
 import { loadKeys } from "../keys.js";
 import { CallController } from "../live/callController.js";
@@ -380,7 +382,7 @@ describe("a call through the call lifecycle", () => {
       calls.setAccount(key);
       controller.accountChanged(key);
     };
-    return { ...w, store, calls, app, controller, signIn };
+    return { ...w, clock, store, calls, app, controller, signIn };
   }
 
   it("keeps a call adopted by A out of B's folder when it ends after B signed in", async () => {
@@ -420,6 +422,26 @@ describe("a call through the call lifecycle", () => {
     await l.controller.stopLive();
     l.signIn(B);
     expect(names(accountSessionsDir(l.accounts, B))).not.toContain(id);
+    expect(names(accountSessionsDir(l.accounts, A))).toEqual([id]);
+  });
+
+  it("keeps a call adopted by A from B when its final save failed and a later one ended it", async () => {
+    vi.spyOn(console, "error").mockImplementation(() => {});
+    const l = lifecycle();
+    expect(await l.controller.startLive()).toEqual({ ok: true });
+    const id = l.controller.callId!;
+    l.signIn(A);
+    // The disk is full at the stop: the record still says live when the call's end claims it.
+    const undo = failWritesTo(join(l.root, id, SESSION_FILE));
+    await l.controller.stopLive();
+    undo();
+    expect(readMeta(join(l.root, id, SESSION_FILE))?.status).toBe("live");
+    await l.clock.advance(SNAPSHOT_MS);
+    expect(readMeta(join(l.root, id, SESSION_FILE))?.status).toBe("ended");
+    l.signIn(null);
+    l.signIn(B);
+    expect(names(accountSessionsDir(l.accounts, B))).not.toContain(id);
+    expect(l.store.list()).toEqual([]);
     expect(names(accountSessionsDir(l.accounts, A))).toEqual([id]);
   });
 });

@@ -110,7 +110,8 @@ export interface AccountCalls {
 export function createAccountCalls(opts: AccountCallsOptions): AccountCalls {
   const { store, unclaimed, accounts, settings, agenda, send, moved } = opts;
   let key: string | null = null;
-  // Ended calls of an account that still lie in the root (a move failed): only their owner claims them.
+  // Ended calls of an account still in the root (a move or the final save failed): only their owner
+  // claims them.
   const owned = new Map<string, string>();
 
   for (const entry of entriesOf(accounts)) {
@@ -133,12 +134,9 @@ export function createAccountCalls(opts: AccountCallsOptions): AccountCalls {
     for (const [id, owner] of owned) {
       const ownerDir = accountSessionsDir(accounts, owner);
       const here = join(unclaimed, id);
-      if (
-        existsSync(here) &&
-        !isLive(here) &&
-        !moveInto(unclaimed, id, ownerDir, freeName(ownerDir, id), moved)
-      ) {
-        continue;
+      if (existsSync(here)) {
+        // Still live (its final save has not landed yet), or the move failed: kept for its owner.
+        if (isLive(here) || !moveInto(unclaimed, id, ownerDir, freeName(ownerDir, id), moved)) continue;
       }
       owned.delete(id);
     }
