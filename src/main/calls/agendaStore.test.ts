@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { tempDir } from "../../test-support/tmp.js";
@@ -96,5 +96,25 @@ describe("AgendaStore", () => {
     failWritesTo(draft);
     expect(() => store.setText("Budget")).toThrow();
     expect(store.state.text).toBe("");
+  });
+
+  it("lets go of the call when the draft it took cannot be deleted, and throws the failure", () => {
+    const { draft, call } = setup();
+    const store = new AgendaStore(draft);
+    store.setText("Budget");
+    store.attach(call);
+    store.setText("Budget\nHiring");
+    // The draft's place is taken by something the deletion refuses (here a folder).
+    rmSync(draft);
+    mkdirSync(join(draft, "x"), { recursive: true });
+    expect(() => store.detach()).toThrow();
+    expect(store.state).toEqual({ text: "", scope: "draft" });
+    // The next agenda typed is not the ended call's; its write is refused here, the caller's to report.
+    try {
+      store.setText("Next week");
+    } catch {
+      // The draft's place is a folder.
+    }
+    expect(readFileSync(join(call, "agenda.md"), "utf8")).toBe("Budget\nHiring");
   });
 });

@@ -74,11 +74,16 @@ export class AgendaStore {
     this.current = { text: this.current.text, scope: "session" };
   }
 
-  /** The call ended: the draft it took is deleted and the current draft shows. */
+  /**
+   * The call ended: the draft it took is deleted and the current draft shows. The call is let go
+   * first, so a draft that cannot be deleted still leaves later texts out of the call's agenda.
+   */
   detach(): void {
-    if (this.takenDraft !== null) rmSync(this.takenDraft, { force: true });
+    const taken = this.takenDraft;
     this.callFolder = null;
     this.takenDraft = null;
+    this.current = { text: "", scope: "draft" };
+    if (taken !== null) rmSync(taken, { force: true });
     this.current = { text: readDraft(this.draftPath), scope: "draft" };
   }
 }
