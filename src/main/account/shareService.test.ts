@@ -1,14 +1,16 @@
-import { readFileSync } from "node:fs";
+import { readFileSync, rmSync } from "node:fs";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import type { ShareRecord } from "../../shared/app/calls.js";
 import { testItem } from "../../test-support/canvas.js";
 import { canvasOf, linesOf } from "../../test-support/calls.js";
 import { accountOnFake, until } from "../../test-support/account.js";
+import { Hold } from "../../test-support/fakes/server.js";
 import { tempDir } from "../../test-support/tmp.js";
 import { failWritesTo } from "../../test-support/writeFaults.js";
 import { SessionStore } from "../calls/sessionStore.js";
 import { SESSION_FILE, writeMeta } from "../calls/sessionMeta.js";
+import { deleteCall } from "../ipc/registerIpc.js";
 import { createShareClient } from "./shareClient.js";
 import { requestBytes, shareRequest, toSharedCanvasBody } from "./sharedCanvas.js";
 import {
@@ -231,6 +233,34 @@ describe("the order of a call's operations", () => {
     hold.release();
     expect(await first).toMatchObject({ ok: true });
   });
+
+  it.each(["share", "linkForSend"] as const)(
+    "runs a %s asked while a deleted call goes to the Trash after it: the call is gone, no link is live",
+    async (op) => {
+      const t = await setup();
+      const id = t.call();
+      expect(await t.service.share(id)).toMatchObject({ ok: true });
+      const trashing = new Hold();
+      let trashAsked = false;
+      const trash = async (folder: string) => {
+        trashAsked = true;
+        await trashing.released;
+        rmSync(folder, { recursive: true });
+      };
+      const deleting = deleteCall(id, t.service, {
+        deleteSession: (callId) => t.store.delete(callId, trash),
+      });
+      await until(() => trashAsked);
+      // The link stopped before the folder went to the Trash.
+      expect(t.backend.shares.size).toBe(0);
+      const again = t.service[op](id);
+      trashing.release();
+      expect(await deleting).toEqual({ ok: true });
+      expect(await again).toEqual({ ok: false, error: CALL_NOT_FOUND });
+      expect(t.backend.shares.size).toBe(0);
+      expect(t.shareRequests().map((request) => request.method)).toEqual(["POST", "DELETE"]);
+    },
+  );
 
   it("stops with the account-changed text and leaves session.json byte for byte when the account changes mid-upload", async () => {
     const t = await setup();

@@ -47,7 +47,11 @@ export interface ShareService {
   share(id: string): Promise<ShareResult>;
   stop(id: string): Promise<StopResult>;
   linkForSend(id: string): Promise<ShareResult>;
-  stopForDelete(id: string): Promise<StopResult>;
+  /**
+   * Stops the call's link before the call is deleted; once it stopped, `afterStop` (the deletion)
+   * runs before the call's next operation, which then finds the call gone.
+   */
+  stopForDelete(id: string, afterStop?: () => Promise<unknown>): Promise<StopResult>;
   fixedLink(share?: ShareRecord): string | null;
 }
 
@@ -183,10 +187,12 @@ export function createShareService(options: ShareServiceOptions): ShareService {
         if (recorded?.id === undefined || recorded.url === undefined) return fail(fixed);
         return { ok: true, url: recorded.url, id: recorded.id };
       }),
-    stopForDelete: (id) =>
+    stopForDelete: (id, afterStop) =>
       inOrder(id, async (key) => {
-        if (options.accountKey() === key && fixedLink(store.meta(id)?.share) !== null) return { ok: true };
-        return stop(id, key);
+        const fixed = options.accountKey() === key && fixedLink(store.meta(id)?.share) !== null;
+        const stopped: StopResult = fixed ? { ok: true } : await stop(id, key);
+        if (stopped.ok) await afterStop?.();
+        return stopped;
       }),
   };
 }

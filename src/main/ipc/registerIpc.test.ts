@@ -70,7 +70,12 @@ function setup(
     shares: {
       share: note("share", Promise.resolve({ ok: true, url: "https://x", id: "s" })),
       stop: note("stop", Promise.resolve({ ok: true })),
-      stopForDelete: note("stopForDelete", Promise.resolve({ ok: true })),
+      stopForDelete: async (id, afterStop) => {
+        log.push(`stopForDelete ["${id}"]`);
+        await afterStop?.();
+        log.push("link stopped");
+        return { ok: true };
+      },
       fixedLink: () => null,
       ...overrides.shares,
     },
@@ -187,10 +192,10 @@ describe("deleting a call", () => {
     expect(log).toEqual([]);
   });
 
-  it("deletes a call once its link has stopped", async () => {
+  it("deletes a call once its link has stopped, before the call's next share operation", async () => {
     const { ask, main, log } = setup();
     expect(await ask("deleteSession", main, CALL_ID)).toEqual({ ok: true });
-    expect(log).toEqual([`stopForDelete ["${CALL_ID}"]`, `deleteSession ["${CALL_ID}"]`]);
+    expect(log).toEqual([`stopForDelete ["${CALL_ID}"]`, `deleteSession ["${CALL_ID}"]`, "link stopped"]);
   });
 
   it("keeps the call when its link cannot stop", async () => {

@@ -94,16 +94,22 @@ export interface IpcOptions {
   pageUrl: string;
 }
 
-/** Deletes a stored call once its link has stopped; a failed stop keeps the call. */
+/**
+ * Deletes a stored call once its link has stopped; a failed stop keeps the call. The folder goes to
+ * the Trash before the call's next share operation runs, so a share asked meanwhile finds it gone.
+ */
 export async function deleteCall(
   id: string,
   shares: Pick<ShareService, "stopForDelete">,
   calls: Pick<CallController, "deleteSession">,
 ): Promise<Result> {
   if (!isSessionId(id)) return { ok: false, error: UNKNOWN_CALL };
-  const stopped = await shares.stopForDelete(id);
+  let deleted: Result = { ok: false, error: UNKNOWN_CALL };
+  const stopped = await shares.stopForDelete(id, async () => {
+    deleted = await calls.deleteSession(id);
+  });
   if (!stopped.ok) return { ok: false, error: `Couldn't stop sharing this call. ${stopped.error}` };
-  return calls.deleteSession(id);
+  return deleted;
 }
 
 type Handler<M extends RequestMethod> = (
