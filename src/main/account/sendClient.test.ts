@@ -33,6 +33,7 @@ async function setup(connected: Toolkit[] = ["slack", "notion"]) {
       (message) => warnings.push(message),
     ),
     signedIn: () => ctx.account.state.status === "signed-in",
+    accountKey: () => ctx.account.accountKey,
     clock: ctx.clock,
   });
   return { ...ctx, client, opened, warnings };

@@ -16,6 +16,7 @@ import {
 import type { Clock } from "../../shared/clock.js";
 import { apiFailureText, UNEXPECTED_ANSWER, type ApiFailure, type ApiSuccess } from "./api.js";
 import type { ApiFunction } from "./shareClient.js";
+import { ACCOUNT_CHANGED } from "./shareService.js";
 
 export const CONNECT_POLL_MS = 2000;
 export const CONNECT_TIMEOUT_MS = 300000;
@@ -136,6 +137,8 @@ export interface SendClientOptions {
   /** Opens an https URL in the browser (`httpsOnly`'s wrapped function). */
   openExternal(url: string): Promise<void>;
   signedIn(): boolean;
+  /** The signed-in account's key, or null. */
+  accountKey(): string | null;
   clock: Clock;
 }
 
@@ -217,6 +220,13 @@ export function createBackendSendClient(options: SendClientOptions): SendClient 
   };
 
   async function connect(toolkit: Toolkit, signal: AbortSignal): Promise<void> {
+    // The connect belongs to the account that asked: once it signed out, or another signed in,
+    // its page is not opened and no other account's status is read for it.
+    const key = options.accountKey();
+    const sameAccount = () => {
+      if (!options.signedIn()) throw new SendError(SIGN_IN_TO_SEND);
+      if (options.accountKey() !== key) throw new SendError(ACCOUNT_CHANGED);
+    };
     const { redirectUrl } = await call(
       "POST",
       "/send/connect",
@@ -226,13 +236,15 @@ export function createBackendSendClient(options: SendClientOptions): SendClient 
       connectAnswer,
     );
     if (signal.aborted) throw new SendError(CONNECT_REPLACED);
+    sameAccount();
     await options.openExternal(redirectUrl);
     const deadline = clock.now() + CONNECT_TIMEOUT_MS;
     for (;;) {
       await pause(clock, CONNECT_POLL_MS, signal);
       if (signal.aborted) throw new SendError(CONNECT_REPLACED);
-      if (!options.signedIn()) throw new SendError(SIGN_IN_TO_SEND);
+      sameAccount();
       const result = await options.api("GET", "/send/status", undefined, READ_TIMEOUT_MS);
+      sameAccount();
       if (result.ok) {
         const parsed = statusAnswer.safeParse(result.body);
         if (parsed.success && parsed.data[toolkit].connected) return;

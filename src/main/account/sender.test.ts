@@ -14,6 +14,7 @@ import { failWritesTo } from "../../test-support/writeFaults.js";
 import { SESSION_FILE, writeMeta } from "../calls/sessionMeta.js";
 import { SessionStore } from "../calls/sessionStore.js";
 import { createSettingsStore, SETTINGS_FILE, type SettingsStore } from "../settings.js";
+import { accountKeyOf } from "./accountKey.js";
 import { CONNECT_POLL_MS, CONNECT_REPLACED, SLACK_UNCONFIRMED } from "./sendClient.js";
 import {
   CANT_READ_CALL,
@@ -26,10 +27,11 @@ import {
   type SendStore,
 } from "./sender.js";
 import { createShareClient } from "./shareClient.js";
-import { CALL_IS_LIVE, createShareService } from "./shareService.js";
+import { ACCOUNT_CHANGED, CALL_IS_LIVE, createShareService } from "./shareService.js";
 
 const NOTE = { name: "Note", bundleId: null };
 const OLD_SLACK = { channelId: "C0009", channelName: "old", sentAt: "2024-01-01T00:00:00.000Z" };
+const OTHER = { googleSub: "200000000000000000002", email: "bo@example.com" };
 
 interface SetupOptions {
   connected?: Toolkit[];
@@ -116,6 +118,13 @@ async function setup(options: SetupOptions = {}) {
   }
   const sendPaths = () =>
     ctx.backend.received.map((request) => request.path).filter((path) => path.startsWith("/send/"));
+  /** Signs the account out and the other one in, all the way. */
+  async function switchAccount() {
+    ctx.account.signOut();
+    ctx.backend.account = OTHER;
+    expect(await ctx.account.signIn()).toEqual({ ok: true });
+    await until(() => ctx.account.accountKey === accountKeyOf(OTHER.googleSub));
+  }
   return {
     ...ctx,
     logs,
@@ -132,6 +141,7 @@ async function setup(options: SetupOptions = {}) {
     sessionJson,
     settingsJson,
     sendPaths,
+    switchAccount,
   };
 }
 
@@ -500,6 +510,29 @@ describe("the connections", () => {
     });
     expect((await t.sender.status()).slack).not.toHaveProperty("connecting");
     expect(t.changes()).toBe(2);
+  });
+
+  it.each([
+    ["while the backend starts it", true],
+    ["while it waits for a poll", false],
+  ])("ends when another account signs in %s: no page opens and no status is read for it", async (_, held) => {
+    const t = await setup({ connected: [] });
+    // The other account has Slack connected already; this one has not.
+    t.backend.connections.set(OTHER.googleSub, new Set(["slack"]));
+    const hold = held ? t.backend.holdNext("/send/connect") : null;
+    let ended = false;
+    const pending = t.sender.connect("slack").finally(() => (ended = true));
+    if (hold === null) await until(() => t.opened.length === 1);
+    else await until(() => t.backend.requests("/send/connect").length === 1);
+    await t.switchAccount();
+    hold?.release();
+    await until(() => ended || t.clock.dueTimes().includes(t.clock.now() + CONNECT_POLL_MS));
+    await t.clock.advance(CONNECT_POLL_MS);
+    expect(await pending).toEqual({ ok: false, error: ACCOUNT_CHANGED });
+    expect(t.opened).toHaveLength(hold === null ? 1 : 0);
+    expect(t.backend.requests("/send/status")).toHaveLength(0);
+    // The other account sees its own Slack, with no connect of the first one's running.
+    expect((await t.sender.status()).slack).toEqual({ connected: true });
   });
 
   it("answers 'timeout' when the wait ran out, and tells of the change after a disconnect", async () => {

@@ -341,6 +341,7 @@ export function createSending(options: SendingOptions): Sending {
           api: (...args) => account.api(...args),
           openExternal: httpsOnly(options.openExternal, options.log),
           signedIn,
+          accountKey: () => account.accountKey,
           clock,
         });
   const sender = createSender({
