@@ -1,4 +1,4 @@
-import { existsSync, readFileSync, writeFileSync } from "node:fs";
+import { existsSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import type { AppEvent } from "../shared/app/events.js";
@@ -34,6 +34,9 @@ const SAMPLE_END_MS = 725830;
 /** Local time; the tests run in UTC. */
 const NOW = new Date(2026, 2, 7, 9, 5, 2);
 const STAMP = "2026-03-07T09-05-02";
+/** Two accounts' keys. */
+const A = "a".repeat(32);
+const B = "b".repeat(32);
 const ALL_KEYS: Env = { TYPESAFE_API_KEY: "t-key", BASETEN_API: "b-key", GEMINI_API_KEY: "g-key" };
 
 const controllers: AppController[] = [];
@@ -502,8 +505,6 @@ describe("startLive and endLive", () => {
 
 describe("account changes", () => {
   type Step = string | null | "end";
-  const A = "a".repeat(32);
-  const B = "b".repeat(32);
 
   function accountHarness() {
     const h = harness({
@@ -717,5 +718,117 @@ describe("dispose", () => {
     expect(h.take()).toEqual([]);
     h.controller.clear();
     expect(h.types()).toEqual(["reset"]);
+  });
+});
+
+// ---- Requests overtaken while a meeting file is read ----------------------------------------------
+
+/** A controller whose proxied AI is unavailable while nobody is signed in. */
+function proxyHarness() {
+  return harness({
+    proxy: {
+      clients: () => ({
+        jev: new FakeJevClient({ otherwise: { answer: routeResponse() } }),
+        writer: fakeAiClients().writer,
+        writerFallback: null,
+      }),
+      unavailable: () => ({ reason: "signed-out" }),
+    },
+  });
+}
+
+describe("an account change while a meeting file is being read", () => {
+  it("does not give the meeting account A asked for to the next account", async () => {
+    const h = proxyHarness();
+    h.controller.accountChanged(A);
+    // A asks for one of A's calls (a stored call's replay opens its meeting file)...
+    const opening = h.controller.openPath(SAMPLE);
+    // ...and signs out while the file is read; later B signs in.
+    h.controller.accountChanged(null);
+    await opening;
+    h.controller.accountChanged(B);
+    h.types();
+    // A's meeting must not be on B's screen.
+    expect(h.controller.isShowing("sample-beta-launch")).toBe(false);
+  });
+
+  it("does not show A's meeting to B when B is signed in by the time the read ends", async () => {
+    const h = proxyHarness();
+    h.controller.accountChanged(A);
+    const opening = h.controller.openPath(SAMPLE);
+    h.controller.accountChanged(B);
+    h.types();
+    await opening;
+    expect(h.types()).not.toContain("meeting");
+    expect(h.controller.isShowing("sample-beta-launch")).toBe(false);
+  });
+
+  it("a language switch of A's replay does not reopen it for the next account", async () => {
+    const h = proxyHarness();
+    const { original } = siblings();
+    h.controller.accountChanged(A);
+    await h.controller.openPath(original);
+    const switching = h.controller.switchLanguage("english");
+    // A signs out: A's replay is dropped at once...
+    h.controller.accountChanged(null);
+    await switching;
+    // ...and B, signing in later, must not be handed its other-language copy.
+    h.controller.accountChanged(B);
+    expect(h.controller.info?.id ?? null).toBeNull();
+  });
+});
+
+describe("a newer request made while a file is being read", () => {
+  it("a transcript pasted while a meeting file is read stays on screen", async () => {
+    const h = harness();
+    const opening = h.controller.openPath(SAMPLE);
+    expect(h.controller.pasteTranscript("Microphone: Let's ship on Friday.")).toEqual({ ok: true });
+    await opening;
+    // The paste came last: the older open must not replace it.
+    expect(h.controller.info?.id).toBe("pasted");
+  });
+
+  it.each([
+    {
+      name: "a transcript pasted meanwhile stays on screen",
+      meanwhile: (h: ReturnType<typeof harness>) =>
+        expect(h.controller.pasteTranscript("Microphone: Let's ship on Friday.")).toEqual({ ok: true }),
+      shown: { id: "pasted", playing: false },
+    },
+    {
+      name: "a pause made meanwhile is kept by the sibling",
+      meanwhile: (h: ReturnType<typeof harness>) => h.controller.pause(),
+      shown: { id: "sample-beta-launch", playing: false },
+    },
+  ])("while a language switch reads the sibling: $name", async ({ meanwhile, shown }) => {
+    const h = harness();
+    const { original } = siblings();
+    await h.controller.openPath(original);
+    h.controller.play();
+    await h.clock.advance(5000);
+    const switching = h.controller.switchLanguage("english");
+    meanwhile(h);
+    await switching;
+    expect({ id: h.controller.info?.id, playing: h.controller.session!.playing }).toEqual(shown);
+  });
+});
+
+describe("two meetings opened in the same second", () => {
+  it("each run gets a log of its own", async () => {
+    const h = harness();
+    h.controller.pasteTranscript("Microphone: First try.");
+    h.controller.pasteTranscript("Microphone: Second try.");
+    await flushPromises();
+    const runs = join(h.dir, "runs");
+    expect(readdirSync(runs).sort()).toEqual([
+      "2026-03-07T09-05-02-pasted-original",
+      "2026-03-07T09-05-02-pasted-original-2",
+    ]);
+    for (const run of readdirSync(runs)) {
+      const starts = readRunLog(join(runs, run, "log.jsonl")).filter(
+        (record) => (record as { type: string }).type === "run_start",
+      );
+      expect(starts).toHaveLength(1);
+    }
   });
 });

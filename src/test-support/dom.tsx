@@ -3,7 +3,7 @@
  */
 import { act, type ReactNode } from "react";
 import { createRoot, type Root } from "react-dom/client";
-import { afterEach } from "vitest";
+import { afterEach, vi } from "vitest";
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 
@@ -45,4 +45,22 @@ export function click(element: Element): void {
 /** The element's text with runs of white space made one space, trimmed. */
 export function textOf(element: Element | null | undefined): string {
   return (element?.textContent ?? "").replace(/\s+/g, " ").trim();
+}
+
+/**
+ * Stubs the window's media queries for one test (the spy is restored with the others): only a
+ * "max-width" query matches, while the holder given back says `matches`.
+ */
+export function stubMediaQueries(): { matches: boolean } {
+  const narrow = { matches: false };
+  vi.spyOn(window, "matchMedia").mockImplementation(
+    (query: string) =>
+      ({
+        matches: query.includes("max-width") ? narrow.matches : false,
+        media: query,
+        addEventListener: () => {},
+        removeEventListener: () => {},
+      }) as unknown as MediaQueryList,
+  );
+  return narrow;
 }

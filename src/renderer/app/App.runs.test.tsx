@@ -12,7 +12,7 @@ import {
 } from "../../test-support/appRecords.js";
 import { testItem } from "../../test-support/canvas.js";
 import { ManualClock } from "../../test-support/clock.js";
-import { click, draw } from "../../test-support/dom.js";
+import { click, draw, stubMediaQueries } from "../../test-support/dom.js";
 import { FakeLumev } from "../../test-support/fakeLumev.js";
 import { App } from "./App.js";
 import type { PastCallProps, SidebarProps, Slots, TopBarProps } from "./slots.js";
@@ -111,18 +111,9 @@ function drawApp(debug = false) {
   return { fake, clock, host, emit };
 }
 
-const narrowQuery = { matches: false };
 beforeEach(() => {
   localStorage.clear();
-  vi.spyOn(window, "matchMedia").mockImplementation(
-    (query: string) =>
-      ({
-        matches: query.includes("max-width") ? narrowQuery.matches : false,
-        media: query,
-        addEventListener: () => {},
-        removeEventListener: () => {},
-      }) as unknown as MediaQueryList,
-  );
+  stubMediaQueries();
 });
 afterEach(() => {
   vi.restoreAllMocks();

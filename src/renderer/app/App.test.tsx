@@ -11,7 +11,7 @@ import {
   testSessionRow,
 } from "../../test-support/appRecords.js";
 import { canvasOf } from "../../test-support/calls.js";
-import { click, draw, textOf } from "../../test-support/dom.js";
+import { click, draw, stubMediaQueries, textOf } from "../../test-support/dom.js";
 import { FakeLumev } from "../../test-support/fakeLumev.js";
 import { App, STANDBY, STANDBY_DEBUG } from "./App.js";
 import { SIDEBAR_KEY } from "./sidebar.js";
@@ -163,19 +163,10 @@ function key(init: KeyboardEventInit): KeyboardEvent {
   return event;
 }
 
-const narrowQuery = { matches: false };
+let narrowQuery = { matches: false };
 beforeEach(() => {
   localStorage.clear();
-  narrowQuery.matches = false;
-  vi.spyOn(window, "matchMedia").mockImplementation(
-    (query: string) =>
-      ({
-        matches: query.includes("max-width") ? narrowQuery.matches : false,
-        media: query,
-        addEventListener: () => {},
-        removeEventListener: () => {},
-      }) as unknown as MediaQueryList,
-  );
+  narrowQuery = stubMediaQueries();
 });
 afterEach(() => {
   vi.restoreAllMocks();
