@@ -78,8 +78,12 @@ async function boot(options: Boot = {}) {
   const main = shell.created[0];
   const sessions = join(dir, "sessions");
   const meta = (id: string) => JSON.parse(readFileSync(join(sessions, id, "session.json"), "utf8"));
+  const stored = (id: string) =>
+    JSON.parse(readFileSync(join(sessions, id, "meeting.json"), "utf8")) as {
+      utterances: { text: string }[];
+    };
   const events = (type: AppEvent["type"]) => main.events().filter((e) => e.type === type);
-  return { dir, shell, clock, logs, handle, started, main, sessions, meta, events };
+  return { dir, shell, clock, logs, handle, started, main, sessions, meta, stored, events };
 }
 
 const withHello = async (app: Awaited<ReturnType<typeof boot>>) =>
@@ -387,6 +391,47 @@ describe("closing and quitting", () => {
   });
 });
 
+describe("the main window going away during a live call", () => {
+  // The "others" line has begun when the call stops: the helper finishes it at the stop.
+  const SAID = [
+    { stream: "mic" as const, text: "Shall we fix the launch date?", startMs: 0, endMs: 300 },
+    { stream: "others" as const, text: "March twenty works for us.", startMs: 0, endMs: 10_000_000 },
+  ];
+  const scenario: HelperScenario = {
+    speed: 10,
+    model: [],
+    partials: false,
+    finalDelayMs: 10,
+    transcript: SAID,
+  };
+
+  async function liveCall() {
+    const app = await boot({ helper: scenario });
+    await withHello(app);
+    app.shell.tray!.click("Start note");
+    await until(() => app.events("utterance").length === 1);
+    return { app, id: app.handle.app!.calls.callId! };
+  }
+
+  it("a plain quit saves the line the helper finishes at the stop", async () => {
+    const { app, id } = await liveCall();
+    app.shell.app.requestQuit();
+    await app.handle.quitted;
+    expect(app.meta(id).status).toBe("ended");
+    expect(app.stored(id).utterances.map((u) => u.text)).toEqual(SAID.map((line) => line.text));
+  });
+
+  it("the quit that follows still saves every line of the call, the one finished at the stop included", async () => {
+    const { app, id } = await liveCall();
+    // The shell destroys the window, then asks to quit.
+    app.main.goneOutside();
+    app.shell.app.requestQuit();
+    await app.handle.quitted;
+    expect(app.meta(id).status).toBe("ended");
+    expect(app.stored(id).utterances.map((u) => u.text)).toEqual(SAID.map((line) => line.text));
+  });
+});
+
 describe("fire-and-forget work", () => {
   it("a tray start that fails is logged with the [lumev] prefix, never left unhandled", async () => {
     const spawned = fakeSpawn(() => T0);
@@ -464,6 +509,39 @@ describe("account mode", () => {
       // Sending is the real service, over the signed-in account.
       expect(await app.shell.invoke(app.main, IPC.sendStatus)).toMatchObject({ signedIn: true });
       await app.handle.quit();
+    } finally {
+      await backend.close();
+    }
+  });
+});
+
+describe("quitting while a sign-in waits in the browser", () => {
+  it("ends the sign-in: its callback server on 127.0.0.1 stops listening and its five-minute deadline is cleared", async () => {
+    const backend = await FakeBackend.start({ now: () => T0 });
+    try {
+      // The unattended test backend without a fixed token: signed out, signing in through the browser.
+      const app = await boot({ env: { LUMEV_E2E: "1", LUMEV_E2E_BACKEND: backend.url } });
+      expect(app.handle.app?.account?.state.status).toBe("signed-out");
+      let answered: unknown = "pending";
+      void app.shell.invoke(app.main, IPC.signIn).then((result) => (answered = result));
+      await until(() => app.shell.system.opened.length === 1);
+      const port = Number(new URL(app.shell.system.opened[0]).searchParams.get("port"));
+      expect(port).toBeGreaterThan(0);
+
+      app.shell.app.requestQuit();
+      await app.handle.quitted;
+      expect(app.shell.app.quitted).toBe(true);
+
+      const probe = await fetch(`http://127.0.0.1:${port}/probe`).then(
+        (response) => `HTTP ${response.status}`,
+        () => "closed",
+      );
+      // Not left waiting the five minutes of the sign-in's own deadline.
+      const pendingTimers = app.clock.dueTimes().filter((at) => at >= T0 + 299_000 && at <= T0 + 300_000);
+      // Cleans up what the quit left, whatever the outcome.
+      app.handle.app?.account?.cancelSignIn();
+      await until(() => answered !== "pending").catch(() => undefined);
+      expect({ probe, pendingTimers }).toEqual({ probe: "closed", pendingTimers: [] });
     } finally {
       await backend.close();
     }

@@ -440,7 +440,11 @@ export function startApp(shell: Shell, env: Env, options: StartOptions): AppHand
     }
 
     // 27. Closing the main window hides it (createMainWindow); activation shows it; the quit handler.
-    main.on("closed", () => session.dispose());
+    // The main window goes away outside a quit too (its browser window closed, its page gone): the
+    // quit that follows stops a call first, with its session still there for the last lines.
+    main.on("closed", () => {
+      if (quitting) session.dispose();
+    });
     shell.app.onActivate(showMain);
     let stopping = false;
     let stopWaited = false;

@@ -176,9 +176,10 @@ export class AccountService extends Emitter<AccountEvents> {
     );
   }
 
-  /** Stops the "/me" timer; nothing more is emitted. */
+  /** Ends a pending sign-in and stops the "/me" timer; nothing more is emitted. */
   dispose(): void {
     this.disposed = true;
+    this.opts.signIn.cancel();
     if (this.timer !== null) this.clock.clearTimeout(this.timer);
     this.timer = null;
     this.removeAllListeners();

@@ -83,6 +83,15 @@ export class FakeWindow extends StateWindow implements ShellWindow {
     return true;
   }
 
+  /** The window's own browser window goes away (closed outside the application, or its page gone). */
+  goneOutside(): void {
+    this.alive();
+    this.destroyed = true;
+    this.visible = false;
+    this.focused = false;
+    this.listeners.emit("closed");
+  }
+
   // --- ShellWindow
 
   load(fragment?: string): void {
