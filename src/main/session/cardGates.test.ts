@@ -630,7 +630,7 @@ describe("questionGate and drawQuestion", () => {
     ]);
   });
 
-  it("draws a question without a status when the gate fails, and says so when its topic is gone", async () => {
+  it("draws a question without a status when the gate fails, and where its lines went when its topic is gone", async () => {
     const t = setup(MEETING);
     t.script(failure, failure);
     await drawQuestion(t.host, HELD, [JOB], "req_1");
@@ -644,8 +644,9 @@ describe("questionGate and drawQuestion", () => {
     );
     expect(t.logged.map((l) => [l.ops.length, l.notes])).toEqual([
       [1, ["item_1 question_status unavailable: drawn"]],
-      [0, ["item_2 question_status unavailable: drawn but the topic is gone"]],
+      [1, ["item_2 question_status unavailable: drawn"]],
     ]);
+    expect(t.store.getState().items.item_2?.topicId).toBe(t.store.getState().currentTopicId);
     expect(t.started).toEqual([JOB]);
   });
 

@@ -21,7 +21,7 @@ import type {
   MergeItemOp,
   Slots,
 } from "../../shared/canvas/types.js";
-import { cardOnLines, itemOf, userOwned } from "../../shared/canvas/state.js";
+import { cardOnLines, itemOf, topicOf, userOwned } from "../../shared/canvas/state.js";
 import { headlineOfSlots, isQuestionCard } from "../../shared/library/index.js";
 import type { ComponentId } from "../../shared/text.js";
 import {
@@ -487,7 +487,13 @@ export async function drawQuestion(
     );
     return;
   }
-  const applied = services.store.dispatch(add);
+  // Its topic may have folded into a neighbour while the gate was out: it goes where its lines went.
+  const firstLine = add.sourceUtteranceIds[0];
+  const placed: AddItemOp =
+    topicOf(services.store.getState(), add.topicId) === undefined && firstLine !== undefined
+      ? { ...add, topicId: services.heard.topicOf(firstLine) }
+      : add;
+  const applied = services.store.dispatch(placed);
   if (applied) {
     const firstSource = add.sourceUtteranceIds[0];
     if (firstSource !== undefined)
@@ -495,7 +501,7 @@ export async function drawQuestion(
     if (verdict.status) services.ledger.holdStatus(card, verdict.status);
   }
   const note = applied ? `${card} ${verdict.note}` : `${card} ${verdict.note} but the topic is gone`;
-  logGate(services, "question_status", requestId, applied ? [add] : [], applied ? jobs : [], [note]);
+  logGate(services, "question_status", requestId, applied ? [placed] : [], applied ? jobs : [], [note]);
   if (applied) for (const job of jobs) services.startJob(job);
 }
 

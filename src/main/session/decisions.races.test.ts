@@ -92,3 +92,69 @@ describe("a held question whose lines another card took while its question gate 
     );
   });
 });
+
+describe("a held question whose topic folds away while its question gate is out", () => {
+  it.each([
+    [
+      "a window pass covering u1 to u4 ends",
+      (t: TestSession) => t.session.foldTopics(t.session.services.heard.spokenAt.get("u4")!),
+    ],
+    [
+      "the paced run without window passes ends (its source has no line left)",
+      (t: TestSession) => {
+        t.release(1);
+        expect(t.session.source.next()).toBeNull();
+        expect(t.ofType("run_end")).toHaveLength(1);
+      },
+    ],
+  ])("is still drawn, in a topic the canvas shows, when %s", async (_name, folds) => {
+    const t = testSession({ mode: "paced", jevThrottle: NEVER_SEND });
+    const s = t.session;
+    s.store.dispatch({ type: "setTopicTitle", topicId: "topic_1", title: "Vendor review" });
+    t.release(3);
+    // Two cards keep the first topic from folding itself.
+    s.store.dispatch(addItem("c1", "claim", { sourceUtteranceIds: ["u1"] }));
+    s.store.dispatch(addItem("c2", "claim", { sourceUtteranceIds: ["u2"] }));
+
+    // The question gate of the held question answers after 1 s.
+    t.fakes.jev.script({
+      answer: jevResponse({ question_status: choiceAnswer("genuine_open", { genuine_open: 0.9 }) }),
+      delayMs: 1000,
+    });
+    t.fakes.writer.script({ answer: writerResponse({ title: "Contract terms" }) });
+    // Two shift answers in a row: the second starts topic_2 and holds a question on u3.
+    onDecision(s.services, decisionOf(s, "req_1", ["u2"], { topicShift: 0.9 }));
+    onDecision(s.services, decisionOf(s, "req_2", ["u3"], { topicShift: 0.9, worth: 0.9, component: "qa" }));
+    expect(s.getState().currentTopicId).toBe("topic_2");
+    expect(s.getState().items.item_1).toBeUndefined();
+    await t.clock.advance(100);
+    expect(s.getState().topics.find((topic) => topic.id === "topic_2")?.title).toBe("Contract terms");
+
+    // The talk moves on again: topic_3 starts on u5.
+    t.release(2);
+    onDecision(s.services, decisionOf(s, "req_3", ["u4"], { topicShift: 0.9 }));
+    onDecision(s.services, decisionOf(s, "req_4", ["u5"], { topicShift: 0.9 }));
+    expect(s.getState().currentTopicId).not.toBe("topic_2");
+
+    // Topics fold; the settled topic_2 shows no card yet.
+    folds(t);
+
+    // The gate then calls u3 a real question.
+    await t.clock.advance(1000);
+    await t.clock.advance(1000);
+
+    const questions = Object.values(s.getState().items).filter(
+      (item) => item.componentId === "qa" && item.sourceUtteranceIds.includes("u3"),
+    );
+    const notes = t.ofType("rules_ops").flatMap((record) => record.notes as string[]);
+    expect(
+      notes.filter((note) => note.includes("question_status")),
+      "the gate's note",
+    ).not.toContainEqual(expect.stringMatching(/but the topic is gone$/));
+    // Drawn once, in a topic the canvas shows (topic_1 took topic_2's lines when it folded).
+    const shown = new Set(s.getState().topics.map((topic) => topic.id));
+    expect(questions.filter((item) => item.mergedInto === undefined && shown.has(item.topicId))).toHaveLength(
+      1,
+    );
+  });
+});
