@@ -41,12 +41,15 @@ export class AgendaSender {
   private timer: unknown = undefined;
   /** The user changed the text since it was last sent or received. */
   private edited = false;
+  /** The account (by `accountNow`) the edit was typed under. */
+  private typedUnder: number | undefined = undefined;
   focused = false;
 
   constructor(
     text: string,
     private readonly clock: Clock,
     private readonly send: (text: string) => void,
+    private readonly accountNow?: () => number,
   ) {
     this.last = text;
     this.shown = text;
@@ -56,6 +59,7 @@ export class AgendaSender {
   edit(text: string): void {
     this.shown = text;
     this.edited = true;
+    this.typedUnder = this.accountNow?.();
     this.stop();
     this.timer = this.clock.setTimeout(() => {
       this.timer = undefined;
@@ -63,11 +67,15 @@ export class AgendaSender {
     }, AGENDA_DEBOUNCE_MS);
   }
 
-  /** Sends the shown text now, unless it is the last one sent or received. */
+  /**
+   * Sends the shown text now, unless it is the last one sent or received, or was typed under an
+   * account that has since signed out (it would land in another's agenda).
+   */
   flush(): void {
     this.stop();
     this.edited = false;
     if (this.shown === this.last) return;
+    if (this.accountNow !== undefined && this.typedUnder !== this.accountNow()) return;
     this.last = this.shown;
     this.send(this.shown);
   }
@@ -107,6 +115,8 @@ export interface AgendaBoxProps {
   readonly onChange?: (text: string) => void;
   readonly readOnly?: boolean;
   readonly clock?: Clock;
+  /** Moves on each time the signed-in account changes. */
+  readonly accountNow?: () => number;
 }
 
 export function AgendaBox({
@@ -115,13 +125,16 @@ export function AgendaBox({
   onChange,
   readOnly = false,
   clock = realClock,
+  accountNow,
 }: AgendaBoxProps) {
   const [text, setText] = useState(agenda.text);
   const [open, setOpen] = useState(true);
   const [editing, setEditing] = useState(false);
   const changeRef = useRef(onChange);
   changeRef.current = onChange;
-  const [sender] = useState(() => new AgendaSender(agenda.text, clock, (t) => changeRef.current?.(t)));
+  const [sender] = useState(
+    () => new AgendaSender(agenda.text, clock, (t) => changeRef.current?.(t), accountNow),
+  );
   const areaRef = useRef<HTMLTextAreaElement>(null);
   const focusOnOpen = useRef(false);
   const seenAgenda = useRef(agenda);

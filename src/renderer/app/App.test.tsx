@@ -219,6 +219,32 @@ describe("useSession", () => {
 });
 
 describe("the sign-in gate", () => {
+  it.each([
+    ["signed out", { ...account("signed-out") }, []],
+    ["signed in as another", { ...account("signed-in"), email: "bo@example.com" }, []],
+    [
+      "still signed in (the email only now known)",
+      { ...account("signed-in"), email: "ada@example.com" },
+      ["Budget"],
+    ],
+  ])(
+    "an agenda still being typed when the account is %s is sent only to the account it was typed for",
+    (_name, next, sent) => {
+      const d = drawApp();
+      d.emit({ type: "account", state: { ...account("signed-in"), email: null } });
+      d.emit({ type: "account", state: { ...account("signed-in"), email: "ada@example.com" } });
+      const area = d.host.querySelector<HTMLTextAreaElement>(".rail-area textarea")!;
+      act(() => area.focus());
+      act(() => {
+        Object.getOwnPropertyDescriptor(HTMLTextAreaElement.prototype, "value")!.set!.call(area, "Budget");
+        area.dispatchEvent(new Event("input", { bubbles: true }));
+      });
+      d.emit({ type: "account", state: next });
+      act(() => area.blur());
+      expect(d.fake.calls.filter((c) => c.method === "setAgenda").map((c) => c.args[0])).toEqual(sent);
+    },
+  );
+
   it("shows no gate before the first account event, in direct mode, or when signed in", () => {
     const d = drawApp();
     expect(d.host.querySelector(".shell")).not.toBeNull();

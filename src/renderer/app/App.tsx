@@ -6,6 +6,7 @@
 import { useCallback, useEffect, useMemo, useRef, useState } from "react";
 import type { Lumev } from "../../shared/app/bridge.js";
 import type { SessionRow, StoredCall } from "../../shared/app/calls.js";
+import type { AccountState } from "../../shared/app/records.js";
 import type { Result } from "../../shared/app/results.js";
 import type { Item } from "../../shared/canvas/types.js";
 import type { UserOp } from "../../shared/canvas/userOp.js";
@@ -50,6 +51,22 @@ export interface AppProps {
 }
 
 type Screen = "canvas" | "shared";
+
+interface AccountSeen {
+  readonly signedIn: boolean;
+  readonly email: string | null;
+  readonly n: number;
+}
+
+/** The account seen after `was`: the same count unless another account (or none) is signed in now. */
+function accountSeen(was: AccountSeen | null, account: AccountState | null): AccountSeen {
+  const signedIn = account?.status === "signed-in";
+  const email = signedIn ? (account?.email ?? null) : null;
+  if (was === null) return { signedIn, email, n: 0 };
+  const other = signedIn !== was.signedIn || (email !== null && was.email !== null && email !== was.email);
+  if (other) return { signedIn, email, n: was.n + 1 };
+  return email !== null && was.email === null ? { ...was, email } : was;
+}
 
 /** Runs `onChange` after a draw in which `value` differs from the one last seen. */
 function useChange<T>(value: T, onChange: (value: T, before: T) => void): void {
@@ -97,6 +114,12 @@ export function App({ lumev, slots: given, clock = realClock, schedule, confirm 
   const liveRow = liveRowOf(view);
   const transcriptShows = transcriptOpen && view.state !== null;
   const lines = useMemo(() => Object.fromEntries(view.utterances), [view.utterances]);
+
+  // Which account is signed in, counted: moves on at each sign-in and sign-out and when the email
+  // known turns out another. Read during the draw, so a box going away with it already sees the change.
+  const accounts = useRef(accountSeen(null, view.account));
+  accounts.current = accountSeen(accounts.current, view.account);
+  const accountNow = useCallback(() => accounts.current.n, []);
 
   const report = useCallback((result: Result) => setNotice((was) => reportedNotice(was, result)), []);
   const closePastCall = useCallback(() => {
@@ -280,6 +303,7 @@ export function App({ lumev, slots: given, clock = realClock, schedule, confirm 
   );
   const railTop = (
     <RailTop
+      accountNow={accountNow}
       state={view.state}
       agenda={view.agenda}
       onAgendaChange={(text) => fire(lumev.setAgenda(text))}

@@ -15,6 +15,7 @@ export function RailTop({
   onDropMemory,
   onMarkSuggestion,
   clock,
+  accountNow,
 }: RailTopProps) {
   const assist = state?.assist;
   return (
@@ -25,6 +26,7 @@ export function RailTop({
         {...(assist ? { coverage: assist.coverage } : {})}
         onChange={onAgendaChange}
         {...(clock ? { clock } : {})}
+        {...(accountNow ? { accountNow } : {})}
       />
       {assist ? <AskNext assist={assist} onMark={onMarkSuggestion} /> : null}
     </div>

@@ -116,6 +116,8 @@ export interface RailTopProps {
   readonly onMarkSuggestion: (id: string, state: "asked" | "dismissed") => void;
   /** The agenda box's debounce timer runs on it. */
   readonly clock?: Clock;
+  /** Moves on each time the signed-in account changes: an agenda typed under one is not sent under the next. */
+  readonly accountNow?: () => number;
 }
 
 /** The rail; with no canvas yet (`state` null) it holds only its top. */
