@@ -3,6 +3,7 @@ import { addItem, writtenItem } from "../../test-support/canvas.js";
 import { writerResponse } from "../../test-support/fakes/index.js";
 import { NEVER_SEND, testSession } from "../../test-support/session.js";
 import type { WriterJob } from "../pipeline/rules.js";
+import { fillCard } from "./applyWindow.js";
 
 const DECISION = { decision: "Move the vendor review to Friday" };
 
@@ -73,5 +74,67 @@ describe("a new card's write whose card was merged away while the writer was out
     expect(t.session.getState().items.item_2.slots).toBeNull();
     // Nor is the classifier asked about the hidden card afterwards.
     expect(t.ofType("jev_response").filter((r) => r.targetId === "item_2")).toEqual([]);
+  });
+});
+
+const FIRST = { decision: "Move the vendor review to Friday" };
+const WINDOW_FILL = { decision: "Keep the current vendor for this quarter" };
+const OLD_WRITE = { decision: "Revisit the vendor choice in the autumn" };
+
+describe("an older whole write of a card that a window pass filled meanwhile", () => {
+  it("is dropped as superseded also when an update older still landed after the window's fill", async () => {
+    const t = testSession({ mode: "paced", jevThrottle: NEVER_SEND });
+    t.release(6);
+    for (const op of writtenItem("item_1", "decision", FIRST)) t.session.store.dispatch(op);
+    t.fakes.writer.script(
+      // The update of the written card (job 1): one new field, answered after 1000 ms.
+      {
+        answer: writerResponse({
+          ops: [{ op: "fill", path: "rationale", value: "The vendor quote came in higher" }],
+        }),
+        delayMs: 1000,
+      },
+      // The card written afresh (job 2), answered after 2000 ms.
+      { answer: writerResponse(OLD_WRITE), delayMs: 2000 },
+    );
+    void t.session.services.startJob({
+      kind: "item",
+      mode: "update",
+      itemId: "item_1",
+      componentId: "decision",
+      sourceUtteranceIds: ["u4"],
+      requestId: "req_2",
+    });
+    void t.session.services.startJob({
+      kind: "item",
+      mode: "new",
+      itemId: "item_1",
+      componentId: "decision",
+      sourceUtteranceIds: ["u6"],
+      requestId: "req_3",
+    });
+    await t.clock.advance(100);
+    // A window pass fills the card: a change newer than both jobs.
+    const card = t.session.getState().items.item_1;
+    expect(
+      fillCard(
+        t.session.services,
+        card,
+        { cardId: "item_1", componentId: "decision", slots: WINDOW_FILL, sourceIds: ["u4"] },
+        false,
+        "win_1",
+      ),
+    ).toBe(true);
+    await t.clock.advance(3000);
+    await t.clock.advance(3000);
+
+    // The older update landed after the window's fill.
+    const update = t.ofType("writer_applied").filter((r) => r.requestId === "req_2");
+    expect(update.map((r) => r.outcome)).toEqual(["ops"]);
+    const whole = t.ofType("writer_applied").filter((r) => r.requestId === "req_3");
+    expect(whole.map((r) => r.outcome)).toEqual(["superseded"]);
+    expect((t.session.getState().items.item_1.slots as { decision: string }).decision).toBe(
+      WINDOW_FILL.decision,
+    );
   });
 });

@@ -50,9 +50,9 @@ export class JobLedger {
     return this.counter;
   }
 
-  /** A change numbered `seq` landed on the card. */
+  /** A change numbered `seq` landed on the card; an older one landing late leaves the newest standing. */
   landed(itemId: string, seq: number): void {
-    this.applied.set(itemId, seq);
+    this.applied.set(itemId, Math.max(seq, this.applied.get(itemId) ?? 0));
   }
 
   /** A window pass changed the card now: a newer change than every job started before. */
