@@ -131,6 +131,27 @@ describe("each", () => {
     await expect(failing).rejects.toThrow("first failed");
     expect(seen).toEqual(["1", "2"]);
   });
+
+  it("when paced, leaves no failure unhandled while the next entry waits its turn", async () => {
+    const unhandled: unknown[] = [];
+    const onUnhandled = (reason: unknown) => unhandled.push(reason);
+    process.on("unhandledRejection", onUnhandled);
+    try {
+      const h = setup("paced");
+      const run = h.background.each(["x", "y"], (entry) => {
+        // A long first step: the slice is used up, so the next entry waits a turn.
+        if (entry === "x") {
+          h.time += SLICE_MS;
+          throw new Error("x failed");
+        }
+      });
+      await expect(run).rejects.toThrow("x failed");
+      await flushPromises();
+      expect(unhandled).toEqual([]);
+    } finally {
+      process.off("unhandledRejection", onUnhandled);
+    }
+  });
 });
 
 describe("turn", () => {

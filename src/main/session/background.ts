@@ -159,7 +159,10 @@ export class Background {
       for (let index = 0; index < list.length; index++) {
         const wait = this.turn();
         if (wait) await wait;
-        started.push(invoke(() => operation(list[index], index)));
+        const task = invoke(() => operation(list[index], index));
+        // Handled at once: a failure waits for the others while the next entry waits its turn.
+        task.catch(() => undefined);
+        started.push(task);
       }
       settled = await Promise.allSettled(started);
     }
