@@ -44,9 +44,12 @@ export function printFigures(figures: readonly Figure[]): void {
   }
 }
 
-/** The value at quantile `q` (0 to 1) of the values, by the nearest rank below; NaN when empty. */
+/**
+ * The value at quantile `q` (0 to 1) of the values by nearest rank: the smallest with at least a
+ * share `q` of the values at or below it (rank ⌈q·n⌉); NaN when empty.
+ */
 export function quantile(values: readonly number[], q: number): number {
   if (values.length === 0) return NaN;
   const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))];
+  return sorted[Math.min(sorted.length - 1, Math.max(0, Math.ceil(q * sorted.length) - 1))];
 }
