@@ -198,6 +198,18 @@ export async function waitForOffer(page: RunningApp["page"], app: string): Promi
   return prompt;
 }
 
+/** Waits for the prompt's offer of a Zoom call and presses "Draw notes" on the prompt page; answers the call's id. */
+export async function drawNotes(app: RunningApp): Promise<string> {
+  const prompt = await waitForOffer(app.page, "Zoom");
+  await prompt.getByRole("button", { name: "Draw notes" }).click();
+  const live = await waitForEvent(
+    app.main,
+    (e) => e.type === "live" && e.live.state === "live" && e.live.sessionId !== null,
+    "live",
+  );
+  return live.type === "live" ? live.live.sessionId! : "";
+}
+
 /** One bridge call from the page, as the page's own code makes it. */
 export function call<T = unknown>(page: Page, method: string, ...args: unknown[]): Promise<T> {
   return page.evaluate(([m, a]) => (globalThis as unknown as { lumev: Lumev }).lumev[m](...a), [

@@ -24,6 +24,7 @@ import {
 } from "../src/test-support/simulated/index.js";
 import {
   call,
+  drawNotes,
   events,
   launchApp,
   processTree,
@@ -31,7 +32,6 @@ import {
   savedCalls,
   until,
   waitForEvent,
-  waitForOffer,
   zoomCallScenario,
   type LaunchOptions,
   type RunningApp,
@@ -73,18 +73,6 @@ async function start(options: LaunchOptions): Promise<RunningApp> {
 }
 
 type LiveEvent = Extract<AppEvent, { type: "live" }>;
-
-/** Waits for the prompt's offer and presses "Draw notes" on the prompt page; answers the call's id. */
-async function drawNotes(app: RunningApp): Promise<string> {
-  const prompt = await waitForOffer(app.page, "Zoom");
-  await prompt.getByRole("button", { name: "Draw notes" }).click();
-  const live = await waitForEvent(
-    app.main,
-    (e) => e.type === "live" && e.live.state === "live" && e.live.sessionId !== null,
-    "live",
-  );
-  return live.type === "live" ? live.live.sessionId! : "";
-}
 
 const liveState = async (page: Page) =>
   (await events(page)).filter((e): e is LiveEvent => e.type === "live").at(-1)?.live.state ?? null;
