@@ -385,7 +385,7 @@ describe("following the bottom and revealing", () => {
 
     // The id with a quote and a line feed is found as it is.
     await tp.rerender(state({ id: odd, n: 7 }));
-    expect(await flashed()).toEqual([odd]);
+    await expect.poll(() => flashed()).toEqual([odd]);
   });
 });
 
