@@ -208,17 +208,26 @@ describe("switching accounts in one run of the application", { timeout: 90_000 }
       await main.locator("[data-item-id]").first().waitFor({ timeout: 30_000 });
       await signOut(app);
       await signInAs(app, BOB);
+      // As Bob signs in, the call is hidden from him with a reset: nothing of it but its timer may reach
+      // his page after.
+      const hiddenAt = (list: AppEvent[]) => {
+        const signedIn = list.findLastIndex((e) => e.type === "account" && e.state.status === "signing-in");
+        const reset = signedIn < 0 ? -1 : list.slice(signedIn).findIndex((e) => e.type === "reset");
+        return reset < 0 ? -1 : signedIn + reset;
+      };
+      await expect.poll(async () => hiddenAt(await events(main))).toBeGreaterThanOrEqual(0);
       const all = await events(main);
-      const bobFrom = all.findLastIndex((e) => e.type === "account" && e.state.status === "signing-in");
+      const bobFrom = hiddenAt(all);
       const linesBefore = new Set(all.flatMap((e) => (e.type === "utterance" ? [e.utterance.id] : []))).size;
 
       // Bob's empty canvas, the dock live: Ada's call goes on for a few seconds of its timer, hearing lines.
       await main.getByText(/^Start a note, or join a call/).waitFor();
       await expect.poll(() => dockState(main), { timeout: 10_000 }).toBe("live");
-      const elapsed = async () =>
-        (await events(main)).flatMap((e) => (e.type === "elapsed" ? [e.ms] : [])).at(-1) ?? 0;
-      const atSignIn = await elapsed();
-      await expect.poll(elapsed, { timeout: 20_000 }).toBeGreaterThanOrEqual(atSignIn + 2500);
+      // Three ticks of the call's timer (sent every second, hidden or not); the lines' own meeting times
+      // are no measure here, as the helper plays them faster than the clock.
+      const ticks = async () =>
+        (await events(main)).slice(bobFrom).filter((e) => e.type === "elapsed").length;
+      await expect.poll(ticks, { timeout: 20_000 }).toBeGreaterThanOrEqual(3);
       const sinceBob = (await events(main)).slice(bobFrom);
       expect(
         sinceBob.filter((e) => ["meeting", "snapshot", "utterance", "partial"].includes(e.type)),
