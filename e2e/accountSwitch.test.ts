@@ -22,13 +22,14 @@ import { FAKE_ACCOUNT, FakeBackend, type FakeAccount } from "../src/test-support
 import { SIMULATED_HELPER } from "../src/test-support/simulated/helperScript.js";
 import {
   call,
+  chooseSlackChannel,
   drawNotes,
   events,
   launchApp,
   record,
+  type RunningApp,
   savedCalls,
   zoomCallScenario,
-  type RunningApp,
 } from "./appProcess.js";
 
 const ENTRY = fileURLToPath(new URL("./accountSwitchEntry.ts", import.meta.url));
@@ -275,11 +276,7 @@ describe("switching accounts in one run of the application", { timeout: 90_000 }
       await main.locator(".past-call-header").getByRole("button", { name: "Send…" }).click();
       const panel = main.getByRole("dialog", { name: "Send" });
       const dest = (toolkit: string) => panel.locator(`.dest[data-toolkit="${toolkit}"]`);
-      await dest("slack").getByRole("button", { name: "Choose a channel" }).click();
-      await panel
-        .getByRole("listbox", { name: "Slack channels" })
-        .getByRole("option", { name: "#launch" })
-        .click();
+      await chooseSlackChannel(panel, "#launch");
       await panel.getByRole("button", { name: "Send", exact: true }).click();
       await expect
         .poll(() => dest("slack").locator(".dest-note").innerText(), { timeout: 20_000 })

@@ -9,7 +9,7 @@ import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSy
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { chromium, type Browser, type Page } from "playwright-core";
+import { chromium, type Browser, type Locator, type Page } from "playwright-core";
 import { PAGE_URL } from "../src/main/shell/chromium/pages.js";
 import { E2E_FILE } from "../src/main/shell/chromium/shell.js";
 import type { AppEvent } from "../src/shared/app/events.js";
@@ -279,4 +279,13 @@ export function zoomCallScenario(dir: string, lines: number, extra: Record<strin
     }),
   );
   return file;
+}
+
+/** In the send panel, picks the Slack channel named (as "#name") through its picker. */
+export async function chooseSlackChannel(panel: Locator, channel: string): Promise<void> {
+  await panel
+    .locator('.dest[data-toolkit="slack"]')
+    .getByRole("button", { name: "Choose a channel" })
+    .click();
+  await panel.getByRole("listbox", { name: "Slack channels" }).getByRole("option", { name: channel }).click();
 }

@@ -24,17 +24,18 @@ import {
 } from "../src/test-support/simulated/index.js";
 import {
   call,
+  chooseSlackChannel,
   drawNotes,
   events,
   launchApp,
+  type LaunchOptions,
   processTree,
   record,
+  type RunningApp,
   savedCalls,
   until,
   waitForEvent,
   zoomCallScenario,
-  type LaunchOptions,
-  type RunningApp,
 } from "./appProcess.js";
 
 /** A Zoom call offered at once, then the first lines of the sample meeting, heard whole. */
@@ -281,11 +282,7 @@ describe("a user's day in account mode", { timeout: 90_000 }, () => {
       }
       await header.getByRole("button", { name: "Send…" }).click();
       const dest = (toolkit: string) => panel.locator(`.dest[data-toolkit="${toolkit}"]`);
-      await dest("slack").getByRole("button", { name: "Choose a channel" }).click();
-      await panel
-        .getByRole("listbox", { name: "Slack channels" })
-        .getByRole("option", { name: "#launch" })
-        .click();
+      await chooseSlackChannel(panel, "#launch");
       await dest("notion").locator(".dest-target").click();
       await panel.getByRole("textbox", { name: "Find a Notion page" }).fill("Launch");
       await panel

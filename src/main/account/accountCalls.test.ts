@@ -23,7 +23,6 @@ import {
   claimCalls,
   createAccountCalls,
   forgetAccountKey,
-  freeName,
 } from "./accountCalls.js";
 
 const A = "a".repeat(32);
@@ -159,16 +158,6 @@ describe("claimCalls", () => {
     expect(existsSync(join(w.root, DRAFT))).toBe(!moves);
     const moved = existsSync(join(to, DRAFT)) && readFileSync(join(to, DRAFT), "utf8") === "root agenda";
     expect(moved).toBe(moves);
-  });
-});
-
-describe("freeName", () => {
-  it("answers the name, else the first free numbered one", () => {
-    const to = tempDir();
-    expect(freeName(to, "x")).toBe("x");
-    mkdirSync(join(to, "x"));
-    writeFileSync(join(to, "x-2"), "a file counts too");
-    expect(freeName(to, "x")).toBe("x-3");
   });
 });
 

@@ -27,8 +27,6 @@ export function isLive(folder: string): boolean {
   return readMeta(join(folder, SESSION_FILE))?.status === "live";
 }
 
-export { freeName };
-
 /** Tells where a call folder was moved, as full paths. */
 export type MovedFn = (from: string, to: string) => void;
 
