@@ -256,6 +256,23 @@ describe("createAccountCalls", () => {
     expect(w.events[1]).toMatchObject({ rows: [{ id: "2026-03-07T09-00-00-zoom" }] });
   });
 
+  it("completes a switch to an account whose draft cannot be read, showing it as empty", () => {
+    const w = world();
+    const calls = w.make();
+    calls.setAccount(A);
+    w.agenda!.setText("A: layoffs in March");
+    // B's draft is a folder, so it cannot be read as text.
+    mkdirSync(join(accountSessionsDir(w.accounts, B), DRAFT), { recursive: true });
+    const warn = vi.spyOn(console, "warn").mockImplementation(() => {});
+    w.events.length = 0;
+
+    calls.setAccount(B);
+    expect(w.events.map((e) => e.type)).toEqual(["agenda", "sessions"]);
+    expect(w.events[0]).toEqual({ type: "agenda", agenda: { text: "", scope: "draft" } });
+    expect(w.agenda!.state).toEqual({ text: "", scope: "draft" });
+    expect(warn).toHaveBeenCalledWith(expect.stringContaining(DRAFT), expect.any(Error));
+  });
+
   it("sends only the call list without an agenda store, and ignores a key of the wrong form", () => {
     const w = world({ agenda: false });
     const calls = w.make();

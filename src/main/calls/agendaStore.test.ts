@@ -1,9 +1,11 @@
 import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
-import { describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { tempDir } from "../../test-support/tmp.js";
 import { failWritesTo } from "../../test-support/writeFaults.js";
 import { AgendaStore, readDraft } from "./agendaStore.js";
+
+afterEach(() => vi.restoreAllMocks());
 
 function setup() {
   const root = tempDir();
@@ -88,6 +90,27 @@ describe("AgendaStore", () => {
     expect(store.state).toEqual({ text: "Roadmap", scope: "draft" });
     store.setText("Roadmap\nHiring");
     expect(readFileSync(other, "utf8")).toBe("Roadmap\nHiring");
+  });
+
+  it("throws for a draft it cannot read at construction, and shows one met later as empty", () => {
+    const { root, draft, call } = setup();
+    const other = join(root, "accounts", "b", "sessions", "agenda-draft.md");
+    // Folders stand in for drafts that cannot be read as text.
+    mkdirSync(draft, { recursive: true });
+    mkdirSync(other, { recursive: true });
+    expect(() => new AgendaStore(draft)).toThrow(/EISDIR/);
+    const warn = vi.spyOn(console, "warn").mockImplementation(() => {});
+    const store = new AgendaStore(join(root, "sessions", "ok.md"));
+    store.setText("Budget");
+    store.useDraft(other);
+    expect(store.state).toEqual({ text: "", scope: "draft" });
+    // During a call the account's draft is read on each ask.
+    store.useDraft(join(root, "sessions", "ok.md"));
+    store.attach(call);
+    store.useDraft(other);
+    expect(store.draftState()).toEqual({ text: "", scope: "draft" });
+    expect(store.state).toEqual({ text: "Budget", scope: "session" });
+    expect(warn).toHaveBeenCalledWith(expect.stringContaining(other), expect.any(Error));
   });
 
   it("lets a write failure reach the caller and keeps the text shown", () => {

@@ -17,6 +17,16 @@ export function readDraft(path: string): string {
   }
 }
 
+/** `readDraft` for a draft met after start-up: one that cannot be read shows as empty, with a warning. */
+function readDraftOrEmpty(path: string): string {
+  try {
+    return readDraft(path);
+  } catch (err) {
+    console.warn(`Cannot read the agenda draft ${path}:`, err);
+    return "";
+  }
+}
+
 function writeCreatingFolder(path: string, text: string): void {
   mkdirSync(dirname(path), { recursive: true });
   writeTextAtomic(path, text);
@@ -31,6 +41,7 @@ export class AgendaStore {
 
   constructor(draftPath: string) {
     this.draftPath = draftPath;
+    // A draft that cannot be read throws here: the start ends with its error box.
     this.current = { text: readDraft(draftPath), scope: "draft" };
   }
 
@@ -51,7 +62,7 @@ export class AgendaStore {
 
   /** The draft of the account signed in now, also while a call has the agenda (a copy). */
   draftState(): AgendaState {
-    return this.callFolder === null ? this.state : { text: readDraft(this.draftPath), scope: "draft" };
+    return this.callFolder === null ? this.state : { text: readDraftOrEmpty(this.draftPath), scope: "draft" };
   }
 
   /** Writes the draft of the account signed in now, leaving a call's agenda as it is. */
@@ -60,10 +71,13 @@ export class AgendaStore {
     writeCreatingFolder(this.draftPath, text);
   }
 
-  /** The draft of the account signed in now; shown at once unless a call has the agenda. */
+  /**
+   * The draft of the account signed in now; shown at once unless a call has the agenda. A draft that
+   * cannot be read shows as empty, so the previous account's text never stays on screen.
+   */
   useDraft(path: string): void {
     this.draftPath = path;
-    if (this.callFolder === null) this.current = { text: readDraft(path), scope: "draft" };
+    if (this.callFolder === null) this.current = { text: readDraftOrEmpty(path), scope: "draft" };
   }
 
   /** A call started: a non-empty agenda becomes the call's "agenda.md". */
