@@ -82,6 +82,15 @@ describe("compare entries: checks", () => {
       null,
     ],
     [
+      "matrix: reference and option ending in a next line (U+0085) are trimmed alike",
+      matrixEntry,
+      matrix({
+        options: ["Route 7\u0085", "Route 9"],
+        cells: [{ option: "Route 7\u0085", criterion: "Cost\u0085", value: "Cheap" }],
+      }),
+      null,
+    ],
+    [
       "matrix: options alike regardless of case",
       matrixEntry,
       matrix({ options: ["Route 7", "route 7"], cells: cells(1) }),

@@ -4,6 +4,7 @@
  */
 import { z } from "zod";
 import { label, refsKnown, uniqueBy } from "../fields.js";
+import { trimSpace } from "../text.js";
 import { defineEntry } from "./entry.js";
 
 export const OPTION_STATUSES = ["proposed", "preferred", "eliminated"] as const;
@@ -66,7 +67,7 @@ export const optionsEntry = defineEntry({
 });
 
 /** A cell's reference to an option or criterion: trimmed, non-empty, no word limit. */
-const cellRef = (description: string) => z.string().trim().min(1).describe(description);
+const cellRef = (description: string) => z.string().overwrite(trimSpace).min(1).describe(description);
 
 export const matrixEntry = defineEntry({
   id: "matrix",

@@ -95,6 +95,18 @@ describe("explain entries", () => {
       'edges.0.from: "p" is not one of the listed node ids',
     ],
     ["flow: references are trimmed", flowEntry, flow([{ from: " a ", to: "b " }]), null],
+    [
+      "flow: reference and node id ending in a next line (U+0085) are trimmed alike",
+      flowEntry,
+      flow(
+        [{ from: "a\u0085", to: "b" }],
+        [
+          { id: "a\u0085", label: "Start here", kind: "start" },
+          { id: "b", label: "Finish", kind: "end" },
+        ],
+      ),
+      null,
+    ],
     ["flow: blank reference", flowEntry, flow([{ from: "  ", to: "b" }]), "edges.0.from: node id is empty"],
     [
       "flow: unknown node kind",

@@ -5,6 +5,7 @@
 import { z } from "zod";
 import { figure, label, refsKnown, subjectLabel, uniqueBy, type IssueFn, type SlotRef } from "../fields.js";
 import { isRecord, own, type Rec } from "../records.js";
+import { trimSpace } from "../text.js";
 import { NODE_IDS, NUMBER_ONLY } from "./notes.js";
 import { defineEntry, type Slots } from "./entry.js";
 
@@ -25,7 +26,7 @@ const ARROW = " → ";
 
 /** An edge or link end: a trimmed, non-empty node id. */
 const nodeRef = () =>
-  z.string().trim().min(1, { message: "node id is empty" }).describe("one of the node ids");
+  z.string().overwrite(trimSpace).min(1, { message: "node id is empty" }).describe("one of the node ids");
 
 /** Node ids unique regardless of case, then every reference, `from` before `to`, exactly one of them. */
 function checkGraph(
