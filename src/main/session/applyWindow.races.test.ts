@@ -21,6 +21,7 @@ const LINES = [
 ];
 const RANGE: WindowRange = { reason: "flush", lineIds: LINES.map((line) => line.id) };
 const DECISION: Slots = stripCategorical("decision", getEntry("decision").sampleSlots);
+const ACTION: Slots = stripCategorical("action", getEntry("action").sampleSlots);
 
 function canvasWith(ops: CanvasOp[]) {
   const kit = windowSession(LINES);
@@ -163,48 +164,83 @@ describe("a window pass whose earlier meeting the user dropped while the pass wa
   });
 });
 
-describe("a window pass whose draft the user pinned while the pass's question gate was out", () => {
+describe("a window pass whose draft the user pinned or ticked while one of the pass's gates was out", () => {
+  const drawn = choiceAnswer("genuine_open", { genuine_open: 0.9 });
+  const pin = { type: "pinItem", itemId: "item_1", pinned: true } as const;
+  const tick = { type: "tickActionCard", itemId: "item_1", done: true } as const;
   it.each([
-    { name: "a question the gate draws", verdict: choiceAnswer("genuine_open", { genuine_open: 0.9 }) },
     {
-      name: "a question the gate calls rhetorical",
+      name: "pinned at a question the gate draws",
+      componentId: "decision",
+      slots: DECISION,
+      op: pin,
+      gate: "question_status",
+      verdict: drawn,
+    },
+    {
+      name: "pinned at a question the gate calls rhetorical",
+      componentId: "decision",
+      slots: DECISION,
+      op: pin,
+      gate: "question_status",
       verdict: choiceAnswer("rhetorical", { rhetorical: 0.8, genuine_open: 0.2 }),
     },
-  ])("leaves the pinned card as it was ($name)", async ({ verdict }) => {
+    {
+      name: "an action ticked at the question gate",
+      componentId: "action",
+      slots: ACTION,
+      op: tick,
+      gate: "question_status",
+      verdict: drawn,
+    },
+    {
+      name: "an action ticked at the route gate",
+      componentId: "action",
+      slots: ACTION,
+      op: tick,
+      gate: "route_window",
+      verdict: drawn,
+    },
+  ] as const)("leaves the card as it was ($name)", async ({ componentId, slots, op, gate, verdict }) => {
     const kit = windowSession(LINES);
     kit.release();
     const store = kit.session.store;
-    expect(store.dispatch(addItem("item_1", "decision", { sourceUtteranceIds: ["l1", "l2"] }))).toBe(true);
-    expect(
-      store.dispatch({ type: "setSlots", itemId: "item_1", componentId: "decision", slots: DECISION }),
-    ).toBe(true);
+    expect(store.dispatch(addItem("item_1", componentId, { sourceUtteranceIds: ["l1", "l2"] }))).toBe(true);
+    expect(store.dispatch({ type: "setSlots", itemId: "item_1", componentId, slots })).toBe(true);
+    let done = false;
     kit.answerWith((request) => {
-      if (request.purpose === "question_status") {
-        // The user pins the written draft while this gate is out.
-        expect(kit.session.userOp({ type: "pinItem", itemId: "item_1", pinned: true })).toBe(true);
-        return { question_status: verdict };
+      if (request.purpose === gate && !done) {
+        // The user pins or ticks the written draft while this gate is out.
+        expect(kit.session.userOp(op)).toBe(true);
+        done = true;
       }
+      if (request.purpose === "question_status") return { question_status: verdict };
       if (request.purpose === "route_window" || request.purpose === "route_confirm") {
-        return { component: choiceAnswer("qa", { qa: 0.85, decision: 0.1, none: 0.05 }) };
+        return { component: choiceAnswer("qa", { qa: 0.85, [componentId]: 0.1, none: 0.05 }) };
       }
       return {};
     });
     const input = windowInput(kit.session.services, "win_1", RANGE);
     const results = await applyWindow(kit.session.services, "win_1", RANGE, input, {
       ...emptyWindowReply(),
-      fills: [{ cardId: "item_1", componentId: "decision", slots: DECISION, sourceIds: ["l3"] }],
+      fills: [{ cardId: "item_1", componentId, slots, sourceIds: ["l3"] }],
     });
     await flushPromises();
 
-    expect(kit.gateRequests().map((r) => r.purpose)).toContain("question_status");
+    expect(kit.gateRequests().map((r) => r.purpose)).toContain(gate);
     const card = kit.session.getState().items.item_1;
-    expect(card.pinned).toBe(true);
-    // A pinned draft whose own type does not stand is left as it was: same type, same content.
+    // A draft the user holds whose own type does not stand is left as it was: same type, same
+    // content, and a tick stays the user's.
+    if (op === pin) expect(card.pinned).toBe(true);
+    else expect(card.classified?.status?.requestId).toBe("user");
     expect({ componentId: card.componentId, slots: card.slots }).toEqual({
-      componentId: "decision",
-      slots: DECISION,
+      componentId,
+      slots: op === pin ? slots : { ...slots, status: "done" },
     });
-    expect(results.find((r) => r.itemId === "item_1")?.action).toBe("skipped");
+    expect(results.find((r) => r.itemId === "item_1")).toMatchObject({
+      action: "skipped",
+      reason: expect.stringMatching(op === pin ? / \(pinned\)$/ : / \(set by the user\)$/),
+    });
     kit.session.dispose();
   });
 });

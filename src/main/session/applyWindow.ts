@@ -6,7 +6,14 @@
  * wait the application stops at once when the session halted. In a paced session the steps over the
  * cards take turns with due work (`Background.turn`) before each card.
  */
-import { bySeq, cardOnLines, cardsOfLines, itemOf, topicItems } from "../../shared/canvas/state.js";
+import {
+  bySeq,
+  cardOnLines,
+  cardsOfLines,
+  itemOf,
+  topicItems,
+  userOwned,
+} from "../../shared/canvas/state.js";
 import type { CanvasOp, ClassifyItemOp, Item } from "../../shared/canvas/types.js";
 import { findEntry, isQuestionCard } from "../../shared/library/index.js";
 import type { ComponentId } from "../../shared/text.js";
@@ -279,6 +286,12 @@ function liveDraft(services: ApplyServices, itemId: string): Item | undefined {
   return item && item.status === "draft" ? item : undefined;
 }
 
+/** Why a card is the user's and kept as it is ("pinned", or a value they set such as a tick), or null. */
+function usersHold(item: Item): string | null {
+  if (item.pinned) return "pinned";
+  return userOwned(item).length > 0 ? "set by the user" : null;
+}
+
 /** One card of the window with its fill, if any. False when the session halted. */
 async function applyCard(
   services: ApplyServices,
@@ -320,8 +333,9 @@ async function applyCard(
   const component = draft.componentId;
   const routed = { itemId, componentId: component, route: routeOf(verdict) };
 
-  if (verdict.kind === "unavailable" || (draft.pinned && verdict.kind !== "stands")) {
-    const reason = `${verdict.note}: left as it was${draft.pinned ? " (pinned)" : ""}`;
+  const held = usersHold(draft);
+  if (verdict.kind === "unavailable" || (held !== null && verdict.kind !== "stands")) {
+    const reason = `${verdict.note}: left as it was${held !== null ? ` (${held})` : ""}`;
     results.push({ ...routed, action: "skipped", reason });
     return true;
   }
@@ -349,9 +363,10 @@ async function applyCard(
     }
     const now = liveDraft(services, itemId);
     if (!now) return true;
-    // Pinned by the user while the gates were out: kept as it is.
-    if (now.pinned) {
-      results.push({ ...routed, action: "skipped", reason: `${verdict.note}: left as it was (pinned)` });
+    // Pinned or ticked by the user while the gates were out: kept as it is.
+    const heldNow = usersHold(now);
+    if (heldNow !== null) {
+      results.push({ ...routed, action: "skipped", reason: `${verdict.note}: left as it was (${heldNow})` });
       return true;
     }
     if (
