@@ -51,8 +51,9 @@ describe("addToConfig", () => {
     const path = join(tempDir(), "claude_desktop_config.json");
     writeFileSync(
       path,
-      '{"theme": "dark", "mcpServers": {"files": {"command": "files"}, "lumev": {"command": "/old/Lumev"}, ' +
-        '"web": {"command": "web"}}, "__proto__": {"kept": true}, "last": [1, -2.5e-7, 9007199254740991]}',
+      '{"theme": "dark", "mcpServers": {"files": {"command": "files", "args": ["--tol", "1e-400"]}, ' +
+        '"lumev": {"command": "/old/Lumev"}, "web": {"command": "web"}}, "__proto__": {"kept": true}, ' +
+        '"last": [1, 1.0, 1e2, -2.5e-7, 9007199254740991]}',
     );
     expect(addToConfig(path, spec, at(0))).toEqual({ ok: true });
     const written = JSON.parse(readFileSync(path, "utf8"));
@@ -60,7 +61,7 @@ describe("addToConfig", () => {
     expect(Object.keys(written.mcpServers)).toEqual(["files", "lumev", "web"]);
     expect(written.mcpServers.lumev).toEqual(entry);
     expect(Object.getOwnPropertyDescriptor(written, "__proto__")?.value).toEqual({ kept: true });
-    expect(written.last).toEqual([1, -2.5e-7, 9007199254740991]);
+    expect(written.last).toEqual([1, 1, 100, -2.5e-7, 9007199254740991]);
 
     writeFileSync(path, JSON.stringify({ theme: "dark" }));
     addToConfig(path, spec, at(1));
@@ -92,6 +93,14 @@ describe("addToConfig", () => {
       NUMBER_NOT_KEPT,
     ],
     ["minus zero", '{"offset": -0}', NUMBER_NOT_KEPT],
+    // Read as 0, which a rewrite would write as 0.
+    ["a number too small for a double", '{"limits": {"epsilon": 1e-400}, "mcpServers": {}}', NUMBER_NOT_KEPT],
+    // Read as the nearest double, whose shortest text has other digits.
+    [
+      "a fraction with more digits than a double holds",
+      '{"scale": 0.12345678901234567890123, "mcpServers": {}}',
+      NUMBER_NOT_KEPT,
+    ],
   ])("leaves a file of %s byte for byte, with no backup", (_why, content, error) => {
     const dir = tempDir();
     const path = join(dir, "claude_desktop_config.json");

@@ -80,7 +80,7 @@ export function readConfig(path: string): ReadConfig {
   if (!isRecord(value)) return { ok: false, error: CONFIG_NOT_OBJECT };
   // Checked only: the parsed object itself is kept, with its members in their order.
   if (!claudeConfigSchema.safeParse(value).success) return { ok: false, error: SERVERS_NOT_OBJECT };
-  if (holdsUnkeptNumber(value)) return { ok: false, error: NUMBER_NOT_KEPT };
+  if (holdsUnkeptNumber(text)) return { ok: false, error: NUMBER_NOT_KEPT };
   return { ok: true, config: value, oldBytes: bytes };
 }
 
@@ -172,23 +172,32 @@ function plain(spec: LaunchSpec): unknown {
   return { command: spec.command, args: [...spec.args], env: { ...spec.env } };
 }
 
+/** A string (skipped) or a number of JSON text. */
+const JSON_TOKEN = /"(?:[^"\\]|\\[\s\S])*"|-?\d+(?:\.\d+)?(?:[eE][+-]?\d+)?/g;
+const NUMBER_PARTS = /^(-?)(\d+)(?:\.(\d+))?(?:[eE]([+-]?\d+))?$/;
+
 /**
- * Whether a parsed value holds a number its rewrite would change: one too large for a double (read
- * as Infinity, written as null), an integer past the exact ones (its digits change) or -0 (written 0).
+ * Whether valid JSON text holds a number its rewrite would change: one whose value read as a double
+ * and written again is another decimal value (too large or too small for a double, more digits than
+ * a double holds, -0). Other forms of the same value (`1.0`, `1e2`) are kept.
  */
-function holdsUnkeptNumber(value: unknown): boolean {
-  const pending = [value];
-  while (pending.length > 0) {
-    const item = pending.pop();
-    if (typeof item === "number") {
-      if (!Number.isFinite(item) || Math.abs(item) > Number.MAX_SAFE_INTEGER || Object.is(item, -0)) {
-        return true;
-      }
-    } else if (item !== null && typeof item === "object") {
-      for (const member of Object.values(item)) pending.push(member);
-    }
+function holdsUnkeptNumber(text: string): boolean {
+  for (const [token] of text.matchAll(JSON_TOKEN)) {
+    if (token.startsWith('"')) continue;
+    if (decimalOf(JSON.stringify(Number(token))) !== decimalOf(token)) return true;
   }
   return false;
+}
+
+/** A number's text as sign, significant digits and exponent (`-0` stays apart from `0`), or null. */
+function decimalOf(text: string): string | null {
+  const parts = NUMBER_PARTS.exec(text);
+  if (!parts) return null;
+  const [, sign, whole, fraction = "", exponent = "0"] = parts;
+  const digits = (whole + fraction).replace(/^0+/, "");
+  const significant = digits.replace(/0+$/, "");
+  if (significant === "") return `${sign}0`;
+  return `${sign}${significant}e${Number(exponent) - fraction.length + digits.length - significant.length}`;
 }
 
 function isMissing(err: unknown): boolean {
