@@ -10,6 +10,9 @@ describe("serviceArgs", () => {
     [["--latency", "soon"], null],
     [["--latncy", "20"], null],
     [["--latency", "20", "--auto"], null],
+    [["-latency", "20"], null],
+    [["latency", "20"], null],
+    [["--latency", ""], null],
   ])("%j → %j", (args, expected) => {
     const read = serviceArgs(args, ["--auto-connect"]);
     expect(read && { latencyMs: read.latencyMs, flags: [...read.flags] }).toEqual(expected);

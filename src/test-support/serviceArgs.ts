@@ -4,12 +4,15 @@ export interface ServiceArgs {
   readonly flags: ReadonlySet<string>;
 }
 
-/** The options read, or null for a bad latency or an option the command does not know. */
+/** The options read, or null for a bad latency or an argument the command does not know. */
 export function serviceArgs(args: readonly string[], flags: readonly string[] = []): ServiceArgs | null {
   const at = args.indexOf("--latency");
-  const latencyMs = at >= 0 ? Number(args[at + 1]) : 0;
+  const value = at >= 0 ? args[at + 1] : "0";
+  // Number reads a blank text as 0: a latency with no value is refused.
+  const latencyMs = value === undefined || value.trim() === "" ? NaN : Number(value);
   if (!Number.isFinite(latencyMs) || latencyMs < 0) return null;
   const known = new Set(["--latency", ...flags]);
-  const unknown = args.some((arg, i) => arg.startsWith("--") && !known.has(arg) && (at < 0 || i !== at + 1));
+  // Every argument is a known flag or the latency's value.
+  const unknown = args.some((arg, i) => !known.has(arg) && (at < 0 || i !== at + 1));
   return unknown ? null : { latencyMs, flags: new Set(args.filter((arg) => flags.includes(arg))) };
 }
