@@ -227,6 +227,19 @@ describe("AccountService transitions", () => {
     expect(account.state).toEqual(signedIn(FAKE_ACCOUNT.email));
   });
 
+  it("dispose leaves no timer armed: neither the quarter-hour /me nor the token's refresh", async () => {
+    const { account, backend, clock } = await accountOnFake();
+    account.start();
+    await account.signIn();
+    await until(() => account.state.email !== null);
+    account.dispose();
+    expect(clock.pending()).toBe(0);
+    await clock.advance(REFRESH_DUE_MS + ME_INTERVAL_MS);
+    for (let i = 0; i < 10; i++) await flushPromises();
+    expect(backend.requests("/v1/token")).toHaveLength(1);
+    expect(backend.requests("/me")).toHaveLength(1);
+  });
+
   it("a revoked sign-in turns to signed out, announcing the key null", async () => {
     const { account, backend, clock } = await accountOnFake();
     await account.signIn();

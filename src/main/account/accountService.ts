@@ -176,10 +176,11 @@ export class AccountService extends Emitter<AccountEvents> {
     );
   }
 
-  /** Ends a pending sign-in and stops the "/me" timer; nothing more is emitted. */
+  /** Ends a pending sign-in and stops the "/me" and token refresh timers; nothing more is emitted. */
   dispose(): void {
     this.disposed = true;
     this.opts.signIn.cancel();
+    this.opts.tokens.dispose();
     if (this.timer !== null) this.clock.clearTimeout(this.timer);
     this.timer = null;
     this.removeAllListeners();

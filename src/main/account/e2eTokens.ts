@@ -31,5 +31,6 @@ export function e2eTokens({ packaged, env, backend }: E2eTokensInputs): TokenSou
     refresh: async () => token,
     signOut: () => {},
     onSignedOut: () => {},
+    dispose: () => {},
   };
 }

@@ -47,6 +47,8 @@ export interface TokenSource {
   signOut(): void;
   /** Called, without arguments, each time the secure-token service revokes the sign-in. */
   onSignedOut(listener: () => void): void;
+  /** At quit: no timed refresh is left armed; the sign-in stays. */
+  dispose(): void;
 }
 
 /** A non-empty text. */
