@@ -165,6 +165,24 @@ describe("buildDigest", () => {
     expect(tasks[11]).toBe("- +1 more on the canvas");
   });
 
+  it("one-lines every text with a next line (U+0085) as any other white space; a blank owner left out", () => {
+    const NEL = "\u0085";
+    const state = canvas(
+      [card("item_1", "action", { task: `Book${NEL}the room`, owner: NEL, due: `next${NEL}week` })],
+      [entry("rail_1", "decision", `Ship${NEL}on Friday${NEL}`)],
+      `Launch${NEL}plan`,
+    );
+    const digest = buildDigest(call(state, { title: `Weekly${NEL}sync${NEL}` }));
+    expect(digest.notionTitle).toBe("Weekly sync");
+    expect(digest.slackMarkdown).toBe(
+      "*Weekly sync* · Tue 3 Mar 2026 09:05 · Zoom\n\n" +
+        "Launch plan\n\n" +
+        "*Decided*\n- Ship on Friday\n\n" +
+        "*To do*\n- Book the room — next week\n\n" +
+        "Open the canvas → https://share.example/c/abc",
+    );
+  });
+
   it("escapes Slack's control characters in Slack only", () => {
     const state = canvas(
       [
