@@ -209,6 +209,30 @@ describe("windowWireSchema", () => {
     expect(schema.safeParse(merge("item_1", "item_2")).success).toBe(false);
   });
 
+  it("closes each window's id lists on its own ids, whatever ids an earlier window's lists joined to", () => {
+    const spoken = (ids: string[]) => {
+      const lines = ids.map((id) => ({
+        id,
+        speaker: "you" as const,
+        text: "We ship on Friday.",
+        isFiller: false,
+      }));
+      const json = windowWireJson(input({ lines, types: ["claim"] })) as unknown as {
+        properties: { creates: { items: { properties: { sourceIds: { items: { enum: string[] } } } } } };
+      };
+      return json.properties.creates.items.properties.sourceIds.items.enum;
+    };
+    expect(spoken(["a b"])).toEqual(["a b"]);
+    expect(spoken(["a", "b"])).toEqual(["a", "b"]);
+    const schema = (ids: string[]) =>
+      windowWireSchema(input({ lines: ids.map((id) => ({ ...LINES[0], id })), types: ["claim"] }));
+    const cites = (sourceIds: string[]) => ({
+      creates: [{ type: "claim", slots: { claim: "The release ships on Friday" }, sourceIds }],
+    });
+    expect(schema(["c d"]).safeParse(cites(["c d"])).success).toBe(true);
+    expect(schema(["c", "d"]).safeParse(cites(["c"])).success).toBe(true);
+  });
+
   it("offers a full card the operations its slots admit, under its own id", () => {
     const schema = windowWireSchema(input({ cards: [full] }));
     const update = (entry: Record<string, unknown>) => ({ creates: [], links: [], updates: [entry] });

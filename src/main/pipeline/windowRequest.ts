@@ -244,7 +244,8 @@ function part<T extends z.ZodType | readonly Variant[]>(key: string, make: () =>
 }
 
 /** A list as one part of a key. */
-const listKey = (ids: readonly string[]) => ids.join(" ");
+/** A list's part of a key: JSON, so that no two lists of ids (any text) give the same key. */
+const listKey = (ids: readonly string[]) => JSON.stringify(ids);
 
 /** One id of a closed list: a literal for one, an enum for several, nothing for none. */
 function oneOfIds(ids: readonly string[]): z.ZodType {
