@@ -63,7 +63,7 @@ async function setup(signIn = true) {
 }
 
 describe("share client calls", () => {
-  it("creates, updates and removes a link, its id percent-encoded in the path", async () => {
+  it("creates, updates and removes a link", async () => {
     const t = await setup();
     expect(t.client.shareUrl).toBe(t.backend.url);
     const created = await t.client.create(body());
@@ -72,8 +72,21 @@ describe("share client calls", () => {
     expect(created.url).toBe(`${t.backend.url}/c/${created.id}`);
     expect(await t.client.update(created.id, body())).toEqual({ ok: true, url: created.url });
     expect(await t.client.remove(created.id)).toEqual({ ok: true });
-    expect(await t.client.remove("a b/c")).toMatchObject({ ok: false, code: "not_found" });
-    expect(t.backend.received.at(-1)!.path).toBe("/share/a%20b%2Fc");
+    expect(t.backend.received.at(-1)).toMatchObject({ method: "DELETE", path: `/share/${created.id}` });
+  });
+
+  // A link id read back from a call's session.json is whatever the file holds.
+  it.each<[string, "update" | "remove", string]>([
+    ["..", "remove", "Lumev's server couldn't stop the link. Try again."],
+    [".", "remove", "Lumev's server couldn't stop the link. Try again."],
+    ["..", "update", "Lumev's server couldn't save the link. Try again."],
+    ["a b/c", "update", "Lumev's server couldn't save the link. Try again."],
+  ])("refuses the id %j on %s without a request", async (id, op, error) => {
+    const t = await setup();
+    const asked = t.backend.received.length;
+    const result = op === "update" ? await t.client.update(id, body()) : await t.client.remove(id);
+    expect(result).toEqual({ ok: false, code: null, error });
+    expect(t.backend.received).toHaveLength(asked);
   });
 
   it("answers an unexpected answer for a create without a valid id", async () => {

@@ -69,6 +69,8 @@ export interface ShareClientOptions {
 
 type Verb = "save" | "stop";
 
+const couldNot = (verb: Verb) => `Lumev's server couldn't ${verb} the link. Try again.`;
+
 /** The text of a failed share call; `bytes` is the size of the request that was sent. */
 export function shareFailureText(result: Extract<ApiResult, { ok: false }>, verb: Verb, bytes = 0): string {
   const common = apiFailureText(result);
@@ -83,7 +85,7 @@ export function shareFailureText(result: Extract<ApiResult, { ok: false }>, verb
     case "too_large":
       return tooLargeText(bytes);
     default:
-      return `Lumev's server couldn't ${verb} the link. Try again.`;
+      return couldNot(verb);
   }
 }
 
@@ -94,6 +96,9 @@ const failed = (result: Extract<ApiResult, { ok: false }>, verb: Verb, bytes = 0
 });
 
 const idPath = (id: string) => `/share/${encodeURIComponent(id)}`;
+
+/** An id that is no share id names no link: its path ("/share/.." is "/") is never asked. */
+const notAShareId = (verb: Verb): ShareFailure => ({ ok: false, code: null, error: couldNot(verb) });
 
 export function createShareClient(options: ShareClientOptions): ShareClient {
   const { api, fetch, clock } = options;
@@ -147,12 +152,14 @@ export function createShareClient(options: ShareClientOptions): ShareClient {
       return { ok: true, id, url: linkOf(id) };
     },
     async update(id, body) {
+      if (!isShareId(id)) return notAShareId("save");
       const request = shareRequest(body);
       const result = await api("PUT", idPath(id), request, SHARE_TIMEOUT_MS);
       if (!result.ok) return failed(result, "save", requestBytes(request));
       return { ok: true, url: linkOf(id) };
     },
     async remove(id) {
+      if (!isShareId(id)) return notAShareId("stop");
       const result = await api("DELETE", idPath(id), undefined, SHARE_TIMEOUT_MS);
       return result.ok ? { ok: true } : failed(result, "stop");
     },

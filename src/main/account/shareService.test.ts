@@ -178,10 +178,18 @@ describe("fixed links", () => {
     url: "https://old.example/c/LegacyLegacyLegacyLeg0",
   };
   const ofDev: ShareRecord = { ...legacy, backend: "dev" };
+  // "/share/.." is "/" and "/share/." is "/share/": neither names one link.
+  const notAShareId = (id: string): ShareRecord => ({
+    id,
+    url: `https://old.example/c/${id}`,
+    backend: "prod",
+  });
 
   it.each([
     ["a legacy link", legacy, "prod", LEGACY_LINK],
     ["a link of another backend", ofDev, "prod", otherBackendText("dev")],
+    ["a link whose id is ..", notAShareId(".."), "prod", LEGACY_LINK],
+    ["a link whose id is .", notAShareId("."), "prod", LEGACY_LINK],
   ])(
     "refuses share and stop of %s, posts it as it is and leaves it on delete",
     async (_, share, running, text) => {

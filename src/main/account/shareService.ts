@@ -9,6 +9,7 @@ import { errorMessage } from "../../shared/errorMessage.js";
 import type { SessionStore } from "../calls/sessionStore.js";
 import type { ShareClient } from "./shareClient.js";
 import {
+  isShareId,
   MAX_SHARE_BYTES,
   requestBytes,
   shareRequest,
@@ -87,6 +88,8 @@ export function createShareService(options: ShareServiceOptions): ShareService {
     if (share?.id === undefined) return null;
     if (share.backend === undefined) return LEGACY_LINK;
     if (client !== null && share.backend !== client.backend) return otherBackendText(share.backend);
+    // A recorded id that is no share id names no link this app can change.
+    if (!isShareId(share.id)) return LEGACY_LINK;
     return null;
   }
 
