@@ -35,6 +35,7 @@ import {
   type SentRecords,
   type Target,
 } from "./sendPanel.js";
+import { MODAL_LAYER_ATTR } from "./Sidebar.js";
 import type { SendPanelProps } from "./slots.js";
 import { Switch } from "./Switch.js";
 import { TargetPicker } from "./TargetPicker.js";
@@ -507,7 +508,7 @@ export function SendPanel({
   };
 
   return (
-    <div className="modal-layer send-layer">
+    <div className="modal-layer send-layer" {...{ [MODAL_LAYER_ATTR]: "" }}>
       <div className="send-panel" role="dialog" aria-modal="true" aria-label="Send" ref={panelRef}>
         <form className="send-form" onSubmit={(event) => event.preventDefault()}>
           <header className="send-head">

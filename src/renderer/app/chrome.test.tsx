@@ -2,9 +2,15 @@
 import { act } from "react";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { AccountState, MeetingInfo, ServiceStatus } from "../../shared/app/records.js";
-import { testAccountState, testMeetingInfo, testSessionRow } from "../../test-support/appRecords.js";
+import {
+  testAccountState,
+  testLiveInfo,
+  testMeetingInfo,
+  testSessionRow,
+} from "../../test-support/appRecords.js";
+import { canvasOf } from "../../test-support/calls.js";
 import { ManualClock } from "../../test-support/clock.js";
-import { draw } from "../../test-support/dom.js";
+import { click, draw } from "../../test-support/dom.js";
 import { FakeLumev } from "../../test-support/fakeLumev.js";
 import { App } from "./App.js";
 import { avatarLetter } from "./Sidebar.js";
@@ -73,12 +79,14 @@ describe("the title row's derivations", () => {
 });
 
 describe("the sidebar in the window", () => {
-  beforeEach(() => {
-    // Wide enough for the sidebar to dock.
+  const setWidth = (width: number) =>
     (window as unknown as { happyDOM: { setViewport(size: object): void } }).happyDOM.setViewport({
-      width: 1400,
+      width,
       height: 800,
     });
+  beforeEach(() => {
+    // Wide enough for the sidebar to dock.
+    setWidth(1400);
   });
   afterEach(() => {
     localStorage.clear();
@@ -99,5 +107,32 @@ describe("the sidebar in the window", () => {
     await act(() => clock.advance(2 * 60_000));
     expect(labels()).toEqual(["Yesterday", "Earlier this week"]);
     expect(host.querySelector('[data-row-id="b"] .row-time')?.textContent).toBe("Mon 09:15 · 1:00");
+  });
+
+  it("floating over the send panel, it leaves the focus in the panel", async () => {
+    // Narrow: the sidebar floats.
+    setWidth(1000);
+    const fake = new FakeLumev()
+      .answer("openSession", {
+        ok: true,
+        call: { row: testSessionRow("live1"), state: canvasOf(1, ["Budget"]), utterances: [] },
+      })
+      .answer("sendStatus", { signedIn: true, slack: { connected: false }, notion: { connected: false } });
+    const host = draw(<App lumev={fake.lumev} schedule={(fn) => (fn(), () => {})} />);
+    await act(async () => {});
+    act(() => fake.emit({ type: "live", live: testLiveInfo("ended") }));
+    click([...host.querySelectorAll("button")].find((b) => b.textContent === "Send…")!);
+    await act(async () => {});
+    const panel = host.querySelector('[role="dialog"][aria-label="Send"]');
+    expect(document.activeElement?.textContent).toBe("Close");
+    act(() => {
+      document.activeElement!.dispatchEvent(
+        new KeyboardEvent("keydown", { key: "\\", metaKey: true, bubbles: true, cancelable: true }),
+      );
+    });
+    await act(async () => {});
+    expect(host.querySelector('[data-sidebar="overlay"]')).not.toBeNull();
+    expect(document.activeElement?.textContent).toBe("Close");
+    expect(panel?.contains(document.activeElement)).toBe(true);
   });
 });
