@@ -155,6 +155,38 @@ describe("story spine in the canvas areas", () => {
     expect(await tp.page.evaluate(() => window.__lumevItemClicks ?? [])).toEqual([]);
   });
 
+  it("lets the pointer reach a finished station's gist, whose tooltip is the whole gist, and folds on it", async () => {
+    const gist = "Two schools in March, buses still unpaid";
+    const outline: CanvasState["outline"] = [
+      { title: "Pilot scope", status: "done", gist, topicId: "topic_1" },
+      { title: "Budget", status: "current", gist: "", topicId: "topic_2" },
+    ];
+    const tp = await harness.open();
+    const stage = await tp.mount(
+      "focusArea",
+      { canvas: { ...meetingCanvas(), outline }, utterances: linesUpTo(12) },
+      { screenshot: false },
+    );
+    const done = stage.locator('section.station[data-state="done"]');
+    const shown = done.locator(".station-gist");
+    expect(await shown.getAttribute("title")).toBe(gist);
+    // The tooltip the pointer meets over the middle of the gist.
+    await shown.scrollIntoViewIfNeeded();
+    const hit = await shown.evaluate((el) => {
+      const box = el.getBoundingClientRect();
+      const top = document.elementFromPoint(box.left + box.width / 2, box.top + box.height / 2);
+      return top?.closest("[title]")?.getAttribute("title") ?? `(no tooltip: ${top?.className ?? "nothing"})`;
+    });
+    expect(hit).toBe(gist);
+
+    // The gist folds and unfolds the station as the rest of its head row does.
+    const fold = done.getByRole("button", { name: "Pilot scope" });
+    await shown.click();
+    expect(await fold.getAttribute("aria-expanded")).toBe("false");
+    await shown.click();
+    expect(await fold.getAttribute("aria-expanded")).toBe("true");
+  });
+
   it("offers no rating, Pin, Delete or tick box on a read-only spine, and animates nothing", async () => {
     const tp = await harness.open();
     const stage = await tp.mount(

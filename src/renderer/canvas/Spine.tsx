@@ -118,7 +118,12 @@ export function StationHead({ station, open, foldable, rated, onToggle, ctx }: S
       {station.current ? <span className="now-badge">NOW</span> : null}
       {range !== null && open ? <span className="station-range">{range}</span> : null}
       {station.gist !== null ? (
-        <span className="station-gist" title={station.gist}>
+        // The gist sits above the fold button's hit area (for its tooltip), so it folds the station itself.
+        <span
+          className="station-gist"
+          title={station.gist}
+          onClick={foldable ? () => onToggle(station.key) : undefined}
+        >
           {station.gist}
         </span>
       ) : null}
