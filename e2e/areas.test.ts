@@ -187,6 +187,38 @@ describe("story spine in the canvas areas", () => {
     expect(await fold.getAttribute("aria-expanded")).toBe("true");
   });
 
+  it("keeps a long station title beside its chevron at a narrow width, and a short one at its own width", async () => {
+    const long = "The quarterly budget review for the regional library expansion programme and its partners";
+    const base = meetingCanvas();
+    const topics = base.topics.map((t) => (t.id === "topic_1" ? { ...t, title: long } : t));
+    const tp = await harness.open({ viewport: { width: 600, height: 900 } });
+    const stage = await tp.mount(
+      "focusArea",
+      { canvas: { ...base, topics }, utterances: linesUpTo(12), width: 540, height: 860 },
+      { screenshot: false },
+    );
+    const heads = await stage.locator("section.station").evaluateAll((stations) =>
+      stations.map((station) => {
+        const title = station.querySelector(".station-title") as HTMLElement;
+        const text = document.createRange();
+        text.selectNodeContents(title);
+        const lines = [...text.getClientRects()];
+        const chevron = station.querySelector(".fold-chevron")!.getBoundingClientRect();
+        const middle = chevron.top + chevron.height / 2;
+        return {
+          lines: new Set(lines.map((r) => Math.round(r.top))).size,
+          besideChevron: middle >= lines[0]!.top && middle <= lines[0]!.bottom,
+          spare:
+            title.getBoundingClientRect().width - Math.max(...lines.map((r) => r.right)) + lines[0]!.left,
+        };
+      }),
+    );
+    expect(heads[0]!.lines).toBeGreaterThan(1);
+    expect(heads[0]!.besideChevron).toBe(true);
+    expect(heads[1]).toMatchObject({ lines: 1, besideChevron: true });
+    expect(heads[1]!.spare).toBeLessThan(2);
+  });
+
   it("offers no rating, Pin, Delete or tick box on a read-only spine, and animates nothing", async () => {
     const tp = await harness.open();
     const stage = await tp.mount(
