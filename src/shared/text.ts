@@ -135,7 +135,8 @@ export function isDigits(text: string): boolean {
 
 /** The one Unicode white space the engine's `\s` and `trim` leave out: U+0085, next line. */
 const NEXT_LINE = "\u0085";
-const SPACE_RUN = /[\s\u0085]+/u;
+/** A run of white space, next line (U+0085) included; for `split` (no global flag). */
+export const SPACE_RUN = /[\s\u0085]+/u;
 const EDGE_SPACE = /^[\s\u0085]+|[\s\u0085]+$/gu;
 
 /** The text without white space at either end, next line (U+0085) included. */

@@ -111,6 +111,11 @@ describe("cardProblems: numbers", () => {
     expect(cardProblems(slots, said(), { under: "options.1" })).toEqual([
       'options[1].name "Plan B at $40": $40 is not in the source lines',
     ]);
+    // A next line (U+0085) before a number splits it off as any white space does.
+    const claim = "Budget grew to\u0085900 rupees";
+    expect(cardProblems(card("claim", { claim }), said("The budget grew to 500 rupees"))).toEqual([
+      `claim "${claim}": 900 is not in the source lines`,
+    ]);
   });
 });
 

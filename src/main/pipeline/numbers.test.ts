@@ -107,8 +107,9 @@ describe("extractNumbers", () => {
     expect(extractNumbers("twenty-first of May", true, true)).toEqual([m(21, "twenty-first")]);
   });
 
-  it("splits ranges and fractions into tokens", () => {
+  it("splits ranges and fractions into tokens, and splits at every white space, next line (U+0085) included", () => {
     expect(tokenize("10–20 of ₹ 5 (approx.) 24/7")).toEqual(["10", "20", "of", "₹5", "approx", "24", "7"]);
+    expect(tokenize("grew to\u0085900 of ₹\u00855")).toEqual(["grew", "to", "900", "of", "₹5"]);
   });
 
   it("never throws, and a text always grounds itself", () => {
@@ -178,6 +179,7 @@ describe("numberWindow", () => {
     ["€ later", ["EUR"], false],
     ["a 5% cut", [], true],
     ["per cent", [], true],
+    ["per\u0085cent", [], true],
     ["the percentages", [], true],
     ["perfect centre", [], false],
   ])("%s: currencies and percentage", (text, currencies, pct) => {
@@ -200,7 +202,8 @@ describe("ungroundedNumbers", () => {
     ["third", [], []],
     ["option 3", ["the third option"], []],
     ["one of them", [], []],
-  ])("%s against %j", (text, lines, problems) => {
+    ["grew to\u0085900 rupees", ["grew to 500 rupees"], ["900 is not in the source lines"]],
+  ])("%j against %j", (text, lines, problems) => {
     expect(ungroundedNumbers(text, numberWindow(lines))).toEqual(problems);
   });
 });

@@ -7,6 +7,7 @@
 
 import { deepFreeze } from "../../shared/records.js";
 import { matchesOf } from "../../shared/regex.js";
+import { SPACE_RUN } from "../../shared/text.js";
 import { memoByText } from "../../shared/textMemo.js";
 
 export type CurrencyFamily = "INR" | "USD" | "CENT" | "EUR" | "GBP";
@@ -309,10 +310,10 @@ export function clean(token: string): string {
 export function tokenize(text: string): string[] {
   const prepared = devanagariDigits(text)
     .replace(/(?<=[0-9])[-\u2013\u2014](?=[0-9])/gu, " ")
-    .replace(/([₹$¢€£])\s+(?=[0-9])/gu, "$1")
+    .replace(/([₹$¢€£])[\s\u0085]+(?=[0-9])/gu, "$1")
     .replace(/(?<=[0-9])%/gu, "% ");
   const tokens: string[] = [];
-  for (const piece of prepared.split(/\s+/u)) {
+  for (const piece of prepared.split(SPACE_RUN)) {
     for (const part of piece.split("/")) {
       const cleaned = clean(part);
       if (cleaned !== "") tokens.push(cleaned);
@@ -600,7 +601,7 @@ const CUR_WORD_RE = new RegExp(
   `${BOUNDARY_BEFORE}(${[...CUR_WORDS.keys()].sort((a, b) => b.length - a.length).join("|")})${BOUNDARY_AFTER}`,
   "gu",
 );
-const PER_CENT_RE = new RegExp(`${BOUNDARY_BEFORE}per\\s?cent${BOUNDARY_AFTER}`, "u");
+const PER_CENT_RE = new RegExp(`${BOUNDARY_BEFORE}per[\\s\\u0085]?cent${BOUNDARY_AFTER}`, "u");
 
 /** What a set of source lines says: their numbers (ordinal words and a lone "one" counted), currencies and percentages. */
 export function numberWindow(texts: readonly string[]): NumberWindow {

@@ -199,6 +199,7 @@ describe("comparing texts", () => {
       "40 is not in the source lines; 12 is not in the source lines",
     ],
     [entry("Is 30 users enough?", "30 came up"), null],
+    [entry("Can we reach\u0085900 users?"), "900 is not in the source lines"],
   ])("checks %j", (e, problem) => {
     expect(suggestionProblem(e, "We saw 30 users\nPricing")).toBe(problem);
   });
