@@ -127,6 +127,11 @@ describe("dropEmptyStrings", () => {
     expect(
       dropEmptyStrings({ a: " ", b: "x", c: [{ d: "", e: 0 }, "  ", null], f: { g: "\n" }, h: false }),
     ).toEqual({ b: "x", c: [{ e: 0 }, "  ", null], f: {}, h: false });
+    // Next line (U+0085) is white space too.
+    expect(dropEmptyStrings({ a: " \u0085", b: "x\u0085", c: ["\u0085"] })).toEqual({
+      b: "x\u0085",
+      c: ["\u0085"],
+    });
   });
 
   it("keeps a __proto__ key as an own field without touching the prototype", () => {
@@ -142,6 +147,9 @@ describe("dropEmptyStrings", () => {
   it("makes a blank optional field absent and a blank required field missing", () => {
     const schema = z.strictObject({ task: z.string(), due: z.string().optional() });
     expect(schema.parse(dropEmptyStrings({ task: "Send deck", due: "" }))).toEqual({ task: "Send deck" });
+    expect(schema.parse(dropEmptyStrings({ task: "Send deck", due: "\u0085" }))).toEqual({
+      task: "Send deck",
+    });
     const failed = schema.safeParse(dropEmptyStrings({ task: "  " }));
     expect(failed.success).toBe(false);
     expect(failed.error?.issues[0].path).toEqual(["task"]);

@@ -8,7 +8,7 @@ import { opTargets } from "../../shared/canvas/itemOps.js";
 import { formatPath, type IssueLike } from "../../shared/issues.js";
 import { LIBRARY, newCardSchema } from "../../shared/library/index.js";
 import { deepFreeze, isRecord, own, putOwn, type Rec } from "../../shared/records.js";
-import { firstChars, isDigits } from "../../shared/text.js";
+import { firstChars, isDigits, trimSpace } from "../../shared/text.js";
 import type { WriterContext, WriterLine } from "./writerContext.js";
 import { keepFrozenJson } from "./clients/jsonText.js";
 
@@ -314,13 +314,13 @@ function viaZod(schema: z.core.$ZodType, parts: Parts): Rec {
   }
 }
 
-/** The value with every record key whose text is blank removed, at any depth; list elements stay. */
+/** The value with every record key whose text is blank (next line, U+0085, as white space) removed, at any depth; list elements stay. */
 export function dropEmptyStrings(value: unknown): unknown {
   if (Array.isArray(value)) return value.map(dropEmptyStrings);
   if (!isRecord(value)) return value;
   const out: Rec = {};
   for (const [key, field] of Object.entries(value)) {
-    if (typeof field === "string" && field.trim() === "") continue;
+    if (typeof field === "string" && trimSpace(field) === "") continue;
     putOwn(out, key, dropEmptyStrings(field));
   }
   return out;

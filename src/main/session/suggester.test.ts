@@ -5,6 +5,8 @@ import type { Utterance } from "../../shared/transcript.js";
 import { ManualClock, flushPromises } from "../../test-support/clock.js";
 import { FakeWriterClient, type FakeStep } from "../../test-support/fakes/clients.js";
 import { ServiceHttpError } from "../pipeline/clients/errors.js";
+import { InvalidOutputError } from "../pipeline/jsonReply.js";
+import { readJsonReply } from "../pipeline/retryRunner.js";
 import type { WriterRequest, WriterResponse } from "../pipeline/clients/types.js";
 import {
   SUGGESTER_SYSTEM_INSTRUCTION,
@@ -159,6 +161,12 @@ describe("the request", () => {
   it("reads a reply leniently: unknown keys ignored, missing lists empty, texts trimmed", () => {
     const read = suggesterReadSchema.parse({ new: [{ ...entry(" Ask it? "), extra: 1 }], other: true });
     expect(read).toEqual({ keep: [], asked: [], coverage: [], new: [entry("Ask it?")] });
+    // Next line (U+0085) is trimmed as any white space; a text of white space only does not read.
+    const nel = suggesterReadSchema.parse({ new: [entry("\u0085Ask it?\u0085", " it came up\u0085")] });
+    expect(nel.new).toEqual([entry("Ask it?")]);
+    expect(() => readJsonReply(JSON.stringify({ new: [entry(" \u0085 ")] }), suggesterReadSchema)).toThrow(
+      InvalidOutputError,
+    );
   });
 });
 

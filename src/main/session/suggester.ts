@@ -16,7 +16,7 @@ import {
 import type { Clock } from "../../shared/clock.js";
 import { Emitter } from "../../shared/emitter.js";
 import { label } from "../../shared/fields.js";
-import { SUGGESTION_KINDS, SUGGESTION_SOURCES, countWords } from "../../shared/text.js";
+import { SUGGESTION_KINDS, SUGGESTION_SOURCES, countWords, trimSpace } from "../../shared/text.js";
 import type { Utterance } from "../../shared/transcript.js";
 import type { WriterClient } from "../pipeline/clients/types.js";
 import { toGeminiSchema } from "../pipeline/jsonReply.js";
@@ -249,9 +249,9 @@ export const suggesterReadSchema = z.object({
   keep: z.array(z.string()).default([]),
   new: z.array(
     z.object({
-      text: z.string().trim(),
+      text: z.string().overwrite(trimSpace),
       kind: z.enum(SUGGESTION_KINDS),
-      why: z.string().trim(),
+      why: z.string().overwrite(trimSpace),
       source: z.enum(SUGGESTION_SOURCES),
     }),
   ),
