@@ -83,6 +83,16 @@ describe("editorOutputSchema", () => {
       "summary: summary is empty",
     ],
     [
+      "a summary of a next line (U+0085) only",
+      { ...replyWith([section("A", "current")]), summary: " \u0085" },
+      "summary: summary is empty",
+    ],
+    [
+      "a gist of a next line only",
+      replyWith([{ ...section("A", "current"), gist: "\u0085" }]),
+      "sections.0.gist: gist is empty",
+    ],
+    [
       "a long section title",
       replyWith([section("One two three four five six seven", "current")]),
       "sections.0.title: label must be at most 6 words",
@@ -93,12 +103,25 @@ describe("editorOutputSchema", () => {
       "sections.0.takeaway.text: takeaway is empty",
     ],
     [
+      "a takeaway of a next line only",
+      replyWith([{ ...section("A", "current"), takeaway: { text: "\u0085" } }]),
+      "sections.0.takeaway.text: takeaway is empty",
+    ],
+    [
       "a merge dropping nothing",
       replyWith([section("A", "current")], [{ op: "merge", keepId: "item_1", dropIds: [], label: "X" }]),
       "edits.0.dropIds: Too small: expected array to have >=1 items",
     ],
   ])("refuses %s", (_, value, issue) => {
     expect(issues(value)).toContain(issue);
+  });
+
+  it("stores the summary and the gist trimmed, next line (U+0085) included", () => {
+    const read = editorOutputSchema.parse({
+      ...replyWith([{ ...section("A", "current"), gist: "\u0085Said there. " }]),
+      summary: " We compared quotes.\u0085",
+    });
+    expect([read.summary, read.sections[0].gist]).toEqual(["We compared quotes.", "Said there."]);
   });
 
   it("accepts every edit kind and is shown to the model with its descriptions", () => {

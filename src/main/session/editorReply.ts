@@ -7,6 +7,7 @@ import { z } from "zod";
 import { label } from "../../shared/fields.js";
 import { OUTLINE_STATUSES } from "../../shared/canvas/types.js";
 import { isRecord, type Rec } from "../../shared/records.js";
+import { trimSpace } from "../../shared/text.js";
 
 /** Words of the theme. */
 export const THEME_MAX_WORDS = 12;
@@ -26,7 +27,7 @@ export const MAX_EDITS_IN_REPLY = 50;
 function filled(message: string): z.ZodString {
   return z
     .string()
-    .trim()
+    .overwrite(trimSpace)
     .refine((text) => text.length > 0, { message });
 }
 
