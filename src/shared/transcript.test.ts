@@ -16,7 +16,7 @@ import {
   type Utterance,
 } from "./transcript.js";
 
-const collapse = (text: string) => text.replace(/\s+/gu, " ").trim();
+const collapse = (text: string) => text.replace(/[\s\u0085]+/gu, " ").trim();
 const words = (n: number, from = 0) => Array.from({ length: n }, (_, i) => `w${from + i}`).join(" ");
 
 const file = (utterances: unknown[], extra: Record<string, unknown> = {}) => ({
@@ -56,7 +56,9 @@ describe("splitSentences", () => {
     ],
     ["abbreviation compared in lower case", "Meet MR. Smith today.", ["Meet MR. Smith today."]],
     ["white space collapsed", "  one.\n\n\ttwo  three ", ["one.", "two three"]],
+    ["next line (U+0085) collapsed as white space", "We ship\u0085on Friday.\u0085", ["We ship on Friday."]],
     ["blank text", " \n\t ", []],
+    ["blank text with a next line", " \u0085 ", []],
   ])("%s", (_name, text, sentences) => {
     expect(splitSentences(text)).toEqual(sentences);
   });
@@ -102,6 +104,7 @@ describe("splitSentences", () => {
     "  ",
     "\n",
     "\t",
+    "\u0085",
     "a",
     "ok",
   );
@@ -143,6 +146,7 @@ describe("isFiller", () => {
     ["Theek hai, haan ji!", true],
     ["Mm-hmm… “yeah” (right)", true],
     ["got it", true],
+    ["okay\u0085yeah", true],
     ["ठीक है। हाँ", true],
     ["", true],
     ["?!. ,", true],
@@ -397,11 +401,12 @@ describe("parseTurns", () => {
   });
 
   it("ends named turns at headers and blank lines", () => {
-    expect(parseTurns("You: one\ntwo\n\nthree\r\nBob: four\r\rfive")).toEqual([
+    expect(parseTurns("You: one\ntwo\n\nthree\r\nBob: four\r\rfive\n \u0085\nsix")).toEqual([
       { speaker: "you", text: "one two" },
       { speaker: "others", text: "three" },
       { speaker: "others", text: "four" },
       { speaker: "others", text: "five" },
+      { speaker: "others", text: "six" },
     ]);
   });
 
@@ -446,9 +451,12 @@ describe("parsePastedTranscript", () => {
     });
   });
 
-  it.each([[""], ["\n  \n\t\n"], ["Bob:\n\nYou:"]])("answers %j with Transcript is empty", (raw) => {
-    expect(parsePastedTranscript(raw)).toEqual({ ok: false, error: "Transcript is empty" });
-  });
+  it.each([[""], ["\n  \n\t\n"], ["\n\u0085\n  \u0085\n"], ["Bob:\n\nYou:"]])(
+    "answers %j with Transcript is empty",
+    (raw) => {
+      expect(parsePastedTranscript(raw)).toEqual({ ok: false, error: "Transcript is empty" });
+    },
+  );
 
   it("never throws and never makes a blank line", () => {
     fc.assert(

@@ -4,7 +4,7 @@
  */
 import { z } from "zod";
 import { firstIssue } from "./issues.js";
-import { COMPONENT_IDS, countWords } from "./text.js";
+import { COMPONENT_IDS, SPACE_RUN, countWords, trimSpace } from "./text.js";
 import { errorMessage } from "./errorMessage.js";
 
 export const SPEAKERS = ["you", "others"] as const;
@@ -226,7 +226,7 @@ export function parseTurns(raw: string): Turn[] {
 
   const end = () => {
     if (current) {
-      const text = current.text.trim();
+      const text = trimSpace(current.text);
       if (text !== "") turns.push({ speaker: current.speaker, text });
     }
     current = null;
@@ -248,12 +248,13 @@ export function parseTurns(raw: string): Turn[] {
         continue;
       }
     }
-    if (line.trim() === "") {
+    const trimmed = trimSpace(line);
+    if (trimmed === "") {
       if (!twoStream) end();
       continue;
     }
-    if (current) current.text += ` ${line.trim()}`;
-    else current = { speaker: "others", text: line.trim() };
+    if (current) current.text += ` ${trimmed}`;
+    else current = { speaker: "others", text: trimmed };
   }
   end();
   return turns;
@@ -337,7 +338,7 @@ export function splitSentences(text: string): string[] {
  * length: a sentence is kept as the range of the text it spans, never rebuilt piece by piece.
  */
 export function wholeSentences(text: string): string[] {
-  const s = text.replace(/\s+/gu, " ").trim();
+  const s = text.replace(/[\s\u0085]+/gu, " ").trim();
   const sentences: string[] = [];
   let start = 0;
   let i = 0;
@@ -416,7 +417,7 @@ export function isFiller(text: string): boolean {
   const words = text
     .toLowerCase()
     .replace(FILLER_MARKS, " ")
-    .split(/\s+/u)
+    .split(SPACE_RUN)
     .filter((w) => w !== "");
   let i = 0;
   while (i < words.length) {

@@ -48,6 +48,7 @@ describe("the sentences of a final and their times", () => {
       ],
     ],
     ["an empty text makes no line", final("   ", 0, 1000), []],
+    ["a text of white space with a next line (U+0085) makes no line", final(" \u0085 ", 0, 1000), []],
   ])("%s", (_name, input, times) => {
     expect(sentenceSpans(input).map((s) => [s.startMs, s.endMs])).toEqual(times);
   });
@@ -74,6 +75,9 @@ describe("LiveSource", () => {
       ["l3", "others", true],
     ]);
     expect(source.position).toBe(1500);
+    // A next line (U+0085) is white space: the words around it are one line of fillers.
+    const nel = source.push(final("okay\u0085yeah", 1600, 1800, "others"));
+    expect(nel.map((line) => [line.text, line.isFiller])).toEqual([["okay yeah", true]]);
   });
 
   it("holds lines until started, then releases them in order and each new one at once", () => {
