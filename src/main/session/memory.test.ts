@@ -137,6 +137,8 @@ describe("buildDigest", () => {
           rail("rail_3", "action", "Send invoices", { done: true }),
           rail("rail_4", "decision", null),
           rail("rail_5", "action", "   "),
+          // A repeat with a next line (U+0085) for a space.
+          rail("rail_6", "decision", "Hire two\u0085testers"),
         ],
       },
     );
@@ -175,6 +177,7 @@ describe("normalText", () => {
     ["Ship it — NOW!", "ship it now"],
     ["  Café\tprix  12,5 % ", "café prix 125"],
     ["मूल्य: ₹२०", "मूल्य २०"],
+    ["\u0085Ship\u0085on Friday\u0085", "ship on friday"],
   ])("%j becomes %j", (text, form) => expect(normalText(text)).toBe(form));
 });
 
