@@ -31,6 +31,8 @@ describe("parseAgenda", () => {
     ["12.Budget", "12.Budget"],
     ["-", "-"],
     ["- ", "-"],
+    ["- \u0085", "-"],
+    ["-\u0085Budget\u0085review\u0085", "Budget review"],
     ["#", "#"],
   ])("%j -> %j", (line, text) => {
     expect(texts(line)).toEqual([text]);
@@ -38,7 +40,9 @@ describe("parseAgenda", () => {
 
   it("keeps the first twelve items; blank lines and repeats do not count", () => {
     const lines = Array.from({ length: 13 }, (_, i) => `Item ${i + 1}`);
-    const text = ["", "Item 1", "  ", "ITEM   1", ...lines.slice(1)].join("\n");
+    const text = ["", "Item 1", "  ", "\u0085", " \u0085 ", "ITEM\u0085 1\u0085", ...lines.slice(1)].join(
+      "\n",
+    );
     expect(texts(text)).toEqual(lines.slice(0, 12));
   });
 
@@ -59,6 +63,7 @@ describe("parseAgenda", () => {
 describe("agendaKey", () => {
   it("lower-cases, collapses whitespace and trims", () => {
     expect(agendaKey("  Q3   Budget\tPlan ")).toBe("q3 budget plan");
+    expect(agendaKey("\u0085Q3\u0085Budget \u0085Plan\u0085")).toBe("q3 budget plan");
   });
 });
 
@@ -72,6 +77,12 @@ describe("cut", () => {
     ["a blank after the cut", `${word(60)} ${word(59)} ${word(9)}`, `${word(60)} ${word(59)}`],
     ["no blank at all", word(130), word(120)],
     ["trailing blanks of the kept part", `${word(118)}  ${word(10)}`, word(118)],
+    [
+      "a next line (U+0085) after the cut",
+      `${word(60)} ${word(59)}\u0085${word(9)}`,
+      `${word(60)} ${word(59)}`,
+    ],
+    ["trailing next lines of the kept part", `${word(118)}\u0085\u0085${word(10)}`, word(118)],
     ["exactly 120 characters", word(120), word(120)],
     ["a blank only as the first character", ` ${word(129)}`, ` ${word(119)}`],
   ])("%s", (_name, text, expected) => {

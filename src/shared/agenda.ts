@@ -1,4 +1,5 @@
 /** Agenda text: items parsed from what the user typed, one per line. Pure and page-safe. */
+import { SPACE_RUN, trimSpace, words } from "./text.js";
 
 /** Most items parsed from a text. */
 export const AGENDA_MAX_ITEMS = 12;
@@ -21,12 +22,17 @@ export interface AgendaState {
   scope: AgendaScope;
 }
 
-/** List markers taken off the start of a line: heading, bullet, checkbox, (1), 1. or 1), a. or a). */
-const MARKER = /^(?:#+\s+|[-*\u2022\u00B7\u2013]\s+|\[[ xX]\]\s*|\(\d+\)\s+|\d+[.)]\s+|[a-zA-Z][.)]\s+)/;
+/**
+ * List markers taken off the start of a line: heading, bullet, checkbox, (1), 1. or 1), a. or a);
+ * next line (U+0085) counts as white space after them.
+ */
+const MARKER =
+  /^(?:#+[\s\u0085]+|[-*\u2022\u00B7\u2013][\s\u0085]+|\[[ xX]\][\s\u0085]*|\(\d+\)[\s\u0085]+|\d+[.)][\s\u0085]+|[a-zA-Z][.)][\s\u0085]+)/;
+const TRAILING_SPACE = /[\s\u0085]+$/u;
 
-/** Lower case, whitespace runs made one blank, trimmed. */
+/** Lower case, whitespace runs (next line, U+0085, included) made one blank, trimmed. */
 export function agendaKey(text: string): string {
-  return text.toLowerCase().replace(/\s+/g, " ").trim();
+  return words(text.toLowerCase()).join(" ");
 }
 
 function isHighSurrogate(code: number): boolean {
@@ -42,14 +48,14 @@ export function cut(text: string): string {
   let head = text.slice(0, end);
   const next = text.charAt(end);
   const blank = head.lastIndexOf(" ");
-  if (!/\s/.test(next) && blank > 0) head = head.slice(0, blank);
-  return head.trimEnd();
+  if (!SPACE_RUN.test(next) && blank > 0) head = head.slice(0, blank);
+  return head.replace(TRAILING_SPACE, "");
 }
 
 function stripMarkers(line: string): string {
-  let text = line.trim();
+  let text = trimSpace(line);
   for (;;) {
-    const stripped = text.replace(MARKER, "").trim();
+    const stripped = trimSpace(text.replace(MARKER, ""));
     if (stripped === text) return text;
     text = stripped;
   }
@@ -60,7 +66,7 @@ export function parseAgenda(text: string): AgendaEntry[] {
   const items: AgendaEntry[] = [];
   const seen = new Set<string>();
   for (const line of text.split(/\r?\n/)) {
-    const cleaned = cut(stripMarkers(line).replace(/\s+/g, " "));
+    const cleaned = cut(words(stripMarkers(line)).join(" "));
     const key = agendaKey(cleaned);
     if (key === "" || seen.has(key)) continue;
     seen.add(key);
