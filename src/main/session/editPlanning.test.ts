@@ -186,12 +186,15 @@ describe("planEdits: assigns", () => {
       ...layout,
       ...claim("item_1", "Churn dropped after the launch", { topicId: "topic_3", lines: ["u2"] }),
       ...claim("item_2", "Launch budget is tight", { topicId: "topic_3", lines: ["u5"] }),
+      ...claim("item_3", "Marketing wants June", { topicId: "topic_3", lines: ["u5"] }),
     ]);
     const r = reply(
       [section("Budget review", "done"), section("Launch timeline", "current", "topic_3")],
       [
         { op: "assign", itemId: "item_1", sectionTitle: "Budget review" },
         { op: "assign", itemId: "item_2", sectionTitle: "Budget Review" },
+        // Next line (U+0085) is white space in a title.
+        { op: "assign", itemId: "item_3", sectionTitle: "Budget\u0085review\u0085" },
       ],
     );
     const result = plan(r, now);
@@ -205,8 +208,9 @@ describe("planEdits: assigns", () => {
       },
       { type: "moveItem", itemId: "item_1", topicId: "topic_9" },
       { type: "moveItem", itemId: "item_2", topicId: "topic_9" },
+      { type: "moveItem", itemId: "item_3", topicId: "topic_9" },
     ]);
-    expect(result.counts).toMatchObject({ newSection: 1, assign: 2 });
+    expect(result.counts).toMatchObject({ newSection: 1, assign: 3 });
     expect(result.sections[0].topicId).toBe("topic_9");
   });
 

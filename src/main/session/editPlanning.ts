@@ -109,9 +109,12 @@ export interface EditorPlan {
 
 // ---- Small readers --------------------------------------------------------------------------------
 
-/** Trimmed, lower-cased, whitespace runs as one space: how sections, topics and assigns are matched. */
+/**
+ * Trimmed, lower-cased, whitespace runs (next line, U+0085, included) as one space: how sections,
+ * topics and assigns are matched.
+ */
 export function titleKey(title: string): string {
-  return title.trim().toLowerCase().replace(/\s+/gu, " ");
+  return words(title).join(" ").toLowerCase();
 }
 
 /** A card of the canvas by id; ids that only name inherited properties find nothing. */
