@@ -20,6 +20,7 @@ describe("transcriptLine", () => {
       line({ text: "First part  \n  second\r\nthird\n\nfourth" }),
       "[00:00] You: First part second third fourth",
     ],
+    [line({ text: "We ship \u0085 on\u0085Friday." }), "[00:00] You: We ship on Friday."],
   ])("%#", (utterance, expected) => {
     expect(transcriptLine(utterance)).toBe(expected);
   });
@@ -45,6 +46,10 @@ describe("transcriptMarkdown", () => {
   it("collapses whitespace of the title so the heading stays one line", () => {
     expect(transcriptMarkdown({ ...header, title: " Q3\n  pricing\tplan " }, []).split("\n")[0]).toBe(
       "# Q3 pricing plan",
+    );
+    // Next line (U+0085) included.
+    expect(transcriptMarkdown({ ...header, title: "Q3\u0085pricing\u0085" }, []).split("\n")[0]).toBe(
+      "# Q3 pricing",
     );
   });
 });
