@@ -18,6 +18,8 @@ describe("labelProblem", () => {
     ["It's a go for Friday", undefined, 'label starts with the pronoun "It\'s"'],
     ["They\u2019re moving the launch", undefined, 'label starts with the pronoun "They\u2019re"'],
     ["This: the plan", undefined, 'label starts with the pronoun "This"'],
+    // Next line (U+0085) is white space.
+    ["\u0085It\u0085works for the team", undefined, 'label starts with the pronoun "It"'],
     ["itinerary for the offsite", undefined, null],
     ["Budget approved...", undefined, "label trails off"],
     ["Budget approved\u2026", undefined, "label trails off"],
@@ -30,6 +32,7 @@ describe("labelProblem", () => {
     ["Pricing tiers and", undefined, 'label ends on "and"'],
     ["Pricing tiers, and?", undefined, 'label ends on "and"'],
     ["Pricing tiers, AND", undefined, 'label ends on "and"'],
+    ["Pricing tiers\u0085and\u0085", undefined, 'label ends on "and"'],
     // 6 consecutive of 8 words occur in the excerpt: 0.75.
     ["The new pricing page goes live on Friday", EXCERPT, "label copies the excerpt word for word"],
     // differs only in capitals and commas
@@ -172,6 +175,7 @@ describe("word helpers", () => {
     ["  Here\u2019s  (the) $40, 38%! ", ["here's", "the", "$40", "38%"]],
     ["-- ...", []],
     ['"Quoted," he said.', ["quoted", "he", "said"]],
+    ["Ship\u0085on Friday", ["ship", "on", "friday"]],
   ])("words(%j)", (text, expected) => {
     expect(words(text)).toEqual(expected);
   });

@@ -4,7 +4,14 @@
  */
 import { LIBRARY, findEntry } from "../../shared/library/index.js";
 import { isRecord, own, putOwn } from "../../shared/records.js";
-import { COMPONENT_IDS, LEADING_PRONOUNS, isComponentId, type ComponentId } from "../../shared/text.js";
+import {
+  COMPONENT_IDS,
+  LEADING_PRONOUNS,
+  SPACE_RUN,
+  isComponentId,
+  trimSpace,
+  type ComponentId,
+} from "../../shared/text.js";
 
 export const CONJUNCTIONS: readonly string[] = [
   "and",
@@ -58,7 +65,7 @@ export function straight(text: string): string {
 /** Lower-cased words without surrounding marks ("$" and "%" kept in front, "%" kept behind). */
 export function words(text: string): string[] {
   const out: string[] = [];
-  for (const piece of straight(text).toLowerCase().split(/\s+/u)) {
+  for (const piece of straight(text).toLowerCase().split(SPACE_RUN)) {
     const word = piece.replace(/^[^\p{L}\p{N}$%]+/u, "").replace(/[^\p{L}\p{N}%]+$/u, "");
     if (word !== "") out.push(word);
   }
@@ -84,7 +91,7 @@ export function longestCopiedRun(label: readonly string[], source: readonly stri
 
 /** The first word as written, without trailing marks, when it is a pronoun. */
 function leadingPronoun(text: string): string | null {
-  const first = text.split(/\s+/u)[0] ?? "";
+  const first = text.split(SPACE_RUN)[0] ?? "";
   const piece = first.replace(/[^\p{L}\p{N}'\u2018\u2019]+$/u, "");
   const base = straight(piece).toLowerCase().split("'")[0];
   return pronouns.has(base) ? piece : null;
@@ -92,7 +99,7 @@ function leadingPronoun(text: string): string | null {
 
 /** The first fault of a label, or null; the verbatim test runs only when an excerpt is given. */
 export function labelProblem(text: string, excerpt?: string): string | null {
-  const label = text.trim();
+  const label = trimSpace(text);
   const pronoun = leadingPronoun(label);
   if (pronoun !== null) return `label starts with the pronoun "${pronoun}"`;
   if (label.endsWith("\u2026") || label.endsWith("...")) return "label trails off";
