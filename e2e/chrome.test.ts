@@ -203,7 +203,7 @@ describe("the call sidebar", () => {
 describe("the floating sidebar's focus", () => {
   const harness = useHarness();
 
-  it("takes the focus and gives it back on close; Escape closes it; from the paste dialog it returns to the dialog", async () => {
+  it("takes the focus and gives it back on close; Escape closes it; from the paste dialog it returns to the dialog, whose Tab goes round its own controls", async () => {
     const tp = await harness.open({ viewport: NARROW, bridge: { debug: true } });
     await tp.openApp();
     await tp.page.getByRole("button", { name: "Paste transcript" }).click();
@@ -217,6 +217,17 @@ describe("the floating sidebar's focus", () => {
     await tp.page.keyboard.press("Escape");
     await panel.waitFor({ state: "detached" });
     await expect.poll(() => text.evaluate((el) => el === document.activeElement)).toBe(true);
+    // "Open" is disabled while the text is blank, so Cancel is the dialog's last control.
+    const seen: (string | null)[] = [];
+    for (const key of ["Tab", "Tab", "Shift+Tab", "Shift+Tab"]) {
+      await tp.page.keyboard.press(key);
+      seen.push(
+        await tp.page.evaluate(
+          () => document.activeElement?.closest("textarea, button")?.textContent ?? null,
+        ),
+      );
+    }
+    expect(seen).toEqual(["Cancel", "", "Cancel", ""]);
     await tp.page.getByRole("button", { name: "Cancel" }).click();
 
     // Opened from the top bar, whose button then goes away: the focus comes back to the new one.

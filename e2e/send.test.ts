@@ -510,6 +510,36 @@ describe("the send panel", () => {
     expect(await panel.count()).toBe(1);
   });
 
+  it("Tab and Shift+Tab go round the panel's enabled controls, through an open picker, never behind it", async () => {
+    const { tp, panel } = await openPanel(storedCall(), {
+      sendStatus: connected({ lastSlackChannel: { id: "C1", name: "general" } }),
+      listSlackChannels: { ok: true, channels: CHANNELS },
+    });
+    await expect.poll(() => focused(tp)).toBe("Close");
+    const walk = async (keys: string[]) => {
+      const seen: (string | null)[] = [];
+      for (const key of keys) {
+        await tp.page.keyboard.press(key);
+        seen.push(await focused(tp));
+      }
+      return seen;
+    };
+    // "Send" is disabled: Close is the last control and "Create link" the first.
+    expect(await walk(["Tab", "Shift+Tab", "Shift+Tab"])).toEqual(["Create link", "Close", "Preview"]);
+    await rowOf(panel, "slack").locator(".dest-target").click();
+    await panel.getByRole("listbox", { name: "Slack channels" }).waitFor();
+    expect(await walk(Array<string>(7).fill("Tab"))).toEqual([
+      "#general",
+      "#random",
+      "#eng-general",
+      "Choose a page",
+      "Preview",
+      "Close",
+      "Create link",
+    ]);
+    expect(await panel.locator(".target-picker").count()).toBe(1);
+  });
+
   it("Escape closes an idle panel; the status is asked again on a change of connections, the latest answer taken", async () => {
     const answers: ((status: SendStatus) => void)[] = [];
     const { tp, panel } = await openPanel(storedCall(), {

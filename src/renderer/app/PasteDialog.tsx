@@ -2,7 +2,8 @@
  * The debug paste dialog: a transcript typed or pasted, sent as it is. It closes only by its two
  * buttons.
  */
-import { useId, useState } from "react";
+import { useId, useRef, useState } from "react";
+import { useTabWrap } from "./tabWrap.js";
 
 export const PASTE_LABEL = 'Paste a transcript (Granola, "You:" / "Name:" lines, or plain paragraphs)';
 
@@ -16,9 +17,17 @@ export function PasteDialog({ onSubmit, onCancel }: PasteDialogProps) {
   const [text, setText] = useState("");
   const fieldId = useId();
   const blank = text.trim() === "";
+  const dialogRef = useRef<HTMLDivElement>(null);
+  useTabWrap(dialogRef);
   return (
     <div className="modal-layer">
-      <div className="paste-dialog" role="dialog" aria-modal="true" aria-label="Paste transcript">
+      <div
+        className="paste-dialog"
+        role="dialog"
+        aria-modal="true"
+        aria-label="Paste transcript"
+        ref={dialogRef}
+      >
         <label className="paste-label" htmlFor={fieldId}>
           {PASTE_LABEL}
         </label>

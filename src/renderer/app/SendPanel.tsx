@@ -38,6 +38,7 @@ import {
 import { MODAL_LAYER_ATTR } from "./Sidebar.js";
 import type { SendPanelProps } from "./slots.js";
 import { Switch } from "./Switch.js";
+import { useTabWrap } from "./tabWrap.js";
 import { TargetPicker } from "./TargetPicker.js";
 import "./sendPanel.css";
 
@@ -114,6 +115,7 @@ export function SendPanel({
   const focusNext = useRef<RefObject<HTMLElement | null> | null>(null);
   const popoverNow = useRef<Popover | null>(null);
   popoverNow.current = popover;
+  useTabWrap(panelRef);
 
   const signedOut = status !== null && !status.signedIn;
   const ready = (toolkit: Toolkit) => status !== null && status.signedIn && status[toolkit].connected;
