@@ -197,6 +197,17 @@ describe("the call sidebar", () => {
     await show.click();
     await expect.poll(() => focusedText(tp)).toMatch(/^Call c3/);
     expect(await panel.locator('[data-row-id="c3"]').getAttribute("aria-current")).toBe("true");
+    // Scrolled away from the current row, the list opens there again, the focus on the row all the same.
+    await list.evaluate((el) => {
+      el.scrollTop = 600;
+      el.dispatchEvent(new Event("scroll"));
+    });
+    await tp.frames(2);
+    await tp.page.keyboard.press("Escape");
+    await panel.waitFor({ state: "detached" });
+    await show.click();
+    await expect.poll(() => focusedText(tp)).toMatch(/^Call c3/);
+    expect(await list.evaluate((el) => el.scrollTop)).toBe(600);
   });
 });
 

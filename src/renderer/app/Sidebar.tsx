@@ -49,7 +49,8 @@ function useFloatingFocus(
     const target =
       panel.current?.querySelector<HTMLElement>(CURRENT_ROW) ??
       panel.current?.querySelector<HTMLElement>("[data-hide-sidebar]");
-    target?.focus();
+    // The list stays where it was left, also when the current row is out of its view.
+    target?.focus({ preventScroll: true });
     return () => {
       // After the commit that removes the sidebar, when the top bar's "Show sidebar" is in place.
       queueMicrotask(() => {
