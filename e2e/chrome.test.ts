@@ -4,6 +4,7 @@ import type { AccountState, LiveInfo, MeetingInfo, ServiceStatus } from "../src/
 import type { CanvasState } from "../src/shared/canvas/types.js";
 import { testItem } from "../src/test-support/canvas.js";
 import { useHarness, type TestPage } from "./harness.js";
+import { LONG_WORD, spill, within } from "./layout.js";
 
 const WIDE = { width: 1400, height: 800 };
 const NARROW = { width: 1000, height: 760 };
@@ -372,6 +373,42 @@ describe("the title row", () => {
     await plain.bridge.emit({ type: "status", status: { service: "jev", light: "red", detail: "down" } });
     await plain.frames(2);
     expect(await plain.page.getByRole("button", { name: /Inspector/ }).count()).toBe(0);
+  });
+
+  it("keeps its buttons one line high beside a long title, which is cut instead, at 1100 and 1440 px", async () => {
+    const titles = [
+      "Weekly sync",
+      "Quarterly business review with the Northwind Traders account team, partners and the regional sales leads",
+      LONG_WORD,
+    ];
+    const buttons = ["Open meeting…", "Paste transcript", "Transcript", "Inspector"];
+    for (const width of [1100, 1440]) {
+      const tp = await harness.open({ viewport: { width, height: 800 }, bridge: { debug: true } });
+      await tp.openApp();
+      await tp.bridge.emit({ type: "snapshot", state: canvas });
+      const bar = tp.page.locator(".title-row");
+      const seen: Record<string, unknown> = {};
+      for (const title of titles) {
+        await tp.bridge.emit({ type: "meeting", meeting: meeting({ title }) });
+        const heading = bar.getByRole("heading");
+        await expect.poll(() => heading.getAttribute("title")).toBe(title);
+        const heights: number[] = [];
+        for (const name of buttons) {
+          const box = await bar.getByRole("button", { name, exact: true }).boundingBox();
+          heights.push(Math.round(box!.height));
+        }
+        seen[title.slice(0, 12)] = {
+          heights,
+          inRow: await within(heading, bar),
+          cut: (await spill(heading)) > 0,
+        };
+      }
+      const oneLine = { heights: [23, 23, 23, 23], inRow: true };
+      expect({ width, seen }).toEqual({
+        width,
+        seen: Object.fromEntries(titles.map((title, i) => [title.slice(0, 12), { ...oneLine, cut: i > 0 }])),
+      });
+    }
   });
 });
 
