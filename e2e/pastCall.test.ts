@@ -4,6 +4,7 @@ import { testSessionRow } from "../src/test-support/appRecords.js";
 import { testItem } from "../src/test-support/canvas.js";
 import { railCanvas, railLines } from "../src/test-support/railCanvas.js";
 import { useHarness, type TestPage } from "./harness.js";
+import { LONG_WORD, reachable, within } from "./layout.js";
 
 const WIDE = { width: 1440, height: 900 };
 
@@ -189,6 +190,45 @@ describe("the past call's header and its actions", () => {
     await showCall(tp, "c2");
     expect(await header(tp).locator("[data-duration]").innerText()).toBe("—");
   });
+
+  it.each([
+    ["an ordinary title", 1100, "Weekly planning with the design and research teams", "Google Meet"],
+    ["a 200-character app", 1100, "Pilot planning", LONG_WORD],
+    ["a 200-character app", 1440, "Pilot planning", LONG_WORD],
+  ])(
+    "keeps every button in reach within its 38 px row, and the title shown, beside %s at %i px",
+    async (_what, width, title, app) => {
+      const tp = await harness.open({ viewport: { width, height: 900 }, bridge: { debug: true } });
+      const call = storedCall("c1", {}, { title, app });
+      tp.bridge.answer("listSessions", [call.row]);
+      tp.bridge.answer("openSession", { ok: true, call });
+      await tp.openApp();
+      if (width < 1280) await tp.page.getByRole("button", { name: "Show sidebar" }).click();
+      await tp.page.locator('[data-row-id="c1"]').click();
+      await header(tp).waitFor();
+      await tp.frames(2);
+      const names = ["Transcript", "Send…", "Replay (spends credit)", "Delete"];
+      const buttons: Record<string, string> = {};
+      for (const name of names) {
+        const button = header(tp).getByRole("button", { name, exact: true });
+        const inReach = (await reachable(button)) && (await within(button, header(tp)));
+        buttons[name] =
+          `${inReach ? "in reach" : "out of reach"}, ${Math.round((await button.boundingBox())!.height)} px`;
+      }
+      const titleBox = await header(tp).locator(".past-call-title").boundingBox();
+      expect({
+        buttons,
+        height: (await header(tp).boundingBox())?.height,
+        titleShown: titleBox!.width >= 60,
+        appTooltip: (await header(tp).locator(".past-call-meta").nth(1).getAttribute("title")) === app,
+      }).toEqual({
+        buttons: Object.fromEntries(names.map((name) => [name, "in reach, 23 px"])),
+        height: 38,
+        titleShown: true,
+        appTooltip: true,
+      });
+    },
+  );
 });
 
 describe("the past call's canvas and rail", () => {

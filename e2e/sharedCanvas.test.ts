@@ -4,6 +4,7 @@ import type { CanvasState, Item } from "../src/shared/canvas/types.js";
 import { testItem } from "../src/test-support/canvas.js";
 import { RAIL_NOW_MS, railCanvas, railLines } from "../src/test-support/railCanvas.js";
 import { useHarness, type TestPage } from "./harness.js";
+import { LONG_WORD, manyWords, reachable, spill } from "./layout.js";
 
 const WIDE = { width: 1440, height: 900 };
 
@@ -143,4 +144,30 @@ describe("the shared canvas screen", () => {
     await tp.bridge.emit({ type: "open-shared", shared: sharedOf({}, "share2") });
     await tp.page.locator('.shared-canvas[data-share-id="share2"]').waitFor();
   });
+
+  it.each([1100, 1440])(
+    "cuts a long app, keeping Back in reach and the title shown, at %i px",
+    async (width) => {
+      const tp = await harness.open({ viewport: { width, height: 900 } });
+      await tp.openApp();
+      await tp.page.locator(".shell").waitFor();
+      const seen: Record<string, unknown> = {};
+      const apps = { "200-character word": LONG_WORD, "25 words": manyWords(25) };
+      for (const [what, app] of Object.entries(apps)) {
+        const shared = { ...sharedOf({}, `share-${app.length}`), app };
+        await tp.bridge.emit({ type: "open-shared", shared });
+        const row = tp.page.locator(`.shared-canvas[data-share-id="${shared.id}"] .title-row`);
+        await row.waitFor();
+        await tp.frames(2);
+        const shownApp = row.locator(".past-call-meta").nth(1);
+        seen[what] = {
+          back: await reachable(row.getByRole("button", { name: "Back" })),
+          titleShown: (await row.locator(".shared-title").boundingBox())!.width >= 60,
+          appCut: (await spill(shownApp)) > 0 && (await shownApp.getAttribute("title")) === app,
+        };
+      }
+      const fine = { back: true, titleShown: true, appCut: true };
+      expect(seen).toEqual({ "200-character word": fine, "25 words": fine });
+    },
+  );
 });

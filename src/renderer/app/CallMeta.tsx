@@ -12,7 +12,9 @@ export function CallMeta({ startedAt, app, durationMs }: CallMetaProps) {
   return (
     <>
       <span className="past-call-meta">{formatSessionDate(startedAt)}</span>
-      <span className="past-call-meta">{app}</span>
+      <span className="past-call-meta" data-app="" title={app}>
+        {app}
+      </span>
       <span className="past-call-meta" data-duration="">
         {durationText(durationMs)}
       </span>
