@@ -9,18 +9,20 @@ import {
   RAIL_NOW_MS,
   railCanvas,
   railLines,
+  suggestion,
 } from "../src/test-support/railCanvas.js";
 import { useHarness, type TestPage } from "./harness.js";
+import { LONG_WORD, reachable, spill, within } from "./layout.js";
 
 const WIDE = { width: 1440, height: 900 };
 
 /** The events of a meeting on screen with the rail's canvas, its lines, the time and the agenda. */
-function meetingEvents(state = railCanvas()): AppEvent[] {
+function meetingEvents(state = railCanvas(), agenda = RAIL_AGENDA): AppEvent[] {
   return [
     { type: "meeting", meeting: testMeetingInfo({ title: "Pilot planning" }) },
     ...railLines().map((utterance): AppEvent => ({ type: "utterance", utterance })),
     { type: "elapsed", ms: RAIL_NOW_MS },
-    { type: "agenda", agenda: RAIL_AGENDA },
+    { type: "agenda", agenda },
     { type: "snapshot", state },
   ];
 }
@@ -336,6 +338,56 @@ describe("the meeting assist boxes", () => {
     expect(await ask.locator(".tray-head").textContent()).toBe(head);
     const shown = await ask.locator(".tray-empty, li .row-text").allTextContents();
     expect(shown).toEqual(texts);
+  });
+});
+
+describe("the rail with texts at their limits", () => {
+  const harness = useHarness();
+
+  it.each([1100, 1440])("keeps every text and control inside the rail at %i px", async (width) => {
+    const base = railCanvas();
+    const owner = "Maria Fernanda Gonzalez de Souza";
+    const due = "end of the second quarter";
+    const state = {
+      ...base,
+      items: {
+        ...base.items,
+        a1: { ...base.items.a1!, slots: { task: "Draft the parent letter", owner, due } },
+      },
+      assist: {
+        ...base.assist!,
+        memory: [{ sessionId: "m1", title: LONG_WORD, date: "2026-03-03T09:00:00Z" }],
+        suggestions: [suggestion("s1", { why: "x".repeat(120) })],
+      },
+    };
+    const agenda = { text: `https://docs.example.com/${"d".repeat(95)}`, scope: "session" } as const;
+    const tp = await harness.open({ viewport: { width, height: 1400 } });
+    await openMeeting(tp, meetingEvents(state, agenda));
+    await tp.frames(2);
+    await tp.screenshot(`rail-long-texts-${width}`);
+
+    const a1 = tray(tp, "To do").locator('[data-row-id="a1"]');
+    const drop = rail(tp).getByRole("button", { name: `Drop ${LONG_WORD}` });
+    expect({
+      railSpill: await spill(rail(tp)),
+      dropInRail: (await within(drop, rail(tp))) && (await reachable(drop)),
+      agendaSpill: await spill(rail(tp).locator(".agenda-item").first()),
+      whySpill: await spill(rail(tp).locator(".suggestion-why")),
+      taskText: ((await a1.locator(".row-text").boundingBox())?.width ?? 0) >= 60,
+      dueInRail: await within(a1.locator(".row-tag"), rail(tp)),
+      tooltips: [
+        await a1.locator(".row-owner").getAttribute("title"),
+        await a1.locator(".row-tag").getAttribute("title"),
+      ],
+    }).toEqual({
+      railSpill: 0,
+      dropInRail: true,
+      agendaSpill: 0,
+      whySpill: 0,
+      taskText: true,
+      dueInRail: true,
+      tooltips: [owner, due],
+    });
   });
 });
 

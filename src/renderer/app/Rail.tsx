@@ -207,14 +207,22 @@ const TodoRow = memo(function TodoRow({
           disabled={row.card && row.text === null}
           onChange={(event) => tick(event.currentTarget.checked)}
         />
-        {row.owner !== undefined && <span className="row-owner">{row.owner}</span>}
+        {row.owner !== undefined && (
+          <span className="row-owner" title={row.owner}>
+            {row.owner}
+          </span>
+        )}
         {/* A rail entry of kind action has no place on the canvas. */}
         <Text
           text={row.text ?? WRITING}
           onReveal={row.card && onReveal ? () => onReveal(row.id) : undefined}
           muted={row.status === "draft"}
         />
-        {row.due !== undefined && <span className="row-tag">{row.due}</span>}
+        {row.due !== undefined && (
+          <span className="row-tag" title={row.due}>
+            {row.due}
+          </span>
+        )}
         {row.status === "draft" && <Marker />}
       </div>
       {nudge !== null && <Nudge text={nudge} />}
