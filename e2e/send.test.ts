@@ -8,6 +8,7 @@ import { testLiveInfo, testMeetingInfo, testSessionRow } from "../src/test-suppo
 import { testItem } from "../src/test-support/canvas.js";
 import type { BridgeAnswers } from "./fakeBridge.js";
 import { useHarness, type TestPage } from "./harness.js";
+import { LONG_WORD, spill } from "./layout.js";
 
 const ID = "2026-03-03T09-05-00-pilot";
 const URL = "https://share.example/c/abc";
@@ -402,6 +403,19 @@ describe("the send panel", () => {
       .waitFor();
     expect(await textOf(rowOf(panel, "slack"))).toBe("Slack Not connected");
     expect(await textOf(rowOf(panel, "notion"))).toBe("Notion Not connected");
+  });
+
+  it("breaks a long title and app and a failure holding an address inside the panel, which never scrolls sideways", async () => {
+    const { panel } = await openPanel(storedCall({ row: { ...row, title: LONG_WORD, app: LONG_WORD } }), {
+      sendStatus: connected({
+        error: `Couldn't reach https://api.example.com/v1/send/status?session=${"a".repeat(80)}`,
+      }),
+    });
+    await panel.getByRole("alert").waitFor();
+    const spills: Record<string, number> = { panel: await spill(panel) };
+    for (const part of [".send-title", ".send-sub", ".send-banner"])
+      spills[part] = await spill(panel.locator(part));
+    expect(spills).toEqual({ panel: 0, ".send-title": 0, ".send-sub": 0, ".send-banner": 0 });
   });
 
   it("failed bridge calls show the panel's own texts and leave it usable", async () => {
