@@ -9,6 +9,7 @@ import type { SendStatus } from "../src/shared/app/send.js";
 import { testAccountState } from "../src/test-support/appRecords.js";
 import type { BridgeAnswers } from "./fakeBridge.js";
 import { useHarness, type OpenOptions, type TestPage } from "./harness.js";
+import { reachable, spill, within } from "./layout.js";
 
 /** The settings window's size. */
 const WINDOW = { width: 680, height: 460 };
@@ -271,6 +272,28 @@ describe("the settings window", () => {
         expect(await rowOf(tp, toolkit).locator(".settings-row button").count()).toBe(0);
       }
       if (status.signedIn === false) await tp.screenshot("settings-connections-signed-out");
+    });
+
+    it("wraps a long status failure holding an address, keeping Try again in reach in the window", async () => {
+      const error = `Couldn't reach https://api.example.com/v1/send/status?session=${"a".repeat(80)}`;
+      const tp = await openSettings("settings/connections", {
+        answers: { sendStatus: sendStatus({ error }) },
+      });
+      const seen: Record<string, unknown> = {};
+      for (const toolkit of ["slack", "notion"] as const) {
+        const again = rowOf(tp, toolkit).getByRole("button", { name: "Try again" });
+        await again.waitFor();
+        const note = rowOf(tp, toolkit).locator(".row-state", { hasText: error });
+        seen[toolkit] = {
+          tryAgain: await reachable(again),
+          noteInRow: await within(note, rowOf(tp, toolkit).locator(".settings-row")),
+        };
+      }
+      expect({ ...seen, paneSpill: await spill(tp.page.locator(".settings-pane")) }).toEqual({
+        slack: { tryAgain: true, noteInRow: true },
+        notion: { tryAgain: true, noteInRow: true },
+        paneSpill: 0,
+      });
     });
 
     it("connects: the wait with Cancel, Checking… on success, then Connected once the status says so", async () => {
