@@ -6,9 +6,11 @@ import type { Utterance } from "../src/shared/transcript.js";
 import { PAUSE_PATH, PLAY_PATH } from "../src/renderer/app/dockState.js";
 import { testLiveInfo, testMeetingInfo } from "../src/test-support/appRecords.js";
 import { testItem } from "../src/test-support/canvas.js";
-import { useHarness, type TestPage } from "./harness.js";
+import type { BridgeMethod } from "./fakeBridge.js";
+import { doubleClickAnswered, useHarness, type TestPage } from "./harness.js";
 
 const WIDE = { width: 1400, height: 800 };
+const NARROW = { width: 1000, height: 800 };
 
 const replay = testMeetingInfo({ durationMs: 90_000 });
 const bilingual = testMeetingInfo({ languages: ["original", "english"], language: "english" });
@@ -302,6 +304,46 @@ describe("the dock", () => {
     await tp.frames(15);
     expect(await glyphSeen(tp)).toEqual([PAUSE_PATH]);
   });
+
+  it.each([
+    ["Start a note", "Pause", "idle", "startLive", "pauseLive"],
+    ["Pause", "Resume", "live", "pauseLive", "resumeLive"],
+    ["Stop", "Send…", "live", "stopLive", "openSession"],
+  ] as const)(
+    "a double-click on %s runs it once, not the %s that takes its place; Enter on that one runs it",
+    async (pressed, next, before, method, nextMethod) => {
+      const tp = await harness.open({ viewport: NARROW, bridge: { answers: ANSWERS } });
+      // The main process's call: each request answers once its live event is out.
+      const to = (state: LiveInfo["state"]) => () => tp.bridge.emit(liveEvent(state));
+      tp.bridge.answer("startLive", async () => {
+        await to("live")();
+        return { ok: true };
+      });
+      tp.bridge.answer("pauseLive", to("paused"));
+      tp.bridge.answer("resumeLive", to("live"));
+      tp.bridge.answer("stopLive", to("ended"));
+      await openMain(tp);
+      await tp.bridge.emit(liveEvent(before));
+      const dock = tp.page.locator(".dock");
+      const button = (name: string) => dock.getByRole("button", { name, exact: true });
+      const ACTIONS: readonly BridgeMethod[] = [
+        "startLive",
+        "pauseLive",
+        "resumeLive",
+        "stopLive",
+        "openSession",
+      ];
+      const actions = () => tp.bridge.calls.map((c) => c.method).filter((m) => ACTIONS.includes(m));
+      await button(pressed).waitFor();
+
+      await doubleClickAnswered(tp, button(pressed), method);
+      expect(actions()).toEqual([method]);
+
+      await button(next).press("Enter");
+      await tp.bridge.waitForCall(nextMethod);
+      expect(actions()).toEqual([method, nextMethod]);
+    },
+  );
 });
 
 /** The transcript list's rows as text: time, speaker and words; "(orb)" for an orb in the time column. */

@@ -14,7 +14,7 @@ import { fileURLToPath } from "node:url";
 import type { Browser, BrowserContext, Locator, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll } from "vitest";
 import { launchChromium } from "../src/main/cli/chromium.js";
-import { installFakeBridge, type BridgeScript, type FakeBridge } from "./fakeBridge.js";
+import { installFakeBridge, type BridgeMethod, type BridgeScript, type FakeBridge } from "./fakeBridge.js";
 import { assertPagesBuilt, serveStatic, type StaticServer } from "../src/main/cli/staticServer.js";
 
 /** Where screenshots go (git-ignored); rewritten on every run. */
@@ -165,6 +165,28 @@ export async function settle(tp: TestPage, frames = 2): Promise<void> {
         }),
     );
   }
+}
+
+/**
+ * A double-click on `target` as the main process answers within it: the first click, the page
+ * drawn after the `count`th call of `method`, then the second click (double-click count) at the
+ * same point, on whatever the first one brought up there.
+ */
+export async function doubleClickAnswered(
+  tp: TestPage,
+  target: Locator,
+  method: BridgeMethod,
+  count = 1,
+): Promise<void> {
+  const box = (await target.boundingBox())!;
+  const x = box.x + box.width / 2;
+  const y = box.y + box.height / 2;
+  await tp.page.mouse.click(x, y);
+  await tp.bridge.waitForCall(method, count);
+  await tp.frames(3);
+  await tp.page.mouse.down({ clickCount: 2 });
+  await tp.page.mouse.up({ clickCount: 2 });
+  await tp.frames(3);
 }
 
 /** Registers the harness's set-up and clean-up in the calling test file (or describe block). */

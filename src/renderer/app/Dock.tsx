@@ -9,6 +9,7 @@ import { Icon } from "../canvas/Icon.js";
 import { usePrefersReducedMotion } from "../canvas/media.js";
 import { Orb } from "../canvas/Orb.js";
 import { formatElapsed } from "../canvas/format.js";
+import { useClickSequence } from "./clickSequence.js";
 import { LANGUAGE_LABEL, callFlags, core, isAnimated, ringOf, statePill } from "./dockState.js";
 import { PlayPause } from "./PlayPause.js";
 import type { DockProps } from "./slots.js";
@@ -37,6 +38,7 @@ export function Dock(props: DockProps) {
   const reduced = usePrefersReducedMotion();
   const [hovered, setHovered] = useState(false);
   const [keyFocus, setKeyFocus] = useState(false);
+  const clicks = useClickSequence();
 
   const flags = callFlags(props.live);
   const pill = statePill(props, flags);
@@ -73,8 +75,8 @@ export function Dock(props: DockProps) {
         aria-label={button.label}
         title={button.label}
         disabled={button.disabled}
-        onClick={() => {
-          if (!button.disabled) button.action?.();
+        onClick={(event) => {
+          if (!button.disabled && clicks("core", `${button.mode} ${button.label}`, event)) button.action?.();
         }}
         onPointerEnter={() => setHovered(true)}
         onPointerLeave={() => setHovered(false)}
@@ -116,7 +118,13 @@ export function Dock(props: DockProps) {
           </span>
         )}
         {canSend && (
-          <button type="button" className="dock-button" onClick={onSend}>
+          <button
+            type="button"
+            className="dock-button"
+            onClick={(event) => {
+              if (clicks("right", "send", event)) onSend?.();
+            }}
+          >
             <Icon name="send" />
             Send…
           </button>
@@ -137,7 +145,13 @@ export function Dock(props: DockProps) {
           </div>
         )}
         {flags.inCall && (
-          <button type="button" className="dock-button dock-stop" onClick={onStop}>
+          <button
+            type="button"
+            className="dock-button dock-stop"
+            onClick={(event) => {
+              if (clicks("right", "stop", event)) onStop();
+            }}
+          >
             <Icon name="stop" />
             Stop
           </button>
