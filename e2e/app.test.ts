@@ -4,7 +4,7 @@ import { testAccountState, replayEvents, testMeetingInfo } from "../src/test-sup
 import { canvasOf } from "../src/test-support/calls.js";
 import { testItem } from "../src/test-support/canvas.js";
 import type { BridgeCall } from "./fakeBridge.js";
-import { useHarness, type TestPage } from "./harness.js";
+import { doubleClickAnswered, useHarness, type TestPage } from "./harness.js";
 
 const WIDE = { width: 1400, height: 800 };
 
@@ -138,6 +138,25 @@ describe("the sign-in gate", () => {
     // Cmd+\ does nothing under the gate.
     await tp.page.keyboard.press("Meta+Backslash");
     expect(await tp.page.evaluate(() => localStorage.getItem("lumev.sidebarOpen"))).toBeNull();
+  });
+
+  it("a double-click on Continue with Google leaves the sign-in under way; Enter on the Cancel in its place cancels", async () => {
+    const tp = await harness.open({ viewport: WIDE });
+    // The main process marks the sign-in under way at once and answers when it ends.
+    tp.bridge.answer("signIn", async () => {
+      await tp.bridge.emit({ type: "account", state: testAccountState("signing-in") });
+      return new Promise(() => {});
+    });
+    tp.bridge.answer("cancelSignIn", () => tp.bridge.emit({ type: "account", state: signedOut }));
+    await openSignedOut(tp);
+
+    await doubleClickAnswered(tp, tp.page.getByRole("button", { name: "Continue with Google" }), "signIn");
+    expect(tp.bridge.argsOf("cancelSignIn")).toHaveLength(0);
+    expect(await tp.page.locator(".sign-in-status").innerText()).toBe("Finish signing in in your browser");
+
+    await tp.page.getByRole("button", { name: "Cancel" }).press("Enter");
+    await tp.page.getByRole("button", { name: "Continue with Google" }).waitFor();
+    expect(tp.bridge.argsOf("signIn")).toHaveLength(1);
   });
 
   it("gives way to the shell while a replay runs", async () => {

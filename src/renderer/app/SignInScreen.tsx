@@ -3,6 +3,7 @@
  * the window, which has no title bar there.
  */
 import { Mark } from "../canvas/Mark.js";
+import { useClickSequence } from "./clickSequence.js";
 
 export interface SignInScreenProps {
   /** The account's status is "signing-in". */
@@ -13,6 +14,8 @@ export interface SignInScreenProps {
 }
 
 export function SignInScreen({ signingIn, error, onSignIn, onCancel }: SignInScreenProps) {
+  // Cancel takes the place of Continue with Google.
+  const clicks = useClickSequence();
   return (
     <main className="sign-in" aria-label="Sign in" data-screen="sign-in">
       <div className="sign-in-body">
@@ -22,12 +25,24 @@ export function SignInScreen({ signingIn, error, onSignIn, onCancel }: SignInScr
         {signingIn ? (
           <>
             <p className="sign-in-status">Finish signing in in your browser</p>
-            <button type="button" className="button no-drag" onClick={onCancel}>
+            <button
+              type="button"
+              className="button no-drag"
+              onClick={(event) => {
+                if (clicks("button", "cancel", event)) onCancel();
+              }}
+            >
               Cancel
             </button>
           </>
         ) : (
-          <button type="button" className="button primary no-drag" onClick={onSignIn}>
+          <button
+            type="button"
+            className="button primary no-drag"
+            onClick={(event) => {
+              if (clicks("button", "signIn", event)) onSignIn();
+            }}
+          >
             Continue with Google
           </button>
         )}
