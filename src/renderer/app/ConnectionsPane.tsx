@@ -21,6 +21,7 @@ import {
   type RowHold,
 } from "./connections.js";
 import { NOTION_HINT, TOOLKIT_ICONS } from "./sendPanel.js";
+import { useClickSequence } from "./clickSequence.js";
 import { ErrorLine } from "./ErrorLine.js";
 
 export interface ConnectionsPaneProps {
@@ -41,6 +42,8 @@ export function ConnectionsPane({ lumev }: ConnectionsPaneProps) {
   /** Only the answer of the latest status request is taken. */
   const statusTicket = useRef(0);
   const shown = useRef(false);
+  // A row's action turns from Connect into Cancel under the pointer.
+  const clicks = useClickSequence();
 
   const patch = useCallback((toolkit: Toolkit, change: Partial<RowHold>) => {
     setHolds((was) => ({ ...was, [toolkit]: { ...was[toolkit], ...change } }));
@@ -163,7 +166,9 @@ export function ConnectionsPane({ lumev }: ConnectionsPaneProps) {
                     type="button"
                     className="button row-action"
                     disabled={shownRow.action.disabled}
-                    onClick={() => run[shownRow.action!.kind](toolkit)}
+                    onClick={(event) => {
+                      if (clicks(toolkit, shownRow.action!.kind, event)) run[shownRow.action!.kind](toolkit);
+                    }}
                   >
                     {ROW_ACTION_LABELS[shownRow.action.kind]}
                   </button>
