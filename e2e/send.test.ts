@@ -388,6 +388,40 @@ describe("the send panel", () => {
     expect(await textOf(panel.locator(".send-banner"))).toBe(banner);
   });
 
+  it.each(["Send", "Create link", "Stop sharing"] as const)(
+    "%s pressed twice before the panel draws again makes one request",
+    async (name) => {
+      const { tp, panel } = await openPanel(
+        storedCall(name === "Create link" ? {} : { share: { url: URL } }),
+        {
+          sendStatus: connected({ lastSlackChannel: { id: "C1", name: "general" } }),
+          sendMeeting: { link: { ok: true, url: URL }, slack: { ok: true } },
+          shareCreate: { ok: true, url: URL, id: "s1" },
+          shareStop: { ok: true },
+        },
+      );
+      let target = panel.getByRole("button", { name, exact: true });
+      if (name === "Send") await panel.getByRole("switch", { name: "Send to Slack" }).click();
+      if (name === "Stop sharing") {
+        await panel.getByRole("button", { name: "More link actions" }).click();
+        target = panel.getByRole("menuitem", { name });
+      }
+      const method = (
+        { Send: "sendMeeting", "Create link": "shareCreate", "Stop sharing": "shareStop" } as const
+      )[name];
+
+      // Both presses in one task, before the busy panel is drawn.
+      await target.evaluate((el: HTMLElement) => {
+        el.click();
+        el.click();
+      });
+      await tp.bridge.waitForCall(method);
+      await tp.frames(3);
+      expect(tp.bridge.argsOf(method)).toHaveLength(1);
+      expect(await panel.locator(".send-banner").count()).toBe(0);
+    },
+  );
+
   it("a status with an error shows it over the rows, which then offer no settings link", async () => {
     const { panel } = await openPanel(storedCall(), {
       sendStatus: connected({

@@ -102,6 +102,8 @@ export function SendPanel({
 
   /** False once the panel closed: no answer is taken after that. */
   const alive = useRef(true);
+  // Set at the press itself, so a second press before the next draw finds it.
+  const inFlight = useRef(false);
   const panelRef = useRef<HTMLDivElement>(null);
   const closeRef = useRef<HTMLButtonElement>(null);
   const createRef = useRef<HTMLButtonElement>(null);
@@ -284,14 +286,17 @@ export function SendPanel({
     failText: string,
     onAnswer: (answer: T) => void,
   ) => {
+    inFlight.current = true;
     setBusy(true);
     request.then(
       (answer) => {
+        inFlight.current = false;
         if (!alive.current) return;
         setBusy(false);
         onAnswer(answer);
       },
       (failure: unknown) => {
+        inFlight.current = false;
         if (!alive.current) return;
         warn(method, failure);
         setBusy(false);
@@ -305,6 +310,7 @@ export function SendPanel({
   };
 
   const shareLink = (fromMenu: boolean) => {
+    if (inFlight.current) return;
     setPopover(null);
     if (fromMenu) focusLater(menuButtonRef);
     busyRequest("shareCreate", lumev.shareCreate(id), "Couldn't make the link.", (answer) => {
@@ -317,6 +323,7 @@ export function SendPanel({
   };
 
   const stopSharing = () => {
+    if (inFlight.current) return;
     setPopover(null);
     focusLater(menuButtonRef);
     if (!confirm(STOP_CONFIRM)) return;
@@ -357,7 +364,7 @@ export function SendPanel({
   };
 
   const send = () => {
-    if (!canSend) return;
+    if (!canSend || inFlight.current) return;
     const asked = TOOLKITS.filter(sendsTo);
     const again = asked.filter((toolkit) => sent[toolkit] !== undefined);
     if (again.length > 0 && !confirm(resendText(again))) return;
