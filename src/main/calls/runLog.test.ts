@@ -300,27 +300,82 @@ describe("RunLog", () => {
 });
 
 describe("readRunLog", () => {
-  const write = (text: string) => {
+  const write = (text: string | Buffer) => {
     const path = join(tempDir(), "log.jsonl");
     writeFileSync(path, text);
     return path;
   };
+  const types = (records: unknown[]) => records.map((r) => (r as { type: string }).type);
 
-  it.each([
-    ["a whole file", '{"t":0,"type":"a"}\n{"t":1,"type":"b"}\n', ["a", "b"]],
-    ["a last line cut off", '{"t":0,"type":"a"}\n{"t":1,"type":"b"}\n{"t":2,"ty', ["a", "b"]],
-    ["a damaged line in the middle", '{"t":0,"type":"a"}\nnot json\n{"t":2,"type":"c"}\n', ["a", "c"]],
-    [
-      "a cut line followed by more records",
-      '{"t":0,"type":"a"}\n{"t":1,"ty\n{"t":2,"type":"c"}\n',
-      ["a", "c"],
-    ],
-    ["a byte-order mark at the start", '\uFEFF{"t":0,"type":"a"}\n{"t":1,"type":"b"}\n', ["a", "b"]],
-    ["a byte-order mark and a cut first line", '\uFEFF{"t":0,"ty\n{"t":1,"type":"b"}\n', ["b"]],
-    ["blank and whitespace-only lines", '\n{"t":0,"type":"a"}\n   \n\t\n{"t":1,"type":"b"}', ["a", "b"]],
-    ["an empty file", "", []],
-  ])("%s", (_name, text, types) => {
-    expect(readRunLog(write(text)).map((r) => (r as { type: string }).type)).toEqual(types);
+  // Every case is read whole and in chunks that cut lines, the byte-order mark and characters apart.
+  describe.each([
+    ["one read", undefined],
+    ["7-byte chunks", 7],
+    ["1-byte chunks", 1],
+  ])("in %s", (_reads, chunkBytes) => {
+    it.each([
+      ["a whole file", '{"t":0,"type":"a"}\n{"t":1,"type":"b"}\n', ["a", "b"]],
+      ["a last line cut off", '{"t":0,"type":"a"}\n{"t":1,"type":"b"}\n{"t":2,"ty', ["a", "b"]],
+      ["a last line without its line end", '{"t":0,"type":"a"}\n{"t":1,"type":"b"}', ["a", "b"]],
+      ["a damaged line in the middle", '{"t":0,"type":"a"}\nnot json\n{"t":2,"type":"c"}\n', ["a", "c"]],
+      [
+        "a cut line followed by more records",
+        '{"t":0,"type":"a"}\n{"t":1,"ty\n{"t":2,"type":"c"}\n',
+        ["a", "c"],
+      ],
+      ["a byte-order mark at the start", '\uFEFF{"t":0,"type":"a"}\n{"t":1,"type":"b"}\n', ["a", "b"]],
+      ["a byte-order mark and a cut first line", '\uFEFF{"t":0,"ty\n{"t":1,"type":"b"}\n', ["b"]],
+      ["a byte-order mark after the start", '\n\uFEFF{"t":0,"type":"a"}\n{"t":1,"type":"b"}\n', ["b"]],
+      ["blank and whitespace-only lines", '\n{"t":0,"type":"a"}\n   \n\t\n{"t":1,"type":"b"}', ["a", "b"]],
+      ["Windows line ends", '{"t":0,"type":"a"}\r\n{"t":1,"type":"b"}\r\n', ["a", "b"]],
+      [
+        "multi-byte characters",
+        '{"t":0,"type":"é"}\n{"t":1,"type":"日本"}\n{"t":2,"type":"😀"}\n',
+        ["é", "日本", "😀"],
+      ],
+      [
+        "a line many chunks long",
+        `{"t":0,"type":"${"é".repeat(40)}"}\n{"t":1,"type":"b"}\n`,
+        ["é".repeat(40), "b"],
+      ],
+      [
+        "a character cut off inside a line",
+        Buffer.concat([
+          Buffer.from('{"t":0,"type":"'),
+          Buffer.from("日").subarray(0, 2),
+          Buffer.from('"}\n{"t":1,"type":"b"}\n'),
+        ]),
+        ["\uFFFD", "b"],
+      ],
+      ["an empty file", "", []],
+    ])("%s", (_name, text, expected) => {
+      expect(types(readRunLog(write(text), chunkBytes))).toEqual(expected);
+    });
+  });
+
+  it("reads a log that does not fit in one string, line by line", () => {
+    const path = write('{"t":0,"type":"a"}\n{"t":1,"type":"b"}\n');
+    // Reading it whole fails as a log past the engine's string limit does.
+    const realReadFileSync = fs.readFileSync;
+    vi.spyOn(fs, "readFileSync").mockImplementation(((file: fs.PathOrFileDescriptor, options: unknown) => {
+      if (file === path) {
+        throw Object.assign(new Error("Cannot create a string longer than 0x1fffffe8 characters"), {
+          code: "ERR_STRING_TOO_LONG",
+        });
+      }
+      return realReadFileSync(file, options as never);
+    }) as typeof fs.readFileSync);
+    syncBuiltinESMExports();
+    try {
+      expect(types(readRunLog(path))).toEqual(["a", "b"]);
+    } finally {
+      vi.mocked(fs.readFileSync).mockRestore();
+      syncBuiltinESMExports();
+    }
+  });
+
+  it("throws when the path cannot be read", () => {
+    expect(() => readRunLog(tempDir())).toThrow(/EISDIR/);
   });
 
   it("reads back what a log wrote after a crash mid-line", () => {

@@ -1,5 +1,5 @@
 /** The run log: one JSON record per line, appended as it happens, read back after a crash. */
-import { closeSync, mkdirSync, openSync, readFileSync, readSync, statSync, writeSync } from "node:fs";
+import { closeSync, mkdirSync, openSync, readSync, statSync, writeSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { realClock, type Clock } from "../../shared/clock.js";
 import { freeName } from "../base/freeName.js";
@@ -587,22 +587,52 @@ function endsInsideLine(path: string): boolean {
   }
 }
 
+/** Bytes read from a run log at a time: only its longest line has to fit in one string. */
+const READ_CHUNK_BYTES = 4 * 1024 * 1024;
+
 /**
  * The records of a run log in file order. A byte-order mark at the start is skipped, and so are blank
  * lines and lines that are not JSON (a line cut off by a forced quit): reading goes on after them.
- * Shapes are not checked. The file must exist.
+ * Shapes are not checked. The file must exist. It is read `chunkBytes` at a time and each line decoded
+ * on its own, so a log larger than one string reads as long as each of its lines fits in one.
  */
-export function readRunLog(path: string): unknown[] {
+export function readRunLog(path: string, chunkBytes = READ_CHUNK_BYTES): unknown[] {
   const records: unknown[] = [];
-  for (const line of readFileSync(path, "utf8")
-    .replace(/^\uFEFF/, "")
-    .split("\n")) {
-    if (line.trim() === "") continue;
+  let first = true;
+  const take = (bytes: Buffer) => {
+    let line = bytes.toString("utf8");
+    if (first) line = line.replace(/^\uFEFF/, "");
+    first = false;
+    if (line.trim() === "") return;
     try {
       records.push(JSON.parse(line));
     } catch {
       // A damaged line costs only itself.
     }
+  };
+  const fd = openSync(path, "r");
+  try {
+    const buffer = Buffer.alloc(chunkBytes);
+    // The start of the line that runs on past what was read so far.
+    let partial: Buffer[] = [];
+    for (let size = readSync(fd, buffer); size > 0; size = readSync(fd, buffer)) {
+      const chunk = buffer.subarray(0, size);
+      let start = 0;
+      for (let end = chunk.indexOf(0x0a); end !== -1; end = chunk.indexOf(0x0a, start)) {
+        take(
+          partial.length === 0
+            ? chunk.subarray(start, end)
+            : Buffer.concat([...partial, chunk.subarray(start, end)]),
+        );
+        partial = [];
+        start = end + 1;
+      }
+      // The buffer is read into again: keep a copy.
+      if (start < size) partial.push(Buffer.from(chunk.subarray(start)));
+    }
+    take(Buffer.concat(partial));
+  } finally {
+    closeSync(fd);
   }
   return records;
 }

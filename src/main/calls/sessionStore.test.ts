@@ -602,19 +602,34 @@ describe("SessionStore", () => {
         count: 35,
         durationMs: 31_800,
       },
-    ])("keeps meeting.json when $name", ({ lay, count, durationMs }) => {
+      {
+        name: "the log cannot be read at all (a folder in its place)",
+        lay: (recorder: LiveRecorder, log: RunLog) => {
+          linesOf(4).forEach((utterance) => log.write({ type: "utterance", utterance }));
+          recorder.save({ utterances: linesOf(4), canvas: canvasOf(1), costUsd: 0, durationMs: 0 });
+          rmSync(recorder.logPath);
+          mkdirSync(recorder.logPath);
+        },
+        count: 4,
+        durationMs: 0,
+        warning: /^Cannot read run log .*log\.jsonl:$/,
+      },
+    ])("keeps meeting.json when $name", async ({ lay, count, durationMs, warning }) => {
       const ctx = setup();
       const recorder = ctx.store.create(NOTE);
       lay(recorder, new RunLog(recorder.logPath, ctx.clock));
       const meetingBefore = readFileSync(join(recorder.dir, "meeting.json"), "utf8");
       expect(readJson(join(recorder.dir, "meeting.json")).utterances).toHaveLength(count);
+      const warn = vi.spyOn(console, "warn").mockImplementation(() => {});
       expect(ctx.store.recover()).toEqual([recorder.id]);
+      expect(warn.mock.calls.map(([text]) => text)).toEqual(warning ? [expect.stringMatching(warning)] : []);
       expect(readFileSync(join(recorder.dir, "meeting.json"), "utf8")).toBe(meetingBefore);
       expect(readJson(join(recorder.dir, "session.json"))).toMatchObject({
         status: "interrupted",
         utteranceCount: count,
         durationMs,
       });
+      expect(await ctx.store.delete(recorder.id, ctx.trash)).toEqual({ ok: true });
     });
 
     it("marks a call interrupted before its first save, which lists but does not open", () => {

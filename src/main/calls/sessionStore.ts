@@ -297,7 +297,7 @@ export class SessionStore {
 /** The lines a run log holds: every valid "utterance" record the meeting reader accepts, in order, the first of each id. */
 function loggedUtterances(logPath: string): Utterance[] {
   const lines: Utterance[] = [];
-  for (const record of readRunLog(logPath)) {
+  for (const record of loggedRecords(logPath)) {
     if (typeof record !== "object" || record === null) continue;
     const { type, utterance } = record as { type?: unknown; utterance?: unknown };
     if (type !== "utterance") continue;
@@ -305,6 +305,16 @@ function loggedUtterances(logPath: string): Utterance[] {
     if (parsed.success) lines.push(parsed.data);
   }
   return readableLines(lines).kept;
+}
+
+/** The run log's records; none when it cannot be read at all (a folder in its place, a line too long for a string). */
+function loggedRecords(logPath: string): unknown[] {
+  try {
+    return readRunLog(logPath);
+  } catch (err) {
+    console.warn(`Cannot read run log ${logPath}:`, err);
+    return [];
+  }
 }
 
 /** How many lines the call's "meeting.json" holds; 0 when it is missing or does not read. */
