@@ -263,7 +263,7 @@ describe("story spine in the canvas areas", () => {
     expect(await stage.locator("section.station").count()).toBe(0);
   });
 
-  it("animates a new card once, replays nothing on unfolding, pulses a changed card", async () => {
+  it("animates a new card once, replays nothing on unfolding, pulses a changed card and keeps it", async () => {
     const tp = await harness.open();
     const first = meetingCanvas();
     const stage = await tp.mount(
@@ -273,7 +273,10 @@ describe("story spine in the canvas areas", () => {
     );
     await expect.poll(() => landingAnimations(tp), { timeout: 4000 }).toBe(0);
 
-    const c3 = claim("c3", "topic_2", "Buses cost more than planned", "u12");
+    const history = [
+      { at: 98_000, op: "revise", path: "claim", after: "Buses cost more", utteranceId: "u11" },
+    ];
+    const c3 = claim("c3", "topic_2", "Buses cost more than planned", "u12", { history } as Partial<Item>);
     await tp.rerender({ canvas: meetingCanvas([c3]), utterances: linesUpTo(12) });
     expect(
       await stage
@@ -301,12 +304,28 @@ describe("story spine in the canvas areas", () => {
         .evaluateAll((els) => els.map((e) => e.getAttribute("data-landing"))),
     ).toEqual(["still", "still", "still", "still"]);
 
-    // A card whose content changed pulses once.
-    const changed = { ...c3, slots: { claim: "Buses cost twice what was planned" } };
-    await tp.rerender({ canvas: meetingCanvas([changed]), utterances: linesUpTo(12) });
-    const c3Landing = stage.locator(".landing").filter({ has: tp.page.locator('[data-item-id="c3"]') });
-    expect(await c3Landing.getAttribute("data-landing")).toBe("pulse");
-    expect(await landingAnimations(tp, "c3")).toBeGreaterThan(0);
+    // A card whose content changed pulses once, and is the same card: its focus and open footer stay.
+    const c3Card = stage.locator('[data-item-id="c3"]');
+    await c3Card.evaluate((el) => el.setAttribute("data-kept", ""));
+    await c3Card.locator("details.history summary").click();
+    await c3Card.getByRole("button", { name: "Pin Claim" }).focus();
+    for (const change of [
+      { slots: { claim: "Buses cost twice what was planned" } },
+      { sourceUtteranceIds: ["u12", "u11"] },
+    ]) {
+      await tp.rerender({ canvas: meetingCanvas([{ ...c3, ...change }]), utterances: linesUpTo(12) });
+      const c3Landing = stage.locator(".landing").filter({ has: tp.page.locator('[data-item-id="c3"]') });
+      expect(await c3Landing.getAttribute("data-landing")).toBe("pulse");
+      expect(await landingAnimations(tp, "c3")).toBeGreaterThan(0);
+      await tp.frames(2);
+      expect(await stage.locator('[data-item-id="c3"][data-kept]').count()).toBe(1);
+      expect(await c3Card.locator("details.history").evaluate((d) => (d as HTMLDetailsElement).open)).toBe(
+        true,
+      );
+      expect(await tp.page.evaluate(() => document.activeElement?.getAttribute("aria-label"))).toBe(
+        "Pin Claim",
+      );
+    }
   });
 
   it("moves nothing under reduced motion", async () => {
@@ -386,9 +405,18 @@ describe("following the bottom and revealing", () => {
     const tp = await harness.open();
     await tp.page.clock.install({ time: 1_000_000 });
     const odd = 'k"3\n]';
-    const state = (reveal?: { id: string; n: number }) => {
+    /** `grown`: k9 has gained a source line. */
+    const state = (reveal?: { id: string; n: number }, grown = false) => {
       const base = longCanvas(14);
-      const items = Object.values(base.items).map((i) => (i.id === "c1" ? i : { ...i, topicId: "topic_1" }));
+      const items = Object.values(base.items).map((i) =>
+        i.id === "c1"
+          ? i
+          : {
+              ...i,
+              topicId: "topic_1",
+              ...(grown && i.id === "k9" ? { sourceUtteranceIds: ["u19", "u20"] } : {}),
+            },
+      );
       // The last card of the current station has an id with a quote and a line feed.
       items.push(claim(odd, "topic_2", "An id from outside", "u30"));
       return {
@@ -427,7 +455,10 @@ describe("following the bottom and revealing", () => {
 
     await tp.page.clock.runFor(1_000);
     await tp.rerender(state({ id: "k9", n: 2 }));
-    await tp.page.clock.runFor(1_000);
+    // A change of the card's content while it flashes leaves the flash running.
+    await tp.page.clock.runFor(500);
+    await tp.rerender(state({ id: "k9", n: 2 }, true));
+    await tp.page.clock.runFor(500);
     expect(await flashed()).toEqual(["k9"]);
     await tp.page.clock.runFor(599);
     expect(await flashed()).toEqual(["k9"]);

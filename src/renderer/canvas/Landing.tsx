@@ -1,7 +1,8 @@
 /**
  * The arrival of a card or line on the live spine: a new item rises and fades in and flashes once,
- * a changed one pulses once, anything else stands still. The caller makes a new wrapper whenever
- * the item's shown key changes, so each change plays once and a redrawing replays nothing.
+ * a changed one pulses once, anything else stands still. The wrapper stays one element for the life
+ * of the item; only its ring is made anew when the item's shown key changes, so each change plays
+ * once, a redrawing replays nothing, and the content (its focus, its open parts) is kept.
  */
 import { createContext, useContext, useState, type ReactNode } from "react";
 import { motion } from "motion/react";
@@ -33,49 +34,55 @@ export interface LandingProps {
   readonly children: ReactNode;
 }
 
+/** What the wrapper played for one shown key. */
+interface Played {
+  readonly shown: string;
+  readonly mode: LandingMode;
+}
+
+const RISEN = { opacity: 1, y: 0 } as const;
+const BELOW = { opacity: 0, y: 8 } as const;
+
 export function Landing({ itemId, shown, live, seen, children }: LandingProps) {
   const reduced = usePrefersReducedMotion();
-  const [mode] = useState<LandingMode>(() => (live ? landingMode(seen, itemId, shown) : "still"));
+  const modeOf = () => (live ? landingMode(seen, itemId, shown) : "still");
+  const [played, setPlayed] = useState<Played>(() => ({ shown, mode: modeOf() }));
+  // Only the first content rises; the wrapper's element type never changes.
+  const [rises] = useState(() => played.mode === "fresh");
   const onLanded = useContext(LandedContext);
+  // A new shown key plays once.
+  const now = played.shown === shown ? played : { shown, mode: modeOf() };
+  if (now !== played) setPlayed(now);
+  const mode = reduced ? "still" : now.mode;
   if (!live) return <>{children}</>;
-  if (mode === "still" || reduced) {
-    return (
-      <div className="landing" data-landing="still">
-        {children}
-      </div>
-    );
-  }
-  if (mode === "pulse") {
-    return (
-      <div className="landing" data-landing="pulse">
-        {children}
+  return (
+    <motion.div
+      className="landing"
+      data-landing={mode}
+      {...(rises && !reduced
+        ? { initial: BELOW, animate: RISEN, transition: RISE, onAnimationComplete: () => onLanded() }
+        : {})}
+    >
+      {children}
+      {mode === "fresh" ? (
         <motion.span
+          key={now.shown}
+          className="landing-ring"
+          aria-hidden="true"
+          initial={{ opacity: 1 }}
+          animate={{ opacity: 0 }}
+          transition={FLASH}
+        />
+      ) : mode === "pulse" ? (
+        <motion.span
+          key={now.shown}
           className="landing-ring"
           aria-hidden="true"
           initial={{ opacity: 0 }}
           animate={{ opacity: [0, 1, 0] }}
           transition={PULSE}
         />
-      </div>
-    );
-  }
-  return (
-    <motion.div
-      className="landing"
-      data-landing="fresh"
-      initial={{ opacity: 0, y: 8 }}
-      animate={{ opacity: 1, y: 0 }}
-      transition={RISE}
-      onAnimationComplete={() => onLanded()}
-    >
-      {children}
-      <motion.span
-        className="landing-ring"
-        aria-hidden="true"
-        initial={{ opacity: 1 }}
-        animate={{ opacity: 0 }}
-        transition={FLASH}
-      />
+      ) : null}
     </motion.div>
   );
 }

@@ -155,7 +155,7 @@ interface BodyProps {
   readonly sources: string;
   readonly chips: readonly LinkChip[];
   readonly live: boolean;
-  /** Read only when the item's landing mounts, which a change of `shown` brings: not compared. */
+  /** Read by the item's landing only when `shown` changes, which is compared: not compared itself. */
   readonly seen: Seen;
   readonly onUserOp: (op: UserOp) => void;
   readonly onItemClick: (item: Item) => void;
@@ -212,7 +212,7 @@ interface CardBodyProps extends BodyProps {
 const CardBody = memo(function CardBody(props: CardBodyProps) {
   const { item, shown, sources, link, when, live, seen, onUserOp, onItemClick } = props;
   return (
-    <Landing key={shown} itemId={item.id} shown={shown} live={live} seen={seen}>
+    <Landing itemId={item.id} shown={shown} live={live} seen={seen}>
       <ItemCard
         item={item}
         sources={sources}
@@ -318,7 +318,7 @@ const LineBody = memo(function LineBody(props: LineBodyProps) {
   const history = Array.isArray(item.history) ? item.history : [];
   const done = isActionCard(item) ? taskOf(item).done : undefined;
   return (
-    <Landing key={shown} itemId={item.id} shown={shown} live={live} seen={seen}>
+    <Landing itemId={item.id} shown={shown} live={live} seen={seen}>
       <div
         className="spine-line"
         data-item-id={item.id}
