@@ -343,6 +343,14 @@ describe("story spine in the canvas areas", () => {
       tp.page.evaluate(() => document.getAnimations().filter((a) => a.playState === "running").length);
     await expect.poll(running, { timeout: 2000 }).toBe(0);
     expect(await stage.locator('[data-landing="fresh"], [data-landing="pulse"]').count()).toBe(0);
+
+    // Lifting the setting replays no arrival, and keeps the cards.
+    await stage.locator('[data-item-id="c3"]').evaluate((el) => el.setAttribute("data-kept", ""));
+    await tp.page.emulateMedia({ reducedMotion: "no-preference" });
+    await tp.frames(3);
+    expect(await stage.locator('[data-landing="fresh"], [data-landing="pulse"]').count()).toBe(0);
+    expect(await landingAnimations(tp)).toBe(0);
+    expect(await stage.locator('[data-item-id="c3"][data-kept]').count()).toBe(1);
   });
 });
 

@@ -45,26 +45,27 @@ const BELOW = { opacity: 0, y: 8 } as const;
 
 export function Landing({ itemId, shown, live, seen, children }: LandingProps) {
   const reduced = usePrefersReducedMotion();
-  const modeOf = () => (live ? landingMode(seen, itemId, shown) : "still");
+  const modeOf = () => (live && !reduced ? landingMode(seen, itemId, shown) : "still");
   const [played, setPlayed] = useState<Played>(() => ({ shown, mode: modeOf() }));
   // Only the first content rises; the wrapper's element type never changes.
   const [rises] = useState(() => played.mode === "fresh");
   const onLanded = useContext(LandedContext);
-  // A new shown key plays once.
-  const now = played.shown === shown ? played : { shown, mode: modeOf() };
+  let now = played;
+  // A new shown key plays once; reduced motion cuts what plays, and nothing plays again once it lifts.
+  if (played.shown !== shown) now = { shown, mode: modeOf() };
+  else if (reduced && played.mode !== "still") now = { shown, mode: "still" };
   if (now !== played) setPlayed(now);
-  const mode = reduced ? "still" : now.mode;
   if (!live) return <>{children}</>;
   return (
     <motion.div
       className="landing"
-      data-landing={mode}
-      {...(rises && !reduced
+      data-landing={now.mode}
+      {...(rises
         ? { initial: BELOW, animate: RISEN, transition: RISE, onAnimationComplete: () => onLanded() }
         : {})}
     >
       {children}
-      {mode === "fresh" ? (
+      {now.mode === "fresh" ? (
         <motion.span
           key={now.shown}
           className="landing-ring"
@@ -73,7 +74,7 @@ export function Landing({ itemId, shown, live, seen, children }: LandingProps) {
           animate={{ opacity: 0 }}
           transition={FLASH}
         />
-      ) : mode === "pulse" ? (
+      ) : now.mode === "pulse" ? (
         <motion.span
           key={now.shown}
           className="landing-ring"
