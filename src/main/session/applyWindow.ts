@@ -12,7 +12,7 @@ import {
   cardsOfLines,
   itemOf,
   topicItems,
-  userOwned,
+  usersHold,
 } from "../../shared/canvas/state.js";
 import type { CanvasOp, ClassifyItemOp, Item } from "../../shared/canvas/types.js";
 import { findEntry, isQuestionCard } from "../../shared/library/index.js";
@@ -284,12 +284,6 @@ async function applyCards(
 function liveDraft(services: ApplyServices, itemId: string): Item | undefined {
   const item = liveCard(services, itemId);
   return item && item.status === "draft" ? item : undefined;
-}
-
-/** Why a card is the user's and kept as it is ("pinned", or a value they set such as a tick), or null. */
-function usersHold(item: Item): string | null {
-  if (item.pinned) return "pinned";
-  return userOwned(item).length > 0 ? "set by the user" : null;
 }
 
 /** One card of the window with its fill, if any. False when the session halted. */

@@ -21,7 +21,7 @@ import type {
   MergeItemOp,
   Slots,
 } from "../../shared/canvas/types.js";
-import { cardOnLines, itemOf, topicOf, userOwned } from "../../shared/canvas/state.js";
+import { cardOnLines, itemOf, topicOf, usersHold } from "../../shared/canvas/state.js";
 import { headlineOfSlots, isQuestionCard } from "../../shared/library/index.js";
 import type { ComponentId } from "../../shared/text.js";
 import {
@@ -580,7 +580,7 @@ export async function mergeRepeat(
   const gone = now?.mergedInto !== undefined;
   const earlierMerged = cardOf(services, earlierId)?.mergedInto !== undefined;
   // A card the user pinned or set a value of (a tick) while the gate was out is theirs: not folded away.
-  const users = now !== undefined && (now.pinned || userOwned(now).length > 0);
+  const users = now !== undefined && usersHold(now) !== null;
   let merged = false;
   if (verdict.same && gone) {
     applyJobOps(services, "item", job.itemId, "discarded", [], extra);

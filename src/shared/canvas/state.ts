@@ -376,6 +376,15 @@ export function userOwned(item: Item): [string, ClassifiedValue][] {
 }
 
 /**
+ * Why a card is the user's, to be kept as it is by late pipeline work: "pinned", or "set by the user"
+ * when a value of its is user-owned (a tick); null when it is neither.
+ */
+export function usersHold(item: Item): "pinned" | "set by the user" | null {
+  if (item.pinned) return "pinned";
+  return userOwned(item).length > 0 ? "set by the user" : null;
+}
+
+/**
  * For a card whose `topicId` was just changed (given as changed): puts it among its new topic's other cards just before
  * the first with a larger `seq` (at the end when none), then renumbers that topic's orders 0, 1, 2 ...
  */
