@@ -261,6 +261,75 @@ describe("the call prompt page", () => {
   });
 });
 
+describe("the call prompt under the pointer", () => {
+  const harness = useHarness();
+  const meet: PromptInfo = { app: "Google Meet", browser: "Chrome", modelProgress: 0.5 };
+  const zoomCall: PromptInfo = { app: "Zoom", modelProgress: null };
+
+  async function openPrompt() {
+    const tp = await harness.open({ viewport: { width: 440, height: 110 } });
+    await tp.page.clock.install({ time: 1_000_000 });
+    await tp.openApp("prompt");
+    await tp.bridge.waitForCall("ready");
+    await tp.page.clock.pauseAt(2_000_000);
+    return {
+      tp,
+      async offer(prompt: PromptInfo | null) {
+        await tp.bridge.emit({ type: "prompt", prompt });
+        await settle(tp);
+      },
+      async run(ms: number) {
+        await tp.page.clock.runFor(ms);
+        await settle(tp);
+      },
+      async bar() {
+        const t = await tp.page.locator(".prompt-fill").evaluate((el) => (el as HTMLElement).style.transform);
+        return Number(/^scaleX\(([\d.]+)\)$/.exec(t)![1]);
+      },
+    };
+  }
+
+  it("holds the count for another app's offer that arrives under a resting pointer, and never shrinks under it", async () => {
+    const p = await openPrompt();
+    const { page } = p.tp;
+    await p.offer(meet);
+    await page.locator(".prompt-card").hover();
+    await settle(p.tp);
+    await p.offer(zoomCall);
+    expect(await page.locator(".prompt-subtitle").textContent()).toBe("Zoom");
+    await p.run(5_000);
+    expect(await p.bar()).toBe(1);
+    await p.run(30_000);
+    expect(p.tp.bridge.argsOf("setPromptMode")).toEqual([]);
+    expect(await page.locator(".prompt-chip").count()).toBe(0);
+  });
+
+  it("a double-click on the chip only restores the pill; a refusal answered after 30 s of waiting finds the pill", async () => {
+    const p = await openPrompt();
+    const { page } = p.tp;
+    await p.offer(zoomCall);
+    await p.run(30_000);
+    const chip = page.locator(".prompt-chip");
+    await chip.waitFor();
+    const box = (await chip.boundingBox())!;
+    // The chip's lower band lies over the pill's Draw notes.
+    await page.mouse.dblclick(box.x + box.width * 0.7, box.y + box.height - 4);
+    await settle(p.tp);
+    expect(p.tp.bridge.argsOf("setPromptMode")).toEqual([["chip"], ["pill"]]);
+    expect(p.tp.bridge.argsOf("startLive")).toHaveLength(0);
+
+    const pending: Array<(r: Result) => void> = [];
+    p.tp.bridge.answer("startLive", () => new Promise<Result>((resolve) => pending.push(resolve)));
+    await page.keyboard.press("Enter");
+    await p.tp.bridge.waitForCall("startLive");
+    await p.run(30_000);
+    pending[0]!({ ok: false, error: "Microphone access is off for Lumev" });
+    await settle(p.tp);
+    expect(await page.getByRole("alert").textContent()).toBe("Microphone access is off for Lumev");
+    expect(p.tp.bridge.argsOf("setPromptMode")).toEqual([["chip"], ["pill"]]);
+  });
+});
+
 describe("the call prompt's look", () => {
   const harness = useHarness();
 

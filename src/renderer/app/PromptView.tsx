@@ -10,6 +10,7 @@ import type { Result } from "../../shared/app/results.js";
 import { Mark } from "../canvas/Mark.js";
 import { EMPTY_PROMPT, TICK_MS, countdownLeft, isCounting, isDue, reducePrompt, subtitle } from "./prompt.js";
 import "./prompt.css";
+import { useClickSequence } from "./clickSequence.js";
 import { errorMessage } from "../../shared/errorMessage.js";
 
 export interface PromptViewProps {
@@ -21,6 +22,8 @@ export const PROMPT_WINDOW_MARK = "prompt";
 
 export function PromptView({ lumev }: PromptViewProps) {
   const [state, dispatch] = useReducer(reducePrompt, EMPTY_PROMPT);
+  // The chip and the pill's Draw notes share the window's corner.
+  const clicks = useClickSequence();
   // Once per page load: a development double mount subscribes again but sends no second ready.
   const [load] = useState(() => ({ readied: false }));
   // Set at the press itself, so a second press before the next draw finds it.
@@ -110,7 +113,9 @@ export function PromptView({ lumev }: PromptViewProps) {
           initial={{ opacity: 0, scale: 0.9 }}
           animate={{ opacity: 1, scale: 1 }}
           transition={{ duration: 0.16 }}
-          onClick={restore}
+          onClick={(event) => {
+            if (clicks("prompt", "restore", event)) restore();
+          }}
         >
           <span className="prompt-dot" aria-hidden="true" />
           Call detected
@@ -138,7 +143,10 @@ export function PromptView({ lumev }: PromptViewProps) {
             type="button"
             className="prompt-start"
             disabled={state.starting}
-            onClick={() => void start()}
+            onClick={(event) => {
+              // The pill's Draw notes lies under the chip: a double-click there only restores.
+              if (clicks("prompt", "start", event)) void start();
+            }}
           >
             <Mark className="mark prompt-mark" />
             Draw notes

@@ -22,6 +22,8 @@ export interface PromptState {
   readonly hovered: boolean;
   /** A start was asked for and has not answered yet. */
   readonly starting: boolean;
+  /** The offer the last start was asked for. */
+  readonly startOffer: number;
   /** Grows with every new offer (or withdrawal), so a late answer can tell it is about another one. */
   readonly offer: number;
 }
@@ -33,6 +35,7 @@ export const EMPTY_PROMPT: PromptState = {
   elapsed: 0,
   hovered: false,
   starting: false,
+  startOffer: -1,
   offer: 0,
 };
 
@@ -46,12 +49,16 @@ export type PromptAction =
   /** A start answered: `error` is its refusal's text, null on success or a cancel. */
   | { type: "started"; offer: number; error: string | null };
 
-/** The count runs while an offer shows as the pill, the pointer is off the card and no start was refused. */
+/**
+ * The count runs while an offer shows as the pill, the pointer is off the card, no start waits for its
+ * answer (a refusal must find the pill) and none was refused.
+ */
 export function isCounting(state: PromptState): boolean {
   return (
     state.prompt !== null &&
     state.mode === "pill" &&
     !state.hovered &&
+    !(state.starting && state.startOffer === state.offer) &&
     state.error === null &&
     state.elapsed < COUNTDOWN_MS
   );
@@ -78,7 +85,8 @@ export function reducePrompt(state: PromptState, action: PromptAction): PromptSt
         error: null,
         mode: "pill",
         elapsed: 0,
-        hovered: false,
+        // Another offer in the pill keeps its card, and the pointer resting on it.
+        hovered: state.prompt !== null && action.prompt !== null && state.mode === "pill" && state.hovered,
         offer: state.offer + 1,
       };
     }
@@ -95,7 +103,7 @@ export function reducePrompt(state: PromptState, action: PromptAction): PromptSt
     case "restore":
       return { ...state, mode: "pill", elapsed: 0, hovered: false };
     case "starting":
-      return { ...state, starting: true };
+      return { ...state, starting: true, startOffer: state.offer };
     case "started":
       // A refusal about an offer that has since been replaced or withdrawn is not shown.
       return {
