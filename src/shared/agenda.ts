@@ -1,5 +1,5 @@
 /** Agenda text: items parsed from what the user typed, one per line. Pure and page-safe. */
-import { SPACE_RUN, trimSpace, words } from "./text.js";
+import { SPACE_RUN, oneLine, trimSpace } from "./text.js";
 
 /** Most items parsed from a text. */
 export const AGENDA_MAX_ITEMS = 12;
@@ -32,7 +32,7 @@ const TRAILING_SPACE = /[\s\u0085]+$/u;
 
 /** Lower case, whitespace runs (next line, U+0085, included) made one blank, trimmed. */
 export function agendaKey(text: string): string {
-  return words(text.toLowerCase()).join(" ");
+  return oneLine(text.toLowerCase());
 }
 
 function isHighSurrogate(code: number): boolean {
@@ -66,7 +66,7 @@ export function parseAgenda(text: string): AgendaEntry[] {
   const items: AgendaEntry[] = [];
   const seen = new Set<string>();
   for (const line of text.split(/\r?\n/)) {
-    const cleaned = cut(words(stripMarkers(line)).join(" "));
+    const cleaned = cut(oneLine(stripMarkers(line)));
     const key = agendaKey(cleaned);
     if (key === "" || seen.has(key)) continue;
     seen.add(key);

@@ -4,7 +4,7 @@
  */
 import { decisionText, isOpenQuestion, questionText, taskOf } from "./canvas/readers.js";
 import type { CanvasState, Item, ItemStatus, RailKind } from "./canvas/types.js";
-import { words } from "./text.js";
+import { oneLine } from "./text.js";
 
 /** One row of the decision list or the action list. */
 export interface RailRow {
@@ -129,11 +129,6 @@ export function actionRows(state: CanvasState, startOf: StartOf): RailRow[] {
 }
 
 // ---- Digest text ------------------------------------------------------------------------------
-
-/** Every run of white space as one blank, the ends trimmed (next line, U+0085, included). */
-export function oneLine(text: string): string {
-  return words(text).join(" ");
-}
 
 /** The start in local time, "Tue 3 Mar 2026 09:05"; empty when it does not parse. */
 export function digestDate(startedAt: string): string {

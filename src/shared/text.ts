@@ -137,11 +137,17 @@ export function isDigits(text: string): boolean {
 const NEXT_LINE = "\u0085";
 /** A run of white space, next line (U+0085) included; for `split` (no global flag). */
 export const SPACE_RUN = /[\s\u0085]+/u;
+const SPACE_RUNS = /[\s\u0085]+/gu;
 const EDGE_SPACE = /^[\s\u0085]+|[\s\u0085]+$/gu;
 
 /** The text without white space at either end, next line (U+0085) included. */
 export function trimSpace(text: string): string {
   return text.includes(NEXT_LINE) ? text.replace(EDGE_SPACE, "") : text.trim();
+}
+
+/** Every run of white space (line breaks and next line included) as one blank, the ends trimmed. */
+export function oneLine(text: string): string {
+  return text.replace(SPACE_RUNS, " ").trim();
 }
 
 /** The words of a text: the pieces of the trimmed text between runs of white space. */

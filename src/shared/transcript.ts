@@ -4,7 +4,7 @@
  */
 import { z } from "zod";
 import { firstIssue } from "./issues.js";
-import { COMPONENT_IDS, SPACE_RUN, countWords, trimSpace } from "./text.js";
+import { COMPONENT_IDS, SPACE_RUN, countWords, oneLine, trimSpace } from "./text.js";
 import { errorMessage } from "./errorMessage.js";
 
 export const SPEAKERS = ["you", "others"] as const;
@@ -338,7 +338,7 @@ export function splitSentences(text: string): string[] {
  * length: a sentence is kept as the range of the text it spans, never rebuilt piece by piece.
  */
 export function wholeSentences(text: string): string[] {
-  const s = text.replace(/[\s\u0085]+/gu, " ").trim();
+  const s = oneLine(text);
   const sentences: string[] = [];
   let start = 0;
   let i = 0;

@@ -17,7 +17,7 @@ import type {
 } from "../../shared/canvas/types.js";
 import { findEntry, listTexts, parseSlots } from "../../shared/library/index.js";
 import { isRecord, own } from "../../shared/records.js";
-import { words } from "../../shared/text.js";
+import { oneLine, words } from "../../shared/text.js";
 import {
   HEADLINE_FIELD,
   headlineOf,
@@ -114,7 +114,7 @@ export interface EditorPlan {
  * topics and assigns are matched.
  */
 export function titleKey(title: string): string {
-  return words(title).join(" ").toLowerCase();
+  return oneLine(title).toLowerCase();
 }
 
 /** A card of the canvas by id; ids that only name inherited properties find nothing. */

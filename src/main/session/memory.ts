@@ -18,7 +18,7 @@ import type { CanvasOp, CanvasState, Item, MemoryRef } from "../../shared/canvas
 import type { Clock } from "../../shared/clock.js";
 import { Emitter } from "../../shared/emitter.js";
 import { label } from "../../shared/fields.js";
-import { countWords, excerpt, words } from "../../shared/text.js";
+import { countWords, excerpt, oneLine } from "../../shared/text.js";
 import type { EndedCanvas, SessionMeta } from "../calls/sessionStore.js";
 import type { WriterClient } from "../pipeline/clients/types.js";
 import { toGeminiSchema } from "../pipeline/jsonReply.js";
@@ -92,7 +92,7 @@ export interface MemorySignal {
  * white space removed, the words joined by single blanks.
  */
 export function normalText(text: string): string {
-  return words(text.toLowerCase().replace(/[^\p{L}\p{M}\p{N}\s\u0085]+/gu, "")).join(" ");
+  return oneLine(text.toLowerCase().replace(/[^\p{L}\p{M}\p{N}\s\u0085]+/gu, ""));
 }
 
 const present = (text: string | null | undefined): text is string =>

@@ -4,7 +4,7 @@
  */
 import { z } from "zod";
 import { figure, label } from "../fields.js";
-import { words } from "../text.js";
+import { oneLine, words } from "../text.js";
 import { NUMBER_ONLY } from "./notes.js";
 import { defineEntry } from "./entry.js";
 
@@ -20,7 +20,7 @@ export type FunnelMode = (typeof FUNNEL_MODES)[number];
 const ARROW = " → ";
 
 /** Lowercased words joined by single blanks, with a blank at each end, for whole-word containment. */
-const padded = (text: string) => ` ${words(text.toLowerCase()).join(" ")} `;
+const padded = (text: string) => ` ${oneLine(text.toLowerCase())} `;
 
 /** A figure with what it measures, as a keyNumber's baseline or target. */
 const reference = () =>
