@@ -525,12 +525,15 @@ describe("the connections", () => {
     if (hold === null) await until(() => t.opened.length === 1);
     else await until(() => t.backend.requests("/send/connect").length === 1);
     await t.switchAccount();
+    // Before the first account's connect has ended, the other account sees no connect running.
+    expect((await t.sender.status()).slack).toEqual({ connected: true });
     hold?.release();
     await until(() => ended || t.clock.dueTimes().includes(t.clock.now() + CONNECT_POLL_MS));
     await t.clock.advance(CONNECT_POLL_MS);
     expect(await pending).toEqual({ ok: false, error: ACCOUNT_CHANGED });
     expect(t.opened).toHaveLength(hold === null ? 1 : 0);
-    expect(t.backend.requests("/send/status")).toHaveLength(0);
+    // Only the status read above: the connect polled none.
+    expect(t.backend.requests("/send/status")).toHaveLength(1);
     // The other account sees its own Slack, with no connect of the first one's running.
     expect((await t.sender.status()).slack).toEqual({ connected: true });
   });

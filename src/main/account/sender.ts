@@ -85,7 +85,8 @@ export function createSender(options: SenderOptions): Sender {
   const { client, store, settings } = options;
   const log = options.log ?? ((message: string) => console.warn(message));
   const sending = new Set<string>();
-  const connects = new Map<Toolkit, AbortController>();
+  /** The running connect of each destination, with the account that asked for it. */
+  const connects = new Map<Toolkit, { controller: AbortController; key: string | null }>();
 
   function remembered(): Pick<SendStatus, "lastSlackChannel" | "lastNotionParent"> {
     const current = settings.get();
@@ -95,8 +96,13 @@ export function createSender(options: SenderOptions): Sender {
     });
   }
 
-  const connection = (toolkit: Toolkit, connected: boolean): Connection =>
-    connects.has(toolkit) ? { connected, connecting: true } : { connected };
+  /** Connecting only for a connect of this account: another's still runs until its next poll. */
+  function connection(toolkit: Toolkit, connected: boolean): Connection {
+    const running = connects.get(toolkit);
+    return running !== undefined && running.key === options.accountKey()
+      ? { connected, connecting: true }
+      : { connected };
+  }
 
   async function status(): Promise<SendStatus> {
     const last = remembered();
@@ -126,11 +132,11 @@ export function createSender(options: SenderOptions): Sender {
   async function connect(toolkit: Toolkit): Promise<Result> {
     try {
       if (client === null || !options.signedIn()) return fail(SIGN_IN_TO_SEND);
-      connects.get(toolkit)?.abort();
-      const mine = new AbortController();
+      connects.get(toolkit)?.controller.abort();
+      const mine = { controller: new AbortController(), key: options.accountKey() };
       connects.set(toolkit, mine);
       try {
-        await client.connect(toolkit, mine.signal);
+        await client.connect(toolkit, mine.controller.signal);
         return { ok: true };
       } catch (err) {
         return fail(err instanceof ConnectTimeoutError ? CONNECT_TIMEOUT : errorMessage(err));
