@@ -177,7 +177,7 @@ describe("the settings window", () => {
   });
 
   describe("the Account pane", () => {
-    it("signs in from signed out: a timed-out sign-in shows its text, a cancelled one shows none", async () => {
+    it("signs in from signed out: a failed sign-in shows its text until signed in elsewhere, a cancelled one shows none", async () => {
       const tp = await openSettings("settings/account", { account: testAccountState("signed-out") });
       const { page } = tp;
       const signIn = tp.bridge.hold("signIn");
@@ -203,6 +203,12 @@ describe("the settings window", () => {
       signIn[2]!.resolve({ ok: false, error: "Sign-in failed: invalid_grant" });
       await expect.poll(() => page.getByRole("alert").innerText()).toBe("Sign-in failed: invalid_grant");
       signIn.length = 0;
+
+      // Signed in from the main window: the failed attempt's text goes with the Sign in button.
+      await tp.bridge.emit({ type: "account", state: testAccountState("signing-in") });
+      await tp.bridge.emit({ type: "account", state: signedIn("ada@example.com") });
+      await expect.poll(() => page.locator(".account-email").innerText()).toBe("ada@example.com");
+      expect(await page.locator(".account").innerText()).toBe("ada@example.com\nSign out");
     });
 
     it("follows the account events: the wait with Cancel, Signed in until the e-mail arrives, Sign out", async () => {

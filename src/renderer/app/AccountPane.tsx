@@ -2,7 +2,7 @@
  * The Account section: who is signed in, with the one action the account's status allows, and the
  * pane's own sign-in error. The state comes from the settings page's latest "account" event.
  */
-import { useState } from "react";
+import { useEffect, useState } from "react";
 import type { Lumev } from "../../shared/app/bridge.js";
 import type { AccountState } from "../../shared/app/records.js";
 import { fire, settle } from "./answers.js";
@@ -53,6 +53,10 @@ export interface AccountPaneProps {
 
 export function AccountPane({ lumev, account }: AccountPaneProps) {
   const [error, setError] = useState<string | null>(null);
+  // Signed in, from here or elsewhere: an earlier failed sign-in's text no longer applies.
+  useEffect(() => {
+    if (account.status === "signed-in") setError(null);
+  }, [account.status]);
   const signIn = () => {
     setError(null);
     void settle(lumev.signIn()).then((answer) => setError(signInError(answer)));
