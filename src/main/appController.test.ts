@@ -9,6 +9,8 @@ import { FakeJevClient, fakeAiClients } from "../test-support/fakes/index.js";
 import { MEETING_LINES, routeResponse } from "../test-support/session.js";
 import { PROJECT_ROOT } from "../test-support/sharedData.js";
 import { tempDir } from "../test-support/tmp.js";
+import { lastHeardOf } from "../renderer/app/shell.js";
+import { SessionStore } from "../renderer/app/useSession.js";
 import { ALLOWED_MODELS } from "./account/proxy.js";
 import type { ProxyAi } from "./aiMode.js";
 import {
@@ -591,7 +593,7 @@ describe("ready", () => {
     await h.controller.openPath(SAMPLE);
     h.take();
     await h.controller.ready();
-    expect(h.types()).toEqual([...STILL_TYPES, "agenda"]);
+    expect(h.types()).toEqual(["reset", ...STILL_TYPES, "agenda"]);
   });
 
   it("opens a pending file with reset and the state replay, then the agenda", async () => {
@@ -610,6 +612,29 @@ describe("ready", () => {
     await without.controller.ready();
     expect(without.types()).toEqual([]);
   });
+
+  it("of a page loaded while the meeting plays lists the lines in order when one lands before the ready", async () => {
+    // Every window gets each event; only the freshly loaded page listens here.
+    let page: ((event: AppEvent) => void) | null = null;
+    const h = harness({ send: (event) => page?.(event) });
+    expect(await h.controller.openPath(SAMPLE)).toEqual({ ok: true });
+    h.controller.play();
+    await h.clock.advance(30_000);
+    const session = h.controller.session!;
+    const before = session.releasedUtterances.length;
+    expect(before).toBeGreaterThan(2);
+
+    // The page subscribes from the empty view, folding at once; a line is released before its ready.
+    const store = new SessionStore((fn) => (fn(), () => undefined));
+    page = store.push;
+    while (session.releasedUtterances.length === before) await h.clock.advance(1000);
+    await h.controller.ready();
+
+    const view = store.getView();
+    expect([...view.utterances.keys()]).toEqual(session.releasedUtterances.map((u) => u.id));
+    expect(lastHeardOf(view.utterances)).toBe(session.releasedUtterances.at(-1)!.text);
+    expect(view.meeting?.id).toBe(h.controller.info!.id);
+  });
 });
 
 describe("a lockstep run", () => {
@@ -623,7 +648,7 @@ describe("a lockstep run", () => {
 
     await h.controller.ready();
     const events = h.take();
-    expect(events.map((event) => event.type)).toEqual(replayTypes(session));
+    expect(events.map((event) => event.type)).toEqual(["reset", ...replayTypes(session)]);
     const utterances = events.flatMap((event) => (event.type === "utterance" ? [event.utterance.id] : []));
     expect(utterances).toHaveLength(SAMPLE_LINES);
     expect(utterances).toEqual(session.releasedUtterances.map((line) => line.id));

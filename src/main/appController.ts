@@ -342,14 +342,17 @@ export class AppController {
     if (session.ended) send({ type: "ended" });
   }
 
-  /** The main page has loaded: the pending file opens once; later calls replay the state. */
+  /** The main page has loaded: the pending file opens once; later calls reset the page and replay the state. */
   async ready(): Promise<void> {
     const pending = this.pendingOpen;
     if (pending !== null) {
       this.pendingOpen = null;
       const opened = await this.openPath(pending);
       if (!opened.ok) this.opts.send({ type: "error", message: opened.error });
-    } else {
+    } else if (this.current !== null && !this.isHidden) {
+      // Events sent between the page's subscription and this ready reached it already: the reset
+      // drops them, so the replay lists the lines and rows in their order.
+      this.opts.send({ type: "reset" });
       this.replayCurrentState();
     }
     this.sendAgenda();
