@@ -112,6 +112,33 @@ describe("AccountService transitions", () => {
     expect(existsSync(file)).toBe(false);
   });
 
+  it.each([["the code exchange", "/desktopAuth/exchange"]])(
+    "a cancel while %s gets no answer ends the hand-off at once, keeps nothing, and a new sign-in starts",
+    async (_step, path) => {
+      const { account, backend, browser, file, tokens } = await accountOnFake();
+      const hold = backend.holdNext(path);
+      const pending = account.signIn();
+      await until(() => backend.requests(path).length === 1);
+      expect(account.state).toEqual(SIGNING_IN);
+      account.cancelSignIn();
+      try {
+        await until(() => account.state.status !== "signing-in");
+        expect(await pending).toEqual({ ok: false, error: "Cancelled", cancelled: true });
+        expect(account.state).toEqual(SIGNED_OUT);
+        expect(tokens.accountKey()).toBeNull();
+        expect(existsSync(file)).toBe(false);
+        browser.mode = "ignore";
+        const again = account.signIn();
+        await browser.waitForOpen(2);
+        expect(account.state).toEqual(SIGNING_IN);
+        account.cancelSignIn();
+        expect(await again).toEqual({ ok: false, error: "Cancelled", cancelled: true });
+      } finally {
+        hold.release();
+      }
+    },
+  );
+
   it("a /me answer after a sign-out, or overtaken by a newer one, changes nothing", async () => {
     const { account, backend } = await accountOnFake();
     await account.signIn();

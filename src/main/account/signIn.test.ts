@@ -2,12 +2,14 @@ import { existsSync } from "node:fs";
 import { connect, Server } from "node:net";
 import { join } from "node:path";
 import { describe, expect, it, vi } from "vitest";
+import { until } from "../../test-support/account.js";
 import { ManualClock } from "../../test-support/clock.js";
 import { FAKE_ACCOUNT, FakeBackend } from "../../test-support/fakes/backend.js";
 import { ScriptedBrowser } from "../../test-support/fakes/browser.js";
 import { FakeSecureStorage } from "../../test-support/fakes/shell.js";
 import { tempDir } from "../../test-support/tmp.js";
 import { accountKeyOf } from "./accountKey.js";
+import { API_TIMEOUT_MS } from "./api.js";
 import { RETURN_PAGE, SIGN_IN_TIMEOUT_MS, SignIn, type SignInOptions } from "./signIn.js";
 import { TokenStore } from "./tokenStore.js";
 
@@ -250,6 +252,26 @@ describe("sign-in hand-off", () => {
     const code = new URL(browser.visits.at(-1)!.url).searchParams.get("code")!;
     const { verifier } = backend.requests("/desktopAuth/exchange")[0]!.json as { verifier: string };
     for (const secret of [code, verifier]) expect(text).not.toContain(secret);
+  });
+
+  it("gives the code exchange the deadline of the backend's calls, and stores nothing", async () => {
+    const { signIn, backend, clock, tokens, file } = await setup();
+    const hold = backend.holdNext("/desktopAuth/exchange");
+    let result: unknown = null;
+    void signIn.start().then((answer) => (result = answer));
+    await until(() => backend.requests("/desktopAuth/exchange").length === 1);
+    try {
+      await clock.advance(API_TIMEOUT_MS - 1);
+      expect(result).toBeNull();
+      await clock.advance(1);
+      await until(() => result !== null);
+    } finally {
+      hold.release();
+    }
+    expect(result).toEqual({ ok: false, error: "Sign-in failed: timed out after 10000 ms" });
+    expect(tokens.accountKey()).toBeNull();
+    expect(existsSync(file)).toBe(false);
+    expect(clock.pending()).toBe(0);
   });
 
   it('rejects when the callback server cannot start, and a server error ends the sign-in with "Cancelled"', async () => {

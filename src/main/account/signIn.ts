@@ -11,6 +11,8 @@ import type { Failure, Result } from "../../shared/app/results.js";
 import { realClock, type Clock } from "../../shared/clock.js";
 import { errorMessage } from "../../shared/errorMessage.js";
 import { scrubSecret } from "../pipeline/clients/errors.js";
+import { withTimeout } from "../pipeline/clients/timeout.js";
+import { API_TIMEOUT_MS } from "./api.js";
 import type { BackendConfig } from "./backend.js";
 import type { TokenSource } from "./tokenStore.js";
 
@@ -113,8 +115,8 @@ function acceptedCode(req: IncomingMessage, state: string): string | null {
 export class SignIn {
   /** The pending sign-in's finisher, or null. */
   finish: Finisher | null = null;
-  /** Moves on at each start and cancel: a sign-in whose code exchange answers after either is dropped. */
-  private started = 0;
+  /** The latest sign-in's abort, fired at the next start or cancel: its code exchange is given up. */
+  private aborter: AbortController | null = null;
   private readonly clock: Clock;
 
   constructor(private readonly opts: SignInOptions) {
@@ -124,7 +126,9 @@ export class SignIn {
   /** A whole sign-in; rejects only when the callback server cannot be started. */
   async start(): Promise<Result> {
     this.cancel();
-    const mine = ++this.started;
+    const aborter = new AbortController();
+    this.aborter = aborter;
+    const { signal } = aborter;
     const { verifier, challenge } = pkcePair();
     const state = newState();
     const { port, outcome, finish } = await this.listen(state);
@@ -135,16 +139,21 @@ export class SignIn {
     if (!("code" in end)) return end;
     const secrets = [end.code, verifier];
     try {
-      return await this.exchange(end.code, verifier, secrets, () => this.started === mine);
+      return await this.exchange(end.code, verifier, secrets, signal);
     } catch (err) {
+      if (signal.aborted) return { ...CANCELLED };
       const message = secrets.reduce((text, secret) => scrubSecret(text, secret), errorMessage(err));
       return { ok: false, error: `Sign-in failed: ${message}` };
     }
   }
 
-  /** Ends a pending sign-in as cancelled by the user; with none pending, nothing happens. */
+  /**
+   * Ends a pending sign-in as cancelled by the user, also while its code is being exchanged; with
+   * none pending, nothing happens.
+   */
   cancel(): void {
-    this.started += 1;
+    this.aborter?.abort();
+    this.aborter = null;
     this.finish?.({ ...CANCELLED });
   }
 
@@ -226,18 +235,30 @@ export class SignIn {
     code: string,
     verifier: string,
     secrets: string[],
-    current: () => boolean,
+    signal: AbortSignal,
   ): Promise<Result> {
-    const response = await this.opts.fetch(
-      `${this.opts.backend.functionsBaseUrl.replace(/\/$/, "")}/desktopAuth/exchange`,
-      {
-        method: "POST",
-        headers: { "Content-Type": "application/json" },
-        body: JSON.stringify({ code, verifier }),
+    // The deadline of the backend's other calls, the reading of the body included.
+    const answer = await withTimeout(
+      async (timed) => {
+        const response = await this.opts.fetch(
+          `${this.opts.backend.functionsBaseUrl.replace(/\/$/, "")}/desktopAuth/exchange`,
+          {
+            method: "POST",
+            headers: { "Content-Type": "application/json" },
+            body: JSON.stringify({ code, verifier }),
+            signal: timed,
+          },
+        );
+        return response.ok
+          ? { ok: true as const, text: await response.text() }
+          : { ok: false as const, status: response.status };
       },
+      API_TIMEOUT_MS,
+      this.clock,
+      signal,
     );
-    if (!response.ok) return { ok: false, error: `Sign-in failed (HTTP ${response.status})` };
-    const text = await response.text();
+    if (!answer.ok) return { ok: false, error: `Sign-in failed (HTTP ${answer.status})` };
+    const text = answer.text;
     let body: unknown;
     try {
       body = JSON.parse(text);
@@ -248,7 +269,7 @@ export class SignIn {
     const refreshToken = exchangeAnswer.safeParse(body).data?.refreshToken;
     if (typeof refreshToken === "string" && refreshToken !== "") secrets.push(refreshToken);
     // Cancelled, signed out or started again while the code was exchanged: nothing is kept.
-    if (!current()) return { ...CANCELLED };
+    if (signal.aborted) return { ...CANCELLED };
     await this.opts.tokens.signInWithRefreshToken(refreshToken);
     return { ok: true };
   }
