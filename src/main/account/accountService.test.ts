@@ -112,15 +112,19 @@ describe("AccountService transitions", () => {
     expect(existsSync(file)).toBe(false);
   });
 
-  it.each([["the code exchange", "/desktopAuth/exchange"]])(
-    "a cancel while %s gets no answer ends the hand-off at once, keeps nothing, and a new sign-in starts",
-    async (_step, path) => {
+  it.each([
+    ["the code exchange gets no answer", "/desktopAuth/exchange", false],
+    ["the first ID token is fetched", "/v1/token", true],
+  ])(
+    "a cancel while %s ends the hand-off signed out, keeps nothing, and a new sign-in starts",
+    async (_step, path, answered) => {
       const { account, backend, browser, file, tokens } = await accountOnFake();
       const hold = backend.holdNext(path);
       const pending = account.signIn();
       await until(() => backend.requests(path).length === 1);
       expect(account.state).toEqual(SIGNING_IN);
       account.cancelSignIn();
+      if (answered) hold.release();
       try {
         await until(() => account.state.status !== "signing-in");
         expect(await pending).toEqual({ ok: false, error: "Cancelled", cancelled: true });

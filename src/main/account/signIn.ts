@@ -84,7 +84,7 @@ export interface Listening {
 
 export interface SignInOptions {
   backend: Pick<BackendConfig, "hostingUrl" | "functionsBaseUrl">;
-  tokens: Pick<TokenSource, "signInWithRefreshToken">;
+  tokens: Pick<TokenSource, "signInWithRefreshToken" | "signOut">;
   /** Opens a URL in the default browser; may fail. */
   openExternal: (url: string) => Promise<void>;
   fetch: typeof fetch;
@@ -271,6 +271,11 @@ export class SignIn {
     // Cancelled, signed out or started again while the code was exchanged: nothing is kept.
     if (signal.aborted) return { ...CANCELLED };
     await this.opts.tokens.signInWithRefreshToken(refreshToken);
+    // Cancelled while the first ID token was fetched: the sign-in just kept is dropped again.
+    if (signal.aborted) {
+      this.opts.tokens.signOut();
+      return { ...CANCELLED };
+    }
     return { ok: true };
   }
 }
