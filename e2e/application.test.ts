@@ -42,6 +42,16 @@ const SAMPLE = join(ROOT, "fixtures/meetings/sample.json");
 
 const startApp = (env: Record<string, string>): Promise<RunningApp> => launchApp({ env });
 
+/** The browser's own top process among the application's processes. */
+function browserPid(appPid: number): number {
+  for (const pid of processTree(appPid).slice(1)) {
+    const ps = spawnSync("ps", ["-o", "ppid=,args=", "-p", String(pid)], { encoding: "utf8" }).stdout.trim();
+    const [ppid, ...args] = ps.split(/\s+/);
+    if (Number(ppid) === appPid && /chrom/i.test(args.join(" "))) return pid;
+  }
+  throw new Error("No browser process found");
+}
+
 describe("the application on the Chromium shell", () => {
   let app: RunningApp;
   let elsewhere: Elsewhere;
@@ -214,26 +224,38 @@ describe("a live call on the simulated helper", { timeout: 90_000 }, () => {
     }
   });
 
-  it("saves a live call as ended at SIGTERM, exits 0 and leaves no Chromium behind", async () => {
-    const app = await startApp(env);
-    try {
-      await record(app.main);
-      await waitForOffer(app.page, "Zoom");
-      expect(await call(app.main, "startLive")).toEqual({ ok: true });
-      await waitForEvent(app.main, (e) => e.type === "utterance", "utterance");
-      const live = (await events(app.main)).find((e) => e.type === "live" && e.live.sessionId !== null);
-      const id = live?.type === "live" ? live.live.sessionId! : "";
-      const tree = processTree(app.child.pid!);
-      expect(tree.length).toBeGreaterThan(2);
-      await app.browser.close();
-      app.child.kill("SIGTERM");
-      expect(await app.exited).toBe(0);
-      expect(savedCalls(app.cwd)[id]).toMatchObject({ status: "ended" });
-      await until("every process of the application to end", () => tree.every((pid) => !alive(pid)), 5_000);
-    } finally {
-      await app.stop();
-    }
-  });
+  // Every way the process is asked to end during a live call goes through the quit, which stops and
+  // saves the call first.
+  it.each([
+    { quit: "SIGTERM", code: 0, end: (app: RunningApp) => app.child.kill("SIGTERM") },
+    {
+      quit: "the browser going away (killed)",
+      code: 1,
+      end: (app: RunningApp) => process.kill(browserPid(app.child.pid!), "SIGKILL"),
+    },
+  ])(
+    "saves a live call as ended at $quit, exits with its code and leaves no Chromium behind",
+    async ({ code, end }) => {
+      const app = await startApp(env);
+      try {
+        await record(app.main);
+        await waitForOffer(app.page, "Zoom");
+        expect(await call(app.main, "startLive")).toEqual({ ok: true });
+        await waitForEvent(app.main, (e) => e.type === "utterance", "utterance");
+        const live = (await events(app.main)).find((e) => e.type === "live" && e.live.sessionId !== null);
+        const id = live?.type === "live" ? live.live.sessionId! : "";
+        const tree = processTree(app.child.pid!);
+        expect(tree.length).toBeGreaterThan(2);
+        await app.browser.close();
+        end(app);
+        expect(await app.exited).toBe(code);
+        expect(savedCalls(app.cwd)[id]).toMatchObject({ status: "ended" });
+        await until("every process of the application to end", () => tree.every((pid) => !alive(pid)), 5_000);
+      } finally {
+        await app.stop();
+      }
+    },
+  );
 });
 
 describe.skipIf(XVFB === null)("the application with a display (Xvfb)", { timeout: 90_000 }, () => {

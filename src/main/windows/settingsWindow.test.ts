@@ -114,7 +114,7 @@ describe("the settings window", () => {
       },
       reload: async () => undefined,
     };
-    const host = { headless: true, closedOutside: () => undefined, log: () => undefined };
+    const host = { headless: true, browserGone: false, closedOutside: () => undefined, log: () => undefined };
     const window = new ChromiumWindow(
       1,
       { width: 680, height: 460, show: false } as never,

@@ -255,6 +255,7 @@ export class ChromiumShell extends ShellState implements Shell, WindowHost {
   private bridgeSource = "";
   private shuttingDown = false;
   private launched = false;
+  private gone = false;
 
   constructor(private readonly options: ChromiumShellOptions = {}) {
     super();
@@ -326,12 +327,13 @@ export class ChromiumShell extends ShellState implements Shell, WindowHost {
         else void page.close().catch(() => undefined);
       });
     });
+    // The browser gone (it crashed, or was killed) is a quit all the same: its listeners run first,
+    // one may hold it to stop a running call, and the process then ends with 1.
     context.on("close", () => {
-      if (!this.shuttingDown) {
-        this.log("[lumev] The browser has gone: quitting");
-        this.shuttingDown = true;
-        this.finish(1);
-      }
+      if (this.shuttingDown || this.gone) return;
+      this.log("[lumev] The browser has gone: quitting");
+      this.gone = true;
+      this.requestQuit();
     });
     this.firstPage = context.pages()[0] ?? null;
     if (this.firstPage) {
@@ -478,6 +480,11 @@ export class ChromiumShell extends ShellState implements Shell, WindowHost {
     if (window === this.created[0] && !this.shuttingDown) this.requestQuit();
   }
 
+  /** The browser went away outside a quit: its pages went with it. */
+  get browserGone(): boolean {
+    return this.gone;
+  }
+
   // --- tray, menu, requests
 
   // --- lifecycle
@@ -496,9 +503,10 @@ export class ChromiumShell extends ShellState implements Shell, WindowHost {
     let held = false;
     this.app.events.emit("quit", { hold: () => (held = true) });
     if (held) return;
-    for (const window of this.windows()) if (!window.tryClose()) return;
+    // With the browser gone, there is no page left to close.
+    if (!this.browserGone) for (const window of this.windows()) if (!window.tryClose()) return;
     this.shuttingDown = true;
-    this.finish(0);
+    this.finish(this.browserGone ? 1 : 0);
   }
 
   private signalled = false;

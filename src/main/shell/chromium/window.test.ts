@@ -72,7 +72,7 @@ const canvases = () =>
     ],
   );
 
-type Step = number | "settle" | "lose" | "navigate" | "fragment" | "fail" | { elapsed: number };
+type Step = number | "settle" | "lose" | "navigate" | "fragment" | "fail" | "gone" | { elapsed: number };
 
 interface Case {
   name: string;
@@ -122,6 +122,12 @@ const CASES: Case[] = [
     deliveries: 3,
   },
   {
+    name: "once the browser has gone, nothing more is handed to the page",
+    steps: [0, "settle", "gone", 1, { elapsed: 1 }, "settle", 2],
+    heard: [0],
+    deliveries: 1,
+  },
+  {
     name: "a failed delivery is lost, the next snapshot goes whole",
     steps: [0, "settle", "fail", 1, "settle", "lose", 2, "settle", 3],
     heard: [0, 2, 3],
@@ -133,7 +139,7 @@ describe("a Chromium window's events", () => {
   it.each(CASES)("$name", async ({ steps, heard, deliveries }) => {
     const states = canvases();
     const page = fakePage();
-    const host = { headless: true, closedOutside: () => undefined, log: () => undefined };
+    const host = { headless: true, browserGone: false, closedOutside: () => undefined, log: () => undefined };
     const window = new ChromiumWindow(
       1,
       { width: 800, height: 600, show: false } as never,
@@ -148,6 +154,7 @@ describe("a Chromium window's events", () => {
       else if (step === "navigate") page.navigate();
       else if (step === "fragment") page.fragment(`settings/pane${page.deliveries()}`);
       else if (step === "fail") page.failNext();
+      else if (step === "gone") host.browserGone = true;
       else if (typeof step === "number")
         window.send("lumev:event", { type: "snapshot", state: states[step] });
       else window.send("lumev:event", { type: "elapsed", ms: step.elapsed });

@@ -19,6 +19,8 @@ const OFF_SCREEN = 10_000;
 /** What a window needs of its shell. */
 export interface WindowHost {
   readonly headless: boolean;
+  /** The browser went away: every operation on a page is then skipped. */
+  readonly browserGone: boolean;
   /** The window's page was closed from outside (the user closed its browser window). */
   closedOutside(window: ChromiumWindow): void;
   /** A failure of work the window does in the background. */
@@ -154,10 +156,11 @@ export class ChromiumWindow extends StateWindow implements ShellWindow {
   private later(what: string, operation: (page: Page) => Promise<unknown>): void {
     this.outbox = null;
     this.work = this.work.then(async () => {
-      if (this.page && !this.destroyed) await operation(this.page);
+      if (this.page && !this.destroyed && !this.host.browserGone) await operation(this.page);
     });
     this.work.catch((error: unknown) => {
-      if (!this.destroyed) this.host.log(`[lumev] Window ${this.id}: ${what} failed: ${String(error)}`);
+      if (!this.destroyed && !this.host.browserGone)
+        this.host.log(`[lumev] Window ${this.id}: ${what} failed: ${String(error)}`);
     });
     // The chain goes on after a failure.
     this.work = this.work.catch(() => undefined);
