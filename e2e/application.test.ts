@@ -225,9 +225,14 @@ describe("a live call on the simulated helper", { timeout: 90_000 }, () => {
   });
 
   // Every way the process is asked to end during a live call goes through the quit, which stops and
-  // saves the call first.
+  // saves the call first. A desktop session's end sends SIGTERM and, right after it, SIGHUP.
   it.each([
     { quit: "SIGTERM", code: 0, end: (app: RunningApp) => app.child.kill("SIGTERM") },
+    {
+      quit: "a SIGTERM and the hang-up right after it",
+      code: 0,
+      end: (app: RunningApp) => app.child.kill("SIGTERM") && app.child.kill("SIGHUP"),
+    },
     {
       quit: "the browser going away (killed)",
       code: 1,

@@ -69,7 +69,7 @@ export interface ChromiumShellOptions {
   log?: (message: string) => void;
   /** Ends the process; `process.exit` unless given (tests keep their process). */
   exitProcess?: (code: number) => void;
-  /** Whether SIGINT and SIGTERM ask for a quit; true unless false. */
+  /** Whether SIGINT, SIGTERM and SIGHUP ask for a quit; true unless false. */
   handleSignals?: boolean;
   /** Links of the application's scheme given on the command line, opened once the shell is ready. */
   openUrls?: readonly string[];
@@ -274,7 +274,8 @@ export class ChromiumShell extends ShellState implements Shell, WindowHost {
     this.profile = mkdtempSync(join(tmpdir(), `${PROFILE_PREFIX}${process.pid}-`));
     process.once("exit", () => this.cleanUp());
     if (options.handleSignals !== false) {
-      for (const signal of ["SIGINT", "SIGTERM"] as const) process.on(signal, () => this.onSignal(signal));
+      for (const signal of ["SIGINT", "SIGTERM", "SIGHUP"] as const)
+        process.on(signal, () => this.onSignal(signal));
     }
     this.ready = this.launch(env);
     this.ready.catch(() => undefined);
@@ -512,6 +513,12 @@ export class ChromiumShell extends ShellState implements Shell, WindowHost {
   private signalled = false;
 
   private onSignal(signal: string): void {
+    // A hang-up comes with the end of the terminal or of the desktop session, which sends its SIGTERM
+    // next to it: it asks for the quit, and is never the second signal that cuts a held quit short.
+    if (signal === "SIGHUP") {
+      this.requestQuit();
+      return;
+    }
     if (this.signalled) {
       // A second signal does not wait for the quit.
       this.log(`[lumev] ${signal} again: exiting now`);
