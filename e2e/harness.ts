@@ -189,6 +189,30 @@ export async function doubleClickAnswered(
   await tp.frames(3);
 }
 
+export interface InputMethod {
+  /** A composition of `text` under way in the focused field, as an input method shows it. */
+  compose(text: string): Promise<void>;
+  /** The composition committed as `text`. */
+  commit(text: string): Promise<void>;
+}
+
+/** An input method typing in `tp`'s page. */
+export async function inputMethod(tp: TestPage): Promise<InputMethod> {
+  const cdp = await tp.context.newCDPSession(tp.page);
+  return {
+    async compose(text) {
+      await cdp.send("Input.imeSetComposition", {
+        text,
+        selectionStart: text.length,
+        selectionEnd: text.length,
+      });
+    },
+    async commit(text) {
+      await cdp.send("Input.insertText", { text });
+    },
+  };
+}
+
 /** Registers the harness's set-up and clean-up in the calling test file (or describe block). */
 export function useHarness(): Harness {
   let server: StaticServer | null = null;

@@ -7,7 +7,7 @@ import { formatSessionDate } from "../src/renderer/canvas/format.js";
 import { testLiveInfo, testMeetingInfo, testSessionRow } from "../src/test-support/appRecords.js";
 import { testItem } from "../src/test-support/canvas.js";
 import type { BridgeAnswers } from "./fakeBridge.js";
-import { useHarness, type TestPage } from "./harness.js";
+import { inputMethod, useHarness, type TestPage } from "./harness.js";
 import { LONG_WORD, spill } from "./layout.js";
 
 const ID = "2026-03-03T09-05-00-pilot";
@@ -556,6 +556,43 @@ describe("the send panel", () => {
     await tp.page.keyboard.press("Escape");
     await tp.frames(2);
     expect(await panel.count()).toBe(1);
+  });
+
+  it("Escape that cancels a composition in the channel search closes neither the picker nor the floating sidebar", async () => {
+    const { tp, panel } = await openPanel(storedCall(), {
+      sendStatus: connected(),
+      listSlackChannels: { ok: true, channels: CHANNELS },
+    });
+    await rowOf(panel, "slack").locator(".dest-target").click();
+    await panel.getByRole("listbox", { name: "Slack channels" }).waitFor();
+    const field = panel.getByRole("textbox", { name: "Find a Slack channel" });
+    // The floating sidebar opens over the panel and leaves the focus in the field.
+    await tp.page.keyboard.press("Meta+Backslash");
+    const sidebar = tp.page.locator('[data-sidebar="overlay"]');
+    await sidebar.waitFor();
+    await tp.page.evaluate(() => {
+      const seen: boolean[] = [];
+      (window as unknown as { __composing: boolean[] }).__composing = seen;
+      window.addEventListener("keydown", (e) => seen.push(e.isComposing), true);
+    });
+    const ime = await inputMethod(tp);
+    await ime.compose("にほ");
+    expect(await field.inputValue()).toBe("にほ");
+    await tp.page.keyboard.press("Escape");
+    await tp.frames(3);
+    // The key went to the input method: the page saw it marked as composing.
+    expect(
+      await tp.page.evaluate(() => (window as unknown as { __composing: boolean[] }).__composing),
+    ).toEqual([true]);
+    expect(await panel.locator(".target-picker").count()).toBe(1);
+    expect(await sidebar.count()).toBe(1);
+    expect(await field.evaluate((el) => el === document.activeElement)).toBe(true);
+
+    // Once committed, Escape is the panel's again.
+    await ime.commit("gen");
+    expect(await field.inputValue()).toBe("gen");
+    await tp.page.keyboard.press("Escape");
+    await panel.locator(".target-picker").waitFor({ state: "detached" });
   });
 
   it("Tab and Shift+Tab go round the panel's enabled controls, through an open picker, never behind it", async () => {

@@ -35,6 +35,7 @@ import {
   type SentRecords,
   type Target,
 } from "./sendPanel.js";
+import { composingKey } from "./shell.js";
 import { MODAL_LAYER_ATTR } from "./Sidebar.js";
 import type { SendPanelProps } from "./slots.js";
 import { Switch } from "./Switch.js";
@@ -246,11 +247,11 @@ export function SendPanel({
   const buttonOf = (which: Popover): RefObject<HTMLElement | null> =>
     which === "menu" ? menuButtonRef : targetRefs[which];
 
-  // Escape closes the open popover, else the panel (not while busy); a press outside a popover
-  // and its button closes it.
+  // Escape closes the open popover, else the panel (not while busy), but is left to an input
+  // method composing in the search field; a press outside a popover and its button closes it.
   useEffect(() => {
     const onKey = (event: KeyboardEvent) => {
-      if (event.key !== "Escape" || event.defaultPrevented) return;
+      if (event.key !== "Escape" || event.defaultPrevented || composingKey(event)) return;
       const panel = panelRef.current;
       if (!panel || panel.closest("[hidden]")) return;
       event.preventDefault();

@@ -70,12 +70,17 @@ export interface KeyFacts {
   readonly overlayOpen: boolean;
 }
 
-type KeyLike = Pick<KeyboardEvent, "key" | "metaKey" | "defaultPrevented">;
+/** A key the input method takes while it composes text (Chrome marks it 229). */
+export const composingKey = (event: Pick<KeyboardEvent, "isComposing" | "keyCode">): boolean =>
+  event.isComposing || event.keyCode === 229;
+
+type KeyLike = Pick<KeyboardEvent, "key" | "metaKey" | "defaultPrevented" | "isComposing" | "keyCode">;
 
 /** What a key-down on the window does. */
 export function keyAction(event: KeyLike, facts: KeyFacts): KeyAction {
   if (event.metaKey && event.key.toLowerCase() === "i") return facts.debug ? "inspector" : null;
   if (event.metaKey && event.key === "\\") return facts.sidebarKeyWorks ? "sidebar" : null;
-  if (event.key === "Escape" && !event.defaultPrevented && facts.overlayOpen) return "closeOverlay";
+  if (event.key === "Escape" && !event.defaultPrevented && !composingKey(event) && facts.overlayOpen)
+    return "closeOverlay";
   return null;
 }
