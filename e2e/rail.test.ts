@@ -11,7 +11,7 @@ import {
   railLines,
   suggestion,
 } from "../src/test-support/railCanvas.js";
-import { useHarness, type TestPage } from "./harness.js";
+import { inputMethod, useHarness, type TestPage } from "./harness.js";
 import { LONG_WORD, reachable, spill, within } from "./layout.js";
 
 const WIDE = { width: 1440, height: 900 };
@@ -505,6 +505,58 @@ describe("the agenda box", () => {
       .toEqual(["Intro", "Wrap-up"]);
     await quiet(tp);
     expect(sent(tp)).toHaveLength(1);
+  });
+
+  it("sends a composition once committed, not while it rests, and keeps it from an outside agenda meanwhile", async () => {
+    const tp = await harness.open({ viewport: WIDE });
+    await openPaused(tp);
+    await box(tp).locator("ol").click();
+    await area(tp).press("Control+End");
+    const ime = await inputMethod(tp);
+    await ime.compose("にほん");
+    // The user looks through the input method's candidates for a while.
+    await tp.page.clock.runFor(1500);
+    await quiet(tp);
+    expect(sent(tp)).toEqual([]);
+    await tp.bridge.emit({ type: "agenda", agenda: { text: "From elsewhere", scope: "draft" } });
+    await tp.page.clock.runFor(100);
+    expect(await area(tp).inputValue()).toBe(`${RAIL_AGENDA.text}にほん`);
+    await ime.commit("日本");
+    await tp.page.clock.runFor(599);
+    await quiet(tp);
+    expect(sent(tp)).toEqual([]);
+    await tp.page.clock.runFor(1);
+    await expect.poll(() => sent(tp)).toEqual([`${RAIL_AGENDA.text}日本`]);
+    expect(await area(tp).inputValue()).toBe(`${RAIL_AGENDA.text}日本`);
+  });
+
+  it("commits a composition at the length limit as a plain text area of that limit does", async () => {
+    const tp = await harness.open({ viewport: WIDE });
+    await openPaused(tp);
+    await box(tp).locator("ol").click();
+    const head = "a".repeat(3998);
+    const ime = await inputMethod(tp);
+    const typeIn = async () => {
+      await tp.page.keyboard.insertText(head);
+      await ime.compose("にほんご");
+      await ime.commit("日本語");
+    };
+    await area(tp).fill("");
+    await typeIn();
+    const typed = (await area(tp).inputValue()).slice(head.length);
+    // The same keys in a plain text area: the commit is cut to fit.
+    await tp.page.evaluate(() => {
+      const plain = document.createElement("textarea");
+      plain.id = "plain";
+      plain.maxLength = 4000;
+      document.body.prepend(plain);
+    });
+    await tp.page.locator("#plain").click();
+    await typeIn();
+    expect((await tp.page.locator("#plain").inputValue()).slice(head.length)).toBe("日本");
+    expect(typed).toBe("日本");
+    await tp.page.clock.runFor(600);
+    await expect.poll(() => sent(tp)).toEqual([`${head}日本`]);
   });
 
   it("keeps a text area of only spaces open, and sends what was typed just before the first canvas arrives", async () => {

@@ -68,6 +68,14 @@ export class AgendaSender {
   }
 
   /**
+   * An input method composes in the text area: nothing is sent of it before it commits (an `edit`),
+   * and meanwhile a text from outside does not replace the one shown.
+   */
+  composing(): void {
+    this.edited = true;
+  }
+
+  /**
    * Sends the shown text now, unless it is the last one sent or received, or was typed under an
    * account that has since signed out (it would land in another's agenda).
    */
@@ -154,6 +162,11 @@ export function AgendaBox({
   const items = parseAgenda(text);
   const discussed = discussedKeys(coverage);
   const showArea = !readOnly && (editing || items.length === 0);
+  const typed = (value: string) => {
+    const next = clampAgenda(value);
+    setText(next);
+    sender.edit(next);
+  };
   const openArea = () => {
     focusOnOpen.current = true;
     setEditing(true);
@@ -171,10 +184,16 @@ export function AgendaBox({
         placeholder={AGENDA_PLACEHOLDER}
         aria-label="Agenda text"
         onChange={(event) => {
-          const next = clampAgenda(event.currentTarget.value);
-          setText(next);
-          sender.edit(next);
+          const value = event.currentTarget.value;
+          // An input method's text is shown as it composes, and cut and sent once committed.
+          if ((event.nativeEvent as InputEvent).isComposing) {
+            setText(value);
+            sender.composing();
+          } else {
+            typed(value);
+          }
         }}
+        onCompositionEnd={(event) => typed(event.currentTarget.value)}
         onFocus={() => {
           sender.focused = true;
           setEditing(true);
