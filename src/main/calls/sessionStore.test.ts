@@ -614,6 +614,17 @@ describe("SessionStore", () => {
         durationMs: 0,
         warning: /^Cannot read run log .*log\.jsonl:$/,
       },
+      {
+        name: "the log holds more lines but meeting.json cannot be replaced",
+        lay: (recorder: LiveRecorder, log: RunLog) => {
+          linesOf(5).forEach((utterance) => log.write({ type: "utterance", utterance }));
+          recorder.save({ utterances: linesOf(2), canvas: canvasOf(1), costUsd: 0, durationMs: 0 });
+          failWritesTo(join(recorder.dir, "meeting.json"));
+        },
+        count: 2,
+        durationMs: 4800,
+        warning: /^Cannot rebuild .*meeting\.json:$/,
+      },
     ])("keeps meeting.json when $name", async ({ lay, count, durationMs, warning }) => {
       const ctx = setup();
       const recorder = ctx.store.create(NOTE);

@@ -335,20 +335,31 @@ function recoverCall(dir: string, meta: SessionMeta): void {
   const lines = hasLog ? loggedUtterances(logPath) : [];
   // A save cut short after "meeting.json" leaves it holding more lines than the record counts.
   const stored = Math.max(meta.utteranceCount, storedLineCount(dir));
-  if (lines.length > stored) {
-    writeJsonAtomic(join(dir, MEETING_FILE), {
+  const rebuilt = lines.length > stored && rebuildMeeting(dir, meta, lines);
+  // The call is marked ended whether or not the rebuild landed: a record left "live" is never recovered.
+  writeMeta(dir, {
+    ...meta,
+    status: "interrupted",
+    endedAt: hasLog ? statSync(logPath).mtime.toISOString() : meta.updatedAt,
+    durationMs: lines.reduce((latest, line) => Math.max(latest, line.endMs), 0),
+    utteranceCount: rebuilt ? lines.length : stored,
+  });
+}
+
+/** Replaces the call's "meeting.json" with the logged lines; false, with a warning, when it cannot be replaced. */
+function rebuildMeeting(dir: string, meta: SessionMeta, lines: Utterance[]): boolean {
+  const path = join(dir, MEETING_FILE);
+  try {
+    writeJsonAtomic(path, {
       id: meta.id,
       title: meta.title,
       source: "live",
       language: "original",
       utterances: lines,
     });
+    return true;
+  } catch (err) {
+    console.warn(`Cannot rebuild ${path}:`, err);
+    return false;
   }
-  writeMeta(dir, {
-    ...meta,
-    status: "interrupted",
-    endedAt: hasLog ? statSync(logPath).mtime.toISOString() : meta.updatedAt,
-    durationMs: lines.reduce((latest, line) => Math.max(latest, line.endMs), 0),
-    utteranceCount: Math.max(lines.length, stored),
-  });
 }
