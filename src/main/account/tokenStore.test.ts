@@ -278,8 +278,10 @@ describe("ID token supply", () => {
   });
 
   it("serves the cache until 5 minutes before expiry, then refreshes on use", async () => {
-    const { store, clock, tokenRequests } = await signedIn();
-    store.dispose(); // no timer: the use alone refreshes
+    const clock = new ManualClock(1_700_000_000_000);
+    // A clock whose timers never fire: the use alone refreshes.
+    const still = { now: () => clock.now(), setTimeout: () => null, clearTimeout: () => {} };
+    const { store, tokenRequests } = await signedIn({ now: () => clock.now() }, { clock: still });
     const first = await store.getIdToken();
     await clock.advance(55 * MINUTE - 1);
     expect(await store.getIdToken()).toBe(first);
@@ -339,7 +341,7 @@ describe("ID token supply", () => {
   });
 });
 
-describe("a sign-out or a new sign-in during a refresh", () => {
+describe("a sign-out, a new sign-in or a quit during a refresh", () => {
   it("drops the late answer: the caller gets SignedOutError and nothing is written", async () => {
     const { make, backend, file, revoked, clock } = await signedIn({ rotate: true });
     const store = make();
@@ -390,6 +392,31 @@ describe("a sign-out or a new sign-in during a refresh", () => {
     expect(await store.refresh()).toBe(backend.idTokens.at(-1));
     store.dispose();
   });
+
+  it.each([
+    { name: "a refresh", signIn: true, run: (store: TokenStore) => store.refresh() },
+    {
+      name: "a sign-in's first tokens",
+      signIn: false,
+      run: (store: TokenStore, backend: FakeBackend) =>
+        store.signInWithRefreshToken(backend.issueRefreshToken()),
+    },
+  ])(
+    "a quit while $name is asked for arms no timer and leaves the account file as it was",
+    async ({ signIn, run }) => {
+      const { store, backend, file, clock } = await setup({ rotate: true });
+      if (signIn) await store.signInWithRefreshToken(backend.issueRefreshToken());
+      const before = signIn ? readFileSync(file) : null;
+      const hold = backend.holdNext("/v1/token");
+      const pending = failure(run(store, backend));
+      await backend.service.waitForRequests(signIn ? 2 : 1);
+      store.dispose();
+      hold.release();
+      expect(await pending).toBeInstanceOf(SignedOutError);
+      expect(clock.pending()).toBe(0);
+      expect(existsSync(file) ? readFileSync(file) : null).toEqual(before);
+    },
+  );
 });
 
 describe("the account file", () => {

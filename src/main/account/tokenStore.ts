@@ -47,7 +47,7 @@ export interface TokenSource {
   signOut(): void;
   /** Called, without arguments, each time the secure-token service revokes the sign-in. */
   onSignedOut(listener: () => void): void;
-  /** At quit: no timed refresh is left armed; the sign-in stays. */
+  /** At quit: no timed refresh is left armed and no later answer is kept or saved; the sign-in stays. */
   dispose(): void;
 }
 
@@ -124,6 +124,8 @@ export class TokenStore implements TokenSource {
   private refreshing: Promise<string> | null = null;
   private signIns = 0;
   private timer: unknown = null;
+  /** Set at quit: a late answer neither arms the timer nor touches the account file. */
+  private disposed = false;
   private readonly listeners: (() => void)[] = [];
   private readonly clock: Clock;
   private readonly endpoint: string;
@@ -156,8 +158,8 @@ export class TokenStore implements TokenSource {
     if (!isToken(refreshToken)) throw new Error("Sign-in answered without a usable refresh token");
     const noted = this.signIns;
     const answer = await this.secureToken(refreshToken);
-    // Signed out (or in again) while the tokens were asked for: this sign-in is dropped.
-    if (this.signIns !== noted) throw new SignedOutError();
+    // Signed out (or in again, or quit) while the tokens were asked for: this sign-in is dropped.
+    if (this.signIns !== noted || this.disposed) throw new SignedOutError();
     if (!answer.ok) throw new Error(`Firebase sign-in failed (HTTP ${answer.status})`);
     const grant = parseGrant(answer.body);
     if (!grant) throw new Error("Firebase sign-in answered without usable tokens");
@@ -203,8 +205,9 @@ export class TokenStore implements TokenSource {
     this.listeners.push(listener);
   }
 
-  /** Stops the refresh timer; the sign-in stays. */
+  /** Stops the refresh timer, and drops the answers still awaited; the sign-in stays. */
   dispose(): void {
+    this.disposed = true;
     this.cancelTimer();
   }
 
@@ -212,8 +215,8 @@ export class TokenStore implements TokenSource {
     const noted = this.refreshToken;
     if (noted === null) throw new SignedOutError();
     const answer = await this.secureToken(noted);
-    // A sign-out or a new sign-in made meanwhile wins over this late answer.
-    if (this.refreshToken !== noted) throw new SignedOutError();
+    // A sign-out, a new sign-in or a quit made meanwhile wins over this late answer.
+    if (this.refreshToken !== noted || this.disposed) throw new SignedOutError();
     if (!answer.ok) {
       if (answer.status === 400 && REVOKED.includes(errorCode(answer.body))) {
         this.forget();
