@@ -17,6 +17,7 @@ import {
   CONFIG_NOT_JSON,
   CONFIG_NOT_OBJECT,
   CONFIG_NOT_UTF8,
+  MEMBER_NOT_KEPT,
   NUMBER_NOT_KEPT,
   SERVERS_NOT_OBJECT,
   addToConfig,
@@ -53,11 +54,12 @@ describe("addToConfig", () => {
       path,
       '{"theme": "dark", "mcpServers": {"files": {"command": "files", "args": ["--tol", "1e-400"]}, ' +
         '"lumev": {"command": "/old/Lumev"}, "web": {"command": "web"}}, "__proto__": {"kept": true}, ' +
-        '"last": [1, 1.0, 1e2, -2.5e-7, 9007199254740991]}',
+        '"last": [1, 1.0, 1e2, -2.5e-7, 9007199254740991], "years": {"2024": 1, "2025": 2, "x": 3, "02": 4}}',
     );
     expect(addToConfig(path, spec, at(0))).toEqual({ ok: true });
     const written = JSON.parse(readFileSync(path, "utf8"));
-    expect(Object.keys(written)).toEqual(["theme", "mcpServers", "__proto__", "last"]);
+    expect(Object.keys(written)).toEqual(["theme", "mcpServers", "__proto__", "last", "years"]);
+    expect(Object.keys(written.years)).toEqual(["2024", "2025", "x", "02"]);
     expect(Object.keys(written.mcpServers)).toEqual(["files", "lumev", "web"]);
     expect(written.mcpServers.lumev).toEqual(entry);
     expect(Object.getOwnPropertyDescriptor(written, "__proto__")?.value).toEqual({ kept: true });
@@ -101,6 +103,20 @@ describe("addToConfig", () => {
       '{"scale": 0.12345678901234567890123, "mcpServers": {}}',
       NUMBER_NOT_KEPT,
     ],
+    // A parsed object keeps the last of two members of one name.
+    [
+      "a server named twice",
+      '{"mcpServers": {"tools": {"command": "a"}, "tools": {"command": "b"}}}',
+      MEMBER_NOT_KEPT,
+    ],
+    ["a member named twice deeper", '{"mcpServers": {}, "ui": [{"size": 1, "size": 2}]}', MEMBER_NOT_KEPT],
+    // A parsed object lists integer names first, ascending.
+    [
+      "a server with an integer name after another",
+      '{"mcpServers": {"zeta": {"command": "z"}, "2024": {}}}',
+      MEMBER_NOT_KEPT,
+    ],
+    ["integer names out of order", '{"recent": {"10": "b", "9": "a"}, "mcpServers": {}}', MEMBER_NOT_KEPT],
   ])("leaves a file of %s byte for byte, with no backup", (_why, content, error) => {
     const dir = tempDir();
     const path = join(dir, "claude_desktop_config.json");

@@ -31,6 +31,8 @@ export const SERVERS_NOT_OBJECT =
   "mcpServers in Claude Desktop's config file is not an object, so Lumev left it as it is.";
 export const NUMBER_NOT_KEPT =
   "Claude Desktop's config file holds a number Lumev could not write back unchanged, so Lumev left it as it is.";
+export const MEMBER_NOT_KEPT =
+  "Claude Desktop's config file holds a member Lumev could not write back unchanged, so Lumev left it as it is.";
 export const UPDATE_FAILED = "Could not update Claude Desktop's config: ";
 
 /** The member of `mcpServers` that is this application's entry. */
@@ -81,6 +83,7 @@ export function readConfig(path: string): ReadConfig {
   // Checked only: the parsed object itself is kept, with its members in their order.
   if (!claudeConfigSchema.safeParse(value).success) return { ok: false, error: SERVERS_NOT_OBJECT };
   if (holdsUnkeptNumber(text)) return { ok: false, error: NUMBER_NOT_KEPT };
+  if (holdsUnkeptMembers(text)) return { ok: false, error: MEMBER_NOT_KEPT };
   return { ok: true, config: value, oldBytes: bytes };
 }
 
@@ -185,6 +188,34 @@ function holdsUnkeptNumber(text: string): boolean {
   for (const [token] of text.matchAll(JSON_TOKEN)) {
     if (token.startsWith('"')) continue;
     if (decimalOf(JSON.stringify(Number(token))) !== decimalOf(token)) return true;
+  }
+  return false;
+}
+
+/** A string or a mark of structure of JSON text. */
+const JSON_STRUCTURE = /"(?:[^"\\]|\\[\s\S])*"|[{}[\]:]/g;
+
+/**
+ * Whether valid JSON text holds an object whose members a rewrite would not write as they stand: a
+ * name given twice (the parsed object keeps the last), or integer names after others or out of
+ * ascending order (a parsed object lists them first, ascending).
+ */
+function holdsUnkeptMembers(text: string): boolean {
+  // One list of member names per open object; null for an open list.
+  const open: (string[] | null)[] = [];
+  let lastString = "";
+  for (const [token] of text.matchAll(JSON_STRUCTURE)) {
+    if (token.startsWith('"')) lastString = token;
+    else if (token === "{") open.push([]);
+    else if (token === "[") open.push(null);
+    else if (token === ":") open.at(-1)?.push(JSON.parse(lastString) as string);
+    else {
+      const names = open.pop();
+      if (!names) continue;
+      const parsed: Rec = {};
+      for (const name of names) putOwn(parsed, name, true);
+      if (!isDeepStrictEqual(Object.keys(parsed), names)) return true;
+    }
   }
   return false;
 }
