@@ -3,6 +3,7 @@
  * buttons.
  */
 import { useId, useRef, useState } from "react";
+import { MODAL_LAYER_ATTR } from "./Sidebar.js";
 import { useTabWrap } from "./tabWrap.js";
 
 export const PASTE_LABEL = 'Paste a transcript (Granola, "You:" / "Name:" lines, or plain paragraphs)';
@@ -20,7 +21,7 @@ export function PasteDialog({ onSubmit, onCancel }: PasteDialogProps) {
   const dialogRef = useRef<HTMLDivElement>(null);
   useTabWrap(dialogRef);
   return (
-    <div className="modal-layer">
+    <div className="modal-layer" {...{ [MODAL_LAYER_ATTR]: "" }}>
       <div
         className="paste-dialog"
         role="dialog"

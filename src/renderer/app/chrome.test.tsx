@@ -109,30 +109,48 @@ describe("the sidebar in the window", () => {
     expect(host.querySelector('[data-row-id="b"] .row-time')?.textContent).toBe("Mon 09:15 · 1:00");
   });
 
-  it("floating over the send panel, it leaves the focus in the panel", async () => {
+  it.each([
+    {
+      layer: "the send panel",
+      fake: () =>
+        new FakeLumev()
+          .answer("openSession", {
+            ok: true,
+            call: { row: testSessionRow("live1"), state: canvasOf(1, ["Budget"]), utterances: [] },
+          })
+          .answer("sendStatus", {
+            signedIn: true,
+            slack: { connected: false },
+            notion: { connected: false },
+          }),
+      open: "Send…",
+      dialog: "Send",
+    },
+    {
+      layer: "the paste dialog",
+      fake: () => new FakeLumev(true),
+      open: "Paste transcript",
+      dialog: "Paste transcript",
+    },
+  ])("floating over $layer, it leaves the focus in it", async ({ fake: makeFake, open, dialog }) => {
     // Narrow: the sidebar floats.
     setWidth(1000);
-    const fake = new FakeLumev()
-      .answer("openSession", {
-        ok: true,
-        call: { row: testSessionRow("live1"), state: canvasOf(1, ["Budget"]), utterances: [] },
-      })
-      .answer("sendStatus", { signedIn: true, slack: { connected: false }, notion: { connected: false } });
+    const fake = makeFake();
     const host = draw(<App lumev={fake.lumev} schedule={(fn) => (fn(), () => {})} />);
     await act(async () => {});
     act(() => fake.emit({ type: "live", live: testLiveInfo("ended") }));
-    click([...host.querySelectorAll("button")].find((b) => b.textContent === "Send…")!);
+    click([...host.querySelectorAll("button")].find((b) => b.textContent === open)!);
     await act(async () => {});
-    const panel = host.querySelector('[role="dialog"][aria-label="Send"]');
-    expect(document.activeElement?.textContent).toBe("Close");
+    const layer = host.querySelector(`[role="dialog"][aria-label="${dialog}"]`);
+    const focused = document.activeElement;
+    expect(layer?.contains(focused)).toBe(true);
     act(() => {
-      document.activeElement!.dispatchEvent(
+      focused!.dispatchEvent(
         new KeyboardEvent("keydown", { key: "\\", metaKey: true, bubbles: true, cancelable: true }),
       );
     });
     await act(async () => {});
     expect(host.querySelector('[data-sidebar="overlay"]')).not.toBeNull();
-    expect(document.activeElement?.textContent).toBe("Close");
-    expect(panel?.contains(document.activeElement)).toBe(true);
+    expect(document.activeElement).toBe(focused);
   });
 });
