@@ -369,6 +369,13 @@ describe("parseTurns", () => {
     expect(parseTurns(`${header}\n\nlater`)).toHaveLength(2);
   });
 
+  it("reads headers with a next line (U+0085) for their white space", () => {
+    expect(parseTurns("\u0085Microphone:\u0085first\nSystem audio\u0085(Zoom):\u0085third")).toEqual([
+      { speaker: "you", text: "first" },
+      { speaker: "others", text: "third" },
+    ]);
+  });
+
   it("reads a header whose first text holds a paragraph separator", () => {
     expect(parseTurns("Microphone: first\u2029second\nSystem audio: third")).toEqual([
       { speaker: "you", text: "first\u2029second" },
@@ -388,6 +395,21 @@ describe("parseTurns", () => {
     ["Note:later", [{ speaker: "others", text: "Note:later" }]],
     ["Bob:\nhello\nthere", [{ speaker: "others", text: "hello there" }]],
     ["Bob:\n\nAlice: hi", [{ speaker: "others", text: "hi" }]],
+    // A next line (U+0085) is white space after the colon and before the name.
+    [
+      "You:\u0085hello there\nAna:\u0085hi",
+      [
+        { speaker: "you", text: "hello there" },
+        { speaker: "others", text: "hi" },
+      ],
+    ],
+    [
+      "\u0085You: hello there\n\u0085Ana: hi",
+      [
+        { speaker: "you", text: "hello there" },
+        { speaker: "others", text: "hi" },
+      ],
+    ],
     [`${"a".repeat(41)}: hi`, [{ speaker: "others", text: `${"a".repeat(41)}: hi` }]],
     [
       "Alice: hello\nYou: yes\u2028and no",

@@ -213,9 +213,13 @@ export interface Turn {
  * "Microphone" / "System audio", an optional note in parentheses, a colon, the first text. Lines end
  * only at "\n", so the first text may hold a Unicode line or paragraph separator (hence the `s` flag).
  */
-const TWO_STREAM_HEADER = /^\s*(Microphone|System audio)(?:\s*\([^)]{0,60}\))?:\s*(.*)$/su;
-/** A name of 1 to 40 characters (a letter, then letters, marks, spaces, . ' ’ -), a colon, then end or white space. */
-const NAMED_HEADER = /^\s*(\p{L}[\p{L}\p{M} .'\u2019-]{0,39}):(?:$|\s(.*)$)/su;
+const TWO_STREAM_HEADER =
+  /^[\s\u0085]*(Microphone|System audio)(?:[\s\u0085]*\([^)]{0,60}\))?:[\s\u0085]*(.*)$/su;
+/**
+ * A name of 1 to 40 characters (a letter, then letters, marks, spaces, . ' ’ -), a colon, then end or
+ * white space (next line, U+0085, included).
+ */
+const NAMED_HEADER = /^[\s\u0085]*(\p{L}[\p{L}\p{M} .'\u2019-]{0,39}):(?:$|[\s\u0085](.*)$)/su;
 
 /** The speaker turns of a pasted text, in the two-stream, named or headerless layout. */
 export function parseTurns(raw: string): Turn[] {
