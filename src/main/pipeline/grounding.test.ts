@@ -326,6 +326,11 @@ describe("placeholders", () => {
     ["not   mentioned", true],
     ["To be confirmed", true],
     ["etc.", true],
+    // A next line (U+0085) is white space like any other.
+    ["not\u0085mentioned", true],
+    ["to\u0085be\u0085decided\u0085", true],
+    ["Owner:\u0085TBD", true],
+    ["\u0085no\u0085data.\u0085", true],
     ["not sure yet", false],
     ["none of the above", false],
     ["Budget: 40k", false],
@@ -334,10 +339,12 @@ describe("placeholders", () => {
     expect(isPlaceholder(text)).toBe(expected);
   });
 
-  it("reports a placeholder field", () => {
+  it.each(["TBD", "not\u0085mentioned"])("reports a placeholder field: %j", (mitigation) => {
     expect(
-      cardProblems(card("risk", { risk: "Vendor lock-in", mitigation: "TBD" }), said("vendor lock-in")),
-    ).toEqual(['mitigation "TBD": a placeholder; leave the field out or write what was said']);
+      cardProblems(card("risk", { risk: "Vendor lock-in", mitigation }), said("vendor lock-in")),
+    ).toEqual([
+      `mitigation ${JSON.stringify(mitigation)}: a placeholder; leave the field out or write what was said`,
+    ]);
   });
 });
 

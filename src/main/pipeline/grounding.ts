@@ -7,7 +7,7 @@ import { findEntry } from "../../shared/library/index.js";
 import { deepFreeze, isRecord, putOwn } from "../../shared/records.js";
 import { matchesOf } from "../../shared/regex.js";
 import { memoByText } from "../../shared/textMemo.js";
-import type { ComponentId } from "../../shared/text.js";
+import { trimSpace, type ComponentId } from "../../shared/text.js";
 import { wholeSentences } from "../../shared/transcript.js";
 import { extractNumbers, numberWindow, sameNumber, ungroundedNumbers, type NumberWindow } from "./numbers.js";
 
@@ -577,13 +577,15 @@ function copySpoken(node: unknown, path: SlotPath, lines: readonly SourceLine[],
 // ---------------------------------------------------------------------------------------------
 // Placeholders
 
+/** White space between the words of a placeholder, next line (U+0085) included. */
+const GAP = "[\\s\\u0085]+";
 const PLACEHOLDER = new RegExp(
   "^(?:" +
     [
-      "not\\s+(?:mentioned|specified|stated|discussed|available|provided|known|applicable|sure|given|decided)",
-      "n/a|na|none|nil|null|other|others|other\\s+option|other\\s+options|unknown|unspecified|tbd|tbc|tba",
-      "undefined|no\\s+data|no\\s+info|no\\s+information|misc|miscellaneous|etc|etc\\.|something\\s+else",
-      "to\\s+be\\s+(?:decided|determined|confirmed|defined)",
+      `not${GAP}(?:mentioned|specified|stated|discussed|available|provided|known|applicable|sure|given|decided)`,
+      `n/a|na|none|nil|null|other|others|other${GAP}option|other${GAP}options|unknown|unspecified|tbd|tbc|tba`,
+      `undefined|no${GAP}data|no${GAP}info|no${GAP}information|misc|miscellaneous|etc|etc\\.|something${GAP}else`,
+      `to${GAP}be${GAP}(?:decided|determined|confirmed|defined)`,
       "\\?+",
       "[-–—.…]+",
     ].join("|") +
@@ -592,14 +594,14 @@ const PLACEHOLDER = new RegExp(
 );
 
 function placeholderForm(text: string): boolean {
-  const trimmed = text.trim();
-  return PLACEHOLDER.test(trimmed) || PLACEHOLDER.test(trimmed.replace(/\.+$/u, "").trim());
+  const trimmed = trimSpace(text);
+  return PLACEHOLDER.test(trimmed) || PLACEHOLDER.test(trimSpace(trimmed.replace(/\.+$/u, "")));
 }
 
 /** True for a text that answers nothing: TBD, n/a, "not mentioned", "---", "Owner: unknown" ... */
 export function isPlaceholder(text: string): boolean {
   if (placeholderForm(text)) return true;
-  const labelled = /^([^:]{1,30}):([\s\S]*)$/u.exec(text.trim());
+  const labelled = /^([^:]{1,30}):([\s\S]*)$/u.exec(trimSpace(text));
   return labelled !== null && placeholderForm(labelled[2]);
 }
 

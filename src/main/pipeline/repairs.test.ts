@@ -34,6 +34,7 @@ describe("figureOnly", () => {
   it.each([
     ["38% of users", 3, true, "38%"],
     ["about ₹40 lakh per month", 4, true, "about ₹40 lakh"],
+    ["\u0085about\u0085₹40\u0085lakh\u0085per month", 4, true, "about ₹40 lakh"],
     ["3 out of 10 users", 4, true, "3 out of 10"],
     ["10 to 12 weeks", 4, true, "10 to 12 weeks"],
     ["launch in 2 weeks", 3, true, "2 weeks"],

@@ -8,7 +8,7 @@ import { getAt, normalizeText, opTargets, pathOfKey } from "../../shared/canvas/
 import type { Misuse } from "../../shared/library/entry.js";
 import { getEntry } from "../../shared/library/index.js";
 import { isRecord, own, putOwn, type Rec } from "../../shared/records.js";
-import { countWords, hasNumber, type ComponentId } from "../../shared/text.js";
+import { countWords, hasNumber, words, type ComponentId } from "../../shared/text.js";
 import { SPEAKERS } from "../../shared/transcript.js";
 import { PERSON_DATE_FIELDS, isPlaceholder, type SourceLine } from "./grounding.js";
 import { extractNumbers, numberWindow, sameNumber, type NumberWindow } from "./numbers.js";
@@ -217,10 +217,7 @@ export function sameFigure(a: unknown, b: unknown): boolean {
  * text holds none, when it does not start the text and `anywhere` is false, or when it is over the limit.
  */
 export function figureOnly(text: string, maxTokens: number, anywhere = true): string | null {
-  const tokens = text
-    .trim()
-    .split(/\s+/u)
-    .filter((t) => t !== "");
+  const tokens = words(text);
   const first = tokens.findIndex((t) => isNumberToken(t));
   if (first < 0) return null;
 
