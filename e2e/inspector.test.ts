@@ -1,10 +1,20 @@
-import { describe, expect, it } from "vitest";
+import { join } from "node:path";
+import { afterEach, describe, expect, it } from "vitest";
+import { AppController } from "../src/main/appController.js";
+import { SessionStore } from "../src/main/calls/sessionStore.js";
+import { loadKeys } from "../src/main/keys.js";
+import { CallController } from "../src/main/live/callController.js";
+import type { ControlMessage, HelperMessage } from "../src/main/live/protocol.js";
+import type { HelperEvents, HelperHealth } from "../src/main/live/supervisor.js";
 import type { AppEvent } from "../src/shared/app/events.js";
 import type { InspectorRow } from "../src/shared/app/records.js";
 import type { CanvasState } from "../src/shared/canvas/types.js";
+import { Emitter } from "../src/shared/emitter.js";
 import { testInspectorRow, testLiveInfo, testMeetingInfo } from "../src/test-support/appRecords.js";
 import { canvasOf } from "../src/test-support/calls.js";
 import { testItem } from "../src/test-support/canvas.js";
+import { ManualClock } from "../src/test-support/clock.js";
+import { tempDir } from "../src/test-support/tmp.js";
 import { useHarness, type TestPage } from "./harness.js";
 
 const WIDE = { width: 1400, height: 800 };
@@ -164,5 +174,95 @@ describe("the debug inspector", () => {
     expect(await rowOf(tp, "req_1").getAttribute("class")).toContain("focused");
     expect(await rowOf(tp, "req_40").getAttribute("class")).not.toContain("focused");
     await tp.screenshot("inspector-focused");
+  });
+});
+
+/** A helper that answers every stop at once. */
+class FakeLink extends Emitter<HelperEvents> {
+  health(): HelperHealth {
+    return "ok";
+  }
+  send(message: ControlMessage): void {
+    if (message.type === "stop") {
+      queueMicrotask(() =>
+        this.emit("message", { type: "stopped", sessionId: message.sessionId } as HelperMessage),
+      );
+    }
+  }
+  resetBudget(): void {}
+}
+
+const disposers: (() => void)[] = [];
+afterEach(() => {
+  for (const dispose of disposers.splice(0)) dispose();
+});
+
+/** The session controller and the call controller wired together on a manual clock, their events kept. */
+function mainProcess() {
+  const clock = new ManualClock(Date.UTC(2026, 2, 7, 9, 5, 2));
+  const dir = tempDir();
+  const events: AppEvent[] = [];
+  const send = (event: AppEvent) => void events.push(structuredClone(event));
+  const app = new AppController({
+    keys: loadKeys(null, {}),
+    proxy: null,
+    runsDir: join(dir, "runs"),
+    send,
+    lockstep: false,
+    cassettes: null,
+    clock,
+  });
+  const link = new FakeLink();
+  const calls = new CallController({
+    helper: link,
+    store: new SessionStore(join(dir, "sessions"), () => new Date(clock.now())),
+    app,
+    send,
+    ui: { showPrompt() {}, updatePrompt() {}, hidePrompt() {}, focusMain() {}, tray() {} },
+    microphone: () => "granted",
+    trash: () => {},
+    clock,
+    ownPid: 1,
+  });
+  disposers.push(
+    () => calls.dispose(),
+    () => app.dispose(),
+  );
+  return { app, calls, link, events };
+}
+
+const PASTED = "Ana: We ship on Friday.\nBo: Fine by me.";
+
+/** The inspector open on a page that was sent the main process's events in order. */
+async function openFed(tp: TestPage, events: readonly AppEvent[]): Promise<void> {
+  await tp.openApp();
+  await tp.page.locator(".topbar-area").waitFor();
+  await tp.page.getByRole("button", { name: /^Inspector/ }).click();
+  await panel(tp).getByRole("heading", { name: "INSPECTOR (⌘I)" }).waitFor();
+  await tp.bridge.emitEach([...events]);
+  await tp.frames(4);
+}
+
+describe("the debug inspector, fed by the main process", () => {
+  const harness = useHarness();
+  const open = () => harness.open({ viewport: { width: 1200, height: 760 }, bridge: { debug: true } });
+
+  it("plays a pasted transcript shown after an ended note, and offers no replay or send of the note", async () => {
+    const main = mainProcess();
+    expect(await main.calls.startLive()).toEqual({ ok: true });
+    await main.calls.stopLive();
+    expect(main.app.pasteTranscript(PASTED).ok).toBe(true);
+
+    const tp = await open();
+    await openFed(tp, main.events);
+    await tp.screenshot("inspector-replay-after-paste");
+    const dock = tp.page.locator(".dock");
+    // The replay would be priced from the pasted meeting.
+    expect({
+      pill: await dock.locator(".dock-state").innerText(),
+      core: await dock.locator(".dock-core").getAttribute("aria-label"),
+      send: await dock.getByRole("button", { name: /Send/ }).count(),
+      replay: await panel(tp).getByRole("button", { name: "Replay (spends credit)" }).count(),
+    }).toEqual({ pill: "Paused", core: "Play", send: 0, replay: 0 });
   });
 });

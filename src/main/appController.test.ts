@@ -578,6 +578,31 @@ describe("account changes", () => {
     expect(rated).toBe(shown);
     expect(session.getState().topics[0].rating).toBe(shown ? "wrong" : null);
   });
+
+  it("tells the reset listeners after each reset, the new screen in place, until the listener is removed", async () => {
+    const h = accountHarness();
+    const told: [string | undefined, boolean][] = [];
+    const id = liveRequest(h.dir, h.clock).meeting.id;
+    const off = h.controller.onReset(() => told.push([h.events.at(-1)?.type, h.controller.isShowing(id)]));
+    h.controller.accountChanged(A);
+    h.controller.startLive(liveRequest(h.dir, h.clock));
+    h.controller.accountChanged(B);
+    h.controller.accountChanged(A);
+    await h.controller.ready();
+    h.controller.endLive();
+    h.controller.accountChanged(B);
+    // Attached, hidden, shown again, replayed to a page just loaded, dropped.
+    expect(told).toEqual([
+      ["reset", true],
+      ["reset", false],
+      ["reset", true],
+      ["reset", true],
+      ["reset", false],
+    ]);
+    off();
+    await h.controller.openPath(SAMPLE);
+    expect(told).toHaveLength(5);
+  });
 });
 
 describe("ready", () => {

@@ -94,6 +94,7 @@ export class AppController {
   private screens = 0;
   private ownerKey: string | null = null;
   private isHidden = false;
+  private readonly resetListeners: (() => void)[] = [];
 
   constructor(opts: AppControllerOptions) {
     this.opts = opts;
@@ -145,6 +146,15 @@ export class AppController {
   /** A session is shown and it is this meeting. */
   isShowing(meetingId: string): boolean {
     return this.current !== null && !this.isHidden && this.meetingInfo?.id === meetingId;
+  }
+
+  /** Runs `listener` after each "reset" sent to the pages (the screen changed); gives its removal. */
+  onReset(listener: () => void): () => void {
+    this.resetListeners.push(listener);
+    return () => {
+      const at = this.resetListeners.indexOf(listener);
+      if (at >= 0) this.resetListeners.splice(at, 1);
+    };
   }
 
   // ---- Opening -----------------------------------------------------------------------------------
@@ -317,7 +327,7 @@ export class AppController {
     session.on("elapsed", (ms) => forward({ type: "elapsed", ms }));
     session.on("playing", (playing) => forward({ type: "playing", playing }));
     session.on("ended", () => forward({ type: "ended" }));
-    this.opts.send({ type: "reset" });
+    this.sendReset();
     this.replayCurrentState();
   }
 
@@ -342,6 +352,12 @@ export class AppController {
     if (session.ended) send({ type: "ended" });
   }
 
+  /** The pages drop what they show of the meeting; the session on screen is already the new one. */
+  private sendReset(): void {
+    this.opts.send({ type: "reset" });
+    for (const listener of [...this.resetListeners]) listener();
+  }
+
   /** The main page has loaded: the pending file opens once; later calls reset the page and replay the state. */
   async ready(): Promise<void> {
     const pending = this.pendingOpen;
@@ -352,7 +368,7 @@ export class AppController {
     } else if (this.current !== null && !this.isHidden) {
       // Events sent between the page's subscription and this ready reached it already: the reset
       // drops them, so the replay lists the lines and rows in their order.
-      this.opts.send({ type: "reset" });
+      this.sendReset();
       this.replayCurrentState();
     }
     this.sendAgenda();
@@ -417,7 +433,7 @@ export class AppController {
     if (key === this.ownerKey) {
       if (!this.isHidden) return;
       this.isHidden = false;
-      this.opts.send({ type: "reset" });
+      this.sendReset();
       this.replayCurrentState();
       this.sendAgenda();
       return;
@@ -430,7 +446,7 @@ export class AppController {
     session.stopDrawing("signed_out", this.elapsedMs());
     if (key !== null && !this.isHidden) {
       this.isHidden = true;
-      this.opts.send({ type: "reset" });
+      this.sendReset();
       this.sendAgenda();
     }
   }
@@ -440,7 +456,7 @@ export class AppController {
   /** Drops the session on screen and tells the pages. */
   clear(): void {
     this.dispose();
-    this.opts.send({ type: "reset" });
+    this.sendReset();
   }
 
   /** Disposes the session on screen and forgets it, without an event; safe to call again. */

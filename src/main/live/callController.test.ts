@@ -6,6 +6,7 @@ import type { LiveInfo, PromptInfo, TrayState } from "../../shared/app/records.j
 import { Emitter } from "../../shared/emitter.js";
 import type { Utterance } from "../../shared/transcript.js";
 import { ManualClock, flushPromises } from "../../test-support/clock.js";
+import { PROJECT_ROOT } from "../../test-support/sharedData.js";
 import { simulatedHelper } from "../../test-support/simulated/helperScript.js";
 import { tempDir } from "../../test-support/tmp.js";
 import { AppController } from "../appController.js";
@@ -1156,7 +1157,7 @@ describe("partials", () => {
   });
 });
 
-describe("a page's ready and an account change", () => {
+describe("a page's ready, an account change and another meeting on screen", () => {
   it("a ready sends the live state, the light forced, the offer and the call list, without showing the prompt again", () => {
     const h = harness();
     h.helper.say(callStarted());
@@ -1213,5 +1214,40 @@ describe("a page's ready and an account change", () => {
       banner: null,
       unavailable: null,
     });
+  });
+
+  const idleForm: LiveInfo = { state: "idle", sessionId: null, app: null, banner: null, unavailable: null };
+  it.each<[string, (h: Harness) => Promise<unknown>, (h: Harness) => LiveInfo[]]>([
+    [
+      "a pasted transcript gives the idle form",
+      async (h) => expect(h.app.pasteTranscript("Ana: We ship on Friday.")).toEqual({ ok: true }),
+      () => [idleForm],
+    ],
+    [
+      "an opened meeting gives the idle form",
+      async (h) =>
+        expect(await h.app.openPath(join(PROJECT_ROOT, "fixtures", "meetings", "sample.json"))).toEqual({
+          ok: true,
+        }),
+      () => [idleForm],
+    ],
+    [
+      "a new note gives only its own live state",
+      (h) => startNote(h),
+      (h) => [
+        { state: "live", sessionId: h.controller.callId, app: "Note", banner: null, unavailable: null },
+      ],
+    ],
+  ])("an ended call replaced on screen by %s", async (_name, replace, lives) => {
+    const h = harness();
+    const id = await startNote(h);
+    await h.controller.stopLive();
+    expect(h.controller.info).toMatchObject({ state: "ended", sessionId: id });
+    h.events.splice(0);
+    await replace(h);
+    expect(h.app.isShowing(id)).toBe(false);
+    // Send and the inspector's replay act on the live state: none is offered for a call not shown.
+    expect(h.lives()).toEqual(lives(h));
+    expect(h.controller.info).toEqual(lives(h)[0]);
   });
 });

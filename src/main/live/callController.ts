@@ -77,7 +77,7 @@ export type HelperLink = Pick<HelperSupervisor, "on" | "send" | "health" | "rese
 /** What the call controller uses of the session controller. */
 export type LiveApp = Pick<
   AppController,
-  "startLive" | "endLive" | "isShowing" | "openPath" | "accountChanged" | "owner"
+  "startLive" | "endLive" | "isShowing" | "openPath" | "accountChanged" | "owner" | "onReset"
 >;
 
 /** A call that has ended and been saved, with the account its session belonged to (null: nobody's). */
@@ -166,6 +166,8 @@ export class CallController {
 
   private callState: CallState = "idle";
   private starting = false;
+  /** The session controller is attaching the call being started. */
+  private attaching = false;
   /** The application is quitting: no call starts any more. */
   private disposed = false;
   /** The stop under way, settled (never failing) once it is over. */
@@ -185,6 +187,7 @@ export class CallController {
     this.opts = opts;
     this.clock = opts.clock ?? realClock;
     this.helper = opts.helper;
+    this.listeners.push(opts.app.onReset(() => this.screenChanged()));
     const helper = opts.helper;
     if (helper === null) {
       const reason = opts.unavailable ?? LIVE_UNAVAILABLE;
@@ -275,6 +278,7 @@ export class CallController {
     let session: LiveSession;
     try {
       log = new RunLog(recorder.logPath, this.clock);
+      this.attaching = true;
       session = this.opts.app.startLive({
         meeting: {
           id: recorder.id,
@@ -291,6 +295,8 @@ export class CallController {
     } catch (error) {
       abandon(recorder);
       return refused(CANNOT_START + errorMessage(error));
+    } finally {
+      this.attaching = false;
     }
 
     const start: StartMessage = offered
@@ -717,9 +723,20 @@ export class CallController {
   /** The signed-in account's key changed (null: signed out). */
   accountChanged(key: string | null): void {
     this.opts.app.accountChanged(key);
+    this.forgetEndedOffScreen();
+  }
+
+  /** The session controller sent the pages a "reset": another meeting, or none, may be on screen. */
+  private screenChanged(): void {
+    // A start sets its own live state once its call is attached.
+    if (this.attaching) return;
+    this.forgetEndedOffScreen();
+  }
+
+  /** An ended call no longer on screen (another account's, or replaced) offers no Send or replay. */
+  private forgetEndedOffScreen(): void {
     const info = this.liveInfo;
     if (this.running !== null || info.state !== "ended" || info.sessionId === null) return;
-    // An ended call the next account cannot see offers no Send.
     if (this.opts.app.isShowing(info.sessionId)) return;
     this.liveInfo = idleInfo(info.unavailable);
     this.broadcastLive();
