@@ -247,6 +247,19 @@ describe("the debug inspector, fed by the main process", () => {
   const harness = useHarness();
   const open = () => harness.open({ viewport: { width: 1200, height: 760 }, bridge: { debug: true } });
 
+  it("keeps the transcription light of a stopped helper once a pasted transcript is shown", async () => {
+    const main = mainProcess();
+    main.link.emit("health", "dead");
+    expect(main.app.pasteTranscript(PASTED).ok).toBe(true);
+
+    const tp = await open();
+    await openFed(tp, main.events);
+    await tp.screenshot("inspector-transcription-after-paste");
+    const light = panel(tp).locator('[data-service="transcription"]');
+    expect((await light.innerText()).replace(/\s+/g, " ")).toBe("Transcription transcription stopped");
+    expect(await light.locator("[data-light]").getAttribute("data-light")).toBe("red");
+  });
+
   it("plays a pasted transcript shown after an ended note, and offers no replay or send of the note", async () => {
     const main = mainProcess();
     expect(await main.calls.startLive()).toEqual({ ok: true });

@@ -5,6 +5,7 @@ import type { AppEvent } from "../../shared/app/events.js";
 import type { LiveInfo, PromptInfo, TrayState } from "../../shared/app/records.js";
 import { Emitter } from "../../shared/emitter.js";
 import type { Utterance } from "../../shared/transcript.js";
+import { EMPTY_VIEW, reduceViewAll } from "../../renderer/app/view.js";
 import { ManualClock, flushPromises } from "../../test-support/clock.js";
 import { PROJECT_ROOT } from "../../test-support/sharedData.js";
 import { simulatedHelper } from "../../test-support/simulated/helperScript.js";
@@ -1041,6 +1042,52 @@ describe("the transcription light", () => {
     expect(h.controller.state).toBe("prompting");
     expect(await h.controller.startLive()).toEqual({ ok: false, error: reason });
     expect(h.controller.info.unavailable).toBe(reason);
+  });
+
+  const A = "a".repeat(32);
+  const paste = (h: Harness) =>
+    expect(h.app.pasteTranscript("Ana: We ship on Friday.")).toEqual({ ok: true });
+  it.each<[string, "restarted" | "dead", (h: Harness) => Promise<unknown> | void]>([
+    ["a new note", "restarted", (h) => startNote(h)],
+    ["a pasted transcript", "dead", paste],
+    [
+      "a page's ready, before the call controller's own replay",
+      "restarted",
+      async (h) => {
+        paste(h);
+        await h.app.ready();
+      },
+    ],
+    [
+      "another account hiding the running call",
+      "dead",
+      async (h) => {
+        h.controller.accountChanged(A);
+        await startNote(h);
+        h.controller.accountChanged("b".repeat(32));
+      },
+    ],
+    [
+      "another account dropping the replay",
+      "restarted",
+      (h) => {
+        h.controller.accountChanged(A);
+        paste(h);
+        h.controller.accountChanged(null);
+      },
+    ],
+  ])("shows again on the page after the reset of %s (a %s helper)", async (_name, health, change) => {
+    const h = harness();
+    h.helper.emit("health", health);
+    const shown = () => reduceViewAll(EMPTY_VIEW, h.events).status.transcription;
+    const light =
+      health === "dead"
+        ? { light: "red", detail: "transcription stopped" }
+        : { light: "amber", detail: "helper restarted" };
+    expect(shown()).toMatchObject(light);
+    await change(h);
+    expect(h.events.some((e) => e.type === "reset")).toBe(true);
+    expect(shown()).toMatchObject(light);
   });
 
   it("follows the helper's health: amber while restarted, green again when ok, red for good when dead", () => {

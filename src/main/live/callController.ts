@@ -726,10 +726,15 @@ export class CallController {
     this.forgetEndedOffScreen();
   }
 
-  /** The session controller sent the pages a "reset": another meeting, or none, may be on screen. */
+  /**
+   * The session controller sent the pages a "reset": their light is green idle again, and another
+   * meeting, or none, may be on screen.
+   */
   private screenChanged(): void {
-    // A start sets its own live state once its call is attached.
+    this.light.forget();
+    // A start sends its own live state and light once its call is attached.
     if (this.attaching) return;
+    this.emitLight();
     this.forgetEndedOffScreen();
   }
 

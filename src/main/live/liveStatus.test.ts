@@ -25,6 +25,10 @@ describe("TranscriptionLight", () => {
       detail: "hearing only you",
     });
     expect(light.next("paused")).toBeNull();
+    // Once forgotten, the same light is sent again, and once only.
+    light.forget();
+    expect(light.next("paused")?.detail).toBe("hearing only you");
+    expect(light.next("paused")).toBeNull();
     light.remove("systemAudio");
     expect(
       (["live", "paused", "stopping", "idle"] as CallState[]).map((s) => light.status(s).detail),

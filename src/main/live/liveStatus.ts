@@ -96,6 +96,11 @@ export class TranscriptionLight {
     return { service: "transcription", light: "green", detail };
   }
 
+  /** The pages no longer show the last light sent (a "reset" took it back to green idle). */
+  forget(): void {
+    this.lastLight = "";
+  }
+
   /** The light to send, or null when it is the one sent last and the emission is not forced. */
   next(state: CallState, forced = false): ServiceStatus | null {
     const status = this.status(state);
