@@ -13,6 +13,8 @@ const CHIP = { width: 190, height: 52 };
 
 const chrome: PromptInfo = { app: "Google Meet", browser: "Chrome", modelProgress: 0.5 };
 const zoom: PromptInfo = { app: "Zoom", modelProgress: null };
+const LONG_REFUSAL =
+  "Cannot start the call: EACCES: permission denied, mkdir '/Users/ada/Library/Application Support/Lumev/calls/2026-03-03T09-05-00-zoom'";
 
 interface Prompt {
   readonly tp: TestPage;
@@ -169,7 +171,7 @@ describe("the call prompt page", () => {
     expect(await p.isChip()).toBe(false);
   });
 
-  it("shows a refusal as an alert, holds the count until another offer, and keeps Draw notes disabled while a start waits", async () => {
+  it("shows a refusal as an alert (a long one cut to two lines, whole in its tooltip), holds the count until another offer, and keeps Draw notes disabled while a start waits", async () => {
     const p = await openPrompt(open);
     const { page } = p.tp;
     const pending = holdStarts(p.tp);
@@ -215,6 +217,21 @@ describe("the call prompt page", () => {
     pending[2]!({ ok: false, error: "Cancelled", cancelled: true });
     await expect.poll(() => draw.isEnabled()).toBe(true);
     expect(await page.getByRole("alert").count()).toBe(0);
+
+    // A long refusal is cut to two lines; its tooltip holds the whole text.
+    await draw.click();
+    await p.tp.bridge.waitForCall("startLive", 4);
+    pending[3]!({ ok: false, error: LONG_REFUSAL });
+    const alert = page.getByRole("alert");
+    await expect.poll(() => alert.textContent()).toBe(LONG_REFUSAL);
+    await settle(p.tp);
+    await p.tp.screenshot("prompt-long-refusal");
+    expect(
+      await alert.evaluate((el) => ({
+        cut: el.scrollHeight > el.clientHeight,
+        title: el.getAttribute("title"),
+      })),
+    ).toEqual({ cut: true, title: LONG_REFUSAL });
   });
 
   it("Escape dismisses in both modes, Enter on × dismisses, Enter in the pill starts and in the chip restores", async () => {

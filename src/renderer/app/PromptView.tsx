@@ -132,7 +132,7 @@ export function PromptView({ lumev }: PromptViewProps) {
           <div className="prompt-text">
             <p className="prompt-title">Call detected</p>
             {error !== null ? (
-              <p className="prompt-error" role="alert">
+              <p className="prompt-error" role="alert" title={error}>
                 {error}
               </p>
             ) : (
