@@ -8,6 +8,7 @@ import { testLiveInfo, testMeetingInfo } from "../src/test-support/appRecords.js
 import { testItem } from "../src/test-support/canvas.js";
 import type { BridgeMethod } from "./fakeBridge.js";
 import { doubleClickAnswered, useHarness, type TestPage } from "./harness.js";
+import { reachable, spill, within } from "./layout.js";
 
 const WIDE = { width: 1400, height: 800 };
 const NARROW = { width: 1000, height: 800 };
@@ -342,6 +343,39 @@ describe("the dock", () => {
       await button(next).press("Enter");
       await tp.bridge.waitForCall(nextMethod);
       expect(actions()).toEqual([method, nextMethod]);
+    },
+  );
+
+  // Page zoom shrinks the page in CSS pixels: the smallest window (1100 by 720) at 150% and 200%,
+  // the default one (1280 by 800) at 175%.
+  it.each([
+    ["1100 by 720 at 150%", "open", { width: 733, height: 480 }],
+    ["1280 by 800 at 175%", "open", { width: 731, height: 457 }],
+    ["1100 by 720 at 200%", "open", { width: 550, height: 360 }],
+    ["1100 by 720 at 200%", "closed", { width: 550, height: 360 }],
+  ])(
+    "keeps the whole dock and its Stop in reach during a call at %s, the transcript pane %s",
+    async (zoom, pane, viewport) => {
+      const tp = await harness.open({ viewport });
+      await openMain(tp);
+      await tp.bridge.emitEach([
+        meetingEvent(call),
+        liveEvent("live"),
+        ...lineEvents(1, 12),
+        { type: "snapshot", state: canvasOf([claim("c1", "topic_2", "The budget is fixed", "u9", 1)]) },
+        { type: "elapsed", ms: 3_725_000 },
+      ]);
+      await tp.page.locator('[data-item-id="c1"]').waitFor();
+      if (pane === "closed") await tp.page.getByRole("button", { name: "Transcript" }).click();
+      await tp.frames(10);
+      await tp.screenshot(`dock-zoom-${zoom}-transcript-${pane}`);
+      const dock = tp.page.locator(".dock");
+      expect({
+        stop: await reachable(dock.getByRole("button", { name: "Stop" })),
+        inColumn: await within(dock, tp.page.locator(".canvas-column")),
+        leftSpill: await spill(dock.locator(".dock-left")),
+        onScreen: (await dock.boundingBox())!.x >= 0,
+      }).toEqual({ stop: true, inColumn: true, leftSpill: 0, onScreen: true });
     },
   );
 });
