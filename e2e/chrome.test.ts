@@ -215,20 +215,22 @@ describe("the call sidebar", () => {
 describe("the floating sidebar's focus", () => {
   const harness = useHarness();
 
-  it("takes the focus and gives it back on close; Escape closes it; from the paste dialog it returns to the dialog, whose Tab goes round its own controls", async () => {
+  it("takes the focus and gives it back on close; Escape closes it; under the paste dialog it leaves the focus in the dialog, whose Tab goes round its own controls", async () => {
     const tp = await harness.open({ viewport: NARROW, bridge: { debug: true } });
     await tp.openApp();
     await tp.page.getByRole("button", { name: "Paste transcript" }).click();
     const text = tp.page.getByRole("dialog").getByRole("textbox");
     await expect.poll(() => text.evaluate((el) => el === document.activeElement)).toBe(true);
 
+    // The dialog's layer lies over the floating sidebar, so the sidebar takes no focus from it.
     await tp.page.keyboard.press("Meta+Backslash");
     const panel = tp.page.locator('[data-sidebar="overlay"]');
     await panel.waitFor();
-    await expect.poll(() => focusedText(tp)).toBe("Hide sidebar");
+    await tp.frames(2);
+    expect(await text.evaluate((el) => el === document.activeElement)).toBe(true);
     await tp.page.keyboard.press("Escape");
     await panel.waitFor({ state: "detached" });
-    await expect.poll(() => text.evaluate((el) => el === document.activeElement)).toBe(true);
+    expect(await text.evaluate((el) => el === document.activeElement)).toBe(true);
     // "Open" is disabled while the text is blank, so Cancel is the dialog's last control.
     const seen: (string | null)[] = [];
     for (const key of ["Tab", "Tab", "Shift+Tab", "Shift+Tab"]) {
