@@ -34,15 +34,18 @@ describe("parseAgenda", () => {
     ["- \u0085", "-"],
     ["-\u0085Budget\u0085review\u0085", "Budget review"],
     ["#", "#"],
+    // Zero-width spaces, word joiners and soft hyphens draw nothing: they are dropped.
+    ["- \u200BBud\u00ADget\u2060 review\u200B", "Budget review"],
   ])("%j -> %j", (line, text) => {
     expect(texts(line)).toEqual([text]);
   });
 
   it("keeps the first twelve items; blank lines and repeats do not count", () => {
     const lines = Array.from({ length: 13 }, (_, i) => `Item ${i + 1}`);
-    const text = ["", "Item 1", "  ", "\u0085", " \u0085 ", "ITEM\u0085 1\u0085", ...lines.slice(1)].join(
-      "\n",
-    );
+    // Lines of invisible characters only (zero-width space, word joiner, soft hyphen) are blank.
+    const blanks = ["", "  ", "\u0085", " \u0085 ", "\u200B", "\u2060", "\u00AD", "- \u200B"];
+    const repeats = ["ITEM\u0085 1\u0085", "Item 1\u200B"];
+    const text = ["Item 1", ...blanks, ...repeats, ...lines.slice(1)].join("\n");
     expect(texts(text)).toEqual(lines.slice(0, 12));
   });
 
@@ -64,6 +67,7 @@ describe("agendaKey", () => {
   it("lower-cases, collapses whitespace and trims", () => {
     expect(agendaKey("  Q3   Budget\tPlan ")).toBe("q3 budget plan");
     expect(agendaKey("\u0085Q3\u0085Budget \u0085Plan\u0085")).toBe("q3 budget plan");
+    expect(agendaKey("\u200BQ3 Bud\u00ADget\u2060 Plan\u200B")).toBe("q3 budget plan");
   });
 });
 

@@ -1,5 +1,5 @@
 /** Agenda text: items parsed from what the user typed, one per line. Pure and page-safe. */
-import { SPACE_RUN, oneLine, trimSpace } from "./text.js";
+import { SPACE_RUN, dropInvisible, oneLine, trimSpace } from "./text.js";
 
 /** Most items parsed from a text. */
 export const AGENDA_MAX_ITEMS = 12;
@@ -30,9 +30,12 @@ const MARKER =
   /^(?:#+[\s\u0085]+|[-*\u2022\u00B7\u2013][\s\u0085]+|\[[ xX]\][\s\u0085]*|\(\d+\)[\s\u0085]+|\d+[.)][\s\u0085]+|[a-zA-Z][.)][\s\u0085]+)/;
 const TRAILING_SPACE = /[\s\u0085]+$/u;
 
-/** Lower case, whitespace runs (next line, U+0085, included) made one blank, trimmed. */
+/**
+ * Lower case, invisible characters (zero-width space, word joiner, soft hyphen, byte-order mark)
+ * dropped, whitespace runs (next line, U+0085, included) made one blank, trimmed.
+ */
 export function agendaKey(text: string): string {
-  return oneLine(text.toLowerCase());
+  return oneLine(dropInvisible(text.toLowerCase()));
 }
 
 function isHighSurrogate(code: number): boolean {
@@ -66,7 +69,8 @@ export function parseAgenda(text: string): AgendaEntry[] {
   const items: AgendaEntry[] = [];
   const seen = new Set<string>();
   for (const line of text.split(/\r?\n/)) {
-    const cleaned = cut(oneLine(stripMarkers(line)));
+    // Invisible characters go after the markers, so "- " and a zero-width space is a blank line.
+    const cleaned = cut(oneLine(dropInvisible(stripMarkers(line))));
     const key = agendaKey(cleaned);
     if (key === "" || seen.has(key)) continue;
     seen.add(key);

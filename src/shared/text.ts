@@ -145,6 +145,17 @@ export function trimSpace(text: string): string {
   return text.includes(NEXT_LINE) ? text.replace(EDGE_SPACE, "") : text.trim();
 }
 
+/**
+ * Characters that draw nothing and hold no meaning for any script: zero-width space, word joiner,
+ * soft hyphen, byte-order mark. The zero-width joiner and non-joiner stay: some scripts need them.
+ */
+const INVISIBLE = /[\u200B\u2060\u00AD\uFEFF]/gu;
+
+/** The text without `INVISIBLE` characters. */
+export function dropInvisible(text: string): string {
+  return text.replace(INVISIBLE, "");
+}
+
 /** Every run of white space (line breaks and next line included) as one blank, the ends trimmed. */
 export function oneLine(text: string): string {
   return text.replace(SPACE_RUNS, " ").trim();

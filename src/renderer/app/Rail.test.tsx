@@ -28,8 +28,10 @@ describe("a read-only agenda box", () => {
   it.each([
     ["an empty agenda", "", NO_AGENDA],
     ["an agenda of only spaces", "  \n ", NO_AGENDA],
+    ["an agenda of only invisible characters", "\u200B\n- \u2060", NO_AGENDA],
   ])("with %s says there is none and has no text area", (_name, text, said) => {
     const host = draw(<AgendaBox agenda={{ text, scope: "session" }} readOnly />);
+    expect(host.querySelectorAll("li")).toHaveLength(0);
     expect(textOf(host.querySelector(".agenda-none"))).toBe(said);
     expect(host.querySelector("textarea")).toBeNull();
   });
