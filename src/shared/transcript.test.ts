@@ -410,6 +410,24 @@ describe("parseTurns", () => {
         { speaker: "others", text: "hi" },
       ],
     ],
+    // Invisible format marks (zero-width space, direction marks, embeddings) around a name.
+    [
+      "Ann: when do we ship?\n\u200BYou: we ship on Friday\n\u200EBob: good",
+      [
+        { speaker: "others", text: "when do we ship?" },
+        { speaker: "you", text: "we ship on Friday" },
+        { speaker: "others", text: "good" },
+      ],
+    ],
+    [
+      "You: hello\n\u200Fأحمد: مرحبا\n\u202BY\u200Bou\u202C: yes",
+      [
+        { speaker: "you", text: "hello" },
+        { speaker: "others", text: "مرحبا" },
+        { speaker: "you", text: "yes" },
+      ],
+    ],
+    [`\u200F${"a".repeat(40)}\u200F: hi`, [{ speaker: "others", text: "hi" }]],
     [`${"a".repeat(41)}: hi`, [{ speaker: "others", text: `${"a".repeat(41)}: hi` }]],
     [
       "Alice: hello\nYou: yes\u2028and no",

@@ -216,10 +216,25 @@ export interface Turn {
 const TWO_STREAM_HEADER =
   /^[\s\u0085]*(Microphone|System audio)(?:[\s\u0085]*\([^)]{0,60}\))?:[\s\u0085]*(.*)$/su;
 /**
- * A name of 1 to 40 characters (a letter, then letters, marks, spaces, . ' ’ -), a colon, then end or
- * white space (next line, U+0085, included).
+ * Invisible format marks that copied text carries around a name: zero-width space, joiners,
+ * direction marks, embeddings, overrides and isolates, word joiner, byte-order mark.
  */
-const NAMED_HEADER = /^[\s\u0085]*(\p{L}[\p{L}\p{M} .'\u2019-]{0,39}):(?:$|[\s\u0085](.*)$)/su;
+const FORMAT_MARKS = "\u200B-\u200F\u2060\u202A-\u202E\u2066-\u2069\uFEFF";
+const FORMAT_MARK_RUNS = new RegExp(`[${FORMAT_MARKS}]+`, "gu");
+/**
+ * A name of 1 to 40 characters (a letter, then letters, marks, spaces, . ' ’ -), a colon, then end or
+ * white space (next line, U+0085, included). Format marks may come before the name and within it, and
+ * do not count toward its length.
+ */
+const NAMED_HEADER = new RegExp(
+  `^[\\s\\u0085${FORMAT_MARKS}]*(\\p{L}(?:[${FORMAT_MARKS}]*[\\p{L}\\p{M} .'\u2019-]){0,39}[${FORMAT_MARKS}]*):(?:$|[\\s\\u0085](.*)$)`,
+  "su",
+);
+
+/** A header's name without its format marks, ends trimmed. */
+function headerName(name: string): string {
+  return name.replace(FORMAT_MARK_RUNS, "").trim();
+}
 
 /** The speaker turns of a pasted text, in the two-stream, named or headerless layout. */
 export function parseTurns(raw: string): Turn[] {
@@ -248,7 +263,7 @@ export function parseTurns(raw: string): Turn[] {
       const m = NAMED_HEADER.exec(line);
       if (m) {
         end();
-        current = { speaker: m[1].trim().toLowerCase() === "you" ? "you" : "others", text: m[2] ?? "" };
+        current = { speaker: headerName(m[1]).toLowerCase() === "you" ? "you" : "others", text: m[2] ?? "" };
         continue;
       }
     }
