@@ -9,6 +9,7 @@ import {
   cassettesFolder,
   defaultOutDir,
   directClients,
+  failedServices,
   keysFilePath,
   outFolderProblem,
   parseRecordArgs,
@@ -90,4 +91,6 @@ if (process.stderr.isTTY) process.stderr.write("\n");
 console.log(`\n${account({ meeting, result, how, cassettes, recorded: !args.replay })}`);
 const { misses, damaged, unwritten } = result;
 const problems = [misses.jev, misses.gemini, damaged.jev, damaged.gemini, unwritten.jev, unwritten.gemini];
-if (!result.runLogWritten || problems.some((list) => list.length > 0)) process.exit(1);
+// A failed request now and then is normal; a service that answered none drew nothing.
+const failed = failedServices(result).length > 0;
+if (!result.runLogWritten || failed || problems.some((list) => list.length > 0)) process.exit(1);

@@ -1,4 +1,4 @@
-import { spawnSync } from "node:child_process";
+import { spawn, spawnSync } from "node:child_process";
 import {
   existsSync,
   mkdirSync,
@@ -13,8 +13,12 @@ import { describe, expect, it } from "vitest";
 import { readCanvasFile } from "../calls/sessionStore.js";
 import { readRunLog } from "../calls/runLog.js";
 import { MissingCassetteError, requestKey } from "../pipeline/cassette.js";
+import { ServiceHttpError } from "../pipeline/clients/errors.js";
+import type { JevClient } from "../pipeline/clients/types.js";
 import { parseMeetingJson, type Meeting } from "../../shared/transcript.js";
+import { FakeHttpService } from "../../test-support/fakes/index.js";
 import { recordSimulated } from "../../test-support/recording.js";
+import { simulatedClients, startSimulatedServices } from "../../test-support/simulated/index.js";
 import { PROJECT_ROOT, TS_IMPORT } from "../../test-support/sharedData.js";
 import { tempDir } from "../../test-support/tmp.js";
 import { readCanvasFile as readRenderedCanvas, readLinesBeside } from "./render.js";
@@ -25,6 +29,7 @@ import {
   cassettesFolder,
   defaultOutDir,
   directClients,
+  failedServices,
   keysFilePath,
   outFolderProblem,
   parseRecordArgs,
@@ -32,6 +37,7 @@ import {
   readMeeting,
   recordingsProblem,
   runMeeting,
+  type RunResult,
 } from "./record.js";
 
 describe("parseRecordArgs", () => {
@@ -323,6 +329,62 @@ describe("runMeeting", () => {
     expect(log.filter((record) => record.type === "error").length).toBeGreaterThan(0);
   });
 
+  // The classifier refuses its requests as a wrong key is refused: all of them, or only the first.
+  it.each([
+    ["every classifier request", Infinity, ["jev"], "; no classifier request was answered"],
+    ["one classifier request", 1, [], ""],
+  ])(
+    "counts the failed requests when %s is refused, in the recording and in its replay",
+    async (_, refusals, whole, told) => {
+      const dir = tempDir();
+      const cassettes = join(dir, "c");
+      const services = await startSimulatedServices();
+      const real = simulatedClients(services);
+      let made = 0;
+      const jev: JevClient = {
+        systemOne: (request, options) =>
+          made++ < refusals
+            ? Promise.reject(new ServiceHttpError(401, "Jev HTTP 401: invalid api key"))
+            : real.jev.systemOne(request, options),
+      };
+      let recorded: RunResult;
+      try {
+        recorded = await runMeeting({
+          meeting: MEETING,
+          mode: "record",
+          cassettes,
+          out: join(dir, "recorded"),
+          real: { ...real, jev },
+        });
+      } finally {
+        await services.close();
+      }
+      const replayed = await runMeeting({ meeting: MEETING, mode: "replay", cassettes, out: join(dir, "o") });
+
+      expect(recorded.requests.jev).toBeGreaterThan(1);
+      const refused = Math.min(refusals, recorded.requests.jev);
+      expect(recorded.failed.jev).toEqual(
+        Array.from({ length: refused }, () => ({
+          kind: "http",
+          status: 401,
+          message: "Jev HTTP 401: invalid api key",
+        })),
+      );
+      expect(recorded.failed.gemini).toEqual([]);
+      expect(recorded.succeeded.jev).toBe(recorded.requests.jev - refused);
+      expect(replayed.failed).toEqual(recorded.failed);
+      expect(replayed.succeeded).toEqual(recorded.succeeded);
+      for (const [result, how] of [
+        [recorded, "recorded"],
+        [replayed, "replayed"],
+      ] as const) {
+        expect(failedServices(result)).toEqual(whole);
+        const text = account({ meeting: MEETING, result, how, cassettes, recorded: how === "recorded" });
+        expect(text).toContain(`\nFailed requests: ${refused} classifier, 0 writer (http 401)${told}\n`);
+      }
+    },
+  );
+
   it("gives an account of topics with their cards, the rail, the cost and the files", async () => {
     const dir = tempDir();
     const result = await recordSimulated({
@@ -344,6 +406,7 @@ describe("runMeeting", () => {
       / {2}Decisions\n {4}- Let's go with the tiered plan[^\n]*\n {2}Actions\n {4}- Draft the pricing page copy by Friday \(Priya, due Friday\)/u,
     );
     expect(text).toMatch(/\nCost: \$\d+\.\d{4} \(classifier \$\d+\.\d{4}, writers \$\d+\.\d{4}\)\n/u);
+    expect(text).not.toContain("Failed requests");
     expect(text).toContain(`run log:    ${result.runLogPath}`);
     expect(text).toContain(`canvas:     ${result.canvasPath}`);
     expect(text).toContain(`meeting:    ${result.meetingPath}`);
@@ -352,11 +415,27 @@ describe("runMeeting", () => {
 
 // Each case starts the command in a process of its own, which takes seconds on a busy machine.
 describe("the recording command", { timeout: 60_000 }, () => {
+  const command = (args: string[]) => [
+    "--import",
+    TS_IMPORT,
+    join(PROJECT_ROOT, "scripts/record.ts"),
+    ...args,
+  ];
+  const env = (keys: NodeJS.ProcessEnv = {}) => ({
+    ...process.env,
+    LUMEV_ENV_FILE: join(tempDir(), "none.env"),
+    ...keys,
+  });
   const record = (args: string[], cwd = PROJECT_ROOT) =>
-    spawnSync(process.execPath, ["--import", TS_IMPORT, join(PROJECT_ROOT, "scripts/record.ts"), ...args], {
-      cwd,
-      encoding: "utf8",
-      env: { ...process.env, LUMEV_ENV_FILE: join(tempDir(), "none.env") },
+    spawnSync(process.execPath, command(args), { cwd, encoding: "utf8", env: env() });
+  /** The command run alongside this process, for services served from it. */
+  const recordBeside = (args: string[], keys: NodeJS.ProcessEnv) =>
+    new Promise<{ status: number | null; stdout: string }>((done) => {
+      const child = spawn(process.execPath, command(args), { cwd: PROJECT_ROOT, env: env(keys) });
+      let stdout = "";
+      child.stdout.setEncoding("utf8").on("data", (chunk: string) => (stdout += chunk));
+      child.stderr.resume();
+      child.on("exit", (status) => done({ status, stdout }));
     });
 
   it.each([
@@ -422,6 +501,36 @@ describe("the recording command", { timeout: 60_000 }, () => {
     for (const text of told(out)) expect(child.stdout).toMatch(text);
     expect(child.stderr).toContain(warned);
     expect(existsSync(join(out, "canvas.json"))).toBe(true);
+    expect(child.status).toBe(1);
+  });
+
+  it("exits with 1 when the services refuse every request (a wrong key), naming the failures", async () => {
+    const dir = tempDir();
+    const meetingPath = join(dir, "tiny.json");
+    writeFileSync(meetingPath, JSON.stringify(MEETING));
+    const refusing = await FakeHttpService.start({
+      otherwise: { status: 401, json: { error: { message: "invalid api key" } } },
+    });
+    const child = await recordBeside(
+      [
+        meetingPath,
+        "--cassettes",
+        join(dir, "c"),
+        "--out",
+        join(dir, "o"),
+        "--jev-url",
+        refusing.url,
+        "--baseten-url",
+        `${refusing.url}/v1/chat/completions`,
+      ],
+      { TYPESAFE_API_KEY: "wrong-key", BASETEN_API: "wrong-key", GEMINI_API_KEY: "" },
+    );
+    // The refusals are recorded (a replay fails the same way), and nothing was drawn.
+    expect(child.stdout).toContain("0 cards]");
+    expect(child.stdout).toMatch(
+      /\nFailed requests: [1-9]\d* classifier, [1-9]\d* writer \(http 401\); no classifier or writer request was answered\n/,
+    );
+    expect(child.stdout).toMatch(/\([1-9]\d* classifier and [1-9]\d* writer answers written\)/);
     expect(child.status).toBe(1);
   });
 

@@ -34,7 +34,9 @@ import {
   cassetteClients,
   GeminiCassette,
   JevCassette,
+  type CassetteService,
   type DamagedRecording,
+  type RecordedError,
 } from "../pipeline/cassette.js";
 import type { CostTotals } from "../session/cost.js";
 import { Session } from "../session/session.js";
@@ -256,6 +258,10 @@ export interface RunResult {
   requests: { jev: number; gemini: number };
   /** Answers read from recordings (replay) or written to them (record), per service folder. */
   answers: { jev: number; gemini: number };
+  /** The failures requests were answered with (live, or replayed from their recordings), per service folder. */
+  failed: { jev: RecordedError[]; gemini: RecordedError[] };
+  /** Requests answered with a response, per service folder. */
+  succeeded: { jev: number; gemini: number };
 }
 
 /**
@@ -326,6 +332,8 @@ export async function runMeeting(options: RunOptions): Promise<RunResult> {
     unwritten: { jev: [...(jev?.unwritten ?? [])], gemini: [...(gemini?.unwritten ?? [])] },
     requests,
     answers: { jev: jev?.[answered].size ?? 0, gemini: gemini?.[answered].size ?? 0 },
+    failed: { jev: [...(jev?.failed ?? [])], gemini: [...(gemini?.failed ?? [])] },
+    succeeded: { jev: jev?.succeeded ?? 0, gemini: gemini?.succeeded ?? 0 },
   };
 }
 
@@ -397,6 +405,34 @@ function withOwner(text: string, owner: string | undefined, due: string | undefi
   return `${done ? "[done] " : ""}${text}${who ? ` (${who})` : ""}`;
 }
 
+/** The services whose every request failed: nothing the run drew came from them. */
+export function failedServices(result: Pick<RunResult, "failed" | "succeeded">): CassetteService[] {
+  return (["jev", "gemini"] as const).filter(
+    (service) => result.failed[service].length > 0 && result.succeeded[service] === 0,
+  );
+}
+
+const SERVICE_NAMES: Record<CassetteService, string> = { jev: "classifier", gemini: "writer" };
+
+function failureText(failure: RecordedError): string {
+  return failure.kind === "http"
+    ? `http ${failure.status}`
+    : failure.kind === "timeout"
+      ? "timeout"
+      : failure.message;
+}
+
+/** The line of failed requests, or null when none failed. */
+function failedLine(result: RunResult): string | null {
+  const { jev, gemini } = result.failed;
+  if (jev.length + gemini.length === 0) return null;
+  const kinds = [...new Set([...jev, ...gemini].map(failureText))];
+  const shown = kinds.length > 3 ? [...kinds.slice(0, 3), "..."] : kinds;
+  const whole = failedServices(result).map((service) => SERVICE_NAMES[service]);
+  const none = whole.length > 0 ? `; no ${whole.join(" or ")} request was answered` : "";
+  return `Failed requests: ${jev.length} classifier, ${gemini.length} writer (${shown.join(", ")})${none}`;
+}
+
 function usd(value: number): string {
   return `$${value.toFixed(4)}`;
 }
@@ -434,6 +470,8 @@ export function account(input: AccountInput): string {
     "",
     `Cost: ${usd(result.cost.totalUsd)} (classifier ${usd(result.cost.jevUsd)}, writers ${usd(result.cost.geminiUsd)})`,
   ];
+  const failed = failedLine(result);
+  if (failed !== null) lines.push(failed);
   const missed = result.misses.jev.length + result.misses.gemini.length;
   if (missed > 0) {
     lines.push(

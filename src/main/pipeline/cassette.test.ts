@@ -20,6 +20,8 @@ import {
   canonicalJson,
   cassetteClients,
   fromRecordedError,
+  GeminiCassette,
+  JevCassette,
   MissingCassetteError,
   requestKey,
   toRecordedError,
@@ -217,6 +219,17 @@ describe("cassetteClients", () => {
       { value: { text: '{"label":"Ship it"}', usage: { inputTokens: 60, outputTokens: 10 } } },
       { timeout: 3000 },
     ]);
+    // Each failure counted where it came, live or from its recording.
+    const tally = (clients: typeof recorder) =>
+      [(clients.jev as JevCassette).dir, (clients.writer as GeminiCassette).dir].map((dir) => ({
+        failed: dir.failed.map((failure) => failure.kind),
+        succeeded: dir.succeeded,
+      }));
+    const told = [
+      { failed: ["http", "http", "timeout"], succeeded: 1 },
+      { failed: ["http"], succeeded: 2 },
+    ];
+    expect(tally(recorder)).toEqual(told);
     const counts = [jevFake.received.length, baseten.service.received.length, gemini.received.length];
     expect(counts).toEqual([4, 2, 1]);
     await Promise.all([jevFake.close(), baseten.service.close(), gemini.close()]);
@@ -226,6 +239,7 @@ describe("cassetteClients", () => {
     for (const call of calls(player)) replayed.push(await outcome(call()));
     replayed.push(await outcome(player.jev.systemOne(jevRequest("four"))));
     expect(replayed).toEqual(recorded);
+    expect(tally(player)).toEqual(told);
     const limited = await player.jev.systemOne(jevRequest("three")).catch((e: unknown) => e);
     expect(isRateLimited(limited)).toBe(true);
     expect([jevFake.received.length, baseten.service.received.length, gemini.received.length]).toEqual(

@@ -309,12 +309,19 @@ export class CassetteDir<Req, Res> {
   readonly read = new Set<string>();
   /** Keys of the recordings written in record mode. */
   readonly written = new Set<string>();
+  /** The failures requests were answered with, live or from their recordings, one per request, in order. */
+  readonly failed: RecordedError[] = [];
+  /** How many requests were answered with a response, live or from their recordings. */
+  get succeeded(): number {
+    return this.responses;
+  }
   /** The timeout a replayed timeout reports. */
   readonly replayTimeoutMs: number;
   readonly folder: string;
   private readonly fileSchema: z.ZodType<CassetteFile<Record<string, unknown>, Res>>;
   private readonly answerSchema: z.ZodType<Answer<Res>>;
   private readonly recording = new Map<string, Promise<Res>>();
+  private responses = 0;
 
   constructor(
     readonly service: CassetteService,
@@ -358,7 +365,11 @@ export class CassetteDir<Req, Res> {
     }
     const file = this.parse(key, bytes);
     this.read.add(key);
-    if (file.error) throw fromRecordedError(file.error, this.replayTimeoutMs);
+    if (file.error) {
+      this.failed.push(file.error);
+      throw fromRecordedError(file.error, this.replayTimeoutMs);
+    }
+    this.responses += 1;
     return file.response as Res;
   }
 
@@ -410,9 +421,12 @@ export class CassetteDir<Req, Res> {
     try {
       response = await live();
     } catch (error) {
-      write({ request: asMade, error: toRecordedError(error, signal?.aborted === true) });
+      const failure = toRecordedError(error, signal?.aborted === true);
+      this.failed.push(failure);
+      write({ request: asMade, error: failure });
       throw error;
     }
+    this.responses += 1;
     write({ request: asMade, response });
     return response;
   }
