@@ -8,7 +8,7 @@ import { ManualClock } from "../../test-support/clock.js";
 import { tempDir } from "../../test-support/tmp.js";
 import { failWritesTo } from "../../test-support/writeFaults.js";
 import { AppController } from "../appController.js";
-import { AgendaStore } from "../calls/agendaStore.js";
+import { AGENDA_FILE, AgendaStore } from "../calls/agendaStore.js";
 import { SNAPSHOT_MS } from "../calls/liveRecorder.js";
 import { SESSION_FILE, readMeta } from "../calls/sessionMeta.js";
 import { SessionStore, type SessionStatus } from "../calls/sessionStore.js";
@@ -154,10 +154,12 @@ describe("claimCalls", () => {
       mkdirSync(to);
       writeFileSync(join(to, DRAFT), "own agenda");
     }
-    claimCalls(w.root, to, draft === undefined ? {} : { draft });
+    let told = false;
+    claimCalls(w.root, to, { ...(draft === undefined ? {} : { draft }), movedDraft: () => (told = true) });
     expect(existsSync(join(w.root, DRAFT))).toBe(!moves);
     const moved = existsSync(join(to, DRAFT)) && readFileSync(join(to, DRAFT), "utf8") === "root agenda";
     expect(moved).toBe(moves);
+    expect(told).toBe(moves);
   });
 });
 
@@ -297,6 +299,33 @@ describe("createAccountCalls", () => {
       "2026-03-07T09-00-00-zoom",
       "2026-03-07T10-00-00-zoom",
     ]);
+  });
+  it.each([
+    ["the ended call took A's draft", true, "typed while signed out"],
+    ["A's draft is still there", false, "A's own draft"],
+  ])("after a call ends, shows the draft A has once %s", (_why, callTook, shown) => {
+    const w = world();
+    const aDir = accountSessionsDir(w.accounts, A);
+    mkdirSync(aDir, { recursive: true });
+    writeFileSync(join(aDir, DRAFT), "A's own draft");
+    w.agenda!.setText("typed while signed out");
+    const calls = w.make();
+    calls.setAccount(A);
+    expect(w.agenda!.state).toEqual({ text: "A's own draft", scope: "draft" });
+    if (callTook) {
+      w.agenda!.attach(join(aDir, "2026-03-07T09-05-02-zoom"));
+      w.agenda!.detach();
+    }
+    w.events.length = 0;
+
+    calls.claim({ id: "2026-03-07T09-05-02-zoom", owner: A });
+    expect(readFileSync(join(aDir, DRAFT), "utf8")).toBe(shown);
+    expect(w.agenda!.state).toEqual({ text: shown, scope: "draft" });
+    expect(w.events).toEqual(callTook ? [{ type: "agenda", agenda: { text: shown, scope: "draft" } }] : []);
+    // The next call takes the text shown, so the draft it lets go at its end is not lost.
+    const next = join(aDir, "2026-03-07T10-00-00-zoom");
+    w.agenda!.attach(next);
+    expect(readFileSync(join(next, AGENDA_FILE), "utf8")).toBe(shown);
   });
 });
 

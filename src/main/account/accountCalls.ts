@@ -37,6 +37,8 @@ export interface ClaimOptions {
   keep?: (name: string) => boolean;
   /** Told of every call folder moved. */
   moved?: MovedFn;
+  /** Told when the agenda draft moved. */
+  movedDraft?: () => void;
 }
 
 function entriesOf(folder: string): Dirent[] {
@@ -78,7 +80,7 @@ export function claimCalls(from: string, to: string, options: ClaimOptions = {})
       const target = freeName(to, name);
       if (moveInto(from, name, to, target, options.moved)) moved.push(target);
     } else if (name === DRAFT && options.draft !== false && !existsSync(join(to, DRAFT))) {
-      moveInto(from, name, to, DRAFT);
+      if (moveInto(from, name, to, DRAFT)) options.movedDraft?.();
     }
   }
   return moved;
@@ -140,15 +142,24 @@ export function createAccountCalls(opts: AccountCallsOptions): AccountCalls {
     }
   };
 
-  const claim = (ended?: EndedCall) => {
+  /** Claims into the current account; true when the unclaimed draft became the account's. */
+  const claimInto = (ended?: EndedCall): boolean => {
     if (ended && ended.owner !== null && isAccountKey(ended.owner)) owned.set(ended.id, ended.owner);
     claimOwned();
-    if (key === null) return;
+    if (key === null) return false;
+    let movedDraft = false;
     claimCalls(unclaimed, accountSessionsDir(accounts, key), {
       draft: agenda?.state.scope !== "session",
       keep: (name) => owned.has(name),
       moved,
+      movedDraft: () => (movedDraft = true),
     });
+    return movedDraft;
+  };
+
+  const sendAgenda = () => {
+    // A call's agenda is the session controller's to show (it hides it from another account).
+    if (agenda && agenda.state.scope !== "session") send({ type: "agenda", agenda: agenda.state });
   };
 
   apply();
@@ -161,13 +172,17 @@ export function createAccountCalls(opts: AccountCallsOptions): AccountCalls {
         return;
       }
       key = next;
-      claim();
+      claimInto();
       apply();
-      // A call's agenda is the session controller's to show (it hides it from another account).
-      if (agenda && agenda.state.scope !== "session") send({ type: "agenda", agenda: agenda.state });
+      sendAgenda();
       send({ type: "sessions", rows: store.list() });
     },
-    claim,
+    claim(ended) {
+      if (!claimInto(ended) || key === null) return;
+      // The moved draft is the account's now: shown, and the one the next call takes.
+      agenda?.useDraft(join(accountSessionsDir(accounts, key), DRAFT));
+      sendAgenda();
+    },
   };
 }
 
