@@ -4,7 +4,7 @@ import type { CanvasState, Item, RailEntry } from "../src/shared/canvas/types.js
 import { testItem } from "../src/test-support/canvas.js";
 import { parseUserOp, type UserOp } from "../src/shared/canvas/userOp.js";
 import { tempDir } from "../src/test-support/tmp.js";
-import { settle, useHarness, type TestPage } from "./harness.js";
+import { doubleClickAfter, settle, useHarness, type TestPage } from "./harness.js";
 import { readCanvasFile, readLinesBeside, renderCanvas } from "../src/main/cli/render.js";
 
 type Lines = Record<string, { startMs: number; speaker: string; text: string }>;
@@ -65,6 +65,26 @@ function meetingCanvas(extra: Item[] = []): CanvasState {
     claim("c2", "topic_2", "The budget is fixed for this year", "u11", { pinned: true }),
     ...extra,
   ]);
+}
+
+/** Three cards of one finished topic, or its three action lines, with the `pinned` ones pinned. */
+const threeClaims = () =>
+  canvas([1, 2, 3].map((n) => claim(`k${n}`, "topic_1", `The budget holds item ${n}`, `u${n}`)));
+const threeActions = (pinned: readonly string[] = []) =>
+  canvas(
+    [1, 2, 3].map((n) =>
+      card(`b${n}`, "topic_1", "action", { task: `Book bus ${n}`, owner: "Ana", due: "Friday" }, `u${n}`, {
+        pinned: pinned.includes(`b${n}`),
+      }),
+    ),
+  );
+
+/** `state` with a Pin, Unpin or Delete applied, as the main process applies it. */
+function applied(state: CanvasState, op: UserOp): CanvasState {
+  const items = { ...state.items };
+  if (op.type === "deleteItem") delete items[op.itemId];
+  if (op.type === "pinItem") items[op.itemId] = { ...items[op.itemId]!, pinned: op.pinned };
+  return { ...state, version: state.version + 1, items };
 }
 
 async function userOps(tp: TestPage): Promise<UserOp[]> {
@@ -153,6 +173,51 @@ describe("story spine in the canvas areas", () => {
     expect((await userOps(tp)).every((op) => parseUserOp(op) !== null)).toBe(true);
     // No button reached the card or line under it.
     expect(await tp.page.evaluate(() => window.__lumevItemClicks ?? [])).toEqual([]);
+  });
+
+  // The first click's operation is drawn before the second click lands, on what is then there.
+  const DOUBLE_CLICKS: [string, CanvasState, string, RegExp, UserOp][] = [
+    [
+      "a card's Delete deletes that card only, not the card that takes its place",
+      threeClaims(),
+      '.card[data-item-id="k1"]',
+      /^Delete /,
+      { type: "deleteItem", itemId: "k1" },
+    ],
+    [
+      "a line's Delete deletes that line only, not the line that moves up under the pointer",
+      threeActions(),
+      '.spine-line[data-item-id="b1"]',
+      /^Delete /,
+      { type: "deleteItem", itemId: "b1" },
+    ],
+    // Another card is pinned: the pinned strip stands over the spine before and after.
+    [
+      "a line's Pin leaves it pinned, not unpinned by the Unpin in its place",
+      threeActions(["b3"]),
+      '.spine-line[data-item-id="b1"]',
+      /^Pin /,
+      { type: "pinItem", itemId: "b1", pinned: true },
+    ],
+    [
+      "a pinned chip's × unpins that card only, not the chip that moves under the pointer",
+      threeActions(["b1", "b2"]),
+      '.pinned-chip[data-pinned-id="b1"]',
+      /^Unpin /,
+      { type: "pinItem", itemId: "b1", pinned: false },
+    ],
+  ];
+  it.each(DOUBLE_CLICKS)("a double-click on %s", async (_name, state, holder, button, sent) => {
+    const tp = await harness.open();
+    const utterances = linesUpTo(12);
+    const stage = await tp.mount("focusArea", { canvas: state, utterances }, { screenshot: false });
+    const row = stage.locator(holder);
+    await row.hover();
+    await doubleClickAfter(tp, row.getByRole("button", { name: button }), async () => {
+      const [first] = await userOps(tp);
+      await tp.rerender({ canvas: applied(state, first!), utterances });
+    });
+    expect(await userOps(tp)).toEqual([sent]);
   });
 
   it("lets the pointer reach a finished station's gist, whose tooltip is the whole gist, and folds on it", async () => {

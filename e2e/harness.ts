@@ -178,11 +178,23 @@ export async function doubleClickAnswered(
   method: BridgeMethod,
   count = 1,
 ): Promise<void> {
+  await doubleClickAfter(tp, target, () => tp.bridge.waitForCall(method, count));
+}
+
+/**
+ * A double-click on `target` with `between` run after its first click (a fixture drawn again
+ * with what that click sent), then the second click at the same point on what is drawn there.
+ */
+export async function doubleClickAfter(
+  tp: TestPage,
+  target: Locator,
+  between: () => Promise<unknown>,
+): Promise<void> {
   const box = (await target.boundingBox())!;
   const x = box.x + box.width / 2;
   const y = box.y + box.height / 2;
   await tp.page.mouse.click(x, y);
-  await tp.bridge.waitForCall(method, count);
+  await between();
   await tp.frames(3);
   await tp.page.mouse.down({ clickCount: 2 });
   await tp.page.mouse.up({ clickCount: 2 });

@@ -8,6 +8,7 @@ import { useCallback, useEffect, useRef, useState } from "react";
 import type { Lumev } from "../../shared/app/bridge.js";
 import type { Result } from "../../shared/app/results.js";
 import { TOOLKITS, toolkitName, type SendStatus, type Toolkit } from "../../shared/app/send.js";
+import { useClickSequence } from "../canvas/clickSequence.js";
 import { Icon } from "../canvas/Icon.js";
 import {
   CONNECTIONS_FOOTNOTE,
@@ -21,7 +22,6 @@ import {
   type RowHold,
 } from "./connections.js";
 import { NOTION_HINT, TOOLKIT_ICONS } from "./sendPanel.js";
-import { useClickSequence } from "./clickSequence.js";
 import { ErrorLine } from "./ErrorLine.js";
 
 export interface ConnectionsPaneProps {

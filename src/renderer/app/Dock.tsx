@@ -9,7 +9,7 @@ import { Icon } from "../canvas/Icon.js";
 import { usePrefersReducedMotion } from "../canvas/media.js";
 import { Orb } from "../canvas/Orb.js";
 import { formatElapsed } from "../canvas/format.js";
-import { useClickSequence } from "./clickSequence.js";
+import { useClickSequence } from "../canvas/clickSequence.js";
 import { LANGUAGE_LABEL, callFlags, core, isAnimated, ringOf, statePill } from "./dockState.js";
 import { PlayPause } from "./PlayPause.js";
 import type { DockProps } from "./slots.js";

@@ -7,10 +7,10 @@ import { useEffect, useEffectEvent, useLayoutEffect, useReducer, useRef, useStat
 import { motion } from "motion/react";
 import type { Lumev } from "../../shared/app/bridge.js";
 import type { Result } from "../../shared/app/results.js";
+import { useClickSequence } from "../canvas/clickSequence.js";
 import { Mark } from "../canvas/Mark.js";
 import { EMPTY_PROMPT, TICK_MS, countdownLeft, isCounting, isDue, reducePrompt, subtitle } from "./prompt.js";
 import "./prompt.css";
-import { useClickSequence } from "./clickSequence.js";
 import { errorMessage } from "../../shared/errorMessage.js";
 
 export interface PromptViewProps {

@@ -3,7 +3,7 @@
  * the window, which has no title bar there.
  */
 import { Mark } from "../canvas/Mark.js";
-import { useClickSequence } from "./clickSequence.js";
+import { useClickSequence } from "../canvas/clickSequence.js";
 
 export interface SignInScreenProps {
   /** The account's status is "signing-in". */

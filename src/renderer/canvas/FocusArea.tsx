@@ -8,6 +8,7 @@ import type { CanvasState, Item } from "../../shared/canvas/types.js";
 import type { UserOp } from "../../shared/canvas/userOp.js";
 import { realClock, type Clock } from "../../shared/clock.js";
 import { BottomFollower, type RevealRequest } from "./areas.js";
+import { useClickSequence } from "./clickSequence.js";
 import { PinnedStrip } from "./PinnedStrip.js";
 import { buildSpine, keepUnchanged, type Station } from "./spine.js";
 import { Spine } from "./Spine.js";
@@ -73,6 +74,8 @@ export function FocusArea({
   // Bookkeeping that is never drawn from: what each item looked like, and the scroll follower.
   const [seen] = useState(() => new Map<string, string>());
   const [follower] = useState(() => new BottomFollower(clock));
+  // One sequence for the spine and the pinned strip: a Pin, Unpin or Delete in either moves the other.
+  const clicks = useClickSequence();
 
   const stations = useStations(state, utterances, true);
   const isOpen = useCallback((station: Station) => station.current || !folded.has(station.key), [folded]);
@@ -116,7 +119,7 @@ export function FocusArea({
     >
       <div ref={contentRef} className="canvas-area-content">
         <ThemeLine theme={state.theme} editorHealth={state.editorHealth} />
-        <PinnedStrip items={state.items} utterances={utterances} onUserOp={onUserOp} />
+        <PinnedStrip items={state.items} utterances={utterances} onUserOp={onUserOp} clicks={clicks} />
         <Spine
           stations={stations}
           isOpen={isOpen}
@@ -127,6 +130,7 @@ export function FocusArea({
           seen={seen}
           onReveal={onReveal}
           onUserOp={onUserOp}
+          clicks={clicks}
           onItemClick={onItemClick}
         />
       </div>

@@ -116,8 +116,9 @@ export interface ItemCardProps {
   readonly connectors?: ReactNode;
   /** Hides Pin and Delete. */
   readonly readOnly?: boolean;
-  readonly onPin?: () => void;
-  readonly onDelete?: () => void;
+  /** Given the click, whose `detail` tells a double-click's second click. */
+  readonly onPin?: (event: MouseEvent) => void;
+  readonly onDelete?: (event: MouseEvent) => void;
   /** A click on the card anywhere but its buttons and history. */
   readonly onOpen?: () => void;
 }
@@ -133,8 +134,8 @@ export function PinDelete({
   readonly className: string;
   readonly name: string;
   readonly pinned: boolean;
-  readonly onPin: () => void;
-  readonly onDelete: () => void;
+  readonly onPin: (event: MouseEvent) => void;
+  readonly onDelete: (event: MouseEvent) => void;
 }) {
   return (
     <span className={className}>
@@ -145,7 +146,7 @@ export function PinDelete({
         aria-label={`${pinned ? "Unpin" : "Pin"} ${name}`}
         onClick={(e) => {
           e.stopPropagation();
-          onPin();
+          onPin(e);
         }}
       >
         <Icon name="pin" />
@@ -157,7 +158,7 @@ export function PinDelete({
         aria-label={`Delete ${name}`}
         onClick={(e) => {
           e.stopPropagation();
-          onDelete();
+          onDelete(e);
         }}
       >
         <Icon name="delete" />
@@ -250,8 +251,8 @@ function CardFrame({ props, broken }: { readonly props: ItemCardProps; readonly 
                   className="card-actions"
                   name={name}
                   pinned={pinned}
-                  onPin={() => onPin?.()}
-                  onDelete={() => onDelete?.()}
+                  onPin={(e) => onPin?.(e)}
+                  onDelete={(e) => onDelete?.(e)}
                 />
               ) : null}
               {when !== undefined ? <span className="card-when">{when}</span> : null}

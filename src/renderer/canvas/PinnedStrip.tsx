@@ -3,9 +3,10 @@
  */
 import type { Item } from "../../shared/canvas/types.js";
 import type { UserOp } from "../../shared/canvas/userOp.js";
+import type { ClickSequence } from "./clickSequence.js";
 import { sourcesText } from "./format.js";
 import { itemLabel } from "./spine.js";
-import type { LinesById } from "./SpineContext.js";
+import { AREA_SPOT, type LinesById } from "./SpineContext.js";
 
 /** The canvas's pinned cards that were not merged away, in creation order. */
 export function pinnedItems(items: Readonly<Record<string, Item>>): Item[] {
@@ -18,9 +19,11 @@ export interface PinnedStripProps {
   readonly items: Readonly<Record<string, Item>>;
   readonly utterances: LinesById;
   readonly onUserOp: (op: UserOp) => void;
+  /** The area's click sequence: the next chip's × moves under the pointer once a chip goes. */
+  readonly clicks: ClickSequence;
 }
 
-export function PinnedStrip({ items, utterances, onUserOp }: PinnedStripProps) {
+export function PinnedStrip({ items, utterances, onUserOp, clicks }: PinnedStripProps) {
   const pinned = pinnedItems(items);
   if (pinned.length === 0) return null;
   return (
@@ -43,7 +46,9 @@ export function PinnedStrip({ items, utterances, onUserOp }: PinnedStripProps) {
               aria-label={`Unpin ${label}`}
               onClick={(e) => {
                 e.stopPropagation();
-                onUserOp({ type: "pinItem", itemId: item.id, pinned: false });
+                if (clicks(AREA_SPOT, `unpin ${item.id}`, e)) {
+                  onUserOp({ type: "pinItem", itemId: item.id, pinned: false });
+                }
               }}
             >
               ×

@@ -5,6 +5,7 @@
 import { useCallback, useRef, useState } from "react";
 import type { CanvasState, Item } from "../../shared/canvas/types.js";
 import type { RevealRequest } from "./areas.js";
+import { useClickSequence } from "./clickSequence.js";
 import { toggled, useStations, without } from "./FocusArea.js";
 import type { Station } from "./spine.js";
 import { Spine } from "./Spine.js";
@@ -36,6 +37,7 @@ export function ReviewArea({ state, utterances, onItemClick, reveal, stopped = n
   const onToggle = useCallback((key: string) => setFolded((prev) => toggled(prev, key)), []);
   const unfold = useCallback((key: string) => setFolded((prev) => without(prev, key)), []);
   const onReveal = useReveal(areaRef, stations, unfold, ignore);
+  const clicks = useClickSequence();
   useRevealInput(onReveal, reveal);
 
   return (
@@ -54,6 +56,7 @@ export function ReviewArea({ state, utterances, onItemClick, reveal, stopped = n
           seen={NO_SEEN}
           onReveal={onReveal}
           onUserOp={ignore}
+          clicks={clicks}
           onItemClick={onItemClick}
         />
       </div>

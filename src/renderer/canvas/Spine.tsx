@@ -15,6 +15,7 @@ import {
 } from "react";
 import type { Item } from "../../shared/canvas/types.js";
 import type { UserOp } from "../../shared/canvas/userOp.js";
+import type { ClickSequence } from "./clickSequence.js";
 import { ConnectorLayer } from "./Connectors.js";
 import { DrawGuard, FailedCard, STATION_FAILED } from "./DrawGuard.js";
 import { formatElapsed, sourcesText } from "./format.js";
@@ -372,6 +373,7 @@ export interface SpineProps {
   readonly seen: Seen;
   readonly onReveal: (id: string) => void;
   readonly onUserOp: (op: UserOp) => void;
+  readonly clicks: ClickSequence;
   readonly onItemClick: (item: Item) => void;
 }
 
@@ -387,14 +389,15 @@ export function Spine({
   seen,
   onReveal,
   onUserOp,
+  clicks,
   onItemClick,
 }: SpineProps) {
   const ref = useRef<HTMLDivElement>(null);
   const columns = useColumns(ref);
   const [hot, setHot] = useState<HotLink | null>(null);
   const ctx = useMemo<SpineContext>(
-    () => ({ items, utterances, live, seen, onReveal, onUserOp, onItemClick, hot, onHot: setHot }),
-    [items, utterances, live, seen, onReveal, onUserOp, onItemClick, hot],
+    () => ({ items, utterances, live, seen, onReveal, onUserOp, clicks, onItemClick, hot, onHot: setHot }),
+    [items, utterances, live, seen, onReveal, onUserOp, clicks, onItemClick, hot],
   );
   return (
     <div ref={ref} className="spine" data-columns={columns} data-live={String(live)}>

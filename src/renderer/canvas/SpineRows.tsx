@@ -10,13 +10,14 @@ import type { UserOp } from "../../shared/canvas/userOp.js";
 import { decisionText, taskOf } from "../../shared/canvas/readers.js";
 import { findEntry, isActionCard } from "../../shared/library/index.js";
 import { CardCtxProvider, V } from "./cardCtx.js";
+import type { ClickSequence } from "./clickSequence.js";
 import { LinkChips } from "./Connectors.js";
 import { sourcesText } from "./format.js";
 import { FollowsUp, HistoryFooter, ItemCard, PinDelete } from "./ItemCard.js";
 import { Landing } from "./Landing.js";
 import { hotMark, linkChips, resolveLinks, sameChips, type HotLink, type LinkChip } from "./links.js";
 import { itemLabel, WRITING, type CardEntry, type SpineRow, type Station } from "./spine.js";
-import type { Seen, SpineContext } from "./SpineContext.js";
+import { AREA_SPOT, type Seen, type SpineContext } from "./SpineContext.js";
 import { agendaItem, agendaStatus, itemNumber, shownKey, timeText } from "./spineView.js";
 import { cx, isRecord, str } from "./values.js";
 import { viewFor } from "./views/index.js";
@@ -158,6 +159,7 @@ interface BodyProps {
   /** Read by the item's landing only when `shown` changes, which is compared: not compared itself. */
   readonly seen: Seen;
   readonly onUserOp: (op: UserOp) => void;
+  readonly clicks: ClickSequence;
   readonly onItemClick: (item: Item) => void;
   readonly onHot: (hot: HotLink | null) => void;
   readonly onReveal: (id: string) => void;
@@ -175,6 +177,7 @@ function bodyOf(entry: CardEntry, left: string | null, ctx: SpineContext): BodyP
     live: ctx.live,
     seen: ctx.seen,
     onUserOp: ctx.onUserOp,
+    clicks: ctx.clicks,
     onItemClick: ctx.onItemClick,
     onHot: ctx.onHot,
     onReveal: ctx.onReveal,
@@ -196,6 +199,25 @@ function chipsNode({ item, chips, onHot, onReveal }: BodyProps): ReactNode {
   return <LinkChips from={item.id} chips={chips} onHot={onHot} onGo={onReveal} />;
 }
 
+/**
+ * Pin (or Unpin) and Delete of `item` as user operations. A double-click's second click acts only
+ * when it finds the same button of the same item its first click pressed, not the next item's
+ * Delete moved up into its place, nor the Unpin that took the place of Pin.
+ */
+function itemActions(item: Item, onUserOp: (op: UserOp) => void, clicks: ClickSequence) {
+  const pinned = item.pinned === true;
+  return {
+    onPin: (event: { readonly detail: number }) => {
+      if (clicks(AREA_SPOT, `${pinned ? "unpin" : "pin"} ${item.id}`, event)) {
+        onUserOp({ type: "pinItem", itemId: item.id, pinned: !pinned });
+      }
+    },
+    onDelete: (event: { readonly detail: number }) => {
+      if (clicks(AREA_SPOT, `delete ${item.id}`, event)) onUserOp({ type: "deleteItem", itemId: item.id });
+    },
+  };
+}
+
 export interface CardCellProps {
   readonly entry: CardEntry;
   /** The left card's id when this is the right card of a pair. */
@@ -210,7 +232,7 @@ interface CardBodyProps extends BodyProps {
 
 /** A card in its arrival wrapper. */
 const CardBody = memo(function CardBody(props: CardBodyProps) {
-  const { item, shown, sources, link, when, live, seen, onUserOp, onItemClick } = props;
+  const { item, shown, sources, link, when, live, seen, onUserOp, clicks, onItemClick } = props;
   return (
     <Landing itemId={item.id} shown={shown} live={live} seen={seen}>
       <ItemCard
@@ -220,8 +242,7 @@ const CardBody = memo(function CardBody(props: CardBodyProps) {
         {...(when !== undefined ? { when } : {})}
         connectors={chipsNode(props)}
         readOnly={!live}
-        onPin={() => onUserOp({ type: "pinItem", itemId: item.id, pinned: !item.pinned })}
-        onDelete={() => onUserOp({ type: "deleteItem", itemId: item.id })}
+        {...itemActions(item, onUserOp, clicks)}
         onOpen={() => onItemClick(item)}
       />
     </Landing>
@@ -247,19 +268,18 @@ export function CardCell({ entry, left, ctx }: CardCellProps) {
 export function LineActions({
   item,
   onUserOp,
+  clicks,
 }: {
   readonly item: Item;
   readonly onUserOp: (op: UserOp) => void;
+  readonly clicks: ClickSequence;
 }) {
-  const name = nameOf(item);
-  const pinned = item.pinned === true;
   return (
     <PinDelete
       className="line-actions"
-      name={name}
-      pinned={pinned}
-      onPin={() => onUserOp({ type: "pinItem", itemId: item.id, pinned: !pinned })}
-      onDelete={() => onUserOp({ type: "deleteItem", itemId: item.id })}
+      name={nameOf(item)}
+      pinned={item.pinned === true}
+      {...itemActions(item, onUserOp, clicks)}
     />
   );
 }
@@ -314,7 +334,7 @@ interface LineBodyProps extends BodyProps {
 
 /** The frame of a decision or action card drawn on the spine. */
 const LineBody = memo(function LineBody(props: LineBodyProps) {
-  const { item, shown, sources, live, seen, hot, body, onUserOp, onItemClick } = props;
+  const { item, shown, sources, live, seen, hot, body, onUserOp, clicks, onItemClick } = props;
   const history = Array.isArray(item.history) ? item.history : [];
   const done = isActionCard(item) ? taskOf(item).done : undefined;
   return (
@@ -337,7 +357,7 @@ const LineBody = memo(function LineBody(props: LineBodyProps) {
           {chipsNode(props)}
           <HistoryFooter history={history} />
         </CardCtxProvider>
-        {live ? <LineActions item={item} onUserOp={onUserOp} /> : null}
+        {live ? <LineActions item={item} onUserOp={onUserOp} clicks={clicks} /> : null}
       </div>
     </Landing>
   );
