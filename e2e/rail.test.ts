@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import type { AppEvent } from "../src/shared/app/events.js";
 import type { SharedCanvas } from "../src/shared/app/calls.js";
+import type { AssistState, CanvasState } from "../src/shared/canvas/types.js";
 import type { UserOp } from "../src/shared/canvas/userOp.js";
 import { testAccountState, testMeetingInfo } from "../src/test-support/appRecords.js";
 import {
@@ -11,7 +12,7 @@ import {
   railLines,
   suggestion,
 } from "../src/test-support/railCanvas.js";
-import { inputMethod, useHarness, type TestPage } from "./harness.js";
+import { doubleClickAnswered, inputMethod, useHarness, type TestPage } from "./harness.js";
 import { LONG_WORD, reachable, spill, within } from "./layout.js";
 
 const WIDE = { width: 1440, height: 900 };
@@ -40,6 +41,24 @@ const rowTexts = (tp: TestPage, title: string) =>
     .locator("li")
     .evaluateAll((rows) => rows.map((r) => (r.querySelector(".row-text")?.textContent ?? "").trim()));
 const userOps = (tp: TestPage) => tp.bridge.argsOf("userOp").map(([op]) => op as UserOp);
+
+/** `state` with a suggestion's mark or a dropped meeting applied, as the main process applies it. */
+function applied(state: CanvasState, op: UserOp): CanvasState {
+  const assist = state.assist!;
+  switch (op.type) {
+    case "markSuggestion": {
+      const suggestions = assist.suggestions.map((s) => (s.id === op.id ? { ...s, state: op.state } : s));
+      return { ...state, assist: { ...assist, suggestions } };
+    }
+    case "dropMemory": {
+      const memory = assist.memory.filter((m) => m.sessionId !== op.sessionId);
+      return { ...state, assist: { ...assist, memory, excluded: [...assist.excluded, op.sessionId] } };
+    }
+    default:
+      return state;
+  }
+}
+
 /** A round trip to the page, after which every bridge call it made before has arrived. */
 const quiet = (tp: TestPage) => tp.page.evaluate(() => 0);
 
@@ -302,6 +321,53 @@ describe("the meeting assist boxes", () => {
         { type: "markSuggestion", id: "s4", state: "dismissed" },
         { type: "markSuggestion", id: "s2", state: "dismissed" },
       ]);
+  });
+
+  // Rows of one size: the next one takes the place of the one marked or dropped.
+  const weekly = (day: string) => ({
+    sessionId: `2026-03-${day}T09-00-00-weekly`,
+    title: "Weekly sync",
+    date: `2026-03-${day}T09:00:00Z`,
+  });
+  const ASK = 'section.tray[aria-label="Ask next"] [data-row-id="s1"]';
+  const DOUBLE_CLICKS: [string, Partial<AssistState>, string, string | RegExp, UserOp][] = [
+    [
+      "Ask next's Mark asked marks one suggestion, not also the one that moves up under the pointer",
+      { suggestions: ["s1", "s2", "s3"].map((id) => suggestion(id)) },
+      ASK,
+      "Mark asked",
+      { type: "markSuggestion", id: "s1", state: "asked" },
+    ],
+    [
+      "Ask next's Dismiss dismisses one suggestion, not also the one that moves up under the pointer",
+      { suggestions: ["s1", "s2", "s3"].map((id) => suggestion(id)) },
+      ASK,
+      "Dismiss",
+      { type: "markSuggestion", id: "s1", state: "dismissed" },
+    ],
+    [
+      "a context chip's × drops that meeting only, not the chip that moves under the pointer",
+      { memory: [weekly("10"), weekly("17")] },
+      `.context-chip[data-session-id="${weekly("10").sessionId}"]`,
+      /^Drop /,
+      { type: "dropMemory", sessionId: weekly("10").sessionId },
+    ],
+  ];
+  it.each(DOUBLE_CLICKS)("a double-click on %s", async (_name, assist, holder, button, sent) => {
+    const tp = await harness.open({ viewport: WIDE });
+    const base = railCanvas();
+    let state: CanvasState = { ...base, assist: { ...base.assist!, ...assist } };
+    // The main process applies the operation and sends the canvas before it answers.
+    tp.bridge.answer("userOp", async (op) => {
+      state = { ...applied(state, op as UserOp), version: state.version + 1 };
+      await tp.bridge.emit({ type: "snapshot", state });
+      return { ok: true } as never;
+    });
+    await openMeeting(tp, meetingEvents(state));
+    const row = rail(tp).locator(holder);
+    await row.hover();
+    await doubleClickAnswered(tp, row.getByRole("button", { name: button }), "userOp");
+    expect(userOps(tp)).toEqual([sent]);
   });
 
   it.each([

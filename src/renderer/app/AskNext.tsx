@@ -4,6 +4,7 @@
  */
 import type { AssistState, Suggestion } from "../../shared/canvas/types.js";
 import type { SuggestionKind, SuggestionSource } from "../../shared/text.js";
+import { useClickSequence } from "../canvas/clickSequence.js";
 import { Row, Tray } from "./Rail.js";
 
 export const MAX_SUGGESTIONS = 5;
@@ -41,7 +42,7 @@ function MarkButton({
 }: {
   readonly text: string;
   readonly label: string;
-  readonly onClick: () => void;
+  readonly onClick: (event: { readonly detail: number }) => void;
 }) {
   return (
     <button type="button" className="suggestion-button" aria-label={label} title={label} onClick={onClick}>
@@ -51,6 +52,11 @@ function MarkButton({
 }
 
 export function AskNext({ assist, onMark }: AskNextProps) {
+  // A marked suggestion leaves the list: the next one's ✓ and × move up under the pointer.
+  const clicks = useClickSequence();
+  const mark = (id: string, state: SuggestionMark) => (event: { readonly detail: number }) => {
+    if (clicks("suggestions", `${state} ${id}`, event)) onMark(id, state);
+  };
   const shown = shownSuggestions(assist.suggestions);
   const paused = assist.paused === true;
   return (
@@ -68,8 +74,8 @@ export function AskNext({ assist, onMark }: AskNextProps) {
             </span>
             <span className="row-text">{s.text}</span>
             <span className="suggestion-actions">
-              <MarkButton text="✓" label="Mark asked" onClick={() => onMark(s.id, "asked")} />
-              <MarkButton text="×" label="Dismiss" onClick={() => onMark(s.id, "dismissed")} />
+              <MarkButton text="✓" label="Mark asked" onClick={mark(s.id, "asked")} />
+              <MarkButton text="×" label="Dismiss" onClick={mark(s.id, "dismissed")} />
             </span>
           </div>
           <div className="suggestion-why">{s.why}</div>

@@ -3,6 +3,7 @@
  * the user can drop.
  */
 import type { MemoryRef } from "../../shared/canvas/types.js";
+import { useClickSequence } from "../canvas/clickSequence.js";
 import { formatShortDate } from "../canvas/format.js";
 
 export const DROP_TOOLTIP = "Don't use this meeting";
@@ -14,6 +15,8 @@ export interface ContextLineProps {
 }
 
 export function ContextLine({ memory, onDrop }: ContextLineProps) {
+  // A dropped chip leaves the line: the next one's × moves under the pointer.
+  const clicks = useClickSequence();
   if (memory.length === 0) return null;
   return (
     <div className="context-line">
@@ -28,7 +31,9 @@ export function ContextLine({ memory, onDrop }: ContextLineProps) {
             className="context-drop"
             aria-label={`Drop ${entry.title}`}
             title={DROP_TOOLTIP}
-            onClick={() => onDrop(entry.sessionId)}
+            onClick={(event) => {
+              if (clicks("chips", entry.sessionId, event)) onDrop(entry.sessionId);
+            }}
           >
             ×
           </button>
