@@ -23,6 +23,7 @@ import type { Env } from "./keys.js";
 import { HELPER_NOT_BUILT } from "./live/helperCommand.js";
 import type { SpawnHelper } from "./live/supervisor.js";
 import { CANNOT_START, microphoneCheck, startApp, type AppHandle } from "./startup.js";
+import { clickMenuItem } from "./shell/menuItems.js";
 import type { MicrophoneStatus } from "./shell/shell.js";
 import { accountKeyOfIdToken } from "./account/accountKey.js";
 import { E2E_PROJECT_ID } from "./account/backend.js";
@@ -442,6 +443,25 @@ describe("fire-and-forget work", () => {
     await until(() => app.logs.length > 0);
     expect(app.logs).toEqual(["[lumev] Starting the call failed: Prompt unavailable"]);
     expect(app.handle.app!.calls.state).toBe("idle");
+  });
+
+  it("the tray's offered line chosen after its call ended is refused, and the refusal logged", async () => {
+    const spawned = fakeSpawn(() => T0);
+    const app = await boot({ env: { LUMEV_HELPER: "/opt/lumev-helper" }, spawnHelper: spawned.spawn });
+    const child = spawned.children[0]!;
+    const call = { type: "call", app: "Zoom", bundleId: "us.zoom.xos", pids: [4242], t: 0 };
+    child.say({ type: "hello", protocol: 1, helperVersion: "1.0", macos: "26.0", pid: 42 });
+    child.say({ ...call, state: "started" });
+    const line = "Call detected in Zoom — Start canvas";
+    await until(() => menuLabels(app.shell.tray!.menu).includes(line));
+    const opened = app.shell.tray!.menu;
+    child.say({ ...call, state: "ended" });
+    await until(() => menuLabels(app.shell.tray!.menu).includes("Watching for calls"));
+    clickMenuItem(opened, line);
+    await until(() => app.logs.length > 0);
+    expect(app.logs).toEqual(["[lumev] Starting the call failed: No call detected"]);
+    expect(app.handle.app!.calls.state).toBe("idle");
+    expect(child.received().map((m) => m.type)).not.toContain("start");
   });
 });
 

@@ -319,6 +319,12 @@ export function startApp(shell: Shell, env: Env, options: StartOptions): AppHand
       actions: {
         open: showMain,
         start: () => detach("Starting the call", async () => calls?.startLive()),
+        startOffered: (bundleId) =>
+          detach("Starting the call", async () => {
+            const started = await calls?.startOffered(bundleId);
+            // The tray has nowhere to show a refusal: it goes to the log.
+            if (started?.ok === false) throw new Error(started.error);
+          }),
         pause: () => detach("Pausing the call", async () => calls?.pauseLive()),
         resume: () => detach("Resuming the call", async () => calls?.resumeLive()),
         stop: () => detach("Stopping the call", async () => calls?.stopLive()),

@@ -3,6 +3,7 @@ import { join } from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import type { AppEvent } from "../../shared/app/events.js";
 import type { LiveInfo, PromptInfo, TrayState } from "../../shared/app/records.js";
+import type { Result } from "../../shared/app/results.js";
 import { Emitter } from "../../shared/emitter.js";
 import type { Utterance } from "../../shared/transcript.js";
 import { EMPTY_VIEW, reduceViewAll } from "../../renderer/app/view.js";
@@ -15,8 +16,10 @@ import { CANVAS_FILE, MEETING_FILE, SESSION_FILE, TRANSCRIPT_FILE } from "../cal
 import { readRunLog } from "../calls/runLog.js";
 import { SessionStore } from "../calls/sessionStore.js";
 import { loadKeys } from "../keys.js";
+import { trayMenu } from "../menus/tray.js";
 import { Session } from "../session/session.js";
 import type { SessionOptions } from "../session/types.js";
+import { clickMenuItem } from "../shell/menuItems.js";
 import {
   ALREADY_RUNNING,
   CallController,
@@ -549,6 +552,61 @@ describe("races", () => {
   });
 });
 
+describe("the tray's offered line, chosen from a menu built before the offer changed", () => {
+  /** The tray's menu for the latest tray state, as a menu left open shows it; its starts' answers in `starts`. */
+  function openTray(h: Harness) {
+    const starts: Promise<Result>[] = [];
+    const none = () => {};
+    const menu = trayMenu(h.trays.at(-1)!, {
+      open: none,
+      start: () => void starts.push(h.controller.startLive()),
+      startOffered: (bundleId) => void starts.push(h.controller.startOffered(bundleId)),
+      pause: none,
+      resume: none,
+      stop: none,
+      pastCalls: none,
+      settings: none,
+      quit: none,
+    });
+    return { menu, starts };
+  }
+
+  it.each<[string, (h: Harness) => void, string]>([
+    ["the call ended", (h) => h.helper.say(callEnded()), "idle"],
+    ["the offer was dismissed", (h) => h.controller.dismissPrompt(), "idle"],
+    [
+      "another application's call took its place",
+      (h) => {
+        h.helper.say(callEnded());
+        h.helper.say(callStarted("Microsoft Teams", "com.microsoft.teams2"));
+      },
+      "prompting",
+    ],
+  ])("starts nothing when %s", async (_name, change, state) => {
+    const h = harness();
+    h.helper.say(callStarted());
+    const opened = openTray(h);
+    change(h);
+    clickMenuItem(opened.menu, "Call detected in Zoom — Start canvas");
+    expect(await Promise.all(opened.starts)).toEqual([{ ok: false, error: NO_CALL_DETECTED }]);
+    // Neither a note recording all the system's sound nor the other call: any new offer stays offered.
+    expect(h.controller.state).toBe(state);
+    expect(h.store.list()).toEqual([]);
+    expect(h.helper.types()).toEqual([]);
+  });
+
+  it("starts the call it names while that call is still offered", async () => {
+    const h = harness();
+    h.helper.say(callStarted());
+    const opened = openTray(h);
+    clickMenuItem(opened.menu, "Call detected in Zoom — Start canvas");
+    expect(await Promise.all(opened.starts)).toEqual([{ ok: true }]);
+    expect(h.helper.sent).toEqual([
+      { type: "start", sessionId: h.controller.callId, bundleId: "us.zoom.xos", pids: [4242] },
+    ]);
+  });
+});
+
 describe("live calls made unavailable during a start's microphone check", () => {
   it.each([
     [
@@ -767,7 +825,11 @@ describe("a call through the supervisor and the simulated helper", () => {
     expect(h.prompts.calls).toEqual(["show Arc", "hide"]);
     expect(h.prompts.show).toEqual([offer]);
     expect(h.ofType("prompt").map((e) => e.prompt)).toEqual([offer, null]);
-    expect(h.trays).toEqual([{ kind: "watching" }, { kind: "detected", app: "Arc" }, { kind: "watching" }]);
+    expect(h.trays).toEqual([
+      { kind: "watching" },
+      { kind: "detected", app: "Arc", bundleId: "company.thebrowser.Browser" },
+      { kind: "watching" },
+    ]);
     expect(h.controller.state).toBe("idle");
   });
 });
@@ -792,6 +854,7 @@ describe("call detection", () => {
   type Step = HelperMessageOf<"call"> | "dismiss" | "restart" | "dead";
   const zoom = callStarted();
   const teams = callStarted("Microsoft Teams", "com.microsoft.teams2");
+  const detectedZoom: TrayState = { kind: "detected", app: "Zoom", bundleId: "us.zoom.xos" };
   const cases: {
     name: string;
     steps: Step[];
@@ -808,7 +871,7 @@ describe("call detection", () => {
       steps: [zoom],
       state: "prompting",
       offered: "Zoom",
-      trays: [{ kind: "detected", app: "Zoom" }],
+      trays: [detectedZoom],
       calls: ["show Zoom"],
       events: ["Zoom"],
     },
@@ -817,7 +880,7 @@ describe("call detection", () => {
       steps: [zoom, teams, callEnded()],
       state: "idle",
       offered: null,
-      trays: [{ kind: "detected", app: "Zoom" }, { kind: "watching" }],
+      trays: [detectedZoom, { kind: "watching" }],
       calls: ["show Zoom", "hide"],
       events: ["Zoom", null],
     },
@@ -826,7 +889,7 @@ describe("call detection", () => {
       steps: [zoom, callEnded()],
       state: "idle",
       offered: null,
-      trays: [{ kind: "detected", app: "Zoom" }, { kind: "watching" }],
+      trays: [detectedZoom, { kind: "watching" }],
       calls: ["show Zoom", "hide"],
       events: ["Zoom", null],
     },
@@ -835,7 +898,7 @@ describe("call detection", () => {
       steps: [zoom, callEnded("Microsoft Teams", "com.microsoft.teams2")],
       state: "prompting",
       offered: "Zoom",
-      trays: [{ kind: "detected", app: "Zoom" }],
+      trays: [detectedZoom],
       calls: ["show Zoom"],
       events: ["Zoom"],
     },
@@ -844,7 +907,7 @@ describe("call detection", () => {
       steps: [zoom, "dismiss", zoom],
       state: "idle",
       offered: null,
-      trays: [{ kind: "detected", app: "Zoom" }, { kind: "watching" }],
+      trays: [detectedZoom, { kind: "watching" }],
       calls: ["show Zoom", "hide"],
       events: ["Zoom", null],
     },
@@ -853,7 +916,7 @@ describe("call detection", () => {
       steps: [zoom, "dismiss", callEnded("Microsoft Teams", "com.microsoft.teams2"), zoom],
       state: "idle",
       offered: null,
-      trays: [{ kind: "detected", app: "Zoom" }, { kind: "watching" }],
+      trays: [detectedZoom, { kind: "watching" }],
       calls: ["show Zoom", "hide"],
       events: ["Zoom", null],
     },
@@ -862,7 +925,7 @@ describe("call detection", () => {
       steps: [zoom, "dismiss", zoom, callEnded(), zoom],
       state: "prompting",
       offered: "Zoom",
-      trays: [{ kind: "detected", app: "Zoom" }, { kind: "watching" }, { kind: "detected", app: "Zoom" }],
+      trays: [detectedZoom, { kind: "watching" }, detectedZoom],
       calls: ["show Zoom", "hide", "show Zoom"],
       events: ["Zoom", null, "Zoom"],
     },
@@ -872,9 +935,9 @@ describe("call detection", () => {
       state: "prompting",
       offered: "Microsoft Teams",
       trays: [
-        { kind: "detected", app: "Zoom" },
+        detectedZoom,
         { kind: "watching" },
-        { kind: "detected", app: "Microsoft Teams" },
+        { kind: "detected", app: "Microsoft Teams", bundleId: "com.microsoft.teams2" },
       ],
       calls: ["show Zoom", "hide", "show Microsoft Teams"],
       events: ["Zoom", null, "Microsoft Teams"],
@@ -885,7 +948,7 @@ describe("call detection", () => {
       steps: [zoom, "restart"],
       state: "idle",
       offered: null,
-      trays: [{ kind: "detected", app: "Zoom" }, { kind: "watching" }],
+      trays: [detectedZoom, { kind: "watching" }],
       calls: ["show Zoom", "hide"],
       events: ["Zoom", null],
     },
@@ -894,7 +957,7 @@ describe("call detection", () => {
       steps: [zoom, "dismiss", "restart", zoom],
       state: "prompting",
       offered: "Zoom",
-      trays: [{ kind: "detected", app: "Zoom" }, { kind: "watching" }, { kind: "detected", app: "Zoom" }],
+      trays: [detectedZoom, { kind: "watching" }, detectedZoom],
       calls: ["show Zoom", "hide", "show Zoom"],
       events: ["Zoom", null, "Zoom"],
     },
@@ -903,7 +966,7 @@ describe("call detection", () => {
       steps: [zoom, "dead"],
       state: "idle",
       offered: null,
-      trays: [{ kind: "detected", app: "Zoom" }, { kind: "watching" }],
+      trays: [detectedZoom, { kind: "watching" }],
       calls: ["show Zoom", "hide"],
       events: ["Zoom", null],
     },

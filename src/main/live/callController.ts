@@ -349,6 +349,17 @@ export class CallController {
     return { ok: true };
   }
 
+  /**
+   * Starts the call offered with `bundleId` (the tray's line for it), refused when that offer has
+   * been withdrawn or another call's has taken its place.
+   */
+  async startOffered(bundleId: string): Promise<Result> {
+    if (this.callState !== "prompting" || this.pending?.bundleId !== bundleId) {
+      return refused(NO_CALL_DETECTED);
+    }
+    return this.startLive();
+  }
+
   // ---- Pausing and resuming ----------------------------------------------------------------------
 
   async pauseLive(): Promise<void> {

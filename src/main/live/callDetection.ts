@@ -41,7 +41,7 @@ export function onCallMessage(host: DetectionHost, message: CallMessage, modelPr
     host.state = "prompting";
     host.promptAt = host.now();
     host.showPrompt(promptInfo(message, modelProgress));
-    host.tray({ kind: "detected", app: message.app });
+    host.tray({ kind: "detected", app: message.app, bundleId: message.bundleId });
     return;
   }
   host.dismissed.delete(message.bundleId);

@@ -1,13 +1,15 @@
 import { describe, expect, it, vi, type Mock } from "vitest";
 import { FakeShell, menuLabels } from "../../test-support/fakes/shell.js";
+import { clickMenuItem } from "../shell/menuItems.js";
 import type { MenuItem } from "../shell/shell.js";
 import type { TrayState } from "../../shared/app/records.js";
 import { clock, createTray, lineOf, titleOf, trayMenu, type TrayActions } from "./tray.js";
 
-function actions(): Record<keyof TrayActions, Mock<() => void>> {
+function actions(): Record<keyof TrayActions, Mock<(bundleId?: string) => void>> {
   return {
     open: vi.fn(),
     start: vi.fn(),
+    startOffered: vi.fn(),
     pause: vi.fn(),
     resume: vi.fn(),
     stop: vi.fn(),
@@ -22,7 +24,13 @@ const enabled = (item: MenuItem) => item.kind === "action" && item.enabled;
 describe("the tray's texts per state", () => {
   it.each<[TrayState, string, string, boolean, string[]]>([
     [{ kind: "watching" }, "", "Watching for calls", false, ["Start note"]],
-    [{ kind: "detected", app: "Zoom" }, " •", "Call detected in Zoom — Start canvas", true, ["Start note"]],
+    [
+      { kind: "detected", app: "Zoom", bundleId: "us.zoom.xos" },
+      " •",
+      "Call detected in Zoom — Start canvas",
+      true,
+      ["Start note"],
+    ],
     [
       { kind: "live", app: "Zoom", elapsedMs: 75_000 },
       " ● 1:15",
@@ -69,16 +77,19 @@ describe("the tray's texts per state", () => {
     [Number.NaN, "0:00"],
   ])("clock(%d) reads %s", (ms, text) => expect(clock(ms)).toBe(text));
 
-  it("in the detected state both the status line and Start note start the offered call", () => {
+  it("the detected line starts the offer it was built for, even from a menu left open; Start note the plain start", () => {
     const acts = actions();
     const shell = new FakeShell();
-    createTray({ shell, resources: "/res", actions: acts, hidden: false }).update({
-      kind: "detected",
-      app: "Zoom",
-    });
-    shell.tray!.click("Call detected in Zoom — Start canvas");
+    const tray = createTray({ shell, resources: "/res", actions: acts, hidden: false });
+    tray.update({ kind: "detected", app: "Zoom", bundleId: "us.zoom.xos" });
+    const opened = shell.tray!.menu;
+    // The offer changes while the menu stays on screen.
+    tray.update({ kind: "detected", app: "Microsoft Teams", bundleId: "com.microsoft.teams2" });
+    clickMenuItem(opened, "Call detected in Zoom — Start canvas");
+    shell.tray!.click("Call detected in Microsoft Teams — Start canvas");
     shell.tray!.click("Start note");
-    expect(acts.start).toHaveBeenCalledTimes(2);
+    expect(acts.startOffered.mock.calls).toEqual([["us.zoom.xos"], ["com.microsoft.teams2"]]);
+    expect(acts.start.mock.calls).toEqual([[]]);
   });
 
   it("only the status line of an offered call can be chosen; every other item does its action", () => {
@@ -95,6 +106,7 @@ describe("the tray's texts per state", () => {
       expect(acts[name]).toHaveBeenCalledTimes(1);
     }
     expect(acts.start).not.toHaveBeenCalled();
+    expect(acts.startOffered).not.toHaveBeenCalled();
   });
 });
 

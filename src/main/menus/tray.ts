@@ -9,6 +9,8 @@ export const TRAY_ICON = "trayTemplate.png";
 export interface TrayActions {
   open: () => void;
   start: () => void;
+  /** Starts the call offered with this bundle id, and only while it is still the one offered. */
+  startOffered: (bundleId: string) => void;
   pause: () => void;
   resume: () => void;
   stop: () => void;
@@ -43,13 +45,18 @@ function action(label: string, click?: () => void): MenuItem {
   return click ? { kind: "action", label, enabled: true, click } : { kind: "action", label, enabled: false };
 }
 
-/** The menu's status line; only an offered call's line does something (it starts the call). */
+/**
+ * The menu's status line; only an offered call's line does something: it starts the call it names
+ * (a menu left open may be chosen after the offer changed).
+ */
 export function lineOf(state: TrayState, actions: TrayActions): MenuItem {
   switch (state.kind) {
     case "watching":
       return action("Watching for calls");
-    case "detected":
-      return action(`Call detected in ${state.app} — Start canvas`, actions.start);
+    case "detected": {
+      const { bundleId } = state;
+      return action(`Call detected in ${state.app} — Start canvas`, () => actions.startOffered(bundleId));
+    }
     case "live":
       return action(`Live: ${state.app} call · ${clock(state.elapsedMs)}`);
     case "paused":

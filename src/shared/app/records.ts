@@ -51,7 +51,8 @@ export interface PromptInfo {
 /** What the tray shows; `elapsedMs` counts from the call's start, pauses included. */
 export type TrayState =
   | { kind: "watching" }
-  | { kind: "detected"; app: string }
+  /** `bundleId`: the offered call's application, which the tray's status line starts. */
+  | { kind: "detected"; app: string; bundleId: string }
   | { kind: "live"; app: string; elapsedMs: number }
   | { kind: "paused"; app: string; elapsedMs: number }
   | { kind: "unavailable"; reason: string };
