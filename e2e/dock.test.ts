@@ -7,7 +7,7 @@ import { PAUSE_PATH, PLAY_PATH } from "../src/renderer/app/dockState.js";
 import { testLiveInfo, testMeetingInfo } from "../src/test-support/appRecords.js";
 import { testItem } from "../src/test-support/canvas.js";
 import type { BridgeMethod } from "./fakeBridge.js";
-import { doubleClickAnswered, useHarness, type TestPage } from "./harness.js";
+import { doubleClickAnswered, holdKey, useHarness, type TestPage } from "./harness.js";
 import { reachable, spill, within } from "./layout.js";
 
 const WIDE = { width: 1400, height: 800 };
@@ -307,12 +307,14 @@ describe("the dock", () => {
   });
 
   it.each([
-    ["Start a note", "Pause", "idle", "startLive", "pauseLive"],
-    ["Pause", "Resume", "live", "pauseLive", "resumeLive"],
-    ["Stop", "Send…", "live", "stopLive", "openSession"],
+    ["a double-click", "Start a note", "Pause", "idle", "startLive", "pauseLive"],
+    ["a double-click", "Pause", "Resume", "live", "pauseLive", "resumeLive"],
+    ["a double-click", "Stop", "Send…", "live", "stopLive", "openSession"],
+    ["a held Enter", "Start a note", "Pause", "idle", "startLive", "pauseLive"],
+    ["a held Enter", "Pause", "Resume", "live", "pauseLive", "resumeLive"],
   ] as const)(
-    "a double-click on %s runs it once, not the %s that takes its place; Enter on that one runs it",
-    async (pressed, next, before, method, nextMethod) => {
+    "%s on %s runs it once, not the %s that takes its place; Enter on that one runs it",
+    async (gesture, pressed, next, before, method, nextMethod) => {
       const tp = await harness.open({ viewport: NARROW, bridge: { answers: ANSWERS } });
       // The main process's call: each request answers once its live event is out.
       const to = (state: LiveInfo["state"]) => () => tp.bridge.emit(liveEvent(state));
@@ -337,7 +339,12 @@ describe("the dock", () => {
       const actions = () => tp.bridge.calls.map((c) => c.method).filter((m) => ACTIONS.includes(m));
       await button(pressed).waitFor();
 
-      await doubleClickAnswered(tp, button(pressed), method);
+      if (gesture === "a double-click") {
+        await doubleClickAnswered(tp, button(pressed), method);
+      } else {
+        await button(pressed).focus();
+        await holdKey(tp, "Enter", 3, () => button(next).waitFor());
+      }
       expect(actions()).toEqual([method]);
 
       await button(next).press("Enter");

@@ -201,6 +201,28 @@ export async function doubleClickAfter(
   await tp.frames(3);
 }
 
+/**
+ * `key` held down on the focused element: the press, then `repeats` auto-repeated key-downs (marked
+ * `repeat`), then the release, the page drawn after each. `pressed`, when given, runs between the
+ * press and its repeats (to wait for what the press brought up).
+ */
+export async function holdKey(
+  tp: TestPage,
+  key: string,
+  repeats = 3,
+  pressed?: () => Promise<unknown>,
+): Promise<void> {
+  await tp.page.keyboard.down(key);
+  await settle(tp);
+  await pressed?.();
+  for (let i = 0; i < repeats; i++) {
+    await tp.page.keyboard.down(key);
+    await settle(tp);
+  }
+  await tp.page.keyboard.up(key);
+  await settle(tp);
+}
+
 export interface InputMethod {
   /** A composition of `text` under way in the focused field, as an input method shows it. */
   compose(text: string): Promise<void>;

@@ -8,7 +8,7 @@ import type { AccountState, AiAppsStatus } from "../src/shared/app/records.js";
 import type { SendStatus } from "../src/shared/app/send.js";
 import { testAccountState } from "../src/test-support/appRecords.js";
 import type { BridgeAnswers } from "./fakeBridge.js";
-import { doubleClickAnswered, useHarness, type OpenOptions, type TestPage } from "./harness.js";
+import { doubleClickAnswered, holdKey, useHarness, type OpenOptions, type TestPage } from "./harness.js";
 import { reachable, spill, within } from "./layout.js";
 
 /** The settings window's size. */
@@ -349,17 +349,29 @@ describe("the settings window", () => {
       expect(await rowText(slack)).toBe("Slack\nNot connected\nConnect");
     });
 
-    it("a double-click on Connect keeps waiting, not cancelled by the Cancel in its place; Enter on Cancel stops", async () => {
-      const tp = await openSettings("settings/connections");
-      const slack = rowOf(tp, "slack");
-      tp.bridge.hold("sendConnect");
-      await doubleClickAnswered(tp, slack.getByRole("button", { name: "Connect" }), "sendConnect");
-      expect(await rowText(slack)).toBe("Slack\nFinish connecting in your browser…\nCancel");
-      expect(tp.bridge.argsOf("sendConnect")).toHaveLength(1);
+    it.each([
+      ["a double-click", (tp: TestPage, connect: Locator) => doubleClickAnswered(tp, connect, "sendConnect")],
+      [
+        "a held Enter",
+        async (tp: TestPage, connect: Locator) => {
+          await connect.focus();
+          await holdKey(tp, "Enter", 4);
+        },
+      ],
+    ])(
+      "%s on Connect keeps waiting, not cancelled by the Cancel in its place; Enter on Cancel stops",
+      async (_gesture, press) => {
+        const tp = await openSettings("settings/connections");
+        const slack = rowOf(tp, "slack");
+        tp.bridge.hold("sendConnect");
+        await press(tp, slack.getByRole("button", { name: "Connect" }));
+        expect(await rowText(slack)).toBe("Slack\nFinish connecting in your browser…\nCancel");
+        expect(tp.bridge.argsOf("sendConnect")).toHaveLength(1);
 
-      await slack.getByRole("button", { name: "Cancel" }).press("Enter");
-      expect(await rowText(slack)).toBe("Slack\nNot connected\nConnect");
-    });
+        await slack.getByRole("button", { name: "Cancel" }).press("Enter");
+        expect(await rowText(slack)).toBe("Slack\nNot connected\nConnect");
+      },
+    );
 
     it("a connect the user stopped waiting for shows Connect even while the status still says connecting", async () => {
       const tp = await openSettings("settings/connections", {
