@@ -5,7 +5,7 @@
 import { describe, expect, it } from "vitest";
 import type { PromptInfo } from "../src/shared/app/records.js";
 import type { Result } from "../src/shared/app/results.js";
-import { settle, useHarness, type OpenOptions, type TestPage } from "./harness.js";
+import { holdKey, settle, useHarness, type OpenOptions, type TestPage } from "./harness.js";
 
 /** The pill's window. */
 const PILL = { width: 440, height: 110 };
@@ -234,10 +234,10 @@ describe("the call prompt page", () => {
     ).toEqual({ cut: true, title: LONG_REFUSAL });
   });
 
-  it("Escape dismisses in both modes, Enter on × dismisses, Enter in the pill starts and in the chip restores", async () => {
+  it("Escape dismisses in both modes, Enter on × dismisses, Enter in the pill starts and in the chip restores, held only restores", async () => {
     const p = await openPrompt(open);
     const { page } = p.tp;
-    holdStarts(p.tp);
+    const pending = holdStarts(p.tp);
     const dismissals = () => p.tp.bridge.argsOf("dismissPrompt").length;
     const starts = () => p.tp.bridge.argsOf("startLive").length;
 
@@ -262,6 +262,7 @@ describe("the call prompt page", () => {
     await page.keyboard.press("Enter");
     await p.tp.bridge.waitForCall("startLive", 1);
     expect(dismissals()).toBe(2);
+    pending[0]!({ ok: true });
 
     await p.offer(null);
     await p.offer(chrome);
@@ -269,8 +270,8 @@ describe("the call prompt page", () => {
     expect(await p.isChip()).toBe(true);
     await page.keyboard.press("Escape");
     await p.tp.bridge.waitForCall("dismissPrompt", 3);
-    await page.keyboard.press("Enter");
-    await settle(p.tp);
+    // Held down, its repeats land in the pill that the press brought up, and start nothing there.
+    await holdKey(p.tp, "Enter");
     expect(await p.isChip()).toBe(false);
     expect(p.modes()).toEqual(["chip", "pill"]);
     expect(await p.bar()).toBe(1);

@@ -88,6 +88,11 @@ export function PromptView({ lumev }: PromptViewProps) {
 
   const onKey = useEffectEvent((event: KeyboardEvent) => {
     if (state.prompt === null) return;
+    // A held key is one press: its repeats would act on what the press brought up.
+    if (event.repeat) {
+      event.preventDefault();
+      return;
+    }
     if (event.key === "Escape") {
       dismiss();
     } else if (event.key === "Enter") {
