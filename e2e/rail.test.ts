@@ -12,7 +12,7 @@ import {
   railLines,
   suggestion,
 } from "../src/test-support/railCanvas.js";
-import { doubleClickAnswered, inputMethod, useHarness, type TestPage } from "./harness.js";
+import { doubleClickAnswered, holdKey, inputMethod, useHarness, type TestPage } from "./harness.js";
 import { LONG_WORD, reachable, spill, within } from "./layout.js";
 
 const WIDE = { width: 1440, height: 900 };
@@ -508,6 +508,29 @@ describe("the agenda box", () => {
     });
     expect((await text.inputValue()).length).toBe(4000);
   });
+
+  it.each([
+    ["Space", " "],
+    ["Enter", "\n"],
+  ])(
+    "a held %s on the list opens the text area and types nothing into it; held again there, it types",
+    async (key, typed) => {
+      const tp = await harness.open({ viewport: WIDE });
+      await openPaused(tp);
+      await box(tp).locator("ol").focus();
+      await holdKey(tp, key, 3);
+      expect(await area(tp).evaluate((el) => el === document.activeElement)).toBe(true);
+      expect(await area(tp).inputValue()).toBe(RAIL_AGENDA.text);
+      await tp.page.clock.runFor(600);
+      await quiet(tp);
+      expect(sent(tp)).toEqual([]);
+
+      await area(tp).press("Control+End");
+      await holdKey(tp, key, 3);
+      await tp.page.clock.runFor(600);
+      await expect.poll(() => sent(tp)).toEqual([RAIL_AGENDA.text + typed.repeat(4)]);
+    },
+  );
 
   it("sends one text 600 ms after the last key, at once on blur, and nothing for a text typed back to the sent one", async () => {
     const tp = await harness.open({ viewport: WIDE });

@@ -145,6 +145,9 @@ export function AgendaBox({
   );
   const areaRef = useRef<HTMLTextAreaElement>(null);
   const focusOnOpen = useRef(false);
+  // The key whose press opened the text area: its auto-repeats then land in the area, and stay
+  // part of that one press until the key comes up.
+  const openedBy = useRef<string | null>(null);
   const seenAgenda = useRef(agenda);
 
   useEffect(() => () => sender.dispose(), [sender]);
@@ -194,11 +197,20 @@ export function AgendaBox({
           }
         }}
         onCompositionEnd={(event) => typed(event.currentTarget.value)}
+        onKeyDown={(event) => {
+          if (event.key !== openedBy.current) return;
+          if (event.repeat) event.preventDefault();
+          else openedBy.current = null;
+        }}
+        onKeyUp={(event) => {
+          if (event.key === openedBy.current) openedBy.current = null;
+        }}
         onFocus={() => {
           sender.focused = true;
           setEditing(true);
         }}
         onBlur={() => {
+          openedBy.current = null;
           sender.blur();
           setEditing(false);
         }}
@@ -218,6 +230,8 @@ export function AgendaBox({
               onKeyDown: (event: KeyboardEvent) => {
                 if (event.key !== "Enter" && event.key !== " ") return;
                 event.preventDefault();
+                if (event.repeat) return;
+                openedBy.current = event.key;
                 openArea();
               },
             }
