@@ -116,6 +116,13 @@ function siblings(withEnglish = true): { original: string; english: string } {
   return { original, english };
 }
 
+/** "talk.english.json" holding the meeting in its original language, nothing beside it. */
+function misnamed(): string {
+  const path = join(tempDir(), "talk.english.json");
+  writeFileSync(path, sampleText({ language: "original" }));
+  return path;
+}
+
 function liveRequest(dir: string, clock: ManualClock): LiveStartRequest {
   const id = "2026-03-07T09-05-02-zoom";
   return {
@@ -323,6 +330,8 @@ describe("opening a meeting", () => {
   it.each([
     ["a file without a language in its name", SAMPLE],
     ["a file whose other language is not there", () => siblings(false).original],
+    // The file itself is not its copy in the language its name gives.
+    ["a file named for the language it does not hold", misnamed],
   ])("gives %s its own language only", async (_name, path) => {
     const h = harness();
     await h.controller.openPath(typeof path === "string" ? path : path());
@@ -410,13 +419,18 @@ describe("switchLanguage", () => {
     ]);
   });
 
-  it("reopens the same file from its start for the meeting's own language", async () => {
+  it.each([
+    ["a file without a language in its name", () => SAMPLE],
+    ["a file named for the language it does not hold", misnamed],
+  ])("reopens the same file from its start for the meeting's own language: %s", async (_name, file) => {
     const h = harness();
-    await h.controller.openPath(SAMPLE);
+    const path = file();
+    await h.controller.openPath(path);
     h.controller.play();
     await h.clock.advance(30_000);
     const before = h.controller.session;
     expect(await h.controller.switchLanguage("original")).toEqual({ ok: true });
+    expect(h.controller.meetingPath).toBe(path);
     expect(h.controller.session).not.toBe(before);
     expect(h.controller.session!.releasedUtterances).toEqual([]);
     expect(h.controller.session!.playing).toBe(true);
@@ -436,6 +450,11 @@ describe("switchLanguage", () => {
     [
       "a missing sibling",
       (h: Harness) => h.controller.openPath(siblings(false).original),
+      "No english version of this meeting",
+    ],
+    [
+      "a file named for the language it does not hold",
+      (h: Harness) => h.controller.openPath(misnamed()),
       "No english version of this meeting",
     ],
     ["nothing on screen", () => undefined, NO_OTHER_LANGUAGE],

@@ -201,9 +201,12 @@ export class AppController {
     if (this.isLive) return refused(STOP_LIVE_FIRST);
     const path = this.path;
     if (path === null) return refused(NO_OTHER_LANGUAGE);
-    const sibling =
-      languageSiblingPath(path, language) ?? (language === this.meetingInfo?.language ? path : null);
-    if (sibling === null || !existsSync(sibling)) return refused(noLanguageVersion(language));
+    // The name's language part may not be the content's: the own language is always this file,
+    // and another language is never it.
+    const own = language === this.meetingInfo?.language;
+    const sibling = own ? path : languageSiblingPath(path, language);
+    if (sibling === null || (!own && sibling === path) || !existsSync(sibling))
+      return refused(noLanguageVersion(language));
     // The copy plays when the session it replaces still played by then.
     return this.openFile(sibling, (wasPlaying) => {
       if (wasPlaying) this.play();
@@ -483,6 +486,7 @@ function languagesOf(own: MeetingLanguage, path: string | null): MeetingLanguage
   return MEETING_LANGUAGES.filter((language) => {
     if (language === own) return true;
     const sibling = path === null ? null : languageSiblingPath(path, language);
-    return sibling !== null && existsSync(sibling);
+    // A file named for another language than it holds is not its own copy in that language.
+    return sibling !== null && sibling !== path && existsSync(sibling);
   });
 }
