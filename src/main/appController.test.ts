@@ -473,6 +473,8 @@ describe("switchLanguage", () => {
 
 type Harness = ReturnType<typeof harness>;
 
+const CANCELLED = { ok: false, error: "Cancelled", cancelled: true };
+
 describe("while a live call runs", () => {
   it("refuses to open, paste or switch, and changes nothing", async () => {
     const h = harness();
@@ -860,25 +862,34 @@ describe("a newer request made while a file is being read", () => {
   it.each([
     {
       name: "a transcript pasted meanwhile stays on screen",
-      meanwhile: (h: ReturnType<typeof harness>) =>
-        expect(h.controller.pasteTranscript("Microphone: Let's ship on Friday.")).toEqual({ ok: true }),
-      shown: { id: "pasted", playing: false },
+      meanwhile: (h: Harness) => h.controller.pasteTranscript("Microphone: Let's ship on Friday."),
+      answers: [CANCELLED, { ok: true }],
+      shown: { id: "pasted", language: "original", playing: false },
     },
     {
       name: "a pause made meanwhile is kept by the sibling",
-      meanwhile: (h: ReturnType<typeof harness>) => h.controller.pause(),
-      shown: { id: "sample-beta-launch", playing: false },
+      meanwhile: (h: Harness) => h.controller.pause(),
+      answers: [{ ok: true }, undefined],
+      shown: { id: "sample-beta-launch", language: "english", playing: false },
     },
-  ])("while a language switch reads the sibling: $name", async ({ meanwhile, shown }) => {
+    {
+      // "English" pressed, then at once "Original" again: the earlier read ends first.
+      name: "the language asked for meanwhile is the one shown",
+      meanwhile: (h: Harness) => h.controller.switchLanguage("original"),
+      answers: [CANCELLED, { ok: true }],
+      shown: { id: "sample-beta-launch", language: "original", playing: true },
+    },
+  ])("while a language switch reads the sibling: $name", async ({ meanwhile, answers, shown }) => {
     const h = harness();
     const { original } = siblings();
     await h.controller.openPath(original);
     h.controller.play();
     await h.clock.advance(5000);
     const switching = h.controller.switchLanguage("english");
-    meanwhile(h);
-    await switching;
-    expect({ id: h.controller.info?.id, playing: h.controller.session!.playing }).toEqual(shown);
+    const later = meanwhile(h);
+    expect([await switching, await later]).toEqual(answers);
+    const info = h.controller.info;
+    expect({ id: info?.id, language: info?.language, playing: h.controller.session!.playing }).toEqual(shown);
   });
 });
 

@@ -92,6 +92,8 @@ export class AppController {
   private accountKey: string | null = null;
   /** Moves on each time the session on screen is dropped: a file read meanwhile opens nothing. */
   private screens = 0;
+  /** Moves on each time a meeting file is asked for: only the newest of reads going on opens. */
+  private opens = 0;
   private ownerKey: string | null = null;
   private isHidden = false;
   private readonly resetListeners: (() => void)[] = [];
@@ -170,18 +172,20 @@ export class AppController {
 
   /**
    * Reads the meeting file and shows it; `shown` runs once it is, given whether the session it
-   * replaced was playing then. While the file is read, a newer session on screen (or none), or a
-   * sign-out or change of the account that asked, wins: the file then opens nothing.
+   * replaced was playing then. While the file is read, a newer session on screen (or none), a newer
+   * file asked for, or a sign-out or change of the account that asked, wins: the file then opens nothing.
    */
   private async openFile(path: string, shown: (wasPlaying: boolean) => void): Promise<Result> {
     if (this.isLive) return refused(STOP_LIVE_FIRST);
     const screen = this.screens;
+    const open = ++this.opens;
     const asker = this.accountKey;
     const loaded = await loadMeeting(path);
     if (!loaded.ok) return refused(loaded.error);
     // A live call may have started while the file was read; it must not be replaced.
     if (this.isLive) return refused(STOP_LIVE_FIRST);
-    if (this.screens !== screen || (asker !== null && this.accountKey !== asker)) return { ...CANCELLED };
+    if (this.screens !== screen || this.opens !== open || (asker !== null && this.accountKey !== asker))
+      return { ...CANCELLED };
     const wasPlaying = this.current?.playing ?? false;
     this.start(loaded.meeting, path);
     shown(wasPlaying);
