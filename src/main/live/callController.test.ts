@@ -1327,7 +1327,7 @@ describe("a page's ready, an account change and another meeting on screen", () =
   });
 
   const idleForm: LiveInfo = { state: "idle", sessionId: null, app: null, banner: null, unavailable: null };
-  it.each<[string, (h: Harness) => Promise<unknown>, (h: Harness) => LiveInfo[]]>([
+  it.each<[string, (h: Harness, id: string) => Promise<unknown>, (h: Harness) => LiveInfo[]]>([
     [
       "a pasted transcript gives the idle form",
       async (h) => expect(h.app.pasteTranscript("Ana: We ship on Friday.")).toEqual({ ok: true }),
@@ -1342,6 +1342,12 @@ describe("a page's ready, an account change and another meeting on screen", () =
       () => [idleForm],
     ],
     [
+      // Its meeting has the call's id, but it is a replay: Play, not Send….
+      "a replay of the call itself gives the idle form",
+      async (h, id) => expect(await h.controller.replaySession(id)).toEqual({ ok: true }),
+      () => [idleForm],
+    ],
+    [
       "a new note gives only its own live state",
       (h) => startNote(h),
       (h) => [
@@ -1351,11 +1357,13 @@ describe("a page's ready, an account change and another meeting on screen", () =
   ])("an ended call replaced on screen by %s", async (_name, replace, lives) => {
     const h = harness();
     const id = await startNote(h);
+    h.final(id, "One line.", 0, 1000);
     await h.controller.stopLive();
     expect(h.controller.info).toMatchObject({ state: "ended", sessionId: id });
+    const ended = h.app.session;
     h.events.splice(0);
-    await replace(h);
-    expect(h.app.isShowing(id)).toBe(false);
+    await replace(h, id);
+    expect(h.app.session).not.toBe(ended);
     // Send and the inspector's replay act on the live state: none is offered for a call not shown.
     expect(h.lives()).toEqual(lives(h));
     expect(h.controller.info).toEqual(lives(h)[0]);

@@ -77,7 +77,7 @@ export type HelperLink = Pick<HelperSupervisor, "on" | "send" | "health" | "rese
 /** What the call controller uses of the session controller. */
 export type LiveApp = Pick<
   AppController,
-  "startLive" | "endLive" | "isShowing" | "openPath" | "accountChanged" | "owner" | "onReset"
+  "startLive" | "endLive" | "isShowing" | "session" | "openPath" | "accountChanged" | "owner" | "onReset"
 >;
 
 /** A call that has ended and been saved, with the account its session belonged to (null: nobody's). */
@@ -174,6 +174,8 @@ export class CallController {
   private stopping: Promise<void> | null = null;
   private running: RunningCall | null = null;
   private liveInfo: LiveInfo;
+  /** The ended call's own session, on screen when the live state became ended. */
+  private endedSession: LiveSession | null = null;
   /** Saves an ended call again when its canvas still changes (card writes landing after the stop). */
   private lateSaves: { call: RunningCall; off: () => void } | null = null;
 
@@ -458,7 +460,9 @@ export class CallController {
     this.callState = "idle";
     this.light.remove("microphone", "systemAudio");
     const id = call.recorder.id;
-    this.liveInfo = this.opts.app.isShowing(id)
+    const shown = this.opts.app.isShowing(id);
+    this.endedSession = shown ? call.session : null;
+    this.liveInfo = shown
       ? { state: "ended", sessionId: id, app: call.app, banner: null, unavailable: this.liveInfo.unavailable }
       : idleInfo(this.liveInfo.unavailable);
     this.emitLight();
@@ -753,7 +757,9 @@ export class CallController {
   private forgetEndedOffScreen(): void {
     const info = this.liveInfo;
     if (this.running !== null || info.state !== "ended" || info.sessionId === null) return;
-    if (this.opts.app.isShowing(info.sessionId)) return;
+    // A replay of the call's file has its id but is not the call.
+    if (this.opts.app.isShowing(info.sessionId) && this.opts.app.session === this.endedSession) return;
+    this.endedSession = null;
     this.liveInfo = idleInfo(info.unavailable);
     this.broadcastLive();
   }
