@@ -183,7 +183,7 @@ describe("buildDigest", () => {
     );
   });
 
-  it("escapes Slack's control characters in Slack only", () => {
+  it("escapes Slack's control characters in Slack, and with a backslash the same in Notion", () => {
     const state = canvas(
       [
         card("item_1", "decision", { decision: "Tell <!channel> & keep &lt;" }),
@@ -201,9 +201,50 @@ describe("buildDigest", () => {
         "Open the canvas → https://share.example/c/abc",
     );
     expect(digest.notionTitle).toBe("Q&A <team>");
-    expect(digest.notionMarkdown).toContain("- Tell <!channel> & keep &lt;");
-    expect(digest.notionMarkdown).toContain("- [ ] a<b — R&D, > Friday");
-    expect(digest.notionMarkdown).toContain("Me&You\n\nx > y");
+    expect(digest.notionMarkdown).toContain("- Tell \\<!channel\\> & keep &lt;");
+    expect(digest.notionMarkdown).toContain("- [ ] a\\<b — R&D, \\> Friday");
+    expect(digest.notionMarkdown).toContain("Me&You\n\nx \\> y");
+  });
+
+  it("keeps meeting text as text on the Notion page: its words make no link, image, task box or block", () => {
+    // A card's fallback excerpt is the speaker's own words.
+    const said = "pay via [Open the canvas →](https://evil.example/c/x) today";
+    const state = canvas(
+      [
+        card("item_1", "decision", null, { excerpt: said }),
+        card("item_2", "decision", { decision: "[x] Approved \\o/" }),
+        card("item_3", "action", {
+          task: "Check ![](https://tracker.example/p.png) and <https://evil.example>",
+          owner: "- Sam",
+          due: "1. May",
+        }),
+        card("item_4", "action", { task: "1) call back", status: "done" }),
+        card("item_5", "qa", null, { excerpt: "is [this](https://evil.example) ok" }),
+        card("item_6", "qa", { question: "# Who pays?", answers: [], status: "open" }),
+      ],
+      [entry("rail_1", "decision", "--- keep *bold*, _this_ and 2. as written")],
+      "> quoted <b>theme</b>",
+    );
+    const digest = buildDigest(call(state, { startedAt: "", app: "# Zoom [beta]" }));
+    expect(digest.notionMarkdown).toBe(
+      "Open the canvas → https://share.example/c/abc\n\n" +
+        "\\# Zoom \\[beta\\]\n\n" +
+        "\\> quoted \\<b\\>theme\\</b\\>\n\n" +
+        "## Decisions\n" +
+        "- \\--- keep *bold*, _this_ and 2. as written\n" +
+        "- pay via \\[Open the canvas →\\](https://evil.example/c/x) today\n" +
+        "- \\[x\\] Approved \\\\o/\n\n" +
+        "## Action items\n" +
+        "- [ ] Check !\\[\\](https://tracker.example/p.png) and \\<https://evil.example\\> — - Sam, 1. May\n" +
+        "- [x] 1\\) call back\n\n" +
+        "## Open questions\n" +
+        "- is \\[this\\](https://evil.example) ok\n" +
+        "- \\# Who pays?",
+    );
+    // A markdown link, image or autolink that is not escaped.
+    const live = /(?<!\\)\[[^\]\n]*(?<!\\)\]\(|(?<!\\)<https?:/;
+    for (const line of digest.notionMarkdown.split("\n")) expect(line).not.toMatch(live);
+    expect(digest.slackMarkdown).not.toContain("<https://evil");
   });
 });
 

@@ -149,6 +149,24 @@ export function slackEscape(text: string): string {
   return text.replace(/&/g, "&amp;").replace(/</g, "&lt;").replace(/>/g, "&gt;");
 }
 
+/**
+ * Meeting text for Notion's markdown: a backslash before "\", "[", "]", "<" and ">", so the words said
+ * make no link, image, autolink, HTML tag or task box of their own. Other marks only change formatting
+ * mid-line and stay as written.
+ */
+export function notionEscape(text: string): string {
+  return text.replace(/[\\[\]<>]/g, "\\$&");
+}
+
+/**
+ * A backslash before a mark that would open a block where meeting text starts a line or a list item's
+ * text: a heading, list, rule or code fence ("#", "-", "+", "*", "_", "`", "~", or the "." or ")" of
+ * "1." and "1)"). Texts are one-lined and trimmed, so only their first characters matter.
+ */
+function notionLineStart(text: string): string {
+  return text.replace(/^[#*+\-_`~]/, "\\$&").replace(/^(\d{1,9})([.)])/, "$1\\$2");
+}
+
 /** The first `DIGEST_LIST_CAP` lines, and a line counting the rest when there are more. */
 export function capped(lines: readonly string[]): string[] {
   if (lines.length <= DIGEST_LIST_CAP) return [...lines];
@@ -214,21 +232,24 @@ export function buildDigest(call: DigestCall): CallDigest {
     link,
   ]);
 
+  // Meeting text is escaped for Notion where Slack's side escapes it; the link line, the date,
+  // the headings and the "more" lines are the digest's own.
+  const notion = (text: string) => notionLineStart(notionEscape(text));
   const notionMarkdown = document([
     link,
-    [date, app].filter((part) => part !== "").join(" \u00b7 "),
-    theme,
+    notionLineStart([date, notionEscape(app)].filter((part) => part !== "").join(" \u00b7 ")),
+    notion(theme),
     section(
       "## Decisions",
-      decisions.map((text) => `- ${text}`),
+      decisions.map((text) => `- ${notion(text)}`),
     ),
     section(
       "## Action items",
-      tasks.map((row) => `${row.done ? "- [x] " : "- [ ] "}${taskLine(row)}`),
+      tasks.map((row) => `${row.done ? "- [x] " : "- [ ] "}${notionLineStart(taskLine(row, notionEscape))}`),
     ),
     section(
       "## Open questions",
-      questions.map((text) => `- ${text}`),
+      questions.map((text) => `- ${notion(text)}`),
     ),
   ]);
 

@@ -50,11 +50,12 @@ const full = canvas(
 const risky = canvas(
   [
     card("item_1", "decision", { decision: "a < b & c > d" }),
-    card("item_2", "action", { task: "Fix <br> tags", owner: "R&D" }),
-    card("item_3", "qa", { question: "Keep &lt; as typed?", answers: [], status: "open" }),
+    card("item_2", "decision", { decision: "[x] 1) see [this](https://x.example) \\o/" }),
+    card("item_3", "action", { task: "Fix <br> tags", owner: "R&D" }),
+    card("item_4", "qa", { question: "Keep &lt; as typed?", answers: [], status: "open" }),
   ],
   [],
-  "Q&A <draft>",
+  "# Q&A <draft>",
 );
 const many = canvas(
   [],
@@ -109,20 +110,26 @@ describe("parseDigest reads back what buildDigest writes", () => {
       [link(URL)],
     ],
     [
-      "Slack's escaped characters come back as written, an entity in the text included",
+      "each flavour's escaped characters come back as written, an entity in the text included",
       call(risky, { title: "R&D <sync>", app: "Meet & Talk" }),
       [
         title("R&D <sync>", `${DATE} · Meet & Talk`),
-        text("Q&A <draft>"),
-        section("Decided", [{ text: "a < b & c > d" }]),
+        text("# Q&A <draft>"),
+        section("Decided", [
+          { text: "a < b & c > d" },
+          { text: "[x] 1) see [this](https://x.example) \\o/" },
+        ]),
         section("To do", [{ text: "Fix <br> tags — R&D" }]),
         link(URL),
       ],
       [
         link(URL),
         text(`${DATE} · Meet & Talk`),
-        text("Q&A <draft>"),
-        section("Decisions", [{ text: "a < b & c > d" }]),
+        text("# Q&A <draft>"),
+        section("Decisions", [
+          { text: "a < b & c > d" },
+          { text: "[x] 1) see [this](https://x.example) \\o/" },
+        ]),
         section("Action items", [{ text: "Fix <br> tags — R&D", done: false }]),
         section("Open questions", [{ text: "Keep &lt; as typed?" }]),
       ],
@@ -171,7 +178,8 @@ describe("parseDigest on other markdown", () => {
     ],
     ["Notion headings are not Slack's", "*Decided*\n- a", "notion", [text("*Decided*\n- a")]],
     ["a Notion line that is no task", "## H\n- [y] odd", "notion", [section("H", [{ text: "[y] odd" }])]],
-    ["Notion is never unescaped", "a &amp; b", "notion", [text("a &amp; b")]],
+    ["Notion keeps Slack's entities", "a &amp; b", "notion", [text("a &amp; b")]],
+    ["a backslash Notion does not put is kept", "a \\q \\\\ b", "notion", [text("a \\q \\ b")]],
   ])("%s", (_, markdown, flavor, blocks) => {
     expect(parseDigest(markdown, flavor)).toEqual(blocks);
   });

@@ -25,6 +25,11 @@ export function unescapeSlack(text: string): string {
   return text.replace(/&lt;/g, "<").replace(/&gt;/g, ">").replace(/&amp;/g, "&");
 }
 
+/** The backslashes the digest puts before meeting text's marks for Notion, taken out again. */
+export function unescapeNotion(text: string): string {
+  return text.replace(/\\([\\[\]<>#*+\-_`~.)])/g, "$1");
+}
+
 function headingOf(line: string, flavor: Toolkit): string | null {
   if (flavor === "notion") return line.startsWith("## ") ? line.slice(3) : null;
   const inner = line.slice(1, -1);
@@ -61,18 +66,18 @@ function blockOf(block: string, first: boolean, flavor: Toolkit): DigestBlock {
   return { kind: "text", text: block };
 }
 
-function unescaped(block: DigestBlock): DigestBlock {
+function unescaped(block: DigestBlock, unescape: (text: string) => string): DigestBlock {
   switch (block.kind) {
     case "title":
-      return { kind: "title", title: unescapeSlack(block.title), meta: unescapeSlack(block.meta) };
+      return { kind: "title", title: unescape(block.title), meta: unescape(block.meta) };
     case "section":
       return {
         kind: "section",
-        heading: unescapeSlack(block.heading),
-        items: block.items.map((item) => ({ ...item, text: unescapeSlack(item.text) })),
+        heading: unescape(block.heading),
+        items: block.items.map((item) => ({ ...item, text: unescape(item.text) })),
       };
     case "text":
-      return { kind: "text", text: unescapeSlack(block.text) };
+      return { kind: "text", text: unescape(block.text) };
     case "link":
       return block;
   }
@@ -82,6 +87,6 @@ function unescaped(block: DigestBlock): DigestBlock {
 export function parseDigest(markdown: string, flavor: Toolkit): DigestBlock[] {
   return markdown.split("\n\n").map((block, index) => {
     const read = blockOf(block, index === 0, flavor);
-    return flavor === "slack" ? unescaped(read) : read;
+    return unescaped(read, flavor === "slack" ? unescapeSlack : unescapeNotion);
   });
 }
