@@ -441,6 +441,31 @@ describe("runLogPath", () => {
     }
   });
 
+  it("cuts a long meeting id to its start and a hash of the whole id, so its run log is written", () => {
+    const dir = tempDir();
+    const runsDir = join(dir, "runs");
+    mkdirSync(runsDir);
+    const folder = (id: string) =>
+      relative(runsDir, runLogPath(runsDir, stamp, id, "original")).split(sep)[0];
+    // A meeting file's id is any non-empty text; a name of 200 characters is kept as it is.
+    const fits = "x".repeat(200 - `${stamp}--original`.length);
+    expect(folder(fits)).toBe(`${stamp}-${fits}-original`);
+    const long = "quarterly-planning-".repeat(14);
+    const names = [long, `${long}a`, `${long}b`, "\u00e9".repeat(300)].map(folder);
+    expect(new Set(names).size).toBe(4);
+    for (const name of names) {
+      expect(Buffer.byteLength(name)).toBeLessThanOrEqual(200);
+      expect(name).toMatch(/^2025-03-07T09-05-02-.+-[0-9a-f]{12}-original$/);
+    }
+    expect(names[0]).toMatch(/^2025-03-07T09-05-02-(quarterly-planning-){8}/);
+
+    const path = runLogPath(runsDir, stamp, long, "original");
+    const log = new RunLog(path, new ManualClock());
+    log.write({ type: "run_end" });
+    expect(log.writeFailed).toBe(false);
+    expect(readRunLog(path)).toHaveLength(1);
+  });
+
   it("is a path a RunLog opens", () => {
     const dir = tempDir();
     mkdirSync(join(dir, "runs"));

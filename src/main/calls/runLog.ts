@@ -1,4 +1,5 @@
 /** The run log: one JSON record per line, appended as it happens, read back after a crash. */
+import { createHash } from "node:crypto";
 import { closeSync, mkdirSync, openSync, readSync, statSync, writeSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { realClock, type Clock } from "../../shared/clock.js";
@@ -651,10 +652,22 @@ function safeSegment(text: string): string {
   return safe === "." || safe === ".." ? safe.replace(/\./g, "-") : safe;
 }
 
+/** Longest run folder name; `safeSegment` leaves only ASCII, so with a "-N" it stays well under 255 bytes. */
+const RUN_FOLDER_MAX_CHARS = 200;
+const RUN_ID_HASH_CHARS = 12;
+
 /**
  * "log.jsonl" in a new run's folder, "<stamp>-<meeting id>-<language>" (with "-2", "-3", … when a run
- * of the same second has that folder), always directly in `runsDir`.
+ * of the same second has that folder), always directly in `runsDir`. A meeting id too long for that
+ * name is cut to its start, followed by "-" and the start of its SHA-256 in hex, so two long ids stay
+ * apart.
  */
 export function runLogPath(runsDir: string, stamp: string, meetingId: string, language: string): string {
-  return join(runsDir, freeName(runsDir, safeSegment(`${stamp}-${meetingId}-${language}`)), "log.jsonl");
+  let name = safeSegment(`${stamp}-${meetingId}-${language}`);
+  if (name.length > RUN_FOLDER_MAX_CHARS) {
+    const hash = createHash("sha256").update(meetingId, "utf8").digest("hex").slice(0, RUN_ID_HASH_CHARS);
+    const room = Math.max(0, RUN_FOLDER_MAX_CHARS - stamp.length - language.length - RUN_ID_HASH_CHARS - 3);
+    name = safeSegment(`${stamp}-${meetingId.slice(0, room)}-${hash}-${language}`);
+  }
+  return join(runsDir, freeName(runsDir, name), "log.jsonl");
 }
