@@ -22,7 +22,7 @@ export const DEMO_USAGE = [
   "usage: npm run demo [-- options]",
   "",
   "  --replay       replay the sample from its committed recordings (no service, no helper)",
-  `  --speed N      the live call's time runs N times faster (default ${DEFAULT_DEMO_SPEED})`,
+  `  --speed N      the live call is spoken N times faster (default ${DEFAULT_DEMO_SPEED})`,
   "  --data DIR     the demo's data folder (default demo-data/ in the checkout)",
 ].join("\n");
 

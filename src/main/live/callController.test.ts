@@ -773,7 +773,8 @@ describe("a call through the supervisor and the simulated helper", () => {
     ]);
     const stored = JSON.parse(readFileSync(join(h.sessions, id, MEETING_FILE), "utf8")).utterances;
     expect(stored.map((u: Utterance) => [u.id, u.speaker, u.text])).toEqual(heard);
-    expect(stored.at(-1)).toMatchObject({ startMs: 900, endMs: 1000 });
+    // Spoken ten times faster, stamped on the clock (the 20 ms final delay too).
+    expect(stored.at(-1)).toMatchObject({ startMs: 90, endMs: 100 });
     expect(h.meta(id)).toMatchObject({
       status: "ended",
       app: "Zoom",
@@ -785,7 +786,7 @@ describe("a call through the supervisor and the simulated helper", () => {
         .log(id)
         .filter((r) => r.type === "latency")
         .map((r) => r.ms),
-    ).toEqual([20, 20, 20]);
+    ).toEqual([2, 2, 2]);
 
     const control = readFileSync(log!, "utf8")
       .split("\n")

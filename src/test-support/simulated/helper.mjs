@@ -10,12 +10,14 @@
  *   --scenario FILE   what happens (below); relative paths inside it are read from its folder
  *   --meeting FILE    a meeting file (.json) whose lines are the transcript, in place of the scenario's
  *   --log FILE        every control line received is appended to FILE as it came
- *   --speed N         time runs N times faster (overrides the scenario's "speed")
+ *   --speed N         the scenario plays N times faster (overrides the scenario's "speed")
  *
  * It says hello at once, answers every ping with a pong, plays the model steps after every
  * prepareModel, plays the timeline (times from the hello), and for every "start" plays the transcript
- * as partials then finals, with times counted from that start. Times are milliseconds of simulated
- * time; the wall clock waits a time divided by the speed.
+ * as partials then finals, with times counted from that start. The scenario's times are milliseconds
+ * of simulated time, and the wall clock waits a time divided by the speed; the times it sends with
+ * lines (and a call's sinceMicStartMs) are on the wall clock, as the native helper's are, so a line
+ * simulated at 10 s with speed 4 is stamped 2.5 s.
  *
  * Scenario (JSON, every field optional):
  *   speed          number > 0, default 1
@@ -232,6 +234,8 @@ let answerPings = scenario.answerPings ?? true;
 /** Simulated milliseconds since the start. */
 const now = () => Math.round((Date.now() - t0) * speed);
 const later = (ms, fn) => setTimeout(fn, ms / speed);
+/** Simulated milliseconds as the wall-clock milliseconds a message carries. */
+const onClock = (ms) => Math.round(ms / speed);
 
 function send(message) {
   process.stdout.write(`${JSON.stringify(message)}\n`);
@@ -276,7 +280,13 @@ function startPlaying(start) {
       const text = words.slice(0, Math.ceil(words.length / 2)).join(" ");
       play.timers.push(
         later(startMs + (endMs - startMs) / 2, () =>
-          send({ type: "partial", sessionId: start.sessionId, stream: line.stream, text, startMs }),
+          send({
+            type: "partial",
+            sessionId: start.sessionId,
+            stream: line.stream,
+            text,
+            startMs: onClock(startMs),
+          }),
         ),
       );
     }
@@ -291,9 +301,9 @@ function finish(play, item, endMs, finalizedAtMs) {
     sessionId: play.sessionId,
     stream: item.stream,
     text: item.text,
-    startMs: item.startMs,
-    endMs,
-    finalizedAtMs,
+    startMs: onClock(item.startMs),
+    endMs: onClock(endMs),
+    finalizedAtMs: onClock(finalizedAtMs),
   });
 }
 
@@ -377,7 +387,7 @@ function onControlLine(line) {
 const TIMELINE = {
   call: (e) => {
     const message = { type: "call", state: e.state, app: e.app, bundleId: e.bundleId, pids: e.pids ?? [] };
-    if (e.sinceMicStartMs !== undefined) message.sinceMicStartMs = e.sinceMicStartMs;
+    if (e.sinceMicStartMs !== undefined) message.sinceMicStartMs = onClock(e.sinceMicStartMs);
     if (e.reason !== undefined) message.reason = e.reason;
     send({ ...message, t: now() });
   },

@@ -116,15 +116,16 @@ describe("the simulated helper through the supervisor", () => {
 
     sim.helper.send({ type: "start", sessionId: "c1", bundleId: "us.zoom.xos", pids: [4242] });
     await sim.next("final", (m) => m.text === "Good.");
+    // Played four times faster, and stamped on the wall clock as the native helper stamps its lines.
     expect(finals(sim.messages)).toEqual(
       TRANSCRIPT.map((line) => ({
         type: "final",
         sessionId: "c1",
         stream: line.stream,
         text: line.text,
-        startMs: line.startMs,
-        endMs: line.endMs,
-        finalizedAtMs: line.endMs + 50,
+        startMs: Math.round(line.startMs / 4),
+        endMs: Math.round(line.endMs / 4),
+        finalizedAtMs: Math.round((line.endMs + 50) / 4),
       })),
     );
     const heard = sim.messages.filter((m) => m.type === "partial" || m.type === "final").map((m) => m.type);
@@ -171,7 +172,7 @@ describe("the simulated helper through the supervisor", () => {
     await sim.next("stopped");
     sim.helper.send({ type: "start", sessionId: "c2", bundleId: "", pids: [], audio: "system" });
     const again = await sim.next("final", (m) => m.sessionId === "c2");
-    expect(again).toMatchObject({ text: "First.", startMs: 0, endMs: 100 });
+    expect(again).toMatchObject({ text: "First.", startMs: 0, endMs: 10 });
   });
 
   it("plays a meeting file's lines as its transcript", async () => {
@@ -186,9 +187,14 @@ describe("the simulated helper through the supervisor", () => {
     await sim.next("hello");
     sim.helper.send({ type: "start", sessionId: "c1", bundleId: "", pids: [], audio: "system" });
     const last = lines[lines.length - 1];
-    await sim.next("final", (m) => m.startMs === last.startMs && m.text === last.text);
+    await sim.next("final", (m) => m.startMs === Math.round(last.startMs / 2000) && m.text === last.text);
     expect(finals(sim.messages).map((m) => [m.stream, m.text, m.startMs, m.endMs])).toEqual(
-      lines.map((line) => [line.speaker === "you" ? "mic" : "others", line.text, line.startMs, line.endMs]),
+      lines.map((line) => [
+        line.speaker === "you" ? "mic" : "others",
+        line.text,
+        Math.round(line.startMs / 2000),
+        Math.round(line.endMs / 2000),
+      ]),
     );
   });
 
@@ -232,7 +238,7 @@ describe("the simulated helper's scenario", () => {
       state: "started",
       app: "Zoom",
       bundleId: "us.zoom.xos",
-      sinceMicStartMs: 1200,
+      sinceMicStartMs: 1,
     });
     sim.helper.send({ type: "start", sessionId: "c1", bundleId: call.bundleId, pids: call.pids });
     const first = await sim.next("final");
