@@ -121,7 +121,7 @@ describe("the dock", () => {
   const harness = useHarness();
 
   it("follows a replay and a call through every state, each core action calling its bridge method", async () => {
-    const tp = await harness.open({ viewport: WIDE, bridge: { answers: ANSWERS } });
+    const tp = await harness.open({ viewport: WIDE, bridge: { debug: true, answers: ANSWERS } });
     await openMain(tp);
     const { bridge } = tp;
     const dock = tp.page.locator(".dock");
@@ -222,6 +222,14 @@ describe("the dock", () => {
       .evaluate((el) => [el.getAttribute("stroke-dasharray"), el.getAttribute("stroke-dashoffset")]);
     expect(offset[0]).toBe(offset[1]);
     expect(bridge.argsOf("switchLanguage")).toHaveLength(2);
+  });
+
+  it("outside debug mode offers no language switch, even for a replay with two languages", async () => {
+    const tp = await harness.open({ viewport: WIDE, bridge: { answers: ANSWERS } });
+    await openMain(tp);
+    await tp.bridge.emit(meetingEvent({ ...bilingual, durationMs: 90_000 }));
+    await expect.poll(() => readDock(tp)).toMatchObject({ pill: "Paused", core: "Play", right: [] });
+    expect(await tp.page.getByRole("group", { name: "Language" }).count()).toBe(0);
   });
 
   it("wakes on Tab and shows its glyph; a pointer click and leave leaves it asleep; a disabled core never wakes", async () => {

@@ -71,7 +71,7 @@ function TestDock(p: DockProps) {
     <div data-test="dock">
       {button("send", p.onSend)}
       {button("start-note", p.onStartNote)}
-      {button("english", () => p.onLanguage("english"))}
+      {button("english", p.onLanguage && (() => p.onLanguage?.("english")))}
     </div>
   );
 }
@@ -676,8 +676,10 @@ describe("the canvas area and its actions", () => {
     expect(d.fake.argsOf("replaySession")).toEqual([["live1"]]);
   });
 
-  it("the dock's language and new note report their answers; settings opens at connections", async () => {
-    const d = drawApp();
+  it("the dock's language (debug mode only) and new note report their answers; settings opens at connections", async () => {
+    expect(drawApp().el("english")).toBeNull();
+    act(() => document.body.replaceChildren());
+    const d = drawApp({ debug: true });
     d.fake.answer("switchLanguage", { ok: false, error: "No English transcript" });
     d.press("english");
     await d.settle();

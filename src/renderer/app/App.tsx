@@ -408,7 +408,7 @@ export function App({ lumev, slots: given, clock = realClock, schedule, confirm 
                     live={view.live}
                     onPlay={() => fire(lumev.play())}
                     onPause={() => fire(lumev.pause())}
-                    onLanguage={switchLanguage}
+                    onLanguage={debug ? switchLanguage : undefined}
                     onPauseLive={() => fire(lumev.pauseLive())}
                     onResumeLive={() => fire(lumev.resumeLive())}
                     onStop={() => fire(lumev.stopLive())}

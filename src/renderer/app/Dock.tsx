@@ -48,7 +48,8 @@ export function Dock(props: DockProps) {
   const moving = isAnimated(props, flags) || awake;
   const dim = button.mode === "idle" || button.disabled;
   const canSend = flags.callEnded && onSend !== undefined;
-  const languages = button.mode === "replay" && meeting !== null && meeting.languages.length > 1;
+  const languages =
+    onLanguage !== undefined && button.mode === "replay" && meeting !== null && meeting.languages.length > 1;
 
   return (
     <motion.div

@@ -90,7 +90,8 @@ export interface DockProps {
   readonly live: LiveInfo;
   readonly onPlay: () => void;
   readonly onPause: () => void;
-  readonly onLanguage: (language: MeetingLanguage) => void;
+  /** Offered only in debug mode; without it no language switch shows. */
+  readonly onLanguage?: (language: MeetingLanguage) => void;
   readonly onPauseLive: () => void;
   readonly onResumeLive: () => void;
   readonly onStop: () => void;
