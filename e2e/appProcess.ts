@@ -198,10 +198,15 @@ export async function waitForOffer(page: RunningApp["page"], app: string): Promi
   return prompt;
 }
 
-/** Waits for the prompt's offer of a Zoom call and presses "Draw notes" on the prompt page; answers the call's id. */
+/**
+ * Waits for the prompt's offer of a Zoom call, presses "Draw notes" on the prompt page and turns back
+ * to the main page; answers the call's id. The unattended mode shows no window, so the main page is
+ * brought to the front here: headless, only the front page gets its frames at full rate.
+ */
 export async function drawNotes(app: RunningApp): Promise<string> {
   const prompt = await waitForOffer(app.page, "Zoom");
   await prompt.getByRole("button", { name: "Draw notes" }).click();
+  await app.main.bringToFront();
   const live = await waitForEvent(
     app.main,
     (e) => e.type === "live" && e.live.state === "live" && e.live.sessionId !== null,

@@ -238,7 +238,8 @@ describe("start-up", () => {
   });
 
   it("the unattended mode shows no window, has no tray, registers no scheme, and loads the main page", async () => {
-    const { shell, main } = await boot({ env: { LUMEV_E2E: "1", LUMEV_DEBUG: "1" } });
+    const app = await boot({ env: { LUMEV_E2E: "1", LUMEV_DEBUG: "1" }, helper: { model: [] } });
+    const { shell, main } = app;
     expect(shell.app.schemes).toEqual([]);
     expect(shell.tray).toBeNull();
     expect(main.options).toMatchObject({
@@ -254,6 +255,15 @@ describe("start-up", () => {
     // The pages work: the main page's ready is answered.
     await shell.invoke(main, IPC.ready);
     expect(main.events().map((e) => e.type)).toContain("live");
+    // Nothing that shows the main window elsewhere shows it here: a note starting, activation, a link.
+    await withHello(app);
+    expect(await shell.invoke(main, IPC.startLive)).toEqual({ ok: true });
+    shell.app.activate();
+    shell.app.openUrl("lumev://open");
+    await flushPromises();
+    expect(main.visible).toBe(false);
+    expect(main.calls.filter((c) => c === "show" || c === "focus")).toEqual([]);
+    await shell.invoke(main, IPC.stopLive);
   });
 });
 

@@ -247,10 +247,13 @@ export function startApp(shell: Shell, env: Env, options: StartOptions): AppHand
       if (!main.isDestroyed()) main.close();
     });
     const liveMain = () => (main.isDestroyed() ? null : main);
-    const showMain = () => liveMain()?.show();
+    // The unattended mode keeps the main window hidden whatever asks for it.
+    const showMain = () => {
+      if (!config.unattended) liveMain()?.show();
+    };
     const focusMain = () => {
       const window = liveMain();
-      if (window === null) return;
+      if (window === null || config.unattended) return;
       if (window.isMinimized()) window.restore();
       window.show();
       window.focus();
