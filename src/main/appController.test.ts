@@ -216,9 +216,12 @@ describe("the run mode of a new session", () => {
     expect(made!.models).toEqual(models);
     expect(made!.aiUnavailable).toEqual(aiUnavailable);
     expect(made!.missingKeys).toEqual(aiUnavailable?.reason === "missing-keys" ? aiUnavailable.keys : []);
-    expect(h.take().find((event) => event.type === "meeting")).toMatchObject({
-      meeting: { aiUnavailable },
-    });
+    const shown = h.take().find((event) => event.type === "meeting");
+    expect(shown).toMatchObject({ meeting: { aiUnavailable } });
+    // Only a session on recorded answers is marked as one, so the page does not go by the account.
+    expect(shown?.type === "meeting" && shown.meeting.recordedAnswers).toBe(
+      options.cassettes === "replay" ? true : undefined,
+    );
   });
 
   it.each([

@@ -322,6 +322,7 @@ export class AppController {
       aiUnavailable: aiUnavailable === null ? null : structuredClone(aiUnavailable),
       utteranceCount: meeting.utterances.length,
       durationMs: meetingDurationMs(meeting),
+      ...(this.opts.cassettes === "replay" ? { recordedAnswers: true as const } : {}),
     };
     const forward = (event: AppEvent) => {
       if (this.current === session && !this.isHidden) this.opts.send(event);

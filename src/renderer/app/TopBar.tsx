@@ -18,12 +18,15 @@ export function statusDot(status: StatusLights): "red" | "amber" | null {
   return null;
 }
 
-/** Why the shown session does not draw: the account's reason in account mode, else the meeting's. */
+/**
+ * Why the shown session does not draw: the account's reason in account mode, else the meeting's.
+ * A session on recorded answers goes by its own, whatever the account.
+ */
 export function unavailableOf(
   account: AccountState | null,
   meeting: MeetingInfo | null,
 ): AiUnavailable | null {
-  if (account?.mode === "proxy") return account.unavailable;
+  if (account?.mode === "proxy" && meeting?.recordedAnswers !== true) return account.unavailable;
   return meeting?.aiUnavailable ?? null;
 }
 

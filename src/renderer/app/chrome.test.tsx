@@ -51,6 +51,12 @@ describe("the title row's derivations", () => {
     ],
     ["account mode signed in has none", testAccountState("signed-in"), missing, null],
     [
+      "a session on recorded answers takes its own, whatever the account",
+      proxyOut,
+      testMeetingInfo({ recordedAnswers: true }),
+      null,
+    ],
+    [
       "direct mode takes the meeting's",
       testAccountState("signed-out", "direct"),
       missing,

@@ -14,6 +14,8 @@ export interface MeetingInfo {
   languages: MeetingLanguage[];
   /** As when the session was made; not updated afterwards. */
   aiUnavailable: AiUnavailable | null;
+  /** Set when the session draws from recorded answers, which need no account or keys. */
+  recordedAnswers?: true;
   /** Lines of the meeting when attached; 0 for a live call. */
   utteranceCount: number;
   durationMs: number;
