@@ -376,6 +376,17 @@ describe("parseTurns", () => {
     ]);
   });
 
+  it.each([
+    ["System audio: when do we ship?\n\u200BMicrophone: we ship on Friday"],
+    ["\u200BSystem audio: when do we ship?\n\u200BMicrophone: we ship on Friday"],
+    ["\u200FSystem audio (Zoom): when do we ship?\n\u2066\uFEFFMicrophone: we ship on Friday"],
+  ])("reads headers after invisible format marks, as name headers are read: %j", (text) => {
+    expect(parseTurns(text)).toEqual([
+      { speaker: "others", text: "when do we ship?" },
+      { speaker: "you", text: "we ship on Friday" },
+    ]);
+  });
+
   it("reads a header whose first text holds a paragraph separator", () => {
     expect(parseTurns("Microphone: first\u2029second\nSystem audio: third")).toEqual([
       { speaker: "you", text: "first\u2029second" },

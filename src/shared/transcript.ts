@@ -210,17 +210,20 @@ export interface Turn {
 }
 
 /**
- * "Microphone" / "System audio", an optional note in parentheses, a colon, the first text. Lines end
- * only at "\n", so the first text may hold a Unicode line or paragraph separator (hence the `s` flag).
- */
-const TWO_STREAM_HEADER =
-  /^[\s\u0085]*(Microphone|System audio)(?:[\s\u0085]*\([^)]{0,60}\))?:[\s\u0085]*(.*)$/su;
-/**
  * Invisible format marks that copied text carries around a name: zero-width space, joiners,
  * direction marks, embeddings, overrides and isolates, word joiner, byte-order mark.
  */
 const FORMAT_MARKS = "\u200B-\u200F\u2060\u202A-\u202E\u2066-\u2069\uFEFF";
 const FORMAT_MARK_RUNS = new RegExp(`[${FORMAT_MARKS}]+`, "gu");
+/**
+ * "Microphone" / "System audio", an optional note in parentheses, a colon, the first text. Format
+ * marks may come before the keyword. Lines end only at "\n", so the first text may hold a Unicode line
+ * or paragraph separator (hence the `s` flag).
+ */
+const TWO_STREAM_HEADER = new RegExp(
+  `^[\\s\\u0085${FORMAT_MARKS}]*(Microphone|System audio)(?:[\\s\\u0085]*\\([^)]{0,60}\\))?:[\\s\\u0085]*(.*)$`,
+  "su",
+);
 /**
  * A name of 1 to 40 characters (a letter, then letters, marks, spaces, . ' ’ -), a colon, then end or
  * white space (next line, U+0085, included). Format marks may come before the name and within it, and
