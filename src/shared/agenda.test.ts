@@ -36,6 +36,9 @@ describe("parseAgenda", () => {
     ["#", "#"],
     // Zero-width spaces, word joiners and soft hyphens draw nothing: they are dropped.
     ["- \u200BBud\u00ADget\u2060 review\u200B", "Budget review"],
+    // Also before a marker, or between two.
+    ["\u200B- Budget", "Budget"],
+    ["\uFEFF \u2060 1. \u200B- [ ] Budget", "Budget"],
   ])("%j -> %j", (line, text) => {
     expect(texts(line)).toEqual([text]);
   });
@@ -43,8 +46,18 @@ describe("parseAgenda", () => {
   it("keeps the first twelve items; blank lines and repeats do not count", () => {
     const lines = Array.from({ length: 13 }, (_, i) => `Item ${i + 1}`);
     // Lines of invisible characters only (zero-width space, word joiner, soft hyphen) are blank.
-    const blanks = ["", "  ", "\u0085", " \u0085 ", "\u200B", "\u2060", "\u00AD", "- \u200B"];
-    const repeats = ["ITEM\u0085 1\u0085", "Item 1\u200B"];
+    const blanks = [
+      "",
+      "  ",
+      "\u0085",
+      " \u0085 ",
+      "\u200B",
+      "\u2060",
+      "\u00AD",
+      "- \u200B",
+      "\u200B- \u200B",
+    ];
+    const repeats = ["ITEM\u0085 1\u0085", "Item 1\u200B", "\u200B- Item 1"];
     const text = ["Item 1", ...blanks, ...repeats, ...lines.slice(1)].join("\n");
     expect(texts(text)).toEqual(lines.slice(0, 12));
   });

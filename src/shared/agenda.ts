@@ -1,5 +1,5 @@
 /** Agenda text: items parsed from what the user typed, one per line. Pure and page-safe. */
-import { SPACE_RUN, dropInvisible, oneLine, trimSpace } from "./text.js";
+import { INVISIBLE_CHARS, SPACE_RUN, dropInvisible, oneLine, trimSpace } from "./text.js";
 
 /** Most items parsed from a text. */
 export const AGENDA_MAX_ITEMS = 12;
@@ -29,6 +29,8 @@ export interface AgendaState {
 const MARKER =
   /^(?:#+[\s\u0085]+|[-*\u2022\u00B7\u2013][\s\u0085]+|\[[ xX]\][\s\u0085]*|\(\d+\)[\s\u0085]+|\d+[.)][\s\u0085]+|[a-zA-Z][.)][\s\u0085]+)/;
 const TRAILING_SPACE = /[\s\u0085]+$/u;
+/** White space and invisible characters at the start of a line, before or between its markers. */
+const LEADING_BLANK = new RegExp(`^[\\s\\u0085${INVISIBLE_CHARS}]+`, "u");
 
 /**
  * Lower case, invisible characters (zero-width space, word joiner, soft hyphen, byte-order mark)
@@ -55,10 +57,15 @@ export function cut(text: string): string {
   return head.replace(TRAILING_SPACE, "");
 }
 
+/** The text trimmed, invisible characters at its start dropped too, so a marker after them is seen. */
+function trimLine(text: string): string {
+  return trimSpace(text.replace(LEADING_BLANK, ""));
+}
+
 function stripMarkers(line: string): string {
-  let text = trimSpace(line);
+  let text = trimLine(line);
   for (;;) {
-    const stripped = trimSpace(text.replace(MARKER, ""));
+    const stripped = trimLine(text.replace(MARKER, ""));
     if (stripped === text) return text;
     text = stripped;
   }
@@ -69,7 +76,8 @@ export function parseAgenda(text: string): AgendaEntry[] {
   const items: AgendaEntry[] = [];
   const seen = new Set<string>();
   for (const line of text.split(/\r?\n/)) {
-    // Invisible characters go after the markers, so "- " and a zero-width space is a blank line.
+    // Invisible characters before a marker go with the white space there; the rest go after the
+    // markers, so "- " and a zero-width space is a blank line.
     const cleaned = cut(oneLine(dropInvisible(stripMarkers(line))));
     const key = agendaKey(cleaned);
     if (key === "" || seen.has(key)) continue;

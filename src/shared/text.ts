@@ -149,7 +149,8 @@ export function trimSpace(text: string): string {
  * Characters that draw nothing and hold no meaning for any script: zero-width space, word joiner,
  * soft hyphen, byte-order mark. The zero-width joiner and non-joiner stay: some scripts need them.
  */
-const INVISIBLE = /[\u200B\u2060\u00AD\uFEFF]/gu;
+export const INVISIBLE_CHARS = "\u200B\u2060\u00AD\uFEFF";
+const INVISIBLE = new RegExp(`[${INVISIBLE_CHARS}]`, "gu");
 
 /** The text without `INVISIBLE` characters. */
 export function dropInvisible(text: string): string {
