@@ -619,6 +619,28 @@ describe("the agenda box", () => {
     expect(await area(tp).inputValue()).toBe(`${RAIL_AGENDA.text}日本`);
   });
 
+  it("keeps a composition begun within the rest time of a plain edit from that edit's echo, and sends the edit with the commit", async () => {
+    const tp = await harness.open({ viewport: WIDE });
+    await openPaused(tp);
+    await box(tp).locator("ol").click();
+    await area(tp).press("Control+End");
+    await tp.page.keyboard.insertText("x");
+    await tp.page.clock.runFor(100);
+    const ime = await inputMethod(tp);
+    await ime.compose("にほん");
+    await tp.page.clock.runFor(600);
+    await quiet(tp);
+    // The main process tells the pages the agenda it was sent, as it always does.
+    for (const text of sent(tp))
+      await tp.bridge.emit({ type: "agenda", agenda: { text: String(text), scope: "draft" } });
+    await tp.page.clock.runFor(100);
+    await quiet(tp);
+    expect(await area(tp).inputValue()).toBe(`${RAIL_AGENDA.text}xにほん`);
+    await ime.commit("日本");
+    await tp.page.clock.runFor(600);
+    await expect.poll(() => sent(tp)).toEqual([`${RAIL_AGENDA.text}x日本`]);
+  });
+
   it("commits a composition at the length limit as a plain text area of that limit does", async () => {
     const tp = await harness.open({ viewport: WIDE });
     await openPaused(tp);

@@ -41,6 +41,8 @@ export class AgendaSender {
   private timer: unknown = undefined;
   /** The user changed the text since it was last sent or received. */
   private edited = false;
+  /** An input method is composing in the text area. */
+  private composingNow = false;
   /** The account (by `accountNow`) the edit was typed under. */
   private typedUnder: number | undefined = undefined;
   focused = false;
@@ -57,6 +59,7 @@ export class AgendaSender {
 
   /** The user changed the text: send it once typing rests. */
   edit(text: string): void {
+    this.composingNow = false;
     this.shown = text;
     this.edited = true;
     this.typedUnder = this.accountNow?.();
@@ -69,10 +72,13 @@ export class AgendaSender {
 
   /**
    * An input method composes in the text area: nothing is sent of it before it commits (an `edit`),
-   * and meanwhile a text from outside does not replace the one shown.
+   * an earlier edit waits for that commit too, and meanwhile a text from outside does not replace the
+   * one shown.
    */
   composing(): void {
+    this.composingNow = true;
     this.edited = true;
+    this.stop();
   }
 
   /**
@@ -81,7 +87,8 @@ export class AgendaSender {
    */
   flush(): void {
     this.stop();
-    this.edited = false;
+    // A composition still under way is an edit not yet sent.
+    this.edited = this.composingNow;
     if (this.shown === this.last) return;
     if (this.accountNow !== undefined && this.typedUnder !== this.accountNow()) return;
     this.last = this.shown;
@@ -107,7 +114,7 @@ export class AgendaSender {
 
   /** The box goes away: a pending edit is sent rather than dropped. */
   dispose(): void {
-    if (this.timer !== undefined) this.flush();
+    if (this.timer !== undefined || this.composingNow) this.flush();
   }
 
   private stop(): void {
