@@ -152,6 +152,36 @@ describe("a start without Chromium", () => {
   }, 60_000);
 });
 
+describe("the application's end with no call running", { timeout: 60_000 }, () => {
+  // A browser going away closes its pages first, and the main page's close starts the quit as a
+  // closed main window's does: only the lost browser is said, and ends with 1.
+  it.each([
+    { quit: "SIGTERM", code: 0, said: false, end: (app: RunningApp) => app.child.kill("SIGTERM") },
+    { quit: "the main window closed", code: 0, said: false, end: (app: RunningApp) => app.main.close() },
+    {
+      quit: "the browser going away (killed)",
+      code: 1,
+      said: true,
+      end: (app: RunningApp) => process.kill(browserPid(app.child.pid!), "SIGKILL"),
+    },
+  ])(
+    "at $quit, exits with its code and says the browser has gone only when it has",
+    async ({ code, said, end }) => {
+      const app = await startApp({});
+      try {
+        await end(app);
+        const exited = await app.exited;
+        expect({ exited, said: app.output().includes("The browser has gone") }).toEqual({
+          exited: code,
+          said,
+        });
+      } finally {
+        await app.stop();
+      }
+    },
+  );
+});
+
 // Whole-application runs: their own waits (the start, the first card, the window) run up to 40 s.
 describe("a live call on the simulated helper", { timeout: 90_000 }, () => {
   let backend: FakeBackend;

@@ -329,11 +329,11 @@ export class ChromiumShell extends ShellState implements Shell, WindowHost {
       });
     });
     // The browser gone (it crashed, or was killed) is a quit all the same: its listeners run first,
-    // one may hold it to stop a running call, and the process then ends with 1.
+    // one may hold it to stop a running call, and the process then ends with 1. Its pages close
+    // just before it, and the main page's close may already have begun a quit: `finish` sees it then.
     context.on("close", () => {
       if (this.shuttingDown || this.gone) return;
-      this.log("[lumev] The browser has gone: quitting");
-      this.gone = true;
+      this.lost();
       this.requestQuit();
     });
     this.firstPage = context.pages()[0] ?? null;
@@ -486,6 +486,12 @@ export class ChromiumShell extends ShellState implements Shell, WindowHost {
     return this.gone;
   }
 
+  private lost(): void {
+    if (this.gone) return;
+    this.gone = true;
+    this.log("[lumev] The browser has gone: quitting");
+  }
+
   // --- tray, menu, requests
 
   // --- lifecycle
@@ -529,15 +535,16 @@ export class ChromiumShell extends ShellState implements Shell, WindowHost {
     this.requestQuit();
   }
 
-  /** Closes the browser, then ends the process with the code. */
+  /** Closes the browser, then ends the process with the code, or with 1 if the browser had gone. */
   private finish(code: number): void {
     const context = this.context;
     this.context = null;
-    const closed = context ? context.close().catch(() => undefined) : Promise.resolve();
+    // The close fails when the browser went away before it: the closing of its pages began this quit.
+    const closed = context ? context.close().catch(() => this.lost()) : Promise.resolve();
     const timeout = new Promise((done) => setTimeout(done, 5_000).unref());
     void Promise.race([closed, timeout]).then(() => {
       this.cleanUp();
-      this.exitProcess(code);
+      this.exitProcess(this.gone ? 1 : code);
     });
   }
 
