@@ -477,15 +477,16 @@ export class CallController {
   }
 
   /**
-   * Card writes in flight at the final save may still land: each later change of the ended call's
-   * canvas is saved too (the record stays ended), until its session goes away or the call is deleted.
+   * Card writes in flight at the final save may still land, and the session may still spend (its
+   * idle runs go on after the end): each later change of the ended call's canvas or cost is saved
+   * too (the record stays ended), until its session goes away or the call is deleted.
    * A final save that failed is tried again every `SNAPSHOT_MS` until the record says ended.
    */
   private keepSaving(call: RunningCall): void {
     this.lateSaves?.off();
-    const offSnapshot = call.session.on("snapshot", () => {
-      call.recorder.save(this.dataOf(call));
-    });
+    const save = () => void call.recorder.save(this.dataOf(call));
+    const offSnapshot = call.session.on("snapshot", save);
+    const offCost = call.session.on("cost", save);
     let retry: unknown = null;
     const retryEnd = () => {
       if (call.recorder.meta.status === "ended") return;
@@ -497,6 +498,7 @@ export class CallController {
     retryEnd();
     const off = () => {
       offSnapshot();
+      offCost();
       if (retry !== null) this.clock.clearTimeout(retry);
       retry = null;
     };

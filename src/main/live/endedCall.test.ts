@@ -110,6 +110,14 @@ async function endedNote(w: ReturnType<typeof wired>, beforeStop: () => void = (
 
 const rateTopic = { type: "rateTopic", topicId: "topic_1", rating: "useful" } as const;
 
+/** A writer answer charged to the session on screen, as an idle run after the end is; returns the new total. */
+function spend(w: ReturnType<typeof wired>): number {
+  const session = w.app.session!;
+  session.telemetry.meterWriter("gemini-3.8-flash", 2000, 400);
+  expect(session.costTotals.totalUsd).toBeGreaterThan(0);
+  return session.costTotals.totalUsd;
+}
+
 describe("a call made while nobody was signed in, claimed by an account", () => {
   it.each([
     ["signing in after the call ended", "after"],
@@ -152,8 +160,19 @@ describe("an ended call still on screen", () => {
     expect(w.savedRating(id)).toBe("useful");
   });
 
+  it("saves what it spends after the end, its record staying ended", async () => {
+    const w = wired();
+    const id = await endedNote(w);
+    const meta = () => w.read(join(w.claimed(id), SESSION_FILE));
+    expect(meta().costUsd).toBe(0);
+    await w.clock.advance(SNAPSHOT_MS / 2);
+    const spent = spend(w);
+    expect(meta()).toMatchObject({ status: "ended", endedAt: new Date(T0).toISOString(), costUsd: spent });
+  });
+
   it.each([
     ["by its next change", "change"],
+    ["by its next spend", "spend"],
     ["by the tries every autosave period while nothing changes", "none"],
   ] as const)("is recorded as ended %s after its final save failed", async (_name, later) => {
     vi.spyOn(console, "error").mockImplementation(() => {});
@@ -169,6 +188,11 @@ describe("an ended call still on screen", () => {
       await w.clock.advance(SNAPSHOT_MS / 2);
       expect(w.app.userOp(rateTopic)).toBe(true);
       expect(w.savedRating(id)).toBe("useful");
+    } else if (later === "spend") {
+      undo();
+      await w.clock.advance(SNAPSHOT_MS / 2);
+      const spent = spend(w);
+      expect(w.read(join(w.claimed(id), SESSION_FILE)).costUsd).toBe(spent);
     } else {
       // The disk is still full at the first try.
       await w.clock.advance(SNAPSHOT_MS);
