@@ -6,6 +6,7 @@ import fs, {
   readFileSync,
   readdirSync,
   readlinkSync,
+  renameSync,
   rmSync,
   writeFileSync,
 } from "node:fs";
@@ -196,6 +197,40 @@ describe("RunLog", () => {
     expect(readRunLog(path).at(-1)).toEqual({ t: 15, type: "run_end" });
     expect(openOn(path)).toBe(0);
   });
+
+  it.each(["resumed", "discarded"] as const)(
+    "paused while its folder moves, its records wait, then are written in order or dropped unwarned: %s",
+    async (end) => {
+      const warn = vi.spyOn(console, "warn").mockImplementation(() => {});
+      const dir = tempDir();
+      const folder = join(dir, "call");
+      const path = join(folder, "log.jsonl");
+      const log = new RunLog(path, new ManualClock());
+      const types = (file: string) => readRunLog(file).map((r) => (r as { type: string }).type);
+      // Waiting for the turn's end at the pause: written before the folder moves.
+      log.writeSoon({ type: "run_start" });
+      log.pause();
+      expect(types(path)).toEqual(["run_start"]);
+      log.writeSoon({ type: "helper", event: "stderr", detail: "a" });
+      log.write({ type: "run_end" });
+      await turn();
+      expect(types(path)).toEqual(["run_start"]);
+      if (end === "resumed") {
+        log.resume();
+        expect(types(path)).toEqual(["run_start", "helper", "run_end"]);
+      } else {
+        const moved = join(dir, "moved");
+        renameSync(folder, moved);
+        log.discard();
+        log.write({ type: "run_start" });
+        log.writeSoon({ type: "run_start" });
+        await turn();
+        expect(types(join(moved, "log.jsonl"))).toEqual(["run_start"]);
+        expect(existsSync(folder)).toBe(false);
+      }
+      expect(warn).not.toHaveBeenCalled();
+    },
+  );
 
   it.each([
     ["gathered", (log: RunLog, event: RunLogEvent) => log.write(event), { gather: true }],

@@ -355,7 +355,7 @@ const dropped = new FinalizationRegistry<number>((fd) => {
  * `RunLogOptions`, or given to `writeSoon`); a failed append is dropped. The file stays open from
  * the first append until "run_end" is written, an append fails, or the log is dropped; a record
  * after "run_end" opens it until the next turn of the event loop, and gathered records open it per
- * flush.
+ * flush. A paused log (its folder being moved) keeps its records unwritten until it resumes.
  */
 export class RunLog {
   private file: string;
@@ -373,6 +373,10 @@ export class RunLog {
   private fd: number | null = null;
   /** "run_end" was written: the file is no longer kept open between turns. */
   private ended = false;
+  /** The log's folder is being moved away: records wait, unwritten, for `resume` or `discard`. */
+  private paused = false;
+  /** The log's folder has gone: every record is dropped. */
+  private gone = false;
   /** The texts of records gathered or given to `writeSoon`, in order. */
   private pending: string[] = [];
   private pendingSize = 0;
@@ -407,12 +411,44 @@ export class RunLog {
     this.file = path;
   }
 
+  /**
+   * The log's folder is about to move away (to the Trash): the records waiting for the turn's end
+   * are written now, and later ones wait, unwritten, for `resume` (the folder stayed) or `discard`.
+   */
+  pause(): void {
+    this.flush();
+    this.paused = true;
+  }
+
+  /** The folder stayed: the records kept during the pause are written, and later ones as before. */
+  resume(): void {
+    if (!this.paused) return;
+    this.paused = false;
+    this.flush();
+    if (this.ended) this.close();
+  }
+
+  /** The log's folder has gone: the records kept during a pause and every later one are dropped, unwarned. */
+  discard(): void {
+    this.paused = false;
+    this.gone = true;
+    this.pending = [];
+    this.pendingSize = 0;
+    unflushed.delete(this);
+    this.close();
+  }
+
   /** Appends one record. Never throws: a run goes on without its log, with one console warning. */
   write(event: RunLogEvent): void {
+    if (this.gone) return;
     // Records given to `writeSoon` go first: the file keeps the order of the calls.
     if (!this.gather && this.pending.length > 0) this.flush();
     try {
       const text = this.recordLine(event);
+      if (this.paused) {
+        if (event.type === "run_end") this.ended = true;
+        return this.hold(text, false);
+      }
       if (!this.gather) {
         this.append(text);
         this.afterCutLine = false;
@@ -434,7 +470,7 @@ export class RunLog {
    * its appends. A `write` before then appends them first; "run_end" is written at once.
    */
   writeSoon(event: RunLogEvent): void {
-    if (this.gather || event.type === "run_end") return this.write(event);
+    if (this.gather || this.paused || this.gone || event.type === "run_end") return this.write(event);
     try {
       this.hold(this.recordLine(event), true);
     } catch (err) {
@@ -444,7 +480,7 @@ export class RunLog {
 
   /** Writes the records waiting for the turn's end: gathered ones, or those given to `writeSoon`. */
   flush(): void {
-    if (this.pending.length === 0) return;
+    if (this.paused || this.pending.length === 0) return;
     const texts = this.pending;
     // A UTF-16 code unit takes at most 3 bytes of UTF-8.
     const most = this.pendingSize * 3;

@@ -77,7 +77,15 @@ export type HelperLink = Pick<HelperSupervisor, "on" | "send" | "health" | "rese
 /** What the call controller uses of the session controller. */
 export type LiveApp = Pick<
   AppController,
-  "startLive" | "endLive" | "isShowing" | "session" | "openPath" | "accountChanged" | "owner" | "onReset"
+  | "startLive"
+  | "endLive"
+  | "isShowing"
+  | "session"
+  | "openPath"
+  | "accountChanged"
+  | "owner"
+  | "onReset"
+  | "clear"
 >;
 
 /** A call that has ended and been saved, with the account its session belonged to (null: nobody's). */
@@ -759,11 +767,15 @@ export class CallController {
   private forgetEndedOffScreen(): void {
     const info = this.liveInfo;
     if (this.running !== null || info.state !== "ended" || info.sessionId === null) return;
-    // A replay of the call's file has its id but is not the call.
-    if (this.opts.app.isShowing(info.sessionId) && this.opts.app.session === this.endedSession) return;
+    if (this.showsEnded(info.sessionId)) return;
     this.endedSession = null;
     this.liveInfo = idleInfo(info.unavailable);
     this.broadcastLive();
+  }
+
+  /** The ended call's own session is on screen (a replay of the call's file has its id but is not the call). */
+  private showsEnded(id: string): boolean {
+    return this.opts.app.isShowing(id) && this.opts.app.session === this.endedSession;
   }
 
   private broadcastLive(): void {
@@ -806,18 +818,25 @@ export class CallController {
   /** Moves a stored call to the Trash; the call list is sent whatever the answer. */
   async deleteSession(id: string): Promise<DeleteResult> {
     if (!isSessionId(id)) return { ok: false, error: UNKNOWN_CALL };
-    // The ended call's later saves pause while its folder goes to the Trash.
+    // The ended call's later saves and run log records pause while its folder goes to the Trash.
     const late = this.lateSaves?.call.recorder.id === id ? this.lateSaves : null;
     if (late !== null) {
       late.off();
+      late.call.log.pause();
       this.lateSaves = null;
     }
     const result = await this.opts.store.delete(id, this.opts.trash);
+    if (late !== null) {
+      if (result.ok) late.call.log.discard();
+      else late.call.log.resume();
+    }
     // A delete that failed leaves the call as it was: it saves again, what changed meanwhile first.
     if (!result.ok && late !== null && this.lateSaves === null) {
       this.keepSaving(late.call);
       late.call.recorder.save(this.dataOf(late.call));
     }
+    // A deleted call leaves the screen; the reset takes the live state back to idle.
+    if (result.ok && this.showsEnded(id)) this.opts.app.clear();
     this.opts.send({ type: "sessions", rows: this.listSessions() });
     return result;
   }

@@ -1,5 +1,5 @@
-import { existsSync, readFileSync } from "node:fs";
-import { join } from "node:path";
+import { existsSync, readFileSync, renameSync } from "node:fs";
+import { basename, join } from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import type { AppEvent } from "../../shared/app/events.js";
 import { Emitter } from "../../shared/emitter.js";
@@ -94,7 +94,7 @@ function wired(trash: (folder: string) => Promise<void> | void = () => {}) {
   /** The topic's rating as the call's folder holds it. */
   const savedRating = (id: string) =>
     (read(join(claimed(id), CANVAS_FILE)).state as { topics: { rating?: string }[] }).topics[0].rating;
-  return { clock, app, calls, signIn, unclaimed, claimed, read, savedRating };
+  return { clock, app, calls, events, signIn, unclaimed, claimed, read, savedRating };
 }
 
 /** A note started and stopped by the signed-in account, still on screen. */
@@ -117,6 +117,15 @@ function spend(w: ReturnType<typeof wired>): number {
   expect(session.costTotals.totalUsd).toBeGreaterThan(0);
   return session.costTotals.totalUsd;
 }
+
+const turn = () => new Promise<void>((done) => setImmediate(done));
+
+/** The types of the records of the run log in the folder. */
+const loggedTypes = (folder: string) =>
+  readFileSync(join(folder, LOG_FILE), "utf8")
+    .trim()
+    .split("\n")
+    .map((line) => (JSON.parse(line) as { type: string }).type);
 
 describe("a call made while nobody was signed in, claimed by an account", () => {
   it.each([
@@ -151,13 +160,59 @@ describe("a call made while nobody was signed in, claimed by an account", () => 
 });
 
 describe("an ended call still on screen", () => {
-  it("keeps saving its later changes when its move to the Trash fails", async () => {
-    vi.spyOn(console, "error").mockImplementation(() => {});
-    const w = wired(() => Promise.reject(new Error("The Trash is not available")));
+  it.each([
+    ["while the Trash moves it", "during"],
+    ["after the answer", "after"],
+  ] as const)(
+    "keeps saving and logging when its move to the Trash fails, a change made %s",
+    async (_name, when) => {
+      vi.spyOn(console, "error").mockImplementation(() => {});
+      const w = wired(async () => {
+        if (when === "during") expect(w.app.userOp(rateTopic)).toBe(true);
+        throw new Error("The Trash is not available");
+      });
+      const id = await endedNote(w);
+      expect(await w.calls.deleteSession(id)).toEqual({ ok: false, error: "The Trash is not available" });
+      if (when === "after") expect(w.app.userOp(rateTopic)).toBe(true);
+      expect(w.savedRating(id)).toBe("useful");
+      await turn();
+      expect(loggedTypes(w.claimed(id)).at(-1)).toBe("user_op");
+      expect(w.app.isShowing(id)).toBe(true);
+      expect(w.calls.info).toMatchObject({ state: "ended", sessionId: id });
+    },
+  );
+
+  it("leaves the screen once deleted, and nothing more of it is written", async () => {
+    const said = [vi.spyOn(console, "warn"), vi.spyOn(console, "error")].map((spy) =>
+      spy.mockImplementation(() => {}),
+    );
+    const bin = tempDir();
+    // A Trash that moves the folder away, as the user's does; the user rates a topic meanwhile.
+    const w = wired((folder) => {
+      renameSync(folder, join(bin, basename(folder)));
+      expect(w.app.userOp(rateTopic)).toBe(true);
+    });
     const id = await endedNote(w);
-    expect(await w.calls.deleteSession(id)).toEqual({ ok: false, error: "The Trash is not available" });
-    expect(w.app.userOp(rateTopic)).toBe(true);
-    expect(w.savedRating(id)).toBe("useful");
+    await turn();
+    const before = loggedTypes(w.claimed(id));
+    const canvas = readFileSync(join(w.claimed(id), CANVAS_FILE), "utf8");
+    w.events.splice(0);
+    expect(await w.calls.deleteSession(id)).toEqual({ ok: true });
+
+    // The screen is cleared and the dock offers no Send… for the deleted call.
+    expect(w.app.session).toBe(null);
+    expect(w.calls.info).toMatchObject({ state: "idle", sessionId: null });
+    expect(w.events.filter((event) => event.type === "reset")).toHaveLength(1);
+    expect(w.events.flatMap((event) => (event.type === "live" ? [event.live] : []))).toEqual([w.calls.info]);
+    expect(w.app.userOp(rateTopic)).toBe(false);
+    await w.clock.advance(2 * SNAPSHOT_MS);
+    await turn();
+
+    // Neither the Trash's copy nor the call's old place gets the change, and no write fails.
+    expect(loggedTypes(join(bin, id))).toEqual(before);
+    expect(readFileSync(join(bin, id, CANVAS_FILE), "utf8")).toBe(canvas);
+    expect(existsSync(w.claimed(id))).toBe(false);
+    expect(said.flatMap((spy) => spy.mock.calls)).toEqual([]);
   });
 
   it("saves what it spends after the end, its record staying ended", async () => {
