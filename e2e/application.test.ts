@@ -35,6 +35,7 @@ import {
 } from "./appProcess.js";
 import { startElsewhere, type Elsewhere } from "./elsewhere.js";
 import { SCREENS_DIR } from "./harness.js";
+import { navigationHistory, pressBackButton } from "./history.js";
 import { png, startXvfb, XVFB } from "./xvfb.js";
 
 const HELPER = join(ROOT, "src/test-support/simulated/helper.mjs");
@@ -108,6 +109,17 @@ describe("the application on the Chromium shell", () => {
       meeting: { meeting: { title: expect.any(String) } },
     });
     expect(await call(app.main, "openMeeting")).toEqual({ ok: false, error: "Cancelled", cancelled: true });
+  });
+
+  it("keeps the main screen on show when the mouse's back button is pressed over it", async () => {
+    const screen = app.main.locator('#root > [data-screen="main"]');
+    await screen.waitFor();
+    await pressBackButton(app.main);
+    expect({ url: app.main.url(), history: await navigationHistory(app.main) }).toEqual({
+      url: PAGE_URL,
+      history: { entries: [PAGE_URL], current: 0 },
+    });
+    expect(await screen.count()).toBe(1);
   });
 
   it("gives no other page the bridge, and refuses the app page's requests off its origin", async () => {

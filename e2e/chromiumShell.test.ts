@@ -1,8 +1,10 @@
 /**
  * The Chromium shell on its own, in this process: windows on the built pages, the bridge's
- * binding and its sender, events into one page, the refusals of other origins, the unattended
- * mode's endpoint and the quit.
+ * binding and its sender, events into one page, the refusals of other origins, no way back off the
+ * page, the unattended mode's endpoint and the quit; with a display, app windows and a user's
+ * gestures over them.
  */
+import { execFileSync } from "node:child_process";
 import { existsSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -11,11 +13,13 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { DEBUG_ARG, REQUEST_METHODS } from "../src/shared/app/bridge.js";
 import { ChromiumShell, E2E_FILE } from "../src/main/shell/chromium/shell.js";
 import { PAGE_ORIGIN, PAGE_URL } from "../src/main/shell/chromium/pages.js";
+import { onPath } from "../src/main/shell/chromium/system.js";
 import type { ChromiumWindow } from "../src/main/shell/chromium/window.js";
 import type { RequestSender, WindowOptions } from "../src/main/shell/shell.js";
 import { addItem, canvasSteps } from "../src/test-support/canvas.js";
 import { startElsewhere, type Elsewhere } from "./elsewhere.js";
-import { startXvfb, XVFB } from "./xvfb.js";
+import { navigationHistory, pressBackButton } from "./history.js";
+import { startXvfb, XVFB, type Xvfb } from "./xvfb.js";
 
 const OPTIONS: WindowOptions = {
   width: 900,
@@ -264,14 +268,49 @@ describe("the Chromium shell", () => {
     window.close();
   });
 
-  it("loads another fragment of the page anew", async () => {
-    const { window } = await openWindow([], "settings/connections");
+  it("loads another fragment of the page anew, with no way back to the one before", async () => {
+    const { window, page } = await openWindow([], "settings/connections");
     let loads = 0;
     window.on("loaded", () => loads++);
     const loaded = new Promise<void>((done) => window.on("loaded", done));
     window.load("settings/aiApps");
     await loaded;
-    expect({ loads, url: window.url() }).toEqual({ loads: 1, url: `${PAGE_URL}#settings/aiApps` });
+    await window.settled();
+    const address = `${PAGE_URL}#settings/aiApps`;
+    expect({ loads, url: window.url(), history: await navigationHistory(page) }).toEqual({
+      loads: 1,
+      url: address,
+      history: { entries: [address], current: 0 },
+    });
+    window.close();
+  });
+
+  it.each([
+    ["the main page", undefined],
+    ["a settings page", "settings/connections"],
+  ])(
+    "keeps no way back off %s: the mouse's back button leaves the window where it is",
+    async (_, fragment) => {
+      const { window, page } = await openWindow([], fragment);
+      await window.settled();
+      const address = fragment === undefined ? PAGE_URL : `${PAGE_URL}#${fragment}`;
+      await pressBackButton(page);
+      expect({ url: window.url(), history: await navigationHistory(page) }).toEqual({
+        url: address,
+        history: { entries: [address], current: 0 },
+      });
+      window.close();
+    },
+  );
+
+  it("loads the page again when its main frame is taken off the origin from outside", async () => {
+    const { window, page } = await openWindow([], "prompt");
+    await page.goto("about:blank");
+    await window.settled();
+    expect({ url: window.url(), history: await navigationHistory(page) }).toEqual({
+      url: `${PAGE_URL}#prompt`,
+      history: { entries: [`${PAGE_URL}#prompt`], current: 0 },
+    });
     window.close();
   });
 
@@ -384,3 +423,83 @@ describe.skipIf(XVFB === null)("the Chromium shell with a display (Xvfb)", () =>
     }
   });
 });
+
+const XDOTOOL = onPath(["xdotool"]);
+/** Why a user's gestures cannot be given here, or null. */
+const NO_GESTURES =
+  XVFB === null ? "Xvfb is not installed" : XDOTOOL === null ? "xdotool is not installed" : null;
+
+describe.skipIf(NO_GESTURES !== null)(
+  `a user's gestures over an app window on a display (Xvfb, xdotool)${NO_GESTURES ? `: skipped, ${NO_GESTURES}` : ""}`,
+  () => {
+    let xvfb: Xvfb;
+    let dir: string;
+    let headed: ChromiumShell | undefined;
+    let ended: (code: number) => void = () => undefined;
+    const exited = new Promise<number>((done) => (ended = done));
+    let window: ChromiumWindow;
+    let page: Page;
+
+    beforeAll(async () => {
+      xvfb = await startXvfb();
+      dir = mkdtempSync(join(tmpdir(), "lumev-shell-"));
+      headed = new ChromiumShell({
+        env: { ...process.env, DISPLAY: xvfb.display, LUMEV_E2E: "" },
+        cwd: dir,
+        exitProcess: (code) => ended(code),
+        handleSignals: false,
+      });
+      await headed.app.whenReady();
+      headed.handle("lumev:ready", () => undefined);
+      window = headed.createWindow({ ...OPTIONS, width: 1280, height: 800, show: true });
+      const loaded = new Promise<void>((done) => window.on("loaded", done));
+      window.load();
+      await loaded;
+      await window.settled();
+      page = window.pageOrNull()!;
+    }, 30_000);
+
+    afterAll(async () => {
+      try {
+        headed?.requestQuit();
+        if (headed) expect(await exited).toBe(0);
+      } finally {
+        xvfb?.stop();
+        if (dir) rmSync(dir, { recursive: true, force: true });
+      }
+    });
+
+    /** The keys the page has had let go since the last press, by name. */
+    const keysUp = () => page.evaluate(() => (globalThis as unknown as { keysUp: string[] }).keysUp);
+
+    /**
+     * Real keys of the display's keyboard into the window. The window takes the keyboard a moment after
+     * it has the focus: Shift is pressed until the page has it, then the keys are.
+     */
+    async function press(combination: string): Promise<void> {
+      await page.evaluate(() => {
+        const scope = globalThis as unknown as { keysUp?: string[] };
+        if (!scope.keysUp) addEventListener("keyup", (event) => scope.keysUp!.push(event.key), true);
+        scope.keysUp = [];
+      });
+      const xdotool = (...args: string[]) =>
+        execFileSync(XDOTOOL!, args, { env: { ...process.env, DISPLAY: xvfb.display } })
+          .toString()
+          .trim();
+      xdotool("windowfocus", "--sync", xdotool("search", "--name", "Lumev").split("\n")[0]);
+      await expect
+        .poll(async () => (xdotool("key", "shift"), (await keysUp()).includes("Shift")), { timeout: 10_000 })
+        .toBe(true);
+      xdotool("key", combination);
+    }
+
+    it("Alt+Left leaves the window on the application's page", async () => {
+      await press("alt+Left");
+      await expect.poll(keysUp).toContain("ArrowLeft");
+      expect({ url: window.url(), history: await navigationHistory(page) }).toEqual({
+        url: PAGE_URL,
+        history: { entries: [PAGE_URL], current: 0 },
+      });
+    });
+  },
+);

@@ -11,7 +11,8 @@ import { IPC } from "../../../shared/app/bridge.js";
 import type { AppEventOf } from "../../../shared/app/events.js";
 import { canvasDelta } from "../../../shared/canvas/delta.js";
 import type { CanvasState } from "../../../shared/canvas/types.js";
-import { PAGE_URL } from "./pages.js";
+import { originOf } from "../origin.js";
+import { PAGE_ORIGIN, PAGE_URL } from "./pages.js";
 
 /** How far left of the screen a hidden window is put. */
 const OFF_SCREEN = 10_000;
@@ -83,6 +84,8 @@ export class ChromiumWindow extends StateWindow implements ShellWindow {
   private document = 0;
   /** The main frame's address at its last navigation. */
   private address = "";
+  /** The last address of the page program the main frame showed; null before the first load. */
+  private shown: string | null = null;
   /** The last load asked for, until it is carried out. */
   private coming: { readonly address: string } | null = null;
   /** Numbers the snapshots sent. */
@@ -127,6 +130,8 @@ export class ChromiumWindow extends StateWindow implements ShellWindow {
       const address = frame.url();
       if (!sameDocument(this.address, address)) this.document++;
       this.address = address;
+      if (address.split("#")[0] === PAGE_URL) this.shown = address;
+      else if (originOf(address) !== PAGE_ORIGIN) this.leftPage(address);
     });
     page.on("load", () => {
       if (!this.destroyed) this.listeners.emit("loaded");
@@ -150,6 +155,19 @@ export class ChromiumWindow extends StateWindow implements ShellWindow {
       await this.moveAway();
       await this.setState("minimized");
     }
+  }
+
+  /**
+   * The main frame went off the application's origin outside a load of the shell's (a way back
+   * that was left, a drop the page let through): the last address of the page program is loaded
+   * again. A load of the shell's own that fails there is not tried again.
+   */
+  private leftPage(address: string): void {
+    const shown = this.shown;
+    if (shown === null || this.coming !== null || this.destroyed || this.host.browserGone) return;
+    this.host.log(`[lumev] Window ${this.id} left the page for ${address}: loading it again`);
+    const at = shown.indexOf("#");
+    this.load(at >= 0 ? shown.slice(at + 1) : undefined);
   }
 
   /** Runs an operation on the page after those asked for before it. */
@@ -211,11 +229,18 @@ export class ChromiumWindow extends StateWindow implements ShellWindow {
     this.coming = coming;
     this.later(`loading ${address}`, async (page) => {
       try {
+        // Headless, the session is made for this alone; it is made before the page goes anywhere.
+        const cdp = (this.cdp ??= await page.context().newCDPSession(page));
         const before = page.url();
         await page.goto(address, { waitUntil: "commit" });
         // Another fragment of the same page is no new load: the page is loaded anew.
         if (before.split("#")[0] === PAGE_URL && before !== address)
           await page.reload({ waitUntil: "commit" });
+        // The address the window started from (a blank page), and the fragments before, are no
+        // way back: the back button or key would take the window off the page. The browser takes
+        // the history's reset once the new document is in place.
+        await page.waitForLoadState("domcontentloaded");
+        await cdp.send("Page.resetNavigationHistory");
       } finally {
         if (this.coming === coming) this.coming = null;
       }
