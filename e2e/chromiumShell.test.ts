@@ -5,7 +5,7 @@
  * gestures over them.
  */
 import { execFileSync } from "node:child_process";
-import { existsSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { chromium, type Page } from "playwright-core";
@@ -493,12 +493,93 @@ describe.skipIf(NO_GESTURES !== null)(
       xdotool("key", combination);
     }
 
+    /** The pages of the browser that are no window of the shell's. */
+    const strangers = () => {
+      const ours = new Set(headed!.windows().map((w) => w.pageOrNull()));
+      return page
+        .context()
+        .pages()
+        .filter((p) => !ours.has(p) && !p.isClosed())
+        .map((p) => p.url());
+    };
+
+    /** Drag data, as the browser's drag and drop carries it. */
+    type DragData = {
+      items: { mimeType: string; data: string }[];
+      files?: string[];
+      dragOperationsMask: number;
+    };
+    const LINK: DragData = {
+      items: [{ mimeType: "text/uri-list", data: "https://share.example.invalid/c/abc" }],
+      dragOperationsMask: 1,
+    };
+    const TEXT: DragData = { items: [{ mimeType: "text/plain", data: "Budget" }], dragOperationsMask: 1 };
+    const file = () => {
+      const path = join(dir, "agenda.txt");
+      writeFileSync(path, "private notes");
+      return { items: [], files: [path], dragOperationsMask: 1 };
+    };
+
+    it.each([
+      { name: "a link onto the page", data: () => LINK, field: false, refused: true, value: "" },
+      { name: "a file onto the page", data: file, field: false, refused: true, value: "" },
+      { name: "a file onto a text field", data: file, field: true, refused: true, value: "" },
+      { name: "text into a text field", data: () => TEXT, field: true, refused: false, value: "Budget" },
+    ])(
+      "$name: refused $refused, no browser window of its own opens",
+      async ({ data, field, refused, value }) => {
+        // A text field at the top left of the page; the page's drops heard after the bridge's.
+        await page.evaluate(() => {
+          const input = document.createElement("input");
+          input.id = "drop-field";
+          input.style.cssText =
+            "position: fixed; left: 0; top: 0; width: 200px; height: 40px; z-index: 99999";
+          document.body.append(input);
+          const scope = globalThis as unknown as { dropped?: boolean[] };
+          if (!scope.dropped)
+            addEventListener("drop", (event) => scope.dropped!.push(event.defaultPrevented));
+          scope.dropped = [];
+        });
+        const at = field ? { x: 100, y: 20 } : { x: 400, y: 400 };
+        const cdp = await page.context().newCDPSession(page);
+        try {
+          for (const type of ["dragEnter", "dragOver", "drop"] as const)
+            await cdp.send("Input.dispatchDragEvent", { type, ...at, data: data() });
+        } finally {
+          await cdp.detach().catch(() => undefined);
+        }
+        const seen = await page.evaluate(() => {
+          const input = document.getElementById("drop-field") as HTMLInputElement;
+          input.remove();
+          return { dropped: (globalThis as unknown as { dropped: boolean[] }).dropped, value: input.value };
+        });
+        expect({ ...seen, strangers: strangers(), url: window.url() }).toEqual({
+          dropped: [refused],
+          value,
+          strangers: [],
+          url: PAGE_URL,
+        });
+      },
+    );
+
     it("Alt+Left leaves the window on the application's page", async () => {
       await press("alt+Left");
       await expect.poll(keysUp).toContain("ArrowLeft");
       expect({ url: window.url(), history: await navigationHistory(page) }).toEqual({
         url: PAGE_URL,
         history: { entries: [PAGE_URL], current: 0 },
+      });
+    });
+
+    it("Ctrl+U's view-source window is closed at once", async () => {
+      const opened = page.context().waitForEvent("page");
+      await press("ctrl+u");
+      const source = await opened;
+      if (!source.isClosed()) await source.waitForEvent("close", { timeout: 10_000 });
+      expect({ strangers: strangers(), windows: headed!.windows().length, url: window.url() }).toEqual({
+        strangers: [],
+        windows: 1,
+        url: PAGE_URL,
       });
     });
   },

@@ -175,3 +175,59 @@ describe("the bridge's delivery of snapshots", () => {
     expect({ handed, heard }).toEqual({ handed: 2, heard: [2] });
   });
 });
+
+describe("the bridge's drops", () => {
+  /** The page's drag listeners, as the bridge installs them on a scope of its own. */
+  function dragListeners() {
+    const listeners = new Map<string, ((event: unknown) => void)[]>();
+    const scope: Record<string, unknown> = {
+      [REQUEST_BINDING]: async () => ({ ok: true, value: undefined }),
+      addEventListener: (type: string, listener: (event: unknown) => void) =>
+        listeners.set(type, [...(listeners.get(type) ?? []), listener]),
+    };
+    installChromiumBridge(scope);
+    return listeners;
+  }
+
+  const field = (tagName: string, more: Record<string, unknown> = {}) => ({ tagName, type: "", ...more });
+  const TEXT = ["text/plain"];
+  const LINK = ["text/uri-list", "text/plain"];
+  const FILES = ["Files"];
+
+  it.each([
+    { name: "a link onto the page", target: field("DIV"), types: LINK, refused: true },
+    { name: "a file onto the page", target: field("DIV"), types: FILES, refused: true },
+    { name: "text onto a button", target: field("BUTTON"), types: TEXT, refused: true },
+    {
+      name: "text onto a check box",
+      target: field("INPUT", { type: "checkbox" }),
+      types: TEXT,
+      refused: true,
+    },
+    {
+      name: "text into a read-only field",
+      target: field("INPUT", { readOnly: true }),
+      types: TEXT,
+      refused: true,
+    },
+    { name: "a file onto a text field", target: field("TEXTAREA"), types: FILES, refused: true },
+    { name: "text into a text field", target: field("INPUT", { type: "text" }), types: TEXT, refused: false },
+    { name: "a link into a text area", target: field("TEXTAREA"), types: LINK, refused: false },
+    {
+      name: "text into an editable block",
+      target: field("P", { isContentEditable: true }),
+      types: TEXT,
+      refused: false,
+    },
+  ])("$name: refused $refused", ({ target, types, refused }) => {
+    const listeners = dragListeners();
+    // Refused, the drag's events are cancelled: the browser neither opens nor inserts what it carries.
+    const cancelled = ["dragover", "drop"].map((type) => {
+      let prevented = false;
+      const event = { target, dataTransfer: { types }, preventDefault: () => (prevented = true) };
+      for (const listener of listeners.get(type) ?? []) listener(event);
+      return prevented;
+    });
+    expect(cancelled).toEqual([refused, refused]);
+  });
+});

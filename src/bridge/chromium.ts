@@ -2,7 +2,8 @@
  * The bridge of the Chromium shell. Built from chromiumEntry.ts into one classic script
  * (dist/bridge/lumev.js) that the shell installs into every frame before the frame's own scripts. It takes the shell's
  * request binding and its page arguments off the global scope, so the page reaches the main
- * process only through `lumev`, and refuses `window.open`.
+ * process only through `lumev`, and refuses `window.open` and whatever is dropped onto the page
+ * but text into a text field.
  */
 import { applyCanvasDelta, type CanvasDelta } from "../shared/canvas/delta.js";
 import type { CanvasState } from "../shared/canvas/types.js";
@@ -29,6 +30,32 @@ export type Deliver = (deliveries: readonly Delivery[]) => number;
 export type BindingAnswer = { ok: true; value: unknown } | { ok: false; error: string };
 
 export type Scope = Record<string, unknown>;
+
+/** What a drag event over the page is read for. */
+interface DragEventLike {
+  readonly target: unknown;
+  readonly dataTransfer: { readonly types: ArrayLike<string> } | null;
+  preventDefault(): void;
+}
+
+/** The input types a user types text into. */
+const TEXT_INPUTS = new Set(["", "text", "search", "url", "email", "tel", "password", "number"]);
+
+/** True when the drag carries no file and is over a field that takes text, which inserts it. */
+function takesDroppedText(event: DragEventLike): boolean {
+  if (Array.from(event.dataTransfer?.types ?? []).includes("Files")) return false;
+  const field = event.target as {
+    tagName?: unknown;
+    type?: unknown;
+    isContentEditable?: unknown;
+    readOnly?: unknown;
+    disabled?: unknown;
+  } | null;
+  if (typeof field !== "object" || field === null) return false;
+  if (field.isContentEditable === true) return true;
+  if (field.readOnly === true || field.disabled === true) return false;
+  return field.tagName === "TEXTAREA" || (field.tagName === "INPUT" && TEXT_INPUTS.has(String(field.type)));
+}
 
 function take(scope: Scope, name: string): unknown {
   const value = scope[name];
@@ -105,6 +132,16 @@ export function installChromiumBridge(scope: Scope): void {
   };
   if (events.top === scope)
     events.addEventListener?.("focus", () => void send(FOCUS_CHANNEL, []).catch(() => undefined));
+
+  // Nothing dropped onto a page is opened: the browser would show a file or a link in a window of
+  // its own. Text dropped into a text field still goes in.
+  const drags = scope as unknown as {
+    addEventListener?: (type: string, listener: (event: DragEventLike) => void) => void;
+  };
+  for (const type of ["dragover", "drop"])
+    drags.addEventListener?.(type, (event) => {
+      if (!takesDroppedText(event)) event.preventDefault();
+    });
 
   // No page opens windows of its own.
   Object.defineProperty(scope, "open", {

@@ -249,6 +249,9 @@ export class ChromiumShell extends ShellState implements Shell, WindowHost {
   private readonly created: ChromiumWindow[] = [];
   /** The app windows the shell has asked for and not yet received, in order. */
   private expected: ((page: Page | null) => void)[] = [];
+  /** The pages the browser made at the shell's asking, and the askings not yet answered. */
+  private readonly made = new WeakSet<Page>();
+  private readonly making = new Set<Promise<Page>>();
   private readonly profile: string;
   readonly log: (message: string) => void;
   private readonly exitProcess: (code: number) => void;
@@ -319,10 +322,17 @@ export class ChromiumShell extends ShellState implements Shell, WindowHost {
       ),
     );
     // A page opened by a page (window.open, a link to a new window) is closed at once, but for
-    // the app windows the shell opens itself.
+    // the app windows the shell opens itself; so is one the browser opens of its own (a file or
+    // link dropped onto a window, view-source), which has no opener. In the unattended mode the
+    // pages the attached test opens are its own.
+    for (const page of context.pages()) this.made.add(page);
     context.on("page", (page) => {
-      void page.opener().then((opener) => {
-        if (opener === null) return;
+      void page.opener().then(async (opener) => {
+        if (opener === null) {
+          if (this.unattended || (await this.madeHere(page))) return;
+          void page.close().catch(() => undefined);
+          return;
+        }
         const ours = this.created.some((w) => w.pageOrNull() === opener) ? this.expected[0] : undefined;
         if (ours) ours(page);
         else void page.close().catch(() => undefined);
@@ -373,13 +383,33 @@ export class ChromiumShell extends ShellState implements Shell, WindowHost {
     let window: ChromiumWindow | null = null;
     const opened = (async () => {
       const page =
-        first ?? (this.headless ? await context.newPage() : await this.openAppWindow(context, options));
+        first ?? (this.headless ? await this.newPage(context) : await this.openAppWindow(context, options));
       await this.prepare(page, () => window, options.page.args);
       return page;
     })();
     window = new ChromiumWindow(id, options, opened, this);
     this.created.push(window);
     return window;
+  }
+
+  /** A new page of the context, known as the shell's own. */
+  private newPage(context: BrowserContext): Promise<Page> {
+    const making = context.newPage().then((page) => {
+      this.made.add(page);
+      return page;
+    });
+    this.making.add(making);
+    making.then(
+      () => this.making.delete(making),
+      () => this.making.delete(making),
+    );
+    return making;
+  }
+
+  /** True when the shell asked for the page, once the pages it asked for so far have come. */
+  private async madeHere(page: Page): Promise<boolean> {
+    await Promise.allSettled([...this.making]);
+    return this.made.has(page);
   }
 
   /**
@@ -389,7 +419,7 @@ export class ChromiumShell extends ShellState implements Shell, WindowHost {
    */
   private async openAppWindow(context: BrowserContext, options: WindowOptions): Promise<Page> {
     const opener = this.created.find((w) => !w.isDestroyed() && w.pageOrNull() !== null)?.pageOrNull();
-    if (!opener) return context.newPage();
+    if (!opener) return this.newPage(context);
     const cdp = await context.newCDPSession(opener);
     try {
       const { frameTree } = (await cdp.send("Page.getFrameTree")) as { frameTree: { frame: { id: string } } };
@@ -412,7 +442,7 @@ export class ChromiumShell extends ShellState implements Shell, WindowHost {
         userGesture: true,
       });
       const page = await popup;
-      if (page === null) return context.newPage();
+      if (page === null) return this.newPage(context);
       // The new window keeps no hold on the one that opened it.
       await page.evaluate(() => {
         (globalThis as unknown as { opener: unknown }).opener = null;
