@@ -113,6 +113,8 @@ describe("the settings window", () => {
         address = to;
       },
       reload: async () => undefined,
+      waitForLoadState: async () => undefined,
+      context: () => ({ newCDPSession: async () => ({ send: async () => undefined }) }),
     };
     const host = { headless: true, browserGone: false, closedOutside: () => undefined, log: () => undefined };
     const window = new ChromiumWindow(
