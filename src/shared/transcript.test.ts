@@ -380,7 +380,11 @@ describe("parseTurns", () => {
     ["System audio: when do we ship?\n\u200BMicrophone: we ship on Friday"],
     ["\u200BSystem audio: when do we ship?\n\u200BMicrophone: we ship on Friday"],
     ["\u200FSystem audio (Zoom): when do we ship?\n\u2066\uFEFFMicrophone: we ship on Friday"],
-  ])("reads headers after invisible format marks, as name headers are read: %j", (text) => {
+    // Copied text often wraps a label in an isolate (FSI ... PDI), so marks come after the keyword too.
+    ["\u2068System audio\u2069: when do we ship?\n\u2068Microphone\u2069: we ship on Friday"],
+    ["System audio: when do we ship?\nMicrophone\u200B: we ship on Friday"],
+    ["System audio (Zoom)\u200E: when do we ship?\nMicrophone: we ship on Friday"],
+  ])("reads headers with invisible format marks around the keyword, as name headers are read: %j", (text) => {
     expect(parseTurns(text)).toEqual([
       { speaker: "others", text: "when do we ship?" },
       { speaker: "you", text: "we ship on Friday" },
