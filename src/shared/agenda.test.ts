@@ -39,6 +39,10 @@ describe("parseAgenda", () => {
     // Also before a marker, or between two.
     ["\u200B- Budget", "Budget"],
     ["\uFEFF \u2060 1. \u200B- [ ] Budget", "Budget"],
+    // Or between a marker and its blank.
+    ["-\u200B Budget", "Budget"],
+    ["1.\u2060 Roadmap", "Roadmap"],
+    ["##\uFEFF a)\u00AD\u200B\u0085Budget", "Budget"],
   ])("%j -> %j", (line, text) => {
     expect(texts(line)).toEqual([text]);
   });
@@ -57,7 +61,7 @@ describe("parseAgenda", () => {
       "- \u200B",
       "\u200B- \u200B",
     ];
-    const repeats = ["ITEM\u0085 1\u0085", "Item 1\u200B", "\u200B- Item 1"];
+    const repeats = ["ITEM\u0085 1\u0085", "Item 1\u200B", "\u200B- Item 1", "-\u200B Item 1"];
     const text = ["Item 1", ...blanks, ...repeats, ...lines.slice(1)].join("\n");
     expect(texts(text)).toEqual(lines.slice(0, 12));
   });

@@ -22,12 +22,13 @@ export interface AgendaState {
   scope: AgendaScope;
 }
 
-/**
- * List markers taken off the start of a line: heading, bullet, checkbox, (1), 1. or 1), a. or a);
- * next line (U+0085) counts as white space after them.
- */
-const MARKER =
-  /^(?:#+[\s\u0085]+|[-*\u2022\u00B7\u2013][\s\u0085]+|\[[ xX]\][\s\u0085]*|\(\d+\)[\s\u0085]+|\d+[.)][\s\u0085]+|[a-zA-Z][.)][\s\u0085]+)/;
+/** The blank after a marker: white space (next line, U+0085, included), invisible characters before it. */
+const MARKER_BLANK = `[${INVISIBLE_CHARS}]*[\\s\\u0085]+`;
+/** List markers taken off the start of a line: heading, bullet, checkbox, (1), 1. or 1), a. or a). */
+const MARKER = new RegExp(
+  `^(?:#+${MARKER_BLANK}|[-*\\u2022\\u00B7\\u2013]${MARKER_BLANK}|\\[[ xX]\\][\\s\\u0085]*|\\(\\d+\\)${MARKER_BLANK}|\\d+[.)]${MARKER_BLANK}|[a-zA-Z][.)]${MARKER_BLANK})`,
+  "u",
+);
 const TRAILING_SPACE = /[\s\u0085]+$/u;
 /** White space and invisible characters at the start of a line, before or between its markers. */
 const LEADING_BLANK = new RegExp(`^[\\s\\u0085${INVISIBLE_CHARS}]+`, "u");
