@@ -1266,6 +1266,21 @@ describe("partials", () => {
     h.helper.say(partial(id));
     expect(partials(h)).toEqual([["others", "we could"]]);
   });
+
+  it.each<HelperHealth>(["dead", "restarted"])(
+    "are no longer shown once the helper is %s before their line came",
+    async (health) => {
+      const h = harness();
+      const id = await startNote(h);
+      h.helper.say(partial(id));
+      expect([...reduceViewAll(EMPTY_VIEW, h.events).partials]).toEqual([["others", "we could"]]);
+      h.helper.current = health;
+      h.helper.emit("health", health);
+      const view = reduceViewAll(EMPTY_VIEW, h.events);
+      expect(view.live.state).toBe("live");
+      expect([...view.partials]).toEqual([]);
+    },
+  );
 });
 
 describe("a page's ready, an account change and another meeting on screen", () => {

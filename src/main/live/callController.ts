@@ -212,10 +212,12 @@ export class CallController {
         if (health === "restarted") {
           this.light.set("health", RESTARTED_PROBLEM);
           this.logHelper("restart", "helper restarted");
+          this.dropPartials();
         } else if (health === "dead") {
           this.light.set("health", DEAD_PROBLEM);
           this.logHelper("dead", "helper stopped answering");
           forgetCalls(this.detection());
+          this.dropPartials();
         } else if (health === "ok") {
           this.light.remove("health");
         }
@@ -629,6 +631,13 @@ export class CallController {
     if (this.callState !== "live" || call === null || message.sessionId !== call.recorder.id) return;
     if (!this.opts.app.isShowing(call.recorder.id)) return;
     this.opts.send({ type: "partial", stream: message.stream, text: message.text });
+  }
+
+  /** The helper that was hearing them is gone: its unfinished words will never become lines. */
+  private dropPartials(): void {
+    const call = this.running;
+    if (this.callState !== "live" || call === null || !this.opts.app.isShowing(call.recorder.id)) return;
+    for (const stream of ["mic", "others"] as const) this.opts.send({ type: "partial", stream, text: "" });
   }
 
   /** Denials only: a later grant leaves the banner and the light until the call ends. */

@@ -142,6 +142,18 @@ describe("reduceView", () => {
       (next) => expect(partialsOf(next)).toEqual({ you: "and then", others: "well" }),
     ],
     [
+      "an empty partial removes only that speaker's words",
+      full,
+      { type: "partial", stream: "mic", text: "" },
+      both(othersKept("partials"), (next) => expect(partialsOf(next)).toEqual({ others: "so we" })),
+    ],
+    [
+      "an empty partial for a speaker with no words changes nothing",
+      EMPTY_VIEW,
+      { type: "partial", stream: "others", text: "" },
+      same,
+    ],
+    [
       "inspector replaces a known request's row at its place",
       reduceView(full, { type: "inspector", row: row("r2") }),
       { type: "inspector", row: row("r1", "timeout") },

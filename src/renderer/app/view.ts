@@ -114,7 +114,11 @@ export function reduceView(view: ViewState, event: AppEvent): ViewState {
       return withUtterance(view, event.utterance);
     case "partial": {
       const speaker: Speaker = event.stream === "mic" ? "you" : "others";
-      return { ...view, partials: new Map(view.partials).set(speaker, event.text) };
+      if (event.text !== "") return { ...view, partials: new Map(view.partials).set(speaker, event.text) };
+      if (!view.partials.has(speaker)) return view;
+      const partials = new Map(view.partials);
+      partials.delete(speaker);
+      return { ...view, partials };
     }
     case "inspector":
       return withInspectorRow(view, event.row);

@@ -31,6 +31,7 @@ export type AppEvent =
   | { type: "agenda"; agenda: AgendaState }
   | { type: "account"; state: AccountState }
   | { type: "live"; live: LiveInfo }
+  /** An empty `text`: nothing is being heard on that stream any more. */
   | { type: "partial"; stream: PartialStream; text: string }
   | { type: "prompt"; prompt: PromptInfo | null }
   | { type: "sessions"; rows: SessionRow[] }
