@@ -373,8 +373,10 @@ describe("SessionStore", () => {
         ...testItem(id, { seq: Number(id.slice(1)), slots: { claim: `Claim ${id}` } }),
         ...extra,
       });
+      // The only topic: a rating this version does not know costs the rating, not the call.
       const state = {
         ...canvasOf(3, ["Budget"]),
+        topics: [{ id: "topic_1", title: "Budget", startMs: 0, rating: "great" }],
         items: {
           c1: card("c1"),
           c2: card("c2", { slots: "text slots" }),
@@ -388,6 +390,7 @@ describe("SessionStore", () => {
       writeFileSync(file, JSON.stringify({ savedAt: recorder.meta.updatedAt, version: 3, state }));
       const warn = vi.spyOn(console, "warn").mockImplementation(() => {});
       const result = ctx.store.load(recorder.id);
+      expect(result.ok && result.call.state.topics).toEqual(canvasOf(3, ["Budget"]).topics);
       expect(result.ok && Object.keys(result.call.state.items)).toEqual(["c1", "c4"]);
       expect(result.ok && result.call.state.items.c4).toEqual(
         testItem("c4", { seq: 4, slots: { claim: "Claim c4" } }),
@@ -395,7 +398,7 @@ describe("SessionStore", () => {
       expect(result.ok && result.call.state.rail).toEqual([]);
       expect(warn).toHaveBeenCalledTimes(1);
       expect(warn.mock.calls[0][0]).toBe(
-        `${file}: unreadable parts of the canvas left out: items.c2, items.c3, items.c4.links, items.c5, rail[0]`,
+        `${file}: unreadable parts of the canvas left out: topics[0].rating, items.c2, items.c3, items.c4.links, items.c5, rail[0]`,
       );
       const [ended] = ctx.store.endedCanvases();
       expect(ended.state).toEqual(result.ok && result.call.state);

@@ -133,6 +133,14 @@ describe("storedCanvasSchema", () => {
       (c) => c.topics.push(null, { id: "topic_1" }),
       ["topics[2]", "topics[3]"],
     ],
+    [
+      "a topic rating and an agenda point that do not read, keeping the topics and their cards",
+      (c) => {
+        c.topics[0].rating = "great";
+        c.topics[1].agendaItemId = 7;
+      },
+      ["topics[0].rating", "topics[1].agendaItemId"],
+    ],
     ["a current topic that is gone", (c) => (c.currentTopicId = "topic_7"), ["currentTopicId"]],
     [
       "damaged canvas parts",

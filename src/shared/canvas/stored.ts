@@ -139,6 +139,9 @@ const ITEM_EXTRAS: ReadonlySet<string> = new Set(
     .map(([key]) => key),
 );
 
+/** Optional parts of a topic that read as absent (no rating, no agenda point) when damaged. */
+const TOPIC_EXTRAS: ReadonlySet<string> = new Set(["rating", "agendaItemId"]);
+
 /** The frame every canvas must have; what it holds is read part by part. */
 const frameSchema = z.object({
   version: z.number().default(0),
@@ -168,19 +171,34 @@ function without(
   return Object.fromEntries(Object.entries(value).filter(([key]) => !keys.has(key)));
 }
 
-/** A card, without the optional parts that do not read; null when it cannot be read. */
-function readItem(key: string, value: unknown, dropped: string[]): Item | null {
-  let parsed = itemSchema.safeParse(value);
+/**
+ * The value read by the schema, without the damaged fields when all of them are among the extras (each
+ * named as `${name}.${field}`); null when it cannot be read.
+ */
+function readWithExtras<T>(
+  schema: z.ZodType<T>,
+  extras: ReadonlySet<string>,
+  value: unknown,
+  name: string,
+  dropped: string[],
+): T | null {
+  let parsed = schema.safeParse(value);
   if (!parsed.success && isRecord(value)) {
     const damaged = new Set(parsed.error.issues.map((issue) => String(issue.path[0])));
-    if ([...damaged].every((field) => ITEM_EXTRAS.has(field))) {
-      parsed = itemSchema.safeParse(without(value, damaged));
-      if (parsed.success) for (const field of damaged) dropped.push(`items.${key}.${field}`);
+    if ([...damaged].every((field) => extras.has(field))) {
+      parsed = schema.safeParse(without(value, damaged));
+      if (parsed.success) for (const field of damaged) dropped.push(`${name}.${field}`);
     }
   }
+  return parsed.success ? parsed.data : null;
+}
+
+/** A card, without the optional parts that do not read; null when it cannot be read. */
+function readItem(key: string, value: unknown, dropped: string[]): Item | null {
+  const item = readWithExtras(itemSchema, ITEM_EXTRAS, value, `items.${key}`, dropped);
   // A card filed under another id would be two cards to every operation.
-  if (!parsed.success || parsed.data.id !== key) return null;
-  return parsed.data as Item;
+  if (!item || item.id !== key) return null;
+  return item as Item;
 }
 
 /** An optional part of the canvas, or nothing when absent or damaged. */
@@ -197,10 +215,12 @@ function readFrame(frame: Frame): StoredCanvas | null {
   const topics: Topic[] = [];
   const topicIds = new Set<string>();
   frame.topics.forEach((value, i) => {
-    const parsed = topicSchema.safeParse(value);
-    if (!parsed.success || topicIds.has(parsed.data.id)) return void dropped.push(`topics[${i}]`);
-    topicIds.add(parsed.data.id);
-    topics.push(parsed.data);
+    const lost: string[] = [];
+    const topic = readWithExtras(topicSchema, TOPIC_EXTRAS, value, `topics[${i}]`, lost);
+    if (!topic || topicIds.has(topic.id)) return void dropped.push(`topics[${i}]`);
+    topicIds.add(topic.id);
+    topics.push(topic);
+    dropped.push(...lost);
   });
   if (topics.length === 0) return null;
   let currentTopicId = frame.currentTopicId ?? topics[topics.length - 1].id;
