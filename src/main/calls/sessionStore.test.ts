@@ -378,7 +378,12 @@ describe("SessionStore", () => {
         ...canvasOf(3, ["Budget"]),
         topics: [{ id: "topic_1", title: "Budget", startMs: 0, rating: "great" }],
         items: {
-          c1: card("c1"),
+          c1: card("c1", {
+            links: [
+              { to: "c4", kind: "supports" },
+              { to: "c4", kind: "some-newer-kind" },
+            ],
+          }),
           c2: card("c2", { slots: "text slots" }),
           c3: card("c3", { seq: undefined }),
           c4: card("c4", { links: 4 }),
@@ -392,13 +397,14 @@ describe("SessionStore", () => {
       const result = ctx.store.load(recorder.id);
       expect(result.ok && result.call.state.topics).toEqual(canvasOf(3, ["Budget"]).topics);
       expect(result.ok && Object.keys(result.call.state.items)).toEqual(["c1", "c4"]);
+      expect(result.ok && result.call.state.items.c1.links).toEqual([{ to: "c4", kind: "supports" }]);
       expect(result.ok && result.call.state.items.c4).toEqual(
         testItem("c4", { seq: 4, slots: { claim: "Claim c4" } }),
       );
       expect(result.ok && result.call.state.rail).toEqual([]);
       expect(warn).toHaveBeenCalledTimes(1);
       expect(warn.mock.calls[0][0]).toBe(
-        `${file}: unreadable parts of the canvas left out: topics[0].rating, items.c2, items.c3, items.c4.links, items.c5, rail[0]`,
+        `${file}: unreadable parts of the canvas left out: topics[0].rating, items.c1.links[1], items.c2, items.c3, items.c4.links, items.c5, rail[0]`,
       );
       const [ended] = ctx.store.endedCanvases();
       expect(ended.state).toEqual(result.ok && result.call.state);

@@ -120,6 +120,11 @@ describe("storedCanvasSchema", () => {
     ["a null rail entry", (c) => c.rail.unshift(null), ["rail[0]"]],
     ["links that are a number", (c) => (c.items.c1.links = 3), ["items.c1.links"]],
     [
+      "links of a kind this version does not know, and a null link",
+      (c) => c.items.c1.links.push({ to: "d1", kind: "newer" }, null, { to: "d1", kind: "supports" }),
+      ["items.c1.links[1]", "items.c1.links[2]"],
+    ],
+    [
       "damaged optional parts of one card",
       (c) => Object.assign(c.items.a1, { history: [{ op: "fill" }], classified: [], relation: "maybe" }),
       ["items.a1.history", "items.a1.classified", "items.a1.relation"],
@@ -160,10 +165,15 @@ describe("storedCanvasSchema", () => {
   it("keeps the rest of a card whose optional part is damaged, and moves a lost current topic to the last", () => {
     const canvas = storedCanvasJson();
     canvas.items.c1.links = 3;
+    canvas.items.d1.links = [
+      { to: "c1", kind: "newer" },
+      { to: "c1", kind: "supports" },
+    ];
     canvas.currentTopicId = "topic_7";
     const { state } = read(canvas).data!;
     expect(state.items.c1).toEqual({ ...storedCanvasJson().items.c1, links: undefined });
     expect(Object.hasOwn(state.items.c1, "links")).toBe(false);
+    expect(state.items.d1.links).toEqual([{ to: "c1", kind: "supports" }]);
     expect(state.currentTopicId).toBe("topic_2");
   });
 

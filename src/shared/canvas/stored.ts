@@ -47,6 +47,12 @@ const historyEntrySchema = z.object({
   windowId: z.string().optional(),
 });
 
+const linkSchema = z.object({
+  to: z.string(),
+  kind: z.enum(ITEM_LINK_KINDS),
+  utteranceId: z.string().optional(),
+});
+
 const itemSchema = z.object({
   id: z.string(),
   topicId: z.string(),
@@ -70,9 +76,7 @@ const itemSchema = z.object({
     )
     .optional(),
   computed: z.array(z.string()).optional(),
-  links: z
-    .array(z.object({ to: z.string(), kind: z.enum(ITEM_LINK_KINDS), utteranceId: z.string().optional() }))
-    .optional(),
+  links: z.array(linkSchema).optional(),
   mergedInto: z.string().optional(),
   demoted: z.literal(true).optional(),
   agendaRef: z.object({ agendaItemId: z.string(), index: z.number().int().min(0) }).optional(),
@@ -159,7 +163,7 @@ type Frame = z.infer<typeof frameSchema>;
 /** A canvas that passed the check, and the paths of the parts left out or set anew. */
 export interface StoredCanvas {
   readonly state: CanvasState;
-  /** Such as "items.item_3", "items.item_5.links", "rail[2]", "assist"; empty when all was read. */
+  /** Such as "items.item_3", "items.item_5.links", "items.item_6.links[1]", "rail[2]"; empty when all was read. */
   readonly dropped: readonly string[];
 }
 
@@ -193,9 +197,20 @@ function readWithExtras<T>(
   return parsed.success ? parsed.data : null;
 }
 
-/** A card, without the optional parts that do not read; null when it cannot be read. */
+/** A card, without the optional parts and the links that do not read; null when it cannot be read. */
 function readItem(key: string, value: unknown, dropped: string[]): Item | null {
+  const lostLinks: string[] = [];
+  if (isRecord(value) && Array.isArray(value.links)) {
+    // Links are read one by one: a kind this version does not know costs that link only.
+    const links = value.links.filter((link, i) => {
+      const readable = linkSchema.safeParse(link).success;
+      if (!readable) lostLinks.push(`items.${key}.links[${i}]`);
+      return readable;
+    });
+    if (lostLinks.length > 0) value = { ...value, links };
+  }
   const item = readWithExtras(itemSchema, ITEM_EXTRAS, value, `items.${key}`, dropped);
+  if (item) dropped.push(...lostLinks);
   // A card filed under another id would be two cards to every operation.
   if (!item || item.id !== key) return null;
   return item as Item;
