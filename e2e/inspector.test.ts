@@ -4,16 +4,14 @@ import { AppController } from "../src/main/appController.js";
 import { SessionStore } from "../src/main/calls/sessionStore.js";
 import { loadKeys } from "../src/main/keys.js";
 import { CallController } from "../src/main/live/callController.js";
-import type { ControlMessage, HelperMessage } from "../src/main/live/protocol.js";
-import type { HelperEvents, HelperHealth } from "../src/main/live/supervisor.js";
 import type { AppEvent } from "../src/shared/app/events.js";
 import type { InspectorRow } from "../src/shared/app/records.js";
 import type { CanvasState } from "../src/shared/canvas/types.js";
-import { Emitter } from "../src/shared/emitter.js";
 import { testInspectorRow, testLiveInfo, testMeetingInfo } from "../src/test-support/appRecords.js";
 import { canvasOf } from "../src/test-support/calls.js";
 import { testItem } from "../src/test-support/canvas.js";
 import { ManualClock } from "../src/test-support/clock.js";
+import { FakeHelperLink } from "../src/test-support/fakes/helperLink.js";
 import { tempDir } from "../src/test-support/tmp.js";
 import { useHarness, type TestPage } from "./harness.js";
 
@@ -177,21 +175,6 @@ describe("the debug inspector", () => {
   });
 });
 
-/** A helper that answers every stop at once. */
-class FakeLink extends Emitter<HelperEvents> {
-  health(): HelperHealth {
-    return "ok";
-  }
-  send(message: ControlMessage): void {
-    if (message.type === "stop") {
-      queueMicrotask(() =>
-        this.emit("message", { type: "stopped", sessionId: message.sessionId } as HelperMessage),
-      );
-    }
-  }
-  resetBudget(): void {}
-}
-
 const disposers: (() => void)[] = [];
 afterEach(() => {
   for (const dispose of disposers.splice(0)) dispose();
@@ -212,7 +195,7 @@ function mainProcess() {
     cassettes: null,
     clock,
   });
-  const link = new FakeLink();
+  const link = new FakeHelperLink();
   const calls = new CallController({
     helper: link,
     store: new SessionStore(join(dir, "sessions"), () => new Date(clock.now())),

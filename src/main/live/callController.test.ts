@@ -4,7 +4,6 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import type { AppEvent } from "../../shared/app/events.js";
 import type { LiveInfo, PromptInfo, TrayState } from "../../shared/app/records.js";
 import type { Result } from "../../shared/app/results.js";
-import { Emitter } from "../../shared/emitter.js";
 import type { Utterance } from "../../shared/transcript.js";
 import { EMPTY_VIEW, reduceViewAll } from "../../renderer/app/view.js";
 import { ManualClock, flushPromises } from "../../test-support/clock.js";
@@ -32,43 +31,12 @@ import {
   type HelperLink,
 } from "./callController.js";
 import { MIC_BANNER, MIC_DENIED, SYSTEM_AUDIO_BANNER } from "./liveStatus.js";
-import type { ControlMessage, HelperMessage, HelperMessageOf } from "./protocol.js";
-import { HelperSupervisor, type HelperEvents, type HelperHealth } from "./supervisor.js";
+import type { ControlMessage, HelperMessageOf } from "./protocol.js";
+import { HelperSupervisor, type HelperHealth } from "./supervisor.js";
+import { FakeHelperLink } from "../../test-support/fakes/helperLink.js";
 
 /** 2026-03-07 09:05:02 UTC; the tests run in UTC. */
 const T0 = Date.UTC(2026, 2, 7, 9, 5, 2);
-
-/** The helper's side of the link, played by the test. */
-class FakeLink extends Emitter<HelperEvents> {
-  readonly sent: ControlMessage[] = [];
-  current: HelperHealth = "ok";
-  resets = 0;
-  /** Answers every "stop" with "stopped" at once. */
-  answersStop = true;
-
-  health(): HelperHealth {
-    return this.current;
-  }
-
-  send(message: ControlMessage): void {
-    this.sent.push(message);
-    if (message.type === "stop" && this.answersStop) {
-      queueMicrotask(() => this.say({ type: "stopped", sessionId: message.sessionId }));
-    }
-  }
-
-  resetBudget(): void {
-    this.resets++;
-  }
-
-  say(message: HelperMessage): void {
-    this.emit("message", message);
-  }
-
-  types(): string[] {
-    return this.sent.map((m) => m.type);
-  }
-}
 
 /** A session whose run never ends. */
 class EndlessSession extends Session {
@@ -78,7 +46,7 @@ class EndlessSession extends Session {
 }
 
 interface HarnessOptions {
-  helper?: FakeLink | null;
+  helper?: FakeHelperLink | null;
   /** A real link in place of the fake one. */
   link?: HelperLink;
   microphone?: () => Promise<"granted" | "denied">;
@@ -114,7 +82,7 @@ function harness(options: HarnessOptions = {}) {
     hides: 0,
     calls: [],
   };
-  const helper = options.helper === undefined ? new FakeLink() : options.helper;
+  const helper = options.helper === undefined ? new FakeHelperLink() : options.helper;
   const sessions = join(dir, "sessions");
   const store = new SessionStore(sessions, () => new Date(clock.now()));
   if (options.writeFolder) store.use({ read: sessions, write: options.writeFolder });

@@ -2,8 +2,8 @@ import { existsSync, readFileSync, renameSync } from "node:fs";
 import { basename, join } from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import type { AppEvent } from "../../shared/app/events.js";
-import { Emitter } from "../../shared/emitter.js";
 import { ManualClock } from "../../test-support/clock.js";
+import { FakeHelperLink } from "../../test-support/fakes/helperLink.js";
 import { tempDir } from "../../test-support/tmp.js";
 import { failWritesTo } from "../../test-support/writeFaults.js";
 import { createAccountCalls } from "../account/accountCalls.js";
@@ -13,26 +13,9 @@ import { SessionStore } from "../calls/sessionStore.js";
 import { loadKeys } from "../keys.js";
 import { createSettingsStore } from "../settings.js";
 import { CallController } from "./callController.js";
-import type { ControlMessage, HelperMessage } from "./protocol.js";
-import type { HelperEvents, HelperHealth } from "./supervisor.js";
 
 const T0 = Date.UTC(2026, 2, 7, 9, 5, 2);
 const KEY = "0123456789abcdef0123456789abcdef";
-
-/** A helper that answers every stop at once. */
-class FakeLink extends Emitter<HelperEvents> {
-  health(): HelperHealth {
-    return "ok";
-  }
-  send(message: ControlMessage): void {
-    if (message.type === "stop") {
-      queueMicrotask(() =>
-        this.emit("message", { type: "stopped", sessionId: message.sessionId } as HelperMessage),
-      );
-    }
-  }
-  resetBudget(): void {}
-}
 
 const disposers: (() => void)[] = [];
 afterEach(() => {
@@ -69,7 +52,7 @@ function wired(trash: (folder: string) => Promise<void> | void = () => {}) {
     clock,
   });
   controller = new CallController({
-    helper: new FakeLink(),
+    helper: new FakeHelperLink(),
     store,
     app,
     send,
