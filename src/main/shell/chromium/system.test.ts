@@ -1,7 +1,18 @@
 import { spawnSync } from "node:child_process";
-import { chmodSync, existsSync, mkdirSync, readFileSync, readdirSync, writeFileSync } from "node:fs";
+import {
+  chmodSync,
+  existsSync,
+  mkdirSync,
+  readFileSync,
+  readdirSync,
+  rmSync,
+  statSync,
+  symlinkSync,
+  writeFileSync,
+} from "node:fs";
+import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it } from "vitest";
 import { tempDir } from "../../../test-support/tmp.js";
 import { KeyringStorage } from "./secureStorage.js";
 import { removeProfile, removeStaleProfiles } from "./shell.js";
@@ -93,6 +104,51 @@ describe("the Trash", () => {
     const dir = tempDir();
     await expect(moveToTrash(join(dir, "gone"), join(dir, "Trash"))).rejects.toThrow(/Cannot move .*gone/);
     expect(readdirSync(join(dir, "Trash", "info"))).toEqual([]);
+  });
+});
+
+// A second, writable file system for the trash of another disk: /dev/shm (a tmpfs), where there is one.
+const OTHER = "/dev/shm";
+const otherDisk = (() => {
+  try {
+    return existsSync(OTHER) && statSync(OTHER).dev !== statSync(tmpdir()).dev;
+  } catch {
+    return false;
+  }
+})();
+const diskTrash = join(OTHER, `.Trash-${process.getuid?.() ?? 0}`);
+// A trash the disk already has is someone else's: the cases run only where they make it themselves.
+const diskTrashBefore = existsSync(diskTrash);
+
+describe.runIf(otherDisk && !diskTrashBefore)("the Trash of another disk", () => {
+  const made: string[] = [];
+  afterEach(() => {
+    while (made.length > 0) rmSync(made.pop()!, { recursive: true, force: true });
+    rmSync(diskTrash, { recursive: true, force: true });
+  });
+
+  it.each([
+    ["directly", false],
+    ["through a link from the home's disk", true],
+  ])("moves an item reached %s to the disk's own trash, named from the disk's top", async (_how, linked) => {
+    const dir = tempDir();
+    const elsewhere = join(OTHER, `lumev-test-${process.pid}-${linked ? "link" : "direct"}`);
+    made.push(elsewhere);
+    const id = "2026-03-07T09-05-02-note";
+    mkdirSync(join(elsewhere, "calls", id), { recursive: true });
+    writeFileSync(join(elsewhere, "calls", id, "session.json"), "{}");
+    let calls = join(elsewhere, "calls");
+    if (linked) {
+      calls = join(dir, "sessions");
+      symlinkSync(join(elsewhere, "calls"), calls);
+    }
+    await moveToUserTrash(join(calls, id), join(dir, "home", "Trash"));
+    expect(readdirSync(join(elsewhere, "calls"))).toEqual([]);
+    expect(readdirSync(join(diskTrash, "files"))).toEqual([id]);
+    expect(readFileSync(join(diskTrash, "info", `${id}.trashinfo`), "utf8")).toContain(
+      `\nPath=${elsewhere.slice(OTHER.length + 1)}/calls/${id}\n`,
+    );
+    expect(existsSync(join(dir, "home", "Trash"))).toBe(false);
   });
 });
 

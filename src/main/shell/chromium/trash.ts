@@ -4,7 +4,7 @@
  * taken, and an "info/<name>.trashinfo" beside it records where it came from and when. An item on
  * another file system goes to that file system's own trash, ".Trash-<uid>" at its top folder.
  */
-import { mkdir, open, rename, rm, stat } from "node:fs/promises";
+import { mkdir, open, realpath, rename, rm, stat } from "node:fs/promises";
 import { homedir } from "node:os";
 import { basename, dirname, join, relative, resolve } from "node:path";
 
@@ -52,7 +52,9 @@ async function topFolder(path: string): Promise<string> {
 
 /** Moves the item to the Trash of its file system: the home trash when it is on the home's. */
 export async function moveToUserTrash(path: string, homeTrashFolder: string): Promise<void> {
-  const source = resolve(path);
+  // Through the links of its folders: a link onto another disk leads to that disk's trash.
+  const given = resolve(path);
+  const source = join(await realpath(dirname(given)), basename(given));
   if ((await stat(source)).dev === (await deviceOf(homeTrashFolder)))
     return moveToTrash(source, homeTrashFolder);
   const top = await topFolder(source);
