@@ -68,7 +68,8 @@ function moveInto(from: string, name: string, to: string, target: string, moved?
 
 /**
  * Moves every call folder of `from` that is not live into `to`, under a free name, and the agenda
- * draft when `to` has none; answers the names the moved folders now have in `to`.
+ * draft when `to` has none; answers the names the moved folders now have in `to`. Dot-folders (a
+ * disk's ".Trash-<uid>") are no calls and stay.
  */
 export function claimCalls(from: string, to: string, options: ClaimOptions = {}): string[] {
   if (!existsSync(from)) return [];
@@ -76,7 +77,7 @@ export function claimCalls(from: string, to: string, options: ClaimOptions = {})
   for (const entry of entriesOf(from)) {
     const name = entry.name;
     if (entry.isDirectory()) {
-      if (options.keep?.(name) || isLive(join(from, name))) continue;
+      if (name.startsWith(".") || options.keep?.(name) || isLive(join(from, name))) continue;
       const target = freeName(to, name);
       if (moveInto(from, name, to, target, options.moved)) moved.push(target);
     } else if (name === DRAFT && options.draft !== false && !existsSync(join(to, DRAFT))) {

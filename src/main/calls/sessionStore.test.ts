@@ -173,13 +173,15 @@ describe("SessionStore", () => {
   });
 
   describe("list", () => {
-    it("lists folders newest first, files ignored, an unreadable record as such", async () => {
+    it("lists folders newest first, files and dot-folders ignored, an unreadable record as such", async () => {
       const ctx = setup();
       const a = await endedCall(ctx);
       const b = ctx.store.create(ZOOM);
       mkdirSync(join(ctx.root, "2024-01-01T00-00-00-broken"));
       writeFileSync(join(ctx.root, "2024-01-01T00-00-00-broken", "session.json"), "{ cut");
       writeFileSync(join(ctx.root, "agenda-draft.md"), "Budget");
+      // The trash of a calls folder that is the top of its own disk.
+      mkdirSync(join(ctx.root, ".Trash-1000", "files", "2024-01-01T00-00-00-note"), { recursive: true });
       expect(ctx.store.list()).toEqual([
         {
           id: b.id,

@@ -85,7 +85,10 @@ function rowOf(name: string, meta: SessionMeta | null): SessionRow {
   };
 }
 
-/** Folder names of a folder, last to first; none when it does not exist. */
+/**
+ * Folder names of a folder, last to first; none when it does not exist. Dot-folders (a disk's
+ * ".Trash-<uid>") are never calls: a call id starts with its date.
+ */
 function folderNames(root: string | null): string[] {
   if (root === null) return [];
   let entries;
@@ -95,7 +98,7 @@ function folderNames(root: string | null): string[] {
     return [];
   }
   return entries
-    .filter((entry) => entry.isDirectory())
+    .filter((entry) => entry.isDirectory() && !entry.name.startsWith("."))
     .map((entry) => entry.name)
     .sort((a, b) => (a < b ? 1 : a > b ? -1 : 0));
 }
