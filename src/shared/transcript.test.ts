@@ -384,6 +384,9 @@ describe("parseTurns", () => {
     ["\u2068System audio\u2069: when do we ship?\n\u2068Microphone\u2069: we ship on Friday"],
     ["System audio: when do we ship?\nMicrophone\u200B: we ship on Friday"],
     ["System audio (Zoom)\u200E: when do we ship?\nMicrophone: we ship on Friday"],
+    // A note wrapped in an isolate, or a mark between the blank and the note.
+    ["System audio \u2068(Zoom)\u2069: when do we ship?\nMicrophone: we ship on Friday"],
+    ["System audio \u200B(Zoom): when do we ship?\nMicrophone \u2068(MacBook)\u2069: we ship on Friday"],
   ])("reads headers with invisible format marks around the keyword, as name headers are read: %j", (text) => {
     expect(parseTurns(text)).toEqual([
       { speaker: "others", text: "when do we ship?" },
