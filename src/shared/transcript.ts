@@ -217,8 +217,9 @@ const FORMAT_MARKS = "\u200B-\u200F\u2060\u202A-\u202E\u2066-\u2069\uFEFF";
 const FORMAT_MARK_RUNS = new RegExp(`[${FORMAT_MARKS}]+`, "gu");
 /**
  * "Microphone" / "System audio", an optional note in parentheses, a colon, the first text. Format
- * marks may come before the keyword, after it, among the blanks before the note and before the colon. Lines end only at "\n", so the
- * first text may hold a Unicode line or paragraph separator (hence the `s` flag).
+ * marks may come before the keyword, after it, among the blanks before the note and before the
+ * colon. Lines end only at "\n", so the first text may hold a Unicode line or paragraph separator
+ * (hence the `s` flag).
  */
 const TWO_STREAM_HEADER = new RegExp(
   `^[\\s\\u0085${FORMAT_MARKS}]*(Microphone|System audio)[${FORMAT_MARKS}]*(?:[\\s\\u0085${FORMAT_MARKS}]*\\([^)]{0,60}\\))?[${FORMAT_MARKS}]*:[\\s\\u0085]*(.*)$`,
