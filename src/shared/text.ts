@@ -151,6 +151,12 @@ export function trimSpace(text: string): string {
  */
 export const INVISIBLE_CHARS = "\u200B\u2060\u00AD\uFEFF";
 const INVISIBLE = new RegExp(`[${INVISIBLE_CHARS}]`, "gu");
+/**
+ * The wider set of invisible format marks that copied text carries around a name, as ranges of a
+ * character class: the invisible characters but the soft hyphen, the joiners, direction marks,
+ * embeddings, overrides and isolates. Only skipped where a name or a label is looked for.
+ */
+export const FORMAT_MARKS = "\u200B-\u200F\u2060\u202A-\u202E\u2066-\u2069\uFEFF";
 
 /** The text without `INVISIBLE` characters. */
 export function dropInvisible(text: string): string {

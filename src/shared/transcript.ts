@@ -4,7 +4,7 @@
  */
 import { z } from "zod";
 import { firstIssue } from "./issues.js";
-import { COMPONENT_IDS, SPACE_RUN, countWords, oneLine, trimSpace } from "./text.js";
+import { COMPONENT_IDS, FORMAT_MARKS, SPACE_RUN, countWords, oneLine, trimSpace } from "./text.js";
 import { errorMessage } from "./errorMessage.js";
 
 export const SPEAKERS = ["you", "others"] as const;
@@ -209,11 +209,6 @@ export interface Turn {
   text: string;
 }
 
-/**
- * Invisible format marks that copied text carries around a name: zero-width space, joiners,
- * direction marks, embeddings, overrides and isolates, word joiner, byte-order mark.
- */
-const FORMAT_MARKS = "\u200B-\u200F\u2060\u202A-\u202E\u2066-\u2069\uFEFF";
 const FORMAT_MARK_RUNS = new RegExp(`[${FORMAT_MARKS}]+`, "gu");
 /**
  * "Microphone" / "System audio", an optional note in parentheses, a colon, the first text. Format
