@@ -387,6 +387,9 @@ describe("parseTurns", () => {
     // A note wrapped in an isolate, or a mark between the blank and the note.
     ["System audio \u2068(Zoom)\u2069: when do we ship?\nMicrophone: we ship on Friday"],
     ["System audio \u200B(Zoom): when do we ship?\nMicrophone \u2068(MacBook)\u2069: we ship on Friday"],
+    // Marks after the colon are skipped: the turn's text starts after them.
+    ["\u2068System audio:\u2069 when do we ship?\n\u2068Microphone:\u2069 we ship on Friday"],
+    ["System audio:\u200Bwhen do we ship?\nMicrophone: \u2069we ship on Friday"],
   ])("reads headers with invisible format marks around the keyword, as name headers are read: %j", (text) => {
     expect(parseTurns(text)).toEqual([
       { speaker: "others", text: "when do we ship?" },
@@ -445,6 +448,17 @@ describe("parseTurns", () => {
         { speaker: "you", text: "yes" },
       ],
     ],
+    // Marks after the colon: before the blank (a closing isolate, a zero-width space) and after it.
+    [
+      "Ann: when do we ship?\n\u2068You:\u2069 we ship on Friday\nBob:\u200B good\nYou: \u2069fine",
+      [
+        { speaker: "others", text: "when do we ship?" },
+        { speaker: "you", text: "we ship on Friday" },
+        { speaker: "others", text: "good" },
+        { speaker: "you", text: "fine" },
+      ],
+    ],
+    ["Note:\u200Blater", [{ speaker: "others", text: "Note:\u200Blater" }]],
     [`\u200F${"a".repeat(40)}\u200F: hi`, [{ speaker: "others", text: "hi" }]],
     [`${"a".repeat(41)}: hi`, [{ speaker: "others", text: `${"a".repeat(41)}: hi` }]],
     [

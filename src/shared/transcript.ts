@@ -212,21 +212,22 @@ export interface Turn {
 const FORMAT_MARK_RUNS = new RegExp(`[${FORMAT_MARKS}]+`, "gu");
 /**
  * "Microphone" / "System audio", an optional note in parentheses, a colon, the first text. Format
- * marks may come before the keyword, after it, among the blanks before the note and before the
- * colon. Lines end only at "\n", so the first text may hold a Unicode line or paragraph separator
- * (hence the `s` flag).
+ * marks may come before the keyword, after it, among the blanks before the note, before the colon
+ * and among the blanks after it (the first text starts after them). Lines end only at "\n", so the
+ * first text may hold a Unicode line or paragraph separator (hence the `s` flag).
  */
 const TWO_STREAM_HEADER = new RegExp(
-  `^[\\s\\u0085${FORMAT_MARKS}]*(Microphone|System audio)[${FORMAT_MARKS}]*(?:[\\s\\u0085${FORMAT_MARKS}]*\\([^)]{0,60}\\))?[${FORMAT_MARKS}]*:[\\s\\u0085]*(.*)$`,
+  `^[\\s\\u0085${FORMAT_MARKS}]*(Microphone|System audio)[${FORMAT_MARKS}]*(?:[\\s\\u0085${FORMAT_MARKS}]*\\([^)]{0,60}\\))?[${FORMAT_MARKS}]*:[\\s\\u0085${FORMAT_MARKS}]*(.*)$`,
   "su",
 );
 /**
  * A name of 1 to 40 characters (a letter, then letters, marks, spaces, . ' ’ -), a colon, then end or
  * white space (next line, U+0085, included). Format marks may come before the name and within it, and
- * do not count toward its length.
+ * do not count toward its length; after the colon they may come before the end or the white space,
+ * and among the blanks before the first text.
  */
 const NAMED_HEADER = new RegExp(
-  `^[\\s\\u0085${FORMAT_MARKS}]*(\\p{L}(?:[${FORMAT_MARKS}]*[\\p{L}\\p{M} .'\u2019-]){0,39}[${FORMAT_MARKS}]*):(?:$|[\\s\\u0085](.*)$)`,
+  `^[\\s\\u0085${FORMAT_MARKS}]*(\\p{L}(?:[${FORMAT_MARKS}]*[\\p{L}\\p{M} .'\u2019-]){0,39}[${FORMAT_MARKS}]*):[${FORMAT_MARKS}]*(?:$|[\\s\\u0085][\\s\\u0085${FORMAT_MARKS}]*(.*)$)`,
   "su",
 );
 
