@@ -473,12 +473,19 @@ describe("parseTurns", () => {
   });
 
   it("ends named turns at headers and blank lines", () => {
-    expect(parseTurns("You: one\ntwo\n\nthree\r\nBob: four\r\rfive\n \u0085\nsix")).toEqual([
+    // A line of only invisible marks (a zero-width space, an empty isolate) is blank too.
+    expect(
+      parseTurns(
+        "You: one\ntwo\n\nthree\r\nBob: four\r\rfive\n \u0085\nsix\n\u200B\nseven\n \u2068\u2069\neight",
+      ),
+    ).toEqual([
       { speaker: "you", text: "one two" },
       { speaker: "others", text: "three" },
       { speaker: "others", text: "four" },
       { speaker: "others", text: "five" },
       { speaker: "others", text: "six" },
+      { speaker: "others", text: "seven" },
+      { speaker: "others", text: "eight" },
     ]);
   });
 
@@ -523,7 +530,7 @@ describe("parsePastedTranscript", () => {
     });
   });
 
-  it.each([[""], ["\n  \n\t\n"], ["\n\u0085\n  \u0085\n"], ["Bob:\n\nYou:"]])(
+  it.each([[""], ["\n  \n\t\n"], ["\n\u0085\n  \u0085\n"], ["Bob:\n\nYou:"], ["\u200B\n\u2068\u2069\n"]])(
     "answers %j with Transcript is empty",
     (raw) => {
       expect(parsePastedTranscript(raw)).toEqual({ ok: false, error: "Transcript is empty" });

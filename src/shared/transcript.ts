@@ -4,7 +4,15 @@
  */
 import { z } from "zod";
 import { firstIssue } from "./issues.js";
-import { COMPONENT_IDS, FORMAT_MARKS, SPACE_RUN, countWords, oneLine, trimSpace } from "./text.js";
+import {
+  COMPONENT_IDS,
+  FORMAT_MARKS,
+  INVISIBLE_CHARS,
+  SPACE_RUN,
+  countWords,
+  oneLine,
+  trimSpace,
+} from "./text.js";
 import { errorMessage } from "./errorMessage.js";
 
 export const SPEAKERS = ["you", "others"] as const;
@@ -231,6 +239,9 @@ const NAMED_HEADER = new RegExp(
   "su",
 );
 
+/** A line that draws nothing: white space, format marks and invisible characters only. */
+const BLANK_LINE = new RegExp(`^[\\s\\u0085${FORMAT_MARKS}${INVISIBLE_CHARS}]*$`, "u");
+
 /** A header's name without its format marks, ends trimmed. */
 function headerName(name: string): string {
   return name.replace(FORMAT_MARK_RUNS, "").trim();
@@ -267,11 +278,11 @@ export function parseTurns(raw: string): Turn[] {
         continue;
       }
     }
-    const trimmed = trimSpace(line);
-    if (trimmed === "") {
+    if (BLANK_LINE.test(line)) {
       if (!twoStream) end();
       continue;
     }
+    const trimmed = trimSpace(line);
     if (current) current.text += ` ${trimmed}`;
     else current = { speaker: "others", text: trimmed };
   }
