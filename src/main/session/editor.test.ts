@@ -436,6 +436,12 @@ describe("clampSummary", () => {
     const quoted = `She said "${sentence(70)}" ${sentence(60)}`;
     expect(clampSummary(quoted)).toBe(sentence(60));
   });
+
+  it("drops a sentence holding a decimal figure whole, never keeping the figure's tail", () => {
+    const rest = sentence(115);
+    expect(clampSummary(`Revenue grew 3.5% in the third quarter. ${rest}`)).toBe(rest);
+    expect(clampSummary(`Ship v2.1 first?! ${sentence(119)}`)).toBe(sentence(119));
+  });
 });
 
 describe("Editor in a paced session", () => {

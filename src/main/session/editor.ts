@@ -88,7 +88,9 @@ export function currentSection(outline: EditorOutline | null | undefined): strin
   return currentSectionOf(outline)?.title ?? null;
 }
 
-const SENTENCE = /[^.!?]*[.!?]+["'\u201D\u2019)\]]*|[^.!?]+$/gu;
+// A sentence ends at ".", "!" or "?" (closing quotes and brackets kept) before white space or the
+// end: the point inside "3.5" or "v2.1" ends none.
+const SENTENCE = /[\s\S]*?[.!?]+["'\u201D\u2019)\]]*(?=[\s\u0085]|$)|[\s\S]+$/gu;
 
 /** The summary within 120 words: its earliest sentences dropped first, else its last 120 words. */
 export function clampSummary(text: string): string {
