@@ -4,7 +4,7 @@
  */
 import { useId, useRef, useState } from "react";
 import { MODAL_LAYER_ATTR } from "./Sidebar.js";
-import { useTabWrap } from "./tabWrap.js";
+import { useFocusReturn, useTabWrap } from "./tabWrap.js";
 
 export const PASTE_LABEL = 'Paste a transcript (Granola, "You:" / "Name:" lines, or plain paragraphs)';
 
@@ -20,6 +20,7 @@ export function PasteDialog({ onSubmit, onCancel }: PasteDialogProps) {
   const blank = text.trim() === "";
   const dialogRef = useRef<HTMLDivElement>(null);
   useTabWrap(dialogRef);
+  useFocusReturn();
   return (
     <div className="modal-layer" {...{ [MODAL_LAYER_ATTR]: "" }}>
       <div

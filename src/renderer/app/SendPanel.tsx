@@ -39,7 +39,7 @@ import { composingKey } from "./shell.js";
 import { MODAL_LAYER_ATTR } from "./Sidebar.js";
 import type { SendPanelProps } from "./slots.js";
 import { Switch } from "./Switch.js";
-import { useTabWrap } from "./tabWrap.js";
+import { useFocusReturn, useTabWrap } from "./tabWrap.js";
 import { TargetPicker } from "./TargetPicker.js";
 import "./sendPanel.css";
 
@@ -119,6 +119,7 @@ export function SendPanel({
   const popoverNow = useRef<Popover | null>(null);
   popoverNow.current = popover;
   useTabWrap(panelRef);
+  useFocusReturn();
 
   const signedOut = status !== null && !status.signedIn;
   const ready = (toolkit: Toolkit) => status !== null && status.signedIn && status[toolkit].connected;

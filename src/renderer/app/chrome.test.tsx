@@ -84,12 +84,87 @@ describe("the title row's derivations", () => {
   });
 });
 
+const setWidth = (width: number) =>
+  (window as unknown as { happyDOM: { setViewport(size: object): void } }).happyDOM.setViewport({
+    width,
+    height: 800,
+  });
+
+/** A call "live1" that opens, and a send status with nothing connected. */
+const sendFake = () =>
+  new FakeLumev()
+    .answer("listSessions", [testSessionRow("live1")])
+    .answer("openSession", {
+      ok: true,
+      call: { row: testSessionRow("live1"), state: canvasOf(1, ["Budget"]), utterances: [] },
+    })
+    .answer("sendStatus", { signedIn: true, slack: { connected: false }, notion: { connected: false } });
+
+const buttonNamed = (root: ParentNode, name: string) =>
+  [...root.querySelectorAll<HTMLElement>("button")].find((b) => b.textContent === name)!;
+
+describe("the window's dialogs", () => {
+  beforeEach(() => {
+    // Wide enough for the sidebar to dock.
+    setWidth(1400);
+  });
+  afterEach(() => {
+    localStorage.clear();
+  });
+
+  it.each([
+    {
+      opener: "the ended call's Send…",
+      fake: sendFake,
+      show: async (host: HTMLElement, fake: FakeLumev) => {
+        act(() => fake.emit({ type: "live", live: testLiveInfo("ended") }));
+        return buttonNamed(host.querySelector(".dock")!, "Send…");
+      },
+      dialog: "Send",
+      close: "Escape",
+    },
+    {
+      opener: "a past call's Send…",
+      fake: sendFake,
+      show: async (host: HTMLElement) => {
+        click(host.querySelector('[data-row-id="live1"]')!);
+        await act(async () => {});
+        return buttonNamed(host.querySelector(".past-call-header")!, "Send…");
+      },
+      dialog: "Send",
+      close: "Escape",
+    },
+    {
+      opener: "Paste transcript",
+      fake: () => new FakeLumev(true),
+      show: async (host: HTMLElement) => buttonNamed(host, "Paste transcript"),
+      dialog: "Paste transcript",
+      close: "Cancel",
+    },
+  ])("closed by $close, the dialog opened from $opener gives it the focus back", async (c) => {
+    const fake = c.fake();
+    const host = draw(<App lumev={fake.lumev} schedule={(fn) => (fn(), () => {})} />);
+    await act(async () => {});
+    const opener = await c.show(host, fake);
+    act(() => opener.focus());
+    click(opener);
+    await act(async () => {});
+    const dialog = host.querySelector(`[role="dialog"][aria-label="${c.dialog}"]`)!;
+    expect(dialog.contains(document.activeElement)).toBe(true);
+    if (c.close === "Escape")
+      act(() => {
+        document.activeElement!.dispatchEvent(
+          new KeyboardEvent("keydown", { key: "Escape", bubbles: true, cancelable: true }),
+        );
+      });
+    else click(buttonNamed(dialog, c.close));
+    await act(async () => {});
+    expect(dialog.isConnected).toBe(false);
+    expect(document.activeElement).toBe(opener);
+  });
+});
+
 describe("the sidebar in the window", () => {
-  const setWidth = (width: number) =>
-    (window as unknown as { happyDOM: { setViewport(size: object): void } }).happyDOM.setViewport({
-      width,
-      height: 800,
-    });
   beforeEach(() => {
     // Wide enough for the sidebar to dock.
     setWidth(1400);
@@ -116,22 +191,7 @@ describe("the sidebar in the window", () => {
   });
 
   it.each([
-    {
-      layer: "the send panel",
-      fake: () =>
-        new FakeLumev()
-          .answer("openSession", {
-            ok: true,
-            call: { row: testSessionRow("live1"), state: canvasOf(1, ["Budget"]), utterances: [] },
-          })
-          .answer("sendStatus", {
-            signedIn: true,
-            slack: { connected: false },
-            notion: { connected: false },
-          }),
-      open: "Send…",
-      dialog: "Send",
-    },
+    { layer: "the send panel", fake: sendFake, open: "Send…", dialog: "Send" },
     {
       layer: "the paste dialog",
       fake: () => new FakeLumev(true),

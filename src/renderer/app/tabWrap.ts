@@ -1,8 +1,9 @@
 /**
- * Tab and Shift+Tab inside a modal dialog: past its last control the focus goes round to its first,
- * and back again, so the keyboard never reaches the window behind it.
+ * The keyboard in a modal dialog: Tab and Shift+Tab past its last control go round to its first,
+ * and back again, so the keyboard never reaches the window behind it; once it closes, the focus
+ * goes back to the control it was opened from.
  */
-import { useEffect, type RefObject } from "react";
+import { useEffect, useState, type RefObject } from "react";
 
 const FOCUSABLE =
   'a[href], area[href], button, input, select, textarea, iframe, summary, [tabindex], [contenteditable]:not([contenteditable="false"])';
@@ -38,4 +39,24 @@ export function useTabWrap(dialog: RefObject<HTMLElement | null>): void {
     root.addEventListener("keydown", onKey);
     return () => root.removeEventListener("keydown", onKey);
   }, [dialog]);
+}
+
+/**
+ * Once the dialog that calls it goes away, gives the focus back to the element that had it when the
+ * dialog was first drawn, when that element is still in the page and the focus has fallen to the body.
+ */
+export function useFocusReturn(): void {
+  // Taken while drawing: a control of the dialog may take the focus as it mounts (autoFocus).
+  const [opener] = useState(() => document.activeElement);
+  useEffect(
+    () => () => {
+      // After the commit that removes the dialog, when the browser has let go of its focus.
+      queueMicrotask(() => {
+        const active = document.activeElement;
+        if (active !== null && active !== document.body && active.isConnected) return;
+        if (opener instanceof HTMLElement && opener.isConnected && opener !== document.body) opener.focus();
+      });
+    },
+    [opener],
+  );
 }
