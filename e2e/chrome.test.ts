@@ -252,6 +252,30 @@ describe("the floating sidebar's focus", () => {
     await expect.poll(() => focusedText(tp)).toBe("Show sidebar");
   });
 
+  it("keeps Tab and Shift+Tab going round its own controls while its scrim covers the window", async () => {
+    const tp = await harness.open({ viewport: NARROW });
+    tp.bridge.answer("listSessions", [row("c1", "2020-05-01T10:00:00Z")]);
+    await tp.openApp();
+    await tp.page.getByRole("button", { name: "Show sidebar" }).click();
+    const panel = tp.page.locator('[data-sidebar="overlay"]');
+    await expect.poll(() => focusedText(tp)).toBe("Hide sidebar");
+    const seen: (string | null)[] = [];
+    for (const key of ["Shift+Tab", "Tab", "Tab", "Tab", "Tab"]) {
+      await tp.page.keyboard.press(key);
+      // A row by its id, any other control by its name; "outside" when the focus left the list.
+      seen.push(
+        await tp.page.evaluate(() => {
+          const el = document.activeElement as HTMLElement | null;
+          if (!el?.closest('[data-sidebar="overlay"]')) return "outside";
+          return el.dataset.rowId ?? el.getAttribute("aria-label") ?? el.textContent?.trim() ?? null;
+        }),
+      );
+    }
+    // Round from the first control to the last and back, then on through every control.
+    expect(seen).toEqual(["Settings", "Hide sidebar", "New note", "c1", "Settings"]);
+    expect(await panel.count()).toBe(1);
+  });
+
   it("leaves the focus in the send panel's modal layer and gives none back", async () => {
     const tp = await harness.open({ viewport: NARROW });
     await tp.openApp();

@@ -9,6 +9,7 @@ import { Icon } from "../canvas/Icon.js";
 import { BADGES, groupSessions, midnight, rowMeta, type DaySection } from "./sessions.js";
 import type { LiveRow } from "./shell.js";
 import type { SidebarProps } from "./slots.js";
+import { useTabWrap } from "./tabWrap.js";
 import { SHOW_SIDEBAR_ATTR } from "./TopBar.js";
 import "./chrome.css";
 
@@ -33,7 +34,8 @@ function focusInModalLayer(): boolean {
 
 /**
  * While the sidebar floats: the list opens where it was left, the focus moves in (to the current
- * row, else to "Hide sidebar") and goes back where it was when the sidebar goes away.
+ * row, else to "Hide sidebar") and goes back where it was when the sidebar goes away; Tab goes
+ * round the sidebar's own controls, never to those under its scrim.
  */
 function useFloatingFocus(
   floating: boolean,
@@ -60,6 +62,7 @@ function useFloatingFocus(
     };
     // The focus and scroll are taken once for each opening; `scroll` is the shell's one holder.
   }, [floating]);
+  useTabWrap(panel, floating);
 }
 
 function LiveCallRow({ row, current, onSelect }: { row: LiveRow; current: boolean; onSelect: () => void }) {

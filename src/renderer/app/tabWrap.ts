@@ -20,11 +20,11 @@ export function tabStops(root: HTMLElement): HTMLElement[] {
   );
 }
 
-/** Keeps Tab and Shift+Tab pressed inside `dialog` going round its own controls. */
-export function useTabWrap(dialog: RefObject<HTMLElement | null>): void {
+/** Keeps Tab and Shift+Tab pressed inside `dialog` going round its own controls, while `on`. */
+export function useTabWrap(dialog: RefObject<HTMLElement | null>, on = true): void {
   useEffect(() => {
     const root = dialog.current;
-    if (!root) return;
+    if (!root || !on) return;
     const onKey = (event: KeyboardEvent) => {
       if (event.key !== "Tab" || event.defaultPrevented || event.altKey || event.ctrlKey || event.metaKey)
         return;
@@ -38,7 +38,7 @@ export function useTabWrap(dialog: RefObject<HTMLElement | null>): void {
     };
     root.addEventListener("keydown", onKey);
     return () => root.removeEventListener("keydown", onKey);
-  }, [dialog]);
+  }, [dialog, on]);
 }
 
 /**
