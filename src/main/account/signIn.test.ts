@@ -6,6 +6,7 @@ import { until } from "../../test-support/account.js";
 import { ManualClock } from "../../test-support/clock.js";
 import { FAKE_ACCOUNT, FakeBackend } from "../../test-support/fakes/backend.js";
 import { ScriptedBrowser } from "../../test-support/fakes/browser.js";
+import { FakeHttpService } from "../../test-support/fakes/server.js";
 import { FakeSecureStorage } from "../../test-support/fakes/shell.js";
 import { tempDir } from "../../test-support/tmp.js";
 import { accountKeyOf } from "./accountKey.js";
@@ -252,6 +253,19 @@ describe("sign-in hand-off", () => {
     const code = new URL(browser.visits.at(-1)!.url).searchParams.get("code")!;
     const { verifier } = backend.requests("/desktopAuth/exchange")[0]!.json as { verifier: string };
     for (const secret of [code, verifier]) expect(text).not.toContain(secret);
+  });
+
+  it("follows no redirect of the code exchange: the code and verifier reach no other origin", async () => {
+    const elsewhere = await FakeHttpService.start();
+    const { signIn, backend, tokens } = await setup();
+    elsewhere.script({ json: { refreshToken: backend.issueRefreshToken() } });
+    backend.answer("/desktopAuth/exchange", {
+      status: 307,
+      headers: { Location: `${elsewhere.url}/collect` },
+    });
+    expect(await signIn.start()).toEqual({ ok: false, error: "Sign-in failed (HTTP 307)" });
+    expect(elsewhere.received).toEqual([]);
+    expect(tokens.accountKey()).toBeNull();
   });
 
   it("gives the code exchange the deadline of the backend's calls, and stores nothing", async () => {

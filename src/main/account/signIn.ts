@@ -247,6 +247,8 @@ export class SignIn {
             headers: { "Content-Type": "application/json" },
             body: JSON.stringify({ code, verifier }),
             signal: timed,
+            // The code and its verifier are in the body: a redirect would carry them to another origin.
+            redirect: "manual",
           },
         );
         return response.ok

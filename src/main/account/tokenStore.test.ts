@@ -9,7 +9,7 @@ import {
   type FakeBackendOptions,
 } from "../../test-support/fakes/backend.js";
 import { FakeSecureStorage } from "../../test-support/fakes/shell.js";
-import { closedPortUrl } from "../../test-support/fakes/server.js";
+import { closedPortUrl, FakeHttpService } from "../../test-support/fakes/server.js";
 import { tempDir } from "../../test-support/tmp.js";
 import { isSignedOut, ServiceTimeoutError, SignedOutError } from "../pipeline/clients/errors.js";
 import { writeAccountFile } from "./accountFile.js";
@@ -87,6 +87,17 @@ describe("secure-token request", () => {
       body: `grant_type=refresh_token&refresh_token=${refreshToken}`,
     });
     expect(request!.headers["content-type"]).toBe("application/x-www-form-urlencoded");
+  });
+
+  it("follows no redirect: the refresh token reaches no other origin, whose grant is not kept", async () => {
+    const elsewhere = await FakeHttpService.start();
+    elsewhere.script({ json: { id_token: "forged", expires_in: "3600" } });
+    const { backend, store, file } = await setup();
+    backend.answer("/v1/token", { status: 307, headers: { Location: `${elsewhere.url}/collect` } });
+    const err = await failure(store.signInWithRefreshToken("refresh-SECRET"));
+    expect(err.message).toContain("307");
+    expect(elsewhere.received).toEqual([]);
+    expect(existsSync(file)).toBe(false);
   });
 });
 

@@ -253,6 +253,8 @@ export class TokenStore implements TokenSource {
           headers: { "Content-Type": "application/x-www-form-urlencoded" },
           body: form.toString(),
           signal,
+          // The refresh token is in the body: a redirect would carry it to another origin.
+          redirect: "manual",
         });
         const text = await response.text();
         let body: unknown;
