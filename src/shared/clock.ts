@@ -6,11 +6,47 @@ export interface Clock {
   clearTimeout(handle: unknown): void;
 }
 
+export type Timers = Pick<Clock, "setTimeout" | "clearTimeout">;
+
+/** The longest delay the runtimes' timers keep: Node fires a longer one after 1 ms. */
+export const MAX_TIMER_MS = 2 ** 31 - 1;
+
+/** The handle of a long wait: the part of it armed now. */
+class LongWait {
+  constructor(public handle: unknown) {}
+}
+
+/**
+ * Timers on `timers` that keep any delay: one over MAX_TIMER_MS is waited for in parts, each armed
+ * when the one before fires; clearing the handle cancels the part armed at that time.
+ */
+export function longTimers(timers: Timers): Timers {
+  return {
+    setTimeout(fn, ms) {
+      if (!(ms > MAX_TIMER_MS)) return timers.setTimeout(fn, ms);
+      const wait = new LongWait(null);
+      const arm = (left: number) => {
+        wait.handle =
+          left > MAX_TIMER_MS
+            ? timers.setTimeout(() => arm(left - MAX_TIMER_MS), MAX_TIMER_MS)
+            : timers.setTimeout(fn, left);
+      };
+      arm(ms);
+      return wait;
+    },
+    clearTimeout(handle) {
+      timers.clearTimeout(handle instanceof LongWait ? handle.handle : handle);
+    },
+  };
+}
+
 // Both runtimes have timers, but src/shared is typed without Node's and the DOM's globals.
-const timers = globalThis as unknown as Pick<Clock, "setTimeout" | "clearTimeout">;
+const runtimeTimers = globalThis as unknown as Timers;
 
 export const realClock: Clock = {
   now: () => Date.now(),
-  setTimeout: (fn, ms) => timers.setTimeout(fn, ms),
-  clearTimeout: (handle) => timers.clearTimeout(handle),
+  ...longTimers({
+    setTimeout: (fn, ms) => runtimeTimers.setTimeout(fn, ms),
+    clearTimeout: (handle) => runtimeTimers.clearTimeout(handle),
+  }),
 };

@@ -1,4 +1,4 @@
-import type { Clock } from "../shared/clock.js";
+import { MAX_TIMER_MS, type Clock, type Timers } from "../shared/clock.js";
 
 interface Timer {
   id: number;
@@ -79,4 +79,12 @@ export class ManualClock implements Clock {
       await this.advance(Math.max(0, next - this.time));
     }
   }
+}
+
+/** Timers on a manual clock that, as Node's do, fire a delay over MAX_TIMER_MS after 1 ms. */
+export function nodeTimers(clock: ManualClock): Timers {
+  return {
+    setTimeout: (fn, ms) => clock.setTimeout(fn, ms > MAX_TIMER_MS ? 1 : ms),
+    clearTimeout: (handle) => clock.clearTimeout(handle),
+  };
 }

@@ -1,7 +1,8 @@
 import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { basename, dirname, join } from "node:path";
 import { describe, expect, it } from "vitest";
-import { ManualClock } from "../../test-support/clock.js";
+import { longTimers, MAX_TIMER_MS } from "../../shared/clock.js";
+import { ManualClock, nodeTimers } from "../../test-support/clock.js";
 import {
   FAKE_ACCOUNT,
   FakeBackend,
@@ -329,6 +330,25 @@ describe("ID token supply", () => {
     await clock.advance(1);
     await backend.service.waitForRequests(2);
     store.dispose();
+  });
+
+  it("on Node's timers a 30-day token is refreshed 5 minutes before it expires, not at once", async () => {
+    const manual = new ManualClock(1_700_000_000_000);
+    const clock = { now: () => manual.now(), ...longTimers(nodeTimers(manual)) };
+    const { store, backend, tokenRequests } = await signedIn(
+      { now: () => manual.now(), idTokenLifetime: String(30 * 86_400) },
+      { clock },
+    );
+    const due = manual.now() + 30 * 86_400_000 - REFRESH_EARLY_MS;
+    // Nothing falls due before the first part of the wait runs out.
+    expect(manual.dueTimes()).toEqual([manual.now() + MAX_TIMER_MS]);
+    await manual.advanceTo(due - 1);
+    expect(tokenRequests()).toBe(1);
+    await manual.advance(1);
+    await backend.service.waitForRequests(2);
+    await manual.advance(0);
+    store.dispose();
+    expect(manual.pending()).toBe(0);
   });
 
   it("a failed timed refresh sets no new timer; the next use refreshes", async () => {
