@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { ManualClock, nodeTimers } from "../test-support/clock.js";
-import { longTimers, MAX_TIMER_MS } from "./clock.js";
+import { ManualClock, nodeTimers, WallClock } from "../test-support/clock.js";
+import { longTimers, MAX_TIMER_MS, Stopwatch } from "./clock.js";
 
 const DAY = 86_400_000;
 
@@ -45,5 +45,68 @@ describe("long timers on timers that keep no delay over 2^31 - 1 ms", () => {
     timers.clearTimeout(arm(1000));
     await clock.advance(2000);
     expect({ fired, pending: clock.pending() }).toEqual({ fired: [], pending: 0 });
+  });
+});
+
+describe("a stopwatch on a wall clock that is set back or forward", () => {
+  // Each step: steady milliseconds passed, then the wall clock's step; the readings after each.
+  it.each([
+    [
+      "set back",
+      [
+        [1000, 0],
+        [500, -60_000],
+        [1000, 0],
+      ],
+      [1000, 1000, 2000],
+    ],
+    [
+      "set back twice",
+      [
+        [1000, 0],
+        [1000, -5000],
+        [0, -5000],
+        [2000, 0],
+      ],
+      [1000, 1000, 1000, 3000],
+    ],
+    [
+      "set back less than the time passed",
+      [
+        [1000, 0],
+        [3000, -1000],
+        [1000, 0],
+      ],
+      [1000, 3000, 4000],
+    ],
+    [
+      "set forward",
+      [
+        [1000, 0],
+        [500, 60_000],
+        [1000, 0],
+      ],
+      [1000, 61_500, 62_500],
+    ],
+  ] as const)("%s, never reads less than before", async (_, steps, readings) => {
+    const clock = new WallClock(1_700_000_000_000);
+    const watch = new Stopwatch(clock);
+    const read: number[] = [];
+    for (const [passed, step] of steps) {
+      await clock.advance(passed);
+      clock.step(step);
+      read.push(watch.elapsed());
+    }
+    expect(read).toEqual(readings);
+  });
+
+  it("restarts from the clock's time", async () => {
+    const clock = new WallClock(1_700_000_000_000);
+    const watch = new Stopwatch(clock);
+    await clock.advance(5000);
+    clock.step(-60_000);
+    watch.restart();
+    await clock.advance(2000);
+    expect(watch.elapsed()).toBe(2000);
   });
 });

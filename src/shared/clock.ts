@@ -50,3 +50,30 @@ export const realClock: Clock = {
     clearTimeout: (handle) => runtimeTimers.clearTimeout(handle),
   }),
 };
+
+/**
+ * The time since a start on a clock, never going backwards: when the clock reads earlier than at the
+ * reading before (it was set back), the start moves back by that step. A step forward is kept, as it
+ * cannot be told from a sleep.
+ */
+export class Stopwatch {
+  private start: number;
+  private last: number;
+
+  constructor(private readonly clock: Clock) {
+    this.start = this.last = clock.now();
+  }
+
+  /** Starts again from now. */
+  restart(): void {
+    this.start = this.last = this.clock.now();
+  }
+
+  /** Milliseconds since the start. */
+  elapsed(): number {
+    const now = this.clock.now();
+    if (now < this.last) this.start -= this.last - now;
+    this.last = now;
+    return now - this.start;
+  }
+}

@@ -81,6 +81,28 @@ export class ManualClock implements Clock {
   }
 }
 
+/**
+ * A machine's clock: timers run on the steady time of the manual clock, while `now` reads the wall
+ * clock, which an NTP correction or the user may set back or forward.
+ */
+export class WallClock extends ManualClock {
+  private skew = 0;
+
+  override now(): number {
+    return super.now() + this.skew;
+  }
+
+  /** The steady time the timers run on. */
+  steady(): number {
+    return super.now();
+  }
+
+  /** Sets the wall clock `ms` later (earlier when negative); no time passes. */
+  step(ms: number): void {
+    this.skew += ms;
+  }
+}
+
 /** Timers on a manual clock that, as Node's do, fire a delay over MAX_TIMER_MS after 1 ms. */
 export function nodeTimers(clock: ManualClock): Timers {
   return {

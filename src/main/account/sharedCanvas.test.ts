@@ -55,11 +55,13 @@ describe("toSharedCanvasBody", () => {
   });
 
   it.each([
-    ["the largest end of its lines", linesOf(3), 2800],
-    ["0 without lines", [], 0],
-  ])("gives a call without a duration %s", (_, utterances, durationMs) => {
-    const call = { ...storedCall({ durationMs: null }), utterances };
-    expect(toSharedCanvasBody(call).durationMs).toBe(durationMs);
+    ["without a duration the largest end of its lines", null, linesOf(3), 2800],
+    ["without a duration or lines 0", null, [], 0],
+    ["stored with a negative duration (its clock set back) 0", -3_300_000, linesOf(3), 0],
+  ])("gives a call %s, a length its download takes", (_, stored, utterances, durationMs) => {
+    const body = toSharedCanvasBody({ ...storedCall({ durationMs: stored }), utterances });
+    expect(body.durationMs).toBe(durationMs);
+    expect(parseSharedCanvas({ ...body, id: SHARE_ID }).ok).toBe(true);
   });
 });
 

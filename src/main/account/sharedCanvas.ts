@@ -35,11 +35,13 @@ export function toSharedCanvasBody(call: StoredCall): SharedCanvasBody {
     const { followsUp: _followsUp, ...kept } = item;
     putOwn(items, id, kept);
   }
+  const durationMs = row.durationMs ?? utterances.reduce((latest, line) => Math.max(latest, line.endMs), 0);
   return {
     schema: 1,
     title: row.title,
     startedAt: row.startedAt,
-    durationMs: row.durationMs ?? utterances.reduce((latest, line) => Math.max(latest, line.endMs), 0),
+    // A length stored negative (the clock set back during the call) goes as 0: the download refuses it.
+    durationMs: Math.max(0, durationMs),
     app: row.app,
     state: { ...rest, items },
     utterances: utterances.map(({ id, speaker, startMs, endMs, isFiller }) => ({

@@ -6,10 +6,11 @@ import type { LiveInfo, PromptInfo, TrayState } from "../../shared/app/records.j
 import type { Result } from "../../shared/app/results.js";
 import type { Utterance } from "../../shared/transcript.js";
 import { EMPTY_VIEW, reduceViewAll } from "../../renderer/app/view.js";
-import { ManualClock, flushPromises } from "../../test-support/clock.js";
+import { ManualClock, WallClock, flushPromises } from "../../test-support/clock.js";
 import { PROJECT_ROOT } from "../../test-support/sharedData.js";
 import { simulatedHelper } from "../../test-support/simulated/helperScript.js";
 import { tempDir } from "../../test-support/tmp.js";
+import { parseSharedCanvas, toSharedCanvasBody } from "../account/sharedCanvas.js";
 import { AppController } from "../appController.js";
 import { CANVAS_FILE, MEETING_FILE, SESSION_FILE, TRANSCRIPT_FILE } from "../calls/liveRecorder.js";
 import { readRunLog } from "../calls/runLog.js";
@@ -66,7 +67,7 @@ afterEach(() => {
 });
 
 function harness(options: HarnessOptions = {}) {
-  const clock = new ManualClock(T0);
+  const clock = new WallClock(T0);
   const dir = tempDir();
   const events: AppEvent[] = [];
   const waiters = new Set<() => void>();
@@ -403,6 +404,31 @@ describe("starting and stopping a call", () => {
       event: "error",
       detail: "focus main window: no window",
     });
+  });
+});
+
+describe("a call's time while the wall clock is set back or forward", () => {
+  it.each([
+    // Set back: the tick after the step tells the time of the tick before; the step is all it sees.
+    ["back an hour", -3_600_000, 20 * 60_000 - TICK_MS],
+    // Set forward: that cannot be told from a sleep.
+    ["forward an hour", 3_600_000, 80 * 60_000],
+  ])("set %s mid-call, counts on without going backwards", async (_, step, total) => {
+    const h = harness();
+    const id = await startNote(h);
+    await h.clock.advance(10 * 60_000);
+    h.clock.step(step);
+    await h.clock.advance(10 * 60_000);
+    const ticks = h.ofType("elapsed").map((e) => e.ms);
+    expect(ticks.filter((ms, i) => ms < ticks[i - 1]!)).toEqual([]);
+    expect(ticks.at(-1)).toBe(total);
+    await h.controller.stopLive();
+    expect(h.meta(id)).toMatchObject({ status: "ended", durationMs: total });
+    // Its share body is one its link opens.
+    const loaded = h.store.load(id);
+    if (!loaded.ok) throw new Error(loaded.error);
+    const opened = parseSharedCanvas({ ...toSharedCanvasBody(loaded.call), id: "AAAAAAAAAAAAAAAAAAAAAA" });
+    expect(opened.ok).toBe(true);
   });
 });
 

@@ -9,7 +9,7 @@ import { join } from "node:path";
 import type { AppEvent } from "../../shared/app/events.js";
 import type { LiveInfo, PromptInfo, TrayState } from "../../shared/app/records.js";
 import type { Result } from "../../shared/app/results.js";
-import { realClock, type Clock } from "../../shared/clock.js";
+import { realClock, Stopwatch, type Clock } from "../../shared/clock.js";
 import { initialCanvasState } from "../../shared/canvas/state.js";
 import { errorMessage } from "../../shared/errorMessage.js";
 import { isSessionId } from "../../shared/ids.js";
@@ -141,6 +141,8 @@ export interface RunningCall {
   /** Sent to the helper at the start, and again at a resume and after a helper restart. */
   start: StartMessage;
   startedAt: number;
+  /** The call's time, kept from running backwards when the clock is set back. */
+  stopwatch: Stopwatch;
   /** Added to the helper's times of every final line. */
   offsetMs: number;
   /** The halt of the latest pause. */
@@ -323,6 +325,7 @@ export class CallController {
       bundleId,
       start,
       startedAt: this.clock.now(),
+      stopwatch: new Stopwatch(this.clock),
       offsetMs: 0,
       pausing: null,
       stopAutosave: () => {},
@@ -527,7 +530,7 @@ export class CallController {
   }
 
   private elapsedOf(call: RunningCall): number {
-    return this.clock.now() - call.startedAt;
+    return call.stopwatch.elapsed();
   }
 
   private armTicker(call: RunningCall): void {
