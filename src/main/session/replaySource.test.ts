@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import type { Utterance } from "../../shared/transcript.js";
-import { ManualClock } from "../../test-support/clock.js";
+import { WallClock } from "../../test-support/clock.js";
 import { ReplaySource } from "./replaySource.js";
 
 function line(id: string, endMs: number): Utterance {
@@ -16,13 +16,13 @@ function line(id: string, endMs: number): Utterance {
 
 const LINES = [line("a", 2000), line("b", 5000), line("c", 9000)];
 
-/** A source over `lines` whose releases and ends are recorded with their clock times. */
+/** A source over `lines` whose releases and ends are recorded with their steady clock times. */
 function watched(lines: readonly Utterance[] = LINES, start = 0) {
-  const clock = new ManualClock(start);
+  const clock = new WallClock(start);
   const source = new ReplaySource(lines, clock);
   const released: { id: string; at: number }[] = [];
   let ends = 0;
-  source.on("utterance", (u) => released.push({ id: u.id, at: clock.now() - start }));
+  source.on("utterance", (u) => released.push({ id: u.id, at: clock.steady() - start }));
   source.on("end", () => (ends += 1));
   return { clock, source, released, ends: () => ends };
 }
@@ -79,6 +79,22 @@ describe("ReplaySource timed play", () => {
     source.start();
     await clock.advance(1500);
     expect(source.position).toBe(3000);
+  });
+
+  it("goes on from its position when the wall clock is set back, and releases the lines at their times", async () => {
+    const { clock, source, released } = watched(LINES, 1_700_000_000_000);
+    source.start(1);
+    await clock.advance(3000);
+    expect(source.position).toBe(3000);
+    // An NTP correction sets the machine's clock an hour back.
+    clock.step(-3_600_000);
+    expect(source.position).toBe(3000);
+    await clock.advance(10_000);
+    expect(released).toEqual([
+      { id: "a", at: 2000 },
+      { id: "b", at: 5000 },
+      { id: "c", at: 9000 },
+    ]);
   });
 
   it("releases a line that is behind the position at once, in list order", async () => {

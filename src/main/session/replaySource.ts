@@ -1,10 +1,10 @@
 /**
  * Releases a meeting's lines as if it were happening: each line when the playback position reaches
  * its end time, the position running at the chosen speed on the clock. One timer at most is armed;
- * the position is measured from an anchor, so late timers never add up to drift. In lockstep the
- * lines are taken one at a time with `next`.
+ * the position is measured from an anchor, so late timers never add up to drift, and never runs
+ * backwards when the clock is set back. In lockstep the lines are taken one at a time with `next`.
  */
-import { realClock, type Clock } from "../../shared/clock.js";
+import { realClock, Stopwatch, type Clock } from "../../shared/clock.js";
 import { Emitter } from "../../shared/emitter.js";
 import type { Utterance } from "../../shared/transcript.js";
 import { isSpeed, type SourceEvents, type UtteranceSource } from "./types.js";
@@ -16,8 +16,8 @@ export class ReplaySource extends Emitter<SourceEvents> implements UtteranceSour
   private index = 0;
   /** Playback position at the last anchor, in meeting milliseconds. */
   private positionMs = 0;
-  /** Clock time of the last anchor. */
-  private anchorMs = 0;
+  /** The time since the last anchor. */
+  private readonly sinceAnchor: Stopwatch;
   /** Meeting milliseconds per clock millisecond. */
   private speed = 1;
   private timer: unknown = null;
@@ -29,6 +29,7 @@ export class ReplaySource extends Emitter<SourceEvents> implements UtteranceSour
     super();
     this.utterances = [...utterances];
     this.clock = clock;
+    this.sinceAnchor = new Stopwatch(clock);
   }
 
   get playing(): boolean {
@@ -41,7 +42,7 @@ export class ReplaySource extends Emitter<SourceEvents> implements UtteranceSour
 
   get position(): number {
     if (!this.isPlaying) return this.positionMs;
-    return this.positionMs + (this.clock.now() - this.anchorMs) * this.speed;
+    return this.positionMs + this.sinceAnchor.elapsed() * this.speed;
   }
 
   /** Starts or resumes at `speed` (the current speed when absent or not a usable speed). */
@@ -52,7 +53,7 @@ export class ReplaySource extends Emitter<SourceEvents> implements UtteranceSour
       return;
     }
     if (isSpeed(speed)) this.speed = speed;
-    this.anchorMs = this.clock.now();
+    this.sinceAnchor.restart();
     this.isPlaying = true;
     this.schedule();
   }
@@ -72,7 +73,7 @@ export class ReplaySource extends Emitter<SourceEvents> implements UtteranceSour
       return;
     }
     this.positionMs = this.position;
-    this.anchorMs = this.clock.now();
+    this.sinceAnchor.restart();
     this.speed = speed;
     this.clearTimer();
     this.schedule();
@@ -87,7 +88,7 @@ export class ReplaySource extends Emitter<SourceEvents> implements UtteranceSour
     }
     this.index += 1;
     this.positionMs = line.endMs;
-    if (this.isPlaying) this.anchorMs = this.clock.now();
+    if (this.isPlaying) this.sinceAnchor.restart();
     this.emit("utterance", line);
     return line;
   }
