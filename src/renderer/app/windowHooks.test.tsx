@@ -2,7 +2,7 @@
 import { act } from "react";
 import { describe, expect, it } from "vitest";
 import type { Clock } from "../../shared/clock.js";
-import { ManualClock } from "../../test-support/clock.js";
+import { WallClock } from "../../test-support/clock.js";
 import { draw } from "../../test-support/dom.js";
 import { replayEstimateUsd } from "./replayCost.js";
 import { nextMidnight, startOfDay, useToday } from "./windowHooks.js";
@@ -14,13 +14,19 @@ describe("useToday", () => {
     return <time>{new Date(useToday(clock)).toISOString()}</time>;
   }
 
-  it("renews at the next local midnight", async () => {
-    const clock = new ManualClock(at("2026-03-02T23:59:00.000Z"));
+  it.each([
+    ["", 0],
+    // Its timer fires on steady time, while the wall clock still reads a moment before midnight.
+    [", also after the wall clock was set 50 ms back", -50],
+  ])("renews at the next local midnight%s", async (_, step) => {
+    const clock = new WallClock(at("2026-03-02T23:59:00.000Z"));
     const host = draw(<Today clock={clock} />);
     expect(host.textContent).toBe("2026-03-02T00:00:00.000Z");
-    await act(() => clock.advance(59_000));
+    clock.step(step);
+    await act(() => clock.advance(60_000 - step - 1));
+    expect(new Date(clock.now()).toISOString()).toBe("2026-03-02T23:59:59.999Z");
     expect(host.textContent).toBe("2026-03-02T00:00:00.000Z");
-    await act(() => clock.advance(1000));
+    await act(() => clock.advance(1));
     expect(host.textContent).toBe("2026-03-03T00:00:00.000Z");
     expect(clock.pending()).toBe(1);
   });

@@ -28,7 +28,16 @@ export function useToday(clock: Clock = realClock): number {
   const [today, setToday] = useState(() => startOfDay(clock.now()));
   useEffect(() => {
     const renew = () => setToday(startOfDay(clock.now()));
-    const timer = clock.setTimeout(renew, Math.max(0, nextMidnight(today) - clock.now()));
+    let timer: unknown = null;
+    const atMidnight = () => {
+      // A timer that fires while the clock still reads the same day waits again for its midnight.
+      if (startOfDay(clock.now()) === today) arm();
+      else renew();
+    };
+    const arm = () => {
+      timer = clock.setTimeout(atMidnight, Math.max(0, nextMidnight(today) - clock.now()));
+    };
+    arm();
     const onWake = () => {
       if (startOfDay(clock.now()) !== today) renew();
     };
