@@ -79,7 +79,7 @@ function world(options: { agenda?: boolean } = {}) {
 afterEach(() => vi.restoreAllMocks());
 
 describe("claimCalls", () => {
-  it("moves ended, interrupted and unreadable calls, leaves live ones, dot-folders and other files, and renames clashes", () => {
+  it("moves ended, interrupted and unreadable calls, leaves live ones, folders not named as a call and other files, and renames clashes", () => {
     const w = world();
     const to = accountSessionsDir(w.accounts, A);
     call(w.root, "2026-03-07T09-00-00-zoom", "ended");
@@ -90,6 +90,8 @@ describe("claimCalls", () => {
     writeFileSync(join(w.root, "notes.txt"), "stays");
     // The trash of a calls folder that is the top of its own disk.
     mkdirSync(join(w.root, ".Trash-1000", "files"), { recursive: true });
+    // A sync tool's conflict copy of a call.
+    call(w.root, "2026-03-07T09-00-00-zoom 2", "ended");
     // The account already has two of that name.
     call(to, "2026-03-07T09-00-00-zoom", "ended");
     call(to, "2026-03-07T09-00-00-zoom-2", "ended");
@@ -107,7 +109,12 @@ describe("claimCalls", () => {
       "2026-03-07T11-00-00-zoom",
       "2026-03-07T12-00-00-zoom",
     ]);
-    expect(names(w.root)).toEqual([".Trash-1000", "2026-03-07T13-00-00-zoom", "notes.txt"]);
+    expect(names(w.root)).toEqual([
+      ".Trash-1000",
+      "2026-03-07T09-00-00-zoom 2",
+      "2026-03-07T13-00-00-zoom",
+      "notes.txt",
+    ]);
     expect(
       JSON.parse(readFileSync(join(to, "2026-03-07T09-00-00-zoom-3", SESSION_FILE), "utf8")),
     ).toMatchObject({ id: "2026-03-07T09-00-00-zoom", status: "ended" });

@@ -5,7 +5,7 @@
 import { existsSync, mkdirSync, readdirSync, renameSync, type Dirent } from "node:fs";
 import { join } from "node:path";
 import type { AppEvent } from "../../shared/app/events.js";
-import { isAccountKey } from "../../shared/ids.js";
+import { isAccountKey, isSessionId } from "../../shared/ids.js";
 import { freeName } from "../base/freeName.js";
 import { AGENDA_DRAFT_FILE, type AgendaStore } from "../calls/agendaStore.js";
 import { SESSION_FILE, readMeta } from "../calls/sessionMeta.js";
@@ -68,8 +68,8 @@ function moveInto(from: string, name: string, to: string, target: string, moved?
 
 /**
  * Moves every call folder of `from` that is not live into `to`, under a free name, and the agenda
- * draft when `to` has none; answers the names the moved folders now have in `to`. Dot-folders (a
- * disk's ".Trash-<uid>") are no calls and stay.
+ * draft when `to` has none; answers the names the moved folders now have in `to`. Folders not named
+ * as a call id (a disk's ".Trash-<uid>", a sync tool's copy "<id> 2") are no calls and stay.
  */
 export function claimCalls(from: string, to: string, options: ClaimOptions = {}): string[] {
   if (!existsSync(from)) return [];
@@ -77,7 +77,7 @@ export function claimCalls(from: string, to: string, options: ClaimOptions = {})
   for (const entry of entriesOf(from)) {
     const name = entry.name;
     if (entry.isDirectory()) {
-      if (name.startsWith(".") || options.keep?.(name) || isLive(join(from, name))) continue;
+      if (!isSessionId(name) || options.keep?.(name) || isLive(join(from, name))) continue;
       const target = freeName(to, name);
       if (moveInto(from, name, to, target, options.moved)) moved.push(target);
     } else if (name === DRAFT && options.draft !== false && !existsSync(join(to, DRAFT))) {

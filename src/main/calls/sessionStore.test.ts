@@ -1,4 +1,13 @@
-import { existsSync, mkdirSync, readFileSync, renameSync, rmSync, utimesSync, writeFileSync } from "node:fs";
+import {
+  cpSync,
+  existsSync,
+  mkdirSync,
+  readFileSync,
+  renameSync,
+  rmSync,
+  utimesSync,
+  writeFileSync,
+} from "node:fs";
 import { join } from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { buildDigest } from "../session/memory.js";
@@ -48,6 +57,13 @@ async function endedCall(ctx: ReturnType<typeof setup>, n = 2, app = NOTE) {
   );
   await ctx.clock.advance(60_000);
   return recorder;
+}
+
+/** A sync tool's conflict copy of a call's folder beside it, named as such tools name them: no call. */
+function copiedBySync(ctx: ReturnType<typeof setup>, call: LiveRecorder): string {
+  const copy = join(ctx.root, `${call.id} 2`);
+  cpSync(call.dir, copy, { recursive: true });
+  return copy;
 }
 
 const baseMeta: SessionMeta = {
@@ -173,7 +189,7 @@ describe("SessionStore", () => {
   });
 
   describe("list", () => {
-    it("lists folders newest first, files and dot-folders ignored, an unreadable record as such", async () => {
+    it("lists folders newest first, files and folders not named as a call ignored, an unreadable record as such", async () => {
       const ctx = setup();
       const a = await endedCall(ctx);
       const b = ctx.store.create(ZOOM);
@@ -182,6 +198,7 @@ describe("SessionStore", () => {
       writeFileSync(join(ctx.root, "agenda-draft.md"), "Budget");
       // The trash of a calls folder that is the top of its own disk.
       mkdirSync(join(ctx.root, ".Trash-1000", "files", "2024-01-01T00-00-00-note"), { recursive: true });
+      copiedBySync(ctx, a);
       expect(ctx.store.list()).toEqual([
         {
           id: b.id,
@@ -485,6 +502,7 @@ describe("SessionStore", () => {
       const live = ctx.store.create(NOTE);
       live.save({ utterances: [], canvas: canvasOf(), costUsd: 0, durationMs: 0 });
       mkdirSync(join(ctx.root, "2030-01-01T00-00-00-junk"));
+      copiedBySync(ctx, newer);
       const got = ctx.store.endedCanvases();
       expect(got.map((entry) => entry.id)).toEqual([newer.id, older.id]);
       expect(got[0].meta.status).toBe("ended");
@@ -669,17 +687,20 @@ describe("SessionStore", () => {
       expect(!result.ok && result.error).toMatch(/^Cannot open canvas\.json: /);
     });
 
-    it("leaves ended and unreadable calls alone and recovers the write folder only", async () => {
+    it("leaves ended and unreadable calls and a live call's copy alone, and recovers the write folder only", async () => {
       const ctx = setup();
       const ended = await endedCall(ctx);
       const before = readFileSync(join(ended.dir, "session.json"), "utf8");
       mkdirSync(join(ctx.root, "2024-01-01T00-00-00-x"));
+      const live = ctx.store.create(NOTE);
+      const copy = copiedBySync(ctx, live);
       const other = join(ctx.base, "other");
       const elsewhere = new SessionStore(other, () => new Date(2025, 0, 1)).create(NOTE);
       ctx.store.use({ read: other, write: ctx.root });
-      expect(ctx.store.recover()).toEqual([]);
+      expect(ctx.store.recover()).toEqual([live.id]);
       expect(readFileSync(join(ended.dir, "session.json"), "utf8")).toBe(before);
       expect(readJson(join(elsewhere.dir, "session.json")).status).toBe("live");
+      expect(readJson(join(copy, "session.json")).status).toBe("live");
     });
 
     it("goes on past a call it cannot rewrite", async () => {

@@ -86,8 +86,9 @@ function rowOf(name: string, meta: SessionMeta | null): SessionRow {
 }
 
 /**
- * Folder names of a folder, last to first; none when it does not exist. Dot-folders (a disk's
- * ".Trash-<uid>") are never calls: a call id starts with its date.
+ * Call folder names of a folder, last to first; none when it does not exist. Only call ids are
+ * calls: a dot-folder (a disk's ".Trash-<uid>") or a sync tool's copy ("<id> 2") is not, and could
+ * never be opened or deleted by its name.
  */
 function folderNames(root: string | null): string[] {
   if (root === null) return [];
@@ -98,7 +99,7 @@ function folderNames(root: string | null): string[] {
     return [];
   }
   return entries
-    .filter((entry) => entry.isDirectory() && !entry.name.startsWith("."))
+    .filter((entry) => entry.isDirectory() && isSessionId(entry.name))
     .map((entry) => entry.name)
     .sort((a, b) => (a < b ? 1 : a > b ? -1 : 0));
 }
