@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { DEBUG_ARG, IPC } from "../shared/app/bridge.js";
@@ -17,6 +17,7 @@ import {
 } from "../test-support/fakes/shell.js";
 import { SIMULATED_HELPER, type HelperScenario } from "../test-support/simulated/helperScript.js";
 import { tempDir } from "../test-support/tmp.js";
+import { LOCK_FILE } from "./base/instanceLock.js";
 import { RunLog } from "./calls/runLog.js";
 import { SessionStore } from "./calls/sessionStore.js";
 import type { Env } from "./keys.js";
@@ -42,6 +43,8 @@ afterEach(async () => {
 });
 
 interface Boot {
+  /** The data folder (the working folder); a new one unless given. */
+  dir?: string;
   env?: Env;
   shell?: FakeShellOptions;
   /** A simulated-helper scenario; no helper unless given. */
@@ -51,9 +54,9 @@ interface Boot {
   before?: (dir: string) => void;
 }
 
-/** Starts the application on the fake shell in a new data folder (the working folder). */
+/** Starts the application on the fake shell in a data folder (the working folder), a new one unless given. */
 async function boot(options: Boot = {}) {
-  const dir = tempDir();
+  const dir = options.dir ?? tempDir();
   const shell = new FakeShell(options.shell);
   shell.app.paths.executable = process.execPath;
   const clock = new ManualClock(T0);
@@ -124,9 +127,9 @@ describe("start-up", () => {
     },
   );
 
-  it("a step that fails before the windows exist ends the start with the error box, leaving no call live", async () => {
+  it("a step that fails before the windows exist ends the start with the error box, leaving no call live and no lock", async () => {
     let crashed = "";
-    const { shell, started, meta } = await boot({
+    const { dir, shell, started, meta } = await boot({
       before: (dir) => {
         crashed = new SessionStore(join(dir, "sessions")).create({
           name: "Zoom",
@@ -152,13 +155,16 @@ describe("start-up", () => {
     });
     await expect(shell.invoke(stray, IPC.ready)).rejects.toThrow(/No handler/);
     expect(meta(crashed).status).toBe("interrupted");
+    expect(existsSync(join(dir, LOCK_FILE))).toBe(false);
   });
 
-  it("recovers a call left live by a crash: interrupted, its meeting.json rebuilt from the run log", async () => {
+  it("recovers a call left live by a crash: interrupted, its meeting.json rebuilt from the run log, the lock taken over", async () => {
     let id = "";
     const lines = linesOf(3);
     const app = await boot({
       before: (dir) => {
+        // The crashed process's lock: no process has that id.
+        writeFileSync(join(dir, LOCK_FILE), "999999999");
         const recorder = new SessionStore(join(dir, "sessions")).create({
           name: "Zoom",
           bundleId: "us.zoom.xos",
@@ -173,6 +179,7 @@ describe("start-up", () => {
     expect(JSON.parse(readFileSync(join(app.sessions, id, "meeting.json"), "utf8")).utterances).toEqual(
       lines,
     );
+    expect(readFileSync(join(app.dir, LOCK_FILE), "utf8")).toBe(String(process.pid));
   });
 
   it("direct mode removes an account key from the settings file and keeps the rest", async () => {
@@ -376,6 +383,40 @@ describe("closing and quitting", () => {
     const stored = JSON.parse(readFileSync(join(app.sessions, id, "meeting.json"), "utf8"));
     expect(stored.utterances.map((u: { text: string }) => u.text)).toEqual(SAID.map((line) => line.text));
     expect(existsSync(join(app.sessions, id, "canvas.json"))).toBe(true);
+  });
+
+  it("a second start on the data folder while a call runs ends with the error box and exit 1, changing nothing; after the quit the folder starts", async () => {
+    const first = await boot({
+      helper: { speed: 10, model: [], partials: false, finalDelayMs: 10, transcript: SAID },
+    });
+    await withHello(first);
+    first.shell.tray!.click("Start note");
+    await until(() => first.events("utterance").length === 2);
+    const id = first.handle.app!.calls.callId!;
+    const record = readFileSync(join(first.sessions, id, "session.json"), "utf8");
+    const entries = readdirSync(first.dir).sort();
+
+    // The same application opened again (a script run twice).
+    const second = await boot({ dir: first.dir });
+    expect(second.started).toBe(false);
+    expect(second.shell.dialogs.errorBoxes).toEqual([
+      {
+        title: CANNOT_START,
+        message: `Lumev is already running on the data folder ${first.dir} (process ${process.pid})`,
+      },
+    ]);
+    expect(second.shell.app.exitCode).toBe(1);
+    expect([second.shell.created, second.shell.tray, second.shell.system.trashed]).toEqual([[], null, []]);
+    // The call the first one records is neither taken for one left by a crash nor let go.
+    expect(first.handle.app!.calls.state).toBe("live");
+    expect(readFileSync(join(first.sessions, id, "session.json"), "utf8")).toBe(record);
+    expect(readdirSync(first.dir).sort()).toEqual(entries);
+
+    await first.handle.quit();
+    expect(existsSync(join(first.dir, LOCK_FILE))).toBe(false);
+    const third = await boot({ dir: first.dir });
+    expect(third.started).toBe(true);
+    expect(third.meta(id)).toMatchObject({ status: "ended", utteranceCount: 2 });
   });
 
   it("quitting while a stop is under way waits for that stop: the call is ended, not interrupted", async () => {

@@ -2,8 +2,9 @@
  * The main process's entry and composition root. `startApp` runs on the shell it is given: it
  * queues app links from the start, registers the "lumev" scheme, and once the shell is ready builds
  * every service in order (`createWindow`), wires their events, starts the capture helper, installs
- * the bridge, starts the account and loads the main page. Closing the main window hides it; a quit
- * stops a running call (or waits for the stop under way) before it goes through.
+ * the bridge, starts the account and loads the main page. One application runs on a data folder at
+ * a time. Closing the main window hides it; a quit stops a running call (or waits for the stop under
+ * way) before it goes through.
  */
 import { existsSync } from "node:fs";
 import type { AppEvent } from "../shared/app/events.js";
@@ -22,6 +23,7 @@ import { proxyAi } from "./account/proxy.js";
 import { createSending } from "./account/sender.js";
 import { createSharing } from "./account/sharing.js";
 import { AppController } from "./appController.js";
+import { takeInstanceLock, type InstanceLock } from "./base/instanceLock.js";
 import { AgendaStore } from "./calls/agendaStore.js";
 import { SessionStore } from "./calls/sessionStore.js";
 import { startupConfig, type StartupConfig } from "./config.js";
@@ -84,7 +86,10 @@ export interface AppHandle {
   quit(): Promise<void>;
   /** Settles once a quit (from anywhere) has gone through. */
   readonly quitted: Promise<void>;
-  /** Ends what start-up built without a quit and without stopping a call: the helper is shut down. */
+  /**
+   * Ends what start-up built without a quit and without stopping a call: the helper is shut down and
+   * the data folder let go.
+   */
   dispose(): Promise<void>;
 }
 
@@ -123,6 +128,8 @@ export function startApp(shell: Shell, env: Env, options: StartOptions): AppHand
   let openLink: (link: AppLink) => void = () => {};
   const links = createLinkQueue((link) => openLink(link));
   let built: StartedApp | null = null;
+  // The data folder's lock, from before anything is written there until the quit.
+  let lock: InstanceLock | null = null;
   let markQuitted = () => {};
   const quitted = new Promise<void>((resolve) => (markQuitted = resolve));
 
@@ -189,6 +196,10 @@ export function startApp(shell: Shell, env: Env, options: StartOptions): AppHand
       cwd,
       installed: shell.app.installed,
     });
+    // A second start on the folder ends here: the calls it would recover are the running one's.
+    const instance = takeInstanceLock(config.dataRoot);
+    lock = instance;
+    undo.push(() => instance.release());
 
     // 3. The direct mode's keys, or the account.
     const keys = mode.kind === "direct" ? loadKeys(config.paths.keysFile, env) : null;
@@ -480,6 +491,7 @@ export function startApp(shell: Shell, env: Env, options: StartOptions): AppHand
       callController.dispose();
       session.dispose();
       account?.dispose();
+      instance.release();
       markQuitted();
     });
 
@@ -517,7 +529,11 @@ export function startApp(shell: Shell, env: Env, options: StartOptions): AppHand
       app.calls.dispose();
       app.session.dispose();
       app.account?.dispose();
-      await app.supervisor?.shutdown();
+      try {
+        await app.supervisor?.shutdown();
+      } finally {
+        lock?.release();
+      }
     },
   };
 }

@@ -1,0 +1,116 @@
+/**
+ * One application per data folder: a lock file there, made exclusively, holds the process id of the
+ * application that has the folder. A lock whose process is gone (a crash, a killed process) or whose
+ * text is no process id is taken over.
+ */
+import { linkSync, mkdirSync, readFileSync, renameSync, unlinkSync, writeFileSync } from "node:fs";
+import { join, resolve } from "node:path";
+
+export const LOCK_FILE = "lumev.lock";
+
+export interface InstanceLock {
+  readonly path: string;
+  /** Removes the lock file while it still holds this lock's process id; once. */
+  release(): void;
+}
+
+// The locks this process holds: a lock file with this process's id that is not here was left by an
+// earlier process that had the same id.
+const held = new Set<string>();
+
+const codeOf = (error: unknown) => (error as NodeJS.ErrnoException).code;
+
+/** The lock file's text; null when there is none, "" when it cannot be read. */
+function readLock(path: string): string | null {
+  try {
+    return readFileSync(path, "utf8");
+  } catch (error) {
+    return codeOf(error) === "ENOENT" ? null : "";
+  }
+}
+
+function removeQuietly(path: string): void {
+  try {
+    unlinkSync(path);
+  } catch {
+    // Gone already, or not a file: nothing of ours to remove.
+  }
+}
+
+/** The process id a lock's text names when that process runs; null for a stale lock. */
+function runningHolder(path: string, text: string): number | null {
+  if (!/^\d+$/.test(text.trim())) return null;
+  const pid = Number(text.trim());
+  if (!Number.isSafeInteger(pid) || pid <= 0) return null;
+  if (pid === process.pid) return held.has(path) ? pid : null;
+  try {
+    process.kill(pid, 0);
+    return pid;
+  } catch (error) {
+    // The process runs as another user.
+    return codeOf(error) === "EPERM" ? pid : null;
+  }
+}
+
+/**
+ * Moves a stale lock out of the way. A start racing this one may have taken the lock over between
+ * the look and the move: a lock that is not the one judged stale is put back (never over a newer one).
+ */
+function setAside(path: string, judged: string): void {
+  const aside = `${path}.${process.pid}.stale`;
+  try {
+    renameSync(path, aside);
+  } catch (error) {
+    if (codeOf(error) === "ENOENT") return;
+    throw error;
+  }
+  if (readLock(aside) !== judged) {
+    try {
+      linkSync(aside, path);
+    } catch {
+      // Another lock is there already.
+    }
+  }
+  removeQuietly(aside);
+}
+
+/**
+ * Takes the lock of `folder` (made when missing), or throws, changing nothing, when another running
+ * process has it or another start is taking it at the same moment.
+ */
+export function takeInstanceLock(folder: string): InstanceLock {
+  mkdirSync(folder, { recursive: true });
+  const path = resolve(join(folder, LOCK_FILE));
+  const mine = String(process.pid);
+  // A stale lock is set aside once; a second failed create means another start won.
+  for (let attempt = 0; attempt < 2; attempt++) {
+    try {
+      writeFileSync(path, mine, { flag: "wx" });
+      return ownLock(path, mine);
+    } catch (error) {
+      if (codeOf(error) !== "EEXIST") throw error;
+    }
+    const text = readLock(path);
+    if (text === null) continue;
+    const holder = runningHolder(path, text);
+    if (holder !== null) {
+      throw new Error(`Lumev is already running on the data folder ${folder} (process ${holder})`);
+    }
+    setAside(path, text);
+  }
+  throw new Error(`Lumev is starting on the data folder ${folder} in another process`);
+}
+
+function ownLock(path: string, mine: string): InstanceLock {
+  held.add(path);
+  let released = false;
+  return {
+    path,
+    release() {
+      if (released) return;
+      released = true;
+      held.delete(path);
+      if (readLock(path) === mine) removeQuietly(path);
+    },
+  };
+}
