@@ -1,7 +1,10 @@
-/** Small canvases, lines and a clock-driven date for tests of call folders. */
+/** Small canvases, lines and a clock-driven date for tests of call folders, and a call saved and read back. */
+import type { StoredCall } from "../shared/app/calls.js";
 import type { CanvasState } from "../shared/canvas/types.js";
 import type { Utterance } from "../shared/transcript.js";
+import { SessionStore } from "../main/calls/sessionStore.js";
 import { ManualClock } from "./clock.js";
+import { tempDir } from "./tmp.js";
 
 /** A canvas of the given version whose topics have the given titles. */
 export function canvasOf(version = 0, titles: (string | null)[] = [null]): CanvasState {
@@ -33,4 +36,14 @@ export function linesOf(n: number, from = 1): Utterance[] {
 export function callClock(): { clock: ManualClock; now: () => Date } {
   const clock = new ManualClock(new Date(2025, 2, 7, 9, 5, 2).getTime());
   return { clock, now: () => new Date(clock.now()) };
+}
+
+/** The call the call store reads back after the lines and canvas were saved as an ended call's folder. */
+export function savedCall(utterances: readonly Utterance[], canvas: CanvasState): StoredCall {
+  const store = new SessionStore(tempDir(), callClock().now);
+  const recorder = store.create({ name: "Zoom", bundleId: "us.zoom.xos" });
+  if (!recorder.save({ utterances, canvas, costUsd: 0, durationMs: 1 }, true)) throw new Error("not saved");
+  const read = store.load(recorder.id);
+  if (!read.ok) throw new Error(read.error);
+  return read.call;
 }

@@ -1,4 +1,4 @@
-import { existsSync } from "node:fs";
+import { existsSync, readdirSync } from "node:fs";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
 
@@ -15,6 +15,13 @@ export const MEETINGS_SKIP = MEETINGS_DIR === null;
 if (MEETINGS_SKIP) {
   console.warn("../shared/data/meetings is absent: tests over real meeting transcripts are skipped");
 }
+
+/** The meeting files of that folder (JSON or pasted transcripts), sorted; none when it is absent. */
+export const MEETING_NAMES: readonly string[] = MEETINGS_DIR
+  ? readdirSync(MEETINGS_DIR)
+      .filter((name) => /\.(json|txt)$/.test(name))
+      .sort()
+  : [];
 
 export function meetingPath(name: string): string {
   if (!MEETINGS_DIR) throw new Error("real meeting transcripts are absent");

@@ -19,7 +19,7 @@ import { parseMeetingJson, type Meeting } from "../../shared/transcript.js";
 import { FakeHttpService } from "../../test-support/fakes/index.js";
 import { recordSimulated } from "../../test-support/recording.js";
 import { simulatedClients, startSimulatedServices } from "../../test-support/simulated/index.js";
-import { PROJECT_ROOT, TS_IMPORT } from "../../test-support/sharedData.js";
+import { MEETINGS_SKIP, PROJECT_ROOT, TS_IMPORT, meetingPath } from "../../test-support/sharedData.js";
 import { tempDir } from "../../test-support/tmp.js";
 import { readCanvasFile as readRenderedCanvas, readLinesBeside } from "./render.js";
 import {
@@ -221,6 +221,28 @@ describe("runMeeting", () => {
     expect(recorded.answers.jev).toBe(readdirSync(join(cassettes, "jev")).length);
     expect(recorded.answers.gemini).toBe(readdirSync(join(cassettes, "gemini")).length);
   });
+
+  it.skipIf(MEETINGS_SKIP)(
+    "replays the recordings of a real meeting into the canvas recorded, each run's folder holding its canvas and lines",
+    async () => {
+      const loaded = await readMeeting(meetingPath("ES2004a.txt"));
+      if (!loaded.ok) throw new Error(loaded.error);
+      const { meeting } = loaded;
+      const dir = tempDir();
+      const cassettes = join(dir, "cassettes");
+      const recorded = await recordSimulated({ meeting, cassettes, out: join(dir, "recorded") });
+      const replayed = await runMeeting({ meeting, mode: "replay", cassettes, out: join(dir, "replayed") });
+      expect(replayed.misses).toEqual({ jev: [], gemini: [] });
+      expect(replayed.damaged).toEqual({ jev: [], gemini: [] });
+      expect(replayed.canvas).toEqual(recorded.canvas);
+      for (const run of [recorded, replayed]) {
+        expect(readCanvasFile(run.canvasPath)).toEqual({ ok: true, state: run.canvas });
+        const lines = parseMeetingJson(readFileSync(run.meetingPath, "utf8"));
+        expect(lines.ok && lines.meeting.utterances).toEqual(meeting.utterances);
+      }
+    },
+    60_000,
+  );
 
   it("writes its folder as a call folder is written: the call store and the render command read it", async () => {
     const dir = tempDir();

@@ -25,6 +25,8 @@ export type SimulatedService = "jev" | "baseten" | "gemini";
 export interface SimulatedServicesOptions {
   /** Each answer waits this long (real time); none by default. */
   latencyMs?: number;
+  /** Sends each answer in the services' place (to fail, damage or hold it back); `sendJson` writes one. */
+  deliver?: (answer: SimulatedAnswer, res: ServerResponse) => void;
 }
 
 export interface SimulatedServices {
@@ -38,7 +40,7 @@ export interface SimulatedServices {
   readonly geminiUrl: string;
   /** Requests answered so far, per service. */
   readonly counts: Readonly<Record<SimulatedService, number>>;
-  /** Requests received and not answered yet. */
+  /** Requests received and not answered (or handed to `deliver`) yet. */
   readonly inFlight: number;
   close(): Promise<void>;
 }
@@ -145,6 +147,13 @@ export function simulatedAnswer(method: string, path: string, json: unknown): Si
   return { service, ...reply };
 }
 
+/** Writes a JSON answer, unless the caller has gone. */
+export function sendJson(res: ServerResponse, status: number, text: string): void {
+  if (res.destroyed) return;
+  res.writeHead(status, { "Content-Type": "application/json" });
+  res.end(text);
+}
+
 async function readBody(req: IncomingMessage): Promise<string> {
   const chunks: Buffer[] = [];
   for await (const chunk of req) chunks.push(chunk as Buffer);
@@ -171,18 +180,16 @@ export async function startSimulatedServices(
       } catch {
         json = undefined;
       }
-      const { service, ...reply } = simulatedAnswer(req.method ?? "", path, json);
+      const answer = simulatedAnswer(req.method ?? "", path, json);
       if (latencyMs > 0) await new Promise((resolve) => setTimeout(resolve, latencyMs));
-      if (service && reply.status === 200) counts[service] += 1;
-      if (closed || res.destroyed) return;
-      res.writeHead(reply.status, { "Content-Type": "application/json" });
-      res.end(JSON.stringify(reply.body));
+      if (answer.service && answer.status === 200) counts[answer.service] += 1;
+      if (closed) return;
+      if (options.deliver) options.deliver(answer, res);
+      else sendJson(res, answer.status, JSON.stringify(answer.body));
     } catch (error) {
-      if (!res.headersSent && !res.destroyed) {
-        res.writeHead(500, { "Content-Type": "application/json" });
-        res.end(
-          JSON.stringify({ error: { message: error instanceof Error ? error.message : String(error) } }),
-        );
+      if (!res.headersSent) {
+        const message = error instanceof Error ? error.message : String(error);
+        sendJson(res, 500, JSON.stringify({ error: { message } }));
       }
     } finally {
       inFlight -= 1;
