@@ -229,8 +229,9 @@ describe("addToConfig", () => {
 describe("claudeDesktopHasLumev", () => {
   const path = () => join(tempDir(), "claude_desktop_config.json");
   const withServers = (servers: unknown) => JSON.stringify({ other: 1, mcpServers: servers });
+  const lumev = JSON.stringify(entry);
 
-  it.each([
+  it.each<[string, string | Buffer, boolean]>([
     ["the same entry", withServers({ lumev: entry }), true],
     [
       "the same entry with its members in another order",
@@ -248,6 +249,41 @@ describe("claudeDesktopHasLumev", () => {
     ["no mcpServers", "{}", false],
     ["invalid JSON", "{", false],
     ["a list for mcpServers", withServers([]), false],
+    // Files Claude Desktop reads though a rewrite would refuse them.
+    [
+      "the entry beside an integer past the exact doubles",
+      `{"mcpServers": {"lumev": ${lumev}, "db": {"command": "db", "seed": 12345678901234567890}}}`,
+      true,
+    ],
+    [
+      "the entry beside a number too large for a double",
+      `{"limits": {"max": 1e400}, "mcpServers": {"lumev": ${lumev}}}`,
+      true,
+    ],
+    [
+      "the entry below an older one",
+      `{"mcpServers": {"lumev": {"command": "/old/Lumev"}, "lumev": ${lumev}}}`,
+      true,
+    ],
+    [
+      "the entry above an older one",
+      `{"mcpServers": {"lumev": ${lumev}, "lumev": {"command": "/old/Lumev"}}}`,
+      false,
+    ],
+    [
+      "the entry beside integer names out of order",
+      `{"recent": {"10": "b", "9": "a"}, "mcpServers": {"lumev": ${lumev}}}`,
+      true,
+    ],
+    [
+      "the entry beside a path in Latin-1",
+      Buffer.concat([
+        Buffer.from(`{"mcpServers": {"lumev": ${lumev}, "notes": {"command": "/opt/caf`),
+        Buffer.from([0xe9]),
+        Buffer.from('/notes"}}}'),
+      ]),
+      true,
+    ],
   ])("%s: %s", (_why, text, has) => {
     const file = path();
     writeFileSync(file, text);

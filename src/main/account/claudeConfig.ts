@@ -43,6 +43,8 @@ export const NEW_CONFIG_MODE = 0o600;
 const MAX_LINKS = 40;
 /** Refuses bytes that are not UTF-8, and keeps a byte order mark in the text (not JSON then). */
 const utf8 = new TextDecoder("utf-8", { fatal: true, ignoreBOM: true });
+/** Reads bytes that are not UTF-8 as replacement characters, as a plain reading of the file does. */
+const lenientUtf8 = new TextDecoder("utf-8", { ignoreBOM: true });
 
 const claudeConfigSchema = z
   .looseObject({
@@ -60,19 +62,34 @@ export type ReadConfig =
 
 /** Reads the configuration; a refusal names why. A read failure other than a missing file throws. */
 export function readConfig(path: string): ReadConfig {
-  let bytes: Buffer;
-  try {
-    bytes = readFileSync(path);
-  } catch (err) {
-    if (isMissing(err)) return { ok: true, config: {}, oldBytes: null };
-    throw err;
-  }
+  const bytes = readBytes(path);
+  if (bytes === null) return { ok: true, config: {}, oldBytes: null };
   let text: string;
   try {
     text = utf8.decode(bytes);
   } catch {
     return { ok: false, error: CONFIG_NOT_UTF8 };
   }
+  const parsed = parseConfig(text);
+  if (!parsed.ok) return parsed;
+  // A rewrite must write back every other member as it stands.
+  if (holdsUnkeptNumber(text)) return { ok: false, error: NUMBER_NOT_KEPT };
+  if (holdsUnkeptMembers(text)) return { ok: false, error: MEMBER_NOT_KEPT };
+  return { ok: true, config: parsed.config, oldBytes: bytes };
+}
+
+/** The file's bytes, or null when there is no file. */
+function readBytes(path: string): Buffer | null {
+  try {
+    return readFileSync(path);
+  } catch (err) {
+    if (isMissing(err)) return null;
+    throw err;
+  }
+}
+
+/** The configuration as any JSON reader finds it (of a member named twice, the last). */
+function parseConfig(text: string): { ok: true; config: Rec } | { ok: false; error: string } {
   let value: unknown;
   try {
     value = JSON.parse(text);
@@ -82,9 +99,7 @@ export function readConfig(path: string): ReadConfig {
   if (!isRecord(value)) return { ok: false, error: CONFIG_NOT_OBJECT };
   // Checked only: the parsed object itself is kept, with its members in their order.
   if (!claudeConfigSchema.safeParse(value).success) return { ok: false, error: SERVERS_NOT_OBJECT };
-  if (holdsUnkeptNumber(text)) return { ok: false, error: NUMBER_NOT_KEPT };
-  if (holdsUnkeptMembers(text)) return { ok: false, error: MEMBER_NOT_KEPT };
-  return { ok: true, config: value, oldBytes: bytes };
+  return { ok: true, config: value };
 }
 
 /** The file a path finally names, following symbolic links (also to a target not there yet). */
@@ -112,10 +127,15 @@ export function realConfigPath(path: string): string {
   throw new Error(`too many symbolic links at ${path}`);
 }
 
-/** Whether the configuration holds exactly this entry; any failure to read counts as not. */
+/**
+ * Whether the configuration holds exactly this entry; any failure to read counts as not. Read as a
+ * JSON reader reads it: what only a rewrite could not keep does not matter here.
+ */
 export function claudeDesktopHasLumev(path: string, spec: LaunchSpec): boolean {
   try {
-    const read = readConfig(path);
+    const bytes = readBytes(path);
+    if (bytes === null) return false;
+    const read = parseConfig(lenientUtf8.decode(bytes));
     if (!read.ok) return false;
     const servers = own(read.config, "mcpServers");
     return isRecord(servers) && isDeepStrictEqual(own(servers, ENTRY_NAME), plain(spec));
