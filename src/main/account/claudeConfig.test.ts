@@ -10,22 +10,45 @@ import {
   symlinkSync,
   writeFileSync,
 } from "node:fs";
-import { join } from "node:path";
-import { describe, expect, it } from "vitest";
+import { basename, join } from "node:path";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { tempDir } from "../../test-support/tmp.js";
+import type { AtomicWriteOptions } from "../base/atomic.js";
 import {
+  CHANGED_MEANWHILE,
   CONFIG_NOT_JSON,
   CONFIG_NOT_OBJECT,
   CONFIG_NOT_UTF8,
   MEMBER_NOT_KEPT,
   NUMBER_NOT_KEPT,
   SERVERS_NOT_OBJECT,
+  UPDATE_FAILED,
   addToConfig,
   backupPath,
   claudeDesktopHasLumev,
   readConfig,
 } from "./claudeConfig.js";
 import type { LaunchSpec } from "./launchSpec.js";
+
+// Plays another application that saves the configuration just before Lumev's new file replaces it.
+let saveBeforeRename: ((path: string) => void) | null = null;
+vi.mock("../base/atomic.js", async (importOriginal) => {
+  const actual = await importOriginal<typeof import("../base/atomic.js")>();
+  return {
+    ...actual,
+    writeTextAtomic: (path: string, text: string, options: AtomicWriteOptions = {}) =>
+      actual.writeTextAtomic(path, text, {
+        ...options,
+        beforeRename: () => {
+          saveBeforeRename?.(path);
+          options.beforeRename?.();
+        },
+      }),
+  };
+});
+afterEach(() => {
+  saveBeforeRename = null;
+});
 
 const spec: LaunchSpec = {
   command: "/Applications/Lumev.app/Contents/MacOS/Lumev",
@@ -207,6 +230,24 @@ describe("addToConfig", () => {
     expect(addToConfig(path, spec, at(0))).toEqual({ ok: true });
     expect(lstatSync(path).isSymbolicLink()).toBe(true);
     expect(JSON.parse(readFileSync(path, "utf8"))).toEqual({ mcpServers: { lumev: entry } });
+  });
+
+  it.each([
+    ["a file", '{"mcpServers": {"files": {"command": "files"}}}'],
+    ["no file", null],
+  ])("keeps another application's save made after it read %s, answering a failure", (_read, before) => {
+    const dir = tempDir();
+    const path = join(dir, "claude_desktop_config.json");
+    if (before !== null) writeFileSync(path, before);
+    const saved = '{"mcpServers": {"files": {"command": "files"}, "web": {"command": "web"}}}';
+    saveBeforeRename = (written) => writeFileSync(written, saved);
+
+    expect(addToConfig(path, spec, at(0))).toEqual({ ok: false, error: UPDATE_FAILED + CHANGED_MEANWHILE });
+    expect(readFileSync(path, "utf8")).toBe(saved);
+    // No temporary file is left; a backup of the text read stays.
+    expect(readdirSync(dir).filter((name) => name !== "claude_desktop_config.json")).toEqual(
+      before === null ? [] : [basename(backupPath(path, at(0)))],
+    );
   });
 
   it("answers a failure to read or write with its message", () => {

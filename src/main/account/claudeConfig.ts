@@ -34,6 +34,8 @@ export const NUMBER_NOT_KEPT =
 export const MEMBER_NOT_KEPT =
   "Claude Desktop's config file holds a member Lumev could not write back unchanged, so Lumev left it as it is.";
 export const UPDATE_FAILED = "Could not update Claude Desktop's config: ";
+/** Why an addition stopped short of replacing a file another application saved meanwhile. */
+export const CHANGED_MEANWHILE = "the file changed while Lumev was adding its entry; try again.";
 
 /** The member of `mcpServers` that is this application's entry. */
 export const ENTRY_NAME = "lumev";
@@ -152,7 +154,7 @@ export function backupPath(configPath: string, at: Date): string {
 /**
  * Writes the entry into the configuration. The old file is first copied to its backup (one per
  * second); the rewritten file and the backup keep the old file's mode, and a linked configuration
- * is rewritten where it lies, so the link stays.
+ * is rewritten where it lies, so the link stays. A file changed since it was read is left as it is.
  */
 export function addToConfig(configPath: string, spec: LaunchSpec, at: Date): Result {
   try {
@@ -166,7 +168,16 @@ export function addToConfig(configPath: string, spec: LaunchSpec, at: Date): Res
       const backup = backupPath(configPath, at);
       if (!existsSync(backup)) writeBytesAtomic(backup, read.oldBytes, { mode });
     }
-    writeTextAtomic(target, JSON.stringify(withEntry(read.config, spec), null, 2), { mode });
+    // Another application's save since the reading is kept, never written over.
+    const unchanged = () => {
+      const now = readBytes(target);
+      const old = read.oldBytes;
+      if (now === null || old === null ? now !== old : !now.equals(old)) throw new Error(CHANGED_MEANWHILE);
+    };
+    writeTextAtomic(target, JSON.stringify(withEntry(read.config, spec), null, 2), {
+      mode,
+      beforeRename: unchanged,
+    });
     return { ok: true };
   } catch (err) {
     return { ok: false, error: UPDATE_FAILED + errorMessage(err) };

@@ -140,6 +140,21 @@ describe("writeTextAtomic", () => {
     expect(others(dir, "x.json")).toEqual([]);
   });
 
+  it("keeps the old file when the check just before the rename throws, leaving no temporary file", () => {
+    const dir = tempDir();
+    const path = join(dir, "x.json");
+    writeFileSync(path, "old");
+    const refuse = () => {
+      // The new file is written whole by now; the target is still the old one.
+      expect(others(dir, "x.json").map((tmp) => readFileSync(join(dir, tmp), "utf8"))).toEqual(["new"]);
+      expect(readFileSync(path, "utf8")).toBe("old");
+      throw new Error("changed meanwhile");
+    };
+    expect(() => writeTextAtomic(path, "new", { beforeRename: refuse })).toThrow("changed meanwhile");
+    expect(readFileSync(path, "utf8")).toBe("old");
+    expect(others(dir, "x.json")).toEqual([]);
+  });
+
   it("throws when the folder is gone, creating nothing", () => {
     const path = join(tempDir(), "gone", "x.json");
     expect(() => writeTextAtomic(path, "new")).toThrow(/ENOENT/);

@@ -14,6 +14,8 @@ import {
 export interface AtomicWriteOptions {
   /** File mode of the written file (such as 0o600 for a file only its owner may read). */
   mode?: number;
+  /** Called once the new file is written, just before it replaces `path`; a throw leaves `path` as it is. */
+  beforeRename?: () => void;
 }
 
 // Created new, never opened through a link or over another writer's file.
@@ -55,6 +57,7 @@ export function writeBytesAtomic(path: string, data: Uint8Array, options: Atomic
     } finally {
       closeSync(fd);
     }
+    options.beforeRename?.();
     renameSync(tmp, path);
   } catch (err) {
     try {
