@@ -224,6 +224,18 @@ describe("addToConfig", () => {
       },
     ],
     ["a link in a linked folder", (root: string) => inLinkedFolder(root).path],
+    [
+      // The system reads "sub/.." as the folder above sub's target: far/claude.json.
+      "a link climbing out of a linked folder",
+      (root: string) => {
+        mkdirSync(join(root, "Claude"));
+        mkdirSync(join(root, "far", "inner"), { recursive: true });
+        symlinkSync(join(root, "far", "inner"), join(root, "Claude", "sub"));
+        const path = join(root, "Claude", "claude_desktop_config.json");
+        symlinkSync("sub/../claude.json", path);
+        return path;
+      },
+    ],
   ])("creates the target of %s that names a file not there yet", (_which, layout) => {
     const root = tempDir();
     const path = layout(root);

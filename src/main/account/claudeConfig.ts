@@ -12,7 +12,7 @@ import {
   realpathSync,
   statSync,
 } from "node:fs";
-import { dirname, resolve } from "node:path";
+import { dirname, isAbsolute, join, parse, resolve, sep } from "node:path";
 import { isDeepStrictEqual } from "node:util";
 import { z } from "zod";
 import type { Result } from "../../shared/app/results.js";
@@ -122,11 +122,37 @@ export function realConfigPath(path: string): string {
       throw err;
     }
     if (!isLink) return current;
-    // A relative target starts from the folder the link really lies in, which the path's own
-    // folder may only link to.
-    current = resolve(realpathSync(dirname(current)), readlinkSync(current));
+    // A relative target starts from the folder the link lies in; its folders are followed as the
+    // system follows them (".." after a linked folder leads above that folder's target).
+    const link = readlinkSync(current);
+    current = followFolders(isAbsolute(link) ? link : `${dirname(current)}${sep}${link}`);
   }
   throw new Error(`too many symbolic links at ${path}`);
+}
+
+/**
+ * An absolute path, not normalized, with each of its names from the root followed to its real
+ * place before the next is applied; from the first name not there on, the rest is joined as text.
+ */
+function followFolders(path: string): string {
+  let real = parse(path).root;
+  const names = path
+    .slice(real.length)
+    .split(sep)
+    .filter((name) => name !== "" && name !== ".");
+  for (const [index, name] of names.entries()) {
+    if (name === "..") {
+      real = dirname(real);
+      continue;
+    }
+    try {
+      real = realpathSync(join(real, name));
+    } catch (err) {
+      if (!isMissing(err)) throw err;
+      return resolve(real, ...names.slice(index));
+    }
+  }
+  return real;
 }
 
 /**
