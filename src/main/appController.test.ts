@@ -5,7 +5,12 @@ import type { AppEvent } from "../shared/app/events.js";
 import type { AiUnavailable } from "../shared/app/records.js";
 import type { Meeting } from "../shared/transcript.js";
 import { ManualClock, flushPromises } from "../test-support/clock.js";
-import { FakeJevClient, fakeAiClients } from "../test-support/fakes/index.js";
+import {
+  FakeJevClient,
+  FakeWriterClient,
+  fakeAiClients,
+  type FakeStep,
+} from "../test-support/fakes/index.js";
 import { MEETING_LINES, routeResponse } from "../test-support/session.js";
 import { PROJECT_ROOT } from "../test-support/sharedData.js";
 import { tempDir } from "../test-support/tmp.js";
@@ -24,7 +29,13 @@ import { AgendaStore } from "./calls/agendaStore.js";
 import { RunLog, readRunLog } from "./calls/runLog.js";
 import { loadKeys, type Env } from "./keys.js";
 import { CASSETTE_ROOT, JevCassette } from "./pipeline/cassette.js";
-import { DEFAULT_MODELS, type AiClients } from "./pipeline/clients/types.js";
+import {
+  DEFAULT_MODELS,
+  type AiClients,
+  type WriterRequest,
+  type WriterResponse,
+} from "./pipeline/clients/types.js";
+import { WRITER_TIMEOUT_MS } from "./pipeline/writer.js";
 import { ReplaySource } from "./session/replaySource.js";
 import { Session } from "./session/session.js";
 import type { SessionOptions } from "./session/types.js";
@@ -601,6 +612,37 @@ describe("account changes", () => {
     const rated = h.controller.userOp({ type: "rateTopic", topicId: "topic_1", rating: "wrong" });
     expect(rated).toBe(shown);
     expect(session.getState().topics[0].rating).toBe(shown ? "wrong" : null);
+  });
+
+  it("sends no writer attempt of A's live call once B is signed in", async () => {
+    // The proxy sends each request under whoever is signed in when it goes out; none is answered.
+    const sentUnder: (string | null)[] = [];
+    const unanswered: FakeStep<WriterRequest, WriterResponse> = (_request, signal) => {
+      sentUnder.push(h.controller.account);
+      return new Promise((_, reject) => signal?.addEventListener("abort", () => reject(signal.reason)));
+    };
+    const h = harness({
+      proxy: {
+        clients: () => ({
+          jev: new FakeJevClient({ otherwise: { answer: routeResponse() } }).script({
+            answer: routeResponse({ worth: 0.9, component: "decision", decisionMade: 0.9 }),
+          }),
+          writer: new FakeWriterClient("writer", { otherwise: unanswered }),
+          writerFallback: new FakeWriterClient("fallback", { otherwise: unanswered }),
+        }),
+        unavailable: () => (h.controller.account === null ? { reason: "signed-out" } : null),
+      },
+    });
+    h.controller.accountChanged(A);
+    h.controller.startLive(liveRequest(h.dir, h.clock));
+    await h.clock.advance(2000);
+    expect(sentUnder).not.toEqual([]);
+
+    h.controller.accountChanged(null);
+    h.controller.accountChanged(B);
+    expect(h.controller.session!.drawingStopped).toMatchObject({ reason: "signed_out" });
+    await h.clock.advance(WRITER_TIMEOUT_MS * 3);
+    expect(sentUnder.filter((key) => key !== A)).toEqual([]);
   });
 
   it("tells the reset listeners after each reset, the new screen in place, until the listener is removed", async () => {

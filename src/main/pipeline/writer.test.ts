@@ -22,7 +22,9 @@ type Step = FakeStep<WriterRequest, WriterResponse>;
 const answer = (reply: unknown, delayMs?: number): Step => ({ answer: writerResponse(reply), delayMs });
 const hang: Step = { hang: true };
 
-function setup(options: { fallback?: "target" | "none" | "operation"; client?: boolean } = {}) {
+function setup(
+  options: { fallback?: "target" | "none" | "operation"; client?: boolean; stopped?: () => boolean } = {},
+) {
   const clock = new ManualClock();
   const primary = new FakeWriterClient("primary", { clock });
   const backup = new FakeWriterClient("backup", { clock });
@@ -43,6 +45,7 @@ function setup(options: { fallback?: "target" | "none" | "operation"; client?: b
     model: "deepseek-test",
     fallback,
     clock,
+    ...(options.stopped ? { stopped: options.stopped } : {}),
   });
   const requests: WriterRequestEvent[] = [];
   const responses: WriterResponseEvent[] = [];
@@ -796,6 +799,35 @@ describe("writeWindow", () => {
     expect(result).toMatchObject({ kind: "reply", creates: [{ componentId: "decision" }], problems: [] });
     const schema = t.primary.calls[0].request.responseJsonSchema as { properties: Record<string, unknown> };
     expect(Object.keys(schema.properties)).toEqual(["creates"]);
+  });
+
+  it.each<[string, number | "wait", string, [boolean, boolean][]]>([
+    ["while attempt 1 is out", 500, "failed", [[false, true]]],
+    ["in the wait before the retry", "wait", "failed", [[false, false]]],
+    [
+      "while attempt 2 is out",
+      1500,
+      "reply",
+      [
+        [false, false],
+        [true, true],
+      ],
+    ],
+  ])("a caller that stops %s sends no further attempt", async (_name, stopAt, kind, reported) => {
+    let stopped = false;
+    const t = setup({ stopped: () => stopped });
+    t.primary.script(answer({ creates: [good, uncited] }, 1000), answer({ creates: [good] }, 1000));
+    if (stopAt !== "wait") t.clock.setTimeout(() => (stopped = true), stopAt);
+    const turn = (long?: boolean) => {
+      if (long !== true) return null;
+      if (stopAt === "wait") stopped = true;
+      return Promise.resolve();
+    };
+    const result = await t.run(t.writer.writeWindow(window(), turn));
+    expect(result.kind).toBe(kind);
+    // The attempt out when the caller stopped still runs to its end and is reported.
+    expect(t.primary.calls).toHaveLength(reported.length);
+    expect(t.responses.map((r) => [r.ok, r.final])).toEqual(reported);
   });
 
   it("waits 30 seconds an attempt, gives the error when both fail, and never sets the light", async () => {

@@ -129,6 +129,11 @@ export interface WriterOptions {
   clock: Clock;
   /** Default timeout of an attempt; `WRITER_TIMEOUT_MS` when absent. */
   timeoutMs?: number;
+  /**
+   * Asked before a further attempt is sent: once true, a call sends no more attempts. The attempt
+   * already out runs to its end and is reported.
+   */
+  stopped?: () => boolean;
 }
 
 export type WriterJobKind = "item" | "window" | "topicTitle" | "rail" | "translate";
@@ -339,15 +344,20 @@ export class Writer extends Emitter<WriterEvents> {
     }
     const timeoutMs = input.timeoutMs ?? this.options.timeoutMs ?? WRITER_TIMEOUT_MS;
     const { clock } = this.options;
+    const { beforeRetry } = input;
+    const stopped = (): boolean => this.options.stopped?.() === true;
     // Per attempt: its call id, and whether it went to the primary writer.
     let callId = "";
     let toPrimary = true;
+    // Set from the wait before a retry until the retry is sent.
+    let waitingToRetry = false;
 
     const result = await runAttempts({
       clock,
       timeoutMs,
       attempts: WRITER_ATTEMPTS,
       send: (attempt, previous) => {
+        waitingToRetry = false;
         const fallback = this.resolveFallback();
         toPrimary = attempt === 1 || fallback === null || problemsOf(previous) !== null;
         const target: WriterTarget =
@@ -365,9 +375,20 @@ export class Writer extends Emitter<WriterEvents> {
         return { client: target.client, request };
       },
       read: (text, attempt) => this.parseReply(text, input, attempt),
-      ...(input.beforeRetry ? { beforeRetry: input.beforeRetry } : {}),
-      // A signed-out answer ends the call: the fallback would be refused the same way.
-      retries: (failure) => !isSignedOut(failure),
+      ...(beforeRetry
+        ? {
+            beforeRetry: () => {
+              waitingToRetry = true;
+              return beforeRetry();
+            },
+          }
+        : {}),
+      // A signed-out answer ends the call: the fallback would be refused the same way. Once stopped,
+      // no retry is sent.
+      retries: (failure) => !isSignedOut(failure) && !stopped(),
+      // Only after the wait before a retry: an attempt that was out when the caller stopped is still
+      // reported.
+      stopped: () => waitingToRetry && stopped(),
       onRequest: (attempt, request) =>
         this.tell("request", { callId, job: input.job, targetId: input.targetId, attempt, request }),
       onResponse: (outcome) => {

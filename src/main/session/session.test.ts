@@ -19,6 +19,7 @@ import { tempRunLog, type LogRecord } from "../../test-support/runLog.js";
 import { tempDir } from "../../test-support/tmp.js";
 import { RunLog } from "../calls/runLog.js";
 import { DEFAULT_MODELS, type JevResponse } from "../pipeline/clients/types.js";
+import { WRITER_TIMEOUT_MS } from "../pipeline/writer.js";
 import { HALTED, unlessHalted } from "./halt.js";
 import { Session } from "./session.js";
 import type { SessionEvents, SessionOptions } from "./types.js";
@@ -444,6 +445,32 @@ describe("Session stopDrawing", () => {
 
     session.agendaChanged();
     expect(session.userOp({ type: "rateTopic", topicId: "topic_1", rating: "meh" })).toBe(true);
+  });
+});
+
+describe("Session writer calls out when it halts", () => {
+  it.each<[string, (session: Session) => void]>([
+    ["drawing stops", (session) => session.stopDrawing("signed_out", 3000)],
+    ["the session is disposed", (session) => session.dispose()],
+  ])("run to their end when %s, and none is tried again", async (_name, halt) => {
+    const { session, clock, fakes, ofType } = setup();
+    fakes.jev.script({ answer: routeResponse({ worth: 0.9, component: "decision", decisionMade: 0.9 }) });
+    const hangs = Array.from({ length: 4 }, () => ({ hang: true }) as const);
+    fakes.writer.script(...hangs);
+    fakes.fallback!.script(...hangs);
+    const sent = () => [...fakes.writer.calls, ...fakes.fallback!.calls].map((call) => call.request);
+    session.play();
+    await clock.advance(2000);
+    expect(sent().filter((request) => request.prompt.startsWith("Component:"))).toHaveLength(1);
+
+    halt(session);
+    const out = sent();
+    await clock.advance(WRITER_TIMEOUT_MS * 3);
+    // No attempt 2, on the fallback or elsewhere; each attempt out is still logged, as the last.
+    expect(sent()).toEqual(out);
+    expect(ofType("writer_response").map((r) => [r.ok, r.final, r.error])).toEqual(
+      out.map(() => [false, true, `timed out after ${WRITER_TIMEOUT_MS} ms`]),
+    );
   });
 });
 

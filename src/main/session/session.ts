@@ -165,11 +165,12 @@ export class Session extends Emitter<SessionEvents> {
       pause: this.ratePause,
     });
     this.windows = opts.windows === true && clients !== null ? make.windowTracker() : null;
-    // The writer's fallback is looked up at every call.
+    // The writer's fallback is looked up at every call; a halted session sends no further attempt.
     this.writer = make.writer({
       client: clients?.writer ?? null,
       model: DEEPSEEK_MODEL,
       clock: this.clock,
+      stopped: () => this.halted,
       fallback: () => {
         const fallback = this.opts.clients?.writerFallback ?? null;
         return fallback ? { client: fallback, model: this.opts.models.gemini } : null;
