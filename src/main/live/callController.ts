@@ -188,6 +188,8 @@ export class CallController {
   private endedSession: LiveSession | null = null;
   /** Saves an ended call again when its canvas still changes (card writes landing after the stop). */
   private lateSaves: { call: RunningCall; off: () => void } | null = null;
+  /** Ended calls whose final save has not landed yet, each with the timer of its next try. */
+  private readonly unfinished = new Map<RunningCall, unknown>();
 
   // Detection's fields.
   private pending: CallMessage | null = null;
@@ -493,29 +495,37 @@ export class CallController {
    * Card writes in flight at the final save may still land, and the session may still spend (its
    * idle runs go on after the end): each later change of the ended call's canvas or cost is saved
    * too (the record stays ended), until its session goes away or the call is deleted.
-   * A final save that failed is tried again every `SNAPSHOT_MS` until the record says ended.
+   * A final save that failed is tried again every `SNAPSHOT_MS` until the record says ended, also
+   * after a later call has ended.
    */
   private keepSaving(call: RunningCall): void {
     this.lateSaves?.off();
     const save = () => void call.recorder.save(this.dataOf(call));
     const offSnapshot = call.session.on("snapshot", save);
     const offCost = call.session.on("cost", save);
-    let retry: unknown = null;
-    const retryEnd = () => {
-      if (call.recorder.meta.status === "ended") return;
-      retry = this.clock.setTimeout(() => {
-        retry = null;
-        if (call.recorder.meta.status !== "ended" && !call.recorder.save(this.dataOf(call))) retryEnd();
-      }, SNAPSHOT_MS);
-    };
-    retryEnd();
     const off = () => {
       offSnapshot();
       offCost();
-      if (retry !== null) this.clock.clearTimeout(retry);
-      retry = null;
     };
     this.lateSaves = { call, off };
+    this.retryEnd(call);
+  }
+
+  /** Tries the call's final save again in `SNAPSHOT_MS` while its record is not ended. */
+  private retryEnd(call: RunningCall): void {
+    if (call.recorder.meta.status === "ended" || this.unfinished.has(call)) return;
+    const timer = this.clock.setTimeout(() => {
+      this.unfinished.delete(call);
+      if (call.recorder.meta.status !== "ended" && !call.recorder.save(this.dataOf(call)))
+        this.retryEnd(call);
+    }, SNAPSHOT_MS);
+    this.unfinished.set(call, timer);
+  }
+
+  private stopRetry(call: RunningCall): void {
+    if (!this.unfinished.has(call)) return;
+    this.clock.clearTimeout(this.unfinished.get(call));
+    this.unfinished.delete(call);
   }
 
   /** What every save hands to the recorder. */
@@ -748,11 +758,12 @@ export class CallController {
 
   /**
    * A call folder was moved from `from` to `to` (an account claimed it): the ended call's later
-   * saves and run log records follow it.
+   * saves and run log records follow it, as do the tries of an unfinished final save.
    */
   callMoved(from: string, to: string): void {
-    const call = this.lateSaves?.call;
-    if (call === undefined || call.recorder.dir !== from) return;
+    const saving = [this.lateSaves?.call, ...this.unfinished.keys()];
+    const call = saving.find((each) => each?.recorder.dir === from);
+    if (call === undefined) return;
     call.recorder.moveTo(to);
     call.log.moveTo(call.recorder.logPath);
   }
@@ -837,6 +848,9 @@ export class CallController {
       late.call.log.pause();
       this.lateSaves = null;
     }
+    // So do the tries of its unfinished final save.
+    const unfinished = [...this.unfinished.keys()].find((call) => call.recorder.id === id) ?? null;
+    if (unfinished !== null) this.stopRetry(unfinished);
     const result = await this.opts.store.delete(id, this.opts.trash);
     if (late !== null) {
       if (result.ok) late.call.log.discard();
@@ -847,6 +861,7 @@ export class CallController {
       this.keepSaving(late.call);
       late.call.recorder.save(this.dataOf(late.call));
     }
+    if (!result.ok && unfinished !== null) this.retryEnd(unfinished);
     // A deleted call leaves the screen; the reset takes the live state back to idle.
     if (result.ok && this.showsEnded(id)) this.opts.app.clear();
     this.opts.send({ type: "sessions", rows: this.listSessions() });
@@ -865,6 +880,7 @@ export class CallController {
     for (const off of this.listeners.splice(0)) off();
     this.lateSaves?.off();
     this.lateSaves = null;
+    for (const call of [...this.unfinished.keys()]) this.stopRetry(call);
     const call = this.running;
     if (call !== null) {
       call.stopAutosave();

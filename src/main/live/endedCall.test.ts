@@ -8,7 +8,7 @@ import { tempDir } from "../../test-support/tmp.js";
 import { failWritesTo } from "../../test-support/writeFaults.js";
 import { createAccountCalls } from "../account/accountCalls.js";
 import { AppController } from "../appController.js";
-import { CANVAS_FILE, LOG_FILE, SESSION_FILE, SNAPSHOT_MS } from "../calls/liveRecorder.js";
+import { CANVAS_FILE, LOG_FILE, MEETING_FILE, SESSION_FILE, SNAPSHOT_MS } from "../calls/liveRecorder.js";
 import { SessionStore } from "../calls/sessionStore.js";
 import { loadKeys } from "../keys.js";
 import { createSettingsStore } from "../settings.js";
@@ -51,8 +51,9 @@ function wired(trash: (folder: string) => Promise<void> | void = () => {}) {
     cassettes: null,
     clock,
   });
+  const helper = new FakeHelperLink();
   controller = new CallController({
-    helper: new FakeHelperLink(),
+    helper,
     store,
     app,
     send,
@@ -77,7 +78,7 @@ function wired(trash: (folder: string) => Promise<void> | void = () => {}) {
   /** The topic's rating as the call's folder holds it. */
   const savedRating = (id: string) =>
     (read(join(claimed(id), CANVAS_FILE)).state as { topics: { rating?: string }[] }).topics[0].rating;
-  return { clock, app, calls, events, signIn, unclaimed, claimed, read, savedRating };
+  return { clock, app, calls, events, helper, signIn, unclaimed, claimed, read, savedRating };
 }
 
 /** A note started and stopped by the signed-in account, still on screen. */
@@ -100,6 +101,16 @@ function spend(w: ReturnType<typeof wired>): number {
   expect(session.costTotals.totalUsd).toBeGreaterThan(0);
   return session.costTotals.totalUsd;
 }
+
+/** A line the helper hears in a call. */
+const line = {
+  type: "final",
+  stream: "mic",
+  text: "The budget is approved.",
+  startMs: 0,
+  endMs: 1500,
+  finalizedAtMs: 1700,
+} as const;
 
 const turn = () => new Promise<void>((done) => setImmediate(done));
 
@@ -212,12 +223,17 @@ describe("an ended call still on screen", () => {
     ["by its next change", "change"],
     ["by its next spend", "spend"],
     ["by the tries every autosave period while nothing changes", "none"],
+    ["by the tries every autosave period through a later call", "next"],
   ] as const)("is recorded as ended %s after its final save failed", async (_name, later) => {
     vi.spyOn(console, "error").mockImplementation(() => {});
     const w = wired();
     let undo = () => {};
     const id = await endedNote(w, () => {
-      undo = failWritesTo(join(w.claimed(w.calls.callId!), SESSION_FILE));
+      const id = w.calls.callId!;
+      w.helper.say({ ...line, sessionId: id });
+      // The disk is full at the final save.
+      const undoes = [MEETING_FILE, SESSION_FILE].map((file) => failWritesTo(join(w.claimed(id), file)));
+      undo = () => undoes.forEach((undoOne) => undoOne());
     });
     const status = () => w.read(join(w.claimed(id), SESSION_FILE)).status;
     expect(status()).toBe("live");
@@ -231,6 +247,16 @@ describe("an ended call still on screen", () => {
       await w.clock.advance(SNAPSHOT_MS / 2);
       const spent = spend(w);
       expect(w.read(join(w.claimed(id), SESSION_FILE)).costUsd).toBe(spent);
+    } else if (later === "next") {
+      // The disk stays full through the next call.
+      expect(await w.calls.startLive()).toEqual({ ok: true });
+      const next = w.calls.callId!;
+      await w.clock.advance(SNAPSHOT_MS / 2);
+      await w.calls.stopLive();
+      expect(w.read(join(w.claimed(next), SESSION_FILE)).status).toBe("ended");
+      expect(status()).toBe("live");
+      undo();
+      await w.clock.advance(SNAPSHOT_MS);
     } else {
       // The disk is still full at the first try.
       await w.clock.advance(SNAPSHOT_MS);
@@ -245,6 +271,7 @@ describe("an ended call still on screen", () => {
       endedAt: new Date(T0).toISOString(),
       durationMs: 0,
     });
+    expect(w.read(join(w.claimed(id), MEETING_FILE)).utterances).toMatchObject([{ text: line.text }]);
     // An ended call can be deleted.
     expect(await w.calls.deleteSession(id)).toEqual({ ok: true });
   });
