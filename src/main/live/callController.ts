@@ -856,6 +856,8 @@ export class CallController {
       if (result.ok) late.call.log.discard();
       else late.call.log.resume();
     }
+    // The application quit meanwhile: nothing is saved, cleared or sent any more.
+    if (this.disposed) return result;
     // A delete that failed leaves the call as it was: it saves again, what changed meanwhile first.
     if (!result.ok && late !== null && this.lateSaves === null) {
       this.keepSaving(late.call);

@@ -176,6 +176,32 @@ describe("an ended call still on screen", () => {
     },
   );
 
+  it.each([
+    ["fails", new Error("The Trash is not available")],
+    ["succeeds", null],
+  ] as const)(
+    "saves and sends nothing when its move to the Trash %s after the quit",
+    async (_name, error) => {
+      vi.spyOn(console, "error").mockImplementation(() => {});
+      let answer = () => {};
+      const w = wired(
+        () => new Promise<void>((resolve, reject) => (answer = () => (error ? reject(error) : resolve()))),
+      );
+      const id = await endedNote(w);
+      const record = join(w.claimed(id), SESSION_FILE);
+      const before = readFileSync(record, "utf8");
+      const deleting = w.calls.deleteSession(id);
+      w.calls.dispose();
+      const sentAtQuit = w.events.length;
+      await w.clock.advance(1000);
+      answer();
+      expect((await deleting).ok).toBe(error === null);
+      await w.clock.advance(2 * SNAPSHOT_MS);
+      expect(readFileSync(record, "utf8")).toBe(before);
+      expect(w.events.slice(sentAtQuit)).toEqual([]);
+    },
+  );
+
   it("leaves the screen once deleted, and nothing more of it is written", async () => {
     const said = [vi.spyOn(console, "warn"), vi.spyOn(console, "error")].map((spy) =>
       spy.mockImplementation(() => {}),
