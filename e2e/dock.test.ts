@@ -554,6 +554,43 @@ describe("the transcript pane", () => {
     await expect.poll(async () => (await listScroll(tp)).fromBottom).toBeLessThanOrEqual(1);
   });
 
+  // Lines of many lengths, so that a change of the pane's width re-wraps them.
+  const WORDS = "we could ship the beta with checkout behind a feature flag until payments are certified";
+  const wrappingLines = (from: number, to: number): AppEvent[] =>
+    Array.from({ length: to - from + 1 }, (_, i) => {
+      const n = from + i;
+      const text = `Line ${n}: ${WORDS.split(" ")
+        .slice(0, 4 + (n % 12))
+        .join(" ")}.`;
+      return { type: "utterance", utterance: { ...line(n), text } };
+    });
+
+  it.each([
+    ["1280 by 800", "1100 by 720", { width: 1280, height: 800 }, { width: 1100, height: 720 }],
+    ["1600 by 1000", "1280 by 800", { width: 1600, height: 1000 }, { width: 1280, height: 800 }],
+    ["1100 by 720", "the same at 150% zoom", { width: 1100, height: 720 }, { width: 733, height: 480 }],
+    ["1280 by 800", "a shorter window", { width: 1280, height: 800 }, { width: 1280, height: 720 }],
+  ])("keeps to the newest line from %s to %s, the pane never scrolled", async (_a, _b, before, after) => {
+    const tp = await harness.open({ viewport: before });
+    await openMain(tp);
+    await tp.bridge.emitEach([
+      meetingEvent(call),
+      liveEvent("live"),
+      { type: "snapshot", state: canvasOf() },
+      ...wrappingLines(1, 80),
+    ]);
+    await expect.poll(async () => (await readRows(tp)).length).toBe(81);
+    await expect.poll(async () => (await listScroll(tp)).fromBottom).toBeLessThanOrEqual(1);
+
+    await tp.page.setViewportSize(after);
+    await tp.frames(5);
+    expect((await listScroll(tp)).fromBottom).toBeLessThanOrEqual(1);
+    await tp.bridge.emitEach(wrappingLines(81, 90));
+    await expect.poll(async () => (await readRows(tp)).length).toBe(91);
+    await tp.frames(3);
+    expect((await listScroll(tp)).fromBottom).toBeLessThanOrEqual(1);
+  });
+
   it("shows the main window with the dock during a live call", async () => {
     const tp = await harness.open({ viewport: WIDE });
     await openMain(tp);

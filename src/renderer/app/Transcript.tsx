@@ -3,7 +3,7 @@
  * being heard, "you" first. It keeps to the newest line until the user scrolls away, and follows
  * again once the user comes back within 40 px of the bottom.
  */
-import { useLayoutEffect, useRef } from "react";
+import { useEffect, useLayoutEffect, useRef } from "react";
 import { formatClock } from "../../shared/text.js";
 import type { Speaker } from "../../shared/transcript.js";
 import { shouldStick } from "../canvas/areas.js";
@@ -30,18 +30,34 @@ function OrbCell() {
   );
 }
 
+/** Scrolls the list to its bottom; answers the position it got to. */
+function toBottom(el: HTMLElement): number {
+  el.scrollTop = el.scrollHeight;
+  return el.scrollTop;
+}
+
 export function Transcript({ utterances, partials = NO_PARTIALS, live }: TranscriptProps) {
   const listRef = useRef<HTMLOListElement>(null);
   const following = useRef(true);
   /** The position the pane last scrolled to itself, until the next scroll event. */
   const ownTop = useRef<number | null>(null);
 
+  const heard = PARTIAL_ORDER.filter((speaker) => partials.has(speaker));
+  const empty = utterances.size === 0 && heard.length === 0;
+
   useLayoutEffect(() => {
-    const el = listRef.current;
-    if (!el || !following.current) return;
-    el.scrollTop = el.scrollHeight;
-    ownTop.current = el.scrollTop;
+    if (listRef.current && following.current) ownTop.current = toBottom(listRef.current);
   });
+  // A change of the pane's size re-wraps the lines with no drawing: keep to the newest line then too.
+  useEffect(() => {
+    const el = listRef.current;
+    if (!el || typeof ResizeObserver === "undefined") return;
+    const observer = new ResizeObserver(() => {
+      if (following.current) ownTop.current = toBottom(el);
+    });
+    observer.observe(el);
+    return () => observer.disconnect();
+  }, [empty]);
 
   const onScroll = () => {
     const el = listRef.current;
@@ -53,9 +69,6 @@ export function Transcript({ utterances, partials = NO_PARTIALS, live }: Transcr
     if (own) return;
     following.current = shouldStick(top, el.clientHeight, el.scrollHeight);
   };
-
-  const heard = PARTIAL_ORDER.filter((speaker) => partials.has(speaker));
-  const empty = utterances.size === 0 && heard.length === 0;
 
   return (
     <section className="transcript" aria-label="Transcript">
