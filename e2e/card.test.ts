@@ -1,5 +1,10 @@
 import { describe, expect, it } from "vitest";
+import type { CanvasState, Item } from "../src/shared/canvas/types.js";
+import { LIBRARY } from "../src/shared/library/index.js";
+import { COMPONENT_IDS } from "../src/shared/text.js";
+import { testItem } from "../src/test-support/canvas.js";
 import { useHarness } from "./harness.js";
+import { spill } from "./layout.js";
 
 describe("card frame in the browser", () => {
   const harness = useHarness();
@@ -33,5 +38,85 @@ describe("card frame in the browser", () => {
     }));
     expect(animation.name).toBe("card-blink");
     expect(animation.seconds >= 2.4).toBe(blinks);
+  });
+});
+
+/** A link read out: long, with no blank in it. */
+const WORD = "https://docs.example.com/pilot/launch-plan/2026/checkout-feature-flag-certification-timeline";
+
+/** The value with `WORD` appended to every text of it. */
+function withWord(value: unknown): unknown {
+  if (typeof value === "string") return value.length > 0 ? `${value} ${WORD}` : value;
+  if (Array.isArray(value)) return value.map(withWord);
+  if (value !== null && typeof value === "object")
+    return Object.fromEntries(Object.entries(value).map(([k, v]) => [k, withWord(v)]));
+  return value;
+}
+
+/** A card of every component, every text of its sample slots ending in `WORD`. */
+function longWordCanvas(): CanvasState {
+  const items: Item[] = COMPONENT_IDS.map((componentId, i) =>
+    testItem(`c${i}`, {
+      componentId,
+      slots: withWord(LIBRARY[componentId].sampleSlots) as Item["slots"],
+      sourceUtteranceIds: [`u${i + 1}`],
+      order: i + 1,
+      seq: i + 1,
+    }),
+  );
+  return {
+    version: 1,
+    topics: [{ id: "topic_1", title: "Pilot scope", startMs: 0, rating: null }],
+    currentTopicId: "topic_1",
+    items: Object.fromEntries(items.map((item) => [item.id, item])),
+    rail: [],
+  };
+}
+
+const lines = Object.fromEntries(
+  COMPONENT_IDS.map((_, i) => [
+    `u${i + 1}`,
+    { startMs: (i + 1) * 10_000, speaker: "you", text: `Line ${i + 1}` },
+  ]),
+);
+
+describe("cards with a long unbroken word on the live canvas", () => {
+  const harness = useHarness();
+
+  it.each([
+    ["in pairs", 900],
+    ["one to a row", 600],
+  ])("every card holds its texts %s", async (_name, width) => {
+    const tp = await harness.open({ viewport: { width: width + 40, height: 800 } });
+    const stage = await tp.mount(
+      "focusArea",
+      { canvas: longWordCanvas(), utterances: lines, width, height: 760 },
+      { screenshot: `long-words-${width}` },
+    );
+    await tp.frames(5);
+    // The first element of each card drawn past its right edge, outside any clipping box.
+    const spills = await stage.locator(".focus-area [data-item-id]").evaluateAll((cards) =>
+      cards.flatMap((card) => {
+        const box = card.getBoundingClientRect();
+        for (const el of card.querySelectorAll("*")) {
+          const r = el.getBoundingClientRect();
+          if (r.width === 0 || r.height === 0) continue;
+          let clipped = false;
+          for (let a = el.parentElement; a && a !== card; a = a.parentElement)
+            if (getComputedStyle(a).overflowX !== "visible") clipped = true;
+          if (!clipped && r.right > box.right + 1)
+            return [`${card.getAttribute("data-component")}: ${el.tagName.toLowerCase()}.${el.className}`];
+        }
+        return [];
+      }),
+    );
+    const estimate = stage.locator('.focus-area [data-component="estimate"]').first();
+    await estimate.scrollIntoViewIfNeeded();
+    await tp.screenshot(`long-words-${width}-estimate`, estimate);
+    const columns = stage.locator('.focus-area [data-component="prosCons"] .pc-column');
+    expect({ spills, columnSpills: [await spill(columns.nth(0)), await spill(columns.nth(1))] }).toEqual({
+      spills: [],
+      columnSpills: [0, 0],
+    });
   });
 });
