@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { act, Profiler, StrictMode } from "react";
+import { act, Profiler, StrictMode, useState } from "react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { SessionRow, SharedCanvas, StoredCall } from "../../shared/app/calls.js";
 import type { AppEvent } from "../../shared/app/events.js";
@@ -87,7 +87,10 @@ const TestPastCall = (p: PastCallProps) => (
     {button("close-other", () => p.onClose("other"))}
   </div>
 );
-const TestSendPanel = (p: SendPanelProps) => <div data-test="send-panel" data-call={p.call.row.id} />;
+function TestSendPanel(p: SendPanelProps) {
+  const [drawnFor] = useState(p.call.row.id);
+  return <div data-test="send-panel" data-call={p.call.row.id} data-drawn-for={drawnFor} />;
+}
 
 const slots: Partial<Slots> = {
   TopBar: TestTopBar,
@@ -690,5 +693,53 @@ describe("the canvas area and its actions", () => {
     expect(d.host.querySelector(".notice")).toBeNull();
     d.press("settings");
     expect(d.fake.argsOf("openSettings")).toEqual([["connections"]]);
+  });
+
+  describe('"Send…" when its answers come late', () => {
+    /** The call the send panel is given, and the one it was drawn for. */
+    const panel = (d: Drawn) => [d.el("send-panel")?.dataset.call, d.el("send-panel")?.dataset.drawnFor];
+    /** A note started and stopped, then "Send…" for it. */
+    const pressSend = (d: Drawn, id: string) => {
+      d.emit({ type: "live", live: live("live", id) });
+      d.emit({ type: "live", live: live("ended", id) });
+      d.press("send");
+    };
+
+    it("shows the call pressed for last, whatever the order of the answers", async () => {
+      for (const order of [
+        [0, 1],
+        [1, 0],
+      ]) {
+        const d = drawApp();
+        d.fake.hold("openSession");
+        pressSend(d, "live1");
+        // Another note started and stopped before the answer; its Send… is pressed too.
+        pressSend(d, "live2");
+        const held = d.fake.held("openSession");
+        for (const i of order) held[i]!.resolve({ ok: true, call: stored(i === 0 ? "live1" : "live2") });
+        await d.settle();
+        expect(panel(d)).toEqual(["live2", "live2"]);
+        act(() => document.body.replaceChildren());
+      }
+    });
+
+    it("opens nothing over a live call started since; a panel still open is drawn anew for another call", async () => {
+      const d = drawApp();
+      d.fake.hold("openSession");
+      pressSend(d, "live1");
+      d.emit({ type: "live", live: live("live", "live2") });
+      d.fake.held("openSession")[0]!.resolve({ ok: true, call: stored("live1") });
+      await d.settle();
+      expect(d.el("send-panel")).toBeNull();
+      // A panel still open when another call's answer lands is drawn anew for that call.
+      d.fake.answer("openSession", (id) => ({ ok: true, call: stored(id) }));
+      d.emit({ type: "live", live: live("ended", "live2") });
+      d.press("send");
+      await d.settle();
+      expect(panel(d)).toEqual(["live2", "live2"]);
+      pressSend(d, "live3");
+      await d.settle();
+      expect(panel(d)).toEqual(["live3", "live3"]);
+    });
   });
 });

@@ -89,6 +89,8 @@ export function App({ lumev, slots: given, clock = realClock, schedule, confirm 
   /** Grows with every open and close of a past call: an answer to an older open is dropped. */
   const opens = useRef(0);
   const [sendCall, setSendCall] = useState<StoredCall | null>(null);
+  /** Grows with every "Send…", close of its panel and live start: an older "Send…" answer is dropped. */
+  const sendOpens = useRef(0);
   const [pastRows, setPastRows] = useState<readonly SessionRow[]>([]);
   /** Grows with every ask of the call list and every "sessions" event: older answers are dropped. */
   const listTicket = useRef(0);
@@ -170,9 +172,11 @@ export function App({ lumev, slots: given, clock = realClock, schedule, confirm 
   useChange(view.sharedError, (failure) => {
     if (failure) setScreen("canvas");
   });
-  // A live call that starts always takes the screen.
+  // A live call that starts always takes the screen; a send panel asked for before it opens no more.
   useChange(liveNow, (now) => {
-    if (now) closePastCall();
+    if (!now) return;
+    closePastCall();
+    sendOpens.current += 1;
   });
 
   const { toggle: toggleSidebar, close: closeSidebar } = sidebar;
@@ -245,11 +249,18 @@ export function App({ lumev, slots: given, clock = realClock, schedule, confirm 
     [debug],
   );
   const endedCallId = view.live.state === "ended" ? view.live.sessionId : null;
-  const openSendPanel = (id: string) =>
+  const openSendPanel = (id: string) => {
+    const open = ++sendOpens.current;
     void settle(lumev.openSession(id)).then((answer) => {
+      if (sendOpens.current !== open) return;
       if (answer.ok) setSendCall(answer.call);
       else setNotice(answer.error);
     });
+  };
+  const closeSendPanel = () => {
+    sendOpens.current += 1;
+    setSendCall(null);
+  };
   const replayEndedCall = () => {
     if (endedCallId === null) return;
     if (!confirm(replayConfirmText(view.elapsedMs))) return;
@@ -460,7 +471,9 @@ export function App({ lumev, slots: given, clock = realClock, schedule, confirm 
             </aside>
           </>
         )}
-        {sendCall !== null && <SendPanel lumev={lumev} call={sendCall} onClose={() => setSendCall(null)} />}
+        {sendCall !== null && (
+          <SendPanel key={sendCall.row.id} lumev={lumev} call={sendCall} onClose={closeSendPanel} />
+        )}
         {pasteOpen && <PasteDialog onSubmit={submitPaste} onCancel={() => setPasteOpen(false)} />}
       </div>
     </div>
