@@ -1,7 +1,8 @@
 // @vitest-environment happy-dom
-import { act } from "react";
+import { act, useState } from "react";
 import { describe, expect, it } from "vitest";
 import type { StoredCall } from "../../shared/app/calls.js";
+import type { Result } from "../../shared/app/results.js";
 import { testSessionRow } from "../../test-support/appRecords.js";
 import { canvasOf } from "../../test-support/calls.js";
 import { click, draw } from "../../test-support/dom.js";
@@ -12,13 +13,17 @@ import type { SendPanelProps } from "./slots.js";
 const call: StoredCall = { row: testSessionRow("c1"), state: canvasOf(1, ["Budget"]), utterances: [] };
 const shared: StoredCall = { ...call, share: { id: "Abc", url: "https://share.example/c/Abc" } };
 
-const TestSendPanel = ({ call: on, onClose }: SendPanelProps) => (
-  <div data-test="send-panel" data-share={on.share?.id ?? ""}>
-    <button type="button" data-test="close-send" onClick={onClose}>
-      Close
-    </button>
-  </div>
-);
+/** Shows the share it was drawn with: like the real panel, it takes the call's link when it opens. */
+function TestSendPanel({ call: on, onClose }: SendPanelProps) {
+  const [share] = useState(on.share?.id ?? "");
+  return (
+    <div data-test="send-panel" data-share={share}>
+      <button type="button" data-test="close-send" onClick={onClose}>
+        Close
+      </button>
+    </div>
+  );
+}
 
 function drawPastCall(fake: FakeLumev) {
   const asked: string[] = [];
@@ -69,21 +74,21 @@ describe("the past call's send panel", () => {
     expect(d.asked).toEqual(["Move this call to the Trash?"]);
   });
 
-  it("keeps the newest reading when an older one answers last", async () => {
-    const fake = new FakeLumev().hold("openSession");
-    const d = drawPastCall(fake);
-    const closePanel = () => click(d.host.querySelector('[data-test="close-send"]')!);
-    click(d.button("Send…")!);
-    closePanel();
-    click(d.button("Send…")!);
-    closePanel();
-    const [first, second] = fake.held("openSession");
-    // The second reading (after a link was made) answers first, the first one last.
-    await act(async () => second!.resolve({ ok: true, call: shared }));
-    await act(async () => first!.resolve({ ok: true, call }));
-    click(d.button("Delete")!);
-    expect(d.asked).toEqual(["Move this call to the Trash? This also stops its share link."]);
-    click(d.button("Send…")!);
-    expect(d.panel()?.dataset.share).toBe("Abc");
-  });
+  it.each<[string, Result<{ call: StoredCall }>, string]>([
+    ["the call read", { ok: true, call: shared }, "Abc"],
+    ["the call as it was when it fails", { ok: false, error: "That call is gone" }, ""],
+  ])(
+    "opened again before the call is read back, waits for the reading and shows %s",
+    async (_name, answer, share) => {
+      const fake = new FakeLumev().hold("openSession");
+      const d = drawPastCall(fake);
+      click(d.button("Send…")!);
+      click(d.host.querySelector('[data-test="close-send"]')!);
+      click(d.button("Send…")!);
+      expect(d.panel()).toBeNull();
+      await act(async () => fake.held("openSession")[0]!.resolve(answer));
+      expect(d.panel()?.dataset.share).toBe(share);
+      expect(fake.held("openSession")).toHaveLength(1);
+    },
+  );
 });

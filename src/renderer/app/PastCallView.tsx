@@ -78,13 +78,18 @@ export function PastCallView({
   const replay = () => act(replayConfirmText(row.durationMs ?? 0), (id) => lumev.replaySession(id));
   const remove = () => act(deleteConfirmText(call), (id) => lumev.deleteSession(id));
   // What the panel changed (a link made or stopped, a digest sent) is read back; a failure keeps the
-  // call, and so does an older reading that answers after a newer one.
+  // call, and so does an older reading that answers after a newer one. A panel opened again meanwhile
+  // waits for the reading, so that it starts from the call read.
   const readings = useRef(0);
+  const [readingBack, setReadingBack] = useState(false);
   const closeSendPanel = () => {
     setSendOpen(false);
+    setReadingBack(true);
     const reading = ++readings.current;
     void settle(lumev.openSession(row.id)).then((answer) => {
-      if (answer.ok && readings.current === reading) setCall(answer.call);
+      if (readings.current !== reading) return;
+      if (answer.ok) setCall(answer.call);
+      setReadingBack(false);
     });
   };
 
@@ -149,7 +154,7 @@ export function PastCallView({
           />
         </aside>
       </div>
-      {sendOpen && <SendPanel lumev={lumev} call={call} onClose={closeSendPanel} />}
+      {sendOpen && !readingBack && <SendPanel lumev={lumev} call={call} onClose={closeSendPanel} />}
     </section>
   );
 }
