@@ -301,6 +301,22 @@ describe("the sign-in gate", () => {
     expect(d.fake.countOf("signIn")).toBe(2);
   });
 
+  it("forgets a failed sign-in's text once signed in elsewhere, so a later sign-out shows none", async () => {
+    const d = drawApp();
+    d.emit({ type: "account", state: account("signed-out") });
+    d.fake.answer("signIn", { ok: false, error: "Sign-in timed out" });
+    click([...d.host.querySelectorAll("button")].find((b) => b.textContent === "Continue with Google")!);
+    await d.settle();
+    expect(textOf(d.host.querySelector('.sign-in [role="alert"]'))).toBe("Sign-in timed out");
+    // Signed in from the settings window, then signed out a while later.
+    d.emit({ type: "account", state: account("signing-in") });
+    d.emit({ type: "account", state: account("signed-in") });
+    expect(d.host.querySelector(".shell")).not.toBeNull();
+    d.emit({ type: "account", state: account("signed-out") });
+    expect(d.host.querySelector(".sign-in")).not.toBeNull();
+    expect(d.host.querySelector('.sign-in [role="alert"]')).toBeNull();
+  });
+
   it("follows the account while signing in: the status line and Cancel, which cancels", () => {
     const d = drawApp();
     d.emit({ type: "account", state: account("signing-in") });

@@ -172,6 +172,10 @@ export function App({ lumev, slots: given, clock = realClock, schedule, confirm 
   useChange(view.sharedError, (failure) => {
     if (failure) setScreen("canvas");
   });
+  // Signed in, from the gate or elsewhere: an earlier failed sign-in's text no longer applies.
+  useChange(view.account?.status === "signed-in", (signedIn) => {
+    if (signedIn) setSignInErrorLine(null);
+  });
   // A live call that starts always takes the screen; a send panel asked for before it opens no more.
   useChange(liveNow, (now) => {
     if (!now) return;
