@@ -114,9 +114,13 @@ describe("cards with a long unbroken word on the live canvas", () => {
     await estimate.scrollIntoViewIfNeeded();
     await tp.screenshot(`long-words-${width}-estimate`, estimate);
     const columns = stage.locator('.focus-area [data-component="prosCons"] .pc-column');
-    expect({ spills, columnSpills: [await spill(columns.nth(0)), await spill(columns.nth(1))] }).toEqual({
-      spills: [],
-      columnSpills: [0, 0],
-    });
+    const whens = stage.locator('.focus-area [data-component="timeline"] .timeline-when');
+    const whenSpills = await Promise.all((await whens.all()).map(spill));
+    expect(whenSpills.length).toBeGreaterThan(0);
+    expect({
+      spills,
+      columnSpills: [await spill(columns.nth(0)), await spill(columns.nth(1))],
+      whenSpills: whenSpills.filter((px) => px > 0),
+    }).toEqual({ spills: [], columnSpills: [0, 0], whenSpills: [] });
   });
 });
