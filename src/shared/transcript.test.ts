@@ -458,6 +458,16 @@ describe("parseTurns", () => {
         { speaker: "you", text: "fine" },
       ],
     ],
+    // No-break spaces of typography: before a French colon, binding a full name, an ideographic one.
+    [
+      "Marie\u00A0: On livre vendredi.\nYou\u202F: D'accord.\nMarie\u00A0Curie: Bien.\n山田\u3000花子: はい",
+      [
+        { speaker: "others", text: "On livre vendredi." },
+        { speaker: "you", text: "D'accord." },
+        { speaker: "others", text: "Bien." },
+        { speaker: "others", text: "はい" },
+      ],
+    ],
     ["Note:\u200Blater", [{ speaker: "others", text: "Note:\u200Blater" }]],
     [`\u200F${"a".repeat(40)}\u200F: hi`, [{ speaker: "others", text: "hi" }]],
     [`${"a".repeat(41)}: hi`, [{ speaker: "others", text: `${"a".repeat(41)}: hi` }]],

@@ -229,13 +229,13 @@ const TWO_STREAM_HEADER = new RegExp(
   "su",
 );
 /**
- * A name of 1 to 40 characters (a letter, then letters, marks, spaces, . ' ’ -), a colon, then end or
- * white space (next line, U+0085, included). Format marks may come before the name and within it, and
- * do not count toward its length; after the colon they may come before the end or the white space,
- * and among the blanks before the first text.
+ * A name of 1 to 40 characters (a letter, then letters, marks, spaces of any kind, . ' ’ -), a
+ * colon, then end or white space (next line, U+0085, included). Format marks may come before the
+ * name and within it, and do not count toward its length; after the colon they may come before the
+ * end or the white space, and among the blanks before the first text.
  */
 const NAMED_HEADER = new RegExp(
-  `^[\\s\\u0085${FORMAT_MARKS}]*(\\p{L}(?:[${FORMAT_MARKS}]*[\\p{L}\\p{M} .'\u2019-]){0,39}[${FORMAT_MARKS}]*):[${FORMAT_MARKS}]*(?:$|[\\s\\u0085][\\s\\u0085${FORMAT_MARKS}]*(.*)$)`,
+  `^[\\s\\u0085${FORMAT_MARKS}]*(\\p{L}(?:[${FORMAT_MARKS}]*[\\p{L}\\p{M}\\p{Zs}.'\u2019-]){0,39}[${FORMAT_MARKS}]*):[${FORMAT_MARKS}]*(?:$|[\\s\\u0085][\\s\\u0085${FORMAT_MARKS}]*(.*)$)`,
   "su",
 );
 
