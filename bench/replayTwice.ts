@@ -3,6 +3,7 @@
 //   node --import ./scripts/ts.mjs bench/replayTwice.ts <meeting file> <recordings folder> <scratch folder>
 import { join } from "node:path";
 import { readMeeting, runMeeting } from "../src/main/cli/record.js";
+import { peakRssMb } from "./peakMemory.js";
 
 const [meetingPath, cassettes, scratch] = process.argv.slice(2);
 if (!meetingPath || !cassettes || !scratch)
@@ -20,6 +21,4 @@ for (const round of [1, 2]) {
   if (missed > 0) throw new Error(`${missed} requests had no recording`);
   result.session.dispose();
 }
-// The largest resident set of the process so far, in kilobytes.
-const peakMb = process.resourceUsage().maxRSS / 1024;
-console.log(JSON.stringify({ peakMb, lines: loaded.meeting.utterances.length }));
+console.log(JSON.stringify({ peakMb: peakRssMb(), lines: loaded.meeting.utterances.length }));
