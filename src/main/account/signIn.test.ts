@@ -215,6 +215,12 @@ describe("sign-in hand-off", () => {
     browser.failure = "No default browser";
     expect(await signIn.start()).toEqual({ ok: false, error: "Cannot open the browser: No default browser" });
     expect(signIn.finish).toBeNull();
+    // The shell's opener says it could not open the browser itself: the text says it once.
+    browser.failure = "Cannot open the browser: xdg-open is not installed";
+    expect(await signIn.start()).toEqual({
+      ok: false,
+      error: "Cannot open the browser: xdg-open is not installed",
+    });
 
     const leaky = await setup({
       openExternal: (url) => {

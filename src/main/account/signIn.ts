@@ -16,6 +16,8 @@ import { API_TIMEOUT_MS } from "./api.js";
 import type { BackendConfig } from "./backend.js";
 import type { TokenSource } from "./tokenStore.js";
 
+const NO_BROWSER = "Cannot open the browser: ";
+
 /** Longest wait for the browser's callback. */
 export const SIGN_IN_TIMEOUT_MS = 300000;
 
@@ -227,7 +229,10 @@ export class SignIn {
     Promise.resolve(page)
       .then((url) => this.opts.openExternal(url))
       .catch((err: unknown) => {
-        finish({ ok: false, error: `Cannot open the browser: ${scrubSecret(errorMessage(err), state)}` });
+        // An opener whose own message already says it could not open the browser is not said twice.
+        const reason = scrubSecret(errorMessage(err), state);
+        const error = reason.startsWith(NO_BROWSER) ? reason : `${NO_BROWSER}${reason}`;
+        finish({ ok: false, error });
       });
   }
 
