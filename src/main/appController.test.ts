@@ -687,6 +687,16 @@ describe("ready", () => {
     expect(h.types()).toEqual(["reset", ...STILL_TYPES, "agenda"]);
   });
 
+  it("says nothing of a pending file overtaken by a paste while it is read", async () => {
+    const h = harness();
+    h.controller.setPendingOpen(SAMPLE);
+    const ready = h.controller.ready();
+    expect(h.controller.pasteTranscript("Microphone: Hello there. Let's start.")).toEqual({ ok: true });
+    await ready;
+    expect(h.controller.meetingPath).toBeNull();
+    expect(h.take().filter((event) => event.type === "error")).toEqual([]);
+  });
+
   it("opens a pending file with reset and the state replay, then the agenda", async () => {
     const h = harness({ agenda: "" });
     h.controller.setPendingOpen(SAMPLE);

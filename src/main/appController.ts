@@ -372,7 +372,8 @@ export class AppController {
     if (pending !== null) {
       this.pendingOpen = null;
       const opened = await this.openPath(pending);
-      if (!opened.ok) this.opts.send({ type: "error", message: opened.error });
+      // Overtaken while it was read (a paste, an account change): nothing failed.
+      if (!opened.ok && !opened.cancelled) this.opts.send({ type: "error", message: opened.error });
     } else if (this.current !== null && !this.isHidden) {
       // Events sent between the page's subscription and this ready reached it already: the reset
       // drops them, so the replay lists the lines and rows in their order.
