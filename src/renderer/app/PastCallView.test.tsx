@@ -92,3 +92,18 @@ describe("the past call's send panel", () => {
     },
   );
 });
+
+describe("a past call's replay answered late", () => {
+  it.each<[string, Result, string | null]>([
+    ["a failure shows its text", { ok: false, error: "A live call is running" }, "A live call is running"],
+    ["a cancelled one shows none", { ok: false, error: "Cancelled", cancelled: true }, null],
+  ])("%s in the banner", async (_name, answer, shown) => {
+    const fake = new FakeLumev(true).answer("replaySession", answer);
+    const host = draw(
+      <PastCallView lumev={fake.lumev} call={call} onClose={() => {}} confirm={() => true} />,
+    );
+    click([...host.querySelectorAll("button")].find((b) => b.textContent?.includes("Replay"))!);
+    await act(async () => {});
+    expect(host.querySelector('[role="alert"]')?.textContent ?? null).toBe(shown);
+  });
+});

@@ -72,7 +72,7 @@ export function PastCallView({
     if (!confirm(question)) return;
     void settle(run(row.id)).then((answer) => {
       if (answer.ok) onClose(row.id);
-      else setError(answer.error);
+      else if (!answer.cancelled) setError(answer.error);
     });
   };
   const replay = () => act(replayConfirmText(row.durationMs ?? 0), (id) => lumev.replaySession(id));
