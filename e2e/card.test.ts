@@ -124,3 +124,38 @@ describe("cards with a long unbroken word on the live canvas", () => {
     }).toEqual({ spills: [], columnSpills: [0, 0], whenSpills: [] });
   });
 });
+
+describe("an estimate whose result label wraps", () => {
+  const harness = useHarness();
+
+  it("keeps its figure whole on one line while the label gives way", async () => {
+    const tp = await harness.open({ viewport: { width: 700, height: 600 } });
+    const slots = {
+      title: "Tickets in the pilot",
+      inputs: [
+        { label: "Tickets a week last pilot", value: "30" },
+        { label: "Teams", value: "120" },
+      ],
+      operation: "30 tickets a week for 50 teams scaled to 120 teams",
+      result: { value: "72", label: "Expected weekly support tickets across pilots" },
+    };
+    const stage = await tp.mount("card", { componentId: "estimate", slots });
+    await tp.frames(3);
+    // The distinct lines the figure's text is drawn on.
+    const figure = await stage.locator(".estimate-result-value").evaluate((el) => {
+      const range = document.createRange();
+      range.selectNodeContents(el);
+      return {
+        text: el.textContent,
+        lines: new Set([...range.getClientRects()].map((r) => Math.round(r.top))).size,
+      };
+    });
+    const labelLines = await stage.locator(".estimate-result-label").evaluate((el) => {
+      const range = document.createRange();
+      range.selectNodeContents(el);
+      return new Set([...range.getClientRects()].map((r) => Math.round(r.top))).size;
+    });
+    expect(figure).toEqual({ text: "72", lines: 1 });
+    expect(labelLines).toBeGreaterThan(1);
+  });
+});
