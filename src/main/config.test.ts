@@ -46,6 +46,13 @@ describe("the data folder and its paths", () => {
     },
   );
 
+  it.each([
+    [{ LUMEV_RUNS_DIR: "sessions" }],
+    [{ LUMEV_RUNS_DIR: "/x/calls/", LUMEV_SESSIONS_DIR: "/x/calls" }],
+  ])("refuses a runs folder that is the calls folder: %j", (env) => {
+    expect(() => config(env)).toThrow(/^LUMEV_RUNS_DIR and LUMEV_SESSIONS_DIR name the same folder: /);
+  });
+
   it("keeps the agenda draft in the calls folder, wherever that is moved", () => {
     expect(config({ LUMEV_SESSIONS_DIR: "/calls" }).paths.agendaDraft).toBe("/calls/agenda-draft.md");
   });

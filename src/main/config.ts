@@ -110,6 +110,10 @@ export function startupConfig({ env, userData, appData, cwd, installed }: Config
   const given = (name: string): string | null => pathFromEnv(env, name, cwd);
   const moved = (name: string, fallback: string) => given(name) ?? fallback;
   const sessionsDir = moved("LUMEV_SESSIONS_DIR", join(dataRoot, "sessions"));
+  const runsDir = moved("LUMEV_RUNS_DIR", join(dataRoot, "runs"));
+  // Run folders are named as call folders are: among the calls they would list as unreadable calls.
+  if (runsDir === sessionsDir)
+    throw new Error(`LUMEV_RUNS_DIR and LUMEV_SESSIONS_DIR name the same folder: ${runsDir}`);
   return {
     dataRoot,
     userData,
@@ -119,7 +123,7 @@ export function startupConfig({ env, userData, appData, cwd, installed }: Config
       agendaDraft: join(sessionsDir, AGENDA_DRAFT_FILE),
       settingsFile: moved("LUMEV_SETTINGS_FILE", join(dataRoot, SETTINGS_FILE)),
       accountsDir: moved("LUMEV_ACCOUNTS_DIR", join(dataRoot, "accounts")),
-      runsDir: moved("LUMEV_RUNS_DIR", join(dataRoot, "runs")),
+      runsDir,
       cassetteDir: moved("LUMEV_CASSETTE_DIR", resolve(dataRoot, CASSETTE_ROOT)),
       accountFileOverride: given("LUMEV_ACCOUNT_FILE"),
       claudeDesktopConfig: join(appData, "Claude", CLAUDE_DESKTOP_CONFIG),

@@ -113,6 +113,7 @@ describe("start-up", () => {
       {},
       /127\.0\.0\.1/,
     ],
+    ["the runs folder set to the calls folder", { LUMEV_RUNS_DIR: "sessions" }, {}, /^LUMEV_RUNS_DIR and /],
   ])(
     "with %s shows the error box, exits with 1 and makes no window",
     async (_name, env, shellOptions, message) => {
