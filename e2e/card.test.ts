@@ -4,7 +4,7 @@ import { LIBRARY } from "../src/shared/library/index.js";
 import { COMPONENT_IDS } from "../src/shared/text.js";
 import { testItem } from "../src/test-support/canvas.js";
 import { useHarness } from "./harness.js";
-import { spill } from "./layout.js";
+import { drawnLines, spill } from "./layout.js";
 
 describe("card frame in the browser", () => {
   const harness = useHarness();
@@ -141,21 +141,8 @@ describe("an estimate whose result label wraps", () => {
     };
     const stage = await tp.mount("card", { componentId: "estimate", slots });
     await tp.frames(3);
-    // The distinct lines the figure's text is drawn on.
-    const figure = await stage.locator(".estimate-result-value").evaluate((el) => {
-      const range = document.createRange();
-      range.selectNodeContents(el);
-      return {
-        text: el.textContent,
-        lines: new Set([...range.getClientRects()].map((r) => Math.round(r.top))).size,
-      };
-    });
-    const labelLines = await stage.locator(".estimate-result-label").evaluate((el) => {
-      const range = document.createRange();
-      range.selectNodeContents(el);
-      return new Set([...range.getClientRects()].map((r) => Math.round(r.top))).size;
-    });
-    expect(figure).toEqual({ text: "72", lines: 1 });
-    expect(labelLines).toBeGreaterThan(1);
+    const figure = stage.locator(".estimate-result-value");
+    expect([await figure.textContent(), await drawnLines(figure)]).toEqual(["72", 1]);
+    expect(await drawnLines(stage.locator(".estimate-result-label"))).toBeGreaterThan(1);
   });
 });

@@ -21,6 +21,14 @@ export const reachable = (target: Locator): Promise<boolean> =>
     return hit !== null && el.contains(hit);
   });
 
+/** How many lines the element's text is drawn on. */
+export const drawnLines = (target: Locator): Promise<number> =>
+  target.evaluate((el) => {
+    const range = document.createRange();
+    range.selectNodeContents(el);
+    return new Set([...range.getClientRects()].map((r) => Math.round(r.top))).size;
+  });
+
 /** How far the element's content runs out of its box sideways, in px; 0 when it fits. */
 export const spill = (target: Locator): Promise<number> =>
   target.evaluate((el) => el.scrollWidth - el.clientWidth);
