@@ -80,7 +80,7 @@ async function boot(options: Boot = {}) {
   running.push({ handle, clock });
   const started = await handle.started;
   const main = shell.created[0];
-  const sessions = join(dir, "sessions");
+  const sessions = env.LUMEV_SESSIONS_DIR ?? join(dir, "sessions");
   const meta = (id: string) => JSON.parse(readFileSync(join(sessions, id, "session.json"), "utf8"));
   const stored = (id: string) =>
     JSON.parse(readFileSync(join(sessions, id, "meeting.json"), "utf8")) as {
@@ -386,39 +386,52 @@ describe("closing and quitting", () => {
     expect(existsSync(join(app.sessions, id, "canvas.json"))).toBe(true);
   });
 
-  it("a second start on the data folder while a call runs ends with the error box and exit 1, changing nothing; after the quit the folder starts", async () => {
-    const first = await boot({
-      helper: { speed: 10, model: [], partials: false, finalDelayMs: 10, transcript: SAID },
-    });
-    await withHello(first);
-    first.shell.tray!.click("Start note");
-    await until(() => first.events("utterance").length === 2);
-    const id = first.handle.app!.calls.callId!;
-    const record = readFileSync(join(first.sessions, id, "session.json"), "utf8");
-    const entries = readdirSync(first.dir).sort();
-
+  it.each([
     // The same application opened again (a script run twice).
-    const second = await boot({ dir: first.dir });
-    expect(second.started).toBe(false);
-    expect(second.shell.dialogs.errorBoxes).toEqual([
-      {
-        title: CANNOT_START,
-        message: `Lumev is already running on the data folder ${first.dir} (process ${process.pid})`,
-      },
-    ]);
-    expect(second.shell.app.exitCode).toBe(1);
-    expect([second.shell.created, second.shell.tray, second.shell.system.trashed]).toEqual([[], null, []]);
-    // The call the first one records is neither taken for one left by a crash nor let go.
-    expect(first.handle.app!.calls.state).toBe("live");
-    expect(readFileSync(join(first.sessions, id, "session.json"), "utf8")).toBe(record);
-    expect(readdirSync(first.dir).sort()).toEqual(entries);
+    ["the data folder", "data folder", false],
+    // Another working folder, the same calls folder (the variable set for the user).
+    ["another data folder sharing the calls folder", "calls folder", true],
+  ])(
+    "a second start on %s while a call runs ends with the error box and exit 1, changing nothing; after the quit it starts",
+    async (_name, kind, shared) => {
+      const env: Env = shared ? { LUMEV_SESSIONS_DIR: tempDir() } : {};
+      const first = await boot({
+        env,
+        helper: { speed: 10, model: [], partials: false, finalDelayMs: 10, transcript: SAID },
+      });
+      await withHello(first);
+      first.shell.tray!.click("Start note");
+      await until(() => first.events("utterance").length === 2);
+      const id = first.handle.app!.calls.callId!;
+      const record = readFileSync(join(first.sessions, id, "session.json"), "utf8");
+      const held = shared ? first.sessions : first.dir;
+      const entries = readdirSync(held).sort();
+      const again = (): Boot => (shared ? { env } : { dir: first.dir });
 
-    await first.handle.quit();
-    expect(existsSync(join(first.dir, LOCK_FILE))).toBe(false);
-    const third = await boot({ dir: first.dir });
-    expect(third.started).toBe(true);
-    expect(third.meta(id)).toMatchObject({ status: "ended", utteranceCount: 2 });
-  });
+      const second = await boot(again());
+      expect(second.started).toBe(false);
+      expect(second.shell.dialogs.errorBoxes).toEqual([
+        {
+          title: CANNOT_START,
+          message: `Lumev is already running on the ${kind} ${held} (process ${process.pid})`,
+        },
+      ]);
+      expect(second.shell.app.exitCode).toBe(1);
+      expect([second.shell.created, second.shell.tray, second.shell.system.trashed]).toEqual([[], null, []]);
+      // The call the first one records is neither taken for one left by a crash nor let go.
+      expect(first.handle.app!.calls.state).toBe("live");
+      expect(readFileSync(join(first.sessions, id, "session.json"), "utf8")).toBe(record);
+      expect(readdirSync(held).sort()).toEqual(entries);
+      // The lock the second start took in its own data folder is let go.
+      if (shared) expect(readdirSync(second.dir)).toEqual([]);
+
+      await first.handle.quit();
+      expect(existsSync(join(held, LOCK_FILE))).toBe(false);
+      const third = await boot(again());
+      expect(third.started).toBe(true);
+      expect(third.meta(id)).toMatchObject({ status: "ended", utteranceCount: 2 });
+    },
+  );
 
   it("quitting while a stop is under way waits for that stop: the call is ended, not interrupted", async () => {
     const app = await boot({
@@ -581,6 +594,31 @@ describe("account mode", () => {
       // Sending is the real service, over the signed-in account.
       expect(await app.shell.invoke(app.main, IPC.sendStatus)).toMatchObject({ signedIn: true });
       await app.handle.quit();
+    } finally {
+      await backend.close();
+    }
+  });
+
+  it("a second start on another data folder sharing the accounts folder is refused, letting go of the folders it had locked", async () => {
+    const backend = await FakeBackend.start({ now: () => T0 });
+    try {
+      const accounts = tempDir();
+      const env = { LUMEV_E2E: "1", LUMEV_E2E_BACKEND: backend.url, LUMEV_ACCOUNTS_DIR: accounts };
+      const first = await boot({ env });
+      expect(first.started).toBe(true);
+      const calls = tempDir();
+      const second = await boot({ env: { ...env, LUMEV_SESSIONS_DIR: calls } });
+      expect(second.started).toBe(false);
+      expect(second.shell.dialogs.errorBoxes).toEqual([
+        {
+          title: CANNOT_START,
+          message: `Lumev is already running on the accounts folder ${accounts} (process ${process.pid})`,
+        },
+      ]);
+      expect([readdirSync(second.dir), readdirSync(calls)]).toEqual([[], []]);
+      expect(readdirSync(accounts)).toEqual([LOCK_FILE]);
+      await first.handle.quit();
+      expect(readdirSync(accounts)).toEqual([]);
     } finally {
       await backend.close();
     }

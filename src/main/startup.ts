@@ -23,7 +23,7 @@ import { proxyAi } from "./account/proxy.js";
 import { createSending } from "./account/sender.js";
 import { createSharing } from "./account/sharing.js";
 import { AppController } from "./appController.js";
-import { takeInstanceLock, type InstanceLock } from "./base/instanceLock.js";
+import { takeFolderLocks, type InstanceLock } from "./base/instanceLock.js";
 import { AgendaStore } from "./calls/agendaStore.js";
 import { SessionStore } from "./calls/sessionStore.js";
 import { startupConfig, type StartupConfig } from "./config.js";
@@ -128,8 +128,12 @@ export function startApp(shell: Shell, env: Env, options: StartOptions): AppHand
   let openLink: (link: AppLink) => void = () => {};
   const links = createLinkQueue((link) => openLink(link));
   let built: StartedApp | null = null;
-  // The data folder's lock, from before anything is written there until the quit.
-  let lock: InstanceLock | null = null;
+  // The locks of the data folder and of the calls folders outside it, from before anything is
+  // written there until the quit.
+  let locks: InstanceLock[] = [];
+  const releaseLocks = () => {
+    for (const lock of locks) lock.release();
+  };
   let markQuitted = () => {};
   const quitted = new Promise<void>((resolve) => (markQuitted = resolve));
 
@@ -196,10 +200,14 @@ export function startApp(shell: Shell, env: Env, options: StartOptions): AppHand
       cwd,
       installed: shell.app.installed,
     });
-    // A second start on the folder ends here: the calls it would recover are the running one's.
-    const instance = takeInstanceLock(config.dataRoot);
-    lock = instance;
-    undo.push(() => instance.release());
+    // A second start on the folder ends here: the calls it would recover are the running one's. So
+    // does a start on another data folder that shares a calls folder moved out of it (the accounts
+    // folder is read in account mode only).
+    locks = takeFolderLocks(config.dataRoot, [
+      { folder: config.paths.sessionsDir, kind: "calls folder" },
+      ...(mode.kind === "proxy" ? [{ folder: config.paths.accountsDir, kind: "accounts folder" }] : []),
+    ]);
+    undo.push(releaseLocks);
 
     // 3. The direct mode's keys, or the account.
     const keys = mode.kind === "direct" ? loadKeys(config.paths.keysFile, env) : null;
@@ -491,7 +499,7 @@ export function startApp(shell: Shell, env: Env, options: StartOptions): AppHand
       callController.dispose();
       session.dispose();
       account?.dispose();
-      instance.release();
+      releaseLocks();
       markQuitted();
     });
 
@@ -532,7 +540,7 @@ export function startApp(shell: Shell, env: Env, options: StartOptions): AppHand
       try {
         await app.supervisor?.shutdown();
       } finally {
-        lock?.release();
+        releaseLocks();
       }
     },
   };

@@ -1,8 +1,8 @@
-import { existsSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, readdirSync, readFileSync, symlinkSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { tempDir } from "../../test-support/tmp.js";
-import { LOCK_FILE, takeInstanceLock } from "./instanceLock.js";
+import { LOCK_FILE, takeFolderLocks, takeInstanceLock } from "./instanceLock.js";
 
 // Above every system's largest process id: no process has it.
 const GONE = 999_999_999;
@@ -60,5 +60,47 @@ describe("takeInstanceLock", () => {
     writeFileSync(lock.path, String(GONE));
     lock.release();
     expect(readFileSync(lock.path, "utf8")).toBe(String(GONE));
+  });
+});
+
+describe("takeFolderLocks", () => {
+  it("locks the data folder and each other folder outside it once, by real paths, until released", () => {
+    const data = join(tempDir(), "data");
+    const inside = join(data, "sessions");
+    const outside = join(tempDir(), "calls");
+    const links = tempDir();
+    mkdirSync(inside, { recursive: true });
+    symlinkSync(inside, join(links, "inside"));
+    symlinkSync(tempDir(), join(links, "outside"));
+    const locks = takeFolderLocks(data, [
+      { folder: inside, kind: "calls folder" },
+      // Inside the data folder through a link.
+      { folder: join(links, "inside", "accounts"), kind: "accounts folder" },
+      { folder: outside, kind: "calls folder" },
+      { folder: join(outside, "..", "calls"), kind: "accounts folder" },
+      { folder: join(links, "outside"), kind: "accounts folder" },
+    ]);
+    expect(locks.map((lock) => lock.path)).toEqual([
+      join(data, LOCK_FILE),
+      join(outside, LOCK_FILE),
+      join(links, "outside", LOCK_FILE),
+    ]);
+    expect([readdirSync(inside), existsSync(join(data, "accounts"))]).toEqual([[], false]);
+    for (const lock of locks) lock.release();
+    expect([readdirSync(data), readdirSync(outside)]).toEqual([["sessions"], []]);
+  });
+
+  it("refuses as the folder refused is named, letting go of the locks it took", () => {
+    const data = tempDir();
+    const calls = tempDir();
+    const accounts = tempDir();
+    writeFileSync(join(accounts, LOCK_FILE), "1");
+    expect(() =>
+      takeFolderLocks(data, [
+        { folder: calls, kind: "calls folder" },
+        { folder: accounts, kind: "accounts folder" },
+      ]),
+    ).toThrow(`Lumev is already running on the accounts folder ${accounts} (process 1)`);
+    expect([readdirSync(data), readdirSync(calls), readdirSync(accounts)]).toEqual([[], [], [LOCK_FILE]]);
   });
 });

@@ -1,10 +1,19 @@
 /**
  * One application per data folder: a lock file there, made exclusively, holds the process id of the
  * application that has the folder. A lock whose process is gone (a crash, a killed process) or whose
- * text is no process id is taken over.
+ * text is no process id is taken over. A calls or accounts folder moved out of the data folder holds a
+ * lock of its own, as starts on other data folders may share it.
  */
-import { linkSync, mkdirSync, readFileSync, renameSync, unlinkSync, writeFileSync } from "node:fs";
-import { join, resolve } from "node:path";
+import {
+  linkSync,
+  mkdirSync,
+  readFileSync,
+  realpathSync,
+  renameSync,
+  unlinkSync,
+  writeFileSync,
+} from "node:fs";
+import { basename, dirname, isAbsolute, join, relative, resolve, sep } from "node:path";
 
 export const LOCK_FILE = "lumev.lock";
 
@@ -76,9 +85,9 @@ function setAside(path: string, judged: string): void {
 
 /**
  * Takes the lock of `folder` (made when missing), or throws, changing nothing, when another running
- * process has it or another start is taking it at the same moment.
+ * process has it or another start is taking it at the same moment; `kind` names the folder there.
  */
-export function takeInstanceLock(folder: string): InstanceLock {
+export function takeInstanceLock(folder: string, kind = "data folder"): InstanceLock {
   mkdirSync(folder, { recursive: true });
   const path = resolve(join(folder, LOCK_FILE));
   const mine = String(process.pid);
@@ -94,11 +103,56 @@ export function takeInstanceLock(folder: string): InstanceLock {
     if (text === null) continue;
     const holder = runningHolder(path, text);
     if (holder !== null) {
-      throw new Error(`Lumev is already running on the data folder ${folder} (process ${holder})`);
+      throw new Error(`Lumev is already running on the ${kind} ${folder} (process ${holder})`);
     }
     setAside(path, text);
   }
-  throw new Error(`Lumev is starting on the data folder ${folder} in another process`);
+  throw new Error(`Lumev is starting on the ${kind} ${folder} in another process`);
+}
+
+/** A folder other than the data folder that holds calls, and its name in a refusal. */
+export interface CallsFolder {
+  folder: string;
+  kind: string;
+}
+
+/** The real path of `path`; one not made yet is taken below the real path of its nearest folder. */
+function realPathOf(path: string): string {
+  const missing: string[] = [];
+  for (let at = resolve(path); ; at = dirname(at)) {
+    try {
+      return join(realpathSync.native(at), ...missing.reverse());
+    } catch (error) {
+      if (codeOf(error) !== "ENOENT" || dirname(at) === at) throw error;
+      missing.push(basename(at));
+    }
+  }
+}
+
+function isWithin(path: string, folder: string): boolean {
+  const rest = relative(folder, path);
+  return rest !== ".." && !rest.startsWith(`..${sep}`) && !isAbsolute(rest);
+}
+
+/**
+ * Takes the lock of the data folder, then of each folder given that lies outside it (by real paths;
+ * a folder given twice is locked once). A refusal releases the locks taken and throws.
+ */
+export function takeFolderLocks(dataRoot: string, folders: readonly CallsFolder[]): InstanceLock[] {
+  const locks = [takeInstanceLock(dataRoot)];
+  try {
+    const locked = [realPathOf(dataRoot)];
+    for (const { folder, kind } of folders) {
+      const real = realPathOf(folder);
+      if (isWithin(real, locked[0]!) || locked.includes(real)) continue;
+      locks.push(takeInstanceLock(folder, kind));
+      locked.push(real);
+    }
+  } catch (error) {
+    for (const lock of locks.reverse()) lock.release();
+    throw error;
+  }
+  return locks;
 }
 
 function ownLock(path: string, mine: string): InstanceLock {
