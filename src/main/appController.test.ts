@@ -4,7 +4,7 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import type { AppEvent } from "../shared/app/events.js";
 import type { AiUnavailable } from "../shared/app/records.js";
 import type { Meeting } from "../shared/transcript.js";
-import { ManualClock, flushPromises } from "../test-support/clock.js";
+import { ManualClock, WallClock, flushPromises } from "../test-support/clock.js";
 import {
   FakeJevClient,
   FakeWriterClient,
@@ -66,7 +66,8 @@ interface HarnessOptions extends Partial<AppControllerOptions> {
 }
 
 function harness({ adapt = (o) => o, agenda, ...options }: HarnessOptions = {}) {
-  const clock = new ManualClock(1_000_000);
+  // Timers run on steady time; the wall clock it reads may be set back or forward.
+  const clock = new WallClock(1_000_000);
   const dir = tempDir();
   const events: AppEvent[] = [];
   const made: SessionOptions[] = [];
@@ -613,6 +614,26 @@ describe("account changes", () => {
     expect(rated).toBe(shown);
     expect(session.getState().topics[0].rating).toBe(shown ? "wrong" : null);
   });
+
+  it.each([
+    // Set back: the step counts as no time, from the last reading of the call's time on.
+    ["back an hour", -3_600_000, 60_000],
+    // Set forward: that cannot be told from a sleep.
+    ["forward an hour", 3_600_000, 3_690_000],
+  ])(
+    "a live call's drawing stop at an account change, the clock set %s mid-call, never runs backwards",
+    async (_name, step, atMs) => {
+      const h = accountHarness();
+      h.controller.accountChanged(A);
+      const session = h.controller.startLive(liveRequest(h.dir, h.clock));
+      await h.clock.advance(60_000);
+      expect(h.controller.elapsedMs()).toBe(60_000);
+      h.clock.step(step);
+      await h.clock.advance(30_000);
+      h.controller.accountChanged(B);
+      expect(session.drawingStopped).toEqual({ atMs, reason: "signed_out" });
+    },
+  );
 
   it("sends no writer attempt of A's live call once B is signed in", async () => {
     // The proxy sends each request under whoever is signed in when it goes out; none is answered.

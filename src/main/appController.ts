@@ -10,7 +10,7 @@ import type { AppEvent } from "../shared/app/events.js";
 import type { AiUnavailable, MeetingInfo } from "../shared/app/records.js";
 import type { Failure, Result } from "../shared/app/results.js";
 import type { UserOp } from "../shared/canvas/userOp.js";
-import { realClock, type Clock } from "../shared/clock.js";
+import { realClock, Stopwatch, type Clock } from "../shared/clock.js";
 import {
   MEETING_LANGUAGES,
   meetingDurationMs,
@@ -88,7 +88,8 @@ export class AppController {
   private pendingOpen: string | null = null;
   private replaySpeed = 1;
   private isLive = false;
-  private liveStartedAt = 0;
+  /** The time since the live call started, never running backwards. */
+  private readonly liveTime: Stopwatch;
   private accountKey: string | null = null;
   /** Moves on each time the session on screen is dropped: a file read meanwhile opens nothing. */
   private screens = 0;
@@ -101,6 +102,7 @@ export class AppController {
   constructor(opts: AppControllerOptions) {
     this.opts = opts;
     this.clock = opts.clock ?? realClock;
+    this.liveTime = new Stopwatch(this.clock);
     this.now = opts.now ?? (() => new Date());
     this.createSession = opts.createSession ?? ((options) => new Session(options));
   }
@@ -140,9 +142,9 @@ export class AppController {
     return this.isHidden;
   }
 
-  /** Wall-clock milliseconds since the live session started. */
+  /** Milliseconds since the live session started; a clock set back does not take them back. */
   elapsedMs(): number {
-    return this.isLive ? this.clock.now() - this.liveStartedAt : 0;
+    return this.isLive ? this.liveTime.elapsed() : 0;
   }
 
   /** A session is shown and it is this meeting. */
@@ -243,7 +245,7 @@ export class AppController {
   /** Starts the session of a live call, playing; the call controller keeps it. */
   startLive(request: LiveStartRequest): Session {
     this.dispose();
-    this.liveStartedAt = this.clock.now();
+    this.liveTime.restart();
     const extras = this.opts.cassettes === null;
     const ai = this.ai();
     const session = this.createSession({
