@@ -74,23 +74,64 @@ describe("the past call's send panel", () => {
     expect(d.asked).toEqual(["Move this call to the Trash?"]);
   });
 
-  it.each<[string, Result<{ call: StoredCall }>, string]>([
-    ["the call read", { ok: true, call: shared }, "Abc"],
-    ["the call as it was when it fails", { ok: false, error: "That call is gone" }, ""],
+  it.each<[string, Result<{ call: StoredCall }>, string, string]>([
+    [
+      "the call read",
+      { ok: true, call: shared },
+      "Abc",
+      "Move this call to the Trash? This also stops its share link.",
+    ],
+    [
+      "the call as it was when it fails",
+      { ok: false, error: "That call is gone" },
+      "",
+      "Move this call to the Trash?",
+    ],
   ])(
-    "opened again before the call is read back, waits for the reading and shows %s",
-    async (_name, answer, share) => {
+    "Delete and Send… pressed before the call is read back wait for the reading and work on %s",
+    async (_name, answer, share, question) => {
       const fake = new FakeLumev().hold("openSession");
       const d = drawPastCall(fake);
       click(d.button("Send…")!);
       click(d.host.querySelector('[data-test="close-send"]')!);
+      click(d.button("Delete")!);
       click(d.button("Send…")!);
-      expect(d.panel()).toBeNull();
+      expect([d.asked, d.panel()]).toEqual([[], null]);
       await act(async () => fake.held("openSession")[0]!.resolve(answer));
+      expect(d.asked).toEqual([question]);
       expect(d.panel()?.dataset.share).toBe(share);
       expect(fake.held("openSession")).toHaveLength(1);
     },
   );
+  it("asks nothing for a Delete held when the view closes before the reading answers", async () => {
+    const fake = new FakeLumev().hold("openSession");
+    const asked: string[] = [];
+    let close = () => {};
+    function Screen() {
+      const [open, setOpen] = useState(true);
+      close = () => setOpen(false);
+      return (
+        open && (
+          <PastCallView
+            lumev={fake.lumev}
+            call={call}
+            onClose={() => {}}
+            confirm={(text) => (asked.push(text), false)}
+            SendPanel={TestSendPanel}
+          />
+        )
+      );
+    }
+    const host = draw(<Screen />);
+    const button = (name: string) =>
+      [...host.querySelectorAll("button")].find((b) => b.textContent === name)!;
+    click(button("Send…"));
+    click(host.querySelector('[data-test="close-send"]')!);
+    click(button("Delete"));
+    act(() => close());
+    await act(async () => fake.held("openSession")[0]!.resolve({ ok: true, call: shared }));
+    expect(asked).toEqual([]);
+  });
 });
 
 describe("a past call's replay answered late", () => {

@@ -3,7 +3,7 @@
  * Delete, the failure banner of those actions, the canvas as it was left with where its drawing
  * stopped, the transcript, and the rail. Nothing on it changes the canvas.
  */
-import { useMemo, useRef, useState } from "react";
+import { useEffect, useMemo, useRef, useState } from "react";
 import type { AgendaState } from "../../shared/agenda.js";
 import type { StoredCall } from "../../shared/app/calls.js";
 import type { Utterance } from "../../shared/transcript.js";
@@ -76,12 +76,21 @@ export function PastCallView({
     });
   };
   const replay = () => act(replayConfirmText(row.durationMs ?? 0), (id) => lumev.replaySession(id));
-  const remove = () => act(deleteConfirmText(call), (id) => lumev.deleteSession(id));
+  const remove = (of: StoredCall) => act(deleteConfirmText(of), (id) => lumev.deleteSession(id));
   // What the panel changed (a link made or stopped, a digest sent) is read back; a failure keeps the
   // call, and so does an older reading that answers after a newer one. A panel opened again meanwhile
-  // waits for the reading, so that it starts from the call read.
+  // waits for the reading, so that it starts from the call read; so does a Delete, so that its
+  // question tells of the link as read.
   const readings = useRef(0);
   const [readingBack, setReadingBack] = useState(false);
+  const deleteHeld = useRef(false);
+  // A view closed meanwhile asks nothing.
+  useEffect(
+    () => () => {
+      deleteHeld.current = false;
+    },
+    [],
+  );
   const closeSendPanel = () => {
     setSendOpen(false);
     setReadingBack(true);
@@ -90,7 +99,14 @@ export function PastCallView({
       if (readings.current !== reading) return;
       if (answer.ok) setCall(answer.call);
       setReadingBack(false);
+      if (!deleteHeld.current) return;
+      deleteHeld.current = false;
+      remove(answer.ok ? answer.call : call);
     });
+  };
+  const pressDelete = () => {
+    if (readingBack) deleteHeld.current = true;
+    else remove(call);
   };
 
   return (
@@ -120,7 +136,7 @@ export function PastCallView({
             Replay (spends credit)
           </button>
         )}
-        <button type="button" className="button" onClick={remove}>
+        <button type="button" className="button" onClick={pressDelete}>
           <Icon name="delete" />
           Delete
         </button>
