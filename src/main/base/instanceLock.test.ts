@@ -1,4 +1,12 @@
-import { existsSync, mkdirSync, readdirSync, readFileSync, symlinkSync, writeFileSync } from "node:fs";
+import {
+  existsSync,
+  mkdirSync,
+  readdirSync,
+  readFileSync,
+  symlinkSync,
+  utimesSync,
+  writeFileSync,
+} from "node:fs";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { tempDir } from "../../test-support/tmp.js";
@@ -52,6 +60,28 @@ describe("takeInstanceLock", () => {
     expect(readFileSync(lock.path, "utf8")).toBe(String(process.pid));
     lock.release();
     expect(readdirSync(folder)).toEqual([]);
+  });
+
+  // Process 1 runs; after a restart that id may belong to a program other than the one that wrote it.
+  const WRITTEN = Date.parse("2026-03-01T10:00:00Z");
+  it.each([
+    ["takes over", "before the machine last started", WRITTEN + 3_600_000, true],
+    ["refuses", "a minute before the machine's start as told from its clock", WRITTEN + 60_000, false],
+    ["refuses", "since the machine last started", WRITTEN - 3_600_000, false],
+  ])("%s a lock of a running process's id written %s", (_verb, _when, booted, stale) => {
+    const folder = tempDir();
+    const file = join(folder, LOCK_FILE);
+    writeFileSync(file, "1");
+    utimesSync(file, new Date(WRITTEN), new Date(WRITTEN));
+    const take = () => takeInstanceLock(folder, { bootTime: () => booted });
+    if (stale) {
+      const lock = take();
+      expect(readFileSync(lock.path, "utf8")).toBe(String(process.pid));
+      lock.release();
+    } else {
+      expect(take).toThrow(/ \(process 1\)$/);
+      expect(readFileSync(file, "utf8")).toBe("1");
+    }
   });
 
   it("does not remove a lock file another process has taken over", () => {

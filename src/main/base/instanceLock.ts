@@ -1,8 +1,9 @@
 /**
  * One application per data folder: a lock file there, made exclusively, holds the process id of the
  * application that has the folder. A lock whose process is gone (a crash, a killed process) or whose
- * text is no process id is taken over. A calls or accounts folder moved out of the data folder holds a
- * lock of its own, as starts on other data folders may share it.
+ * text is no process id is taken over, and so is one written before the machine last started (its
+ * process id may have been given to another program since). A calls or accounts folder moved out of
+ * the data folder holds a lock of its own, as starts on other data folders may share it.
  */
 import {
   linkSync,
@@ -10,9 +11,11 @@ import {
   readFileSync,
   realpathSync,
   renameSync,
+  statSync,
   unlinkSync,
   writeFileSync,
 } from "node:fs";
+import { uptime } from "node:os";
 import { basename, dirname, isAbsolute, join, relative, resolve, sep } from "node:path";
 
 export const LOCK_FILE = "lumev.lock";
@@ -46,12 +49,30 @@ function removeQuietly(path: string): void {
   }
 }
 
+/** When the machine last started, by the wall clock. */
+export function machineBootTime(): number {
+  return Date.now() - uptime() * 1000;
+}
+
+// The start is told from the wall clock, which may be set right after it (a network time fix).
+const BOOT_MARGIN_MS = 5 * 60_000;
+
+/** True when the lock file was last written before the machine started; false when it is gone. */
+function writtenBeforeBoot(path: string, bootTime: () => number): boolean {
+  try {
+    return statSync(path).mtimeMs < bootTime() - BOOT_MARGIN_MS;
+  } catch {
+    return false;
+  }
+}
+
 /** The process id a lock's text names when that process runs; null for a stale lock. */
-function runningHolder(path: string, text: string): number | null {
+function runningHolder(path: string, text: string, bootTime: () => number): number | null {
   if (!/^\d+$/.test(text.trim())) return null;
   const pid = Number(text.trim());
   if (!Number.isSafeInteger(pid) || pid <= 0) return null;
   if (pid === process.pid) return held.has(path) ? pid : null;
+  if (writtenBeforeBoot(path, bootTime)) return null;
   try {
     process.kill(pid, 0);
     return pid;
@@ -83,11 +104,21 @@ function setAside(path: string, judged: string): void {
   removeQuietly(aside);
 }
 
+export interface LockOptions {
+  /** The folder's name in a refusal. */
+  kind?: string;
+  /** When the machine last started. */
+  bootTime?: () => number;
+}
+
 /**
  * Takes the lock of `folder` (made when missing), or throws, changing nothing, when another running
- * process has it or another start is taking it at the same moment; `kind` names the folder there.
+ * process has it or another start is taking it at the same moment.
  */
-export function takeInstanceLock(folder: string, kind = "data folder"): InstanceLock {
+export function takeInstanceLock(
+  folder: string,
+  { kind = "data folder", bootTime = machineBootTime }: LockOptions = {},
+): InstanceLock {
   mkdirSync(folder, { recursive: true });
   const path = resolve(join(folder, LOCK_FILE));
   const mine = String(process.pid);
@@ -101,7 +132,7 @@ export function takeInstanceLock(folder: string, kind = "data folder"): Instance
     }
     const text = readLock(path);
     if (text === null) continue;
-    const holder = runningHolder(path, text);
+    const holder = runningHolder(path, text, bootTime);
     if (holder !== null) {
       throw new Error(`Lumev is already running on the ${kind} ${folder} (process ${holder})`);
     }
@@ -145,7 +176,7 @@ export function takeFolderLocks(dataRoot: string, folders: readonly CallsFolder[
     for (const { folder, kind } of folders) {
       const real = realPathOf(folder);
       if (isWithin(real, locked[0]!) || locked.includes(real)) continue;
-      locks.push(takeInstanceLock(folder, kind));
+      locks.push(takeInstanceLock(folder, { kind }));
       locked.push(real);
     }
   } catch (error) {
