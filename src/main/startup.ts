@@ -201,8 +201,8 @@ export function startApp(shell: Shell, env: Env, options: StartOptions): AppHand
       installed: shell.app.installed,
     });
     // A second start on the folder ends here: the calls it would recover are the running one's. So
-    // does a start on another data folder that shares a calls folder moved out of it (the accounts
-    // folder is read in account mode only).
+    // does a start on another data folder that names the same calls folder (the accounts folder is
+    // read in account mode only).
     locks = takeFolderLocks(config.dataRoot, [
       { folder: config.paths.sessionsDir, kind: "calls folder" },
       ...(mode.kind === "proxy" ? [{ folder: config.paths.accountsDir, kind: "accounts folder" }] : []),

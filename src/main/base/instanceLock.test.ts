@@ -94,7 +94,7 @@ describe("takeInstanceLock", () => {
 });
 
 describe("takeFolderLocks", () => {
-  it("locks the data folder and each other folder outside it once, by real paths, until released", () => {
+  it("locks the data folder and each folder given once, by real paths, until released", () => {
     const data = join(tempDir(), "data");
     const inside = join(data, "sessions");
     const outside = join(tempDir(), "calls");
@@ -112,12 +112,32 @@ describe("takeFolderLocks", () => {
     ]);
     expect(locks.map((lock) => lock.path)).toEqual([
       join(data, LOCK_FILE),
+      join(inside, LOCK_FILE),
+      join(links, "inside", "accounts", LOCK_FILE),
       join(outside, LOCK_FILE),
       join(links, "outside", LOCK_FILE),
     ]);
-    expect([readdirSync(inside), existsSync(join(data, "accounts"))]).toEqual([[], false]);
     for (const lock of locks) lock.release();
-    expect([readdirSync(data), readdirSync(outside)]).toEqual([["sessions"], []]);
+    expect([readdirSync(data), readdirSync(inside), readdirSync(outside)]).toEqual([
+      ["sessions"],
+      ["accounts"],
+      [],
+    ]);
+  });
+
+  it.each([
+    ["kept inside the running start's data folder", "first"],
+    ["moved there by the running start", "second"],
+  ])("refuses a start on another data folder naming a calls folder %s", (_name, runner) => {
+    const first = join(tempDir(), "first");
+    const second = join(tempDir(), "second");
+    const shared = join(first, "sessions");
+    const [running, other] = runner === "first" ? [first, second] : [second, first];
+    const held = takeFolderLocks(running, [{ folder: shared, kind: "calls folder" }]);
+    expect(() => takeFolderLocks(other, [{ folder: shared, kind: "calls folder" }])).toThrow(
+      `Lumev is already running on the calls folder ${shared} (process ${process.pid})`,
+    );
+    for (const lock of held) lock.release();
   });
 
   it("refuses as the folder refused is named, letting go of the locks it took", () => {

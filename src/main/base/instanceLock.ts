@@ -2,8 +2,8 @@
  * One application per data folder: a lock file there, made exclusively, holds the process id of the
  * application that has the folder. A lock whose process is gone (a crash, a killed process) or whose
  * text is no process id is taken over, and so is one written before the machine last started (its
- * process id may have been given to another program since). A calls or accounts folder moved out of
- * the data folder holds a lock of its own, as starts on other data folders may share it.
+ * process id may have been given to another program since). The calls and accounts folders hold
+ * locks of their own, wherever they lie, as a start on another data folder may name them.
  */
 import {
   linkSync,
@@ -16,7 +16,7 @@ import {
   writeFileSync,
 } from "node:fs";
 import { uptime } from "node:os";
-import { basename, dirname, isAbsolute, join, relative, resolve, sep } from "node:path";
+import { basename, dirname, join, resolve } from "node:path";
 
 export const LOCK_FILE = "lumev.lock";
 
@@ -148,7 +148,7 @@ export interface CallsFolder {
 }
 
 /** The real path of `path`; one not made yet is taken below the real path of its nearest folder. */
-function realPathOf(path: string): string {
+export function realPathOf(path: string): string {
   const missing: string[] = [];
   for (let at = resolve(path); ; at = dirname(at)) {
     try {
@@ -160,14 +160,10 @@ function realPathOf(path: string): string {
   }
 }
 
-function isWithin(path: string, folder: string): boolean {
-  const rest = relative(folder, path);
-  return rest !== ".." && !rest.startsWith(`..${sep}`) && !isAbsolute(rest);
-}
-
 /**
- * Takes the lock of the data folder, then of each folder given that lies outside it (by real paths;
- * a folder given twice is locked once). A refusal releases the locks taken and throws.
+ * Takes the lock of the data folder, then of each folder given, inside it or not (another start may
+ * name it as its own calls folder); a folder given twice (by real paths) is locked once. A refusal
+ * releases the locks taken and throws.
  */
 export function takeFolderLocks(dataRoot: string, folders: readonly CallsFolder[]): InstanceLock[] {
   const locks = [takeInstanceLock(dataRoot)];
@@ -175,7 +171,7 @@ export function takeFolderLocks(dataRoot: string, folders: readonly CallsFolder[
     const locked = [realPathOf(dataRoot)];
     for (const { folder, kind } of folders) {
       const real = realPathOf(folder);
-      if (isWithin(real, locked[0]!) || locked.includes(real)) continue;
+      if (locked.includes(real)) continue;
       locks.push(takeInstanceLock(folder, { kind }));
       locked.push(real);
     }
