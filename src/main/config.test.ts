@@ -1,4 +1,7 @@
+import { mkdirSync, symlinkSync } from "node:fs";
+import { join } from "node:path";
 import { describe, expect, it } from "vitest";
+import { tempDir } from "../test-support/tmp.js";
 import { accountFile, startupConfig, type ConfigInputs, type StartupConfig } from "./config.js";
 import type { Env } from "./keys.js";
 
@@ -51,6 +54,16 @@ describe("the data folder and its paths", () => {
     [{ LUMEV_RUNS_DIR: "/x/calls/", LUMEV_SESSIONS_DIR: "/x/calls" }],
   ])("refuses a runs folder that is the calls folder: %j", (env) => {
     expect(() => config(env)).toThrow(/^LUMEV_RUNS_DIR and LUMEV_SESSIONS_DIR name the same folder: /);
+  });
+
+  it("refuses a runs folder that reaches the calls folder through a link", () => {
+    const calls = join(tempDir(), "calls");
+    mkdirSync(calls);
+    const link = join(tempDir(), "runs");
+    symlinkSync(calls, link);
+    expect(() => config({ LUMEV_RUNS_DIR: link, LUMEV_SESSIONS_DIR: calls })).toThrow(
+      /^LUMEV_RUNS_DIR and LUMEV_SESSIONS_DIR name the same folder: /,
+    );
   });
 
   it("keeps the agenda draft in the calls folder, wherever that is moved", () => {

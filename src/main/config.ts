@@ -7,6 +7,7 @@ import { isAbsolute, join, resolve } from "node:path";
 import { AGENDA_DRAFT_FILE } from "./calls/agendaStore.js";
 import { CASSETTE_ROOT } from "./pipeline/cassette.js";
 import type { Env } from "./keys.js";
+import { realPathOf } from "./base/instanceLock.js";
 import { SETTINGS_FILE } from "./settings.js";
 
 export interface ConfigInputs {
@@ -112,7 +113,7 @@ export function startupConfig({ env, userData, appData, cwd, installed }: Config
   const sessionsDir = moved("LUMEV_SESSIONS_DIR", join(dataRoot, "sessions"));
   const runsDir = moved("LUMEV_RUNS_DIR", join(dataRoot, "runs"));
   // Run folders are named as call folders are: among the calls they would list as unreadable calls.
-  if (runsDir === sessionsDir)
+  if (realPathOf(runsDir) === realPathOf(sessionsDir))
     throw new Error(`LUMEV_RUNS_DIR and LUMEV_SESSIONS_DIR name the same folder: ${runsDir}`);
   return {
     dataRoot,
