@@ -7,7 +7,7 @@ import { isAbsolute, join, resolve } from "node:path";
 import { AGENDA_DRAFT_FILE } from "./calls/agendaStore.js";
 import { CASSETTE_ROOT } from "./pipeline/cassette.js";
 import type { Env } from "./keys.js";
-import { realPathOf } from "./base/instanceLock.js";
+import { realPathOf } from "./base/realPath.js";
 import { SETTINGS_FILE } from "./settings.js";
 
 export interface ConfigInputs {

@@ -12,7 +12,7 @@ import {
   realpathSync,
   statSync,
 } from "node:fs";
-import { dirname, isAbsolute, join, parse, resolve, sep } from "node:path";
+import { dirname, isAbsolute, resolve, sep } from "node:path";
 import { isDeepStrictEqual } from "node:util";
 import { z } from "zod";
 import type { Result } from "../../shared/app/results.js";
@@ -20,6 +20,7 @@ import { isRecord, own, putOwn, type Rec } from "../../shared/records.js";
 import { writeBytesAtomic, writeTextAtomic } from "../base/atomic.js";
 import { fileStamp } from "../calls/runLog.js";
 import type { LaunchSpec } from "./launchSpec.js";
+import { realPathOf } from "../base/realPath.js";
 import { errorMessage } from "../../shared/errorMessage.js";
 
 export const CONFIG_NOT_JSON = "Claude Desktop's config file is not valid JSON, so Lumev left it as it is.";
@@ -125,34 +126,9 @@ export function realConfigPath(path: string): string {
     // A relative target starts from the folder the link lies in; its folders are followed as the
     // system follows them (".." after a linked folder leads above that folder's target).
     const link = readlinkSync(current);
-    current = followFolders(isAbsolute(link) ? link : `${dirname(current)}${sep}${link}`);
+    current = realPathOf(isAbsolute(link) ? link : `${dirname(current)}${sep}${link}`);
   }
   throw new Error(`too many symbolic links at ${path}`);
-}
-
-/**
- * An absolute path, not normalized, with each of its names from the root followed to its real
- * place before the next is applied; from the first name not there on, the rest is joined as text.
- */
-function followFolders(path: string): string {
-  let real = parse(path).root;
-  const names = path
-    .slice(real.length)
-    .split(sep)
-    .filter((name) => name !== "" && name !== ".");
-  for (const [index, name] of names.entries()) {
-    if (name === "..") {
-      real = dirname(real);
-      continue;
-    }
-    try {
-      real = realpathSync(join(real, name));
-    } catch (err) {
-      if (!isMissing(err)) throw err;
-      return resolve(real, ...names.slice(index));
-    }
-  }
-  return real;
 }
 
 /**

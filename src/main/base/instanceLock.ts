@@ -5,18 +5,10 @@
  * process id may have been given to another program since). The calls and accounts folders hold
  * locks of their own, wherever they lie, as a start on another data folder may name them.
  */
-import {
-  linkSync,
-  mkdirSync,
-  readFileSync,
-  realpathSync,
-  renameSync,
-  statSync,
-  unlinkSync,
-  writeFileSync,
-} from "node:fs";
+import { linkSync, mkdirSync, readFileSync, renameSync, statSync, unlinkSync, writeFileSync } from "node:fs";
 import { uptime } from "node:os";
-import { basename, dirname, join, resolve } from "node:path";
+import { realPathOf } from "./realPath.js";
+import { join, resolve } from "node:path";
 
 export const LOCK_FILE = "lumev.lock";
 
@@ -145,19 +137,6 @@ export function takeInstanceLock(
 export interface CallsFolder {
   folder: string;
   kind: string;
-}
-
-/** The real path of `path`; one not made yet is taken below the real path of its nearest folder. */
-export function realPathOf(path: string): string {
-  const missing: string[] = [];
-  for (let at = resolve(path); ; at = dirname(at)) {
-    try {
-      return join(realpathSync.native(at), ...missing.reverse());
-    } catch (error) {
-      if (codeOf(error) !== "ENOENT" || dirname(at) === at) throw error;
-      missing.push(basename(at));
-    }
-  }
 }
 
 /**
