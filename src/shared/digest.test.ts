@@ -128,6 +128,7 @@ describe("buildDigest", () => {
       "Tue 3 Mar 2026 09:05 · Zoom",
     ],
     ["an unreadable start", { startedAt: "soon" }, "*Weekly sync* · Zoom", "Zoom"],
+    ["a start on 30 February", { startedAt: "2026-02-30T09:05:00.000Z" }, "*Weekly sync* · Zoom", "Zoom"],
     ["no start and no app", { startedAt: "", app: " " }, "*Weekly sync*", undefined],
   ])("header and date line with %s", (_why, over, header, dateLine) => {
     const digest = buildDigest(call(canvas([]), over));
@@ -258,8 +259,16 @@ describe("digestDate", () => {
       process.env.TZ = zone;
     }
     expect(digestDate("2026-12-31T23:59:00Z")).toBe("Thu 31 Dec 2026 23:59");
-    expect(digestDate("not a time")).toBe("");
+    expect(digestDate("2028-02-29T09:05:00Z")).toBe("Tue 29 Feb 2028 09:05");
   });
+
+  // A day past the month's end is no day, not the one the parser rolls it over to.
+  it.each(["not a time", "2026-02-30T09:05:00.000Z", "2026-02-29T09:05:00.000Z", "2026-04-31T09:05:00.000Z"])(
+    "gives no date for %j",
+    (startedAt) => {
+      expect(digestDate(startedAt)).toBe("");
+    },
+  );
 });
 
 describe("rail rows", () => {

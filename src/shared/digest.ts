@@ -4,6 +4,7 @@
  */
 import { decisionText, isOpenQuestion, questionText, taskOf } from "./canvas/readers.js";
 import type { CanvasState, Item, ItemStatus, RailKind } from "./canvas/types.js";
+import { readInstant } from "./instant.js";
 import { oneLine } from "./text.js";
 
 /** One row of the decision list or the action list. */
@@ -130,10 +131,10 @@ export function actionRows(state: CanvasState, startOf: StartOf): RailRow[] {
 
 // ---- Digest text ------------------------------------------------------------------------------
 
-/** The start in local time, "Tue 3 Mar 2026 09:05"; empty when it does not parse. */
+/** The start in local time, "Tue 3 Mar 2026 09:05"; empty when it does not read as an instant. */
 export function digestDate(startedAt: string): string {
-  const at = new Date(startedAt);
-  if (Number.isNaN(at.getTime())) return "";
+  const at = readInstant(startedAt);
+  if (at === null) return "";
   const two = (n: number) => String(n).padStart(2, "0");
   return [
     WEEKDAYS[at.getDay()],

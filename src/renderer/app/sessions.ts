@@ -3,7 +3,8 @@
  * newest first, and each row's time line.
  */
 import type { SessionRow } from "../../shared/app/calls.js";
-import { formatDuration, MONTHS, readInstant, WEEKDAYS } from "../canvas/format.js";
+import { readInstant } from "../../shared/instant.js";
+import { formatDuration, MONTHS, WEEKDAYS } from "../canvas/format.js";
 
 export const MONTH_NAMES = [
   "January",

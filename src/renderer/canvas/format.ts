@@ -2,6 +2,7 @@
  * Display formatters: meeting times, call lengths, dollar amounts, source hover texts and dates.
  * Pure functions that never throw; the two date formatters read the machine's time zone.
  */
+import { readInstant } from "../../shared/instant.js";
 import { own } from "../../shared/records.js";
 
 export const WEEKDAYS = ["Sun", "Mon", "Tue", "Wed", "Thu", "Fri", "Sat"] as const;
@@ -75,19 +76,6 @@ export function sourcesText(ids: readonly string[], lines: LinesById): string {
     out.push(`${line.speaker === "you" ? "You" : "Others"}: ${line.text}`);
   }
   return out.join("\n");
-}
-
-// A calendar date, optionally with a time and a zone ("Z" or ±hh:mm).
-const ISO_TIMESTAMP = /^\d{4}-\d{2}-\d{2}(?:T\d{2}:\d{2}(?::\d{2}(?:\.\d{1,9})?)?(?:Z|[+-]\d{2}:\d{2})?)?$/;
-
-/** An ISO timestamp as an instant, or null when it does not read as one. */
-export function readInstant(iso: unknown): Date | null {
-  if (typeof iso !== "string" || !ISO_TIMESTAMP.test(iso)) return null;
-  // The parser rolls a day past the month's end over ("02-30" reads as 1 March): refuse it.
-  const [year, month, day] = iso.slice(0, 10).split("-").map(Number);
-  if (new Date(Date.UTC(year, month - 1, day)).getUTCDate() !== day) return null;
-  const date = new Date(iso);
-  return Number.isNaN(date.getTime()) ? null : date;
 }
 
 /** A call's local start as "Tue 3 Mar 09:05". */

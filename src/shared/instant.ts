@@ -1,0 +1,16 @@
+/**
+ * Stored ISO timestamps read as instants. Page-safe.
+ */
+
+// A calendar date, optionally with a time and a zone ("Z" or ±hh:mm).
+const ISO_TIMESTAMP = /^\d{4}-\d{2}-\d{2}(?:T\d{2}:\d{2}(?::\d{2}(?:\.\d{1,9})?)?(?:Z|[+-]\d{2}:\d{2})?)?$/;
+
+/** An ISO timestamp as an instant, or null when it does not read as one. */
+export function readInstant(iso: unknown): Date | null {
+  if (typeof iso !== "string" || !ISO_TIMESTAMP.test(iso)) return null;
+  // The parser rolls a day past the month's end over ("02-30" reads as 1 March): refuse it.
+  const [year, month, day] = iso.slice(0, 10).split("-").map(Number);
+  if (new Date(Date.UTC(year, month - 1, day)).getUTCDate() !== day) return null;
+  const date = new Date(iso);
+  return Number.isNaN(date.getTime()) ? null : date;
+}
