@@ -67,29 +67,58 @@ async function apply(kit: ReturnType<typeof canvasWith>, parts: Partial<WindowRe
   return results;
 }
 
+const PIN = { type: "pinItem", itemId: "item_2", pinned: true } as const;
+const TICK = { type: "tickActionCard", itemId: "item_2", done: true } as const;
+
 describe("applyWindow: merges", () => {
   it.each([
-    { name: "a pinned draft", pinned: true, status: "draft", topicId: "topic_1", reason: "pinned" },
+    {
+      name: "a pinned draft",
+      componentId: "claim",
+      status: "draft",
+      topicId: "topic_1",
+      hold: PIN,
+      reason: "pinned",
+    },
+    {
+      name: "a draft the user ticked done",
+      componentId: "action",
+      status: "draft",
+      topicId: "topic_1",
+      hold: TICK,
+      reason: "set by the user",
+    },
     {
       name: "a confirmed card",
-      pinned: false,
+      componentId: "claim",
       status: "confirmed",
       topicId: "topic_1",
+      hold: null,
       reason: "confirmed card",
     },
     {
       name: "cards of different topics",
-      pinned: false,
+      componentId: "claim",
       status: "draft",
       topicId: "topic_2",
+      hold: null,
       reason: "in another topic",
     },
-  ] as const)("skips the merge of $name", async ({ pinned, status, topicId, reason }) => {
-    const ops: CanvasOp[] = [addItem("item_1", "claim", { sourceUtteranceIds: ["l1"] })];
+  ] as const)("skips the merge of $name", async ({ componentId, status, topicId, hold, reason }) => {
+    const slots = written(componentId);
+    const ops: CanvasOp[] = [
+      addItem("item_1", componentId, { sourceUtteranceIds: ["l1"] }),
+      { type: "setSlots", itemId: "item_1", componentId, slots },
+    ];
     if (topicId !== "topic_1") ops.push({ type: "startTopic", topicId, startMs: 2000 });
-    ops.push(addItem("item_2", "claim", { sourceUtteranceIds: ["l2"], status, topicId }));
-    if (pinned) ops.push({ type: "pinItem", itemId: "item_2", pinned: true });
+    ops.push(addItem("item_2", componentId, { sourceUtteranceIds: ["l2"], status, topicId }), {
+      type: "setSlots",
+      itemId: "item_2",
+      componentId,
+      slots,
+    });
     const kit = canvasWith(ops);
+    if (hold) expect(kit.session.userOp(hold)).toBe(true);
     const results = await apply(kit, { merges: [{ keepId: "item_1", dropId: "item_2" }] }, false);
     expect(results).toEqual([
       { itemId: "item_2", action: "skipped", reason: `merge into item_1: ${reason}` },

@@ -235,7 +235,9 @@ export async function applyWindow(
 
 function mergeRefusal(kept: Item | undefined, drop: Item | undefined): string | null {
   if (!kept || !drop) return "card gone";
-  if (drop.pinned) return "pinned";
+  // A draft the user pinned or set a value of (a tick) is theirs: not merged away.
+  const held = usersHold(drop);
+  if (held !== null) return held;
   if (drop.status !== "draft") return "confirmed card";
   if (kept.mergedInto !== undefined || drop.mergedInto !== undefined) return "already merged";
   if (kept.topicId !== drop.topicId) return "in another topic";
