@@ -105,9 +105,19 @@ describe("terms", () => {
     expect(termsOf("Budgets, budget and BUDGET; this is what they said")).toEqual(["budget", "said"]);
   });
 
+  it.each([
+    // Devanagari: vowel signs are combining marks inside one word.
+    { text: "मीटिंग", term: "मीटिंग" },
+    // A decomposed accent (e and U+0301) stays in its word.
+    { text: "re\u0301sume\u0301", term: "re\u0301sume\u0301" },
+  ])("keeps $text, written with combining marks, as one term", ({ text, term }) => {
+    expect(termsOf(text)).toEqual([term]);
+  });
+
   it("matches a card and a past item on a shared term", () => {
     expect(sharedTerms("Approve the budget today", "Confirm the release budgets")).toEqual(["budget"]);
     expect(followUpProblem("Approve the budget", "Confirm the budgets")).toBeNull();
+    expect(followUpProblem("बजट मीटिंग कल होगी", "मीटिंग तय करना")).toBeNull();
     expect(followUpProblem("This will be done with them", "Those were done, then more")).toBe(
       "the card and the past item share no term",
     );

@@ -104,7 +104,8 @@ const hasDigit = (piece: string) => /\p{N}/u.test(piece);
 export function termsOf(text: string): string[] {
   const out: string[] = [];
   const seen = new Set<string>();
-  for (const piece of text.toLowerCase().split(/[^\p{L}\p{N}]+/u)) {
+  // Combining marks stay with their letter (a Devanagari vowel sign, a decomposed accent).
+  for (const piece of text.toLowerCase().split(/[^\p{L}\p{M}\p{N}]+/u)) {
     const length = [...piece].length;
     if (length === 0 || (length < 4 && !hasDigit(piece))) continue;
     const term = length > 3 && piece.endsWith("s") ? piece.slice(0, -1) : piece;

@@ -181,6 +181,7 @@ describe("comparing texts", () => {
     expect(overlap("Ask about hiring budget", "What's the hiring budget?")).toBe(1);
     expect(overlap("Review hiring budget", "hiring timeline")).toBeCloseTo(1 / 4);
     expect(overlap("a b", "c")).toBe(0);
+    expect(overlap("मीटिंग का समय", "मीटिंग कब है?")).toBe(1);
   });
 
   it.each([
