@@ -2,6 +2,7 @@ import { readFile, writeFile } from "node:fs/promises";
 import { describe, expect, it } from "vitest";
 import type { CanvasState, Item, RailEntry } from "../src/shared/canvas/types.js";
 import { testItem } from "../src/test-support/canvas.js";
+import { PAIR_MIN_PX } from "../src/renderer/canvas/spine.js";
 import { parseUserOp, type UserOp } from "../src/shared/canvas/userOp.js";
 import { tempDir } from "../src/test-support/tmp.js";
 import { doubleClickAfter, settle, useHarness, type TestPage } from "./harness.js";
@@ -283,6 +284,37 @@ describe("story spine in the canvas areas", () => {
     expect(heads[1]).toMatchObject({ lines: 1, besideChevron: true });
     expect(heads[1]!.spare).toBeLessThan(2);
   });
+
+  // The rows are 56 px narrower than the area: its side padding (32) and the spine's lane room (24).
+  it.each([
+    [772, "full"],
+    [789, "full"],
+    [790, "pair"],
+    [860, "pair"],
+  ])(
+    "lays two cards out in an area %i px wide as %s, never narrower than a pair's narrowest card",
+    async (width, layout) => {
+      const tp = await harness.open({ viewport: { width: 1200, height: 800 } });
+      const two = canvas([
+        claim("p1", "topic_2", "Travel is cut", "u11"),
+        claim("p2", "topic_2", "Hiring waits", "u12"),
+      ]);
+      const stage = await tp.mount(
+        "reviewArea",
+        { canvas: two, utterances: linesUpTo(12), width, height: 500 },
+        { screenshot: false },
+      );
+      await settle(tp, 3);
+      const rows = await stage
+        .locator(".cards-row")
+        .evaluateAll((els) => els.map((el) => el.getAttribute("data-layout")));
+      const narrowest = await stage
+        .locator("article[data-item-id]")
+        .evaluateAll((els) => Math.min(...els.map((el) => el.getBoundingClientRect().width)));
+      expect(rows).toEqual(layout === "pair" ? ["pair"] : ["full", "full"]);
+      expect(narrowest).toBeGreaterThanOrEqual(PAIR_MIN_PX);
+    },
+  );
 
   it("offers no rating, Pin, Delete or tick box on a read-only spine, and animates nothing", async () => {
     const tp = await harness.open();

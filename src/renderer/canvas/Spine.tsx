@@ -58,14 +58,24 @@ import { cx, isRecord } from "./values.js";
 import { AgendaTracker } from "./views/index.js";
 import "./spine.css";
 
-/** The spine's column count: 2 until measured, then by its width; a hidden spine keeps its count. */
+/** The width the spine's rows are laid out in: its box less its side borders and padding (the lane room). */
+function contentWidth(el: HTMLElement): number {
+  const style = getComputedStyle(el);
+  const sides = ["borderLeftWidth", "paddingLeft", "paddingRight", "borderRightWidth"] as const;
+  return sides.reduce(
+    (width, side) => width - (parseFloat(style[side]) || 0),
+    el.getBoundingClientRect().width,
+  );
+}
+
+/** The spine's column count: 2 until measured, then by its rows' width; a hidden spine keeps its count. */
 export function useColumns(ref: RefObject<HTMLElement | null>): 1 | 2 {
   const [columns, setColumns] = useState<1 | 2>(2);
   useLayoutEffect(() => {
     const el = ref.current;
     if (!el) return;
     const update = () => {
-      const width = el.getBoundingClientRect().width;
+      const width = contentWidth(el);
       if (width > 0) setColumns(columnsFor(width));
     };
     update();

@@ -370,7 +370,7 @@ export function stationRows(station: Station, columns: number): SpineRow[] {
   return rows;
 }
 
-/** Two columns when the spine leaves room for two of the narrowest cards side by side. */
+/** Two columns when the width the spine's rows are laid out in holds two of the narrowest cards side by side. */
 export function columnsFor(widthPx: number): 1 | 2 {
   return widthPx - SPINE_GUTTER_PX >= 2 * PAIR_MIN_PX + PAIR_GAP_PX ? 2 : 1;
 }
