@@ -246,6 +246,36 @@ describe("spine rows", () => {
     }
   });
 
+  it("keeps a pointed chip's target lit through a redrawn canvas only while the card still holds that link", () => {
+    // "b" links to "a"; the pointer is on that chip when the next canvas comes. No leave or blur follows.
+    const a = item("a", "claim", { claim: "First" });
+    const b = item("b", "claim", { claim: "Second" }, { links: [{ to: "a", kind: "supports" }] });
+    const c = item("c", "claim", { claim: "Third" }, { sourceUtteranceIds: ["u3"] });
+    const cases: [string, Item[], string[]][] = [
+      ["the target reworded", [{ ...a, slots: { claim: "First, reworded" } }, b, c], ["a"]],
+      ["the card holding the chip deleted", [a, c], []],
+      ["the card holding the chip merged away", [a, { ...b, mergedInto: "c" }, c], []],
+      ["the link dropped", [a, { ...b, links: [] }, c], []],
+      ["the target merged into another card", [{ ...a, mergedInto: "c" }, b, c], []],
+    ];
+    for (const [what, next, lit] of cases) {
+      const { host, redraw } = redrawable(state([a, b, c]));
+      const hotIds = () =>
+        [...host.querySelectorAll("[data-hot] [data-item-id]")].map((el) => el.getAttribute("data-item-id"));
+      act(() => {
+        host
+          .querySelector('[data-item-id="b"] [data-link-to="a"]')!
+          .dispatchEvent(new PointerEvent("pointerover", { bubbles: true }));
+      });
+      expect(hotIds()).toEqual(["a"]);
+      redraw(state(next), lines);
+      expect([what, hotIds()]).toEqual([what, lit]);
+      // Nor does it light again when the link comes back while nothing is pointed at.
+      redraw(state([a, b, c]), lines);
+      expect([what, hotIds()]).toEqual([what, lit]);
+    }
+  });
+
   it("draws action lines: a disabled box without slots, no nudges when done, a struck task in the wrap-up", () => {
     const s = state([
       item("a0", "action", null, { excerpt: "someone sends it" }),

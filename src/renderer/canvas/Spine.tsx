@@ -14,6 +14,7 @@ import {
   type RefObject,
 } from "react";
 import type { Item } from "../../shared/canvas/types.js";
+import { own } from "../../shared/records.js";
 import type { UserOp } from "../../shared/canvas/userOp.js";
 import type { ClickSequence } from "./clickSequence.js";
 import { ConnectorLayer } from "./Connectors.js";
@@ -25,6 +26,7 @@ import {
   cardTime,
   drawnLinks,
   hotMark,
+  resolveLinks,
   sameReads,
   stationReads,
   type HotLink,
@@ -387,6 +389,16 @@ export interface SpineProps {
   readonly onItemClick: (item: Item) => void;
 }
 
+/** Whether the hot link's card is still on the canvas, unmerged, and still links to its target. */
+function holdsLink(items: ItemsById, hot: HotLink): boolean {
+  const holder = own(items, hot.from);
+  return (
+    holder !== undefined &&
+    holder.mergedInto === undefined &&
+    resolveLinks(holder, items).some((link) => link.to.id === hot.to)
+  );
+}
+
 /** The stations in order, and after them the drawing-stopped marker when there is one. */
 export function Spine({
   stations,
@@ -405,6 +417,9 @@ export function Spine({
   const ref = useRef<HTMLDivElement>(null);
   const columns = useColumns(ref);
   const [hot, setHot] = useState<HotLink | null>(null);
+  // A new canvas can take the hot chip away (its card deleted or merged, or the link gone or led
+  // elsewhere) with no leave or blur to follow: then nothing is hot.
+  if (hot !== null && !holdsLink(items, hot)) setHot(null);
   const ctx = useMemo<SpineContext>(
     () => ({ items, utterances, live, seen, onReveal, onUserOp, clicks, onItemClick, hot, onHot: setHot }),
     [items, utterances, live, seen, onReveal, onUserOp, clicks, onItemClick, hot],
