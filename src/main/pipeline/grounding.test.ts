@@ -119,6 +119,32 @@ describe("cardProblems: numbers", () => {
   });
 });
 
+describe("cardProblems: signed figures", () => {
+  const budget = said(
+    "We approved ₹50 lakh; the agency contract cut takes 8 lakh and pausing events another 4 lakh, so ₹38 lakh remains.",
+  );
+  const waterfall = (cut: string, paused: string) =>
+    card("funnel", {
+      title: "Marketing budget after the cuts",
+      mode: "waterfall",
+      stages: [
+        { label: "Approved budget", value: "₹50 lakh" },
+        { label: "Agency contract cut", value: cut },
+        { label: "Events paused", value: paused },
+        { label: "Remaining budget", value: "₹38 lakh" },
+      ],
+    });
+
+  it.each<[string, string, string[]]>([
+    ["-₹8 lakh", "-₹4 lakh", []],
+    ["−₹8 lakh", "+₹4 lakh", []],
+    ["-₹9L", "-₹4L", ['stages[1].value "-₹9L": ₹9L is not in the source lines']],
+    ["-900000", "-₹4L", ['stages[1].value "-900000": 900000 is not in the source lines']],
+  ])("holds the deductions %j and %j to the figures said", (cut, paused, problems) => {
+    expect(cardProblems(waterfall(cut, paused), budget, { componentId: "funnel" })).toEqual(problems);
+  });
+});
+
 describe("cardProblems: approximations", () => {
   const lines = said("about 200 people signed up this week");
   const problem = (where: string) =>

@@ -80,9 +80,13 @@ describe("extractNumbers", () => {
     ["das", [m(10, "das")]],
     ["sau", [m(100, "sau")]],
     // token shapes
-    ["50%-60%", [m(50, "50%", { pct: true })]],
+    ["50%-60%", [m(50, "50%", { pct: true }), m(60, "60%", { pct: true })]],
     ["5-10%", [m(5, "5"), m(10, "10%", { pct: true })]],
-    ["-5, 5.0.1 and 3pm or 5kg", []],
+    ["5.0.1 and 3pm or 5kg", []],
+    // a signed figure states its magnitude, with its scale
+    ["-5 and +3%", [m(5, "5"), m(3, "3%", { pct: true })]],
+    ["-₹8 lakh, −₹4L", [m(800_000, "₹8 lakh", { currency: "INR" }), m(400_000, "₹4L", { currency: "INR" })]],
+    ["-900000 and -five", [m(900_000, "900000")]],
     ["(5) ~5 5,", [m(5, "5"), m(5, "5"), m(5, "5")]],
     ["24/7", [m(24, "24"), m(7, "7")]],
     ["1,00,000 and .5", [m(100_000, "1,00,000"), m(0.5, ".5")]],

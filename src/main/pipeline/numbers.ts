@@ -14,7 +14,7 @@ export type CurrencyFamily = "INR" | "USD" | "CENT" | "EUR" | "GBP";
 
 /** One number found in a text. */
 export interface NumberMention {
-  /** The mention as its tokens read, joined by single spaces; callers quote it and look it up in the text. */
+  /** The mention as its tokens read (a figure without its sign), joined by single spaces; callers quote it and look it up in the text. */
   raw: string;
   value: number;
   currency: CurrencyFamily | null;
@@ -205,6 +205,9 @@ export const ORD_WORDS: ReadonlyMap<string, number> = new Map([
   ...ORDINALS_1_TO_20.slice(0, 9).map((w, i): [string, number] => [`twenty-${w}`, 21 + i]),
   ["thirty-first", 31],
 ]);
+
+/** A leading sign before a number token. */
+const SIGN = /^[-−+]/u;
 
 /** The whole shape of a number token: symbol, number part, suffix. */
 const NUM_TOKEN =
@@ -411,10 +414,16 @@ function readTrail(tokens: string[], start: number, mention: NumberMention): num
   return j;
 }
 
-/** A number token with its scale, remainder and trailing words; returns the next index. */
-function readNumberToken(tokens: string[], i: number, num: NumToken, out: NumberMention[]): number {
+/** A number token (`raw`, at `i`) with its scale, remainder and trailing words; returns the next index. */
+function readNumberToken(
+  tokens: string[],
+  i: number,
+  raw: string,
+  num: NumToken,
+  out: NumberMention[],
+): number {
   const mention: NumberMention = {
-    raw: tokens[i],
+    raw,
     value: num.value,
     currency: num.symbol === undefined ? null : (CUR_SYMBOLS.get(num.symbol) ?? null),
     pct: num.suffix === "%",
@@ -571,9 +580,11 @@ function readNumbers(text: string, includeBareOne: boolean, ordinalWords: boolea
   let i = 0;
   while (i < tokens.length) {
     const token = tokens[i];
-    const num = numToken(token);
+    // A signed figure (-₹8 lakh, −5) states its magnitude: the sign is only how it was written.
+    const figure = SIGN.test(token) ? token.slice(1) : token;
+    const num = numToken(figure);
     if (num !== null) {
-      i = readNumberToken(tokens, i, num, out);
+      i = readNumberToken(tokens, i, figure, num, out);
       continue;
     }
     const lower = token.toLowerCase();

@@ -206,6 +206,7 @@ describe("dropUngroundedUnits", () => {
       "5 per seat, 5k in total",
     ],
     ["a number at a sentence's end", ["we have 40 users"], "It is $40.", "It is 40."],
+    ["a signed number", ["we lost 40 this month"], "-$40 this month", "-40 this month"],
   ])("%s", (_name, said, text, expected) => {
     expect(dropUngroundedUnits(text, lines(...said))).toBe(expected);
   });

@@ -476,6 +476,30 @@ describe("writeItem", () => {
     expect(result).toMatchObject({ kind: "slots", computed: ["result.value", "operation"] });
   });
 
+  /** A waterfall whose deductions are written as signed figures of what was said. */
+  const BUDGET: { input: WriteItemInput; reply: unknown } = {
+    input: {
+      itemId: "item_1",
+      componentId: "funnel",
+      lines: [
+        {
+          speaker: "you",
+          text: "We approved ₹50 lakh; the agency contract cut takes 8 lakh and pausing events another 4 lakh, so ₹38 lakh remains.",
+        },
+      ],
+    },
+    reply: {
+      title: "Marketing budget after the cuts",
+      mode: "waterfall",
+      stages: [
+        { label: "Approved budget", value: "₹50 lakh" },
+        { label: "Agency contract cut", value: "-₹8 lakh" },
+        { label: "Events paused", value: "−₹4 lakh" },
+        { label: "Remaining budget", value: "₹38 lakh" },
+      ],
+    },
+  };
+
   /** A decision on one line of yours, with the context's lines given. */
   const said = (text: string, around: Partial<WriterContext> | null = null): WriteItemInput => ({
     itemId: "item_1",
@@ -529,6 +553,7 @@ describe("writeItem", () => {
       [PAINT.reply],
       { kind: "slots", computed: ["result.value", "operation"] },
     ],
+    ["signed figures of said ones", BUDGET.input, [BUDGET.reply], { kind: "slots", slots: BUDGET.reply }],
   ];
 
   it.each(grounded)(
