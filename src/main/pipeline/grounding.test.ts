@@ -386,6 +386,9 @@ describe("people and dates", () => {
     ["Q3 2025", "we target Q3 2025", true],
     ["Q3 2025", "we target Q3", false],
     ["by the end of May", "end may", true],
+    ["10:30", "Send the deck by 10:30 tomorrow", true],
+    ["9:45 am", "the review starts at 9:45 am", true],
+    ["10:30", "Send the deck by 10 tomorrow", false],
   ])("%j after %j: %s", (value, line, spoken) => {
     expect(personSpoken(value, said(line))).toBe(spoken);
   });

@@ -535,13 +535,13 @@ export function personSpoken(value: string, lines: readonly SourceLine[]): boole
   const said = new Set(words(joined));
   let window: NumberWindow | undefined;
   for (const w of words(value)) {
-    if (PERSON_STOP.has(w) || w === "you" || w === "others") continue;
+    // A word the lines hold is said, digits too (the 10 and 30 of "10:30" are no number of the window).
+    if (PERSON_STOP.has(w) || w === "you" || w === "others" || said.has(w)) continue;
     const digits = /^([0-9]+)(?:st|nd|rd|th)?$/u.exec(w);
-    if (digits) {
-      window ??= numberWindow([joined]);
-      const n = Number(digits[1]);
-      if (!window.values.some((v) => sameNumber(v, n))) return false;
-    } else if (!said.has(w)) return false;
+    if (!digits) return false;
+    window ??= numberWindow([joined]);
+    const n = Number(digits[1]);
+    if (!window.values.some((v) => sameNumber(v, n))) return false;
   }
   return true;
 }

@@ -156,6 +156,16 @@ describe("holding values to what was said", () => {
     expect(slots).toEqual({ task: "Send the budget", owner: "Nadia" });
   });
 
+  it("lands a revised due said as a clock time", () => {
+    const { slots } = planOps(
+      "action",
+      { task: "Send the deck", due: "Friday" },
+      [{ op: "revise", path: "due", value: "10:30" }],
+      lines("Not Friday: send the deck by 10:30 tomorrow"),
+    );
+    expect(slots).toEqual({ task: "Send the deck", due: "10:30" });
+  });
+
   it("lands an appended step without the owner nobody said", () => {
     const { slots, planned } = planOps(
       "steps",
