@@ -38,6 +38,9 @@ describe("extractNumbers", () => {
     ["five five", [m(5, "five"), m(5, "five")]],
     ["fifty fifty", [m(50, "fifty"), m(50, "fifty")]],
     ["twenty twenty four", [m(20, "twenty"), m(24, "twenty four")]],
+    ["in twenty twenty-five", [m(20, "twenty"), m(25, "twenty-five")]],
+    ["five twenty-five", [m(5, "five"), m(25, "twenty-five")]],
+    ["one thousand twenty-five", [m(1025, "one thousand twenty-five")]],
     ["two millions", [m(2e6, "two millions")]],
     // spoken decimals
     ["two point five million", [m(2_500_000, "two point 5 million")]],
@@ -199,6 +202,11 @@ describe("ungroundedNumbers", () => {
     ["$40", ["40 rupees"], ["$40: the source lines give no USD amount"]],
     ["40", ["₹40"], []],
     ["500 users", ["2 thousand 500"], ["500 is not in the source lines"]],
+    [
+      "2025, not 45",
+      ["we launch in twenty twenty-five"],
+      ["2025 is not in the source lines", "45 is not in the source lines"],
+    ],
     ["2,000 users", ["2 thousand 500"], []],
     ["2 thousand 500", ["2 thousand"], ["2 thousand 500 is not in the source lines"]],
     ["12 now, 12 later", [], ["12 is not in the source lines"]],

@@ -475,6 +475,8 @@ function readWordRun(tokens: string[], i: number, includeBareOne: boolean, out: 
     const lower = token.toLowerCase();
     const sum = compound(lower);
     if (sum !== undefined) {
+      // A compound after units or tens starts the next number (twenty twenty-five is 20 and 25).
+      if (read && group % 100 !== 0) break;
       group += sum;
       onlyOne = false;
     } else if (UNITS.has(lower)) {
