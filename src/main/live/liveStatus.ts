@@ -2,7 +2,12 @@
  * What the pages are told of live calls: the `LiveInfo` record, its banners, and the transcription
  * light with the problems behind it.
  */
-import type { LiveBanner, LiveInfo, ServiceStatus } from "../../shared/app/records.js";
+import {
+  wholePercent,
+  type LiveBanner,
+  type LiveInfo,
+  type ServiceStatus,
+} from "../../shared/app/records.js";
 
 /** The call controller's states; the pages see fewer (`LiveInfo`). */
 export type CallState = "idle" | "prompting" | "live" | "paused" | "stopping";
@@ -42,9 +47,7 @@ export const MODEL_UNAVAILABLE = "Live calls unavailable: English model unsuppor
 
 /** The model's download, its progress (0 to 1) in whole percent, halves upward. */
 export function downloadingProblem(progress: number): Problem {
-  // The nudge keeps products such as 0.285 × 100 = 28.499… from rounding down.
-  const percent = Math.floor(progress * 100 + 0.5 + 1e-9);
-  return { light: "amber", detail: `Downloading English model ${percent}%` };
+  return { light: "amber", detail: `Downloading English model ${wholePercent(progress)}%` };
 }
 
 export const RESTARTED_PROBLEM: Readonly<Problem> = Object.freeze({

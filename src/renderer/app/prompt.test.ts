@@ -16,6 +16,9 @@ describe("subtitle", () => {
     [{ app: "Zoom", modelProgress: 0.125 }, "Zoom · getting ready 13%"],
     [{ app: "Zoom", modelProgress: 0.285 }, "Zoom · getting ready 29%"],
     [{ app: "Zoom", modelProgress: 0.2849 }, "Zoom · getting ready 28%"],
+    // Just short of a half is no half: as on the transcription light.
+    [{ app: "Zoom", modelProgress: 0.124999999 }, "Zoom · getting ready 12%"],
+    [{ app: "Zoom", modelProgress: 0.004999999 }, "Zoom · getting ready 0%"],
   ])("%j reads %s", (prompt, text) => {
     expect(subtitle(prompt)).toBe(text);
   });

@@ -3,7 +3,7 @@
  * reducer; `PromptView` owns the timer and the bridge calls.
  */
 import type { PromptMode } from "../../shared/app/bridge.js";
-import type { PromptInfo } from "../../shared/app/records.js";
+import { wholePercent, type PromptInfo } from "../../shared/app/records.js";
 
 /** The countdown before the pill shrinks to the chip. */
 export const COUNTDOWN_MS = 30_000;
@@ -121,7 +121,5 @@ export function reducePrompt(state: PromptState, action: PromptAction): PromptSt
 export function subtitle(prompt: PromptInfo): string {
   const name = prompt.browser !== undefined ? `Browser call · ${prompt.browser}` : prompt.app;
   if (prompt.modelProgress === null) return name;
-  // Fixed to a few places first, so 0.285 counts as 28.5 (and rounds up) as written.
-  const percent = Math.round(Number((prompt.modelProgress * 100).toFixed(6)));
-  return `${name} · getting ready ${percent}%`;
+  return `${name} · getting ready ${wholePercent(prompt.modelProgress)}%`;
 }

@@ -41,6 +41,14 @@ export interface LiveInfo {
   unavailable: string | null;
 }
 
+/**
+ * A download's progress (0 to 1) in whole percent, halves upward; the nudge keeps products such as
+ * 0.285 × 100 = 28.499… from rounding down without lifting 0.124999999 to 13.
+ */
+export function wholePercent(progress: number): number {
+  return Math.floor(progress * 100 + 0.5 + 1e-9);
+}
+
 /** The offered call. */
 export interface PromptInfo {
   app: string;
