@@ -1,6 +1,6 @@
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
-import { chatReply, startFakeBaseten } from "../../../test-support/fakes/index.js";
+import { chatReply, startFakeBaseten, type ScriptedReply } from "../../../test-support/fakes/index.js";
 import { chatCompletionsBody, chatCompletionsText, createBasetenClient } from "./baseten.js";
 import { jsonText, keepJson } from "./jsonText.js";
 import { isRateLimited, isSignedOut, ServiceHttpError, SignedOutError } from "./errors.js";
@@ -78,27 +78,40 @@ describe("createBasetenClient", () => {
     expect(isRateLimited(error)).toBe(limited);
   });
 
-  it.each([
-    ["null", null],
-    ["missing", undefined],
-    ["empty", ""],
-    ["blank", "  \n "],
-  ])("fails on %s content with the empty-content message", async (_, content) => {
+  it.each<[string, ScriptedReply]>([
+    ["null content", chatReply(null)],
+    ["missing content", chatReply(undefined)],
+    ["empty content", chatReply("")],
+    ["blank content", chatReply("  \n ")],
+    ["no choices", { json: { choices: [] } }],
+    ["a message that is a text", { json: { choices: [{ message: "hello" }] } }],
+    ["choices that are a record", { json: { choices: {} } }],
+    ["choices that are a text", { json: { choices: "none" } }],
+    ["a body that is a list", { json: [] }],
+  ])("fails on %s with the empty-content message", async (_, reply) => {
     const { fake, client } = await setup();
-    fake.service.script(chatReply(content));
+    fake.service.script(reply);
     await expect(client.generate(request)).rejects.toThrow(/^Baseten returned empty content$/);
   });
 
-  it("fails on an answer without choices the same way", async () => {
+  it.each<[string, unknown, { inputTokens: number; outputTokens: number }]>([
+    ["no usage", undefined, { inputTokens: 0, outputTokens: 0 }],
+    [
+      "a fractional count",
+      { prompt_tokens: 12.5, completion_tokens: 3 },
+      { inputTokens: 0, outputTokens: 3 },
+    ],
+    [
+      "a count written as text",
+      { prompt_tokens: "12", completion_tokens: 3 },
+      { inputTokens: 0, outputTokens: 3 },
+    ],
+    ["a negative count", { prompt_tokens: 12, completion_tokens: -1 }, { inputTokens: 12, outputTokens: 0 }],
+    ["usage that is a text", "none", { inputTokens: 0, outputTokens: 0 }],
+  ])("keeps the text and counts 0 for a count that is not one: %s", async (_, usage, counts) => {
     const { fake, client } = await setup();
-    fake.service.script({ json: { choices: [] } });
-    await expect(client.generate(request)).rejects.toThrow("Baseten returned empty content");
-  });
-
-  it("reports 0 and 0 tokens without usage", async () => {
-    const { fake, client } = await setup();
-    fake.service.script(chatReply("{}", null));
-    expect((await client.generate(request)).usage).toEqual({ inputTokens: 0, outputTokens: 0 });
+    fake.service.script({ json: { choices: [{ message: { content: '{"label":"x"}' } }], usage } });
+    expect(await client.generate(request)).toEqual({ text: '{"label":"x"}', usage: counts });
   });
 
   it("fails plainly on a body that is not JSON or a dropped connection", async () => {

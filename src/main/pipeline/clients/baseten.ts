@@ -1,6 +1,5 @@
 /** The primary writer: one chat-completions request per `generate`. */
 import { z } from "zod";
-import { firstIssue } from "../../../shared/issues.js";
 import { parseRetryAfterSeconds, ServiceHttpError } from "./errors.js";
 import { hasToJson, jsonText } from "./jsonText.js";
 import { keyGuardedFetch, scrubFailure, scrubSecret } from "./keys.js";
@@ -19,14 +18,19 @@ export interface BasetenClientOptions {
   endpoint?: string;
 }
 
-const tokenCount = z.number().int().nonnegative().nullish();
+/** `schema`'s value, or undefined for a part of the reply that is missing or of another shape. */
+const lenient = <T extends z.ZodType>(schema: T) => schema.optional().catch(undefined);
 
-const completionSchema = z.object({
-  choices: z
-    .array(z.object({ message: z.object({ content: z.unknown().optional() }).nullish() }).nullish())
-    .nullish(),
-  usage: z.object({ prompt_tokens: tokenCount, completion_tokens: tokenCount }).nullish(),
-});
+/** A token count: a non-negative integer, else 0. */
+const tokenCount = z.number().int().nonnegative().catch(0);
+
+/** A reply as far as it is read: a part of another shape counts as missing, so it never fails. */
+const completionSchema = lenient(
+  z.object({
+    choices: lenient(z.array(lenient(z.object({ message: lenient(z.object({ content: z.unknown() })) })))),
+    usage: lenient(z.object({ prompt_tokens: tokenCount, completion_tokens: tokenCount })),
+  }),
+);
 
 /** The JSON body of one chat-completions request. */
 export function chatCompletionsBody(request: WriterRequest): Record<string, unknown> {
@@ -156,16 +160,15 @@ export function createBasetenClient(apiKey: string, options: BasetenClientOption
     } catch {
       throw new Error("Baseten returned a reply that is not JSON");
     }
-    const parsed = completionSchema.safeParse(json);
-    if (!parsed.success) throw new Error(`Baseten returned an unreadable reply: ${firstIssue(parsed.error)}`);
-    const content = parsed.data.choices?.[0]?.message?.content;
+    const reply = completionSchema.parse(json);
+    const content = reply?.choices?.[0]?.message?.content;
     if (typeof content !== "string" || content.trim() === "")
       throw new Error("Baseten returned empty content");
     return {
       text: content,
       usage: {
-        inputTokens: parsed.data.usage?.prompt_tokens ?? 0,
-        outputTokens: parsed.data.usage?.completion_tokens ?? 0,
+        inputTokens: reply?.usage?.prompt_tokens ?? 0,
+        outputTokens: reply?.usage?.completion_tokens ?? 0,
       },
     };
   }
