@@ -1,9 +1,10 @@
 import { describe, expect, it } from "vitest";
 import { addItem, writtenItem } from "../../test-support/canvas.js";
 import { writerResponse } from "../../test-support/fakes/index.js";
-import { NEVER_SEND, testSession } from "../../test-support/session.js";
+import { NEVER_SEND, testSession, type TestSession } from "../../test-support/session.js";
 import type { WriterJob } from "../pipeline/rules.js";
 import { fillCard } from "./applyWindow.js";
+import { retypeAsClaim } from "./routing.js";
 
 const DECISION = { decision: "Move the vendor review to Friday" };
 
@@ -136,5 +137,72 @@ describe("an older whole write of a card that a window pass filled meanwhile", (
     expect((t.session.getState().items.item_1.slots as { decision: string }).decision).toBe(
       WINDOW_FILL.decision,
     );
+  });
+});
+
+/** A flow that is one straight chain, written as steps. */
+const chain = (first: string, last: string) => ({
+  title: "Vendor review",
+  nodes: [
+    { id: "a", label: first, kind: "start" },
+    { id: "b", label: last, kind: "end" },
+  ],
+  edges: [{ from: "a", to: "b" }],
+});
+const asSteps = (first: string, last: string) => ({
+  title: "Vendor review",
+  steps: [{ action: first }, { action: last }],
+});
+const CLAIM = { claim: "The vendor quote came in higher than planned" };
+const flowJob = (requestId: string): WriterJob => ({
+  kind: "item",
+  mode: "new",
+  itemId: "item_1",
+  componentId: "flow",
+  sourceUtteranceIds: ["u1", "u2"],
+  requestId,
+});
+
+describe("a straight flow's first write that lands after the card changed meanwhile", () => {
+  it.each([
+    {
+      name: "a window pass made the draft a claim: the flow is discarded and the claim's own write stands",
+      meanwhile: (t: TestSession) =>
+        expect(retypeAsClaim(t.session.services, t.session.getState().items.item_1, [], "win_1")).toBe(true),
+      later: CLAIM,
+      outcomes: [
+        ["req_1", "discarded"],
+        ["win_1", "slots"],
+      ],
+      card: { componentId: "claim", slots: CLAIM },
+    },
+    {
+      name: "a newer write of the flow, answered later, lands on the steps the first one made",
+      meanwhile: (t: TestSession) => void t.session.services.startJob(flowJob("req_2")),
+      later: chain("Ask for a new quote", "Sign the contract"),
+      outcomes: [
+        ["req_1", "slots"],
+        ["req_2", "slots"],
+      ],
+      card: { componentId: "steps", slots: asSteps("Ask for a new quote", "Sign the contract") },
+    },
+  ])("$name", async ({ meanwhile, later, outcomes, card }) => {
+    const t = testSession({ mode: "paced", jevThrottle: NEVER_SEND });
+    t.release(2);
+    t.session.store.dispatch(addItem("item_1", "flow", { sourceUtteranceIds: ["u1", "u2"] }));
+    t.fakes.writer.script(
+      { answer: writerResponse(chain("Review the quote", "Sign the contract")), delayMs: 1000 },
+      { answer: writerResponse(later), delayMs: 2000 },
+    );
+    void t.session.services.startJob(flowJob("req_1"));
+    await t.clock.advance(100);
+    meanwhile(t);
+    await t.clock.advance(1000);
+    await t.clock.advance(2000);
+    await t.clock.advance(2000);
+
+    expect(t.ofType("writer_applied").map((r) => [r.requestId, r.outcome])).toEqual(outcomes);
+    const now = t.session.getState().items.item_1;
+    expect({ componentId: now.componentId, slots: now.slots }).toEqual(card);
   });
 });

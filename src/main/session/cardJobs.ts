@@ -6,7 +6,7 @@
  */
 import { cardsOfKind, itemOf } from "../../shared/canvas/state.js";
 import type { ClassifyItemOp, Item } from "../../shared/canvas/types.js";
-import { findEntry, isAgendaCard } from "../../shared/library/index.js";
+import { findEntry, getEntry, isAgendaCard } from "../../shared/library/index.js";
 import { historyEntry, normalizePath } from "../pipeline/opPlanning.js";
 import { p2 } from "../pipeline/gates.js";
 import type { WriterJob } from "../pipeline/rules.js";
@@ -123,8 +123,9 @@ export async function runWrite(
       : now === undefined || now.slots === null
         ? [{ type: "setFallback" as const, itemId: item.id, excerpt: result.excerpt }]
         : [];
-  // A card merged into another meanwhile is gone from the canvas as a deleted one is.
-  if ((!now || now.mergedInto !== undefined) && ops.length > 0) {
+  // A card merged into another meanwhile is gone from the canvas as a deleted one is; one turned
+  // into another kind meanwhile takes nothing written for the kind it was.
+  if ((!now || now.mergedInto !== undefined || !ofJobKind(now, job)) && ops.length > 0) {
     extra.changed = false;
     applyJobOps(services, "item", item.id, "discarded", [], extra);
     return;
@@ -144,6 +145,16 @@ export async function runWrite(
   if (isAgendaCard(job)) syncAgendaTrackers(services, job.requestId);
   applyHeldStatus(services, item.id, job.requestId);
   await classify(services, item.id, job.requestId);
+}
+
+/**
+ * The card is still of the kind the job writes, or already the simpler kind a write of that kind
+ * makes it (a straight flow written as steps).
+ */
+function ofJobKind(card: Item, job: ItemJob): boolean {
+  return (
+    card.componentId === job.componentId || getEntry(job.componentId).simplerKind?.id === card.componentId
+  );
 }
 
 /** The question status a gate gave before the card had slots, set once its first slots landed. */
