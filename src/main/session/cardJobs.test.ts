@@ -178,26 +178,42 @@ describe("writing a card whole", () => {
     });
   });
 
-  it("sets a question status held for the card's first slots and reports it under the request", async () => {
+  it.each([
+    {
+      name: "sets a question status held for the card's first slots and reports it under the request",
+      kind: "qa",
+      slots: { question: "Can the vendor review move to Friday?", answers: [] },
+      notes: ["item_1 status open 0.83 from question_status"],
+    },
+    {
+      name: "drops a question status held for a card retyped as an action before its first slots",
+      kind: "action",
+      slots: { task: "Send the revised budget to finance" },
+      notes: [],
+    },
+  ] as const)("$name", async ({ kind, slots, notes }) => {
     const { session, fakes, ofType, release } = testSession({ jevThrottle: NEVER_SEND });
     release(1);
     session.store.dispatch(addItem("item_1", "qa"));
-    session.ledger.holdStatus("item_1", { value: "open", p: 0.83, requestId: "gate_1" });
-    fakes.writer.script({
-      answer: writerResponse({ question: "Can the vendor review move to Friday?", answers: [] }),
-    });
-    await runJob(session.services, newJob("item_1", "qa"));
+    const held = { value: "open", p: 0.83, requestId: "gate_1" };
+    session.ledger.holdStatus("item_1", { ...held });
+    if (kind !== "qa") {
+      // A window pass retypes the unwritten draft.
+      const retype = { addSourceUtteranceIds: [], confirm: true, componentId: kind, windowId: "win_1" };
+      expect(session.store.dispatch({ type: "extendItem", itemId: "item_1", ...retype })).toBe(true);
+    }
+    fakes.writer.script({ answer: writerResponse(slots) });
+    await runJob(session.services, newJob("item_1", kind));
     expect(session.ledger.questionStatus.has("item_1")).toBe(false);
-    expect(session.getState().items.item_1.classified).toEqual({
-      status: { value: "open", p: 0.83, requestId: "gate_1" },
-    });
-    const [gate] = ofType("rules_ops");
-    expect(gate).toMatchObject({
-      gate: "question_status",
-      requestId: "req_1",
-      notes: ["item_1 status open 0.83 from question_status"],
-    });
-    expect((gate.ops as CanvasOp[]).map((op) => op.type)).toEqual(["classifyItem"]);
+    const card = session.getState().items.item_1;
+    expect(card.slots).toMatchObject(slots);
+    const gates = ofType("rules_ops").filter((record) => record.gate === "question_status");
+    expect(gates.map((gate) => gate.requestId)).toEqual(notes.map(() => "req_1"));
+    expect(gates.flatMap((gate) => gate.notes as string[])).toEqual(notes);
+    expect(gates.flatMap((gate) => (gate.ops as CanvasOp[]).map((op) => op.type))).toEqual(
+      notes.map(() => "classifyItem"),
+    );
+    expect(card.classified).toEqual(notes.length > 0 ? { status: held } : undefined);
   });
 
   it("shows a new decision the five newest other written, unmerged decisions, and a claim none", async () => {

@@ -6,7 +6,7 @@
  */
 import { cardsOfKind, itemOf } from "../../shared/canvas/state.js";
 import type { ClassifyItemOp, Item } from "../../shared/canvas/types.js";
-import { findEntry, getEntry, isAgendaCard } from "../../shared/library/index.js";
+import { findEntry, getEntry, isAgendaCard, isQuestionCard } from "../../shared/library/index.js";
 import { historyEntry, normalizePath } from "../pipeline/opPlanning.js";
 import { p2 } from "../pipeline/gates.js";
 import type { WriterJob } from "../pipeline/rules.js";
@@ -157,10 +157,13 @@ function ofJobKind(card: Item, job: ItemJob): boolean {
   );
 }
 
-/** The question status a gate gave before the card had slots, set once its first slots landed. */
+/**
+ * The question status a gate gave before the card had slots, set once its first slots landed; a card
+ * no longer a question (retyped meanwhile) drops it.
+ */
 function applyHeldStatus(services: CardJobServices, itemId: string, requestId: string): void {
   const status = services.ledger.takeHeldStatus(itemId);
-  if (status === undefined) return;
+  if (status === undefined || !isQuestionCard(itemOf(services.store.getState(), itemId))) return;
   const op: ClassifyItemOp = { type: "classifyItem", itemId, classified: { status } };
   const set = services.store.dispatch(op);
   const note = `${itemId} status ${status.value} ${p2(status.p)} from question_status${set ? "" : ": not set"}`;
