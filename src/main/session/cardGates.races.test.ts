@@ -1,7 +1,9 @@
 import { describe, expect, it } from "vitest";
+import type { CanvasOp, Item } from "../../shared/canvas/types.js";
 import { addItem, writtenItem } from "../../test-support/canvas.js";
-import { jevResponse, noulAnswer, writerResponse } from "../../test-support/fakes/index.js";
+import { choiceAnswer, jevResponse, noulAnswer, writerResponse } from "../../test-support/fakes/index.js";
 import { NEVER_SEND, testSession, type TestSession } from "../../test-support/session.js";
+import { classify, type ReaskContext } from "./cardGates.js";
 
 /**
  * A new card item_2 (on u4) is written and called a repeat of the earlier item_1 (on u1), beside a
@@ -71,5 +73,66 @@ describe("a repeat merge whose new card the user acted on while the same-item ga
     expect(card.mergedInto).toBeUndefined();
     expect(card.pinned || (card.slots as { status?: string } | null)?.status === "done").toBe(true);
     expect(t.ofType("writer_applied").map((r) => r.outcome)).toEqual(["slots", "kept apart from item_1"]);
+  });
+});
+
+const QUESTION = { question: "Who sends the revised budget to finance?", answers: [] };
+const TASK = { task: "Send the revised budget to finance", owner: "Dana" };
+/** A window pass retypes the card as an action and writes it afresh. */
+const AS_ACTION: CanvasOp[] = [
+  {
+    type: "extendItem",
+    itemId: "item_1",
+    addSourceUtteranceIds: [],
+    confirm: true,
+    componentId: "action",
+    windowId: "win_1",
+  },
+  { type: "setSlots", itemId: "item_1", componentId: "action", slots: TASK },
+];
+const WINDOW: ReaskContext = {
+  windowId: "win_2",
+  following: [],
+  at: 3000,
+  changed: true,
+  statusAsked: true,
+};
+
+describe("a question's categorical answer that arrives after the card changed while the gate was out", () => {
+  it.each([
+    { name: "was retyped as an action and written", meanwhile: AS_ACTION, context: undefined, slots: TASK },
+    {
+      name: "was retyped as an action and written, at a window pass",
+      meanwhile: AS_ACTION,
+      context: WINDOW,
+      slots: TASK,
+    },
+    {
+      name: "was deleted",
+      meanwhile: [{ type: "deleteItem", itemId: "item_1" }] as CanvasOp[],
+      context: undefined,
+      slots: undefined,
+    },
+  ])("sets and records nothing when the card $name", async ({ meanwhile, context, slots }) => {
+    const t = testSession({ mode: "paced", jevThrottle: NEVER_SEND });
+    t.release(3);
+    for (const op of writtenItem("item_1", "qa", QUESTION, { sourceUtteranceIds: ["u3"] }))
+      t.session.store.dispatch(op);
+    // The status gate answers late: the question is still open.
+    t.fakes.jev.script({
+      answer: jevResponse({ status: choiceAnswer("open", { open: 0.9, answered: 0.05, parked: 0.05 }) }),
+      delayMs: 1000,
+    });
+    const asking = classify(t.session.services, "item_1", "req_1", context);
+    await t.clock.advance(100);
+    for (const op of meanwhile) expect(t.session.store.dispatch(op)).toBe(true);
+    await t.clock.advance(1000);
+    await asking;
+
+    expect(t.fakes.jev.calls).toHaveLength(1);
+    const card = t.session.getState().items.item_1 as Item | undefined;
+    expect(card?.slots).toEqual(slots);
+    expect(card?.classified?.status).toBeUndefined();
+    expect(t.ofType("rules_ops").filter((r) => r.gate === "categorical")).toEqual([]);
   });
 });

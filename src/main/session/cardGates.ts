@@ -349,6 +349,9 @@ export async function classify(
   const ask = categoricalRequest(item.componentId, item.slots, asked, lines);
   const result = await services.gates.ask(ask.purpose, itemId, ask.state, ask.questions);
   if (services.halted) return;
+  // The answers are about the card as it was asked: one gone, unwritten or of another kind takes none.
+  const current = writtenCard(services, itemId);
+  if (!current || current.componentId !== item.componentId) return;
   const head = `categorical ${itemId} `;
   if (!result) {
     logGate(services, "categorical", requestId, [], [], [`${head}unavailable: left blank`]);
@@ -363,8 +366,7 @@ export async function classify(
   }
 
   const history: HistoryEntry[] = [];
-  const current = context ? writtenCard(services, itemId) : null;
-  if (context && current) {
+  if (context) {
     for (const [key, value] of set) {
       const before = getAt(current.slots, key);
       if (before !== undefined && before !== value.value) {
