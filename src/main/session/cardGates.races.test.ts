@@ -136,3 +136,27 @@ describe("a question's categorical answer that arrives after the card changed wh
     expect(t.ofType("rules_ops").filter((r) => r.gate === "categorical")).toEqual([]);
   });
 });
+
+describe("a question's status asked again at a window pass, answered after the card changed kind", () => {
+  it("sets no question status on the action the card became", async () => {
+    const t = testSession({ mode: "paced", jevThrottle: NEVER_SEND });
+    t.release(3);
+    for (const op of writtenItem("item_1", "qa", QUESTION, { sourceUtteranceIds: ["u3"] }))
+      t.session.store.dispatch(op);
+    t.fakes.jev.script({
+      answer: jevResponse({ question_status: choiceAnswer("open", { open: 0.9 }) }),
+      delayMs: 1000,
+    });
+    const asking = classify(t.session.services, "item_1", "win_2", { ...WINDOW, statusAsked: false });
+    await t.clock.advance(100);
+    for (const op of AS_ACTION) expect(t.session.store.dispatch(op)).toBe(true);
+    await t.clock.advance(1000);
+    await t.clock.advance(5000);
+    await asking;
+
+    const card = t.session.getState().items.item_1;
+    expect(card.componentId).toBe("action");
+    expect(card.classified?.status?.requestId).not.toBe("win_2");
+    expect(t.ofType("rules_ops").filter((r) => r.gate === "question_status")).toEqual([]);
+  });
+});

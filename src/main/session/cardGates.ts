@@ -406,9 +406,11 @@ export async function reaskQuestion(
   );
   const result = await services.gates.ask(ask.purpose, itemId, ask.state, ask.questions);
   if (services.halted) return;
+  const now = writtenCard(services, itemId);
+  // A card that is no longer a question by the answer takes none, as in `classify`.
+  if (now && !isQuestionCard(now)) return;
   const verdict = questionVerdict(result, services.thresholds);
   const status = verdict.draw ? verdict.status : null;
-  const now = writtenCard(services, itemId);
   if (!status || !now) {
     logGate(
       services,
