@@ -16,7 +16,7 @@ import { setFlagsFromString } from "node:v8";
 import { runInNewContext } from "node:vm";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { realClock } from "../../shared/clock.js";
-import { ManualClock } from "../../test-support/clock.js";
+import { ManualClock, WallClock } from "../../test-support/clock.js";
 import { tempDir } from "../../test-support/tmp.js";
 import { keepJson } from "../pipeline/clients/jsonText.js";
 import { RUN_LOG_TYPES, RunLog, fileStamp, readRunLog, runLogPath, type RunLogEvent } from "./runLog.js";
@@ -101,6 +101,30 @@ describe("RunLog", () => {
       expect(Object.keys(record).slice(0, 2)).toEqual(["t", "type"]);
     }
   });
+
+  it.each([
+    // Set back: the step counts as no time.
+    ["back an hour", -3_600_000, [0, 30_000, 30_000]],
+    ["back a minute", -60_000, [0, 30_000, 30_000]],
+    // Set forward: that cannot be told from a sleep.
+    ["forward an hour", 3_600_000, [0, 30_000, 3_631_000]],
+  ])(
+    "times records from the opening, never backwards, with the clock set %s mid-run",
+    async (_n, step, times) => {
+      // Timers run on steady time; the wall clock the log reads is stepped.
+      const clock = new WallClock(1_000_000);
+      const path = join(tempDir(), "log.jsonl");
+      const log = new RunLog(path, clock);
+      const record = { type: "drawing_stopped", reason: "signed_out", atMs: 0 } as const;
+      log.write(record);
+      await clock.advance(30_000);
+      log.write(record);
+      clock.step(step);
+      await clock.advance(1_000);
+      log.write(record);
+      expect(readRunLog(path).map((r) => (r as { t: number }).t)).toEqual(times);
+    },
+  );
 
   it("appends to an existing file; two logs on one path keep write order", () => {
     const path = join(tempDir(), "log.jsonl");

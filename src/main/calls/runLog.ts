@@ -2,7 +2,7 @@
 import { createHash } from "node:crypto";
 import { closeSync, mkdirSync, openSync, readSync, statSync, writeSync } from "node:fs";
 import { dirname, join } from "node:path";
-import { realClock, type Clock } from "../../shared/clock.js";
+import { realClock, Stopwatch, type Clock } from "../../shared/clock.js";
 import { freeName } from "../base/freeName.js";
 import type {
   AddLinkOp,
@@ -359,8 +359,8 @@ const dropped = new FinalizationRegistry<number>((fd) => {
  */
 export class RunLog {
   private file: string;
-  private readonly clock: Clock;
-  private readonly openedAt: number;
+  /** The time since the log was opened; a clock set back does not take it back. */
+  private readonly sinceOpened: Stopwatch;
   private readonly gather: boolean;
   /** An append or a flush failed (and was warned of). */
   private anyFailed = false;
@@ -383,8 +383,7 @@ export class RunLog {
 
   constructor(path: string, clock: Clock = realClock, options: RunLogOptions = {}) {
     this.file = path;
-    this.clock = clock;
-    this.openedAt = clock.now();
+    this.sinceOpened = new Stopwatch(clock);
     this.gather = options.gather === true;
     try {
       mkdirSync(dirname(path), { recursive: true });
@@ -497,7 +496,7 @@ export class RunLog {
 
   /** The record's line, timed now, starting a new line after a cut-off one. */
   private recordLine(event: RunLogEvent): string {
-    return `${this.afterCutLine ? "\n" : ""}${recordText(this.clock.now() - this.openedAt, event)}\n`;
+    return `${this.afterCutLine ? "\n" : ""}${recordText(this.sinceOpened.elapsed(), event)}\n`;
   }
 
   /** Keeps a record's line for the turn's end; past `GATHER_LIMIT` characters they are written at once. */
