@@ -3,6 +3,7 @@ import { join } from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import type { AppEvent } from "../shared/app/events.js";
 import type { AiUnavailable } from "../shared/app/records.js";
+import { Stopwatch } from "../shared/clock.js";
 import type { Meeting } from "../shared/transcript.js";
 import { ManualClock, WallClock, flushPromises } from "../test-support/clock.js";
 import {
@@ -135,7 +136,8 @@ function misnamed(): string {
   return path;
 }
 
-function liveRequest(dir: string, clock: ManualClock): LiveStartRequest {
+/** A live call's start; its time is `time`'s, as the call controller's stopwatch gives it. */
+function liveRequest(dir: string, clock: ManualClock, time = new Stopwatch(clock)): LiveStartRequest {
   const id = "2026-03-07T09-05-02-zoom";
   return {
     meeting: { id, title: "Zoom call · 09:05", source: "live", language: "original", utterances: [] },
@@ -143,6 +145,7 @@ function liveRequest(dir: string, clock: ManualClock): LiveStartRequest {
     runLog: new RunLog(join(dir, id, "log.jsonl"), clock),
     live: { sessionId: id, app: "Zoom", bundleId: "us.zoom.xos" },
     sessionDir: join(dir, id),
+    elapsed: () => time.elapsed(),
   };
 }
 
@@ -615,19 +618,23 @@ describe("account changes", () => {
     expect(session.getState().topics[0].rating).toBe(shown ? "wrong" : null);
   });
 
-  it.each([
+  it.each<[string, "controller" | "call", number, number]>([
     // Set back: the step counts as no time, from the last reading of the call's time on.
-    ["back an hour", -3_600_000, 60_000],
+    ["back an hour", "controller", -3_600_000, 600_000],
+    // The call's time read by the call controller only (its ticker), none through this controller.
+    ["back an hour", "call", -3_600_000, 600_000],
+    ["back 5 minutes", "call", -300_000, 600_000],
     // Set forward: that cannot be told from a sleep.
-    ["forward an hour", 3_600_000, 3_690_000],
+    ["forward an hour", "controller", 3_600_000, 4_230_000],
   ])(
-    "a live call's drawing stop at an account change, the clock set %s mid-call, never runs backwards",
-    async (_name, step, atMs) => {
+    "a live call's drawing stop at an account change, the clock set %s mid-call (its time read by the %s), never runs backwards",
+    async (_name, reader, step, atMs) => {
       const h = accountHarness();
       h.controller.accountChanged(A);
-      const session = h.controller.startLive(liveRequest(h.dir, h.clock));
-      await h.clock.advance(60_000);
-      expect(h.controller.elapsedMs()).toBe(60_000);
+      const time = new Stopwatch(h.clock);
+      const session = h.controller.startLive(liveRequest(h.dir, h.clock, time));
+      await h.clock.advance(600_000);
+      expect(reader === "controller" ? h.controller.elapsedMs() : time.elapsed()).toBe(600_000);
       h.clock.step(step);
       await h.clock.advance(30_000);
       h.controller.accountChanged(B);

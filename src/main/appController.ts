@@ -10,7 +10,7 @@ import type { AppEvent } from "../shared/app/events.js";
 import type { AiUnavailable, MeetingInfo } from "../shared/app/records.js";
 import type { Failure, Result } from "../shared/app/results.js";
 import type { UserOp } from "../shared/canvas/userOp.js";
-import { realClock, Stopwatch, type Clock } from "../shared/clock.js";
+import { realClock, type Clock } from "../shared/clock.js";
 import {
   MEETING_LANGUAGES,
   meetingDurationMs,
@@ -74,6 +74,8 @@ export interface LiveStartRequest {
   live: LiveIdentity;
   /** The call folder. */
   sessionDir: string;
+  /** The call's time since its start, as the call controller keeps it (never running backwards). */
+  elapsed: () => number;
 }
 
 export class AppController {
@@ -88,8 +90,8 @@ export class AppController {
   private pendingOpen: string | null = null;
   private replaySpeed = 1;
   private isLive = false;
-  /** The time since the live call started, never running backwards. */
-  private readonly liveTime: Stopwatch;
+  /** The live call's time since its start, the call controller's. */
+  private liveTime: (() => number) | null = null;
   private accountKey: string | null = null;
   /** Moves on each time the session on screen is dropped: a file read meanwhile opens nothing. */
   private screens = 0;
@@ -102,7 +104,6 @@ export class AppController {
   constructor(opts: AppControllerOptions) {
     this.opts = opts;
     this.clock = opts.clock ?? realClock;
-    this.liveTime = new Stopwatch(this.clock);
     this.now = opts.now ?? (() => new Date());
     this.createSession = opts.createSession ?? ((options) => new Session(options));
   }
@@ -144,7 +145,7 @@ export class AppController {
 
   /** Milliseconds since the live session started; a clock set back does not take them back. */
   elapsedMs(): number {
-    return this.isLive ? this.liveTime.elapsed() : 0;
+    return this.isLive && this.liveTime !== null ? this.liveTime() : 0;
   }
 
   /** A session is shown and it is this meeting. */
@@ -245,7 +246,7 @@ export class AppController {
   /** Starts the session of a live call, playing; the call controller keeps it. */
   startLive(request: LiveStartRequest): Session {
     this.dispose();
-    this.liveTime.restart();
+    this.liveTime = request.elapsed;
     const extras = this.opts.cassettes === null;
     const ai = this.ai();
     const session = this.createSession({
@@ -277,6 +278,7 @@ export class AppController {
   /** The live call has stopped and saved. */
   endLive(): void {
     this.isLive = false;
+    this.liveTime = null;
     const agenda = this.opts.assist?.agenda;
     if (agenda) {
       try {

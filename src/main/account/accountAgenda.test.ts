@@ -66,6 +66,7 @@ describe("A's live call agenda after B signs in", () => {
       runLog: new RunLog(join(callDir, "log.jsonl"), clock),
       live: { sessionId: id, app: "Zoom", bundleId: "us.zoom.xos" },
       sessionDir: callDir,
+      elapsed: () => 0,
     });
     expect(readFileSync(join(callDir, "agenda.md"), "utf8")).toBe("A: layoffs in March");
 

@@ -118,6 +118,7 @@ describe("a live call in account mode", () => {
       runLog: new RunLog(join(dir, id, "log.jsonl"), clock),
       live: { sessionId: id, app: "Zoom", bundleId: "us.zoom.xos" },
       sessionDir: join(dir, id),
+      elapsed: () => 0,
     });
     const stopped: unknown[] = [];
     session.on("drawingStopped", (stop) => stopped.push(stop));

@@ -415,6 +415,7 @@ describe("a call's time while the wall clock is set back or forward", () => {
     ["forward an hour", 3_600_000, 80 * 60_000],
   ])("set %s mid-call, counts on without going backwards", async (_, step, total) => {
     const h = harness();
+    h.controller.accountChanged("a".repeat(32));
     const id = await startNote(h);
     await h.clock.advance(10 * 60_000);
     h.clock.step(step);
@@ -422,8 +423,11 @@ describe("a call's time while the wall clock is set back or forward", () => {
     const ticks = h.ofType("elapsed").map((e) => e.ms);
     expect(ticks.filter((ms, i) => ms < ticks[i - 1]!)).toEqual([]);
     expect(ticks.at(-1)).toBe(total);
+    // An account change stops the drawing at the call's own time.
+    h.controller.accountChanged("b".repeat(32));
+    const drawingStopped = { atMs: total, reason: "signed_out" };
     await h.controller.stopLive();
-    expect(h.meta(id)).toMatchObject({ status: "ended", durationMs: total });
+    expect(h.meta(id)).toMatchObject({ status: "ended", durationMs: total, drawingStopped });
     // Its share body is one its link opens.
     const loaded = h.store.load(id);
     if (!loaded.ok) throw new Error(loaded.error);

@@ -290,6 +290,8 @@ export class CallController {
       return refused(CANNOT_START + errorMessage(error));
     }
     const source = new LiveSource();
+    // The call's time from here on; the session controller reads it too.
+    const stopwatch = new Stopwatch(this.clock);
     let log: RunLog;
     let session: LiveSession;
     try {
@@ -307,6 +309,7 @@ export class CallController {
         runLog: log,
         live: { sessionId: recorder.id, app, bundleId },
         sessionDir: recorder.dir,
+        elapsed: () => stopwatch.elapsed(),
       });
     } catch (error) {
       abandon(recorder);
@@ -327,7 +330,7 @@ export class CallController {
       bundleId,
       start,
       startedAt: this.clock.now(),
-      stopwatch: new Stopwatch(this.clock),
+      stopwatch,
       offsetMs: 0,
       pausing: null,
       stopAutosave: () => {},
