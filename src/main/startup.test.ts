@@ -180,7 +180,7 @@ describe("start-up", () => {
     expect(JSON.parse(readFileSync(join(app.sessions, id, "meeting.json"), "utf8")).utterances).toEqual(
       lines,
     );
-    expect(readFileSync(join(app.dir, LOCK_FILE), "utf8")).toBe(String(process.pid));
+    expect(readFileSync(join(app.dir, LOCK_FILE), "utf8").trim()).toBe(String(process.pid));
   });
 
   it("direct mode removes an account key from the settings file and keeps the rest", async () => {

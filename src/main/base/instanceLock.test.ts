@@ -10,8 +10,9 @@ import {
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { tempDir } from "../../test-support/tmp.js";
-import { LOCK_FILE, takeFolderLocks, takeInstanceLock } from "./instanceLock.js";
+import { LOCK_FILE, machineBootId, takeFolderLocks, takeInstanceLock } from "./instanceLock.js";
 
+const BOOT_ID_FILE = "/proc/sys/kernel/random/boot_id";
 // Above every system's largest process id: no process has it.
 const GONE = 999_999_999;
 
@@ -20,7 +21,8 @@ describe("takeInstanceLock", () => {
     const folder = join(tempDir(), "data");
     const lock = takeInstanceLock(folder);
     const file = join(folder, LOCK_FILE);
-    expect(readFileSync(file, "utf8")).toBe(String(process.pid));
+    // An earlier start, which trims the text, reads the process id.
+    expect(readFileSync(file, "utf8").trim()).toBe(String(process.pid));
     expect(() => takeInstanceLock(folder)).toThrow(
       `Lumev is already running on the data folder ${folder} (process ${process.pid})`,
     );
@@ -30,7 +32,7 @@ describe("takeInstanceLock", () => {
     const next = takeInstanceLock(folder);
     // A release that comes again does not take the next holder's lock away.
     lock.release();
-    expect(readFileSync(file, "utf8")).toBe(String(process.pid));
+    expect(readFileSync(file, "utf8").trim()).toBe(String(process.pid));
     next.release();
     expect(existsSync(file)).toBe(false);
   });
@@ -57,31 +59,52 @@ describe("takeInstanceLock", () => {
     writeFileSync(join(folder, LOCK_FILE), text);
     const lock = takeInstanceLock(folder);
     expect(readdirSync(folder)).toEqual([LOCK_FILE]);
-    expect(readFileSync(lock.path, "utf8")).toBe(String(process.pid));
+    expect(readFileSync(lock.path, "utf8").trim()).toBe(String(process.pid));
     lock.release();
     expect(readdirSync(folder)).toEqual([]);
   });
 
   // Process 1 runs; after a restart that id may belong to a program other than the one that wrote it.
   const WRITTEN = Date.parse("2026-03-01T10:00:00Z");
-  it.each([
-    ["takes over", "before the machine last started", WRITTEN + 3_600_000, true],
-    ["refuses", "a minute before the machine's start as told from its clock", WRITTEN + 60_000, false],
-    ["refuses", "since the machine last started", WRITTEN - 3_600_000, false],
-  ])("%s a lock of a running process's id written %s", (_verb, _when, booted, stale) => {
+  const HOUR = 3_600_000;
+  const BOOT = "9578985a3e2f441eb6365f6286297ed0";
+  const NEXT = "0123456789abcdef0123456789abcdef";
+  /** The text of a lock process `pid` took in `boot` (null: where the system gives no boot identity). */
+  const lockText = (pid: string, boot: string | null) => {
+    const lock = takeInstanceLock(tempDir(), { bootId: () => boot });
+    const text = readFileSync(lock.path, "utf8");
+    lock.release();
+    return text.replace(String(process.pid), pid);
+  };
+  it.each<[string, string, string | null, string | null, number, boolean]>([
+    // An earlier start's lock, or a system without boot identities: told by the file's time.
+    ["takes over", "before the machine last started", null, BOOT, WRITTEN + HOUR, true],
+    ["refuses", "a minute before the start told from the clock", null, BOOT, WRITTEN + 60_000, false],
+    ["refuses", "since the machine last started", null, BOOT, WRITTEN - HOUR, false],
+    ["takes over", "before the start, the system giving no boot identity", BOOT, null, WRITTEN + HOUR, true],
+    // Told by the boot identity: the start told from the clock moves with every step forward.
+    ["refuses", "in this run, the clock set forward an hour since", BOOT, BOOT, WRITTEN + HOUR, false],
+    ["refuses", "in this run, the clock set forward a day since", BOOT, BOOT, WRITTEN + 24 * HOUR, false],
+    ["takes over", "in an earlier run, after its start by the clock", BOOT, NEXT, WRITTEN - HOUR, true],
+  ])("%s a lock of a running process's id written %s", (_verb, _when, lockBoot, boot, booted, stale) => {
     const folder = tempDir();
     const file = join(folder, LOCK_FILE);
-    writeFileSync(file, "1");
+    const text = lockBoot === null ? "1" : lockText("1", lockBoot);
+    writeFileSync(file, text);
     utimesSync(file, new Date(WRITTEN), new Date(WRITTEN));
-    const take = () => takeInstanceLock(folder, { bootTime: () => booted });
+    const take = () => takeInstanceLock(folder, { bootTime: () => booted, bootId: () => boot });
     if (stale) {
       const lock = take();
-      expect(readFileSync(lock.path, "utf8")).toBe(String(process.pid));
+      expect(readFileSync(lock.path, "utf8")).toBe(lockText(String(process.pid), boot));
       lock.release();
     } else {
       expect(take).toThrow(/ \(process 1\)$/);
-      expect(readFileSync(file, "utf8")).toBe("1");
+      expect(readFileSync(file, "utf8")).toBe(text);
     }
+  });
+
+  it.runIf(existsSync(BOOT_ID_FILE))("reads the machine's boot identity where Linux gives it", () => {
+    expect(machineBootId()).toBe(readFileSync(BOOT_ID_FILE, "utf8").trim().replaceAll("-", ""));
   });
 
   it("does not remove a lock file another process has taken over", () => {

@@ -2,8 +2,10 @@
  * One application per data folder: a lock file there, made exclusively, holds the process id of the
  * application that has the folder. A lock whose process is gone (a crash, a killed process) or whose
  * text is no process id is taken over, and so is one written before the machine last started (its
- * process id may have been given to another program since). The calls and accounts folders hold
- * locks of their own, wherever they lie, as a start on another data folder may name them.
+ * process id may have been given to another program since): told by the machine's boot identity,
+ * which the lock holds where the system gives one, else by the lock file's time against the
+ * machine's start. The calls and accounts folders hold locks of their own, wherever they lie, as a
+ * start on another data folder may name them.
  */
 import { linkSync, mkdirSync, readFileSync, renameSync, statSync, unlinkSync, writeFileSync } from "node:fs";
 import { uptime } from "node:os";
@@ -41,6 +43,46 @@ function removeQuietly(path: string): void {
   }
 }
 
+/** Where Linux tells which run of the machine this is; it changes at every start. */
+const BOOT_ID_FILE = "/proc/sys/kernel/random/boot_id";
+
+let bootIdRead: string | null | undefined;
+
+/** The identity of the machine's current run as 32 hex digits; null where the system gives none. */
+export function machineBootId(): string | null {
+  if (bootIdRead === undefined) {
+    let text = "";
+    try {
+      text = readFileSync(BOOT_ID_FILE, "utf8").trim().toLowerCase();
+    } catch {
+      // Not Linux, or no procfs.
+    }
+    bootIdRead = /^[0-9a-f]{8}(-[0-9a-f]{4}){3}-[0-9a-f]{12}$/.test(text) ? text.replaceAll("-", "") : null;
+  }
+  return bootIdRead;
+}
+
+/*
+ * A lock's text is the process id, then, where the system gives a boot identity, a line end and that
+ * identity written in blanks: each bit of its hex digits a tab (1) or a space (0). A reader that
+ * trims the text (an earlier start's) reads the process id alone.
+ */
+const BOOT_BITS = 128;
+
+function lockText(pid: number, bootId: string | null): string {
+  if (bootId === null) return String(pid);
+  const bits = [...bootId].map((digit) => parseInt(digit, 16).toString(2).padStart(4, "0")).join("");
+  return `${pid}\n${bits.replaceAll("0", " ").replaceAll("1", "\t")}`;
+}
+
+/** The boot identity a lock's text holds; null for a lock without one (an earlier start's). */
+function bootIdOf(text: string): string | null {
+  const blanks = /^\d+\n([ \t]+)$/.exec(text)?.[1];
+  if (blanks?.length !== BOOT_BITS) return null;
+  const bits = blanks.replaceAll(" ", "0").replaceAll("\t", "1");
+  return (bits.match(/.{4}/g) ?? []).map((nibble) => parseInt(nibble, 2).toString(16)).join("");
+}
+
 /** When the machine last started, by the wall clock. */
 export function machineBootTime(): number {
   return Date.now() - uptime() * 1000;
@@ -58,13 +100,28 @@ function writtenBeforeBoot(path: string, bootTime: () => number): boolean {
   }
 }
 
+/** How a lock from an earlier run of the machine is told. */
+interface BootJudge {
+  bootTime: () => number;
+  bootId: () => string | null;
+}
+
+/** True when the lock was written before the machine last started. */
+function fromEarlierBoot(path: string, text: string, { bootTime, bootId }: BootJudge): boolean {
+  const written = bootIdOf(text);
+  const current = written === null ? null : bootId();
+  // The identity holds whatever the wall clock did since; the file's time does not after a step forward.
+  if (written !== null && current !== null) return written !== current;
+  return writtenBeforeBoot(path, bootTime);
+}
+
 /** The process id a lock's text names when that process runs; null for a stale lock. */
-function runningHolder(path: string, text: string, bootTime: () => number): number | null {
+function runningHolder(path: string, text: string, boot: BootJudge): number | null {
   if (!/^\d+$/.test(text.trim())) return null;
   const pid = Number(text.trim());
   if (!Number.isSafeInteger(pid) || pid <= 0) return null;
   if (pid === process.pid) return held.has(path) ? pid : null;
-  if (writtenBeforeBoot(path, bootTime)) return null;
+  if (fromEarlierBoot(path, text, boot)) return null;
   try {
     process.kill(pid, 0);
     return pid;
@@ -101,6 +158,8 @@ export interface LockOptions {
   kind?: string;
   /** When the machine last started. */
   bootTime?: () => number;
+  /** The identity of the machine's current run; null where the system gives none. */
+  bootId?: () => string | null;
 }
 
 /**
@@ -109,11 +168,11 @@ export interface LockOptions {
  */
 export function takeInstanceLock(
   folder: string,
-  { kind = "data folder", bootTime = machineBootTime }: LockOptions = {},
+  { kind = "data folder", bootTime = machineBootTime, bootId = machineBootId }: LockOptions = {},
 ): InstanceLock {
   mkdirSync(folder, { recursive: true });
   const path = resolve(join(folder, LOCK_FILE));
-  const mine = String(process.pid);
+  const mine = lockText(process.pid, bootId());
   // A stale lock is set aside once; a second failed create means another start won.
   for (let attempt = 0; attempt < 2; attempt++) {
     try {
@@ -124,7 +183,7 @@ export function takeInstanceLock(
     }
     const text = readLock(path);
     if (text === null) continue;
-    const holder = runningHolder(path, text, bootTime);
+    const holder = runningHolder(path, text, { bootTime, bootId });
     if (holder !== null) {
       throw new Error(`Lumev is already running on the ${kind} ${folder} (process ${holder})`);
     }
