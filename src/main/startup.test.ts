@@ -93,6 +93,11 @@ async function boot(options: Boot = {}) {
 const withHello = async (app: Awaited<ReturnType<typeof boot>>) =>
   until(() => app.handle.app?.supervisor?.health() === "ok");
 
+const SAID = [
+  { stream: "mic" as const, text: "Shall we fix the launch date?", startMs: 0, endMs: 300 },
+  { stream: "others" as const, text: "March twenty works for us.", startMs: 400, endMs: 700 },
+];
+
 describe("start-up", () => {
   it.each<[string, Env, FakeShellOptions, RegExp]>([
     [
@@ -360,11 +365,6 @@ describe("closing and quitting", () => {
     await until(() => existsSync(control) && readFileSync(control, "utf8").includes('"shutdown"'));
   });
 
-  const SAID = [
-    { stream: "mic" as const, text: "Shall we fix the launch date?", startMs: 0, endMs: 300 },
-    { stream: "others" as const, text: "March twenty works for us.", startMs: 400, endMs: 700 },
-  ];
-
   it("quitting during a live call first stops and saves the call as ended, then goes through", async () => {
     const app = await boot({
       helper: { speed: 10, model: [], partials: false, finalDelayMs: 10, transcript: SAID },
@@ -619,6 +619,44 @@ describe("account mode", () => {
       expect(readdirSync(accounts)).toEqual([LOCK_FILE]);
       await first.handle.quit();
       expect(readdirSync(accounts)).toEqual([]);
+    } finally {
+      await backend.close();
+    }
+  });
+
+  it("a second start whose calls folder is the signed-in running start's account calls folder is refused, leaving its live call live", async () => {
+    const idToken = fakeJwt(idTokenClaims(FAKE_ACCOUNT, E2E_PROJECT_ID, T0, 3600));
+    const backend = await FakeBackend.start({
+      projectId: E2E_PROJECT_ID,
+      e2eIdToken: idToken,
+      now: () => T0,
+    });
+    try {
+      const first = await boot({
+        env: { LUMEV_E2E: "1", LUMEV_E2E_BACKEND: backend.url, LUMEV_E2E_ID_TOKEN: idToken },
+        helper: { speed: 10, model: [], partials: false, finalDelayMs: 10, transcript: SAID },
+      });
+      await until(() => first.events("account").some((e) => e.type === "account" && e.state.email !== null));
+      await withHello(first);
+      expect(await first.shell.invoke(first.main, IPC.startLive)).toEqual({ ok: true });
+      await until(() => first.events("utterance").length === 2);
+      const id = first.handle.app!.calls.callId!;
+      const accounts = join(first.dir, "accounts");
+      const accountCalls = join(accounts, accountKeyOfIdToken(idToken)!, "sessions");
+      const record = readFileSync(join(accountCalls, id, "session.json"), "utf8");
+      expect(JSON.parse(record).status).toBe("live");
+
+      // Another working folder, with that folder as its calls folder.
+      const second = await boot({ env: { LUMEV_SESSIONS_DIR: accountCalls } });
+      expect(second.started).toBe(false);
+      expect(second.shell.dialogs.errorBoxes).toEqual([
+        {
+          title: CANNOT_START,
+          message: `Lumev is already running on the folder ${accounts}, which holds the calls folder ${accountCalls} (process ${process.pid})`,
+        },
+      ]);
+      expect(readFileSync(join(accountCalls, id, "session.json"), "utf8")).toBe(record);
+      expect(readdirSync(second.dir)).toEqual([]);
     } finally {
       await backend.close();
     }

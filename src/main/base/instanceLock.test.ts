@@ -148,19 +148,32 @@ describe("takeFolderLocks", () => {
     ]);
   });
 
-  it.each([
-    ["kept inside the running start's data folder", "first"],
-    ["moved there by the running start", "second"],
-  ])("refuses a start on another data folder naming a calls folder %s", (_name, runner) => {
-    const first = join(tempDir(), "first");
-    const second = join(tempDir(), "second");
-    const shared = join(first, "sessions");
-    const [running, other] = runner === "first" ? [first, second] : [second, first];
-    const held = takeFolderLocks(running, [{ folder: shared, kind: "calls folder" }]);
-    expect(() => takeFolderLocks(other, [{ folder: shared, kind: "calls folder" }])).toThrow(
-      `Lumev is already running on the calls folder ${shared} (process ${process.pid})`,
+  // The running start's calls and accounts folders in its data folder A, and an account's folder.
+  const IN_A = ["A/sessions", "A/accounts"];
+  const K = "A/accounts/k";
+  it.each<[string, string, string[], string, string, string | null]>([
+    // What the other start names; the running start's data folder and other folders; the other
+    // start's data folder and calls folder; the running start's folder refused, if not that one.
+    ["a calls folder kept in the running start's data folder", "A", IN_A, "B", "A/sessions", null],
+    ["a calls folder moved there by the running start", "B", ["A/sessions"], "A", "A/sessions", null],
+    // A signed-in account's calls lie in the running start's accounts folder.
+    ["an account's calls folder of the running start", "A", IN_A, "B", `${K}/sessions`, "A/accounts"],
+    ["as its data folder an account's of the running start", "A", IN_A, K, `${K}/sessions`, "A/accounts"],
+  ])("refuses a start on another data folder naming %s", (_name, data, held, otherData, calls, above) => {
+    const base = tempDir();
+    const at = (path: string) => join(base, path);
+    const running = takeFolderLocks(
+      at(data),
+      held.map((folder) => ({ folder: at(folder), kind: "calls folder" })),
     );
-    for (const lock of held) lock.release();
+    const refused = above === null ? "" : `folder ${at(above)}, which holds the `;
+    expect(() => takeFolderLocks(at(otherData), [{ folder: at(calls), kind: "calls folder" }])).toThrow(
+      `Lumev is already running on the ${refused}calls folder ${at(calls)} (process ${process.pid})`,
+    );
+    expect(existsSync(join(at(otherData), LOCK_FILE))).toBe(false);
+    // A folder the running start holds, inside it or not, is refused before anything is made there.
+    if (above !== null) expect(existsSync(at(calls))).toBe(false);
+    for (const lock of running) lock.release();
   });
 
   it("refuses as the folder refused is named, letting go of the locks it took", () => {

@@ -5,12 +5,13 @@
  * process id may have been given to another program since): told by the machine's boot identity,
  * which the lock holds where the system gives one, else by the lock file's time against the
  * machine's start. The calls and accounts folders hold locks of their own, wherever they lie, as a
- * start on another data folder may name them.
+ * start on another data folder may name them; and one such folder inside a folder a running start
+ * holds (an account's calls folder in its accounts folder) is refused.
  */
 import { linkSync, mkdirSync, readFileSync, renameSync, statSync, unlinkSync, writeFileSync } from "node:fs";
 import { uptime } from "node:os";
 import { realPathOf } from "./realPath.js";
-import { join, resolve } from "node:path";
+import { dirname, join, resolve } from "node:path";
 
 export const LOCK_FILE = "lumev.lock";
 
@@ -20,8 +21,8 @@ export interface InstanceLock {
   release(): void;
 }
 
-// The locks this process holds: a lock file with this process's id that is not here was left by an
-// earlier process that had the same id.
+// The locks this process holds, by real paths: a lock file with this process's id that is not here
+// was left by an earlier process that had the same id.
 const held = new Set<string>();
 
 const codeOf = (error: unknown) => (error as NodeJS.ErrnoException).code;
@@ -120,7 +121,7 @@ function runningHolder(path: string, text: string, boot: BootJudge): number | nu
   if (!/^\d+$/.test(text.trim())) return null;
   const pid = Number(text.trim());
   if (!Number.isSafeInteger(pid) || pid <= 0) return null;
-  if (pid === process.pid) return held.has(path) ? pid : null;
+  if (pid === process.pid) return held.has(realPathOf(path)) ? pid : null;
   if (fromEarlierBoot(path, text, boot)) return null;
   try {
     process.kill(pid, 0);
@@ -177,7 +178,7 @@ export function takeInstanceLock(
   for (let attempt = 0; attempt < 2; attempt++) {
     try {
       writeFileSync(path, mine, { flag: "wx" });
-      return ownLock(path, mine);
+      return ownLock(path, realPathOf(path), mine);
     } catch (error) {
       if (codeOf(error) !== "EEXIST") throw error;
     }
@@ -192,6 +193,25 @@ export function takeInstanceLock(
   throw new Error(`Lumev is starting on the ${kind} ${folder} in another process`);
 }
 
+const MACHINE_BOOT: BootJudge = { bootTime: machineBootTime, bootId: machineBootId };
+
+/**
+ * The nearest folder above `real` (a real path), none of `own`, whose lock a running process holds,
+ * with that process's id; null when there is none, or when `real`'s own lock is held (its own
+ * refusal names it).
+ */
+function heldAbove(real: string, own: readonly string[]): { folder: string; holder: number } | null {
+  for (let at = real; ; at = dirname(at)) {
+    if (at === real || !own.includes(at)) {
+      const path = join(at, LOCK_FILE);
+      const text = readLock(path);
+      const holder = text === null ? null : runningHolder(path, text, MACHINE_BOOT);
+      if (holder !== null) return at === real ? null : { folder: at, holder };
+    }
+    if (dirname(at) === at) return null;
+  }
+}
+
 /** A folder other than the data folder that holds calls, and its name in a refusal. */
 export interface CallsFolder {
   folder: string;
@@ -200,10 +220,21 @@ export interface CallsFolder {
 
 /**
  * Takes the lock of the data folder, then of each folder given, inside it or not (another start may
- * name it as its own calls folder); a folder given twice (by real paths) is locked once. A refusal
+ * name it as its own calls folder); a folder given twice (by real paths) is locked once. A folder
+ * given that lies inside another running start's locked folder is refused before any lock is taken:
+ * that start may keep calls there (an account's calls folder in its accounts folder). A refusal
  * releases the locks taken and throws.
  */
 export function takeFolderLocks(dataRoot: string, folders: readonly CallsFolder[]): InstanceLock[] {
+  const own = [dataRoot, ...folders.map(({ folder }) => folder)].map(realPathOf);
+  for (const { folder, kind } of folders) {
+    const above = heldAbove(realPathOf(folder), own);
+    if (above !== null) {
+      throw new Error(
+        `Lumev is already running on the folder ${above.folder}, which holds the ${kind} ${folder} (process ${above.holder})`,
+      );
+    }
+  }
   const locks = [takeInstanceLock(dataRoot)];
   try {
     const locked = [realPathOf(dataRoot)];
@@ -220,15 +251,15 @@ export function takeFolderLocks(dataRoot: string, folders: readonly CallsFolder[
   return locks;
 }
 
-function ownLock(path: string, mine: string): InstanceLock {
-  held.add(path);
+function ownLock(path: string, real: string, mine: string): InstanceLock {
+  held.add(real);
   let released = false;
   return {
     path,
     release() {
       if (released) return;
       released = true;
-      held.delete(path);
+      held.delete(real);
       if (readLock(path) === mine) removeQuietly(path);
     },
   };
