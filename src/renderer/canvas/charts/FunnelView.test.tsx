@@ -92,6 +92,15 @@ describe("FunnelView as a waterfall", () => {
     expect(textOf(host)).not.toContain("all");
     expect(bars(host).map((b) => b.width)).toEqual([0.8, 0.8]);
   });
+
+  it.each<[string, string[], string]>([
+    ["a zero step", ["100", "0", "100"], "bar-up"],
+    ["a small deduction from a large base", ["$1,000,000", "-$2,000", "$998,000"], "bar-down"],
+  ])("keeps a bar at the least width inside its track at the top of the scale: %s", (_, values, tone) => {
+    const host = funnel("waterfall", stagesOf(...values));
+    expect(bars(host)[1]).toEqual({ left: expect.closeTo(99.2, 6), width: 0.8, tone });
+    expect(bars(host).every((b) => b.left + b.width <= 100 + 1e-9)).toBe(true);
+  });
 });
 
 describe("FunnelView as a funnel", () => {

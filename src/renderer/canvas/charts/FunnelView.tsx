@@ -71,12 +71,11 @@ function waterfallRows(figures: readonly SpokenFigure[]): Row[] {
     } else if (row.kind === "up" || row.kind === "down") {
       second = <Computed>{`= ${formatLike(row.running, first)}`}</Computed>;
     }
+    const width = Math.max(Math.abs(row.to - row.from) / span, MIN_BAR);
+    // A bar widened to the least width at the top of the scale is moved back inside its track.
+    const left = Math.min((Math.min(row.from, row.to) - lo) / span, 1 - width);
     return {
-      bar: {
-        left: (Math.min(row.from, row.to) - lo) / span,
-        width: Math.max(Math.abs(row.to - row.from) / span, MIN_BAR),
-        tone,
-      },
+      bar: { left, width, tone },
       zero: lo < 0 ? (0 - lo) / span : undefined,
       second,
     };
