@@ -98,11 +98,22 @@ describe("TrendView chart", () => {
     ]);
   });
 
-  it("puts the baseline at the top for values all below zero, and their texts under the points", () => {
+  it("puts the baseline at the top for values all below zero", () => {
     const host = trend(["North", "South", "East"], ["-10", "-20", "-40"]);
     expect(baselineY(host)).toBe(26);
     expect(rects(host)[0]).toEqual([48, 26, 40, 29.5]);
-    expect(valueTexts(host).map(([, , y]) => y)).toEqual([69.5, 99, 158]);
+  });
+
+  // A value below zero stands under its point, or above its bar or dot where under would reach the label.
+  it.each<[string, string[], string[], number[]]>([
+    ["bars all below zero", ["North", "South", "East"], ["-10", "-20", "-40"], [69.5, 99, 20]],
+    ["bars with one below zero", ["North", "South", "East"], ["5", "-3", "8"], [52.18, 105.82, 20]],
+    ["a line all below zero", ["Q1", "Q2", "Q3"], ["-50", "-10", "-30"], [134, 63.6, 110.8]],
+    ["a line with one below zero", ["Q1", "Q2", "Q3"], ["5", "-3", "8"], [48.18, 134, 16]],
+  ])("keeps value texts clear of the labels for %s", (_, labels, values, ys) => {
+    const host = trend(labels, values);
+    expect(valueTexts(host).map(([, , y]) => y)).toEqual(ys);
+    expect(ys.every((y) => y <= 160 - 14)).toBe(true);
   });
 
   it("puts a baseline of zeros at the bottom with bars one unit high", () => {

@@ -17,6 +17,8 @@ export const LABEL_Y = 160;
 export const LABEL_LEADING = 12;
 /** Value texts never stand above this. */
 const VALUE_TOP = 11;
+/** How far under its point a value below zero stands; it keeps that much clear of the label line. */
+const VALUE_BELOW = 14;
 
 export interface PlottedPoint {
   readonly x: number;
@@ -58,7 +60,10 @@ export function plotTrend(numbers: readonly number[], labels: readonly string[])
     const x = PLOT_LEFT + slot * (i + 0.5);
     const y = yOf(v);
     const height = Math.max(1, Math.abs(y - baseline));
-    const valueY = v < 0 ? y + 14 : Math.max(VALUE_TOP, y - (form === "bars" ? 6 : 10));
+    // Above the bar or the dot; a value below zero goes under its point unless it would reach the
+    // label line there.
+    const above = Math.max(VALUE_TOP, form === "bars" ? Math.min(y, baseline) - 6 : y - 10);
+    const valueY = v < 0 && y + VALUE_BELOW <= LABEL_Y - VALUE_BELOW ? y + VALUE_BELOW : above;
     return {
       x,
       y,
