@@ -255,6 +255,7 @@ describe("digestDate", () => {
     try {
       process.env.TZ = "America/New_York";
       expect(digestDate("2026-03-03T09:05:00.000Z")).toBe("Tue 3 Mar 2026 04:05");
+      expect(digestDate("2025-03-07")).toBe("Fri 7 Mar 2025 00:00");
     } finally {
       process.env.TZ = zone;
     }

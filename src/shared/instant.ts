@@ -11,6 +11,8 @@ export function readInstant(iso: unknown): Date | null {
   // The parser rolls a day past the month's end over ("02-30" reads as 1 March): refuse it.
   const [year, month, day] = iso.slice(0, 10).split("-").map(Number);
   if (new Date(Date.UTC(year, month - 1, day)).getUTCDate() !== day) return null;
-  const date = new Date(iso);
+  // A date alone is that local day's midnight, as a time without a zone is local (the parser would
+  // take it as midnight UTC: the evening before west of it).
+  const date = iso.length === 10 ? new Date(year, month - 1, day) : new Date(iso);
   return Number.isNaN(date.getTime()) ? null : date;
 }

@@ -105,6 +105,17 @@ describe("date formatters", () => {
     expect(formatShortDate(iso)).toBe(short);
   });
 
+  it("reads a date alone as that local day, west of UTC too", () => {
+    const zone = process.env.TZ;
+    try {
+      process.env.TZ = "America/New_York";
+      expect(formatSessionDate("2025-03-07")).toBe("Fri 7 Mar 00:00");
+      expect(formatShortDate("2025-03-01")).toBe("Mar 1");
+    } finally {
+      process.env.TZ = zone;
+    }
+  });
+
   it.each([
     "",
     "yesterday",
