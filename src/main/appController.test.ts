@@ -725,6 +725,28 @@ describe("ready", () => {
     expect(h.take().filter((event) => event.type === "error")).toEqual([]);
   });
 
+  it("of a page first loaded while a live call runs replays the call, the pending file left unopened", async () => {
+    const h = harness();
+    h.controller.setPendingOpen(SAMPLE);
+    // The call starts from the tray or the prompt before the main page has loaded.
+    h.controller.startLive(liveRequest(h.dir, h.clock));
+    await h.clock.advance(6000);
+    h.take();
+    await h.controller.ready();
+    expect(h.types()).toEqual(["reset", ...replayTypes(h.controller.session!)]);
+    expect(h.controller.meetingPath).toBeNull();
+  });
+
+  it("says nothing of a pending file overtaken by a live call while it is read", async () => {
+    const h = harness();
+    h.controller.setPendingOpen(SAMPLE);
+    const ready = h.controller.ready();
+    h.controller.startLive(liveRequest(h.dir, h.clock));
+    await ready;
+    expect(h.controller.live).toBe(true);
+    expect(h.take().filter((event) => event.type === "error")).toEqual([]);
+  });
+
   it("opens a pending file with reset and the state replay, then the agenda", async () => {
     const h = harness({ agenda: "" });
     h.controller.setPendingOpen(SAMPLE);

@@ -373,11 +373,14 @@ export class AppController {
   /** The main page has loaded: the pending file opens once; later calls reset the page and replay the state. */
   async ready(): Promise<void> {
     const pending = this.pendingOpen;
-    if (pending !== null) {
-      this.pendingOpen = null;
+    this.pendingOpen = null;
+    // A live call on screen comes first: the file is not opened over it, and nobody asked for it.
+    if (pending !== null && !this.isLive) {
       const opened = await this.openPath(pending);
-      // Overtaken while it was read (a paste, an account change): nothing failed.
-      if (!opened.ok && !opened.cancelled) this.opts.send({ type: "error", message: opened.error });
+      // Overtaken while it was read (a paste, an account change, a call that started): nothing failed.
+      if (!opened.ok && !opened.cancelled && !this.isLive) {
+        this.opts.send({ type: "error", message: opened.error });
+      }
     } else if (this.current !== null && !this.isHidden) {
       // Events sent between the page's subscription and this ready reached it already: the reset
       // drops them, so the replay lists the lines and rows in their order.
