@@ -106,6 +106,65 @@ describe("a new card of a window whose lines another card of its type took while
   });
 });
 
+describe("a window card whose better type another card took on the same lines while a gate was out", () => {
+  it.each([
+    { name: "a draft, at the question gate", card: "draft", gate: "question_status", better: "qa" },
+    { name: "a draft, at the confirm gate", card: "draft", gate: "route_confirm", better: "keyNumber" },
+    { name: "a new card, at the question gate", card: "new", gate: "question_status", better: "qa" },
+    { name: "a new card, at the confirm gate", card: "new", gate: "route_confirm", better: "keyNumber" },
+  ] as const)("is not made a second card of that type ($name)", async ({ card, gate, better }) => {
+    // A draft with no better type left becomes a draft claim; a new card stands for the one drawn
+    // meanwhile, or, when the search found no better type, is drawn as a draft claim.
+    const expected =
+      card === "draft"
+        ? { itemId: "item_1", action: "updated", componentId: "claim" }
+        : better === "qa"
+          ? { itemId: null, action: "skipped", reason: "repeats item_9" }
+          : { action: "created", componentId: "claim" };
+    const kit = canvasWith(
+      card === "draft"
+        ? [
+            addItem("item_1", "decision", { sourceUtteranceIds: ["l1", "l2"] }),
+            { type: "setSlots", itemId: "item_1", componentId: "decision", slots: DECISION },
+          ]
+        : [],
+    );
+    let drawn = false;
+    kit.answerWith((request) => {
+      if (request.purpose === gate && !drawn) {
+        // The line-by-line pipeline draws that type on the same lines meanwhile.
+        drawn = true;
+        expect(
+          kit.session.store.dispatch(
+            addItem("item_9", better, { sourceUtteranceIds: ["l1", "l2", "l3"], status: "confirmed" }),
+          ),
+        ).toBe(true);
+      }
+      if (request.purpose === "question_status") {
+        return { question_status: choiceAnswer("genuine_open", { genuine_open: 0.9 }) };
+      }
+      return {
+        component: choiceAnswer(better, { [better]: 0.85, decision: 0.1, none: 0.05 }),
+        [`confirm_${better}`]: noulAnswer(0.95),
+      };
+    });
+    const results = await apply(
+      kit,
+      card === "draft"
+        ? { fills: [{ cardId: "item_1", componentId: "decision", slots: DECISION, sourceIds: ["l3"] }] }
+        : { creates: [{ componentId: "decision", slots: DECISION, sourceIds: ["l1", "l2", "l3"] }] },
+    );
+
+    expect(kit.gateRequests().map((r) => r.purpose)).toContain(gate);
+    const same = Object.values(kit.session.getState().items).filter(
+      (item) => item.componentId === better && item.mergedInto === undefined,
+    );
+    expect(same.map((item) => item.id)).toEqual(["item_9"]);
+    expect(results).toEqual([expect.objectContaining(expected)]);
+    kit.session.dispose();
+  });
+});
+
 const EARLIER = "2025-03-01T10-00-00-zoom";
 const DIGEST: MeetingDigest = {
   sessionId: EARLIER,

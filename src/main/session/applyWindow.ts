@@ -365,19 +365,22 @@ async function applyCard(
       results.push({ ...routed, action: "skipped", reason: `${verdict.note}: left as it was (${heldNow})` });
       return true;
     }
+    // A card of the better type drawn on these lines while the gates were out leaves none.
+    const betterNow =
+      better && cardOnLines(services.store.getState(), better.type, lines) === undefined ? better : null;
     if (
-      better &&
+      betterNow &&
       (asked === null || asked.draw) &&
-      retypeAs(services, now, better.type, cited, windowId, pass.at, pass.utteranceId)
+      retypeAs(services, now, betterNow.type, cited, windowId, pass.at, pass.utteranceId)
     ) {
       if (asked !== null) pass.statusAsked.add(itemId);
       if (asked?.status) services.ledger.holdStatus(itemId, asked.status);
       results.push({
         itemId,
         action: "updated",
-        componentId: better.type,
-        reason: `retyped ${now.componentId} as ${better.type}: ${better.verdict.note}`,
-        route: routeOf(better.verdict),
+        componentId: betterNow.type,
+        reason: `retyped ${now.componentId} as ${betterNow.type}: ${betterNow.verdict.note}`,
+        route: routeOf(betterNow.verdict),
       });
       return true;
     }
@@ -526,9 +529,9 @@ async function applyCreates(services: ApplyServices, pass: Pass, reply: WindowRe
     const proposed = create.componentId;
     const place = pass.created.push(null) - 1;
     // A card of the proposed component already on every cited line stands in its place; asked again
-    // after the gates, as other work may draw one meanwhile.
-    const repeated = (): boolean => {
-      const repeat = cardOnLines(services.store.getState(), proposed, create.sourceIds);
+    // after the gates, also for a better type to draw, as other work may draw one meanwhile.
+    const repeated = (componentId: ComponentId = proposed): boolean => {
+      const repeat = cardOnLines(services.store.getState(), componentId, create.sourceIds);
       if (!repeat) return false;
       pass.created[place] = repeat.id;
       results.push({
@@ -581,7 +584,7 @@ async function applyCreates(services: ApplyServices, pass: Pass, reply: WindowRe
       }
     }
 
-    if (repeated()) continue;
+    if (repeated() || (better !== null && repeated(better.type))) continue;
 
     const canvas = services.store.getState();
     const topic = canvas.topics.find((entry) => entry.id === topicId);

@@ -143,15 +143,31 @@ describe("betterType", () => {
     ).toBeNull();
   });
 
-  it("gives none when a card of the picked type already holds all the lines", async () => {
-    const kit = released();
-    card(kit, "held", "action", ["l1", "l2", "l3"]);
-    kit.answerWith(route("action", { action: 0.9 }));
-    expect(
-      await betterType(kit.session.services, WIN, newRouteCache(), WINDOW, "decision", ["l2", "l3"], TOPIC),
-    ).toBeNull();
-    expect(kit.gateRequests()).toHaveLength(1);
-  });
+  it.each([
+    { when: "before the search", pick: "action", drawnAt: null, purposes: ["route_window"] },
+    {
+      when: "drawn while its confirm gate was out",
+      pick: "keyNumber",
+      drawnAt: "route_confirm",
+      purposes: ["route_window", "route_confirm"],
+    },
+  ] as const)(
+    "gives none when a card of the picked type holds all the lines ($when)",
+    async ({ pick, drawnAt, purposes }) => {
+      const kit = released();
+      if (drawnAt === null) card(kit, "held", pick, ["l1", "l2", "l3"]);
+      const answer = route(pick, { [pick]: 0.9, none: 0.05 }, { [pick]: 0.95 });
+      kit.answerWith((request) => {
+        // Other work draws that type on the lines meanwhile.
+        if (request.purpose === drawnAt) card(kit, "held", pick, ["l1", "l2", "l3"]);
+        return answer(request);
+      });
+      expect(
+        await betterType(kit.session.services, WIN, newRouteCache(), WINDOW, "decision", ["l2", "l3"], TOPIC),
+      ).toBeNull();
+      expect(kit.gateRequests().map((r) => r.purpose)).toEqual(purposes);
+    },
+  );
 
   it("takes a type with a route threshold on the first answer", async () => {
     const kit = released();

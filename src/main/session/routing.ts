@@ -146,6 +146,8 @@ export async function betterType(
   if (confirmType(pick, services.thresholds) !== null) {
     answer = await routeGate(services, windowId, cache, range, pick, sourceIds, topicId);
     if (services.halted) return null;
+    // Other work may have drawn a card of that type on these lines while the confirm gate was out.
+    if (heldByType(services.store.getState(), pick, sourceIds)) return null;
   }
   const verdict = routeVerdict(answer, pick, services.thresholds);
   return verdict.kind === "stands" ? { type: pick, verdict } : null;
