@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import type { CanvasOp } from "../../shared/canvas/types.js";
 import { frozenStore, writtenItem } from "../../test-support/canvas.js";
+import type { EditorOutline } from "./agents.js";
 import { NO_SOURCES, planEdits } from "./editPlanning.js";
 import { snapshotCanvas } from "./editorPrompt.js";
 import type { EditorReply } from "./editorReply.js";
@@ -8,6 +9,7 @@ import type { EditorReply } from "./editorReply.js";
 const LINES: Record<string, { text: string; startMs: number }> = {
   u1: { text: "The vendor quote came in at forty thousand.", startMs: 10_000 },
   u2: { text: "The quote was forty thousand again.", startMs: 20_000 },
+  u3: { text: "We move billing to Postgres next sprint.", startMs: 150_000 },
 };
 const textOf = (id: string) => LINES[id]?.text;
 const startOf = (id: string) => LINES[id]?.startMs;
@@ -91,5 +93,75 @@ describe("planEdits: a card retyped while the request was out", () => {
     // The label was written for the claim the model was shown, not for the decision the card now is.
     expect(plan.ops.filter((op) => op.type === "setSlots")).toEqual([]);
     expect(plan.skipped).toEqual(["rewrite item_1: changed since the request"]);
+  });
+});
+
+describe("planEdits: a new done section when the discussion moved on", () => {
+  // topic_1 "Vendor quote" from 0 holds a card that the reply puts in a new done section "Budget
+  // review", said between the vendor quote and the launch timeline, the new current section.
+  const shownOps = (line: string): CanvasOp[] => [
+    { type: "setTopicTitle", topicId: "topic_1", title: "Vendor quote" },
+    ...writtenItem("item_1", "claim", { claim: "Quote is forty thousand" }, { sourceUtteranceIds: ["u1"] }),
+    ...writtenItem("item_2", "claim", { claim: "Billing moves to Postgres" }, { sourceUtteranceIds: [line] }),
+  ];
+  const previous: EditorOutline = {
+    theme: "Vendor review",
+    summary: "A summary.",
+    sections: [{ title: "Vendor quote", status: "current", gist: "Quote.", topicId: "topic_1" }],
+  };
+  const reply: EditorReply = {
+    theme: "Vendor review",
+    summary: "A summary.",
+    sections: [
+      { title: "Vendor quote", status: "done", gist: "Quote.", topicId: "topic_1" },
+      { title: "Budget review", status: "done", gist: "Budget.", topicId: null },
+      { title: "Launch timeline", status: "current", gist: "Launch.", topicId: null },
+    ],
+    edits: [{ op: "assign", itemId: "item_2", sectionTitle: "Budget review" }],
+  };
+  const rulesStarted: CanvasOp[] = [{ type: "startTopic", topicId: "topic_2", startMs: 200_000 }];
+
+  it.each([
+    {
+      case: "the agent starts the new current topic itself",
+      line: "u3",
+      meanwhile: [] as CanvasOp[],
+      titles: ["Vendor quote", "Budget review", "Launch timeline"],
+    },
+    // The topic the rules started keeps its own title job; its title is not the point here.
+    {
+      case: "the drawing rules started it while the model worked, card said at 150 s",
+      line: "u3",
+      meanwhile: rulesStarted,
+      titles: ["Vendor quote", "Budget review", null],
+    },
+    {
+      case: "the drawing rules started it while the model worked, card said at 20 s",
+      line: "u2",
+      meanwhile: rulesStarted,
+      titles: ["Vendor quote", "Budget review", null],
+    },
+  ])("puts it between the old topic and the new current one ($case)", ({ line, meanwhile, titles }) => {
+    const shown = frozenStore(shownOps(line)).getState();
+    const store = frozenStore([...shownOps(line), ...meanwhile]);
+    const snapshot = snapshotCanvas(shown, textOf, startOf).snapshot;
+    let next = 9;
+    const plan = planEdits(
+      reply,
+      snapshot,
+      store.getState(),
+      () => `topic_${next++}`,
+      previous,
+      200_000,
+      200_000,
+      NO_SOURCES,
+    );
+    for (const op of plan.ops) store.dispatch(op);
+    const state = store.getState();
+    expect(plan.skipped.filter((text) => text.startsWith("assign"))).toEqual([]);
+    // The canvas reads in the outline's order.
+    expect(state.topics.map((topic) => topic.title)).toEqual(titles);
+    const budget = state.topics.find((topic) => topic.title === "Budget review");
+    expect(state.items.item_2.topicId).toBe(budget?.id);
   });
 });

@@ -339,6 +339,8 @@ class EditPlanner {
   private readonly spans = new Map<string, Span>();
   /** The topic this reply starts for its current section, if any. */
   private started: string | null = null;
+  /** The canvas's current topic, started meanwhile, that the current section takes, if any. */
+  private joined: string | null = null;
   private assigns = 0;
   private edits = 0;
   private lastInserted: string | null = null;
@@ -422,6 +424,7 @@ class EditPlanner {
       currentTopic = current.topicId;
     } else if (movedOn && now.currentTopicId !== snapshotCurrent) {
       currentTopic = now.currentTopicId;
+      this.joined = currentTopic;
     } else if (movedOn) {
       const problem = labelProblem(current.title);
       if (problem !== null) {
@@ -600,7 +603,7 @@ class EditPlanner {
       if (this.counts.newSection >= MAX_NEW_SECTIONS) return `over the ${MAX_NEW_SECTIONS}-new-section cap`;
       const problem = labelProblem(entry.title);
       if (problem !== null) return `section "${entry.title}": ${problem}`;
-      const beforeTopic = this.started ?? this.snapshotCurrent;
+      const beforeTopic = this.started ?? this.joined ?? this.snapshotCurrent;
       // The topic to insert before was folded meanwhile.
       if (beforeTopic !== this.started && !this.nowTopics.has(beforeTopic))
         return "changed since the request";
