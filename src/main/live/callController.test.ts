@@ -244,6 +244,12 @@ describe("starting and stopping a call", () => {
     expect(h.controller.state).toBe("stopping");
     expect(h.helper.sent.at(-1)).toEqual({ type: "stop", sessionId: id });
     expect(h.lives().at(-1)?.state).toBe("live");
+    // Nothing is heard while the stop waits: the light is idle, as a page loaded meanwhile shows it.
+    expect(h.ofType("status").at(-1)?.status).toEqual({
+      service: "transcription",
+      light: "green",
+      detail: "idle",
+    });
     await h.clock.advance(STOP_WAIT_MS - 1);
     expect(stop.done).toBe(false);
     await h.clock.advance(1 + SETTLE_WAIT_MS - 1);
@@ -281,7 +287,8 @@ describe("starting and stopping a call", () => {
     expect(h.lives()).toEqual([
       { state: "ended", sessionId: id, app: "Note", banner: null, unavailable: null },
     ]);
-    expect(h.ofType("status").map((e) => e.status.detail)).toEqual(["idle"]);
+    // Idle since the stop began: the end changes no light.
+    expect(h.ofType("status")).toEqual([]);
     expect(h.trays.at(-1)).toEqual({ kind: "watching" });
     expect(h.helper.resets).toBe(1);
     expect(h.controller.state).toBe("idle");

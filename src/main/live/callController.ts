@@ -454,6 +454,7 @@ export class CallController {
 
   private async stop(call: RunningCall, from: "live" | "paused", reason?: EndReason): Promise<void> {
     this.callState = "stopping";
+    this.emitLight();
     if (from === "live") await this.halt(call);
     else await call.pausing;
     call.source.endInput();
