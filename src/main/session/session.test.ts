@@ -572,7 +572,13 @@ describe("Session lockstep", () => {
   it("releases every line, asks the classifier with its default throttle, and ends", async () => {
     const { session, fakes, ofType, events } = setup({ mode: "lockstep" });
     fakes.jev.script({ answer: routeAnswer() }, { answer: routeAnswer() });
+    // A page loaded mid-run reads it as playing, as one that saw it start does.
+    const playingAtLines: boolean[] = [];
+    session.on("utterance", () => playingAtLines.push(session.playing));
     await session.runLockstep();
+    expect(playingAtLines.length).toBeGreaterThan(0);
+    expect(new Set(playingAtLines)).toEqual(new Set([true]));
+    expect(session.playing).toBe(false);
     expect(named(events, "playing").map((e) => e.args[0])).toEqual([true, false]);
     expect(events.at(-1)?.name).toBe("ended");
     expect(ofType("jev_request").map((r) => r.newestIds)).toEqual([["u1", "u3", "u4"]]);

@@ -99,6 +99,7 @@ export class Session extends Emitter<SessionEvents> {
   private readonly idle: IdleWork | null;
   private disposed = false;
   private hasEnded = false;
+  private lockstepStarted = false;
   private drawing: "on" | "stopped" = "on";
   private stopped: DrawingStop | null = null;
   private lastSpeed = 1;
@@ -330,7 +331,9 @@ export class Session extends Emitter<SessionEvents> {
     return this.hasEnded;
   }
 
+  /** A lockstep run steps its source without starting it: it plays from its start to its end. */
   get playing(): boolean {
+    if (this.opts.mode === "lockstep") return this.lockstepStarted && !this.hasEnded && !this.disposed;
     return this.source.playing;
   }
 
@@ -409,6 +412,7 @@ export class Session extends Emitter<SessionEvents> {
   /** Runs a whole lockstep session; the caller need not wait for it. */
   runLockstep(): Promise<void> {
     if (this.opts.mode !== "lockstep") throw new Error("runLockstep() needs a lockstep session");
+    this.lockstepStarted = true;
     return runLockstep(this.services, this.course());
   }
 
