@@ -389,6 +389,12 @@ describe("people and dates", () => {
     ["10:30", "Send the deck by 10:30 tomorrow", true],
     ["9:45 am", "the review starts at 9:45 am", true],
     ["10:30", "Send the deck by 10 tomorrow", false],
+    // the pieces of a decimal, an amount or another clock time state no number of their own
+    ["May 5", "Revenue grew 3.5 percent in May", false],
+    ["1 June", "The pilot costs $1,500 and starts in June", false],
+    ["30 March", "The call is at 3:30 in March", false],
+    ["5th", "we shipped version 2.5 yesterday", false],
+    ["May 5", "we ship on May 5", true],
   ])("%j after %j: %s", (value, line, spoken) => {
     expect(personSpoken(value, said(line))).toBe(spoken);
   });
@@ -407,6 +413,10 @@ describe("people and dates", () => {
     expect(value).toEqual({ question: "Who owns the deck?", answers: slots.answers });
     expect(dropUnspokenPeople(slots, said("the deck")).dropped).toEqual(["askedBy", "answers[0].by"]);
     expect(slots.askedBy).toBe("Ravi");
+    const due = card("action", { task: "Send the report", owner: "you", due: "May 5" });
+    expect(dropUnspokenPeople(due, said("Revenue grew 3.5 percent in May, send the report")).dropped).toEqual(
+      ["due"],
+    );
   });
 
   it("gives for any value what the copying walk with paths gives", () => {

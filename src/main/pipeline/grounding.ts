@@ -527,21 +527,27 @@ export const contentWords: (text: string) => ReadonlySet<string> = memoByText((t
 // ---------------------------------------------------------------------------------------------
 // People and dates
 
+/** Digit runs joined by a point, comma or colon: the pieces `words` cuts a clock time or a decimal into. */
+const DIGIT_GROUP = /\p{N}+(?:[.,:]\p{N}+)+/gu;
+
 /** True when every word of a person or date value was said in the lines ("you" and "others" always are). */
 export function personSpoken(value: string, lines: readonly SourceLine[]): boolean {
   const trimmed = value.trim().toLowerCase();
   if (trimmed === "you" || trimmed === "others") return true;
   const joined = lines.map((l) => l.text).join(" ");
   const said = new Set(words(joined));
+  // A digit group the lines hold whole (10:30, 9:45) is said, though its pieces are no number of the window.
+  const groups = new Set(joined.match(DIGIT_GROUP));
+  const rest = value.replace(DIGIT_GROUP, (group) => (groups.has(group) ? " " : group));
   let window: NumberWindow | undefined;
-  for (const w of words(value)) {
-    // A word the lines hold is said, digits too (the 10 and 30 of "10:30" are no number of the window).
-    if (PERSON_STOP.has(w) || w === "you" || w === "others" || said.has(w)) continue;
+  for (const w of words(rest)) {
+    if (PERSON_STOP.has(w) || w === "you" || w === "others") continue;
     const digits = /^([0-9]+)(?:st|nd|rd|th)?$/u.exec(w);
-    if (!digits) return false;
-    window ??= numberWindow([joined]);
-    const n = Number(digits[1]);
-    if (!window.values.some((v) => sameNumber(v, n))) return false;
+    if (digits) {
+      window ??= numberWindow([joined]);
+      const n = Number(digits[1]);
+      if (!window.values.some((v) => sameNumber(v, n))) return false;
+    } else if (!said.has(w)) return false;
   }
   return true;
 }
