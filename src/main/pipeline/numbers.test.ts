@@ -41,6 +41,13 @@ describe("extractNumbers", () => {
     ["in twenty twenty-five", [m(20, "twenty"), m(25, "twenty-five")]],
     ["five twenty-five", [m(5, "five"), m(25, "twenty-five")]],
     ["one thousand twenty-five", [m(1025, "one thousand twenty-five")]],
+    // unit words joined by a hyphen that make no compound: a range or a clock time
+    ["it takes two-three days", [m(2, "two"), m(3, "three")]],
+    ["we meet at nine-thirty", [m(9, "nine"), m(30, "thirty")]],
+    [
+      "twenty-thirty or twenty-five-six",
+      [m(20, "twenty"), m(30, "thirty"), m(25, "twenty five"), m(6, "six")],
+    ],
     ["two millions", [m(2e6, "two millions")]],
     // spoken decimals
     ["two point five million", [m(2_500_000, "two point 5 million")]],
@@ -208,6 +215,8 @@ describe("ungroundedNumbers", () => {
       ["2025 is not in the source lines", "45 is not in the source lines"],
     ],
     ["2,000 users", ["2 thousand 500"], []],
+    ["Shipping takes 2-3 days", ["Shipping takes two-three days."], []],
+    ["Shipping takes 5 days", ["Shipping takes two-three days."], ["5 is not in the source lines"]],
     ["2 thousand 500", ["2 thousand"], ["2 thousand 500 is not in the source lines"]],
     ["12 now, 12 later", [], ["12 is not in the source lines"]],
     ["12 and 12%", ["12"], ["12%: the source lines give no percentage"]],

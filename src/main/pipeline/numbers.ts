@@ -319,7 +319,16 @@ export function tokenize(text: string): string[] {
   for (const piece of prepared.split(SPACE_RUN)) {
     for (const part of piece.split("/")) {
       const cleaned = clean(part);
-      if (cleaned !== "") tokens.push(cleaned);
+      if (cleaned === "") continue;
+      // Unit words joined by a hyphen that make no compound are a range or a clock time (two-three, nine-thirty).
+      const units = cleaned.split("-");
+      if (
+        units.length > 1 &&
+        units.every((u) => UNITS.has(u.toLowerCase())) &&
+        compound(cleaned.toLowerCase()) === undefined
+      )
+        tokens.push(...units);
+      else tokens.push(cleaned);
     }
   }
   return tokens;
@@ -359,16 +368,14 @@ function hiUnit(token: string): number | undefined {
   return HI_UNITS.get(token) ?? HI_UNITS.get(token.toLowerCase());
 }
 
-/** The sum of a hyphenated compound of `UNITS` words (twenty-five), or undefined. */
+/** The value of a hyphenated compound, a tens word and a unit word below 10 (twenty-five), or undefined. */
 function compound(lower: string): number | undefined {
-  if (!lower.includes("-")) return undefined;
-  let sum = 0;
-  for (const part of lower.split("-")) {
-    const v = UNITS.get(part);
-    if (v === undefined) return undefined;
-    sum += v;
-  }
-  return sum;
+  const parts = lower.split("-");
+  if (parts.length !== 2) return undefined;
+  const tens = UNITS.get(parts[0]);
+  const unit = UNITS.get(parts[1]);
+  if (tens === undefined || unit === undefined || tens < 20 || unit >= 10) return undefined;
+  return tens + unit;
 }
 
 function startsRun(token: string): boolean {
