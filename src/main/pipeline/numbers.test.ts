@@ -96,6 +96,7 @@ describe("extractNumbers", () => {
     // a signed figure states its magnitude, with its scale
     ["-5 and +3%", [m(5, "5"), m(3, "3%", { pct: true })]],
     ["-₹8 lakh, −₹4L", [m(800_000, "₹8 lakh", { currency: "INR" }), m(400_000, "₹4L", { currency: "INR" })]],
+    ["\u2013₹8 lakh", [m(800_000, "₹8 lakh", { currency: "INR" })]],
     ["-900000 and -five", [m(900_000, "900000")]],
     ["(5) ~5 5,", [m(5, "5"), m(5, "5"), m(5, "5")]],
     ["24/7", [m(24, "24"), m(7, "7")]],

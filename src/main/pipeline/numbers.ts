@@ -207,7 +207,7 @@ export const ORD_WORDS: ReadonlyMap<string, number> = new Map([
 ]);
 
 /** A leading sign before a number token. */
-const SIGN = /^[-−+]/u;
+const SIGN = /^[-−–+]/u;
 
 /** The whole shape of a number token: symbol, number part, suffix. */
 const NUM_TOKEN =

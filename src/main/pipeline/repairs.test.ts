@@ -42,6 +42,7 @@ describe("figureOnly", () => {
     ["38 per cent, mostly", 3, true, "38 per cent"],
     ["roughly $ 5k users", 3, true, "roughly $ 5k"],
     ["2 point 5 million", 4, true, "2 point 5 million"],
+    ["fell by \u2013five percent", 3, true, "\u2013five percent"],
     ["about 10 to 12 weeks", 3, true, null],
     ["no figure here", 3, true, null],
     ["", 3, true, null],
@@ -207,6 +208,12 @@ describe("dropUngroundedUnits", () => {
     ],
     ["a number at a sentence's end", ["we have 40 users"], "It is $40.", "It is 40."],
     ["a signed number", ["we lost 40 this month"], "-$40 this month", "-40 this month"],
+    [
+      "a number signed with an en dash",
+      ["we lost 40 this month"],
+      "\u2013$40 this month",
+      "\u201340 this month",
+    ],
   ])("%s", (_name, said, text, expected) => {
     expect(dropUngroundedUnits(text, lines(...said))).toBe(expected);
   });

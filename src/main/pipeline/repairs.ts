@@ -177,7 +177,7 @@ export function bare(token: string): string {
 /** True when the token holds a number once a leading sign is removed. */
 export function isNumberToken(token: string | undefined): boolean {
   if (token === undefined) return false;
-  return extractNumbers(token.replace(/^[-−+]/u, "")).length > 0;
+  return extractNumbers(token.replace(/^[-−–+]/u, "")).length > 0;
 }
 
 /** A placeholder for the named field; in a person or date field "you" and "others" are answers. */
