@@ -395,6 +395,9 @@ describe("people and dates", () => {
     ["30 March", "The call is at 3:30 in March", false],
     ["5th", "we shipped version 2.5 yesterday", false],
     ["May 5", "we ship on May 5", true],
+    // a vowel sign is part of its word
+    ["मीना", "मीना रिपोर्ट भेजेगी", true],
+    ["मीना", "मोना रिपोर्ट भेजेगी", false],
   ])("%j after %j: %s", (value, line, spoken) => {
     expect(personSpoken(value, said(line))).toBe(spoken);
   });

@@ -495,13 +495,13 @@ function leavesOf(node: unknown, path: SlotPath, key: string, out: TextLeaf[]): 
 // ---------------------------------------------------------------------------------------------
 // Words
 
-/** Lower-cased words of letters and digits (any script), with curly apostrophes straightened and "'s" dropped. */
+/** Lower-cased words of letters, their combining marks and digits (any script), with curly apostrophes straightened and "'s" dropped. */
 export function words(text: string): string[] {
   return text
     .toLowerCase()
     .replace(/[\u2018\u2019]/gu, "'")
-    .replace(/'s(?![\p{L}\p{N}])/gu, "")
-    .split(/[^\p{L}\p{N}]+/u)
+    .replace(/'s(?![\p{L}\p{M}\p{N}])/gu, "")
+    .split(/[^\p{L}\p{M}\p{N}]+/u)
     .filter((w) => w !== "");
 }
 

@@ -65,6 +65,14 @@ describe("dotted keys", () => {
     expect(setAt(agenda, key, "x")).toBe(agenda);
   });
 
+  it.each([
+    ["an answer naming another person", { op: "append", path: "answers", value: { text: "मोना भेजेगी" } }],
+    ["a question revised to another person", { op: "revise", path: "question", value: "मोना कब आएगी?" }],
+  ])("applies %s, a text that differs only in its vowel signs", (_what, op) => {
+    const card = { question: "मीना कब आएगी?", answers: [{ text: "मीना भेजेगी" }] };
+    expect(applyItemOp("qa", card, op)).toMatchObject({ ok: true });
+  });
+
   it.each(["__proto__", "constructor", "prototype", "items.0.__proto__", "__proto__.polluted"])(
     "never walks or writes through %s",
     (key) => {
@@ -252,6 +260,9 @@ describe("applyItemOp", () => {
   it("normalizes to lower-case letters, digits and percent signs", () => {
     expect(normalizeText("  Up 20%, in Q3 — ÜBER!! ")).toBe("up 20% in q3 über");
     expect(normalizeText(42)).toBe("42");
+    // a vowel sign stays in its word: मीना and मोना are two names
+    expect(normalizeText("मीना, भेजेगी!")).toBe("मीना भेजेगी");
+    expect(normalizeText("re\u0301sume\u0301")).toBe("re\u0301sume\u0301");
     const answers = getEntry("qa").writerSchema.shape.answers as z.ZodArray;
     expect(identityKeys(answers.element as z.ZodType)).toEqual(["text"]);
   });

@@ -269,7 +269,7 @@ export function opTargets(componentId: string): readonly OpTarget[] {
 
 // ---- Sameness -------------------------------------------------------------------------------------
 
-/** Lower case, each run of characters other than letters, digits and "%" made one space, trimmed. */
+/** Lower case, each run of characters other than letters (with their combining marks), digits and "%" made one space, trimmed. */
 export function normalizeText(value: unknown): string {
   const text =
     value === undefined || value === null
@@ -281,7 +281,7 @@ export function normalizeText(value: unknown): string {
           : String(value);
   return text
     .toLowerCase()
-    .replace(/[^\p{L}\p{Nd}%]+/gu, " ")
+    .replace(/[^\p{L}\p{M}\p{Nd}%]+/gu, " ")
     .trim();
 }
 
