@@ -270,6 +270,12 @@ describe("planEdits: assigns", () => {
     ],
     ["pinned card", [], { op: "assign", itemId: "item_2", sectionTitle: "Pricing" }, "pinned"],
     [
+      "card the user ticked meanwhile",
+      [{ type: "tickActionCard", itemId: "item_3", done: true }],
+      { op: "assign", itemId: "item_3", sectionTitle: "Pricing" },
+      "set by the user",
+    ],
+    [
       "unknown section",
       [],
       { op: "assign", itemId: "item_1", sectionTitle: "Hiring" },
@@ -292,6 +298,7 @@ describe("planEdits: assigns", () => {
       ...layout,
       ...claim("item_1", "Quote is forty thousand", { lines: ["u2"] }),
       ...claim("item_2", "Pinned quote", { pinned: true, lines: ["u2"] }),
+      ...card("item_3", "action", { task: "Send the quote" }, { lines: ["u2"] }),
     ];
     const result = plan(
       reply([section("Pricing", "done", "topic_2"), section("Launch", "current", "topic_3")], [edit]),
@@ -470,6 +477,21 @@ describe("planEdits: rewrites, merges and demotes", () => {
       claim("item_2", "Quote again", { status: "confirmed" }),
       ["item_2"],
       "merge item_1: item_2 is a confirmed card",
+    ],
+    [
+      "drops a pinned draft",
+      claim("item_2", "Quote again", { pinned: true }),
+      ["item_2"],
+      "merge item_1: item_2 pinned",
+    ],
+    [
+      "drops a draft the user ticked",
+      [
+        ...card("item_2", "action", { task: "Send the quote" }),
+        { type: "tickActionCard", itemId: "item_2", done: true },
+      ],
+      ["item_2"],
+      "merge item_1: item_2 set by the user",
     ],
     ["drops an unknown card", [], ["item_7"], "merge item_1: item_7 unknown item"],
     ["drops only itself", [], ["item_1"], "merge item_1: nothing to merge"],

@@ -15,6 +15,7 @@ import type {
   OutlineTakeaway,
   Slots,
 } from "../../shared/canvas/types.js";
+import { usersHold } from "../../shared/canvas/state.js";
 import { findEntry, listTexts, parseSlots } from "../../shared/library/index.js";
 import { isRecord, own } from "../../shared/records.js";
 import { oneLine, words } from "../../shared/text.js";
@@ -536,7 +537,9 @@ class EditPlanner {
     if (!shown) return "unknown item";
     const card = cardOf(this.now, id);
     if (!card) return "deleted";
-    if (card.pinned) return "pinned";
+    // A card the user pinned or set a value of (a tick) is theirs: kept as it is.
+    const held = usersHold(card);
+    if (held !== null) return held;
     if (card.mergedInto !== undefined || this.edited.has(id)) return "already merged or edited";
     if (
       JSON.stringify(card.slots) !== shown.slots ||
@@ -592,7 +595,8 @@ class EditPlanner {
     if (!shown) return "unknown item";
     const card = cardOf(now, edit.itemId);
     if (!card) return "deleted";
-    if (card.pinned) return "pinned";
+    const held = usersHold(card);
+    if (held !== null) return held;
     if (card.mergedInto !== undefined || this.mergedAway.has(card.id)) return "already merged or edited";
     if (card.topicId !== shown.topicId) return "changed since the request";
     const entry = this.map.get(titleKey(edit.sectionTitle));
