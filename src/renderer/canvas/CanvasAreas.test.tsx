@@ -256,12 +256,15 @@ describe("spine rows", () => {
       ["the card holding the chip deleted", [a, c], []],
       ["the card holding the chip merged away", [a, { ...b, mergedInto: "c" }, c], []],
       ["the link dropped", [a, { ...b, links: [] }, c], []],
+      ["the card holding the chip drawn compact, without its chips", [a, { ...b, compact: true }, c], []],
       ["the target merged into another card", [{ ...a, mergedInto: "c" }, b, c], []],
     ];
     for (const [what, next, lit] of cases) {
       const { host, redraw } = redrawable(state([a, b, c]));
       const hotIds = () =>
-        [...host.querySelectorAll("[data-hot] [data-item-id]")].map((el) => el.getAttribute("data-item-id"));
+        [...host.querySelectorAll("[data-hot] [data-item-id], [data-item-id][data-hot]")].map((el) =>
+          el.getAttribute("data-item-id"),
+        );
       act(() => {
         host
           .querySelector('[data-item-id="b"] [data-link-to="a"]')!

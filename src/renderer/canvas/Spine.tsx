@@ -35,6 +35,7 @@ import {
 import {
   agendaTimes,
   columnsFor,
+  drawnAsChip,
   stationRows,
   wrapUpOf,
   type Station,
@@ -389,12 +390,13 @@ export interface SpineProps {
   readonly onItemClick: (item: Item) => void;
 }
 
-/** Whether the hot link's card is still on the canvas, unmerged, and still links to its target. */
+/** Whether the hot link's card is still on the canvas, unmerged, drawn with its chips, and still links to its target. */
 function holdsLink(items: ItemsById, hot: HotLink): boolean {
   const holder = own(items, hot.from);
   return (
     holder !== undefined &&
     holder.mergedInto === undefined &&
+    !drawnAsChip(holder) &&
     resolveLinks(holder, items).some((link) => link.to.id === hot.to)
   );
 }

@@ -314,6 +314,11 @@ export function groupOf(station: Station, entry: SpineEntry): number | null {
   return ref && ref.agendaItemId === station.agenda.id ? ref.index : null;
 }
 
+/** Whether a card is drawn as a one-line chip row, which draws none of its link chips. */
+export function drawnAsChip(item: Item): boolean {
+  return item.compact;
+}
+
 /** The rows of a run of entries; cards of width 1 pair up when there are two columns. */
 export function pairRows(entries: readonly SpineEntry[], columns: number, group: number | null): SpineRow[] {
   const rows: SpineRow[] = [];
@@ -327,7 +332,7 @@ export function pairRows(entries: readonly SpineEntry[], columns: number, group:
     if (entry.kind === "decision") {
       close();
       rows.push({ kind: "decision", entry, group });
-    } else if (entry.item.compact) {
+    } else if (drawnAsChip(entry.item)) {
       close();
       rows.push({ kind: "chip", entry, group });
     } else if (line !== undefined) {
