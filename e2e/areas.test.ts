@@ -56,6 +56,21 @@ function canvas(items: Item[], extra: Partial<CanvasState> = {}): CanvasState {
   };
 }
 
+/** Two narrow cards of the current topic, under the first item of its agenda tracker when `grouped`. */
+function twoCards(grouped: boolean): CanvasState {
+  const under = grouped ? { agendaRef: { agendaItemId: "ag", index: 0 } } : {};
+  const cards = [
+    claim("p1", "topic_2", "Travel is cut", "u11", under),
+    claim("p2", "topic_2", "Hiring waits", "u12", under),
+  ];
+  if (!grouped) return canvas(cards);
+  const tracker = card("ag", "topic_2", "agenda", { items: [{ label: "Travel", status: "current" }] }, "u10");
+  const { topics } = canvas([]);
+  return canvas([tracker, ...cards], {
+    topics: topics.map((t) => (t.id === "topic_2" ? { ...t, agendaItemId: "ag" } : t)),
+  });
+}
+
 /** A finished station with a card, a decision line, an action line and an open question; a current one with a card. */
 function meetingCanvas(extra: Item[] = []): CanvasState {
   return canvas([
@@ -285,20 +300,21 @@ describe("story spine in the canvas areas", () => {
     expect(heads[1]!.spare).toBeLessThan(2);
   });
 
-  // The rows are 56 px narrower than the area: its side padding (32) and the spine's lane room (24).
-  it.each([
-    [772, "full"],
-    [789, "full"],
-    [790, "pair"],
-    [860, "pair"],
+  // The rows are 56 px narrower than the area: its side padding (32) and the spine's lane room (24);
+  // under an agenda item they are indented 29 px further.
+  it.each<[number, "full" | "pair", boolean]>([
+    [772, "full", false],
+    [789, "full", false],
+    [790, "pair", false],
+    [860, "pair", false],
+    [790, "full", true],
+    [818, "full", true],
+    [819, "pair", true],
   ])(
-    "lays two cards out in an area %i px wide as %s, never narrower than a pair's narrowest card",
-    async (width, layout) => {
+    "lays two cards out in an area %i px wide as %s (under an agenda item: %s), never narrower than a pair's narrowest card",
+    async (width, layout, grouped) => {
       const tp = await harness.open({ viewport: { width: 1200, height: 800 } });
-      const two = canvas([
-        claim("p1", "topic_2", "Travel is cut", "u11"),
-        claim("p2", "topic_2", "Hiring waits", "u12"),
-      ]);
+      const two = twoCards(grouped);
       const stage = await tp.mount(
         "reviewArea",
         { canvas: two, utterances: linesUpTo(12), width, height: 500 },
@@ -309,7 +325,7 @@ describe("story spine in the canvas areas", () => {
         .locator(".cards-row")
         .evaluateAll((els) => els.map((el) => el.getAttribute("data-layout")));
       const narrowest = await stage
-        .locator("article[data-item-id]")
+        .locator('article[data-item-id="p1"], article[data-item-id="p2"]')
         .evaluateAll((els) => Math.min(...els.map((el) => el.getBoundingClientRect().width)));
       expect(rows).toEqual(layout === "pair" ? ["pair"] : ["full", "full"]);
       expect(narrowest).toBeGreaterThanOrEqual(PAIR_MIN_PX);

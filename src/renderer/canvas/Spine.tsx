@@ -33,6 +33,7 @@ import {
   type ItemsById,
 } from "./links.js";
 import {
+  GROUP_INDENT_PX,
   agendaTimes,
   columnsFor,
   drawnAsChip,
@@ -71,15 +72,21 @@ function contentWidth(el: HTMLElement): number {
   );
 }
 
-/** The spine's column count: 2 until measured, then by its rows' width; a hidden spine keeps its count. */
-export function useColumns(ref: RefObject<HTMLElement | null>): 1 | 2 {
+/**
+ * The spine's column counts, of its rows and of the rows under an agenda item: 2 until measured, then
+ * by its rows' width; a hidden spine keeps its counts.
+ */
+export function useColumns(ref: RefObject<HTMLElement | null>): readonly [1 | 2, 1 | 2] {
   const [columns, setColumns] = useState<1 | 2>(2);
+  const [groupColumns, setGroupColumns] = useState<1 | 2>(2);
   useLayoutEffect(() => {
     const el = ref.current;
     if (!el) return;
     const update = () => {
       const width = contentWidth(el);
-      if (width > 0) setColumns(columnsFor(width));
+      if (width <= 0) return;
+      setColumns(columnsFor(width));
+      setGroupColumns(columnsFor(width, GROUP_INDENT_PX));
     };
     update();
     if (typeof ResizeObserver === "undefined") return;
@@ -87,7 +94,7 @@ export function useColumns(ref: RefObject<HTMLElement | null>): 1 | 2 {
     observer.observe(el);
     return () => observer.disconnect();
   }, [ref]);
-  return columns;
+  return [columns, groupColumns];
 }
 
 const bodyId = (station: Station): string => `station-${station.key}`;
@@ -290,6 +297,8 @@ export interface StationViewProps {
   readonly foldable: boolean;
   readonly rated: boolean;
   readonly columns: 1 | 2;
+  /** The column count of the rows under an agenda item. */
+  readonly groupColumns: 1 | 2;
   readonly onToggle: (key: string) => void;
   readonly ctx: SpineContext;
 }
@@ -297,11 +306,16 @@ export interface StationViewProps {
 const ignoreLanding = () => {};
 
 /** The open body: tracker, rows and the connector overlay over them. */
-function StationBody({ station, columns, ctx }: Pick<StationViewProps, "station" | "columns" | "ctx">) {
+function StationBody({
+  station,
+  columns,
+  groupColumns,
+  ctx,
+}: Pick<StationViewProps, "station" | "columns" | "groupColumns" | "ctx">) {
   // A card that has risen into place is measured again by the connector layer's next drawing.
   const [, setLanded] = useState(0);
   const onLanded = useCallback(() => setLanded((n) => n + 1), []);
-  const rows = stationRows(station, columns);
+  const rows = stationRows(station, columns, groupColumns);
   const links = drawnLinks(station, rows, ctx.items);
   return (
     <LandedContext.Provider value={links.length > 0 ? onLanded : ignoreLanding}>
@@ -322,7 +336,15 @@ function StationBody({ station, columns, ctx }: Pick<StationViewProps, "station"
   );
 }
 
-const STATION_PROPS = ["station", "open", "foldable", "rated", "columns", "onToggle"] as const;
+const STATION_PROPS = [
+  "station",
+  "open",
+  "foldable",
+  "rated",
+  "columns",
+  "groupColumns",
+  "onToggle",
+] as const;
 
 /** Whether a station drawn with `b` draws as with `a`: the context's items and lines count through the reads. */
 function sameStationProps(a: StationViewProps, b: StationViewProps): boolean {
@@ -341,6 +363,7 @@ export const StationView = memo(function StationView({
   foldable,
   rated,
   columns,
+  groupColumns,
   onToggle,
   ctx,
 }: StationViewProps) {
@@ -363,7 +386,9 @@ export const StationView = memo(function StationView({
         ctx={ctx}
       />
       <Takeaway station={station} ctx={ctx} />
-      {open && content ? <StationBody station={station} columns={columns} ctx={ctx} /> : null}
+      {open && content ? (
+        <StationBody station={station} columns={columns} groupColumns={groupColumns} ctx={ctx} />
+      ) : null}
       {station.current && !content ? (
         <RowFrame time="" className="station-empty">
           {EMPTY_STATION_TEXT}
@@ -417,7 +442,7 @@ export function Spine({
   onItemClick,
 }: SpineProps) {
   const ref = useRef<HTMLDivElement>(null);
-  const columns = useColumns(ref);
+  const [columns, groupColumns] = useColumns(ref);
   const [hot, setHot] = useState<HotLink | null>(null);
   // A new canvas can take the hot chip away (its card deleted or merged, or the link gone or led
   // elsewhere) with no leave or blur to follow: then nothing is hot.
@@ -442,6 +467,7 @@ export function Spine({
             foldable={!station.current && hasContent(station)}
             rated={live && station.current && station.topicId !== null}
             columns={columns}
+            groupColumns={groupColumns}
             onToggle={onToggle}
             ctx={ctx}
           />

@@ -6,6 +6,7 @@ import { summarizeSlots } from "../../shared/library/index.js";
 import type { ComponentId } from "../../shared/text.js";
 import {
   ASK_AFTER_MS,
+  GROUP_INDENT_PX,
   UNTITLED_STATION,
   agendaTimes,
   buildSpine,
@@ -319,6 +320,8 @@ describe("stationRows and pairRows", () => {
     expect(two[1]).toEqual({ kind: "group", index: 0, atMs: 2000 });
     expect(two.map((r) => (r.kind === "group" ? "head" : r.group))).toEqual([null, "head", 0, null]);
     expect(shape(stationRows(station, 1))).toEqual(["full:A", "group:0", "full:B", "full:D", "full:C"]);
+    // Too narrow to pair the further indented cards under the agenda item.
+    expect(shape(stationRows(station, 2, 1))).toEqual(["half:A", "group:0", "full:B", "full:D", "half:C"]);
   });
 
   it("groups only under the station's own tracker", () => {
@@ -335,6 +338,13 @@ describe("columnsFor", () => {
     [2000, 2],
   ])("a spine %i px wide has %i column(s)", (width, columns) => {
     expect(columnsFor(width)).toBe(columns);
+  });
+
+  it.each([
+    [762, 1],
+    [763, 2],
+  ])("a spine %i px wide has %i column(s) under an agenda item", (width, columns) => {
+    expect(columnsFor(width, GROUP_INDENT_PX)).toBe(columns);
   });
 });
 

@@ -38,6 +38,8 @@ export const PAIR_MIN_PX = 320;
 export const PAIR_GAP_PX = 12;
 /** Time column (44), node column (24) and the content's indent (14) before a row's content. */
 export const SPINE_GUTTER_PX = 82;
+/** A row's further indent under an agenda item: its content's margin (30) and rule (1), less 2 px of padding (14 to 12). */
+export const GROUP_INDENT_PX = 29;
 /** An open question this old or older gets the ask-now nudge. */
 export const ASK_AFTER_MS = 480_000;
 
@@ -352,8 +354,11 @@ export function pairRows(entries: readonly SpineEntry[], columns: number, group:
   return rows;
 }
 
-/** A station's body rows: ungrouped runs, and each agenda item's cards under one head. */
-export function stationRows(station: Station, columns: number): SpineRow[] {
+/**
+ * A station's body rows: ungrouped runs, and each agenda item's cards under one head. `groupColumns`
+ * is the column count of the rows under an agenda item, which are indented further.
+ */
+export function stationRows(station: Station, columns: number, groupColumns = columns): SpineRow[] {
   const rows: SpineRow[] = [];
   const placed = new Set<number>();
   let run: SpineEntry[] = [];
@@ -369,15 +374,18 @@ export function stationRows(station: Station, columns: number): SpineRow[] {
     run = [];
     rows.push({ kind: "group", index: group, atMs: entry.atMs });
     const members = station.entries.filter((e) => groupOf(station, e) === group);
-    rows.push(...pairRows(members, columns, group));
+    rows.push(...pairRows(members, groupColumns, group));
   }
   rows.push(...pairRows(run, columns, null));
   return rows;
 }
 
-/** Two columns when the width the spine's rows are laid out in holds two of the narrowest cards side by side. */
-export function columnsFor(widthPx: number): 1 | 2 {
-  return widthPx - SPINE_GUTTER_PX >= 2 * PAIR_MIN_PX + PAIR_GAP_PX ? 2 : 1;
+/**
+ * Two columns when the width the spine's rows are laid out in, less a further indent of the rows
+ * (`GROUP_INDENT_PX` under an agenda item), holds two of the narrowest cards side by side.
+ */
+export function columnsFor(widthPx: number, indentPx = 0): 1 | 2 {
+  return widthPx - SPINE_GUTTER_PX - indentPx >= 2 * PAIR_MIN_PX + PAIR_GAP_PX ? 2 : 1;
 }
 
 const STATUS_PATH = /^items\.(\d+)\.status$/;
