@@ -22,6 +22,7 @@ const LINES = [
 const RANGE: WindowRange = { reason: "flush", lineIds: LINES.map((line) => line.id) };
 const DECISION: Slots = stripCategorical("decision", getEntry("decision").sampleSlots);
 const ACTION: Slots = stripCategorical("action", getEntry("action").sampleSlots);
+const CLAIM: Slots = { claim: "The launch moves to June" };
 
 function canvasWith(ops: CanvasOp[]) {
   const kit = windowSession(LINES);
@@ -300,6 +301,73 @@ describe("a window pass whose draft the user pinned or ticked while one of the p
       action: "skipped",
       reason: expect.stringMatching(op === pin ? / \(pinned\)$/ : / \(set by the user\)$/),
     });
+    kit.session.dispose();
+  });
+});
+
+describe("a window pass whose draft turned into another kind while one of the pass's gates was out", () => {
+  it.each([
+    {
+      name: "a claim a route request made steps at the route gate, the classifier picking steps",
+      from: "claim",
+      slots: CLAIM,
+      to: "steps",
+      gate: "route_window",
+      pick: "steps",
+    },
+    {
+      name: "a decision made an action at its better type's confirm gate",
+      from: "decision",
+      slots: DECISION,
+      to: "action",
+      gate: "route_confirm",
+      pick: "keyNumber",
+    },
+    {
+      name: "a decision made an action at the question gate",
+      from: "decision",
+      slots: DECISION,
+      to: "action",
+      gate: "question_status",
+      pick: "qa",
+    },
+  ] as const)("leaves the card the kind it became, without a result ($name)", async (c) => {
+    const kit = canvasWith([
+      addItem("item_1", c.from, { sourceUtteranceIds: ["l1", "l2"] }),
+      { type: "setSlots", itemId: "item_1", componentId: c.from, slots: c.slots },
+    ]);
+    let changed = false;
+    kit.answerWith((request) => {
+      if (request.purpose === c.gate && !changed) {
+        // The drawing rules of a route request turn the draft into another kind meanwhile.
+        changed = true;
+        expect(
+          kit.session.store.dispatch({
+            type: "extendItem",
+            itemId: "item_1",
+            addSourceUtteranceIds: ["l3"],
+            confirm: false,
+            componentId: c.to,
+          }),
+        ).toBe(true);
+      }
+      if (request.purpose === "question_status") {
+        return { question_status: choiceAnswer("genuine_open", { genuine_open: 0.9 }) };
+      }
+      return {
+        component: choiceAnswer(c.pick, { [c.pick]: 0.85, [c.from]: 0.1, none: 0.05 }),
+        [`confirm_${c.pick}`]: noulAnswer(0.95),
+      };
+    });
+    const results = await apply(kit, {});
+
+    expect(changed).toBe(true);
+    const card = kit.session.getState().items.item_1;
+    expect({ componentId: card.componentId, status: card.status }).toEqual({
+      componentId: c.to,
+      status: "draft",
+    });
+    expect(results.filter((r) => r.itemId === "item_1")).toEqual([]);
     kit.session.dispose();
   });
 });

@@ -282,10 +282,10 @@ async function applyCards(
   return true;
 }
 
-/** A draft that is still one, read afresh. */
-function liveDraft(services: ApplyServices, itemId: string): Item | undefined {
+/** A draft that is still one, and still of the kind it was routed as, read afresh. */
+function liveDraft(services: ApplyServices, itemId: string, componentId: string): Item | undefined {
   const item = liveCard(services, itemId);
-  return item && item.status === "draft" ? item : undefined;
+  return item && item.status === "draft" && item.componentId === componentId ? item : undefined;
 }
 
 /** One card of the window with its fill, if any. False when the session halted. */
@@ -324,7 +324,8 @@ async function applyCard(
     item.topicId,
   );
   if (services.halted) return false;
-  const draft = liveDraft(services, itemId);
+  // Gone, merged, confirmed or turned into another kind meanwhile: the verdict is not for it.
+  const draft = liveDraft(services, itemId, item.componentId);
   if (!draft) return true;
   const component = draft.componentId;
   const routed = { itemId, componentId: component, route: routeOf(verdict) };
@@ -357,7 +358,7 @@ async function applyCard(
       if (services.halted) return false;
       logGate(services, "question_status", windowId, [], [], [`${itemId} retype to qa: ${asked.note}`]);
     }
-    const now = liveDraft(services, itemId);
+    const now = liveDraft(services, itemId, component);
     if (!now) return true;
     // Pinned or ticked by the user while the gates were out: kept as it is.
     const heldNow = usersHold(now);
@@ -397,7 +398,7 @@ async function applyCard(
   }
 
   // The verdict stands, or a claim stays one.
-  const card = liveDraft(services, itemId);
+  const card = liveDraft(services, itemId, component);
   if (!card) return true;
   if (!fill) {
     results.push({ ...routed, action: "skipped", reason: `not filled; ${verdict.note}` });
