@@ -3,25 +3,28 @@ import type { CanvasOp, Item } from "../../shared/canvas/types.js";
 import { addItem, writtenItem } from "../../test-support/canvas.js";
 import { choiceAnswer, jevResponse, noulAnswer, writerResponse } from "../../test-support/fakes/index.js";
 import { NEVER_SEND, testSession, type TestSession } from "../../test-support/session.js";
+import { fillCard } from "./applyWindow.js";
 import { classify, type ReaskContext } from "./cardGates.js";
+import { retypeAsClaim } from "./routing.js";
 
 /**
- * A new card item_2 (on u4) is written and called a repeat of the earlier item_1 (on u1), beside a
- * third card item_3 (on u6); `meanwhile` runs while the same-item gate is out, and the gate then
- * says "same".
+ * A new card item_2 (on u4, confirmed unless said) is written and called a repeat of the earlier
+ * item_1 (on u1), beside a third card item_3 (on u6); `meanwhile` runs while the same-item gate is
+ * out, and the gate then says "same".
  */
 async function repeatWithGateOut(
   kind: "decision" | "action",
   meanwhile: (t: TestSession) => void,
+  status: "confirmed" | "draft" = "confirmed",
 ): Promise<TestSession> {
   const t = testSession({ mode: "paced", jevThrottle: NEVER_SEND });
   t.release(6);
   const text = kind === "decision" ? "decision" : "task";
   for (const op of writtenItem("item_1", kind, { [text]: "Keep the current vendor this quarter" }))
     expect(t.session.store.dispatch(op)).toBe(true);
-  expect(
-    t.session.store.dispatch(addItem("item_2", kind, { sourceUtteranceIds: ["u4"], status: "confirmed" })),
-  ).toBe(true);
+  expect(t.session.store.dispatch(addItem("item_2", kind, { sourceUtteranceIds: ["u4"], status }))).toBe(
+    true,
+  );
   for (const op of writtenItem(
     "item_3",
     kind,
@@ -73,6 +76,49 @@ describe("a repeat merge whose new card the user acted on while the same-item ga
     expect(card.mergedInto).toBeUndefined();
     expect(card.pinned || (card.slots as { status?: string } | null)?.status === "done").toBe(true);
     expect(t.ofType("writer_applied").map((r) => r.outcome)).toEqual(["slots", "kept apart from item_1"]);
+  });
+});
+
+describe("a repeat whose new draft a window pass changed while the same-item gate was out", () => {
+  it.each([
+    {
+      name: "made it a draft claim, written as one",
+      meanwhile: (t: TestSession) => {
+        t.fakes.writer.script({ answer: writerResponse({ claim: "The vendor stays" }), delayMs: 100 });
+        expect(retypeAsClaim(t.session.services, t.session.getState().items.item_2, [], "win_1")).toBe(true);
+      },
+      kind: "claim",
+      outcomes: ["slots", "slots", "kept apart from item_1"],
+    },
+    {
+      name: "filled it with another decision",
+      meanwhile: (t: TestSession) => {
+        const fill = {
+          cardId: "item_2",
+          componentId: "decision" as const,
+          slots: { decision: "Revisit the vendor choice in the autumn" },
+          sourceIds: ["u5"],
+        };
+        expect(fillCard(t.session.services, t.session.getState().items.item_2, fill, false, "win_1")).toBe(
+          true,
+        );
+      },
+      kind: "decision",
+      outcomes: ["slots", "kept apart from item_1"],
+    },
+  ])("is kept apart from the earlier decision ($name)", async ({ meanwhile, kind, outcomes }) => {
+    const t = await repeatWithGateOut("decision", meanwhile, "draft");
+    const items = t.session.getState().items;
+    expect({ componentId: items.item_2.componentId, mergedInto: items.item_2.mergedInto }).toEqual({
+      componentId: kind,
+      mergedInto: undefined,
+    });
+    expect(items.item_1.sourceUtteranceIds).toEqual(["u1"]);
+    expect(t.ofType("writer_applied").map((r) => r.outcome)).toEqual(outcomes);
+    // The old write's job stops there: the newer change asks the card's values itself.
+    expect(t.ofType("rules_ops").filter((r) => r.gate === "categorical" && r.requestId === "req_1")).toEqual(
+      [],
+    );
   });
 });
 

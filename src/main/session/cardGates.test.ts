@@ -724,7 +724,7 @@ describe("mergeRepeat", () => {
   ])("%s", async (_name, step, merged, outcome, gate, noteEnd) => {
     const t = withCards();
     t.script(step);
-    expect(await mergeRepeat(t.host, repeatJob("item_2"), "item_1")).toBe(merged);
+    expect(await mergeRepeat(t.host, repeatJob("item_2"), "item_1", 1)).toBe(merged);
     expect(t.store.getState().items.item_2.mergedInto).toBe(merged ? "item_1" : undefined);
     expect(t.jobRecords).toEqual([
       {
@@ -746,7 +746,7 @@ describe("mergeRepeat", () => {
   it("sends both cards as entries, the new one with who said it", async () => {
     const t = withCards();
     t.script(answer({ same_item: noulAnswer(0.1) }));
-    await mergeRepeat(t.host, repeatJob("item_2"), "item_1");
+    await mergeRepeat(t.host, repeatJob("item_2"), "item_1", 1);
     expect(t.jev.calls[0].request.state).toEqual({
       entry_a: {
         kind: "action",
@@ -770,9 +770,9 @@ describe("mergeRepeat", () => {
   it("asks nothing when the earlier card is gone, merged or not written", async () => {
     const t = withCards();
     t.write([addItem("item_3", "action"), { type: "mergeItem", itemId: "item_1", into: "item_3" }]);
-    expect(await mergeRepeat(t.host, repeatJob("item_2"), "item_1")).toBe(false);
-    expect(await mergeRepeat(t.host, repeatJob("item_2"), "item_3")).toBe(false);
-    expect(await mergeRepeat(t.host, repeatJob("item_2"), "item_9")).toBe(false);
+    expect(await mergeRepeat(t.host, repeatJob("item_2"), "item_1", 1)).toBe(false);
+    expect(await mergeRepeat(t.host, repeatJob("item_2"), "item_3", 1)).toBe(false);
+    expect(await mergeRepeat(t.host, repeatJob("item_2"), "item_9", 1)).toBe(false);
     expect(t.jev.calls).toHaveLength(0);
   });
 
@@ -782,7 +782,7 @@ describe("mergeRepeat", () => {
       t.state.halted = true;
       return jevResponse({ same_item: noulAnswer(0.9) });
     });
-    expect(await mergeRepeat(t.host, repeatJob("item_2"), "item_1")).toBe(true);
+    expect(await mergeRepeat(t.host, repeatJob("item_2"), "item_1", 1)).toBe(true);
     expect(t.jobRecords).toEqual([]);
     await flushPromises();
   });

@@ -555,14 +555,16 @@ function cardEntry(services: CardGateServices, item: Item, isNew: boolean): Reco
 }
 
 /**
- * A new card the writer called a repeat of `earlierId`: merged into it when the same-item gate
- * agrees. True when it merged, when the card was merged into another while the gate was out, or
- * when the session halted meanwhile (the caller stops either way).
+ * A new card the writer called a repeat of `earlierId`, written by job number `seq`: merged into it
+ * when the same-item gate agrees. True when it merged, when the card was merged into another, turned
+ * into another kind or took a newer change while the gate was out, or when the session halted
+ * meanwhile (the caller stops either way).
  */
 export async function mergeRepeat(
   services: CardGateServices,
   job: Extract<WriterJob, { kind: "item" }>,
   earlierId: string,
+  seq: number,
 ): Promise<boolean> {
   const card = cardOf(services, job.itemId);
   const earlier = writtenCard(services, earlierId);
@@ -585,10 +587,16 @@ export async function mergeRepeat(
   const earlierMerged = cardOf(services, earlierId)?.mergedInto !== undefined;
   // A card the user pinned or set a value of (a tick) while the gate was out is theirs: not folded away.
   const users = now !== undefined && usersHold(now) !== null;
+  // A card turned into another kind or given newer content (a window pass) is no longer the repeat
+  // the writer saw.
+  const changed =
+    now !== undefined &&
+    !gone &&
+    (now.componentId !== job.componentId || services.ledger.supersedes(job.itemId, seq));
   let merged = false;
   if (verdict.same && gone) {
     applyJobOps(services, "item", job.itemId, "discarded", [], extra);
-  } else if (verdict.same && !earlierMerged && !users) {
+  } else if (verdict.same && !earlierMerged && !users && !changed) {
     const op: MergeItemOp = { type: "mergeItem", itemId: job.itemId, into: earlierId };
     merged = applyJobOps(services, "item", job.itemId, `merged into ${earlierId}`, [op], extra);
   } else {
@@ -602,5 +610,5 @@ export async function mergeRepeat(
     [],
     [sameItemNote(job.itemId, earlierId, verdict.p, merged)],
   );
-  return merged || gone;
+  return merged || gone || changed;
 }

@@ -138,7 +138,7 @@ export async function runWrite(
   if (!applied || result.kind === "fallback") return;
 
   if (result.duplicateOf !== undefined) {
-    const merged = await mergeRepeat(services, job, result.duplicateOf);
+    const merged = await mergeRepeat(services, job, result.duplicateOf, seq);
     if (merged) return;
   }
   if (services.halted) return;
