@@ -41,24 +41,25 @@ describe("card frame in the browser", () => {
   });
 });
 
-/** A link read out: long, with no blank in it. */
-const WORD = "https://docs.example.com/pilot/launch-plan/2026/checkout-feature-flag-certification-timeline";
+/** Long words with no blank in them: a link read out (it breaks after its slashes), a file name (nowhere). */
+const LINK = "https://docs.example.com/pilot/launch-plan/2026/checkout-feature-flag-certification-timeline";
+const NAME = "RemoteControlFinalDesignSpecificationRevisedAfterTheUsabilityReviewWithMarketingAndEngineering";
 
-/** The value with `WORD` appended to every text of it. */
-function withWord(value: unknown): unknown {
-  if (typeof value === "string") return value.length > 0 ? `${value} ${WORD}` : value;
-  if (Array.isArray(value)) return value.map(withWord);
+/** The value with `word` appended to every text of it. */
+function withWord(value: unknown, word: string): unknown {
+  if (typeof value === "string") return value.length > 0 ? `${value} ${word}` : value;
+  if (Array.isArray(value)) return value.map((entry) => withWord(entry, word));
   if (value !== null && typeof value === "object")
-    return Object.fromEntries(Object.entries(value).map(([k, v]) => [k, withWord(v)]));
+    return Object.fromEntries(Object.entries(value).map(([k, v]) => [k, withWord(v, word)]));
   return value;
 }
 
-/** A card of every component, every text of its sample slots ending in `WORD`. */
-function longWordCanvas(): CanvasState {
+/** A card of every component, every text of its sample slots ending in `word`. */
+function longWordCanvas(word: string): CanvasState {
   const items: Item[] = COMPONENT_IDS.map((componentId, i) =>
     testItem(`c${i}`, {
       componentId,
-      slots: withWord(LIBRARY[componentId].sampleSlots) as Item["slots"],
+      slots: withWord(LIBRARY[componentId].sampleSlots, word) as Item["slots"],
       sourceUtteranceIds: [`u${i + 1}`],
       order: i + 1,
       seq: i + 1,
@@ -84,14 +85,16 @@ describe("cards with a long unbroken word on the live canvas", () => {
   const harness = useHarness();
 
   it.each([
-    ["in pairs", 900],
-    ["one to a row", 600],
-  ])("every card holds its texts %s", async (_name, width) => {
+    ["in pairs", 900, "link", LINK],
+    ["one to a row", 600, "link", LINK],
+    ["in pairs", 900, "name", NAME],
+    ["one to a row", 440, "name", NAME],
+  ])("every card holds its texts %s (%i px), a %s in them", async (_name, width, kind, word) => {
     const tp = await harness.open({ viewport: { width: width + 40, height: 800 } });
     const stage = await tp.mount(
       "focusArea",
-      { canvas: longWordCanvas(), utterances: lines, width, height: 760 },
-      { screenshot: `long-words-${width}` },
+      { canvas: longWordCanvas(word), utterances: lines, width, height: 760 },
+      { screenshot: `long-words-${kind}-${width}` },
     );
     await tp.frames(5);
     // The first element of each card drawn past its right edge, outside any clipping box.
@@ -112,7 +115,7 @@ describe("cards with a long unbroken word on the live canvas", () => {
     );
     const estimate = stage.locator('.focus-area [data-component="estimate"]').first();
     await estimate.scrollIntoViewIfNeeded();
-    await tp.screenshot(`long-words-${width}-estimate`, estimate);
+    await tp.screenshot(`long-words-${kind}-${width}-estimate`, estimate);
     const columns = stage.locator('.focus-area [data-component="prosCons"] .pc-column');
     const whens = stage.locator('.focus-area [data-component="timeline"] .timeline-when');
     const whenSpills = await Promise.all((await whens.all()).map(spill));
