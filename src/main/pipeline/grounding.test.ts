@@ -244,6 +244,41 @@ describe("cardProblems: clause hedges", () => {
     expect(cardProblems(card(id, slots), lines, { componentId: id })).toEqual(problems);
   });
 
+  // A comma, colon or dash between two digits is part of the figure; with a space after it, it ends the clause.
+  it.each<[string, string, string, string[]]>([
+    ["a grouping comma", "We will not hire 1,500 contractors", "Hire 1,500 contractors", ["negation"]],
+    [
+      "an Indian grouping",
+      "We will not approve ₹2,50,000 for travel",
+      "Approve ₹2,50,000 for travel",
+      ["negation"],
+    ],
+    ["an en dash range", "We will not need 2–3 extra weeks", "Need 2–3 extra weeks", ["negation"]],
+    [
+      "a clock time",
+      "We will not meet at 9:30 tomorrow morning",
+      "Meet at 9:30 tomorrow morning",
+      ["negation"],
+    ],
+    [
+      "a grouping comma before a condition",
+      "We order 1,200 laptops unless finance objects",
+      "Order 1,200 laptops",
+      ["condition"],
+    ],
+    ["a comma and a space after it", "We hired 1,500 contractors, not 2,000", "Hired 1,500 contractors", []],
+  ])("a figure written with %s keeps its clause", (_, line, claim, kinds) => {
+    const examples: Record<string, string> = {
+      negation: '"not" or "no"',
+      condition: '"unless" or "only if"',
+    };
+    expect(cardProblems(card("claim", { claim }), said(line), { componentId: "claim" })).toEqual(
+      kinds.map(
+        (kind) => `claim "${claim}": the source says it with a ${kind}; keep it, e.g. ${examples[kind]}`,
+      ),
+    );
+  });
+
   describe("lines of several sentences", () => {
     const negation = (text: string) =>
       `claim "${text}": the source says it with a negation; keep it, e.g. "not" or "no"`;

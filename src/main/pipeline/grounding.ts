@@ -386,7 +386,9 @@ const CARD_HEDGES: Readonly<Record<HedgeKind, RegExp>> = {
 const CLAUSE_KIND_ORDER: readonly ClauseHedge[] = ["negation", "condition", "uncertainty"];
 const KIND_ORDER: readonly HedgeKind[] = ["approximation", "negation", "condition", "uncertainty"];
 
-const CLAUSE_BREAK = /[,;:()—–]|\s-\s|\b(?:but|so|because|although|though|while|whereas|which)\b/u;
+/** A comma, colon or dash between two digits is part of a figure (1,500, 9:30, 2–3), no clause break. */
+const CLAUSE_BREAK =
+  /[;()]|(?<![0-9])[,:—–]|[,:—–](?![0-9])|\s-\s|\b(?:but|so|because|although|though|while|whereas|which)\b/u;
 const CONDITION_LED = /^\s*(?:unless|only\s+if|as\s+long\s+as|provided\s+that)\b/u;
 
 /** The number words an approximation may lead with (not the wider list of the text helpers). */
