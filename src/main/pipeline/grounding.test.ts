@@ -178,8 +178,20 @@ describe("cardProblems: approximations", () => {
     ["~5k users, around ₹2 lakh. close to a hundred", [5000, 200_000, 100]],
     ["roughly two hundred, maybe", [200]],
     ["whereabouts 5", []],
+    // upper-case suffixes and one-letter scales
+    ["about $5M in revenue", [5_000_000]],
+    ["around 2B requests", [2_000_000_000]],
+    ["roughly ₹1.5L per seat", [150_000]],
+    ["nearly 3 M users", [3_000_000]],
   ])("approximatedValues of %s", (line, values) => {
     expect(approximatedValues(said(line))).toEqual(values);
+  });
+
+  it("asks a figure said with an upper-case suffix to keep its approximation", () => {
+    const slots = card("keyNumber", { value: "$5M", metric: "revenue" });
+    expect(cardProblems(slots, said("We expect about $5M in revenue"), { componentId: "keyNumber" })).toEqual(
+      [problem('value "$5M"')],
+    );
   });
 });
 
@@ -218,6 +230,13 @@ describe("cardProblems: clause hedges", () => {
       { decision: "Ship the beta" },
       said("we will not ship the beta"),
       ['decision "Ship the beta": the source says it with a negation; keep it, e.g. "not" or "no"'],
+    ],
+    [
+      "a dropped negation of a figure with an upper-case suffix",
+      "claim",
+      { claim: "Raise $5M" },
+      said("We will not raise $5M this year"),
+      ['claim "Raise $5M": the source says it with a negation; keep it, e.g. "not" or "no"'],
     ],
     [
       "a tie without negation in both",
@@ -353,10 +372,11 @@ describe("cardProblems: clause hedges", () => {
       ["condition"],
       ["condition"],
     ]);
-    expect(clausesOf("unless it rains, we go outside").map((c) => c.kinds)).toEqual([
+    expect(clausesOf("Unless it rains, we go outside").map((c) => c.kinds)).toEqual([
       ["condition"],
       ["condition"],
     ]);
+    expect(clausesOf("We ship Monday But not Friday").map((c) => c.kinds)).toEqual([[], ["negation"]]);
     expect(clausesOf("we don't ship; maybe later").map((c) => c.kinds)).toEqual([
       ["negation"],
       ["uncertainty"],

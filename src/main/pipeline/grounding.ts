@@ -386,9 +386,12 @@ const CARD_HEDGES: Readonly<Record<HedgeKind, RegExp>> = {
 const CLAUSE_KIND_ORDER: readonly ClauseHedge[] = ["negation", "condition", "uncertainty"];
 const KIND_ORDER: readonly HedgeKind[] = ["approximation", "negation", "condition", "uncertainty"];
 
-/** A comma, colon or dash between two digits is part of a figure (1,500, 9:30, 2–3), no clause break. */
+/**
+ * A comma, colon or dash between two digits is part of a figure (1,500, 9:30, 2–3), no clause break.
+ * Matched ignoring case, so that a line is split as written and its figures keep their case (5M).
+ */
 const CLAUSE_BREAK =
-  /[;()]|(?<![0-9])[,:—–]|[,:—–](?![0-9])|\s-\s|\b(?:but|so|because|although|though|while|whereas|which)\b/u;
+  /[;()]|(?<![0-9])[,:—–]|[,:—–](?![0-9])|\s-\s|\b(?:but|so|because|although|though|while|whereas|which)\b/iu;
 const CONDITION_LED = /^\s*(?:unless|only\s+if|as\s+long\s+as|provided\s+that)\b/u;
 
 /** The number words an approximation may lead with (not the wider list of the text helpers). */
@@ -426,10 +429,11 @@ const NUMBER_WORDS = [
   "couple",
 ];
 
+/** Matched ignoring case on the line as written: a figure's case tells its suffix (5M, 1.5L). */
 const APPROXIMATE = new RegExp(
   `(?:\\b(?:about|around|roughly|approximately|nearly|almost|close\\s+to|closer\\s+to)\\s+|[~≈]\\s*)` +
     `((?:a\\s+)?(?:[₹$]?[0-9][0-9,.]*|(?:${NUMBER_WORDS.join("|")})\\b)[^,;.]*)`,
-  "gu",
+  "giu",
 );
 
 // ---------------------------------------------------------------------------------------------
@@ -627,17 +631,18 @@ export const clausesOf: (text: string) => readonly Clause[] = memoByText((text) 
 function readClauses(text: string): { words: ReadonlySet<string>; kinds: ClauseHedge[] }[] {
   const clauses: { words: ReadonlySet<string>; kinds: ClauseHedge[] }[] = [];
   for (const sentence of wholeSentences(text)) {
+    // Pieces as written, so that the numbers among their content words keep their suffixes (5M, 2B).
     const pieces = sentence
-      .toLowerCase()
       .replace(/[\u2018\u2019]/gu, "'")
       .split(CLAUSE_BREAK)
       .map((p) => p.trim())
       .filter((p) => p !== "");
-    const own = pieces.map((piece) => ({
+    const lowered = pieces.map((p) => p.toLowerCase());
+    const own = pieces.map((piece, i) => ({
       words: contentWords(piece),
-      kinds: LINE_HEDGES.filter(([, re]) => re.test(piece)).map(([kind]) => kind),
+      kinds: LINE_HEDGES.filter(([, re]) => re.test(lowered[i])).map(([kind]) => kind),
     }));
-    pieces.forEach((piece, i) => {
+    lowered.forEach((piece, i) => {
       if (!CONDITION_LED.test(piece)) return;
       // A condition said on its own ("Unless it rains.") governs what was said just before.
       const target = i > 0 ? own[i - 1] : (own[i + 1] ?? clauses.at(-1));
@@ -658,7 +663,7 @@ export function approximatedValues(lines: readonly SourceLine[]): number[] {
 
 const approximatedIn = memoByText((text): readonly number[] => {
   const out: number[] = [];
-  for (const match of matchesOf(APPROXIMATE, text.toLowerCase())) {
+  for (const match of matchesOf(APPROXIMATE, text)) {
     const first = extractNumbers(match[1])[0];
     if (first !== undefined) out.push(first.value);
   }
