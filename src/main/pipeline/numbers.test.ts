@@ -92,6 +92,16 @@ describe("extractNumbers", () => {
     // token shapes
     ["50%-60%", [m(50, "50%", { pct: true }), m(60, "60%", { pct: true })]],
     ["5-10%", [m(5, "5"), m(10, "10%", { pct: true })]],
+    // a range at a dash of any kind, each end read with its suffix or symbol
+    ["5k–10k users", [m(5000, "5k"), m(10_000, "10k")]],
+    ["$5k-$10k budget", [m(5000, "$5k", { currency: "USD" }), m(10_000, "$10k", { currency: "USD" })]],
+    ["₹5L-₹10L per year", [m(500_000, "₹5L", { currency: "INR" }), m(1e6, "₹10L", { currency: "INR" })]],
+    ["$5-$10 per seat", [m(5, "$5", { currency: "USD" }), m(10, "$10", { currency: "USD" })]],
+    [
+      "10\u221220 or 5\u201110 or 5\u20102",
+      [m(10, "10"), m(20, "20"), m(5, "5"), m(10, "10"), m(5, "5"), m(2, "2")],
+    ],
+    ["March 5th—7th", [m(5, "5th"), m(7, "7th")]],
     ["5.0.1 and 3pm or 5kg", []],
     // a signed figure states its magnitude, with its scale
     ["-5 and +3%", [m(5, "5"), m(3, "3%", { pct: true })]],
@@ -218,6 +228,17 @@ describe("ungroundedNumbers", () => {
     ["2,000 users", ["2 thousand 500"], []],
     ["Shipping takes 2-3 days", ["Shipping takes two-three days."], []],
     ["Shipping takes 5 days", ["Shipping takes two-three days."], ["5 is not in the source lines"]],
+    [
+      "$5k-$10k budget, 2k-3k signups",
+      ["the budget is fifty thousand rupees for 800 users"],
+      [
+        "$5k is not in the source lines",
+        "$10k is not in the source lines",
+        "2k is not in the source lines",
+        "3k is not in the source lines",
+      ],
+    ],
+    ["5k users", ["between 2k-5k users"], []],
     ["2 thousand 500", ["2 thousand"], ["2 thousand 500 is not in the source lines"]],
     ["12 now, 12 later", [], ["12 is not in the source lines"]],
     ["12 and 12%", ["12"], ["12%: the source lines give no percentage"]],

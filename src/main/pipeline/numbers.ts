@@ -209,9 +209,17 @@ export const ORD_WORDS: ReadonlyMap<string, number> = new Map([
 /** A leading sign before a number token. */
 const SIGN = /^[-−–+]/u;
 
+/** What may end a number token. */
+const NUM_SUFFIX = "%|k|K|M|mn|bn|B|L|lakh|lakhs|cr|crore|crores|x|X|\\+|st|nd|rd|th";
+
 /** The whole shape of a number token: symbol, number part, suffix. */
-const NUM_TOKEN =
-  /^([₹$¢€£])?([0-9][0-9,]*(?:\.[0-9]+)?|\.[0-9]+)(%|k|K|M|mn|bn|B|L|lakh|lakhs|cr|crore|crores|x|X|\+|st|nd|rd|th)?$/u;
+const NUM_TOKEN = new RegExp(`^([₹$¢€£])?([0-9][0-9,]*(?:\\.[0-9]+)?|\\.[0-9]+)(${NUM_SUFFIX})?$`, "u");
+
+/** A dash of any kind between two figures, each with its suffix or symbol (5-10, 5k–10k, $5-$10, 10−20): a range. */
+const RANGE_DASH = new RegExp(
+  `(?<=[0-9](?:${NUM_SUFFIX})?)[-\u2010\u2011\u2013\u2014\u2212](?=[₹$¢€£]?[0-9])`,
+  "gu",
+);
 
 export const SUFFIX_MULT: ReadonlyMap<string, number> = new Map([
   ["k", 1_000],
@@ -312,7 +320,7 @@ export function clean(token: string): string {
 /** The cleaned tokens of a text. */
 export function tokenize(text: string): string[] {
   const prepared = devanagariDigits(text)
-    .replace(/(?<=[0-9])[-\u2013\u2014](?=[0-9])/gu, " ")
+    .replace(RANGE_DASH, " ")
     .replace(/([₹$¢€£])[\s\u0085]+(?=[0-9])/gu, "$1")
     .replace(/(?<=[0-9])%/gu, "% ");
   const tokens: string[] = [];
