@@ -563,6 +563,7 @@ describe("worked-out figures", () => {
     ],
     ["divided", "13", [], ['result.value "13": 13 is not in the source lines']],
     ["120 times 10", "1200", ["result.value", "operation"], []],
+    ["units \u2013 stores", "110", ["result.value", "operation"], []],
   ])("estimate %j = %s", (operation, result, computed, problems) => {
     const slots = estimate(operation, result);
     expect(computedFigures("estimate", slots, lines)).toEqual(computed);
@@ -598,6 +599,10 @@ describe("worked-out figures", () => {
     ["times", [1200]],
     ["box", [1200, 130]],
     ["minus", [110]],
+    ["units - stores", [110]],
+    ["units \u2212 stores", [110]],
+    ["units \u2013 stores", [110]],
+    ["units \u2014 stores", [110]],
     ["per", [12, 1 / 12]],
     ["18%", [12]],
     ["plus - and ÷", [130, 110, 12, 1 / 12]],

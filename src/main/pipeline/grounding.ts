@@ -721,7 +721,7 @@ export function operations(text: string): Operation[] {
   const out: Operation[] = [];
   if (/[×*]|\bx\b|times|multipl/u.test(t)) out.push(product);
   if (/\+|\b(?:plus|sum)\b|\b(?:add|total)/u.test(t)) out.push(sum);
-  if (/\u2212|\s-\s|\b(?:minus|less)\b|subtract|difference/u.test(t)) out.push(difference);
+  if (/\u2212|\s[-–—]\s|\b(?:minus|less)\b|subtract|difference/u.test(t)) out.push(difference);
   if (/[÷/]|divid|\bper\b|ratio|share|split/u.test(t)) out.push(ratio);
   if (/%|percent/u.test(t)) out.push(percentage);
   return out.length > 0 ? out : [product, sum];
