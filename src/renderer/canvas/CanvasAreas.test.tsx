@@ -279,6 +279,32 @@ describe("spine rows", () => {
     }
   });
 
+  it("lights nothing once the card holding the pointed chip moves into a station the user folded", () => {
+    const a = item("a", "claim", { claim: "First" }, { topicId: "topic_2" });
+    const b = item(
+      "b",
+      "claim",
+      { claim: "Second" },
+      { topicId: "topic_2", links: [{ to: "a", kind: "supports" }] },
+    );
+    const d = item("d", "claim", { claim: "Earlier" }, { sourceUtteranceIds: ["u3"] });
+    const { host, redraw } = redrawable(state([a, b, d]));
+    act(() => (host.querySelector('.fold-button[aria-controls*="topic_1"]') as HTMLElement).click());
+    act(() => {
+      host
+        .querySelector('[data-item-id="b"] [data-link-to="a"]')!
+        .dispatchEvent(new PointerEvent("pointerover", { bubbles: true }));
+    });
+    const lit = () =>
+      [...host.querySelectorAll("[data-hot] [data-item-id], [data-item-id][data-hot]")].map((el) =>
+        el.getAttribute("data-item-id"),
+      );
+    expect(lit()).toEqual(["a"]);
+    redraw(state([a, { ...b, topicId: "topic_1" }, d]), lines);
+    expect(host.querySelector('[data-link-to="a"]')).toBeNull();
+    expect(lit()).toEqual([]);
+  });
+
   it("draws action lines: a disabled box without slots, no nudges when done, a struck task in the wrap-up", () => {
     const s = state([
       item("a0", "action", null, { excerpt: "someone sends it" }),

@@ -426,6 +426,15 @@ function holdsLink(items: ItemsById, hot: HotLink): boolean {
   );
 }
 
+/** Whether the card is drawn in a station that is open (as a card of it or as its agenda tracker). */
+function shownOpen(stations: readonly Station[], isOpen: (station: Station) => boolean, id: string): boolean {
+  return stations.some(
+    (station) =>
+      (station.agenda?.id === id || station.entries.some((e) => e.kind === "card" && e.item.id === id)) &&
+      isOpen(station),
+  );
+}
+
 /** The stations in order, and after them the drawing-stopped marker when there is one. */
 export function Spine({
   stations,
@@ -444,9 +453,9 @@ export function Spine({
   const ref = useRef<HTMLDivElement>(null);
   const [columns, groupColumns] = useColumns(ref);
   const [hot, setHot] = useState<HotLink | null>(null);
-  // A new canvas can take the hot chip away (its card deleted or merged, or the link gone or led
-  // elsewhere) with no leave or blur to follow: then nothing is hot.
-  if (hot !== null && !holdsLink(items, hot)) setHot(null);
+  // A new canvas can take the hot chip away (its card deleted, merged, compact or moved into a folded
+  // station, or the link gone or led elsewhere) with no leave or blur to follow: then nothing is hot.
+  if (hot !== null && !(holdsLink(items, hot) && shownOpen(stations, isOpen, hot.from))) setHot(null);
   const ctx = useMemo<SpineContext>(
     () => ({ items, utterances, live, seen, onReveal, onUserOp, clicks, onItemClick, hot, onHot: setHot }),
     [items, utterances, live, seen, onReveal, onUserOp, clicks, onItemClick, hot],
