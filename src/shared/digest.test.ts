@@ -2,6 +2,7 @@ import { describe, expect, it } from "vitest";
 import { initialCanvasState } from "./canvas/state.js";
 import type { CanvasState, Item, RailEntry } from "./canvas/types.js";
 import { testItem } from "../test-support/canvas.js";
+import { inTimeZone } from "../test-support/clock.js";
 import { deepFreeze } from "./records.js";
 import {
   actionRows,
@@ -251,14 +252,10 @@ describe("buildDigest", () => {
 
 describe("digestDate", () => {
   it("reads the start in the local time zone", () => {
-    const zone = process.env.TZ;
-    try {
-      process.env.TZ = "America/New_York";
+    inTimeZone("America/New_York", () => {
       expect(digestDate("2026-03-03T09:05:00.000Z")).toBe("Tue 3 Mar 2026 04:05");
       expect(digestDate("2025-03-07")).toBe("Fri 7 Mar 2025 00:00");
-    } finally {
-      process.env.TZ = zone;
-    }
+    });
     expect(digestDate("2026-12-31T23:59:00Z")).toBe("Thu 31 Dec 2026 23:59");
     expect(digestDate("2028-02-29T09:05:00Z")).toBe("Tue 29 Feb 2028 09:05");
   });

@@ -6,6 +6,18 @@ interface Timer {
   fn: () => void;
 }
 
+/** Runs `fn` with the process's time zone set to `zone`, then puts the zone back. */
+export function inTimeZone<T>(zone: string, fn: () => T): T {
+  const before = process.env.TZ;
+  process.env.TZ = zone;
+  try {
+    return fn();
+  } finally {
+    if (before === undefined) delete process.env.TZ;
+    else process.env.TZ = before;
+  }
+}
+
 /** Lets promise callbacks queued so far (and the ones they queue) run. */
 export async function flushPromises(rounds = 20): Promise<void> {
   for (let i = 0; i < rounds; i++) await Promise.resolve();

@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { inTimeZone } from "../../test-support/clock.js";
 import {
   MONTHS,
   WEEKDAYS,
@@ -106,14 +107,10 @@ describe("date formatters", () => {
   });
 
   it("reads a date alone as that local day, west of UTC too", () => {
-    const zone = process.env.TZ;
-    try {
-      process.env.TZ = "America/New_York";
+    inTimeZone("America/New_York", () => {
       expect(formatSessionDate("2025-03-07")).toBe("Fri 7 Mar 00:00");
       expect(formatShortDate("2025-03-01")).toBe("Mar 1");
-    } finally {
-      process.env.TZ = zone;
-    }
+    });
   });
 
   it.each([
