@@ -624,7 +624,12 @@ describe("account mode", () => {
     }
   });
 
-  it("a second start whose calls folder is the signed-in running start's account calls folder is refused, leaving its live call live", async () => {
+  it.each([
+    // The running start signed in, the other naming that account's calls folder as its calls folder.
+    ["whose calls folder is the signed-in running start's account calls folder", true],
+    // The running start keeping its calls where the other start's accounts folder has an account's.
+    ["whose accounts folder holds the running start's calls folder as an account's", false],
+  ])("a second start %s is refused, leaving its live call live", async (_name, firstSignedIn) => {
     const idToken = fakeJwt(idTokenClaims(FAKE_ACCOUNT, E2E_PROJECT_ID, T0, 3600));
     const backend = await FakeBackend.start({
       projectId: E2E_PROJECT_ID,
@@ -632,27 +637,41 @@ describe("account mode", () => {
       now: () => T0,
     });
     try {
+      const accounts = join(tempDir(), "accounts");
+      const accountCalls = join(accounts, accountKeyOfIdToken(idToken)!, "sessions");
+      const signedIn = {
+        LUMEV_E2E: "1",
+        LUMEV_E2E_BACKEND: backend.url,
+        LUMEV_E2E_ID_TOKEN: idToken,
+        LUMEV_ACCOUNTS_DIR: accounts,
+      };
+      const direct = { LUMEV_SESSIONS_DIR: accountCalls };
       const first = await boot({
-        env: { LUMEV_E2E: "1", LUMEV_E2E_BACKEND: backend.url, LUMEV_E2E_ID_TOKEN: idToken },
+        env: firstSignedIn ? signedIn : direct,
         helper: { speed: 10, model: [], partials: false, finalDelayMs: 10, transcript: SAID },
       });
-      await until(() => first.events("account").some((e) => e.type === "account" && e.state.email !== null));
+      if (firstSignedIn) {
+        await until(() =>
+          first.events("account").some((e) => e.type === "account" && e.state.email !== null),
+        );
+      }
       await withHello(first);
       expect(await first.shell.invoke(first.main, IPC.startLive)).toEqual({ ok: true });
       await until(() => first.events("utterance").length === 2);
       const id = first.handle.app!.calls.callId!;
-      const accounts = join(first.dir, "accounts");
-      const accountCalls = join(accounts, accountKeyOfIdToken(idToken)!, "sessions");
       const record = readFileSync(join(accountCalls, id, "session.json"), "utf8");
       expect(JSON.parse(record).status).toBe("live");
 
-      // Another working folder, with that folder as its calls folder.
-      const second = await boot({ env: { LUMEV_SESSIONS_DIR: accountCalls } });
+      // Another working folder.
+      const second = await boot({ env: firstSignedIn ? direct : signedIn });
       expect(second.started).toBe(false);
+      const refused = firstSignedIn
+        ? `folder ${accounts}, which holds the calls folder ${accountCalls}`
+        : `folder ${accountCalls}, which lies in the accounts folder ${accounts}`;
       expect(second.shell.dialogs.errorBoxes).toEqual([
         {
           title: CANNOT_START,
-          message: `Lumev is already running on the folder ${accounts}, which holds the calls folder ${accountCalls} (process ${process.pid})`,
+          message: `Lumev is already running on the ${refused} (process ${process.pid})`,
         },
       ]);
       expect(readFileSync(join(accountCalls, id, "session.json"), "utf8")).toBe(record);

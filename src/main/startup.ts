@@ -23,7 +23,7 @@ import { proxyAi } from "./account/proxy.js";
 import { createSending } from "./account/sender.js";
 import { createSharing } from "./account/sharing.js";
 import { AppController } from "./appController.js";
-import { takeFolderLocks, type InstanceLock } from "./base/instanceLock.js";
+import { ACCOUNTS_FOLDER, takeFolderLocks, type InstanceLock } from "./base/instanceLock.js";
 import { AgendaStore } from "./calls/agendaStore.js";
 import { SessionStore } from "./calls/sessionStore.js";
 import { startupConfig, type StartupConfig } from "./config.js";
@@ -201,11 +201,11 @@ export function startApp(shell: Shell, env: Env, options: StartOptions): AppHand
       installed: shell.app.installed,
     });
     // A second start on the folder ends here: the calls it would recover are the running one's. So
-    // does a start on another data folder that names the same calls folder (the accounts folder is
-    // read in account mode only).
+    // does a start on another data folder that names the same calls folder, or whose accounts folder
+    // holds a running start's folder as an account's (the accounts folder is read in account mode only).
     locks = takeFolderLocks(config.dataRoot, [
       { folder: config.paths.sessionsDir, kind: "calls folder" },
-      ...(mode.kind === "proxy" ? [{ folder: config.paths.accountsDir, kind: "accounts folder" }] : []),
+      ...(mode.kind === "proxy" ? [{ folder: config.paths.accountsDir, kind: ACCOUNTS_FOLDER }] : []),
     ]);
     undo.push(releaseLocks);
 

@@ -176,6 +176,39 @@ describe("takeFolderLocks", () => {
     for (const lock of running) lock.release();
   });
 
+  // A folder named as an account key: an accounts folder's start recovers the calls below it.
+  const KEY = "a".repeat(32);
+  it.each<[string, string, string[], string | null]>([
+    // What the running start has in the other start's accounts folder E; its data folder and other
+    // folders; the running start's folder refused, if any.
+    ["an account's calls folder as its calls folder", "A", [`E/${KEY}/sessions`], `E/${KEY}/sessions`],
+    ["an account's folder as its data folder", `E/${KEY}`, [`E/${KEY}/sessions`], `E/${KEY}`],
+    ["an account's folder as its data folder, its calls elsewhere", `E/${KEY}`, ["C"], `E/${KEY}`],
+    ["a calls folder below a folder that is no account's", "A", ["E/other/sessions"], null],
+  ])("refuses a start whose accounts folder holds, of a running start, %s", (_name, data, held, refused) => {
+    const base = tempDir();
+    const at = (path: string) => join(base, path);
+    const running = takeFolderLocks(
+      at(data),
+      held.map((folder) => ({ folder: at(folder), kind: "calls folder" })),
+    );
+    const take = () =>
+      takeFolderLocks(at("B"), [
+        { folder: at("B/sessions"), kind: "calls folder" },
+        { folder: at("E"), kind: "accounts folder" },
+      ]);
+    if (refused === null) {
+      for (const lock of take()) lock.release();
+    } else {
+      // Refused before any lock is taken: the running start's live call stays live.
+      expect(take).toThrow(
+        `Lumev is already running on the folder ${at(refused)}, which lies in the accounts folder ${at("E")} (process ${process.pid})`,
+      );
+      expect(existsSync(at("B"))).toBe(false);
+    }
+    for (const lock of running) lock.release();
+  });
+
   it("refuses as the folder refused is named, letting go of the locks it took", () => {
     const data = tempDir();
     const calls = tempDir();

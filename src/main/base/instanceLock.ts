@@ -6,10 +6,22 @@
  * which the lock holds where the system gives one, else by the lock file's time against the
  * machine's start. The calls and accounts folders hold locks of their own, wherever they lie, as a
  * start on another data folder may name them; and one such folder inside a folder a running start
- * holds (an account's calls folder in its accounts folder) is refused.
+ * holds (an account's calls folder in its accounts folder) is refused, as is an accounts folder
+ * holding a folder a running start has locked.
  */
-import { linkSync, mkdirSync, readFileSync, renameSync, statSync, unlinkSync, writeFileSync } from "node:fs";
+import {
+  linkSync,
+  mkdirSync,
+  readdirSync,
+  readFileSync,
+  renameSync,
+  statSync,
+  unlinkSync,
+  writeFileSync,
+  type Dirent,
+} from "node:fs";
 import { uptime } from "node:os";
+import { isAccountKey } from "../../shared/ids.js";
 import { realPathOf } from "./realPath.js";
 import { dirname, join, resolve } from "node:path";
 
@@ -212,18 +224,47 @@ function heldAbove(real: string, own: readonly string[]): { folder: string; hold
   }
 }
 
+/**
+ * The folders of `real` (a real path) that a start recovers as accounts' calls, none of `own`, the
+ * first whose lock a running process holds, with that process's id; null when there is none.
+ */
+function heldBelow(real: string, own: readonly string[]): { folder: string; holder: number } | null {
+  let entries: Dirent[] = [];
+  try {
+    entries = readdirSync(real, { withFileTypes: true });
+  } catch {
+    return null;
+  }
+  for (const entry of entries) {
+    if (!entry.isDirectory() || !isAccountKey(entry.name)) continue;
+    // An account's folder (another start's data folder, say) and its calls folder.
+    for (const at of [join(real, entry.name), realPathOf(join(real, entry.name, "sessions"))]) {
+      if (own.includes(at)) continue;
+      const path = join(at, LOCK_FILE);
+      const text = readLock(path);
+      const holder = text === null ? null : runningHolder(path, text, MACHINE_BOOT);
+      if (holder !== null) return { folder: at, holder };
+    }
+  }
+  return null;
+}
+
 /** A folder other than the data folder that holds calls, and its name in a refusal. */
 export interface CallsFolder {
   folder: string;
   kind: string;
 }
 
+/** The kind of an accounts folder: every account's calls folder in it is recovered at a start. */
+export const ACCOUNTS_FOLDER = "accounts folder";
+
 /**
  * Takes the lock of the data folder, then of each folder given, inside it or not (another start may
  * name it as its own calls folder); a folder given twice (by real paths) is locked once. A folder
  * given that lies inside another running start's locked folder is refused before any lock is taken:
- * that start may keep calls there (an account's calls folder in its accounts folder). A refusal
- * releases the locks taken and throws.
+ * that start may keep calls there (an account's calls folder in its accounts folder); so is an
+ * accounts folder holding an account's folder or calls folder another running start has locked (its
+ * live call would be recovered as interrupted). A refusal releases the locks taken and throws.
  */
 export function takeFolderLocks(dataRoot: string, folders: readonly CallsFolder[]): InstanceLock[] {
   const own = [dataRoot, ...folders.map(({ folder }) => folder)].map(realPathOf);
@@ -232,6 +273,14 @@ export function takeFolderLocks(dataRoot: string, folders: readonly CallsFolder[
     if (above !== null) {
       throw new Error(
         `Lumev is already running on the folder ${above.folder}, which holds the ${kind} ${folder} (process ${above.holder})`,
+      );
+    }
+  }
+  for (const { folder, kind } of folders) {
+    const below = kind === ACCOUNTS_FOLDER ? heldBelow(realPathOf(folder), own) : null;
+    if (below !== null) {
+      throw new Error(
+        `Lumev is already running on the folder ${below.folder}, which lies in the ${kind} ${folder} (process ${below.holder})`,
       );
     }
   }
