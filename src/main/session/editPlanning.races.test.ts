@@ -120,28 +120,67 @@ describe("planEdits: a new done section when the discussion moved on", () => {
     edits: [{ op: "assign", itemId: "item_2", sectionTitle: "Budget review" }],
   };
   const rulesStarted: CanvasOp[] = [{ type: "startTopic", topicId: "topic_2", startMs: 200_000 }];
+  const twoStarted: CanvasOp[] = [
+    ...rulesStarted,
+    { type: "startTopic", topicId: "topic_3", startMs: 300_000 },
+  ];
 
   it.each([
     {
       case: "the agent starts the new current topic itself",
       line: "u3",
       meanwhile: [] as CanvasOp[],
-      titles: ["Vendor quote", "Budget review", "Launch timeline"],
+      topics: [
+        ["Vendor quote", 0],
+        ["Budget review", 150_000],
+        ["Launch timeline", 200_000],
+      ],
     },
     // The topic the rules started keeps its own title job; its title is not the point here.
     {
       case: "the drawing rules started it while the model worked, card said at 150 s",
       line: "u3",
       meanwhile: rulesStarted,
-      titles: ["Vendor quote", "Budget review", null],
+      topics: [
+        ["Vendor quote", 0],
+        ["Budget review", 150_000],
+        [null, 200_000],
+      ],
     },
     {
       case: "the drawing rules started it while the model worked, card said at 20 s",
       line: "u2",
       meanwhile: rulesStarted,
-      titles: ["Vendor quote", "Budget review", null],
+      topics: [
+        ["Vendor quote", 0],
+        ["Budget review", 20_000],
+        [null, 200_000],
+      ],
     },
-  ])("puts it between the old topic and the new current one ($case)", ({ line, meanwhile, titles }) => {
+    // The section goes after the topics the request saw: the one started at 200 s keeps its span.
+    {
+      case: "the drawing rules started two while the model worked, card said at 150 s",
+      line: "u3",
+      meanwhile: twoStarted,
+      topics: [
+        ["Vendor quote", 0],
+        ["Budget review", 150_000],
+        [null, 200_000],
+        [null, 300_000],
+      ],
+    },
+    {
+      case: "the drawing rules started two while the model worked, card said at 20 s",
+      line: "u2",
+      meanwhile: twoStarted,
+      topics: [
+        ["Vendor quote", 0],
+        ["Budget review", 20_000],
+        [null, 200_000],
+        [null, 300_000],
+      ],
+    },
+  ])("puts it between the old topic and the new ones ($case)", ({ line, meanwhile, topics }) => {
     const shown = frozenStore(shownOps(line)).getState();
     const store = frozenStore([...shownOps(line), ...meanwhile]);
     const snapshot = snapshotCanvas(shown, textOf, startOf).snapshot;
@@ -160,7 +199,7 @@ describe("planEdits: a new done section when the discussion moved on", () => {
     const state = store.getState();
     expect(plan.skipped.filter((text) => text.startsWith("assign"))).toEqual([]);
     // The canvas reads in the outline's order.
-    expect(state.topics.map((topic) => topic.title)).toEqual(titles);
+    expect(state.topics.map((topic) => [topic.title, topic.startMs])).toEqual(topics);
     const budget = state.topics.find((topic) => topic.title === "Budget review");
     expect(state.items.item_2.topicId).toBe(budget?.id);
   });

@@ -340,7 +340,10 @@ class EditPlanner {
   private readonly spans = new Map<string, Span>();
   /** The topic this reply starts for its current section, if any. */
   private started: string | null = null;
-  /** The canvas's current topic, started meanwhile, that the current section takes, if any. */
+  /**
+   * When the current section takes the canvas's current topic, started meanwhile: the first topic
+   * started meanwhile, before which a new section goes (after the topics the request saw).
+   */
   private joined: string | null = null;
   private assigns = 0;
   private edits = 0;
@@ -425,7 +428,10 @@ class EditPlanner {
       currentTopic = current.topicId;
     } else if (movedOn && now.currentTopicId !== snapshotCurrent) {
       currentTopic = now.currentTopicId;
-      this.joined = currentTopic;
+      // From the first topic when the snapshot's was folded meanwhile.
+      const after = now.topics.findIndex((topic) => topic.id === snapshotCurrent) + 1;
+      const first = now.topics.slice(after).find((topic) => !this.snapshot.topics.has(topic.id));
+      this.joined = first?.id ?? currentTopic;
     } else if (movedOn) {
       const problem = labelProblem(current.title);
       if (problem !== null) {
