@@ -8,11 +8,20 @@ const ISO_TIMESTAMP = /^\d{4}-\d{2}-\d{2}(?:T\d{2}:\d{2}(?::\d{2}(?:\.\d{1,9})?)
 /** An ISO timestamp as an instant, or null when it does not read as one. */
 export function readInstant(iso: unknown): Date | null {
   if (typeof iso !== "string" || !ISO_TIMESTAMP.test(iso)) return null;
-  // The parser rolls a day past the month's end over ("02-30" reads as 1 March): refuse it.
+  // The parser rolls a day past the month's end over ("02-30" reads as 1 March): refuse it. The year
+  // is set on its own here and below: the constructors read years 0-99 as 1900-1999.
   const [year, month, day] = iso.slice(0, 10).split("-").map(Number);
-  if (new Date(Date.UTC(year, month - 1, day)).getUTCDate() !== day) return null;
+  const utc = new Date(Date.UTC(2000, month - 1, day));
+  utc.setUTCFullYear(year);
+  if (utc.getUTCDate() !== day) return null;
   // A date alone is that local day's midnight, as a time without a zone is local (the parser would
   // take it as midnight UTC: the evening before west of it).
-  const date = iso.length === 10 ? new Date(year, month - 1, day) : new Date(iso);
+  let date: Date;
+  if (iso.length === 10) {
+    date = new Date(2000, month - 1, day);
+    date.setFullYear(year);
+  } else {
+    date = new Date(iso);
+  }
   return Number.isNaN(date.getTime()) ? null : date;
 }

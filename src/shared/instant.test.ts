@@ -1,0 +1,19 @@
+import { describe, expect, it } from "vitest";
+import { readInstant } from "./instant.js";
+
+describe("readInstant: a stored date alone", () => {
+  // The constructors read years 0-99 as 1900-1999; 0000 is a leap year, 1900 is not.
+  it.each(["2025-03-07", "0050-03-07", "0099-12-31", "0001-01-01", "0000-02-29"])(
+    "reads %s as the same local day as with a local midnight",
+    (date) => {
+      const alone = readInstant(date);
+      const withTime = readInstant(`${date}T00:00`);
+      expect(alone?.getFullYear()).toBe(Number(date.slice(0, 4)));
+      expect(alone?.getTime()).toBe(withTime?.getTime());
+    },
+  );
+
+  it.each(["0001-02-29", "2025-02-29", "2025-04-31"])("refuses %s, a day its month does not have", (date) => {
+    expect([readInstant(date), readInstant(`${date}T00:00`)]).toEqual([null, null]);
+  });
+});
