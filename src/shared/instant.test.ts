@@ -13,7 +13,10 @@ describe("readInstant: a stored date alone", () => {
     },
   );
 
-  it.each(["0001-02-29", "2025-02-29", "2025-04-31"])("refuses %s, a day its month does not have", (date) => {
-    expect([readInstant(date), readInstant(`${date}T00:00`)]).toEqual([null, null]);
-  });
+  it.each(["0001-02-29", "2025-02-29", "2025-04-31", "2026-13-01", "2026-00-10"])(
+    "refuses %s, a day its month does not have or no month",
+    (date) => {
+      expect([readInstant(date), readInstant(`${date}T00:00`)]).toEqual([null, null]);
+    },
+  );
 });

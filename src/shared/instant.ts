@@ -11,6 +11,7 @@ export function readInstant(iso: unknown): Date | null {
   // The parser rolls a day past the month's end over ("02-30" reads as 1 March): refuse it. The year
   // is set on its own here and below: the constructors read years 0-99 as 1900-1999.
   const [year, month, day] = iso.slice(0, 10).split("-").map(Number);
+  if (month < 1 || month > 12) return null;
   const utc = new Date(Date.UTC(2000, month - 1, day));
   utc.setUTCFullYear(year);
   if (utc.getUTCDate() !== day) return null;
