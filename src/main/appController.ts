@@ -464,6 +464,9 @@ export class AppController {
       this.isHidden = true;
       this.sendReset();
       this.sendAgenda();
+    } else if (this.isHidden) {
+      // Still hidden, from the next account: its page shows that account's own draft.
+      this.sendAgenda();
     }
   }
 
