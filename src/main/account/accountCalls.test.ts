@@ -9,7 +9,7 @@ import { tempDir } from "../../test-support/tmp.js";
 import { failWritesTo } from "../../test-support/writeFaults.js";
 import { AppController } from "../appController.js";
 import { AGENDA_FILE, AgendaStore } from "../calls/agendaStore.js";
-import { SNAPSHOT_MS } from "../calls/liveRecorder.js";
+import { MEETING_FILE, SNAPSHOT_MS } from "../calls/liveRecorder.js";
 import { SESSION_FILE, readMeta } from "../calls/sessionMeta.js";
 import { SessionStore, type SessionStatus } from "../calls/sessionStore.js";
 import { loadKeys } from "../keys.js";
@@ -82,7 +82,9 @@ describe("claimCalls", () => {
   it("moves ended, interrupted and unreadable calls, leaves live ones, folders not named as a call and other files, and renames clashes", () => {
     const w = world();
     const to = accountSessionsDir(w.accounts, A);
-    call(w.root, "2026-03-07T09-00-00-zoom", "ended");
+    const clash = call(w.root, "2026-03-07T09-00-00-zoom", "ended");
+    const meeting = { id: "2026-03-07T09-00-00-zoom", title: "Zoom", source: "live", utterances: [] };
+    writeFileSync(join(clash, MEETING_FILE), JSON.stringify(meeting));
     call(w.root, "2026-03-07T10-00-00-zoom", "interrupted");
     call(w.root, "2026-03-07T11-00-00-zoom", "unreadable");
     call(w.root, "2026-03-07T12-00-00-zoom", "none");
@@ -115,12 +117,18 @@ describe("claimCalls", () => {
       "2026-03-07T13-00-00-zoom",
       "notes.txt",
     ]);
-    expect(
-      JSON.parse(readFileSync(join(to, "2026-03-07T09-00-00-zoom-3", SESSION_FILE), "utf8")),
-    ).toMatchObject({ id: "2026-03-07T09-00-00-zoom", status: "ended" });
-    expect(JSON.parse(readFileSync(join(to, "2026-03-07T09-00-00-zoom", SESSION_FILE), "utf8")).id).toBe(
-      "2026-03-07T09-00-00-zoom",
-    );
+    // A renamed call answers to its new name, in its record and its meeting file; the others keep theirs.
+    const read = (name: string, file: string) => JSON.parse(readFileSync(join(to, name, file), "utf8"));
+    expect(read("2026-03-07T09-00-00-zoom-3", SESSION_FILE)).toMatchObject({
+      id: "2026-03-07T09-00-00-zoom-3",
+      status: "ended",
+    });
+    expect(read("2026-03-07T09-00-00-zoom-3", MEETING_FILE)).toEqual({
+      ...meeting,
+      id: "2026-03-07T09-00-00-zoom-3",
+    });
+    expect(read("2026-03-07T09-00-00-zoom", SESSION_FILE).id).toBe("2026-03-07T09-00-00-zoom");
+    expect(read("2026-03-07T10-00-00-zoom", SESSION_FILE).id).toBe("2026-03-07T10-00-00-zoom");
   });
 
   it("answers nothing for a missing folder", () => {

@@ -2,13 +2,16 @@
  * Per-account call folders: each signed-in account reads and writes its own calls and agenda draft;
  * calls made while nobody was signed in lie in the root calls folder until an account claims them.
  */
-import { existsSync, mkdirSync, readdirSync, renameSync, type Dirent } from "node:fs";
+import { existsSync, mkdirSync, readFileSync, readdirSync, renameSync, type Dirent } from "node:fs";
 import { join } from "node:path";
 import type { AppEvent } from "../../shared/app/events.js";
 import { isAccountKey, isSessionId } from "../../shared/ids.js";
+import { isRecord } from "../../shared/records.js";
+import { writeJsonAtomic } from "../base/atomic.js";
 import { freeName } from "../base/freeName.js";
 import { AGENDA_DRAFT_FILE, type AgendaStore } from "../calls/agendaStore.js";
-import { SESSION_FILE, readMeta } from "../calls/sessionMeta.js";
+import { MEETING_FILE } from "../calls/liveRecorder.js";
+import { SESSION_FILE, readMeta, writeMeta } from "../calls/sessionMeta.js";
 import { SessionStore } from "../calls/sessionStore.js";
 import type { EndedCall } from "../live/callController.js";
 import { readSettings, type SettingsStore } from "../settings.js";
@@ -50,8 +53,26 @@ function entriesOf(folder: string): Dirent[] {
 }
 
 /**
- * Moves one entry into `to` (created when missing), then tells `moved`; false, with the console's
- * error, when it fails.
+ * A call folder renamed on its move: its record and its meeting file take the new name as the
+ * call's id, so no two calls of a folder answer to one id. A file that does not read stays as it is.
+ */
+function giveId(folder: string, id: string): void {
+  try {
+    const meta = readMeta(join(folder, SESSION_FILE));
+    if (meta !== null && meta.id !== id) writeMeta(folder, { ...meta, id });
+    const meetingPath = join(folder, MEETING_FILE);
+    if (!existsSync(meetingPath)) return;
+    const meeting: unknown = JSON.parse(readFileSync(meetingPath, "utf8"));
+    if (isRecord(meeting) && typeof meeting.id === "string" && meeting.id !== id)
+      writeJsonAtomic(meetingPath, { ...meeting, id });
+  } catch (error) {
+    console.error(`[lumev] Cannot give the moved call ${folder} its id`, error);
+  }
+}
+
+/**
+ * Moves one entry into `to` (created when missing), a call folder under a new name taking that name
+ * as its id, then tells `moved`; false, with the console's error, when it fails.
  */
 function moveInto(from: string, name: string, to: string, target: string, moved?: MovedFn): boolean {
   const source = join(from, name);
@@ -62,6 +83,7 @@ function moveInto(from: string, name: string, to: string, target: string, moved?
     console.error(`[lumev] Cannot move ${source} to ${to}`, error);
     return false;
   }
+  if (target !== name) giveId(join(to, target), target);
   moved?.(source, join(to, target));
   return true;
 }

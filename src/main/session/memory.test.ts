@@ -1,5 +1,7 @@
+import { renameSync } from "node:fs";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
+import { claimCalls } from "../account/accountCalls.js";
 import { SessionStore, type SessionMeta } from "../calls/sessionStore.js";
 import { CanvasStore } from "../../shared/canvas/store.js";
 import { initialCanvasState } from "../../shared/canvas/state.js";
@@ -206,6 +208,38 @@ describe("loadDigests", () => {
 
     const without = loadDigests(store, more[14]).map((d) => d.sessionId);
     expect(without).toEqual([...more.slice(0, 14).reverse(), first]);
+  });
+
+  // A call of the same second from elsewhere lands under "<id>-2" beside the folder's own call.
+  it.each([
+    ["a claim into a folder whose name is taken", (from: string, to: string) => void claimCalls(from, to)],
+    [
+      "an older rename that left the record's id",
+      (from: string, to: string, id: string) => renameSync(join(from, id), join(to, `${id}-2`)),
+    ],
+  ])("names each call by its folder after %s, and offers both to the ranker", async (_why, move) => {
+    const { now } = callClock();
+    const dir = tempDir();
+    const [mine, other] = [join(dir, "mine"), join(dir, "other")];
+    const save = (folder: string, title: string) => {
+      const recorder = new SessionStore(folder, now).create({ name: "Zoom", bundleId: "us.zoom.xos" });
+      const state = canvas([], { outline: [section(title)] });
+      recorder.save({ utterances: linesOf(15), canvas: state, costUsd: 0, durationMs: 1 }, true);
+      return recorder.id;
+    };
+    const own = save(mine, "Budget");
+    move(other, mine, save(other, "Hiring"));
+
+    const digests = loadDigests(new SessionStore(mine, now), null);
+    expect(digests.map((d) => [d.sessionId, d.sections[0]?.title])).toEqual([
+      [`${own}-2`, "Hiring"],
+      [own, "Budget"],
+    ]);
+    const t = setup(digests);
+    t.client.script(reply([]));
+    t.agent.trigger("start", 0);
+    await t.agent.whenIdle();
+    expect(t.client.calls[0].request.prompt).toMatch(/^m1 \| .*Hiring[^]*^m2 \| .*Budget/m);
   });
 });
 

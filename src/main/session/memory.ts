@@ -184,12 +184,15 @@ export interface EndedCalls {
   endedCanvases(): EndedCanvas[];
 }
 
-/** The digests of the store's ended calls, newest first, without `excludeId`; at most 15. */
+/**
+ * The digests of the store's ended calls, newest first, without `excludeId`; at most 15. A call is
+ * named by its folder: one renamed by an older claim may still hold the id of the call it clashed with.
+ */
 export function loadDigests(store: EndedCalls, excludeId: string | null): MeetingDigest[] {
   const digests: MeetingDigest[] = [];
   for (const call of store.endedCanvases()) {
     if (call.id === excludeId) continue;
-    const digest = buildDigest(call.meta, call.state);
+    const digest = buildDigest({ ...call.meta, id: call.id }, call.state);
     if (digest === null) continue;
     digests.push(digest);
     if (digests.length >= MEMORY_CANDIDATES) break;
