@@ -153,6 +153,11 @@ export class AppController {
     return this.current !== null && !this.isHidden && this.meetingInfo?.id === meetingId;
   }
 
+  /** The meeting on screen is stored under a new id (a claim renamed its call folder). */
+  meetingMoved(from: string, to: string): void {
+    if (this.meetingInfo?.id === from) this.meetingInfo = { ...this.meetingInfo, id: to };
+  }
+
   /** Runs `listener` after each "reset" sent to the pages (the screen changed); gives its removal. */
   onReset(listener: () => void): () => void {
     this.resetListeners.push(listener);

@@ -1,5 +1,5 @@
 /** Writes the folder of the running call: every 10 s, and once more when the call stops. */
-import { join } from "node:path";
+import { basename, join } from "node:path";
 import { CANVAS_FILE, canvasFileOf } from "../../shared/canvas/canvasFile.js";
 import type { CanvasState } from "../../shared/canvas/types.js";
 import type { Clock } from "../../shared/clock.js";
@@ -55,7 +55,7 @@ export interface LiveRecorderInit {
 }
 
 export class LiveRecorder {
-  readonly id: string;
+  private callId: string;
   private folder: string;
   private readonly creationTitle: string;
   private readonly now: () => Date;
@@ -72,11 +72,16 @@ export class LiveRecorder {
   private ending: { at: string; durationMs: number } | null = null;
 
   constructor(init: LiveRecorderInit) {
-    this.id = init.id;
+    this.callId = init.id;
     this.folder = init.dir;
     this.creationTitle = init.title;
     this.now = init.now;
     this.written = init.meta;
+  }
+
+  /** The call's id: the name of its folder. */
+  get id(): string {
+    return this.callId;
   }
 
   /** The call's folder. */
@@ -89,9 +94,16 @@ export class LiveRecorder {
     return join(this.folder, LOG_FILE);
   }
 
-  /** The call's folder was moved (an account claimed it): later saves go there. */
+  /**
+   * The call's folder was moved (an account claimed it): later saves go there, and a folder renamed
+   * on the move (its name was taken) gives the call its new name as id.
+   */
   moveTo(dir: string): void {
     this.folder = dir;
+    const id = basename(dir);
+    if (id === this.callId) return;
+    this.callId = id;
+    this.written = { ...this.written, id };
   }
 
   /** The call's record as last written. */

@@ -80,6 +80,7 @@ export type LiveApp = Pick<
   | "startLive"
   | "endLive"
   | "isShowing"
+  | "meetingMoved"
   | "session"
   | "openPath"
   | "accountChanged"
@@ -762,14 +763,24 @@ export class CallController {
 
   /**
    * A call folder was moved from `from` to `to` (an account claimed it): the ended call's later
-   * saves and run log records follow it, as do the tries of an unfinished final save.
+   * saves and run log records follow it, as do the tries of an unfinished final save. A folder
+   * renamed on the move names the call: its session and the live state answer to the new id.
    */
   callMoved(from: string, to: string): void {
     const saving = [this.lateSaves?.call, ...this.unfinished.keys()];
     const call = saving.find((each) => each?.recorder.dir === from);
     if (call === undefined) return;
+    const was = call.recorder.id;
     call.recorder.moveTo(to);
     call.log.moveTo(call.recorder.logPath);
+    const id = call.recorder.id;
+    if (id === was) return;
+    if (this.opts.app.session === call.session) this.opts.app.meetingMoved(was, id);
+    const info = this.liveInfo;
+    if (call === this.lateSaves?.call && info.state === "ended" && info.sessionId === was) {
+      this.liveInfo = { ...info, sessionId: id };
+      this.broadcastLive();
+    }
   }
 
   /** The signed-in account's key changed (null: signed out). */

@@ -2,6 +2,7 @@ import { existsSync, readFileSync, renameSync } from "node:fs";
 import { basename, join } from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import type { AppEvent } from "../../shared/app/events.js";
+import { canvasOf, linesOf } from "../../test-support/calls.js";
 import { ManualClock } from "../../test-support/clock.js";
 import { FakeHelperLink } from "../../test-support/fakes/helperLink.js";
 import { tempDir } from "../../test-support/tmp.js";
@@ -73,12 +74,13 @@ function wired(trash: (folder: string) => Promise<void> | void = () => {}) {
     accountCalls.setAccount(KEY);
     calls.accountChanged(KEY);
   };
-  const claimed = (id: string) => join(accounts, KEY, "sessions", id);
+  const mine = join(accounts, KEY, "sessions");
+  const claimed = (id: string) => join(mine, id);
   const read = (path: string) => JSON.parse(readFileSync(path, "utf8")) as Record<string, unknown>;
   /** The topic's rating as the call's folder holds it. */
   const savedRating = (id: string) =>
     (read(join(claimed(id), CANVAS_FILE)).state as { topics: { rating?: string }[] }).topics[0].rating;
-  return { clock, app, calls, events, helper, signIn, unclaimed, claimed, read, savedRating };
+  return { clock, app, calls, events, helper, signIn, unclaimed, mine, claimed, read, savedRating };
 }
 
 /** A note started and stopped by the signed-in account, still on screen. */
@@ -151,6 +153,44 @@ describe("a call made while nobody was signed in, claimed by an account", () => 
     expect(existsSync(join(w.unclaimed, id))).toBe(false);
     expect([...errors.mock.calls, ...warnings.mock.calls]).toEqual([]);
   });
+
+  it.each([
+    ["signing in after the call ended", "after"],
+    ["signing in during the call", "during"],
+  ] as const)(
+    "answers only to its new name when the account has a call of its name, %s",
+    async (_name, when) => {
+      const w = wired();
+      // The account's own note of the same second, with three lines.
+      const older = new SessionStore(w.mine, () => new Date(T0)).create({ name: "Note", bundleId: null });
+      older.save({ utterances: linesOf(3), canvas: canvasOf(), costUsd: 0, durationMs: 3000 }, true);
+      expect(await w.calls.startLive()).toEqual({ ok: true });
+      expect(w.calls.callId).toBe(older.id);
+      if (when === "during") w.signIn();
+      await w.calls.stopLive();
+      if (when === "after") w.signIn();
+      const id = `${older.id}-2`;
+
+      // Send and replay on screen, and the page, name the moved call.
+      expect(w.calls.info).toMatchObject({ state: "ended", sessionId: id });
+      const lives = w.events.flatMap((event) => (event.type === "live" ? [event.live] : []));
+      expect(lives.at(-1)).toEqual(w.calls.info);
+      expect(w.app.isShowing(id)).toBe(true);
+      const opened = w.calls.openSession(id);
+      expect(opened.ok && opened.call.utterances).toEqual([]);
+
+      // Deleting the account's other call leaves it on screen, saving and logging under its new name.
+      const session = w.app.session;
+      expect(await w.calls.deleteSession(older.id)).toEqual({ ok: true });
+      expect(w.app.session).toBe(session);
+      expect(w.calls.info).toMatchObject({ state: "ended", sessionId: id });
+      expect(w.app.userOp(rateTopic)).toBe(true);
+      expect(w.savedRating(id)).toBe("useful");
+      expect(w.read(join(w.claimed(id), SESSION_FILE)).id).toBe(id);
+      await turn();
+      expect(loggedTypes(w.claimed(id)).at(-1)).toBe("user_op");
+    },
+  );
 });
 
 describe("an ended call still on screen", () => {
