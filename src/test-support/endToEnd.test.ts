@@ -2,7 +2,8 @@ import { readFileSync } from "node:fs";
 import { fileURLToPath } from "node:url";
 import { afterEach, describe, expect, it } from "vitest";
 import { parseAgenda } from "../shared/agenda.js";
-import { parseMeetingJson, type Meeting } from "../shared/transcript.js";
+import type { CanvasState } from "../shared/canvas/types.js";
+import { parseMeetingJson, parsePastedTranscript, type Meeting } from "../shared/transcript.js";
 import { readRunLog } from "../main/calls/runLog.js";
 import { DEFAULT_MODELS } from "../main/pipeline/clients/types.js";
 import type { MeetingDigest } from "../main/session/memory.js";
@@ -154,5 +155,83 @@ describe("a paced session with every agent on, over the simulated services", () 
     expect(canvas.assist?.suggestions.length).toBeGreaterThanOrEqual(1);
     expect(Object.keys(canvas.items).length).toBeGreaterThanOrEqual(20);
     session.dispose();
+  });
+});
+
+describe("a Hindi and Hinglish meeting over the simulated services", () => {
+  let services: SimulatedServices | null = null;
+  afterEach(async () => {
+    await services?.close();
+    services = null;
+  });
+
+  /** The meeting pasted or loaded from a file; `end` is how its key-number line ends. */
+  function hindiMeeting(kind: "pasted" | "file", end: string): Meeting {
+    const loaded =
+      kind === "pasted"
+        ? parsePastedTranscript(
+            [
+              "Meena: We decided to go with the pilot in March।",
+              `मीना: कुल खर्च ₹2.5 लाख${end}`,
+              "Rohit: Rohit will send the vendor list by Friday।",
+              "You: Theek hai। Do we need approval from finance?",
+            ].join("\n\n"),
+          )
+        : parseMeetingJson(
+            JSON.stringify({
+              id: "hindi-file",
+              title: "पायलट बजट",
+              source: "scripted",
+              language: "original",
+              utterances: [
+                { id: "a1", speaker: "others", text: "We decided to go with the pilot in March।" },
+                { id: "a2", speaker: "others", text: `कुल खर्च ₹2.5 लाख${end}` },
+                { id: "a3", speaker: "you", text: "हाँ जी।" },
+              ],
+            }),
+          );
+    if (!loaded.ok) throw new Error(loaded.error);
+    return loaded.meeting;
+  }
+
+  async function draw(meeting: Meeting): Promise<{ canvas: CanvasState; errors: LogRecord[] }> {
+    services = await startSimulatedServices();
+    const clock = new ManualClock(0);
+    const net = trackedFetch(() => flushPromises());
+    const records: LogRecord[] = [];
+    const session = new Session({
+      meeting,
+      mode: "paced",
+      clock,
+      clients: simulatedClients(services, { clock, fetch: net.fetch }),
+      models: DEFAULT_MODELS,
+      missingKeys: [],
+      aiUnavailable: null,
+      runLog: { write: (event) => void records.push(event as LogRecord) },
+    });
+    let ended = false;
+    session.on("ended", () => (ended = true));
+    session.play(1);
+    while (!ended && clock.now() < 10 * 60_000) {
+      await clock.advance(500);
+      await net.settled();
+    }
+    const canvas = session.getState();
+    session.dispose();
+    return { canvas, errors: records.filter((record) => record.type === "error") };
+  }
+
+  it.each<["pasted" | "file", string]>([
+    ["pasted", "."],
+    ["pasted", "।"],
+    ["file", "."],
+    ["file", "।"],
+  ])("a %s meeting's key number keeps its lakh when its line ends in %j", async (kind, end) => {
+    const { canvas, errors } = await draw(hindiMeeting(kind, end));
+    expect(errors).toEqual([]);
+    const values = Object.values(canvas.items)
+      .filter((item) => item.componentId === "keyNumber" && item.slots !== null)
+      .map((item) => (item.slots as { value: string }).value);
+    expect(values).toEqual(["₹2.5 लाख"]);
   });
 });

@@ -145,6 +145,18 @@ describe("cardProblems: signed figures", () => {
   });
 });
 
+describe("cardProblems: a Hindi or Hinglish line that ends in a danda", () => {
+  it.each<[string, string, string[]]>([
+    ["पायलट का बजट ₹5 लाख।", "₹5 lakh", []],
+    ["Pilot ka budget hai ₹5 lakh।", "₹5 lakh", []],
+    ["हर महीने की फीस ₹500।", "₹500", []],
+    ["पायलट का बजट ₹5 लाख।", "₹5", ['value "₹5": ₹5 is not in the source lines']],
+  ])("after %j the value %j", (line, value, problems) => {
+    const slots = card("keyNumber", { value, metric: "Pilot budget" });
+    expect(cardProblems(slots, said(line), { componentId: "keyNumber" })).toEqual(problems);
+  });
+});
+
 describe("cardProblems: approximations", () => {
   const lines = said("about 200 people signed up this week");
   const problem = (where: string) =>

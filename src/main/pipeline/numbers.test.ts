@@ -84,6 +84,10 @@ describe("extractNumbers", () => {
     ["₹५ लाख", [m(500_000, "₹5 लाख", { currency: "INR" })]],
     ["\u091C\u093C\u0940\u0930\u094B", [m(0, "\u091C\u093C\u0940\u0930\u094B")]],
     ["\u095B\u0940\u0930\u094B", []], // a precomposed nukta letter is not normalised
+    // a danda glued to the last word ends the sentence as a full stop does
+    ["बजट 5 लाख।", [m(500_000, "5 लाख")]],
+    ["बजट पांच लाख। खर्च ₹2 करोड़॥", [m(500_000, "पांच लाख"), m(20_000_000, "₹2 करोड़", { currency: "INR" })]],
+    ["कीमत ₹500। Total ५००।", [m(500, "₹500", { currency: "INR" }), m(500, "500")]],
     // Latin-letter Hindi words count in English text too
     ["teen users", [m(3, "teen")]],
     ["the bees", [m(20, "bees")]],
@@ -226,6 +230,7 @@ describe("ungroundedNumbers", () => {
       ["2025 is not in the source lines", "45 is not in the source lines"],
     ],
     ["2,000 users", ["2 thousand 500"], []],
+    ["Pilot budget ₹5 lakh, fee ₹500", ["पायलट का बजट ₹5 लाख।", "फीस ₹500।"], []],
     ["Shipping takes 2-3 days", ["Shipping takes two-three days."], []],
     ["Shipping takes 5 days", ["Shipping takes two-three days."], ["5 is not in the source lines"]],
     [

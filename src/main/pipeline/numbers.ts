@@ -264,8 +264,11 @@ export const STRIP_L: ReadonlySet<string> = new Set([
   "_",
 ]);
 
+/** What is taken off a token's end; a danda (।, ॥) ends a Hindi sentence as a full stop does. */
 export const STRIP_R: ReadonlySet<string> = new Set([
   ".",
+  "\u0964",
+  "\u0965",
   ",",
   ";",
   ":",
