@@ -30,6 +30,14 @@ describe("extractNumbers", () => {
     ["2 lakh 50 thousand", [m(200_000, "2 lakh"), m(50_000, "50 thousand")]],
     ["2 crore 40", [m(20_000_040, "2 crore 40", { alts: [20_000_000] })]],
     ["5 thousand 2 hundred", [m(5000, "5 thousand"), m(200, "2 hundred")]],
+    [
+      "3 लाख 50 हज़ार, 3 लाख 50 हजार",
+      [m(300_000, "3 लाख"), m(50_000, "50 हज़ार"), m(300_000, "3 लाख"), m(50_000, "50 हजार")],
+    ],
+    [
+      "2 lakh 50 hazaar, 5 हज़ार 2 सौ",
+      [m(200_000, "2 lakh"), m(50_000, "50 hazaar"), m(5000, "5 हज़ार"), m(200, "2 सौ")],
+    ],
     // number words
     ["one hundred and five", [m(105, "one hundred five")]],
     ["one hundred twenty-five", [m(125, "one hundred twenty-five")]],
@@ -245,6 +253,7 @@ describe("ungroundedNumbers", () => {
     ],
     ["5k users", ["between 2k-5k users"], []],
     ["2 thousand 500", ["2 thousand"], ["2 thousand 500 is not in the source lines"]],
+    ["₹1,000", ["खर्च 3 लाख 50 हज़ार"], ["₹1,000 is not in the source lines"]],
     ["12 now, 12 later", [], ["12 is not in the source lines"]],
     ["12 and 12%", ["12"], ["12%: the source lines give no percentage"]],
     ["third", [], []],

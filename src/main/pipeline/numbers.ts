@@ -465,7 +465,7 @@ function readNumberToken(
         rest.suffix === undefined &&
         rest.value >= 1 &&
         rest.value < scale &&
-        (after === undefined || !SCALES.has(after.toLowerCase()))
+        scaleWord(after) === undefined
       ) {
         mention.alts = [mention.value];
         mention.value += rest.value;
