@@ -52,6 +52,8 @@ describe("extractNumbers", () => {
     // unit words joined by a hyphen that make no compound: a range or a clock time
     ["it takes two-three days", [m(2, "two"), m(3, "three")]],
     ["we meet at nine-thirty", [m(9, "nine"), m(30, "thirty")]],
+    ["दो-तीन हफ्ते, तीन-चार दिन", [m(2, "दो"), m(3, "तीन"), m(3, "तीन"), m(4, "चार")]],
+    ["ढाई-तीन लाख", [m(2.5, "ढाई"), m(300_000, "तीन लाख")]],
     [
       "twenty-thirty or twenty-five-six",
       [m(20, "twenty"), m(30, "thirty"), m(25, "twenty five"), m(6, "six")],
@@ -241,6 +243,7 @@ describe("ungroundedNumbers", () => {
     ["Pilot budget ₹5 lakh, fee ₹500", ["पायलट का बजट ₹5 लाख।", "फीस ₹500।"], []],
     ["Shipping takes 2-3 days", ["Shipping takes two-three days."], []],
     ["Shipping takes 5 days", ["Shipping takes two-three days."], ["5 is not in the source lines"]],
+    ["Launch in 2-3 weeks", ["लॉन्च में दो-तीन हफ्ते लगेंगे"], []],
     [
       "$5k-$10k budget, 2k-3k signups",
       ["the budget is fifty thousand rupees for 800 users"],

@@ -331,11 +331,11 @@ export function tokenize(text: string): string[] {
     for (const part of piece.split("/")) {
       const cleaned = clean(part);
       if (cleaned === "") continue;
-      // Unit words joined by a hyphen that make no compound are a range or a clock time (two-three, nine-thirty).
+      // Unit words joined by a hyphen that make no compound are a range or a clock time (two-three, nine-thirty, दो-तीन).
       const units = cleaned.split("-");
       if (
         units.length > 1 &&
-        units.every((u) => UNITS.has(u.toLowerCase())) &&
+        units.every((u) => UNITS.has(u.toLowerCase()) || hiUnit(u) !== undefined) &&
         compound(cleaned.toLowerCase()) === undefined
       )
         tokens.push(...units);
