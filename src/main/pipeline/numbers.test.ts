@@ -90,6 +90,9 @@ describe("extractNumbers", () => {
     // Hindi
     ["पांच लाख रुपये", [m(500_000, "पांच लाख", { currency: "INR" })]],
     ["ढाई करोड़", [m(25_000_000, "ढाई करोड़")]],
+    // साढ़े, सवा and पौने put a half or a quarter on or off the unit word after them
+    ["साढ़े तीन लाख या सवा दो लाख", [m(350_000, "साढ़े तीन लाख"), m(225_000, "सवा दो लाख")]],
+    ["पौने तीन लाख या साढ़े तीन सौ", [m(275_000, "पौने तीन लाख"), m(350, "साढ़े तीन सौ")]],
     ["दो सौ पचास", [m(250, "दो सौ पचास")]],
     ["₹५ लाख", [m(500_000, "₹5 लाख", { currency: "INR" })]],
     ["\u091C\u093C\u0940\u0930\u094B", [m(0, "\u091C\u093C\u0940\u0930\u094B")]],
@@ -177,6 +180,7 @@ describe("extractNumbers", () => {
       "पांच",
       "करोड़",
       "ढाई",
+      "पौने",
       "रुपये",
       "९",
       "-",
@@ -257,6 +261,7 @@ describe("ungroundedNumbers", () => {
     ["5k users", ["between 2k-5k users"], []],
     ["2 thousand 500", ["2 thousand"], ["2 thousand 500 is not in the source lines"]],
     ["₹1,000", ["खर्च 3 लाख 50 हज़ार"], ["₹1,000 is not in the source lines"]],
+    ["₹3.5 lakh, not ₹3 lakh", ["बजट साढ़े तीन लाख रुपये"], ["₹3 lakh is not in the source lines"]],
     ["12 now, 12 later", [], ["12 is not in the source lines"]],
     ["12 and 12%", ["12"], ["12%: the source lines give no percentage"]],
     ["third", [], []],

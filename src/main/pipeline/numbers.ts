@@ -138,6 +138,14 @@ export const HI_SCALES: ReadonlyMap<string, number> = new Map([
   ["बिलियन", 1_000_000_000],
 ]);
 
+/** Words said before a unit word that put a half or a quarter on or off it (साढ़े तीन 3.5, सवा दो 2.25, पौने तीन 2.75). */
+export const HI_FRACTIONS: ReadonlyMap<string, number> = new Map([
+  [`साढ${NUKTA}े`, 0.5],
+  ["साढे", 0.5],
+  ["सवा", 0.25],
+  ["पौने", -0.25],
+]);
+
 /** The decimal point said as a word. */
 export const POINT: ReadonlySet<string> = new Set(["point", "पॉइंट", "पॉइन्ट", "पोइंट"]);
 
@@ -379,6 +387,17 @@ function hiUnit(token: string): number | undefined {
   return HI_UNITS.get(token) ?? HI_UNITS.get(token.toLowerCase());
 }
 
+/** The half or quarter that the word at `i` puts on the unit word after it, or undefined. */
+function fractionAt(tokens: string[], i: number): number | undefined {
+  const fraction = HI_FRACTIONS.get(tokens[i]);
+  const next = tokens[i + 1];
+  if (fraction === undefined || next === undefined) return undefined;
+  const lower = next.toLowerCase();
+  return UNITS.has(lower) || hiUnit(next) !== undefined || compound(lower) !== undefined
+    ? fraction
+    : undefined;
+}
+
 /** The value of a hyphenated compound, a tens word and a unit word below 10 (twenty-five), or undefined. */
 function compound(lower: string): number | undefined {
   const parts = lower.split("-");
@@ -398,6 +417,7 @@ function startsRun(token: string): boolean {
     HI_SCALES.has(lower) ||
     HI_UNITS.has(token) ||
     HI_SCALES.has(token) ||
+    HI_FRACTIONS.has(token) ||
     compound(lower) !== undefined
   );
 }
@@ -486,26 +506,33 @@ function readWordRun(tokens: string[], i: number, includeBareOne: boolean, out: 
   let read = false;
   let onlyOne = true;
   let scaleRead = false;
+  // What a साढ़े, सवा or पौने just read puts on the unit word after it.
+  let fraction = 0;
   const parts: string[] = [];
   let j = i;
   while (j < tokens.length) {
     const token = tokens[j];
     const lower = token.toLowerCase();
     const sum = compound(lower);
-    if (sum !== undefined) {
+    const before = fraction;
+    fraction = fractionAt(tokens, j) ?? 0;
+    if (fraction !== 0) {
+      if (read && group % 100 !== 0) break;
+      onlyOne = false;
+    } else if (sum !== undefined) {
       // A compound after units or tens starts the next number (twenty twenty-five is 20 and 25).
       if (read && group % 100 !== 0) break;
-      group += sum;
+      group += sum + before;
       onlyOne = false;
     } else if (UNITS.has(lower)) {
       const v = UNITS.get(lower)!;
       const s = group % 100;
       if (read && !(s === 0 || (s >= 20 && s % 10 === 0 && v < 10))) break;
-      group += v;
+      group += v + before;
       if (lower !== "one") onlyOne = false;
     } else if (hiUnit(token) !== undefined) {
       if (read && group % 100 !== 0) break;
-      group += hiUnit(token)!;
+      group += hiUnit(token)! + before;
       onlyOne = false;
     } else if (scaleWord(token) !== undefined) {
       const scale = scaleWord(token)!;
