@@ -44,6 +44,18 @@ describe("figureOnly", () => {
     ["2 point 5 million", 4, true, "2 point 5 million"],
     ["fell by \u2013five percent", 3, true, "\u2013five percent"],
     ["about 10 to 12 weeks", 3, true, null],
+    // Hedges of two words, kept as the card's checks ask them kept.
+    ["up to 8 metres", 4, true, "up to 8 metres"],
+    ["reaches close to 8 m", 4, true, "close to 8 m"],
+    ["closer to 8 m, say", 4, true, "closer to 8 m"],
+    ["8 metres or so", 4, true, "8 metres or so"],
+    ["8 or 9 metres", 4, true, "8 or 9 metres"],
+    ["we agreed to 8 metres", 3, true, "8 metres"],
+    // Where the hedge does not fit the limit, the figure alone.
+    ["up to 8 metres", 3, true, "8 metres"],
+    ["8 metres or so", 3, true, "8 metres"],
+    ["up to 8 metres", 4, false, "up to 8 metres"],
+    ["close to ₹5L, I think", 3, true, "close to ₹5L"],
     ["no figure here", 3, true, null],
     ["", 3, true, null],
   ])("%j, limit %d, anywhere %s gives %j", (text, limit, anywhere, expected) => {

@@ -68,6 +68,9 @@ export const HEDGES: ReadonlySet<string> = new Set([
   "upto",
 ]);
 
+/** The first words of the two-word hedges that end in "to". */
+const TO_HEDGES: ReadonlySet<string> = new Set(["up", "close", "closer"]);
+
 export const RANGE_WORDS: ReadonlySet<string> = new Set(["-", "–", "—", "to", "or", "point", "in"]);
 
 const SPEAKER_NAMES: ReadonlySet<string> = new Set(SPEAKERS);
@@ -223,7 +226,12 @@ export function figureOnly(text: string, maxTokens: number, anywhere = true): st
 
   let start = first;
   while (start > 0 && (CURRENCY.has(bare(tokens[start - 1])) || HEDGES.has(bare(tokens[start - 1])))) start--;
-  if (!anywhere && start !== 0) return null;
+  // "up to", "close to", "closer to": hedges the card's checks count as kept, so the cut keeps them
+  // where they fit.
+  const wide =
+    start > 1 && bare(tokens[start - 1]) === "to" && TO_HEDGES.has(bare(tokens[start - 2]))
+      ? start - 2
+      : start;
 
   let end = first + 1;
   while (end < tokens.length) {
@@ -235,12 +243,18 @@ export function figureOnly(text: string, maxTokens: number, anywhere = true): st
     else if (RANGE_WORDS.has(next) && isNumberToken(tokens[end + 1])) end += 2;
     else break;
   }
+  // A trailing "or so", kept as those hedges are.
+  const tail = bare(tokens[end] ?? "") === "or" && bare(tokens[end + 1] ?? "") === "so" ? end + 2 : end;
 
-  const figure = tokens
-    .slice(start, end)
-    .join(" ")
-    .replace(/[,;:]+$/u, "");
-  return countWords(figure) <= maxTokens ? figure : null;
+  const cut = (from: number, to: number): string | null => {
+    if (!anywhere && from !== 0) return null;
+    const figure = tokens
+      .slice(from, to)
+      .join(" ")
+      .replace(/[,;:]+$/u, "");
+    return countWords(figure) <= maxTokens ? figure : null;
+  };
+  return cut(wide, tail) ?? cut(start, end);
 }
 
 // ---------------------------------------------------------------------------------------------
