@@ -311,6 +311,16 @@ describe("applyWindow: draft cards of the window", () => {
       },
       after: { status: "draft", componentId: "claim" },
     },
+    {
+      name: "a type that does not stand, with no better one, is left as it was when a claim holds its lines",
+      answerer: routeTo("claim", { decision: 0.3, claim: 0.6, none: 0.1 }),
+      extra: [addItem("item_2", "claim", { sourceUtteranceIds: ["l1", "l2", "l3"], status: "confirmed" })],
+      expected: {
+        action: "skipped",
+        reason: expect.stringMatching(/^route_window decision 0\.30 .*: left as it was$/),
+      },
+      after: { status: "draft", componentId: "decision" },
+    },
   ])("$name", async ({ answerer, extra, expected, after }) => {
     const kit = canvasWith(decisionDraft([...extra]), answerer);
     const results = await apply(kit, { fills: [decisionFill] });
@@ -379,6 +389,47 @@ describe("applyWindow: new cards", () => {
     const jobs = kit.ofType("writer_request").filter((r) => r.job === "item");
     expect(jobs.map((r) => r.targetId)).toContain("item_1");
   });
+
+  it.each([
+    {
+      name: "the classifier is down and a draft claim holds its line",
+      canvas: [addItem("item_9", "claim", { sourceUtteranceIds: ["l3"] })],
+      answerer: unavailable,
+      creates: [decisionCreate],
+      expected: [{ itemId: null, action: "skipped", componentId: "decision", reason: "repeats item_9" }],
+      claims: ["item_9"],
+    },
+    {
+      name: "its route finds no better type and a claim holds its line",
+      canvas: [addItem("item_9", "claim", { sourceUtteranceIds: ["l3"], status: "confirmed" })],
+      answerer: routeTo("claim", { claim: 0.8, decision: 0.1, none: 0.1 }),
+      creates: [decisionCreate],
+      expected: [{ itemId: null, action: "skipped", componentId: "decision", reason: "repeats item_9" }],
+      claims: ["item_9"],
+    },
+    {
+      name: "an earlier new card of the reply was drawn as a draft claim on its line",
+      canvas: [],
+      answerer: unavailable,
+      creates: [
+        decisionCreate,
+        { componentId: "action" as const, slots: written("action"), sourceIds: ["l3"] },
+      ],
+      expected: [
+        expect.objectContaining({ itemId: "item_1", action: "created", componentId: "claim" }),
+        { itemId: null, action: "skipped", componentId: "action", reason: "repeats item_1" },
+      ],
+      claims: ["item_1"],
+    },
+  ])(
+    "draws no draft claim on a line a claim holds: $name",
+    async ({ canvas, answerer, creates, expected, claims }) => {
+      const kit = canvasWith(canvas, answerer);
+      expect(await apply(kit, { creates }, false)).toEqual(expected);
+      const items = Object.values(kit.session.getState().items);
+      expect(items.filter((item) => item.componentId === "claim").map((item) => item.id)).toEqual(claims);
+    },
+  );
 
   it("draws a confirmed card with the reply's slots, and the first card of an untitled topic starts its title", async () => {
     const kit = canvasWith([], routeTo("decision", { decision: 0.9, none: 0.05, claim: 0.05 }));

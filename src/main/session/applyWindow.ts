@@ -386,6 +386,11 @@ async function applyCard(
       return true;
     }
     if (now.componentId !== "claim") {
+      // A claim already holds all its lines: left as it is rather than made a second claim there.
+      if (cardOnLines(services.store.getState(), "claim", [...now.sourceUtteranceIds, ...cited])) {
+        results.push({ ...routed, action: "skipped", reason: `${verdict.note}: left as it was` });
+        return true;
+      }
       retypeAsClaim(services, now, cited, windowId);
       results.push({
         ...routed,
@@ -530,7 +535,8 @@ async function applyCreates(services: ApplyServices, pass: Pass, reply: WindowRe
     const proposed = create.componentId;
     const place = pass.created.push(null) - 1;
     // A card of the proposed component already on every cited line stands in its place; asked again
-    // after the gates, also for a better type to draw, as other work may draw one meanwhile.
+    // after the gates, also for a better type or a draft claim to draw, as other work (or an earlier
+    // new card of this reply) may have drawn one.
     const repeated = (componentId: ComponentId = proposed): boolean => {
       const repeat = cardOnLines(services.store.getState(), componentId, create.sourceIds);
       if (!repeat) return false;
@@ -585,7 +591,7 @@ async function applyCreates(services: ApplyServices, pass: Pass, reply: WindowRe
       }
     }
 
-    if (repeated() || (better !== null && repeated(better.type))) continue;
+    if (repeated() || (componentId !== proposed && repeated(componentId))) continue;
 
     const canvas = services.store.getState();
     const topic = canvas.topics.find((entry) => entry.id === topicId);
