@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { inTimeZone } from "../test-support/clock.js";
 import { readInstant } from "./instant.js";
 
 describe("readInstant: a stored date alone", () => {
@@ -19,4 +20,15 @@ describe("readInstant: a stored date alone", () => {
       expect([readInstant(date), readInstant(`${date}T00:00`)]).toEqual([null, null]);
     },
   );
+});
+
+describe("readInstant: a date alone where the clocks once skipped that day's midnight", () => {
+  // São Paulo's summer time began at 00:00 on 8 October 2000; it has none now.
+  it.each(["2025-10-08", "2019-10-08"])("in São Paulo, %s reads as that day's local midnight", (date) => {
+    inTimeZone("America/Sao_Paulo", () => {
+      const alone = readInstant(date);
+      expect([alone?.getHours(), alone?.getMinutes()]).toEqual([0, 0]);
+      expect(alone?.getTime()).toBe(readInstant(`${date}T00:00`)?.getTime());
+    });
+  });
 });

@@ -19,8 +19,9 @@ export function readInstant(iso: unknown): Date | null {
   // take it as midnight UTC: the evening before west of it).
   let date: Date;
   if (iso.length === 10) {
-    date = new Date(2000, month - 1, day);
-    date.setFullYear(year);
+    // From 1 January 2000, whose midnight is no clock change anywhere, to the day in one step.
+    date = new Date(2000, 0, 1);
+    date.setFullYear(year, month - 1, day);
   } else {
     date = new Date(iso);
   }
