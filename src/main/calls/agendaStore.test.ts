@@ -81,6 +81,22 @@ describe("AgendaStore", () => {
     expect(store.state).toEqual({ text: "Roadmap", scope: "draft" });
   });
 
+  it("leaves a draft written since the call took it: the account's page writes it while the call is hidden", () => {
+    const { root, draft, call } = setup();
+    const other = join(root, "accounts", "b", "sessions", "agenda-draft.md");
+    const store = new AgendaStore(draft);
+    store.setText("Budget");
+    store.attach(call);
+    // Another account signs in and out again: the draft path comes back to the one the call took.
+    store.useDraft(other);
+    store.useDraft(draft);
+    store.setDraftText("Hiring plan");
+    store.detach();
+    expect(readFileSync(join(call, "agenda.md"), "utf8")).toBe("Budget");
+    expect(readFileSync(draft, "utf8")).toBe("Hiring plan");
+    expect(store.state).toEqual({ text: "Hiring plan", scope: "draft" });
+  });
+
   it("shows the new draft at once when no call is attached", () => {
     const { root, draft } = setup();
     const other = join(root, "other.md");

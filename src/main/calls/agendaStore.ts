@@ -69,6 +69,8 @@ export class AgendaStore {
   setDraftText(text: string): void {
     if (this.callFolder === null) return this.setText(text);
     writeCreatingFolder(this.draftPath, text);
+    // Written since the call took it: a new draft, which the call's end leaves in place.
+    if (this.draftPath === this.takenDraft) this.takenDraft = null;
   }
 
   /**
