@@ -1,9 +1,9 @@
 import { describe, expect, it } from "vitest";
 import type { CanvasState, Item } from "../src/shared/canvas/types.js";
 import { LIBRARY } from "../src/shared/library/index.js";
-import { COMPONENT_IDS } from "../src/shared/text.js";
+import { COMPONENT_IDS, type ComponentId } from "../src/shared/text.js";
 import { testItem } from "../src/test-support/canvas.js";
-import { useHarness } from "./harness.js";
+import { settle, useHarness } from "./harness.js";
 import { drawnLines, spill } from "./layout.js";
 
 describe("card frame in the browser", () => {
@@ -147,5 +147,160 @@ describe("an estimate whose result label wraps", () => {
     const figure = stage.locator(".estimate-result-value");
     expect([await figure.textContent(), await drawnLines(figure)]).toEqual(["72", 1]);
     expect(await drawnLines(stage.locator(".estimate-result-label"))).toBeGreaterThan(1);
+  });
+});
+
+/** One card of the current topic, under the first item of its agenda tracker when `grouped`. */
+function oneCard(componentId: ComponentId, slots: unknown, grouped: boolean): CanvasState {
+  const items: Item[] = [
+    testItem("x1", {
+      componentId,
+      slots: slots as Item["slots"],
+      sourceUtteranceIds: ["u2"],
+      order: 2,
+      seq: 2,
+      ...(grouped ? { agendaRef: { agendaItemId: "ag", index: 0 } } : {}),
+    }),
+  ];
+  if (grouped)
+    items.push(
+      testItem("ag", {
+        componentId: "agenda",
+        slots: { items: [{ label: "Hosting", status: "current" }] },
+        sourceUtteranceIds: ["u1"],
+        order: 1,
+        seq: 1,
+      }),
+    );
+  return {
+    version: 1,
+    topics: [
+      {
+        id: "topic_1",
+        title: "Pilot scope",
+        startMs: 0,
+        rating: null,
+        ...(grouped ? { agendaItemId: "ag" } : {}),
+      },
+    ],
+    currentTopicId: "topic_1",
+    items: Object.fromEntries(items.map((item) => [item.id, item])),
+    rail: [],
+  };
+}
+
+const cardLines = {
+  u1: { startMs: 10_000, speaker: "you", text: "Line 1" },
+  u2: { startMs: 20_000, speaker: "you", text: "Line 2" },
+};
+
+const venues = {
+  title: "Venue",
+  options: ["Lakeside", "Downtown"],
+  criteria: ["Capacity", "Accessibility", "Parking"],
+  cells: [
+    { option: "Lakeside", criterion: "Capacity", value: "Two hundred guests", tone: "good" },
+    { option: "Downtown", criterion: "Accessibility", value: "Step-free entrance and lifts", tone: "good" },
+  ],
+};
+const hosting = {
+  title: "Hosting for the new app",
+  options: ["Own servers", "Managed cloud", "Hybrid setup"],
+  criteria: ["Monthly cost", "Setup time", "Reliability"],
+  cells: [
+    { option: "Own servers", criterion: "Monthly cost", value: "Lower after the first year", tone: "good" },
+    { option: "Managed cloud", criterion: "Setup time", value: "Two weeks", tone: "good" },
+    { option: "Hybrid setup", criterion: "Reliability", value: "Depends on the vendor", tone: "neutral" },
+  ],
+  verdict: "Start on managed cloud",
+};
+const readiness = (item: string) => ({
+  title: "Conference venue readiness",
+  rows: [
+    { item, state: "inProgress", owner: "Procurement" },
+    { item: "Catering", state: "done", owner: "You" },
+  ],
+});
+
+describe("ordinary words inside a card on the live canvas", () => {
+  const harness = useHarness();
+
+  // Each card leaves room for every one of its words on a line of its own: the narrowest canvas
+  // (under an agenda item or not), an ordinary one, and a 1280 px laptop's beside the transcript.
+  it.each<[string, number, ComponentId, unknown, "alone" | "grouped"]>([
+    [
+      "a comparison matrix's sample under an agenda item",
+      440,
+      "matrix",
+      LIBRARY.matrix.sampleSlots,
+      "grouped",
+    ],
+    ["a comparison matrix with three criteria", 440, "matrix", venues, "alone"],
+    ["a comparison matrix of three options under an agenda item", 600, "matrix", hosting, "grouped"],
+    [
+      "a cause and effect's sample under an agenda item",
+      440,
+      "causeEffect",
+      LIBRARY.causeEffect.sampleSlots,
+      "grouped",
+    ],
+    [
+      "a status board's owner and state",
+      600,
+      "status",
+      readiness("Accessibility certification for the main auditorium"),
+      "alone",
+    ],
+    [
+      "a status board's owner and state",
+      698,
+      "status",
+      readiness("Accessibility certification documentation for auditorium refurbishment"),
+      "alone",
+    ],
+  ])("%s (area %i px) breaks no word inside itself", async (_name, width, componentId, slots, place) => {
+    const tp = await harness.open({ viewport: { width: width + 40, height: 800 } });
+    const stage = await tp.mount(
+      "focusArea",
+      {
+        canvas: oneCard(componentId, slots, place === "grouped"),
+        utterances: cardLines,
+        width,
+        height: 760,
+      },
+      { screenshot: `card-words-${componentId}-${width}` },
+    );
+    await settle(tp, 3);
+    const card = stage.locator('article[data-item-id="x1"]');
+    // Every run of letters or digits drawn on more than one line, with the element holding it.
+    const broken = await card.evaluate((root) => {
+      const found: string[] = [];
+      const letter = /[\p{L}\p{N}]/u;
+      const walker = document.createTreeWalker(root, NodeFilter.SHOW_TEXT);
+      for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+        const text = node.textContent ?? "";
+        let start = 0;
+        while (start < text.length) {
+          if (!letter.test(text[start]!)) {
+            start++;
+            continue;
+          }
+          let end = start;
+          while (end < text.length && letter.test(text[end]!)) end++;
+          const tops = new Set<number>();
+          for (let i = start; i < end; i++) {
+            const range = document.createRange();
+            range.setStart(node, i);
+            range.setEnd(node, i + 1);
+            const rect = range.getBoundingClientRect();
+            if (rect.width > 0) tops.add(Math.round(rect.top));
+          }
+          if (tops.size > 1) found.push(`${node.parentElement!.className}: ${text.slice(start, end)}`);
+          start = end;
+        }
+      }
+      return found;
+    });
+    expect(broken).toEqual([]);
   });
 });
