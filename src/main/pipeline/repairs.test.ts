@@ -56,6 +56,10 @@ describe("figureOnly", () => {
     ["8 metres or so", 3, true, "8 metres"],
     ["up to 8 metres", 4, false, "up to 8 metres"],
     ["close to ₹5L, I think", 3, true, "close to ₹5L"],
+    // A danda ends the figure's last word as a full stop does; the unit before it stays.
+    ["50 प्रतिशत।", 3, true, "50 प्रतिशत।"],
+    ["20 रुपये।", 3, true, "20 रुपये।"],
+    ["2 weeks।", 3, true, "2 weeks।"],
     ["no figure here", 3, true, null],
     ["", 3, true, null],
   ])("%j, limit %d, anywhere %s gives %j", (text, limit, anywhere, expected) => {
