@@ -456,6 +456,11 @@ describe("people and dates", () => {
     ["10:30", "Send the deck by 10:30 tomorrow", true],
     ["9:45 am", "the review starts at 9:45 am", true],
     ["10:30", "Send the deck by 10 tomorrow", false],
+    // a clock time with its am/pm glued on, as the line wrote it
+    ["10:30am", "Send the deck by 10:30am tomorrow", true],
+    ["Friday 9:45pm", "we close it on Friday 9:45pm", true],
+    ["3.30pm", "the review is at 3.30pm", true],
+    ["10:30am", "Send the deck by 10:30 tomorrow", false],
     // the pieces of a decimal, an amount or another clock time state no number of their own
     ["May 5", "Revenue grew 3.5 percent in May", false],
     ["1 June", "The pilot costs $1,500 and starts in June", false],

@@ -541,8 +541,9 @@ export function personSpoken(value: string, lines: readonly SourceLine[]): boole
   const trimmed = value.trim().toLowerCase();
   if (trimmed === "you" || trimmed === "others") return true;
   const joined = lines.map((l) => l.text).join(" ");
-  const said = new Set(words(joined));
-  // A digit group the lines hold whole (10:30, 9:45) is said, though its pieces are no number of the window.
+  // A digit group the lines hold whole (10:30, 9:45) is said, though its pieces are no number of the window;
+  // what stands glued to it (10:30am) is a word of its own once the group is cut out, as it is in the value.
+  const said = new Set([...words(joined), ...words(joined.replace(DIGIT_GROUP, " "))]);
   const groups = new Set(joined.match(DIGIT_GROUP));
   const rest = value.replace(DIGIT_GROUP, (group) => (groups.has(group) ? " " : group));
   let window: NumberWindow | undefined;
