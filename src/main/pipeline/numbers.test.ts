@@ -46,6 +46,18 @@ describe("extractNumbers", () => {
     ["five five", [m(5, "five"), m(5, "five")]],
     ["fifty fifty", [m(50, "fifty"), m(50, "fifty")]],
     ["twenty twenty four", [m(20, "twenty"), m(24, "twenty four")]],
+    // a comma, stop, danda, semicolon, bracket, slash or line end ends a run of number words
+    ["Budget options: three lakh, two lakh.", [m(300_000, "three lakh"), m(200_000, "two lakh")]],
+    ["बजट के विकल्प: तीन लाख, दो लाख।", [m(300_000, "तीन लाख"), m(200_000, "दो लाख")]],
+    ["साढ़े तीन लाख, सवा दो लाख", [m(350_000, "साढ़े तीन लाख"), m(225_000, "सवा दो लाख")]],
+    ["one million, two million", [m(1e6, "one million"), m(2e6, "two million")]],
+    ["two hundred, three hundred people", [m(200, "two hundred"), m(300, "three hundred")]],
+    ["पाँच सौ, दो सौ लोग", [m(500, "पाँच सौ"), m(200, "दो सौ")]],
+    ["We hired twenty. Five left.", [m(20, "twenty"), m(5, "Five")]],
+    ["We hired twenty (five in sales)", [m(20, "twenty"), m(5, "five")]],
+    ["ninety; nine of them late", [m(90, "ninety"), m(9, "nine")]],
+    ["one lakh/two lakh", [m(100_000, "one lakh"), m(200_000, "two lakh")]],
+    ["we had sixty\nfour joined later", [m(60, "sixty"), m(4, "four")]],
     ["in twenty twenty-five", [m(20, "twenty"), m(25, "twenty-five")]],
     ["five twenty-five", [m(5, "five"), m(25, "twenty-five")]],
     ["one thousand twenty-five", [m(1025, "one thousand twenty-five")]],
@@ -268,6 +280,11 @@ describe("ungroundedNumbers", () => {
     ["option 3", ["the third option"], []],
     ["one of them", [], []],
     ["grew to\u0085900 rupees", ["grew to 500 rupees"], ["900 is not in the source lines"]],
+    // amounts a comma or a bracket keeps apart are said apart, their sum is not
+    ["Plan A 3 lakh, plan B 2 lakh", ["Budget options: three lakh, two lakh."], []],
+    ["Budget 5 lakh", ["Budget options: three lakh, two lakh."], ["5 lakh is not in the source lines"]],
+    ["Hired 20, 5 in sales", ["We hired twenty (five in sales)"], []],
+    ["Hired 25", ["We hired twenty (five in sales)"], ["25 is not in the source lines"]],
   ])("%j against %j", (text, lines, problems) => {
     expect(ungroundedNumbers(text, numberWindow(lines))).toEqual(problems);
   });

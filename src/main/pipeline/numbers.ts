@@ -328,29 +328,88 @@ export function clean(token: string): string {
   return stripSet(t, STRIP_R, false);
 }
 
+/** What, taken off a token's end, ends the amount the token is part of: a clause or sentence break. */
+const BREAK_MARKS: ReadonlySet<string> = new Set([
+  ",",
+  ";",
+  ":",
+  ".",
+  "!",
+  "?",
+  "\u0964",
+  "\u0965",
+  ")",
+  "]",
+  "}",
+]);
+
+/** Characters `clean` may take off a token's end. */
+const STRIPPED = new Set([...STRIP_L, ...STRIP_R]);
+
+/** A run of whitespace, kept by `split` (the pieces at the even indices, the runs at the odd ones). */
+const SPACE_GAP = new RegExp(`(${SPACE_RUN.source})`, "u");
+
+/** Whitespace that ends a line. */
+const LINE_END = /[\n\r\v\f\u0085\u2028\u2029]/u;
+
+/** The cleaned tokens of a text, and for each whether an amount ends after it (`breaks`). */
+interface Tokens {
+  tokens: string[];
+  breaks: boolean[];
+}
+
+/** True when the characters a token's end loses to `clean` hold a clause break (5 lakh, / twenty.). */
+function endsClause(part: string): boolean {
+  for (let k = part.length - 1; k >= 0 && STRIPPED.has(part[k]); k--)
+    if (BREAK_MARKS.has(part[k])) return true;
+  return false;
+}
+
 /** The cleaned tokens of a text. */
 export function tokenize(text: string): string[] {
+  return tokenizeMarked(text).tokens;
+}
+
+/**
+ * `tokenize`, with a break after a token that a comma, stop, danda, semicolon, colon, "!", "?" or closing
+ * bracket ends, that a "/" or an opening bracket follows, or that ends a line.
+ */
+function tokenizeMarked(text: string): Tokens {
   const prepared = devanagariDigits(text)
     .replace(RANGE_DASH, " ")
     .replace(/([₹$¢€£])[\s\u0085]+(?=[0-9])/gu, "$1")
     .replace(/(?<=[0-9])%/gu, "% ");
   const tokens: string[] = [];
-  for (const piece of prepared.split(SPACE_RUN)) {
-    for (const part of piece.split("/")) {
+  const breaks: boolean[] = [];
+  const markLast = () => {
+    if (tokens.length > 0) breaks[tokens.length - 1] = true;
+  };
+  const pieces = prepared.split(SPACE_GAP);
+  for (let p = 0; p < pieces.length; p += 2) {
+    const parts = pieces[p].split("/");
+    for (let k = 0; k < parts.length; k++) {
+      const part = parts[k];
+      if (k > 0) markLast();
+      if (/^[([{]/u.test(part)) markLast();
       const cleaned = clean(part);
-      if (cleaned === "") continue;
-      // Unit words joined by a hyphen that make no compound are a range or a clock time (two-three, nine-thirty, दो-तीन).
-      const units = cleaned.split("-");
-      if (
-        units.length > 1 &&
-        units.every((u) => UNITS.has(u.toLowerCase()) || hiUnit(u) !== undefined) &&
-        compound(cleaned.toLowerCase()) === undefined
-      )
-        tokens.push(...units);
-      else tokens.push(cleaned);
+      if (cleaned !== "") {
+        // Unit words joined by a hyphen that make no compound are a range or a clock time (two-three, nine-thirty, दो-तीन).
+        const units = cleaned.split("-");
+        if (
+          units.length > 1 &&
+          units.every((u) => UNITS.has(u.toLowerCase()) || hiUnit(u) !== undefined) &&
+          compound(cleaned.toLowerCase()) === undefined
+        )
+          tokens.push(...units);
+        else tokens.push(cleaned);
+        while (breaks.length < tokens.length) breaks.push(false);
+      }
+      if (endsClause(part)) markLast();
     }
+    const gap = pieces[p + 1];
+    if (gap !== undefined && LINE_END.test(gap)) markLast();
   }
-  return tokens;
+  return { tokens, breaks };
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -454,7 +513,7 @@ function readTrail(tokens: string[], start: number, mention: NumberMention): num
 
 /** A number token (`raw`, at `i`) with its scale, remainder and trailing words; returns the next index. */
 function readNumberToken(
-  tokens: string[],
+  { tokens }: Tokens,
   i: number,
   raw: string,
   num: NumToken,
@@ -500,7 +559,12 @@ function readNumberToken(
 }
 
 /** A run of number words, with spoken decimals and trailing words; returns the next index. */
-function readWordRun(tokens: string[], i: number, includeBareOne: boolean, out: NumberMention[]): number {
+function readWordRun(
+  { tokens, breaks }: Tokens,
+  i: number,
+  includeBareOne: boolean,
+  out: NumberMention[],
+): number {
   let group = 0;
   let total = 0;
   let read = false;
@@ -515,7 +579,7 @@ function readWordRun(tokens: string[], i: number, includeBareOne: boolean, out: 
     const lower = token.toLowerCase();
     const sum = compound(lower);
     const before = fraction;
-    fraction = fractionAt(tokens, j) ?? 0;
+    fraction = breaks[j] ? 0 : (fractionAt(tokens, j) ?? 0);
     if (fraction !== 0) {
       if (read && group % 100 !== 0) break;
       onlyOne = false;
@@ -549,6 +613,7 @@ function readWordRun(tokens: string[], i: number, includeBareOne: boolean, out: 
       const nextLower = tokens[j + 1]?.toLowerCase();
       if (
         lower === "and" &&
+        !breaks[j] &&
         scaleRead &&
         nextLower !== undefined &&
         (UNITS.has(nextLower) || compound(nextLower) !== undefined)
@@ -561,12 +626,14 @@ function readWordRun(tokens: string[], i: number, includeBareOne: boolean, out: 
     read = true;
     parts.push(token);
     j += 1;
+    // A comma, stop or line end ends the amount (three lakh, two lakh).
+    if (breaks[j - 1]) break;
   }
   if (parts.length === 0) return i + 1;
 
   let value = total + group;
   let decimals = false;
-  const pointToken = tokens[j];
+  const pointToken = breaks[j - 1] ? undefined : tokens[j];
   if (pointToken !== undefined && (POINT.has(pointToken.toLowerCase()) || POINT.has(pointToken))) {
     let digits = "";
     let k = j + 1;
@@ -579,13 +646,14 @@ function readWordRun(tokens: string[], i: number, includeBareOne: boolean, out: 
       else if (/^[0-9]$/u.test(t)) digits += t;
       else break;
       k += 1;
+      if (breaks[k - 1]) break;
     }
     if (digits !== "") {
       decimals = true;
       value += Number("0." + digits);
       parts.push("point " + digits);
       j = k;
-      const scale = scaleWord(tokens[j]);
+      const scale = breaks[j - 1] ? undefined : scaleWord(tokens[j]);
       if (scale !== undefined && scale >= 1_000) {
         value = total + roundSignificant((value - total) * scale, 12);
         parts.push(tokens[j]);
@@ -622,7 +690,8 @@ const mentionReaders = [false, true].flatMap((ordinalWords) =>
 );
 
 function readNumbers(text: string, includeBareOne: boolean, ordinalWords: boolean): NumberMention[] {
-  const tokens = tokenize(text);
+  const marked = tokenizeMarked(text);
+  const { tokens } = marked;
   const out: NumberMention[] = [];
   let i = 0;
   while (i < tokens.length) {
@@ -631,7 +700,7 @@ function readNumbers(text: string, includeBareOne: boolean, ordinalWords: boolea
     const figure = SIGN.test(token) ? token.slice(1) : token;
     const num = numToken(figure);
     if (num !== null) {
-      i = readNumberToken(tokens, i, figure, num, out);
+      i = readNumberToken(marked, i, figure, num, out);
       continue;
     }
     const lower = token.toLowerCase();
@@ -642,7 +711,7 @@ function readNumbers(text: string, includeBareOne: boolean, ordinalWords: boolea
       continue;
     }
     if (startsRun(token)) {
-      i = readWordRun(tokens, i, includeBareOne, out);
+      i = readWordRun(marked, i, includeBareOne, out);
       continue;
     }
     i += 1;
