@@ -30,6 +30,9 @@ describe("extractNumbers", () => {
     ["2 lakh 50 thousand", [m(200_000, "2 lakh"), m(50_000, "50 thousand")]],
     ["2 crore 40", [m(20_000_040, "2 crore 40", { alts: [20_000_000] })]],
     ["5 thousand 2 hundred", [m(5000, "5 thousand"), m(200, "2 hundred")]],
+    ["The budget is 5 thousand. 200 people came.", [m(5000, "5 thousand"), m(200, "200")]],
+    ["बजट 5 हज़ार। 200 लोग आए", [m(5000, "5 हज़ार"), m(200, "200")]],
+    ["Budget 2 crore; 40 people", [m(20_000_000, "2 crore"), m(40, "40")]],
     [
       "3 लाख 50 हज़ार, 3 लाख 50 हजार",
       [m(300_000, "3 लाख"), m(50_000, "50 हज़ार"), m(300_000, "3 लाख"), m(50_000, "50 हजार")],
@@ -256,6 +259,8 @@ describe("ungroundedNumbers", () => {
       ["2025 is not in the source lines", "45 is not in the source lines"],
     ],
     ["2,000 users", ["2 thousand 500"], []],
+    ["200 people came", ["The budget is 5 thousand. 200 people came."], []],
+    ["5,200 spent", ["The budget is 5 thousand. 200 people came."], ["5,200 is not in the source lines"]],
     ["Pilot budget ₹5 lakh, fee ₹500", ["पायलट का बजट ₹5 लाख।", "फीस ₹500।"], []],
     ["Shipping takes 2-3 days", ["Shipping takes two-three days."], []],
     ["Shipping takes 5 days", ["Shipping takes two-three days."], ["5 is not in the source lines"]],

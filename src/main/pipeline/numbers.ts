@@ -513,7 +513,7 @@ function readTrail(tokens: string[], start: number, mention: NumberMention): num
 
 /** A number token (`raw`, at `i`) with its scale, remainder and trailing words; returns the next index. */
 function readNumberToken(
-  { tokens }: Tokens,
+  { tokens, breaks }: Tokens,
   i: number,
   raw: string,
   num: NumToken,
@@ -535,7 +535,8 @@ function readNumberToken(
     mention.value *= scale;
     mention.raw += " " + next;
     j += 1;
-    if (scale >= 1_000) {
+    // No remainder across a comma or a sentence end (5 thousand. 200 people).
+    if (scale >= 1_000 && !breaks[j - 1]) {
       const rest = numToken(tokens[j]);
       const after = tokens[j + 1];
       if (
