@@ -570,7 +570,8 @@ function readWordRun(
   let total = 0;
   let read = false;
   let onlyOne = true;
-  let scaleRead = false;
+  // The last scale read, 0 before any.
+  let lastScale = 0;
   // What a साढ़े, सवा or पौने just read puts on the unit word after it.
   let fraction = 0;
   const parts: string[] = [];
@@ -607,17 +608,19 @@ function readWordRun(
         total += base * scale;
         group = 0;
       }
-      scaleRead = true;
+      lastScale = scale;
       onlyOne = false;
     } else {
-      // "one hundred and five": the "and" is skipped before a unit word or a hyphenated compound.
+      // "one hundred and five": the "and" is skipped before a unit word or a hyphenated compound that
+      // stays below the last scale; "five thousand and ten thousand" are two amounts.
       const nextLower = tokens[j + 1]?.toLowerCase();
       if (
         lower === "and" &&
         !breaks[j] &&
-        scaleRead &&
+        lastScale > 0 &&
         nextLower !== undefined &&
-        (UNITS.has(nextLower) || compound(nextLower) !== undefined)
+        (UNITS.has(nextLower) || compound(nextLower) !== undefined) &&
+        (breaks[j + 1] || (scaleWord(tokens[j + 2]) ?? 0) < lastScale)
       ) {
         j += 1;
         continue;
