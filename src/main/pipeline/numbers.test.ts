@@ -74,6 +74,11 @@ describe("extractNumbers", () => {
     ["we meet at nine-thirty", [m(9, "nine"), m(30, "thirty")]],
     ["दो-तीन हफ्ते, तीन-चार दिन", [m(2, "दो"), m(3, "तीन"), m(3, "तीन"), m(4, "चार")]],
     ["ढाई-तीन लाख", [m(2.5, "ढाई"), m(300_000, "तीन लाख")]],
+    // or by an en or em dash; a hyphen (U+2010) makes a compound as "-" does
+    ["Shipping takes two–three weeks", [m(2, "two"), m(3, "three")]],
+    ["लॉन्च में दो–तीन हफ्ते", [m(2, "दो"), m(3, "तीन")]],
+    ["ten—twenty days", [m(10, "ten"), m(20, "twenty")]],
+    ["twenty\u2010five", [m(25, "twenty\u2010five")]],
     [
       "twenty-thirty or twenty-five-six",
       [m(20, "twenty"), m(30, "thirty"), m(25, "twenty five"), m(6, "six")],
@@ -272,6 +277,13 @@ describe("ungroundedNumbers", () => {
     ["Shipping takes 2-3 days", ["Shipping takes two-three days."], []],
     ["Shipping takes 5 days", ["Shipping takes two-three days."], ["5 is not in the source lines"]],
     ["Launch in 2-3 weeks", ["लॉन्च में दो-तीन हफ्ते लगेंगे"], []],
+    ["Takes 2-3 days", ["it takes two\u2013three days"], []],
+    ["Takes 2-3 days", ["it takes two\u2014three days"], []],
+    [
+      "Ship in four–five weeks",
+      ["ship in two weeks"],
+      ["four is not in the source lines", "five is not in the source lines"],
+    ],
     [
       "$5k-$10k budget, 2k-3k signups",
       ["the budget is fifty thousand rupees for 800 users"],

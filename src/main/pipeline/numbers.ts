@@ -393,8 +393,9 @@ function tokenizeMarked(text: string): Tokens {
       if (/^[([{]/u.test(part)) markLast();
       const cleaned = clean(part);
       if (cleaned !== "") {
-        // Unit words joined by a hyphen that make no compound are a range or a clock time (two-three, nine-thirty, दो-तीन).
-        const units = cleaned.split("-");
+        // Unit words joined by a hyphen or a dash that make no compound are a range or a clock time
+        // (two-three, nine-thirty, दो-तीन, two–three).
+        const units = cleaned.split(/[-\u2010\u2011\u2013\u2014]/u);
         if (
           units.length > 1 &&
           units.every((u) => UNITS.has(u.toLowerCase()) || hiUnit(u) !== undefined) &&
@@ -459,7 +460,7 @@ function fractionAt(tokens: string[], i: number): number | undefined {
 
 /** The value of a hyphenated compound, a tens word and a unit word below 10 (twenty-five), or undefined. */
 function compound(lower: string): number | undefined {
-  const parts = lower.split("-");
+  const parts = lower.split(/[-\u2010\u2011]/u);
   if (parts.length !== 2) return undefined;
   const tens = UNITS.get(parts[0]);
   const unit = UNITS.get(parts[1]);
