@@ -143,6 +143,7 @@ describe("extractNumbers", () => {
       "10\u221220 or 5\u201110 or 5\u20102",
       [m(10, "10"), m(20, "20"), m(5, "5"), m(10, "10"), m(5, "5"), m(2, "2")],
     ],
+    ["5\u201210 users", [m(5, "5"), m(10, "10")]],
     ["March 5th—7th", [m(5, "5th"), m(7, "7th")]],
     ["5.0.1 and 3pm or 5kg", []],
     // a signed figure states its magnitude, with its scale
@@ -295,6 +296,11 @@ describe("ungroundedNumbers", () => {
       ],
     ],
     ["5k users", ["between 2k-5k users"], []],
+    [
+      "5\u201210 users",
+      ["we need more users"],
+      ["5 is not in the source lines", "10 is not in the source lines"],
+    ],
     ["2 thousand 500", ["2 thousand"], ["2 thousand 500 is not in the source lines"]],
     ["₹1,000", ["खर्च 3 लाख 50 हज़ार"], ["₹1,000 is not in the source lines"]],
     ["₹3.5 lakh, not ₹3 lakh", ["बजट साढ़े तीन लाख रुपये"], ["₹3 lakh is not in the source lines"]],
