@@ -285,6 +285,20 @@ describe("cardProblems: clause hedges", () => {
       ["negation"],
     ],
     ["an en dash range", "We will not need 2–3 extra weeks", "Need 2–3 extra weeks", ["negation"]],
+    ["a hyphen range of dollars", "We will not pay $5-$10 per seat", "Pay $5-$10 per seat", ["negation"]],
+    ["an en dash range of dollars", "We will not pay $5–$10 per seat", "Pay $5–$10 per seat", ["negation"]],
+    [
+      "an en dash range with suffixes",
+      "We will not spend 5k–10k on the launch ads",
+      "Spend 5k–10k on the launch ads",
+      ["negation"],
+    ],
+    [
+      "an en dash range of percentages",
+      "We will not cut 10%–20% of the budget",
+      "Cut 10%–20% of the budget",
+      ["negation"],
+    ],
     [
       "a clock time",
       "We will not meet at 9:30 tomorrow morning",

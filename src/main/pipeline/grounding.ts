@@ -9,7 +9,15 @@ import { matchesOf } from "../../shared/regex.js";
 import { memoByText } from "../../shared/textMemo.js";
 import { trimSpace, type ComponentId } from "../../shared/text.js";
 import { wholeSentences } from "../../shared/transcript.js";
-import { extractNumbers, numberWindow, sameNumber, ungroundedNumbers, type NumberWindow } from "./numbers.js";
+import {
+  extractNumbers,
+  numberWindow,
+  RANGE_AFTER,
+  RANGE_BEFORE,
+  sameNumber,
+  ungroundedNumbers,
+  type NumberWindow,
+} from "./numbers.js";
 
 /** A source line; only its text is read. */
 export interface SourceLine {
@@ -387,11 +395,15 @@ const CLAUSE_KIND_ORDER: readonly ClauseHedge[] = ["negation", "condition", "unc
 const KIND_ORDER: readonly HedgeKind[] = ["approximation", "negation", "condition", "uncertainty"];
 
 /**
- * A comma, colon or dash between two digits is part of a figure (1,500, 9:30, 2–3), no clause break.
- * Matched ignoring case, so that a line is split as written and its figures keep their case (5M).
+ * A comma or colon between two digits is part of a figure (1,500, 9:30), no clause break; so is a dash
+ * of a range (2–3, $5–$10, 5k–10k, 10%–20%). Matched ignoring case, so that a line is split as written
+ * and its figures keep their case (5M).
  */
-const CLAUSE_BREAK =
-  /[;()]|(?<![0-9])[,:—–]|[,:—–](?![0-9])|\s-\s|\b(?:but|so|because|although|though|while|whereas|which)\b/iu;
+const CLAUSE_BREAK = new RegExp(
+  `[;()]|(?<![0-9])[,:]|[,:](?![0-9])|(?<!${RANGE_BEFORE})[—–]|[—–](?!${RANGE_AFTER})|\\s-\\s|` +
+    `\\b(?:but|so|because|although|though|while|whereas|which)\\b`,
+  "iu",
+);
 const CONDITION_LED = /^\s*(?:unless|only\s+if|as\s+long\s+as|provided\s+that)\b/u;
 
 /** The number words an approximation may lead with (not the wider list of the text helpers). */

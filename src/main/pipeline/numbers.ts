@@ -223,9 +223,13 @@ const NUM_SUFFIX = "%|k|K|M|mn|bn|B|L|lakh|lakhs|cr|crore|crores|x|X|\\+|st|nd|r
 /** The whole shape of a number token: symbol, number part, suffix. */
 const NUM_TOKEN = new RegExp(`^([₹$¢€£])?([0-9][0-9,]*(?:\\.[0-9]+)?|\\.[0-9]+)(${NUM_SUFFIX})?$`, "u");
 
+/** What stands before and after a dash that makes a range: a figure with its suffix, then one with its symbol. */
+export const RANGE_BEFORE = `[0-9](?:${NUM_SUFFIX})?`;
+export const RANGE_AFTER = "[₹$¢€£]?[0-9]";
+
 /** A dash of any kind between two figures, each with its suffix or symbol (5-10, 5k–10k, $5-$10, 10−20, 5‒10): a range. */
 const RANGE_DASH = new RegExp(
-  `(?<=[0-9](?:${NUM_SUFFIX})?)[-\u2010\u2011\u2012\u2013\u2014\u2212](?=[₹$¢€£]?[0-9])`,
+  `(?<=${RANGE_BEFORE})[-\u2010\u2011\u2012\u2013\u2014\u2212](?=${RANGE_AFTER})`,
   "gu",
 );
 
