@@ -115,6 +115,11 @@ describe("extractNumbers", () => {
     // Hindi
     ["पांच लाख रुपये", [m(500_000, "पांच लाख", { currency: "INR" })]],
     ["ढाई करोड़", [m(25_000_000, "ढाई करोड़")]],
+    // lakh crore and thousand crore multiply
+    ["an outlay of five lakh crore", [m(5e12, "five lakh crore")]],
+    ["दो लाख करोड़ का बजट", [m(2e12, "दो लाख करोड़")]],
+    ["ten thousand crore", [m(1e11, "ten thousand crore")]],
+    ["₹45 lakh crore", [m(4.5e13, "₹45 lakh crore", { currency: "INR" })]],
     // साढ़े, सवा and पौने put a half or a quarter on or off the unit word after them
     ["साढ़े तीन लाख या सवा दो लाख", [m(350_000, "साढ़े तीन लाख"), m(225_000, "सवा दो लाख")]],
     ["पौने तीन लाख या साढ़े तीन सौ", [m(275_000, "पौने तीन लाख"), m(350, "साढ़े तीन सौ")]],
@@ -303,6 +308,12 @@ describe("ungroundedNumbers", () => {
     ],
     ["2 thousand 500", ["2 thousand"], ["2 thousand 500 is not in the source lines"]],
     ["₹1,000", ["खर्च 3 लाख 50 हज़ार"], ["₹1,000 is not in the source lines"]],
+    ["Outlay ₹5 lakh crore", ["an outlay of five lakh crore rupees"], []],
+    [
+      "Outlay ₹1.05 crore",
+      ["an outlay of five lakh crore rupees"],
+      ["₹1.05 crore is not in the source lines"],
+    ],
     ["₹3.5 lakh, not ₹3 lakh", ["बजट साढ़े तीन लाख रुपये"], ["₹3 lakh is not in the source lines"]],
     ["12 now, 12 later", [], ["12 is not in the source lines"]],
     ["12 and 12%", ["12"], ["12%: the source lines give no percentage"]],

@@ -540,8 +540,17 @@ function readNumberToken(
     mention.value *= scale;
     mention.raw += " " + next;
     j += 1;
+    // A scale as large or larger right after multiplies again (45 lakh crore, 10 thousand crore).
+    let multiplier = scale;
+    const then = breaks[j - 1] ? undefined : scaleWord(tokens[j]);
+    if (scale >= 1_000 && then !== undefined && then >= scale) {
+      mention.value *= then;
+      mention.raw += " " + tokens[j];
+      multiplier *= then;
+      j += 1;
+    }
     // No remainder across a comma or a sentence end (5 thousand. 200 people).
-    if (scale >= 1_000 && !breaks[j - 1]) {
+    if (multiplier >= 1_000 && !breaks[j - 1]) {
       const rest = numToken(tokens[j]);
       const after = tokens[j + 1];
       if (
@@ -549,7 +558,7 @@ function readNumberToken(
         rest.symbol === undefined &&
         rest.suffix === undefined &&
         rest.value >= 1 &&
-        rest.value < scale &&
+        rest.value < multiplier &&
         scaleWord(after) === undefined
       ) {
         mention.alts = [mention.value];
@@ -575,8 +584,9 @@ function readWordRun(
   let total = 0;
   let read = false;
   let onlyOne = true;
-  // The last scale read, 0 before any.
+  // The last scale read (0 before any), and what it added to the total when it is the word just read.
   let lastScale = 0;
+  let added: number | undefined;
   // What a साढ़े, सवा or पौने just read puts on the unit word after it.
   let fraction = 0;
   const parts: string[] = [];
@@ -587,6 +597,8 @@ function readWordRun(
     const sum = compound(lower);
     const before = fraction;
     fraction = breaks[j] ? 0 : (fractionAt(tokens, j) ?? 0);
+    const justAdded = added;
+    added = undefined;
     if (fraction !== 0) {
       if (read && group % 100 !== 0) break;
       onlyOne = false;
@@ -609,8 +621,13 @@ function readWordRun(
       const scale = scaleWord(token)!;
       const base = group === 0 ? 1 : group;
       if (scale === 100) group = base * 100;
-      else {
-        total += base * scale;
+      else if (justAdded !== undefined && scale >= lastScale) {
+        // A scale as large or larger right after one of 1,000 or more multiplies what that one added (five lakh crore).
+        added = justAdded * scale;
+        total += added - justAdded;
+      } else {
+        added = base * scale;
+        total += added;
         group = 0;
       }
       lastScale = scale;
