@@ -195,6 +195,10 @@ describe("cardProblems: approximations", () => {
     ["around 2B requests", [2_000_000_000]],
     ["roughly ₹1.5L per seat", [150_000]],
     ["nearly 3 M users", [3_000_000]],
+    // any currency sign
+    ["about €5M in revenue", [5_000_000]],
+    ["roughly £200 per seat", [200]],
+    ["around ¢50 each", [50]],
   ])("approximatedValues of %s", (line, values) => {
     expect(approximatedValues(said(line))).toEqual(values);
   });

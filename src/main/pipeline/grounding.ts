@@ -444,7 +444,7 @@ const NUMBER_WORDS = [
 /** Matched ignoring case on the line as written: a figure's case tells its suffix (5M, 1.5L). */
 const APPROXIMATE = new RegExp(
   `(?:\\b(?:about|around|roughly|approximately|nearly|almost|close\\s+to|closer\\s+to)\\s+|[~≈]\\s*)` +
-    `((?:a\\s+)?(?:[₹$]?[0-9][0-9,.]*|(?:${NUMBER_WORDS.join("|")})\\b)[^,;.]*)`,
+    `((?:a\\s+)?(?:[₹$¢€£]?[0-9][0-9,.]*|(?:${NUMBER_WORDS.join("|")})\\b)[^,;.]*)`,
   "giu",
 );
 
