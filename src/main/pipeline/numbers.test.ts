@@ -123,6 +123,9 @@ describe("extractNumbers", () => {
     // साढ़े, सवा and पौने put a half or a quarter on or off the unit word after them
     ["साढ़े तीन लाख या सवा दो लाख", [m(350_000, "साढ़े तीन लाख"), m(225_000, "सवा दो लाख")]],
     ["पौने तीन लाख या साढ़े तीन सौ", [m(275_000, "पौने तीन लाख"), m(350, "साढ़े तीन सौ")]],
+    // or on one of the scale word after them
+    ["सवा लाख या सवा सौ", [m(125_000, "सवा लाख"), m(125, "सवा सौ")]],
+    ["पौने सौ या सवा करोड़", [m(75, "पौने सौ"), m(12_500_000, "सवा करोड़")]],
     ["दो सौ पचास", [m(250, "दो सौ पचास")]],
     ["₹५ लाख", [m(500_000, "₹5 लाख", { currency: "INR" })]],
     ["\u091C\u093C\u0940\u0930\u094B", [m(0, "\u091C\u093C\u0940\u0930\u094B")]],
@@ -315,6 +318,7 @@ describe("ungroundedNumbers", () => {
       ["₹1.05 crore is not in the source lines"],
     ],
     ["₹3.5 lakh, not ₹3 lakh", ["बजट साढ़े तीन लाख रुपये"], ["₹3 lakh is not in the source lines"]],
+    ["Budget ₹1.25 lakh, not ₹1 lakh", ["बजट सवा लाख रुपये"], ["₹1 lakh is not in the source lines"]],
     ["12 now, 12 later", [], ["12 is not in the source lines"]],
     ["12 and 12%", ["12"], ["12%: the source lines give no percentage"]],
     ["third", [], []],

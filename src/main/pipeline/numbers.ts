@@ -451,13 +451,16 @@ function hiUnit(token: string): number | undefined {
   return HI_UNITS.get(token) ?? HI_UNITS.get(token.toLowerCase());
 }
 
-/** The half or quarter that the word at `i` puts on the unit word after it, or undefined. */
+/** The half or quarter that the word at `i` puts on the unit or scale word after it, or undefined. */
 function fractionAt(tokens: string[], i: number): number | undefined {
   const fraction = HI_FRACTIONS.get(tokens[i]);
   const next = tokens[i + 1];
   if (fraction === undefined || next === undefined) return undefined;
   const lower = next.toLowerCase();
-  return UNITS.has(lower) || hiUnit(next) !== undefined || compound(lower) !== undefined
+  return UNITS.has(lower) ||
+    hiUnit(next) !== undefined ||
+    compound(lower) !== undefined ||
+    scaleWord(next) !== undefined
     ? fraction
     : undefined;
 }
@@ -600,7 +603,9 @@ function readWordRun(
     const justAdded = added;
     added = undefined;
     if (fraction !== 0) {
-      if (read && group % 100 !== 0) break;
+      // Before a scale word the fraction is on one of it (सवा लाख); a group read before it is an amount of its own.
+      const onScale = scaleWord(tokens[j + 1]) !== undefined;
+      if (read && (onScale ? group !== 0 : group % 100 !== 0)) break;
       onlyOne = false;
     } else if (sum !== undefined) {
       // A compound after units or tens starts the next number (twenty twenty-five is 20 and 25).
@@ -619,7 +624,7 @@ function readWordRun(
       onlyOne = false;
     } else if (scaleWord(token) !== undefined) {
       const scale = scaleWord(token)!;
-      const base = group === 0 ? 1 : group;
+      const base = group === 0 ? 1 + before : group;
       if (scale === 100) group = base * 100;
       else if (justAdded !== undefined && scale >= lastScale) {
         // A scale as large or larger right after one of 1,000 or more multiplies what that one added (five lakh crore).
