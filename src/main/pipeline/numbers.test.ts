@@ -126,6 +126,9 @@ describe("extractNumbers", () => {
     // or on one of the scale word after them
     ["सवा लाख या सवा सौ", [m(125_000, "सवा लाख"), m(125, "सवा सौ")]],
     ["पौने सौ या सवा करोड़", [m(75, "पौने सौ"), m(12_500_000, "सवा करोड़")]],
+    // or on a figure in digits after them
+    ["साढ़े 3 लाख या सवा 2 लाख", [m(350_000, "साढ़े 3 लाख"), m(225_000, "सवा 2 लाख")]],
+    ["पौने 3 लाख रुपये", [m(275_000, "पौने 3 लाख", { currency: "INR" })]],
     ["दो सौ पचास", [m(250, "दो सौ पचास")]],
     ["₹५ लाख", [m(500_000, "₹5 लाख", { currency: "INR" })]],
     ["\u091C\u093C\u0940\u0930\u094B", [m(0, "\u091C\u093C\u0940\u0930\u094B")]],
@@ -319,6 +322,7 @@ describe("ungroundedNumbers", () => {
     ],
     ["₹3.5 lakh, not ₹3 lakh", ["बजट साढ़े तीन लाख रुपये"], ["₹3 lakh is not in the source lines"]],
     ["Budget ₹1.25 lakh, not ₹1 lakh", ["बजट सवा लाख रुपये"], ["₹1 lakh is not in the source lines"]],
+    ["₹3.5 lakh, not ₹3 lakh", ["बजट साढ़े 3 लाख रुपये"], ["₹3 lakh is not in the source lines"]],
     ["12 now, 12 later", [], ["12 is not in the source lines"]],
     ["12 and 12%", ["12"], ["12%: the source lines give no percentage"]],
     ["third", [], []],

@@ -734,6 +734,19 @@ function readNumbers(text: string, includeBareOne: boolean, ordinalWords: boolea
       i = readNumberToken(marked, i, figure, num, out);
       continue;
     }
+    // A fraction word before a plain figure in digits is on that figure (साढ़े 3 लाख is 3.5 lakh).
+    const fraction = marked.breaks[i] ? undefined : HI_FRACTIONS.get(token);
+    const plain = fraction === undefined ? null : numToken(tokens[i + 1]);
+    if (
+      fraction !== undefined &&
+      plain !== null &&
+      plain.symbol === undefined &&
+      plain.suffix === undefined
+    ) {
+      const raw = token + " " + tokens[i + 1];
+      i = readNumberToken(marked, i + 1, raw, { ...plain, value: plain.value + fraction }, out);
+      continue;
+    }
     const lower = token.toLowerCase();
     const ordinal = ordinalWords ? ORD_WORDS.get(lower) : undefined;
     if (ordinal !== undefined) {
