@@ -74,6 +74,10 @@ describe("extractNumbers", () => {
     ["we meet at nine-thirty", [m(9, "nine"), m(30, "thirty")]],
     ["दो-तीन हफ्ते, तीन-चार दिन", [m(2, "दो"), m(3, "तीन"), m(3, "तीन"), m(4, "चार")]],
     ["ढाई-तीन लाख", [m(2.5, "ढाई"), m(300_000, "तीन लाख")]],
+    [
+      "तीन-साढ़े तीन लाख, दो-सवा दो लाख",
+      [m(3, "तीन"), m(350_000, "साढ़े तीन लाख"), m(2, "दो"), m(225_000, "सवा दो लाख")],
+    ],
     // or by an en or em dash; a hyphen (U+2010) makes a compound as "-" does
     ["Shipping takes two–three weeks", [m(2, "two"), m(3, "three")]],
     ["लॉन्च में दो–तीन हफ्ते", [m(2, "दो"), m(3, "तीन")]],
@@ -289,6 +293,7 @@ describe("ungroundedNumbers", () => {
     ["Shipping takes 2-3 days", ["Shipping takes two-three days."], []],
     ["Shipping takes 5 days", ["Shipping takes two-three days."], ["5 is not in the source lines"]],
     ["Launch in 2-3 weeks", ["लॉन्च में दो-तीन हफ्ते लगेंगे"], []],
+    ["Budget ₹3-3.5 lakh", ["बजट तीन-साढ़े तीन लाख रुपये"], []],
     ["Takes 2-3 days", ["it takes two\u2013three days"], []],
     ["Takes 2-3 days", ["it takes two\u2014three days"], []],
     [

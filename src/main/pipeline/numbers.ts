@@ -398,11 +398,11 @@ function tokenizeMarked(text: string): Tokens {
       const cleaned = clean(part);
       if (cleaned !== "") {
         // Unit words joined by a hyphen or a dash that make no compound are a range or a clock time
-        // (two-three, nine-thirty, दो-तीन, two–three).
+        // (two-three, nine-thirty, दो-तीन, two–three); a part may be a fraction word (तीन-साढ़े तीन).
         const units = cleaned.split(/[-\u2010\u2011\u2013\u2014]/u);
         if (
           units.length > 1 &&
-          units.every((u) => UNITS.has(u.toLowerCase()) || hiUnit(u) !== undefined) &&
+          units.every((u) => UNITS.has(u.toLowerCase()) || hiUnit(u) !== undefined || HI_FRACTIONS.has(u)) &&
           compound(cleaned.toLowerCase()) === undefined
         )
           tokens.push(...units);
