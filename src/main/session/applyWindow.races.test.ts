@@ -2,7 +2,7 @@ import { describe, expect, it } from "vitest";
 import { stripCategorical } from "../../shared/canvas/itemOps.js";
 import type { CanvasOp, Slots } from "../../shared/canvas/types.js";
 import { getEntry } from "../../shared/library/index.js";
-import { addItem } from "../../test-support/canvas.js";
+import { addItem, writtenItem } from "../../test-support/canvas.js";
 import { flushPromises } from "../../test-support/clock.js";
 import { choiceAnswer, noulAnswer } from "../../test-support/fakes/index.js";
 import { spokenLine, windowSession, type GateAnswerer } from "../../test-support/windowSession.js";
@@ -10,6 +10,7 @@ import { emptyWindowReply } from "../pipeline/windowChecks.js";
 import type { WindowReply } from "../pipeline/windowRequest.js";
 import type { WindowRange } from "./agents.js";
 import { applyWindow } from "./applyWindow.js";
+import type { OpResult } from "./cardGates.js";
 import type { MeetingDigest } from "./memory.js";
 import { windowInput } from "./windowPass.js";
 
@@ -369,5 +370,72 @@ describe("a window pass whose draft turned into another kind while one of the pa
     });
     expect(results.filter((r) => r.itemId === "item_1")).toEqual([]);
     kit.session.dispose();
+  });
+});
+
+const STEP_LINES = [
+  spokenLine("s1", "First we review the quote, then we sign the contract.", 1000),
+  spokenLine("s2", "Before anything we call the vendor.", 2000),
+  spokenLine("s3", "When we sign the contract, legal has to be in the room.", 3000),
+];
+const TWO_STEPS: Slots = {
+  title: "Vendor review",
+  steps: [{ action: "Review the quote" }, { action: "Sign the contract" }],
+};
+/** The same card with a step put in front: the old steps moved down by one. */
+const THREE_STEPS: Slots = {
+  title: "Vendor review",
+  steps: [{ action: "Call the vendor" }, { action: "Review the quote" }, { action: "Sign the contract" }],
+};
+
+describe("a window update whose card's list was rewritten after the window saw it", () => {
+  it.each([
+    {
+      name: "a fill of a step, the list rewritten while the window's writer was out",
+      op: { op: "fill", path: "steps.1.detail", value: "Legal has to be in the room" },
+      during: "writer" as const,
+    },
+    {
+      name: "a revise of a step, the list rewritten while its correction gate was out",
+      op: { op: "revise", path: "steps.1.action", value: "Sign the contract with legal" },
+      during: "gate" as const,
+    },
+  ])("$name lands on no other step", async ({ op, during }) => {
+    const kit = windowSession(STEP_LINES);
+    kit.release();
+    for (const write of writtenItem("item_1", "steps", TWO_STEPS, {
+      sourceUtteranceIds: ["s1", "s3"],
+      status: "confirmed",
+    }))
+      expect(kit.session.store.dispatch(write)).toBe(true);
+    // Other work (a card job's write, the theme agent's edit) puts a step in front.
+    const rewrite = () =>
+      expect(
+        kit.session.store.dispatch({
+          type: "setSlots",
+          itemId: "item_1",
+          componentId: "steps",
+          slots: THREE_STEPS,
+        }),
+      ).toBe(true);
+    kit.answerWith((request) => {
+      if (request.purpose !== "is_correction") throw new Error("no answer");
+      if (during === "gate") rewrite();
+      return { is_correction: noulAnswer(0.95) };
+    });
+    const range: WindowRange = { reason: "flush", lineIds: ["s3"] };
+    const input = windowInput(kit.session.services, "win_1", range);
+    if (during === "writer") rewrite();
+    const results = await applyWindow(kit.session.services, "win_1", range, input, {
+      ...emptyWindowReply(),
+      updates: [{ cardId: "item_1", componentId: "steps", ops: [op], sourceIds: [["s3"]] }],
+    });
+    await flushPromises();
+
+    expect(kit.session.getState().items.item_1.slots).toEqual(THREE_STEPS);
+    const update = results.find((result) => result.itemId === "item_1");
+    expect((update?.opResults as OpResult[]).map((result) => result.result)).toEqual([
+      "dropped:changed meanwhile",
+    ]);
   });
 });

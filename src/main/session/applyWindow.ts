@@ -221,7 +221,7 @@ export async function applyWindow(
 
   applyMerges(services, pass, reply);
   if (!(await applyCards(services, pass, input, reply))) return pass.results;
-  if (!(await applyUpdates(services, pass, reply))) return pass.results;
+  if (!(await applyUpdates(services, pass, input, reply))) return pass.results;
   if (!(await applyCreates(services, pass, reply))) return pass.results;
   applyFollowUps(services, pass, reply);
   if (!(await applyLinks(services, pass, reply))) return pass.results;
@@ -423,7 +423,12 @@ async function applyCard(
 
 // ---- 3. Updates -----------------------------------------------------------------------------------
 
-async function applyUpdates(services: ApplyServices, pass: Pass, reply: WindowReply): Promise<boolean> {
+async function applyUpdates(
+  services: ApplyServices,
+  pass: Pass,
+  input: WindowInput,
+  reply: WindowReply,
+): Promise<boolean> {
   const { windowId, range, results } = pass;
   const extra = pass.lines.map((line) => ({ speaker: line.speaker, text: line.text }));
   for (const update of reply.updates) {
@@ -443,6 +448,8 @@ async function applyUpdates(services: ApplyServices, pass: Pass, reply: WindowRe
       range.lineIds,
       context,
       extra,
+      // The slots the window's writer saw.
+      input.cards.find((card) => card.id === item.id)?.slots,
     );
     if (services.halted) return false;
     if (corrected === null) {

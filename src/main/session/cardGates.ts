@@ -9,6 +9,7 @@ import {
   SIBLING_FIELDS,
   getAt,
   isEmptyValue,
+  normalizeText,
   stripCategorical,
   type SlotChange,
 } from "../../shared/canvas/itemOps.js";
@@ -172,11 +173,30 @@ function emptySiblings(componentId: ComponentId, slots: unknown, path: string): 
   return siblings.filter((sibling) => isEmptyValue(getAt(slots, sibling))).length;
 }
 
+/** The reason of an operation whose list entry or value changed since the writer or the gate saw it. */
+const CHANGED_MEANWHILE = "changed meanwhile";
+
+/**
+ * True when the path runs through a list entry ("steps.1" of "steps.1.detail") that is not the same in
+ * both slots: the list was rewritten, so the position names another entry now.
+ */
+function entryChanged(seen: unknown, slots: unknown, path: string): boolean {
+  const segments = path.split(".");
+  for (let i = 1; i < segments.length; i++) {
+    const list = segments.slice(0, i).join(".");
+    if (!Array.isArray(getAt(seen, list)) && !Array.isArray(getAt(slots, list))) continue;
+    const entry = `${list}.${segments[i]}`;
+    if (normalizeText(getAt(seen, entry)) !== normalizeText(getAt(slots, entry))) return true;
+  }
+  return false;
+}
+
 /**
  * Checks the writer's proposed operations on a written card: each planned on the card, every revise
  * confirmed by a correction gate, the kept ones planned again on the card as it is once the gates
- * answered. Null when the card is gone, merged or has no slots (before or after the gates), or the
- * session halted.
+ * answered. `seen` is the slots the writer was shown (the card's when not given): an operation through
+ * a list entry that changed since is dropped. Null when the card is gone, merged or has no slots
+ * (before or after the gates), or the session halted.
  */
 export async function correctOps(
   services: CardGateServices,
@@ -186,6 +206,7 @@ export async function correctOps(
   newIds: readonly string[],
   context: WriterContext | null | undefined,
   extraLines: readonly StateLine[] = [],
+  seen?: Slots | null,
 ): Promise<CorrectedOps | null> {
   const newLines = services.heard.lines(newIds);
   const first = writtenCard(services, itemId);
@@ -198,9 +219,13 @@ export async function correctOps(
     ...extraLines,
   ];
   const { planned } = planOps(componentId, first.slots, rawOps, planLines(first), excerpt);
+  const shown = seen ?? first.slots;
+  const moved = (slots: unknown, path: string) => entryChanged(shown, slots, path);
 
   const revises = planned.flatMap((plan, index) =>
-    plan.ok && plan.op.op === "revise" ? [{ index, op: plan.op, change: plan.change }] : [],
+    plan.ok && plan.op.op === "revise" && !moved(first.slots, plan.op.path)
+      ? [{ index, op: plan.op, change: plan.change }]
+      : [],
   );
   const contextLines = linesBefore(services.heard, newIds, CORRECTION_CONTEXT_LINES);
   const content = stripCategorical(componentId, first.slots);
@@ -245,6 +270,10 @@ export async function correctOps(
       results.push({ ...base, result: `dropped:${plan.reason}` });
       return;
     }
+    if (moved(first.slots, plan.op.path)) {
+      results.push({ ...base, result: `dropped:${CHANGED_MEANWHILE}` });
+      return;
+    }
     if (plan.op.op !== "revise") {
       results.push(base);
       kept.push({ index, op: plan.op });
@@ -282,6 +311,10 @@ export async function correctOps(
   let slots: unknown = now.slots;
   const applied: AppliedOp[] = [];
   for (const { index, op } of kept) {
+    if (moved(now.slots, op.path)) {
+      results[index] = { ...results[index], result: `dropped:${CHANGED_MEANWHILE}` };
+      continue;
+    }
     const plan = planOps(componentId, slots, [op], lines, excerpt);
     const again = plan.planned[0];
     if (!again.ok) {

@@ -1,9 +1,18 @@
 import { describe, expect, it } from "vitest";
+import { stripCategorical } from "../../shared/canvas/itemOps.js";
+import type { Slots } from "../../shared/canvas/types.js";
 import { addItem, writtenItem } from "../../test-support/canvas.js";
-import { writerResponse } from "../../test-support/fakes/index.js";
-import { NEVER_SEND, testSession, type TestSession } from "../../test-support/session.js";
+import { jevResponse, noulAnswer, writerResponse } from "../../test-support/fakes/index.js";
+import {
+  NEVER_SEND,
+  meetingOf,
+  spokenLine,
+  testSession,
+  type TestSession,
+} from "../../test-support/session.js";
 import type { WriterJob } from "../pipeline/rules.js";
 import { fillCard } from "./applyWindow.js";
+import type { OpResult } from "./cardGates.js";
 import { retypeAsClaim } from "./routing.js";
 
 const DECISION = { decision: "Move the vendor review to Friday" };
@@ -204,5 +213,96 @@ describe("a straight flow's first write that lands after the card changed meanwh
     expect(t.ofType("writer_applied").map((r) => [r.requestId, r.outcome])).toEqual(outcomes);
     const now = t.session.getState().items.item_1;
     expect({ componentId: now.componentId, slots: now.slots }).toEqual(card);
+  });
+});
+
+const UPDATE_LINES = [
+  spokenLine("u1", 2000, "First we review the quote, then we sign the contract."),
+  spokenLine("u2", 5000, "Before anything we call the vendor."),
+  spokenLine("u3", 9000, "When we sign the contract, legal has to be in the room."),
+];
+const TWO_STEPS = {
+  title: "Vendor review",
+  steps: [{ action: "Review the quote" }, { action: "Sign the contract" }],
+};
+/** A window pass's fill: the step said first goes in front, so the old steps move down by one. */
+const THREE_STEPS = {
+  title: "Vendor review",
+  steps: [{ action: "Call the vendor" }, { action: "Review the quote" }, { action: "Sign the contract" }],
+};
+
+interface RewrittenCase {
+  name: string;
+  componentId: "steps" | "keyNumber";
+  slots: Slots;
+  sources: string[];
+  newIds: string[];
+  ops: unknown[];
+  /** The answer held while the window pass fills: the writer's or the correction gate's. */
+  held: "writer" | "gate";
+  fill: { slots: Slots; sourceIds: string[] };
+  after: Slots;
+}
+
+describe("a card update whose card a window pass rewrote while the update was out", () => {
+  it.each<RewrittenCase>([
+    {
+      name: "a step's detail does not land on the step now at that position",
+      componentId: "steps",
+      slots: TWO_STEPS,
+      sources: ["u1", "u3"],
+      newIds: ["u3"],
+      ops: [{ op: "fill", path: "steps.1.detail", value: "Legal has to be in the room" }],
+      held: "writer",
+      fill: { slots: THREE_STEPS, sourceIds: ["u1", "u2"] },
+      after: THREE_STEPS,
+    },
+    {
+      name: "a step's reworded action does not replace the step now at that position",
+      componentId: "steps",
+      slots: TWO_STEPS,
+      sources: ["u1", "u3"],
+      newIds: ["u3"],
+      ops: [{ op: "revise", path: "steps.1.action", value: "Sign the contract with legal" }],
+      held: "gate",
+      fill: { slots: THREE_STEPS, sourceIds: ["u1", "u2"] },
+      after: THREE_STEPS,
+    },
+  ])("$name", async ({ componentId, slots, sources, newIds, ops, held, fill, after }) => {
+    const t = testSession({ mode: "paced", jevThrottle: NEVER_SEND, meeting: meetingOf(UPDATE_LINES) });
+    t.release(UPDATE_LINES.length);
+    for (const op of writtenItem("item_1", componentId, slots, {
+      sourceUtteranceIds: sources,
+      status: "confirmed",
+    }))
+      expect(t.session.store.dispatch(op)).toBe(true);
+    t.fakes.writer.script({ answer: writerResponse({ ops }), delayMs: held === "writer" ? 1000 : 0 });
+    t.fakes.jev.script({
+      answer: jevResponse({ is_correction: noulAnswer(0.9) }),
+      delayMs: held === "gate" ? 1000 : 0,
+    });
+    void t.session.services.startJob({
+      kind: "item",
+      mode: "update",
+      itemId: "item_1",
+      componentId,
+      sourceUtteranceIds: newIds,
+      requestId: "req_2",
+    });
+    await t.clock.advance(100);
+    // A window pass rewrites the card meanwhile: a change newer than the update.
+    const card = t.session.getState().items.item_1;
+    expect(
+      fillCard(t.session.services, card, { cardId: "item_1", componentId, ...fill }, false, "win_1"),
+    ).toBe(true);
+    await t.clock.advance(1000);
+    await t.clock.advance(5000);
+
+    expect(stripCategorical(componentId, t.session.getState().items.item_1.slots as Slots)).toEqual(after);
+    const [record] = t.ofType("writer_applied").filter((r) => r.requestId === "req_2");
+    expect(record.changed).toBe(false);
+    expect((record.opResults as OpResult[]).map((result) => result.result)).toEqual([
+      "dropped:changed meanwhile",
+    ]);
   });
 });

@@ -199,7 +199,16 @@ export async function runUpdate(services: CardJobServices, job: ItemJob, item: I
 
   const corrected = await unlessHalted(
     services,
-    correctOps(services, item.id, item.componentId, result.ops, job.sourceUtteranceIds, context),
+    correctOps(
+      services,
+      item.id,
+      item.componentId,
+      result.ops,
+      job.sourceUtteranceIds,
+      context,
+      [],
+      item.slots,
+    ),
   );
   if (corrected === HALTED) return;
   const card = itemOf(services.store.getState(), item.id);
