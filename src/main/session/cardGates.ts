@@ -256,7 +256,8 @@ export async function correctOps(
   // The first plan, in the writer's order: what is kept for the final plan, and why not.
   const results: OpResult[] = [];
   const notes: string[] = [];
-  const kept: { index: number; op: ItemOp }[] = [];
+  /** `asked`: the revise and the value before it that its correction gate judged. */
+  const kept: { index: number; op: ItemOp; asked?: SlotChange }[] = [];
   planned.forEach((plan, index) => {
     const said = describeRaw(plan.raw);
     const name = plan.op ? { op: plan.op.op, path: plan.op.path } : said;
@@ -285,7 +286,7 @@ export async function correctOps(
     const verdict = correctionVerdict(answer.p, services.thresholds);
     if (verdict === "apply") {
       results.push(withGate);
-      kept.push({ index, op: plan.op });
+      kept.push({ index, op: plan.op, asked: plan.change });
       notes.push(`${head}: revised`);
       return;
     }
@@ -297,7 +298,7 @@ export async function correctOps(
     const fill = siblingFill(componentId, now.slots, plan.op, answer.isTarget);
     if (fill) {
       results.push({ ...withGate, as: { op: fill.op, path: fill.path } });
-      kept.push({ index, op: fill });
+      kept.push({ index, op: fill, asked: plan.change });
       notes.push(`${head}: not a correction, filled ${fill.path} instead`);
       return;
     }
@@ -310,7 +311,7 @@ export async function correctOps(
   const lines = planLines(now);
   let slots: unknown = now.slots;
   const applied: AppliedOp[] = [];
-  for (const { index, op } of kept) {
+  for (const { index, op, asked } of kept) {
     if (moved(now.slots, op.path)) {
       results[index] = { ...results[index], result: `dropped:${CHANGED_MEANWHILE}` };
       continue;
@@ -323,6 +324,11 @@ export async function correctOps(
     }
     if (again.op.op !== op.op || again.op.path !== op.path) {
       results[index] = { ...results[index], result: "dropped:not empty" };
+      continue;
+    }
+    // The gate judged a change from another value: a newer one set meanwhile is not corrected by it.
+    if (asked && normalizeText(getAt(slots, asked.path)) !== normalizeText(asked.before)) {
+      results[index] = { ...results[index], result: `dropped:${CHANGED_MEANWHILE}` };
       continue;
     }
     slots = plan.slots;

@@ -220,6 +220,9 @@ const UPDATE_LINES = [
   spokenLine("u1", 2000, "First we review the quote, then we sign the contract."),
   spokenLine("u2", 5000, "Before anything we call the vendor."),
   spokenLine("u3", 9000, "When we sign the contract, legal has to be in the room."),
+  spokenLine("u4", 12000, "The peak server room temperature was 38 degrees."),
+  spokenLine("u5", 15000, "Sorry, it was 40 degrees."),
+  spokenLine("u6", 18000, "The monitor now reads 41 degrees."),
 ];
 const TWO_STEPS = {
   title: "Vendor review",
@@ -230,6 +233,11 @@ const THREE_STEPS = {
   title: "Vendor review",
   steps: [{ action: "Call the vendor" }, { action: "Review the quote" }, { action: "Sign the contract" }],
 };
+const TEMPERATURE = (value: string) => ({
+  value,
+  metric: "peak server room temperature",
+  target: { value: "30", label: "limit" },
+});
 
 interface RewrittenCase {
   name: string;
@@ -267,6 +275,17 @@ describe("a card update whose card a window pass rewrote while the update was ou
       held: "gate",
       fill: { slots: THREE_STEPS, sourceIds: ["u1", "u2"] },
       after: THREE_STEPS,
+    },
+    {
+      name: "a correction asked as 38 to 40 does not overwrite the newer 41",
+      componentId: "keyNumber",
+      slots: TEMPERATURE("38"),
+      sources: ["u4", "u5"],
+      newIds: ["u5"],
+      ops: [{ op: "revise", path: "value", value: "40" }],
+      held: "gate",
+      fill: { slots: TEMPERATURE("41"), sourceIds: ["u6"] },
+      after: TEMPERATURE("41"),
     },
   ])("$name", async ({ componentId, slots, sources, newIds, ops, held, fill, after }) => {
     const t = testSession({ mode: "paced", jevThrottle: NEVER_SEND, meeting: meetingOf(UPDATE_LINES) });
