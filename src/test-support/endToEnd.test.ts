@@ -8,6 +8,7 @@ import { readRunLog } from "../main/calls/runLog.js";
 import { DEFAULT_MODELS } from "../main/pipeline/clients/types.js";
 import type { MeetingDigest } from "../main/session/memory.js";
 import { Session } from "../main/session/session.js";
+import type { SessionOptions } from "../main/session/types.js";
 import { ManualClock, flushPromises } from "./clock.js";
 import { railOf, runMeeting } from "../main/cli/record.js";
 import {
@@ -28,6 +29,41 @@ function sample(): Meeting {
 }
 
 type LogRecord = { type: string; [field: string]: unknown };
+
+/**
+ * A paced session of the meeting over the simulated services, played at speed 1 on a manual clock
+ * until it ends or the meeting time reaches `limitMs`; meeting time moves only here, and each step
+ * waits until every answer in flight has landed.
+ */
+async function playThrough(
+  services: SimulatedServices,
+  meeting: Meeting,
+  limitMs: number,
+  options: Partial<SessionOptions> = {},
+): Promise<{ session: Session; records: LogRecord[]; ended: boolean }> {
+  const clock = new ManualClock(0);
+  const net = trackedFetch(() => flushPromises());
+  const records: LogRecord[] = [];
+  const session = new Session({
+    meeting,
+    mode: "paced",
+    clock,
+    clients: simulatedClients(services, { clock, fetch: net.fetch }),
+    models: DEFAULT_MODELS,
+    missingKeys: [],
+    aiUnavailable: null,
+    runLog: { write: (event) => void records.push(event as LogRecord) },
+    ...options,
+  });
+  let ended = false;
+  session.on("ended", () => (ended = true));
+  session.play(1);
+  while (!ended && clock.now() < limitMs) {
+    await clock.advance(500);
+    await net.settled();
+  }
+  return { session, records, ended };
+}
 
 /** The records without what differs between runs: times and latencies. */
 function comparable(records: unknown[]): unknown[] {
@@ -113,31 +149,12 @@ describe("a paced session with every agent on, over the simulated services", () 
 
   it("keeps a theme and outline, brings back an earlier meeting, suggests questions and ends", async () => {
     services = await startSimulatedServices();
-    const clock = new ManualClock(0);
-    const net = trackedFetch(() => flushPromises());
-    const records: LogRecord[] = [];
     const agenda = parseAgenda(readFileSync(fixture("meetings/sample-agenda.md"), "utf8"));
-    const session = new Session({
-      meeting: sample(),
-      mode: "paced",
-      clock,
-      clients: simulatedClients(services, { clock, fetch: net.fetch }),
-      models: DEFAULT_MODELS,
-      missingKeys: [],
-      aiUnavailable: null,
-      runLog: { write: (event) => void records.push(event as LogRecord) },
+    const { session, records, ended } = await playThrough(services, sample(), 30 * 60_000, {
       editor: true,
       windows: true,
       assist: { digests: [EARLIER], agenda: () => agenda },
     });
-    let ended = false;
-    session.on("ended", () => (ended = true));
-    session.play(1);
-    // Meeting time moves only here; each step waits until every answer in flight has landed.
-    while (!ended && clock.now() < 30 * 60_000) {
-      await clock.advance(500);
-      await net.settled();
-    }
     expect(ended).toBe(true);
 
     const types = records.map((record) => record.type);
@@ -196,26 +213,7 @@ describe("a Hindi and Hinglish meeting over the simulated services", () => {
 
   async function draw(meeting: Meeting): Promise<{ canvas: CanvasState; errors: LogRecord[] }> {
     services = await startSimulatedServices();
-    const clock = new ManualClock(0);
-    const net = trackedFetch(() => flushPromises());
-    const records: LogRecord[] = [];
-    const session = new Session({
-      meeting,
-      mode: "paced",
-      clock,
-      clients: simulatedClients(services, { clock, fetch: net.fetch }),
-      models: DEFAULT_MODELS,
-      missingKeys: [],
-      aiUnavailable: null,
-      runLog: { write: (event) => void records.push(event as LogRecord) },
-    });
-    let ended = false;
-    session.on("ended", () => (ended = true));
-    session.play(1);
-    while (!ended && clock.now() < 10 * 60_000) {
-      await clock.advance(500);
-      await net.settled();
-    }
+    const { session, records } = await playThrough(services, meeting, 10 * 60_000);
     const canvas = session.getState();
     session.dispose();
     return { canvas, errors: records.filter((record) => record.type === "error") };
