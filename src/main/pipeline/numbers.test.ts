@@ -41,6 +41,11 @@ describe("extractNumbers", () => {
       "2 lakh 50 hazaar, 5 हज़ार 2 सौ",
       [m(200_000, "2 lakh"), m(50_000, "50 hazaar"), m(5000, "5 हज़ार"), m(200, "2 सौ")],
     ],
+    ["2 lakh 50 K", [m(200_000, "2 lakh"), m(50_000, "50 K")]],
+    [
+      "1 million 200 K users, 3 crore 20 L",
+      [m(1e6, "1 million"), m(200_000, "200 K"), m(30_000_000, "3 crore"), m(2e6, "20 L")],
+    ],
     // number words
     ["one hundred and five", [m(105, "one hundred five")]],
     ["one hundred twenty-five", [m(125, "one hundred twenty-five")]],

@@ -562,7 +562,8 @@ function readNumberToken(
         rest.suffix === undefined &&
         rest.value >= 1 &&
         rest.value < multiplier &&
-        scaleWord(after) === undefined
+        scaleWord(after) === undefined &&
+        (after === undefined || !BARE_SCALE.has(after))
       ) {
         mention.alts = [mention.value];
         mention.value += rest.value;
