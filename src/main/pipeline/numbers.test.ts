@@ -46,6 +46,14 @@ describe("extractNumbers", () => {
       "1 million 200 K users, 3 crore 20 L",
       [m(1e6, "1 million"), m(200_000, "200 K"), m(30_000_000, "3 crore"), m(2e6, "20 L")],
     ],
+    // a currency or percent word after a clause break opens the next clause
+    ["19: Rs 500", [m(19, "19"), m(500, "500")]],
+    ["We hired 3. Rs 50,000 each", [m(3, "3"), m(50_000, "50,000")]],
+    ["seats: 5 (INR 300)", [m(5, "5"), m(300, "300")]],
+    ["41st / Rs. 707", [m(41, "41st"), m(707, "707")]],
+    ["लक्ष्य बीस; रुपये 500", [m(20, "बीस"), m(500, "500")]],
+    ["Growth 12%\nINR 5 lakh", [m(12, "12%", { pct: true }), m(500_000, "5 lakh")]],
+    ["Headcount 20. Percentage growth 5%", [m(20, "20"), m(5, "5%", { pct: true })]],
     // number words
     ["one hundred and five", [m(105, "one hundred five")]],
     ["one hundred twenty-five", [m(125, "one hundred twenty-five")]],
@@ -295,6 +303,7 @@ describe("ungroundedNumbers", () => {
     ["200 people came", ["The budget is 5 thousand. 200 people came."], []],
     ["5,200 spent", ["The budget is 5 thousand. 200 people came."], ["5,200 is not in the source lines"]],
     ["Pilot budget ₹5 lakh, fee ₹500", ["पायलट का बजट ₹5 लाख।", "फीस ₹500।"], []],
+    ["Seats: 3. Rs 500 fee", ["3 seats", "fee 500"], []],
     ["Shipping takes 2-3 days", ["Shipping takes two-three days."], []],
     ["Shipping takes 5 days", ["Shipping takes two-three days."], ["5 is not in the source lines"]],
     ["Launch in 2-3 weeks", ["लॉन्च में दो-तीन हफ्ते लगेंगे"], []],

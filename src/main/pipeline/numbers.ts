@@ -493,10 +493,13 @@ function roundSignificant(x: number, digits: number): number {
   return x === 0 || !Number.isFinite(x) ? x : Number(x.toPrecision(digits));
 }
 
-/** Reads percent and currency words after a mention (at most two steps); returns the next index. */
-function readTrail(tokens: string[], start: number, mention: NumberMention): number {
+/**
+ * Reads percent and currency words after a mention (at most two steps); returns the next index. A word
+ * after a clause break opens the next clause and is not the mention's (19: Rs 500).
+ */
+function readTrail({ tokens, breaks }: Tokens, start: number, mention: NumberMention): number {
   let j = start;
-  for (let step = 0; step < 2 && j < tokens.length; step++) {
+  for (let step = 0; step < 2 && j < tokens.length && !breaks[j - 1]; step++) {
     const lower = tokens[j].toLowerCase();
     if (PCT_WORDS.has(lower)) {
       mention.pct = true;
@@ -572,7 +575,7 @@ function readNumberToken(
       }
     }
   }
-  j = readTrail(tokens, j, mention);
+  j = readTrail({ tokens, breaks }, j, mention);
   out.push(mention);
   return j;
 }
@@ -695,7 +698,7 @@ function readWordRun(
   }
 
   const mention: NumberMention = { raw: parts.join(" "), value, currency: null, pct: false };
-  j = readTrail(tokens, j, mention);
+  j = readTrail({ tokens, breaks }, j, mention);
   if (!decimals && parts.length === 1 && BARE_PLURALS.has(parts[0].toLowerCase())) return j;
   const loneOne = onlyOne && !decimals && !mention.pct && mention.currency === null;
   if (!loneOne || includeBareOne) out.push(mention);
