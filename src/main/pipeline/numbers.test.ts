@@ -173,6 +173,16 @@ describe("extractNumbers", () => {
     ],
     ["5\u201210 users", [m(5, "5"), m(10, "10")]],
     ["March 5th—7th", [m(5, "5th"), m(7, "7th")]],
+    // an en or em dash glued to a word is punctuation: each side is read on its own
+    ["₹5 lakh—approved", [m(500_000, "₹5 lakh", { currency: "INR" })]],
+    ["पांच लाख—मंज़ूर, five thousand—approved", [m(500_000, "पांच लाख"), m(5000, "five thousand")]],
+    ["approved—5 days, users—nine days", [m(5, "5"), m(9, "nine")]],
+    ["signups—40%", [m(40, "40%", { pct: true })]],
+    ["91st— next", [m(91, "91st")]],
+    [
+      "budget ₹5 lakh–₹10 lakh",
+      [m(500_000, "₹5 lakh", { currency: "INR" }), m(1e6, "₹10 lakh", { currency: "INR" })],
+    ],
     ["5.0.1 and 3pm or 5kg", []],
     // a signed figure states its magnitude, with its scale
     ["-5 and +3%", [m(5, "5"), m(3, "3%", { pct: true })]],
@@ -304,6 +314,7 @@ describe("ungroundedNumbers", () => {
     ["5,200 spent", ["The budget is 5 thousand. 200 people came."], ["5,200 is not in the source lines"]],
     ["Pilot budget ₹5 lakh, fee ₹500", ["पायलट का बजट ₹5 लाख।", "फीस ₹500।"], []],
     ["Seats: 3. Rs 500 fee", ["3 seats", "fee 500"], []],
+    ["Pilot ₹5 lakh—approved", ["pilot budget ₹5 lakh"], []],
     ["Shipping takes 2-3 days", ["Shipping takes two-three days."], []],
     ["Shipping takes 5 days", ["Shipping takes two-three days."], ["5 is not in the source lines"]],
     ["Launch in 2-3 weeks", ["लॉन्च में दो-तीन हफ्ते लगेंगे"], []],

@@ -356,6 +356,12 @@ const SPACE_GAP = new RegExp(`(${SPACE_RUN.source})`, "u");
 /** Whitespace that ends a line. */
 const LINE_END = /[\n\r\v\f\u0085\u2028\u2029]/u;
 
+/**
+ * An en or em dash after a character of its token: punctuation between two things (₹5 lakh—approved,
+ * signups—40%), split off as a "/" is. One that leads its token is a sign (–₹8 lakh).
+ */
+const GLUED_DASH = /(?<=.)[\u2013\u2014]/u;
+
 /** The cleaned tokens of a text, and for each whether an amount ends after it (`breaks`). */
 interface Tokens {
   tokens: string[];
@@ -376,7 +382,7 @@ export function tokenize(text: string): string[] {
 
 /**
  * `tokenize`, with a break after a token that a comma, stop, danda, semicolon, colon, "!", "?" or closing
- * bracket ends, that a "/" or an opening bracket follows, or that ends a line.
+ * bracket ends, that a "/", a glued en or em dash or an opening bracket follows, or that ends a line.
  */
 function tokenizeMarked(text: string): Tokens {
   const prepared = devanagariDigits(text)
@@ -390,7 +396,7 @@ function tokenizeMarked(text: string): Tokens {
   };
   const pieces = prepared.split(SPACE_GAP);
   for (let p = 0; p < pieces.length; p += 2) {
-    const parts = pieces[p].split("/");
+    const parts = pieces[p].split("/").flatMap((part) => part.split(GLUED_DASH));
     for (let k = 0; k < parts.length; k++) {
       const part = parts[k];
       if (k > 0) markLast();
