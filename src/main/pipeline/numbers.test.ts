@@ -183,6 +183,16 @@ describe("extractNumbers", () => {
       "budget ₹5 lakh–₹10 lakh",
       [m(500_000, "₹5 lakh", { currency: "INR" }), m(1e6, "₹10 lakh", { currency: "INR" })],
     ],
+    // a range whose first end closes with a scale word: each end with its own scale
+    ["5 lakh-10 lakh", [m(500_000, "5 lakh"), m(1e6, "10 lakh")]],
+    [
+      "₹1.5 lakh-₹2 lakh",
+      [m(150_000, "₹1.5 lakh", { currency: "INR" }), m(200_000, "₹2 lakh", { currency: "INR" })],
+    ],
+    ["2 crore-3 crore, 5 K-10 K", [m(2e7, "2 crore"), m(3e7, "3 crore"), m(5000, "5 K"), m(10_000, "10 K")]],
+    ["10 million-20 million", [m(1e7, "10 million"), m(2e7, "20 million")]],
+    ["दो लाख-तीन लाख", [m(200_000, "दो लाख"), m(300_000, "तीन लाख")]],
+    ["five hundred-six hundred", [m(500, "five hundred"), m(600, "six hundred")]],
     ["5.0.1 and 3pm or 5kg", []],
     // a signed figure states its magnitude, with its scale
     ["-5 and +3%", [m(5, "5"), m(3, "3%", { pct: true })]],
@@ -315,6 +325,7 @@ describe("ungroundedNumbers", () => {
     ["Pilot budget ₹5 lakh, fee ₹500", ["पायलट का बजट ₹5 लाख।", "फीस ₹500।"], []],
     ["Seats: 3. Rs 500 fee", ["3 seats", "fee 500"], []],
     ["Pilot ₹5 lakh—approved", ["pilot budget ₹5 lakh"], []],
+    ["₹5 lakh-₹10 lakh", ["pilot budget ₹5 lakh"], ["₹10 lakh is not in the source lines"]],
     ["Shipping takes 2-3 days", ["Shipping takes two-three days."], []],
     ["Shipping takes 5 days", ["Shipping takes two-three days."], ["5 is not in the source lines"]],
     ["Launch in 2-3 weeks", ["लॉन्च में दो-तीन हफ्ते लगेंगे"], []],

@@ -362,6 +362,36 @@ const LINE_END = /[\n\r\v\f\u0085\u2028\u2029]/u;
  */
 const GLUED_DASH = /(?<=.)[\u2013\u2014]/u;
 
+/** A hyphen: hyphen-minus, U+2010 or the non-breaking U+2011. */
+const HYPHENS: ReadonlySet<string> = new Set(["-", "\u2010", "\u2011"]);
+
+/**
+ * A part split at each hyphen that a scale word ends before and a figure, currency symbol or unit word
+ * follows: the two ends of a range (5 lakh-10 lakh, 2 crore-₹3 crore, five hundred-six hundred).
+ */
+function splitAfterScale(part: string): string[] {
+  const out: string[] = [];
+  let start = 0;
+  for (let k = 1; k < part.length - 1; k++) {
+    if (!HYPHENS.has(part[k])) continue;
+    const before = clean(part.slice(start, k));
+    if ((scaleWord(before) ?? BARE_SCALE.get(before)) === undefined) continue;
+    const rest = part.slice(k + 1);
+    const word = clean(rest.split(/[-\u2010\u2011]/u)[0]);
+    if (
+      /^[₹$¢€£]?[0-9]/u.test(rest) ||
+      UNITS.has(word.toLowerCase()) ||
+      hiUnit(word) !== undefined ||
+      HI_FRACTIONS.has(word)
+    ) {
+      out.push(part.slice(start, k));
+      start = k + 1;
+    }
+  }
+  out.push(part.slice(start));
+  return out;
+}
+
 /** The cleaned tokens of a text, and for each whether an amount ends after it (`breaks`). */
 interface Tokens {
   tokens: string[];
@@ -382,7 +412,8 @@ export function tokenize(text: string): string[] {
 
 /**
  * `tokenize`, with a break after a token that a comma, stop, danda, semicolon, colon, "!", "?" or closing
- * bracket ends, that a "/", a glued en or em dash or an opening bracket follows, or that ends a line.
+ * bracket ends, that a "/", a glued en or em dash, a hyphen of a range after a scale or an opening bracket
+ * follows, or that ends a line.
  */
 function tokenizeMarked(text: string): Tokens {
   const prepared = devanagariDigits(text)
@@ -396,7 +427,10 @@ function tokenizeMarked(text: string): Tokens {
   };
   const pieces = prepared.split(SPACE_GAP);
   for (let p = 0; p < pieces.length; p += 2) {
-    const parts = pieces[p].split("/").flatMap((part) => part.split(GLUED_DASH));
+    const parts = pieces[p]
+      .split("/")
+      .flatMap((part) => part.split(GLUED_DASH))
+      .flatMap(splitAfterScale);
     for (let k = 0; k < parts.length; k++) {
       const part = parts[k];
       if (k > 0) markLast();
