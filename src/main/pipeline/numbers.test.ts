@@ -33,6 +33,14 @@ describe("extractNumbers", () => {
     ["The budget is 5 thousand. 200 people came.", [m(5000, "5 thousand"), m(200, "200")]],
     ["बजट 5 हज़ार। 200 लोग आए", [m(5000, "5 हज़ार"), m(200, "200")]],
     ["Budget 2 crore; 40 people", [m(20_000_000, "2 crore"), m(40, "40")]],
+    ["Budget 5 lakh, 20 users", [m(500_000, "5 lakh"), m(20, "20")]],
+    ["₹5 lakh. 20 users", [m(500_000, "₹5 lakh", { currency: "INR" }), m(20, "20")]],
+    [
+      "2 thousand (500 users) 30 crore! 51 seats",
+      [m(2000, "2 thousand"), m(500, "500"), m(3e8, "30 crore"), m(51, "51")],
+    ],
+    ["88.8 M; 740.3 users", [m(88_800_000, "88.8 M"), m(740.3, "740.3")]],
+    ["1 million\n500 users", [m(1e6, "1 million"), m(500, "500")]],
     [
       "3 लाख 50 हज़ार, 3 लाख 50 हजार",
       [m(300_000, "3 लाख"), m(50_000, "50 हज़ार"), m(300_000, "3 लाख"), m(50_000, "50 हजार")],
@@ -324,6 +332,7 @@ describe("ungroundedNumbers", () => {
     ["5,200 spent", ["The budget is 5 thousand. 200 people came."], ["5,200 is not in the source lines"]],
     ["Pilot budget ₹5 lakh, fee ₹500", ["पायलट का बजट ₹5 लाख।", "फीस ₹500।"], []],
     ["Seats: 3. Rs 500 fee", ["3 seats", "fee 500"], []],
+    ["Budget ₹5 lakh, 20 seats", ["budget ₹5 lakh", "20 seats"], []],
     ["Pilot ₹5 lakh—approved", ["pilot budget ₹5 lakh"], []],
     ["₹5 lakh-₹10 lakh", ["pilot budget ₹5 lakh"], ["₹10 lakh is not in the source lines"]],
     ["Shipping takes 2-3 days", ["Shipping takes two-three days."], []],
