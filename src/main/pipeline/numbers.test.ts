@@ -185,7 +185,10 @@ describe("extractNumbers", () => {
     ["₹5 lakh—approved", [m(500_000, "₹5 lakh", { currency: "INR" })]],
     ["पांच लाख—मंज़ूर, five thousand—approved", [m(500_000, "पांच लाख"), m(5000, "five thousand")]],
     ["approved—5 days, users—nine days", [m(5, "5"), m(9, "nine")]],
-    ["signups—40%", [m(40, "40%", { pct: true })]],
+    [
+      "signups—40%, 40%–two-three days",
+      [m(40, "40%", { pct: true }), m(40, "40%", { pct: true }), m(2, "two"), m(3, "three")],
+    ],
     ["91st— next", [m(91, "91st")]],
     [
       "budget ₹5 lakh–₹10 lakh",

@@ -419,7 +419,8 @@ function tokenizeMarked(text: string): Tokens {
   const prepared = devanagariDigits(text)
     .replace(RANGE_DASH, " ")
     .replace(/([₹$¢€£])[\s\u0085]+(?=[0-9])/gu, "$1")
-    .replace(/(?<=[0-9])%/gu, "% ");
+    // A glued en or em dash after a "%" is split off below, so it does not lead the next token as a sign.
+    .replace(/(?<=[0-9])%(?![\u2013\u2014])/gu, "% ");
   const tokens: string[] = [];
   const breaks: boolean[] = [];
   const markLast = () => {
