@@ -71,6 +71,16 @@ describe("extractNumbers", () => {
     ["between two lakh and three lakh", [m(200_000, "two lakh"), m(300_000, "three lakh")]],
     ["five hundred and two hundred", [m(500, "five hundred"), m(200, "two hundred")]],
     ["two thousand and five hundred", [m(2500, "two thousand five hundred")]],
+    // after a hundred, a larger scale multiplies the whole group
+    ["four hundred and four thousand and fifty", [m(404_050, "four hundred four thousand fifty")]],
+    [
+      "eight hundred and three thousand one hundred and one",
+      [m(803_101, "eight hundred three thousand one hundred one")],
+    ],
+    [
+      "two thousand five hundred and six thousand",
+      [m(2500, "two thousand five hundred"), m(6000, "six thousand")],
+    ],
     ["twenty-five percent", [m(25, "twenty-five", { pct: true })]],
     ["five five", [m(5, "five"), m(5, "five")]],
     ["fifty fifty", [m(50, "fifty"), m(50, "fifty")]],

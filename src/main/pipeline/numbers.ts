@@ -634,6 +634,8 @@ function readWordRun(
   let onlyOne = true;
   // The last scale read (0 before any), and what it added to the total when it is the word just read.
   let lastScale = 0;
+  // The last scale of a thousand or more read (0 before any): the groups before it are complete.
+  let lastBig = 0;
   let added: number | undefined;
   // What a साढ़े, सवा or पौने just read puts on the unit word after it.
   let fraction = 0;
@@ -681,18 +683,22 @@ function readWordRun(
         group = 0;
       }
       lastScale = scale;
+      if (scale !== 100) lastBig = scale;
       onlyOne = false;
     } else {
       // "one hundred and five": the "and" is skipped before a unit word or a hyphenated compound that
-      // stays below the last scale; "five thousand and ten thousand" are two amounts.
+      // stays below the last scale, or after a hundred before a larger scale that multiplies the group
+      // ("four hundred and four thousand"); "five thousand and ten thousand" are two amounts.
       const nextLower = tokens[j + 1]?.toLowerCase();
+      const nextScale = breaks[j + 1] ? 0 : (scaleWord(tokens[j + 2]) ?? 0);
       if (
         lower === "and" &&
         !breaks[j] &&
         lastScale > 0 &&
         nextLower !== undefined &&
         (UNITS.has(nextLower) || compound(nextLower) !== undefined) &&
-        (breaks[j + 1] || (scaleWord(tokens[j + 2]) ?? 0) < lastScale)
+        (nextScale < lastScale ||
+          (lastScale === 100 && nextScale > 100 && (lastBig === 0 || nextScale < lastBig)))
       ) {
         j += 1;
         continue;
