@@ -10,6 +10,7 @@ import {
   getAt,
   isEmptyValue,
   normalizeText,
+  pathOfKey,
   stripCategorical,
   type SlotChange,
 } from "../../shared/canvas/itemOps.js";
@@ -23,7 +24,8 @@ import type {
   Slots,
 } from "../../shared/canvas/types.js";
 import { cardOnLines, itemOf, topicOf, usersHold } from "../../shared/canvas/state.js";
-import { headlineOfSlots, isQuestionCard } from "../../shared/library/index.js";
+import { LIBRARY, headlineOfSlots, isQuestionCard } from "../../shared/library/index.js";
+import { isRecord } from "../../shared/records.js";
 import type { ComponentId } from "../../shared/text.js";
 import {
   categoricalRequest,
@@ -178,15 +180,25 @@ const CHANGED_MEANWHILE = "changed meanwhile";
 
 /**
  * True when the path runs through a list entry ("steps.1" of "steps.1.detail") that is not the same in
- * both slots: the list was rewritten, so the position names another entry now.
+ * both slots: the list was rewritten, so the position names another entry now. An entry stays the
+ * same when every field it had still holds its value; a field filled since, or a categorical value
+ * set since, changes nothing.
  */
-function entryChanged(seen: unknown, slots: unknown, path: string): boolean {
+function entryChanged(componentId: ComponentId, seen: unknown, slots: unknown, path: string): boolean {
+  const categorical = new Set((LIBRARY[componentId]?.categorical ?? []).map((field) => field.path));
   const segments = path.split(".");
   for (let i = 1; i < segments.length; i++) {
     const list = segments.slice(0, i).join(".");
     if (!Array.isArray(getAt(seen, list)) && !Array.isArray(getAt(slots, list))) continue;
     const entry = `${list}.${segments[i]}`;
-    if (normalizeText(getAt(seen, entry)) !== normalizeText(getAt(slots, entry))) return true;
+    const before = getAt(seen, entry);
+    const now = getAt(slots, entry);
+    if (isRecord(before) && isRecord(now)) {
+      for (const [key, value] of Object.entries(before)) {
+        if (categorical.has(pathOfKey(`${entry}.${key}`))) continue;
+        if (normalizeText(value) !== normalizeText(now[key])) return true;
+      }
+    } else if (normalizeText(before) !== normalizeText(now)) return true;
   }
   return false;
 }
@@ -220,7 +232,7 @@ export async function correctOps(
   ];
   const { planned } = planOps(componentId, first.slots, rawOps, planLines(first), excerpt);
   const shown = seen ?? first.slots;
-  const moved = (slots: unknown, path: string) => entryChanged(shown, slots, path);
+  const moved = (slots: unknown, path: string) => entryChanged(componentId, shown, slots, path);
 
   const revises = planned.flatMap((plan, index) =>
     plan.ok && plan.op.op === "revise" && !moved(first.slots, plan.op.path)

@@ -1,0 +1,128 @@
+import { describe, expect, it } from "vitest";
+import { stripCategorical } from "../../shared/canvas/itemOps.js";
+import type { Slots } from "../../shared/canvas/types.js";
+import { writtenItem } from "../../test-support/canvas.js";
+import { jevResponse, noulAnswer, writerResponse } from "../../test-support/fakes/index.js";
+import { NEVER_SEND, meetingOf, spokenLine, testSession } from "../../test-support/session.js";
+import type { OpResult } from "./cardGates.js";
+
+const LINES = [
+  spokenLine("u1", 2000, "First we review the quote, then we sign the contract."),
+  spokenLine("u2", 5000, "Dana will sign the contract."),
+  spokenLine("u3", 9000, "When we sign the contract, legal has to be in the room."),
+];
+const TWO_STEPS: Slots = {
+  title: "Vendor review",
+  steps: [{ action: "Review the quote" }, { action: "Sign the contract" }],
+};
+
+interface Case {
+  name: string;
+  /** What another job wrote while the update's writer was out (null: nothing). */
+  meanwhile: Slots | null;
+}
+
+describe("a card update on a list entry that another job filled a different field of", () => {
+  it.each<Case>([
+    { name: "nothing changed meanwhile", meanwhile: null },
+    {
+      name: "the same step got an owner meanwhile",
+      meanwhile: {
+        title: "Vendor review",
+        steps: [{ action: "Review the quote" }, { action: "Sign the contract", owner: "Dana" }],
+      },
+    },
+  ])("the step's detail still lands when $name", async ({ meanwhile }) => {
+    const t = testSession({ mode: "paced", jevThrottle: NEVER_SEND, meeting: meetingOf(LINES) });
+    t.release(LINES.length);
+    for (const op of writtenItem("item_1", "steps", TWO_STEPS, {
+      sourceUtteranceIds: ["u1", "u3"],
+      status: "confirmed",
+    }))
+      expect(t.session.store.dispatch(op)).toBe(true);
+    t.fakes.writer.script({
+      answer: writerResponse({
+        ops: [{ op: "fill", path: "steps.1.detail", value: "Legal has to be in the room" }],
+      }),
+      delayMs: 1000,
+    });
+    t.fakes.jev.script({ answer: jevResponse({ is_correction: noulAnswer(0.9) }) });
+    void t.session.services.startJob({
+      kind: "item",
+      mode: "update",
+      itemId: "item_1",
+      componentId: "steps",
+      sourceUtteranceIds: ["u3"],
+      requestId: "req_2",
+    });
+    await t.clock.advance(100);
+    if (meanwhile)
+      expect(
+        t.session.store.dispatch({
+          type: "setSlots",
+          itemId: "item_1",
+          componentId: "steps",
+          slots: meanwhile,
+        }),
+      ).toBe(true);
+    await t.clock.advance(1000);
+    await t.clock.advance(5000);
+
+    const [record] = t.ofType("writer_applied").filter((r) => r.requestId === "req_2");
+    expect((record.opResults as OpResult[]).map((result) => result.result)).toEqual(["applied"]);
+    const slots = stripCategorical("steps", t.session.getState().items.item_1.slots as Slots) as {
+      steps: { detail?: string }[];
+    };
+    expect(slots.steps[1].detail).toBe("Legal has to be in the room");
+  });
+});
+
+const OPTION_LINES = [
+  spokenLine("o1", 2000, "We could host it ourselves or use the cloud."),
+  spokenLine("o2", 9000, "Dana proposed the cloud."),
+];
+const OPTIONS: Slots = {
+  title: "Hosting",
+  options: [{ name: "Host ourselves" }, { name: "Use the cloud" }],
+};
+
+describe("a card update on a list entry whose categorical value was classified meanwhile", () => {
+  it.each<{ name: string; classify: boolean }>([
+    { name: "no value was classified meanwhile", classify: false },
+    { name: "the entry's status was classified meanwhile", classify: true },
+  ])("a fill of the option's proposer still lands when $name", async ({ classify }) => {
+    const t = testSession({ mode: "paced", jevThrottle: NEVER_SEND, meeting: meetingOf(OPTION_LINES) });
+    t.release(OPTION_LINES.length);
+    for (const op of writtenItem("item_1", "options", OPTIONS, {
+      sourceUtteranceIds: ["o1", "o2"],
+      status: "confirmed",
+    }))
+      expect(t.session.store.dispatch(op)).toBe(true);
+    t.fakes.writer.script({
+      answer: writerResponse({ ops: [{ op: "fill", path: "options.1.by", value: "Dana" }] }),
+      delayMs: 1000,
+    });
+    void t.session.services.startJob({
+      kind: "item",
+      mode: "update",
+      itemId: "item_1",
+      componentId: "options",
+      sourceUtteranceIds: ["o2"],
+      requestId: "req_2",
+    });
+    await t.clock.advance(100);
+    if (classify)
+      expect(
+        t.session.store.dispatch({
+          type: "classifyItem",
+          itemId: "item_1",
+          classified: { "options.1.status": { value: "preferred", p: 0.9, requestId: "gate_1" } },
+        }),
+      ).toBe(true);
+    await t.clock.advance(1000);
+    await t.clock.advance(5000);
+
+    const [record] = t.ofType("writer_applied").filter((r) => r.requestId === "req_2");
+    expect((record.opResults as OpResult[]).map((result) => result.result)).toEqual(["applied"]);
+  });
+});
