@@ -81,6 +81,17 @@ describe("extractNumbers", () => {
       "two thousand five hundred and six thousand",
       [m(2500, "two thousand five hundred"), m(6000, "six thousand")],
     ],
+    // the scale of the amount after an "and" is its largest, however many words away
+    [
+      "between two thousand and twenty one thousand",
+      [m(2000, "two thousand"), m(21_000, "twenty one thousand")],
+    ],
+    ["between one lakh and twenty five lakh", [m(100_000, "one lakh"), m(2_500_000, "twenty five lakh")]],
+    [
+      "five thousand and two hundred thousand",
+      [m(5000, "five thousand"), m(200_000, "two hundred thousand")],
+    ],
+    ["two million and five hundred thousand", [m(2_500_000, "two million five hundred thousand")]],
     ["twenty-five percent", [m(25, "twenty-five", { pct: true })]],
     ["five five", [m(5, "five"), m(5, "five")]],
     ["fifty fifty", [m(50, "fifty"), m(50, "fifty")]],

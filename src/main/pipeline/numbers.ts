@@ -621,6 +621,22 @@ function readNumberToken(
   return j;
 }
 
+/**
+ * The largest scale of the number words from index `from` up to the first other word or break (0 for
+ * none): "twenty one thousand" gives 1,000, "five hundred" 100.
+ */
+function largestScaleAfter({ tokens, breaks }: Tokens, from: number): number {
+  let largest = 0;
+  for (let k = from; k < tokens.length; k++) {
+    const lower = tokens[k].toLowerCase();
+    const scale = scaleWord(tokens[k]);
+    if (scale !== undefined) largest = Math.max(largest, scale);
+    else if (!UNITS.has(lower) && compound(lower) === undefined) break;
+    if (breaks[k]) break;
+  }
+  return largest;
+}
+
 /** A run of number words, with spoken decimals and trailing words; returns the next index. */
 function readWordRun(
   { tokens, breaks }: Tokens,
@@ -690,7 +706,7 @@ function readWordRun(
       // stays below the last scale, or after a hundred before a larger scale that multiplies the group
       // ("four hundred and four thousand"); "five thousand and ten thousand" are two amounts.
       const nextLower = tokens[j + 1]?.toLowerCase();
-      const nextScale = breaks[j + 1] ? 0 : (scaleWord(tokens[j + 2]) ?? 0);
+      const nextScale = largestScaleAfter({ tokens, breaks }, j + 1);
       if (
         lower === "and" &&
         !breaks[j] &&
