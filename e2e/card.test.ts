@@ -43,7 +43,7 @@ describe("card frame in the browser", () => {
 
 /** Long words with no blank in them: a link read out (it breaks after its slashes), a file name (nowhere). */
 const LINK = "https://docs.example.com/pilot/launch-plan/2026/checkout-feature-flag-certification-timeline";
-const NAME = "RemoteControlFinalDesignSpecificationRevisedAfterTheUsabilityReviewWithMarketingAndEngineering";
+const NAME = "RemoteControlFinalDesignDocumentRevisedAfterTheUsabilityReviewWithMarketingAndEngineeringTeams";
 
 /** The value with `word` appended to every text of it. */
 function withWord(value: unknown, word: string): unknown {
