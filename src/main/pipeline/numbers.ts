@@ -215,7 +215,7 @@ export const ORD_WORDS: ReadonlyMap<string, number> = new Map([
 ]);
 
 /** A leading sign before a number token. */
-const SIGN = /^[-−–+]/u;
+export const SIGN = /^[-−–+]/u;
 
 /** What may end a number token. */
 const NUM_SUFFIX = "%|k|K|M|mn|bn|B|L|lakh|lakhs|cr|crore|crores|x|X|\\+|st|nd|rd|th";

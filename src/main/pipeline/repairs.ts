@@ -11,7 +11,7 @@ import { isRecord, own, putOwn, type Rec } from "../../shared/records.js";
 import { countWords, hasNumber, words, type ComponentId } from "../../shared/text.js";
 import { SPEAKERS } from "../../shared/transcript.js";
 import { PERSON_DATE_FIELDS, isPlaceholder, type SourceLine } from "./grounding.js";
-import { extractNumbers, numberWindow, sameNumber, type NumberWindow } from "./numbers.js";
+import { SIGN, extractNumbers, numberWindow, sameNumber, type NumberWindow } from "./numbers.js";
 import {
   entryOf,
   fieldIn,
@@ -180,7 +180,7 @@ export function bare(token: string): string {
 /** True when the token holds a number once a leading sign is removed. */
 export function isNumberToken(token: string | undefined): boolean {
   if (token === undefined) return false;
-  return extractNumbers(token.replace(/^[-−–+]/u, "")).length > 0;
+  return extractNumbers(token.replace(SIGN, "")).length > 0;
 }
 
 /** A placeholder for the named field; in a person or date field "you" and "others" are answers. */

@@ -184,8 +184,12 @@ const CHANGED_MEANWHILE = "changed meanwhile";
  * same when every field it had still holds its value; a field filled since, or a categorical value
  * set since, changes nothing.
  */
-function entryChanged(componentId: ComponentId, seen: unknown, slots: unknown, path: string): boolean {
-  const categorical = new Set((LIBRARY[componentId]?.categorical ?? []).map((field) => field.path));
+function entryChanged(
+  categorical: ReadonlySet<string>,
+  seen: unknown,
+  slots: unknown,
+  path: string,
+): boolean {
   const segments = path.split(".");
   for (let i = 1; i < segments.length; i++) {
     const list = segments.slice(0, i).join(".");
@@ -232,7 +236,9 @@ export async function correctOps(
   ];
   const { planned } = planOps(componentId, first.slots, rawOps, planLines(first), excerpt);
   const shown = seen ?? first.slots;
-  const moved = (slots: unknown, path: string) => entryChanged(componentId, shown, slots, path);
+  // The categorical paths of the card's kind ("options[].status"): values a gate may set meanwhile.
+  const categorical = new Set((LIBRARY[componentId]?.categorical ?? []).map((field) => field.path));
+  const moved = (slots: unknown, path: string) => entryChanged(categorical, shown, slots, path);
 
   const revises = planned.flatMap((plan, index) =>
     plan.ok && plan.op.op === "revise" && !moved(first.slots, plan.op.path)
