@@ -1,10 +1,57 @@
 import { describe, expect, it } from "vitest";
 import { stripCategorical } from "../../shared/canvas/itemOps.js";
-import type { Slots } from "../../shared/canvas/types.js";
+import type { CanvasOp, Slots } from "../../shared/canvas/types.js";
+import type { ComponentId } from "../../shared/text.js";
 import { writtenItem } from "../../test-support/canvas.js";
 import { jevResponse, noulAnswer, writerResponse } from "../../test-support/fakes/index.js";
-import { NEVER_SEND, meetingOf, spokenLine, testSession } from "../../test-support/session.js";
+import {
+  NEVER_SEND,
+  meetingOf,
+  spokenLine,
+  testSession,
+  type TestSession,
+} from "../../test-support/session.js";
 import type { OpResult } from "./cardGates.js";
+
+type Line = ReturnType<typeof spokenLine>;
+
+/**
+ * A written card item_1 of `componentId` gets an update (request req_2) whose writer answers `ops` after
+ * 1 s; `meanwhile` (when given) lands while the writer is out. Gives the session and the update's op results.
+ */
+async function updateWithChangeMeanwhile(opts: {
+  lines: Line[];
+  componentId: ComponentId;
+  slots: Slots;
+  newIds: string[];
+  ops: unknown[];
+  meanwhile: CanvasOp | null;
+}): Promise<{ t: TestSession; results: string[] }> {
+  const { lines, componentId, slots, newIds, ops, meanwhile } = opts;
+  const t = testSession({ mode: "paced", jevThrottle: NEVER_SEND, meeting: meetingOf(lines) });
+  t.release(lines.length);
+  for (const op of writtenItem("item_1", componentId, slots, {
+    sourceUtteranceIds: lines.map((line) => line.id),
+    status: "confirmed",
+  }))
+    expect(t.session.store.dispatch(op)).toBe(true);
+  t.fakes.writer.script({ answer: writerResponse({ ops }), delayMs: 1000 });
+  t.fakes.jev.script({ answer: jevResponse({ is_correction: noulAnswer(0.9) }) });
+  void t.session.services.startJob({
+    kind: "item",
+    mode: "update",
+    itemId: "item_1",
+    componentId,
+    sourceUtteranceIds: newIds,
+    requestId: "req_2",
+  });
+  await t.clock.advance(100);
+  if (meanwhile) expect(t.session.store.dispatch(meanwhile)).toBe(true);
+  await t.clock.advance(1000);
+  await t.clock.advance(5000);
+  const [record] = t.ofType("writer_applied").filter((r) => r.requestId === "req_2");
+  return { t, results: (record.opResults as OpResult[]).map((result) => result.result) };
+}
 
 const LINES = [
   spokenLine("u1", 2000, "First we review the quote, then we sign the contract."),
@@ -16,14 +63,8 @@ const TWO_STEPS: Slots = {
   steps: [{ action: "Review the quote" }, { action: "Sign the contract" }],
 };
 
-interface Case {
-  name: string;
-  /** What another job wrote while the update's writer was out (null: nothing). */
-  meanwhile: Slots | null;
-}
-
 describe("a card update on a list entry that another job filled a different field of", () => {
-  it.each<Case>([
+  it.each<{ name: string; meanwhile: Slots | null }>([
     { name: "nothing changed meanwhile", meanwhile: null },
     {
       name: "the same step got an owner meanwhile",
@@ -33,43 +74,15 @@ describe("a card update on a list entry that another job filled a different fiel
       },
     },
   ])("the step's detail still lands when $name", async ({ meanwhile }) => {
-    const t = testSession({ mode: "paced", jevThrottle: NEVER_SEND, meeting: meetingOf(LINES) });
-    t.release(LINES.length);
-    for (const op of writtenItem("item_1", "steps", TWO_STEPS, {
-      sourceUtteranceIds: ["u1", "u3"],
-      status: "confirmed",
-    }))
-      expect(t.session.store.dispatch(op)).toBe(true);
-    t.fakes.writer.script({
-      answer: writerResponse({
-        ops: [{ op: "fill", path: "steps.1.detail", value: "Legal has to be in the room" }],
-      }),
-      delayMs: 1000,
-    });
-    t.fakes.jev.script({ answer: jevResponse({ is_correction: noulAnswer(0.9) }) });
-    void t.session.services.startJob({
-      kind: "item",
-      mode: "update",
-      itemId: "item_1",
+    const { t, results } = await updateWithChangeMeanwhile({
+      lines: LINES,
       componentId: "steps",
-      sourceUtteranceIds: ["u3"],
-      requestId: "req_2",
+      slots: TWO_STEPS,
+      newIds: ["u3"],
+      ops: [{ op: "fill", path: "steps.1.detail", value: "Legal has to be in the room" }],
+      meanwhile: meanwhile && { type: "setSlots", itemId: "item_1", componentId: "steps", slots: meanwhile },
     });
-    await t.clock.advance(100);
-    if (meanwhile)
-      expect(
-        t.session.store.dispatch({
-          type: "setSlots",
-          itemId: "item_1",
-          componentId: "steps",
-          slots: meanwhile,
-        }),
-      ).toBe(true);
-    await t.clock.advance(1000);
-    await t.clock.advance(5000);
-
-    const [record] = t.ofType("writer_applied").filter((r) => r.requestId === "req_2");
-    expect((record.opResults as OpResult[]).map((result) => result.result)).toEqual(["applied"]);
+    expect(results).toEqual(["applied"]);
     const slots = stripCategorical("steps", t.session.getState().items.item_1.slots as Slots) as {
       steps: { detail?: string }[];
     };
@@ -91,38 +104,20 @@ describe("a card update on a list entry whose categorical value was classified m
     { name: "no value was classified meanwhile", classify: false },
     { name: "the entry's status was classified meanwhile", classify: true },
   ])("a fill of the option's proposer still lands when $name", async ({ classify }) => {
-    const t = testSession({ mode: "paced", jevThrottle: NEVER_SEND, meeting: meetingOf(OPTION_LINES) });
-    t.release(OPTION_LINES.length);
-    for (const op of writtenItem("item_1", "options", OPTIONS, {
-      sourceUtteranceIds: ["o1", "o2"],
-      status: "confirmed",
-    }))
-      expect(t.session.store.dispatch(op)).toBe(true);
-    t.fakes.writer.script({
-      answer: writerResponse({ ops: [{ op: "fill", path: "options.1.by", value: "Dana" }] }),
-      delayMs: 1000,
-    });
-    void t.session.services.startJob({
-      kind: "item",
-      mode: "update",
-      itemId: "item_1",
+    const { results } = await updateWithChangeMeanwhile({
+      lines: OPTION_LINES,
       componentId: "options",
-      sourceUtteranceIds: ["o2"],
-      requestId: "req_2",
+      slots: OPTIONS,
+      newIds: ["o2"],
+      ops: [{ op: "fill", path: "options.1.by", value: "Dana" }],
+      meanwhile: classify
+        ? {
+            type: "classifyItem",
+            itemId: "item_1",
+            classified: { "options.1.status": { value: "preferred", p: 0.9, requestId: "gate_1" } },
+          }
+        : null,
     });
-    await t.clock.advance(100);
-    if (classify)
-      expect(
-        t.session.store.dispatch({
-          type: "classifyItem",
-          itemId: "item_1",
-          classified: { "options.1.status": { value: "preferred", p: 0.9, requestId: "gate_1" } },
-        }),
-      ).toBe(true);
-    await t.clock.advance(1000);
-    await t.clock.advance(5000);
-
-    const [record] = t.ofType("writer_applied").filter((r) => r.requestId === "req_2");
-    expect((record.opResults as OpResult[]).map((result) => result.result)).toEqual(["applied"]);
+    expect(results).toEqual(["applied"]);
   });
 });
