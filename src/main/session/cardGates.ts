@@ -178,11 +178,21 @@ function emptySiblings(componentId: ComponentId, slots: unknown, path: string): 
 /** The reason of an operation whose list entry or value changed since the writer or the gate saw it. */
 const CHANGED_MEANWHILE = "changed meanwhile";
 
+/** True when `now` holds `before`: the same value, or a list that only grew at its end. */
+function sameOrGrown(before: unknown, now: unknown): boolean {
+  if (!Array.isArray(before) || !Array.isArray(now)) return normalizeText(before) === normalizeText(now);
+  return (
+    before.length <= now.length &&
+    before.every((value, index) => normalizeText(value) === normalizeText(now[index]))
+  );
+}
+
 /**
  * True when the path runs through a list entry ("steps.1" of "steps.1.detail") that is not the same in
  * both slots: the list was rewritten, so the position names another entry now. An entry stays the
- * same when every field it had still holds its value; a field filled since, or a categorical value
- * set since, changes nothing.
+ * same when every field it had still holds its value; a field filled since, a categorical value set
+ * since, or a nested list added to since (a branch's children) changes nothing. A nested entry the
+ * path goes on through is checked at its own segment.
  */
 function entryChanged(
   categorical: ReadonlySet<string>,
@@ -200,7 +210,7 @@ function entryChanged(
     if (isRecord(before) && isRecord(now)) {
       for (const [key, value] of Object.entries(before)) {
         if (categorical.has(pathOfKey(`${entry}.${key}`))) continue;
-        if (normalizeText(value) !== normalizeText(now[key])) return true;
+        if (!sameOrGrown(value, now[key])) return true;
       }
     } else if (normalizeText(before) !== normalizeText(now)) return true;
   }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { stripCategorical } from "../../shared/canvas/itemOps.js";
+import { getAt, stripCategorical } from "../../shared/canvas/itemOps.js";
 import type { CanvasOp, Slots } from "../../shared/canvas/types.js";
 import type { ComponentId } from "../../shared/text.js";
 import { writtenItem } from "../../test-support/canvas.js";
@@ -62,31 +62,91 @@ const TWO_STEPS: Slots = {
   title: "Vendor review",
   steps: [{ action: "Review the quote" }, { action: "Sign the contract" }],
 };
+const STEP_DETAIL = { op: "fill", path: "steps.1.detail", value: "Legal has to be in the room" };
 
-describe("a card update on a list entry that another job filled a different field of", () => {
-  it.each<{ name: string; meanwhile: Slots | null }>([
-    { name: "nothing changed meanwhile", meanwhile: null },
+const BRANCH_LINES = [
+  spokenLine(
+    "b1",
+    2000,
+    "Late deliveries had two causes: the warehouse was short-staffed and carrier pickups were missed.",
+  ),
+  spokenLine("b2", 5000, "The warehouse was short-staffed because two weekend shifts were unfilled."),
+  spokenLine("b3", 9000, "Also the temp agency contract ended, so the warehouse was short-staffed."),
+];
+/** A breakdown whose first branch has `children`. */
+const branches = (children: string[]): Slots => ({
+  root: "Late deliveries",
+  mode: "causes",
+  branches: [
+    { label: "Warehouse short-staffed", children },
+    { label: "Carrier pickups missed", children: [] },
+  ],
+});
+const BRANCH_CHILD = { op: "append", path: "branches.0.children", value: "Temp agency contract ended" };
+
+interface EntryCase {
+  name: string;
+  lines: Line[];
+  componentId: ComponentId;
+  slots: Slots;
+  op: { op: string; path: string; value: string };
+  /** The card's slots another job wrote while the writer was out (null: nothing). */
+  meanwhile: Slots | null;
+  /** Whether the entry still counts as the one the writer saw. */
+  lands: boolean;
+}
+
+describe("a card update on a list entry that another job changed meanwhile", () => {
+  const steps = { lines: LINES, componentId: "steps", slots: TWO_STEPS, op: STEP_DETAIL } as const;
+  const breakdown = {
+    lines: BRANCH_LINES,
+    componentId: "breakdown",
+    slots: branches(["Two weekend shifts unfilled"]),
+    op: BRANCH_CHILD,
+  } as const;
+  it.each<EntryCase>([
+    { ...steps, name: "nothing changed meanwhile", meanwhile: null, lands: true },
     {
+      ...steps,
       name: "the same step got an owner meanwhile",
       meanwhile: {
         title: "Vendor review",
         steps: [{ action: "Review the quote" }, { action: "Sign the contract", owner: "Dana" }],
       },
+      lands: true,
     },
-  ])("the step's detail still lands when $name", async ({ meanwhile }) => {
+    { ...breakdown, name: "nothing changed the branch meanwhile", meanwhile: null, lands: true },
+    {
+      ...breakdown,
+      name: "the same branch got another child meanwhile",
+      meanwhile: branches(["Two weekend shifts unfilled", "Weekend overtime cancelled"]),
+      lands: true,
+    },
+    {
+      ...breakdown,
+      name: "the branch's child was replaced meanwhile",
+      meanwhile: branches(["Weekend overtime cancelled"]),
+      lands: false,
+    },
+  ])("$componentId: $op.path (lands: $lands) when $name", async (row) => {
     const { t, results } = await updateWithChangeMeanwhile({
-      lines: LINES,
-      componentId: "steps",
-      slots: TWO_STEPS,
-      newIds: ["u3"],
-      ops: [{ op: "fill", path: "steps.1.detail", value: "Legal has to be in the room" }],
-      meanwhile: meanwhile && { type: "setSlots", itemId: "item_1", componentId: "steps", slots: meanwhile },
+      lines: row.lines,
+      componentId: row.componentId,
+      slots: row.slots,
+      newIds: [row.lines[2].id],
+      ops: [row.op],
+      meanwhile: row.meanwhile && {
+        type: "setSlots",
+        itemId: "item_1",
+        componentId: row.componentId,
+        slots: row.meanwhile,
+      },
     });
-    expect(results).toEqual(["applied"]);
-    const slots = stripCategorical("steps", t.session.getState().items.item_1.slots as Slots) as {
-      steps: { detail?: string }[];
-    };
-    expect(slots.steps[1].detail).toBe("Legal has to be in the room");
+    expect(results).toEqual([row.lands ? "applied" : "dropped:changed meanwhile"]);
+    const slots = stripCategorical(row.componentId, t.session.getState().items.item_1.slots as Slots);
+    const written = [getAt(slots, row.op.path)].flat();
+    if (row.lands) expect(written).toContain(row.op.value);
+    else expect(written).not.toContain(row.op.value);
   });
 });
 
