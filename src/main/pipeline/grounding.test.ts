@@ -488,6 +488,11 @@ describe("people and dates", () => {
     // a vowel sign is part of its word
     ["मीना", "मीना रिपोर्ट भेजेगी", true],
     ["मीना", "मोना रिपोर्ट भेजेगी", false],
+    // Devanagari digits state the number they write, however the line said it
+    ["५ मार्च", "पांच मार्च तक रिपोर्ट भेजनी है", true],
+    ["५ मार्च", "5 मार्च तक रिपोर्ट भेजनी है", true],
+    ["March ३rd", "by the third of March", true],
+    ["५ मार्च", "चार मार्च तक रिपोर्ट भेजनी है", false],
   ])("%j after %j: %s", (value, line, spoken) => {
     expect(personSpoken(value, said(line))).toBe(spoken);
   });
@@ -510,6 +515,8 @@ describe("people and dates", () => {
     expect(dropUnspokenPeople(due, said("Revenue grew 3.5 percent in May, send the report")).dropped).toEqual(
       ["due"],
     );
+    const hindiDue = card("action", { task: "Send the report", owner: "Meena", due: "५ मार्च" });
+    expect(dropUnspokenPeople(hindiDue, said("Meena पांच मार्च तक रिपोर्ट भेजेगी")).dropped).toEqual([]);
   });
 
   it("gives for any value what the copying walk with paths gives", () => {

@@ -10,6 +10,7 @@ import { memoByText } from "../../shared/textMemo.js";
 import { trimSpace, type ComponentId } from "../../shared/text.js";
 import { wholeSentences } from "../../shared/transcript.js";
 import {
+  devanagariDigits,
   extractNumbers,
   numberWindow,
   RANGE_AFTER,
@@ -561,10 +562,11 @@ export function personSpoken(value: string, lines: readonly SourceLine[]): boole
   let window: NumberWindow | undefined;
   for (const w of words(rest)) {
     if (PERSON_STOP.has(w) || w === "you" || w === "others") continue;
-    const digits = /^([0-9]+)(?:st|nd|rd|th)?$/u.exec(w);
+    // ASCII or Devanagari digits, read as the number reader reads them (५ is 5).
+    const digits = /^([0-9\u0966-\u096F]+)(?:st|nd|rd|th)?$/u.exec(w);
     if (digits) {
       window ??= numberWindow([joined]);
-      const n = Number(digits[1]);
+      const n = Number(devanagariDigits(digits[1]));
       if (!window.values.some((v) => sameNumber(v, n))) return false;
     } else if (!said.has(w)) return false;
   }
