@@ -489,7 +489,9 @@ describe("a call through the call lifecycle", () => {
     undo();
     expect(readMeta(join(l.root, id, SESSION_FILE))?.status).toBe("live");
     await l.clock.advance(SNAPSHOT_MS);
-    expect(readMeta(join(l.root, id, SESSION_FILE))?.status).toBe("ended");
+    // The end landing files the call: A claims it at once.
+    expect(existsSync(join(l.root, id))).toBe(false);
+    expect(readMeta(join(accountSessionsDir(l.accounts, A), id, SESSION_FILE))?.status).toBe("ended");
     l.signIn(null);
     l.signIn(B);
     expect(names(accountSessionsDir(l.accounts, B))).not.toContain(id);

@@ -122,7 +122,7 @@ export interface CallControllerOptions {
   /** Asks the system whether the microphone may be used. */
   microphone: () => Promise<"granted" | "denied"> | "granted" | "denied";
   trash: TrashFn;
-  /** Called after every call ends and is saved, before the call list is sent. */
+  /** Called after every call ends, and again once a failed final save lands, before the call list is sent. */
   ended?: (call: EndedCall) => void;
   clock?: Clock;
   /** The application's own process id, which the helper must ignore; this process's when absent. */
@@ -152,6 +152,8 @@ export interface RunningCall {
   ticker: unknown;
   /** Ends the current wait for the helper's "stopped". */
   onStopped: (() => void) | null;
+  /** The account the call's session belonged to when it stopped (null: nobody's, or still running). */
+  owner: string | null;
 }
 
 /** Waits for a promise at most `ms`; never fails. */
@@ -337,6 +339,7 @@ export class CallController {
       stopAutosave: () => {},
       ticker: null,
       onStopped: null,
+      owner: null,
     };
     this.running = call;
     this.log({
@@ -473,6 +476,7 @@ export class CallController {
     });
     // Taken before the session controller lets go of the call's session.
     const owner = this.opts.app.owner;
+    call.owner = owner;
     this.opts.app.endLive();
     this.helper?.resetBudget();
     this.running = null;
@@ -487,13 +491,31 @@ export class CallController {
       : idleInfo(this.liveInfo.unavailable);
     this.emitLight();
     this.broadcastLive();
+    this.fileEnded({ id, owner });
+    this.opts.ui.tray({ kind: "watching" });
+  }
+
+  /** Hands the ended call on (an account may claim its folder), then sends the pages the call list. */
+  private fileEnded(ended: EndedCall): void {
     try {
-      this.opts.ended?.({ id, owner });
+      this.opts.ended?.(ended);
     } catch (error) {
       console.error("Cannot file the ended call:", error);
     }
     this.opts.send({ type: "sessions", rows: this.listSessions() });
-    this.opts.ui.tray({ kind: "watching" });
+  }
+
+  /**
+   * Saves the ended call again; a save that lands a failed final save's end files the call as its
+   * stop would have (the folder said live, so no claim took it, and the pages list it as live).
+   * Returns whether the whole save succeeded.
+   */
+  private saveEnded(call: RunningCall): boolean {
+    const wasEnded = call.recorder.meta.status === "ended";
+    const saved = call.recorder.save(this.dataOf(call));
+    if (!wasEnded && call.recorder.meta.status === "ended")
+      this.fileEnded({ id: call.recorder.id, owner: call.owner });
+    return saved;
   }
 
   /**
@@ -505,7 +527,7 @@ export class CallController {
    */
   private keepSaving(call: RunningCall): void {
     this.lateSaves?.off();
-    const save = () => void call.recorder.save(this.dataOf(call));
+    const save = () => void this.saveEnded(call);
     const offSnapshot = call.session.on("snapshot", save);
     const offCost = call.session.on("cost", save);
     const off = () => {
@@ -521,8 +543,7 @@ export class CallController {
     if (call.recorder.meta.status === "ended" || this.unfinished.has(call)) return;
     const timer = this.clock.setTimeout(() => {
       this.unfinished.delete(call);
-      if (call.recorder.meta.status !== "ended" && !call.recorder.save(this.dataOf(call)))
-        this.retryEnd(call);
+      if (call.recorder.meta.status !== "ended" && !this.saveEnded(call)) this.retryEnd(call);
     }, SNAPSHOT_MS);
     this.unfinished.set(call, timer);
   }

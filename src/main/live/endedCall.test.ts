@@ -80,7 +80,26 @@ function wired(trash: (folder: string) => Promise<void> | void = () => {}) {
   /** The topic's rating as the call's folder holds it. */
   const savedRating = (id: string) =>
     (read(join(claimed(id), CANVAS_FILE)).state as { topics: { rating?: string }[] }).topics[0].rating;
-  return { clock, app, calls, events, helper, signIn, unclaimed, mine, claimed, read, savedRating };
+  /** The status of the call's row in the last call list the pages were sent. */
+  const listedStatus = (id: string) =>
+    events
+      .filter((event) => event.type === "sessions")
+      .at(-1)
+      ?.rows.find((row) => row.id === id)?.status;
+  return {
+    clock,
+    app,
+    calls,
+    events,
+    helper,
+    signIn,
+    unclaimed,
+    mine,
+    claimed,
+    read,
+    savedRating,
+    listedStatus,
+  };
 }
 
 /** A note started and stopped by the signed-in account, still on screen. */
@@ -191,6 +210,28 @@ describe("a call made while nobody was signed in, claimed by an account", () => 
       expect(loggedTypes(w.claimed(id)).at(-1)).toBe("user_op");
     },
   );
+
+  it.each([
+    ["signing in after the call ended", "after"],
+    ["signing in during the call", "during"],
+  ] as const)("is claimed and listed once its failed final save lands, %s", async (_name, when) => {
+    vi.spyOn(console, "error").mockImplementation(() => {});
+    const w = wired();
+    expect(await w.calls.startLive()).toEqual({ ok: true });
+    const id = w.calls.callId!;
+    w.helper.say({ ...line, sessionId: id });
+    if (when === "during") w.signIn();
+    // The disk is full at the final save: the call stays live where it is.
+    const undoes = [MEETING_FILE, SESSION_FILE].map((file) => failWritesTo(join(w.unclaimed, id, file)));
+    await w.calls.stopLive();
+    if (when === "after") w.signIn();
+    expect(w.read(join(w.unclaimed, id, SESSION_FILE)).status).toBe("live");
+    undoes.forEach((undo) => undo());
+    await w.clock.advance(SNAPSHOT_MS);
+    expect(existsSync(join(w.unclaimed, id))).toBe(false);
+    expect(w.read(join(w.claimed(id), SESSION_FILE)).status).toBe("ended");
+    expect(w.listedStatus(id)).toBe("ended");
+  });
 });
 
 describe("an ended call still on screen", () => {
@@ -338,6 +379,8 @@ describe("an ended call still on screen", () => {
       durationMs: 0,
     });
     expect(w.read(join(w.claimed(id), MEETING_FILE)).utterances).toMatchObject([{ text: line.text }]);
+    // The pages list it as ended, no longer as the running call.
+    expect(w.listedStatus(id)).toBe("ended");
     // An ended call can be deleted.
     expect(await w.calls.deleteSession(id)).toEqual({ ok: true });
   });
