@@ -38,22 +38,35 @@ describe("AgendaStore", () => {
     expect(new AgendaStore(draft).state.text).toBe("");
   });
 
-  it("hands a non-empty draft to the call, writes the call's agenda during it, and clears the draft after", () => {
-    const { draft, call } = setup();
-    const store = new AgendaStore(draft);
-    store.setText("Budget");
-    store.attach(call);
-    expect(store.state).toEqual({ text: "Budget", scope: "session" });
-    expect(readFileSync(join(call, "agenda.md"), "utf8")).toBe("Budget");
-    store.setText("Budget\nHiring");
-    expect(readFileSync(join(call, "agenda.md"), "utf8")).toBe("Budget\nHiring");
-    expect(readFileSync(draft, "utf8")).toBe("Budget");
-    store.detach();
-    expect(readFileSync(join(call, "agenda.md"), "utf8")).toBe("Budget\nHiring");
-    expect(existsSync(draft)).toBe(false);
-    expect(store.state).toEqual({ text: "", scope: "draft" });
-    expect(store.items()).toEqual([]);
-  });
+  it.each([
+    ["its copy landing", false],
+    ["its copy failing on a full disk", true],
+  ])(
+    "hands a non-empty draft to the call, %s, writes the call's agenda during it, and clears the draft after",
+    (_name, full) => {
+      const { draft, call } = setup();
+      const store = new AgendaStore(draft);
+      store.setText("Budget");
+      if (full) {
+        const mend = failWritesTo(join(call, "agenda.md"));
+        expect(() => store.attach(call)).toThrow(/ENOSPC/);
+        mend();
+        expect(existsSync(join(call, "agenda.md"))).toBe(false);
+      } else {
+        store.attach(call);
+        expect(readFileSync(join(call, "agenda.md"), "utf8")).toBe("Budget");
+      }
+      expect(store.state).toEqual({ text: "Budget", scope: "session" });
+      store.setText("Budget\nHiring");
+      expect(readFileSync(join(call, "agenda.md"), "utf8")).toBe("Budget\nHiring");
+      expect(readFileSync(draft, "utf8")).toBe("Budget");
+      store.detach();
+      expect(readFileSync(join(call, "agenda.md"), "utf8")).toBe("Budget\nHiring");
+      expect(existsSync(draft)).toBe(false);
+      expect(store.state).toEqual({ text: "", scope: "draft" });
+      expect(store.items()).toEqual([]);
+    },
+  );
 
   it("writes no agenda.md for a call started with an empty draft", () => {
     const { draft, call } = setup();

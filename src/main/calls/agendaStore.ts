@@ -82,12 +82,15 @@ export class AgendaStore {
     if (this.callFolder === null) this.current = { text: readDraftOrEmpty(path), scope: "draft" };
   }
 
-  /** A call started: a non-empty agenda becomes the call's "agenda.md". */
+  /**
+   * A call started: a non-empty agenda becomes the call's "agenda.md". The call has the agenda even
+   * when the copy fails (the error reaches the caller): the next text is written to the call.
+   */
   attach(callFolder: string): void {
-    if (this.current.text !== "") writeCreatingFolder(join(callFolder, AGENDA_FILE), this.current.text);
     this.callFolder = callFolder;
     this.takenDraft = this.draftPath;
     this.current = { text: this.current.text, scope: "session" };
+    if (this.current.text !== "") writeCreatingFolder(join(callFolder, AGENDA_FILE), this.current.text);
   }
 
   /**
