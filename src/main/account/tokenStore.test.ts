@@ -551,7 +551,7 @@ describe("the account file", () => {
     store.dispose();
   });
 
-  it("a write that fails keeps the sign-in for the run, with one warning that names no token", async () => {
+  it("a write that fails keeps the sign-in for the run, with one warning that names no token; a later refresh saves it", async () => {
     const ctx = await setup();
     mkdirSync(ctx.file, { recursive: true }); // a folder where the file goes
     const refreshToken = ctx.backend.issueRefreshToken();
@@ -560,7 +560,13 @@ describe("the account file", () => {
     expect(ctx.warnings).toHaveLength(1);
     expect(ctx.warnings[0]).toMatch(/^\[lumev\] Cannot save the sign-in: /);
     expect(ctx.warnings[0]).not.toContain(refreshToken);
+    // Room again: a refresh that rotates nothing still saves the sign-in, and the next launch restores it.
+    rmSync(ctx.file, { recursive: true });
+    await ctx.store.refresh();
     ctx.store.dispose();
+    expect(saved(ctx.file, ctx.storage)).toEqual({ refreshToken, accountKey: KEY });
+    expect(ctx.make().load()).toBe(true);
+    expect(ctx.warnings).toHaveLength(1);
   });
 
   it("signOut deletes the file, cancels the timer and tells no listener", async () => {

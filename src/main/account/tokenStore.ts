@@ -126,6 +126,8 @@ export class TokenStore implements TokenSource {
   private timer: unknown = null;
   /** Set at quit: a late answer neither arms the timer nor touches the account file. */
   private disposed = false;
+  /** The last save of the sign-in failed: the next refresh saves it again. */
+  private unsaved = false;
   private readonly listeners: (() => void)[] = [];
   private readonly clock: Clock;
   private readonly endpoint: string;
@@ -236,7 +238,7 @@ export class TokenStore implements TokenSource {
     const before = { refreshToken: this.refreshToken, key: this.key };
     this.refreshToken = grant.refreshToken ?? noted;
     this.keep(grant.idToken, grant.expiresIn);
-    if (this.refreshToken !== before.refreshToken || this.key !== before.key) this.save();
+    if (this.unsaved || this.refreshToken !== before.refreshToken || this.key !== before.key) this.save();
     return grant.idToken;
   }
 
@@ -295,8 +297,10 @@ export class TokenStore implements TokenSource {
         refreshToken: this.refreshToken,
         ...(this.key === null ? {} : { accountKey: this.key }),
       });
+      this.unsaved = false;
     } catch (err) {
       // The sign-in still holds for this run.
+      this.unsaved = true;
       this.warn(`[lumev] Cannot save the sign-in: ${errorMessage(err)}`);
     }
   }
@@ -307,6 +311,7 @@ export class TokenStore implements TokenSource {
     this.refreshToken = null;
     this.key = null;
     this.idToken = null;
+    this.unsaved = false;
     this.deleteFile();
   }
 
