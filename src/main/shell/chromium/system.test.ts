@@ -10,9 +10,10 @@ import {
   symlinkSync,
   writeFileSync,
 } from "node:fs";
+import { open } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { tempDir } from "../../../test-support/tmp.js";
 import { KeyringStorage } from "./secureStorage.js";
 import { removeProfile, removeStaleProfiles } from "./shell.js";
@@ -73,7 +74,19 @@ describe("the machine's facts", () => {
   });
 });
 
+/** The next file-handle write fails as on a full disk. */
+async function failNextHandleWrite(dir: string): Promise<void> {
+  const probe = await open(join(dir, "probe"), "w");
+  const proto = Object.getPrototypeOf(probe) as { writeFile: (...args: unknown[]) => Promise<void> };
+  await probe.close();
+  vi.spyOn(proto, "writeFile").mockRejectedValueOnce(
+    Object.assign(new Error("ENOSPC: no space left on device, write"), { code: "ENOSPC" }),
+  );
+}
+
 describe("the Trash", () => {
+  afterEach(() => vi.restoreAllMocks());
+
   it("moves a folder into files/ with its info, under a new name when the name is taken", async () => {
     const dir = tempDir();
     const trash = join(dir, "Trash");
@@ -100,10 +113,20 @@ describe("the Trash", () => {
     expect(readdirSync(join(dir, "home", "Trash", "files"))).toEqual(["note.md"]);
   });
 
-  it("fails for a path that is not there and leaves no info behind", async () => {
+  it.each([
+    ["a path that is not there", false, /Cannot move .*zoom/],
+    ["a folder whose info file cannot be written (full disk)", true, /ENOSPC/],
+  ] as const)("fails for %s and leaves no info behind", async (_name, made, reason) => {
     const dir = tempDir();
-    await expect(moveToTrash(join(dir, "gone"), join(dir, "Trash"))).rejects.toThrow(/Cannot move .*gone/);
+    const folder = join(dir, "calls", "2025-03-07T09-05-02-zoom");
+    if (made) {
+      mkdirSync(folder, { recursive: true });
+      writeFileSync(join(folder, "session.json"), "{}");
+      await failNextHandleWrite(dir);
+    }
+    await expect(moveToTrash(folder, join(dir, "Trash"))).rejects.toThrow(reason);
     expect(readdirSync(join(dir, "Trash", "info"))).toEqual([]);
+    expect(existsSync(join(folder, "session.json"))).toBe(made);
   });
 });
 

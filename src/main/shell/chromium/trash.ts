@@ -89,10 +89,16 @@ export async function moveToTrash(
       throw error;
     }
     try {
-      const named = relativeTo === undefined ? source : relative(relativeTo, source);
-      await handle.writeFile(`[Trash Info]\nPath=${encodePath(named)}\nDeletionDate=${trashDate(now)}\n`);
-    } finally {
-      await handle.close();
+      try {
+        const named = relativeTo === undefined ? source : relative(relativeTo, source);
+        await handle.writeFile(`[Trash Info]\nPath=${encodePath(named)}\nDeletionDate=${trashDate(now)}\n`);
+      } finally {
+        await handle.close();
+      }
+    } catch (error) {
+      // A half-written info file would stay in the Trash for an item it does not hold.
+      await rm(infoFile, { force: true });
+      throw error;
     }
     try {
       await rename(source, join(files, name));
