@@ -225,6 +225,11 @@ describe("extractNumbers", () => {
     ["10 million-20 million", [m(1e7, "10 million"), m(2e7, "20 million")]],
     ["दो लाख-तीन लाख", [m(200_000, "दो लाख"), m(300_000, "तीन लाख")]],
     ["five hundred-six hundred", [m(500, "five hundred"), m(600, "six hundred")]],
+    // after a one-letter scale only a figure with its own scale is a range's second end: K-12 and L-1 are names
+    [
+      "We run 5 K-12 schools; 3 L-1 visas, 2 L-3L",
+      [m(5, "5"), m(3, "3"), m(200_000, "2 L"), m(300_000, "3L")],
+    ],
     ["5.0.1 and 3pm or 5kg", []],
     // a signed figure states its magnitude, with its scale
     ["-5 and +3%", [m(5, "5"), m(3, "3%", { pct: true })]],
@@ -359,6 +364,7 @@ describe("ungroundedNumbers", () => {
     ["Budget ₹5 lakh, 20 seats", ["budget ₹5 lakh", "20 seats"], []],
     ["Pilot ₹5 lakh—approved", ["pilot budget ₹5 lakh"], []],
     ["₹5 lakh-₹10 lakh", ["pilot budget ₹5 lakh"], ["₹10 lakh is not in the source lines"]],
+    ["5 schools, not 5,000", ["We run 5 K-12 schools"], ["5,000 is not in the source lines"]],
     ["Shipping takes 2-3 days", ["Shipping takes two-three days."], []],
     ["Shipping takes 5 days", ["Shipping takes two-three days."], ["5 is not in the source lines"]],
     ["Launch in 2-3 weeks", ["लॉन्च में दो-तीन हफ्ते लगेंगे"], []],

@@ -367,22 +367,28 @@ const HYPHENS: ReadonlySet<string> = new Set(["-", "\u2010", "\u2011"]);
 
 /**
  * A part split at each hyphen that a scale word ends before and a figure, currency symbol or unit word
- * follows: the two ends of a range (5 lakh-10 lakh, 2 crore-₹3 crore, five hundred-six hundred).
+ * follows: the two ends of a range (5 lakh-10 lakh, 2 crore-₹3 crore, five hundred-six hundred). After
+ * a one-letter scale only a figure with its own scale follows, glued or as the `following` word
+ * (5 K-10K, 5 K-10 K): a letter, a hyphen and a figure alone are a name (K-12, L-1).
  */
-function splitAfterScale(part: string): string[] {
+function splitAfterScale(part: string, following: string | undefined): string[] {
   const out: string[] = [];
   let start = 0;
   for (let k = 1; k < part.length - 1; k++) {
     if (!HYPHENS.has(part[k])) continue;
     const before = clean(part.slice(start, k));
-    if ((scaleWord(before) ?? BARE_SCALE.get(before)) === undefined) continue;
+    const scale = scaleWord(before);
+    if ((scale ?? BARE_SCALE.get(before)) === undefined) continue;
     const rest = part.slice(k + 1);
-    const word = clean(rest.split(/[-\u2010\u2011]/u)[0]);
+    const end = rest.split(/[-\u2010\u2011]/u)[0];
+    const word = clean(end);
     if (
-      /^[₹$¢€£]?[0-9]/u.test(rest) ||
-      UNITS.has(word.toLowerCase()) ||
-      hiUnit(word) !== undefined ||
-      HI_FRACTIONS.has(word)
+      scale === undefined
+        ? scaledFigure(end, end === rest ? following : undefined)
+        : /^[₹$¢€£]?[0-9]/u.test(rest) ||
+          UNITS.has(word.toLowerCase()) ||
+          hiUnit(word) !== undefined ||
+          HI_FRACTIONS.has(word)
     ) {
       out.push(part.slice(start, k));
       start = k + 1;
@@ -390,6 +396,16 @@ function splitAfterScale(part: string): string[] {
   }
   out.push(part.slice(start));
   return out;
+}
+
+/** True when `end` is a figure with a scale suffix (10K), or a plain one that the `following` scale word ends (10 K). */
+function scaledFigure(end: string, following: string | undefined): boolean {
+  const num = numToken(clean(end));
+  if (num === null) return false;
+  if (num.suffix !== undefined) return SUFFIX_MULT.has(num.suffix);
+  if (following === undefined || endsClause(end)) return false;
+  const scale = clean(following);
+  return scaleWord(scale) !== undefined || BARE_SCALE.has(scale);
 }
 
 /** The cleaned tokens of a text, and for each whether an amount ends after it (`breaks`). */
@@ -428,10 +444,13 @@ function tokenizeMarked(text: string): Tokens {
   };
   const pieces = prepared.split(SPACE_GAP);
   for (let p = 0; p < pieces.length; p += 2) {
-    const parts = pieces[p]
-      .split("/")
-      .flatMap((part) => part.split(GLUED_DASH))
-      .flatMap(splitAfterScale);
+    const split = pieces[p].split("/").flatMap((part) => part.split(GLUED_DASH));
+    // The next word on the line, which may be the scale of a range's second end (5 K-10 K).
+    const gap = pieces[p + 1];
+    const following = gap === undefined || LINE_END.test(gap) ? undefined : pieces[p + 2];
+    const parts = split.flatMap((part, n) =>
+      splitAfterScale(part, n === split.length - 1 ? following : undefined),
+    );
     for (let k = 0; k < parts.length; k++) {
       const part = parts[k];
       if (k > 0) markLast();
@@ -452,7 +471,6 @@ function tokenizeMarked(text: string): Tokens {
       }
       if (endsClause(part)) markLast();
     }
-    const gap = pieces[p + 1];
     if (gap !== undefined && LINE_END.test(gap)) markLast();
   }
   return { tokens, breaks };
