@@ -92,6 +92,16 @@ describe("extractNumbers", () => {
       [m(5000, "five thousand"), m(200_000, "two hundred thousand")],
     ],
     ["two million and five hundred thousand", [m(2_500_000, "two million five hundred thousand")]],
+    // its scale after spoken decimals counts too
+    [
+      "between one million and one point five million users",
+      [m(1e6, "one million"), m(1.5e6, "one point 5 million")],
+    ],
+    [
+      "between five hundred thousand and one point five million users",
+      [m(500_000, "five hundred thousand"), m(1.5e6, "one point 5 million")],
+    ],
+    ["two million and one point five thousand", [m(2_001_500, "two million one point 5 thousand")]],
     ["twenty-five percent", [m(25, "twenty-five", { pct: true })]],
     ["five five", [m(5, "five"), m(5, "five")]],
     ["fifty fifty", [m(50, "fifty"), m(50, "fifty")]],
@@ -357,6 +367,11 @@ describe("ungroundedNumbers", () => {
     ["2,000 users", ["2 thousand 500"], []],
     ["5,000-10,000 users", ["between five thousand and ten thousand users"], []],
     ["15,000 users", ["between five thousand and ten thousand users"], ["15,000 is not in the source lines"]],
+    [
+      "1.5 million users, not 2.5 million",
+      ["between one million and one point five million users"],
+      ["2.5 million is not in the source lines"],
+    ],
     ["200 people came", ["The budget is 5 thousand. 200 people came."], []],
     ["5,200 spent", ["The budget is 5 thousand. 200 people came."], ["5,200 is not in the source lines"]],
     ["Pilot budget ₹5 lakh, fee ₹500", ["पायलट का बजट ₹5 लाख।", "फीस ₹500।"], []],

@@ -641,7 +641,8 @@ function readNumberToken(
 
 /**
  * The largest scale of the number words from index `from` up to the first other word or break (0 for
- * none): "twenty one thousand" gives 1,000, "five hundred" 100.
+ * none): "twenty one thousand" gives 1,000, "five hundred" 100, and "one point five million", whose
+ * scale stands after its spoken decimals, 1,000,000.
  */
 function largestScaleAfter({ tokens, breaks }: Tokens, from: number): number {
   let largest = 0;
@@ -649,10 +650,29 @@ function largestScaleAfter({ tokens, breaks }: Tokens, from: number): number {
     const lower = tokens[k].toLowerCase();
     const scale = scaleWord(tokens[k]);
     if (scale !== undefined) largest = Math.max(largest, scale);
-    else if (!UNITS.has(lower) && compound(lower) === undefined) break;
+    else if (POINT.has(lower) || POINT.has(tokens[k])) {
+      // The digits of a spoken decimal, then the scale `readWordRun` applies after them.
+      let d = k + 1;
+      while (d < tokens.length && decimalDigit(tokens[d]) !== undefined) {
+        d += 1;
+        if (breaks[d - 1]) break;
+      }
+      const after = d > k + 1 && !breaks[d - 1] ? scaleWord(tokens[d]) : undefined;
+      if (after !== undefined && after >= 1_000) largest = Math.max(largest, after);
+      break;
+    } else if (!UNITS.has(lower) && compound(lower) === undefined) break;
     if (breaks[k]) break;
   }
   return largest;
+}
+
+/** The digit a token gives a spoken decimal: a unit word or whole Hindi unit below 10, or one ASCII digit. */
+function decimalDigit(token: string): string | undefined {
+  const unit = UNITS.get(token.toLowerCase());
+  const hindi = HI_UNITS.get(token);
+  if (unit !== undefined && unit < 10) return String(unit);
+  if (hindi !== undefined && Number.isInteger(hindi) && hindi < 10) return String(hindi);
+  return /^[0-9]$/u.test(token) ? token : undefined;
 }
 
 /** A run of number words, with spoken decimals and trailing words; returns the next index. */
@@ -754,13 +774,9 @@ function readWordRun(
     let digits = "";
     let k = j + 1;
     while (k < tokens.length) {
-      const t = tokens[k];
-      const unit = UNITS.get(t.toLowerCase());
-      const hindi = HI_UNITS.get(t);
-      if (unit !== undefined && unit < 10) digits += String(unit);
-      else if (hindi !== undefined && Number.isInteger(hindi) && hindi < 10) digits += String(hindi);
-      else if (/^[0-9]$/u.test(t)) digits += t;
-      else break;
+      const digit = decimalDigit(tokens[k]);
+      if (digit === undefined) break;
+      digits += digit;
       k += 1;
       if (breaks[k - 1]) break;
     }
