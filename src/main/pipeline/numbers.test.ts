@@ -33,6 +33,8 @@ describe("extractNumbers", () => {
     ["The budget is 5 thousand. 200 people came.", [m(5000, "5 thousand"), m(200, "200")]],
     ["बजट 5 हज़ार। 200 लोग आए", [m(5000, "5 हज़ार"), m(200, "200")]],
     ["Budget 2 crore; 40 people", [m(20_000_000, "2 crore"), m(40, "40")]],
+    // nor a scale across one: a letter after a full stop or a line end starts the next sentence
+    ["Seats: 40. M. Shah will confirm\n5\nK. Rao too", [m(40, "40"), m(5, "5")]],
     ["Budget 5 lakh, 20 users", [m(500_000, "5 lakh"), m(20, "20")]],
     ["₹5 lakh. 20 users", [m(500_000, "₹5 lakh", { currency: "INR" }), m(20, "20")]],
     [
@@ -374,6 +376,11 @@ describe("ungroundedNumbers", () => {
     ],
     ["200 people came", ["The budget is 5 thousand. 200 people came."], []],
     ["5,200 spent", ["The budget is 5 thousand. 200 people came."], ["5,200 is not in the source lines"]],
+    [
+      "40 seats, not 40 million",
+      ["Seats: 40. M. Shah will confirm."],
+      ["40 million is not in the source lines"],
+    ],
     ["Pilot budget ₹5 lakh, fee ₹500", ["पायलट का बजट ₹5 लाख।", "फीस ₹500।"], []],
     ["Seats: 3. Rs 500 fee", ["3 seats", "fee 500"], []],
     ["Budget ₹5 lakh, 20 seats", ["budget ₹5 lakh", "20 seats"], []],

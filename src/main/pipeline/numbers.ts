@@ -599,8 +599,11 @@ function readNumberToken(
   if (mult !== undefined) mention.value *= mult;
   let j = i + 1;
   const next = tokens[j];
-  const scale =
-    scaleWord(next) ?? (num.suffix === undefined && next !== undefined ? BARE_SCALE.get(next) : undefined);
+  // No scale across a clause or sentence break (40. M. Shah).
+  const scale = breaks[i]
+    ? undefined
+    : (scaleWord(next) ??
+      (num.suffix === undefined && next !== undefined ? BARE_SCALE.get(next) : undefined));
   if (scale !== undefined) {
     mention.value *= scale;
     mention.raw += " " + next;
