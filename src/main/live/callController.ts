@@ -508,13 +508,18 @@ export class CallController {
   /**
    * Saves the ended call again; a save that lands a failed final save's end files the call as its
    * stop would have (the folder said live, so no claim took it, and the pages list it as live).
+   * A save that changes the call's row (a topic titled late renames it) sends the call list again.
    * Returns whether the whole save succeeded.
    */
   private saveEnded(call: RunningCall): boolean {
-    const wasEnded = call.recorder.meta.status === "ended";
+    const was = call.recorder.meta;
     const saved = call.recorder.save(this.dataOf(call));
-    if (!wasEnded && call.recorder.meta.status === "ended")
+    const meta = call.recorder.meta;
+    if (was.status !== "ended" && meta.status === "ended") {
       this.fileEnded({ id: call.recorder.id, owner: call.owner });
+    } else if (meta.title !== was.title || meta.status !== was.status) {
+      this.opts.send({ type: "sessions", rows: this.listSessions() });
+    }
     return saved;
   }
 

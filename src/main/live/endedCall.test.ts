@@ -80,12 +80,14 @@ function wired(trash: (folder: string) => Promise<void> | void = () => {}) {
   /** The topic's rating as the call's folder holds it. */
   const savedRating = (id: string) =>
     (read(join(claimed(id), CANVAS_FILE)).state as { topics: { rating?: string }[] }).topics[0].rating;
-  /** The status of the call's row in the last call list the pages were sent. */
-  const listedStatus = (id: string) =>
-    events
-      .filter((event) => event.type === "sessions")
+  /** The call lists the pages were sent. */
+  const lists = () => events.flatMap((event) => (event.type === "sessions" ? [event.rows] : []));
+  /** The call's row in the last call list the pages were sent. */
+  const listedRow = (id: string) =>
+    lists()
       .at(-1)
-      ?.rows.find((row) => row.id === id)?.status;
+      ?.find((row) => row.id === id);
+  const listedStatus = (id: string) => listedRow(id)?.status;
   return {
     clock,
     app,
@@ -98,6 +100,8 @@ function wired(trash: (folder: string) => Promise<void> | void = () => {}) {
     claimed,
     read,
     savedRating,
+    lists,
+    listedRow,
     listedStatus,
   };
 }
@@ -314,6 +318,28 @@ describe("an ended call still on screen", () => {
     expect(readFileSync(join(bin, id, CANVAS_FILE), "utf8")).toBe(canvas);
     expect(existsSync(w.claimed(id))).toBe(false);
     expect(said.flatMap((spy) => spy.mock.calls)).toEqual([]);
+  });
+
+  it.each([
+    [
+      "a topic titled after the stop renames it",
+      { type: "setTopicTitle", topicId: "topic_1", title: "Budget review" },
+      "Budget review",
+    ],
+    ["a topic rated after the stop leaves it as it was", rateTopic, null],
+  ] as const)("sends the pages its row as its record says: %s", async (_name, op, title) => {
+    const w = wired();
+    const id = await endedNote(w);
+    const before = w.read(join(w.claimed(id), SESSION_FILE)).title;
+    const sent = w.lists().length;
+
+    // A late change of the ended call's canvas (a card write or an idle run landing after the stop).
+    expect(w.app.session!.store.dispatch(op)).toBe(true);
+    const saved = w.read(join(w.claimed(id), SESSION_FILE)).title;
+    expect(saved).toBe(title ?? before);
+    // The list goes again only when the row changed.
+    expect(w.lists().length).toBe(title === null ? sent : sent + 1);
+    expect(w.listedRow(id)).toMatchObject({ title: saved, status: "ended" });
   });
 
   it("saves what it spends after the end, its record staying ended", async () => {
