@@ -39,11 +39,12 @@ describe("AgendaStore", () => {
   });
 
   it.each([
-    ["its copy landing", false],
-    ["its copy failing on a full disk", true],
-  ])(
-    "hands a non-empty draft to the call, %s, writes the call's agenda during it, and clears the draft after",
-    (_name, full) => {
+    ["its copy landing", false, "Budget\nHiring"],
+    ["its copy failing on a full disk", true, "Budget\nHiring"],
+    ["its copy failing on a full disk and nothing typed later", true, null],
+  ] as const)(
+    "hands a non-empty draft to the call, %s, and clears the draft once the call's agenda holds the text",
+    (_name, full, typed) => {
       const { draft, call } = setup();
       const store = new AgendaStore(draft);
       store.setText("Budget");
@@ -57,16 +58,33 @@ describe("AgendaStore", () => {
         expect(readFileSync(join(call, "agenda.md"), "utf8")).toBe("Budget");
       }
       expect(store.state).toEqual({ text: "Budget", scope: "session" });
-      store.setText("Budget\nHiring");
-      expect(readFileSync(join(call, "agenda.md"), "utf8")).toBe("Budget\nHiring");
+      if (typed !== null) {
+        store.setText(typed);
+        expect(readFileSync(join(call, "agenda.md"), "utf8")).toBe(typed);
+      }
       expect(readFileSync(draft, "utf8")).toBe("Budget");
       store.detach();
-      expect(readFileSync(join(call, "agenda.md"), "utf8")).toBe("Budget\nHiring");
+      expect(readFileSync(join(call, "agenda.md"), "utf8")).toBe(typed ?? "Budget");
       expect(existsSync(draft)).toBe(false);
       expect(store.state).toEqual({ text: "", scope: "draft" });
       expect(store.items()).toEqual([]);
     },
   );
+
+  it("keeps and shows the draft the call took when the call's agenda can be written neither at its start nor at its end", () => {
+    const { draft, call } = setup();
+    const store = new AgendaStore(draft);
+    store.setText("Budget");
+    failWritesTo(join(call, "agenda.md"));
+    expect(() => store.attach(call)).toThrow(/ENOSPC/);
+    expect(() => store.detach()).toThrow(/ENOSPC/);
+    expect(existsSync(join(call, "agenda.md"))).toBe(false);
+    expect(readFileSync(draft, "utf8")).toBe("Budget");
+    expect(store.state).toEqual({ text: "Budget", scope: "draft" });
+    // The call is let go: the next text goes to the draft.
+    store.setText("Budget\nHiring");
+    expect(readFileSync(draft, "utf8")).toBe("Budget\nHiring");
+  });
 
   it("writes no agenda.md for a call started with an empty draft", () => {
     const { draft, call } = setup();

@@ -37,6 +37,8 @@ export class AgendaStore {
   private draftPath: string;
   private callFolder: string | null = null;
   private takenDraft: string | null = null;
+  /** The attached call's "agenda.md" holds the text (false while its copy at the start has not landed). */
+  private copied = true;
   private current: AgendaState;
 
   constructor(draftPath: string) {
@@ -58,6 +60,7 @@ export class AgendaStore {
   setText(text: string): void {
     writeCreatingFolder(this.callFolder === null ? this.draftPath : join(this.callFolder, AGENDA_FILE), text);
     this.current = { ...this.current, text };
+    this.copied = true;
   }
 
   /** The draft of the account signed in now, also while a call has the agenda (a copy). */
@@ -90,18 +93,34 @@ export class AgendaStore {
     this.callFolder = callFolder;
     this.takenDraft = this.draftPath;
     this.current = { text: this.current.text, scope: "session" };
+    this.copied = false;
     if (this.current.text !== "") writeCreatingFolder(join(callFolder, AGENDA_FILE), this.current.text);
+    this.copied = true;
   }
 
   /**
    * The call ended: the draft it took is deleted and the current draft shows. The call is let go
    * first, so a draft that cannot be deleted still leaves later texts out of the call's agenda.
+   * A copy that failed at the start is tried again first; while the call's "agenda.md" does not
+   * hold the text, the draft is kept and shows, and the failure reaches the caller.
    */
   detach(): void {
     const taken = this.takenDraft;
+    const folder = this.callFolder;
+    const text = this.current.text;
+    const copied = this.copied;
     this.callFolder = null;
     this.takenDraft = null;
+    this.copied = true;
     this.current = { text: "", scope: "draft" };
+    if (!copied && folder !== null) {
+      try {
+        writeCreatingFolder(join(folder, AGENDA_FILE), text);
+      } catch (err) {
+        this.current = { text: readDraftOrEmpty(this.draftPath), scope: "draft" };
+        throw err;
+      }
+    }
     if (taken !== null) rmSync(taken, { force: true });
     this.current = { text: readDraft(this.draftPath), scope: "draft" };
   }
