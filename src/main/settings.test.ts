@@ -138,6 +138,29 @@ describe("updating the settings", () => {
     expect(readFileSync(path, "utf8")).toBe('{\n  "aiAppsEnabled": true\n}');
   });
 
+  it.each([
+    ["a retried patch is written with the next update", { retry: true }, KEY],
+    ["a patch not retried is dropped", {}, null],
+  ])("after a failed write, %s", async (_why, options, key) => {
+    const path = settingsFile('{"accountKey":null}');
+    const store = createSettingsStore(path);
+    const restore = failWritesTo(path);
+    await expect(store.update({ accountKey: KEY }, options)).rejects.toThrow();
+    await expect(store.update({ aiAppsEnabled: true })).rejects.toThrow();
+    expect(store.get()).toEqual({ accountKey: null });
+    restore();
+    await expect(store.update({ aiAppsEnabled: true })).resolves.toEqual({
+      accountKey: key,
+      aiAppsEnabled: true,
+    });
+    // Written once: later updates start from the written record alone.
+    await store.update({ accountKey: null });
+    await store.update({ lastSlackChannel: channel });
+    const after = { accountKey: null, aiAppsEnabled: true, lastSlackChannel: channel };
+    expect(JSON.parse(readFileSync(path, "utf8"))).toEqual(after);
+    expect(store.get()).toEqual(after);
+  });
+
   it("lands two concurrent updates of different keys, each once", async () => {
     const path = settingsFile();
     const store = createSettingsStore(path);

@@ -65,21 +65,36 @@ export interface SettingsStore {
    * Lays the patch over the current record and writes the result whole (a temporary file, then renamed over
    * the file); it becomes the cached record once written. Rejects when the write fails, leaving the
    * file and the cached record as they were. The file's folder is not created.
+   * With `retry`, a patch whose write fails is kept: every later update writes it too, under its own
+   * patch, until a write lands (so a later update does not write back the value the patch replaced).
    */
-  update(patch: SettingsPatch): Promise<AppSettings>;
+  update(patch: SettingsPatch, options?: UpdateOptions): Promise<AppSettings>;
+}
+
+export interface UpdateOptions {
+  /** A failed write keeps the patch for the next update. */
+  retry?: boolean;
 }
 
 export function createSettingsStore(path: string): SettingsStore {
   let cached: AppSettings | null = null;
+  // Patches of failed `retry` updates, not yet in the file.
+  let unwritten: SettingsPatch = {};
   const current = (): AppSettings => (cached ??= readSettings(path) ?? {});
   return {
     get: current,
     // Read, merge and write run in one synchronous step: two updates in flight never interleave,
     // so neither loses the other's keys.
-    async update(patch) {
-      const next = withoutAbsent({ ...current(), ...patch });
-      writeJsonAtomic(path, next);
+    async update(patch, options = {}) {
+      const next = withoutAbsent({ ...current(), ...unwritten, ...patch });
+      try {
+        writeJsonAtomic(path, next);
+      } catch (error) {
+        if (options.retry === true) unwritten = { ...unwritten, ...patch };
+        throw error;
+      }
       cached = next;
+      unwritten = {};
       return next;
     },
   };

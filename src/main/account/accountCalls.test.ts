@@ -275,6 +275,45 @@ describe("createAccountCalls", () => {
     expect(w.events[1]).toMatchObject({ rows: [{ id: "2026-03-07T09-00-00-zoom" }] });
   });
 
+  describe("the settings key after its write failed on a full disk", () => {
+    type World = ReturnType<typeof world>;
+    const changes: [string, string | null, (string | null)[]][] = [
+      ["signing in", null, [A]],
+      ["signing out", A, [null]],
+      ["signing in and out again", null, [A, null]],
+    ];
+    const afterwards: [string, (w: World, calls: ReturnType<World["make"]>) => void][] = [
+      ["a call ends and is claimed", (_w, calls) => calls.claim()],
+      ["another setting is written", (w) => void w.settings.update({ aiAppsEnabled: true }).catch(() => {})],
+    ];
+    const cases = changes.flatMap(([change, from, keys]) =>
+      afterwards.map(([later, act]) => [change, later, from, keys, act] as const),
+    );
+
+    it.each(cases)(
+      "names the current account after %s once the disk has room again and %s",
+      async (_change, _later, from, keys, later) => {
+        vi.spyOn(console, "error").mockImplementation(() => {});
+        const w = world();
+        const onDisk = () => JSON.parse(readFileSync(w.settingsFile, "utf8")) as Record<string, unknown>;
+        const calls = w.make();
+        calls.setAccount(from);
+        expect(onDisk().accountKey).toBe(from);
+
+        const restore = failWritesTo(w.settingsFile);
+        for (const key of keys) calls.setAccount(key);
+        await Promise.resolve();
+        restore();
+        expect(onDisk().accountKey).toBe(from);
+
+        later(w, calls);
+        await Promise.resolve();
+        // Readers outside the application (the tool server) learn from it whose calls are current.
+        expect(onDisk().accountKey).toBe(keys.at(-1));
+      },
+    );
+  });
+
   it("completes a switch to an account whose draft cannot be read, showing it as empty", () => {
     const w = world();
     const calls = w.make();

@@ -142,14 +142,28 @@ export function createAccountCalls(opts: AccountCallsOptions): AccountCalls {
     new SessionStore(accountSessionsDir(accounts, entry.name)).recover();
   }
 
+  // True from a write of the key until one lands for the current key: until then every claim writes
+  // it again, and the settings store carries it into its other writes.
+  let keyUnwritten = false;
+
+  const writeKey = () => {
+    if (!keyUnwritten && settings.get().accountKey === key) return;
+    keyUnwritten = true;
+    const written = key;
+    settings.update({ accountKey: written }, { retry: true }).then(
+      () => {
+        if (key === written) keyUnwritten = false;
+      },
+      (error: unknown) => {
+        console.error("[lumev] Cannot write the account key to the settings", error);
+      },
+    );
+  };
+
   const apply = () => {
     const folder = key === null ? unclaimed : accountSessionsDir(accounts, key);
     store.use({ read: key === null ? null : folder, write: folder });
-    if (settings.get().accountKey !== key) {
-      settings.update({ accountKey: key }).catch((error: unknown) => {
-        console.error("[lumev] Cannot write the account key to the settings", error);
-      });
-    }
+    writeKey();
     agenda?.useDraft(join(folder, DRAFT));
   };
 
@@ -201,6 +215,7 @@ export function createAccountCalls(opts: AccountCallsOptions): AccountCalls {
       send({ type: "sessions", rows: store.list() });
     },
     claim(ended) {
+      writeKey();
       if (!claimInto(ended) || key === null) return;
       // The moved draft is the account's now: shown, and the one the next call takes.
       agenda?.useDraft(join(accountSessionsDir(accounts, key), DRAFT));
