@@ -69,8 +69,11 @@ export interface EditorSnapshot {
 /** Where a takeaway may take its facts from. */
 export interface EditorSources {
   lineText(lineId: string): string | undefined;
-  /** The source-line texts of the unmerged cards of a topic. */
-  topicText(topicId: string): readonly string[];
+  /**
+   * The source-line texts of the unmerged cards of a topic; `placed` gives the topic a card ends up
+   * in when a plan moves it or merges it into another.
+   */
+  topicText(topicId: string, placed?: ReadonlyMap<string, string>): readonly string[];
   /** The texts of every line of the run. */
   readonly runText: readonly string[];
 }
@@ -351,6 +354,10 @@ class EditPlanner {
   private readonly edited = new Set<string>();
   /** Cards this plan merges into others. */
   private readonly mergedAway = new Set<string>();
+  /** Card to the topic this plan moves it to. */
+  private readonly movedTo = new Map<string, string>();
+  /** Card this plan merges away to the card it keeps. */
+  private readonly keptBy = new Map<string, string>();
   /** The topics of the current canvas: a topic of the snapshot folded meanwhile is not taken. */
   private readonly nowTopics: ReadonlySet<string>;
   private readonly current: EditorReply["sections"][number];
@@ -506,6 +513,12 @@ class EditPlanner {
     const sections: OutlineSection[] = [];
     const takeaways: TakeawayResult[] = [];
     const shownOutline = this.now.outline ?? [];
+    // A section's takeaway is grounded in its topic's cards as the card edits leave them.
+    const placed = this.placements();
+    const sources: EditorSources =
+      placed.size === 0
+        ? this.sources
+        : { ...this.sources, topicText: (topicId) => this.sources.topicText(topicId, placed) };
     for (const section of this.reply.sections) {
       const key = titleKey(section.title);
       const topicId = this.map.get(key)?.topicId ?? null;
@@ -515,7 +528,7 @@ class EditPlanner {
       const checked = checkTakeaway(
         { title: section.title, status: section.status, topicId, takeaway: section.takeaway },
         earlier,
-        this.sources,
+        sources,
       );
       sections.push({
         title: section.title,
@@ -533,6 +546,16 @@ class EditPlanner {
     }
     if (!sameValue(sections, this.now.outline ?? null)) this.ops.push({ type: "setOutline", sections });
     return { sections, takeaways };
+  }
+
+  /** Where the cards this plan moves or merges away end up: a merged card goes with the card kept. */
+  private placements(): Map<string, string> {
+    const placed = new Map(this.movedTo);
+    for (const [id, keptId] of this.keptBy) {
+      const topicId = this.movedTo.get(keptId) ?? cardOf(this.now, keptId)?.topicId;
+      if (topicId !== undefined) placed.set(id, topicId);
+    }
+    return placed;
   }
 
   // ---- The edits --------------------------------------------------------------------------------
@@ -648,6 +671,7 @@ class EditPlanner {
     const far = tooFar(shown.startMs, spans.get(target));
     if (far !== null) return far;
     this.ops.push({ type: "moveItem", itemId: card.id, topicId: target });
+    this.movedTo.set(card.id, target);
     this.counts.assign += 1;
     this.assigns += 1;
     return null;
@@ -707,6 +731,7 @@ class EditPlanner {
     for (const card of dropped) {
       this.edited.add(card.id);
       this.mergedAway.add(card.id);
+      this.keptBy.set(card.id, kept.id);
     }
     this.counts.merge += 1;
     this.edits += 1;

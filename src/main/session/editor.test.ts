@@ -656,6 +656,95 @@ describe("Editor: topics folded while the call was out", () => {
   });
 });
 
+describe("Editor takeaways: grounded in the cards a section holds after the reply", () => {
+  const CHURN = "Churn dropped 40% after the annual plan";
+  type Case = { churnTopic: string; edits: object[]; section?: string; result: string; ends: string };
+
+  // The section carrying the takeaway is "Pricing" (topic_1) unless named; "Churn" has no topic yet.
+  it.each<[string, Case]>([
+    [
+      "the card already sat in the section's topic",
+      { churnTopic: "topic_1", edits: [], result: "set", ends: "topic_1" },
+    ],
+    [
+      "the same reply moved the card into the section's topic",
+      {
+        churnTopic: "topic_2",
+        edits: [{ op: "assign", itemId: "item_1", sectionTitle: "Pricing" }],
+        result: "set",
+        ends: "topic_1",
+      },
+    ],
+    [
+      "the same reply moved the card out of the section's topic",
+      {
+        churnTopic: "topic_1",
+        edits: [{ op: "assign", itemId: "item_1", sectionTitle: "Launch timeline" }],
+        result: "rejected:adds a number: 40%",
+        ends: "topic_2",
+      },
+    ],
+    [
+      "the same reply merged the card into one of the section's",
+      {
+        churnTopic: "topic_2",
+        edits: [{ op: "merge", keepId: "item_2", dropIds: ["item_1"], label: `${CHURN} launch` }],
+        result: "set",
+        ends: "topic_1",
+      },
+    ],
+    [
+      "the same reply inserted the section's topic for the card",
+      {
+        churnTopic: "topic_2",
+        edits: [{ op: "assign", itemId: "item_1", sectionTitle: "Churn" }],
+        section: "Churn",
+        result: "set",
+        ends: "topic_9",
+      },
+    ],
+  ])("%s", async (_case, { churnTopic, edits, section = "Pricing", result, ends }) => {
+    const { store, events, push, answer } = setup({ newTopicId: () => "topic_9" });
+    const start: CanvasOp[] = [
+      { type: "setTopicTitle", topicId: "topic_1", title: "Pricing" },
+      { type: "startTopic", topicId: "topic_2", startMs: 60_000 },
+      { type: "setTopicTitle", topicId: "topic_2", title: "Launch timeline" },
+      ...writtenItem(
+        "item_1",
+        "claim",
+        { claim: CHURN },
+        { topicId: churnTopic, sourceUtteranceIds: ["u1"] },
+      ),
+      ...writtenItem("item_2", "claim", { claim: "The annual plan launch" }, { sourceUtteranceIds: ["u0"] }),
+    ];
+    for (const op of start) expect(store.dispatch(op)).toBe(true);
+    const sections: ReplySection[] = [
+      { title: "Pricing", status: "done", topicId: "topic_1" },
+      { title: "Churn", status: "done", topicId: null },
+      { title: "Launch timeline", status: "current", topicId: "topic_2" },
+    ];
+    answer(
+      reply(
+        sections.map((s) => (s.title === section ? { ...s, takeaway: { text: CHURN } } : s)),
+        { edits },
+      ),
+    );
+    await push(
+      line("u0", 0, "The annual plan launch."),
+      line("u1", 30_000, `${CHURN} launch.`),
+      line("u2", 70_000, "Now about the launch dates."),
+    );
+    const applied = events.applied[0];
+    expect(applied.skipped).toEqual([]);
+    expect(applied.takeaways.find((t) => t.section === section)?.result).toBe(result);
+    // The card's line ends up in `ends`: its own topic, or that of the card it was merged into.
+    const kept = store.getState().items.item_1;
+    expect(
+      kept.mergedInto === undefined ? kept.topicId : store.getState().items[kept.mergedInto].topicId,
+    ).toBe(ends);
+  });
+});
+
 describe("Editor health: a run started by a nudge", () => {
   it("turns the paused storyline back to not paused as soon as the nudged run starts", async () => {
     const { store, events, push, answer, hang, editor } = setup({ timeoutMs: 1_000_000 });

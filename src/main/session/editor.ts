@@ -315,9 +315,11 @@ export class Editor extends Emitter<EditorEvents> implements ThemeAgent {
     const { textOf } = this.opts;
     return {
       lineText: (id) => sentText.get(id) ?? textOf(id),
-      topicText: (topicId) =>
+      topicText: (topicId, placed) =>
         Object.values(now.items)
-          .filter((item) => item.topicId === topicId && item.mergedInto === undefined)
+          .filter(
+            (item) => item.mergedInto === undefined && (placed?.get(item.id) ?? item.topicId) === topicId,
+          )
           .flatMap((item) => item.sourceUtteranceIds.map(textOf))
           .filter((text): text is string => text !== undefined),
       runText: sent.map((line) => line.text),
