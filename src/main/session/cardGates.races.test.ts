@@ -122,6 +122,28 @@ describe("a repeat whose new draft a window pass changed while the same-item gat
   });
 });
 
+describe("a repeat whose earlier draft a window pass made a claim while the same-item gate was out", () => {
+  it.each([
+    { name: "written as one", delayMs: 100 },
+    { name: "not written yet", delayMs: 60_000 },
+  ])("keeps the new decision on the canvas (the claim $name)", async ({ delayMs }) => {
+    const t = await repeatWithGateOut("decision", (t) => {
+      expect(t.session.getState().items.item_1.status).toBe("draft");
+      t.fakes.writer.script({ answer: writerResponse({ claim: "The vendor stays" }), delayMs });
+      expect(retypeAsClaim(t.session.services, t.session.getState().items.item_1, [], "win_1")).toBe(true);
+    });
+    const items = t.session.getState().items;
+    expect(items.item_1.componentId).toBe("claim");
+    // The gate judged the new decision against a decision; the earlier card is no decision any more.
+    expect({ componentId: items.item_2.componentId, mergedInto: items.item_2.mergedInto }).toEqual({
+      componentId: "decision",
+      mergedInto: undefined,
+    });
+    const ofNew = t.ofType("writer_applied").filter((r) => r.targetId === "item_2");
+    expect(ofNew.map((r) => r.outcome)).toEqual(["slots", "kept apart from item_1"]);
+  });
+});
+
 const QUESTION = { question: "Who sends the revised budget to finance?", answers: [] };
 const TASK = { task: "Send the revised budget to finance", owner: "Dana" };
 /** A window pass retypes the card as an action and writes it afresh. */

@@ -651,7 +651,11 @@ export async function mergeRepeat(
   // merged card again): a card merged away is gone, a repeat of one merged away stays apart.
   const now = cardOf(services, job.itemId);
   const gone = now?.mergedInto !== undefined;
-  const earlierMerged = cardOf(services, earlierId)?.mergedInto !== undefined;
+  // The gate judged the repeat against a written card of its kind: a repeat of one merged away,
+  // left without slots or turned into another kind meanwhile (a window pass) stays apart too.
+  const earlierNow = writtenCard(services, earlierId);
+  const earlierApart =
+    earlierNow === null || earlierNow.mergedInto !== undefined || earlierNow.componentId !== job.componentId;
   // A card the user pinned or set a value of (a tick) while the gate was out is theirs: not folded away.
   const users = now !== undefined && usersHold(now) !== null;
   // A card turned into another kind or given newer content (a window pass) is no longer the repeat
@@ -663,7 +667,7 @@ export async function mergeRepeat(
   let merged = false;
   if (verdict.same && gone) {
     applyJobOps(services, "item", job.itemId, "discarded", [], extra);
-  } else if (verdict.same && !earlierMerged && !users && !changed) {
+  } else if (verdict.same && !earlierApart && !users && !changed) {
     const op: MergeItemOp = { type: "mergeItem", itemId: job.itemId, into: earlierId };
     merged = applyJobOps(services, "item", job.itemId, `merged into ${earlierId}`, [op], extra);
   } else {
