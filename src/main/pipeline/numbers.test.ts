@@ -242,6 +242,15 @@ describe("extractNumbers", () => {
       "We run 5 K-12 schools; 3 L-1 visas, 2 L-3L",
       [m(5, "5"), m(3, "3"), m(200_000, "2 L"), m(300_000, "3L")],
     ],
+    // ... that scale read up to a "/" or glued dash after it, or glued on as 10Cr and 10K+ are
+    [
+      "Pay 50 K-80 K/month, 5 L-10 L/year",
+      [m(50_000, "50 K"), m(80_000, "80 K"), m(500_000, "5 L"), m(1e6, "10 L")],
+    ],
+    [
+      "5 L-10 L—approved; 5 Cr-10Cr, 5 K-10K+",
+      [m(500_000, "5 L"), m(1e6, "10 L"), m(5e7, "5 Cr"), m(5000, "5 K")],
+    ],
     ["5.0.1 and 3pm or 5kg", []],
     // a signed figure states its magnitude, with its scale
     ["-5 and +3%", [m(5, "5"), m(3, "3%", { pct: true })]],
@@ -387,6 +396,7 @@ describe("ungroundedNumbers", () => {
     ["Pilot ₹5 lakh—approved", ["pilot budget ₹5 lakh"], []],
     ["₹5 lakh-₹10 lakh", ["pilot budget ₹5 lakh"], ["₹10 lakh is not in the source lines"]],
     ["5 schools, not 5,000", ["We run 5 K-12 schools"], ["5,000 is not in the source lines"]],
+    ["up to 80K a month", ["Pay 50 K-80 K/month"], []],
     ["Shipping takes 2-3 days", ["Shipping takes two-three days."], []],
     ["Shipping takes 5 days", ["Shipping takes two-three days."], ["5 is not in the source lines"]],
     ["Launch in 2-3 weeks", ["लॉन्च में दो-तीन हफ्ते लगेंगे"], []],

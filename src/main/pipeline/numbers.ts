@@ -398,11 +398,19 @@ function splitAfterScale(part: string, following: string | undefined): string[] 
   return out;
 }
 
-/** True when `end` is a figure with a scale suffix (10K), or a plain one that the `following` scale word ends (10 K). */
+/** A figure glued to the letters of its suffix, with a "+" after them (10K+, 10Cr). */
+const LETTER_SUFFIX = /^[₹$¢€£]?(?:[0-9][0-9,]*(?:\.[0-9]+)?|\.[0-9]+)(\p{L}+)\+?$/u;
+
+/**
+ * True when `end` is a figure with a scale suffix (10K, 10K+, 10Cr), or a plain one that the `following`
+ * scale word ends (10 K).
+ */
 function scaledFigure(end: string, following: string | undefined): boolean {
-  const num = numToken(clean(end));
-  if (num === null) return false;
-  if (num.suffix !== undefined) return SUFFIX_MULT.has(num.suffix);
+  const token = clean(end);
+  const suffix = LETTER_SUFFIX.exec(token)?.[1];
+  if (suffix !== undefined) return SUFFIX_MULT.has(suffix) || BARE_SCALE.has(suffix);
+  const num = numToken(token);
+  if (num === null || num.suffix !== undefined) return false;
   if (following === undefined || endsClause(end)) return false;
   const scale = clean(following);
   return scaleWord(scale) !== undefined || BARE_SCALE.has(scale);
@@ -419,6 +427,11 @@ function endsClause(part: string): boolean {
   for (let k = part.length - 1; k >= 0 && STRIPPED.has(part[k]); k--)
     if (BREAK_MARKS.has(part[k])) return true;
   return false;
+}
+
+/** A piece between whitespace split at each "/" and glued en or em dash. */
+function splitPiece(piece: string): string[] {
+  return piece.split("/").flatMap((part) => part.split(GLUED_DASH));
 }
 
 /** The cleaned tokens of a text. */
@@ -444,10 +457,11 @@ function tokenizeMarked(text: string): Tokens {
   };
   const pieces = prepared.split(SPACE_GAP);
   for (let p = 0; p < pieces.length; p += 2) {
-    const split = pieces[p].split("/").flatMap((part) => part.split(GLUED_DASH));
-    // The next word on the line, which may be the scale of a range's second end (5 K-10 K).
+    const split = splitPiece(pieces[p]);
+    // The next word on the line, up to its first "/" or glued dash, which may be the scale of a
+    // range's second end (5 K-10 K, 5 K-10 K/month).
     const gap = pieces[p + 1];
-    const following = gap === undefined || LINE_END.test(gap) ? undefined : pieces[p + 2];
+    const following = gap === undefined || LINE_END.test(gap) ? undefined : splitPiece(pieces[p + 2])[0];
     const parts = split.flatMap((part, n) =>
       splitAfterScale(part, n === split.length - 1 ? following : undefined),
     );
