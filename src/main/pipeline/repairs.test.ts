@@ -20,6 +20,7 @@ import {
 import {
   dropUngroundedUnits,
   figureOnly,
+  isNumberToken,
   opTooLong,
   placeholderEntry,
   placeholderIn,
@@ -60,10 +61,29 @@ describe("figureOnly", () => {
     ["50 प्रतिशत।", 3, true, "50 प्रतिशत।"],
     ["20 रुपये।", 3, true, "20 रुपये।"],
     ["2 weeks।", 3, true, "2 weeks।"],
+    // A range with a spaced one-letter scale on both ends stays whole; a scale, a hyphen and a figure
+    // before a plain word is a name.
+    ["5 L-8 L", 3, true, "5 L-8 L"],
+    ["₹5 L-₹8 L a year", 3, true, "₹5 L-₹8 L"],
+    ["5 K-10 K users", 3, true, "5 K-10 K"],
+    ["We run 5 K-12 schools", 3, true, "5"],
     ["no figure here", 3, true, null],
     ["", 3, true, null],
   ])("%j, limit %d, anywhere %s gives %j", (text, limit, anywhere, expected) => {
     expect(figureOnly(text, limit, anywhere)).toBe(expected);
+  });
+});
+
+describe("isNumberToken", () => {
+  it.each<[string, string | undefined, boolean]>([
+    ["-5", undefined, true],
+    ["users", "5", false],
+    // the middle of a range (5 L-8 L), read alone or before its second scale; a name before a word
+    ["L-8", undefined, true],
+    ["L-8", "L", true],
+    ["K-12", "schools", false],
+  ])("%j before %j is %s", (token, following, expected) => {
+    expect(isNumberToken(token, following)).toBe(expected);
   });
 });
 
@@ -83,6 +103,7 @@ describe("repairSlots", () => {
 
   it.each([
     ["a numeric figure is cut to its number", { value: "38% of users" }, { value: "38%" }],
+    ["a range with spaced one-letter scales stays whole", { value: "5 L-8 L" }, { value: "5 L-8 L" }],
     [
       "a figure still over its limit stays as written",
       { value: "about 10 to 12 weeks" },

@@ -11,7 +11,7 @@ import { isRecord, own, putOwn, type Rec } from "../../shared/records.js";
 import { countWords, hasNumber, words, type ComponentId } from "../../shared/text.js";
 import { SPEAKERS } from "../../shared/transcript.js";
 import { PERSON_DATE_FIELDS, isPlaceholder, type SourceLine } from "./grounding.js";
-import { SIGN, extractNumbers, numberWindow, sameNumber, type NumberWindow } from "./numbers.js";
+import { BARE_SCALE, SIGN, extractNumbers, numberWindow, sameNumber, type NumberWindow } from "./numbers.js";
 import {
   entryOf,
   fieldIn,
@@ -177,10 +177,22 @@ export function bare(token: string): string {
 // ---------------------------------------------------------------------------------------------
 // Small tests
 
-/** True when the token holds a number once a leading sign is removed. */
-export function isNumberToken(token: string | undefined): boolean {
+/** A one-letter scale, a hyphen and what follows it (L-8, K-12): a range's middle or a name. */
+const SCALE_HYPHEN = /^(\p{L}{1,2})[-\u2010\u2011](.+)$/u;
+
+/**
+ * True when the token holds a number once a leading sign is removed. A one-letter scale, a hyphen and a
+ * figure is the middle of a range (5 L-8 L) when the `following` word is its second scale, a name when
+ * it is not (K-12 schools), and counts as the figure when the token is read alone.
+ */
+export function isNumberToken(token: string | undefined, following?: string): boolean {
   if (token === undefined) return false;
-  return extractNumbers(token.replace(SIGN, "")).length > 0;
+  const word = token.replace(SIGN, "");
+  if (extractNumbers(word).length > 0) return true;
+  const middle = SCALE_HYPHEN.exec(word);
+  if (middle === null || !BARE_SCALE.has(middle[1])) return false;
+  if (following === undefined) return extractNumbers(middle[2]).length > 0;
+  return extractNumbers(`${word} ${following}`).length > extractNumbers(following).length;
 }
 
 /** A placeholder for the named field; in a person or date field "you" and "others" are answers. */
@@ -221,7 +233,7 @@ export function sameFigure(a: unknown, b: unknown): boolean {
  */
 export function figureOnly(text: string, maxTokens: number, anywhere = true): string | null {
   const tokens = words(text);
-  const first = tokens.findIndex((t) => isNumberToken(t));
+  const first = tokens.findIndex((t, k) => isNumberToken(t, tokens[k + 1]));
   if (first < 0) return null;
 
   let start = first;
@@ -237,10 +249,10 @@ export function figureOnly(text: string, maxTokens: number, anywhere = true): st
   while (end < tokens.length) {
     const next = bare(tokens[end]);
     const after = tokens[end + 1] === undefined ? undefined : bare(tokens[end + 1]);
-    if (isNumberToken(tokens[end]) || AFTER.has(next)) end += 1;
+    if (isNumberToken(tokens[end], tokens[end + 1]) || AFTER.has(next)) end += 1;
     else if (next === "per" && after === "cent") end += 2;
-    else if (next === "out" && after === "of" && isNumberToken(tokens[end + 2])) end += 3;
-    else if (RANGE_WORDS.has(next) && isNumberToken(tokens[end + 1])) end += 2;
+    else if (next === "out" && after === "of" && isNumberToken(tokens[end + 2], tokens[end + 3])) end += 3;
+    else if (RANGE_WORDS.has(next) && isNumberToken(tokens[end + 1], tokens[end + 2])) end += 2;
     else break;
   }
   // A trailing "or so", kept as those hedges are.
