@@ -1,4 +1,4 @@
-import { readFileSync, rmSync } from "node:fs";
+import { readFileSync, rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import type { ShareRecord } from "../../shared/app/calls.js";
@@ -170,6 +170,45 @@ describe("stopping a link", () => {
     expect(await t.service.stop(gone)).toEqual({ ok: true });
     expect(t.shareOf(gone)).toBeUndefined();
   });
+
+  it.each([
+    ["not JSON", (path: string) => writeFileSync(path, "{not json")],
+    ["missing", (path: string) => rmSync(path)],
+    ["of another schema", (path: string) => writeFileSync(path, JSON.stringify({ schema: 2 }))],
+  ])(
+    "deletes a call whose record is %s without a request, signed in or direct: it holds no link to stop",
+    async (_, damage) => {
+      const t = await setup();
+      const direct = createShareService({
+        store: t.store,
+        client: null,
+        signedIn: () => false,
+        accountKey: () => null,
+        now: () => new Date(t.clock.now()),
+      });
+      for (const service of [t.service, direct]) {
+        const id = t.call();
+        damage(join(t.store.dir(id)!, SESSION_FILE));
+        expect(t.store.list().find((row) => row.id === id)).toMatchObject({ status: "unreadable" });
+        const trashed: string[] = [];
+        const calls = {
+          deleteSession: (callId: string) =>
+            t.store.delete(callId, (folder) => {
+              trashed.push(folder);
+              rmSync(folder, { recursive: true });
+            }),
+        };
+        expect(await deleteCall(id, service, calls)).toEqual({ ok: true });
+        expect(trashed).toEqual([t.store.dir(id)]);
+        // A folder that is really gone is still not found.
+        expect(await deleteCall(id, service, calls)).toEqual({
+          ok: false,
+          error: `Couldn't stop sharing this call. ${CALL_NOT_FOUND}`,
+        });
+      }
+      expect(t.shareRequests()).toEqual([]);
+    },
+  );
 });
 
 describe("fixed links", () => {

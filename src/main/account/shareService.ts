@@ -6,7 +6,7 @@
 import type { ShareRecord, ShareResult } from "../../shared/app/calls.js";
 import { SIGN_IN_TO_SEND, type Failure, type Result } from "../../shared/app/results.js";
 import { errorMessage } from "../../shared/errorMessage.js";
-import type { SessionStore } from "../calls/sessionStore.js";
+import { isFolder, type SessionStore } from "../calls/sessionStore.js";
 import type { ShareClient } from "./shareClient.js";
 import {
   isShareId,
@@ -30,7 +30,7 @@ export function otherBackendText(backend: string): string {
 export type StopResult = Result;
 
 /** What the service reads and writes of the call store. */
-export type ShareStore = Pick<SessionStore, "meta" | "load" | "updateShare">;
+export type ShareStore = Pick<SessionStore, "dir" | "meta" | "load" | "updateShare">;
 
 export interface ShareServiceOptions {
   store: ShareStore;
@@ -192,8 +192,12 @@ export function createShareService(options: ShareServiceOptions): ShareService {
       }),
     stopForDelete: (id, afterStop) =>
       inOrder(id, async (key) => {
-        const fixed = options.accountKey() === key && fixedLink(store.meta(id)?.share) !== null;
-        const stopped: StopResult = fixed ? { ok: true } : await stop(id, key);
+        const meta = store.meta(id);
+        const dir = store.dir(id);
+        // A call whose record does not read holds no link to stop; a missing folder still fails.
+        const unreadable = meta === null && dir !== null && isFolder(dir);
+        const fixed = options.accountKey() === key && fixedLink(meta?.share) !== null;
+        const stopped: StopResult = unreadable || fixed ? { ok: true } : await stop(id, key);
         if (stopped.ok) await afterStop?.();
         return stopped;
       }),

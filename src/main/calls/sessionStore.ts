@@ -105,7 +105,7 @@ function folderNames(root: string | null): string[] {
 }
 
 /** False for anything but a folder, and for a path the file system refuses (a name too long). */
-function isFolder(path: string): boolean {
+export function isFolder(path: string): boolean {
   try {
     return statSync(path, { throwIfNoEntry: false })?.isDirectory() ?? false;
   } catch {
