@@ -86,25 +86,39 @@ async function failNextHandleWrite(dir: string): Promise<void> {
 
 describe("the Trash", () => {
   afterEach(() => vi.restoreAllMocks());
+  const when = new Date(2026, 2, 1, 9, 5, 7);
+  /** Moves <dir>/calls/my call, its session.json holding the text, to <dir>/Trash. */
+  async function trashCall(dir: string, text: string): Promise<void> {
+    mkdirSync(join(dir, "calls", "my call"), { recursive: true });
+    writeFileSync(join(dir, "calls", "my call", "session.json"), text);
+    await moveToTrash(join(dir, "calls", "my call"), join(dir, "Trash"), when);
+  }
 
-  it("moves a folder into files/ with its info, under a new name when the name is taken", async () => {
-    const dir = tempDir();
-    const trash = join(dir, "Trash");
-    const when = new Date(2026, 2, 1, 9, 5, 7);
-    for (const n of [1, 2]) {
-      mkdirSync(join(dir, "calls", "my call"), { recursive: true });
-      writeFileSync(join(dir, "calls", "my call", "session.json"), String(n));
-      await moveToTrash(join(dir, "calls", "my call"), trash, when);
-    }
-    expect(readdirSync(join(trash, "files")).sort()).toEqual(["my call", "my call.2"]);
-    expect(readFileSync(join(trash, "files", "my call.2", "session.json"), "utf8")).toBe("2");
-    expect(readFileSync(join(trash, "info", "my call.2.trashinfo"), "utf8")).toBe(
-      `[Trash Info]\nPath=${join(dir, "calls").split("/").map(encodeURIComponent).join("/")}/my%20call\n` +
-        `DeletionDate=${trashDate(when)}\n`,
-    );
-    expect(trashDate(when)).toBe("2026-03-01T09:05:07");
-    expect(existsSync(join(dir, "calls", "my call"))).toBe(false);
-  });
+  it.each([
+    ["a call moved there before", true, (_at: string, dir: string) => trashCall(dir, "1")],
+    ["a plain file left without its info", false, (at: string) => writeFileSync(at, "old")],
+    ["a dangling link left without its info", false, (at: string) => symlinkSync("/nowhere", at)],
+    ["an empty folder left without its info", false, (at: string) => mkdirSync(at)],
+  ])(
+    "moves a folder into files/ with its info, under the next free name when %s has it",
+    async (_name, withInfo, lay) => {
+      const dir = tempDir();
+      const trash = join(dir, "Trash");
+      mkdirSync(join(trash, "files"), { recursive: true });
+      await lay(join(trash, "files", "my call"), dir);
+      await trashCall(dir, "2");
+      expect(readdirSync(join(trash, "files")).sort()).toEqual(["my call", "my call.2"]);
+      expect(readFileSync(join(trash, "files", "my call.2", "session.json"), "utf8")).toBe("2");
+      expect(readFileSync(join(trash, "info", "my call.2.trashinfo"), "utf8")).toBe(
+        `[Trash Info]\nPath=${join(dir, "calls").split("/").map(encodeURIComponent).join("/")}/my%20call\n` +
+          `DeletionDate=${trashDate(when)}\n`,
+      );
+      // The info file claimed for the clashing name is not left behind.
+      expect(existsSync(join(trash, "info", "my call.trashinfo"))).toBe(withInfo);
+      expect(trashDate(when)).toBe("2026-03-01T09:05:07");
+      expect(existsSync(join(dir, "calls", "my call"))).toBe(false);
+    },
+  );
 
   it("moves an item on the home's file system to the home trash, made when missing", async () => {
     const dir = tempDir();

@@ -4,7 +4,7 @@
  * taken, and an "info/<name>.trashinfo" beside it records where it came from and when. An item on
  * another file system goes to that file system's own trash, ".Trash-<uid>" at its top folder.
  */
-import { mkdir, open, realpath, rename, rm, stat } from "node:fs/promises";
+import { lstat, mkdir, open, realpath, rename, rm, stat } from "node:fs/promises";
 import { homedir } from "node:os";
 import { basename, dirname, join, relative, resolve } from "node:path";
 
@@ -39,6 +39,17 @@ async function deviceOf(path: string): Promise<number> {
     } catch (error) {
       if (at === dirname(at)) throw error;
     }
+  }
+}
+
+/** Whether anything, a dangling link too, is at the path. */
+async function occupied(path: string): Promise<boolean> {
+  try {
+    await lstat(path);
+    return true;
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === "ENOENT") return false;
+    throw error;
   }
 }
 
@@ -101,6 +112,12 @@ export async function moveToTrash(
       throw error;
     }
     try {
+      // Anything at files/<name> takes the name, even without its info file: a rename would fail
+      // onto a file or link, and silently replace an empty folder.
+      if (await occupied(join(files, name))) {
+        await rm(infoFile, { force: true });
+        continue;
+      }
       await rename(source, join(files, name));
     } catch (error) {
       await rm(infoFile, { force: true });
