@@ -3,6 +3,7 @@ import { accountOnFake, until } from "../../test-support/account.js";
 import { closedPortUrl } from "../../test-support/fakes/server.js";
 import { flushPromises } from "../../test-support/clock.js";
 import type { ScriptStep } from "../../test-support/fakes/server.js";
+import { REFRESH_EARLY_MS, REFRESH_TIMEOUT_MS } from "./tokenStore.js";
 import {
   API_TIMEOUT_MS,
   apiFailureText,
@@ -114,6 +115,24 @@ describe("api against the fake backend", () => {
     expect(await pending).toEqual({ ok: false, status: null, ...none, error: "timed out after 10 s" });
     expect(logs).toEqual(["[lumev] POST /x failed: timed out after 10 s"]);
     expect(apiFailureText(await pending)).toBe(CANT_REACH);
+  });
+
+  // The timed refresh hangs at the secure-token service; the call waits for its token.
+  it.each<[string, number, string]>([
+    ["the call's deadline passes first", 5_000, "timed out after 5 s"],
+    ["the refresh's runs out first (20 s call)", 20_000, `timed out after ${REFRESH_TIMEOUT_MS} ms`],
+    ["the refresh's runs out first (60 s call)", 60_000, `timed out after ${REFRESH_TIMEOUT_MS} ms`],
+  ])("a hanging token wait: %s", async (_name, deadline, error) => {
+    const { account, backend, clock, logs } = await signedIn();
+    backend.holdNext("/v1/token");
+    const refreshes = backend.requests("/v1/token").length;
+    await clock.advance(3600_000 - REFRESH_EARLY_MS);
+    await until(() => backend.requests("/v1/token").length === refreshes + 1);
+    const pending = account.api("POST", "/share", { canvas: {} }, deadline);
+    await flushPromises();
+    await clock.advance(Math.min(deadline, REFRESH_TIMEOUT_MS));
+    expect(await pending).toEqual({ ok: false, status: null, ...none, error });
+    expect(logs).toEqual([`[lumev] POST /share failed: ${error}`]);
   });
 
   it("reports a refused port with the system's code", async () => {

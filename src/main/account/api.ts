@@ -129,10 +129,12 @@ async function send(
   timeoutMs: number,
 ): Promise<ApiResult> {
   let answer: Answer;
+  let callSignal = null as AbortSignal | null;
   try {
     // The deadline covers the token wait, the request and the reading of the body.
     answer = await withTimeout(
       async (signal) => {
+        callSignal = signal;
         const response = await context.fetch(`${context.origin}${path}`, {
           method,
           ...(body === undefined
@@ -151,7 +153,10 @@ async function send(
     );
   } catch (err) {
     if (isSignedOut(err)) return failure(null, SIGN_IN_TO_SEND);
-    if (err instanceof ServiceTimeoutError) return failure(null, `timed out after ${timeoutMs / 1000} s`);
+    // Only this call's own timer fires its signal with the error; the token wait can run out first.
+    if (err instanceof ServiceTimeoutError && callSignal?.reason === err) {
+      return failure(null, `timed out after ${timeoutMs / 1000} s`);
+    }
     return failure(null, errorText(err));
   }
 
