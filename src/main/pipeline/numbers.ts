@@ -430,7 +430,7 @@ function endsClause(part: string): boolean {
 }
 
 /** A piece between whitespace split at each "/" and glued en or em dash. */
-function splitPiece(piece: string): string[] {
+export function splitPiece(piece: string): string[] {
   return piece.split("/").flatMap((part) => part.split(GLUED_DASH));
 }
 

@@ -17,6 +17,7 @@ import {
   shapeOf,
   unwrap,
 } from "./schemaWalk.js";
+import { extractNumbers, numberWindow, ungroundedNumbers } from "./numbers.js";
 import {
   dropUngroundedUnits,
   figureOnly,
@@ -30,6 +31,14 @@ import {
 } from "./repairs.js";
 
 const lines = (...texts: string[]) => texts.map((text) => ({ text }));
+
+/** Figures whose last scale is glued to what follows it, with the cut each gives. */
+const glued: [string, number, boolean, string][] = [
+  ["5 L-8 L/year", 3, true, "5 L-8 L"],
+  ["Pay 50 K-80 K/month", 3, true, "50 K-80 K"],
+  ["5 K-10 K\u2014approved", 3, true, "5 K-10 K"],
+  ["Pay 5 K/month", 3, true, "5 K"],
+];
 
 describe("figureOnly", () => {
   it.each([
@@ -67,10 +76,18 @@ describe("figureOnly", () => {
     ["₹5 L-₹8 L a year", 3, true, "₹5 L-₹8 L"],
     ["5 K-10 K users", 3, true, "5 K-10 K"],
     ["We run 5 K-12 schools", 3, true, "5"],
+    // A last scale glued to a "/" or dash ends the figure at that mark.
+    ...glued,
     ["no figure here", 3, true, null],
     ["", 3, true, null],
   ])("%j, limit %d, anywhere %s gives %j", (text, limit, anywhere, expected) => {
     expect(figureOnly(text, limit, anywhere)).toBe(expected);
+  });
+
+  it.each(glued)("the cut of %j states the amounts its text states", (text, limit, anywhere) => {
+    const cut = figureOnly(text, limit, anywhere) ?? "";
+    expect(extractNumbers(cut).map((m) => m.value)).toEqual(extractNumbers(text).map((m) => m.value));
+    expect(ungroundedNumbers(cut, numberWindow([text]))).toEqual([]);
   });
 });
 
@@ -104,6 +121,8 @@ describe("repairSlots", () => {
   it.each([
     ["a numeric figure is cut to its number", { value: "38% of users" }, { value: "38%" }],
     ["a range with spaced one-letter scales stays whole", { value: "5 L-8 L" }, { value: "5 L-8 L" }],
+    ["a range's last scale glued to a slash is kept", { value: "5 L-8 L/year" }, { value: "5 L-8 L" }],
+    ["a scale glued to a slash is kept", { value: "Pay 5 K/month" }, { value: "5 K" }],
     [
       "a figure still over its limit stays as written",
       { value: "about 10 to 12 weeks" },

@@ -11,7 +11,15 @@ import { isRecord, own, putOwn, type Rec } from "../../shared/records.js";
 import { countWords, hasNumber, words, type ComponentId } from "../../shared/text.js";
 import { SPEAKERS } from "../../shared/transcript.js";
 import { PERSON_DATE_FIELDS, isPlaceholder, type SourceLine } from "./grounding.js";
-import { BARE_SCALE, SIGN, extractNumbers, numberWindow, sameNumber, type NumberWindow } from "./numbers.js";
+import {
+  BARE_SCALE,
+  SIGN,
+  extractNumbers,
+  numberWindow,
+  sameNumber,
+  splitPiece,
+  type NumberWindow,
+} from "./numbers.js";
 import {
   entryOf,
   fieldIn,
@@ -246,6 +254,7 @@ export function figureOnly(text: string, maxTokens: number, anywhere = true): st
       : start;
 
   let end = first + 1;
+  let glued = false;
   while (end < tokens.length) {
     const next = bare(tokens[end]);
     const after = tokens[end + 1] === undefined ? undefined : bare(tokens[end + 1]);
@@ -253,10 +262,21 @@ export function figureOnly(text: string, maxTokens: number, anywhere = true): st
     else if (next === "per" && after === "cent") end += 2;
     else if (next === "out" && after === "of" && isNumberToken(tokens[end + 2], tokens[end + 3])) end += 3;
     else if (RANGE_WORDS.has(next) && isNumberToken(tokens[end + 1], tokens[end + 2])) end += 2;
-    else break;
+    else {
+      // A scale or unit glued to a "/" or dash after it (5 L-8 L/year, 5 K—approved) ends the figure
+      // at that mark, as the number reader splits there.
+      const head = splitPiece(tokens[end])[0];
+      if (head !== tokens[end] && (isNumberToken(head) || AFTER.has(bare(head)))) {
+        tokens[end] = head;
+        end += 1;
+        glued = true;
+      }
+      break;
+    }
   }
   // A trailing "or so", kept as those hedges are.
-  const tail = bare(tokens[end] ?? "") === "or" && bare(tokens[end + 1] ?? "") === "so" ? end + 2 : end;
+  const tail =
+    !glued && bare(tokens[end] ?? "") === "or" && bare(tokens[end + 1] ?? "") === "so" ? end + 2 : end;
 
   const cut = (from: number, to: number): string | null => {
     if (!anywhere && from !== 0) return null;
