@@ -5,6 +5,7 @@ import { addItem, writtenItem } from "../../test-support/canvas.js";
 import { jevResponse, noulAnswer, writerResponse } from "../../test-support/fakes/index.js";
 import {
   NEVER_SEND,
+  decisionOf,
   meetingOf,
   spokenLine,
   testSession,
@@ -13,6 +14,7 @@ import {
 import type { WriterJob } from "../pipeline/rules.js";
 import { fillCard } from "./applyWindow.js";
 import type { OpResult } from "./cardGates.js";
+import { onDecision } from "./decisions.js";
 import { retypeAsClaim } from "./routing.js";
 
 const DECISION = { decision: "Move the vendor review to Friday" };
@@ -323,5 +325,85 @@ describe("a card update whose card a window pass rewrote while the update was ou
     expect((record.opResults as OpResult[]).map((result) => result.result)).toEqual([
       "dropped:changed meanwhile",
     ]);
+  });
+});
+
+describe("two title jobs of one untitled topic out at once", () => {
+  const TITLE = "Vendor review schedule";
+  const down = (delayMs: number) => ({ error: new Error("down"), delayMs });
+  const titled = (delayMs: number) => ({ answer: writerResponse({ title: TITLE }), delayMs });
+  const titleJob = (requestId: string): WriterJob => ({
+    kind: "topicTitle",
+    topicId: "topic_1",
+    sourceUtteranceIds: ["u1", "u2"],
+    requestId,
+  });
+
+  it.each([
+    {
+      name: "the later job's written title replaces the earlier one's fallback",
+      writes: [down(10), titled(1000)],
+      retitle: undefined,
+      outcomes: ["fallback", "title"],
+      title: TITLE,
+    },
+    {
+      name: "a fallback landing after a written title leaves the written one",
+      writes: [titled(10), down(1000)],
+      retitle: undefined,
+      outcomes: ["title", "superseded"],
+      title: TITLE,
+    },
+    {
+      name: "a retitle after the fallback still wins over the later write",
+      writes: [down(10), titled(1000)],
+      retitle: "Vendor pricing",
+      outcomes: ["fallback", "superseded"],
+      title: "Vendor pricing",
+    },
+  ])("$name", async ({ writes, retitle, outcomes, title }) => {
+    const t = testSession({ mode: "paced", jevThrottle: NEVER_SEND });
+    t.release(2);
+    t.fakes.writer.script(...writes);
+    t.fakes.fallback!.script(down(10));
+    void t.session.services.startJob(titleJob("req_1"));
+    void t.session.services.startJob(titleJob("req_2"));
+    await t.clock.advance(500);
+    if (retitle !== undefined) {
+      t.session.store.dispatch({ type: "setTopicTitle", topicId: "topic_1", title: retitle });
+    }
+    await t.clock.advance(4500);
+
+    expect(t.ofType("writer_applied").map((r) => r.outcome)).toEqual(outcomes);
+    expect(t.session.getState().topics[0].title).toBe(title);
+  });
+
+  it("titles the topic with the written title when a held question's title job fell back", async () => {
+    const t = testSession({ mode: "paced", jevThrottle: NEVER_SEND });
+    t.release(2);
+    // The question gate never answers, so the topic has no card when the next decision's card asks
+    // for a title again; the first title write fails on both writers.
+    t.fakes.jev.script({ hang: true });
+    t.fakes.writer.script(
+      down(10),
+      { answer: writerResponse({ claim: "The vendor quote came in higher than planned" }), delayMs: 50 },
+      titled(1000),
+    );
+    t.fakes.fallback!.script(down(10));
+    const routes = [
+      ["req_1", "u1", "qa"],
+      ["req_2", "u2", "claim"],
+    ] as const;
+    for (const [requestId, id, component] of routes) {
+      onDecision(
+        t.session.services,
+        decisionOf(t.session, requestId, [id], { worth: 0.9, component, componentP: 0.9 }),
+      );
+    }
+    await t.clock.advance(10_000);
+
+    const titles = t.ofType("writer_applied").filter((r) => r.job === "topicTitle");
+    expect(titles.map((r) => r.outcome)).toEqual(["fallback", "title"]);
+    expect(t.session.getState().topics[0].title).toBe(TITLE);
   });
 });

@@ -277,13 +277,15 @@ async function runTopicTitle(
     }),
   );
   if (result === HALTED) return;
-  // A title set meanwhile (the theme agent's retitle, the user's, a newer job's) is newer than this one.
+  // A title set meanwhile (the theme agent's retitle, the user's, a newer job's) is newer than this one;
+  // the first words of the lines, set by a job whose writers failed, are not.
   const now = titleOf();
-  if (now !== undefined && now !== before) {
+  if (now !== undefined && now !== before && !services.ledger.isFallbackTitle(job.topicId, now)) {
     applyJobOps(services, "topicTitle", job.topicId, "superseded", [], { changed: false });
     return;
   }
-  applyJobOps(services, "topicTitle", job.topicId, result.fallback ? "fallback" : "title", [
+  const applied = applyJobOps(services, "topicTitle", job.topicId, result.fallback ? "fallback" : "title", [
     { type: "setTopicTitle", topicId: job.topicId, title: result.title },
   ]);
+  if (applied && result.fallback) services.ledger.titleFellBack(job.topicId, result.title);
 }

@@ -1,8 +1,9 @@
 /**
  * The ledger of a session's card work: the running number of writing jobs and window changes, the
  * newest request on every target, the newest change that landed on every card, question statuses
- * held until a card's first slots land, and the cards a window pass filled or retyped. Writing jobs
- * and window passes read it to tell whether their result is still the newest.
+ * held until a card's first slots land, the cards a window pass filled or retyped, and the titles
+ * that are only the first words of a topic's lines. Writing jobs and window passes read it to tell
+ * whether their result is still the newest.
  */
 import type { ClassifiedValue } from "../../shared/canvas/types.js";
 
@@ -16,6 +17,8 @@ export class JobLedger {
   private readonly held = new Map<string, ClassifiedValue>();
   /** Cards a window pass filled or retyped; draft expiry leaves them alone. */
   private readonly filled = new Set<string>();
+  /** Topic id to the fallback title a title job gave it (the first words of its lines). */
+  private readonly fallbackTitles = new Map<string, string>();
 
   /** The number of the newest job or window change. */
   get jobCounter(): number {
@@ -78,5 +81,15 @@ export class JobLedger {
 
   markWindowFilled(itemId: string): void {
     this.filled.add(itemId);
+  }
+
+  /** A title job that could not write gave the topic `title`, the first words of its lines. */
+  titleFellBack(topicId: string, title: string): void {
+    this.fallbackTitles.set(topicId, title);
+  }
+
+  /** The topic's title is still the fallback a title job gave it. */
+  isFallbackTitle(topicId: string, title: string | null): boolean {
+    return title !== null && this.fallbackTitles.get(topicId) === title;
   }
 }
