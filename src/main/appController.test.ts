@@ -542,6 +542,34 @@ describe("startLive and endLive", () => {
     expect(h.take()).toEqual([{ type: "agenda", agenda: { text: "", scope: "draft" } }]);
     expect(h.controller.isShowing(request.meeting.id)).toBe(true);
   });
+
+  it.each<[string, boolean, string | null, string[]]>([
+    // The running call takes the text typed: its agents are nudged and read it.
+    ["typed while the call runs", false, "Pricing\nSecurity audit", ["Pricing", "Security audit"]],
+    // The ended call stays on screen, its agents running: they keep the agenda it had at its end.
+    ["nothing typed after the stop", true, null, ["Pricing", "Hiring"]],
+    [
+      "the next call's agenda typed after the stop",
+      true,
+      "Security audit\nOffice move",
+      ["Pricing", "Hiring"],
+    ],
+  ])("the call's agents read the call's own agenda: %s", (_name, ended, typed, read) => {
+    const h = harness({ agenda: "Pricing\nHiring" });
+    const request = liveRequest(h.dir, h.clock);
+    const session = h.controller.startLive(request);
+    const agentsAgenda = () => h.made[0]!.assist!.agenda().map((entry) => entry.text);
+    expect(agentsAgenda()).toEqual(["Pricing", "Hiring"]);
+    if (ended) h.controller.endLive();
+    expect(h.controller.session).toBe(session);
+    const nudged = vi.spyOn(session, "agendaChanged");
+    if (typed !== null) expect(h.controller.setAgenda(typed)).toBe(true);
+    expect(nudged).toHaveBeenCalledTimes(ended ? 0 : 1);
+    expect(agentsAgenda()).toEqual(read);
+    expect(readFileSync(join(request.sessionDir, "agenda.md"), "utf8")).toBe(
+      ended ? "Pricing\nHiring" : typed,
+    );
+  });
 });
 
 describe("account changes", () => {

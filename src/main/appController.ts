@@ -5,7 +5,7 @@
  * view, and keeps one account's sessions from ever being shown to another.
  */
 import { existsSync } from "node:fs";
-import { AGENDA_MAX_CHARS } from "../shared/agenda.js";
+import { AGENDA_MAX_CHARS, type AgendaEntry } from "../shared/agenda.js";
 import type { AppEvent } from "../shared/app/events.js";
 import type { AiUnavailable, MeetingInfo } from "../shared/app/records.js";
 import type { Failure, Result } from "../shared/app/results.js";
@@ -92,6 +92,8 @@ export class AppController {
   private isLive = false;
   /** The live call's time since its start, the call controller's. */
   private liveTime: (() => number) | null = null;
+  /** The agenda of the live call on screen: the store's while it runs, its own kept from its end on. */
+  private callAgenda: { ended: readonly AgendaEntry[] | null } | null = null;
   private accountKey: string | null = null;
   /** Moves on each time the session on screen is dropped: a file read meanwhile opens nothing. */
   private screens = 0;
@@ -252,6 +254,7 @@ export class AppController {
   startLive(request: LiveStartRequest): Session {
     this.dispose();
     this.liveTime = request.elapsed;
+    const held: { ended: readonly AgendaEntry[] | null } = { ended: null };
     const extras = this.opts.cassettes === null;
     const ai = this.ai();
     const session = this.createSession({
@@ -263,9 +266,10 @@ export class AppController {
       source: request.source,
       live: request.live,
       ...(extras ? { editor: true, windows: true } : {}),
-      ...(extras ? this.assistFor(request.meeting) : {}),
+      ...(extras ? this.assistFor(request.meeting, held) : {}),
     });
     this.attach(session, request.meeting, null, ai.aiUnavailable);
+    this.callAgenda = held;
     this.isLive = true;
     const agenda = this.opts.assist?.agenda;
     if (agenda) {
@@ -286,6 +290,8 @@ export class AppController {
     this.liveTime = null;
     const agenda = this.opts.assist?.agenda;
     if (agenda) {
+      // The call's agents may still run while it stays on screen: they keep its agenda, not the next draft.
+      if (this.callAgenda !== null) this.callAgenda.ended ??= agenda.items();
       try {
         agenda.detach();
       } catch (error) {
@@ -306,11 +312,17 @@ export class AppController {
     });
   }
 
-  private assistFor(meeting: Meeting): { assist?: AssistOptions } {
+  /** `call`: a live call's agenda holder, read instead of the store once the call ended. */
+  private assistFor(
+    meeting: Meeting,
+    call?: { readonly ended: readonly AgendaEntry[] | null },
+  ): { assist?: AssistOptions } {
     const assist = this.opts.assist;
     if (!assist) return {};
     const agenda = assist.agenda;
-    return { assist: { digests: assist.digests(meeting.id), agenda: () => agenda.items() } };
+    return {
+      assist: { digests: assist.digests(meeting.id), agenda: () => call?.ended ?? agenda.items() },
+    };
   }
 
   private attach(
@@ -408,7 +420,9 @@ export class AppController {
       return false;
     }
     this.sendAgenda();
-    if (!this.isHidden) this.current?.agendaChanged();
+    // An ended call on screen keeps its own agenda: the text typed now is the next call's.
+    const endedCall = this.callAgenda !== null && this.callAgenda.ended !== null;
+    if (!this.isHidden && !endedCall) this.current?.agendaChanged();
     return true;
   }
 
@@ -488,6 +502,7 @@ export class AppController {
     this.screens += 1;
     const session = this.current;
     this.current = null;
+    this.callAgenda = null;
     this.meetingInfo = null;
     this.path = null;
     this.ownerKey = null;
