@@ -407,3 +407,104 @@ describe("two title jobs of one untitled topic out at once", () => {
     expect(t.session.getState().topics[0].title).toBe(TITLE);
   });
 });
+
+describe("jobs of one unwritten card out at once, one of them falling back", () => {
+  const EARLIER = { decision: "Keep the current vendor this quarter" };
+  const down = (delayMs: number) => ({ error: new Error("down"), delayMs });
+  const written = (slots: Slots, delayMs: number) => ({ answer: writerResponse(slots), delayMs });
+  /** The card's first write, then updates, which write it whole while it has no slots. */
+  const cardJob = (index: number): WriterJob => ({
+    kind: "item",
+    mode: index === 0 ? "new" : "update",
+    itemId: "item_1",
+    componentId: "decision",
+    sourceUtteranceIds: index === 0 ? ["u1"] : ["u2"],
+    requestId: `req_${index + 1}`,
+  });
+
+  it.each([
+    {
+      name: "the older write's slots replace the newer job's fallback",
+      writes: [written(FIRST, 1000), down(10)],
+      fill: false,
+      outcomes: [
+        ["req_2", "fallback"],
+        ["req_1", "slots"],
+      ],
+      card: { slots: FIRST },
+    },
+    {
+      name: "the older write, landing over the fallback, merges as the repeat it says it is",
+      writes: [written({ ...EARLIER, duplicateOf: "item_0" }, 1000), down(10)],
+      fill: false,
+      outcomes: [
+        ["req_2", "fallback"],
+        ["req_1", "slots"],
+        ["req_1", "merged into item_0"],
+      ],
+      card: { slots: EARLIER, mergedInto: "item_0" },
+    },
+    {
+      name: "a fallback landing after a newer write leaves the written slots",
+      writes: [down(1000), written(FIRST, 10)],
+      fill: false,
+      outcomes: [
+        ["req_2", "slots"],
+        ["req_1", "superseded"],
+      ],
+      card: { slots: FIRST },
+    },
+    {
+      name: "a write newer than the older one, landing over the fallback, still wins",
+      writes: [written(OLD_WRITE, 3000), written(FIRST, 1000), down(10)],
+      fill: false,
+      outcomes: [
+        ["req_3", "fallback"],
+        ["req_2", "slots"],
+        ["req_1", "superseded"],
+      ],
+      card: { slots: FIRST },
+    },
+    {
+      name: "a window fill after the fallback still wins over the older write",
+      writes: [written(OLD_WRITE, 1000), down(10)],
+      fill: true,
+      outcomes: [
+        ["req_2", "fallback"],
+        ["req_1", "superseded"],
+      ],
+      card: { slots: WINDOW_FILL },
+    },
+  ])("$name", async ({ writes, fill, outcomes, card }) => {
+    const t = testSession({ mode: "paced", jevThrottle: NEVER_SEND });
+    t.release(2);
+    for (const op of writtenItem("item_0", "decision", EARLIER)) t.session.store.dispatch(op);
+    t.session.store.dispatch(addItem("item_1", "decision", { sourceUtteranceIds: ["u1", "u2"] }));
+    t.fakes.writer.script(...writes);
+    t.fakes.fallback!.script(down(10));
+    t.fakes.jev.script({ answer: jevResponse({ same_item: noulAnswer(0.9) }) });
+    writes.forEach((_, index) => void t.session.services.startJob(cardJob(index)));
+    await t.clock.advance(500);
+    if (fill) {
+      const now = t.session.getState().items.item_1;
+      const window = {
+        cardId: "item_1",
+        componentId: "decision" as const,
+        slots: WINDOW_FILL,
+        sourceIds: ["u2"],
+      };
+      expect(fillCard(t.session.services, now, window, false, "win_1")).toBe(true);
+    }
+    await t.clock.advance(3000);
+    await t.clock.advance(3000);
+
+    const jobs = t.ofType("writer_applied").filter((r) => r.requestId !== "win_1");
+    expect(jobs.map((r) => [r.requestId, r.outcome])).toEqual(outcomes);
+    const now = t.session.getState().items.item_1;
+    expect({
+      slots: stripCategorical("decision", now.slots as Slots),
+      fallback: now.labelsFallback,
+      mergedInto: now.mergedInto,
+    }).toEqual({ mergedInto: undefined, ...card, fallback: false });
+  });
+});

@@ -109,7 +109,12 @@ export async function runWrite(
     mode: job.mode,
     sourceUtteranceIds: [...job.sourceUtteranceIds],
   };
-  if (services.ledger.supersedes(item.id, seq)) {
+  // Written slots replace a fallback excerpt landed meanwhile; any other newer change stands.
+  const superseded =
+    result.kind === "slots"
+      ? services.ledger.supersedesWrite(item.id, seq)
+      : services.ledger.supersedes(item.id, seq);
+  if (superseded) {
     extra.changed = false;
     applyJobOps(services, "item", item.id, "superseded", [], extra);
     return;
@@ -134,7 +139,8 @@ export async function runWrite(
   extra.changed = ops.length > 0;
   if (result.kind === "slots" && result.dropped !== undefined) extra.dropped = [...result.dropped];
   const applied = applyJobOps(services, "item", item.id, result.kind, ops, extra, true);
-  if (ops.length > 0) services.ledger.landed(item.id, seq);
+  if (ops.length > 0 && result.kind === "fallback") services.ledger.fellBack(item.id, seq);
+  else if (ops.length > 0) services.ledger.landed(item.id, seq);
   if (!applied || result.kind === "fallback") return;
 
   if (result.duplicateOf !== undefined) {

@@ -1,9 +1,9 @@
 /**
  * The ledger of a session's card work: the running number of writing jobs and window changes, the
  * newest request on every target, the newest change that landed on every card, question statuses
- * held until a card's first slots land, the cards a window pass filled or retyped, and the titles
- * that are only the first words of a topic's lines. Writing jobs and window passes read it to tell
- * whether their result is still the newest.
+ * held until a card's first slots land, the cards a window pass filled or retyped, the cards that
+ * show only a fallback excerpt, and the titles that are only the first words of a topic's lines.
+ * Writing jobs and window passes read it to tell whether their result is still the newest.
  */
 import type { ClassifiedValue } from "../../shared/canvas/types.js";
 
@@ -17,6 +17,11 @@ export class JobLedger {
   private readonly held = new Map<string, ClassifiedValue>();
   /** Cards a window pass filled or retyped; draft expiry leaves them alone. */
   private readonly filled = new Set<string>();
+  /**
+   * Card id to the change that gave the card its fallback excerpt while it is still what the card
+   * shows, with the number of the newest change before it.
+   */
+  private readonly fallbacks = new Map<string, { seq: number; before: number }>();
   /** Topic id to the fallback title a title job gave it (the first words of its lines). */
   private readonly fallbackTitles = new Map<string, string>();
 
@@ -53,9 +58,20 @@ export class JobLedger {
     return this.counter;
   }
 
-  /** A change numbered `seq` landed on the card; an older one landing late leaves the newest standing. */
+  /**
+   * A change numbered `seq` landed on the card; an older one landing late leaves the newest standing,
+   * save a fallback excerpt, which it replaces.
+   */
   landed(itemId: string, seq: number): void {
+    this.applied.set(itemId, Math.max(seq, this.newestWritten(itemId)));
+    this.fallbacks.delete(itemId);
+  }
+
+  /** Change `seq` gave the card a fallback excerpt, since its job could not write the card. */
+  fellBack(itemId: string, seq: number): void {
+    const before = this.newestWritten(itemId);
     this.applied.set(itemId, Math.max(seq, this.applied.get(itemId) ?? 0));
+    this.fallbacks.set(itemId, { seq, before });
   }
 
   /** A window pass changed the card now: a newer change than every job started before. */
@@ -66,6 +82,18 @@ export class JobLedger {
   /** A change newer than job `seq` has landed on the card. */
   supersedes(itemId: string, seq: number): boolean {
     return (this.applied.get(itemId) ?? 0) > seq;
+  }
+
+  /** A change newer than job `seq` has landed on the card, not counting the fallback it still shows. */
+  supersedesWrite(itemId: string, seq: number): boolean {
+    return this.newestWritten(itemId) > seq;
+  }
+
+  /** The number of the newest change on the card that is not the fallback excerpt it shows. */
+  private newestWritten(itemId: string): number {
+    const newest = this.applied.get(itemId) ?? 0;
+    const fallback = this.fallbacks.get(itemId);
+    return fallback !== undefined && fallback.seq === newest ? fallback.before : newest;
   }
 
   holdStatus(itemId: string, status: ClassifiedValue): void {
