@@ -38,6 +38,8 @@ const glued: [string, number, boolean, string][] = [
   ["Pay 50 K-80 K/month", 3, true, "50 K-80 K"],
   ["5 K-10 K\u2014approved", 3, true, "5 K-10 K"],
   ["Pay 5 K/month", 3, true, "5 K"],
+  ["₹5 L/year", 3, true, "₹5 L"],
+  ["5 Cr/year", 3, true, "5 Cr"],
 ];
 
 describe("figureOnly", () => {
@@ -75,6 +77,7 @@ describe("figureOnly", () => {
     ["5 L-8 L", 3, true, "5 L-8 L"],
     ["₹5 L-₹8 L a year", 3, true, "₹5 L-₹8 L"],
     ["5 K-10 K users", 3, true, "5 K-10 K"],
+    ["3 L-5 lakh", 3, true, "3 L-5 lakh"],
     ["We run 5 K-12 schools", 3, true, "5"],
     // A last scale glued to a "/" or dash ends the figure at that mark.
     ...glued,
@@ -95,9 +98,11 @@ describe("isNumberToken", () => {
   it.each<[string, string | undefined, boolean]>([
     ["-5", undefined, true],
     ["users", "5", false],
-    // the middle of a range (5 L-8 L), read alone or before its second scale; a name before a word
+    // the middle of a range (5 L-8 L, 3 L-5 lakh), read alone or before its second scale; a name
+    // before a word
     ["L-8", undefined, true],
     ["L-8", "L", true],
+    ["L-5", "lakh", true],
     ["K-12", "schools", false],
   ])("%j before %j is %s", (token, following, expected) => {
     expect(isNumberToken(token, following)).toBe(expected);

@@ -190,8 +190,9 @@ const SCALE_HYPHEN = /^(\p{L}{1,2})[-\u2010\u2011](.+)$/u;
 
 /**
  * True when the token holds a number once a leading sign is removed. A one-letter scale, a hyphen and a
- * figure is the middle of a range (5 L-8 L) when the `following` word is its second scale, a name when
- * it is not (K-12 schools), and counts as the figure when the token is read alone.
+ * figure is the middle of a range (5 L-8 L, 3 L-5 lakh) when reading it before the `following` word
+ * changes what that word states, a name when it does not (K-12 schools), and counts as the figure when
+ * the token is read alone.
  */
 export function isNumberToken(token: string | undefined, following?: string): boolean {
   if (token === undefined) return false;
@@ -200,7 +201,13 @@ export function isNumberToken(token: string | undefined, following?: string): bo
   const middle = SCALE_HYPHEN.exec(word);
   if (middle === null || !BARE_SCALE.has(middle[1])) return false;
   if (following === undefined) return extractNumbers(middle[2]).length > 0;
-  return extractNumbers(`${word} ${following}`).length > extractNumbers(following).length;
+  // A bare scale word already states a number (lakh is 100000), so the values are compared, not counts.
+  return String(numberValues(`${word} ${following}`)) !== String(numberValues(following));
+}
+
+/** The values of the numbers a text states, in order. */
+function numberValues(text: string): number[] {
+  return extractNumbers(text).map((mention) => mention.value);
 }
 
 /** A placeholder for the named field; in a person or date field "you" and "others" are answers. */
