@@ -268,6 +268,25 @@ describe("story spine in the canvas areas", () => {
     expect(await fold.getAttribute("aria-expanded")).toBe("true");
   });
 
+  // The fold button's hit area is the whole head row: its time, its dot over the station's line, its content.
+  it.each([
+    ["its time", ".row-time"],
+    ["its dot", ".station-dot"],
+    ["its card count", ".station-count"],
+  ])("folds a finished station on a click on %s", async (_name, selector) => {
+    const tp = await harness.open();
+    const stage = await tp.mount(
+      "reviewArea",
+      { canvas: meetingCanvas(), utterances: linesUpTo(12) },
+      { screenshot: false },
+    );
+    const done = stage.locator('section.station[data-topic-id="topic_1"]');
+    expect(await done.getAttribute("data-open")).toBe("true");
+    const box = (await done.locator(`.station-head ${selector}`).boundingBox())!;
+    await tp.page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
+    await expect.poll(() => done.getAttribute("data-open"), { timeout: 1500 }).toBe("false");
+  });
+
   it("keeps a long station title beside its chevron at a narrow width, and a short one at its own width", async () => {
     const long = "The quarterly budget review for the regional library expansion programme and its partners";
     const base = meetingCanvas();
