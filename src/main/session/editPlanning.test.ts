@@ -645,6 +645,8 @@ describe("facts", () => {
     ["Q3 numbers come from Acme's team, I think", ["q3", "acme"]],
     ["  Acme leads", ["acme"]],
     ['We asked "Bob" and Bob agreed', ["bob"]],
+    ["Move billing to\u0085Postgres", ["postgres"]],
+    ["Ask\u0085Priya about it", ["priya"]],
   ])("namedEntities(%j)", (text, names) => {
     expect(namedEntities(text)).toEqual(names);
   });
@@ -655,6 +657,7 @@ describe("facts", () => {
     [[], ["Budget was 5000"], "Budget is $5000", "adds a currency: $5000"],
     [[], ["We sold 30 seats"], "Sold 30% of seats", "adds a percentage: 30%"],
     [["Move billing to Postgres"], [], "Move billing to the database", "drops a name: postgres"],
+    [["Move billing to\u0085Postgres"], [], "Move billing next sprint", "drops a name: postgres"],
     [["Pick one vendor"], [], "Pick a vendor", null],
   ])("factsProblem(%j, %j, %j)", (before, allowed, after, problem) => {
     expect(factsProblem(before, allowed, after)).toBe(problem);

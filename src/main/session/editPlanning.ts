@@ -18,7 +18,7 @@ import type {
 import { usersHold } from "../../shared/canvas/state.js";
 import { findEntry, listTexts, parseSlots } from "../../shared/library/index.js";
 import { isRecord, own } from "../../shared/records.js";
-import { oneLine, words } from "../../shared/text.js";
+import { oneLine, SPACE_RUN, words } from "../../shared/text.js";
 import {
   HEADLINE_FIELD,
   headlineOf,
@@ -169,7 +169,7 @@ const MARKED = [/^\p{Lu}{2,}s?$/u, /\p{Ll}\p{Lu}/u, /\p{N}/u];
 /** The names of a text: capitalised words past the first, or marked words anywhere, lower-cased. */
 export function namedEntities(text: string): string[] {
   const names: string[] = [];
-  const pieces = text.split(/\s+/u);
+  const pieces = text.split(SPACE_RUN);
   pieces.forEach((raw, at) => {
     const piece = raw.replace(LEADING_OR_TRAILING_MARKS, "");
     if (!/^\p{Lu}/u.test(piece) || piece === "I") return;
