@@ -514,7 +514,7 @@ function numToken(token: string | undefined): NumToken | null {
 }
 
 /** A scale word of `SCALES` or `HI_SCALES`, or undefined. */
-function scaleWord(token: string | undefined): number | undefined {
+export function scaleWord(token: string | undefined): number | undefined {
   if (token === undefined) return undefined;
   const lower = token.toLowerCase();
   return SCALES.get(lower) ?? HI_SCALES.get(token) ?? HI_SCALES.get(lower);

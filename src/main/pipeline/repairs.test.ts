@@ -79,8 +79,14 @@ describe("figureOnly", () => {
     ["5 K-10 K users", 3, true, "5 K-10 K"],
     ["3 L-5 lakh", 3, true, "3 L-5 lakh"],
     ["We run 5 K-12 schools", 3, true, "5"],
-    // A last scale glued to a "/" or dash ends the figure at that mark.
+    // A last scale glued to a "/" or dash ends the figure at that mark; a name or a word pair glued
+    // there is no part of the figure.
     ...glued,
+    ["We run 5 K-12/charter schools", 3, true, "5"],
+    ["We run 5 K-12\u2014charter schools", 3, true, "5"],
+    ["We need 3 L-1/L-2 engineers", 3, true, "3"],
+    ["set 2 min/max limits", 3, true, "2"],
+    ["plot 3 x/y axes", 3, true, "3"],
     ["no figure here", 3, true, null],
     ["", 3, true, null],
   ])("%j, limit %d, anywhere %s gives %j", (text, limit, anywhere, expected) => {

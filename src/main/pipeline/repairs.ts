@@ -17,6 +17,7 @@ import {
   extractNumbers,
   numberWindow,
   sameNumber,
+  scaleWord,
   splitPiece,
   type NumberWindow,
 } from "./numbers.js";
@@ -270,10 +271,11 @@ export function figureOnly(text: string, maxTokens: number, anywhere = true): st
     else if (next === "out" && after === "of" && isNumberToken(tokens[end + 2], tokens[end + 3])) end += 3;
     else if (RANGE_WORDS.has(next) && isNumberToken(tokens[end + 1], tokens[end + 2])) end += 2;
     else {
-      // A scale or unit glued to a "/" or dash after it (5 L-8 L/year, 5 K—approved) ends the figure
-      // at that mark, as the number reader splits there.
+      // A scale glued to a "/" or dash after it (5 L-8 L/year, 5 K—approved) ends the figure at that
+      // mark, as the number reader splits there; a name or a word pair glued there (K-12/charter,
+      // min/max) is no part of the figure.
       const head = splitPiece(tokens[end])[0];
-      if (head !== tokens[end] && (isNumberToken(head) || AFTER.has(bare(head)))) {
+      if (head !== tokens[end] && (BARE_SCALE.has(head) || scaleWord(bare(head)) !== undefined)) {
         tokens[end] = head;
         end += 1;
         glued = true;
