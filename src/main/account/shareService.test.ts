@@ -2,6 +2,7 @@ import { readFileSync, rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import type { ShareRecord } from "../../shared/app/calls.js";
+import { SIGN_IN_TO_SEND } from "../../shared/app/results.js";
 import { testItem } from "../../test-support/canvas.js";
 import { canvasOf, linesOf } from "../../test-support/calls.js";
 import { accountOnFake, until } from "../../test-support/account.js";
@@ -171,13 +172,48 @@ describe("stopping a link", () => {
     expect(t.shareOf(gone)).toBeUndefined();
   });
 
-  it.each([
-    ["not JSON", (path: string) => writeFileSync(path, "{not json")],
-    ["missing", (path: string) => rmSync(path)],
-    ["of another schema", (path: string) => writeFileSync(path, JSON.stringify({ schema: 2 }))],
+  /** The record edited as JSON, so it no longer passes its check. */
+  const edit =
+    (change: (record: Record<string, unknown>) => void) =>
+    (path: string): void => {
+      const record = JSON.parse(readFileSync(path, "utf8")) as Record<string, unknown>;
+      change(record);
+      writeFileSync(path, JSON.stringify(record));
+    };
+  const legacy: ShareRecord = { id: "LegacyLegacyLegacyLeg0", url: "https://old.example/c/x" };
+  const stopFailed = (error: string) => ({ ok: false, error: `Couldn't stop sharing this call. ${error}` });
+  // The link the record names before the damage: none, one made by sharing, or one given; then why
+  // the delete is refused signed in and direct, or null where the call goes to the Trash.
+  it.each<[string, "none" | "shared" | ShareRecord, (path: string) => void, string | null, string | null]>([
+    ["not JSON", "none", (path) => writeFileSync(path, "{not json"), null, null],
+    ["missing", "none", (path) => rmSync(path), null, null],
+    ["of another schema", "none", (path) => writeFileSync(path, JSON.stringify({ schema: 2 })), null, null],
+    // Only another field is damaged: the link is stopped, or the delete refused as for any call.
+    [
+      "shared, with a cost that is no number",
+      "shared",
+      edit((r) => (r.costUsd = "n/a")),
+      null,
+      SIGN_IN_TO_SEND,
+    ],
+    [
+      "shared, with a line count that is null",
+      "shared",
+      edit((r) => (r.utteranceCount = null)),
+      null,
+      SIGN_IN_TO_SEND,
+    ],
+    [
+      "shared, with a link id that is no text",
+      "shared",
+      edit((r) => (r.share = { ...(r.share as object), id: 5 })),
+      CALL_NOT_FOUND,
+      CALL_NOT_FOUND,
+    ],
+    ["of a legacy link, with a cost that is no number", legacy, edit((r) => (r.costUsd = "n/a")), null, null],
   ])(
-    "deletes a call whose record is %s without a request, signed in or direct: it holds no link to stop",
-    async (_, damage) => {
+    "deletes a call whose record is %s, stopping the link it still names first, signed in or direct",
+    async (_, link, damage, signedInRefusal, directRefusal) => {
       const t = await setup();
       const direct = createShareService({
         store: t.store,
@@ -186,8 +222,14 @@ describe("stopping a link", () => {
         accountKey: () => null,
         now: () => new Date(t.clock.now()),
       });
-      for (const service of [t.service, direct]) {
-        const id = t.call();
+      for (const [service, refusal] of [
+        [t.service, signedInRefusal],
+        [direct, directRefusal],
+      ] as const) {
+        const id = t.call("ended", typeof link === "string" ? undefined : link);
+        const shared = link === "shared" ? await t.service.share(id) : null;
+        if (shared !== null) expect(shared).toMatchObject({ ok: true });
+        const linkId = shared?.ok === true ? shared.id : null;
         damage(join(t.store.dir(id)!, SESSION_FILE));
         expect(t.store.list().find((row) => row.id === id)).toMatchObject({ status: "unreadable" });
         const trashed: string[] = [];
@@ -198,15 +240,20 @@ describe("stopping a link", () => {
               rmSync(folder, { recursive: true });
             }),
         };
-        expect(await deleteCall(id, service, calls)).toEqual({ ok: true });
-        expect(trashed).toEqual([t.store.dir(id)]);
-        // A folder that is really gone is still not found.
-        expect(await deleteCall(id, service, calls)).toEqual({
-          ok: false,
-          error: `Couldn't stop sharing this call. ${CALL_NOT_FOUND}`,
-        });
+        const before = t.shareRequests().length;
+        expect(await deleteCall(id, service, calls)).toEqual(
+          refusal === null ? { ok: true } : stopFailed(refusal),
+        );
+        expect(trashed).toEqual(refusal === null ? [t.store.dir(id)] : []);
+        // A call gone to the Trash leaves no link of its own public; a refused one keeps its link.
+        const sent = t.shareRequests().slice(before);
+        expect(sent.map((request) => request.method)).toEqual(
+          linkId !== null && refusal === null ? ["DELETE"] : [],
+        );
+        if (linkId !== null) expect(t.backend.shares.has(linkId)).toBe(refusal !== null);
+        // A folder that is really gone is still not found; a refused call is refused again.
+        expect(await deleteCall(id, service, calls)).toEqual(stopFailed(refusal ?? CALL_NOT_FOUND));
       }
-      expect(t.shareRequests()).toEqual([]);
     },
   );
 });

@@ -3,9 +3,13 @@
  * the call's "session.json". The operations of one call run one after another; each takes the
  * signed-in account's key when asked and stops when it changed after any wait.
  */
-import type { ShareRecord, ShareResult } from "../../shared/app/calls.js";
+import { readFileSync } from "node:fs";
+import { join } from "node:path";
+import { shareRecordSchema, type ShareRecord, type ShareResult } from "../../shared/app/calls.js";
 import { SIGN_IN_TO_SEND, type Failure, type Result } from "../../shared/app/results.js";
 import { errorMessage } from "../../shared/errorMessage.js";
+import { isRecord, own } from "../../shared/records.js";
+import { SESSION_FILE } from "../calls/sessionMeta.js";
 import { isFolder, type SessionStore } from "../calls/sessionStore.js";
 import type { ShareClient } from "./shareClient.js";
 import {
@@ -59,6 +63,24 @@ export interface ShareService {
 const fail = (error: string): Failure => ({ ok: false, error });
 
 const LINK_FIELDS = ["id", "url", "sharedAt", "backend"] as const;
+
+/**
+ * The share record of a "session.json" that fails its check, read alone: undefined when the file names
+ * no link (it does not read as a JSON object, or its share holds no id), null when its share record
+ * does not read.
+ */
+function unreadShare(dir: string): ShareRecord | null | undefined {
+  let raw: unknown;
+  try {
+    raw = JSON.parse(readFileSync(join(dir, SESSION_FILE), "utf8"));
+  } catch {
+    return undefined;
+  }
+  const share = isRecord(raw) ? own(raw, "share") : undefined;
+  if (!isRecord(share) || own(share, "id") === undefined) return undefined;
+  const parsed = shareRecordSchema.safeParse(share);
+  return parsed.success ? parsed.data : null;
+}
 
 export function createShareService(options: ShareServiceOptions): ShareService {
   const { store, client } = options;
@@ -154,6 +176,29 @@ export function createShareService(options: ShareServiceOptions): ShareService {
       : { ok: true, url: created.url, id: created.id };
   }
 
+  /** The link removed at the backend; one the backend no longer knows counts as removed. */
+  async function remove(linkId: string, changed: () => boolean): Promise<StopResult> {
+    if (client === null || !options.signedIn()) return fail(SIGN_IN_TO_SEND);
+    const removed = await client.remove(linkId);
+    if (changed()) return fail(ACCOUNT_CHANGED);
+    if (!removed.ok && removed.code !== "not_found") return fail(removed.error);
+    return { ok: true };
+  }
+
+  /**
+   * The link of a call whose record fails its check stopped before the call is deleted; its share
+   * record is read alone, and nothing is written, as the call is about to go.
+   */
+  async function stopUnread(dir: string, key: string | null): Promise<StopResult> {
+    const share = unreadShare(dir);
+    if (share === undefined) return { ok: true };
+    const changed = () => options.accountKey() !== key;
+    if (changed()) return fail(ACCOUNT_CHANGED);
+    if (share === null || share.id === undefined) return fail(CALL_NOT_FOUND);
+    if (fixedLink(share) !== null) return { ok: true };
+    return remove(share.id, changed);
+  }
+
   async function stop(id: string, key: string | null): Promise<StopResult> {
     const changed = () => options.accountKey() !== key;
     if (changed()) return fail(ACCOUNT_CHANGED);
@@ -163,10 +208,8 @@ export function createShareService(options: ShareServiceOptions): ShareService {
     if (linkId === undefined) return { ok: true };
     const fixed = fixedLink(meta.share);
     if (fixed !== null) return fail(fixed);
-    if (client === null || !options.signedIn()) return fail(SIGN_IN_TO_SEND);
-    const removed = await client.remove(linkId);
-    if (changed()) return fail(ACCOUNT_CHANGED);
-    if (!removed.ok && removed.code !== "not_found") return fail(removed.error);
+    const removed = await remove(linkId, changed);
+    if (!removed.ok) return removed;
     try {
       const rest: ShareRecord = { ...(store.meta(id)?.share ?? meta.share) };
       for (const field of LINK_FIELDS) delete rest[field];
@@ -194,10 +237,12 @@ export function createShareService(options: ShareServiceOptions): ShareService {
       inOrder(id, async (key) => {
         const meta = store.meta(id);
         const dir = store.dir(id);
-        // A call whose record does not read holds no link to stop; a missing folder still fails.
-        const unreadable = meta === null && dir !== null && isFolder(dir);
+        // A call whose record fails its check has the link it still names stopped; a missing folder
+        // still fails.
+        const unread = meta === null && dir !== null && isFolder(dir) ? dir : null;
         const fixed = options.accountKey() === key && fixedLink(meta?.share) !== null;
-        const stopped: StopResult = unreadable || fixed ? { ok: true } : await stop(id, key);
+        const stopped: StopResult =
+          unread !== null ? await stopUnread(unread, key) : fixed ? { ok: true } : await stop(id, key);
         if (stopped.ok) await afterStop?.();
         return stopped;
       }),
