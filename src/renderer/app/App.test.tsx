@@ -759,3 +759,44 @@ describe("the canvas area and its actions", () => {
     });
   });
 });
+
+describe("the agenda box beside the live canvas", () => {
+  /** The call's canvas: its agenda item "Budget" was discussed. */
+  const judged = {
+    ...canvasOf(3, ["Budget"]),
+    assist: { memory: [], excluded: [], suggestions: [], coverage: { budget: "discussed" as const } },
+  };
+  const agenda = (text: string, scope: "draft" | "session"): AppEvent => ({
+    type: "agenda",
+    agenda: { text, scope },
+  });
+  const start = (state: "live" | "ended", scope: "draft" | "session"): AppEvent[] => [
+    { type: "live", live: live(state, "call1") },
+    { type: "meeting", meeting },
+    agenda("Budget", scope),
+    { type: "snapshot", state: judged },
+  ];
+
+  it.each([
+    ["while the call runs, ticks its own agenda", start("live", "session"), "session", ["✓Budget", "Hiring"]],
+    [
+      // The stop: the call's agenda leaves with it and the emptied draft shows; the call stays on screen.
+      "once the call stopped, ticks nothing of the next call's draft",
+      [...start("live", "session"), agenda("", "draft"), { type: "live", live: live("ended", "call1") }],
+      "draft",
+      ["Budget", "Hiring"],
+    ],
+    [
+      "with the call already ended when the page loaded, ticks nothing of the next call's draft",
+      start("ended", "draft"),
+      "draft",
+      ["Budget", "Hiring"],
+    ],
+  ] as const)("%s", (_name, events, scope, shown) => {
+    const d = drawApp();
+    d.emit(...events);
+    d.emit(agenda("Budget\nHiring", scope));
+    const items = [...d.host.querySelectorAll(".rail-area .agenda-item")];
+    expect(items.map((li) => li.textContent)).toEqual(shown);
+  });
+});

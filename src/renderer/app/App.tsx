@@ -321,6 +321,8 @@ export function App({ lumev, slots: given, clock = realClock, schedule, confirm 
       accountNow={accountNow}
       state={view.state}
       agenda={view.agenda}
+      // An ended call still on screen beside the next call's draft: its coverage is not the draft's.
+      showCoverage={!(view.live.state === "ended" && view.agenda.scope === "draft")}
       onAgendaChange={(text) => fire(lumev.setAgenda(text))}
       onDropMemory={(sessionId) => userOp({ type: "dropMemory", sessionId })}
       onMarkSuggestion={(id, state) => userOp({ type: "markSuggestion", id, state })}

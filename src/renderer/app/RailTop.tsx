@@ -11,6 +11,7 @@ import type { RailTopProps } from "./slots.js";
 export function RailTop({
   state,
   agenda,
+  showCoverage = true,
   onAgendaChange,
   onDropMemory,
   onMarkSuggestion,
@@ -23,7 +24,7 @@ export function RailTop({
       {assist ? <ContextLine memory={assist.memory} onDrop={onDropMemory} /> : null}
       <AgendaBox
         agenda={agenda}
-        {...(assist ? { coverage: assist.coverage } : {})}
+        {...(assist && showCoverage ? { coverage: assist.coverage } : {})}
         onChange={onAgendaChange}
         {...(clock ? { clock } : {})}
         {...(accountNow ? { accountNow } : {})}

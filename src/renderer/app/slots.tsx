@@ -112,6 +112,8 @@ export interface TranscriptProps {
 export interface RailTopProps {
   readonly state: CanvasState | null;
   readonly agenda: AgendaState;
+  /** Whether the canvas's coverage ticks the agenda's items; off when the agenda is not the canvas's call's. */
+  readonly showCoverage?: boolean;
   readonly onAgendaChange: (text: string) => void;
   readonly onDropMemory: (sessionId: string) => void;
   readonly onMarkSuggestion: (id: string, state: "asked" | "dismissed") => void;
