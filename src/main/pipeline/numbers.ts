@@ -351,10 +351,10 @@ const BREAK_MARKS: ReadonlySet<string> = new Set([
 const STRIPPED = new Set([...STRIP_L, ...STRIP_R]);
 
 /** A run of whitespace, kept by `split` (the pieces at the even indices, the runs at the odd ones). */
-const SPACE_GAP = new RegExp(`(${SPACE_RUN.source})`, "u");
+export const SPACE_GAP = new RegExp(`(${SPACE_RUN.source})`, "u");
 
 /** Whitespace that ends a line. */
-const LINE_END = /[\n\r\v\f\u0085\u2028\u2029]/u;
+export const LINE_END = /[\n\r\v\f\u0085\u2028\u2029]/u;
 
 /**
  * An en or em dash after a character of its token: punctuation between two things (₹5 lakh—approved,

@@ -42,6 +42,33 @@ const glued: [string, number, boolean, string][] = [
   ["5 Cr/year", 3, true, "5 Cr"],
 ];
 
+/** Figures whose amounts the number reader reads across a word the cut's steps stop at, with the cut each gives. */
+const joined: [string, number, boolean, string][] = [
+  // a half or quarter word before the number it is on
+  ["साढ़े तीन लाख", 4, true, "साढ़े तीन लाख"],
+  ["पौने तीन करोड़", 4, true, "पौने तीन करोड़"],
+  ["साढ़े 3 लाख", 4, true, "साढ़े 3 लाख"],
+  ["about सवा लाख users", 4, true, "about सवा लाख"],
+  // an "and" inside number words
+  ["one hundred and five", 4, true, "one hundred and five"],
+  ["five hundred and fifty users", 4, true, "five hundred and fifty"],
+  ["two lakh and fifty thousand", 5, true, "two lakh and fifty thousand"],
+  // a scale, a hyphen and a spaced currency symbol: the reader splits at the hyphen
+  ["5 lakh-₹ 8 lakh", 4, true, "5 lakh-₹ 8 lakh"],
+  ["₹5 lakh-₹ 8 lakh", 4, true, "₹5 lakh-₹ 8 lakh"],
+  ["5 thousand-$ 8 thousand", 4, true, "5 thousand-$ 8 thousand"],
+  // a spaced one-letter scale, a hyphen and a glued end that is no figure of its own
+  ["12 K-40K+", 3, true, "12 K-40K+"],
+  ["$2 k-$5K+", 3, true, "$2 k-$5K+"],
+  // "per cent" glued to a slash or dash ends at that mark
+  ["5 per cent/yr", 3, true, "5 per cent"],
+  ["5 to 8 per cent\u2014approved", 5, true, "5 to 8 per cent"],
+];
+
+/** The amounts a text states: value, currency and percentage of each mention, in order. */
+const amounts = (text: string) =>
+  extractNumbers(text).map(({ value, currency, pct }) => ({ value, currency, pct }));
+
 describe("figureOnly", () => {
   it.each([
     ["38% of users", 3, true, "38%"],
@@ -82,6 +109,7 @@ describe("figureOnly", () => {
     // A last scale glued to a "/" or dash ends the figure at that mark; a name or a word pair glued
     // there is no part of the figure.
     ...glued,
+    ...joined,
     ["We run 5 K-12/charter schools", 3, true, "5"],
     ["We run 5 K-12\u2014charter schools", 3, true, "5"],
     ["We need 3 L-1/L-2 engineers", 3, true, "3"],
@@ -93,11 +121,14 @@ describe("figureOnly", () => {
     expect(figureOnly(text, limit, anywhere)).toBe(expected);
   });
 
-  it.each(glued)("the cut of %j states the amounts its text states", (text, limit, anywhere) => {
-    const cut = figureOnly(text, limit, anywhere) ?? "";
-    expect(extractNumbers(cut).map((m) => m.value)).toEqual(extractNumbers(text).map((m) => m.value));
-    expect(ungroundedNumbers(cut, numberWindow([text]))).toEqual([]);
-  });
+  it.each([...glued, ...joined])(
+    "the cut of %j states the amounts its text states",
+    (text, limit, anywhere) => {
+      const cut = figureOnly(text, limit, anywhere) ?? "";
+      expect(amounts(cut)).toEqual(amounts(text));
+      expect(ungroundedNumbers(cut, numberWindow([text]))).toEqual([]);
+    },
+  );
 });
 
 describe("isNumberToken", () => {
@@ -215,6 +246,17 @@ describe("repairSlots", () => {
     const parsed = schema.safeParse(repaired);
     expect(parsed.success).toBe(false);
     expect(parsed.error?.issues[0].message).toBe("value must be at most 3 tokens");
+  });
+
+  // Where the line also says the smaller amount, a cut stating it would ground and nothing would report it.
+  it.each([
+    ["साढ़े तीन लाख", "पहले तीन लाख था, अब साढ़े तीन लाख है"],
+    ["one hundred and five", "we planned one hundred, we signed one hundred and five"],
+    ["5 lakh-₹ 8 lakh", "the band was 5 lakh-₹ 8 lakh, we offered 5"],
+  ])("a figure %j quoted from %j keeps the amounts written", (written, line) => {
+    expect(ungroundedNumbers(written, numberWindow([line]))).toEqual([]);
+    const repaired = repairSlots(slotObject({ value: figure(4) }), { value: written }) as { value: string };
+    expect(amounts(repaired.value)).toEqual(amounts(written));
   });
 
   it("repairs against a component's writer schema and never changes its input", () => {

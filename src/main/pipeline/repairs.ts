@@ -8,17 +8,20 @@ import { getAt, normalizeText, opTargets, pathOfKey } from "../../shared/canvas/
 import type { Misuse } from "../../shared/library/entry.js";
 import { getEntry } from "../../shared/library/index.js";
 import { isRecord, own, putOwn, type Rec } from "../../shared/records.js";
-import { countWords, hasNumber, words, type ComponentId } from "../../shared/text.js";
+import { countWords, hasNumber, trimSpace, type ComponentId } from "../../shared/text.js";
 import { SPEAKERS } from "../../shared/transcript.js";
 import { PERSON_DATE_FIELDS, isPlaceholder, type SourceLine } from "./grounding.js";
 import {
   BARE_SCALE,
+  LINE_END,
   SIGN,
+  SPACE_GAP,
   extractNumbers,
   numberWindow,
   sameNumber,
   scaleWord,
   splitPiece,
+  type NumberMention,
   type NumberWindow,
 } from "./numbers.js";
 import {
@@ -248,12 +251,28 @@ export function sameFigure(a: unknown, b: unknown): boolean {
  * text holds none, when it does not start the text and `anywhere` is false, or when it is over the limit.
  */
 export function figureOnly(text: string, maxTokens: number, anywhere = true): string | null {
-  const tokens = words(text);
+  const { tokens, lineEnds } = wordsWithLineEnds(text);
+  const written = [...tokens];
   const first = tokens.findIndex((t, k) => isNumberToken(t, tokens[k + 1]));
   if (first < 0) return null;
+  // The figure is read within its own line: the reader ends every amount at a line end.
+  let last = first;
+  while (last < tokens.length - 1 && !lineEnds[last]) last++;
+  const reading = (from: number, to: number) => extractNumbers(written.slice(from, to).join(" "));
 
+  // Hedges and currency in front, and a word the number reader joins to the first amount (साढ़े तीन).
   let start = first;
-  while (start > 0 && (CURRENCY.has(bare(tokens[start - 1])) || HEDGES.has(bare(tokens[start - 1])))) start--;
+  const joins = (k: number) => {
+    if (lineEnds[k]) return false;
+    const wider = reading(k, last + 1);
+    const narrower = reading(k + 1, last + 1);
+    return wider.length === narrower.length && !statesFirst(wider, narrower);
+  };
+  while (
+    start > 0 &&
+    (CURRENCY.has(bare(tokens[start - 1])) || HEDGES.has(bare(tokens[start - 1])) || joins(start - 1))
+  )
+    start--;
   // "up to", "close to", "closer to": hedges the card's checks count as kept, so the cut keeps them
   // where they fit.
   const wide =
@@ -261,27 +280,53 @@ export function figureOnly(text: string, maxTokens: number, anywhere = true): st
       ? start - 2
       : start;
 
-  let end = first + 1;
   let glued = false;
-  while (end < tokens.length) {
-    const next = bare(tokens[end]);
-    const after = tokens[end + 1] === undefined ? undefined : bare(tokens[end + 1]);
-    if (isNumberToken(tokens[end], tokens[end + 1]) || AFTER.has(next)) end += 1;
-    else if (next === "per" && after === "cent") end += 2;
-    else if (next === "out" && after === "of" && isNumberToken(tokens[end + 2], tokens[end + 3])) end += 3;
-    else if (RANGE_WORDS.has(next) && isNumberToken(tokens[end + 1], tokens[end + 2])) end += 2;
-    else {
-      // A scale glued to a "/" or dash after it (5 L-8 L/year, 5 K—approved) ends the figure at that
-      // mark, as the number reader splits there; a name or a word pair glued there (K-12/charter,
-      // min/max) is no part of the figure.
-      const head = splitPiece(tokens[end])[0];
-      if (head !== tokens[end] && (BARE_SCALE.has(head) || scaleWord(bare(head)) !== undefined)) {
-        tokens[end] = head;
-        end += 1;
-        glued = true;
+  const extend = (from: number): number => {
+    let end = from;
+    while (end < tokens.length) {
+      const next = bare(tokens[end]);
+      const after = tokens[end + 1] === undefined ? undefined : bare(tokens[end + 1]);
+      if (isNumberToken(tokens[end], tokens[end + 1]) || AFTER.has(next)) end += 1;
+      else if (next === "per" && after === "cent") end += 2;
+      else if (next === "out" && after === "of" && isNumberToken(tokens[end + 2], tokens[end + 3])) end += 3;
+      else if (RANGE_WORDS.has(next) && isNumberToken(tokens[end + 1], tokens[end + 2])) end += 2;
+      else {
+        // A scale glued to a "/" or dash after it (5 L-8 L/year, 5 K—approved) ends the figure at that
+        // mark, as the number reader splits there; a name or a word pair glued there (K-12/charter,
+        // min/max) is no part of the figure.
+        const head = splitPiece(tokens[end])[0];
+        if (head !== tokens[end] && (BARE_SCALE.has(head) || scaleWord(bare(head)) !== undefined)) {
+          tokens[end] = head;
+          end += 1;
+          glued = true;
+        }
+        break;
       }
-      break;
     }
+    return end;
+  };
+
+  // The cut ends where it states the first amounts of its line in full: an amount the steps above
+  // leave cut short (one hundred and five, 5 lakh-₹ 8 lakh, 5 per cent/yr) is taken to its end, a
+  // last word cut at the "/" or dash the reader splits at, and the steps go on from there.
+  let end = extend(first + 1);
+  while (!glued && end <= last) {
+    const whole = reading(start, last + 1);
+    const cut = (to: number) => extractNumbers(tokens.slice(start, to).join(" "));
+    if (statesFirst(whole, cut(end))) break;
+    let to = end + 1;
+    while (to <= last && !statesFirst(whole, reading(start, to))) to++;
+    const head = splitPiece(tokens[to - 1])[0];
+    if (head !== tokens[to - 1]) {
+      tokens[to - 1] = head;
+      if (statesFirst(whole, cut(to))) {
+        end = to;
+        glued = true;
+        break;
+      }
+      tokens[to - 1] = written[to - 1];
+    }
+    end = extend(to);
   }
   // A trailing "or so", kept as those hedges are.
   const tail =
@@ -296,6 +341,33 @@ export function figureOnly(text: string, maxTokens: number, anywhere = true): st
     return countWords(figure) <= maxTokens ? figure : null;
   };
   return cut(wide, tail) ?? cut(start, end);
+}
+
+/** The words of a text, and for each whether a line ends after it. */
+function wordsWithLineEnds(text: string): { tokens: string[]; lineEnds: boolean[] } {
+  const pieces = trimSpace(text).split(SPACE_GAP);
+  const tokens: string[] = [];
+  const lineEnds: boolean[] = [];
+  for (let p = 0; p < pieces.length; p += 2) {
+    if (pieces[p] === "") continue;
+    tokens.push(pieces[p]);
+    lineEnds.push(LINE_END.test(pieces[p + 1] ?? ""));
+  }
+  return { tokens, lineEnds };
+}
+
+/** An amount a text states: its value, currency and whether it is a percentage. */
+type Amount = Pick<NumberMention, "value" | "currency" | "pct">;
+
+/** True when `part` states the first amounts of `whole`, each as `whole` states it. */
+function statesFirst(whole: readonly Amount[], part: readonly Amount[]): boolean {
+  return (
+    part.length <= whole.length &&
+    part.every(
+      (a, k) =>
+        sameNumber(a.value, whole[k].value) && a.currency === whole[k].currency && a.pct === whole[k].pct,
+    )
+  );
 }
 
 // ---------------------------------------------------------------------------------------------
