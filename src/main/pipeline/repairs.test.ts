@@ -63,6 +63,10 @@ const joined: [string, number, boolean, string][] = [
   // "per cent" glued to a slash or dash ends at that mark
   ["5 per cent/yr", 3, true, "5 per cent"],
   ["5 to 8 per cent\u2014approved", 5, true, "5 to 8 per cent"],
+  // a range's second end with its currency symbol spaced off
+  ["₹5 lakh to ₹ 8 lakh a year", 6, true, "₹5 lakh to ₹ 8 lakh"],
+  ["$5 to $ 8", 4, true, "$5 to $ 8"],
+  ["5 lakh - ₹ 8 lakh", 6, true, "5 lakh - ₹ 8 lakh"],
 ];
 
 /** The amounts a text states: value, currency and percentage of each mention, in order. */

@@ -290,6 +290,13 @@ export function figureOnly(text: string, maxTokens: number, anywhere = true): st
       else if (next === "per" && after === "cent") end += 2;
       else if (next === "out" && after === "of" && isNumberToken(tokens[end + 2], tokens[end + 3])) end += 3;
       else if (RANGE_WORDS.has(next) && isNumberToken(tokens[end + 1], tokens[end + 2])) end += 2;
+      // A range's second end with its currency spaced off (₹5 lakh to ₹ 8 lakh, $5 - $ 8).
+      else if (
+        RANGE_WORDS.has(next) &&
+        CURRENCY.has(after ?? "") &&
+        isNumberToken(tokens[end + 2], tokens[end + 3])
+      )
+        end += 3;
       else {
         // A scale glued to a "/" or dash after it (5 L-8 L/year, 5 K—approved) ends the figure at that
         // mark, as the number reader splits there; a name or a word pair glued there (K-12/charter,
