@@ -228,3 +228,50 @@ describe("a question's status asked again at a window pass, answered after the c
     expect(t.ofType("rules_ops").filter((r) => r.gate === "question_status")).toEqual([]);
   });
 });
+
+const TWO_STEPS = {
+  title: "Vendor review",
+  steps: [{ action: "Review the quote" }, { action: "Sign the contract" }],
+};
+/** A window pass's fill: a step said first goes in front, so the old steps move down by one. */
+const THREE_STEPS = {
+  title: "Vendor review",
+  steps: [{ action: "Call the vendor" }, { action: "Review the quote" }, { action: "Sign the contract" }],
+};
+
+describe("a steps card's current step asked by its write, answered after a window pass rewrote the steps", () => {
+  it.each([
+    { name: "the window's own ask not answered yet", windowAsk: false, current: undefined },
+    { name: "the window's own ask answered first", windowAsk: true, current: "Sign the contract" },
+  ])("takes none of the old answer ($name)", async ({ windowAsk, current }) => {
+    const t = testSession({ mode: "paced", jevThrottle: NEVER_SEND });
+    t.release(3);
+    for (const op of writtenItem("item_1", "steps", TWO_STEPS, { sourceUtteranceIds: ["u1", "u3"] }))
+      expect(t.session.store.dispatch(op)).toBe(true);
+    t.fakes.jev.script(
+      // The write's gate, late: step 1 of the two, "Sign the contract".
+      { answer: jevResponse({ current: choiceAnswer("1", { "1": 0.9 }) }), delayMs: 1000 },
+      // The window pass's own ask of the three steps: step 2, "Sign the contract".
+      { answer: jevResponse({ current: choiceAnswer("2", { "2": 0.9 }) }), delayMs: 10 },
+    );
+    const older = classify(t.session.services, "item_1", "req_1");
+    await t.clock.advance(100);
+    const fill = { cardId: "item_1", componentId: "steps" as const, slots: THREE_STEPS, sourceIds: ["u2"] };
+    const card = t.session.getState().items.item_1;
+    expect(fillCard(t.session.services, card, fill, false, WINDOW.windowId)).toBe(true);
+    if (windowAsk) {
+      const asking = classify(t.session.services, "item_1", WINDOW.windowId, WINDOW);
+      await t.clock.advance(50);
+      await asking;
+    }
+    await t.clock.advance(1000);
+    await older;
+
+    const slots = t.session.getState().items.item_1.slots as typeof THREE_STEPS & { current?: number };
+    expect(slots.current === undefined ? undefined : slots.steps[slots.current]?.action).toBe(current);
+    const ofOld = t.ofType("rules_ops").filter((r) => r.gate === "categorical" && r.requestId === "req_1");
+    expect(ofOld.map((r) => ({ ops: r.ops, notes: r.notes }))).toEqual([
+      { ops: [], notes: ["categorical item_1 changed meanwhile: dropped"] },
+    ]);
+  });
+});

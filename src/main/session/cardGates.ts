@@ -414,12 +414,19 @@ export async function classify(
   const lines = classifyLines(services, item);
   if (context) lines.push(...context.following);
   const ask = categoricalRequest(item.componentId, item.slots, asked, lines);
+  const seq = services.ledger.itemApplied.get(itemId) ?? 0;
   const result = await services.gates.ask(ask.purpose, itemId, ask.state, ask.questions);
   if (services.halted) return;
   // The answers are about the card as it was asked: one gone, unwritten or of another kind takes none.
   const current = writtenCard(services, itemId);
   if (!current || current.componentId !== item.componentId) return;
   const head = `categorical ${itemId} `;
+  // Nor does one rewritten meanwhile: a value may name an entry by its place ("current" a step), and
+  // the newer change asks the card's values itself.
+  if (services.ledger.supersedes(itemId, seq)) {
+    logGate(services, "categorical", requestId, [], [], [`${head}${CHANGED_MEANWHILE}: dropped`]);
+    return;
+  }
   if (!result) {
     logGate(services, "categorical", requestId, [], [], [`${head}unavailable: left blank`]);
     return;
