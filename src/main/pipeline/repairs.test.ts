@@ -32,7 +32,7 @@ import {
 
 const lines = (...texts: string[]) => texts.map((text) => ({ text }));
 
-/** Figures whose last scale is glued to what follows it, with the cut each gives. */
+/** Figures whose last scale or unit is glued to what follows it, with the cut each gives. */
 const glued: [string, number, boolean, string][] = [
   ["5 L-8 L/year", 3, true, "5 L-8 L"],
   ["Pay 50 K-80 K/month", 3, true, "50 K-80 K"],
@@ -40,6 +40,17 @@ const glued: [string, number, boolean, string][] = [
   ["Pay 5 K/month", 3, true, "5 K"],
   ["₹5 L/year", 3, true, "₹5 L"],
   ["5 Cr/year", 3, true, "5 Cr"],
+  ["5 mn/year", 3, true, "5 mn"],
+  ["₹5 mn/year", 3, true, "₹5 mn"],
+  ["5 bn/year", 3, true, "5 bn"],
+  ["5 B/year", 3, true, "5 B"],
+  ["5 mn\u2014approved", 3, true, "5 mn"],
+  // a unit of time or measure before a dash or the "/" of a rate
+  ["We bill 40 hours/week", 3, true, "40 hours"],
+  ["5 km/h", 3, true, "5 km"],
+  ["2 GB/s", 3, true, "2 GB"],
+  ["growing 5 %/month", 3, true, "5 %"],
+  ["5 percent/year", 3, true, "5 percent"],
 ];
 
 /** Figures whose amounts the number reader reads across a word the cut's steps stop at, with the cut each gives. */
@@ -110,8 +121,8 @@ describe("figureOnly", () => {
     ["5 K-10 K users", 3, true, "5 K-10 K"],
     ["3 L-5 lakh", 3, true, "3 L-5 lakh"],
     ["We run 5 K-12 schools", 3, true, "5"],
-    // A last scale glued to a "/" or dash ends the figure at that mark; a name or a word pair glued
-    // there is no part of the figure.
+    // A last scale or unit glued to a "/" or dash ends the figure at that mark; a name or a word pair
+    // glued there is no part of the figure.
     ...glued,
     ...joined,
     ["We run 5 K-12/charter schools", 3, true, "5"],

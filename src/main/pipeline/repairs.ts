@@ -172,6 +172,38 @@ export const AFTER: ReadonlySet<string> = new Set([
   "grams",
 ]);
 
+/** Units of time a rate is given per after its "/" (5 mn/year, 40 hours/week, 5 km/h, 2 GB/s). */
+const PER_UNIT: ReadonlySet<string> = new Set([
+  "ms",
+  "s",
+  "sec",
+  "secs",
+  "second",
+  "seconds",
+  "min",
+  "mins",
+  "minute",
+  "minutes",
+  "h",
+  "hr",
+  "hrs",
+  "hour",
+  "hours",
+  "day",
+  "days",
+  "wk",
+  "wks",
+  "week",
+  "weeks",
+  "mo",
+  "month",
+  "months",
+  "yr",
+  "yrs",
+  "year",
+  "years",
+]);
+
 /** A word or token limit in a validation message. */
 export const LIMIT = /at most \d+ (?:words?|tokens?)\b|must be \d+ to \d+ words/u;
 
@@ -299,10 +331,13 @@ export function figureOnly(text: string, maxTokens: number, anywhere = true): st
         end += 3;
       else {
         // A scale glued to a "/" or dash after it (5 L-8 L/year, 5 K—approved) ends the figure at that
-        // mark, as the number reader splits there; a name or a word pair glued there (K-12/charter,
-        // min/max) is no part of the figure.
-        const head = splitPiece(tokens[end])[0];
-        if (head !== tokens[end] && (BARE_SCALE.has(head) || scaleWord(bare(head)) !== undefined)) {
+        // mark, as the number reader splits there, and so does a unit before a dash or before the "/"
+        // of a rate (5 mn—approved, 40 hours/week); a name or a word pair glued there (K-12/charter,
+        // min/max, x/y) is no part of the figure.
+        const [head, rest] = splitPiece(tokens[end]);
+        const unit =
+          AFTER.has(bare(head)) && (tokens[end][head.length] !== "/" || PER_UNIT.has(bare(rest ?? "")));
+        if (head !== tokens[end] && (BARE_SCALE.has(head) || scaleWord(bare(head)) !== undefined || unit)) {
           tokens[end] = head;
           end += 1;
           glued = true;
