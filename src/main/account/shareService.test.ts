@@ -203,6 +203,21 @@ describe("stopping a link", () => {
       null,
       SIGN_IN_TO_SEND,
     ],
+    // A damaged send record beside the link leaves the link readable, so it is stopped too.
+    [
+      "shared, with a Slack send without its time",
+      "shared",
+      edit((r) => (r.share = { ...(r.share as object), slack: { channelId: SLACK.channelId } })),
+      null,
+      SIGN_IN_TO_SEND,
+    ],
+    [
+      "shared, with a Notion send without its page",
+      "shared",
+      edit((r) => (r.share = { ...(r.share as object), notion: { sentAt: SLACK.sentAt } })),
+      null,
+      SIGN_IN_TO_SEND,
+    ],
     [
       "shared, with a link id that is no text",
       "shared",

@@ -64,10 +64,13 @@ const fail = (error: string): Failure => ({ ok: false, error });
 
 const LINK_FIELDS = ["id", "url", "sharedAt", "backend"] as const;
 
+/** The link fields of a share record, read without its send records. */
+const linkRecordSchema = shareRecordSchema.pick({ id: true, url: true, sharedAt: true, backend: true });
+
 /**
- * The share record of a "session.json" that fails its check, read alone: undefined when the file names
- * no link (it does not read as a JSON object, or its share holds no id), null when its share record
- * does not read.
+ * The link of a "session.json" that fails its check, read alone: undefined when the file names no
+ * link (it does not read as a JSON object, or its share holds no id), null when the link fields do not
+ * read. A damaged Slack or Notion send record beside the link does not keep it from reading.
  */
 function unreadShare(dir: string): ShareRecord | null | undefined {
   let raw: unknown;
@@ -78,7 +81,7 @@ function unreadShare(dir: string): ShareRecord | null | undefined {
   }
   const share = isRecord(raw) ? own(raw, "share") : undefined;
   if (!isRecord(share) || own(share, "id") === undefined) return undefined;
-  const parsed = shareRecordSchema.safeParse(share);
+  const parsed = linkRecordSchema.safeParse(share);
   return parsed.success ? parsed.data : null;
 }
 
