@@ -1,4 +1,4 @@
-import { existsSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import type { AppEvent } from "../shared/app/events.js";
@@ -886,6 +886,32 @@ describe("setAgenda", () => {
 
   it("answers false without an agenda store", () => {
     expect(harness().controller.setAgenda("Budget")).toBe(false);
+  });
+
+  it.each<[string, boolean]>([
+    ["the draft, before any call", false],
+    ["the running call's agenda.md", true],
+  ])("gives the page back the stored agenda when its file cannot be written: %s", (_name, live) => {
+    const h = harness({ agenda: "Budget" });
+    vi.spyOn(console, "warn").mockImplementation(() => {});
+    let stored = join(h.dir, "agenda-draft.md");
+    if (live) {
+      const request = liveRequest(h.dir, h.clock);
+      h.controller.startLive(request);
+      stored = join(request.sessionDir, "agenda.md");
+      expect(readFileSync(stored, "utf8")).toBe("Budget");
+    }
+    // A folder in the file's place: the write fails.
+    rmSync(stored);
+    mkdirSync(stored);
+    h.take();
+    expect(h.controller.setAgenda("Budget\nHiring")).toBe(false);
+    expect(h.store!.state.text).toBe("Budget");
+    // The page's box shows the text it sent until it hears what is stored.
+    expect(h.take()).toContainEqual({
+      type: "agenda",
+      agenda: { text: "Budget", scope: live ? "session" : "draft" },
+    });
   });
 });
 

@@ -417,6 +417,8 @@ export class AppController {
       else agenda.setText(text);
     } catch (error) {
       console.warn("Cannot store the agenda:", error);
+      // The page shows the text it sent: it is given back what is stored.
+      this.sendAgenda();
       return false;
     }
     this.sendAgenda();
