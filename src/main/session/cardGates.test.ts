@@ -351,6 +351,41 @@ describe("correctOps", () => {
     expect(corrected?.applied.map(({ op }) => op.path)).toEqual(["value"]);
   });
 
+  it.each([
+    { said: "a baseline", isTarget: 0.2, chosen: "baseline", other: "target" },
+    { said: "a target", isTarget: 0.9, chosen: "target", other: "baseline" },
+  ])(
+    "drops a rejected revise's fill when the sibling is_target chose was filled meanwhile ($said)",
+    async ({ isTarget, chosen, other }) => {
+      const lines = [
+        utterance("u1", "Churn is at 5 percent."),
+        utterance("u2", "No wait, churn is 6 percent."),
+      ];
+      const t = setup(lines);
+      const card: Slots = { value: "5", unit: "%", metric: "churn" };
+      t.write(writtenItem("item_1", "keyNumber", card, { sourceUtteranceIds: ["u1", "u2"] }));
+      const value = { value: "4", label: chosen };
+      t.script(() => {
+        // Another job fills the sibling the answer will choose; only the other one is left empty.
+        t.store.dispatch({
+          type: "applyItemOps",
+          itemId: "item_1",
+          ops: [{ op: "fill", path: chosen, value }],
+          history: [{ at: 0, op: "fill", path: chosen, after: value }],
+        });
+        return jevResponse({ is_correction: noulAnswer(0.1), is_target: noulAnswer(isTarget) });
+      });
+      const revise = [{ op: "revise", path: "value", value: "6" }];
+      const corrected = await correctOps(t.host, "item_1", "keyNumber", revise, ["u2"], null);
+      expect(Object.keys(t.jev.calls[0].request.questions)).toEqual(["is_correction", "is_target"]);
+      // The figure goes nowhere rather than into the field is_target said it is not.
+      expect(corrected?.results.map((r) => [r.as?.path, r.result])).toEqual([[chosen, "dropped:not empty"]]);
+      expect(corrected?.applied).toEqual([]);
+      const slots = t.store.getState().items.item_1.slots as Record<string, unknown>;
+      expect([slots[chosen], slots[other]]).toEqual([value, undefined]);
+    },
+  );
+
   it("records operations that failed planning with the writer's own names", async () => {
     const t = setup(TEMPERATURE);
     t.write(writtenItem("item_1", "keyNumber", keyNumber(), EXTENDED));

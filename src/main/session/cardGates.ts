@@ -323,7 +323,9 @@ export async function correctOps(
       notes.push(`${head}: undecided, kept the old value`);
       return;
     }
-    const fill = siblingFill(componentId, now.slots, plan.op, answer.isTarget);
+    // The sibling is chosen on the card the gate was asked about, so that is_target answers for it;
+    // one filled meanwhile is refused by the final plan.
+    const fill = siblingFill(componentId, first.slots, plan.op, answer.isTarget);
     if (fill) {
       results.push({ ...withGate, as: { op: fill.op, path: fill.path } });
       kept.push({ index, op: fill, asked: plan.change });
