@@ -178,6 +178,11 @@ describe("cardProblems: approximations", () => {
       [problem('claim "We got 200 sign-ups this week"')],
     ],
     ["the number elsewhere, kept", "claim", { claim: "We got around 200 sign-ups" }, []],
+    // a next line (U+0085) is white space inside and after the hedge
+    ["up to, with a next line", "keyNumber", { value: "up\u0085to 200", metric: "sign-ups" }, []],
+    ["close to, with a next line", "keyNumber", { value: "close\u0085to 200", metric: "sign-ups" }, []],
+    ["or so, with a next line", "keyNumber", { value: "200 or\u0085so", metric: "sign-ups" }, []],
+    ["a plus after a next line", "keyNumber", { value: "200\u0085+", metric: "sign-ups" }, []],
   ])("%s", (_, id, slots, problems) => {
     expect(cardProblems(card(id, slots), lines, { componentId: id })).toEqual(problems);
   });
@@ -199,15 +204,23 @@ describe("cardProblems: approximations", () => {
     ["about €5M in revenue", [5_000_000]],
     ["roughly £200 per seat", [200]],
     ["around ¢50 each", [50]],
-  ])("approximatedValues of %s", (line, values) => {
+    // a next line (U+0085) for the white space
+    ["about\u0085200 people", [200]],
+    ["close to\u0085a hundred", [100]],
+    ["close\u0085to 100 people", [100]],
+    ["~5k users, around\u0085₹2 lakh", [5000, 200_000]],
+  ])("approximatedValues of %j", (line, values) => {
     expect(approximatedValues(said(line))).toEqual(values);
   });
 
-  it("asks a figure said with an upper-case suffix to keep its approximation", () => {
-    const slots = card("keyNumber", { value: "$5M", metric: "revenue" });
-    expect(cardProblems(slots, said("We expect about $5M in revenue"), { componentId: "keyNumber" })).toEqual(
-      [problem('value "$5M"')],
-    );
+  it.each([
+    ["We expect about $5M in revenue", "$5M"],
+    ["about\u0085200 people signed up this week", "200"],
+  ])("asks a figure of %j to keep its approximation", (line, value) => {
+    const slots = card("keyNumber", { value, metric: "revenue" });
+    expect(cardProblems(slots, said(line), { componentId: "keyNumber" })).toEqual([
+      problem(`value "${value}"`),
+    ]);
   });
 });
 
@@ -645,6 +658,7 @@ describe("worked-out figures", () => {
     ["units \u2212 stores", [110]],
     ["units \u2013 stores", [110]],
     ["units \u2014 stores", [110]],
+    ["units\u0085-\u0085stores", [110]],
     ["per", [12, 1 / 12]],
     ["18%", [12]],
     ["plus - and ÷", [130, 110, 12, 1 / 12]],

@@ -261,8 +261,10 @@ export const HEDGE_EXAMPLES: Readonly<Record<HedgeKind, string>> = {
 };
 
 // Hedge patterns, on lower-cased text; \b is the ASCII word boundary.
+/** One white space character, next line (U+0085) included. */
+const SPACE = "[\\s\\u0085]";
 const wordPattern = (list: string[]): string =>
-  `\\b(?:${list.map((w) => w.replace(/ /gu, "\\s+")).join("|")})\\b`;
+  `\\b(?:${list.map((w) => w.replace(/ /gu, `${SPACE}+`)).join("|")})\\b`;
 const NOT_ENDING = "n't\\b";
 
 const LINE_HEDGES: readonly [ClauseHedge, RegExp][] = [
@@ -387,7 +389,7 @@ const CARD_HEDGES: Readonly<Record<HedgeKind, RegExp>> = {
       "estimate",
       "estimated",
       "or so",
-    ])}|[~≈]|-ish\\b|[0-9]\\s*\\+|[0-9]\\s*(?:-|–|to)\\s*[0-9]`,
+    ])}|[~≈]|-ish\\b|[0-9]${SPACE}*\\+|[0-9]${SPACE}*(?:-|–|to)${SPACE}*[0-9]`,
     "u",
   ),
 };
@@ -444,8 +446,8 @@ const NUMBER_WORDS = [
 
 /** Matched ignoring case on the line as written: a figure's case tells its suffix (5M, 1.5L). */
 const APPROXIMATE = new RegExp(
-  `(?:\\b(?:about|around|roughly|approximately|nearly|almost|close\\s+to|closer\\s+to)\\s+|[~≈]\\s*)` +
-    `((?:a\\s+)?(?:[₹$¢€£]?[0-9][0-9,.]*|(?:${NUMBER_WORDS.join("|")})\\b)[^,;.]*)`,
+  `(?:\\b(?:about|around|roughly|approximately|nearly|almost|close${SPACE}+to|closer${SPACE}+to)${SPACE}+|[~≈]${SPACE}*)` +
+    `((?:a${SPACE}+)?(?:[₹$¢€£]?[0-9][0-9,.]*|(?:${NUMBER_WORDS.join("|")})\\b)[^,;.]*)`,
   "giu",
 );
 
@@ -736,7 +738,8 @@ export function operations(text: string): Operation[] {
   const out: Operation[] = [];
   if (/[×*]|\bx\b|times|multipl/u.test(t)) out.push(product);
   if (/\+|\b(?:plus|sum)\b|\b(?:add|total)/u.test(t)) out.push(sum);
-  if (/\u2212|\s[-–—]\s|\b(?:minus|less)\b|subtract|difference/u.test(t)) out.push(difference);
+  if (/\u2212|[\s\u0085][-–—][\s\u0085]|\b(?:minus|less)\b|subtract|difference/u.test(t))
+    out.push(difference);
   if (/[÷/]|divid|\bper\b|ratio|share|split/u.test(t)) out.push(ratio);
   if (/%|percent/u.test(t)) out.push(percentage);
   return out.length > 0 ? out : [product, sum];
