@@ -324,6 +324,8 @@ describe("dropUngroundedUnits", () => {
       "₹ 40 per seat, ₹40k in total",
       "40 per seat, ₹40k in total",
     ],
+    ["a symbol apart after a next line", ["we charge 40 per seat"], "₹\u008540 per seat", "40 per seat"],
+    ["a dollar apart after a next line", ["we have 40 users"], "$\u008540 users", "40 users"],
     [
       "two said numbers, one written apart",
       ["we pay 5 per seat and 5k in total"],

@@ -583,10 +583,10 @@ function textWithoutUngroundedUnits(text: string, window: NumberWindow): string 
     if (!window.values.some((said) => sameNumber(said, mention.value))) continue;
     let mended = found.text;
     if (mention.currency !== null && !window.currencies.has(mention.currency)) {
-      mended = mended.replace(SYMBOL, "").trim();
+      mended = trimSpace(mended.replace(SYMBOL, ""));
     }
     if (mention.pct && !window.pct) mended = mended.replace(/%$/u, "");
-    if (mended === found.text || mended.trim() === "") continue;
+    if (mended === found.text || trimSpace(mended) === "") continue;
     out = out.slice(0, found.at) + mended + out.slice(from);
     from = found.at + mended.length;
   }
@@ -601,8 +601,8 @@ function textWithoutUngroundedUnits(text: string, window: NumberWindow): string 
 function mentionAt(text: string, raw: string, from: number): { at: number; text: string } | null {
   const written = raw
     .replace(/[.*+?^${}()|[\]\\]/gu, "\\$&")
-    .replace(/ /gu, "\\s+")
-    .replace(/^([₹$€£¢]|\\\$)(?=\p{Nd})/u, "$1\\s*");
+    .replace(/ /gu, "[\\s\\u0085]+")
+    .replace(/^([₹$€£¢]|\\\$)(?=\p{Nd})/u, "$1[\\s\\u0085]*");
   const pattern = new RegExp(written, "gu");
   pattern.lastIndex = from;
   for (let match = pattern.exec(text); match !== null; match = pattern.exec(text)) {
