@@ -31,6 +31,11 @@ describe("parseFigure", () => {
     ["USD 2bn", 2000000000, false, "USD"],
     ["€40k", 40000, false, "€"],
     ["1,00", 100, false, ""],
+    // a next line (U+0085) is white space between the pieces
+    ["38\u0085%", 38, true, ""],
+    ["₹\u008590,000", 90000, false, "₹"],
+    ["2.5\u0085lakh", 250000, false, ""],
+    ["USD\u00852bn", 2000000000, false, "USD"],
   ])("%j reads as n %d, pct %j, prefix %j", (text, n, pct, prefix) => {
     expect(parseFigure(text)).toEqual({ n, pct, prefix });
   });
@@ -192,6 +197,8 @@ describe("wrapLabel", () => {
     ["a bb ccc dddd", 4, 2, ["a bb", "ccc…"]],
     ["one two three", 1, undefined, ["o…", "t…"]],
     ["   ", 10, undefined, []],
+    ["Library\u0085visitors per weekday", 12, undefined, ["Library", "visitors pe…"]],
+    ["Q1\u00852024", 5, undefined, ["Q1", "2024"]],
   ])("%j at cap %d in %s lines", (text, cap, lines, wrapped) => {
     expect(wrapLabel(text, cap, lines)).toEqual(wrapped);
   });

@@ -3,6 +3,7 @@
  * and writing computed numbers in the manner of the card's own figures. Also the pure helpers of
  * the chart views (waterfall rows, label wrapping, time-like labels) and their notes.
  */
+import { words } from "../../shared/text.js";
 
 /** A value that reads as a figure. */
 export interface SpokenFigure {
@@ -34,11 +35,12 @@ export const MULTIPLIERS: Readonly<Record<string, number>> = Object.freeze({
 
 /**
  * A whole spoken figure: leading sign or "(", currency prefix, sign, integer part (grouped by
- * commas or a plain run of digits), fraction right after it, unit, closing ")". White space may
- * stand between the pieces, except between the integer part and its fraction.
+ * commas or a plain run of digits), fraction right after it, unit, closing ")". White space, next
+ * line (U+0085) included, may stand between the pieces, except between the integer part and its
+ * fraction.
  */
 export const FIGURE =
-  /^\s*([-−(])?\s*(₹|rs\.?|\$|€|£|usd|inr)?\s*([-−])?\s*([0-9]{1,3}(?:,[0-9]{2,3})+|[0-9]+)(\.[0-9]+)?\s*(%|thousand|lakhs|lakh|lacs|lac|crores|crore|million|billion|bn|cr|k|m|b)?\s*\)?\s*$/i;
+  /^[\s\u0085]*([-−(])?[\s\u0085]*(₹|rs\.?|\$|€|£|usd|inr)?[\s\u0085]*([-−])?[\s\u0085]*([0-9]{1,3}(?:,[0-9]{2,3})+|[0-9]+)(\.[0-9]+)?[\s\u0085]*(%|thousand|lakhs|lakh|lacs|lac|crores|crore|million|billion|bn|cr|k|m|b)?[\s\u0085]*\)?[\s\u0085]*$/i;
 
 /** The figure that `raw` says, or undefined when it is not a text or not a whole figure. */
 export function parseFigure(raw: unknown): SpokenFigure | undefined {
@@ -203,7 +205,7 @@ export function wrapLabel(text: string, cap: number, lines = 2): string[] {
   const most = Math.max(1, Math.floor(lines));
   const filled: string[][] = [];
   let current: string[] = [];
-  for (const word of text.split(/\s+/).filter((w) => w !== "")) {
+  for (const word of words(text)) {
     const chars = [...word];
     if (current.length === 0) {
       current = chars;
