@@ -609,8 +609,11 @@ describe("paste", () => {
       'Paste a transcript (Granola, "You:" / "Name:" lines, or plain paragraphs)',
     );
     expect(openButton(d).disabled).toBe(true);
-    type(d, "  \n\t ");
-    expect(openButton(d).disabled).toBe(true);
+    // white space only, next line (U+0085) included
+    for (const blank of ["  \n\t ", "\u0085", " \u0085\n", "\t\u0085\u0085 "]) {
+      type(d, blank);
+      expect(openButton(d).disabled, JSON.stringify(blank)).toBe(true);
+    }
     d.fake.answer("pasteTranscript", { ok: true });
     type(d, "\n\nYou: Hello\nAna: Hi\n\n");
     click(openButton(d));

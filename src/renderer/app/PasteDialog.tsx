@@ -3,6 +3,7 @@
  * buttons.
  */
 import { useId, useRef, useState } from "react";
+import { trimSpace } from "../../shared/text.js";
 import { MODAL_LAYER_ATTR } from "./Sidebar.js";
 import { useFocusReturn, useTabWrap } from "./tabWrap.js";
 
@@ -17,7 +18,7 @@ export interface PasteDialogProps {
 export function PasteDialog({ onSubmit, onCancel }: PasteDialogProps) {
   const [text, setText] = useState("");
   const fieldId = useId();
-  const blank = text.trim() === "";
+  const blank = trimSpace(text) === "";
   const dialogRef = useRef<HTMLDivElement>(null);
   useTabWrap(dialogRef);
   useFocusReturn();
