@@ -148,15 +148,18 @@ describe("save and autosave", () => {
     });
   });
 
-  it("takes the first titled topic's title into every file, even without new lines", () => {
-    const { recorder, file } = setup();
-    const utterances = linesOf(1);
-    recorder.save(data({ utterances }));
-    recorder.save(data({ utterances, canvas: canvasOf(1, [null, "Pricing\n plan", "Later"]) }));
-    expect(readJson(file("session.json")).title).toBe("Pricing plan");
-    expect(readJson(file("meeting.json")).title).toBe("Pricing plan");
-    expect(readFileSync(file("transcript.md"), "utf8").split("\n")[0]).toBe("# Pricing plan");
-  });
+  it.each(["Pricing\n plan", "Pricing\u0085plan", "Pricing \u0085 plan"])(
+    "takes the first titled topic's title %j into every file one-lined, even without new lines",
+    (title) => {
+      const { recorder, file } = setup();
+      const utterances = linesOf(1);
+      recorder.save(data({ utterances }));
+      recorder.save(data({ utterances, canvas: canvasOf(1, [null, title, "Later"]) }));
+      expect(readJson(file("session.json")).title).toBe("Pricing plan");
+      expect(readJson(file("meeting.json")).title).toBe("Pricing plan");
+      expect(readFileSync(file("transcript.md"), "utf8").split("\n")[0]).toBe("# Pricing plan");
+    },
+  );
 
   it("records drawingStopped when the data has one and keeps it after", () => {
     const { recorder, file } = setup();

@@ -3,6 +3,7 @@ import { basename, join } from "node:path";
 import { CANVAS_FILE, canvasFileOf } from "../../shared/canvas/canvasFile.js";
 import type { CanvasState } from "../../shared/canvas/types.js";
 import type { Clock } from "../../shared/clock.js";
+import { oneLine } from "../../shared/text.js";
 import type { Utterance } from "../../shared/transcript.js";
 import type { DrawingStopped } from "../../shared/app/calls.js";
 import { writeJsonAtomic, writeTextAtomic } from "../base/atomic.js";
@@ -35,10 +36,10 @@ export function writeCanvasFile(dir: string, canvas: CanvasState, savedAt: strin
   writeJsonAtomic(join(dir, CANVAS_FILE), canvasFileOf(canvas, savedAt));
 }
 
-/** The title of the first titled topic in canvas order, whitespace collapsed; null when none has one. */
+/** The title of the first titled topic in canvas order, one-lined; null when none has one. */
 export function topicTitle(canvas: CanvasState): string | null {
   for (const topic of canvas.topics) {
-    const title = topic.title?.replace(/\s+/g, " ").trim();
+    const title = oneLine(topic.title ?? "");
     if (title) return title;
   }
   return null;
