@@ -128,6 +128,11 @@ describe("the switches", () => {
       { LUMEV_HELPER: "/opt/helper", LUMEV_HELPER_ARGS: "  --scenario \t a.json  " },
       { path: "/opt/helper", args: ["--scenario", "a.json"], script: false },
     ],
+    [
+      "arguments split at a next line (U+0085)",
+      { LUMEV_HELPER: "/opt/helper", LUMEV_HELPER_ARGS: "--fake\u0085--quiet\u0085" },
+      { path: "/opt/helper", args: ["--fake", "--quiet"], script: false },
+    ],
     ["an empty helper is none", { LUMEV_HELPER: "", LUMEV_HELPER_ARGS: "x" }, null],
   ])("LUMEV_HELPER: %s", (_why, env, helper) => {
     expect(config(env).helper).toEqual(helper);

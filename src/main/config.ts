@@ -9,6 +9,7 @@ import { CASSETTE_ROOT } from "./pipeline/cassette.js";
 import type { Env } from "./keys.js";
 import { realPathOf } from "./base/realPath.js";
 import { SETTINGS_FILE } from "./settings.js";
+import { words } from "../shared/text.js";
 
 export interface ConfigInputs {
   env: Env;
@@ -84,15 +85,13 @@ function text(env: Env, name: string): string {
 
 /**
  * `LUMEV_HELPER`, resolved against the working folder, with `LUMEV_HELPER_ARGS` split at runs of
- * white space (no quoting); null when unset or empty.
+ * white space, next line (U+0085) included (no quoting); null when unset or empty.
  */
 export function helperOverride(env: Env, cwd: string): HelperOverride | null {
   const value = text(env, "LUMEV_HELPER");
   if (value === "") return null;
   const path = resolve(cwd, value);
-  const args = text(env, "LUMEV_HELPER_ARGS")
-    .split(/\s+/)
-    .filter((arg) => arg !== "");
+  const args = words(text(env, "LUMEV_HELPER_ARGS"));
   return { path, args, script: path.endsWith(".mjs") };
 }
 
