@@ -80,6 +80,21 @@ const joined: [string, number, boolean, string][] = [
   ["5 lakh - ₹ 8 lakh", 6, true, "5 lakh - ₹ 8 lakh"],
 ];
 
+/** Figures whose line ends before words that would go on the figure, with the cut each gives. */
+const lineEnded: [string, number, boolean, string][] = [
+  // a number, a scale or a number word on the next line is another amount, not a remainder of this one
+  ["₹5 lakh\n3 vendors", 5, true, "₹5 lakh"],
+  ["5\nlakh users", 3, true, "5"],
+  ["\u0085about\u0085₹40\u0085lakh\u0085per month", 4, true, "about ₹40"],
+  ["twenty\nfive", 3, true, "twenty"],
+  ["5\nper cent", 3, true, "5"],
+  ["3 out\nof 10", 4, true, "3"],
+  // a range end on the next line is another amount, so the first line's figure fits the limit
+  ["5 lakh\n- ₹ 8 lakh", 5, true, "5 lakh"],
+  ["5 to\n8 weeks", 3, true, "5"],
+  ["5 lakh\nor so", 4, true, "5 lakh"],
+];
+
 /** The amounts a text states: value, currency and percentage of each mention, in order. */
 const amounts = (text: string) =>
   extractNumbers(text).map(({ value, currency, pct }) => ({ value, currency, pct }));
@@ -88,7 +103,6 @@ describe("figureOnly", () => {
   it.each([
     ["38% of users", 3, true, "38%"],
     ["about ₹40 lakh per month", 4, true, "about ₹40 lakh"],
-    ["\u0085about\u0085₹40\u0085lakh\u0085per month", 4, true, "about ₹40 lakh"],
     ["3 out of 10 users", 4, true, "3 out of 10"],
     ["10 to 12 weeks", 4, true, "10 to 12 weeks"],
     ["launch in 2 weeks", 3, true, "2 weeks"],
@@ -125,6 +139,7 @@ describe("figureOnly", () => {
     // glued there is no part of the figure.
     ...glued,
     ...joined,
+    ...lineEnded,
     ["We run 5 K-12/charter schools", 3, true, "5"],
     ["We run 5 K-12\u2014charter schools", 3, true, "5"],
     ["We need 3 L-1/L-2 engineers", 3, true, "3"],
@@ -144,6 +159,12 @@ describe("figureOnly", () => {
       expect(ungroundedNumbers(cut, numberWindow([text]))).toEqual([]);
     },
   );
+
+  it.each(lineEnded)("the cut of %j states the first amounts its text states", (text, limit, anywhere) => {
+    const cut = figureOnly(text, limit, anywhere) ?? "";
+    expect(amounts(text).slice(0, amounts(cut).length)).toEqual(amounts(cut));
+    expect(ungroundedNumbers(cut, numberWindow([text]))).toEqual([]);
+  });
 });
 
 describe("isNumberToken", () => {

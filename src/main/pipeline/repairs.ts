@@ -313,20 +313,23 @@ export function figureOnly(text: string, maxTokens: number, anywhere = true): st
       : start;
 
   let glued = false;
+  // The steps look at the figure's line only: a word after its end starts another amount.
+  const onLine = (k: number): string | undefined => (k <= last ? tokens[k] : undefined);
   const extend = (from: number): number => {
     let end = from;
-    while (end < tokens.length) {
+    while (end <= last) {
       const next = bare(tokens[end]);
-      const after = tokens[end + 1] === undefined ? undefined : bare(tokens[end + 1]);
-      if (isNumberToken(tokens[end], tokens[end + 1]) || AFTER.has(next)) end += 1;
+      const following = onLine(end + 1);
+      const after = following === undefined ? undefined : bare(following);
+      if (isNumberToken(tokens[end], following) || AFTER.has(next)) end += 1;
       else if (next === "per" && after === "cent") end += 2;
-      else if (next === "out" && after === "of" && isNumberToken(tokens[end + 2], tokens[end + 3])) end += 3;
-      else if (RANGE_WORDS.has(next) && isNumberToken(tokens[end + 1], tokens[end + 2])) end += 2;
+      else if (next === "out" && after === "of" && isNumberToken(onLine(end + 2), onLine(end + 3))) end += 3;
+      else if (RANGE_WORDS.has(next) && isNumberToken(following, onLine(end + 2))) end += 2;
       // A range's second end with its currency spaced off (₹5 lakh to ₹ 8 lakh, $5 - $ 8).
       else if (
         RANGE_WORDS.has(next) &&
         CURRENCY.has(after ?? "") &&
-        isNumberToken(tokens[end + 2], tokens[end + 3])
+        isNumberToken(onLine(end + 2), onLine(end + 3))
       )
         end += 3;
       else {
@@ -372,7 +375,7 @@ export function figureOnly(text: string, maxTokens: number, anywhere = true): st
   }
   // A trailing "or so", kept as those hedges are.
   const tail =
-    !glued && bare(tokens[end] ?? "") === "or" && bare(tokens[end + 1] ?? "") === "so" ? end + 2 : end;
+    !glued && bare(onLine(end) ?? "") === "or" && bare(onLine(end + 1) ?? "") === "so" ? end + 2 : end;
 
   const cut = (from: number, to: number): string | null => {
     if (!anywhere && from !== 0) return null;
