@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
-import type { CanvasOp, Item } from "../../shared/canvas/types.js";
+import { getAt } from "../../shared/canvas/itemOps.js";
+import type { CanvasOp, Item, Slots } from "../../shared/canvas/types.js";
 import { addItem, writtenItem } from "../../test-support/canvas.js";
 import { choiceAnswer, jevResponse, noulAnswer, writerResponse } from "../../test-support/fakes/index.js";
 import { NEVER_SEND, testSession, type TestSession } from "../../test-support/session.js";
@@ -273,5 +274,135 @@ describe("a steps card's current step asked by its write, answered after a windo
     expect(ofOld.map((r) => ({ ops: r.ops, notes: r.notes }))).toEqual([
       { ops: [], notes: ["categorical item_1 changed meanwhile: dropped"] },
     ]);
+  });
+});
+
+/** Rewrites item_1 as a window pass does, with these slots. */
+function windowFill(t: TestSession, componentId: "steps" | "agenda", slots: Slots): void {
+  const card = t.session.getState().items.item_1;
+  const fill = { cardId: "item_1", componentId, slots, sourceIds: ["u2"] };
+  expect(fillCard(t.session.services, card, fill, false, "win_1")).toBe(true);
+}
+
+const AGENDA = { title: "Planning", items: [{ label: "Budget" }, { label: "Hiring" }, { label: "Pricing" }] };
+
+/** A card's categorical gate answered late, after `meanwhile` changed the card. */
+interface LateAnswer {
+  name: string;
+  kind: "action" | "steps" | "agenda";
+  slots: Slots;
+  /** The status the card holds before the ask. */
+  status?: string;
+  context: ReaskContext | undefined;
+  answer: Record<string, unknown>;
+  meanwhile: (t: TestSession) => void;
+  /** Keys of the card's slots afterwards, with their values. */
+  after: Record<string, unknown>;
+  /** The ask's notes, without their head. */
+  notes: string[];
+}
+
+describe("a categorical answer that arrives after a newer change landed on the card", () => {
+  it.each<LateAnswer>([
+    {
+      name: "an action's status asked at a window pass, after an update job filled its owner",
+      kind: "action",
+      slots: { task: "Send the budget" },
+      status: "open",
+      context: { ...WINDOW, changed: false },
+      answer: { status: choiceAnswer("done", { done: 0.9 }) },
+      meanwhile: (t: TestSession) => {
+        t.fakes.writer.script({
+          answer: writerResponse({ ops: [{ op: "fill", path: "owner", value: "You" }] }),
+          delayMs: 100,
+        });
+        void t.session.services.startJob({
+          kind: "item",
+          mode: "update",
+          itemId: "item_1",
+          componentId: "action",
+          sourceUtteranceIds: ["u2"],
+          requestId: "req_2",
+        });
+      },
+      after: { owner: "You", status: "done" },
+      notes: ["status done 0.90: set", "status open → done"],
+    },
+    {
+      name: "a steps card's current step asked at a window pass, after a step was appended at the end",
+      kind: "steps",
+      slots: TWO_STEPS,
+      context: WINDOW,
+      answer: { current: choiceAnswer("1", { "1": 0.9 }) },
+      meanwhile: (t: TestSession) =>
+        windowFill(t, "steps", { ...TWO_STEPS, steps: [...TWO_STEPS.steps, { action: "Pay the invoice" }] }),
+      after: { current: 1, "steps.2.action": "Pay the invoice" },
+      notes: ["current 1 0.90: set"],
+    },
+    ...[undefined, WINDOW].map((context): LateAnswer => ({
+      name: `an agenda's statuses${context ? " at a window pass" : ""}, after an item was put in front`,
+      kind: "agenda",
+      slots: AGENDA,
+      context,
+      answer: {
+        items_0_status: choiceAnswer("upcoming", { upcoming: 0.9 }),
+        items_1_status: choiceAnswer("done", { done: 0.95 }),
+        items_2_status: choiceAnswer("upcoming", { upcoming: 0.9 }),
+      },
+      meanwhile: (t: TestSession) =>
+        windowFill(t, "agenda", { ...AGENDA, items: [{ label: "Kickoff" }, ...AGENDA.items] }),
+      after: {
+        "items.0.status": undefined,
+        "items.1.status": undefined,
+        "items.2.status": undefined,
+        "items.3.status": undefined,
+      },
+      notes: ["changed meanwhile: dropped"],
+    })),
+    {
+      name: "an agenda's statuses, after its last item was dropped",
+      kind: "agenda",
+      slots: AGENDA,
+      context: undefined,
+      answer: {
+        items_0_status: choiceAnswer("done", { done: 0.95 }),
+        items_1_status: choiceAnswer("current", { current: 0.9 }),
+        items_2_status: choiceAnswer("upcoming", { upcoming: 0.9 }),
+      },
+      meanwhile: (t: TestSession) => windowFill(t, "agenda", { ...AGENDA, items: AGENDA.items.slice(0, 2) }),
+      after: { "items.0.status": "done", "items.1.status": "current", "items.2": undefined },
+      notes: [
+        "items.0.status done 0.95: set",
+        "items.1.status current 0.90: set",
+        "items.2.status changed meanwhile: dropped",
+      ],
+    },
+  ])("takes only the keys that still mean the same ($name)", async (row) => {
+    const t = testSession({ mode: "paced", jevThrottle: NEVER_SEND });
+    t.release(3);
+    for (const op of writtenItem("item_1", row.kind, row.slots))
+      expect(t.session.store.dispatch(op)).toBe(true);
+    if (row.status !== undefined) {
+      const status = { value: row.status, p: 0.9, requestId: "gate_0" };
+      expect(
+        t.session.store.dispatch({ type: "classifyItem", itemId: "item_1", classified: { status } }),
+      ).toBe(true);
+    }
+    t.fakes.jev.script({ answer: jevResponse(row.answer), delayMs: 1000 });
+    const asking = classify(t.session.services, "item_1", "req_1", row.context);
+    await t.clock.advance(100);
+    row.meanwhile(t);
+    await t.clock.advance(200);
+    await t.clock.advance(1000);
+    await asking;
+
+    // Nothing else asked the classifier: the values set are the late answer's.
+    expect(t.fakes.jev.calls).toHaveLength(1);
+    const slots = t.session.getState().items.item_1.slots;
+    expect(Object.fromEntries(Object.keys(row.after).map((key) => [key, getAt(slots, key)]))).toEqual(
+      row.after,
+    );
+    const ofAsk = t.ofType("rules_ops").filter((r) => r.gate === "categorical" && r.requestId === "req_1");
+    expect(ofAsk.map((r) => r.notes)).toEqual([row.notes.map((note) => `categorical item_1 ${note}`)]);
   });
 });

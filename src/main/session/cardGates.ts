@@ -25,6 +25,7 @@ import type {
 } from "../../shared/canvas/types.js";
 import { cardOnLines, itemOf, topicOf, usersHold } from "../../shared/canvas/state.js";
 import { LIBRARY, headlineOfSlots, isQuestionCard } from "../../shared/library/index.js";
+import { isIndexField } from "../../shared/library/entry.js";
 import { isRecord } from "../../shared/records.js";
 import type { ComponentId } from "../../shared/text.js";
 import {
@@ -387,6 +388,29 @@ function userSet(item: Item, key: string): boolean {
 }
 
 /**
+ * True when the categorical key means the same on `now` as on `asked`, the slots it was asked about:
+ * every list entry its path goes through is unchanged and, for an index field, so is every entry of
+ * the list it indexes (one that only grew at its end still holds the positions asked about).
+ */
+function stillMeans(componentId: ComponentId, asked: Slots, now: Slots, key: string): boolean {
+  const fields = LIBRARY[componentId]?.categorical ?? [];
+  const categorical = new Set(fields.map((field) => field.path));
+  if (entryChanged(categorical, asked, now, key)) return false;
+  const field = fields.find((candidate) => candidate.path === pathOfKey(key));
+  if (!field || !isIndexField(field)) return true;
+  const parent = key.includes(".") ? key.slice(0, key.lastIndexOf(".")) : null;
+  const list = parent === null ? field.index : `${parent}.${field.index}`;
+  const before = getAt(asked, list);
+  const after = getAt(now, list);
+  if (!Array.isArray(before)) return !Array.isArray(after);
+  return (
+    Array.isArray(after) &&
+    after.length >= before.length &&
+    before.every((_entry, n) => !entryChanged(categorical, asked, now, `${list}.${n}`))
+  );
+}
+
+/**
  * Asks the classifier for the card's categorical values and dispatches at most one `classifyItem`.
  * At a window pass (with a context) a question's status is asked again first, and the values that
  * can change as the meeting goes on are asked again.
@@ -416,16 +440,16 @@ export async function classify(
   const lines = classifyLines(services, item);
   if (context) lines.push(...context.following);
   const ask = categoricalRequest(item.componentId, item.slots, asked, lines);
-  const seq = services.ledger.itemApplied.get(itemId) ?? 0;
   const result = await services.gates.ask(ask.purpose, itemId, ask.state, ask.questions);
   if (services.halted) return;
   // The answers are about the card as it was asked: one gone, unwritten or of another kind takes none.
   const current = writtenCard(services, itemId);
   if (!current || current.componentId !== item.componentId) return;
   const head = `categorical ${itemId} `;
-  // Nor does one rewritten meanwhile: a value may name an entry by its place ("current" a step), and
-  // the newer change asks the card's values itself.
-  if (services.ledger.supersedes(itemId, seq)) {
+  // Nor does a key that means something else on the card now: an entry rewritten meanwhile, or an
+  // index into a list rewritten meanwhile (a value may name an entry by its place).
+  const kept = asked.filter((key) => stillMeans(item.componentId, item.slots, current.slots, key));
+  if (kept.length === 0) {
     logGate(services, "categorical", requestId, [], [], [`${head}${CHANGED_MEANWHILE}: dropped`]);
     return;
   }
@@ -433,8 +457,11 @@ export async function classify(
     logGate(services, "categorical", requestId, [], [], [`${head}unavailable: left blank`]);
     return;
   }
-  const values = categoricalValues(item.componentId, asked, result, services.thresholds);
+  const values = categoricalValues(item.componentId, kept, result, services.thresholds);
   const notes = values.notes.map((note) => head + note);
+  for (const key of asked) {
+    if (!kept.includes(key)) notes.push(`${head}${key} ${CHANGED_MEANWHILE}: dropped`);
+  }
   const set = Object.entries(values.classified);
   if (set.length === 0) {
     logGate(services, "categorical", requestId, [], [], notes);
