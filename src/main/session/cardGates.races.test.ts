@@ -406,3 +406,46 @@ describe("a categorical answer that arrives after a newer change landed on the c
     expect(ofAsk.map((r) => r.notes)).toEqual([row.notes.map((note) => `categorical item_1 ${note}`)]);
   });
 });
+
+describe("two asks of an action's status out at once, at two window passes", () => {
+  it.each([
+    {
+      name: "the newer answered first",
+      olderDelay: 1000,
+      newerDelay: 10,
+      olderNotes: ["changed meanwhile: dropped"],
+    },
+    {
+      name: "the older answered first",
+      olderDelay: 10,
+      newerDelay: 1000,
+      olderNotes: ["status open 0.90: set"],
+    },
+  ])("ends on the newer ask's answer ($name)", async ({ olderDelay, newerDelay, olderNotes }) => {
+    const t = testSession({ mode: "paced", jevThrottle: NEVER_SEND });
+    t.release(3);
+    for (const op of writtenItem("item_1", "action", { task: "Send the budget" }))
+      expect(t.session.store.dispatch(op)).toBe(true);
+    t.fakes.jev.script(
+      { answer: jevResponse({ status: choiceAnswer("open", { open: 0.9 }) }), delayMs: olderDelay },
+      { answer: jevResponse({ status: choiceAnswer("done", { done: 0.9 }) }), delayMs: newerDelay },
+    );
+    const older = classify(t.session.services, "item_1", "win_1", {
+      ...WINDOW,
+      windowId: "win_1",
+      changed: false,
+    });
+    await t.clock.advance(1);
+    const newer = classify(t.session.services, "item_1", "win_2", {
+      ...WINDOW,
+      windowId: "win_2",
+      changed: false,
+    });
+    await t.clock.advance(2000);
+    await Promise.all([older, newer]);
+
+    expect(getAt(t.session.getState().items.item_1.slots, "status")).toBe("done");
+    const ofOlder = t.ofType("rules_ops").filter((r) => r.gate === "categorical" && r.requestId === "win_1");
+    expect(ofOlder.map((r) => r.notes)).toEqual([olderNotes.map((note) => `categorical item_1 ${note}`)]);
+  });
+});

@@ -440,6 +440,7 @@ export async function classify(
   const lines = classifyLines(services, item);
   if (context) lines.push(...context.following);
   const ask = categoricalRequest(item.componentId, item.slots, asked, lines);
+  const askNo = services.ledger.nextAsk();
   const result = await services.gates.ask(ask.purpose, itemId, ask.state, ask.questions);
   if (services.halted) return;
   // The answers are about the card as it was asked: one gone, unwritten or of another kind takes none.
@@ -447,8 +448,13 @@ export async function classify(
   if (!current || current.componentId !== item.componentId) return;
   const head = `categorical ${itemId} `;
   // Nor does a key that means something else on the card now: an entry rewritten meanwhile, or an
-  // index into a list rewritten meanwhile (a value may name an entry by its place).
-  const kept = asked.filter((key) => stillMeans(item.componentId, item.slots, current.slots, key));
+  // index into a list rewritten meanwhile (a value may name an entry by its place); nor one a newer
+  // ask has answered meanwhile.
+  const kept = asked.filter(
+    (key) =>
+      stillMeans(item.componentId, item.slots, current.slots, key) &&
+      !services.ledger.answeredSince(itemId, key, askNo),
+  );
   if (kept.length === 0) {
     logGate(services, "categorical", requestId, [], [], [`${head}${CHANGED_MEANWHILE}: dropped`]);
     return;
@@ -483,6 +489,7 @@ export async function classify(
       : { type: "classifyItem", itemId, classified: values.classified };
   const applied = services.store.dispatch(op);
   if (applied) {
+    services.ledger.noteAnswered(itemId, Object.keys(values.classified), askNo);
     for (const entry of history) {
       notes.push(`${head}${entry.path} ${plainValue(entry.before)} → ${plainValue(entry.after)}`);
     }

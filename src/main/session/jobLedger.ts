@@ -2,7 +2,8 @@
  * The ledger of a session's card work: the running number of writing jobs and window changes, the
  * newest request on every target, the newest change that landed on every card, question statuses
  * held until a card's first slots land, the cards a window pass filled or retyped, the cards that
- * show only a fallback excerpt, and the titles that are only the first words of a topic's lines.
+ * show only a fallback excerpt, the titles that are only the first words of a topic's lines, and the
+ * newest categorical ask answered for every value.
  * Writing jobs and window passes read it to tell whether their result is still the newest.
  */
 import type { ClassifiedValue } from "../../shared/canvas/types.js";
@@ -24,6 +25,9 @@ export class JobLedger {
   private readonly fallbacks = new Map<string, { seq: number; before: number }>();
   /** Topic id to the fallback title a title job gave it (the first words of its lines). */
   private readonly fallbackTitles = new Map<string, string>();
+  private asks = 0;
+  /** Card id and value key to the number of the newest categorical ask whose answer set it. */
+  private readonly answered = new Map<string, number>();
 
   /** The number of the newest job or window change. */
   get jobCounter(): number {
@@ -119,5 +123,24 @@ export class JobLedger {
   /** The topic's title is still the fallback a title job gave it. */
   isFallbackTitle(topicId: string, title: string | null): boolean {
     return title !== null && this.fallbackTitles.get(topicId) === title;
+  }
+
+  /** The number of a categorical ask sent now. */
+  nextAsk(): number {
+    this.asks += 1;
+    return this.asks;
+  }
+
+  /** Ask `ask` set these values of the card. */
+  noteAnswered(itemId: string, keys: Iterable<string>, ask: number): void {
+    for (const key of keys) {
+      const at = `${itemId} ${key}`;
+      this.answered.set(at, Math.max(ask, this.answered.get(at) ?? 0));
+    }
+  }
+
+  /** An ask newer than `ask` has set this value of the card. */
+  answeredSince(itemId: string, key: string, ask: number): boolean {
+    return (this.answered.get(`${itemId} ${key}`) ?? 0) > ask;
   }
 }
