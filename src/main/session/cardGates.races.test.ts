@@ -11,12 +11,13 @@ import { retypeAsClaim } from "./routing.js";
 /**
  * A new card item_2 (on u4, confirmed unless said) is written and called a repeat of the earlier
  * item_1 (on u1), beside a third card item_3 (on u6); `meanwhile` runs while the same-item gate is
- * out, and the gate then says "same".
+ * out, and the gate then answers `p` ("same" unless said).
  */
 async function repeatWithGateOut(
   kind: "decision" | "action",
   meanwhile: (t: TestSession) => void,
   status: "confirmed" | "draft" = "confirmed",
+  p = 0.9,
 ): Promise<TestSession> {
   const t = testSession({ mode: "paced", jevThrottle: NEVER_SEND });
   t.release(6);
@@ -36,7 +37,7 @@ async function repeatWithGateOut(
   t.fakes.writer.script({
     answer: writerResponse({ [text]: "Keep the vendor for this quarter", duplicateOf: "item_1" }),
   });
-  t.fakes.jev.script({ answer: jevResponse({ same_item: noulAnswer(0.9) }), delayMs: 1000 });
+  t.fakes.jev.script({ answer: jevResponse({ same_item: noulAnswer(p) }), delayMs: 1000 });
   void t.session.services.startJob({
     kind: "item",
     mode: "new",
@@ -54,17 +55,35 @@ async function repeatWithGateOut(
   return t;
 }
 
-describe("a repeat whose new card was merged elsewhere while the same-item gate was out", () => {
-  it("stays merged where it went and gives the earlier card none of its lines", async () => {
-    // Other work (a window pass merging the draft) merges the new card into another one meanwhile.
-    const t = await repeatWithGateOut("decision", (t) =>
-      expect(t.session.store.dispatch({ type: "mergeItem", itemId: "item_2", into: "item_3" })).toBe(true),
-    );
-    const items = t.session.getState().items;
-    expect(items.item_2.mergedInto).toBe("item_3");
-    expect(items.item_1.sourceUtteranceIds).toEqual(["u1"]);
-    expect(t.ofType("writer_applied").map((r) => r.outcome)).toEqual(["slots", "discarded"]);
-  });
+describe("a repeat whose new card went away while the same-item gate was out", () => {
+  it.each(
+    [
+      {
+        name: "merged elsewhere (a window pass merging the draft)",
+        meanwhile: (t: TestSession) =>
+          expect(t.session.store.dispatch({ type: "mergeItem", itemId: "item_2", into: "item_3" })).toBe(
+            true,
+          ),
+        // Where the card is afterwards: merged into item_3, or gone.
+        left: "item_3",
+      },
+      {
+        name: "deleted by the user",
+        meanwhile: (t: TestSession) =>
+          expect(t.session.userOp({ type: "deleteItem", itemId: "item_2" })).toBe(true),
+        left: null,
+      },
+    ].flatMap((c) => [0.9, 0.2].map((p) => ({ ...c, p }))),
+  )(
+    "is discarded and gives the earlier card none of its lines ($name, same_item $p)",
+    async ({ meanwhile, left, p }) => {
+      const t = await repeatWithGateOut("decision", meanwhile, "confirmed", p);
+      const items = t.session.getState().items;
+      expect(items.item_2 === undefined ? null : items.item_2.mergedInto).toBe(left);
+      expect(items.item_1.sourceUtteranceIds).toEqual(["u1"]);
+      expect(t.ofType("writer_applied").map((r) => r.outcome)).toEqual(["slots", "discarded"]);
+    },
+  );
 });
 
 describe("a repeat merge whose new card the user acted on while the same-item gate was out", () => {

@@ -666,9 +666,9 @@ function cardEntry(services: CardGateServices, item: Item, isNew: boolean): Reco
 
 /**
  * A new card the writer called a repeat of `earlierId`, written by job number `seq`: merged into it
- * when the same-item gate agrees. True when it merged, when the card was merged into another, turned
- * into another kind or took a newer change while the gate was out, or when the session halted
- * meanwhile (the caller stops either way).
+ * when the same-item gate agrees. True when it merged, when the card was deleted, merged into
+ * another, turned into another kind or took a newer change while the gate was out, or when the
+ * session halted meanwhile (the caller stops either way).
  */
 export async function mergeRepeat(
   services: CardGateServices,
@@ -690,10 +690,11 @@ export async function mergeRepeat(
     sourceUtteranceIds: [...job.sourceUtteranceIds],
     sameItem,
   };
-  // Either card may have been merged into another while the gate was out (the store would move a
-  // merged card again): a card merged away is gone, a repeat of one merged away stays apart.
+  // Either card may have been deleted or merged into another while the gate was out (the store would
+  // move a merged card again): a card deleted or merged away is gone, whatever the answer; a repeat of
+  // one merged away stays apart.
   const now = cardOf(services, job.itemId);
-  const gone = now?.mergedInto !== undefined;
+  const gone = now === undefined || now.mergedInto !== undefined;
   // The gate judged the repeat against a written card of its kind: a repeat of one merged away,
   // left without slots or turned into another kind meanwhile (a window pass) stays apart too.
   const earlierNow = writtenCard(services, earlierId);
@@ -708,7 +709,7 @@ export async function mergeRepeat(
     !gone &&
     (now.componentId !== job.componentId || services.ledger.supersedes(job.itemId, seq));
   let merged = false;
-  if (verdict.same && gone) {
+  if (gone) {
     applyJobOps(services, "item", job.itemId, "discarded", [], extra);
   } else if (verdict.same && !earlierApart && !users && !changed) {
     const op: MergeItemOp = { type: "mergeItem", itemId: job.itemId, into: earlierId };
