@@ -74,3 +74,14 @@ export function canvasSteps(start: readonly CanvasOp[], steps: readonly CanvasOp
   }
   return states;
 }
+
+/** A steps card's slots: two steps. */
+export const TWO_STEPS = {
+  title: "Vendor review",
+  steps: [{ action: "Review the quote" }, { action: "Sign the contract" }],
+};
+/** The same card as a window pass rewrites it: a step said first goes in front, the old ones move down by one. */
+export const THREE_STEPS = {
+  title: "Vendor review",
+  steps: [{ action: "Call the vendor" }, { action: "Review the quote" }, { action: "Sign the contract" }],
+};

@@ -2,7 +2,7 @@ import { describe, expect, it } from "vitest";
 import { stripCategorical } from "../../shared/canvas/itemOps.js";
 import type { CanvasOp, Slots } from "../../shared/canvas/types.js";
 import { getEntry } from "../../shared/library/index.js";
-import { addItem, writtenItem } from "../../test-support/canvas.js";
+import { addItem, writtenItem, THREE_STEPS, TWO_STEPS } from "../../test-support/canvas.js";
 import { flushPromises } from "../../test-support/clock.js";
 import { choiceAnswer, noulAnswer } from "../../test-support/fakes/index.js";
 import { spokenLine, windowSession, type GateAnswerer } from "../../test-support/windowSession.js";
@@ -378,15 +378,6 @@ const STEP_LINES = [
   spokenLine("s2", "Before anything we call the vendor.", 2000),
   spokenLine("s3", "When we sign the contract, legal has to be in the room.", 3000),
 ];
-const TWO_STEPS: Slots = {
-  title: "Vendor review",
-  steps: [{ action: "Review the quote" }, { action: "Sign the contract" }],
-};
-/** The same card with a step put in front: the old steps moved down by one. */
-const THREE_STEPS: Slots = {
-  title: "Vendor review",
-  steps: [{ action: "Call the vendor" }, { action: "Review the quote" }, { action: "Sign the contract" }],
-};
 
 describe("a window update whose card's list was rewritten after the window saw it", () => {
   it.each([

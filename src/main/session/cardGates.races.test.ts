@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { getAt } from "../../shared/canvas/itemOps.js";
 import type { CanvasOp, Item, Slots } from "../../shared/canvas/types.js";
-import { addItem, writtenItem } from "../../test-support/canvas.js";
+import { addItem, writtenItem, THREE_STEPS, TWO_STEPS } from "../../test-support/canvas.js";
 import { choiceAnswer, jevResponse, noulAnswer, writerResponse } from "../../test-support/fakes/index.js";
 import { NEVER_SEND, testSession, type TestSession } from "../../test-support/session.js";
 import { fillCard } from "./applyWindow.js";
@@ -248,16 +248,6 @@ describe("a question's status asked again at a window pass, answered after the c
     expect(t.ofType("rules_ops").filter((r) => r.gate === "question_status")).toEqual([]);
   });
 });
-
-const TWO_STEPS = {
-  title: "Vendor review",
-  steps: [{ action: "Review the quote" }, { action: "Sign the contract" }],
-};
-/** A window pass's fill: a step said first goes in front, so the old steps move down by one. */
-const THREE_STEPS = {
-  title: "Vendor review",
-  steps: [{ action: "Call the vendor" }, { action: "Review the quote" }, { action: "Sign the contract" }],
-};
 
 describe("a steps card's current step asked by its write, answered after a window pass rewrote the steps", () => {
   it.each([

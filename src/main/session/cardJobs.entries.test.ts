@@ -2,7 +2,7 @@ import { describe, expect, it } from "vitest";
 import { getAt, stripCategorical } from "../../shared/canvas/itemOps.js";
 import type { CanvasOp, Slots } from "../../shared/canvas/types.js";
 import type { ComponentId } from "../../shared/text.js";
-import { writtenItem } from "../../test-support/canvas.js";
+import { writtenItem, TWO_STEPS } from "../../test-support/canvas.js";
 import { jevResponse, noulAnswer, writerResponse } from "../../test-support/fakes/index.js";
 import {
   NEVER_SEND,
@@ -58,10 +58,6 @@ const LINES = [
   spokenLine("u2", 5000, "Dana will sign the contract."),
   spokenLine("u3", 9000, "When we sign the contract, legal has to be in the room."),
 ];
-const TWO_STEPS: Slots = {
-  title: "Vendor review",
-  steps: [{ action: "Review the quote" }, { action: "Sign the contract" }],
-};
 const STEP_DETAIL = { op: "fill", path: "steps.1.detail", value: "Legal has to be in the room" };
 
 const BRANCH_LINES = [

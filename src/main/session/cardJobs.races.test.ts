@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { stripCategorical } from "../../shared/canvas/itemOps.js";
 import type { Slots } from "../../shared/canvas/types.js";
-import { addItem, writtenItem } from "../../test-support/canvas.js";
+import { addItem, writtenItem, THREE_STEPS, TWO_STEPS } from "../../test-support/canvas.js";
 import { jevResponse, noulAnswer, writerResponse } from "../../test-support/fakes/index.js";
 import {
   NEVER_SEND,
@@ -226,15 +226,6 @@ const UPDATE_LINES = [
   spokenLine("u5", 15000, "Sorry, it was 40 degrees."),
   spokenLine("u6", 18000, "The monitor now reads 41 degrees."),
 ];
-const TWO_STEPS = {
-  title: "Vendor review",
-  steps: [{ action: "Review the quote" }, { action: "Sign the contract" }],
-};
-/** A window pass's fill: the step said first goes in front, so the old steps move down by one. */
-const THREE_STEPS = {
-  title: "Vendor review",
-  steps: [{ action: "Call the vendor" }, { action: "Review the quote" }, { action: "Sign the contract" }],
-};
 const TEMPERATURE = (value: string) => ({
   value,
   metric: "peak server room temperature",
