@@ -416,45 +416,71 @@ describe("a categorical answer that arrives after a newer change landed on the c
   });
 });
 
-describe("two asks of an action's status out at once, at two window passes", () => {
-  it.each([
-    {
-      name: "the newer answered first",
-      olderDelay: 1000,
-      newerDelay: 10,
-      olderNotes: ["changed meanwhile: dropped"],
-    },
-    {
-      name: "the older answered first",
-      olderDelay: 10,
-      newerDelay: 1000,
-      olderNotes: ["status open 0.90: set"],
-    },
-  ])("ends on the newer ask's answer ($name)", async ({ olderDelay, newerDelay, olderNotes }) => {
-    const t = testSession({ mode: "paced", jevThrottle: NEVER_SEND });
-    t.release(3);
-    for (const op of writtenItem("item_1", "action", { task: "Send the budget" }))
-      expect(t.session.store.dispatch(op)).toBe(true);
-    t.fakes.jev.script(
-      { answer: jevResponse({ status: choiceAnswer("open", { open: 0.9 }) }), delayMs: olderDelay },
-      { answer: jevResponse({ status: choiceAnswer("done", { done: 0.9 }) }), delayMs: newerDelay },
-    );
-    const older = classify(t.session.services, "item_1", "win_1", {
-      ...WINDOW,
-      windowId: "win_1",
-      changed: false,
-    });
-    await t.clock.advance(1);
-    const newer = classify(t.session.services, "item_1", "win_2", {
-      ...WINDOW,
-      windowId: "win_2",
-      changed: false,
-    });
-    await t.clock.advance(2000);
-    await Promise.all([older, newer]);
+/** A card whose status two window passes ask, and the answers of the older and the newer ask. */
+const STATUS_ASKS = [
+  {
+    kind: "action" as const,
+    slots: { task: "Send the budget" },
+    gate: "categorical",
+    answers: [
+      { status: choiceAnswer("open", { open: 0.9 }) },
+      { status: choiceAnswer("done", { done: 0.9 }) },
+    ],
+    newer: "done",
+    dropped: "categorical item_1 changed meanwhile: dropped",
+    set: "categorical item_1 status open 0.90: set",
+  },
+  {
+    kind: "qa" as const,
+    slots: { question: "Who owns the budget?", answers: [], status: "open" },
+    gate: "question_status",
+    answers: [
+      { question_status: choiceAnswer("genuine_open", { genuine_open: 0.9 }) },
+      { question_status: choiceAnswer("answered_later", { answered_later: 0.9 }) },
+    ],
+    newer: "answered",
+    dropped: "item_1 question_status genuine_open 0.90: drawn, status open: changed meanwhile: status kept",
+    set: "item_1 question_status genuine_open 0.90: drawn, status open",
+  },
+];
 
-    expect(getAt(t.session.getState().items.item_1.slots, "status")).toBe("done");
-    const ofOlder = t.ofType("rules_ops").filter((r) => r.gate === "categorical" && r.requestId === "win_1");
-    expect(ofOlder.map((r) => r.notes)).toEqual([olderNotes.map((note) => `categorical item_1 ${note}`)]);
-  });
+describe("two asks of a card's status out at once, at two window passes", () => {
+  it.each(
+    STATUS_ASKS.flatMap((card) => [
+      {
+        ...card,
+        name: `${card.kind}, the newer answered first`,
+        delays: [1000, 10],
+        olderNote: card.dropped,
+      },
+      { ...card, name: `${card.kind}, the older answered first`, delays: [10, 1000], olderNote: card.set },
+    ]),
+  )(
+    "ends on the newer ask's answer ($name)",
+    async ({ kind, slots, gate, answers, delays, newer, olderNote }) => {
+      const t = testSession({ mode: "paced", jevThrottle: NEVER_SEND });
+      t.release(3);
+      for (const op of writtenItem("item_1", kind, slots)) expect(t.session.store.dispatch(op)).toBe(true);
+      t.fakes.jev.script(
+        { answer: jevResponse(answers[0]), delayMs: delays[0] },
+        { answer: jevResponse(answers[1]), delayMs: delays[1] },
+      );
+      const pass = (windowId: string) =>
+        classify(t.session.services, "item_1", windowId, {
+          ...WINDOW,
+          windowId,
+          changed: false,
+          statusAsked: false,
+        });
+      const older = pass("win_1");
+      await t.clock.advance(1);
+      const newerAsk = pass("win_2");
+      await t.clock.advance(2000);
+      await Promise.all([older, newerAsk]);
+
+      expect(getAt(t.session.getState().items.item_1.slots, "status")).toBe(newer);
+      const ofOlder = t.ofType("rules_ops").filter((r) => r.gate === gate && r.requestId === "win_1");
+      expect(ofOlder.map((r) => r.notes)).toEqual([[olderNote]]);
+    },
+  );
 });

@@ -514,6 +514,7 @@ export async function reaskQuestion(
     services.heard.lines(item.sourceUtteranceIds.slice(0, 2)),
     context.following,
   );
+  const askNo = services.ledger.nextAsk();
   const result = await services.gates.ask(ask.purpose, itemId, ask.state, ask.questions);
   if (services.halted) return;
   const now = writtenCard(services, itemId);
@@ -521,15 +522,11 @@ export async function reaskQuestion(
   if (now && !isQuestionCard(now)) return;
   const verdict = questionVerdict(result, services.thresholds);
   const status = verdict.draw ? verdict.status : null;
-  if (!status || !now) {
-    logGate(
-      services,
-      "question_status",
-      context.windowId,
-      [],
-      [],
-      [`${itemId} ${verdict.note}: status kept`],
-    );
+  // Nor does a status a newer ask has set meanwhile, as in `classify`.
+  const newer = services.ledger.answeredSince(itemId, "status", askNo);
+  if (!status || !now || newer) {
+    const kept = newer ? `${CHANGED_MEANWHILE}: status kept` : "status kept";
+    logGate(services, "question_status", context.windowId, [], [], [`${itemId} ${verdict.note}: ${kept}`]);
     return;
   }
   const before = getAt(now.slots, "status");
@@ -541,6 +538,7 @@ export async function reaskQuestion(
     ? { type: "classifyItem", itemId, classified: { status }, history: [entry], windowId: context.windowId }
     : { type: "classifyItem", itemId, classified: { status } };
   const applied = services.store.dispatch(op);
+  if (applied) services.ledger.noteAnswered(itemId, ["status"], askNo);
   const was = applied && entry ? `, was ${plainValue(before)}` : "";
   logGate(
     services,
