@@ -16,19 +16,24 @@ const said = lines(
 );
 
 describe("normalising raw operations", () => {
-  it.each(["$.items[2].label", ".items.2.label", "/items/2/label", "  items[2].label ", "items.2.label"])(
-    "%j plans as items.2.label",
-    (path) => {
-      const { planned } = planOps(
-        "agenda",
-        agenda,
-        [{ op: "revise", path, value: "Hiring plan" }],
-        lines("the hiring plan"),
-      );
-      expect(planned[0]).toMatchObject({ ok: true, op: { op: "revise", path: "items.2.label" } });
-      expect(planned[0].ok && planned[0].change.path).toBe("items.2.label");
-    },
-  );
+  it.each([
+    "$.items[2].label",
+    ".items.2.label",
+    "/items/2/label",
+    "  items[2].label ",
+    "items.2.label",
+    "items.02.label",
+    "items[002].label",
+  ])("%j plans as items.2.label", (path) => {
+    const { planned } = planOps(
+      "agenda",
+      agenda,
+      [{ op: "revise", path, value: "Hiring plan" }],
+      lines("the hiring plan"),
+    );
+    expect(planned[0]).toMatchObject({ ok: true, op: { op: "revise", path: "items.2.label" } });
+    expect(planned[0].ok && planned[0].change.path).toBe("items.2.label");
+  });
 
   it.each([
     ["no value", { op: "revise", path: "title" }],
@@ -202,6 +207,17 @@ describe("holding values to what was said", () => {
       reason: 'steps[2].action "Cut build time by 70%": 70% is not in the source lines',
     });
   });
+
+  it.each(["steps.1.action", "steps.01.action", "steps[01].action"])(
+    "refuses a number nobody said in a revise of %j",
+    (path) => {
+      const { planned } = planOps("steps", steps, [{ op: "revise", path, value: "Run the 70 checks" }], said);
+      expect(planned[0]).toMatchObject({
+        ok: false,
+        reason: expect.stringMatching(/70 is not in the source lines$/u),
+      });
+    },
+  );
 
   it("refuses a second identical append as a duplicate, the operations seeing each other", () => {
     const append = { op: "append", path: "steps", value: { action: "Tag the build" } };

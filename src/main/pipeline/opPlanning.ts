@@ -44,12 +44,18 @@ export interface Plan {
 
 const opKinds: ReadonlySet<string> = new Set(ITEM_OP_KINDS);
 
-/** A written path as a dotted key: "$.steps[1].detail" and "/steps/1/detail" both give "steps.1.detail". */
+/**
+ * A written path as a dotted key: "$.steps[1].detail", "/steps/1/detail" and "steps.01.detail" all give
+ * "steps.1.detail". A position loses its leading zeros, so the key is the one checks and history compare.
+ */
 export function normalizePath(path: string): string {
   let key = path.trim();
   if (key.startsWith("$.")) key = key.slice(2);
   else if (key.startsWith(".") || key.startsWith("/")) key = key.slice(1);
-  return key.replace(/\[(\d+)\]/gu, ".$1").replace(/\//gu, ".");
+  return key
+    .replace(/\[(\d+)\]/gu, ".$1")
+    .replace(/\//gu, ".")
+    .replace(/(^|\.)0+(?=\d+(?:\.|$))/gu, "$1");
 }
 
 /** The raw record as an `ItemOp`, or null when it has no usable shape. */
