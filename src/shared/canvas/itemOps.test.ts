@@ -32,6 +32,14 @@ const steps = deepFreeze({
     { action: "Ship it" },
   ],
 });
+const trend = deepFreeze({
+  metric: "Margin",
+  points: [
+    { label: "Q1", value: "3" },
+    { label: "Q2", value: "4" },
+    { label: "Q3", value: "5" },
+  ],
+});
 const qa = (answers: number, extra: Record<string, unknown> = {}) =>
   deepFreeze({
     question: "When does the pilot start?",
@@ -257,8 +265,18 @@ describe("applyItemOp", () => {
     ]);
   });
 
-  it("normalizes to lower-case letters, digits and percent signs", () => {
+  it.each([
+    ["keyNumber", { metric: "Churn", value: "5%" }, { op: "revise", path: "value", value: "-5%" }],
+    ["trend", trend, { op: "revise", path: "points.1.value", value: "\u22124" }],
+    ["trend", trend, { op: "append", path: "points", value: { label: "Q3", value: "-5" } }],
+  ])("lands a figure whose sign differs: %s %j", (componentId, slots, op) => {
+    const result = applyItemOp(componentId, slots, op);
+    expect(result.ok || result.reason).toBe(true);
+  });
+
+  it("normalizes to lower-case letters, digits, percent signs and the sign of a number", () => {
     expect(normalizeText("  Up 20%, in Q3 — ÜBER!! ")).toBe("up 20% in q3 über");
+    expect(normalizeText("From \u22125% to +3, 2023-2024")).toBe("from -5% to +3 2023 2024");
     expect(normalizeText(42)).toBe("42");
     // a vowel sign stays in its word: मीना and मोना are two names
     expect(normalizeText("मीना, भेजेगी!")).toBe("मीना भेजेगी");

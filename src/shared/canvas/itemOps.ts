@@ -269,7 +269,11 @@ export function opTargets(componentId: string): readonly OpTarget[] {
 
 // ---- Sameness -------------------------------------------------------------------------------------
 
-/** Lower case, each run of characters other than letters (with their combining marks), digits and "%" made one space, trimmed. */
+/**
+ * Lower case, each run of characters other than letters (with their combining marks), digits and "%"
+ * made one space, trimmed. A sign that opens a number is kept ("−5%" gives "-5%"): it changes the figure;
+ * a dash between two words or figures ("2023-2024") is a separator.
+ */
 export function normalizeText(value: unknown): string {
   const text =
     value === undefined || value === null
@@ -281,7 +285,8 @@ export function normalizeText(value: unknown): string {
           : String(value);
   return text
     .toLowerCase()
-    .replace(/[^\p{L}\p{M}\p{Nd}%]+/gu, " ")
+    .replace(/\u2212/gu, "-")
+    .replace(/(?:(?!(?<![\p{L}\p{M}\p{Nd}%])[-+]\p{Nd})[^\p{L}\p{M}\p{Nd}%])+/gu, " ")
     .trim();
 }
 
