@@ -63,6 +63,7 @@ describe("extractNumbers", () => {
     ["41st / Rs. 707", [m(41, "41st"), m(707, "707")]],
     ["लक्ष्य बीस; रुपये 500", [m(20, "बीस"), m(500, "500")]],
     ["Growth 12%\nINR 5 lakh", [m(12, "12%", { pct: true }), m(500_000, "5 lakh")]],
+    ["forty per\ncent, 5 per\ncent", [m(40, "forty"), m(5, "5")]],
     ["Headcount 20. Percentage growth 5%", [m(20, "20"), m(5, "5%", { pct: true })]],
     // number words
     ["one hundred and five", [m(105, "one hundred five")]],
@@ -120,6 +121,7 @@ describe("extractNumbers", () => {
     ["ninety; nine of them late", [m(90, "ninety"), m(9, "nine")]],
     ["one lakh/two lakh", [m(100_000, "one lakh"), m(200_000, "two lakh")]],
     ["we had sixty\nfour joined later", [m(60, "sixty"), m(4, "four")]],
+    ["growth of two point\nfive lakh", [m(2, "two"), m(500_000, "five lakh")]],
     ["in twenty twenty-five", [m(20, "twenty"), m(25, "twenty-five")]],
     ["five twenty-five", [m(5, "five"), m(25, "twenty-five")]],
     ["one thousand twenty-five", [m(1025, "one thousand twenty-five")]],

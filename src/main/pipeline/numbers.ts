@@ -579,7 +579,7 @@ function readTrail({ tokens, breaks }: Tokens, start: number, mention: NumberMen
       j += 1;
       continue;
     }
-    if (lower === "per" && tokens[j + 1]?.toLowerCase() === "cent") {
+    if (lower === "per" && !breaks[j] && tokens[j + 1]?.toLowerCase() === "cent") {
       mention.pct = true;
       j += 2;
       continue;
@@ -787,7 +787,12 @@ function readWordRun(
   let value = total + group;
   let decimals = false;
   const pointToken = breaks[j - 1] ? undefined : tokens[j];
-  if (pointToken !== undefined && (POINT.has(pointToken.toLowerCase()) || POINT.has(pointToken))) {
+  // No decimals across a break after the point word (two point / five).
+  if (
+    pointToken !== undefined &&
+    !breaks[j] &&
+    (POINT.has(pointToken.toLowerCase()) || POINT.has(pointToken))
+  ) {
     let digits = "";
     let k = j + 1;
     while (k < tokens.length) {

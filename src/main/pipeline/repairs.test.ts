@@ -88,6 +88,11 @@ const lineEnded: [string, number, boolean, string][] = [
   ["\u0085about\u0085₹40\u0085lakh\u0085per month", 4, true, "about ₹40"],
   ["twenty\nfive", 3, true, "twenty"],
   ["5\nper cent", 3, true, "5"],
+  ["5 per\ncent", 4, true, "5"],
+  ["forty per\ncent", 4, true, "forty"],
+  ["₹5 lakh per\ncent", 4, true, "₹5 lakh"],
+  ["two point\nfive", 4, true, "two"],
+  ["growth of two point\nfive lakh", 4, true, "two"],
   ["3 out\nof 10", 4, true, "3"],
   // a range end on the next line is another amount, so the first line's figure fits the limit
   ["5 lakh\n- ₹ 8 lakh", 5, true, "5 lakh"],
