@@ -60,6 +60,12 @@ const joined: [string, number, boolean, string][] = [
   ["पौने तीन करोड़", 4, true, "पौने तीन करोड़"],
   ["साढ़े 3 लाख", 4, true, "साढ़े 3 लाख"],
   ["about सवा लाख users", 4, true, "about सवा लाख"],
+  // ... also on a range's second end
+  ["ढाई – साढ़े तीन लाख", 6, true, "ढाई – साढ़े तीन लाख"],
+  ["ढाई to साढ़े तीन लाख", 6, true, "ढाई to साढ़े तीन लाख"],
+  ["3 to साढ़े 3 लाख", 6, true, "3 to साढ़े 3 लाख"],
+  ["two to साढ़े तीन लाख", 6, true, "two to साढ़े तीन लाख"],
+  ["ढाई - साढ़े तीन", 6, true, "ढाई - साढ़े तीन"],
   // an "and" inside number words
   ["one hundred and five", 4, true, "one hundred and five"],
   ["five hundred and fifty users", 4, true, "five hundred and fifty"],
