@@ -83,6 +83,9 @@ const joined: [string, number, boolean, string][] = [
   // a range's second end with its currency symbol spaced off
   ["₹5 lakh to ₹ 8 lakh a year", 6, true, "₹5 lakh to ₹ 8 lakh"],
   ["$5 to $ 8", 4, true, "$5 to $ 8"],
+  // ... and after "out of"
+  ["₹ 2 out of ₹ 5", 6, true, "₹ 2 out of ₹ 5"],
+  ["€5 out of € 8 spent", 6, true, "€5 out of € 8"],
   ["5 lakh - ₹ 8 lakh", 6, true, "5 lakh - ₹ 8 lakh"],
 ];
 

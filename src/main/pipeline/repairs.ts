@@ -324,6 +324,14 @@ export function figureOnly(text: string, maxTokens: number, anywhere = true): st
       if (isNumberToken(tokens[end], following) || AFTER.has(next)) end += 1;
       else if (next === "per" && after === "cent") end += 2;
       else if (next === "out" && after === "of" && isNumberToken(onLine(end + 2), onLine(end + 3))) end += 3;
+      // ... and with its currency spaced off (₹ 2 out of ₹ 5).
+      else if (
+        next === "out" &&
+        after === "of" &&
+        CURRENCY.has(bare(onLine(end + 2) ?? "")) &&
+        isNumberToken(onLine(end + 3), onLine(end + 4))
+      )
+        end += 4;
       // A range's second end, also one a half or quarter word opens (ढाई – साढ़े तीन लाख).
       else if (RANGE_WORDS.has(next) && (isNumberToken(following, onLine(end + 2)) || joins(end + 1)))
         end += 2;
