@@ -51,6 +51,12 @@ const glued: [string, number, boolean, string][] = [
   ["2 GB/s", 3, true, "2 GB"],
   ["growing 5 %/month", 3, true, "5 %"],
   ["5 percent/year", 3, true, "5 percent"],
+  // ... unless a bare currency sign after the dash opens a range's second end
+  ["₹5 K–₹ 8 K", 6, true, "₹5 K–₹ 8 K"],
+  ["₹5 L–₹ 8 L a year", 6, true, "₹5 L–₹ 8 L"],
+  ["₹5 Cr–₹ 8 Cr", 6, true, "₹5 Cr–₹ 8 Cr"],
+  ["5 K—$ 8 K", 6, true, "5 K—$ 8 K"],
+  ["40 hours–₹ 50", 6, true, "40 hours–₹ 50"],
 ];
 
 /** Figures whose amounts the number reader reads across a word the cut's steps stop at, with the cut each gives. */

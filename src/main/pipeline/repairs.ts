@@ -351,6 +351,16 @@ export function figureOnly(text: string, maxTokens: number, anywhere = true): st
         const unit =
           AFTER.has(bare(head)) && (tokens[end][head.length] !== "/" || PER_UNIT.has(bare(rest ?? "")));
         if (head !== tokens[end] && (BARE_SCALE.has(head) || scaleWord(bare(head)) !== undefined || unit)) {
+          // A bare currency sign after the dash opens the range's second end (₹5 K–₹ 8 K).
+          if (
+            tokens[end][head.length] !== "/" &&
+            rest !== undefined &&
+            /^[₹$€£¢]$/u.test(rest) &&
+            isNumberToken(onLine(end + 1), onLine(end + 2))
+          ) {
+            end += 1;
+            continue;
+          }
           tokens[end] = head;
           end += 1;
           glued = true;
