@@ -210,6 +210,17 @@ describe("extractNumbers", () => {
     ["$5k-$10k budget", [m(5000, "$5k", { currency: "USD" }), m(10_000, "$10k", { currency: "USD" })]],
     ["₹5L-₹10L per year", [m(500_000, "₹5L", { currency: "INR" }), m(1e6, "₹10L", { currency: "INR" })]],
     ["$5-$10 per seat", [m(5, "$5", { currency: "USD" }), m(10, "$10", { currency: "USD" })]],
+    // ... also with the second end's symbol spaced off
+    [
+      "₹5-₹ 8, $5K-$ 8K",
+      [
+        m(5, "₹5", { currency: "INR" }),
+        m(8, "₹8", { currency: "INR" }),
+        m(5000, "$5K", { currency: "USD" }),
+        m(8000, "$8K", { currency: "USD" }),
+      ],
+    ],
+    ["₹5L-₹ 8L a year", [m(500_000, "₹5L", { currency: "INR" }), m(800_000, "₹8L", { currency: "INR" })]],
     [
       "10\u221220 or 5\u201110 or 5\u20102",
       [m(10, "10"), m(20, "20"), m(5, "5"), m(10, "10"), m(5, "5"), m(2, "2")],

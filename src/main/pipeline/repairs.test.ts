@@ -80,6 +80,10 @@ const joined: [string, number, boolean, string][] = [
   ["5 lakh-₹ 8 lakh", 4, true, "5 lakh-₹ 8 lakh"],
   ["₹5 lakh-₹ 8 lakh", 4, true, "₹5 lakh-₹ 8 lakh"],
   ["5 thousand-$ 8 thousand", 4, true, "5 thousand-$ 8 thousand"],
+  // ... or a figure, a hyphen and a spaced currency symbol
+  ["₹5-₹ 8", 6, true, "₹5-₹ 8"],
+  ["$5K-$ 8K", 6, true, "$5K-$ 8K"],
+  ["₹5L-₹ 8L a year", 6, true, "₹5L-₹ 8L"],
   // a spaced one-letter scale, a hyphen and a glued end that is no figure of its own
   ["12 K-40K+", 3, true, "12 K-40K+"],
   ["$2 k-$5K+", 3, true, "$2 k-$5K+"],

@@ -221,6 +221,9 @@ export function bare(token: string): string {
 // ---------------------------------------------------------------------------------------------
 // Small tests
 
+/** A figure, a dash and a bare currency sign glued to it (₹5-₹): a range's first end. */
+const RANGE_OPEN = /^(.+)[-\u2010-\u2014\u2212]([₹$€£¢])$/u;
+
 /** A one-letter scale, a hyphen and what follows it (L-8, K-12): a range's middle or a name. */
 const SCALE_HYPHEN = /^(\p{L}{1,2})[-\u2010\u2011](.+)$/u;
 
@@ -285,7 +288,15 @@ export function sameFigure(a: unknown, b: unknown): boolean {
 export function figureOnly(text: string, maxTokens: number, anywhere = true): string | null {
   const { tokens, lineEnds } = wordsWithLineEnds(text);
   const written = [...tokens];
-  const first = tokens.findIndex((t, k) => isNumberToken(t, tokens[k + 1]));
+  // A figure glued to a dash and a bare currency sign opens a range whose second end follows on the
+  // line (₹5-₹ 8, $5K-$ 8K).
+  const opensRange = (k: number) => {
+    const head = RANGE_OPEN.exec(tokens[k])?.[1];
+    return (
+      head !== undefined && !lineEnds[k] && isNumberToken(head) && isNumberToken(tokens[k + 1], tokens[k + 2])
+    );
+  };
+  const first = tokens.findIndex((t, k) => isNumberToken(t, tokens[k + 1]) || opensRange(k));
   if (first < 0) return null;
   // The figure is read within its own line: the reader ends every amount at a line end.
   let last = first;
