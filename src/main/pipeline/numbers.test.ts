@@ -122,6 +122,11 @@ describe("extractNumbers", () => {
     ["one lakh/two lakh", [m(100_000, "one lakh"), m(200_000, "two lakh")]],
     ["we had sixty\nfour joined later", [m(60, "sixty"), m(4, "four")]],
     ["growth of two point\nfive lakh", [m(2, "two"), m(500_000, "five lakh")]],
+    // a point that ends its line starts no decimal, so the scale on the next line is not the "and"'s
+    [
+      "five thousand and two point\nfive million",
+      [m(5002, "five thousand two"), m(5_000_000, "five million")],
+    ],
     ["in twenty twenty-five", [m(20, "twenty"), m(25, "twenty-five")]],
     ["five twenty-five", [m(5, "five"), m(25, "twenty-five")]],
     ["one thousand twenty-five", [m(1025, "one thousand twenty-five")]],

@@ -671,7 +671,9 @@ function largestScaleAfter({ tokens, breaks }: Tokens, from: number): number {
     const scale = scaleWord(tokens[k]);
     if (scale !== undefined) largest = Math.max(largest, scale);
     else if (POINT.has(lower) || POINT.has(tokens[k])) {
-      // The digits of a spoken decimal, then the scale `readWordRun` applies after them.
+      // The digits of a spoken decimal, then the scale `readWordRun` applies after them; a point that
+      // ends its line or clause starts no decimal there.
+      if (breaks[k]) break;
       let d = k + 1;
       while (d < tokens.length && decimalDigit(tokens[d]) !== undefined) {
         d += 1;
