@@ -269,14 +269,27 @@ describe("applyItemOp", () => {
     ["keyNumber", { metric: "Churn", value: "5%" }, { op: "revise", path: "value", value: "-5%" }],
     ["trend", trend, { op: "revise", path: "points.1.value", value: "\u22124" }],
     ["trend", trend, { op: "append", path: "points", value: { label: "Q3", value: "-5" } }],
+    ["keyNumber", { metric: "Churn", value: "5%" }, { op: "revise", path: "value", value: "\u20135%" }],
+    ["keyNumber", { metric: "Cost", value: "$5M" }, { op: "revise", path: "value", value: "-$5M" }],
   ])("lands a figure whose sign differs: %s %j", (componentId, slots, op) => {
     const result = applyItemOp(componentId, slots, op);
     expect(result.ok || result.reason).toBe(true);
   });
 
+  it("refuses a range whose dash is only doubled as unchanged", () => {
+    const result = applyItemOp(
+      "keyNumber",
+      { metric: "Season", value: "2023-2024" },
+      { op: "revise", path: "value", value: "2023--2024" },
+    );
+    expect(result.ok || result.reason).toBe("unchanged");
+  });
+
   it("normalizes to lower-case letters, digits, percent signs and the sign of a number", () => {
     expect(normalizeText("  Up 20%, in Q3 — ÜBER!! ")).toBe("up 20% in q3 über");
     expect(normalizeText("From \u22125% to +3, 2023-2024")).toBe("from -5% to 3 2023 2024");
+    expect(normalizeText("2023--2024, 2023\u20132024")).toBe("2023 2024 2023 2024");
+    expect(normalizeText("\u20135%, -$5M, -.5%")).toBe("-5% - 5m - 5%");
     expect(normalizeText(42)).toBe("42");
     // a vowel sign stays in its word: मीना and मोना are two names
     expect(normalizeText("मीना, भेजेगी!")).toBe("मीना भेजेगी");

@@ -271,8 +271,9 @@ export function opTargets(componentId: string): readonly OpTarget[] {
 
 /**
  * Lower case, each run of characters other than letters (with their combining marks), digits and "%"
- * made one space, trimmed. A minus that opens a number is kept ("−5%" gives "-5%"): it changes the figure,
- * where a plus ("+3") does not; a dash between two words or figures ("2023-2024") is a separator.
+ * made one space, trimmed. A minus that opens a number is kept ("−5%" gives "-5%", "–$5" "- 5"): it
+ * changes the figure, where a plus ("+3") does not; a dash between two words or figures ("2023-2024",
+ * "2023--2024") is a separator.
  */
 export function normalizeText(value: unknown): string {
   const text =
@@ -285,8 +286,8 @@ export function normalizeText(value: unknown): string {
           : String(value);
   return text
     .toLowerCase()
-    .replace(/\u2212/gu, "-")
-    .replace(/(?:(?!(?<![\p{L}\p{M}\p{Nd}%])-\p{Nd})[^\p{L}\p{M}\p{Nd}%])+/gu, " ")
+    .replace(/[\u2212\u2013]/gu, "-")
+    .replace(/(?:(?!(?<![\p{L}\p{M}\p{Nd}%-])-[₹$€£¢]?\.?\p{Nd})[^\p{L}\p{M}\p{Nd}%])+/gu, " ")
     .trim();
 }
 
