@@ -455,6 +455,11 @@ describe("repairMisuse", () => {
       { metric: "Churn", value: "40%", target: { value: "30%", label: "Goal" } },
     ],
     [
+      "a baseline of the other sign stays",
+      { metric: "Margin", value: "5%", baseline: { value: "-5%", label: "Last year" } },
+      { metric: "Margin", value: "5%", baseline: { value: "-5%", label: "Last year" } },
+    ],
+    [
       "figures without numbers are compared as normalised texts",
       { metric: "Tier", value: "Gold", target: { value: "gold!", label: "Goal" } },
       { metric: "Tier", value: "Gold" },
@@ -492,6 +497,9 @@ describe("repairMisuse", () => {
     expect(sameFigure("40%", "40 %")).toBe(true);
     expect(sameFigure("₹2 lakh", "200,000")).toBe(true);
     expect(sameFigure("40", "41")).toBe(false);
+    expect(sameFigure("-5%", "5%")).toBe(false);
+    expect(sameFigure("\u2212$2M", "$2M")).toBe(false);
+    expect(sameFigure("-5%", "\u20135 %")).toBe(true);
   });
 });
 

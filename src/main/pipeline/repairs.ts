@@ -270,12 +270,20 @@ export function firstNumber(value: unknown): number | null {
   return extractNumbers(value)[0]?.value ?? null;
 }
 
-/** True when two values state the same figure: equal first numbers, else equal normalised texts. */
+/**
+ * True when two values state the same figure: equal first numbers of one sign (the reader gives a
+ * signed figure's magnitude: -5% is no repeat of 5%), else equal normalised texts.
+ */
 export function sameFigure(a: unknown, b: unknown): boolean {
   const x = firstNumber(a);
   const y = firstNumber(b);
-  if (x !== null && y !== null) return sameNumber(x, y);
+  if (x !== null && y !== null) return sameNumber(x, y) && negative(a) === negative(b);
   return normalizeText(a) === normalizeText(b);
+}
+
+/** True when the value opens with a minus (a hyphen, U+2212 or an en dash) before its figure. */
+function negative(value: unknown): boolean {
+  return typeof value === "string" && /^[\s\u0085]*[-\u2212\u2013]/u.test(value);
 }
 
 // ---------------------------------------------------------------------------------------------
