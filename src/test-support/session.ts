@@ -5,6 +5,8 @@
 import type { Meeting, Utterance } from "../shared/transcript.js";
 import { DEFAULT_MODELS, type JevResponse } from "../main/pipeline/clients/types.js";
 import type { Decision, DecisionAnswers } from "../main/pipeline/director.js";
+import type { WriterJob } from "../main/pipeline/rules.js";
+import type { ComponentId } from "../shared/text.js";
 import { Session } from "../main/session/session.js";
 import type { SessionOptions } from "../main/session/types.js";
 import { ManualClock } from "./clock.js";
@@ -36,6 +38,15 @@ export function meetingOf(utterances: Utterance[] = MEETING_LINES): Meeting {
 }
 
 /** A director throttle that never sends by itself, so tests drive decisions by hand. */
+/** The update job a route decision starts on a card: request "req_2" on the given lines. */
+export function updateJob(
+  componentId: ComponentId,
+  sourceUtteranceIds: string[],
+  itemId = "item_1",
+): WriterJob {
+  return { kind: "item", mode: "update", itemId, componentId, sourceUtteranceIds, requestId: "req_2" };
+}
+
 export const NEVER_SEND = { minNew: 1_000_000, minGapMs: 1e12 } as const;
 
 export interface TestSession {

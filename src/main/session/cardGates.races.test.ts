@@ -3,7 +3,7 @@ import { getAt } from "../../shared/canvas/itemOps.js";
 import type { CanvasOp, Item, Slots } from "../../shared/canvas/types.js";
 import { addItem, writtenItem, THREE_STEPS, TWO_STEPS } from "../../test-support/canvas.js";
 import { choiceAnswer, jevResponse, noulAnswer, writerResponse } from "../../test-support/fakes/index.js";
-import { NEVER_SEND, testSession, type TestSession } from "../../test-support/session.js";
+import { NEVER_SEND, testSession, type TestSession, updateJob } from "../../test-support/session.js";
 import { fillCard } from "./applyWindow.js";
 import { classify, type ReaskContext } from "./cardGates.js";
 import { retypeAsClaim } from "./routing.js";
@@ -325,14 +325,7 @@ describe("a categorical answer that arrives after a newer change landed on the c
           answer: writerResponse({ ops: [{ op: "fill", path: "owner", value: "You" }] }),
           delayMs: 100,
         });
-        void t.session.services.startJob({
-          kind: "item",
-          mode: "update",
-          itemId: "item_1",
-          componentId: "action",
-          sourceUtteranceIds: ["u2"],
-          requestId: "req_2",
-        });
+        void t.session.services.startJob(updateJob("action", ["u2"]));
       },
       after: { owner: "You", status: "done" },
       notes: ["status done 0.90: set", "status open → done"],

@@ -10,6 +10,7 @@ import {
   spokenLine,
   testSession,
   type TestSession,
+  updateJob,
 } from "../../test-support/session.js";
 import type { OpResult } from "./cardGates.js";
 
@@ -37,14 +38,7 @@ async function updateWithChangeMeanwhile(opts: {
     expect(t.session.store.dispatch(op)).toBe(true);
   t.fakes.writer.script({ answer: writerResponse({ ops }), delayMs: 1000 });
   t.fakes.jev.script({ answer: jevResponse({ is_correction: noulAnswer(0.9) }) });
-  void t.session.services.startJob({
-    kind: "item",
-    mode: "update",
-    itemId: "item_1",
-    componentId,
-    sourceUtteranceIds: newIds,
-    requestId: "req_2",
-  });
+  void t.session.services.startJob(updateJob(componentId, newIds));
   await t.clock.advance(100);
   if (meanwhile) expect(t.session.store.dispatch(meanwhile)).toBe(true);
   await t.clock.advance(1000);

@@ -10,6 +10,7 @@ import {
   spokenLine,
   testSession,
   type TestSession,
+  updateJob,
 } from "../../test-support/session.js";
 import type { WriterJob } from "../pipeline/rules.js";
 import { fillCard } from "./applyWindow.js";
@@ -35,14 +36,7 @@ describe("a card update whose card was merged away while the writer was out", ()
       }),
       delayMs: 1000,
     });
-    const job = {
-      kind: "item",
-      mode: "update",
-      itemId: "item_1",
-      componentId: "decision",
-      sourceUtteranceIds: ["u2"],
-      requestId: "req_2",
-    } as WriterJob;
+    const job = updateJob("decision", ["u2"]);
     void session.services.startJob(job);
     await clock.advance(100);
     // Other work (a window pass, the theme agent) merges the draft into its twin meanwhile.
@@ -109,14 +103,7 @@ describe("an older whole write of a card that a window pass filled meanwhile", (
       // The card written afresh (job 2), answered after 2000 ms.
       { answer: writerResponse(OLD_WRITE), delayMs: 2000 },
     );
-    void t.session.services.startJob({
-      kind: "item",
-      mode: "update",
-      itemId: "item_1",
-      componentId: "decision",
-      sourceUtteranceIds: ["u4"],
-      requestId: "req_2",
-    });
+    void t.session.services.startJob(updateJob("decision", ["u4"]));
     void t.session.services.startJob({
       kind: "item",
       mode: "new",
@@ -293,14 +280,7 @@ describe("a card update whose card a window pass rewrote while the update was ou
       answer: jevResponse({ is_correction: noulAnswer(0.9) }),
       delayMs: held === "gate" ? 1000 : 0,
     });
-    void t.session.services.startJob({
-      kind: "item",
-      mode: "update",
-      itemId: "item_1",
-      componentId,
-      sourceUtteranceIds: newIds,
-      requestId: "req_2",
-    });
+    void t.session.services.startJob(updateJob(componentId, newIds));
     await t.clock.advance(100);
     // A window pass rewrites the card meanwhile: a change newer than the update.
     const card = t.session.getState().items.item_1;
