@@ -35,6 +35,13 @@ describe("extractNumbers", () => {
     ["Budget 2 crore; 40 people", [m(20_000_000, "2 crore"), m(40, "40")]],
     // nor a scale across one: a letter after a full stop or a line end starts the next sentence
     ["Seats: 40. M. Shah will confirm\n5\nK. Rao too", [m(40, "40"), m(5, "5")]],
+    // so a letter there does not keep a remainder from its scale
+    [
+      "The budget is ₹2 lakh 50,000. K. Mehta signs off.",
+      [m(250_000, "₹2 lakh 50,000", { currency: "INR", alts: [200_000] })],
+    ],
+    ["We have 5 thousand 200. M. Shah will confirm.", [m(5200, "5 thousand 200", { alts: [5000] })]],
+    ["We have 5 thousand 200, L. Rao says.", [m(5200, "5 thousand 200", { alts: [5000] })]],
     ["Budget 5 lakh, 20 users", [m(500_000, "5 lakh"), m(20, "20")]],
     ["₹5 lakh. 20 users", [m(500_000, "₹5 lakh", { currency: "INR" }), m(20, "20")]],
     [
@@ -408,6 +415,8 @@ describe("ungroundedNumbers", () => {
       ["Seats: 40. M. Shah will confirm."],
       ["40 million is not in the source lines"],
     ],
+    ["₹2,50,000", ["The budget is ₹2 lakh 50,000. K. Mehta signs off."], []],
+    ["5,200 seats", ["We have 5 thousand 200. M. Shah will confirm."], []],
     ["Pilot budget ₹5 lakh, fee ₹500", ["पायलट का बजट ₹5 लाख।", "फीस ₹500।"], []],
     ["Seats: 3. Rs 500 fee", ["3 seats", "fee 500"], []],
     ["Budget ₹5 lakh, 20 seats", ["budget ₹5 lakh", "20 seats"], []],

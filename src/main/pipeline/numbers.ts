@@ -644,8 +644,8 @@ function readNumberToken(
         rest.suffix === undefined &&
         rest.value >= 1 &&
         rest.value < multiplier &&
-        scaleWord(after) === undefined &&
-        (after === undefined || !BARE_SCALE.has(after))
+        // The token after a break is no scale of the remainder (5 thousand 200. M. Shah).
+        (breaks[j] || (scaleWord(after) === undefined && (after === undefined || !BARE_SCALE.has(after))))
       ) {
         mention.alts = [mention.value];
         mention.value += rest.value;
