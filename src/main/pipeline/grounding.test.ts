@@ -506,6 +506,12 @@ describe("people and dates", () => {
     ["५ मार्च", "5 मार्च तक रिपोर्ट भेजनी है", true],
     ["March ३rd", "by the third of March", true],
     ["५ मार्च", "चार मार्च तक रिपोर्ट भेजनी है", false],
+    // and so does a clock time or decimal date in either script, on either side
+    ["१०:३०", "Send the deck by 10:30 tomorrow", true],
+    ["10:30", "डेक कल १०:३० बजे तक भेजना है", true],
+    ["५ मार्च १०:३०", "5 मार्च 10:30 बजे तक भेजना है", true],
+    ["३.३० बजे", "रिव्यू 3.30 बजे है", true],
+    ["१०:३०", "Send the deck by 10:45 tomorrow", false],
   ])("%j after %j: %s", (value, line, spoken) => {
     expect(personSpoken(value, said(line))).toBe(spoken);
   });

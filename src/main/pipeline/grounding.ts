@@ -559,8 +559,9 @@ export function personSpoken(value: string, lines: readonly SourceLine[]): boole
   // A digit group the lines hold whole (10:30, 9:45) is said, though its pieces are no number of the window;
   // what stands glued to it (10:30am) is a word of its own once the group is cut out, as it is in the value.
   const said = new Set([...words(joined), ...words(joined.replace(DIGIT_GROUP, " "))]);
-  const groups = new Set(joined.match(DIGIT_GROUP));
-  const rest = value.replace(DIGIT_GROUP, (group) => (groups.has(group) ? " " : group));
+  // Groups compare with Devanagari digits read as ASCII ones (१०:३० is 10:30), on either side.
+  const groups = new Set(devanagariDigits(joined).match(DIGIT_GROUP));
+  const rest = value.replace(DIGIT_GROUP, (group) => (groups.has(devanagariDigits(group)) ? " " : group));
   let window: NumberWindow | undefined;
   for (const w of words(rest)) {
     if (PERSON_STOP.has(w) || w === "you" || w === "others") continue;
