@@ -191,7 +191,7 @@ export class CallController {
   private endedSession: LiveSession | null = null;
   /** Saves an ended call again when its canvas still changes (card writes landing after the stop). */
   private lateSaves: { call: RunningCall; off: () => void } | null = null;
-  /** Ended calls whose final save has not landed yet, each with the timer of its next try. */
+  /** Ended calls whose last save failed (the final one or a later one), each with its next try's timer. */
   private readonly unfinished = new Map<RunningCall, unknown>();
 
   // Detection's fields.
@@ -528,11 +528,13 @@ export class CallController {
    * idle runs go on after the end): each later change of the ended call's canvas or cost is saved
    * too (the record stays ended), until its session goes away or the call is deleted.
    * A final save that failed is tried again every `SNAPSHOT_MS` until the record says ended, also
-   * after a later call has ended.
+   * after a later call has ended; a later save that failed, while the call stays on screen.
    */
   private keepSaving(call: RunningCall): void {
     this.lateSaves?.off();
-    const save = () => void this.saveEnded(call);
+    const save = () => {
+      if (!this.saveEnded(call)) this.retryEnd(call);
+    };
     const offSnapshot = call.session.on("snapshot", save);
     const offCost = call.session.on("cost", save);
     const off = () => {
@@ -540,15 +542,19 @@ export class CallController {
       offCost();
     };
     this.lateSaves = { call, off };
-    this.retryEnd(call);
+    if (call.recorder.meta.status !== "ended") this.retryEnd(call);
   }
 
-  /** Tries the call's final save again in `SNAPSHOT_MS` while its record is not ended. */
+  /**
+   * Tries the call's failed save again in `SNAPSHOT_MS`, and so on until one lands; once its record
+   * is ended, only while its session is on screen (a replaced one changes no more).
+   */
   private retryEnd(call: RunningCall): void {
-    if (call.recorder.meta.status === "ended" || this.unfinished.has(call)) return;
+    if (this.unfinished.has(call)) return;
     const timer = this.clock.setTimeout(() => {
       this.unfinished.delete(call);
-      if (call.recorder.meta.status !== "ended" && !this.saveEnded(call)) this.retryEnd(call);
+      if (call.recorder.meta.status === "ended" && this.opts.app.session !== call.session) return;
+      if (!this.saveEnded(call)) this.retryEnd(call);
     }, SNAPSHOT_MS);
     this.unfinished.set(call, timer);
   }
@@ -789,8 +795,8 @@ export class CallController {
 
   /**
    * A call folder was moved from `from` to `to` (an account claimed it): the ended call's later
-   * saves and run log records follow it, as do the tries of an unfinished final save. A folder
-   * renamed on the move names the call: its session and the live state answer to the new id.
+   * saves and run log records follow it, as do the tries of a failed save. A folder renamed on the
+   * move names the call: its session and the live state answer to the new id.
    */
   callMoved(from: string, to: string): void {
     const saving = [this.lateSaves?.call, ...this.unfinished.keys()];
@@ -889,7 +895,7 @@ export class CallController {
       late.call.log.pause();
       this.lateSaves = null;
     }
-    // So do the tries of its unfinished final save.
+    // So do the tries of its failed save.
     const unfinished = [...this.unfinished.keys()].find((call) => call.recorder.id === id) ?? null;
     if (unfinished !== null) this.stopRetry(unfinished);
     const result = await this.opts.store.delete(id, this.opts.trash);
@@ -902,7 +908,7 @@ export class CallController {
     // A delete that failed leaves the call as it was: it saves again, what changed meanwhile first.
     if (!result.ok && late !== null && this.lateSaves === null) {
       this.keepSaving(late.call);
-      late.call.recorder.save(this.dataOf(late.call));
+      if (!late.call.recorder.save(this.dataOf(late.call))) this.retryEnd(late.call);
     }
     if (!result.ok && unfinished !== null) this.retryEnd(unfinished);
     // A deleted call leaves the screen; the reset takes the live state back to idle.

@@ -410,4 +410,81 @@ describe("an ended call still on screen", () => {
     // An ended call can be deleted.
     expect(await w.calls.deleteSession(id)).toEqual({ ok: true });
   });
+
+  // A late change, the file its save cannot write while the disk is full, and that file's value.
+  const lateChanges = [
+    [
+      "a topic rated",
+      rateTopic,
+      CANVAS_FILE,
+      (w: ReturnType<typeof wired>, id: string) => w.savedRating(id),
+      "useful",
+    ],
+    [
+      "a topic titled",
+      { type: "setTopicTitle", topicId: "topic_1", title: "Budget review" },
+      SESSION_FILE,
+      (w: ReturnType<typeof wired>, id: string) => w.read(join(w.claimed(id), SESSION_FILE)).title,
+      "Budget review",
+    ],
+  ] as const;
+
+  it.each(
+    lateChanges.flatMap(([name, ...change]) => [
+      [name, "after the stop", ...change, false] as const,
+      [name, "while its move to the Trash fails", ...change, true] as const,
+    ]),
+  )(
+    "stores %s %s though its save failed, once the disk has room and nothing else changes",
+    async (_name, _when, op, file, stored, want, duringTrash) => {
+      vi.spyOn(console, "error").mockImplementation(() => {});
+      const w = wired(() => {
+        expect(w.app.session!.store.dispatch(op)).toBe(true);
+        throw new Error("The Trash is not available");
+      });
+      const id = await endedNote(w);
+      expect(w.read(join(w.claimed(id), SESSION_FILE)).status).toBe("ended");
+      // The disk is full when the change is saved.
+      const undo = failWritesTo(join(w.claimed(id), file));
+      if (duringTrash) expect((await w.calls.deleteSession(id)).ok).toBe(false);
+      else expect(w.app.session!.store.dispatch(op)).toBe(true);
+      expect(stored(w, id)).not.toBe(want);
+      // Room again; the call stays on screen and nothing else changes.
+      undo();
+      await w.clock.advance(SNAPSHOT_MS);
+      expect(stored(w, id)).toBe(want);
+      expect(w.read(join(w.claimed(id), SESSION_FILE)).status).toBe("ended");
+    },
+  );
+
+  it.each([
+    ["one lands", "lands"],
+    ["the next call replaces it on screen", "replaced"],
+    ["the application quits", "quit"],
+  ] as const)("tries a failed save of a late change no more once %s", async (_name, until) => {
+    vi.spyOn(console, "error").mockImplementation(() => {});
+    const w = wired();
+    const id = await endedNote(w);
+    const undo = failWritesTo(join(w.claimed(id), CANVAS_FILE));
+    expect(w.app.session!.store.dispatch(rateTopic)).toBe(true);
+    if (until === "lands") {
+      undo();
+      await w.clock.advance(SNAPSHOT_MS);
+      expect(w.savedRating(id)).toBe("useful");
+    } else if (until === "replaced") {
+      expect(await w.calls.startLive()).toEqual({ ok: true });
+      expect(w.app.isShowing(id)).toBe(false);
+      undo();
+    } else {
+      w.calls.dispose();
+      w.app.dispose();
+      undo();
+    }
+    // From then on its files stay as they are, though the disk has room.
+    const files = () =>
+      [SESSION_FILE, CANVAS_FILE].map((file) => readFileSync(join(w.claimed(id), file), "utf8"));
+    const before = files();
+    await w.clock.advance(3 * SNAPSHOT_MS);
+    expect(files()).toEqual(before);
+  });
 });
