@@ -233,6 +233,16 @@ describe("extractNumbers", () => {
       ],
     ],
     ["₹5L-₹ 8L a year", [m(500_000, "₹5L", { currency: "INR" }), m(800_000, "₹8L", { currency: "INR" })]],
+    // ... or by a line end
+    [
+      "₹5-₹\n8, $5K-$\u00858K",
+      [
+        m(5, "₹5", { currency: "INR" }),
+        m(8, "₹8", { currency: "INR" }),
+        m(5000, "$5K", { currency: "USD" }),
+        m(8000, "$8K", { currency: "USD" }),
+      ],
+    ],
     [
       "10\u221220 or 5\u201110 or 5\u20102",
       [m(10, "10"), m(20, "20"), m(5, "5"), m(10, "10"), m(5, "5"), m(2, "2")],

@@ -445,12 +445,11 @@ export function tokenize(text: string): string[] {
  * follows, or that ends a line.
  */
 function tokenizeMarked(text: string): Tokens {
-  // A currency sign spaced off its figure on the line is joined to it before the range dashes are
-  // found, so a dash before that sign makes a range (₹5-₹ 8).
+  // A currency sign spaced off its figure, also by a line end, is joined to it before the range dashes
+  // are found, so a dash before that sign makes a range (₹5-₹ 8, ₹5-₹\n8).
   const prepared = devanagariDigits(text)
-    .replace(/([₹$¢€£])[^\S\n\r\v\f\u2028\u2029]+(?=[0-9])/gu, "$1")
-    .replace(RANGE_DASH, " ")
     .replace(/([₹$¢€£])[\s\u0085]+(?=[0-9])/gu, "$1")
+    .replace(RANGE_DASH, " ")
     // A glued en or em dash after a "%" is split off below, so it does not lead the next token as a sign.
     .replace(/(?<=[0-9])%(?![\u2013\u2014])/gu, "% ");
   const tokens: string[] = [];

@@ -84,6 +84,14 @@ const joined: [string, number, boolean, string][] = [
   ["₹5-₹ 8", 6, true, "₹5-₹ 8"],
   ["$5K-$ 8K", 6, true, "$5K-$ 8K"],
   ["₹5L-₹ 8L a year", 6, true, "₹5L-₹ 8L"],
+  // ... also with a line end after the symbol, which the reader joins to the figure on the next line
+  ["5 lakh-₹\n8 lakh", 4, true, "5 lakh-₹ 8 lakh"],
+  ["₹5 lakh-₹\n8 lakh", 4, true, "₹5 lakh-₹ 8 lakh"],
+  ["5 lakh-₹\u00858 lakh", 4, true, "5 lakh-₹ 8 lakh"],
+  ["5 thousand-$\n8 thousand", 4, true, "5 thousand-$ 8 thousand"],
+  ["budget 5 lakh-₹\n8 lakh a year", 4, true, "5 lakh-₹ 8 lakh"],
+  ["₹5-₹\n8", 6, true, "₹5-₹ 8"],
+  ["₹5 lakh to ₹\n8 lakh", 6, true, "₹5 lakh to ₹ 8 lakh"],
   // a spaced one-letter scale, a hyphen and a glued end that is no figure of its own
   ["12 K-40K+", 3, true, "12 K-40K+"],
   ["$2 k-$5K+", 3, true, "$2 k-$5K+"],

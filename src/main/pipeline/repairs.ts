@@ -427,7 +427,10 @@ export function figureOnly(text: string, maxTokens: number, anywhere = true): st
   return cut(wide, tail) ?? cut(start, end);
 }
 
-/** The words of a text, and for each whether a line ends after it. */
+/**
+ * The words of a text, and for each whether a line ends after it; not after a currency sign before a
+ * digit, which the number reader joins to that digit across the line end (5 lakh-₹\n8 lakh).
+ */
 function wordsWithLineEnds(text: string): { tokens: string[]; lineEnds: boolean[] } {
   const pieces = trimSpace(text).split(SPACE_GAP);
   const tokens: string[] = [];
@@ -435,7 +438,8 @@ function wordsWithLineEnds(text: string): { tokens: string[]; lineEnds: boolean[
   for (let p = 0; p < pieces.length; p += 2) {
     if (pieces[p] === "") continue;
     tokens.push(pieces[p]);
-    lineEnds.push(LINE_END.test(pieces[p + 1] ?? ""));
+    const joined = /[₹$¢€£]$/u.test(pieces[p]) && /^[0-9\u0966-\u096F]/u.test(pieces[p + 2] ?? "");
+    lineEnds.push(LINE_END.test(pieces[p + 1] ?? "") && !joined);
   }
   return { tokens, lineEnds };
 }
