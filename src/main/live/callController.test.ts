@@ -441,6 +441,29 @@ describe("a call's time while the wall clock is set back or forward", () => {
     const opened = parseSharedCanvas({ ...toSharedCanvasBody(loaded.call), id: "AAAAAAAAAAAAAAAAAAAAAA" });
     expect(opened.ok).toBe(true);
   });
+
+  it.each([
+    // [what, ms open before the step, step, ms open after it, promptDelayMs]; as for the call's own
+    // time, a step back counts as no time and a step forward is kept.
+    ["back a minute, 2 s into a 4 s offer", 2000, -60_000, 2000, 0],
+    ["back an hour, 10 s into a 30 s offer", 10_000, -3_600_000, 20_000, 0],
+    ["back 5 s, 1 s into a 3 s offer", 1000, -5000, 2000, 0],
+    ["forward a minute, 2 s into a 4 s offer", 2000, 60_000, 2000, 64_000],
+  ])(
+    "set %s, the start record's time since the prompt opened is never negative",
+    async (_, before, step, after, delay) => {
+      const h = harness();
+      h.helper.say(callStarted());
+      await h.clock.advance(before);
+      h.clock.step(step);
+      await h.clock.advance(after);
+      const id = await startNote(h);
+      expect(h.log(id).find((r) => r.type === "call")).toMatchObject({
+        state: "started",
+        promptDelayMs: delay,
+      });
+    },
+  );
 });
 
 describe("meeting times of the helper's lines", () => {

@@ -141,7 +141,6 @@ export interface RunningCall {
   bundleId: string | null;
   /** Sent to the helper at the start, and again at a resume and after a helper restart. */
   start: StartMessage;
-  startedAt: number;
   /** The call's time, kept from running backwards when the clock is set back. */
   stopwatch: Stopwatch;
   /** Added to the helper's times of every final line. */
@@ -197,12 +196,13 @@ export class CallController {
   // Detection's fields.
   private pending: CallMessage | null = null;
   private readonly dismissed = new Set<string>();
-  private promptAt = 0;
+  private readonly sincePrompt: Stopwatch;
   private modelProgress: number | null = null;
 
   constructor(opts: CallControllerOptions) {
     this.opts = opts;
     this.clock = opts.clock ?? realClock;
+    this.sincePrompt = new Stopwatch(this.clock);
     this.helper = opts.helper;
     this.listeners.push(opts.app.onReset(() => this.screenChanged()));
     const helper = opts.helper;
@@ -332,7 +332,6 @@ export class CallController {
       app,
       bundleId,
       start,
-      startedAt: this.clock.now(),
       stopwatch,
       offsetMs: 0,
       pausing: null,
@@ -348,7 +347,7 @@ export class CallController {
       app,
       bundleId,
       ...(offered?.sinceMicStartMs !== undefined ? { sinceMicStartMs: offered.sinceMicStartMs } : {}),
-      ...(offered ? { promptDelayMs: call.startedAt - this.promptAt } : {}),
+      ...(offered ? { promptDelayMs: this.sincePrompt.elapsed() } : {}),
     });
     this.helper?.send(start);
     call.stopAutosave = recorder.autosave(() => this.dataOf(call), this.clock);
@@ -739,14 +738,8 @@ export class CallController {
         self.pending = pending;
       },
       dismissed: this.dismissed,
-      get promptAt() {
-        return self.promptAt;
-      },
-      set promptAt(at) {
-        self.promptAt = at;
-      },
+      sincePrompt: this.sincePrompt,
       runningBundleId: () => this.running?.bundleId ?? null,
-      now: () => this.clock.now(),
       showPrompt: (info) => this.showPrompt(info),
       closePrompt: () => this.closePrompt(),
       tray: (state) => this.opts.ui.tray(state),

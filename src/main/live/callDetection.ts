@@ -4,6 +4,7 @@
  * and its dismissals with it.
  */
 import type { PromptInfo, TrayState } from "../../shared/app/records.js";
+import type { Stopwatch } from "../../shared/clock.js";
 import { CALL_APPS } from "../../shared/appSlug.js";
 import type { HelperMessageOf } from "./protocol.js";
 import type { CallState } from "./liveStatus.js";
@@ -17,11 +18,10 @@ export interface DetectionHost {
   pending: CallMessage | null;
   /** Bundle ids whose offer the user dismissed. */
   readonly dismissed: Set<string>;
-  /** Clock time the latest offer opened. */
-  promptAt: number;
+  /** The time since the latest offer opened. */
+  readonly sincePrompt: Stopwatch;
   /** The running call's bundle id; null for a note or without a call. */
   runningBundleId(): string | null;
-  now(): number;
   showPrompt(info: PromptInfo): void;
   closePrompt(): void;
   tray(state: TrayState): void;
@@ -39,7 +39,7 @@ export function onCallMessage(host: DetectionHost, message: CallMessage, modelPr
     if (host.state !== "idle" || host.dismissed.has(message.bundleId)) return;
     host.pending = message;
     host.state = "prompting";
-    host.promptAt = host.now();
+    host.sincePrompt.restart();
     host.showPrompt(promptInfo(message, modelProgress));
     host.tray({ kind: "detected", app: message.app, bundleId: message.bundleId });
     return;
