@@ -140,6 +140,15 @@ describe("cardProblems: signed figures", () => {
     ["−₹8 lakh", "+₹4 lakh", []],
     ["-₹9L", "-₹4L", ['stages[1].value "-₹9L": ₹9L is not in the source lines']],
     ["-900000", "-₹4L", ['stages[1].value "-900000": 900000 is not in the source lines']],
+    ["₹-8 lakh", "₹ \u22124 lakh", []],
+    [
+      "₹-9L",
+      "$-4L",
+      [
+        'stages[1].value "₹-9L": ₹9L is not in the source lines',
+        'stages[2].value "$-4L": $4L: the source lines give no USD amount',
+      ],
+    ],
   ])("holds the deductions %j and %j to the figures said", (cut, paused, problems) => {
     expect(cardProblems(waterfall(cut, paused), budget, { componentId: "funnel" })).toEqual(problems);
   });

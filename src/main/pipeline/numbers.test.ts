@@ -291,6 +291,16 @@ describe("extractNumbers", () => {
     ["-5 and +3%", [m(5, "5"), m(3, "3%", { pct: true })]],
     ["-₹8 lakh, −₹4L", [m(800_000, "₹8 lakh", { currency: "INR" }), m(400_000, "₹4L", { currency: "INR" })]],
     ["\u2013₹8 lakh", [m(800_000, "₹8 lakh", { currency: "INR" })]],
+    // ... also with the sign after the currency symbol, spaced off or not
+    ["₹-8 lakh, $\u22125M", [m(800_000, "₹8 lakh", { currency: "INR" }), m(5e6, "$5M", { currency: "USD" })]],
+    [
+      "₹ -9 lakh, $ \u22125M, ₹\u201330,000",
+      [
+        m(900_000, "₹9 lakh", { currency: "INR" }),
+        m(5e6, "$5M", { currency: "USD" }),
+        m(30_000, "₹30,000", { currency: "INR" }),
+      ],
+    ],
     ["-900000 and -five", [m(900_000, "900000")]],
     ["(5) ~5 5,", [m(5, "5"), m(5, "5"), m(5, "5")]],
     ["24/7", [m(24, "24"), m(7, "7")]],
@@ -473,6 +483,11 @@ describe("ungroundedNumbers", () => {
     ["Budget ₹1.25 lakh, not ₹1 lakh", ["बजट सवा लाख रुपये"], ["₹1 lakh is not in the source lines"]],
     ["₹3.5 lakh, not ₹3 lakh", ["बजट साढ़े 3 लाख रुपये"], ["₹3 lakh is not in the source lines"]],
     ["12 now, 12 later", [], ["12 is not in the source lines"]],
+    // a figure signed after its currency symbol is held to what was said as any other
+    ["₹-8 lakh", ["the agency contract cut was eight lakh rupees"], []],
+    ["$-5M", ["we lost some money on the launch"], ["$5M is not in the source lines"]],
+    ["₹\u221230,000", ["the refunds were large"], ["₹30,000 is not in the source lines"]],
+    ["₹ -9 lakh", ["we have 9 lakh users"], ["₹9 lakh: the source lines give no INR amount"]],
     ["12 and 12%", ["12"], ["12%: the source lines give no percentage"]],
     ["third", [], []],
     ["option 3", ["the third option"], []],

@@ -217,6 +217,9 @@ export const ORD_WORDS: ReadonlyMap<string, number> = new Map([
 /** A leading sign before a number token. */
 export const SIGN = /^[-−–+]/u;
 
+/** A sign right after a number token's currency symbol (₹-8, $−5M). */
+const SYMBOL_SIGN = /^([₹$¢€£])[-−–+]/u;
+
 /** What may end a number token. */
 const NUM_SUFFIX = "%|k|K|M|mn|bn|B|L|lakh|lakhs|cr|crore|crores|x|X|\\+|st|nd|rd|th";
 
@@ -358,9 +361,10 @@ export const LINE_END = /[\n\r\v\f\u0085\u2028\u2029]/u;
 
 /**
  * An en or em dash after a character of its token: punctuation between two things (₹5 lakh—approved,
- * signups—40%), split off as a "/" is. One that leads its token is a sign (–₹8 lakh).
+ * signups—40%), split off as a "/" is. An en dash that leads its token, or its figure after the currency
+ * symbol, is a sign (–₹8 lakh, ₹–8 lakh).
  */
-const GLUED_DASH = /(?<=.)[\u2013\u2014]/u;
+const GLUED_DASH = /(?<=[^₹$¢€£])\u2013|(?<=.)\u2014/u;
 
 /** A hyphen: hyphen-minus, U+2010 or the non-breaking U+2011. */
 const HYPHENS: ReadonlySet<string> = new Set(["-", "\u2010", "\u2011"]);
@@ -446,9 +450,10 @@ export function tokenize(text: string): string[] {
  */
 function tokenizeMarked(text: string): Tokens {
   // A currency sign spaced off its figure, also by a line end, is joined to it before the range dashes
-  // are found, so a dash before that sign makes a range (₹5-₹ 8, ₹5-₹\n8).
+  // are found, so a dash before that sign makes a range (₹5-₹ 8, ₹5-₹\n8); so is one spaced off a
+  // signed figure (₹ -9).
   const prepared = devanagariDigits(text)
-    .replace(/([₹$¢€£])[\s\u0085]+(?=[0-9])/gu, "$1")
+    .replace(/([₹$¢€£])[\s\u0085]+(?=[-−–+]?[0-9])/gu, "$1")
     .replace(RANGE_DASH, " ")
     // A glued en or em dash after a "%" is split off below, so it does not lead the next token as a sign.
     .replace(/(?<=[0-9])%(?![\u2013\u2014])/gu, "% ");
@@ -854,8 +859,8 @@ function readNumbers(text: string, includeBareOne: boolean, ordinalWords: boolea
   let i = 0;
   while (i < tokens.length) {
     const token = tokens[i];
-    // A signed figure (-₹8 lakh, −5) states its magnitude: the sign is only how it was written.
-    const figure = SIGN.test(token) ? token.slice(1) : token;
+    // A signed figure (-₹8 lakh, ₹-8 lakh, −5) states its magnitude: the sign is only how it was written.
+    const figure = token.replace(SIGN, "").replace(SYMBOL_SIGN, "$1");
     const num = numToken(figure);
     if (num !== null) {
       i = readNumberToken(marked, i, figure, num, out);

@@ -393,6 +393,8 @@ describe("dropUngroundedUnits", () => {
       "\u2013$40 this month",
       "\u201340 this month",
     ],
+    ["a number signed after its symbol", ["we have 9 lakh users"], "₹ -9 lakh users", "-9 lakh users"],
+    ["a sign glued after the symbol", ["we lost 5 million"], "$\u22125M lost", "\u22125M lost"],
   ])("%s", (_name, said, text, expected) => {
     expect(dropUngroundedUnits(text, lines(...said))).toBe(expected);
   });
@@ -508,6 +510,8 @@ describe("repairMisuse", () => {
     expect(sameFigure("-5%", "5%")).toBe(false);
     expect(sameFigure("\u2212$2M", "$2M")).toBe(false);
     expect(sameFigure("-5%", "\u20135 %")).toBe(true);
+    expect(sameFigure("₹-5 lakh", "₹5 lakh")).toBe(false);
+    expect(sameFigure("₹ \u22125 lakh", "-₹5 lakh")).toBe(true);
   });
 });
 

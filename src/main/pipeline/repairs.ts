@@ -281,9 +281,12 @@ export function sameFigure(a: unknown, b: unknown): boolean {
   return normalizeText(a) === normalizeText(b);
 }
 
-/** True when the value opens with a minus (a hyphen, U+2212 or an en dash) before its figure. */
+/**
+ * True when the value opens with a minus (a hyphen, U+2212 or an en dash) before its figure, also after
+ * its currency symbol (₹-5 lakh).
+ */
 function negative(value: unknown): boolean {
-  return typeof value === "string" && /^[\s\u0085]*[-\u2212\u2013]/u.test(value);
+  return typeof value === "string" && /^[\s\u0085]*(?:[₹$€£¢][\s\u0085]*)?[-\u2212\u2013]/u.test(value);
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -641,14 +644,14 @@ function textWithoutUngroundedUnits(text: string, window: NumberWindow): string 
 
 /**
  * Where the mention stands from `from` on, as written: its text read with any spacing where it has a
- * space, and after a leading currency symbol ("₹ 40" for "₹40"); never inside a longer number ("5%" of
- * "15%", "$5" of "$5k"). Null when it is nowhere.
+ * space, and after a leading currency symbol, with the sign a figure may have there ("₹ 40" and "₹-40"
+ * for "₹40"); never inside a longer number ("5%" of "15%", "$5" of "$5k"). Null when it is nowhere.
  */
 function mentionAt(text: string, raw: string, from: number): { at: number; text: string } | null {
   const written = raw
     .replace(/[.*+?^${}()|[\]\\]/gu, "\\$&")
     .replace(/ /gu, "[\\s\\u0085]+")
-    .replace(/^([₹$€£¢]|\\\$)(?=\p{Nd})/u, "$1[\\s\\u0085]*");
+    .replace(/^([₹$€£¢]|\\\$)(?=\p{Nd})/u, "$1[\\s\\u0085]*[-\\u2212\\u2013+]?");
   const pattern = new RegExp(written, "gu");
   pattern.lastIndex = from;
   for (let match = pattern.exec(text); match !== null; match = pattern.exec(text)) {
