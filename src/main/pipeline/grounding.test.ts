@@ -644,6 +644,31 @@ describe("worked-out figures", () => {
     expect(computedFigures("estimate", estimate("divided", "12"), said("we have 120 units"))).toEqual([]);
   });
 
+  // The refund is a minus: revenue and refunds add up to 60, never to 140.
+  const takings = said("revenue was 100 this week", "and refunds came to minus 40");
+  const net = (refund: string, operation: string, result: string) =>
+    card("estimate", {
+      title: "Net takings this week",
+      inputs: [
+        { label: "revenue", value: "100" },
+        { label: "refunds", value: refund },
+      ],
+      operation,
+      result: { label: "net", value: result },
+    });
+
+  it.each<[string, string, string, string[], string[]]>([
+    ["-40", "sum of both", "140", [], ['result.value "140": 140 is not in the source lines']],
+    ["\u221240", "revenue plus refunds", "140", [], ['result.value "140": 140 is not in the source lines']],
+    ["-40", "total", "140", [], ['result.value "140": 140 is not in the source lines']],
+    ["-40", "sum of both", "60", ["result.value", "operation"], []],
+    ["\u221240", "100 plus -40", "60", ["result.value", "operation"], []],
+  ])("refund %j, operation %j, result %j", (refund, operation, result, computed, problems) => {
+    const slots = net(refund, operation, result);
+    expect(computedFigures("estimate", slots, takings)).toEqual(computed);
+    expect(cardProblems(slots, takings, { componentId: "estimate" })).toEqual(problems);
+  });
+
   it.each<[string, string[]]>([
     ["25%", ["stages.1.rate"]],
     ["0.25", ["stages.1.rate"]],

@@ -12,6 +12,7 @@ import { wholeSentences } from "../../shared/transcript.js";
 import {
   devanagariDigits,
   extractNumbers,
+  negativeFigure,
   numberWindow,
   RANGE_AFTER,
   RANGE_BEFORE,
@@ -763,6 +764,11 @@ export function computedFigures(
   const window = linesWindow ?? numberWindow(lines.map((l) => l.text));
   const numberOf = (text: unknown): number | undefined =>
     typeof text === "string" ? extractNumbers(text)[0]?.value : undefined;
+  // An estimate works on its figures with their signs (100 and -40 add up to 60).
+  const signedOf = (text: unknown): number | undefined => {
+    const n = numberOf(text);
+    return n !== undefined && negativeFigure(text) ? -n : n;
+  };
   const said = (text: unknown): boolean =>
     typeof text === "string" &&
     extractNumbers(text).length > 0 &&
@@ -771,13 +777,14 @@ export function computedFigures(
 
   if (workedOut === "result") {
     const inputs = Array.isArray(slots.inputs) ? slots.inputs.map(valueOf) : [];
-    const result = numberOf(valueOf(slots.result));
+    const result = signedOf(valueOf(slots.result));
     if (inputs.length === 0 || result === undefined || !inputs.every(said)) return [];
-    const nums = inputs.map((v) => numberOf(v)!);
+    const nums = inputs.map((v) => signedOf(v)!);
     const operation = typeof slots.operation === "string" ? slots.operation : "";
     const found = operations(operation).some((op) => op(nums).some((r) => near(r, result)));
     if (!found) return [];
-    const known = [...nums, result];
+    // The operation text's numbers are read as magnitudes, as every written figure is.
+    const known = [...nums, result].map(Math.abs);
     const opOwn = extractNumbers(operation).every((m) => known.some((k) => sameNumber(m.value, k)));
     return opOwn ? ["result.value", "operation"] : ["result.value"];
   }

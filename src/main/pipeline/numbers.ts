@@ -220,6 +220,14 @@ export const SIGN = /^[-−–+]/u;
 /** A sign right after a number token's currency symbol (₹-8, $−5M). */
 const SYMBOL_SIGN = /^([₹$¢€£])[-−–+]/u;
 
+/**
+ * True when the value opens with a minus (a hyphen, U+2212 or an en dash) before its figure, also after
+ * its currency symbol (₹-5 lakh): the reader gives that figure's magnitude.
+ */
+export function negativeFigure(value: unknown): boolean {
+  return typeof value === "string" && /^[\s\u0085]*(?:[₹$€£¢][\s\u0085]*)?[-\u2212\u2013]/u.test(value);
+}
+
 /** What may end a number token. */
 const NUM_SUFFIX = "%|k|K|M|mn|bn|B|L|lakh|lakhs|cr|crore|crores|x|X|\\+|st|nd|rd|th";
 

@@ -17,6 +17,7 @@ import {
   SIGN,
   SPACE_GAP,
   extractNumbers,
+  negativeFigure,
   numberWindow,
   sameNumber,
   scaleWord,
@@ -277,16 +278,8 @@ export function firstNumber(value: unknown): number | null {
 export function sameFigure(a: unknown, b: unknown): boolean {
   const x = firstNumber(a);
   const y = firstNumber(b);
-  if (x !== null && y !== null) return sameNumber(x, y) && negative(a) === negative(b);
+  if (x !== null && y !== null) return sameNumber(x, y) && negativeFigure(a) === negativeFigure(b);
   return normalizeText(a) === normalizeText(b);
-}
-
-/**
- * True when the value opens with a minus (a hyphen, U+2212 or an en dash) before its figure, also after
- * its currency symbol (₹-5 lakh).
- */
-function negative(value: unknown): boolean {
-  return typeof value === "string" && /^[\s\u0085]*(?:[₹$€£¢][\s\u0085]*)?[-\u2212\u2013]/u.test(value);
 }
 
 // ---------------------------------------------------------------------------------------------
