@@ -220,12 +220,36 @@ export const SIGN = /^[-−–+]/u;
 /** A sign right after a number token's currency symbol (₹-8, $−5M). */
 const SYMBOL_SIGN = /^([₹$¢€£])[-−–+]/u;
 
+/** Words a figure may open with before its sign: hedges and currency words (about -5%, Rs. -500). */
+const FIGURE_FRONT = [
+  "about",
+  "around",
+  "roughly",
+  "approximately",
+  "approx",
+  "nearly",
+  "almost",
+  "over",
+  "under",
+  "upto",
+  "up to",
+  "close to",
+  "closer to",
+  ...CUR_WORDS.keys(),
+];
+
+/** A minus (a hyphen, U+2212 or an en dash) after only hedges and currency in front of a figure. */
+const OPENS_NEGATIVE = new RegExp(
+  `^(?:[\\s\\u0085~≈<>≤≥₹$€£¢]|(?:${FIGURE_FRONT.join("|").replace(/ /gu, "[\\s\\u0085]+")})\\.?(?!\\p{L}))*[-\\u2212\\u2013]`,
+  "iu",
+);
+
 /**
- * True when the value opens with a minus (a hyphen, U+2212 or an en dash) before its figure, also after
- * its currency symbol (₹-5 lakh): the reader gives that figure's magnitude.
+ * True when the value's figure has a minus before it, at its start or after its hedges and currency
+ * (-5%, ₹-5 lakh, about -5%, ~−5%): the reader gives that figure's magnitude.
  */
 export function negativeFigure(value: unknown): boolean {
-  return typeof value === "string" && /^[\s\u0085]*(?:[₹$€£¢][\s\u0085]*)?[-\u2212\u2013]/u.test(value);
+  return typeof value === "string" && OPENS_NEGATIVE.test(value);
 }
 
 /** What may end a number token. */

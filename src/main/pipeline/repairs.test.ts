@@ -478,6 +478,20 @@ describe("repairMisuse", () => {
     expect(repairMisuse("keyNumber", slots)).toEqual(expected);
   });
 
+  // The minus stands behind a hedge or a currency word: a fall beside a rise is another figure.
+  it.each<[string, string]>([
+    ["5%", "about -5%"],
+    ["5%", "~-5%"],
+    ["5%", "\u2248 \u22125%"],
+    ["5%", "roughly \u20135%"],
+    ["about -5%", "5%"],
+    ["Rs. 500", "Rs. -500"],
+    ["₹5 lakh", "up to -₹5 lakh"],
+  ])("keyNumber: value %j keeps the baseline %j", (value, baseline) => {
+    const slots = { metric: "Margin", value, baseline: { value: baseline, label: "Last year" } };
+    expect(repairMisuse("keyNumber", slots)).toEqual(slots);
+  });
+
   it.each([
     [
       ["Billing API", "billing api", "Mobile app"],
@@ -512,6 +526,8 @@ describe("repairMisuse", () => {
     expect(sameFigure("-5%", "\u20135 %")).toBe(true);
     expect(sameFigure("₹-5 lakh", "₹5 lakh")).toBe(false);
     expect(sameFigure("₹ \u22125 lakh", "-₹5 lakh")).toBe(true);
+    expect(sameFigure("about -5%", "-5%")).toBe(true);
+    expect(sameFigure("approx. \u22125%", "~-5 %")).toBe(true);
   });
 });
 
