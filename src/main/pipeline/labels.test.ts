@@ -139,13 +139,18 @@ describe("withHeadline", () => {
     expect(withHeadline("claim", null, "New")).toEqual({ claim: "New" });
   });
 
-  it("keeps current when the actions differ only in case and spaces", () => {
-    const next = withHeadline("steps", steps, "Ship it", ["  freeze the BRANCH ", "Run the checks"]);
+  it.each([
+    ["case and spaces", ["  freeze the BRANCH ", "Run the checks"]],
+    ["a next line after one", ["Freeze the branch\u0085", "Run the checks"]],
+    ["a next line before one", ["Freeze the branch", "\u0085Run the checks"]],
+    ["case and a next line among spaces", [" \u0085freeze the BRANCH\u0085 ", "Run the checks"]],
+  ])("keeps each step's fields and current when the actions differ only in %s", (_name, actions) => {
+    const next = withHeadline("steps", steps, "Ship it", actions);
     expect(next).toEqual({
       title: "Ship it",
       steps: [
-        { action: "  freeze the BRANCH ", owner: "You" },
-        { action: "Run the checks", detail: "all suites" },
+        { action: actions[0], owner: "You" },
+        { action: actions[1], detail: "all suites" },
       ],
       current: 1,
     });

@@ -146,7 +146,7 @@ export function isFragmentLabelled(item: LabelledCard): boolean {
 }
 
 const sameText = (a: unknown, b: unknown) =>
-  typeof a === "string" && typeof b === "string" && a.trim().toLowerCase() === b.trim().toLowerCase();
+  typeof a === "string" && typeof b === "string" && trimSpace(a).toLowerCase() === trimSpace(b).toLowerCase();
 
 /**
  * New slots with the headline replaced; for a kind with a rewritten list given its new texts (a steps
