@@ -1,5 +1,6 @@
 /** The primary writer: one chat-completions request per `generate`. */
 import { z } from "zod";
+import { trimSpace } from "../../../shared/text.js";
 import { parseRetryAfterSeconds, ServiceHttpError } from "./errors.js";
 import { hasToJson, jsonText } from "./jsonText.js";
 import { keyGuardedFetch, scrubFailure, scrubSecret } from "./keys.js";
@@ -162,7 +163,7 @@ export function createBasetenClient(apiKey: string, options: BasetenClientOption
     }
     const reply = completionSchema.parse(json);
     const content = reply?.choices?.[0]?.message?.content;
-    if (typeof content !== "string" || content.trim() === "")
+    if (typeof content !== "string" || trimSpace(content) === "")
       throw new Error("Baseten returned empty content");
     return {
       text: content,
