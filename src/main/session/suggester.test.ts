@@ -186,6 +186,9 @@ describe("comparing texts", () => {
 
   it.each([
     ["a question sharing one term", you("What about the budget?", 5000), true],
+    ["a question, then a next line", you("What about the budget?\u0085", 5000), true],
+    ["a question, then a blank and a next line", you("What about the budget? \u0085", 5000), true],
+    ["a question, then a next line and a line break", you("What about the budget?\u0085\n", 5000), true],
     ["a statement sharing two terms", you("The marketing budget is fine", 5000), false],
     ["a statement sharing three terms", you("The marketing budget for launch is fine", 5000), true],
     ["a question before the suggestion", you("What about the budget?", 500), false],

@@ -328,7 +328,7 @@ export function askedBy(
   return lines.some((line) => {
     if (line.speaker !== "you" || line.startMs <= suggestion.atMs) return false;
     const shared = sharedTerms(line.text, suggestion.text).filter((term) => term !== "should").length;
-    return shared >= (line.text.trim().endsWith("?") ? 1 : ASKED_TERMS_STATEMENT);
+    return shared >= (trimSpace(line.text).endsWith("?") ? 1 : ASKED_TERMS_STATEMENT);
   });
 }
 
