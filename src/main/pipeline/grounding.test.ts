@@ -525,6 +525,16 @@ describe("people and dates", () => {
     expect(personSpoken(value, said(line))).toBe(spoken);
   });
 
+  // Each line states its own numbers: a scale closing one line takes none from the line after it.
+  it.each<[string, string[], boolean]>([
+    ["15 March", ["The venue deposit is 2 lakh", "15 March is the last day to pay it"], true],
+    ["20 May", ["We need 5 thousand", "20 May works for the launch"], true],
+    ["12 June", ["Marketing gets 3 crore", "12 June is when Nadia sends the plan"], true],
+    ["25th", ["We meet on the twenty", "five of us will come"], false],
+  ])("%j after the lines %j: %s", (value, lines, spoken) => {
+    expect(personSpoken(value, said(...lines))).toBe(spoken);
+  });
+
   it("drops the fields nobody said and lists their shown paths", () => {
     const slots = card("qa", {
       question: "Who owns the deck?",
@@ -545,6 +555,9 @@ describe("people and dates", () => {
     );
     const hindiDue = card("action", { task: "Send the report", owner: "Meena", due: "५ मार्च" });
     expect(dropUnspokenPeople(hindiDue, said("Meena पांच मार्च तक रिपोर्ट भेजेगी")).dropped).toEqual([]);
+    const deposit = card("action", { task: "Pay the venue deposit", owner: "you", due: "15 March" });
+    const depositLines = said("The venue deposit is 2 lakh", "15 March is the last day to pay it");
+    expect(dropUnspokenPeople(deposit, depositLines).dropped).toEqual([]);
   });
 
   it("gives for any value what the copying walk with paths gives", () => {

@@ -569,7 +569,8 @@ export function personSpoken(value: string, lines: readonly SourceLine[]): boole
     // ASCII or Devanagari digits, read as the number reader reads them (५ is 5).
     const digits = /^([0-9\u0966-\u096F]+)(?:st|nd|rd|th)?$/u.exec(w);
     if (digits) {
-      window ??= numberWindow([joined]);
+      // Each line read alone: a scale closing one line takes no remainder from the next (2 lakh / 15 March).
+      window ??= numberWindow(lines.map((l) => l.text));
       const n = Number(devanagariDigits(digits[1]));
       if (!window.values.some((v) => sameNumber(v, n))) return false;
     } else if (!said.has(w)) return false;
