@@ -501,6 +501,15 @@ describe("people and dates", () => {
     ["Friday 9:45pm", "we close it on Friday 9:45pm", true],
     ["3.30pm", "the review is at 3.30pm", true],
     ["10:30am", "Send the deck by 10:30 tomorrow", false],
+    // an am or pm reads the same glued on or set apart, on either side
+    ["5pm", "Send the deck by 5 pm", true],
+    ["5 pm", "Send the deck by 5pm", true],
+    ["Friday 10am", "the review is on Friday at 10 am", true],
+    ["11 AM", "we start at 11am sharp", true],
+    ["10:30am", "Send the deck by 10:30 am", true],
+    ["10:30 am", "Send the deck by 10:30am", true],
+    ["5pm", "Send the deck by 5 tomorrow", false],
+    ["5pm", "Send the deck by 6 pm", false],
     // the pieces of a decimal, an amount or another clock time state no number of their own
     ["May 5", "Revenue grew 3.5 percent in May", false],
     ["1 June", "The pilot costs $1,500 and starts in June", false],
@@ -558,6 +567,8 @@ describe("people and dates", () => {
     const deposit = card("action", { task: "Pay the venue deposit", owner: "you", due: "15 March" });
     const depositLines = said("The venue deposit is 2 lakh", "15 March is the last day to pay it");
     expect(dropUnspokenPeople(deposit, depositLines).dropped).toEqual([]);
+    const deck = card("action", { task: "Send the deck", owner: "you", due: "5pm" });
+    expect(dropUnspokenPeople(deck, said("Send the deck by 5 pm")).dropped).toEqual([]);
   });
 
   it("gives for any value what the copying walk with paths gives", () => {

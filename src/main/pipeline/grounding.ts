@@ -552,17 +552,27 @@ export const contentWords: (text: string) => ReadonlySet<string> = memoByText((t
 /** Digit runs joined by a point, comma or colon: the pieces `words` cuts a clock time or a decimal into. */
 const DIGIT_GROUP = /\p{N}+(?:[.,:]\p{N}+)+/gu;
 
+/** An am or pm glued to the digits before it (5pm, 10:30am): set apart, it reads as "5 pm" reads. */
+const GLUED_MERIDIEM = /(\p{N})([ap]m)(?![\p{L}\p{M}\p{N}])/giu;
+
+function meridiemApart(text: string): string {
+  return text.replace(GLUED_MERIDIEM, "$1 $2");
+}
+
 /** True when every word of a person or date value was said in the lines ("you" and "others" always are). */
 export function personSpoken(value: string, lines: readonly SourceLine[]): boolean {
   const trimmed = value.trim().toLowerCase();
   if (trimmed === "you" || trimmed === "others") return true;
-  const joined = lines.map((l) => l.text).join(" ");
+  const texts = lines.map((l) => meridiemApart(l.text));
+  const joined = texts.join(" ");
   // A digit group the lines hold whole (10:30, 9:45) is said, though its pieces are no number of the window;
-  // what stands glued to it (10:30am) is a word of its own once the group is cut out, as it is in the value.
+  // what stands glued to it (10:30h) is a word of its own once the group is cut out, as it is in the value.
   const said = new Set([...words(joined), ...words(joined.replace(DIGIT_GROUP, " "))]);
   // Groups compare with Devanagari digits read as ASCII ones (१०:३० is 10:30), on either side.
   const groups = new Set(devanagariDigits(joined).match(DIGIT_GROUP));
-  const rest = value.replace(DIGIT_GROUP, (group) => (groups.has(devanagariDigits(group)) ? " " : group));
+  const rest = meridiemApart(value).replace(DIGIT_GROUP, (group) =>
+    groups.has(devanagariDigits(group)) ? " " : group,
+  );
   let window: NumberWindow | undefined;
   for (const w of words(rest)) {
     if (PERSON_STOP.has(w) || w === "you" || w === "others") continue;
@@ -570,7 +580,7 @@ export function personSpoken(value: string, lines: readonly SourceLine[]): boole
     const digits = /^([0-9\u0966-\u096F]+)(?:st|nd|rd|th)?$/u.exec(w);
     if (digits) {
       // Each line read alone: a scale closing one line takes no remainder from the next (2 lakh / 15 March).
-      window ??= numberWindow(lines.map((l) => l.text));
+      window ??= numberWindow(texts);
       const n = Number(devanagariDigits(digits[1]));
       if (!window.values.some((v) => sameNumber(v, n))) return false;
     } else if (!said.has(w)) return false;
