@@ -110,6 +110,16 @@ describe("FunnelView as a funnel", () => {
     expect(seconds(host)).toEqual(["", "60% of previous", "33.3% of previous", "150% of previous"]);
   });
 
+  // Each share lies exactly halfway between two tenths of a percent.
+  it.each<[string, string, string]>([
+    ["16", "1", "6.3% of previous"],
+    ["17.6", "1.1", "6.3% of previous"],
+    ["4", "2.01", "50.3% of previous"],
+    ["8", "32.3", "403.8% of previous"],
+  ])("rounds a share on an exact half up: %s then %s reads %s", (first, second, share) => {
+    expect(seconds(funnel("funnel", stagesOf(first, second)))).toEqual(["", share]);
+  });
+
   it("gives a rate as said the second line, and no share after a stage of zero or below, nor between percentages", () => {
     const host = funnel(undefined, [
       { label: "Visits", value: "-5" },

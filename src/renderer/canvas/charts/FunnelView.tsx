@@ -82,9 +82,11 @@ function waterfallRows(figures: readonly SpokenFigure[]): Row[] {
   });
 }
 
-/** A stage's number divided by the one before, as a percentage with one decimal. */
+/** A stage's number divided by the one before, as a percentage with one decimal, halves up. */
 function shareOfPrevious(n: number, previous: number): string {
-  return `${Math.round((n * 1000) / previous) / 10}${OF_PREVIOUS}`;
+  // Taken to 15 significant digits first, so an exact half stays one (1.1 / 17.6 is 62.5 tenths, not 62.4999…).
+  const tenths = Number(((n * 1000) / previous).toPrecision(15));
+  return `${Math.round(tenths) / 10}${OF_PREVIOUS}`;
 }
 
 function funnelRows(stages: readonly Stage[], figures: readonly SpokenFigure[]): Row[] {
