@@ -260,6 +260,22 @@ describe("repairSlots", () => {
     expect(repairSlots(schema, value)).toEqual(expected);
   });
 
+  // White space holding a next line (U+0085) around a speaker's name leaves it one of the two speakers.
+  it.each(["Others\u0085", "\u0085others", "Others \u0085"])(
+    "an owner %j is a speaker: no placeholder, kept on a field and on a status row",
+    (owner) => {
+      expect(placeholderIn("owner", owner)).toBe(false);
+      expect(repairSlots(schema, { owner })).toEqual({ owner });
+      const rows = [
+        { item: "Sound system", state: "done", owner: "You" },
+        { item: "Stage permits", state: "blocked", owner },
+        { item: "Catering", state: "inProgress" },
+      ];
+      const slots = { title: "Venue readiness", rows };
+      expect(repairSlots(getEntry("status").writerSchema, slots)).toEqual(slots);
+    },
+  );
+
   it.each([
     [
       "placeholders are removed when the minimum still holds",

@@ -252,7 +252,7 @@ function numberValues(text: string): number[] {
 
 /** A placeholder for the named field; in a person or date field "you" and "others" are answers. */
 export function placeholderIn(field: string, text: string): boolean {
-  if (PERSON_DATE_FIELDS.has(field) && SPEAKER_NAMES.has(text.trim().toLowerCase())) return false;
+  if (PERSON_DATE_FIELDS.has(field) && SPEAKER_NAMES.has(trimSpace(text).toLowerCase())) return false;
   return isPlaceholder(text);
 }
 
