@@ -668,7 +668,8 @@ describe("worked-out figures", () => {
     expect(computedFigures("estimate", estimate("divided", "12"), said("we have 120 units"))).toEqual([]);
   });
 
-  // The refund is a minus: revenue and refunds add up to 60, never to 140.
+  // The refund is a minus: revenue and refunds come to 60, never to 140, whether the operation adds
+  // them up or takes the refund away (its minus is not taken away a second time).
   const takings = said("revenue was 100 this week", "and refunds came to minus 40");
   const net = (refund: string, operation: string, result: string) =>
     card("estimate", {
@@ -687,6 +688,11 @@ describe("worked-out figures", () => {
     ["-40", "total", "140", [], ['result.value "140": 140 is not in the source lines']],
     ["-40", "sum of both", "60", ["result.value", "operation"], []],
     ["\u221240", "100 plus -40", "60", ["result.value", "operation"], []],
+    ["-40", "revenue minus refunds", "60", ["result.value", "operation"], []],
+    ["\u221240", "100 \u2212 40", "60", ["result.value", "operation"], []],
+    ["-40", "revenue less refunds", "60", ["result.value", "operation"], []],
+    ["-40", "difference", "60", ["result.value", "operation"], []],
+    ["-40", "revenue minus refunds", "140", [], ['result.value "140": 140 is not in the source lines']],
   ])("refund %j, operation %j, result %j", (refund, operation, result, computed, problems) => {
     const slots = net(refund, operation, result);
     expect(computedFigures("estimate", slots, takings)).toEqual(computed);

@@ -741,7 +741,10 @@ export function droppedHedges(
 
 const product: Operation = (xs) => [xs.reduce((a, b) => a * b, 1)];
 const sum: Operation = (xs) => [xs.reduce((a, b) => a + b, 0)];
-const difference: Operation = (xs) => [xs.length === 0 ? 0 : xs.slice(1).reduce((a, b) => a - b, xs[0])];
+// A later figure written with its minus is the take-away the operation names: 100 minus -40 is 60.
+const difference: Operation = (xs) => [
+  xs.length === 0 ? 0 : xs.slice(1).reduce((a, b) => a - Math.abs(b), xs[0]),
+];
 const ratio: Operation = (xs) => (xs.length === 2 ? [xs[0] / xs[1], xs[1] / xs[0]] : []);
 const percentage: Operation = (xs) => (xs.length === 2 ? [(xs[0] * xs[1]) / 100] : []);
 
