@@ -7,13 +7,14 @@ import { placeUnderAgenda } from "./agendaPlacement.js";
 const WIN = "win_1";
 const TOPIC = "topic_1";
 const PLAN = { title: "Plan", items: [{ label: "Budget" }, { label: "Hiring" }, { label: "Launch" }] };
+const items = (...labels: string[]) => labels.map((label) => ({ label }));
 
-function withTracker(): WindowSession {
+function withTracker(plan: typeof PLAN = PLAN): WindowSession {
   const kit = windowSession(numberedLines(20));
   kit.release();
   const s = kit.session;
   s.store.dispatch(addItem("ag", "agenda", { sourceUtteranceIds: ["l1"], status: "confirmed" }));
-  s.store.dispatch({ type: "setSlots", itemId: "ag", componentId: "agenda", slots: PLAN });
+  s.store.dispatch({ type: "setSlots", itemId: "ag", componentId: "agenda", slots: plan });
   s.store.dispatch({ type: "setTopicAgenda", topicId: TOPIC, agendaItemId: "ag" });
   s.store.dispatch(addItem("c1", "claim", { sourceUtteranceIds: ["l2"] }));
   return kit;
@@ -51,6 +52,48 @@ describe("agenda placement when the canvas changes while the agenda gate is out"
 
     // Under Hiring, where that item stands now; never under Launch, an item the gate never chose.
     expect(placedUnder(kit, "c1")).toBe("Hiring");
+  });
+
+  it.each([
+    {
+      name: "an item re-cased in place",
+      before: items("Budget", "Hiring plan", "Launch"),
+      after: items("Budget", "hiring plan", "Launch"),
+      chosen: 1,
+      expected: 1,
+    },
+    {
+      name: "an item re-spaced in place",
+      before: items("Budget", "Hiring plan", "Launch"),
+      after: items("Budget", "Hiring  plan", "Launch"),
+      chosen: 1,
+      expected: 1,
+    },
+    {
+      name: "the second of two equal items, after an item was put in front",
+      before: items("Budget", "Break", "Hiring", "Break"),
+      after: items("Intro", "Budget", "Break", "Hiring", "Break"),
+      chosen: 3,
+      expected: 4,
+    },
+  ])("places a card under the item the gate chose: $name", async ({ before, after, chosen, expected }) => {
+    const kit = withTracker({ title: "Plan", items: before });
+    kit.answerWith(() => {
+      const rewritten = { title: "Plan", items: after };
+      expect(
+        kit.session.store.dispatch({
+          type: "setSlots",
+          itemId: "ag",
+          componentId: "agenda",
+          slots: rewritten,
+        }),
+      ).toBe(true);
+      return { c1: choiceAnswer(String(chosen), { [String(chosen)]: 0.9 }) };
+    });
+
+    await placeUnderAgenda(kit.session.services, WIN, TOPIC, new Set());
+
+    expect(kit.session.getState().items.c1.agendaRef).toEqual({ agendaItemId: "ag", index: expected });
   });
 
   it("does not place a card merged into another one meanwhile", async () => {

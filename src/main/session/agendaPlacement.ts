@@ -2,6 +2,7 @@
  * Agenda placement: after a window pass, the cards of a topic that has an agenda tracker are placed
  * under the tracker's items by one agenda gate, and the outcome is logged.
  */
+import { agendaKey } from "../../shared/agenda.js";
 import { slotsOf } from "../../shared/canvas/readers.js";
 import type { Item } from "../../shared/canvas/types.js";
 import { isAgendaCard } from "../../shared/library/index.js";
@@ -32,6 +33,23 @@ function trackerText(tracker: Item): { title: string; labels: string[] } {
     return typeof label === "string" ? label : "";
   });
   return { title, labels };
+}
+
+/**
+ * Where the item at `index` of `labels` stands in `nowLabels`: the same occurrence of its
+ * `agendaKey` there, or -1 when there is none. An index past `labels` stays for the store to refuse.
+ */
+function itemNow(labels: readonly string[], index: number, nowLabels: readonly string[]): number {
+  const label = labels[index];
+  if (label === undefined) return nowLabels[index] === undefined ? index : -1;
+  const key = agendaKey(label);
+  let skip = labels.slice(0, index).filter((other) => agendaKey(other) === key).length;
+  for (const [at, other] of nowLabels.entries()) {
+    if (agendaKey(other) !== key) continue;
+    if (skip === 0) return at;
+    skip -= 1;
+  }
+  return -1;
 }
 
 /**
@@ -77,7 +95,7 @@ export async function placeUnderAgenda(
   if (services.halted) return;
 
   // The canvas may have changed while the gate was out: the tracker still the topic's, each card
-  // still one of its own, and the item the gate chose found by its label where it is now.
+  // still one of its own, and the item the gate chose found by its key where it is now.
   const now = services.store.getState();
   const nowTracker = own(now.items, tracker.id);
   const tracks =
@@ -94,8 +112,7 @@ export async function placeUnderAgenda(
   ).map((ref) => {
     if (ref.index === null) return { ...ref, result: "left" };
     const card = own(now.items, ref.itemId);
-    const index =
-      nowLabels[ref.index] === labels[ref.index] ? ref.index : nowLabels.indexOf(labels[ref.index]);
+    const index = itemNow(labels, ref.index, nowLabels);
     if (!tracks || !card || card.mergedInto !== undefined || card.topicId !== topicId || index < 0) {
       return { ...ref, result: "left" };
     }
