@@ -10,6 +10,7 @@ function keysFile(text: string): string {
   return path;
 }
 
+const NEL = "\u0085";
 const ALL = "TYPESAFE_API_KEY=t-file\nBASETEN_API=b-file\nGEMINI_API_KEY=g-file\nJEV_MODEL=jev-file\n";
 
 describe("loadKeys", () => {
@@ -43,6 +44,24 @@ describe("loadKeys", () => {
       'TYPESAFE_API_KEY="  t  "\nBASETEN_API= b \n',
       { GEMINI_API_KEY: "\tg\n" },
       { typesafe: "t", baseten: "b", gemini: "g", missing: [] },
+    ],
+    [
+      "a next line (U+0085) alone in the environment counts as none, over the file",
+      ALL,
+      { TYPESAFE_API_KEY: NEL, JEV_MODEL: NEL },
+      { typesafe: null, baseten: "b-file", jevModel: "jev-latest", missing: ["TYPESAFE_API_KEY"] },
+    ],
+    [
+      "blanks around a next line in the file count as none",
+      `TYPESAFE_API_KEY=t-file\nBASETEN_API=" ${NEL} "\n`,
+      {},
+      { typesafe: "t-file", baseten: null, missing: ["BASETEN_API"] },
+    ],
+    [
+      "a next line at an end is trimmed",
+      null,
+      { TYPESAFE_API_KEY: `t-env${NEL}`, BASETEN_API: `${NEL}b-env`, GEMINI_API_KEY: `g${NEL}` },
+      { typesafe: "t-env", baseten: "b-env", gemini: "g", missing: [] },
     ],
     [
       "blank values in the file count as none; both required keys missing, in order",

@@ -7,6 +7,7 @@ import dotenv from "dotenv";
 import { own } from "../shared/records.js";
 import { DEFAULT_MODELS } from "./pipeline/clients/types.js";
 import { errorMessage } from "../shared/errorMessage.js";
+import { trimSpace } from "../shared/text.js";
 
 /** The environment as read: variable name to value. */
 export type Env = Readonly<Record<string, string | undefined>>;
@@ -91,7 +92,7 @@ export function loadKeys(path: string | null, env: Env, warn?: (message: string)
   const file = readKeysFile(path, warn);
   const key = (name: string): string | null => {
     const value = own(env, name) ?? own(file, name);
-    const trimmed = value?.trim() ?? "";
+    const trimmed = value === undefined ? "" : trimSpace(value);
     return trimmed === "" ? null : trimmed;
   };
   const typesafe = key("TYPESAFE_API_KEY");
