@@ -147,6 +147,7 @@ describe("localServiceUrls", () => {
     ["LUMEV_BASETEN_URL", "http://127.0.0.1.example.com:80/v1"],
     ["LUMEV_GEMINI_URL", "http://127.0.0.1:4100/g?key=1"],
     ["LUMEV_GEMINI_URL", "http://user@127.0.0.1:4100"],
+    ["LUMEV_BASETEN_URL", `http://127.0.0.1:4100/v1${NEL}`],
   ])("refuses %s=%s, naming the variable, since the keys go with every request", (name, value) => {
     expect(() => loadKeys(null, { [name]: value })).toThrow(
       new RegExp(`^${name} must be http://127\\.0\\.0\\.1:<port> and an optional path, not `),

@@ -43,7 +43,7 @@ export const LOCAL_URL_VARIABLES = {
   gemini: "LUMEV_GEMINI_URL",
 } as const;
 
-const LOOPBACK_URL = /^http:\/\/127\.0\.0\.1:\d{1,5}(\/[^\s?#]*)?$/u;
+const LOOPBACK_URL = /^http:\/\/127\.0\.0\.1:\d{1,5}(\/[^\s\u0085?#]*)?$/u;
 
 /**
  * `LUMEV_JEV_URL`, `LUMEV_BASETEN_URL` and `LUMEV_GEMINI_URL` from the environment (never the keys
