@@ -83,6 +83,32 @@ describe("keys", () => {
     expect(direct.ok && direct.clients.writerFallback).toBeNull();
   });
 
+  const NEL = "\u0085";
+  it.each<[string, Record<string, string>, string, Record<string, string>]>([
+    [
+      "blanks around a next line (U+0085) in the file count as none",
+      {},
+      `TYPESAFE_API_KEY=t-file\nBASETEN_API=" ${NEL} "\n`,
+      { TYPESAFE_API_KEY: "t-file" },
+    ],
+    [
+      "a next line alone in the environment falls through to the file",
+      { TYPESAFE_API_KEY: NEL, BASETEN_API: "b-env", JEV_MODEL: NEL },
+      "TYPESAFE_API_KEY=t-file\n",
+      { TYPESAFE_API_KEY: "t-file", BASETEN_API: "b-env" },
+    ],
+    [
+      "a next line at an end is trimmed",
+      { TYPESAFE_API_KEY: `t-env${NEL}`, BASETEN_API: `${NEL}b-env` },
+      "",
+      { TYPESAFE_API_KEY: "t-env", BASETEN_API: "b-env" },
+    ],
+  ])("%s", (_what, env, fileText, expected) => {
+    const file = join(tempDir(), ".env");
+    writeFileSync(file, fileText);
+    expect(readKeys(env, file)).toEqual(expected);
+  });
+
   it("names the required keys that are missing", () => {
     expect(directClients({ GEMINI_API_KEY: "g" })).toEqual({
       ok: false,

@@ -12,7 +12,7 @@ import { join, resolve } from "node:path";
 import { decisionText, isOpenQuestion, questionText, taskOf } from "../../shared/canvas/readers.js";
 import type { CanvasState, Item } from "../../shared/canvas/types.js";
 import { headlineOfSlots, isActionCard, isDecisionCard } from "../../shared/library/index.js";
-import { formatClock } from "../../shared/text.js";
+import { formatClock, trimSpace } from "../../shared/text.js";
 import {
   parseMeetingJson,
   parsePastedTranscript,
@@ -189,7 +189,9 @@ export function readKeys(env: NodeJS.ProcessEnv = process.env, file: string = ke
   const fromFile = readKeysFile(file);
   const keys: Keys = {};
   for (const name of KEY_NAMES) {
-    const value = [env[name], fromFile[name]].map((v) => v?.trim() ?? "").find((v) => v !== "");
+    const value = [env[name], fromFile[name]]
+      .map((v) => (v === undefined ? "" : trimSpace(v)))
+      .find((v) => v !== "");
     if (value !== undefined) keys[name] = value;
   }
   return keys;
