@@ -24,6 +24,10 @@ describe("normalising raw operations", () => {
     "items.2.label",
     "items.02.label",
     "items[002].label",
+    // a next line (U+0085) is white space too, also before the prefix
+    "items[2].label\u0085",
+    "\u0085$.items[2].label",
+    " /items/2/label\u0085",
   ])("%j plans as items.2.label", (path) => {
     const { planned } = planOps(
       "agenda",

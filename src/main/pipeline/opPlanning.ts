@@ -17,7 +17,7 @@ import {
 import type { HistoryEntry } from "../../shared/canvas/types.js";
 import { getEntry } from "../../shared/library/index.js";
 import { isRecord, own } from "../../shared/records.js";
-import { ITEM_OP_KINDS, isDigits, type ComponentId, type ItemOpKind } from "../../shared/text.js";
+import { ITEM_OP_KINDS, isDigits, trimSpace, type ComponentId, type ItemOpKind } from "../../shared/text.js";
 import {
   PERSON_DATE_FIELDS,
   cardProblems,
@@ -49,7 +49,7 @@ const opKinds: ReadonlySet<string> = new Set(ITEM_OP_KINDS);
  * "steps.1.detail". A position loses its leading zeros, so the key is the one checks and history compare.
  */
 export function normalizePath(path: string): string {
-  let key = path.trim();
+  let key = trimSpace(path);
   if (key.startsWith("$.")) key = key.slice(2);
   else if (key.startsWith(".") || key.startsWith("/")) key = key.slice(1);
   return key
