@@ -14,6 +14,10 @@ describe("the send panel's rules", () => {
     ["  #GEN ", ["general", "Eng-General"]],
     ["##odd", ["#odd"]],
     ["zzz", []],
+    // a next line (U+0085) is white space too, also before the "#"
+    ["general\u0085", ["general", "Eng-General"]],
+    ["\u0085#GEN", ["general", "Eng-General"]],
+    ["\u0085", ["general", "Eng-General", "#odd"]],
   ])("the Slack search %j shows %j", (query, names) => {
     expect(slackMatches(channels, query).map((c) => c.name)).toEqual(names);
   });

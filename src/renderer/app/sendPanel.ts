@@ -4,6 +4,7 @@
  */
 import type { NotionSendRecord, SlackSendRecord } from "../../shared/app/calls.js";
 import { TOOLKITS, toolkitName, type SendReport, type Toolkit } from "../../shared/app/send.js";
+import { trimSpace } from "../../shared/text.js";
 import type { IconName } from "../canvas/Icon.js";
 
 export { TOOLKITS };
@@ -48,7 +49,7 @@ export function targetLabel(toolkit: Toolkit, target: Target): string {
 
 /** The loaded channels whose name holds the search text (trimmed, any case, one leading "#" dropped). */
 export function slackMatches(channels: readonly Target[], query: string): Target[] {
-  let q = query.trim().toLowerCase();
+  let q = trimSpace(query).toLowerCase();
   if (q.startsWith("#")) q = q.slice(1);
   return channels.filter((c) => c.name.toLowerCase().includes(q));
 }
