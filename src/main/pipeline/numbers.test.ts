@@ -201,6 +201,9 @@ describe("extractNumbers", () => {
     // or on a figure in digits after them
     ["साढ़े 3 लाख या सवा 2 लाख", [m(350_000, "साढ़े 3 लाख"), m(225_000, "सवा 2 लाख")]],
     ["पौने 3 लाख रुपये", [m(275_000, "पौने 3 लाख", { currency: "INR" })]],
+    // but only on a whole number: डेढ़ and ढाई hold their half already (सवा-डेढ़ लाख is 1.25 to 1.5 lakh)
+    ["सवा-डेढ़ लाख या सवा डेढ़ सौ", [m(150_000, "डेढ़ लाख"), m(150, "डेढ़ सौ")]],
+    ["सवा-डेढ़ घंटा, पौने ढाई लाख", [m(1.5, "डेढ़"), m(250_000, "ढाई लाख")]],
     ["दो सौ पचास", [m(250, "दो सौ पचास")]],
     ["₹५ लाख", [m(500_000, "₹5 लाख", { currency: "INR" })]],
     ["\u091C\u093C\u0940\u0930\u094B", [m(0, "\u091C\u093C\u0940\u0930\u094B")]],
@@ -482,6 +485,12 @@ describe("ungroundedNumbers", () => {
     ["₹3.5 lakh, not ₹3 lakh", ["बजट साढ़े तीन लाख रुपये"], ["₹3 lakh is not in the source lines"]],
     ["Budget ₹1.25 lakh, not ₹1 lakh", ["बजट सवा लाख रुपये"], ["₹1 lakh is not in the source lines"]],
     ["₹3.5 lakh, not ₹3 lakh", ["बजट साढ़े 3 लाख रुपये"], ["₹3 lakh is not in the source lines"]],
+    [
+      "Budget ₹1.5 lakh, not ₹1.75 lakh",
+      ["टिकट का बजट सवा डेढ़ लाख रुपये है।"],
+      ["₹1.75 lakh is not in the source lines"],
+    ],
+    ["150 attendees, not 175", ["कल सवा-डेढ़ सौ लोग आएंगे।"], ["175 is not in the source lines"]],
     ["12 now, 12 later", [], ["12 is not in the source lines"]],
     // a figure signed after its currency symbol is held to what was said as any other
     ["₹-8 lakh", ["the agency contract cut was eight lakh rupees"], []],

@@ -563,14 +563,17 @@ function hiUnit(token: string): number | undefined {
   return HI_UNITS.get(token) ?? HI_UNITS.get(token.toLowerCase());
 }
 
-/** The half or quarter that the word at `i` puts on the unit or scale word after it, or undefined. */
+/**
+ * The half or quarter that the word at `i` puts on the unit or scale word after it, or undefined. It is
+ * put on whole numbers only: डेढ़ and ढाई hold their half already (सवा-डेढ़ लाख is 1.25 to 1.5 lakh).
+ */
 function fractionAt(tokens: string[], i: number): number | undefined {
   const fraction = HI_FRACTIONS.get(tokens[i]);
   const next = tokens[i + 1];
   if (fraction === undefined || next === undefined) return undefined;
   const lower = next.toLowerCase();
   return UNITS.has(lower) ||
-    hiUnit(next) !== undefined ||
+    Number.isInteger(hiUnit(next) ?? Number.NaN) ||
     compound(lower) !== undefined ||
     scaleWord(next) !== undefined
     ? fraction
