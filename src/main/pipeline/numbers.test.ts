@@ -192,6 +192,17 @@ describe("extractNumbers", () => {
     ["दो लाख करोड़ का बजट", [m(2e12, "दो लाख करोड़")]],
     ["ten thousand crore", [m(1e11, "ten thousand crore")]],
     ["₹45 lakh crore", [m(4.5e13, "₹45 lakh crore", { currency: "INR" })]],
+    // a scale larger than every one before multiplies the whole amount said before it
+    ["पाँच हज़ार पाँच सौ करोड़", [m(5.5e10, "पाँच हज़ार पाँच सौ करोड़")]],
+    ["एक लाख बीस हज़ार करोड़ रुपये", [m(1.2e12, "एक लाख बीस हज़ार करोड़", { currency: "INR" })]],
+    [
+      "one thousand two hundred crore, two lakh fifty thousand crore",
+      [m(1.2e10, "one thousand two hundred crore"), m(2.5e12, "two lakh fifty thousand crore")],
+    ],
+    ["two thousand five hundred million", [m(2.5e9, "two thousand five hundred million")]],
+    ["ek hazaar paanch sau crore", [m(1.5e10, "ek hazaar paanch sau crore")]],
+    // a smaller scale after a larger one adds on
+    ["एक करोड़ बीस लाख", [m(12_000_000, "एक करोड़ बीस लाख")]],
     // साढ़े, सवा and पौने put a half or a quarter on or off the unit word after them
     ["साढ़े तीन लाख या सवा दो लाख", [m(350_000, "साढ़े तीन लाख"), m(225_000, "सवा दो लाख")]],
     ["पौने तीन लाख या साढ़े तीन सौ", [m(275_000, "पौने तीन लाख"), m(350, "साढ़े तीन सौ")]],
@@ -482,6 +493,9 @@ describe("ungroundedNumbers", () => {
       ["an outlay of five lakh crore rupees"],
       ["₹1.05 crore is not in the source lines"],
     ],
+    ["Outlay ₹5,500 Cr", ["इस साल का बजट पाँच हज़ार पाँच सौ करोड़ रुपये है।"], []],
+    ["Outlay ₹1.2 lakh crore", ["कुल खर्च एक लाख बीस हज़ार करोड़ रुपये होगा।"], []],
+    ["Outlay ₹1,200 crore", ["The outlay is one thousand two hundred crore rupees."], []],
     ["₹3.5 lakh, not ₹3 lakh", ["बजट साढ़े तीन लाख रुपये"], ["₹3 lakh is not in the source lines"]],
     ["Budget ₹1.25 lakh, not ₹1 lakh", ["बजट सवा लाख रुपये"], ["₹1 lakh is not in the source lines"]],
     ["₹3.5 lakh, not ₹3 lakh", ["बजट साढ़े 3 लाख रुपये"], ["₹3 lakh is not in the source lines"]],

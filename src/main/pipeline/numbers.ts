@@ -751,6 +751,8 @@ function readWordRun(
   let lastScale = 0;
   // The last scale of a thousand or more read (0 before any): the groups before it are complete.
   let lastBig = 0;
+  // The largest scale of a thousand or more read (0 before any).
+  let largest = 0;
   let added: number | undefined;
   // What a साढ़े, सवा or पौने just read puts on the unit word after it.
   let fraction = 0;
@@ -788,7 +790,12 @@ function readWordRun(
       const scale = scaleWord(token)!;
       const base = group === 0 ? 1 + before : group;
       if (scale === 100) group = base * 100;
-      else if (justAdded !== undefined && scale >= lastScale) {
+      else if (largest >= 1_000 && scale > largest) {
+        // A scale larger than every one before multiplies the whole amount said before it (five thousand five hundred crore).
+        total = (total + group) * scale;
+        added = total;
+        group = 0;
+      } else if (justAdded !== undefined && scale >= lastScale) {
         // A scale as large or larger right after one of 1,000 or more multiplies what that one added (five lakh crore).
         added = justAdded * scale;
         total += added - justAdded;
@@ -798,7 +805,10 @@ function readWordRun(
         group = 0;
       }
       lastScale = scale;
-      if (scale !== 100) lastBig = scale;
+      if (scale !== 100) {
+        lastBig = scale;
+        largest = Math.max(largest, scale);
+      }
       onlyOne = false;
     } else {
       // "one hundred and five": the "and" is skipped before a unit word or a hyphenated compound that
