@@ -192,6 +192,9 @@ describe("extractNumbers", () => {
     ["दो लाख करोड़ का बजट", [m(2e12, "दो लाख करोड़")]],
     ["ten thousand crore", [m(1e11, "ten thousand crore")]],
     ["₹45 lakh crore", [m(4.5e13, "₹45 lakh crore", { currency: "INR" })]],
+    // as does a larger scale after a figure's hundred
+    ["15 सौ करोड़ रुपये, 2 सौ लाख", [m(1.5e10, "15 सौ करोड़", { currency: "INR" }), m(2e7, "2 सौ लाख")]],
+    ["5 hundred crore, 5 hundred thousand", [m(5e9, "5 hundred crore"), m(500_000, "5 hundred thousand")]],
     // a scale larger than every one before multiplies the whole amount said before it
     ["पाँच हज़ार पाँच सौ करोड़", [m(5.5e10, "पाँच हज़ार पाँच सौ करोड़")]],
     ["एक लाख बीस हज़ार करोड़ रुपये", [m(1.2e12, "एक लाख बीस हज़ार करोड़", { currency: "INR" })]],
@@ -496,6 +499,13 @@ describe("ungroundedNumbers", () => {
     ["Outlay ₹5,500 Cr", ["इस साल का बजट पाँच हज़ार पाँच सौ करोड़ रुपये है।"], []],
     ["Outlay ₹1.2 lakh crore", ["कुल खर्च एक लाख बीस हज़ार करोड़ रुपये होगा।"], []],
     ["Outlay ₹1,200 crore", ["The outlay is one thousand two hundred crore rupees."], []],
+    [
+      "Outlay ₹1,500 Cr, not ₹1 crore",
+      ["परियोजना की लागत 15 सौ करोड़ रुपये है।"],
+      ["₹1 crore is not in the source lines"],
+    ],
+    ["1,200 crore invested", ["करीब 12 सौ करोड़ का निवेश होगा।"], []],
+    ["Needs ₹500 crore", ["The plant needs 5 hundred crore rupees."], []],
     ["₹3.5 lakh, not ₹3 lakh", ["बजट साढ़े तीन लाख रुपये"], ["₹3 lakh is not in the source lines"]],
     ["Budget ₹1.25 lakh, not ₹1 lakh", ["बजट सवा लाख रुपये"], ["₹1 lakh is not in the source lines"]],
     ["₹3.5 lakh, not ₹3 lakh", ["बजट साढ़े 3 लाख रुपये"], ["₹3 lakh is not in the source lines"]],

@@ -664,10 +664,11 @@ function readNumberToken(
     mention.value *= scale;
     mention.raw += " " + next;
     j += 1;
-    // A scale as large or larger right after multiplies again (45 lakh crore, 10 thousand crore).
+    // A scale as large or larger right after multiplies again (45 lakh crore, 10 thousand crore), and
+    // one larger after a hundred (15 सौ करोड़).
     let multiplier = scale;
     const then = breaks[j - 1] ? undefined : scaleWord(tokens[j]);
-    if (scale >= 1_000 && then !== undefined && then >= scale) {
+    if (then !== undefined && (scale >= 1_000 ? then >= scale : then > scale)) {
       mention.value *= then;
       mention.raw += " " + tokens[j];
       multiplier *= then;
