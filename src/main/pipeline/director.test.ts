@@ -3,8 +3,8 @@ import { z } from "zod";
 import { createIdGen, initialCanvasState } from "../../shared/canvas/state.js";
 import type { CanvasState } from "../../shared/canvas/types.js";
 import type { Utterance } from "../../shared/transcript.js";
-import type { Clock } from "../../shared/clock.js";
-import { ManualClock } from "../../test-support/clock.js";
+import { longTimers, type Clock } from "../../shared/clock.js";
+import { ManualClock, nodeTimers } from "../../test-support/clock.js";
 import {
   FakeJevClient,
   choiceAnswer,
@@ -12,7 +12,8 @@ import {
   noulAnswer,
   type FakeStep,
 } from "../../test-support/fakes/clients.js";
-import { ServiceHttpError } from "./clients/errors.js";
+import { ServiceHttpError, toServiceError } from "./clients/errors.js";
+import { JevRateLimitError } from "./clients/jevWire.js";
 import type { JevRequest, JevResponse } from "./clients/types.js";
 import {
   Director,
@@ -49,8 +50,7 @@ function answer(over: Record<string, unknown> = {}, delayMs = 100): FakeStep<Jev
   return { answer: jevResponse(answers(over), { inputTokens: 321, outputTokens: 12 }), delayMs };
 }
 
-function setup(options: Partial<DirectorOptions> = {}, paced = true) {
-  const clock = new ManualClock();
+function setup(options: Partial<DirectorOptions> = {}, paced = true, clock = new ManualClock()) {
   const jev = new FakeJevClient({ clock });
   const pause = options.pause ?? new RatePause(clock);
   let canvas: CanvasState = initialCanvasState();
@@ -528,6 +528,34 @@ describe("Director failures", () => {
     await t.clock.advance(100);
     expect(idle).toBe(true);
   });
+
+  it.each([
+    ["120", 120_000],
+    ["300", 300_000],
+    // Past what Node's timers keep (2^31 - 1 ms), which fire such a delay at once.
+    ["100000000", 100_000_000_000],
+  ])(
+    "holds route requests for all of a Retry-After of %s s, then sends the lines said meanwhile together",
+    async (retryAfter, pausedMs) => {
+      const manual = new ManualClock();
+      const clock: Clock = { now: () => manual.now(), ...longTimers(nodeTimers(manual)) };
+      const t = setup({ clock, pause: new RatePause(clock) }, true, manual);
+      const limited = new JevRateLimitError(429, new Headers({ "retry-after": retryAfter }), "slow down");
+      t.jev.script({ error: toServiceError(limited) }, answer());
+      t.director.push(line("u1", 0));
+      await manual.advance(0);
+      expect(t.failures.map((f) => [f.message, f.pausedMs])).toEqual([
+        [`HTTP 429, paused ${pausedMs} ms`, pausedMs],
+      ]);
+      t.director.push(line("u2", 1000));
+      t.director.push(line("u3", 2000));
+      await manual.advance(pausedMs - 1);
+      expect(t.jev.calls).toHaveLength(1);
+      await manual.advance(1);
+      expect(t.jev.calls.map((call) => call.at)).toEqual([0, pausedMs]);
+      expect(t.sent()).toEqual([["u1"], ["u2", "u3"]]);
+    },
+  );
 
   it("holds a gate's request during the director's rate pause until it ends", async () => {
     const t = setup();

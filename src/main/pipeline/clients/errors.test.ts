@@ -17,8 +17,12 @@ describe("parseRetryAfterSeconds", () => {
     ["1.5", 1500],
     [" 3 ", 3000],
     ["60", 60000],
-    ["90", 60000],
-    ["1e12", 60000],
+    ["61", 61000],
+    ["90", 90000],
+    ["120", 120000],
+    ["300", 300000],
+    ["100000000", 100000000000],
+    ["1e12", 1e15],
     [undefined, undefined],
     [null, undefined],
     ["", undefined],
@@ -55,7 +59,7 @@ describe("service errors", () => {
       3000,
     ]);
     const http = new ServiceHttpError(503, "Baseten HTTP 503", 120000);
-    expect([http.name, http.status, http.retryAfterMs]).toEqual(["ServiceHttpError", 503, 60000]);
+    expect([http.name, http.status, http.retryAfterMs]).toEqual(["ServiceHttpError", 503, 120000]);
   });
 });
 

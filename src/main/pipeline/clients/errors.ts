@@ -1,9 +1,6 @@
 /** The failures callers of an AI client tell apart, and the readers of them. */
 import { JevApiError, JevRateLimitError, JevTimeoutError } from "./jevWire.js";
 
-/** Longest wait a Retry-After may ask for; longer waits are read as this. */
-export const MAX_RETRY_AFTER_MS = 60000;
-
 /** A service answered with a failure. `retryAfterMs` is the wait it asked for, when it asked. */
 export class ServiceHttpError extends Error {
   override name = "ServiceHttpError";
@@ -13,7 +10,7 @@ export class ServiceHttpError extends Error {
   constructor(status: number, message: string, retryAfterMs?: number) {
     super(message);
     this.status = status;
-    this.retryAfterMs = boundedWait(retryAfterMs);
+    this.retryAfterMs = validWait(retryAfterMs);
   }
 }
 
@@ -59,18 +56,18 @@ export function isRateLimited(error: unknown): boolean {
 
 /**
  * A Retry-After value as milliseconds: a non-negative number of seconds (fractions allowed);
- * none for an absent or blank value, a date, a negative number or text. Capped at 60000 ms.
+ * none for an absent or blank value, a date, a negative number or text. A long wait is kept
+ * whole: the real clock's timers hold any delay.
  */
 export function parseRetryAfterSeconds(value: string | null | undefined): number | undefined {
   if (value == null || value.trim() === "") return undefined;
   const seconds = Number(value.trim());
   if (!Number.isFinite(seconds) || seconds < 0) return undefined;
-  return boundedWait(seconds * 1000);
+  return validWait(seconds * 1000);
 }
 
-function boundedWait(ms: number | undefined): number | undefined {
-  if (ms === undefined || !Number.isFinite(ms) || ms < 0) return undefined;
-  return Math.min(ms, MAX_RETRY_AFTER_MS);
+function validWait(ms: number | undefined): number | undefined {
+  return ms === undefined || !Number.isFinite(ms) || ms < 0 ? undefined : ms;
 }
 
 /** The error callers see for a failure of the classifier's client library. */
