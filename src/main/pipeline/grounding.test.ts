@@ -508,8 +508,15 @@ describe("people and dates", () => {
     ["11 AM", "we start at 11am sharp", true],
     ["10:30am", "Send the deck by 10:30 am", true],
     ["10:30 am", "Send the deck by 10:30am", true],
+    ["5pm", "Send the deck by 5\u0085pm", true],
+    ["Friday 5", "we close it on Friday 5pm", true],
     ["5pm", "Send the deck by 5 tomorrow", false],
     ["5pm", "Send the deck by 6 pm", false],
+    // and only a time's am or pm, not the verb "am" or the role "PM" beside some number
+    ["3pm", "Send it by 3pm, the PM said", true],
+    ["11am", "I am sending the deck, it has 11 slides", false],
+    ["10am", "At 10 I am free", false],
+    ["3pm", "The PM wants 3 more slides", false],
     // the pieces of a decimal, an amount or another clock time state no number of their own
     ["May 5", "Revenue grew 3.5 percent in May", false],
     ["1 June", "The pilot costs $1,500 and starts in June", false],
@@ -569,6 +576,8 @@ describe("people and dates", () => {
     expect(dropUnspokenPeople(deposit, depositLines).dropped).toEqual([]);
     const deck = card("action", { task: "Send the deck", owner: "you", due: "5pm" });
     expect(dropUnspokenPeople(deck, said("Send the deck by 5 pm")).dropped).toEqual([]);
+    const deckSlides = said("I am sending the deck", "it has 11 slides");
+    expect(dropUnspokenPeople({ ...deck, due: "11am" }, deckSlides).dropped).toEqual(["due"]);
   });
 
   it("gives for any value what the copying walk with paths gives", () => {

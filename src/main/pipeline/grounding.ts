@@ -552,25 +552,33 @@ export const contentWords: (text: string) => ReadonlySet<string> = memoByText((t
 /** Digit runs joined by a point, comma or colon: the pieces `words` cuts a clock time or a decimal into. */
 const DIGIT_GROUP = /\p{N}+(?:[.,:]\p{N}+)+/gu;
 
-/** An am or pm glued to the digits before it (5pm, 10:30am): set apart, it reads as "5 pm" reads. */
+/** An am or pm glued to the digits before it (5pm, 10:30am). */
 const GLUED_MERIDIEM = /(\p{N})([ap]m)(?![\p{L}\p{M}\p{N}])/giu;
 
+/** An am or pm set apart from the digits before it (5 pm, 10:30 am). */
+const SPACED_MERIDIEM = /(\p{N})[\s\u0085]+([ap]m)(?![\p{L}\p{M}\p{N}])/giu;
+
+/** Set apart for the number reader, which reads no 5 from "5pm". */
 function meridiemApart(text: string): string {
   return text.replace(GLUED_MERIDIEM, "$1 $2");
+}
+
+/** Glued on, so "5 pm" is the word "5pm"; an am or pm after no number ("I am", "the PM") is left as it is. */
+function meridiemGlued(text: string): string {
+  return text.replace(SPACED_MERIDIEM, "$1$2");
 }
 
 /** True when every word of a person or date value was said in the lines ("you" and "others" always are). */
 export function personSpoken(value: string, lines: readonly SourceLine[]): boolean {
   const trimmed = value.trim().toLowerCase();
   if (trimmed === "you" || trimmed === "others") return true;
-  const texts = lines.map((l) => meridiemApart(l.text));
-  const joined = texts.join(" ");
+  const joined = lines.map((l) => meridiemGlued(l.text)).join(" ");
   // A digit group the lines hold whole (10:30, 9:45) is said, though its pieces are no number of the window;
   // what stands glued to it (10:30h) is a word of its own once the group is cut out, as it is in the value.
   const said = new Set([...words(joined), ...words(joined.replace(DIGIT_GROUP, " "))]);
   // Groups compare with Devanagari digits read as ASCII ones (१०:३० is 10:30), on either side.
   const groups = new Set(devanagariDigits(joined).match(DIGIT_GROUP));
-  const rest = meridiemApart(value).replace(DIGIT_GROUP, (group) =>
+  const rest = meridiemGlued(value).replace(DIGIT_GROUP, (group) =>
     groups.has(devanagariDigits(group)) ? " " : group,
   );
   let window: NumberWindow | undefined;
@@ -580,7 +588,7 @@ export function personSpoken(value: string, lines: readonly SourceLine[]): boole
     const digits = /^([0-9\u0966-\u096F]+)(?:st|nd|rd|th)?$/u.exec(w);
     if (digits) {
       // Each line read alone: a scale closing one line takes no remainder from the next (2 lakh / 15 March).
-      window ??= numberWindow(texts);
+      window ??= numberWindow(lines.map((l) => meridiemApart(l.text)));
       const n = Number(devanagariDigits(digits[1]));
       if (!window.values.some((v) => sameNumber(v, n))) return false;
     } else if (!said.has(w)) return false;
