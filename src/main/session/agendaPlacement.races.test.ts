@@ -76,6 +76,34 @@ describe("agenda placement when the canvas changes while the agenda gate is out"
       chosen: 3,
       expected: 4,
     },
+    {
+      name: "the second of two equal items, after the first was renamed",
+      before: items("Break", "Demo", "Break"),
+      after: items("Lunch", "Demo", "Break"),
+      chosen: 2,
+      expected: 2,
+    },
+    {
+      name: "the second of two equal items, after the first was removed",
+      before: items("Break", "Demo", "Break"),
+      after: items("Demo", "Break"),
+      chosen: 2,
+      expected: 1,
+    },
+    {
+      name: "an item, after the one before it was renamed to its label",
+      before: items("Intro", "Budget"),
+      after: items("budget", "Budget"),
+      chosen: 1,
+      expected: 1,
+    },
+    {
+      name: "an item moved to the front",
+      before: items("Budget", "Hiring", "Launch"),
+      after: items("Launch", "Budget", "Hiring"),
+      chosen: 2,
+      expected: 0,
+    },
   ])("places a card under the item the gate chose: $name", async ({ before, after, chosen, expected }) => {
     const kit = withTracker({ title: "Plan", items: before });
     kit.answerWith(() => {

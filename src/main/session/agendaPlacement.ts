@@ -36,20 +36,37 @@ function trackerText(tracker: Item): { title: string; labels: string[] } {
 }
 
 /**
- * Where the item at `index` of `labels` stands in `nowLabels`: the same occurrence of its
- * `agendaKey` there, or -1 when there is none. An index past `labels` stays for the store to refuse.
+ * Where the item at `index` of `labels` stands in `nowLabels`, or -1 when it is gone. The two lists'
+ * `agendaKey`s are aligned (a longest common subsequence, matched from the ends), so an item is found
+ * among the unchanged ones whatever was renamed, added or removed around it; one the alignment leaves
+ * out is found when its key stands once in each list (it moved). An index past `labels` stays for the
+ * store to refuse.
  */
 function itemNow(labels: readonly string[], index: number, nowLabels: readonly string[]): number {
-  const label = labels[index];
-  if (label === undefined) return nowLabels[index] === undefined ? index : -1;
-  const key = agendaKey(label);
-  let skip = labels.slice(0, index).filter((other) => agendaKey(other) === key).length;
-  for (const [at, other] of nowLabels.entries()) {
-    if (agendaKey(other) !== key) continue;
-    if (skip === 0) return at;
-    skip -= 1;
+  if (labels[index] === undefined) return nowLabels[index] === undefined ? index : -1;
+  const before = labels.map(agendaKey);
+  const after = nowLabels.map(agendaKey);
+  // common[i][j]: the length of the longest common subsequence of before[0..i) and after[0..j).
+  const common = Array.from({ length: before.length + 1 }, () => new Array<number>(after.length + 1).fill(0));
+  for (let i = 1; i <= before.length; i++)
+    for (let j = 1; j <= after.length; j++)
+      common[i][j] =
+        before[i - 1] === after[j - 1]
+          ? common[i - 1][j - 1] + 1
+          : Math.max(common[i - 1][j], common[i][j - 1]);
+  let i = before.length;
+  let j = after.length;
+  while (i > index && j > 0) {
+    if (before[i - 1] === after[j - 1]) {
+      if (i - 1 === index) return j - 1;
+      i -= 1;
+      j -= 1;
+    } else if (common[i - 1][j] >= common[i][j - 1]) i -= 1;
+    else j -= 1;
   }
-  return -1;
+  const key = before[index];
+  const once = (keys: string[]) => keys.indexOf(key) === keys.lastIndexOf(key);
+  return once(before) && once(after) ? after.indexOf(key) : -1;
 }
 
 /**
