@@ -192,6 +192,9 @@ describe("extractNumbers", () => {
     ["दो लाख करोड़ का बजट", [m(2e12, "दो लाख करोड़")]],
     ["ten thousand crore", [m(1e11, "ten thousand crore")]],
     ["₹45 lakh crore", [m(4.5e13, "₹45 lakh crore", { currency: "INR" })]],
+    ["one point two lakh crore rupees", [m(1.2e12, "one point 2 lakh crore", { currency: "INR" })]],
+    ["एक पॉइंट दो लाख करोड़", [m(1.2e12, "एक point 2 लाख करोड़")]],
+    ["two point five thousand crore", [m(2.5e10, "two point 5 thousand crore")]],
     // as does a larger scale after a figure's hundred
     ["15 सौ करोड़ रुपये, 2 सौ लाख", [m(1.5e10, "15 सौ करोड़", { currency: "INR" }), m(2e7, "2 सौ लाख")]],
     ["5 hundred crore, 5 hundred thousand", [m(5e9, "5 hundred crore"), m(500_000, "5 hundred thousand")]],
@@ -499,6 +502,12 @@ describe("ungroundedNumbers", () => {
     ["Outlay ₹5,500 Cr", ["इस साल का बजट पाँच हज़ार पाँच सौ करोड़ रुपये है।"], []],
     ["Outlay ₹1.2 lakh crore", ["कुल खर्च एक लाख बीस हज़ार करोड़ रुपये होगा।"], []],
     ["Outlay ₹1,200 crore", ["The outlay is one thousand two hundred crore rupees."], []],
+    ["Outlay ₹1.2 lakh crore", ["The outlay is one point two lakh crore rupees."], []],
+    [
+      "Outlay ₹1 crore",
+      ["The outlay is one point two lakh crore rupees."],
+      ["₹1 crore is not in the source lines"],
+    ],
     [
       "Outlay ₹1,500 Cr, not ₹1 crore",
       ["परियोजना की लागत 15 सौ करोड़ रुपये है।"],

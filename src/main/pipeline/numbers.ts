@@ -864,9 +864,17 @@ function readWordRun(
       j = k;
       const scale = breaks[j - 1] ? undefined : scaleWord(tokens[j]);
       if (scale !== undefined && scale >= 1_000) {
-        value = total + roundSignificant((value - total) * scale, 12);
         parts.push(tokens[j]);
         j += 1;
+        // A scale as large or larger right after multiplies again (one point two lakh crore).
+        let multiplier = scale;
+        const then = breaks[j - 1] ? undefined : scaleWord(tokens[j]);
+        if (then !== undefined && then >= scale) {
+          multiplier *= then;
+          parts.push(tokens[j]);
+          j += 1;
+        }
+        value = total + roundSignificant((value - total) * multiplier, 12);
       }
     }
   }
