@@ -198,6 +198,13 @@ describe("extractNumbers", () => {
     // as does a larger scale after a figure's hundred
     ["15 सौ करोड़ रुपये, 2 सौ लाख", [m(1.5e10, "15 सौ करोड़", { currency: "INR" }), m(2e7, "2 सौ लाख")]],
     ["5 hundred crore, 5 hundred thousand", [m(5e9, "5 hundred crore"), m(500_000, "5 hundred thousand")]],
+    // and a larger scale after a figure's group multiplies the whole amount said before it
+    ["1 लाख 20 हज़ार करोड़ रुपये", [m(1.2e12, "1 लाख 20 हज़ार करोड़", { currency: "INR" })]],
+    ["5 हज़ार 5 सौ करोड़", [m(5.5e10, "5 हज़ार 5 सौ करोड़")]],
+    ["2 thousand 5 hundred million", [m(2.5e9, "2 thousand 5 hundred million")]],
+    ["2 thousand 500 million", [m(2.5e9, "2 thousand 500 million")]],
+    // an equal one starts the next amount
+    ["1 लाख 20 हज़ार लाख", [m(100_000, "1 लाख"), m(2e9, "20 हज़ार लाख")]],
     // a scale larger than every one before multiplies the whole amount said before it
     ["पाँच हज़ार पाँच सौ करोड़", [m(5.5e10, "पाँच हज़ार पाँच सौ करोड़")]],
     ["एक लाख बीस हज़ार करोड़ रुपये", [m(1.2e12, "एक लाख बीस हज़ार करोड़", { currency: "INR" })]],
@@ -515,6 +522,13 @@ describe("ungroundedNumbers", () => {
     ],
     ["1,200 crore invested", ["करीब 12 सौ करोड़ का निवेश होगा।"], []],
     ["Needs ₹500 crore", ["The plant needs 5 hundred crore rupees."], []],
+    ["Outlay ₹1.2 lakh crore", ["कुल खर्च 1 लाख 20 हज़ार करोड़ रुपये होगा।"], []],
+    [
+      "Outlay ₹20,000 crore",
+      ["कुल खर्च 1 लाख 20 हज़ार करोड़ रुपये होगा।"],
+      ["₹20,000 crore is not in the source lines"],
+    ],
+    ["Outlay ₹5,500 Cr", ["इस साल का बजट 5 हज़ार 5 सौ करोड़ रुपये है।"], []],
     ["₹3.5 lakh, not ₹3 lakh", ["बजट साढ़े तीन लाख रुपये"], ["₹3 lakh is not in the source lines"]],
     ["Budget ₹1.25 lakh, not ₹1 lakh", ["बजट सवा लाख रुपये"], ["₹1 lakh is not in the source lines"]],
     ["₹3.5 lakh, not ₹3 lakh", ["बजट साढ़े 3 लाख रुपये"], ["₹3 lakh is not in the source lines"]],

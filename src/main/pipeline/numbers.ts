@@ -667,11 +667,14 @@ function readNumberToken(
     // A scale as large or larger right after multiplies again (45 lakh crore, 10 thousand crore), and
     // one larger after a hundred (15 सौ करोड़).
     let multiplier = scale;
+    // The figure's largest scale.
+    let largest = scale;
     const then = breaks[j - 1] ? undefined : scaleWord(tokens[j]);
     if (then !== undefined && (scale >= 1_000 ? then >= scale : then > scale)) {
       mention.value *= then;
       mention.raw += " " + tokens[j];
       multiplier *= then;
+      largest = then;
       j += 1;
     }
     // No remainder across a comma or a sentence end (5 thousand. 200 people).
@@ -692,6 +695,30 @@ function readNumberToken(
         mention.raw += " " + tokens[j];
         j += 1;
       }
+    }
+    // Then a figure with its own scales, the last larger than the figure's, multiplies the whole amount
+    // (1 लाख 20 हज़ार करोड़, 5 हज़ार 5 सौ करोड़); a smaller or equal one starts the next amount
+    // (2 lakh 50 thousand).
+    const group =
+      mention.alts === undefined && largest >= 1_000 && !breaks[j - 1] ? numToken(tokens[j]) : null;
+    const first = group === null || breaks[j] ? undefined : scaleWord(tokens[j + 1]);
+    if (group !== null && group.symbol === undefined && group.suffix === undefined && first !== undefined) {
+      const second = breaks[j + 1] ? undefined : scaleWord(tokens[j + 2]);
+      let taken = 0;
+      if (first > largest) {
+        mention.value = (mention.value + group.value) * first;
+        taken = 2;
+        // A scale as large or larger right after multiplies again, as after the figure.
+        if (second !== undefined && second >= first) {
+          mention.value *= second;
+          taken = 3;
+        }
+      } else if (first < largest && second !== undefined && second > largest) {
+        taken = 3;
+        mention.value = (mention.value + group.value * first) * second;
+      }
+      for (const token of tokens.slice(j, j + taken)) mention.raw += " " + token;
+      j += taken;
     }
   }
   j = readTrail({ tokens, breaks }, j, mention);
