@@ -1,6 +1,6 @@
 // npm run render -- canvas.json out.png: draws a stored canvas to a PNG, with the times and
 // hover texts of the meeting.json beside it when there is one.
-import { readCanvasFile, readLinesBeside, renderCanvas } from "../src/main/cli/render.js";
+import { outputProblem, readCanvasFile, readLinesBeside, renderCanvas } from "../src/main/cli/render.js";
 
 const [input, output] = process.argv.slice(2);
 if (!input || !output) {
@@ -8,6 +8,11 @@ if (!input || !output) {
   process.exit(2);
 }
 try {
+  const refused = outputProblem(input, output);
+  if (refused !== null) {
+    console.error(refused);
+    process.exit(2);
+  }
   const { problems } = await renderCanvas(
     await readCanvasFile(input),
     output,

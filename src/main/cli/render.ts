@@ -2,10 +2,12 @@
  * Draws a stored canvas to a PNG through the fixture page in headless Chromium, as the read-only
  * canvas area draws it (the "canvas" fixture).
  */
+import { statSync } from "node:fs";
 import { readFile, writeFile } from "node:fs/promises";
 import { dirname, join } from "node:path";
 import { canvasInFile } from "../../shared/canvas/canvasFile.js";
 import { isRecord } from "../../shared/records.js";
+import { realPathOf } from "../base/realPath.js";
 import { launchChromium } from "./chromium.js";
 import { assertPagesBuilt, serveStatic } from "./staticServer.js";
 
@@ -19,6 +21,29 @@ export interface RenderResult {
 
 /** A call's lines by id, as the canvas reads them for times and hover texts. */
 export type LinesById = Record<string, { startMs: number; speaker: string; text?: string }>;
+
+/** The meeting.json whose lines are drawn with the canvas file at `canvasPath`. */
+function meetingBeside(canvasPath: string): string {
+  return join(dirname(canvasPath), "meeting.json");
+}
+
+/** Whether both paths name one file: the same real path, or one inode (a hard link, a case-blind disk). */
+function sameFile(a: string, b: string): boolean {
+  if (realPathOf(a) === realPathOf(b)) return true;
+  const one = statSync(a, { throwIfNoEntry: false });
+  const other = statSync(b, { throwIfNoEntry: false });
+  return one !== undefined && other !== undefined && one.dev === other.dev && one.ino === other.ino;
+}
+
+/**
+ * Why the PNG may not be written to `outPath` (it is the canvas file drawn or the meeting.json
+ * beside it), or null when it may.
+ */
+export function outputProblem(canvasPath: string, outPath: string): string | null {
+  return sameFile(outPath, canvasPath) || sameFile(outPath, meetingBeside(canvasPath))
+    ? `The PNG would replace ${outPath}, which the render command reads`
+    : null;
+}
 
 async function readJson(path: string): Promise<unknown> {
   const text = await readFile(path, "utf8");
@@ -39,7 +64,7 @@ export async function readCanvasFile(path: string): Promise<unknown> {
 
 /** The lines of the meeting.json beside a canvas file, or none when there is no such file. */
 export async function readLinesBeside(canvasPath: string): Promise<LinesById | undefined> {
-  const path = join(dirname(canvasPath), "meeting.json");
+  const path = meetingBeside(canvasPath);
   let value: unknown;
   try {
     value = await readJson(path);

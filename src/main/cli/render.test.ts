@@ -1,0 +1,99 @@
+import { spawnSync } from "node:child_process";
+import { linkSync, mkdirSync, readFileSync, symlinkSync, writeFileSync } from "node:fs";
+import { join, relative } from "node:path";
+import { describe, expect, it } from "vitest";
+import { PROJECT_ROOT, TS_IMPORT } from "../../test-support/sharedData.js";
+import { tempDir } from "../../test-support/tmp.js";
+import { outputProblem } from "./render.js";
+
+const CANVAS = JSON.stringify({ savedAt: "2025-03-04T09:05:00Z", version: 1, state: {} });
+const MEETING = JSON.stringify({ id: "m", title: "t", source: "live", language: "original", utterances: [] });
+
+/** A call folder `call` (canvas.json, meeting.json) with a link `linked` to it, and another folder. */
+function callFolder(): { call: string; linked: string; other: string } {
+  const dir = tempDir();
+  const call = join(dir, "call");
+  const other = join(dir, "other");
+  mkdirSync(call);
+  mkdirSync(other);
+  writeFileSync(join(call, "canvas.json"), CANVAS);
+  writeFileSync(join(call, "meeting.json"), MEETING);
+  writeFileSync(join(other, "meeting.json"), MEETING);
+  symlinkSync(call, join(dir, "linked"));
+  symlinkSync(join(call, "canvas.json"), join(other, "canvas-link.png"));
+  linkSync(join(call, "canvas.json"), join(other, "canvas-hard.png"));
+  return { call, linked: join(dir, "linked"), other };
+}
+
+describe("the render command's output path", () => {
+  type Folders = ReturnType<typeof callFolder>;
+  it.each<[string, (f: Folders) => string, (f: Folders) => string]>([
+    ["the canvas file", (f) => join(f.call, "canvas.json"), (f) => join(f.call, "canvas.json")],
+    ["the canvas file spelled with ./", (f) => join(f.call, "canvas.json"), (f) => `${f.call}/./canvas.json`],
+    [
+      "the canvas file spelled from the working folder",
+      (f) => join(f.call, "canvas.json"),
+      (f) => relative(process.cwd(), join(f.call, "canvas.json")),
+    ],
+    [
+      "the canvas file through a linked folder",
+      (f) => join(f.call, "canvas.json"),
+      (f) => join(f.linked, "canvas.json"),
+    ],
+    [
+      "a link to the canvas file",
+      (f) => join(f.call, "canvas.json"),
+      (f) => join(f.other, "canvas-link.png"),
+    ],
+    [
+      "a hard link to the canvas file",
+      (f) => join(f.call, "canvas.json"),
+      (f) => join(f.other, "canvas-hard.png"),
+    ],
+    ["the meeting.json beside", (f) => join(f.call, "canvas.json"), (f) => join(f.call, "meeting.json")],
+    [
+      "the meeting.json beside a canvas given through a linked folder",
+      (f) => join(f.linked, "canvas.json"),
+      (f) => `${f.call}/./meeting.json`,
+    ],
+  ])("refuses %s", (_, canvas, out) => {
+    const folders = callFolder();
+    expect(outputProblem(canvas(folders), out(folders))).toBe(
+      `The PNG would replace ${out(folders)}, which the render command reads`,
+    );
+  });
+
+  it.each<[string, (f: Folders) => string]>([
+    ["a new file beside the canvas", (f) => join(f.call, "out.png")],
+    ["another folder's meeting.json", (f) => join(f.other, "meeting.json")],
+  ])("takes %s", (_, out) => {
+    const folders = callFolder();
+    expect(outputProblem(join(folders.call, "canvas.json"), out(folders))).toBeNull();
+  });
+
+  // The command refuses before it builds anything or starts a browser.
+  it.each([["canvas.json"], ["meeting.json"]])(
+    "exits with 2 and leaves the call's %s as it was",
+    { timeout: 60_000 },
+    (target) => {
+      const { call } = callFolder();
+      const child = spawnSync(
+        process.execPath,
+        [
+          "--import",
+          TS_IMPORT,
+          join(PROJECT_ROOT, "scripts/render.ts"),
+          join(call, "canvas.json"),
+          join(call, target),
+        ],
+        { cwd: PROJECT_ROOT, encoding: "utf8" },
+      );
+      expect(child.stderr).toBe(
+        `The PNG would replace ${join(call, target)}, which the render command reads\n`,
+      );
+      expect(child.status).toBe(2);
+      expect(readFileSync(join(call, "canvas.json"), "utf8")).toBe(CANVAS);
+      expect(readFileSync(join(call, "meeting.json"), "utf8")).toBe(MEETING);
+    },
+  );
+});
