@@ -4,7 +4,7 @@ import { join, relative } from "node:path";
 import { describe, expect, it } from "vitest";
 import { PROJECT_ROOT, TS_IMPORT } from "../../test-support/sharedData.js";
 import { tempDir } from "../../test-support/tmp.js";
-import { outputProblem } from "./render.js";
+import { outputProblem, readCanvasFile, readLinesBeside } from "./render.js";
 
 const CANVAS = JSON.stringify({ savedAt: "2025-03-04T09:05:00Z", version: 1, state: {} });
 const MEETING = JSON.stringify({ id: "m", title: "t", source: "live", language: "original", utterances: [] });
@@ -96,4 +96,53 @@ describe("the render command's output path", () => {
       expect(readFileSync(join(call, "meeting.json"), "utf8")).toBe(MEETING);
     },
   );
+});
+
+describe("the render command's input that is no canvas or meeting file", () => {
+  const message = (read: Promise<unknown>) =>
+    read.then(
+      () => "(read)",
+      (error: unknown) => (error as Error).message,
+    );
+  const png = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 0x0d]);
+
+  it.each<[string, (path: string) => void, (path: string) => string]>([
+    ["a folder", (path) => mkdirSync(path), (path) => `Cannot read ${path}: EISDIR`],
+    ["an image", (path) => writeFileSync(path, png), (path) => `Not a text file: ${path}`],
+    [
+      "text with a NUL byte",
+      (path) => writeFileSync(path, '{"a":\n"\u0000"}'),
+      (path) => `Not a text file: ${path}`,
+    ],
+    [
+      "text that is not UTF-8",
+      (path) => writeFileSync(path, Buffer.from('{"a":"caf\xe9"}', "latin1")),
+      (path) => `Not a text file: ${path}`,
+    ],
+    ["text that is not JSON", (path) => writeFileSync(path, "{"), (path) => `${path} is not valid JSON`],
+  ])(
+    "%s in place of the canvas file or the meeting.json beside it: one line naming it",
+    async (_, make, told) => {
+      const canvas = join(tempDir(), "canvas.json");
+      make(canvas);
+      const call = tempDir();
+      writeFileSync(join(call, "canvas.json"), CANVAS);
+      make(join(call, "meeting.json"));
+      for (const [text, path] of [
+        [await message(readCanvasFile(canvas)), canvas],
+        [await message(readLinesBeside(join(call, "canvas.json"))), join(call, "meeting.json")],
+      ]) {
+        expect(text).toContain(told(path));
+        expect(text).not.toMatch(/[\p{Cc}\ufffd]/u);
+      }
+    },
+  );
+
+  it("names a missing canvas file, and reads a missing meeting.json as no lines", async () => {
+    const dir = tempDir();
+    expect(await message(readCanvasFile(join(dir, "canvas.json")))).toContain(
+      `Cannot read ${join(dir, "canvas.json")}: ENOENT`,
+    );
+    expect(await readLinesBeside(join(dir, "canvas.json"))).toBeUndefined();
+  });
 });

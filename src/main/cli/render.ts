@@ -6,6 +6,7 @@ import { statSync } from "node:fs";
 import { readFile, writeFile } from "node:fs/promises";
 import { dirname, join } from "node:path";
 import { canvasInFile } from "../../shared/canvas/canvasFile.js";
+import { errorMessage } from "../../shared/errorMessage.js";
 import { isRecord } from "../../shared/records.js";
 import { realPathOf } from "../base/realPath.js";
 import { launchChromium } from "./chromium.js";
@@ -45,8 +46,26 @@ export function outputProblem(canvasPath: string, outPath: string): string | nul
     : null;
 }
 
+/** The bytes as UTF-8 text; null for bytes with a NUL or that are not valid UTF-8 (an image, a PDF). */
+function textOf(bytes: Uint8Array): string | null {
+  if (bytes.includes(0)) return null;
+  try {
+    return new TextDecoder("utf-8", { fatal: true, ignoreBOM: true }).decode(bytes);
+  } catch {
+    return null;
+  }
+}
+
+/** A JSON file's value; a failed read keeps the file system's error as its cause. */
 async function readJson(path: string): Promise<unknown> {
-  const text = await readFile(path, "utf8");
+  let bytes: Uint8Array;
+  try {
+    bytes = await readFile(path);
+  } catch (error) {
+    throw new Error(`Cannot read ${path}: ${errorMessage(error)}`, { cause: error });
+  }
+  const text = textOf(bytes);
+  if (text === null) throw new Error(`Not a text file: ${path}`);
   try {
     return JSON.parse(text) as unknown;
   } catch (error) {
@@ -56,7 +75,7 @@ async function readJson(path: string): Promise<unknown> {
 
 /**
  * Reads a canvas file: a call folder's canvas.json (the canvas under `state`) or a canvas alone.
- * A file that is not JSON fails with the parser's message.
+ * A file that cannot be read, holds no text or is not JSON fails with a message naming it.
  */
 export async function readCanvasFile(path: string): Promise<unknown> {
   return canvasInFile(await readJson(path));
@@ -69,7 +88,7 @@ export async function readLinesBeside(canvasPath: string): Promise<LinesById | u
   try {
     value = await readJson(path);
   } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === "ENOENT") return undefined;
+    if (((error as Error).cause as NodeJS.ErrnoException | undefined)?.code === "ENOENT") return undefined;
     throw error;
   }
   const lines: LinesById = {};
