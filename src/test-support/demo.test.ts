@@ -48,6 +48,9 @@ describe("parseDemoArgs", () => {
     [["--speed", "0"], /above 0/],
     [["--speed", "x"], /above 0/],
     [["--data", "--replay"], /--data needs a value/],
+    // Under npm the working folder is the checkout, the data folder `npm start` keeps the user's calls in.
+    [["--data", ""], /--data needs a value/],
+    [["--replay", "--data", ""], /--data needs a value/],
     [["--replay", "--speed", "2"], /takes no --speed/],
   ])("refuses %j", (argv, error) => {
     const parsed = parseDemoArgs(argv, "/work/x");

@@ -45,7 +45,9 @@ export function parseDemoArgs(argv: readonly string[], cwd: string): ParsedDemoA
     }
     if (arg !== "--speed" && arg !== "--data") return { ok: false, error: `unknown argument ${arg}` };
     const value = argv[i + 1];
-    if (value === undefined || value.startsWith("--")) return { ok: false, error: `${arg} needs a value` };
+    // An empty value (an unset variable in `--data "$DIR"`) would be the working folder itself.
+    if (value === undefined || value === "" || value.startsWith("--"))
+      return { ok: false, error: `${arg} needs a value` };
     i += 1;
     if (arg === "--data") {
       args.data = resolve(cwd, value);
