@@ -526,6 +526,12 @@ describe("people and dates", () => {
     // a vowel sign is part of its word
     ["मीना", "मीना रिपोर्ट भेजेगी", true],
     ["मीना", "मोना रिपोर्ट भेजेगी", false],
+    // a zero-width non-joiner or joiner only picks a conjunct's shape: the name is one word, with or without it
+    ["अर्जुन", "अर्\u200Cजुन रिपोर्ट भेजेगा", true],
+    ["अर्\u200Cजुन", "अर्जुन रिपोर्ट भेजेगा", true],
+    ["सत्यम", "सत्\u200Dयम डेक शुक्रवार तक भेजेगा", true],
+    ["सत्\u200Dयम", "सत्यम डेक शुक्रवार तक भेजेगा", true],
+    ["जुन", "अर्\u200Cजुन रिपोर्ट भेजेगा", false],
     // Devanagari digits state the number they write, however the line said it
     ["५ मार्च", "पांच मार्च तक रिपोर्ट भेजनी है", true],
     ["५ मार्च", "5 मार्च तक रिपोर्ट भेजनी है", true],
@@ -571,6 +577,11 @@ describe("people and dates", () => {
     );
     const hindiDue = card("action", { task: "Send the report", owner: "Meena", due: "५ मार्च" });
     expect(dropUnspokenPeople(hindiDue, said("Meena पांच मार्च तक रिपोर्ट भेजेगी")).dropped).toEqual([]);
+    const joined = card("action", { task: "Send the report", owner: "अर्जुन" });
+    expect(dropUnspokenPeople(joined, said("अर्\u200Cजुन रिपोर्ट भेजेगा"))).toEqual({
+      value: joined,
+      dropped: [],
+    });
     const deposit = card("action", { task: "Pay the venue deposit", owner: "you", due: "15 March" });
     const depositLines = said("The venue deposit is 2 lakh", "15 March is the last day to pay it");
     expect(dropUnspokenPeople(deposit, depositLines).dropped).toEqual([]);

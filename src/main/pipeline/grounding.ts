@@ -517,10 +517,17 @@ function leavesOf(node: unknown, path: SlotPath, key: string, out: TextLeaf[]): 
 // ---------------------------------------------------------------------------------------------
 // Words
 
-/** Lower-cased words of letters, their combining marks and digits (any script), with curly apostrophes straightened and "'s" dropped. */
+/** The zero-width non-joiner and joiner (U+200C, U+200D): they pick how a conjunct is drawn, not its letters. */
+const JOINERS = /[\u200C\u200D]/gu;
+
+/**
+ * Lower-cased words of letters, their combining marks and digits (any script), with curly apostrophes
+ * straightened, "'s" dropped and the joiners removed, so they neither cut a word nor tell two spellings apart.
+ */
 export function words(text: string): string[] {
   return text
     .toLowerCase()
+    .replace(JOINERS, "")
     .replace(/[\u2018\u2019]/gu, "'")
     .replace(/'s(?![\p{L}\p{M}\p{N}])/gu, "")
     .split(/[^\p{L}\p{M}\p{N}]+/u)
