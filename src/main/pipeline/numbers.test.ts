@@ -205,6 +205,15 @@ describe("extractNumbers", () => {
     ["2 thousand 500 million", [m(2.5e9, "2 thousand 500 million")]],
     // an equal one starts the next amount
     ["1 लाख 20 हज़ार लाख", [m(100_000, "1 लाख"), m(2e9, "20 हज़ार लाख")]],
+    // as does a figure below a hundred right before a larger scale: a list said without commas
+    [
+      "The plans are 50 thousand 1 lakh and 2 lakh rupees",
+      [m(50_000, "50 thousand"), m(100_000, "1 lakh"), m(200_000, "2 lakh", { currency: "INR" })],
+    ],
+    ["टियर 50 हज़ार 1 लाख 2 लाख के हैं", [m(50_000, "50 हज़ार"), m(100_000, "1 लाख"), m(200_000, "2 लाख")]],
+    ["from 10 thousand 5 lakh", [m(10_000, "10 thousand"), m(500_000, "5 lakh")]],
+    ["raised 5 lakh 2 crore so far", [m(500_000, "5 lakh"), m(20_000_000, "2 crore")]],
+    ["20 thousand 2 million downloads", [m(20_000, "20 thousand"), m(2_000_000, "2 million")]],
     // a scale larger than every one before multiplies the whole amount said before it
     ["पाँच हज़ार पाँच सौ करोड़", [m(5.5e10, "पाँच हज़ार पाँच सौ करोड़")]],
     ["एक लाख बीस हज़ार करोड़ रुपये", [m(1.2e12, "एक लाख बीस हज़ार करोड़", { currency: "INR" })]],
@@ -529,6 +538,7 @@ describe("ungroundedNumbers", () => {
       ["₹20,000 crore is not in the source lines"],
     ],
     ["Outlay ₹5,500 Cr", ["इस साल का बजट 5 हज़ार 5 सौ करोड़ रुपये है।"], []],
+    ["Plans at ₹50,000, ₹1 lakh and ₹2 lakh", ["The plans are 50 thousand 1 lakh and 2 lakh rupees."], []],
     ["₹3.5 lakh, not ₹3 lakh", ["बजट साढ़े तीन लाख रुपये"], ["₹3 lakh is not in the source lines"]],
     ["Budget ₹1.25 lakh, not ₹1 lakh", ["बजट सवा लाख रुपये"], ["₹1 lakh is not in the source lines"]],
     ["₹3.5 lakh, not ₹3 lakh", ["बजट साढ़े 3 लाख रुपये"], ["₹3 lakh is not in the source lines"]],

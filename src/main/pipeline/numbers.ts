@@ -698,14 +698,16 @@ function readNumberToken(
     }
     // Then a figure with its own scales, the last larger than the figure's, multiplies the whole amount
     // (1 लाख 20 हज़ार करोड़, 5 हज़ार 5 सौ करोड़); a smaller or equal one starts the next amount
-    // (2 lakh 50 thousand).
+    // (2 lakh 50 thousand). A figure right before the larger scale joins only as the hundreds group below
+    // the figure's scale (2 thousand 500 million); a smaller one starts the next amount of a list said
+    // without commas (50 thousand 1 lakh).
     const group =
       mention.alts === undefined && largest >= 1_000 && !breaks[j - 1] ? numToken(tokens[j]) : null;
     const first = group === null || breaks[j] ? undefined : scaleWord(tokens[j + 1]);
     if (group !== null && group.symbol === undefined && group.suffix === undefined && first !== undefined) {
       const second = breaks[j + 1] ? undefined : scaleWord(tokens[j + 2]);
       let taken = 0;
-      if (first > largest) {
+      if (first > largest && group.value >= 100 && group.value < largest) {
         mention.value = (mention.value + group.value) * first;
         taken = 2;
         // A scale as large or larger right after multiplies again, as after the figure.
