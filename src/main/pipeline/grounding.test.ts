@@ -517,6 +517,15 @@ describe("people and dates", () => {
     ["11am", "I am sending the deck, it has 11 slides", false],
     ["10am", "At 10 I am free", false],
     ["3pm", "The PM wants 3 more slides", false],
+    // an am or pm said once for a range grounds its first end too, in either script
+    ["5 pm", "Send it between 5 and 6 pm", true],
+    ["5pm", "Send it between 5 and 6 pm", true],
+    ["3 pm", "3-4 pm works for me", true],
+    ["3pm", "3-4pm works for me", true],
+    ["10 am", "we can meet at 10 or 11 am", true],
+    ["Friday 5 PM", "Friday, 5 or 6 PM", true],
+    ["5 pm", "Send the deck by ५ pm", true],
+    ["10am", "we can meet at 10 or 11 pm", false],
     // the pieces of a decimal, an amount or another clock time state no number of their own
     ["May 5", "Revenue grew 3.5 percent in May", false],
     ["1 June", "The pilot costs $1,500 and starts in June", false],
@@ -553,6 +562,8 @@ describe("people and dates", () => {
     ["20 May", ["We need 5 thousand", "20 May works for the launch"], true],
     ["12 June", ["Marketing gets 3 crore", "12 June is when Nadia sends the plan"], true],
     ["25th", ["We meet on the twenty", "five of us will come"], false],
+    // a time's am or pm grounds only the numbers of its own line
+    ["11am", ["The review starts at 10 am", "it has 11 slides"], false],
   ])("%j after the lines %j: %s", (value, lines, spoken) => {
     expect(personSpoken(value, said(...lines))).toBe(spoken);
   });
@@ -589,6 +600,8 @@ describe("people and dates", () => {
     expect(dropUnspokenPeople(deck, said("Send the deck by 5 pm")).dropped).toEqual([]);
     const deckSlides = said("I am sending the deck", "it has 11 slides");
     expect(dropUnspokenPeople({ ...deck, due: "11am" }, deckSlides).dropped).toEqual(["due"]);
+    const vendor = card("action", { task: "Call the vendor", owner: "you", due: "3 pm" });
+    expect(dropUnspokenPeople(vendor, said("Call the vendor, 3-4 pm works for me")).dropped).toEqual([]);
   });
 
   it("gives for any value what the copying walk with paths gives", () => {

@@ -575,6 +575,24 @@ function meridiemGlued(text: string): string {
   return text.replace(SPACED_MERIDIEM, "$1$2");
 }
 
+/** A time with its am or pm glued on, as `meridiemGlued` leaves it (5pm, ५pm). */
+const GLUED_TIME = /^([0-9\u0966-\u096F]+)([ap]m)$/u;
+
+/**
+ * True when a glued time ("3pm") is said as one end of a range whose am or pm the line said once: one line
+ * states its digits and holds another time with the same am or pm (3-4 pm, between 5 and 6 pm).
+ */
+function rangeTimeSaid(word: string, lines: readonly SourceLine[]): boolean {
+  const time = GLUED_TIME.exec(word);
+  if (time === null) return false;
+  const n = Number(devanagariDigits(time[1]));
+  return lines.some(
+    (l) =>
+      words(meridiemGlued(l.text)).some((s) => GLUED_TIME.exec(s)?.[2] === time[2]) &&
+      numberWindow([meridiemApart(l.text)]).values.some((v) => sameNumber(v, n)),
+  );
+}
+
 /** True when every word of a person or date value was said in the lines ("you" and "others" always are). */
 export function personSpoken(value: string, lines: readonly SourceLine[]): boolean {
   const trimmed = value.trim().toLowerCase();
@@ -598,7 +616,7 @@ export function personSpoken(value: string, lines: readonly SourceLine[]): boole
       window ??= numberWindow(lines.map((l) => meridiemApart(l.text)));
       const n = Number(devanagariDigits(digits[1]));
       if (!window.values.some((v) => sameNumber(v, n))) return false;
-    } else if (!said.has(w)) return false;
+    } else if (!said.has(w) && !rangeTimeSaid(w, lines)) return false;
   }
   return true;
 }
