@@ -415,6 +415,20 @@ describe("dropUngroundedUnits", () => {
     expect(dropUngroundedUnits(text, lines(...said))).toBe(expected);
   });
 
+  // ५० reads as 50: each figure is a said number with a unit nobody said, and keeps its digits as written.
+  it.each([
+    ["a rupee sign on a said count", ["हमारे 50 यूज़र्स हैं"], "₹५० यूज़र्स", "५० यूज़र्स"],
+    ["a rupee sign, lines in Devanagari digits too", ["हमारे ५० यूज़र्स हैं"], "₹५०", "५०"],
+    ["a rupee sign before a scale", ["5 लाख यूज़र्स"], "₹५ लाख यूज़र्स", "५ लाख यूज़र्स"],
+    ["a dollar sign", ["we have 40 users"], "$४० users", "४० users"],
+    ["a percent sign nobody said", ["we have 50 users"], "५०% of them", "५० of them"],
+  ])("Devanagari digits: %s", (_name, said, text, expected) => {
+    const mended = dropUngroundedUnits(text, lines(...said));
+    expect(mended).toBe(expected);
+    // Once mended, the grounding check has nothing left to refuse.
+    expect(ungroundedNumbers(mended as string, numberWindow(said))).toEqual([]);
+  });
+
   it("mends texts at any depth and keeps the shape", () => {
     const value = { value: "$40", rows: [{ item: "40% up", n: 3 }], flag: true, none: null };
     expect(dropUngroundedUnits(value, lines("we have 40 users"))).toEqual({

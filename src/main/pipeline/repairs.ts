@@ -16,6 +16,7 @@ import {
   LINE_END,
   SIGN,
   SPACE_GAP,
+  devanagariDigits,
   extractNumbers,
   negativeFigure,
   numberWindow,
@@ -638,21 +639,24 @@ function textWithoutUngroundedUnits(text: string, window: NumberWindow): string 
 /**
  * Where the mention stands from `from` on, as written: its text read with any spacing where it has a
  * space, and after a leading currency symbol, with the sign a figure may have there ("₹ 40" and "₹-40"
- * for "₹40"); never inside a longer number ("5%" of "15%", "$5" of "$5k"). Null when it is nowhere.
+ * for "₹40"), and with its digits in Devanagari too ("₹५०" for "₹50"); never inside a longer number
+ * ("5%" of "15%", "$5" of "$5k"). Null when it is nowhere.
  */
 function mentionAt(text: string, raw: string, from: number): { at: number; text: string } | null {
+  // `raw` holds ASCII digits; the text is searched with its digits read so, which keeps every index.
+  const plain = devanagariDigits(text);
   const written = raw
     .replace(/[.*+?^${}()|[\]\\]/gu, "\\$&")
     .replace(/ /gu, "[\\s\\u0085]+")
     .replace(/^([₹$€£¢]|\\\$)(?=\p{Nd})/u, "$1[\\s\\u0085]*[-\\u2212\\u2013+]?");
   const pattern = new RegExp(written, "gu");
   pattern.lastIndex = from;
-  for (let match = pattern.exec(text); match !== null; match = pattern.exec(text)) {
+  for (let match = pattern.exec(plain); match !== null; match = pattern.exec(plain)) {
     const end = match.index + match[0].length;
     const inside =
-      (match.index > 0 && /[\p{Nd}.,]/u.test(text[match.index - 1])) ||
-      /^(?:[\p{L}\p{Nd}]|[.,]\p{Nd})/u.test(text.slice(end, end + 2));
-    if (!inside) return { at: match.index, text: match[0] };
+      (match.index > 0 && /[\p{Nd}.,]/u.test(plain[match.index - 1])) ||
+      /^(?:[\p{L}\p{Nd}]|[.,]\p{Nd})/u.test(plain.slice(end, end + 2));
+    if (!inside) return { at: match.index, text: text.slice(match.index, end) };
     pattern.lastIndex = match.index + 1;
   }
   return null;
