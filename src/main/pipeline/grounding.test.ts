@@ -517,6 +517,14 @@ describe("people and dates", () => {
     ["11am", "I am sending the deck, it has 11 slides", false],
     ["10am", "At 10 I am free", false],
     ["3pm", "The PM wants 3 more slides", false],
+    // an am or pm written with points reads as the bare letters, on either side
+    ["5pm", "Send the deck by 5 p.m.", true],
+    ["5 PM", "Send the deck by 5 p.m.", true],
+    ["Friday 5:30pm", "By 5:30 p.m. on Friday", true],
+    ["10am", "We start at 10 a.m. sharp", true],
+    ["5 p.m.", "Send the deck by 5pm", true],
+    ["5p.m.", "Send the deck by 5 P.M.", true],
+    ["11 A.M.", "It has 11 slides, I'm sending the deck", false],
     // an am or pm said once for a range grounds its first end too, in either script
     ["5 pm", "Send it between 5 and 6 pm", true],
     ["5pm", "Send it between 5 and 6 pm", true],
@@ -564,6 +572,7 @@ describe("people and dates", () => {
     ["25th", ["We meet on the twenty", "five of us will come"], false],
     // a time's am or pm grounds only the numbers of its own line
     ["11am", ["The review starts at 10 am", "it has 11 slides"], false],
+    ["11 a.m.", ["It has 11 slides", "I'm sending the deck"], false],
   ])("%j after the lines %j: %s", (value, lines, spoken) => {
     expect(personSpoken(value, said(...lines))).toBe(spoken);
   });
@@ -600,6 +609,9 @@ describe("people and dates", () => {
     expect(dropUnspokenPeople(deck, said("Send the deck by 5 pm")).dropped).toEqual([]);
     const deckSlides = said("I am sending the deck", "it has 11 slides");
     expect(dropUnspokenPeople({ ...deck, due: "11am" }, deckSlides).dropped).toEqual(["due"]);
+    expect(dropUnspokenPeople({ ...deck, due: "5 PM" }, said("Send the deck by 5 p.m.")).dropped).toEqual([]);
+    const slidesDotted = said("It has 11 slides", "I'm sending the deck");
+    expect(dropUnspokenPeople({ ...deck, due: "11 a.m." }, slidesDotted).dropped).toEqual(["due"]);
     const vendor = card("action", { task: "Call the vendor", owner: "you", due: "3 pm" });
     expect(dropUnspokenPeople(vendor, said("Call the vendor, 3-4 pm works for me")).dropped).toEqual([]);
   });

@@ -559,20 +559,23 @@ export const contentWords: (text: string) => ReadonlySet<string> = memoByText((t
 /** Digit runs joined by a point, comma or colon: the pieces `words` cuts a clock time or a decimal into. */
 const DIGIT_GROUP = /\p{N}+(?:[.,:]\p{N}+)+/gu;
 
-/** An am or pm glued to the digits before it (5pm, 10:30am). */
-const GLUED_MERIDIEM = /(\p{N})([ap]m)(?![\p{L}\p{M}\p{N}])/giu;
+/** An am or pm glued to the digits before it, with or without points (5pm, 10:30am, 5p.m.). */
+const GLUED_MERIDIEM = /(\p{N})([ap])\.?(m)(?![\p{L}\p{M}\p{N}])/giu;
 
-/** An am or pm set apart from the digits before it (5 pm, 10:30 am). */
-const SPACED_MERIDIEM = /(\p{N})[\s\u0085]+([ap]m)(?![\p{L}\p{M}\p{N}])/giu;
+/** An am or pm after the digits before it, set apart or not, with or without points (5 pm, 5 p.m., 5p.m.). */
+const SPACED_MERIDIEM = /(\p{N})[\s\u0085]*([ap])\.?(m)(?![\p{L}\p{M}\p{N}])/giu;
 
-/** Set apart for the number reader, which reads no 5 from "5pm". */
+/** Set apart for the number reader, which reads no 5 from "5pm"; "p.m." is written "pm". */
 function meridiemApart(text: string): string {
-  return text.replace(GLUED_MERIDIEM, "$1 $2");
+  return text.replace(GLUED_MERIDIEM, "$1 $2$3");
 }
 
-/** Glued on, so "5 pm" is the word "5pm"; an am or pm after no number ("I am", "the PM") is left as it is. */
+/**
+ * Glued on, so "5 pm" and "5 p.m." are the word "5pm"; an am or pm after no number ("I am", "the PM") is
+ * left as it is.
+ */
 function meridiemGlued(text: string): string {
-  return text.replace(SPACED_MERIDIEM, "$1$2");
+  return text.replace(SPACED_MERIDIEM, "$1$2$3");
 }
 
 /** A time with its am or pm glued on, as `meridiemGlued` leaves it (5pm, ५pm). */
