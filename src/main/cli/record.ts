@@ -20,6 +20,7 @@ import {
   type MeetingResult,
 } from "../../shared/transcript.js";
 import { writeJsonAtomic } from "../base/atomic.js";
+import { textOf } from "../base/textBytes.js";
 import { LOG_FILE, MEETING_FILE, writeCanvasFile } from "../calls/liveRecorder.js";
 import { CANVAS_FILE } from "../../shared/canvas/canvasFile.js";
 import { fileStamp, RunLog, runLogPath } from "../calls/runLog.js";
@@ -126,16 +127,6 @@ export function parseRecordArgs(argv: readonly string[]): ParsedArgs {
     return { ok: false, error: "--simulated starts its own services, so it takes no service URL" };
   }
   return { ok: true, args };
-}
-
-/** The bytes as UTF-8 text; null for bytes with a NUL or that are not valid UTF-8 (an image, a PDF). */
-function textOf(bytes: Uint8Array): string | null {
-  if (bytes.includes(0)) return null;
-  try {
-    return new TextDecoder("utf-8", { fatal: true, ignoreBOM: true }).decode(bytes);
-  } catch {
-    return null;
-  }
 }
 
 /** A meeting file (JSON) or a pasted transcript (any other text file). */

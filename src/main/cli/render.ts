@@ -9,6 +9,7 @@ import { canvasInFile } from "../../shared/canvas/canvasFile.js";
 import { errorMessage } from "../../shared/errorMessage.js";
 import { isRecord } from "../../shared/records.js";
 import { realPathOf } from "../base/realPath.js";
+import { textOf } from "../base/textBytes.js";
 import { launchChromium } from "./chromium.js";
 import { assertPagesBuilt, serveStatic } from "./staticServer.js";
 
@@ -44,16 +45,6 @@ export function outputProblem(canvasPath: string, outPath: string): string | nul
   return sameFile(outPath, canvasPath) || sameFile(outPath, meetingBeside(canvasPath))
     ? `The PNG would replace ${outPath}, which the render command reads`
     : null;
-}
-
-/** The bytes as UTF-8 text; null for bytes with a NUL or that are not valid UTF-8 (an image, a PDF). */
-function textOf(bytes: Uint8Array): string | null {
-  if (bytes.includes(0)) return null;
-  try {
-    return new TextDecoder("utf-8", { fatal: true, ignoreBOM: true }).decode(bytes);
-  } catch {
-    return null;
-  }
 }
 
 /** A JSON file's value; a failed read keeps the file system's error as its cause. */

@@ -220,8 +220,8 @@ export const SIGN = /^[-−–+]/u;
 /** A sign right after a number token's currency symbol (₹-8, $−5M). */
 const SYMBOL_SIGN = /^([₹$¢€£])[-−–+]/u;
 
-/** Words a figure may open with before its sign: hedges and currency words (about -5%, Rs. -500). */
-const FIGURE_FRONT = [
+/** The hedge words a figure may open with (about ₹40, nearly 5%). */
+export const HEDGE_WORDS: readonly string[] = [
   "about",
   "around",
   "roughly",
@@ -232,11 +232,13 @@ const FIGURE_FRONT = [
   "over",
   "under",
   "upto",
-  "up to",
-  "close to",
-  "closer to",
-  ...CUR_WORDS.keys(),
 ];
+
+/** The hedges of two words that end in "to" (up to 5%). */
+export const TO_HEDGE_WORDS: readonly string[] = ["up to", "close to", "closer to"];
+
+/** Words a figure may open with before its sign: hedges and currency words (about -5%, Rs. -500). */
+const FIGURE_FRONT = [...HEDGE_WORDS, ...TO_HEDGE_WORDS, ...CUR_WORDS.keys()];
 
 /** A minus (a hyphen, U+2212 or an en dash) after only hedges and currency in front of a figure. */
 const OPENS_NEGATIVE = new RegExp(

@@ -13,9 +13,11 @@ import { SPEAKERS } from "../../shared/transcript.js";
 import { PERSON_DATE_FIELDS, isPlaceholder, type SourceLine } from "./grounding.js";
 import {
   BARE_SCALE,
+  HEDGE_WORDS,
   LINE_END,
   SIGN,
   SPACE_GAP,
+  TO_HEDGE_WORDS,
   devanagariDigits,
   extractNumbers,
   negativeFigure,
@@ -63,27 +65,10 @@ export const CURRENCY: ReadonlySet<string> = new Set([
   "pounds",
 ]);
 
-export const HEDGES: ReadonlySet<string> = new Set([
-  "~",
-  "≈",
-  "<",
-  ">",
-  "≤",
-  "≥",
-  "about",
-  "around",
-  "roughly",
-  "approximately",
-  "approx",
-  "nearly",
-  "almost",
-  "over",
-  "under",
-  "upto",
-]);
+export const HEDGES: ReadonlySet<string> = new Set(["~", "≈", "<", ">", "≤", "≥", ...HEDGE_WORDS]);
 
 /** The first words of the two-word hedges that end in "to". */
-const TO_HEDGES: ReadonlySet<string> = new Set(["up", "close", "closer"]);
+const TO_HEDGES: ReadonlySet<string> = new Set(TO_HEDGE_WORDS.map((words) => words.split(" ")[0]));
 
 export const RANGE_WORDS: ReadonlySet<string> = new Set(["-", "–", "—", "to", "or", "point", "in"]);
 

@@ -20,6 +20,14 @@ function withTracker(plan: typeof PLAN = PLAN): WindowSession {
   return kit;
 }
 
+/** Other work rewrites the agenda card with these items while the gate is out. */
+function rewriteTracker(kit: WindowSession, after: typeof PLAN.items): void {
+  const slots = { title: "Plan", items: after };
+  expect(kit.session.store.dispatch({ type: "setSlots", itemId: "ag", componentId: "agenda", slots })).toBe(
+    true,
+  );
+}
+
 /** The label of the agenda item a card now stands under, or null. */
 function placedUnder(kit: WindowSession, itemId: string): string | null {
   const state = kit.session.getState();
@@ -35,15 +43,7 @@ describe("agenda placement when the canvas changes while the agenda gate is out"
     const kit = withTracker();
     kit.answerWith(() => {
       // Other work rewrites the agenda card meanwhile: Budget is dropped, the rest move up.
-      const rewritten = { title: "Plan", items: [{ label: "Hiring" }, { label: "Launch" }] };
-      expect(
-        kit.session.store.dispatch({
-          type: "setSlots",
-          itemId: "ag",
-          componentId: "agenda",
-          slots: rewritten,
-        }),
-      ).toBe(true);
+      rewriteTracker(kit, items("Hiring", "Launch"));
       // The gate was asked about Budget, Hiring, Launch: the card belongs under Hiring (index 1).
       return { c1: choiceAnswer("1", { "1": 0.9 }) };
     });
@@ -107,15 +107,7 @@ describe("agenda placement when the canvas changes while the agenda gate is out"
   ])("places a card under the item the gate chose: $name", async ({ before, after, chosen, expected }) => {
     const kit = withTracker({ title: "Plan", items: before });
     kit.answerWith(() => {
-      const rewritten = { title: "Plan", items: after };
-      expect(
-        kit.session.store.dispatch({
-          type: "setSlots",
-          itemId: "ag",
-          componentId: "agenda",
-          slots: rewritten,
-        }),
-      ).toBe(true);
+      rewriteTracker(kit, after);
       return { c1: choiceAnswer(String(chosen), { [String(chosen)]: 0.9 }) };
     });
 
