@@ -223,6 +223,15 @@ describe("extractNumbers", () => {
     ],
     ["two thousand five hundred million", [m(2.5e9, "two thousand five hundred million")]],
     ["ek hazaar paanch sau crore", [m(1.5e10, "ek hazaar paanch sau crore")]],
+    // but after a group below a hundred it starts the next amount: a list said without commas
+    [
+      "The plans are fifty thousand one lakh and two lakh rupees",
+      [m(50_000, "fifty thousand"), m(100_000, "one lakh"), m(200_000, "two lakh", { currency: "INR" })],
+    ],
+    ["टियर पचास हज़ार एक लाख के हैं", [m(50_000, "पचास हज़ार"), m(100_000, "एक लाख")]],
+    ["पचास हज़ार सवा लाख", [m(50_000, "पचास हज़ार"), m(125_000, "सवा लाख")]],
+    ["from ten thousand five lakh", [m(10_000, "ten thousand"), m(500_000, "five lakh")]],
+    ["raised five lakh two crore so far", [m(500_000, "five lakh"), m(20_000_000, "two crore")]],
     // a smaller scale after a larger one adds on
     ["एक करोड़ बीस लाख", [m(12_000_000, "एक करोड़ बीस लाख")]],
     // साढ़े, सवा and पौने put a half or a quarter on or off the unit word after them
@@ -539,6 +548,16 @@ describe("ungroundedNumbers", () => {
     ],
     ["Outlay ₹5,500 Cr", ["इस साल का बजट 5 हज़ार 5 सौ करोड़ रुपये है।"], []],
     ["Plans at ₹50,000, ₹1 lakh and ₹2 lakh", ["The plans are 50 thousand 1 lakh and 2 lakh rupees."], []],
+    [
+      "Plans at ₹50,000, ₹1 lakh and ₹2 lakh",
+      ["The plans are fifty thousand one lakh and two lakh rupees."],
+      [],
+    ],
+    [
+      "Outlay ₹500.01 crore",
+      ["The plans are fifty thousand one lakh and two lakh rupees."],
+      ["₹500.01 crore is not in the source lines"],
+    ],
     ["₹3.5 lakh, not ₹3 lakh", ["बजट साढ़े तीन लाख रुपये"], ["₹3 lakh is not in the source lines"]],
     ["Budget ₹1.25 lakh, not ₹1 lakh", ["बजट सवा लाख रुपये"], ["₹1 lakh is not in the source lines"]],
     ["₹3.5 lakh, not ₹3 lakh", ["बजट साढ़े 3 लाख रुपये"], ["₹3 lakh is not in the source lines"]],

@@ -785,6 +785,9 @@ function readWordRun(
   let lastBig = 0;
   // The largest scale of a thousand or more read (0 before any).
   let largest = 0;
+  // Where the group after the last scale of a thousand or more began: its token and its first part.
+  let groupAt: number | undefined;
+  let groupParts = 0;
   let added: number | undefined;
   // What a साढ़े, सवा or पौने just read puts on the unit word after it.
   let fraction = 0;
@@ -823,7 +826,15 @@ function readWordRun(
       const base = group === 0 ? 1 + before : group;
       if (scale === 100) group = base * 100;
       else if (largest >= 1_000 && scale > largest) {
-        // A scale larger than every one before multiplies the whole amount said before it (five thousand five hundred crore).
+        // A scale larger than every one before multiplies the whole amount said before it (five thousand five
+        // hundred crore, एक लाख बीस हज़ार करोड़) when it follows a scale or a hundreds group below the largest;
+        // after a smaller group it starts the next amount of a list said without commas (fifty thousand one lakh).
+        if (groupAt !== undefined && !(group >= 100 && group < largest)) {
+          j = groupAt;
+          parts.length = groupParts;
+          group = 0;
+          break;
+        }
         total = (total + group) * scale;
         added = total;
         group = 0;
@@ -840,6 +851,7 @@ function readWordRun(
       if (scale !== 100) {
         lastBig = scale;
         largest = Math.max(largest, scale);
+        groupAt = undefined;
       }
       onlyOne = false;
     } else {
@@ -863,6 +875,10 @@ function readWordRun(
       break;
     }
     read = true;
+    if (groupAt === undefined && (scaleWord(token) ?? 0) < 1_000) {
+      groupAt = j;
+      groupParts = parts.length;
+    }
     parts.push(token);
     j += 1;
     // A comma, stop or line end ends the amount (three lakh, two lakh).
