@@ -187,6 +187,10 @@ describe("extractNumbers", () => {
     // Hindi
     ["पांच लाख रुपये", [m(500_000, "पांच लाख", { currency: "INR" })]],
     ["ढाई करोड़", [m(25_000_000, "ढाई करोड़")]],
+    // a zero-width joiner or non-joiner only picks how a conjunct is drawn
+    ["सत्\u200Dतर हज़ार रुपये", [m(70_000, "सत्तर हज़ार", { currency: "INR" })]],
+    ["अस्\u200Cसी लोग आए", [m(80, "अस्सी")]],
+    ["ग्\u200Dयारह लाख का बजट", [m(1_100_000, "ग्यारह लाख")]],
     // lakh crore and thousand crore multiply
     ["an outlay of five lakh crore", [m(5e12, "five lakh crore")]],
     ["दो लाख करोड़ का बजट", [m(2e12, "दो लाख करोड़")]],
@@ -567,6 +571,8 @@ describe("ungroundedNumbers", () => {
       ["₹1.75 lakh is not in the source lines"],
     ],
     ["150 attendees, not 175", ["कल सवा-डेढ़ सौ लोग आएंगे।"], ["175 is not in the source lines"]],
+    ["Budget ₹70,000", ["बजट सत्\u200Dतर हज़ार रुपये है।"], []],
+    ["Budget ₹1,000", ["बजट सत्\u200Dतर हज़ार रुपये है।"], ["₹1,000 is not in the source lines"]],
     ["12 now, 12 later", [], ["12 is not in the source lines"]],
     // a figure signed after its currency symbol is held to what was said as any other
     ["₹-8 lakh", ["the agency contract cut was eight lakh rupees"], []],

@@ -485,8 +485,10 @@ export function tokenize(text: string): string[] {
 function tokenizeMarked(text: string): Tokens {
   // A currency sign spaced off its figure, also by a line end, is joined to it before the range dashes
   // are found, so a dash before that sign makes a range (₹5-₹ 8, ₹5-₹\n8); so is one spaced off a
-  // signed figure (₹ -9).
+  // signed figure (₹ -9). The zero-width non-joiner and joiner only pick how a conjunct is drawn, so they
+  // are removed (सत्\u200Dतर is सत्तर).
   const prepared = devanagariDigits(text)
+    .replace(/[\u200C\u200D]/gu, "")
     .replace(/([₹$¢€£])[\s\u0085]+(?=[-−–+]?[0-9])/gu, "$1")
     .replace(RANGE_DASH, " ")
     // A glued en or em dash after a "%" is split off below, so it does not lead the next token as a sign.

@@ -72,6 +72,9 @@ const joined: [string, number, boolean, string][] = [
   ["3 to साढ़े 3 लाख", 6, true, "3 to साढ़े 3 लाख"],
   ["two to साढ़े तीन लाख", 6, true, "two to साढ़े तीन लाख"],
   ["ढाई - साढ़े तीन", 6, true, "ढाई - साढ़े तीन"],
+  // a number word written with a zero-width joiner or non-joiner, kept as written
+  ["बजट सत्\u200Dतर हज़ार रुपये है", 4, true, "सत्\u200Dतर हज़ार रुपये"],
+  ["अस्\u200Cसी लोग आए", 3, true, "अस्\u200Cसी"],
   // an "and" inside number words
   ["one hundred and five", 4, true, "one hundred and five"],
   ["five hundred and fifty users", 4, true, "five hundred and fifty"],
