@@ -218,6 +218,8 @@ describe("extractNumbers", () => {
     ["from 10 thousand 5 lakh", [m(10_000, "10 thousand"), m(500_000, "5 lakh")]],
     ["raised 5 lakh 2 crore so far", [m(500_000, "5 lakh"), m(20_000_000, "2 crore")]],
     ["20 thousand 2 million downloads", [m(20_000, "20 thousand"), m(2_000_000, "2 million")]],
+    // but before a scale further up than the next one the figure joins (1,050 crore)
+    ["बजट 1 हज़ार 50 करोड़ का है", [m(1_050e7, "1 हज़ार 50 करोड़")]],
     // a scale larger than every one before multiplies the whole amount said before it
     ["पाँच हज़ार पाँच सौ करोड़", [m(5.5e10, "पाँच हज़ार पाँच सौ करोड़")]],
     ["एक लाख बीस हज़ार करोड़ रुपये", [m(1.2e12, "एक लाख बीस हज़ार करोड़", { currency: "INR" })]],
@@ -236,6 +238,10 @@ describe("extractNumbers", () => {
     ["पचास हज़ार सवा लाख", [m(50_000, "पचास हज़ार"), m(125_000, "सवा लाख")]],
     ["from ten thousand five lakh", [m(10_000, "ten thousand"), m(500_000, "five lakh")]],
     ["raised five lakh two crore so far", [m(500_000, "five lakh"), m(20_000_000, "two crore")]],
+    // but before a scale further up than the next one the group joins (1,050 crore)
+    ["बजट एक हज़ार पचास करोड़ का है", [m(1_050e7, "एक हज़ार पचास करोड़")]],
+    ["पाँच हज़ार पचास करोड़ का निवेश", [m(5_050e7, "पाँच हज़ार पचास करोड़")]],
+    ["an outlay of twelve thousand fifteen crore", [m(12_015e7, "twelve thousand fifteen crore")]],
     // a smaller scale after a larger one adds on
     ["एक करोड़ बीस लाख", [m(12_000_000, "एक करोड़ बीस लाख")]],
     // साढ़े, सवा and पौने put a half or a quarter on or off the unit word after them
@@ -562,6 +568,8 @@ describe("ungroundedNumbers", () => {
       ["The plans are fifty thousand one lakh and two lakh rupees."],
       ["₹500.01 crore is not in the source lines"],
     ],
+    ["Budget ₹1,050 crore", ["बजट एक हज़ार पचास करोड़ रुपये का है"], []],
+    ["Budget ₹50 crore", ["बजट एक हज़ार पचास करोड़ रुपये का है"], ["₹50 crore is not in the source lines"]],
     ["₹3.5 lakh, not ₹3 lakh", ["बजट साढ़े तीन लाख रुपये"], ["₹3 lakh is not in the source lines"]],
     ["Budget ₹1.25 lakh, not ₹1 lakh", ["बजट सवा लाख रुपये"], ["₹1 lakh is not in the source lines"]],
     ["₹3.5 lakh, not ₹3 lakh", ["बजट साढ़े 3 लाख रुपये"], ["₹3 lakh is not in the source lines"]],

@@ -556,6 +556,16 @@ function numToken(token: string | undefined): NumToken | null {
   return { symbol: m[1], value, suffix: m[3] };
 }
 
+/**
+ * True when `scale` is the next scale up from `from` on the Indian ladder (thousand, lakh, crore, arab)
+ * or the international one (thousand, million, billion): after a figure below a hundred it starts the
+ * next amount of a list said without commas (fifty thousand one lakh); a scale further up multiplies the
+ * whole amount (एक हज़ार पचास करोड़ is 1,050 crore).
+ */
+function nextScaleUp(from: number, scale: number): boolean {
+  return scale === from * 100 || scale === from * 1_000;
+}
+
 /** A scale word of `SCALES` or `HI_SCALES`, or undefined. */
 export function scaleWord(token: string | undefined): number | undefined {
   if (token === undefined) return undefined;
@@ -703,15 +713,19 @@ function readNumberToken(
     // Then a figure with its own scales, the last larger than the figure's, multiplies the whole amount
     // (1 लाख 20 हज़ार करोड़, 5 हज़ार 5 सौ करोड़); a smaller or equal one starts the next amount
     // (2 lakh 50 thousand). A figure right before the larger scale joins only as the hundreds group below
-    // the figure's scale (2 thousand 500 million); a smaller one starts the next amount of a list said
-    // without commas (50 thousand 1 lakh).
+    // the figure's scale (2 thousand 500 million); a smaller one before the next scale up starts the next
+    // amount of a list said without commas (50 thousand 1 lakh), and before one further up joins too
+    // (1 हज़ार 50 करोड़).
     const group =
       mention.alts === undefined && largest >= 1_000 && !breaks[j - 1] ? numToken(tokens[j]) : null;
     const first = group === null || breaks[j] ? undefined : scaleWord(tokens[j + 1]);
     if (group !== null && group.symbol === undefined && group.suffix === undefined && first !== undefined) {
       const second = breaks[j + 1] ? undefined : scaleWord(tokens[j + 2]);
       let taken = 0;
-      if (first > largest && group.value >= 100 && group.value < largest) {
+      if (
+        first > largest &&
+        ((group.value >= 100 && group.value < largest) || !nextScaleUp(largest, first))
+      ) {
         mention.value = (mention.value + group.value) * first;
         taken = 2;
         // A scale as large or larger right after multiplies again, as after the figure.
@@ -830,8 +844,9 @@ function readWordRun(
       else if (largest >= 1_000 && scale > largest) {
         // A scale larger than every one before multiplies the whole amount said before it (five thousand five
         // hundred crore, एक लाख बीस हज़ार करोड़) when it follows a scale or a hundreds group below the largest;
-        // after a smaller group it starts the next amount of a list said without commas (fifty thousand one lakh).
-        if (groupAt !== undefined && !(group >= 100 && group < largest)) {
+        // after a smaller group, when it is the next scale up, it starts the next amount of a list said
+        // without commas (fifty thousand one lakh).
+        if (groupAt !== undefined && !(group >= 100 && group < largest) && nextScaleUp(largest, scale)) {
           j = groupAt;
           parts.length = groupParts;
           group = 0;
