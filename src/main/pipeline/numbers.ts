@@ -557,13 +557,15 @@ function numToken(token: string | undefined): NumToken | null {
 }
 
 /**
- * True when `scale` is the next scale up from `from` on the Indian ladder (thousand, lakh, crore, arab)
- * or the international one (thousand, million, billion): after a figure below a hundred it starts the
- * next amount of a list said without commas (fifty thousand one lakh); a scale further up multiplies the
- * whole amount (एक हज़ार पचास करोड़ is 1,050 crore).
+ * True when a group said after an amount of scales up to `largest` joins that amount before the larger
+ * `scale` that follows it, so the scale multiplies the whole: a hundreds group below `largest` (five
+ * thousand five hundred crore), or any group before a scale further up than the next one on the Indian
+ * ladder (thousand, lakh, crore, arab) or the international one (thousand, million, billion): एक हज़ार
+ * पचास करोड़ is 1,050 crore. A smaller group before the next scale up starts the next amount of a list
+ * said without commas (fifty thousand one lakh).
  */
-function nextScaleUp(from: number, scale: number): boolean {
-  return scale === from * 100 || scale === from * 1_000;
+function joinsLargerScale(group: number, largest: number, scale: number): boolean {
+  return (group >= 100 && group < largest) || (scale !== largest * 100 && scale !== largest * 1_000);
 }
 
 /** A scale word of `SCALES` or `HI_SCALES`, or undefined. */
@@ -722,10 +724,7 @@ function readNumberToken(
     if (group !== null && group.symbol === undefined && group.suffix === undefined && first !== undefined) {
       const second = breaks[j + 1] ? undefined : scaleWord(tokens[j + 2]);
       let taken = 0;
-      if (
-        first > largest &&
-        ((group.value >= 100 && group.value < largest) || !nextScaleUp(largest, first))
-      ) {
+      if (first > largest && joinsLargerScale(group.value, largest, first)) {
         mention.value = (mention.value + group.value) * first;
         taken = 2;
         // A scale as large or larger right after multiplies again, as after the figure.
@@ -846,7 +845,7 @@ function readWordRun(
         // hundred crore, एक लाख बीस हज़ार करोड़) when it follows a scale or a hundreds group below the largest;
         // after a smaller group, when it is the next scale up, it starts the next amount of a list said
         // without commas (fifty thousand one lakh).
-        if (groupAt !== undefined && !(group >= 100 && group < largest) && nextScaleUp(largest, scale)) {
+        if (groupAt !== undefined && !joinsLargerScale(group, largest, scale)) {
           j = groupAt;
           parts.length = groupParts;
           group = 0;
