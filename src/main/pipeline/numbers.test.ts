@@ -218,8 +218,12 @@ describe("extractNumbers", () => {
     ["from 10 thousand 5 lakh", [m(10_000, "10 thousand"), m(500_000, "5 lakh")]],
     ["raised 5 lakh 2 crore so far", [m(500_000, "5 lakh"), m(20_000_000, "2 crore")]],
     ["20 thousand 2 million downloads", [m(20_000, "20 thousand"), m(2_000_000, "2 million")]],
+    // or before a scale of the other ladder only ten times larger (a million is ten lakh)
+    ["The app has 5 lakh 2 million by December", [m(500_000, "5 lakh"), m(2_000_000, "2 million")]],
+    ["Reach went 50 million 5 crore", [m(50_000_000, "50 million"), m(50_000_000, "5 crore")]],
     // but before a scale further up than the next one the figure joins (1,050 crore)
     ["बजट 1 हज़ार 50 करोड़ का है", [m(1_050e7, "1 हज़ार 50 करोड़")]],
+    ["1 thousand 50 billion", [m(1_050e9, "1 thousand 50 billion")]],
     // a scale larger than every one before multiplies the whole amount said before it
     ["पाँच हज़ार पाँच सौ करोड़", [m(5.5e10, "पाँच हज़ार पाँच सौ करोड़")]],
     ["एक लाख बीस हज़ार करोड़ रुपये", [m(1.2e12, "एक लाख बीस हज़ार करोड़", { currency: "INR" })]],
@@ -238,6 +242,9 @@ describe("extractNumbers", () => {
     ["पचास हज़ार सवा लाख", [m(50_000, "पचास हज़ार"), m(125_000, "सवा लाख")]],
     ["from ten thousand five lakh", [m(10_000, "ten thousand"), m(500_000, "five lakh")]],
     ["raised five lakh two crore so far", [m(500_000, "five lakh"), m(20_000_000, "two crore")]],
+    // or before a scale of the other ladder only ten times larger (a million is ten lakh)
+    ["The app has five lakh two million by December", [m(500_000, "five lakh"), m(2_000_000, "two million")]],
+    ["fifty million five crore", [m(50_000_000, "fifty million"), m(50_000_000, "five crore")]],
     // but before a scale further up than the next one the group joins (1,050 crore)
     ["बजट एक हज़ार पचास करोड़ का है", [m(1_050e7, "एक हज़ार पचास करोड़")]],
     ["पाँच हज़ार पचास करोड़ का निवेश", [m(5_050e7, "पाँच हज़ार पचास करोड़")]],
@@ -567,6 +574,13 @@ describe("ungroundedNumbers", () => {
       "Outlay ₹500.01 crore",
       ["The plans are fifty thousand one lakh and two lakh rupees."],
       ["₹500.01 crore is not in the source lines"],
+    ],
+    ["2 million users by December", ["The app has 5 lakh 2 million by December"], []],
+    ["2 million users by December", ["The app has five lakh two million by December"], []],
+    [
+      "500,002 million users",
+      ["The app has 5 lakh 2 million by December"],
+      ["500,002 million is not in the source lines"],
     ],
     ["Budget ₹1,050 crore", ["बजट एक हज़ार पचास करोड़ रुपये का है"], []],
     ["Budget ₹50 crore", ["बजट एक हज़ार पचास करोड़ रुपये का है"], ["₹50 crore is not in the source lines"]],

@@ -561,11 +561,12 @@ function numToken(token: string | undefined): NumToken | null {
  * `scale` that follows it, so the scale multiplies the whole: a hundreds group below `largest` (five
  * thousand five hundred crore), or any group before a scale further up than the next one on the Indian
  * ladder (thousand, lakh, crore, arab) or the international one (thousand, million, billion): एक हज़ार
- * पचास करोड़ is 1,050 crore. A smaller group before the next scale up starts the next amount of a list
- * said without commas (fifty thousand one lakh).
+ * पचास करोड़ is 1,050 crore. A smaller group before the next scale up, or before a scale of the other
+ * ladder below it (a million is ten lakh, a crore ten million), starts the next amount of a list said
+ * without commas (fifty thousand one lakh, five lakh two million).
  */
 function joinsLargerScale(group: number, largest: number, scale: number): boolean {
-  return (group >= 100 && group < largest) || (scale !== largest * 100 && scale !== largest * 1_000);
+  return (group >= 100 && group < largest) || scale > largest * 1_000;
 }
 
 /** A scale word of `SCALES` or `HI_SCALES`, or undefined. */
