@@ -216,6 +216,7 @@ describe("extractNumbers", () => {
     ],
     ["टियर 50 हज़ार 1 लाख 2 लाख के हैं", [m(50_000, "50 हज़ार"), m(100_000, "1 लाख"), m(200_000, "2 लाख")]],
     ["from 10 thousand 5 lakh", [m(10_000, "10 thousand"), m(500_000, "5 lakh")]],
+    ["50 thousand 1.5 lakh", [m(50_000, "50 thousand"), m(150_000, "1.5 lakh")]],
     ["raised 5 lakh 2 crore so far", [m(500_000, "5 lakh"), m(20_000_000, "2 crore")]],
     ["20 thousand 2 million downloads", [m(20_000, "20 thousand"), m(2_000_000, "2 million")]],
     // or before a scale of the other ladder only ten times larger (a million is ten lakh)
@@ -242,6 +243,13 @@ describe("extractNumbers", () => {
     ["पचास हज़ार सवा लाख", [m(50_000, "पचास हज़ार"), m(125_000, "सवा लाख")]],
     ["from ten thousand five lakh", [m(10_000, "ten thousand"), m(500_000, "five lakh")]],
     ["raised five lakh two crore so far", [m(500_000, "five lakh"), m(20_000_000, "two crore")]],
+    // the group with spoken decimals too, as a figure with decimals (50 thousand 1.5 lakh)
+    [
+      "The plans are fifty thousand one point five lakh rupees",
+      [m(50_000, "fifty thousand"), m(150_000, "one point 5 lakh", { currency: "INR" })],
+    ],
+    ["प्लान पचास हज़ार एक पॉइंट पाँच लाख के हैं", [m(50_000, "पचास हज़ार"), m(150_000, "एक point 5 लाख")]],
+    ["from one lakh two point five crore", [m(100_000, "one lakh"), m(25_000_000, "two point 5 crore")]],
     // or before a scale of the other ladder only ten times larger (a million is ten lakh)
     ["The app has five lakh two million by December", [m(500_000, "five lakh"), m(2_000_000, "two million")]],
     ["fifty million five crore", [m(50_000_000, "fifty million"), m(50_000_000, "five crore")]],
@@ -574,6 +582,12 @@ describe("ungroundedNumbers", () => {
       "Outlay ₹500.01 crore",
       ["The plans are fifty thousand one lakh and two lakh rupees."],
       ["₹500.01 crore is not in the source lines"],
+    ],
+    ["Plans at ₹50,000 and ₹1.5 lakh", ["The plans are fifty thousand one point five lakh rupees"], []],
+    [
+      "Plan at ₹2 lakh",
+      ["The plans are fifty thousand one point five lakh rupees"],
+      ["₹2 lakh is not in the source lines"],
     ],
     ["2 million users by December", ["The app has 5 lakh 2 million by December"], []],
     ["2 million users by December", ["The app has five lakh two million by December"], []],

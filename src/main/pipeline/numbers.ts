@@ -921,12 +921,24 @@ function readWordRun(
       k += 1;
       if (breaks[k - 1]) break;
     }
-    if (digits !== "") {
+    const scale = digits === "" || breaks[k - 1] ? undefined : scaleWord(tokens[k]);
+    if (
+      scale !== undefined &&
+      largest >= 1_000 &&
+      scale > largest &&
+      groupAt !== undefined &&
+      !joinsLargerScale(group, largest, scale)
+    ) {
+      // The group, its decimals and the larger scale after them are the next amount of a list said
+      // without commas, as without decimals (fifty thousand one point five lakh).
+      j = groupAt;
+      parts.length = groupParts;
+      value = total;
+    } else if (digits !== "") {
       decimals = true;
       value += Number("0." + digits);
       parts.push("point " + digits);
       j = k;
-      const scale = breaks[j - 1] ? undefined : scaleWord(tokens[j]);
       if (scale !== undefined && scale >= 1_000) {
         parts.push(tokens[j]);
         j += 1;
