@@ -4,7 +4,7 @@ import { join, relative } from "node:path";
 import { describe, expect, it } from "vitest";
 import { PROJECT_ROOT, TS_IMPORT } from "../../test-support/sharedData.js";
 import { tempDir } from "../../test-support/tmp.js";
-import { outputProblem, readCanvasFile, readLinesBeside } from "./render.js";
+import { outputProblem, readCanvasFile, readLinesBeside, type LinesById } from "./render.js";
 
 const CANVAS = JSON.stringify({ savedAt: "2025-03-04T09:05:00Z", version: 1, state: {} });
 const MEETING = JSON.stringify({ id: "m", title: "t", source: "live", language: "original", utterances: [] });
@@ -144,5 +144,35 @@ describe("the render command's input that is no canvas or meeting file", () => {
       `Cannot read ${join(dir, "canvas.json")}: ENOENT`,
     );
     expect(await readLinesBeside(join(dir, "canvas.json"))).toBeUndefined();
+  });
+});
+
+describe("the lines of the meeting.json beside a canvas, read as the call opens them", () => {
+  const meeting = (utterances: object[]) =>
+    JSON.stringify({ id: "m", title: "Pricing", source: "live", language: "original", utterances });
+  const timed = [
+    { id: "l1", speaker: "you", text: "We ship on Friday.", startMs: 0, endMs: 2000 },
+    { id: "l2", speaker: "others", text: "Fine by me.", startMs: 2000, endMs: 3200 },
+  ];
+  const friday = { startMs: 0, speaker: "you", text: "We ship on Friday." };
+  const fine = (startMs: number) => ({ startMs, speaker: "others", text: "Fine by me." });
+
+  it.each<[string, string, LinesById]>([
+    ["saved with a byte order mark: its times", `\uFEFF${meeting(timed)}`, { l1: friday, l2: fine(2000) }],
+    [
+      "whose lines have no times: paced",
+      meeting(timed.map(({ id, speaker, text }) => ({ id, speaker, text }))),
+      { l1: friday, l2: fine(1600) },
+    ],
+    [
+      "with an id twice: the first line of it",
+      meeting([...timed, { ...timed[0], text: "Something else." }]),
+      { l1: friday, l2: fine(2000) },
+    ],
+    ["with no lines, which does not open: none", meeting([]), {}],
+  ])("a meeting.json %s", async (_, text, lines) => {
+    const dir = tempDir();
+    writeFileSync(join(dir, "meeting.json"), text);
+    expect(await readLinesBeside(join(dir, "canvas.json"))).toEqual(lines);
   });
 });

@@ -7,9 +7,9 @@ import { readFile, writeFile } from "node:fs/promises";
 import { dirname, join } from "node:path";
 import { canvasInFile } from "../../shared/canvas/canvasFile.js";
 import { errorMessage } from "../../shared/errorMessage.js";
-import { isRecord } from "../../shared/records.js";
 import { realPathOf } from "../base/realPath.js";
 import { textOf } from "../base/textBytes.js";
+import { parseStoredMeeting } from "../calls/meetingFile.js";
 import { launchChromium } from "./chromium.js";
 import { assertPagesBuilt, serveStatic } from "./staticServer.js";
 
@@ -47,8 +47,8 @@ export function outputProblem(canvasPath: string, outPath: string): string | nul
     : null;
 }
 
-/** A JSON file's value; a failed read keeps the file system's error as its cause. */
-async function readJson(path: string): Promise<unknown> {
+/** A text file's text; a failed read keeps the file system's error as its cause. */
+async function readText(path: string): Promise<string> {
   let bytes: Uint8Array;
   try {
     bytes = await readFile(path);
@@ -57,6 +57,11 @@ async function readJson(path: string): Promise<unknown> {
   }
   const text = textOf(bytes);
   if (text === null) throw new Error(`Not a text file: ${path}`);
+  return text;
+}
+
+/** The JSON value of the text of the file at `path`. */
+function jsonOf(path: string, text: string): unknown {
   try {
     return JSON.parse(text) as unknown;
   } catch (error) {
@@ -69,36 +74,33 @@ async function readJson(path: string): Promise<unknown> {
  * A file that cannot be read, holds no text or is not JSON fails with a message naming it.
  */
 export async function readCanvasFile(path: string): Promise<unknown> {
-  return canvasInFile(await readJson(path));
+  return canvasInFile(jsonOf(path, await readText(path)));
 }
 
-/** The lines of the meeting.json beside a canvas file, or none when there is no such file. */
+/**
+ * The lines of the meeting.json beside a canvas file, read as the call opens them (paced when they
+ * have no times, the first of each id); none when there is no such file. A file that cannot be read,
+ * holds no text or is not JSON fails with a message naming it; one the call would not open with
+ * gives no lines.
+ */
 export async function readLinesBeside(canvasPath: string): Promise<LinesById | undefined> {
   const path = meetingBeside(canvasPath);
-  let value: unknown;
+  let text: string;
   try {
-    value = await readJson(path);
+    text = await readText(path);
   } catch (error) {
     if (((error as Error).cause as NodeJS.ErrnoException | undefined)?.code === "ENOENT") return undefined;
     throw error;
   }
-  const lines: LinesById = {};
-  const utterances = isRecord(value) && Array.isArray(value.utterances) ? value.utterances : [];
-  for (const u of utterances) {
-    if (
-      !isRecord(u) ||
-      typeof u.id !== "string" ||
-      typeof u.startMs !== "number" ||
-      typeof u.speaker !== "string"
-    )
-      continue;
-    lines[u.id] = {
-      startMs: u.startMs,
-      speaker: u.speaker,
-      ...(typeof u.text === "string" ? { text: u.text } : {}),
-    };
+  const stored = parseStoredMeeting(text);
+  if (!stored.ok) {
+    // Text that is not JSON fails as a canvas file's does; a meeting the call would not open draws no lines.
+    jsonOf(path, text.replace(/^\uFEFF/, ""));
+    return {};
   }
-  return lines;
+  return Object.fromEntries(
+    stored.meeting.utterances.map((u) => [u.id, { startMs: u.startMs, speaker: u.speaker, text: u.text }]),
+  );
 }
 
 /**
