@@ -533,7 +533,13 @@ describe("people and dates", () => {
     ["10 am", "we can meet at 10 or 11 am", true],
     ["Friday 5 PM", "Friday, 5 or 6 PM", true],
     ["5 pm", "Send the deck by ५ pm", true],
+    ["5pm", "Send it from 5 to 6:30 pm", true],
     ["10am", "we can meet at 10 or 11 pm", false],
+    // but a count beside another time is no end of its range
+    ["3pm", "Send the 3 reports by 5 pm", false],
+    ["11am", "We start at 10 am with 11 slides", false],
+    ["2 pm", "Priya will call 2 vendors at 4 pm", false],
+    ["५ pm", "हमारे 5 लोग 6 pm पर आएंगे", false],
     // the pieces of a decimal, an amount or another clock time state no number of their own
     ["May 5", "Revenue grew 3.5 percent in May", false],
     ["1 June", "The pilot costs $1,500 and starts in June", false],
@@ -614,6 +620,8 @@ describe("people and dates", () => {
     expect(dropUnspokenPeople({ ...deck, due: "11 a.m." }, slidesDotted).dropped).toEqual(["due"]);
     const vendor = card("action", { task: "Call the vendor", owner: "you", due: "3 pm" });
     expect(dropUnspokenPeople(vendor, said("Call the vendor, 3-4 pm works for me")).dropped).toEqual([]);
+    const reports = said("Priya, send the 3 reports by 5 pm");
+    expect(dropUnspokenPeople({ ...deck, due: "3pm" }, reports).dropped).toEqual(["due"]);
   });
 
   it("gives for any value what the copying walk with paths gives", () => {

@@ -582,18 +582,32 @@ function meridiemGlued(text: string): string {
 const GLUED_TIME = /^([0-9\u0966-\u096F]+)([ap]m)$/u;
 
 /**
- * True when a glued time ("3pm") is said as one end of a range whose am or pm the line said once: one line
- * states its digits and holds another time with the same am or pm (3-4 pm, between 5 and 6 pm).
+ * The first end of a range whose am or pm only its second end carries, as `meridiemGlued` leaves it (3-4pm,
+ * between 5 and 6pm, 10 or 11am, 5 to 6:30pm): the first end's digits, and the am or pm.
+ */
+const RANGE_START =
+  /(?<![\p{N}.,:])([0-9\u0966-\u096F]+)[\s\u0085]*(?:[-–—]|to|and|or)[\s\u0085]*\p{N}+(?:[.,:]\p{N}+)*([ap]m)(?![\p{L}\p{M}\p{N}])/giu;
+
+/**
+ * True when a glued time ("3pm") is said in either script (5pm after ५ pm), or as the first end of a range
+ * whose am or pm the line said once (3-4 pm, between 5 and 6 pm); a count beside another time (the 3 reports
+ * by 5 pm) is no such end.
  */
 function rangeTimeSaid(word: string, lines: readonly SourceLine[]): boolean {
   const time = GLUED_TIME.exec(word);
   if (time === null) return false;
   const n = Number(devanagariDigits(time[1]));
-  return lines.some(
-    (l) =>
-      words(meridiemGlued(l.text)).some((s) => GLUED_TIME.exec(s)?.[2] === time[2]) &&
-      numberWindow([meridiemApart(l.text)]).values.some((v) => sameNumber(v, n)),
-  );
+  const same = (digits: string, meridiem: string) =>
+    Number(devanagariDigits(digits)) === n && meridiem.toLowerCase() === time[2];
+  return lines.some((l) => {
+    const glued = meridiemGlued(l.text);
+    return (
+      words(glued).some((s) => {
+        const said = GLUED_TIME.exec(s);
+        return said !== null && same(said[1], said[2]);
+      }) || [...glued.matchAll(RANGE_START)].some((range) => same(range[1], range[2]))
+    );
+  });
 }
 
 /** True when every word of a person or date value was said in the lines ("you" and "others" always are). */
