@@ -512,11 +512,15 @@ describe("people and dates", () => {
     ["Friday 5", "we close it on Friday 5pm", true],
     ["5pm", "Send the deck by 5 tomorrow", false],
     ["5pm", "Send the deck by 6 pm", false],
-    // and only a time's am or pm, not the verb "am" or the role "PM" beside some number
+    // and only a time's am or pm, not the verb "am", the role "PM" or the other half of the day
     ["3pm", "Send it by 3pm, the PM said", true],
     ["11am", "I am sending the deck, it has 11 slides", false],
     ["10am", "At 10 I am free", false],
     ["3pm", "The PM wants 3 more slides", false],
+    ["10:30pm", "The PM wants the deck by 10:30 am", false],
+    ["10:30am", "I am sending it at 10:30", false],
+    ["9:45 PM", "The PM review starts at 9:45", false],
+    ["3.30pm", "The review is at 3.30 am, the PM said", false],
     // an am or pm written with points reads as the bare letters, on either side
     ["5pm", "Send the deck by 5 p.m.", true],
     ["5 PM", "Send the deck by 5 p.m.", true],
@@ -579,6 +583,7 @@ describe("people and dates", () => {
     // a time's am or pm grounds only the numbers of its own line
     ["11am", ["The review starts at 10 am", "it has 11 slides"], false],
     ["11 a.m.", ["It has 11 slides", "I'm sending the deck"], false],
+    ["10:30 am", ["Send it at 10:30", "I am on leave after that"], false],
   ])("%j after the lines %j: %s", (value, lines, spoken) => {
     expect(personSpoken(value, said(...lines))).toBe(spoken);
   });
@@ -622,6 +627,8 @@ describe("people and dates", () => {
     expect(dropUnspokenPeople(vendor, said("Call the vendor, 3-4 pm works for me")).dropped).toEqual([]);
     const reports = said("Priya, send the 3 reports by 5 pm");
     expect(dropUnspokenPeople({ ...deck, due: "3pm" }, reports).dropped).toEqual(["due"]);
+    const review = said("The PM wants the deck by 10:30 am, I will send it");
+    expect(dropUnspokenPeople({ ...deck, due: "10:30pm" }, review).dropped).toEqual(["due"]);
   });
 
   it("gives for any value what the copying walk with paths gives", () => {

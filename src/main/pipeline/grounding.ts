@@ -559,6 +559,9 @@ export const contentWords: (text: string) => ReadonlySet<string> = memoByText((t
 /** Digit runs joined by a point, comma or colon: the pieces `words` cuts a clock time or a decimal into. */
 const DIGIT_GROUP = /\p{N}+(?:[.,:]\p{N}+)+/gu;
 
+/** A digit group with the am or pm glued to it, when one is (10:30am, 3.30pm; 10:30). */
+const TIMED_GROUP = /(\p{N}+(?:[.,:]\p{N}+)+)(?:([ap]m)(?![\p{L}\p{M}\p{N}]))?/giu;
+
 /** An am or pm glued to the digits before it, with or without points (5pm, 10:30am, 5p.m.). */
 const GLUED_MERIDIEM = /(\p{N})([ap])\.?(m)(?![\p{L}\p{M}\p{N}])/giu;
 
@@ -618,10 +621,15 @@ export function personSpoken(value: string, lines: readonly SourceLine[]): boole
   // A digit group the lines hold whole (10:30, 9:45) is said, though its pieces are no number of the window;
   // what stands glued to it (10:30h) is a word of its own once the group is cut out, as it is in the value.
   const said = new Set([...words(joined), ...words(joined.replace(DIGIT_GROUP, " "))]);
-  // Groups compare with Devanagari digits read as ASCII ones (१०:३० is 10:30), on either side.
+  // Groups compare with Devanagari digits read as ASCII ones (१०:३० is 10:30), on either side. A group's am or
+  // pm goes with it: only the lines' same time grounds it, not the verb "am", the role "PM" or the other half.
   const groups = new Set(devanagariDigits(joined).match(DIGIT_GROUP));
-  const rest = meridiemGlued(value).replace(DIGIT_GROUP, (group) =>
-    groups.has(devanagariDigits(group)) ? " " : group,
+  const timed = new Set(devanagariDigits(joined).toLowerCase().match(TIMED_GROUP));
+  const rest = meridiemGlued(value).replace(TIMED_GROUP, (time, group: string, meridiem?: string) =>
+    groups.has(devanagariDigits(group)) &&
+    (meridiem === undefined || timed.has(devanagariDigits(time).toLowerCase()))
+      ? " "
+      : time,
   );
   let window: NumberWindow | undefined;
   for (const w of words(rest)) {
