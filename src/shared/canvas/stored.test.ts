@@ -153,6 +153,11 @@ describe("storedCanvasSchema", () => {
       ["theme", "outline", "editorHealth", "assist"],
     ],
     ["a rail entry without a kind", (c) => delete c.rail[1].kind, ["rail[1]"]],
+    [
+      "an assist block whose coverage holds an unknown state",
+      (c) => (c.assist.coverage = JSON.parse('{"budget":"not_yet","__proto__":"maybe"}')),
+      ["assist"],
+    ],
   ])("leaves out and names %s; what is left is usable everywhere", (_name, damage, dropped) => {
     const canvas = storedCanvasJson();
     damage(canvas);
@@ -177,13 +182,24 @@ describe("storedCanvasSchema", () => {
     expect(state.currentTopicId).toBe("topic_2");
   });
 
-  it("keeps an item id such as __proto__ an ordinary key", () => {
-    const canvas = JSON.parse(
-      '{"topics":[{"id":"topic_1"}],"items":{"__proto__":{"id":"__proto__","topicId":"topic_1","componentId":"claim","status":"draft","seq":1}}}',
-    );
-    const { state } = read(canvas).data!;
-    expect(Object.keys(state.items)).toEqual(["__proto__"]);
-    expect(Object.getPrototypeOf(state.items)).toBe(Object.prototype);
+  it.each<[string, string, (state: CanvasState) => object, string[]]>([
+    [
+      "an item id",
+      '"items":{"__proto__":{"id":"__proto__","topicId":"topic_1","componentId":"claim","status":"draft","seq":1}}',
+      (state) => state.items,
+      ["__proto__"],
+    ],
+    [
+      "the coverage key of an agenda line",
+      '"items":{},"assist":{"memory":[],"excluded":[],"suggestions":[],"coverage":{"budget":"not_yet","__proto__":"discussed"}}',
+      (state) => state.assist!.coverage,
+      ["budget", "__proto__"],
+    ],
+  ])("keeps %s such as __proto__ an ordinary key", (_name, json, map, keys) => {
+    const { state, dropped } = read(JSON.parse(`{"topics":[{"id":"topic_1"}],${json}}`)).data!;
+    expect(dropped).toEqual([]);
+    expect(Object.keys(map(state))).toEqual(keys);
+    expect(Object.getPrototypeOf(map(state))).toBe(Object.prototype);
     useEverywhere(state);
   });
 

@@ -19,6 +19,7 @@ import {
   SUGGESTION_STATES,
   TOPIC_RATINGS,
   type CanvasState,
+  type CoverageState,
   type Item,
   type RailEntry,
   type Topic,
@@ -36,6 +37,14 @@ const topicSchema = z.object({
 
 /** A record, kept as it is (its keys are read as own properties by every reader). */
 const plainRecord = z.custom<Readonly<Record<string, unknown>>>(isRecord, "expected a record");
+
+const coverageState = z.enum(COVERAGE_STATES);
+
+/** The coverage by agenda key, kept as it is too: a typed agenda line "__proto__" is such a key. */
+const coverageMap = z.custom<Readonly<Record<string, CoverageState>>>(
+  (value) => isRecord(value) && Object.values(value).every((state) => coverageState.safeParse(state).success),
+  "expected a coverage map",
+);
 
 const historyEntrySchema = z.object({
   at: z.number(),
@@ -132,7 +141,7 @@ const assistSchema = z.object({
       auto: z.literal(true).optional(),
     }),
   ),
-  coverage: z.record(z.string(), z.enum(COVERAGE_STATES)),
+  coverage: coverageMap,
   paused: z.literal(true).optional(),
 });
 
