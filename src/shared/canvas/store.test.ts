@@ -20,6 +20,7 @@ import {
   workingCopy,
 } from "./state.js";
 import { CanvasStore } from "./store.js";
+import { storedCanvasSchema } from "./stored.js";
 import type { CanvasOp, CanvasState, FollowUp } from "./types.js";
 
 function counted(store: CanvasStore) {
@@ -509,6 +510,7 @@ function expectInvariants(state: CanvasState): void {
     const end = topicOrderEnd(state, topic.id);
     const largest = Math.max(-Infinity, ...orders);
     check(end === largest, `${topic.id}: its order ends at ${end}, its cards' at ${largest}`);
+    check(new Set(orders).size === orders.length, `${topic.id}: two cards share an order`);
   }
   for (const componentId of components) {
     const wanted = items.filter((item) => item.componentId === componentId);
@@ -518,6 +520,14 @@ function expectInvariants(state: CanvasState): void {
   for (const ids of [[], ["absent"], ...lineIds.map((id) => [id]), lineIds.slice(0, 3), lineIds.slice(-2)]) {
     const wanted = items.filter((item) => item.sourceUtteranceIds.some((id) => ids.includes(id)));
     check(sameCards(cardsOfLines(state, ids), wanted), `the cards of the lines ${ids.join(",")}`);
+  }
+  // Saved as JSON and read back, the canvas is the same.
+  const json: unknown = JSON.parse(JSON.stringify(state));
+  const read = storedCanvasSchema.safeParse(json);
+  if (!read.success) broken.push(`not read back: ${read.error.message}`);
+  else {
+    check(read.data.dropped.length === 0, `read back without ${read.data.dropped.join(", ")}`);
+    check(isDeepStrictEqual(JSON.parse(JSON.stringify(read.data.state)), json), "read back changed");
   }
   expect(broken).toEqual([]);
   // The store recomputes only the topics an operation touched; a full recomputation agrees.
