@@ -6,6 +6,7 @@ import { flushPromises } from "../../test-support/clock.js";
 import { choiceAnswer, noulAnswer } from "../../test-support/fakes/index.js";
 import {
   numberedLines,
+  spokenLine,
   windowSession,
   type ReceivedGate,
   type WindowSession,
@@ -18,6 +19,11 @@ const WIN = "win_1";
 const TOPIC = "topic_1";
 const ids = (from: number, to: number) => Array.from({ length: to - from + 1 }, (_, n) => `l${from + n}`);
 const WINDOW: WindowRange = { reason: "time", lineIds: ids(1, 20) };
+// A meeting file's line ids are any text, spaces allowed.
+const SPACED = ["a", "a b", "b c", "c", "risk"].map((id, n) =>
+  spokenLine(id, `Said as ${id}.`, (n + 1) * 1000),
+);
+const SPACED_WINDOW: WindowRange = { reason: "flush", lineIds: SPACED.map((line) => line.id) };
 
 function released(count = 20): WindowSession {
   const kit = windowSession(numberedLines(count));
@@ -79,6 +85,29 @@ describe("the route gate of a window pass", () => {
     expect(Object.keys(second.questions)).toEqual(["component"]);
     expect(risk).toMatchObject({ kind: "stands", confirm: 0.9 });
   });
+
+  it.each([
+    { between: "where a space falls", first: ["decision", ["a b", "c"]], second: ["decision", ["a", "b c"]] },
+    {
+      between: "a line id and the confirm type",
+      first: ["decision", ["a", "risk"]],
+      second: ["risk", ["a"]],
+    },
+  ] as const)(
+    "asks apart for cards on other lines, though their ids differ only in $between",
+    async (cards) => {
+      const kit = windowSession(SPACED);
+      kit.release();
+      kit.answerWith(route("claim", { claim: 0.9 }));
+      const cache = newRouteCache();
+      for (const [type, lines] of [cards.first, cards.second]) {
+        await routeWindow(kit.session.services, WIN, cache, SPACED_WINDOW, type, lines, TOPIC);
+      }
+      expect(kit.gateRequests().map(newest)).toEqual(
+        [cards.first[1], cards.second[1]].map((lines) => lines.map((id) => `Said as ${id}.`)),
+      );
+    },
+  );
 
   it("routes on the card's first 15 spoken lines, or on the window's first 15", async () => {
     const kit = released(25);

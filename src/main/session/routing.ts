@@ -43,9 +43,9 @@ function runOf(services: RoutingServices, range: WindowRange, sourceIds: readonl
   return own.length > 0 ? own : range.lineIds.slice(0, ROUTE_MAX_LINES);
 }
 
+/** JSON, so that no two runs (line ids are any text) or confirm types give the same key. */
 function routeKey(topicId: string, run: readonly string[], confirm: ComponentId | null): string {
-  const key = [topicId, ...run].join(" ");
-  return confirm === null ? key : `${key} ${confirm}`;
+  return JSON.stringify([topicId, run, confirm]);
 }
 
 /**
