@@ -225,6 +225,7 @@ describe("extractNumbers", () => {
     // but before a scale further up than the next one the figure joins (1,050 crore)
     ["बजट 1 हज़ार 50 करोड़ का है", [m(1_050e7, "1 हज़ार 50 करोड़")]],
     ["1 thousand 50 billion", [m(1_050e9, "1 thousand 50 billion")]],
+    ["1 thousand 50.5 crore", [m(1_050.5e7, "1 thousand 50.5 crore")]],
     // a scale larger than every one before multiplies the whole amount said before it
     ["पाँच हज़ार पाँच सौ करोड़", [m(5.5e10, "पाँच हज़ार पाँच सौ करोड़")]],
     ["एक लाख बीस हज़ार करोड़ रुपये", [m(1.2e12, "एक लाख बीस हज़ार करोड़", { currency: "INR" })]],
@@ -234,6 +235,11 @@ describe("extractNumbers", () => {
     ],
     ["two thousand five hundred million", [m(2.5e9, "two thousand five hundred million")]],
     ["ek hazaar paanch sau crore", [m(1.5e10, "ek hazaar paanch sau crore")]],
+    // with the hundreds group's spoken decimals too (2,500.5 million)
+    [
+      "Revenue hit two thousand five hundred point five million dollars",
+      [m(2_500.5e6, "two thousand five hundred point 5 million", { currency: "USD" })],
+    ],
     // but after a group below a hundred it starts the next amount: a list said without commas
     [
       "The plans are fifty thousand one lakh and two lakh rupees",
@@ -257,6 +263,12 @@ describe("extractNumbers", () => {
     ["बजट एक हज़ार पचास करोड़ का है", [m(1_050e7, "एक हज़ार पचास करोड़")]],
     ["पाँच हज़ार पचास करोड़ का निवेश", [m(5_050e7, "पाँच हज़ार पचास करोड़")]],
     ["an outlay of twelve thousand fifteen crore", [m(12_015e7, "twelve thousand fifteen crore")]],
+    // with the group's spoken decimals too, as a figure with decimals (1 thousand 50.5 crore)
+    [
+      "The budget is one thousand fifty point five crore rupees",
+      [m(1_050.5e7, "one thousand fifty point 5 crore", { currency: "INR" })],
+    ],
+    ["बजट एक हज़ार पचास पॉइंट पाँच करोड़ है", [m(1_050.5e7, "एक हज़ार पचास point 5 करोड़")]],
     // a smaller scale after a larger one adds on
     ["एक करोड़ बीस लाख", [m(12_000_000, "एक करोड़ बीस लाख")]],
     // साढ़े, सवा and पौने put a half or a quarter on or off the unit word after them
@@ -598,6 +610,7 @@ describe("ungroundedNumbers", () => {
     ],
     ["Budget ₹1,050 crore", ["बजट एक हज़ार पचास करोड़ रुपये का है"], []],
     ["Budget ₹50 crore", ["बजट एक हज़ार पचास करोड़ रुपये का है"], ["₹50 crore is not in the source lines"]],
+    ["Budget of ₹1,050.5 crore", ["The budget is one thousand fifty point five crore rupees"], []],
     ["₹3.5 lakh, not ₹3 lakh", ["बजट साढ़े तीन लाख रुपये"], ["₹3 lakh is not in the source lines"]],
     ["Budget ₹1.25 lakh, not ₹1 lakh", ["बजट सवा लाख रुपये"], ["₹1 lakh is not in the source lines"]],
     ["₹3.5 lakh, not ₹3 lakh", ["बजट साढ़े 3 लाख रुपये"], ["₹3 lakh is not in the source lines"]],

@@ -950,7 +950,10 @@ function readWordRun(
           parts.push(tokens[j]);
           j += 1;
         }
-        value = total + roundSignificant((value - total) * multiplier, 12);
+        // A larger scale than every one before, after a group that joins, multiplies the whole amount, as
+        // without decimals (one thousand fifty point five crore); otherwise only the group and its decimals.
+        const base = largest >= 1_000 && scale > largest && groupAt !== undefined ? 0 : total;
+        value = base + roundSignificant((value - base) * multiplier, 12);
       }
     }
   }
