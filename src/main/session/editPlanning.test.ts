@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { itemOf } from "../../shared/canvas/state.js";
 import type { CanvasOp, CanvasState, OutlineSection, Slots } from "../../shared/canvas/types.js";
 import type { ComponentId } from "../../shared/text.js";
 import { frozenStore, writtenItem } from "../../test-support/canvas.js";
@@ -270,12 +271,6 @@ describe("planEdits: assigns", () => {
     ],
     ["pinned card", [], { op: "assign", itemId: "item_2", sectionTitle: "Pricing" }, "pinned"],
     [
-      "card the user ticked meanwhile",
-      [{ type: "tickActionCard", itemId: "item_3", done: true }],
-      { op: "assign", itemId: "item_3", sectionTitle: "Pricing" },
-      "set by the user",
-    ],
-    [
       "unknown section",
       [],
       { op: "assign", itemId: "item_1", sectionTitle: "Hiring" },
@@ -298,7 +293,6 @@ describe("planEdits: assigns", () => {
       ...layout,
       ...claim("item_1", "Quote is forty thousand", { lines: ["u2"] }),
       ...claim("item_2", "Pinned quote", { pinned: true, lines: ["u2"] }),
-      ...card("item_3", "action", { task: "Send the quote" }, { lines: ["u2"] }),
     ];
     const result = plan(
       reply([section("Pricing", "done", "topic_2"), section("Launch", "current", "topic_3")], [edit]),
@@ -520,6 +514,48 @@ describe("planEdits: rewrites, merges and demotes", () => {
       shown,
     });
     expect(result.skipped).toEqual(["rewrite item_1: changed since the request"]);
+  });
+});
+
+// ---- A card the user ticked -----------------------------------------------------------------------
+
+describe("planEdits: a card the user ticked", () => {
+  // item_1, an unpinned draft action in topic_1, ticked done; topic_2 "Pricing" from 100 s is current.
+  const base = [
+    ...topic("topic_2", 100_000, "Pricing"),
+    ...card("item_1", "action", { task: "Send the quote" }, { lines: ["u2"] }),
+    ...card("item_2", "action", { task: "Send the quote again" }, { lines: ["u2"] }),
+  ];
+  const tick: CanvasOp = { type: "tickActionCard", itemId: "item_1", done: true };
+
+  it.each<[string, boolean, EditorEdit, CanvasOp["type"]]>([
+    ["assigns it", false, { op: "assign", itemId: "item_1", sectionTitle: "Pricing" }, "moveItem"],
+    [
+      "assigns it when ticked meanwhile",
+      true,
+      { op: "assign", itemId: "item_1", sectionTitle: "Pricing" },
+      "moveItem",
+    ],
+    ["demotes it", false, { op: "demote", itemId: "item_1" }, "demoteItem"],
+    ["rewrites it", false, { op: "rewrite", itemId: "item_1", label: "Send the vendor quote" }, "setSlots"],
+    [
+      "merges a draft into it",
+      false,
+      { op: "merge", keepId: "item_1", dropIds: ["item_2"], label: "Send the quote" },
+      "mergeItem",
+    ],
+  ])("%s, and the tick stays", (_, meanwhile, edit, type) => {
+    const now = canvas([...base, tick]);
+    const result = plan(
+      reply([section("Opening", "done", "topic_1"), section("Pricing", "current", "topic_2")], [edit]),
+      now,
+      { shown: meanwhile ? canvas(base) : now },
+    );
+    expect(result.skipped).toEqual([]);
+    expect(ofType(result.ops, type)).toHaveLength(1);
+    const after = itemOf(canvas([...base, tick, ...result.ops]), "item_1");
+    expect(after?.slots).toMatchObject({ status: "done" });
+    expect(after?.classified?.status).toMatchObject({ value: "done", requestId: "user" });
   });
 });
 

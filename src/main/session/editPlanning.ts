@@ -566,9 +566,7 @@ class EditPlanner {
     if (!shown) return "unknown item";
     const card = cardOf(this.now, id);
     if (!card) return "deleted";
-    // A card the user pinned or set a value of (a tick) is theirs: kept as it is.
-    const held = usersHold(card);
-    if (held !== null) return held;
+    if (card.pinned) return "pinned";
     if (card.mergedInto !== undefined || this.edited.has(id)) return "already merged or edited";
     if (
       JSON.stringify(card.slots) !== shown.slots ||
@@ -624,8 +622,7 @@ class EditPlanner {
     if (!shown) return "unknown item";
     const card = cardOf(now, edit.itemId);
     if (!card) return "deleted";
-    const held = usersHold(card);
-    if (held !== null) return held;
+    if (card.pinned) return "pinned";
     if (card.mergedInto !== undefined || this.mergedAway.has(card.id)) return "already merged or edited";
     if (card.topicId !== shown.topicId) return "changed since the request";
     const entry = this.map.get(titleKey(edit.sectionTitle));
@@ -717,6 +714,9 @@ class EditPlanner {
       const dropProblem = this.cardCheck(id);
       if (dropProblem !== null) return `${id} ${dropProblem}`;
       const card = cardOf(this.now, id)!;
+      // A card the user set a value of (a tick) would take it with it.
+      const held = usersHold(card);
+      if (held !== null) return `${id} ${held}`;
       if (!editable(card)) return `${id} is a confirmed card`;
       dropped.push(card);
     }
