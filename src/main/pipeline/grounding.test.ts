@@ -538,8 +538,16 @@ describe("people and dates", () => {
     ["Friday 5 PM", "Friday, 5 or 6 PM", true],
     ["5 pm", "Send the deck by ५ pm", true],
     ["5pm", "Send it from 5 to 6:30 pm", true],
+    ["5 pm", "The slot is from 5 till 6 pm", true],
+    ["5 pm", "I am free from 5 until 6 pm", true],
+    ["9 am", "We are in the room 9 through 11 am", true],
+    ["5 pm", "हम 5 से 6 pm तक मिलेंगे", true],
+    ["9 am", "मीटिंग ९ से १० am है", true],
+    ["5 pm", "The slot is between five and 6 pm", true],
+    ["5 pm", "हम पाँच से 6 pm तक मिलेंगे", true],
     ["10am", "we can meet at 10 or 11 pm", false],
-    // but a count beside another time is no end of its range
+    // but a count beside another time, or the last word of a larger number, is no end of its range
+    ["5 pm", "The slot is twenty five to 6 pm", false],
     ["3pm", "Send the 3 reports by 5 pm", false],
     ["11am", "We start at 10 am with 11 slides", false],
     ["2 pm", "Priya will call 2 vendors at 4 pm", false],
@@ -625,6 +633,8 @@ describe("people and dates", () => {
     expect(dropUnspokenPeople({ ...deck, due: "11 a.m." }, slidesDotted).dropped).toEqual(["due"]);
     const vendor = card("action", { task: "Call the vendor", owner: "you", due: "3 pm" });
     expect(dropUnspokenPeople(vendor, said("Call the vendor, 3-4 pm works for me")).dropped).toEqual([]);
+    const slot = said("Call the vendor from 5 till 6 pm");
+    expect(dropUnspokenPeople({ ...vendor, due: "5 pm" }, slot).dropped).toEqual([]);
     const reports = said("Priya, send the 3 reports by 5 pm");
     expect(dropUnspokenPeople({ ...deck, due: "3pm" }, reports).dropped).toEqual(["due"]);
     const review = said("The PM wants the deck by 10:30 am, I will send it");

@@ -586,10 +586,23 @@ const GLUED_TIME = /^([0-9\u0966-\u096F]+)([ap]m)$/u;
 
 /**
  * The first end of a range whose am or pm only its second end carries, as `meridiemGlued` leaves it (3-4pm,
- * between 5 and 6pm, 10 or 11am, 5 to 6:30pm): the first end's digits, and the am or pm.
+ * between 5 and 6pm, 10 or 11am, 5 to 6:30pm, 5 till 6pm, between five and 6pm, 5 से 6pm तक): the first end's
+ * digits or its word, and the am or pm.
  */
 const RANGE_START =
-  /(?<![\p{N}.,:])([0-9\u0966-\u096F]+)[\s\u0085]*(?:[-–—]|to|and|or)[\s\u0085]*\p{N}+(?:[.,:]\p{N}+)*([ap]m)(?![\p{L}\p{M}\p{N}])/giu;
+  /(?:(?<![\p{N}.,:])([0-9\u0966-\u096F]+)|(?<![\p{L}\p{M}])(\p{L}[\p{L}\p{M}]*)(?![\p{L}\p{M}]))[\s\u0085]*(?:[-–—]|to|till|until|through|and|or|से)[\s\u0085]*\p{N}+(?:[.,:]\p{N}+)*([ap]m)(?![\p{L}\p{M}\p{N}])/giu;
+
+/**
+ * The number the first end of a `RANGE_START` match in `text` states: its digits, or a number word the number
+ * reader reads there on its own (the five of "between five", not of "twenty five").
+ */
+function rangeStart(text: string, range: RegExpExecArray): number | undefined {
+  const [, digits, word] = range;
+  if (digits !== undefined) return Number(devanagariDigits(digits));
+  const alone = extractNumbers(word);
+  const upTo = extractNumbers(text.slice(0, range.index + word.length)).at(-1);
+  return alone.length === 1 && upTo?.value === alone[0].value ? upTo.value : undefined;
+}
 
 /**
  * True when a glued time ("3pm") is said in either script (5pm after ५ pm), or as the first end of a range
@@ -600,15 +613,15 @@ function rangeTimeSaid(word: string, lines: readonly SourceLine[]): boolean {
   const time = GLUED_TIME.exec(word);
   if (time === null) return false;
   const n = Number(devanagariDigits(time[1]));
-  const same = (digits: string, meridiem: string) =>
-    Number(devanagariDigits(digits)) === n && meridiem.toLowerCase() === time[2];
+  const same = (value: number | undefined, meridiem: string) =>
+    value === n && meridiem.toLowerCase() === time[2];
   return lines.some((l) => {
     const glued = meridiemGlued(l.text);
     return (
       words(glued).some((s) => {
         const said = GLUED_TIME.exec(s);
-        return said !== null && same(said[1], said[2]);
-      }) || [...glued.matchAll(RANGE_START)].some((range) => same(range[1], range[2]))
+        return said !== null && same(Number(devanagariDigits(said[1])), said[2]);
+      }) || [...glued.matchAll(RANGE_START)].some((range) => same(rangeStart(glued, range), range[3]))
     );
   });
 }
