@@ -545,9 +545,17 @@ describe("people and dates", () => {
     ["9 am", "मीटिंग ९ से १० am है", true],
     ["5 pm", "The slot is between five and 6 pm", true],
     ["5 pm", "हम पाँच से 6 pm तक मिलेंगे", true],
+    ["10:30 am", "The review runs from 10:30 to 11:30 am", true],
+    ["10:30am", "The review runs 10:30-11:30 am", true],
+    ["5:30 pm", "Send it between 5:30 and 6:30 pm", true],
+    ["Friday 5:30pm", "On Friday, 5:30 to 6:30 pm", true],
+    ["१०:३० am", "रिव्यू 10:30 से 11:30 am तक है", true],
     ["10am", "we can meet at 10 or 11 pm", false],
-    // but a count beside another time, or the last word of a larger number, is no end of its range
+    ["10:30pm", "The review runs from 10:30 to 11:30 am", false],
+    // but a count beside another time, the last word of a larger number or the hour of a clock time is no end
+    // of its range
     ["5 pm", "The slot is twenty five to 6 pm", false],
+    ["5pm", "Send it between 5:30 and 6:30 pm", false],
     ["3pm", "Send the 3 reports by 5 pm", false],
     ["11am", "We start at 10 am with 11 slides", false],
     ["2 pm", "Priya will call 2 vendors at 4 pm", false],
@@ -639,6 +647,8 @@ describe("people and dates", () => {
     expect(dropUnspokenPeople({ ...deck, due: "3pm" }, reports).dropped).toEqual(["due"]);
     const review = said("The PM wants the deck by 10:30 am, I will send it");
     expect(dropUnspokenPeople({ ...deck, due: "10:30pm" }, review).dropped).toEqual(["due"]);
+    const runs = said("Send the deck from 10:30 to 11:30 am");
+    expect(dropUnspokenPeople({ ...deck, due: "10:30 am" }, runs).dropped).toEqual([]);
   });
 
   it("gives for any value what the copying walk with paths gives", () => {

@@ -586,19 +586,20 @@ const GLUED_TIME = /^([0-9\u0966-\u096F]+)([ap]m)$/u;
 
 /**
  * The first end of a range whose am or pm only its second end carries, as `meridiemGlued` leaves it (3-4pm,
- * between 5 and 6pm, 10 or 11am, 5 to 6:30pm, 5 till 6pm, between five and 6pm, 5 से 6pm तक): the first end's
- * digits or its word, and the am or pm.
+ * between 5 and 6pm, 10 or 11am, 5 to 6:30pm, 10:30 to 11:30am, 5 till 6pm, between five and 6pm, 5 से 6pm तक):
+ * the first end's digits or its word, and the am or pm.
  */
 const RANGE_START =
-  /(?:(?<![\p{N}.,:])([0-9\u0966-\u096F]+)|(?<![\p{L}\p{M}])(\p{L}[\p{L}\p{M}]*)(?![\p{L}\p{M}]))[\s\u0085]*(?:[-–—]|to|till|until|through|and|or|से)[\s\u0085]*\p{N}+(?:[.,:]\p{N}+)*([ap]m)(?![\p{L}\p{M}\p{N}])/giu;
+  /(?:(?<![\p{N}.,:])([0-9\u0966-\u096F]+(?:[.,:][0-9\u0966-\u096F]+)*)|(?<![\p{L}\p{M}])(\p{L}[\p{L}\p{M}]*)(?![\p{L}\p{M}]))[\s\u0085]*(?:[-–—]|to|till|until|through|and|or|से)[\s\u0085]*\p{N}+(?:[.,:]\p{N}+)*([ap]m)(?![\p{L}\p{M}\p{N}])/giu;
 
 /**
  * The number the first end of a `RANGE_START` match in `text` states: its digits, or a number word the number
- * reader reads there on its own (the five of "between five", not of "twenty five").
+ * reader reads there on its own (the five of "between five", not of "twenty five"); none for a clock time.
  */
 function rangeStart(text: string, range: RegExpExecArray): number | undefined {
   const [, digits, word] = range;
-  if (digits !== undefined) return Number(devanagariDigits(digits));
+  if (digits !== undefined)
+    return /^[0-9\u0966-\u096F]+$/u.test(digits) ? Number(devanagariDigits(digits)) : undefined;
   const alone = extractNumbers(word);
   const upTo = extractNumbers(text.slice(0, range.index + word.length)).at(-1);
   return alone.length === 1 && upTo?.value === alone[0].value ? upTo.value : undefined;
@@ -638,6 +639,10 @@ export function personSpoken(value: string, lines: readonly SourceLine[]): boole
   // pm goes with it: only the lines' same time grounds it, not the verb "am", the role "PM" or the other half.
   const groups = new Set(devanagariDigits(joined).match(DIGIT_GROUP));
   const timed = new Set(devanagariDigits(joined).toLowerCase().match(TIMED_GROUP));
+  // The first end of a range has the am or pm of its second end (10:30 to 11:30am), in its own line.
+  for (const l of lines)
+    for (const [, start, , meridiem] of meridiemGlued(l.text).matchAll(RANGE_START))
+      if (start !== undefined) timed.add(devanagariDigits(start + meridiem).toLowerCase());
   const rest = meridiemGlued(value).replace(TIMED_GROUP, (time, group: string, meridiem?: string) =>
     groups.has(devanagariDigits(group)) &&
     (meridiem === undefined || timed.has(devanagariDigits(time).toLowerCase()))
