@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import type { Clock } from "../../shared/clock.js";
-import { ManualClock } from "../../test-support/clock.js";
+import { ManualClock, WallClock } from "../../test-support/clock.js";
 import { RatePause } from "./ratePause.js";
 
 function tracked(promise: Promise<void>): { done: boolean } {
@@ -85,5 +85,45 @@ describe("RatePause", () => {
     expect(clock.pending()).toBe(0);
     pause.pause(1000);
     expect(pause.active).toBe(false);
+  });
+});
+
+describe("RatePause when the machine's clock is set back", () => {
+  it.each([
+    ["an hour", -3_600_000],
+    ["five seconds", -5000],
+    ["no step", 0],
+  ])("stays ended once its wait is over, the clock then set back: %s", async (_what, step) => {
+    const clock = new WallClock(1_700_000_000_000);
+    const pause = new RatePause(clock);
+    pause.pause(2000);
+    await clock.advance(3000);
+    clock.step(step);
+    expect(pause.active).toBe(false);
+    const waiter = tracked(pause.whenResumed());
+    await Promise.resolve();
+    expect(waiter.done).toBe(true);
+  });
+
+  it.each([
+    // [what, step 10 s into a 30 s pause, the wait asked then, ms the pause lasts from that ask]
+    ["an hour back, 60 s asked", -3_600_000, 60_000, 60_000],
+    ["five seconds back, 24 s asked", -5000, 24_000, 24_000],
+    ["five seconds back, 5 s asked", -5000, 5000, 20_000],
+    ["no step, 24 s asked", 0, 24_000, 24_000],
+  ])("lasts as long as the longest wait asked: %s", async (_what, step, asked, lasts) => {
+    const clock = new WallClock(1_700_000_000_000);
+    const pause = new RatePause(clock);
+    pause.pause(30_000);
+    await clock.advance(10_000);
+    clock.step(step);
+    pause.pause(asked);
+    const waiter = tracked(pause.whenResumed());
+    await clock.advance(lasts - 1);
+    expect(pause.active).toBe(true);
+    expect(waiter.done).toBe(false);
+    await clock.advance(1);
+    expect(pause.active).toBe(false);
+    expect(waiter.done).toBe(true);
   });
 });

@@ -2,41 +2,46 @@
  * The pause after a rate limit, shared by a session's director and gates: while it is active no
  * classifier request of the session is sent.
  */
-import type { Clock } from "../../shared/clock.js";
+import { Stopwatch, type Clock } from "../../shared/clock.js";
 
 export class RatePause {
-  /** Clock time the pause ends; 0 when none was set. */
+  /** Time on `since` the pause ends; 0 when none was set. */
   private endAt = 0;
-  private timer: unknown = null;
+  private readonly since: Stopwatch;
+  /**
+   * One timer per wait asked that has not run out. Waits are not compared on the clock, which may be
+   * set back between them: the pause lasts until the last of them ends.
+   */
+  private readonly timers = new Set<unknown>();
   private waiters: (() => void)[] = [];
   private disposed = false;
 
-  constructor(private readonly clock: Clock) {}
+  constructor(private readonly clock: Clock) {
+    this.since = new Stopwatch(clock);
+  }
 
-  /** True while the clock is before the end of the pause. */
+  /** True until every wait asked has run out on its timer. */
   get active(): boolean {
-    return this.clock.now() < this.endAt;
+    return this.timers.size > 0;
   }
 
   /** Clock time the pause ends (0 when none was set). */
   get endsAt(): number {
-    return this.endAt;
+    return this.endAt === 0 ? 0 : this.clock.now() + this.endAt - this.since.elapsed();
   }
 
   /** Extends the pause to `ms` from now; a shorter pause never cuts a longer one short. */
   pause(ms: number): void {
     if (this.disposed || !Number.isFinite(ms) || ms <= 0) return;
-    const end = this.clock.now() + ms;
-    if (end <= this.endAt) return;
-    this.endAt = end;
-    this.clearTimer();
-    this.timer = this.clock.setTimeout(() => {
-      this.timer = null;
-      // Timers may fire a little before the clock reads the end; the pause ends when its timer does,
-      // so that no waiter is left behind an active pause with no timer to release it.
-      this.endAt = Math.min(this.endAt, this.clock.now());
+    this.endAt = Math.max(this.endAt, this.since.elapsed() + ms);
+    const timer = this.clock.setTimeout(() => {
+      this.timers.delete(timer);
+      if (this.timers.size > 0) return;
+      // Timers may fire a little before the clock reads the end; the pause ends when its timer does.
+      this.endAt = Math.min(this.endAt, this.since.elapsed());
       this.release();
     }, ms);
+    this.timers.add(timer);
   }
 
   /** Resolves at once when no pause is active, else when it ends (or the pause is disposed). */
@@ -48,7 +53,7 @@ export class RatePause {
   /** Clears the timer, ends the pause and releases every waiter. */
   dispose(): void {
     this.disposed = true;
-    this.clearTimer();
+    this.clearTimers();
     this.endAt = 0;
     this.release();
   }
@@ -60,8 +65,8 @@ export class RatePause {
     for (const resolve of waiting) resolve();
   }
 
-  private clearTimer(): void {
-    if (this.timer !== null) this.clock.clearTimeout(this.timer);
-    this.timer = null;
+  private clearTimers(): void {
+    for (const timer of this.timers) this.clock.clearTimeout(timer);
+    this.timers.clear();
   }
 }
