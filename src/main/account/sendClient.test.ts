@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import type { Toolkit } from "../../shared/app/send.js";
 import { accountOnFake, until } from "../../test-support/account.js";
+import { WallClock } from "../../test-support/clock.js";
 import { FAKE_ACCOUNT } from "../../test-support/fakes/backend.js";
 import type { ScriptedReply } from "../../test-support/fakes/server.js";
 import { CANT_REACH, NOT_ALLOWED, SIGN_IN_AGAIN, SIGN_IN_TO_SEND, UNEXPECTED_ANSWER } from "./api.js";
@@ -19,7 +20,8 @@ import {
 
 /** A signed-in account on the fake backend with the destinations connected, and the send client. */
 async function setup(connected: Toolkit[] = ["slack", "notion"]) {
-  const ctx = await accountOnFake();
+  const clock = new WallClock(1_700_000_000_000);
+  const ctx = await accountOnFake({ clock });
   expect(await ctx.account.signIn()).toEqual({ ok: true });
   // The sign-in's "/me" has its answer before a test scripts any.
   await until(() => ctx.account.accountKey !== null && ctx.account.state.email !== null);
@@ -34,9 +36,9 @@ async function setup(connected: Toolkit[] = ["slack", "notion"]) {
     ),
     signedIn: () => ctx.account.state.status === "signed-in",
     accountKey: () => ctx.account.accountKey,
-    clock: ctx.clock,
+    clock,
   });
-  return { ...ctx, client, opened, warnings };
+  return { ...ctx, clock, client, opened, warnings };
 }
 
 type Setup = Awaited<ReturnType<typeof setup>>;
@@ -59,7 +61,7 @@ async function poll(t: Setup, done: () => boolean): Promise<void> {
     () =>
       done() ||
       (t.backend.requests("/send/status").length > before &&
-        t.clock.dueTimes().includes(t.clock.now() + CONNECT_POLL_MS)),
+        t.clock.dueTimes().includes(t.clock.steady() + CONNECT_POLL_MS)),
   );
 }
 
@@ -361,6 +363,28 @@ describe("connecting", () => {
     expect(c.run.result).toBeInstanceOf(ConnectTimeoutError);
     expect(t.backend.requests("/send/status")).toHaveLength(150);
   });
+
+  it.each([
+    // [what, polls before the clock is set back, the step]
+    ["an hour back after 10 polls", 10, -3_600_000],
+    ["ten minutes back after 100 polls", 100, -600_000],
+  ])(
+    "fails with 'timeout' after 300 s of waiting though the clock was set %s",
+    async (_what, before, step) => {
+      const t = await setup([]);
+      const c = connecting(t.client);
+      await until(() => t.opened.length === 1);
+      for (let i = 0; i < before; i++) await poll(t, c.done);
+      t.clock.step(step);
+      // The poll the clock was set back in counts for nothing: the wait ends one poll late at most.
+      for (let i = before; i < 150; i++) await poll(t, c.done);
+      expect(c.run.settled).toBe(false);
+      await poll(t, c.done);
+      expect(c.run.settled).toBe(true);
+      expect(c.run.result).toBeInstanceOf(ConnectTimeoutError);
+      expect(t.backend.requests("/send/status")).toHaveLength(151);
+    },
+  );
 
   it("ends with the sign-in text when the account signs out while it waits", async () => {
     const t = await setup([]);

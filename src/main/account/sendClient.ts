@@ -13,7 +13,7 @@ import {
   type SlackChannel,
   type Toolkit,
 } from "../../shared/app/send.js";
-import type { Clock } from "../../shared/clock.js";
+import { Stopwatch, type Clock } from "../../shared/clock.js";
 import { apiFailureText, UNEXPECTED_ANSWER, type ApiFailure, type ApiSuccess } from "./api.js";
 import type { ApiFunction } from "./shareClient.js";
 import { ACCOUNT_CHANGED } from "./shareService.js";
@@ -238,7 +238,7 @@ export function createBackendSendClient(options: SendClientOptions): SendClient 
     if (signal.aborted) throw new SendError(CONNECT_REPLACED);
     sameAccount();
     await options.openExternal(redirectUrl);
-    const deadline = clock.now() + CONNECT_TIMEOUT_MS;
+    const waited = new Stopwatch(clock);
     for (;;) {
       await pause(clock, CONNECT_POLL_MS, signal);
       if (signal.aborted) throw new SendError(CONNECT_REPLACED);
@@ -257,7 +257,7 @@ export function createBackendSendClient(options: SendClientOptions): SendClient 
         throw sendError(result, "/send/status", "slack");
       }
       // Anything else (not connected yet, a server error, no answer) waits for the next poll.
-      if (clock.now() >= deadline) throw new ConnectTimeoutError();
+      if (waited.elapsed() >= CONNECT_TIMEOUT_MS) throw new ConnectTimeoutError();
     }
   }
 
