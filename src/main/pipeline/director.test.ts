@@ -4,7 +4,7 @@ import { createIdGen, initialCanvasState } from "../../shared/canvas/state.js";
 import type { CanvasState } from "../../shared/canvas/types.js";
 import type { Utterance } from "../../shared/transcript.js";
 import { longTimers, type Clock } from "../../shared/clock.js";
-import { ManualClock, nodeTimers } from "../../test-support/clock.js";
+import { ManualClock, WallClock, nodeTimers } from "../../test-support/clock.js";
 import {
   FakeJevClient,
   choiceAnswer,
@@ -276,6 +276,26 @@ describe("Director answers", () => {
     await t.clock.advance(delayMs);
     expect(t.statuses).toEqual([{ service: "jev", light, detail: `${delayMs} ms` }]);
   });
+
+  it.each([
+    // [what, ms the answer takes, the step half way through, the latency read, the light]
+    ["an hour", 800, -3_600_000, 0, "green"],
+    ["five seconds", 2000, -5000, 0, "green"],
+    ["200 ms", 2000, -200, 1800, "amber"],
+  ])(
+    "counts a clock set back %s during the request as no time, so the latency is never below zero",
+    async (_what, delayMs, step, latencyMs, light) => {
+      const clock = new WallClock(1_700_000_000_000);
+      const t = setup({}, true, clock);
+      t.jev.script(answer({}, delayMs));
+      t.director.push(line("u1", 0));
+      await clock.advance(delayMs / 2);
+      clock.step(step);
+      await clock.advance(delayMs / 2);
+      expect(t.statuses).toEqual([{ service: "jev", light, detail: `${latencyMs} ms` }]);
+      expect(t.decisions.map((d) => d.latencyMs)).toEqual([latencyMs]);
+    },
+  );
 
   it.each([
     [

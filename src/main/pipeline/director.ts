@@ -7,7 +7,7 @@ import { z } from "zod";
 import type { ServiceStatus } from "../../shared/app/records.js";
 import type { CanvasState } from "../../shared/canvas/types.js";
 import type { IdGen } from "../../shared/canvas/state.js";
-import type { Clock } from "../../shared/clock.js";
+import { Stopwatch, type Clock } from "../../shared/clock.js";
 import { Emitter } from "../../shared/emitter.js";
 import { ROLLOUT_PHASE, type RolloutPhase } from "../../shared/library/index.js";
 import { isComponentId } from "../../shared/text.js";
@@ -357,8 +357,8 @@ export class Director extends Emitter<DirectorEvents> {
     this.inFlight = controller;
     const requestId = this.ids.next("req");
     // The service's time starts once the request and its record are made: that work is the pipeline's.
-    let startedAt = this.clock.now();
-    const latency = () => this.clock.now() - startedAt;
+    const since = new Stopwatch(this.clock);
+    const latency = () => since.elapsed();
 
     let request: JevRequest;
     let context: DecisionContext;
@@ -398,7 +398,7 @@ export class Director extends Emitter<DirectorEvents> {
     );
     if (this.disposed) return;
 
-    startedAt = this.clock.now();
+    since.restart();
     void withTimeout(
       (signal) => client.systemOne(request, { signal }),
       this.timeoutMs,

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from "vitest";
 import { createIdGen, initialCanvasState } from "../../shared/canvas/state.js";
-import { ManualClock } from "../../test-support/clock.js";
+import { WallClock } from "../../test-support/clock.js";
 import { FakeJevClient, choiceAnswer, jevResponse, noulAnswer } from "../../test-support/fakes/index.js";
 import { ServiceHttpError } from "./clients/errors.js";
 import { Director, JEV_PER_LINE } from "./director.js";
@@ -23,7 +23,7 @@ import { THRESHOLDS } from "./thresholds.js";
 const YES_NO = { type: "noul", instructions: "Q?", criteria: { true: "yes", false: "no" } } as const;
 
 function setup(options: { client?: boolean } = {}) {
-  const clock = new ManualClock(10_000);
+  const clock = new WallClock(10_000);
   const jev = new FakeJevClient({ clock });
   const ids = createIdGen();
   const pause = new RatePause(clock);
@@ -80,6 +80,17 @@ describe("Gates.ask", () => {
       outputTokens: 3,
       answers: { same_item: noulAnswer(0.9) },
     });
+  });
+
+  it("counts a clock set back during the request as no time, so the latency is never below zero", async () => {
+    const { gates, jev, clock, events } = setup();
+    jev.script({ answer: jevResponse({ same_item: noulAnswer(0.9) }), delayMs: 800 });
+    const asked = gates.ask("same_item", "item_1", {}, { same_item: YES_NO });
+    await clock.advance(400);
+    clock.step(-3_600_000);
+    await clock.advance(400);
+    await asked;
+    expect(events[1]).toEqual(["response", expect.objectContaining({ latencyMs: 0 })]);
   });
 
   it("fails a partial answer set after the response, naming the first missing id", async () => {

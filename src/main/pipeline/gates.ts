@@ -8,7 +8,7 @@
 import { z } from "zod";
 import type { IdGen } from "../../shared/canvas/state.js";
 import type { ClassifiedValue } from "../../shared/canvas/types.js";
-import type { Clock } from "../../shared/clock.js";
+import { Stopwatch, type Clock } from "../../shared/clock.js";
 import { Emitter } from "../../shared/emitter.js";
 import { deepFreeze, isRecord, own } from "../../shared/records.js";
 import { ServiceHttpError, ServiceTimeoutError, isRateLimited } from "./clients/errors.js";
@@ -175,8 +175,8 @@ export class Gates extends Emitter<GatesEvents> {
     const request: GateRequest = { model: this.model, purpose, state, questions };
     const requestId = this.ids.next("gate");
     this.emitSafely("request", { requestId, purpose, targetId, request });
-    const startedAt = this.clock.now();
-    const latency = () => this.clock.now() - startedAt;
+    const since = new Stopwatch(this.clock);
+    const latency = () => since.elapsed();
     const controller = new AbortController();
     this.inFlight.add(controller);
 

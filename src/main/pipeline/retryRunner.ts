@@ -6,7 +6,7 @@
  * it reports; the loop itself keeps no state between calls.
  */
 import type { z } from "zod";
-import type { Clock } from "../../shared/clock.js";
+import { Stopwatch, type Clock } from "../../shared/clock.js";
 import { errorMessage } from "../../shared/errorMessage.js";
 import { withTimeout } from "./clients/timeout.js";
 import type { AttemptOutcome, WriterClient, WriterRequest, WriterResponse } from "./clients/types.js";
@@ -68,7 +68,7 @@ export async function runAttempts<T>(plan: RetryPlan<T>): Promise<RetryResult<T>
   for (let attempt: AttemptNumber = 1; ; attempt = 2) {
     const { client, request } = plan.send(attempt, previous);
     plan.onRequest?.(attempt, request);
-    const startedAt = clock.now();
+    const since = new Stopwatch(clock);
     let latencyMs: number | null = null;
     let inputTokens = 0;
     let outputTokens = 0;
@@ -81,7 +81,7 @@ export async function runAttempts<T>(plan: RetryPlan<T>): Promise<RetryResult<T>
         plan.signal,
       );
       // The service's time: the reading of the reply is not part of it.
-      latencyMs = clock.now() - startedAt;
+      latencyMs = since.elapsed();
       // A broken answer may come without its usage: it then fails on its text, not here.
       const usage = (reply as { usage?: Partial<WriterResponse["usage"]> }).usage;
       inputTokens = usage?.inputTokens ?? 0;
@@ -91,7 +91,7 @@ export async function runAttempts<T>(plan: RetryPlan<T>): Promise<RetryResult<T>
     } catch (error) {
       outcome = { failure: error };
     }
-    latencyMs ??= clock.now() - startedAt;
+    latencyMs ??= since.elapsed();
     if (plan.stopped?.() === true) {
       return { ok: false, failure: "failure" in outcome ? outcome.failure : null, stopped: true };
     }
