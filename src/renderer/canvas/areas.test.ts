@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from "vitest";
-import { ManualClock } from "../../test-support/clock.js";
+import { WallClock } from "../../test-support/clock.js";
 import {
   BottomFollower,
   CANVAS_STICK_PX,
@@ -70,7 +70,7 @@ class FakeScroller implements Scroller {
 
 describe("BottomFollower", () => {
   function setUp() {
-    const clock = new ManualClock(1_000_000);
+    const clock = new WallClock(1_000_000);
     const follower = new BottomFollower(clock);
     const el = new FakeScroller();
     el.scrollHeight = 1000;
@@ -104,6 +104,28 @@ describe("BottomFollower", () => {
     expect(el.scrollTop).toBe(el.scrollHeight - el.clientHeight);
     expect(follower.heldAt).toBeNull();
   });
+
+  it.each([
+    // [what, step 2 s after the scroll, pulled by the card 8 s after the scroll]
+    ["an hour back", -3_600_000, false],
+    ["a minute back", -60_000, false],
+    ["no step", 0, true],
+  ])(
+    "counts a clock set back during a hold as no time, ending it 8 s after the next size change at the latest: %s",
+    async (_what, step, pulledFirst) => {
+      const { clock, follower, el } = setUp();
+      el.user(300, follower);
+      await clock.advance(2000);
+      clock.step(step);
+      await clock.advance(MANUAL_SCROLL_QUIET_MS - 2000);
+      el.grow(100, follower);
+      expect(el.scrollTop).toBe(pulledFirst ? el.scrollHeight - el.clientHeight : 300);
+      await clock.advance(MANUAL_SCROLL_QUIET_MS);
+      el.grow(100, follower);
+      expect(el.scrollTop).toBe(el.scrollHeight - el.clientHeight);
+      expect(follower.heldAt).toBeNull();
+    },
+  );
 
   it("follows again when the user comes back within 4 px", () => {
     const { follower, el } = setUp();

@@ -4,7 +4,7 @@
  * brings into view.
  */
 import type { EditorHealth } from "../../shared/canvas/types.js";
-import type { Clock } from "../../shared/clock.js";
+import { Stopwatch, type Clock } from "../../shared/clock.js";
 import { formatElapsed } from "./format.js";
 import type { Station } from "./spine.js";
 
@@ -108,8 +108,12 @@ export class BottomFollower {
   pinnedTop = -1;
   /** The position at the last scroll this follower saw or made. */
   private lastTop = -1;
+  /** The age of the hold, which a clock set back never takes back. */
+  private readonly sinceHeld: Stopwatch;
 
-  constructor(private readonly clock: Clock) {}
+  constructor(private readonly clock: Clock) {
+    this.sinceHeld = new Stopwatch(clock);
+  }
 
   /** After a drawing: keep to the bottom unless held. */
   afterDraw(el: Scroller): void {
@@ -118,7 +122,8 @@ export class BottomFollower {
 
   /** The element or its content changed size. */
   onResize(el: Scroller): void {
-    if (!pullsToBottom(this.heldAt, this.clock.now())) return;
+    // On the stopwatch, the hold began at 0.
+    if (!pullsToBottom(this.heldAt === null ? null : 0, this.sinceHeld.elapsed())) return;
     this.heldAt = null;
     this.toBottom(el);
   }
@@ -132,19 +137,19 @@ export class BottomFollower {
     this.pinnedTop = -1;
     this.lastTop = top;
     if (own || !moved) return;
-    this.heldAt = shouldStick(top, el.clientHeight, el.scrollHeight, CANVAS_STICK_PX)
-      ? null
-      : this.clock.now();
+    if (shouldStick(top, el.clientHeight, el.scrollHeight, CANVAS_STICK_PX)) this.heldAt = null;
+    else this.hold();
   }
 
   /** A station folds or unfolds: a hold starts again. */
   onFold(): void {
-    if (this.heldAt !== null) this.heldAt = this.clock.now();
+    if (this.heldAt !== null) this.hold();
   }
 
   /** A reveal holds the area where it brings the element. */
   hold(): void {
     this.heldAt = this.clock.now();
+    this.sinceHeld.restart();
   }
 
   private toBottom(el: Scroller): void {
