@@ -235,10 +235,28 @@ describe("extractNumbers", () => {
     ],
     ["two thousand five hundred million", [m(2.5e9, "two thousand five hundred million")]],
     ["ek hazaar paanch sau crore", [m(1.5e10, "ek hazaar paanch sau crore")]],
+    // also with an "and" inside the group, as "one hundred and five" is one amount
+    [
+      "The outlay is nine thousand one hundred and five crore rupees",
+      [m(9_105e7, "nine thousand one hundred five crore", { currency: "INR" })],
+    ],
+    [
+      "Revenue hit two thousand four hundred and five million dollars",
+      [m(2_405e6, "two thousand four hundred five million", { currency: "USD" })],
+    ],
+    [
+      "इस साल का बजट five thousand and five hundred crore है",
+      [m(5_500e7, "five thousand five hundred crore")],
+    ],
+    ["five thousand and five hundred million", [m(5_500e6, "five thousand five hundred million")]],
     // with the hundreds group's spoken decimals too (2,500.5 million)
     [
       "Revenue hit two thousand five hundred point five million dollars",
       [m(2_500.5e6, "two thousand five hundred point 5 million", { currency: "USD" })],
+    ],
+    [
+      "two thousand one hundred and five point five crore",
+      [m(2_105.5e7, "two thousand one hundred five point 5 crore")],
     ],
     // but after a group below a hundred it starts the next amount: a list said without commas
     [
@@ -246,6 +264,7 @@ describe("extractNumbers", () => {
       [m(50_000, "fifty thousand"), m(100_000, "one lakh"), m(200_000, "two lakh", { currency: "INR" })],
     ],
     ["टियर पचास हज़ार एक लाख के हैं", [m(50_000, "पचास हज़ार"), m(100_000, "एक लाख")]],
+    ["fifty thousand and one lakh", [m(50_000, "fifty thousand"), m(100_000, "one lakh")]],
     ["पचास हज़ार सवा लाख", [m(50_000, "पचास हज़ार"), m(125_000, "सवा लाख")]],
     ["from ten thousand five lakh", [m(10_000, "ten thousand"), m(500_000, "five lakh")]],
     ["raised five lakh two crore so far", [m(500_000, "five lakh"), m(20_000_000, "two crore")]],
@@ -255,6 +274,7 @@ describe("extractNumbers", () => {
       [m(50_000, "fifty thousand"), m(150_000, "one point 5 lakh", { currency: "INR" })],
     ],
     ["प्लान पचास हज़ार एक पॉइंट पाँच लाख के हैं", [m(50_000, "पचास हज़ार"), m(150_000, "एक point 5 लाख")]],
+    ["fifty thousand and one point five lakh", [m(50_000, "fifty thousand"), m(150_000, "one point 5 lakh")]],
     ["from one lakh two point five crore", [m(100_000, "one lakh"), m(25_000_000, "two point 5 crore")]],
     // or before a scale of the other ladder only ten times larger (a million is ten lakh)
     ["The app has five lakh two million by December", [m(500_000, "five lakh"), m(2_000_000, "two million")]],
@@ -263,6 +283,10 @@ describe("extractNumbers", () => {
     ["बजट एक हज़ार पचास करोड़ का है", [m(1_050e7, "एक हज़ार पचास करोड़")]],
     ["पाँच हज़ार पचास करोड़ का निवेश", [m(5_050e7, "पाँच हज़ार पचास करोड़")]],
     ["an outlay of twelve thousand fifteen crore", [m(12_015e7, "twelve thousand fifteen crore")]],
+    [
+      "The budget is one thousand and fifty crore rupees",
+      [m(1_050e7, "one thousand fifty crore", { currency: "INR" })],
+    ],
     // with the group's spoken decimals too, as a figure with decimals (1 thousand 50.5 crore)
     [
       "The budget is one thousand fifty point five crore rupees",
@@ -611,6 +635,12 @@ describe("ungroundedNumbers", () => {
     ["Budget ₹1,050 crore", ["बजट एक हज़ार पचास करोड़ रुपये का है"], []],
     ["Budget ₹50 crore", ["बजट एक हज़ार पचास करोड़ रुपये का है"], ["₹50 crore is not in the source lines"]],
     ["Budget of ₹1,050.5 crore", ["The budget is one thousand fifty point five crore rupees"], []],
+    ["Outlay ₹9,105 crore", ["The outlay is nine thousand one hundred and five crore rupees"], []],
+    [
+      "Outlay ₹5 crore",
+      ["The outlay is nine thousand one hundred and five crore rupees"],
+      ["₹5 crore is not in the source lines"],
+    ],
     ["₹3.5 lakh, not ₹3 lakh", ["बजट साढ़े तीन लाख रुपये"], ["₹3 lakh is not in the source lines"]],
     ["Budget ₹1.25 lakh, not ₹1 lakh", ["बजट सवा लाख रुपये"], ["₹1 lakh is not in the source lines"]],
     ["₹3.5 lakh, not ₹3 lakh", ["बजट साढ़े 3 लाख रुपये"], ["₹3 lakh is not in the source lines"]],

@@ -747,17 +747,27 @@ function readNumberToken(
 }
 
 /**
- * The largest scale of the number words from index `from` up to the first other word or break (0 for
- * none): "twenty one thousand" gives 1,000, "five hundred" 100, and "one point five million", whose
- * scale stands after its spoken decimals, 1,000,000.
+ * The number words from index `from` up to the first other word or break: their largest scale (0 for
+ * none; "twenty one thousand" gives 1,000, "five hundred" 100, and "one point five million", whose
+ * scale stands after its spoken decimals, 1,000,000), their first scale of a thousand or more (`big`, 0
+ * for none) and the group they make of `group` before it ("five crore" after "one hundred" gives 105).
  */
-function largestScaleAfter({ tokens, breaks }: Tokens, from: number): number {
+function scalesAfter(
+  { tokens, breaks }: Tokens,
+  from: number,
+  group: number,
+): { largest: number; big: number; group: number } {
   let largest = 0;
+  let big = 0;
   for (let k = from; k < tokens.length; k++) {
     const lower = tokens[k].toLowerCase();
     const scale = scaleWord(tokens[k]);
-    if (scale !== undefined) largest = Math.max(largest, scale);
-    else if (POINT.has(lower) || POINT.has(tokens[k])) {
+    const sum = UNITS.get(lower) ?? compound(lower);
+    if (scale !== undefined) {
+      largest = Math.max(largest, scale);
+      if (big === 0 && scale >= 1_000) big = scale;
+      else if (big === 0) group = (group === 0 ? 1 : group) * scale;
+    } else if (POINT.has(lower) || POINT.has(tokens[k])) {
       // The digits of a spoken decimal, then the scale `readWordRun` applies after them; a point that
       // ends its line or clause starts no decimal there.
       if (breaks[k]) break;
@@ -767,12 +777,16 @@ function largestScaleAfter({ tokens, breaks }: Tokens, from: number): number {
         if (breaks[d - 1]) break;
       }
       const after = d > k + 1 && !breaks[d - 1] ? scaleWord(tokens[d]) : undefined;
-      if (after !== undefined && after >= 1_000) largest = Math.max(largest, after);
+      if (after !== undefined && after >= 1_000) {
+        largest = Math.max(largest, after);
+        if (big === 0) big = after;
+      }
       break;
-    } else if (!UNITS.has(lower) && compound(lower) === undefined) break;
+    } else if (sum === undefined) break;
+    else if (big === 0) group += sum;
     if (breaks[k]) break;
   }
-  return largest;
+  return { largest, big, group };
 }
 
 /** The digit a token gives a spoken decimal: a unit word or whole Hindi unit below 10, or one ASCII digit. */
@@ -874,17 +888,20 @@ function readWordRun(
     } else {
       // "one hundred and five": the "and" is skipped before a unit word or a hyphenated compound that
       // stays below the last scale, or after a hundred before a larger scale that multiplies the group
-      // ("four hundred and four thousand"); "five thousand and ten thousand" are two amounts.
+      // ("four hundred and four thousand"), or before the rest of a group that joins the amount said
+      // before a scale larger than every one before, as without the "and" ("five thousand and five
+      // hundred crore"); "five thousand and ten thousand" and "fifty thousand and one lakh" are two amounts.
       const nextLower = tokens[j + 1]?.toLowerCase();
-      const nextScale = largestScaleAfter({ tokens, breaks }, j + 1);
+      const next = scalesAfter({ tokens, breaks }, j + 1, group);
       if (
         lower === "and" &&
         !breaks[j] &&
         lastScale > 0 &&
         nextLower !== undefined &&
         (UNITS.has(nextLower) || compound(nextLower) !== undefined) &&
-        (nextScale < lastScale ||
-          (lastScale === 100 && nextScale > 100 && (lastBig === 0 || nextScale < lastBig)))
+        (next.largest < lastScale ||
+          (lastScale === 100 && next.largest > 100 && (lastBig === 0 || next.largest < lastBig)) ||
+          (largest >= 1_000 && next.big > largest && joinsLargerScale(next.group, largest, next.big)))
       ) {
         j += 1;
         continue;

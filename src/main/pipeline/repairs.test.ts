@@ -79,6 +79,12 @@ const joined: [string, number, boolean, string][] = [
   ["one hundred and five", 4, true, "one hundred and five"],
   ["five hundred and fifty users", 4, true, "five hundred and fifty"],
   ["two lakh and fifty thousand", 5, true, "two lakh and fifty thousand"],
+  [
+    "about nine thousand one hundred and five crore rupees",
+    9,
+    true,
+    "about nine thousand one hundred and five crore rupees",
+  ],
   // a scale, a hyphen and a spaced currency symbol: the reader splits at the hyphen
   ["5 lakh-₹ 8 lakh", 4, true, "5 lakh-₹ 8 lakh"],
   ["₹5 lakh-₹ 8 lakh", 4, true, "₹5 lakh-₹ 8 lakh"],
