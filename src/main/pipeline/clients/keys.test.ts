@@ -57,7 +57,7 @@ interface ClientCase {
   /** Calls the client whose service is at the given origin. */
   call: (origin: string) => Promise<unknown>;
   /** A successful answer of the service. */
-  ok: () => ScriptStep;
+  ok: () => ScriptedReply;
 }
 
 const clientCases: ClientCase[] = [
@@ -136,6 +136,20 @@ describe("a redirect to another origin", () => {
     expect((error as Error).message).toBe(`more than ${MAX_REDIRECTS} redirects`);
     expect(origin.received).toHaveLength(MAX_REDIRECTS + 1);
   });
+
+  // A data: URL holding an answer the client would take: fetch answers it by itself.
+  it.each(clientCases.flatMap((client) => [307, 302].map((status) => ({ ...client, status }))))(
+    "fails the $name plainly when a $status points at a URL that is not http or https",
+    async ({ call, ok, status }) => {
+      const origin = await FakeHttpService.start();
+      const answer = encodeURIComponent(JSON.stringify(ok().json));
+      origin.script(redirect(status, `data:application/json,${answer}`));
+      const error = await call(origin.url).catch((e: unknown) => e);
+      expect(error).not.toBeInstanceOf(ServiceHttpError);
+      expect((error as Error).message).toBe("redirected to a URL that is not http or https");
+      expect(origin.received).toHaveLength(1);
+    },
+  );
 });
 
 describe("a failure that quotes the key", () => {

@@ -95,9 +95,10 @@ function dropCredentials(headers: Headers, apiKey: string): void {
 
 /**
  * The HTTP function a client sends its key through. Redirects are followed here, not by the HTTP
- * function: on a hop to another origin every header that holds the key (and any other credential) is
- * dropped for good, as a browser drops "Authorization"; a 303, or a 301 or 302 of a POST, goes on as a
- * GET without the body. The body of every failure reaches the client with the key replaced.
+ * function, and only to http or https URLs: on a hop to another origin every header that holds the key
+ * (and any other credential) is dropped for good, as a browser drops "Authorization"; a 303, or a 301
+ * or 302 of a POST, goes on as a GET without the body. The body of every failure reaches the client
+ * with the key replaced.
  */
 export function keyGuardedFetch(fetchFn: HttpFunction, apiKey: string): HttpFunction {
   return async (input, init = {}) => {
@@ -124,6 +125,10 @@ export function keyGuardedFetch(fetchFn: HttpFunction, apiKey: string): HttpFunc
       await response.body?.cancel().catch(() => undefined);
       if (hops >= MAX_REDIRECTS) throw new Error(`more than ${MAX_REDIRECTS} redirects`);
       const next = new URL(location, url);
+      // The platform's own redirect following refuses these too; fetch would answer a data: URL itself.
+      if (next.protocol !== "http:" && next.protocol !== "https:") {
+        throw new Error("redirected to a URL that is not http or https");
+      }
       const toGet =
         (response.status === 303 && method !== "GET" && method !== "HEAD") ||
         ((response.status === 301 || response.status === 302) && method === "POST");
