@@ -1,6 +1,7 @@
 import { spawnSync } from "node:child_process";
 import {
   chmodSync,
+  chownSync,
   existsSync,
   mkdirSync,
   readFileSync,
@@ -13,7 +14,7 @@ import {
 import { open } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { tempDir } from "../../../test-support/tmp.js";
 import { KeyringStorage } from "./secureStorage.js";
 import { removeProfile, removeStaleProfiles } from "./shell.js";
@@ -153,12 +154,19 @@ const otherDisk = (() => {
     return false;
   }
 })();
-const diskTrash = join(OTHER, `.Trash-${process.getuid?.() ?? 0}`);
+const uid = process.getuid?.() ?? 0;
+const diskTrash = join(OTHER, `.Trash-${uid}`);
 // A trash the disk already has is someone else's: the cases run only where they make it themselves.
 const diskTrashBefore = existsSync(diskTrash);
+// Another user of the machine.
+const STRANGER = 65534;
 
-describe.runIf(otherDisk && !diskTrashBefore)("the Trash of another disk", () => {
+describe("the Trash of another disk", () => {
   const made: string[] = [];
+  beforeEach(({ skip }) => {
+    skip(!otherDisk, `needs ${OTHER} as a second file system`);
+    skip(diskTrashBefore, `needs ${OTHER} without a ${diskTrash} of its own`);
+  });
   afterEach(() => {
     while (made.length > 0) rmSync(made.pop()!, { recursive: true, force: true });
     rmSync(diskTrash, { recursive: true, force: true });
@@ -187,6 +195,55 @@ describe.runIf(otherDisk && !diskTrashBefore)("the Trash of another disk", () =>
     );
     expect(existsSync(join(dir, "home", "Trash"))).toBe(false);
   });
+
+  /** A folder with "files" and "info" in it, of the owner, with the mode. */
+  function trashFolder(at: string, owner: number, mode: number): void {
+    for (const folder of [at, join(at, "files"), join(at, "info")]) {
+      mkdirSync(folder, { recursive: true });
+      chmodSync(folder, mode);
+      if (owner !== uid) chownSync(folder, owner, owner);
+    }
+  }
+
+  // The folder's owner and mode, whether the disk's .Trash-<uid> (or its files/) is a link to it, and
+  // whether the call goes there.
+  it.for([
+    ["a folder of the user's made before", uid, 0o700, null, true],
+    ["a folder of the user's open to all", uid, 0o777, null, false],
+    ["a link to a folder of the user's", uid, 0o700, "trash", false],
+    ["a folder of the user's whose files/ is a link to a folder of the user's", uid, 0o700, "files", false],
+    ["a folder another user made", STRANGER, 0o777, null, false],
+    ["a link to a folder of another user's", STRANGER, 0o777, "trash", false],
+  ] as const)(
+    "moves a call to the disk's .Trash-<uid> only when it is the user's own folder: %s",
+    async ([, owner, mode, link, moves], { skip }) => {
+      skip(owner !== uid && uid !== 0, `needs root to give a folder to user ${owner}`);
+      const elsewhere = join(OTHER, `lumev-test-${process.pid}-own`);
+      made.push(elsewhere);
+      const theirs = link === null ? diskTrash : join(elsewhere, "theirs");
+      trashFolder(theirs, owner, mode);
+      if (link === "trash") symlinkSync(theirs, diskTrash);
+      if (link === "files") {
+        mkdirSync(join(diskTrash, "info"), { recursive: true, mode: 0o700 });
+        symlinkSync(join(theirs, "files"), join(diskTrash, "files"));
+      }
+      const id = "2026-03-07T09-05-02-zoom";
+      const call = join(elsewhere, "calls", id);
+      mkdirSync(call, { recursive: true });
+      writeFileSync(join(call, "transcript.md"), "# Pricing\n");
+
+      const moving = moveToUserTrash(call, join(tempDir(), "home", "Trash"));
+      if (moves) {
+        await moving;
+        expect(readdirSync(join(diskTrash, "files"))).toEqual([id]);
+        return;
+      }
+      // Refused: the call stays where it is and nothing of it reaches the folder.
+      await expect(moving).rejects.toThrow(/^Cannot move .*zoom to the Trash: .* is not the user's own$/);
+      expect(readFileSync(join(call, "transcript.md"), "utf8")).toBe("# Pricing\n");
+      expect(readdirSync(join(theirs, "files"))).toEqual([]);
+    },
+  );
 });
 
 /** A stand-in secret-tool: keeps one secret in a file; "broken" answers as a keyring that cannot be reached. */

@@ -69,7 +69,29 @@ export async function moveToUserTrash(path: string, homeTrashFolder: string): Pr
   if ((await stat(source)).dev === (await deviceOf(homeTrashFolder)))
     return moveToTrash(source, homeTrashFolder);
   const top = await topFolder(source);
-  await moveToTrash(source, join(top, `.Trash-${process.getuid?.() ?? 0}`), new Date(), top);
+  const uid = process.getuid?.() ?? 0;
+  const trash = join(top, `.Trash-${uid}`);
+  // Another user may write in the disk's top folder: a trash they made or linked there would hand
+  // them the item, so the trash and its folders must be the user's own.
+  for (const folder of [trash, join(trash, "files"), join(trash, "info")]) {
+    if (!(await ownFolder(folder, uid)))
+      throw new Error(`Cannot move ${source} to the Trash: ${folder} is not the user's own`);
+  }
+  await moveToTrash(source, trash, new Date(), top);
+}
+
+/**
+ * Makes the folder (its parent must be there) when missing; whether it is then a folder, no link,
+ * of the user's, that no one else may write in.
+ */
+async function ownFolder(path: string, uid: number): Promise<boolean> {
+  try {
+    await mkdir(path, { mode: 0o700 });
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== "EEXIST") throw error;
+  }
+  const found = await lstat(path);
+  return found.isDirectory() && found.uid === uid && (found.mode & 0o022) === 0;
 }
 
 /**
