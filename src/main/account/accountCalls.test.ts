@@ -1,4 +1,4 @@
-import fs, { existsSync, mkdirSync, readFileSync, readdirSync, writeFileSync } from "node:fs";
+import fs, { existsSync, mkdirSync, readFileSync, readdirSync, symlinkSync, writeFileSync } from "node:fs";
 import { syncBuiltinESMExports } from "node:module";
 import { join } from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
@@ -181,14 +181,19 @@ describe("claimCalls", () => {
 });
 
 describe("createAccountCalls", () => {
-  it("recovers live calls of every account folder at build and ignores other entries", () => {
+  it("recovers live calls of every account folder at build, one linked from elsewhere too, and ignores other entries", () => {
     const w = world();
     const left = call(accountSessionsDir(w.accounts, A), "2026-03-07T09-00-00-zoom", "live");
     const other = call(join(w.accounts, "not-a-key", "sessions"), "2026-03-07T09-00-00-zoom", "live");
     writeFileSync(join(w.accounts, B), "a file");
+    // An account's folder moved to another disk and linked back.
+    const moved = call(join(w.dir, "big disk", "sessions"), "2026-03-07T09-00-00-zoom", "live");
+    symlinkSync(join(w.dir, "big disk"), join(w.accounts, "c".repeat(32)));
+    symlinkSync(join(w.dir, "nowhere"), join(w.accounts, "d".repeat(32)));
     w.make();
     const status = (dir: string) => JSON.parse(readFileSync(join(dir, SESSION_FILE), "utf8")).status;
     expect(status(left)).toBe("interrupted");
+    expect(status(moved)).toBe("interrupted");
     expect(status(other)).toBe("live");
   });
 

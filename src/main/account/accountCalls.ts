@@ -12,7 +12,7 @@ import { freeName } from "../base/freeName.js";
 import { AGENDA_DRAFT_FILE, type AgendaStore } from "../calls/agendaStore.js";
 import { MEETING_FILE } from "../calls/liveRecorder.js";
 import { SESSION_FILE, readMeta, writeMeta } from "../calls/sessionMeta.js";
-import { SessionStore } from "../calls/sessionStore.js";
+import { SessionStore, isFolder } from "../calls/sessionStore.js";
 import type { EndedCall } from "../live/callController.js";
 import { readSettings, type SettingsStore } from "../settings.js";
 
@@ -138,7 +138,8 @@ export function createAccountCalls(opts: AccountCallsOptions): AccountCalls {
   const owned = new Map<string, string>();
 
   for (const entry of entriesOf(accounts)) {
-    if (!entry.isDirectory() || !isAccountKey(entry.name)) continue;
+    // Through links, as the account's calls are read and written: its folder may be moved and linked back.
+    if (!isAccountKey(entry.name) || !isFolder(join(accounts, entry.name))) continue;
     new SessionStore(accountSessionsDir(accounts, entry.name)).recover();
   }
 

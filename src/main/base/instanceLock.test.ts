@@ -180,14 +180,19 @@ describe("takeFolderLocks", () => {
   const KEY = "a".repeat(32);
   it.each<[string, string, string[], string | null]>([
     // What the running start has in the other start's accounts folder E; its data folder and other
-    // folders; the running start's folder refused, if any.
+    // folders; the running start's folder refused, if any. E also holds an account's folder linked from D.
     ["an account's calls folder as its calls folder", "A", [`E/${KEY}/sessions`], `E/${KEY}/sessions`],
     ["an account's folder as its data folder", `E/${KEY}`, [`E/${KEY}/sessions`], `E/${KEY}`],
     ["an account's folder as its data folder, its calls elsewhere", `E/${KEY}`, ["C"], `E/${KEY}`],
+    ["a linked account's calls folder as its calls folder", "A", ["D/sessions"], "D/sessions"],
+    ["a linked account's folder as its data folder", "D", ["C"], "D"],
     ["a calls folder below a folder that is no account's", "A", ["E/other/sessions"], null],
   ])("refuses a start whose accounts folder holds, of a running start, %s", (_name, data, held, refused) => {
     const base = tempDir();
     const at = (path: string) => join(base, path);
+    mkdirSync(at("D"));
+    mkdirSync(at("E"));
+    symlinkSync(at("D"), at(`E/${"d".repeat(32)}`));
     const running = takeFolderLocks(
       at(data),
       held.map((folder) => ({ folder: at(folder), kind: "calls folder" })),

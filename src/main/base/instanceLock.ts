@@ -205,6 +205,15 @@ export function takeInstanceLock(
   throw new Error(`Lumev is starting on the ${kind} ${folder} in another process`);
 }
 
+/** Whether the path leads to a folder, through links. */
+function isFolder(path: string): boolean {
+  try {
+    return statSync(path, { throwIfNoEntry: false })?.isDirectory() ?? false;
+  } catch {
+    return false;
+  }
+}
+
 const MACHINE_BOOT: BootJudge = { bootTime: machineBootTime, bootId: machineBootId };
 
 /**
@@ -236,9 +245,10 @@ function heldBelow(real: string, own: readonly string[]): { folder: string; hold
     return null;
   }
   for (const entry of entries) {
-    if (!entry.isDirectory() || !isAccountKey(entry.name)) continue;
+    // Through links, as a start recovers them.
+    if (!isAccountKey(entry.name) || !isFolder(join(real, entry.name))) continue;
     // An account's folder (another start's data folder, say) and its calls folder.
-    for (const at of [join(real, entry.name), realPathOf(join(real, entry.name, "sessions"))]) {
+    for (const at of [realPathOf(join(real, entry.name)), realPathOf(join(real, entry.name, "sessions"))]) {
       if (own.includes(at)) continue;
       const path = join(at, LOCK_FILE);
       const text = readLock(path);
