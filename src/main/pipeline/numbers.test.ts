@@ -249,6 +249,25 @@ describe("extractNumbers", () => {
       [m(5_500e7, "five thousand five hundred crore")],
     ],
     ["five thousand and five hundred million", [m(5_500e6, "five thousand five hundred million")]],
+    // ... or before a group that closes on a smaller scale first (₹1,25,000 crore)
+    [
+      "The outlay is one lakh and twenty five thousand crore rupees",
+      [m(1.25e12, "one lakh twenty five thousand crore", { currency: "INR" })],
+    ],
+    ["one lakh and five thousand crore", [m(1.05e12, "one lakh five thousand crore")]],
+    ["twelve lakh and fifty thousand crore", [m(1.25e13, "twelve lakh fifty thousand crore")]],
+    [
+      "one lakh and twenty-five thousand five hundred crore",
+      [m(1.255e12, "one lakh twenty-five thousand five hundred crore")],
+    ],
+    [
+      "one lakh and twenty five thousand crore and then five crore",
+      [m(1.25e12, "one lakh twenty five thousand crore"), m(5e7, "five crore")],
+    ],
+    [
+      "one lakh, and twenty five thousand crore",
+      [m(1e5, "one lakh"), m(2.5e11, "twenty five thousand crore")],
+    ],
     // with the hundreds group's spoken decimals too (2,500.5 million)
     [
       "Revenue hit two thousand five hundred point five million dollars",
@@ -640,6 +659,12 @@ describe("ungroundedNumbers", () => {
       "Outlay ₹5 crore",
       ["The outlay is nine thousand one hundred and five crore rupees"],
       ["₹5 crore is not in the source lines"],
+    ],
+    ["Outlay ₹1,25,000 crore", ["The outlay is one lakh and twenty five thousand crore rupees"], []],
+    [
+      "Outlay ₹25,000 crore",
+      ["The outlay is one lakh and twenty five thousand crore rupees"],
+      ["₹25,000 crore is not in the source lines"],
     ],
     ["₹3.5 lakh, not ₹3 lakh", ["बजट साढ़े तीन लाख रुपये"], ["₹3 lakh is not in the source lines"]],
     ["Budget ₹1.25 lakh, not ₹1 lakh", ["बजट सवा लाख रुपये"], ["₹1 lakh is not in the source lines"]],

@@ -890,7 +890,9 @@ function readWordRun(
       // stays below the last scale, or after a hundred before a larger scale that multiplies the group
       // ("four hundred and four thousand"), or before the rest of a group that joins the amount said
       // before a scale larger than every one before, as without the "and" ("five thousand and five
-      // hundred crore"); "five thousand and ten thousand" and "fifty thousand and one lakh" are two amounts.
+      // hundred crore"), or before a group that closes on a smaller scale of a thousand or more before
+      // such a scale ("one lakh and twenty five thousand crore"); "five thousand and ten thousand" and
+      // "fifty thousand and one lakh" are two amounts.
       const nextLower = tokens[j + 1]?.toLowerCase();
       const next = scalesAfter({ tokens, breaks }, j + 1, group);
       if (
@@ -901,7 +903,8 @@ function readWordRun(
         (UNITS.has(nextLower) || compound(nextLower) !== undefined) &&
         (next.largest < lastScale ||
           (lastScale === 100 && next.largest > 100 && (lastBig === 0 || next.largest < lastBig)) ||
-          (largest >= 1_000 && next.big > largest && joinsLargerScale(next.group, largest, next.big)))
+          (largest >= 1_000 && next.big > largest && joinsLargerScale(next.group, largest, next.big)) ||
+          (largest >= 1_000 && next.big !== 0 && next.big < largest && next.largest > largest))
       ) {
         j += 1;
         continue;

@@ -85,6 +85,12 @@ const joined: [string, number, boolean, string][] = [
     true,
     "about nine thousand one hundred and five crore rupees",
   ],
+  [
+    "about one lakh and twenty five thousand crore rupees for the rollout",
+    9,
+    true,
+    "about one lakh and twenty five thousand crore rupees",
+  ],
   // a scale, a hyphen and a spaced currency symbol: the reader splits at the hyphen
   ["5 lakh-₹ 8 lakh", 4, true, "5 lakh-₹ 8 lakh"],
   ["₹5 lakh-₹ 8 lakh", 4, true, "₹5 lakh-₹ 8 lakh"],
