@@ -529,13 +529,18 @@ describe("people and dates", () => {
     ["5 p.m.", "Send the deck by 5pm", true],
     ["5p.m.", "Send the deck by 5 P.M.", true],
     ["11 A.M.", "It has 11 slides, I'm sending the deck", false],
-    // an am or pm said once for a range grounds its first end too, in either script
+    // an am or pm said once for a range or a list of hours grounds each of them, in digits or in words, in
+    // either script
     ["5 pm", "Send it between 5 and 6 pm", true],
     ["5pm", "Send it between 5 and 6 pm", true],
     ["3 pm", "3-4 pm works for me", true],
     ["3pm", "3-4pm works for me", true],
     ["10 am", "we can meet at 10 or 11 am", true],
     ["Friday 5 PM", "Friday, 5 or 6 PM", true],
+    ["2 pm", "We can meet at 2, 3 or 4 pm", true],
+    ["10 am", "10, 11 am both work", true],
+    ["5 pm", "The slot is from 5 o'clock to 6 pm", true],
+    ["3 pm", "Any time between 3 & 4 pm", true],
     ["5 pm", "Send the deck by ५ pm", true],
     ["5pm", "Send it from 5 to 6:30 pm", true],
     ["5 pm", "The slot is from 5 till 6 pm", true],
@@ -545,12 +550,21 @@ describe("people and dates", () => {
     ["9 am", "मीटिंग ९ से १० am है", true],
     ["5 pm", "The slot is between five and 6 pm", true],
     ["5 pm", "हम पाँच से 6 pm तक मिलेंगे", true],
+    ["6 pm", "Send it by six pm", true],
+    ["10 am", "We start at ten am", true],
+    ["Friday 6 pm", "Friday six pm works", true],
+    ["5 pm", "मीटिंग पाँच pm पर है", true],
+    ["6 pm", "The slot is from five to six pm", true],
+    ["5 pm", "The slot is from five to six pm", true],
     ["10:30 am", "The review runs from 10:30 to 11:30 am", true],
     ["10:30am", "The review runs 10:30-11:30 am", true],
     ["5:30 pm", "Send it between 5:30 and 6:30 pm", true],
     ["Friday 5:30pm", "On Friday, 5:30 to 6:30 pm", true],
     ["१०:३० am", "रिव्यू 10:30 से 11:30 am तक है", true],
     ["10am", "we can meet at 10 or 11 pm", false],
+    ["2 am", "We can meet at 2, 3 or 4 pm", false],
+    ["7 pm", "Send it by six pm", false],
+    ["6 am", "Send it by six pm", false],
     ["10:30pm", "The review runs from 10:30 to 11:30 am", false],
     // but a count beside another time, the last word of a larger number or the hour of a clock time is no end
     // of its range
@@ -643,6 +657,10 @@ describe("people and dates", () => {
     expect(dropUnspokenPeople(vendor, said("Call the vendor, 3-4 pm works for me")).dropped).toEqual([]);
     const slot = said("Call the vendor from 5 till 6 pm");
     expect(dropUnspokenPeople({ ...vendor, due: "5 pm" }, slot).dropped).toEqual([]);
+    const hours = said("Ravi, call the vendor, we can meet at 2, 3 or 4 pm");
+    expect(dropUnspokenPeople({ ...vendor, due: "2 pm" }, hours).dropped).toEqual([]);
+    const inWords = said("Priya will send the deck by six pm");
+    expect(dropUnspokenPeople({ ...deck, due: "6 pm" }, inWords).dropped).toEqual([]);
     const reports = said("Priya, send the 3 reports by 5 pm");
     expect(dropUnspokenPeople({ ...deck, due: "3pm" }, reports).dropped).toEqual(["due"]);
     const review = said("The PM wants the deck by 10:30 am, I will send it");

@@ -584,48 +584,66 @@ function meridiemGlued(text: string): string {
 /** A time with its am or pm glued on, as `meridiemGlued` leaves it (5pm, ५pm). */
 const GLUED_TIME = /^([0-9\u0966-\u096F]+)([ap]m)$/u;
 
-/**
- * The first end of a range whose am or pm only its second end carries, as `meridiemGlued` leaves it (3-4pm,
- * between 5 and 6pm, 10 or 11am, 5 to 6:30pm, 10:30 to 11:30am, 5 till 6pm, between five and 6pm, 5 से 6pm तक):
- * the first end's digits or its word, and the am or pm.
- */
-const RANGE_START =
-  /(?:(?<![\p{N}.,:])([0-9\u0966-\u096F]+(?:[.,:][0-9\u0966-\u096F]+)*)|(?<![\p{L}\p{M}])(\p{L}[\p{L}\p{M}]*)(?![\p{L}\p{M}]))[\s\u0085]*(?:[-–—]|to|till|until|through|and|or|से)[\s\u0085]*\p{N}+(?:[.,:]\p{N}+)*([ap]m)(?![\p{L}\p{M}\p{N}])/giu;
+/** An am or pm in a line, glued on, set apart or with points (5pm, 5 pm, 5 p.m.); "am" and "PM" as words too. */
+const MERIDIEM = /(?<![\p{L}\p{M}])([ap])\.?m(?![\p{L}\p{M}\p{N}])/giu;
+
+/** The digit group ending a text, whole (1,500, not its 500; ५, 10:30); none glued to a word (Q3). */
+const DIGITS_END = /(?<![\p{L}\p{M}\p{N}]|\p{N}[.,:])\p{N}+(?:[.,:]\p{N}+)*$/u;
+
+/** An hour in digits or a clock time, in either script (5, ५, 10:30, 3.30); not an amount (1,500). */
+const HOUR_DIGITS = /^[0-9\u0966-\u096F]+(?:[.:][0-9\u0966-\u096F]+)*$/u;
+
+/** The word ending a text, when no digit is glued before it (not the "rd" of 3rd). */
+const WORD_END = /(?<!\p{N})[\p{L}\p{M}]+$/u;
+
+/** A word or sign joining two hours that share one am or pm, with the white space around it, ending a text. */
+const HOUR_CONNECTOR_END =
+  /[\s\u0085]*(?:[,&\-–—]|(?<![\p{L}\p{M}])(?:to|and|or|till|until|through|o['’]clock|से))[\s\u0085]*$/iu;
+
+/** White space ending a text, next line (U+0085) included. */
+const SPACE_END = /[\s\u0085]+$/u;
 
 /**
- * The number the first end of a `RANGE_START` match in `text` states: its digits, or a number word the number
- * reader reads there on its own (the five of "between five", not of "twenty five"); none for a clock time.
+ * The hour ending a text, as a time is keyed ("5", "10:30"), and where it starts: digits or a clock time, or a
+ * number word the number reader reads there on its own (the five of "from five", not of "twenty five").
  */
-function rangeStart(text: string, range: RegExpExecArray): number | undefined {
-  const [, digits, word] = range;
-  if (digits !== undefined)
-    return /^[0-9\u0966-\u096F]+$/u.test(digits) ? Number(devanagariDigits(digits)) : undefined;
-  const alone = extractNumbers(word);
-  const upTo = extractNumbers(text.slice(0, range.index + word.length)).at(-1);
-  return alone.length === 1 && upTo?.value === alone[0].value ? upTo.value : undefined;
+function hourAtEnd(text: string): { time: string; start: number } | undefined {
+  const digits = DIGITS_END.exec(text);
+  if (digits !== null) {
+    if (!HOUR_DIGITS.test(digits[0])) return undefined;
+    const ascii = devanagariDigits(digits[0]);
+    return { time: /^[0-9]+$/u.test(ascii) ? String(Number(ascii)) : ascii, start: digits.index };
+  }
+  const word = WORD_END.exec(text);
+  if (word === null) return undefined;
+  const alone = extractNumbers(word[0]);
+  if (alone.length !== 1) return undefined;
+  const upTo = extractNumbers(text).at(-1);
+  return upTo?.value === alone[0].value ? { time: String(upTo.value), start: word.index } : undefined;
 }
 
 /**
- * True when a glued time ("3pm") is said in either script (5pm after ५ pm), or as the first end of a range
- * whose am or pm the line said once (3-4 pm, between 5 and 6 pm); a count beside another time (the 3 reports
- * by 5 pm) is no such end.
+ * The times a line gives an am or pm, keyed with ASCII digits ("5pm", "10:30am"). An am or pm goes with the
+ * hour it follows and back over a run of hours, each joined to the next by connectors (3-4 pm, at 2, 3 or 4 pm,
+ * from 5 o'clock to 6 pm, between five and 6:30 pm, ९ से १० am), and with nothing else: not a count before
+ * them (the 3 reports by 5 pm), not a number after them (10 am with 11 slides), nothing for "I am" or "the PM".
  */
-function rangeTimeSaid(word: string, lines: readonly SourceLine[]): boolean {
-  const time = GLUED_TIME.exec(word);
-  if (time === null) return false;
-  const n = Number(devanagariDigits(time[1]));
-  const same = (value: number | undefined, meridiem: string) =>
-    value === n && meridiem.toLowerCase() === time[2];
-  return lines.some((l) => {
-    const glued = meridiemGlued(l.text);
-    return (
-      words(glued).some((s) => {
-        const said = GLUED_TIME.exec(s);
-        return said !== null && same(Number(devanagariDigits(said[1])), said[2]);
-      }) || [...glued.matchAll(RANGE_START)].some((range) => same(rangeStart(glued, range), range[3]))
-    );
-  });
-}
+const meridiemTimes: (text: string) => ReadonlySet<string> = memoByText((text) => {
+  const line = text.replace(JOINERS, "");
+  const out = new Set<string>();
+  for (const m of matchesOf(MERIDIEM, line)) {
+    const meridiem = `${m[1].toLowerCase()}m`;
+    let before = line.slice(0, m.index).replace(SPACE_END, "");
+    for (let hour = hourAtEnd(before); hour !== undefined; hour = hourAtEnd(before)) {
+      out.add(hour.time + meridiem);
+      const rest = before.slice(0, hour.start);
+      before = rest;
+      while (HOUR_CONNECTOR_END.test(before)) before = before.replace(HOUR_CONNECTOR_END, "");
+      if (before === rest) break;
+    }
+  }
+  return out;
+});
 
 /** True when every word of a person or date value was said in the lines ("you" and "others" always are). */
 export function personSpoken(value: string, lines: readonly SourceLine[]): boolean {
@@ -635,17 +653,17 @@ export function personSpoken(value: string, lines: readonly SourceLine[]): boole
   // A digit group the lines hold whole (10:30, 9:45) is said, though its pieces are no number of the window;
   // what stands glued to it (10:30h) is a word of its own once the group is cut out, as it is in the value.
   const said = new Set([...words(joined), ...words(joined.replace(DIGIT_GROUP, " "))]);
-  // Groups compare with Devanagari digits read as ASCII ones (१०:३० is 10:30), on either side. A group's am or
-  // pm goes with it: only the lines' same time grounds it, not the verb "am", the role "PM" or the other half.
+  // Groups compare with Devanagari digits read as ASCII ones (१०:३० is 10:30), on either side. A time's am or
+  // pm goes with it: only a line giving that time that am or pm grounds it, not the verb "am", the role "PM"
+  // or the other half.
   const groups = new Set(devanagariDigits(joined).match(DIGIT_GROUP));
-  const timed = new Set(devanagariDigits(joined).toLowerCase().match(TIMED_GROUP));
-  // The first end of a range has the am or pm of its second end (10:30 to 11:30am), in its own line.
-  for (const l of lines)
-    for (const [, start, , meridiem] of meridiemGlued(l.text).matchAll(RANGE_START))
-      if (start !== undefined) timed.add(devanagariDigits(start + meridiem).toLowerCase());
+  const times = new Set(lines.flatMap((l) => [...meridiemTimes(l.text)]));
   const rest = meridiemGlued(value).replace(TIMED_GROUP, (time, group: string, meridiem?: string) =>
-    groups.has(devanagariDigits(group)) &&
-    (meridiem === undefined || timed.has(devanagariDigits(time).toLowerCase()))
+    (
+      meridiem === undefined
+        ? groups.has(devanagariDigits(group))
+        : times.has(devanagariDigits(time).toLowerCase())
+    )
       ? " "
       : time,
   );
@@ -659,7 +677,11 @@ export function personSpoken(value: string, lines: readonly SourceLine[]): boole
       window ??= numberWindow(lines.map((l) => meridiemApart(l.text)));
       const n = Number(devanagariDigits(digits[1]));
       if (!window.values.some((v) => sameNumber(v, n))) return false;
-    } else if (!said.has(w) && !rangeTimeSaid(w, lines)) return false;
+    } else {
+      const time = GLUED_TIME.exec(w);
+      if (time === null ? !said.has(w) : !times.has(`${Number(devanagariDigits(time[1]))}${time[2]}`))
+        return false;
+    }
   }
   return true;
 }
