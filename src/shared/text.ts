@@ -209,13 +209,18 @@ export function formatClock(ms: number): string {
   return `${String(minutes).padStart(2, "0")}:${String(seconds).padStart(2, "0")}`;
 }
 
+// Made once: as literals in the function they were compiled again every few seconds of a session (V8
+// did not keep their compiled form), a few hundred µs for Unicode classes.
+const NUMBER_CHAR = /\p{N}/u;
+const NOT_LETTERS = /[^\p{L}]+/u;
+
 /** True when the text holds a number character (any script, superscripts, fractions) or a number word. */
 export function hasNumber(text: string): boolean {
-  if (/\p{N}/u.test(text)) return true;
+  if (NUMBER_CHAR.test(text)) return true;
   const lower = text.toLowerCase();
   // Most texts hold no number word even inside a word: they are not split.
   if (!numberWordHint.test(lower)) return false;
-  return lower.split(/[^\p{L}]+/u).some((piece) => numberWordSet.has(piece));
+  return lower.split(NOT_LETTERS).some((piece) => numberWordSet.has(piece));
 }
 
 /** The text's first `max` characters, counted by code point: a surrogate pair is never split. */

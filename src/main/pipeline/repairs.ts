@@ -621,6 +621,14 @@ function textWithoutUngroundedUnits(text: string, window: NumberWindow): string 
   return out;
 }
 
+// The patterns of `mentionAt`, made once: as literals in the function they were compiled again every
+// few seconds of a session (V8 did not keep their compiled form), a few hundred µs for Unicode classes.
+const PATTERN_SPECIAL = /[.*+?^${}()|[\]\\]/gu;
+const SPACE_CHAR = / /gu;
+const LEADING_SYMBOL = /^([₹$€£¢]|\\\$)(?=\p{Nd})/u;
+const NUMBER_BEFORE = /[\p{Nd}.,]/u;
+const WORD_OR_NUMBER_AFTER = /^(?:[\p{L}\p{Nd}]|[.,]\p{Nd})/u;
+
 /**
  * Where the mention stands from `from` on, as written: its text read with any spacing where it has a
  * space, and after a leading currency symbol, with the sign a figure may have there ("₹ 40" and "₹-40"
@@ -631,16 +639,16 @@ function mentionAt(text: string, raw: string, from: number): { at: number; text:
   // `raw` holds ASCII digits; the text is searched with its digits read so, which keeps every index.
   const plain = devanagariDigits(text);
   const written = raw
-    .replace(/[.*+?^${}()|[\]\\]/gu, "\\$&")
-    .replace(/ /gu, "[\\s\\u0085]+")
-    .replace(/^([₹$€£¢]|\\\$)(?=\p{Nd})/u, "$1[\\s\\u0085]*[-\\u2212\\u2013+]?");
+    .replace(PATTERN_SPECIAL, "\\$&")
+    .replace(SPACE_CHAR, "[\\s\\u0085]+")
+    .replace(LEADING_SYMBOL, "$1[\\s\\u0085]*[-\\u2212\\u2013+]?");
   const pattern = new RegExp(written, "gu");
   pattern.lastIndex = from;
   for (let match = pattern.exec(plain); match !== null; match = pattern.exec(plain)) {
     const end = match.index + match[0].length;
     const inside =
-      (match.index > 0 && /[\p{Nd}.,]/u.test(plain[match.index - 1])) ||
-      /^(?:[\p{L}\p{Nd}]|[.,]\p{Nd})/u.test(plain.slice(end, end + 2));
+      (match.index > 0 && NUMBER_BEFORE.test(plain[match.index - 1])) ||
+      WORD_OR_NUMBER_AFTER.test(plain.slice(end, end + 2));
     if (!inside) return { at: match.index, text: text.slice(match.index, end) };
     pattern.lastIndex = match.index + 1;
   }

@@ -269,6 +269,11 @@ export function opTargets(componentId: string): readonly OpTarget[] {
 
 // ---- Sameness -------------------------------------------------------------------------------------
 
+// Made once: as literals in the function they were compiled again every few seconds of a session (V8
+// did not keep their compiled form), a few hundred µs for Unicode classes.
+const MINUS_DASH = /[\u2212\u2013]/gu;
+const SEPARATOR_RUN = /(?:(?!(?<![\p{L}\p{M}\p{Nd}%-])-[₹$€£¢]?\.?\p{Nd})[^\p{L}\p{M}\p{Nd}%])+/gu;
+
 /**
  * Lower case, each run of characters other than letters (with their combining marks), digits and "%"
  * made one space, trimmed. A minus that opens a number is kept ("−5%" gives "-5%", "–$5" "- 5"): it
@@ -284,11 +289,7 @@ export function normalizeText(value: unknown): string {
         : typeof value === "object"
           ? JSON.stringify(value)
           : String(value);
-  return text
-    .toLowerCase()
-    .replace(/[\u2212\u2013]/gu, "-")
-    .replace(/(?:(?!(?<![\p{L}\p{M}\p{Nd}%-])-[₹$€£¢]?\.?\p{Nd})[^\p{L}\p{M}\p{Nd}%])+/gu, " ")
-    .trim();
+  return text.toLowerCase().replace(MINUS_DASH, "-").replace(SEPARATOR_RUN, " ").trim();
 }
 
 const identityCache = new WeakMap<z.ZodType, readonly string[]>();
