@@ -76,9 +76,17 @@ describe("extractNumbers", () => {
     ["one hundred and five", [m(105, "one hundred five")]],
     ["one hundred twenty-five", [m(125, "one hundred twenty-five")]],
     ["one hundred and twenty-five", [m(125, "one hundred twenty-five")]],
+    ["two thousand and five", [m(2005, "two thousand five")]],
+    ["a thousand and one", [m(1001, "thousand one")]],
     // an "and" before an amount as large as the last scale joins nothing
     ["between five thousand and ten thousand users", [m(5000, "five thousand"), m(10_000, "ten thousand")]],
     ["between two lakh and three lakh", [m(200_000, "two lakh"), m(300_000, "three lakh")]],
+    // nor in a run opened by "between", whose "and" ends the range's first end
+    ["between five hundred and five thousand users", [m(500, "five hundred"), m(5000, "five thousand")]],
+    [
+      "The budget is between fifty thousand and one crore rupees",
+      [m(50_000, "fifty thousand"), m(1e7, "one crore", { currency: "INR" })],
+    ],
     ["five hundred and two hundred", [m(500, "five hundred"), m(200, "two hundred")]],
     ["two thousand and five hundred", [m(2500, "two thousand five hundred")]],
     // after a hundred, a larger scale multiplies the whole group
@@ -548,6 +556,12 @@ describe("ungroundedNumbers", () => {
     ["2,000 users", ["2 thousand 500"], []],
     ["5,000-10,000 users", ["between five thousand and ten thousand users"], []],
     ["15,000 users", ["between five thousand and ten thousand users"], ["15,000 is not in the source lines"]],
+    ["₹50,000 to ₹1 crore", ["The budget is between fifty thousand and one crore rupees"], []],
+    [
+      "₹50,001 crore",
+      ["The budget is between fifty thousand and one crore rupees"],
+      ["₹50,001 crore is not in the source lines"],
+    ],
     [
       "1.5 million users, not 2.5 million",
       ["between one million and one point five million users"],

@@ -821,6 +821,8 @@ function readWordRun(
   let added: number | undefined;
   // What a साढ़े, सवा or पौने just read puts on the unit word after it.
   let fraction = 0;
+  // A run right after "between" is a range's first end, which its "and" closes.
+  const ranged = i > 0 && !breaks[i - 1] && tokens[i - 1].toLowerCase() === "between";
   const parts: string[] = [];
   let j = i;
   while (j < tokens.length) {
@@ -891,12 +893,13 @@ function readWordRun(
       // ("four hundred and four thousand"), or before the rest of a group that joins the amount said
       // before a scale larger than every one before, as without the "and" ("five thousand and five
       // hundred crore"), or before a group that closes on a smaller scale of a thousand or more before
-      // such a scale ("one lakh and twenty five thousand crore"); "five thousand and ten thousand" and
-      // "fifty thousand and one lakh" are two amounts.
+      // such a scale ("one lakh and twenty five thousand crore"); "five thousand and ten thousand",
+      // "fifty thousand and one lakh" and "between fifty thousand and one crore" are two amounts.
       const nextLower = tokens[j + 1]?.toLowerCase();
       const next = scalesAfter({ tokens, breaks }, j + 1, group);
       if (
         lower === "and" &&
+        !ranged &&
         !breaks[j] &&
         lastScale > 0 &&
         nextLower !== undefined &&

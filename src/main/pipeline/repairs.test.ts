@@ -142,6 +142,13 @@ const lineEnded: [string, number, boolean, string][] = [
   ["5 lakh\nor so", 4, true, "5 lakh"],
 ];
 
+/** Ranges opened by "between", whose cut keeps the first end: the "and" ends it as the reader reads it. */
+const betweenRanges: [string, number, boolean, string][] = [
+  ["between fifty thousand and one crore rupees", 6, true, "fifty thousand"],
+  ["between five hundred and five thousand users", 6, true, "five hundred"],
+  ["between ₹50,000 and ₹1 crore", 6, true, "₹50,000"],
+];
+
 /** The amounts a text states: value, currency and percentage of each mention, in order. */
 const amounts = (text: string) =>
   extractNumbers(text).map(({ value, currency, pct }) => ({ value, currency, pct }));
@@ -187,6 +194,7 @@ describe("figureOnly", () => {
     ...glued,
     ...joined,
     ...lineEnded,
+    ...betweenRanges,
     ["We run 5 K-12/charter schools", 3, true, "5"],
     ["We run 5 K-12\u2014charter schools", 3, true, "5"],
     ["We need 3 L-1/L-2 engineers", 3, true, "3"],
@@ -207,11 +215,14 @@ describe("figureOnly", () => {
     },
   );
 
-  it.each(lineEnded)("the cut of %j states the first amounts its text states", (text, limit, anywhere) => {
-    const cut = figureOnly(text, limit, anywhere) ?? "";
-    expect(amounts(text).slice(0, amounts(cut).length)).toEqual(amounts(cut));
-    expect(ungroundedNumbers(cut, numberWindow([text]))).toEqual([]);
-  });
+  it.each([...lineEnded, ...betweenRanges])(
+    "the cut of %j states the first amounts its text states",
+    (text, limit, anywhere) => {
+      const cut = figureOnly(text, limit, anywhere) ?? "";
+      expect(amounts(text).slice(0, amounts(cut).length)).toEqual(amounts(cut));
+      expect(ungroundedNumbers(cut, numberWindow([text]))).toEqual([]);
+    },
+  );
 });
 
 describe("isNumberToken", () => {

@@ -291,6 +291,10 @@ export function figureOnly(text: string, maxTokens: number, anywhere = true): st
   // The figure is read within its own line: the reader ends every amount at a line end.
   let last = first;
   while (last < tokens.length - 1 && !lineEnds[last]) last++;
+  // ... from the line's start, as a word before the figure can part its amounts (between fifty thousand
+  // and one crore is two).
+  let lineStart = first;
+  while (lineStart > 0 && !lineEnds[lineStart - 1]) lineStart--;
   const reading = (from: number, to: number) => extractNumbers(written.slice(from, to).join(" "));
 
   // Hedges and currency in front, and a word the number reader joins to the first amount (साढ़े तीन).
@@ -377,7 +381,7 @@ export function figureOnly(text: string, maxTokens: number, anywhere = true): st
   // last word cut at the "/" or dash the reader splits at, and the steps go on from there.
   let end = extend(first + 1);
   while (!glued && end <= last) {
-    const whole = reading(start, last + 1);
+    const whole = reading(lineStart, last + 1);
     const cut = (to: number) => extractNumbers(tokens.slice(start, to).join(" "));
     if (statesFirst(whole, cut(end))) break;
     let to = end + 1;
