@@ -7,7 +7,7 @@ import {
   utimesSync,
   writeFileSync,
 } from "node:fs";
-import { join } from "node:path";
+import { dirname, join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { tempDir } from "../../test-support/tmp.js";
 import { LOCK_FILE, machineBootId, takeFolderLocks, takeInstanceLock } from "./instanceLock.js";
@@ -213,6 +213,39 @@ describe("takeFolderLocks", () => {
     }
     for (const lock of running) lock.release();
   });
+
+  // An account's folder a running start in account mode recovers, linked from the other start's accounts folder E.
+  it.each<[string, string, string, string, string]>([
+    // Where the account's folder really is; the running start's folder refused; how it is reached from E.
+    ["in its accounts folder", `A/accounts/${KEY}`, "A/accounts", "holds the account folder", `E/${KEY}`],
+    ["on another disk, linked from both", `big/${KEY}`, `big/${KEY}`, "lies in the accounts folder", "E"],
+  ])(
+    "refuses a start whose accounts folder links an account's folder of a running start %s",
+    (_name, home, refused, how, named) => {
+      const base = tempDir();
+      const at = (path: string) => join(base, path);
+      mkdirSync(at(`${home}/sessions`), { recursive: true });
+      // Each accounts folder links the account's folder, but the one that holds it.
+      for (const accounts of ["A/accounts", "E"]) {
+        mkdirSync(at(accounts), { recursive: true });
+        if (at(accounts) !== dirname(at(home))) symlinkSync(at(home), at(`${accounts}/${KEY}`));
+      }
+      const start = (data: string, accounts: string) =>
+        takeFolderLocks(at(data), [
+          { folder: at(`${data}/sessions`), kind: "calls folder" },
+          { folder: at(accounts), kind: "accounts folder" },
+        ]);
+      const running = start("A", "A/accounts");
+      expect(() => start("B", "E")).toThrow(
+        `Lumev is already running on the folder ${at(refused)}, which ${how} ${at(named)} (process ${process.pid})`,
+      );
+      expect(existsSync(at("B"))).toBe(false);
+      for (const lock of running) lock.release();
+      // The lock of the linked folder goes with the others.
+      expect(readdirSync(at(home))).toEqual(["sessions"]);
+      for (const lock of start("B", "E")) lock.release();
+    },
+  );
 
   it("refuses as the folder refused is named, letting go of the locks it took", () => {
     const data = tempDir();

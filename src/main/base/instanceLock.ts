@@ -233,20 +233,27 @@ function heldAbove(real: string, own: readonly string[]): { folder: string; hold
   }
 }
 
-/**
- * The folders of `real` (a real path) that a start recovers as accounts' calls, none of `own`, the
- * first whose lock a running process holds, with that process's id; null when there is none.
- */
-function heldBelow(real: string, own: readonly string[]): { folder: string; holder: number } | null {
+/** The account folders of the accounts folder `real` (a real path), through links, as a start recovers them. */
+function accountFolders(real: string): Dirent[] {
   let entries: Dirent[] = [];
   try {
     entries = readdirSync(real, { withFileTypes: true });
   } catch {
-    return null;
+    return [];
   }
-  for (const entry of entries) {
-    // Through links, as a start recovers them.
-    if (!isAccountKey(entry.name) || !isFolder(join(real, entry.name))) continue;
+  return entries.filter((entry) => isAccountKey(entry.name) && isFolder(join(real, entry.name)));
+}
+
+/**
+ * The folders of `real` (a real path) that a start recovers as accounts' calls, none of `own`, the
+ * first whose lock a running process holds, with that process's id; null when there is none. A
+ * linked account's folder inside a folder a running process holds gives that folder, and the link.
+ */
+function heldBelow(
+  real: string,
+  own: readonly string[],
+): { folder: string; holder: number; link?: string } | null {
+  for (const entry of accountFolders(real)) {
     // An account's folder (another start's data folder, say) and its calls folder.
     for (const at of [realPathOf(join(real, entry.name)), realPathOf(join(real, entry.name, "sessions"))]) {
       if (own.includes(at)) continue;
@@ -255,6 +262,9 @@ function heldBelow(real: string, own: readonly string[]): { folder: string; hold
       const holder = text === null ? null : runningHolder(path, text, MACHINE_BOOT);
       if (holder !== null) return { folder: at, holder };
     }
+    // A linked one inside a folder a running start holds (its accounts folder, say).
+    const above = heldAbove(realPathOf(join(real, entry.name)), own);
+    if (above !== null) return { ...above, link: entry.name };
   }
   return null;
 }
@@ -268,13 +278,18 @@ export interface CallsFolder {
 /** The kind of an accounts folder: every account's calls folder in it is recovered at a start. */
 export const ACCOUNTS_FOLDER = "accounts folder";
 
+/** The kind of a linked account's folder, locked where it really is by the start that recovers it. */
+const ACCOUNT_FOLDER = "account folder";
+
 /**
  * Takes the lock of the data folder, then of each folder given, inside it or not (another start may
  * name it as its own calls folder); a folder given twice (by real paths) is locked once. A folder
  * given that lies inside another running start's locked folder is refused before any lock is taken:
  * that start may keep calls there (an account's calls folder in its accounts folder); so is an
- * accounts folder holding an account's folder or calls folder another running start has locked (its
- * live call would be recovered as interrupted). A refusal releases the locks taken and throws.
+ * accounts folder holding an account's folder or calls folder another running start has locked, or a
+ * link to an account's folder inside a folder it has locked (its live call would be recovered as
+ * interrupted). An accounts folder's linked account folders are locked too, at their real paths: an
+ * accounts folder elsewhere may link the same one. A refusal releases the locks taken and throws.
  */
 export function takeFolderLocks(dataRoot: string, folders: readonly CallsFolder[]): InstanceLock[] {
   const own = [dataRoot, ...folders.map(({ folder }) => folder)].map(realPathOf);
@@ -289,8 +304,12 @@ export function takeFolderLocks(dataRoot: string, folders: readonly CallsFolder[
   for (const { folder, kind } of folders) {
     const below = kind === ACCOUNTS_FOLDER ? heldBelow(realPathOf(folder), own) : null;
     if (below !== null) {
+      const where =
+        below.link === undefined
+          ? `lies in the ${kind} ${folder}`
+          : `holds the ${ACCOUNT_FOLDER} ${join(folder, below.link)}`;
       throw new Error(
-        `Lumev is already running on the folder ${below.folder}, which lies in the ${kind} ${folder} (process ${below.holder})`,
+        `Lumev is already running on the folder ${below.folder}, which ${where} (process ${below.holder})`,
       );
     }
   }
@@ -302,6 +321,16 @@ export function takeFolderLocks(dataRoot: string, folders: readonly CallsFolder[
       if (locked.includes(real)) continue;
       locks.push(takeInstanceLock(folder, { kind }));
       locked.push(real);
+    }
+    for (const { folder, kind } of folders) {
+      if (kind !== ACCOUNTS_FOLDER) continue;
+      const accounts = realPathOf(folder);
+      for (const entry of accountFolders(accounts)) {
+        const real = realPathOf(join(accounts, entry.name));
+        if (!entry.isSymbolicLink() || locked.includes(real)) continue;
+        locks.push(takeInstanceLock(real, { kind: ACCOUNT_FOLDER }));
+        locked.push(real);
+      }
     }
   } catch (error) {
     for (const lock of locks.reverse()) lock.release();
