@@ -174,6 +174,12 @@ describe("share client calls", () => {
   });
 });
 
+/** The text of a download whose one card carries a field nested that many lists deep. */
+function deepText(depth: number): string {
+  const text = JSON.stringify({ ...body(), id: SHARE_ID });
+  return text.replace('"id":"c1",', `"id":"c1","extra":${"[".repeat(depth)}${"]".repeat(depth)},`);
+}
+
 describe("openShared", () => {
   it("opens a shared canvas downloaded without an ID token, also while signed out", async () => {
     const t = await setup();
@@ -226,6 +232,13 @@ describe("openShared", () => {
       { json: { ...body(), id: "ZZZZZZZZZZZZZZZZZZZZZZ" } },
       CANT_OPEN_SHARED,
       /^\[lumev\] invalid shared canvas: id: /,
+    ],
+    [
+      // Sent on to the pages it would overflow the stack of JSON.stringify, and the event be lost.
+      "a card with a field nested 100,000 lists deep",
+      { body: deepText(100_000) },
+      CANT_OPEN_SHARED,
+      /^\[lumev\] invalid shared canvas: canvas: nested too deep$/,
     ],
   ])("reports %s", async (_, step, error, logged) => {
     const t = await setup();

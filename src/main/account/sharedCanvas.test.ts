@@ -5,6 +5,7 @@ import { linesOf } from "../../test-support/calls.js";
 import { storedCanvasJson, type Json } from "../../test-support/storedCanvas.js";
 import {
   MAX_SHARE_BYTES,
+  MAX_SHARED_DEPTH,
   parseSharedCanvas,
   requestBytes,
   shareRequest,
@@ -29,6 +30,13 @@ function storedCall(over: Partial<StoredCall["row"]> = {}): StoredCall {
     utterances: linesOf(3),
     share: { slack: { channelId: "C1", channelName: "general", sentAt: "2025-03-07T10:00:00.000Z" } },
   };
+}
+
+/** A value that many lists deep, built without recursion. */
+function nestedLists(depth: number): unknown {
+  let value: unknown = [];
+  for (let level = 1; level < depth; level += 1) value = [value];
+  return value;
 }
 
 /** A download as the share site sends it: the body of a call with its share id. */
@@ -135,6 +143,19 @@ describe("parseSharedCanvas", () => {
     const result = parseSharedCanvas(download(over));
     expect(result.ok).toBe(false);
     if (!result.ok) expect(result.error).toMatch(error);
+  });
+
+  // A card lies 4 deep: the document, its state, the items and the card.
+  it.each([
+    ["10 lists deep", 10, "ok"],
+    ["as deep as a download may go", MAX_SHARED_DEPTH - 4, "ok"],
+    ["one list deeper", MAX_SHARED_DEPTH - 3, "canvas: nested too deep"],
+    ["100,000 lists deep", 100_000, "canvas: nested too deep"],
+  ])("answers a card with a field nested %s with %j", (_, depth, answer) => {
+    const data = download();
+    data.state.items.c1.extra = nestedLists(depth);
+    const result = parseSharedCanvas(data);
+    expect(result.ok ? "ok" : result.error).toBe(answer);
   });
 
   it.each([null, "text", []])("names the document itself for %j", (data) => {

@@ -131,11 +131,31 @@ function withKnownComponents(state: CanvasState, known: (type: unknown) => boole
 export type SharedCanvasResult = { ok: true; shared: SharedCanvas } | { ok: false; error: string };
 
 /**
+ * The deepest nesting of lists and records a download may have. A real canvas stays under 15 (state,
+ * items, a card, its history, slots and their lists); the bound is far above that, and far below the
+ * depth at which sending the canvas to the pages (JSON.stringify, recursive) overflows the stack.
+ */
+export const MAX_SHARED_DEPTH = 64;
+
+/** Whether some list or record of the value lies more than `MAX_SHARED_DEPTH` deep; walked without recursion. */
+function nestedTooDeep(data: unknown): boolean {
+  const stack: [unknown, number][] = [[data, 1]];
+  for (let next = stack.pop(); next !== undefined; next = stack.pop()) {
+    const [value, depth] = next;
+    if (typeof value !== "object" || value === null) continue;
+    if (depth > MAX_SHARED_DEPTH) return true;
+    for (const child of Object.values(value)) stack.push([child, depth + 1]);
+  }
+  return false;
+}
+
+/**
  * A downloaded canvas, checked and with its state migrated. It comes from anyone: cards of a
  * component the library does not hold are left out; slots are kept as they come (the page's views
  * read them through their schemas).
  */
 export function parseSharedCanvas(data: unknown): SharedCanvasResult {
+  if (nestedTooDeep(data)) return { ok: false, error: "canvas: nested too deep" };
   const parsed = downloadSchema.safeParse(data);
   if (!parsed.success) {
     const issue = parsed.error.issues[0];
