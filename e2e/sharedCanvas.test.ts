@@ -84,12 +84,16 @@ describe("the shared canvas screen", () => {
     expect(await tp.page.locator(".shell").isVisible()).toBe(true);
   });
 
-  it("draws the rest of a canvas holding an unknown component, a non-list links and a malformed slot", async () => {
+  it("draws a canvas holding an unknown component as a claim, a non-list links and a malformed slot", async () => {
     const tp = await harness.open({ viewport: WIDE });
     await openShared(
       tp,
       sharedOf({
-        odd: card("odd", { componentId: "hologram", slots: { beam: "on" } }),
+        odd: card("odd", {
+          componentId: "hologram",
+          slots: { beam: "on" },
+          excerpt: "Beam the slides to everyone",
+        }),
         linked: card("linked", { slots: { claim: "Linked claim" }, links: { to: "d1", kind: "supports" } }),
         storied: card("storied", { slots: { claim: "Storied claim" }, history: "rewritten" }),
         broken: card("broken", {
@@ -101,7 +105,10 @@ describe("the shared canvas screen", () => {
     );
     await tp.frames(10);
     const area = screen(tp).locator(".review-area");
-    expect(await area.locator('[data-item-id="odd"]').count()).toBe(0);
+    // As a stored call's: a claim showing its excerpt.
+    const odd = area.locator('[data-item-id="odd"]');
+    expect(await odd.getAttribute("data-component")).toBe("claim");
+    expect(await odd.innerText()).toContain("Beam the slides to everyone");
     expect(await area.locator('[data-item-id="linked"]').innerText()).toContain("Linked claim");
     expect(await area.locator('[data-item-id="storied"]').innerText()).toContain("Storied claim");
     // Every other card of the canvas is there.

@@ -193,7 +193,7 @@ describe("openShared", () => {
     expect(download[0].headers.authorization).toBeUndefined();
   });
 
-  it("opens a canvas holding an unknown component and a malformed slot without that card and without a throw", async () => {
+  it("opens a canvas holding an unknown component and a malformed slot, that card as a claim, without a throw", async () => {
     const t = await setup();
     const shared = body() as unknown as { state: { items: Record<string, unknown> } };
     shared.state.items.x1 = { ...testItem("x1"), componentId: "hologram" };
@@ -203,7 +203,8 @@ describe("openShared", () => {
     const event = t.events[0];
     expect(event.type).toBe("open-shared");
     if (event.type !== "open-shared") return;
-    expect(Object.keys(event.shared.state.items)).toEqual(["c1"]);
+    expect(Object.keys(event.shared.state.items)).toEqual(["c1", "x1"]);
+    expect(event.shared.state.items.x1).toMatchObject({ componentId: "claim", slots: null });
     expect(event.shared.state.items.c1.slots).toEqual({ claim: 7 });
   });
 

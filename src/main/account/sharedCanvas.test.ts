@@ -108,16 +108,32 @@ describe("parseSharedCanvas", () => {
     });
   });
 
-  it("leaves out a card of an unknown component and keeps a malformed slot for the page to read", () => {
-    const data = download();
-    data.state.items.x1 = { ...data.state.items.c1, id: "x1", componentId: "hologram" };
-    data.state.items.d1.slots = { decision: 42 };
-    const result = parseSharedCanvas(data);
-    expect(result.ok).toBe(true);
-    if (!result.ok) return;
-    expect(Object.keys(result.shared.state.items)).not.toContain("x1");
-    expect(result.shared.state.items.d1.slots).toEqual({ decision: 42 });
-  });
+  it.each([
+    ["unwritten", { slots: null }, { componentId: "claim", slots: null }],
+    [
+      "written as a claim",
+      { slots: { claim: "The beta is ready" } },
+      { componentId: "claim", slots: { claim: "The beta is ready" } },
+    ],
+    [
+      "written in its own shape",
+      { slots: { beam: "Slides" }, excerpt: "Beam the slides to everyone" },
+      { componentId: "claim", slots: null, labelsFallback: true, excerpt: "Beam the slides to everyone" },
+    ],
+  ])(
+    "brings a card of an unknown component, %s, to a claim, and keeps a malformed slot for the page to read",
+    (_, over, card) => {
+      const data = download();
+      data.state.items.x1 = { ...data.state.items.c1, id: "x1", componentId: "hologram", ...over };
+      data.state.items.d1.slots = { decision: 42 };
+      const result = parseSharedCanvas(data);
+      expect(result.ok).toBe(true);
+      if (!result.ok) return;
+      expect(Object.keys(result.shared.state.items)).toEqual(Object.keys(data.state.items));
+      expect(result.shared.state.items.x1).toMatchObject(card);
+      expect(result.shared.state.items.d1.slots).toEqual({ decision: 42 });
+    },
+  );
 
   it.each([
     ["schema 2", { schema: 2 }, /^schema: /],

@@ -4,7 +4,7 @@
  */
 import { z } from "zod";
 import type { SharedCanvas, SharedCanvasBody, StoredCall } from "../../shared/app/calls.js";
-import { isKnownComponent, migrateCanvasState } from "../../shared/canvas/migrate.js";
+import { migrateCanvasState } from "../../shared/canvas/migrate.js";
 import type { CanvasState, Item } from "../../shared/canvas/types.js";
 import { formatPath } from "../../shared/issues.js";
 import { isRecord, putOwn } from "../../shared/records.js";
@@ -150,9 +150,9 @@ function nestedTooDeep(data: unknown): boolean {
 }
 
 /**
- * A downloaded canvas, checked and with its state migrated. It comes from anyone: cards of a
- * component the library does not hold are left out; slots are kept as they come (the page's views
- * read them through their schemas).
+ * A downloaded canvas, checked and with its state migrated. It comes from anyone: a card of a
+ * component the library does not hold comes as a claim, as the migration makes it; slots are kept as
+ * they come (the page's views read them through their schemas).
  */
 export function parseSharedCanvas(data: unknown): SharedCanvasResult {
   if (nestedTooDeep(data)) return { ok: false, error: "canvas: nested too deep" };
@@ -168,6 +168,6 @@ export function parseSharedCanvas(data: unknown): SharedCanvasResult {
   }
   const { state, ...rest } = parsed.data;
   const checked = state as unknown as CanvasState;
-  const migrated = migrateCanvasState(withKnownComponents(checked, isKnownComponent));
+  const migrated = migrateCanvasState(checked);
   return { ok: true, shared: { ...rest, state: withKnownComponents(migrated, isComponentId) } };
 }

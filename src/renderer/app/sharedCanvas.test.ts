@@ -10,7 +10,7 @@ const withItems = (items: Record<string, unknown>, over: Record<string, unknown>
 });
 
 describe("sharedState", () => {
-  it("leaves out cards of unknown components and keeps the rest, brought to the current model", () => {
+  it("keeps every card, brought to the current model, and leaves out what is no card", () => {
     const state = sharedState(
       withItems({
         c1: testItem("c1"),
@@ -19,8 +19,27 @@ describe("sharedState", () => {
         bad: "not a card",
       }),
     );
-    expect(Object.keys(state.items)).toEqual(["c1", "old"]);
+    expect(Object.keys(state.items)).toEqual(["c1", "odd", "old"]);
+    expect(state.items.odd).toMatchObject({ componentId: "claim", slots: null });
     expect(state.items.old).toMatchObject({ componentId: "claim", slots: { claim: "Buses are late" } });
+  });
+
+  it.each([
+    ["written as a claim", { slots: { claim: "Slides go out" } }, { slots: { claim: "Slides go out" } }],
+    [
+      "written in its own shape",
+      { slots: { beam: "Slides" }, excerpt: "Beam the slides to everyone" },
+      { slots: null, labelsFallback: true, excerpt: "Beam the slides to everyone" },
+    ],
+  ])("draws a card of an unknown component, %s, as a claim", (_, over, card) => {
+    const state = sharedState(
+      withItems({
+        c1: testItem("c1"),
+        x1: { ...testItem("x1", { seq: 2, order: 1 }), componentId: "hologram", ...over },
+      }),
+    );
+    expect(Object.keys(state.items)).toEqual(["c1", "x1"]);
+    expect(state.items.x1).toMatchObject({ componentId: "claim", ...card });
   });
 
   it.each([

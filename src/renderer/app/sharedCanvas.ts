@@ -1,10 +1,9 @@
 /**
  * A shared canvas as the page draws it. It comes from anyone with the link, so it is read
- * leniently before drawing: cards of a component the page does not know are left out, list fields
- * that are not lists read as empty, and the rest is checked and brought to the current card model.
+ * leniently before drawing: list fields that are not lists read as empty, and the rest is checked and
+ * brought to the current card model (a card of a component the page does not know becomes a claim).
  */
 import type { SharedUtterance } from "../../shared/app/calls.js";
-import { isKnownComponent } from "../../shared/canvas/migrate.js";
 import { droppedWarning, storedCanvasSchema } from "../../shared/canvas/stored.js";
 import type { CanvasState } from "../../shared/canvas/types.js";
 import { isRecord } from "../../shared/records.js";
@@ -37,15 +36,15 @@ export const EMPTY_SHARED: CanvasState = Object.freeze({
 });
 
 /**
- * The canvas of a shared canvas, ready to draw: then checked as every canvas from outside is, so
- * cards that still do not read are left out (and named in one warning).
+ * The canvas of a shared canvas, ready to draw: its list fields mended, then checked and migrated as
+ * every canvas from outside is, so cards that still do not read are left out (and named in one warning).
  */
 export function sharedState(state: unknown): CanvasState {
   const s: Rec = isRecord(state) ? state : {};
   const items = isRecord(s.items) ? s.items : {};
   const kept: [string, Rec][] = [];
   for (const [id, item] of Object.entries(items)) {
-    if (isRecord(item) && isKnownComponent(item.componentId)) kept.push([id, withLists(item, ITEM_LISTS)]);
+    if (isRecord(item)) kept.push([id, withLists(item, ITEM_LISTS)]);
   }
   const read = storedCanvasSchema.safeParse({
     ...s,

@@ -28,11 +28,6 @@ function isV1Type(type: unknown): type is V1Type {
   return typeof type === "string" && Object.hasOwn(V1_SUCCESSOR, type);
 }
 
-/** A type the migration can bring to the current model: one of the library, or an older one. */
-export function isKnownComponent(type: unknown): boolean {
-  return isComponentId(type) || isV1Type(type);
-}
-
 /** Anything that is not a record reads as an empty one. */
 const rec = (value: unknown): Rec => (isRecord(value) ? value : {});
 /** A text field; anything else reads as absent. */
