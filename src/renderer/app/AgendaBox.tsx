@@ -39,7 +39,10 @@ export class AgendaSender {
   private last: string;
   private shown: string;
   private timer: unknown = undefined;
-  /** The user changed the text since it was last sent or received. */
+  /**
+   * The user changed the text since it was last sent or received; while the area has the focus a
+   * send leaves this set, as the area still holds what the user typed.
+   */
   private edited = false;
   /** An input method is composing in the text area. */
   private composingNow = false;
@@ -88,7 +91,7 @@ export class AgendaSender {
   flush(): void {
     this.stop();
     // A composition still under way is an edit not yet sent.
-    this.edited = this.composingNow;
+    if (!this.focused) this.edited = this.composingNow;
     if (this.shown === this.last) return;
     if (this.accountNow !== undefined && this.typedUnder !== this.accountNow()) return;
     this.last = this.shown;
@@ -101,14 +104,15 @@ export class AgendaSender {
   }
 
   /**
-   * A text from outside. True when it replaces the shown text; while the user is typing in the text
-   * area (an edit not yet sent) it does not, but it still counts as received.
+   * A text from outside. True when it replaces the shown text; while the text area has the focus and
+   * the user has typed in it (sent or not) it does not, but it still counts as received.
    */
   received(text: string): boolean {
     this.last = text;
     if (this.focused && this.edited) return false;
     this.stop();
     this.shown = text;
+    this.edited = false;
     return true;
   }
 

@@ -86,14 +86,22 @@ describe("the agenda box going away", () => {
 
 describe("a new agenda arriving while the text area has the focus", () => {
   it.each([
-    ["replaces a text the user never edited, and sends nothing back", null, "", []],
+    ["replaces a text the user never edited, and sends nothing back", null, 0, "", []],
     [
       "keeps what the user is typing, and sends it",
       "Budget\nHiring\nLaunch",
+      0,
       "Budget\nHiring\nLaunch",
       ["Budget\nHiring\nLaunch"],
     ],
-  ])("%s", async (_name, typed, shown, expected) => {
+    [
+      "keeps what the user typed and sent in a pause, and sends it again on leaving",
+      "Budget\nHiring\nLaunch",
+      AGENDA_DEBOUNCE_MS,
+      "Budget\nHiring\nLaunch",
+      ["Budget\nHiring\nLaunch", "Budget\nHiring\nLaunch"],
+    ],
+  ])("%s", async (_name, typed, pause, shown, expected) => {
     const clock = new ManualClock(0);
     const sent: string[] = [];
     const host = document.createElement("div");
@@ -109,8 +117,11 @@ describe("a new agenda arriving while the text area has the focus", () => {
     const area = host.querySelector("textarea")!;
     expect(document.activeElement).toBe(area);
     if (typed !== null) type(area, typed);
+    // The user may pause, the cursor still in the box: the text goes out once typing rests.
+    await clock.advance(pause);
     // The call ends: the main process sends the draft now in force.
     render("", "draft");
+    expect(document.activeElement).toBe(area);
     expect(area.value).toBe(shown);
     act(() => area.blur());
     await clock.advance(AGENDA_DEBOUNCE_MS * 2);
