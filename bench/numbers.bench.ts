@@ -1,11 +1,46 @@
-// Number extraction throughput over the lines of one real meeting.
+// Number extraction throughput over the lines of one real meeting; the person and date check on one 64 KB
+// line, in layouts that once made it slow (target: under 50 ms each).
 import { readFileSync } from "node:fs";
+import { personSpoken } from "../src/main/pipeline/grounding.js";
 import { extractNumbers, numberWindow, ungroundedNumbers } from "../src/main/pipeline/numbers.js";
 import { parsePastedTranscript } from "../src/shared/transcript.js";
 import { MEETINGS_SKIP, meetingPath } from "../src/test-support/sharedData.js";
+import { printFigures, quantile } from "./table.js";
 
 const MEETING = "ES2004c.txt";
 const ROUNDS = 20;
+
+/** A helper line's largest text, in characters. */
+const LONG_LINE = 64 * 1024;
+/** Checks timed on each long line, each on a text not read before. */
+const LONG_ROUNDS = 5;
+const LONG_TARGET_MS = 50;
+
+/** `head`, then `fill` repeated, then `tail`: a text of `LONG_LINE` characters. */
+const filled = (head: string, fill: string, tail = "") =>
+  head + fill.repeat(LONG_LINE - head.length - tail.length) + tail;
+
+/**
+ * The long lines, each with the median time of `personSpoken("Dana", [line])` on the code before the cuts
+ * (main at 6269e26), on the same machine.
+ */
+const longLines: { layout: string; text: string; before: string }[] = [
+  {
+    layout: "a reference of digits",
+    text: filled("Dana will send the revised plan by Friday, reference ", "7"),
+    before: "3628.7 ms",
+  },
+  {
+    layout: 'a word of letters, then "I am"',
+    text: filled("Dana has ", "q", ", I am sure"),
+    before: "2651.5 ms",
+  },
+  {
+    layout: 'a run of spaces between "4" and "5 pm"',
+    text: filled("Dana sends it at 4", " ", "5 pm"),
+    before: "3867.7 ms",
+  },
+];
 
 /** Lines per second, each line read again (its results kept) or, `fresh`, read for the first time. */
 function timeIt(lines: string[], work: (line: string) => void, fresh: boolean): number {
@@ -20,11 +55,40 @@ function timeIt(lines: string[], work: (line: string) => void, fresh: boolean): 
   return Math.round((lines.length * ROUNDS) / seconds);
 }
 
+/** The median time of the person check on each long line. */
+function longLineFigures(): void {
+  console.log(
+    `\npersonSpoken("Dana", [line]) on one line of ${LONG_LINE} characters, median of ${LONG_ROUNDS}`,
+  );
+  printFigures(
+    longLines.map(({ layout, text, before }) => {
+      // Texts not read before (the lines' readings are kept per text): trailing spaces, made before the timing.
+      const texts = Array.from({ length: LONG_ROUNDS }, (_, r) => text + " ".repeat(r + 1));
+      const times = texts.map((line) => {
+        const start = performance.now();
+        if (!personSpoken("Dana", [{ text: line }])) throw new Error(`"Dana" unspoken in ${layout}`);
+        return performance.now() - start;
+      });
+      const median = quantile(times, 0.5);
+      return {
+        measure: layout,
+        before,
+        now: `${median.toFixed(1)} ms`,
+        target: `< ${LONG_TARGET_MS} ms`,
+        met: median < LONG_TARGET_MS,
+      };
+    }),
+  );
+}
+
 export async function run(): Promise<void> {
-  if (MEETINGS_SKIP) {
-    console.log("skipped: the real meeting transcripts are absent");
-    return;
-  }
+  if (MEETINGS_SKIP) console.log("skipped: the real meeting transcripts are absent");
+  else meetingFigures();
+  longLineFigures();
+}
+
+/** Lines per second of each step of number reading over the lines of `MEETING`. */
+function meetingFigures(): void {
   const parsed = parsePastedTranscript(readFileSync(meetingPath(MEETING), "utf8"));
   if (!parsed.ok) throw new Error(parsed.error);
   const lines = parsed.meeting.utterances.map((u) => u.text);

@@ -580,6 +580,12 @@ describe("people and dates", () => {
     ["30 March", "The call is at 3:30 in March", false],
     ["5th", "we shipped version 2.5 yesterday", false],
     ["May 5", "we ship on May 5", true],
+    // a digit group is a whole run of digits, however long, with letters glued before it or not
+    ["10:30", "Send the deck by T10:30 tomorrow", true],
+    ["10:30", "Send the deck by 110:30 tomorrow", false],
+    ["0:30", "Send the deck by 10:30 tomorrow", false],
+    ["4:30", "Dana sends it, reference 31415926535897932384:30", false],
+    ["31415926535897932384:30", "Dana sends it, reference 31415926535897932384:30", true],
     // a vowel sign is part of its word
     ["मीना", "मीना रिपोर्ट भेजेगी", true],
     ["मीना", "मोना रिपोर्ट भेजेगी", false],

@@ -556,11 +556,14 @@ export const contentWords: (text: string) => ReadonlySet<string> = memoByText((t
 // ---------------------------------------------------------------------------------------------
 // People and dates
 
-/** Digit runs joined by a point, comma or colon: the pieces `words` cuts a clock time or a decimal into. */
-const DIGIT_GROUP = /\p{N}+(?:[.,:]\p{N}+)+/gu;
+/**
+ * Digit runs joined by a point, comma or colon: the pieces `words` cuts a clock time or a decimal into. A group
+ * starts where a run of digits starts, so a long run is read once, not again from each of its digits.
+ */
+const DIGIT_GROUP = /(?<!\p{N})\p{N}+(?:[.,:]\p{N}+)+/gu;
 
-/** A digit group with the am or pm glued to it, when one is (10:30am, 3.30pm; 10:30). */
-const TIMED_GROUP = /(\p{N}+(?:[.,:]\p{N}+)+)(?:([ap]m)(?![\p{L}\p{M}\p{N}]))?/giu;
+/** A digit group with the am or pm glued to it, when one is (10:30am, 3.30pm; 10:30); from a run's start too. */
+const TIMED_GROUP = /(?<!\p{N})(\p{N}+(?:[.,:]\p{N}+)+)(?:([ap]m)(?![\p{L}\p{M}\p{N}]))?/giu;
 
 /** An am or pm glued to the digits before it, with or without points (5pm, 10:30am, 5p.m.). */
 const GLUED_MERIDIEM = /(\p{N})([ap])\.?(m)(?![\p{L}\p{M}\p{N}])/giu;
@@ -593,15 +596,21 @@ const DIGITS_END = /(?<![\p{L}\p{M}\p{N}]|\p{N}[.,:])\p{N}+(?:[.,:]\p{N}+)*$/u;
 /** An hour in digits or a clock time, in either script (5, ५, 10:30, 3.30); not an amount (1,500). */
 const HOUR_DIGITS = /^[0-9\u0966-\u096F]+(?:[.:][0-9\u0966-\u096F]+)*$/u;
 
-/** The word ending a text, when no digit is glued before it (not the "rd" of 3rd). */
-const WORD_END = /(?<!\p{N})[\p{L}\p{M}]+$/u;
+/**
+ * The word ending a text, when no digit is glued before it (not the "rd" of 3rd, only its "d"). Tried only where
+ * such a match can start (a word's start, or one letter on after a digit), so a long word is read once.
+ */
+const WORD_END = /(?<=^|[^\p{L}\p{M}\p{N}]|\p{N}[\p{L}\p{M}])[\p{L}\p{M}]+$/u;
 
-/** A word or sign joining two hours that share one am or pm, with the white space around it, ending a text. */
+/**
+ * A word or sign joining two hours that share one am or pm, with the white space around it, ending a text; from
+ * the start of that white space, so a long run of it is read once.
+ */
 const HOUR_CONNECTOR_END =
-  /[\s\u0085]*(?:[,&\-–—]|(?<![\p{L}\p{M}])(?:to|and|or|till|until|through|o['’]clock|से))[\s\u0085]*$/iu;
+  /(?<![\s\u0085])[\s\u0085]*(?:[,&\-–—]|(?<![\p{L}\p{M}])(?:to|and|or|till|until|through|o['’]clock|से))[\s\u0085]*$/iu;
 
-/** White space ending a text, next line (U+0085) included. */
-const SPACE_END = /[\s\u0085]+$/u;
+/** White space ending a text, next line (U+0085) included, from its start (a long run is read once). */
+const SPACE_END = /(?<![\s\u0085])[\s\u0085]+$/u;
 
 /**
  * The hour ending a text, as a time is keyed ("5", "10:30"), and where it starts: digits or a clock time, or a
