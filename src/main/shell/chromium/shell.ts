@@ -586,6 +586,7 @@ export class ChromiumShell extends ShellState implements Shell, WindowHost {
   }
 
   private cleanUp(): void {
+    this.dialogs.files.close();
     if (this.unattended) rmSync(this.e2eFile, { force: true });
     if (!removeProfile(this.profile))
       this.log(

@@ -15,10 +15,11 @@ import { open } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { FakeShell } from "../../../test-support/fakes/shell.js";
 import { tempDir } from "../../../test-support/tmp.js";
 import { KeyringStorage } from "./secureStorage.js";
 import { removeProfile, removeStaleProfiles } from "./shell.js";
-import { dottedVersion, FileDialog, shellPaths, systemIsDark } from "./system.js";
+import { dottedVersion, FileDialog, onPath, shellPaths, systemIsDark } from "./system.js";
 import { moveToTrash, moveToUserTrash, trashDate } from "./trash.js";
 
 describe("the machine's facts", () => {
@@ -72,6 +73,65 @@ describe("the machine's facts", () => {
     });
     const ask = () => dialog.openFile({ title: "Open meeting", filters: [] });
     expect([await ask(), await ask(), await ask()]).toEqual(["/work/here/a.json", "/abs/b.json", null]);
+  });
+});
+
+/**
+ * A file dialog with a stand-in zenity on PATH: it notes the arguments of each chooser it shows, then
+ * answers <dir>/meeting.json, or stays open until it is ended.
+ */
+function zenityDialog(answers: "at once" | "never") {
+  const dir = tempDir();
+  const shown = join(dir, "shown.log");
+  const chosen = join(dir, "meeting.json");
+  const zenity = join(dir, "zenity");
+  const answer = answers === "at once" ? `echo '${chosen}'` : `exec '${onPath(["sleep"])}' 60`;
+  writeFileSync(zenity, `#!/bin/sh\necho "$*" >> '${shown}'\n${answer}\n`);
+  chmodSync(zenity, 0o755);
+  const dialog = new FileDialog({ unattended: false, env: { PATH: dir }, cwd: dir });
+  const shownArgs = () => (existsSync(shown) ? readFileSync(shown, "utf8").trim().split("\n") : []);
+  return { dialog, chosen, shownArgs };
+}
+
+describe("zenity's file dialog", () => {
+  const shell = new FakeShell();
+  const page = { bridgeScript: "/b.js", args: [], backgroundThrottling: true };
+  const window = () =>
+    shell.createWindow({ width: 10, height: 10, backgroundColor: "#000000", show: true, page });
+  const meeting = { title: "Open meeting", filters: [{ name: "Meeting JSON", extensions: ["json"] }] };
+
+  it("shows a modal chooser of the title and filters, and answers the file chosen", async () => {
+    const { dialog, chosen, shownArgs } = zenityDialog("at once");
+    expect(await dialog.openFile({ ...meeting, parent: window() })).toBe(chosen);
+    expect(shownArgs()).toEqual([
+      "--file-selection --modal --title=Open meeting --file-filter=Meeting JSON | *.json",
+    ]);
+  });
+
+  it.each([
+    ["the same window", "same", 1, [true, false]],
+    ["two windows", "two", 2, [true, true]],
+  ] as const)(
+    "asked twice at once for %s, shows one chooser a window and cancels the ask beyond it",
+    async (_name, windows, dialogs, answered) => {
+      const { dialog, chosen, shownArgs } = zenityDialog("at once");
+      const first = window();
+      const second = windows === "same" ? first : window();
+      const answers = await Promise.all(
+        [first, second].map((parent) => dialog.openFile({ ...meeting, parent })),
+      );
+      expect(shownArgs()).toHaveLength(dialogs);
+      expect(answers).toEqual(answered.map((yes) => (yes ? chosen : null)));
+      // Once answered, the window's next ask shows a chooser again.
+      expect(await dialog.openFile({ ...meeting, parent: first })).toBe(chosen);
+    },
+  );
+
+  it("ends the open chooser when closed, as the application quits, which answers a cancel", async () => {
+    const { dialog } = zenityDialog("never");
+    const answer = dialog.openFile({ ...meeting, parent: window() });
+    dialog.close();
+    expect(await answer).toBeNull();
   });
 });
 

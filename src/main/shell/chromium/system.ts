@@ -2,11 +2,11 @@
  * The operating system as the Chromium shell reports it: folders, version, appearance, and the
  * system services (Trash, the browser opener, the file dialog).
  */
-import { spawn, spawnSync } from "node:child_process";
+import { type ChildProcess, spawn, spawnSync } from "node:child_process";
 import { accessSync, constants } from "node:fs";
 import { homedir, release } from "node:os";
 import { delimiter, join, resolve } from "node:path";
-import type { MicrophoneStatus, OpenFileOptions, ShellSystem } from "../shell.js";
+import type { MicrophoneStatus, OpenFileOptions, ShellSystem, ShellWindow } from "../shell.js";
 import { homeTrash, moveToUserTrash } from "./trash.js";
 
 export interface ShellPaths {
@@ -149,10 +149,13 @@ async function moveToMacTrash(path: string): Promise<void> {
 /**
  * The open-file dialog. In the unattended mode it answers from a queue (filled from
  * `LUMEV_E2E_OPEN_FILE`: paths separated as in PATH, resolved against the working folder), each
- * answer once, then cancels; otherwise zenity's file chooser when installed, else a cancel.
+ * answer once, then cancels; otherwise zenity's file chooser when installed, else a cancel. A window
+ * has one chooser at a time: asked again while it is open, the dialog answers a cancel.
  */
 export class FileDialog {
   readonly queue: string[] = [];
+  /** The choosers open now, by the window they belong to. */
+  private readonly open = new Map<ShellWindow | undefined, ChildProcess>();
 
   constructor(private readonly options: { unattended: boolean; env: NodeJS.ProcessEnv; cwd: string }) {
     const listed = options.unattended ? options.env.LUMEV_E2E_OPEN_FILE : undefined;
@@ -167,21 +170,33 @@ export class FileDialog {
 
   async openFile(options: OpenFileOptions): Promise<string | null> {
     if (this.options.unattended) return this.queue.shift() ?? null;
+    const parent = options.parent;
+    if (this.open.has(parent)) return null;
     const zenity = onPath(["zenity"], this.options.env);
     if (zenity === null) {
       process.stderr.write("[lumev] No file dialog here: install zenity to choose files\n");
       return null;
     }
-    const args = ["--file-selection", `--title=${options.title}`];
+    const args = ["--file-selection", "--modal", `--title=${options.title}`];
     for (const filter of options.filters) {
       args.push(`--file-filter=${filter.name} | ${filter.extensions.map((e) => `*.${e}`).join(" ")}`);
     }
     return new Promise((done) => {
       const child = spawn(zenity, args, { stdio: ["ignore", "pipe", "ignore"] });
+      this.open.set(parent, child);
+      const answer = (path: string | null) => {
+        if (this.open.get(parent) === child) this.open.delete(parent);
+        done(path);
+      };
       let out = "";
       child.stdout.setEncoding("utf8").on("data", (chunk: string) => (out += chunk));
-      child.once("error", () => done(null));
-      child.once("close", (code) => done(code === 0 && out.trim() !== "" ? out.replace(/\n$/, "") : null));
+      child.once("error", () => answer(null));
+      child.once("close", (code) => answer(code === 0 && out.trim() !== "" ? out.replace(/\n$/, "") : null));
     });
+  }
+
+  /** Ends the open choosers, as the application quits: each answers a cancel. */
+  close(): void {
+    for (const child of this.open.values()) child.kill();
   }
 }
