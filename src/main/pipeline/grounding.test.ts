@@ -401,6 +401,14 @@ describe("cardProblems: clause hedges", () => {
         "Send it to ops.example today",
         [negation("Send it to ops.example today")],
       ],
+      ...["Unless QA fails.", "Only if legal signs off.", "As long as QA signs off."].map(
+        (opening): [string, string, string, string[]] => [
+          `drops the condition said alone before its sentence: ${opening}`,
+          `${opening} We launch the beta on Monday.`,
+          "Launch the beta on Monday",
+          [condition('claim "Launch the beta on Monday"')],
+        ],
+      ),
     ])("a card that %s", (_, line, claim, problems) => {
       expect(cardProblems(card("claim", { claim }), said(line), { componentId: "claim" })).toEqual(problems);
     });
@@ -416,6 +424,9 @@ describe("cardProblems: clause hedges", () => {
         ["uncertainty"],
       ]);
       expect(clausesOf("We don't ship. We launch Monday").map((c) => c.kinds)).toEqual([["negation"], []]);
+      expect(
+        clausesOf("Unless QA fails. Maybe we launch Monday. We ship Friday").map((c) => c.kinds),
+      ).toEqual([["condition"], ["condition", "uncertainty"], []]);
     });
   });
 

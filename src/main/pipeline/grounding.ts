@@ -767,6 +767,13 @@ export const clausesOf: (text: string) => readonly Clause[] = memoByText((text) 
 
 function readClauses(text: string): { words: ReadonlySet<string>; kinds: ClauseHedge[] }[] {
   const clauses: { words: ReadonlySet<string>; kinds: ClauseHedge[] }[] = [];
+  const addCondition = (target: { kinds: ClauseHedge[] }) => {
+    if (target.kinds.includes("condition")) return;
+    target.kinds.push("condition");
+    target.kinds.sort((a, b) => CLAUSE_KIND_ORDER.indexOf(a) - CLAUSE_KIND_ORDER.indexOf(b));
+  };
+  // A condition said on its own before anything else of the line governs the sentence after it.
+  let pending = false;
   for (const sentence of wholeSentences(text)) {
     // Pieces as written, so that the numbers among their content words keep their suffixes (5M, 2B).
     const pieces = sentence
@@ -779,14 +786,16 @@ function readClauses(text: string): { words: ReadonlySet<string>; kinds: ClauseH
       words: contentWords(piece),
       kinds: LINE_HEDGES.filter(([, re]) => re.test(lowered[i])).map(([kind]) => kind),
     }));
+    if (pending && own.length > 0) {
+      addCondition(own[0]);
+      pending = false;
+    }
     lowered.forEach((piece, i) => {
       if (!CONDITION_LED.test(piece)) return;
       // A condition said on its own ("Unless it rains.") governs what was said just before.
       const target = i > 0 ? own[i - 1] : (own[i + 1] ?? clauses.at(-1));
-      if (target && !target.kinds.includes("condition")) {
-        target.kinds.push("condition");
-        target.kinds.sort((a, b) => CLAUSE_KIND_ORDER.indexOf(a) - CLAUSE_KIND_ORDER.indexOf(b));
-      }
+      if (target) addCondition(target);
+      else pending = true;
     });
     clauses.push(...own);
   }
