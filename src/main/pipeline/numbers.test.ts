@@ -87,6 +87,19 @@ describe("extractNumbers", () => {
       "The budget is between fifty thousand and one crore rupees",
       [m(50_000, "fifty thousand"), m(1e7, "one crore", { currency: "INR" })],
     ],
+    // there only the run's last "and" is the range's: an "and" before it is the first end's own
+    [
+      "between one hundred and fifty and two hundred users",
+      [m(150, "one hundred fifty"), m(200, "two hundred")],
+    ],
+    [
+      "between one hundred and five and two hundred users",
+      [m(105, "one hundred five"), m(200, "two hundred")],
+    ],
+    [
+      "between two thousand and five hundred and three thousand",
+      [m(2500, "two thousand five hundred"), m(3000, "three thousand")],
+    ],
     ["five hundred and two hundred", [m(500, "five hundred"), m(200, "two hundred")]],
     ["two thousand and five hundred", [m(2500, "two thousand five hundred")]],
     // after a hundred, a larger scale multiplies the whole group
@@ -561,6 +574,18 @@ describe("ungroundedNumbers", () => {
       "₹50,001 crore",
       ["The budget is between fifty thousand and one crore rupees"],
       ["₹50,001 crore is not in the source lines"],
+    ],
+    ["150 to 200 users", ["We expect between one hundred and fifty and two hundred users"], []],
+    [
+      "50 users",
+      ["We expect between one hundred and fifty and two hundred users"],
+      ["50 is not in the source lines"],
+    ],
+    ["2,500 to 3,000", ["The cap is between two thousand and five hundred and three thousand"], []],
+    [
+      "503,000",
+      ["The cap is between two thousand and five hundred and three thousand"],
+      ["503,000 is not in the source lines"],
     ],
     [
       "1.5 million users, not 2.5 million",

@@ -798,6 +798,22 @@ function decimalDigit(token: string): string | undefined {
   return /^[0-9]$/u.test(token) ? token : undefined;
 }
 
+/**
+ * The last "and" between number words (or spoken decimals) of the run that starts at `from`, within its
+ * clause; -1 when it has none.
+ */
+function lastAnd({ tokens, breaks }: Tokens, from: number): number {
+  const inRun = (token: string) => startsRun(token) || POINT.has(token.toLowerCase()) || POINT.has(token);
+  let last = -1;
+  for (let k = from; k < tokens.length; k++) {
+    const next = tokens[k + 1];
+    if (!breaks[k] && tokens[k].toLowerCase() === "and" && next !== undefined && inRun(next)) last = k;
+    else if (!inRun(tokens[k])) break;
+    if (breaks[k]) break;
+  }
+  return last;
+}
+
 /** A run of number words, with spoken decimals and trailing words; returns the next index. */
 function readWordRun(
   { tokens, breaks }: Tokens,
@@ -821,8 +837,12 @@ function readWordRun(
   let added: number | undefined;
   // What a साढ़े, सवा or पौने just read puts on the unit word after it.
   let fraction = 0;
-  // A run right after "between" is a range's first end, which its "and" closes.
-  const ranged = i > 0 && !breaks[i - 1] && tokens[i - 1].toLowerCase() === "between";
+  // A run right after "between" is a range's first end, which the run's last "and" closes; an "and"
+  // before that one is the first end's own (between one hundred and fifty and two hundred).
+  const closing =
+    i > 0 && !breaks[i - 1] && tokens[i - 1].toLowerCase() === "between"
+      ? lastAnd({ tokens, breaks }, i)
+      : -1;
   const parts: string[] = [];
   let j = i;
   while (j < tokens.length) {
@@ -899,7 +919,7 @@ function readWordRun(
       const next = scalesAfter({ tokens, breaks }, j + 1, group);
       if (
         lower === "and" &&
-        !ranged &&
+        j !== closing &&
         !breaks[j] &&
         lastScale > 0 &&
         nextLower !== undefined &&
