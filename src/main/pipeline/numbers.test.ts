@@ -100,6 +100,23 @@ describe("extractNumbers", () => {
       "between two thousand and five hundred and three thousand",
       [m(2500, "two thousand five hundred"), m(3000, "three thousand")],
     ],
+    // and past a hedge or currency word before the first end
+    [
+      "The budget is between about fifty thousand and one crore rupees",
+      [m(50_000, "fifty thousand"), m(1e7, "one crore", { currency: "INR" })],
+    ],
+    [
+      "The budget is between roughly fifty thousand and one crore rupees",
+      [m(50_000, "fifty thousand"), m(1e7, "one crore", { currency: "INR" })],
+    ],
+    [
+      "The budget is between rupees fifty thousand and one crore",
+      [m(50_000, "fifty thousand"), m(1e7, "one crore")],
+    ],
+    [
+      "The budget is between Rs fifty thousand and one crore",
+      [m(50_000, "fifty thousand"), m(1e7, "one crore")],
+    ],
     ["five hundred and two hundred", [m(500, "five hundred"), m(200, "two hundred")]],
     ["two thousand and five hundred", [m(2500, "two thousand five hundred")]],
     // after a hundred, a larger scale multiplies the whole group
@@ -734,6 +751,17 @@ describe("ungroundedNumbers", () => {
     ["Hired 25", ["We hired twenty (five in sales)"], ["25 is not in the source lines"]],
   ])("%j against %j", (text, lines, problems) => {
     expect(ungroundedNumbers(text, numberWindow(lines))).toEqual(problems);
+  });
+
+  it.each([
+    "The budget is between about fifty thousand and one crore rupees",
+    "The budget is between roughly fifty thousand and one crore rupees",
+    "The budget is between rupees fifty thousand and one crore",
+    "The budget is between Rs fifty thousand and one crore",
+  ])("against %j, a range's said ends pass and their unsaid sum does not", (line) => {
+    const window = numberWindow([line]);
+    expect(ungroundedNumbers("₹50,000 to ₹1 crore", window)).toEqual([]);
+    expect(ungroundedNumbers("₹50,001 crore", window)).toEqual(["₹50,001 crore is not in the source lines"]);
   });
 });
 

@@ -814,6 +814,9 @@ function lastAnd({ tokens, breaks }: Tokens, from: number): number {
   return last;
 }
 
+/** The single words a figure may open with: hedges and currency words. */
+const FRONT_WORDS: ReadonlySet<string> = new Set([...HEDGE_WORDS, ...CUR_WORDS.keys()]);
+
 /** A run of number words, with spoken decimals and trailing words; returns the next index. */
 function readWordRun(
   { tokens, breaks }: Tokens,
@@ -837,10 +840,13 @@ function readWordRun(
   let added: number | undefined;
   // What a साढ़े, सवा or पौने just read puts on the unit word after it.
   let fraction = 0;
-  // A run right after "between" is a range's first end, which the run's last "and" closes; an "and"
-  // before that one is the first end's own (between one hundred and fifty and two hundred).
+  // A run after "between", also past hedges and currency words (between about fifty thousand), is a
+  // range's first end, which the run's last "and" closes; an "and" before that one is the first end's
+  // own (between one hundred and fifty and two hundred).
+  let front = i - 1;
+  while (front >= 0 && !breaks[front] && FRONT_WORDS.has(tokens[front].toLowerCase())) front--;
   const closing =
-    i > 0 && !breaks[i - 1] && tokens[i - 1].toLowerCase() === "between"
+    front >= 0 && !breaks[front] && tokens[front].toLowerCase() === "between"
       ? lastAnd({ tokens, breaks }, i)
       : -1;
   const parts: string[] = [];

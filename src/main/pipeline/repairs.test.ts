@@ -148,6 +148,7 @@ const betweenRanges: [string, number, boolean, string][] = [
   ["between five hundred and five thousand users", 6, true, "five hundred"],
   ["between ₹50,000 and ₹1 crore", 6, true, "₹50,000"],
   ["between one hundred and fifty and two hundred users", 8, true, "one hundred and fifty"],
+  ["between about fifty thousand and one crore rupees", 6, true, "about fifty thousand"],
 ];
 
 /** The amounts a text states: value, currency and percentage of each mention, in order. */
