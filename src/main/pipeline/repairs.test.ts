@@ -45,6 +45,14 @@ const glued: [string, number, boolean, string][] = [
   ["5 bn/year", 3, true, "5 bn"],
   ["5 B/year", 3, true, "5 B"],
   ["5 mn\u2014approved", 3, true, "5 mn"],
+  // ... also a scale word that alone reads as a number
+  ["5 to 8 lakh\u2014approved", 5, true, "5 to 8 lakh"],
+  ["₹5 lakh to ₹8 lakh\u2014approved", 6, true, "₹5 lakh to ₹8 lakh"],
+  ["5 to 8 crore\u2013final", 5, true, "5 to 8 crore"],
+  ["50 to 60 thousand\u2014approved", 5, true, "50 to 60 thousand"],
+  ["5-8 लाख\u2014मंज़ूर", 5, true, "5-8 लाख"],
+  ["about ₹8 lakh\u2014approved", 4, true, "about ₹8 lakh"],
+  ["₹5 lakh/year", 3, true, "₹5 lakh"],
   // a unit of time or measure before a dash or the "/" of a rate
   ["We bill 40 hours/week", 3, true, "40 hours"],
   ["5 km/h", 3, true, "5 km"],
@@ -261,6 +269,7 @@ describe("repairSlots", () => {
     ["a range with spaced one-letter scales stays whole", { value: "5 L-8 L" }, { value: "5 L-8 L" }],
     ["a range's last scale glued to a slash is kept", { value: "5 L-8 L/year" }, { value: "5 L-8 L" }],
     ["a scale glued to a slash is kept", { value: "Pay 5 K/month" }, { value: "5 K" }],
+    ["a scale word glued to a dash is kept", { value: "₹8 lakh\u2014approved" }, { value: "₹8 lakh" }],
     [
       "a figure still over its limit stays as written",
       { value: "about 10 to 12 weeks" },

@@ -320,13 +320,23 @@ export function figureOnly(text: string, maxTokens: number, anywhere = true): st
   let glued = false;
   // The steps look at the figure's line only: a word after its end starts another amount.
   const onLine = (k: number): string | undefined => (k <= last ? tokens[k] : undefined);
+  // A scale word that alone reads as a number, glued to a "/" or dash and a rest stating none
+  // (lakh—approved), goes to the glued step below, which cuts it at that mark.
+  const gluedScale = (token: string): boolean => {
+    const head = splitPiece(token)[0];
+    return (
+      head !== token &&
+      scaleWord(bare(head)) !== undefined &&
+      extractNumbers(token.slice(head.length + 1)).length === 0
+    );
+  };
   const extend = (from: number): number => {
     let end = from;
     while (end <= last) {
       const next = bare(tokens[end]);
       const following = onLine(end + 1);
       const after = following === undefined ? undefined : bare(following);
-      if (isNumberToken(tokens[end], following) || AFTER.has(next)) end += 1;
+      if ((isNumberToken(tokens[end], following) && !gluedScale(tokens[end])) || AFTER.has(next)) end += 1;
       else if (next === "per" && after === "cent") end += 2;
       else if (next === "out" && after === "of" && isNumberToken(onLine(end + 2), onLine(end + 3))) end += 3;
       // ... and with its currency spaced off (₹ 2 out of ₹ 5).
