@@ -80,6 +80,8 @@ export class AgendaSender {
    */
   composing(): void {
     this.composingNow = true;
+    // A composition begun on an unedited text is an edit typed under the account now signed in.
+    if (!this.edited) this.typedUnder = this.accountNow?.();
     this.edited = true;
     this.stop();
   }
@@ -105,11 +107,13 @@ export class AgendaSender {
 
   /**
    * A text from outside. True when it replaces the shown text; while the text area has the focus and
-   * the user has typed in it (sent or not) it does not, but it still counts as received.
+   * the user has typed in it (sent or not) under the account still signed in it does not, but it
+   * still counts as received.
    */
   received(text: string): boolean {
     this.last = text;
-    if (this.focused && this.edited) return false;
+    const sameAccount = this.accountNow === undefined || this.typedUnder === this.accountNow();
+    if (this.focused && this.edited && sameAccount) return false;
     this.stop();
     this.shown = text;
     this.edited = false;

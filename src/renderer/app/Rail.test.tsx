@@ -86,11 +86,12 @@ describe("the agenda box going away", () => {
 
 describe("a new agenda arriving while the text area has the focus", () => {
   it.each([
-    ["replaces a text the user never edited, and sends nothing back", null, 0, "", []],
+    ["replaces a text the user never edited, and sends nothing back", null, 0, false, "", []],
     [
       "keeps what the user is typing, and sends it",
       "Budget\nHiring\nLaunch",
       0,
+      false,
       "Budget\nHiring\nLaunch",
       ["Budget\nHiring\nLaunch"],
     ],
@@ -98,18 +99,43 @@ describe("a new agenda arriving while the text area has the focus", () => {
       "keeps what the user typed and sent in a pause, and sends it again on leaving",
       "Budget\nHiring\nLaunch",
       AGENDA_DEBOUNCE_MS,
+      false,
       "Budget\nHiring\nLaunch",
       ["Budget\nHiring\nLaunch", "Budget\nHiring\nLaunch"],
     ],
-  ])("%s", async (_name, typed, pause, shown, expected) => {
+    [
+      "under another account replaces what the user is typing, and sends nothing",
+      "Budget\nHiring\nLaunch",
+      0,
+      true,
+      "",
+      [],
+    ],
+    [
+      "under another account replaces what the user typed and sent in a pause, and sends nothing more",
+      "Budget\nHiring\nLaunch",
+      AGENDA_DEBOUNCE_MS,
+      true,
+      "",
+      ["Budget\nHiring\nLaunch"],
+    ],
+  ])("%s", async (_name, typed, pause, signIn, shown, expected) => {
     const clock = new ManualClock(0);
     const sent: string[] = [];
+    let account = 1;
     const host = document.createElement("div");
     document.body.append(host);
     const root = createRoot(host);
     const render = (text: string, scope: "draft" | "session") =>
       act(() =>
-        root.render(<AgendaBox agenda={{ text, scope }} onChange={(t) => sent.push(t)} clock={clock} />),
+        root.render(
+          <AgendaBox
+            agenda={{ text, scope }}
+            onChange={(t) => sent.push(t)}
+            clock={clock}
+            accountNow={() => account}
+          />,
+        ),
       );
     // The call's agenda is on screen; the user clicks it open.
     render("Budget\nHiring", "session");
@@ -119,6 +145,8 @@ describe("a new agenda arriving while the text area has the focus", () => {
     if (typed !== null) type(area, typed);
     // The user may pause, the cursor still in the box: the text goes out once typing rests.
     await clock.advance(pause);
+    // Another account may sign in on this machine: its draft is the one that comes next.
+    if (signIn) account = 2;
     // The call ends: the main process sends the draft now in force.
     render("", "draft");
     expect(document.activeElement).toBe(area);
