@@ -401,14 +401,19 @@ describe("cardProblems: clause hedges", () => {
         "Send it to ops.example today",
         [negation("Send it to ops.example today")],
       ],
-      ...["Unless QA fails.", "Only if legal signs off.", "As long as QA signs off."].map(
-        (opening): [string, string, string, string[]] => [
-          `drops the condition said alone before its sentence: ${opening}`,
-          `${opening} We launch the beta on Monday.`,
-          "Launch the beta on Monday",
-          [condition('claim "Launch the beta on Monday"')],
-        ],
-      ),
+      ...[
+        "Unless QA fails.",
+        "Only if legal signs off.",
+        "As long as QA signs off.",
+        "Unless QA fails. As long as legal signs off.",
+        "Only if legal signs off. Unless QA fails.",
+        "Provided that QA passes. Only if legal signs off. As long as ops agrees.",
+      ].map((opening): [string, string, string, string[]] => [
+        `drops the condition said alone before its sentence: ${opening}`,
+        `${opening} We launch the beta on Monday.`,
+        "Launch the beta on Monday",
+        [condition('claim "Launch the beta on Monday"')],
+      ]),
     ])("a card that %s", (_, line, claim, problems) => {
       expect(cardProblems(card("claim", { claim }), said(line), { componentId: "claim" })).toEqual(problems);
     });
@@ -427,6 +432,9 @@ describe("cardProblems: clause hedges", () => {
       expect(
         clausesOf("Unless QA fails. Maybe we launch Monday. We ship Friday").map((c) => c.kinds),
       ).toEqual([["condition"], ["condition", "uncertainty"], []]);
+      expect(
+        clausesOf("Unless QA fails. As long as legal signs off. We launch Monday").map((c) => c.kinds),
+      ).toEqual([["condition"], ["condition"], ["condition"]]);
     });
   });
 

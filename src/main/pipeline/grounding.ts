@@ -786,14 +786,17 @@ function readClauses(text: string): { words: ReadonlySet<string>; kinds: ClauseH
       words: contentWords(piece),
       kinds: LINE_HEDGES.filter(([, re]) => re.test(lowered[i])).map(([kind]) => kind),
     }));
-    if (pending && own.length > 0) {
-      addCondition(own[0]);
+    // It goes to the first clause that is not itself a condition, past sentences of conditions alone.
+    const governed = own.find((_, i) => !CONDITION_LED.test(lowered[i]));
+    if (pending && governed) {
+      addCondition(governed);
       pending = false;
     }
     lowered.forEach((piece, i) => {
       if (!CONDITION_LED.test(piece)) return;
-      // A condition said on its own ("Unless it rains.") governs what was said just before.
-      const target = i > 0 ? own[i - 1] : (own[i + 1] ?? clauses.at(-1));
+      // A condition said on its own ("Unless it rains.") governs what was said just before, unless nothing
+      // but conditions was said yet.
+      const target = i > 0 ? own[i - 1] : (own[i + 1] ?? (pending ? undefined : clauses.at(-1)));
       if (target) addCondition(target);
       else pending = true;
     });
