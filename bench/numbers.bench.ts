@@ -16,13 +16,13 @@ const LONG_LINE = 64 * 1024;
 const LONG_ROUNDS = 5;
 const LONG_TARGET_MS = 50;
 
-/** `head`, then `fill` repeated, then `tail`: a text of `LONG_LINE` characters. */
+/** `head`, then `fill` repeated, then `tail`: a text of at most `LONG_LINE` characters. */
 const filled = (head: string, fill: string, tail = "") =>
-  head + fill.repeat(LONG_LINE - head.length - tail.length) + tail;
+  head + fill.repeat(Math.floor((LONG_LINE - head.length - tail.length) / fill.length)) + tail;
 
 /**
- * The long lines, each with the median time of `personSpoken("Dana", [line])` on the code before the cuts
- * (main at 6269e26), on the same machine.
+ * The long lines, each with the time of `personSpoken("Dana", [line])` on the code before its cut, on the same
+ * machine: the median of five on main at 6269e26, or one run on main at 9d970bc for the times said many times.
  */
 const longLines: { layout: string; text: string; before: string }[] = [
   {
@@ -39,6 +39,21 @@ const longLines: { layout: string; text: string; before: string }[] = [
     layout: 'a run of spaces between "4" and "5 pm"',
     text: filled("Dana sends it at 4", " ", "5 pm"),
     before: "3867.7 ms",
+  },
+  {
+    layout: 'hours in words, each with its pm ("five pm, " repeated)',
+    text: filled("Dana can do ", "five pm, "),
+    before: "117655.2 ms",
+  },
+  {
+    layout: 'ranges in words, each with its pm ("six to seven pm, " repeated)',
+    text: filled("Dana can do ", "six to seven pm, "),
+    before: "147102.6 ms",
+  },
+  {
+    layout: 'a run of dashes between "4" and "5 pm"',
+    text: filled("Dana sends it at 4", " -", " 5 pm"),
+    before: "7266.1 ms",
   },
 ];
 
@@ -58,7 +73,7 @@ function timeIt(lines: string[], work: (line: string) => void, fresh: boolean): 
 /** The median time of the person check on each long line. */
 function longLineFigures(): void {
   console.log(
-    `\npersonSpoken("Dana", [line]) on one line of ${LONG_LINE} characters, median of ${LONG_ROUNDS}`,
+    `\npersonSpoken("Dana", [line]) on one line of up to ${LONG_LINE} characters, median of ${LONG_ROUNDS}`,
   );
   printFigures(
     longLines.map(({ layout, text, before }) => {

@@ -580,11 +580,15 @@ describe("people and dates", () => {
     ["5:30 pm", "Send it between 5:30 and 6:30 pm", true],
     ["Friday 5:30pm", "On Friday, 5:30 to 6:30 pm", true],
     ["१०:३० am", "रिव्यू 10:30 से 11:30 am तक है", true],
+    ["9 am", "Either 9 to 11 am, or 3 or 4 pm", true],
+    ["4 pm", "Either 9 to 11 am, or 3 or 4 pm", true],
     ["10am", "we can meet at 10 or 11 pm", false],
     ["2 am", "We can meet at 2, 3 or 4 pm", false],
     ["7 pm", "Send it by six pm", false],
     ["6 am", "Send it by six pm", false],
     ["10:30pm", "The review runs from 10:30 to 11:30 am", false],
+    ["11 pm", "Either 9 to 11 am, or 3 or 4 pm", false],
+    ["3 am", "Either 9 to 11 am, or 3 or 4 pm", false],
     // but a count beside another time, the last word of a larger number or the hour of a clock time is no end
     // of its range
     ["5 pm", "The slot is twenty five to 6 pm", false],

@@ -609,14 +609,36 @@ const WORD_END = /(?<=^|[^\p{L}\p{M}\p{N}]|\p{N}[\p{L}\p{M}])[\p{L}\p{M}]+$/u;
 const HOUR_CONNECTOR_END =
   /(?<![\s\u0085])[\s\u0085]*(?:[,&\-–—]|(?<![\p{L}\p{M}])(?:to|and|or|till|until|through|o['’]clock|से))[\s\u0085]*$/iu;
 
+/** How far from a text's end a connector ending it is looked for before the whole text is read. */
+const CONNECTOR_TAIL = 64;
+
+/** The text without the connectors ending it, each looked for in its last characters first. */
+function connectorsCut(text: string): string {
+  let out = text;
+  for (;;) {
+    const from = Math.max(0, out.length - CONNECTOR_TAIL);
+    const near = HOUR_CONNECTOR_END.exec(out.slice(from));
+    // A match at the tail's start, or none, may be one that starts before the tail.
+    const at =
+      near !== null && (near.index > 0 || from === 0)
+        ? from + near.index
+        : from > 0
+          ? HOUR_CONNECTOR_END.exec(out)?.index
+          : undefined;
+    if (at === undefined) return out;
+    out = out.slice(0, at);
+  }
+}
+
 /** White space ending a text, next line (U+0085) included, from its start (a long run is read once). */
 const SPACE_END = /(?<![\s\u0085])[\s\u0085]+$/u;
 
 /**
  * The hour ending a text, as a time is keyed ("5", "10:30"), and where it starts: digits or a clock time, or a
- * number word the number reader reads there on its own (the five of "from five", not of "twenty five").
+ * number word the number reader reads there on its own (the five of "from five", not of "twenty five"), or, when it
+ * reads none in the text, as the last number it read before it (`lastBefore`).
  */
-function hourAtEnd(text: string): { time: string; start: number } | undefined {
+function hourAtEnd(text: string, lastBefore?: number): { time: string; start: number } | undefined {
   const digits = DIGITS_END.exec(text);
   if (digits !== null) {
     if (!HOUR_DIGITS.test(digits[0])) return undefined;
@@ -627,8 +649,8 @@ function hourAtEnd(text: string): { time: string; start: number } | undefined {
   if (word === null) return undefined;
   const alone = extractNumbers(word[0]);
   if (alone.length !== 1) return undefined;
-  const upTo = extractNumbers(text).at(-1);
-  return upTo?.value === alone[0].value ? { time: String(upTo.value), start: word.index } : undefined;
+  const upTo = extractNumbers(text).at(-1)?.value ?? lastBefore;
+  return upTo === alone[0].value ? { time: String(upTo), start: word.index } : undefined;
 }
 
 /**
@@ -640,14 +662,21 @@ function hourAtEnd(text: string): { time: string; start: number } | undefined {
 const meridiemTimes: (text: string) => ReadonlySet<string> = memoByText((text) => {
   const line = text.replace(JOINERS, "");
   const out = new Set<string>();
+  // A run of hours never reaches back over an am or pm, so each is read only back to the one before it, with
+  // the last number read before that.
+  let from = 0;
+  let lastBefore: number | undefined;
   for (const m of matchesOf(MERIDIEM, line)) {
     const meridiem = `${m[1].toLowerCase()}m`;
-    let before = line.slice(0, m.index).replace(SPACE_END, "");
-    for (let hour = hourAtEnd(before); hour !== undefined; hour = hourAtEnd(before)) {
+    const stretch = line.slice(from, m.index);
+    let before = stretch.replace(SPACE_END, "");
+    const last = lastBefore;
+    from = m.index + m[0].length;
+    lastBefore = extractNumbers(stretch).at(-1)?.value ?? lastBefore;
+    for (let hour = hourAtEnd(before, last); hour !== undefined; hour = hourAtEnd(before, last)) {
       out.add(hour.time + meridiem);
       const rest = before.slice(0, hour.start);
-      before = rest;
-      while (HOUR_CONNECTOR_END.test(before)) before = before.replace(HOUR_CONNECTOR_END, "");
+      before = connectorsCut(rest);
       if (before === rest) break;
     }
   }
