@@ -80,8 +80,8 @@ export class AgendaSender {
    */
   composing(): void {
     this.composingNow = true;
-    // A composition begun on an unedited text is an edit typed under the account now signed in.
-    if (!this.edited) this.typedUnder = this.accountNow?.();
+    // A composition is an edit typed under the account now signed in, as a key is.
+    this.typedUnder = this.accountNow?.();
     this.edited = true;
     this.stop();
   }

@@ -8,7 +8,7 @@ import { ManualClock } from "../../test-support/clock.js";
 import { click, draw, textOf } from "../../test-support/dom.js";
 import { FakeLumev } from "../../test-support/fakeLumev.js";
 import { railCanvas, railLines } from "../../test-support/railCanvas.js";
-import { AGENDA_DEBOUNCE_MS, AgendaBox, clampAgenda, NO_AGENDA } from "./AgendaBox.js";
+import { AGENDA_DEBOUNCE_MS, AgendaBox, AgendaSender, clampAgenda, NO_AGENDA } from "./AgendaBox.js";
 import { SLOTS } from "./slots.js";
 
 // Rows stand still here: their motion is checked in the browser.
@@ -155,6 +155,33 @@ describe("a new agenda arriving while the text area has the focus", () => {
     await clock.advance(AGENDA_DEBOUNCE_MS * 2);
     expect(sent).toEqual(expected);
     act(() => root.unmount());
+  });
+});
+
+describe("typing on after another account signed in, the cursor still in the box", () => {
+  it.each([
+    ["typing keys", (s: AgendaSender) => s.edit("Budget\nHiring\nLaunch\nR")],
+    ["composing with an input method", (s: AgendaSender) => s.composing()],
+  ])("keeps what the new account is %s over an arriving agenda", async (_name, goOn) => {
+    const clock = new ManualClock(0);
+    const sent: string[] = [];
+    let account = 1;
+    const sender = new AgendaSender(
+      "Budget\nHiring",
+      clock,
+      (t) => sent.push(t),
+      () => account,
+    );
+    sender.focused = true;
+    // The first account types and pauses: the text goes out, the area still holds it.
+    sender.edit("Budget\nHiring\nLaunch");
+    await clock.advance(AGENDA_DEBOUNCE_MS);
+    expect(sent).toEqual(["Budget\nHiring\nLaunch"]);
+    // The account signs out during the call (no agenda arrives then); the user types on.
+    account = 2;
+    goOn(sender);
+    // The call ends: the draft now in force arrives while the user is still typing.
+    expect(sender.received("")).toBe(false);
   });
 });
 
