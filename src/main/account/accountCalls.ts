@@ -12,7 +12,8 @@ import { freeName } from "../base/freeName.js";
 import { AGENDA_DRAFT_FILE, type AgendaStore } from "../calls/agendaStore.js";
 import { MEETING_FILE } from "../calls/liveRecorder.js";
 import { SESSION_FILE, readMeta, writeMeta } from "../calls/sessionMeta.js";
-import { SessionStore, isFolder } from "../calls/sessionStore.js";
+import { isFolder } from "../base/realPath.js";
+import { SessionStore } from "../calls/sessionStore.js";
 import type { EndedCall } from "../live/callController.js";
 import { readSettings, type SettingsStore } from "../settings.js";
 

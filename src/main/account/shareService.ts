@@ -10,7 +10,8 @@ import { SIGN_IN_TO_SEND, type Failure, type Result } from "../../shared/app/res
 import { errorMessage } from "../../shared/errorMessage.js";
 import { isRecord, own } from "../../shared/records.js";
 import { SESSION_FILE } from "../calls/sessionMeta.js";
-import { isFolder, type SessionStore } from "../calls/sessionStore.js";
+import { isFolder } from "../base/realPath.js";
+import type { SessionStore } from "../calls/sessionStore.js";
 import type { ShareClient } from "./shareClient.js";
 import {
   isShareId,

@@ -22,7 +22,7 @@ import {
 } from "node:fs";
 import { uptime } from "node:os";
 import { isAccountKey } from "../../shared/ids.js";
-import { realPathOf } from "./realPath.js";
+import { isFolder, realPathOf } from "./realPath.js";
 import { dirname, join, resolve } from "node:path";
 
 export const LOCK_FILE = "lumev.lock";
@@ -203,15 +203,6 @@ export function takeInstanceLock(
     setAside(path, text);
   }
   throw new Error(`Lumev is starting on the ${kind} ${folder} in another process`);
-}
-
-/** Whether the path leads to a folder, through links. */
-function isFolder(path: string): boolean {
-  try {
-    return statSync(path, { throwIfNoEntry: false })?.isDirectory() ?? false;
-  } catch {
-    return false;
-  }
 }
 
 const MACHINE_BOOT: BootJudge = { bootTime: machineBootTime, bootId: machineBootId };

@@ -1,5 +1,5 @@
-/** Real paths of paths that may not exist yet. */
-import { realpathSync } from "node:fs";
+/** Real paths of paths that may not exist yet, and whether a path leads to a folder. */
+import { realpathSync, statSync } from "node:fs";
 import { dirname, isAbsolute, join, parse, resolve, sep } from "node:path";
 
 /**
@@ -28,4 +28,13 @@ export function realPathOf(path: string): string {
     }
   }
   return real;
+}
+
+/** True when `path` leads to a folder, through links; false when it is missing or unreadable. */
+export function isFolder(path: string): boolean {
+  try {
+    return statSync(path, { throwIfNoEntry: false })?.isDirectory() ?? false;
+  } catch {
+    return false;
+  }
 }

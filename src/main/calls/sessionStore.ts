@@ -1,6 +1,7 @@
 /** The call store: one folder per call, listed, opened, shared, deleted and recovered. */
 import { existsSync, mkdirSync, readdirSync, readFileSync, rmdirSync, statSync } from "node:fs";
 import { join } from "node:path";
+import { isFolder } from "../base/realPath.js";
 import type { SessionRow, ShareRecord, StoredCall } from "../../shared/app/calls.js";
 import { appSlug } from "../../shared/appSlug.js";
 import { CANVAS_FILE, canvasFileSchema } from "../../shared/canvas/canvasFile.js";
@@ -102,15 +103,6 @@ function folderNames(root: string | null): string[] {
     .filter((entry) => entry.isDirectory() && isSessionId(entry.name))
     .map((entry) => entry.name)
     .sort((a, b) => (a < b ? 1 : a > b ? -1 : 0));
-}
-
-/** False for anything but a folder, and for a path the file system refuses (a name too long). */
-export function isFolder(path: string): boolean {
-  try {
-    return statSync(path, { throwIfNoEntry: false })?.isDirectory() ?? false;
-  } catch {
-    return false;
-  }
 }
 
 const two = (n: number) => String(n).padStart(2, "0");
