@@ -60,7 +60,7 @@ export interface TestSession {
 }
 
 export function testSession(options: Partial<SessionOptions> = {}): TestSession {
-  const clock = new ManualClock(1_000_000);
+  const clock = options.clock instanceof ManualClock ? options.clock : new ManualClock(1_000_000);
   const fakes = fakeAiClients({ clock });
   const { log, records } = tempRunLog(clock);
   const session = new Session({

@@ -73,7 +73,6 @@ function setup(lines: Utterance[], options: { lockstep?: boolean } = {}) {
   const telemetry = new Telemetry({
     runLog: { write: (event) => records.push(event) },
     paced: false,
-    clock,
     lights: initialLights(true, null, []),
     lightsLive: () => true,
     emit: () => {},

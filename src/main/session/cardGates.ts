@@ -609,7 +609,7 @@ export async function drawQuestion(
   if (applied) {
     const firstSource = add.sourceUtteranceIds[0];
     if (firstSource !== undefined)
-      services.telemetry.logCardLatency(card, services.heard.releasedAt(firstSource));
+      services.telemetry.logCardLatency(card, services.heard.sinceRelease(firstSource));
     if (verdict.status) services.ledger.holdStatus(card, verdict.status);
   }
   const note = applied ? `${card} ${verdict.note}` : `${card} ${verdict.note} but the topic is gone`;

@@ -2,6 +2,7 @@ import { describe, expect, it, vi } from "vitest";
 import type { CanvasOp } from "../../shared/canvas/types.js";
 import { addItem } from "../../test-support/canvas.js";
 import { choiceAnswer, jevResponse, writerResponse } from "../../test-support/fakes/index.js";
+import { WallClock } from "../../test-support/clock.js";
 import { NEVER_SEND, decisionOf, testSession } from "../../test-support/session.js";
 import { THRESHOLDS } from "../pipeline/thresholds.js";
 import { newRow } from "./inspector.js";
@@ -57,6 +58,21 @@ describe("onDecision", () => {
       ["item", "item_1", "slots"],
       ["topicTitle", "topic_1", "title"],
     ]);
+  });
+
+  it.each([
+    ["set back an hour", -3_600_000, 0],
+    ["set forward a minute", 60_000, 60_250],
+  ])("logs a card's latency on a stopwatch when the clock is %s after its line", async (_, step, ms) => {
+    const clock = new WallClock(1_000_000);
+    const { session, fakes, ofType, release } = testSession({ jevThrottle: NEVER_SEND, clock });
+    release(1);
+    await clock.advance(100);
+    clock.step(step);
+    await clock.advance(150);
+    fakes.writer.script({ answer: writerResponse({ decision: "Move the vendor review to Friday" }) });
+    onDecision(session.services, decisionOf(session, "req_1", ["u1"], { worth: 0.9, component: "decision" }));
+    expect(ofType("card_latency")).toEqual([expect.objectContaining({ itemId: "item_1", ms })]);
   });
 
   it("moves the newest lines of a topic shift to the new topic", () => {

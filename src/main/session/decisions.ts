@@ -76,7 +76,7 @@ export function onDecision(services: DecisionServices, decision: Decision): void
     if (!services.store.dispatch(op) || op.type !== "addItem") continue;
     const firstSource = op.sourceUtteranceIds[0];
     if (firstSource !== undefined)
-      services.telemetry.logCardLatency(op.itemId, services.heard.releasedAt(firstSource));
+      services.telemetry.logCardLatency(op.itemId, services.heard.sinceRelease(firstSource));
   }
   if (started) moveToTopic(services, decision.newestUtteranceIds, shiftedFrom, started.topicId);
 

@@ -4,7 +4,7 @@
  * changes them; the session's modules read them through its views and readers.
  */
 import type { CanvasState, Item } from "../../shared/canvas/types.js";
-import type { Clock } from "../../shared/clock.js";
+import { Stopwatch, type Clock } from "../../shared/clock.js";
 import type { Speaker, Utterance } from "../../shared/transcript.js";
 import { sortedIndex } from "../../shared/sorted.js";
 import { linePositions } from "../../shared/linePositions.js";
@@ -30,7 +30,9 @@ export class HeardLines implements LineBook {
   private readonly deps: HeardLinesDeps;
   private readonly all: Utterance[] = [];
   private readonly lineById = new Map<string, Utterance>();
-  /** Line id to the clock time it was released. */
+  /** Times the releases on a clock that may be set back. */
+  private readonly watch: Stopwatch;
+  /** Line id to the watch's time at its release. */
   private readonly releaseTime = new Map<string, number>();
   private readonly said: Utterance[] = [];
   private readonly saidAt = new Map<string, number>();
@@ -40,6 +42,7 @@ export class HeardLines implements LineBook {
 
   constructor(deps: HeardLinesDeps) {
     this.deps = deps;
+    this.watch = new Stopwatch(deps.clock);
   }
 
   get released(): readonly Utterance[] {
@@ -66,7 +69,7 @@ export class HeardLines implements LineBook {
   hear(line: Utterance): void {
     this.all.push(line);
     this.lineById.set(line.id, line);
-    this.releaseTime.set(line.id, this.deps.clock.now());
+    this.releaseTime.set(line.id, this.watch.elapsed());
     if (line.isFiller) return;
     const at = this.said.length;
     this.saidAt.set(line.id, at);
@@ -119,9 +122,10 @@ export class HeardLines implements LineBook {
     return newest;
   }
 
-  /** The clock time the line was released, if it was. */
-  releasedAt(lineId: string): number | undefined {
-    return this.releaseTime.get(lineId);
+  /** Milliseconds since the line was released, if it was; a clock set back meanwhile counts as no time. */
+  sinceRelease(lineId: string): number | undefined {
+    const at = this.releaseTime.get(lineId);
+    return at === undefined ? undefined : this.watch.elapsed() - at;
   }
 
   /** Puts a spoken line in another topic. */

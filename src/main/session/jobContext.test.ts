@@ -78,7 +78,6 @@ describe("applyJobOps", () => {
     const telemetry = new Telemetry({
       runLog: { write: (event) => records.push(event) },
       paced: false,
-      clock: new ManualClock(0),
       lights: initialLights(true, null, []),
       lightsLive: () => true,
       emit: () => {},

@@ -130,7 +130,6 @@ export class Session extends Emitter<SessionEvents> {
     this.telemetry = new Telemetry({
       runLog: opts.runLog,
       paced: opts.mode === "paced",
-      clock: this.clock,
       lights: initialLights(clients !== null, opts.aiUnavailable, opts.missingKeys),
       lightsLive: () => !this.disposed && this.drawing === "on",
       emit: (name, ...args) => this.emit(name, ...(args as SessionEvents[typeof name])),

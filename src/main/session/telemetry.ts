@@ -3,7 +3,6 @@
  * service lights. Each change is also reported to the session's listeners through `emit`.
  */
 import type { RunLogEvent } from "../calls/runLog.js";
-import type { Clock } from "../../shared/clock.js";
 import { CostMeter, type CostTotals } from "./cost.js";
 import type { InspectorRow } from "./inspector.js";
 import type { ServiceStatus, SessionService } from "./lights.js";
@@ -15,7 +14,6 @@ export interface TelemetryDeps {
   runLog: RunLogSink;
   /** The session is paced: its records may wait for the end of the turn. */
   paced: boolean;
-  clock: Clock;
   /** The lights at the start. */
   lights: Record<SessionService, ServiceStatus>;
   /** Whether a light may still change: not once the session is disposed or drawing stopped. */
@@ -60,10 +58,10 @@ export class Telemetry {
     }
   }
 
-  /** Writes how long a new card took from the release of its first line (released at `releasedAt`). */
-  logCardLatency(itemId: string, releasedAt: number | undefined): void {
-    if (releasedAt === undefined) return;
-    this.log({ type: "card_latency", itemId, ms: this.deps.clock.now() - releasedAt });
+  /** Writes how long a new card took from the release of its first line (`ms` ago). */
+  logCardLatency(itemId: string, ms: number | undefined): void {
+    if (ms === undefined) return;
+    this.log({ type: "card_latency", itemId, ms });
   }
 
   row(requestId: string): InspectorRow | undefined {
