@@ -68,6 +68,17 @@ describe("createBasetenClient", () => {
   });
 
   it.each([
+    ["150 emoji, nothing to cut", "🙂".repeat(150), "🙂".repeat(150)],
+    ["an emoji as the 200th character, kept whole", `${"x".repeat(199)}🚀 and more`, `${"x".repeat(199)}🚀`],
+    ["a bold digit before the cut", `"₹𝟓 lakh" ${"y".repeat(200)}`, `"₹𝟓 lakh" ${"y".repeat(190)}`],
+  ])("counts a failure's 200 characters by code point: %s", async (_, body, kept) => {
+    const { fake, client } = await setup();
+    fake.service.script({ status: 400, body });
+    const error = await client.generate(request).catch((e: unknown) => e);
+    expect((error as Error).message).toBe(`Baseten HTTP 400: ${kept}`);
+  });
+
+  it.each([
     [429, true],
     [529, true],
   ])("a %i is a rate limit; an empty body leaves the message without a colon", async (status, limited) => {

@@ -1,6 +1,6 @@
 /** The primary writer: one chat-completions request per `generate`. */
 import { z } from "zod";
-import { trimSpace } from "../../../shared/text.js";
+import { firstChars, trimSpace } from "../../../shared/text.js";
 import { parseRetryAfterSeconds, ServiceHttpError } from "./errors.js";
 import { hasToJson, jsonText } from "./jsonText.js";
 import { keyGuardedFetch, scrubFailure, scrubSecret } from "./keys.js";
@@ -145,7 +145,7 @@ export function createBasetenClient(apiKey: string, options: BasetenClientOption
       } catch {
         // An unreadable body counts as empty.
       }
-      const cut = scrubSecret(body, apiKey).slice(0, 200);
+      const cut = firstChars(scrubSecret(body, apiKey), 200);
       const message =
         cut === "" ? `Baseten HTTP ${response.status}` : `Baseten HTTP ${response.status}: ${cut}`;
       throw new ServiceHttpError(

@@ -127,6 +127,13 @@ describe("createJevClient", () => {
     expect(error.message).toBe("Jev HTTP 401: unknown key [key]");
   });
 
+  it("cuts a failure's detail to 200 characters, an emoji at the cut kept whole", async () => {
+    const { fake, client } = await setup();
+    fake.script(jevFailure(400, `${"x".repeat(199)}🚀 and more`));
+    const error = (await client.systemOne(request).catch((e: unknown) => e)) as Error;
+    expect(error.message).toBe(`Jev HTTP 400: ${"x".repeat(199)}🚀`);
+  });
+
   it("passes on a lost sign-in of an injected HTTP function", async () => {
     const signedOut = () => Promise.reject(new SignedOutError());
     const client = createJevClient(KEY, { baseUrl: "http://127.0.0.1:9", fetch: signedOut });

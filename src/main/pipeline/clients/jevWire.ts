@@ -10,6 +10,7 @@
 import { z } from "zod";
 import { firstIssue } from "../../../shared/issues.js";
 import type { Clock } from "../../../shared/clock.js";
+import { firstChars } from "../../../shared/text.js";
 import { jsonText } from "./jsonText.js";
 import { scrubSecret } from "./keys.js";
 import type { HttpFunction } from "./types.js";
@@ -107,7 +108,7 @@ function failureMessage(status: number, text: string, apiKey: string): string {
     // Not JSON: the text itself.
   }
   // Scrubbed before the cut, so that no piece of a key is left at the cut.
-  detail = scrubSecret(detail, apiKey).slice(0, 200);
+  detail = firstChars(scrubSecret(detail, apiKey), 200);
   return detail === "" ? `Jev HTTP ${status}` : `Jev HTTP ${status}: ${detail}`;
 }
 
