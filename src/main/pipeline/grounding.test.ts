@@ -408,6 +408,9 @@ describe("cardProblems: clause hedges", () => {
         "Unless QA fails. As long as legal signs off.",
         "Only if legal signs off. Unless QA fails.",
         "Provided that QA passes. Only if legal signs off. As long as ops agrees.",
+        "Unless QA fails, as long as legal signs off.",
+        "Unless QA fails; as long as legal signs off.",
+        "Unless QA fails. Only if legal signs off, as long as ops agrees.",
       ].map((opening): [string, string, string, string[]] => [
         `drops the condition said alone before its sentence: ${opening}`,
         `${opening} We launch the beta on Monday.`,
@@ -434,6 +437,9 @@ describe("cardProblems: clause hedges", () => {
       ).toEqual([["condition"], ["condition", "uncertainty"], []]);
       expect(
         clausesOf("Unless QA fails. As long as legal signs off. We launch Monday").map((c) => c.kinds),
+      ).toEqual([["condition"], ["condition"], ["condition"]]);
+      expect(
+        clausesOf("We launch Monday. Unless QA fails, as long as legal signs off").map((c) => c.kinds),
       ).toEqual([["condition"], ["condition"], ["condition"]]);
     });
   });

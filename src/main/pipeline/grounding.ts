@@ -829,6 +829,12 @@ function readClauses(text: string): { words: ReadonlySet<string>; kinds: ClauseH
       if (target) addCondition(target);
       else pending = true;
     });
+    // A sentence of conditions alone ("Unless QA fails, as long as legal signs off.") is one such condition.
+    if (!governed && own.length > 1) {
+      const before = pending ? undefined : clauses.at(-1);
+      if (before) addCondition(before);
+      else pending = true;
+    }
     clauses.push(...own);
   }
   return clauses;
