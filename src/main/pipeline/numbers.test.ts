@@ -361,6 +361,9 @@ describe("extractNumbers", () => {
     // or on a figure in digits after them
     ["साढ़े 3 लाख या सवा 2 लाख", [m(350_000, "साढ़े 3 लाख"), m(225_000, "सवा 2 लाख")]],
     ["पौने 3 लाख रुपये", [m(275_000, "पौने 3 लाख", { currency: "INR" })]],
+    // ... also with its suffix or currency sign glued on, the suffix's scale after the fraction
+    ["साढ़े 7% या सवा 2L", [m(7.5, "साढ़े 7%", { pct: true }), m(225_000, "सवा 2L")]],
+    ["बजट साढ़े ₹3 लाख, पौने 3x", [m(350_000, "साढ़े ₹3 लाख", { currency: "INR" }), m(2.75, "पौने 3x")]],
     // but only on a whole number: डेढ़ and ढाई hold their half already (सवा-डेढ़ लाख is 1.25 to 1.5 lakh)
     ["सवा-डेढ़ लाख या सवा डेढ़ सौ", [m(150_000, "डेढ़ लाख"), m(150, "डेढ़ सौ")]],
     ["सवा-डेढ़ घंटा, पौने ढाई लाख", [m(1.5, "डेढ़"), m(250_000, "ढाई लाख")]],
@@ -725,6 +728,7 @@ describe("ungroundedNumbers", () => {
     ["₹3.5 lakh, not ₹3 lakh", ["बजट साढ़े तीन लाख रुपये"], ["₹3 lakh is not in the source lines"]],
     ["Budget ₹1.25 lakh, not ₹1 lakh", ["बजट सवा लाख रुपये"], ["₹1 lakh is not in the source lines"]],
     ["₹3.5 lakh, not ₹3 lakh", ["बजट साढ़े 3 लाख रुपये"], ["₹3 lakh is not in the source lines"]],
+    ["Interest 7.5%, not 7%", ["ब्याज दर साढ़े 7% है"], ["7% is not in the source lines"]],
     [
       "Budget ₹1.5 lakh, not ₹1.75 lakh",
       ["टिकट का बजट सवा डेढ़ लाख रुपये है।"],

@@ -1048,15 +1048,11 @@ function readNumbers(text: string, includeBareOne: boolean, ordinalWords: boolea
       i = readNumberToken(marked, i, figure, num, out);
       continue;
     }
-    // A fraction word before a plain figure in digits is on that figure (साढ़े 3 लाख is 3.5 lakh).
+    // A fraction word before a figure in digits is on that figure, before its suffix's scale (साढ़े 3 लाख
+    // is 3.5 lakh, सवा 2L 2.25 lakh, साढ़े 7% 7.5%).
     const fraction = marked.breaks[i] ? undefined : HI_FRACTIONS.get(token);
     const plain = fraction === undefined ? null : numToken(tokens[i + 1]);
-    if (
-      fraction !== undefined &&
-      plain !== null &&
-      plain.symbol === undefined &&
-      plain.suffix === undefined
-    ) {
+    if (fraction !== undefined && plain !== null) {
       const raw = token + " " + tokens[i + 1];
       i = readNumberToken(marked, i + 1, raw, { ...plain, value: plain.value + fraction }, out);
       continue;

@@ -73,6 +73,7 @@ const joined: [string, number, boolean, string][] = [
   ["साढ़े तीन लाख", 4, true, "साढ़े तीन लाख"],
   ["पौने तीन करोड़", 4, true, "पौने तीन करोड़"],
   ["साढ़े 3 लाख", 4, true, "साढ़े 3 लाख"],
+  ["साढ़े 7% ब्याज", 4, true, "साढ़े 7%"],
   ["about सवा लाख users", 4, true, "about सवा लाख"],
   // ... also on a range's second end
   ["ढाई – साढ़े तीन लाख", 6, true, "ढाई – साढ़े तीन लाख"],
