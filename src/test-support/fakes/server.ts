@@ -131,7 +131,12 @@ export class FakeHttpService {
 
   private async handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
     const chunks: Buffer[] = [];
-    for await (const chunk of req) chunks.push(chunk as Buffer);
+    try {
+      for await (const chunk of req) chunks.push(chunk as Buffer);
+    } catch {
+      // The caller hung up before its body was whole: nothing to answer.
+      return;
+    }
     const body = Buffer.concat(chunks).toString("utf8");
     let json: unknown;
     try {
