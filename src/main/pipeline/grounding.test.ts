@@ -411,6 +411,8 @@ describe("cardProblems: clause hedges", () => {
         "Unless QA fails, as long as legal signs off.",
         "Unless QA fails; as long as legal signs off.",
         "Unless QA fails. Only if legal signs off, as long as ops agrees.",
+        "Unless QA fails, unless legal objects,",
+        "Only if legal signs off; as long as ops agrees,",
       ].map((opening): [string, string, string, string[]] => [
         `drops the condition said alone before its sentence: ${opening}`,
         `${opening} We launch the beta on Monday.`,

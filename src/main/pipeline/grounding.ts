@@ -823,9 +823,10 @@ function readClauses(text: string): { words: ReadonlySet<string>; kinds: ClauseH
     }
     lowered.forEach((piece, i) => {
       if (!CONDITION_LED.test(piece)) return;
+      // A first one governs the first clause after it that is not a condition (Unless A, unless B, we go).
       // A condition said on its own ("Unless it rains.") governs what was said just before, unless nothing
       // but conditions was said yet.
-      const target = i > 0 ? own[i - 1] : (own[i + 1] ?? (pending ? undefined : clauses.at(-1)));
+      const target = i > 0 ? own[i - 1] : (governed ?? own[i + 1] ?? (pending ? undefined : clauses.at(-1)));
       if (target) addCondition(target);
       else pending = true;
     });
