@@ -767,6 +767,51 @@ describe("ungroundedNumbers", () => {
     expect(ungroundedNumbers("₹50,000 to ₹1 crore", window)).toEqual([]);
     expect(ungroundedNumbers("₹50,001 crore", window)).toEqual(["₹50,001 crore is not in the source lines"]);
   });
+
+  // After "between" an "and" ends the range's first end only where one amount larger than the first
+  // follows it; an "and" that an amount keeps as its own stays inside that amount.
+  it.each<[string, number[], string, string]>([
+    // line, its values, the said figures as a card writes them, an unsaid figure
+    ["The grant is split between two hundred and fifty schools", [250], "250 schools", "50"],
+    ["The prize is shared between one hundred and five teams", [105], "105 teams", "5"],
+    ["The bonus goes between two thousand and five employees", [2005], "2,005 employees", "5"],
+    ["We expect between one hundred and fifty and a thousand users", [150, 1000], "150 to 1,000 users", "50"],
+    [
+      "The budget is between two thousand and five hundred and a lakh rupees",
+      [2500, 100_000],
+      "₹2,500 to ₹1 lakh",
+      "₹500",
+    ],
+    [
+      "The price is between nine hundred and one thousand and fifty rupees",
+      [900, 1050],
+      "₹900 to ₹1,050",
+      "₹50",
+    ],
+    [
+      "We expect between five hundred and two thousand and five hundred users",
+      [500, 2500],
+      "500 to 2,500 users",
+      "502,000",
+    ],
+    [
+      "The budget is between two hundred and one lakh and fifty thousand",
+      [200, 150_000],
+      "200 to 1.5 lakh",
+      "2.01 crore",
+    ],
+    [
+      "The budget is between about one hundred and one thousand and fifty rupees",
+      [100, 1050],
+      "about ₹100 to ₹1,050",
+      "₹101,000",
+    ],
+  ])("%j reads %j", (line, values, said, unsaid) => {
+    expect(extractNumbers(line).map((mention) => mention.value)).toEqual(values);
+    const window = numberWindow([line]);
+    expect(ungroundedNumbers(said, window)).toEqual([]);
+    expect(ungroundedNumbers(unsaid, window)).toEqual([`${unsaid} is not in the source lines`]);
+  });
 });
 
 describe("sameNumber", () => {

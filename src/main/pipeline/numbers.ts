@@ -799,19 +799,48 @@ function decimalDigit(token: string): string | undefined {
 }
 
 /**
- * The last "and" between number words (or spoken decimals) of the run that starts at `from`, within its
- * clause; -1 when it has none.
+ * The "and" that ends a range's first end in the run after "between" that starts at `from`: the last
+ * "and" between number words (or spoken decimals, or "a" and a scale word) of the run, within its clause,
+ * after which the rest of the run is one amount larger than the one amount before it (between nine
+ * hundred and one thousand and fifty); -1 when none is, and the run's "and"s are read as in any amount
+ * (between two hundred and fifty schools).
  */
-function lastAnd({ tokens, breaks }: Tokens, from: number): number {
+function closingAnd(marked: Tokens, from: number): number {
+  const { tokens, breaks } = marked;
   const inRun = (token: string) => startsRun(token) || POINT.has(token.toLowerCase()) || POINT.has(token);
-  let last = -1;
+  // Each "and" with where the amount after it starts.
+  const ands: [number, number][] = [];
+  let end = from;
   for (let k = from; k < tokens.length; k++) {
     const next = tokens[k + 1];
-    if (!breaks[k] && tokens[k].toLowerCase() === "and" && next !== undefined && inRun(next)) last = k;
-    else if (!inRun(tokens[k])) break;
+    const article =
+      next?.toLowerCase() === "a" && !breaks[k + 1] && scaleWord(tokens[k + 2]) !== undefined ? 1 : 0;
+    if (
+      !breaks[k] &&
+      tokens[k].toLowerCase() === "and" &&
+      next !== undefined &&
+      (article === 1 || inRun(next))
+    ) {
+      ands.push([k, k + 1 + article]);
+      k += article;
+    } else if (!inRun(tokens[k])) break;
+    end = k + 1;
     if (breaks[k]) break;
   }
-  return last;
+  for (let n = ands.length - 1; n >= 0; n--) {
+    const [and, start] = ands[n];
+    const first = oneAmount(marked, from, and);
+    const second = oneAmount(marked, start, end);
+    if (first !== undefined && second !== undefined && second > first) return and;
+  }
+  return -1;
+}
+
+/** The value of the tokens from `from` up to `to` when they read as one amount of number words, else undefined. */
+function oneAmount({ tokens, breaks }: Tokens, from: number, to: number): number | undefined {
+  const out: NumberMention[] = [];
+  const read = readWordRun({ tokens: tokens.slice(from, to), breaks: breaks.slice(from, to) }, 0, true, out);
+  return read === to - from && out.length === 1 ? out[0].value : undefined;
 }
 
 /** The single words a figure may open with: hedges and currency words. */
@@ -840,14 +869,14 @@ function readWordRun(
   let added: number | undefined;
   // What a साढ़े, सवा or पौने just read puts on the unit word after it.
   let fraction = 0;
-  // A run after "between", also past hedges and currency words (between about fifty thousand), is a
-  // range's first end, which the run's last "and" closes; an "and" before that one is the first end's
-  // own (between one hundred and fifty and two hundred).
+  // A run after "between", also past hedges and currency words (between about fifty thousand), may be a
+  // range's first end, which an "and" closes; the other "and"s are the ends' own (between one hundred
+  // and fifty and two hundred).
   let front = i - 1;
   while (front >= 0 && !breaks[front] && FRONT_WORDS.has(tokens[front].toLowerCase())) front--;
   const closing =
     front >= 0 && !breaks[front] && tokens[front].toLowerCase() === "between"
-      ? lastAnd({ tokens, breaks }, i)
+      ? closingAnd({ tokens, breaks }, i)
       : -1;
   const parts: string[] = [];
   let j = i;

@@ -151,12 +151,18 @@ const lineEnded: [string, number, boolean, string][] = [
   ["5 lakh\nor so", 4, true, "5 lakh"],
 ];
 
-/** Ranges opened by "between", whose cut keeps the first end: the "and" ends it as the reader reads it. */
+/**
+ * Ranges opened by "between", whose cut keeps the first end: the "and" ends it as the reader reads it, and
+ * a run that is one amount stays whole.
+ */
 const betweenRanges: [string, number, boolean, string][] = [
   ["between fifty thousand and one crore rupees", 6, true, "fifty thousand"],
   ["between five hundred and five thousand users", 6, true, "five hundred"],
   ["between ₹50,000 and ₹1 crore", 6, true, "₹50,000"],
   ["between one hundred and fifty and two hundred users", 8, true, "one hundred and fifty"],
+  ["between nine hundred and one thousand and fifty rupees", 8, true, "nine hundred"],
+  ["between one hundred and fifty and a thousand users", 8, true, "one hundred and fifty"],
+  ["split between two hundred and fifty schools", 8, true, "two hundred and fifty"],
   ["between about fifty thousand and one crore rupees", 6, true, "about fifty thousand"],
 ];
 
