@@ -65,6 +65,11 @@ const glued: [string, number, boolean, string][] = [
   ["₹5 Cr–₹ 8 Cr", 6, true, "₹5 Cr–₹ 8 Cr"],
   ["5 K—$ 8 K", 6, true, "5 K—$ 8 K"],
   ["40 hours–₹ 50", 6, true, "40 hours–₹ 50"],
+  // ... nor a bare mark, a dash or "/-", after which a range's second end is taken too
+  ["₹5 lakh/- to ₹8 lakh/-", 6, true, "₹5 lakh/- to ₹8 lakh/-"],
+  ["5 lakh\u2013 8 lakh", 4, true, "5 lakh\u2013 8 lakh"],
+  ["2 million\u2013 3 million users", 4, true, "2 million\u2013 3 million"],
+  ["five lakh\u2014 eight lakh rupees", 5, true, "five lakh\u2014 eight lakh rupees"],
 ];
 
 /** Figures whose amounts the number reader reads across a word the cut's steps stop at, with the cut each gives. */
@@ -183,6 +188,7 @@ describe("figureOnly", () => {
     ["2 point 5 million", 4, true, "2 point 5 million"],
     ["fell by \u2013five percent", 3, true, "\u2013five percent"],
     ["about 10 to 12 weeks", 3, true, null],
+    ["5 lakh\u2013 8 lakh", 3, true, null],
     // Hedges of two words, kept as the card's checks ask them kept.
     ["up to 8 metres", 4, true, "up to 8 metres"],
     ["reaches close to 8 m", 4, true, "close to 8 m"],

@@ -320,14 +320,17 @@ export function figureOnly(text: string, maxTokens: number, anywhere = true): st
   let glued = false;
   // The steps look at the figure's line only: a word after its end starts another amount.
   const onLine = (k: number): string | undefined => (k <= last ? tokens[k] : undefined);
-  // A scale word that alone reads as a number, glued to a "/" or dash and a rest stating none
-  // (lakh—approved), goes to the glued step below, which cuts it at that mark.
+  // A scale word that alone reads as a number, glued to a "/" or dash and a word stating none
+  // (lakh—approved), goes to the glued step below, which cuts it at that mark; a bare mark after it
+  // (lakh/-, lakh– 8 lakh) is no word and stays on the figure.
   const gluedScale = (token: string): boolean => {
     const head = splitPiece(token)[0];
+    const rest = token.slice(head.length + 1);
     return (
       head !== token &&
       scaleWord(bare(head)) !== undefined &&
-      extractNumbers(token.slice(head.length + 1)).length === 0
+      /\p{L}/u.test(rest) &&
+      extractNumbers(rest).length === 0
     );
   };
   const extend = (from: number): number => {
