@@ -184,6 +184,12 @@ describe("extractNumbers", () => {
       "तीन-साढ़े तीन लाख, दो-सवा दो लाख",
       [m(3, "तीन"), m(350_000, "साढ़े तीन लाख"), m(2, "दो"), m(225_000, "सवा दो लाख")],
     ],
+    // ... or a figure in digits and such a word (two to two and a half lakh), as with an en dash
+    ["बजट 2-ढाई लाख है", [m(2, "2"), m(250_000, "ढाई लाख")]],
+    ["बजट 3-साढ़े 3 लाख है", [m(3, "3"), m(350_000, "साढ़े 3 लाख")]],
+    ["बजट डेढ़-2 लाख है", [m(1.5, "डेढ़"), m(200_000, "2 लाख")]],
+    ["बजट 2-तीन करोड़ रुपये है", [m(2, "2"), m(30_000_000, "तीन करोड़", { currency: "INR" })]],
+    ["सवा-2 लाख, 2-three lakh", [m(225_000, "सवा 2 लाख"), m(2, "2"), m(300_000, "three lakh")]],
     // or by an en or em dash; a hyphen (U+2010) makes a compound as "-" does
     ["Shipping takes two–three weeks", [m(2, "two"), m(3, "three")]],
     ["लॉन्च में दो–तीन हफ्ते", [m(2, "दो"), m(3, "तीन")]],
@@ -632,6 +638,10 @@ describe("ungroundedNumbers", () => {
     ["Shipping takes 5 days", ["Shipping takes two-three days."], ["5 is not in the source lines"]],
     ["Launch in 2-3 weeks", ["लॉन्च में दो-तीन हफ्ते लगेंगे"], []],
     ["Budget ₹3-3.5 lakh", ["बजट तीन-साढ़े तीन लाख रुपये"], []],
+    ["Budget 2 to 2.5 lakh", ["बजट 2-ढाई लाख है"], []],
+    ["Budget 1 lakh", ["बजट 2-ढाई लाख है"], ["1 lakh is not in the source lines"]],
+    ["Budget ₹3 crore", ["बजट 2-तीन करोड़ रुपये है"], []],
+    ["Budget ₹1 crore", ["बजट 2-तीन करोड़ रुपये है"], ["₹1 crore is not in the source lines"]],
     ["Takes 2-3 days", ["it takes two\u2013three days"], []],
     ["Takes 2-3 days", ["it takes two\u2014three days"], []],
     [

@@ -515,11 +515,15 @@ function tokenizeMarked(text: string): Tokens {
       const cleaned = clean(part);
       if (cleaned !== "") {
         // Unit words joined by a hyphen or a dash that make no compound are a range or a clock time
-        // (two-three, nine-thirty, दो-तीन, two–three); a part may be a fraction word (तीन-साढ़े तीन).
+        // (two-three, nine-thirty, दो-तीन, two–three); a part may be a fraction word (तीन-साढ़े तीन),
+        // or a figure beside a word (2-ढाई, डेढ़-2), where a name stays whole (K-12, COVID-19).
         const units = cleaned.split(/[-\u2010\u2011\u2013\u2014]/u);
+        const word = (u: string) =>
+          UNITS.has(u.toLowerCase()) || hiUnit(u) !== undefined || HI_FRACTIONS.has(u);
         if (
           units.length > 1 &&
-          units.every((u) => UNITS.has(u.toLowerCase()) || hiUnit(u) !== undefined || HI_FRACTIONS.has(u)) &&
+          units.every((u) => word(u) || numToken(u) !== null) &&
+          units.some(word) &&
           compound(cleaned.toLowerCase()) === undefined
         )
           tokens.push(...units);

@@ -212,6 +212,8 @@ describe("figureOnly", () => {
     ["5 K-10 K users", 3, true, "5 K-10 K"],
     ["3 L-5 lakh", 3, true, "3 L-5 lakh"],
     ["We run 5 K-12 schools", 3, true, "5"],
+    // A figure and a number word joined by a hyphen are a range's two ends.
+    ["बजट 2-ढाई लाख है", 4, true, "2-ढाई लाख"],
     // A last scale or unit glued to a "/" or dash ends the figure at that mark; a name or a word pair
     // glued there is no part of the figure.
     ...glued,
