@@ -7,6 +7,7 @@ import {
   readlinkSync,
   statSync,
   symlinkSync,
+  utimesSync,
   writeFileSync,
 } from "node:fs";
 import { join } from "node:path";
@@ -78,9 +79,16 @@ describe("writeTextAtomic", () => {
     expect(more).toEqual([]);
     expect(left).toMatch(/^session\.json\.[0-9a-f]{12}\.tmp$/);
     expect(readFileSync(join(dir, left), "utf8")).toBe("new contents, never seen whole or in part");
-    // The next write is not disturbed by the file the killed one left.
+    // The next write is not disturbed by the file the killed one left, which could still be a live
+    // writer's; a later write removes it once it is a minute old, and nothing else of the folder.
     writeTextAtomic(path, "next");
     expect(readFileSync(path, "utf8")).toBe("next");
+    expect(others(dir, "session.json", "child.mjs")).toEqual([left]);
+    const hourAgo = new Date(Date.now() - 3_600_000);
+    for (const name of [left, "child.mjs"]) utimesSync(join(dir, name), hourAgo, hourAgo);
+    writeTextAtomic(path, "later");
+    expect(readFileSync(path, "utf8")).toBe("later");
+    expect(others(dir, "session.json")).toEqual(["child.mjs"]);
   });
 
   it("never follows a link planted at <path>.tmp, nor writes into what stands there", () => {

@@ -5,11 +5,14 @@ import {
   constants,
   fchmodSync,
   fsyncSync,
+  lstatSync,
   openSync,
+  readdirSync,
   renameSync,
   rmSync,
   writeSync,
 } from "node:fs";
+import { basename, dirname, join } from "node:path";
 
 export interface AtomicWriteOptions {
   /** File mode of the written file (such as 0o600 for a file only its owner may read). */
@@ -34,11 +37,33 @@ function openTemp(path: string, mode: number): { tmp: string; fd: number } {
   }
 }
 
+const TEMP_PART = /^[0-9a-f]{12}\.tmp$/u;
+/** A write is done in moments: a temporary file this old is one a killed write left, no live writer's. */
+const LEFTOVER_AGE_MS = 60_000;
+
+/** Removes the temporary files beside `path` that writes killed before their rename left. */
+function removeLeftovers(path: string): void {
+  const folder = dirname(path);
+  const prefix = `${basename(path)}.`;
+  const now = Date.now();
+  for (const name of readdirSync(folder)) {
+    if (!name.startsWith(prefix) || !TEMP_PART.test(name.slice(prefix.length))) continue;
+    const at = join(folder, name);
+    try {
+      const stat = lstatSync(at);
+      if (stat.isFile() && now - stat.mtimeMs > LEFTOVER_AGE_MS) rmSync(at, { force: true });
+    } catch {
+      // Gone already, or not ours to remove.
+    }
+  }
+}
+
 /**
  * Writes `text` to a new temporary file in the same folder, flushes it to disk, then renames it over
  * `path`. Each write has a file of its own, so writers never mix and a link planted beside the
  * target is never followed. The folder must exist. On failure the old file is untouched and the
- * error is thrown.
+ * error is thrown. Once written, the temporary files of earlier writes killed before their rename
+ * (older than a minute, so no live writer's) are removed.
  */
 export function writeTextAtomic(path: string, text: string, options: AtomicWriteOptions = {}): void {
   writeBytesAtomic(path, Buffer.from(text, "utf8"), options);
@@ -66,6 +91,11 @@ export function writeBytesAtomic(path: string, data: Uint8Array, options: Atomic
       // The first error is the one to report.
     }
     throw err;
+  }
+  try {
+    removeLeftovers(path);
+  } catch {
+    // The file is written; a leftover is removed at a later write.
   }
 }
 
