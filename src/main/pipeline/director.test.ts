@@ -182,6 +182,23 @@ describe("Director batching", () => {
     await t.director.whenIdle();
   });
 
+  it.each([
+    ["while the first request is out", 500],
+    ["after the first answer", 2500],
+  ])(
+    "sends a line that ended before the last line sent (an overlap) as soon as nothing is in flight, arriving %s",
+    async (_, arrivesAfterMs) => {
+      const t = setup();
+      t.jev.script(answer({}, 2000), answer({}, 2000));
+      t.director.push(line("u1", 6000, 10000));
+      await t.clock.advance(arrivesAfterMs);
+      t.director.push(line("u2", 8000, 9500));
+      await t.clock.advance(10_000);
+      expect(t.sent()).toEqual([["u1"], ["u2"]]);
+      await t.director.whenIdle();
+    },
+  );
+
   it("without a client sends nothing and is idle at once", async () => {
     const t = setup({ client: null });
     t.director.push(line("u1", 0));

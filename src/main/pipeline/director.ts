@@ -316,7 +316,9 @@ export class Director extends Emitter<DirectorEvents> {
   private due(): boolean {
     if (this.pending.length === 0) return false;
     if (this.flushing) return true;
-    return this.pending.length >= this.minNew && this.pendingEndMs - this.lastSentMs >= this.minGapMs;
+    if (this.pending.length < this.minNew) return false;
+    // No gap asked, none waited for: a line ending before the last one sent (an overlap) is due too.
+    return this.minGapMs <= 0 || this.pendingEndMs - this.lastSentMs >= this.minGapMs;
   }
 
   private resolveIdle(): void {
