@@ -190,6 +190,17 @@ describe("extractNumbers", () => {
     ["बजट डेढ़-2 लाख है", [m(1.5, "डेढ़"), m(200_000, "2 लाख")]],
     ["बजट 2-तीन करोड़ रुपये है", [m(2, "2"), m(30_000_000, "तीन करोड़", { currency: "INR" })]],
     ["सवा-2 लाख, 2-three lakh", [m(225_000, "सवा 2 लाख"), m(2, "2"), m(300_000, "three lakh")]],
+    // ... also a percentage (7% to 8.5%)
+    ["ब्याज 7%-साढ़े 8% रहेगा", [m(7, "7%", { pct: true }), m(8.5, "साढ़े 8%", { pct: true })]],
+    [
+      "दर 2%-ढाई प्रतिशत, 5%-ten percent",
+      [
+        m(2, "2%", { pct: true }),
+        m(2.5, "ढाई", { pct: true }),
+        m(5, "5%", { pct: true }),
+        m(10, "ten", { pct: true }),
+      ],
+    ],
     // or by an en or em dash; a hyphen (U+2010) makes a compound as "-" does
     ["Shipping takes two–three weeks", [m(2, "two"), m(3, "three")]],
     ["लॉन्च में दो–तीन हफ्ते", [m(2, "दो"), m(3, "तीन")]],
@@ -642,6 +653,8 @@ describe("ungroundedNumbers", () => {
     ["Budget 1 lakh", ["बजट 2-ढाई लाख है"], ["1 lakh is not in the source lines"]],
     ["Budget ₹3 crore", ["बजट 2-तीन करोड़ रुपये है"], []],
     ["Budget ₹1 crore", ["बजट 2-तीन करोड़ रुपये है"], ["₹1 crore is not in the source lines"]],
+    ["Interest 7%–8.5%", ["ब्याज 7%-साढ़े 8% रहेगा"], []],
+    ["Interest 7%–8%", ["ब्याज 7%-साढ़े 8% रहेगा"], ["8% is not in the source lines"]],
     ["Takes 2-3 days", ["it takes two\u2013three days"], []],
     ["Takes 2-3 days", ["it takes two\u2014three days"], []],
     [

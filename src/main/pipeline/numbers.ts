@@ -491,7 +491,9 @@ function tokenizeMarked(text: string): Tokens {
     .replace(/[\u200C\u200D]/gu, "")
     .replace(/([₹$¢€£])[\s\u0085]+(?=[-−–+]?[0-9])/gu, "$1")
     .replace(RANGE_DASH, " ")
-    // A glued en or em dash after a "%" is split off below, so it does not lead the next token as a sign.
+    // A glued en or em dash after a "%" is split off below, so it does not lead the next token as a sign;
+    // a hyphen before a word is read as that dash (7%-साढ़े 8%, 5%-ten percent).
+    .replace(/(?<=[0-9])%-(?=\p{L})/gu, "%\u2013")
     .replace(/(?<=[0-9])%(?![\u2013\u2014])/gu, "% ");
   const tokens: string[] = [];
   const breaks: boolean[] = [];
