@@ -1,21 +1,22 @@
 /**
  * The Chromium shell on its own, in this process: windows on the built pages, the bridge's
  * binding and its sender, events into one page, the refusals of other origins, no way back off the
- * page, the unattended mode's endpoint and the quit; with a display, app windows and a user's
- * gestures over them.
+ * page, the unattended mode's endpoint, the quit and the pages' local storage across starts; with a
+ * display, app windows, the local storage again and a user's gestures over them.
  */
 import { execFileSync } from "node:child_process";
-import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { chromium, type Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { DEBUG_ARG, REQUEST_METHODS } from "../src/shared/app/bridge.js";
-import { ChromiumShell, E2E_FILE } from "../src/main/shell/chromium/shell.js";
+import { ChromiumShell, E2E_FILE, PAGE_STORAGE } from "../src/main/shell/chromium/shell.js";
 import { PAGE_ORIGIN, PAGE_URL } from "../src/main/shell/chromium/pages.js";
 import { onPath } from "../src/main/shell/chromium/system.js";
 import type { ChromiumWindow } from "../src/main/shell/chromium/window.js";
 import type { RequestSender, WindowOptions } from "../src/main/shell/shell.js";
+import { SIDEBAR_KEY } from "../src/renderer/app/sidebar.js";
 import { addItem, canvasSteps } from "../src/test-support/canvas.js";
 import { startElsewhere, type Elsewhere } from "./elsewhere.js";
 import { navigationHistory, pressBackButton } from "./history.js";
@@ -64,6 +65,59 @@ const listen = (page: Page) =>
     scope.got = [];
     scope.lumev.onEvent((e) => scope.got.push(e));
   });
+
+/**
+ * Three runs of a shell of its own on one new data folder, each a main page and a quit: the page
+ * reads the docked sidebar's choice, then the first run stores "false" and the second "true". What
+ * each run read, and the names in the data folder after each.
+ */
+async function storeAcrossStarts(env: NodeJS.ProcessEnv): Promise<{ read: unknown[]; names: string[][] }> {
+  const dir = mkdtempSync(join(tmpdir(), "lumev-shell-"));
+  const read: unknown[] = [];
+  const names: string[][] = [];
+  try {
+    for (const value of ["false", "true", null]) {
+      const ended: number[] = [];
+      const run = new ChromiumShell({
+        env,
+        cwd: dir,
+        exitProcess: (code) => ended.push(code),
+        handleSignals: false,
+      });
+      try {
+        await run.app.whenReady();
+        const window = run.createWindow(OPTIONS);
+        const loaded = new Promise<void>((done) => window.on("loaded", done));
+        window.load();
+        await loaded;
+        const page = window.pageOrNull()!;
+        read.push(
+          await page.evaluate(
+            ({ key, value }) => {
+              const stored = localStorage.getItem(key);
+              if (value !== null) localStorage.setItem(key, value);
+              return stored;
+            },
+            { key: SIDEBAR_KEY, value },
+          ),
+        );
+      } finally {
+        run.requestQuit();
+        await expect.poll(() => ended, { timeout: 10_000 }).toEqual([0]);
+      }
+      names.push(readdirSync(dir).sort());
+    }
+    return { read, names };
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+/** What `storeAcrossStarts` gives when the local storage outlives each run, and nothing else is left. */
+const STORED_ACROSS_STARTS = {
+  read: [null, "false", "true"],
+  names: [[PAGE_STORAGE], [PAGE_STORAGE], [PAGE_STORAGE]],
+};
 
 beforeAll(async () => {
   cwd = mkdtempSync(join(tmpdir(), "lumev-shell-"));
@@ -354,6 +408,10 @@ describe("the Chromium shell", () => {
     window.close();
   });
 
+  it("keeps the pages' local storage in the data folder, where the next start on it finds what was stored", async () => {
+    expect(await storeAcrossStarts({ ...process.env, LUMEV_E2E: "1" })).toEqual(STORED_ACROSS_STARTS);
+  }, 30_000);
+
   it("holds a quit for a listener that holds it, then closes the windows, the browser and its files", async () => {
     const { window } = await openWindow();
     let hold = true;
@@ -422,6 +480,16 @@ describe.skipIf(XVFB === null)("the Chromium shell with a display (Xvfb)", () =>
       rmSync(dir, { recursive: true, force: true });
     }
   });
+
+  it("keeps the pages' local storage in the data folder across starts with a display too", async () => {
+    const xvfb = await startXvfb();
+    try {
+      const env = { ...process.env, DISPLAY: xvfb.display, LUMEV_E2E: "" };
+      expect(await storeAcrossStarts(env)).toEqual(STORED_ACROSS_STARTS);
+    } finally {
+      xvfb.stop();
+    }
+  }, 60_000);
 });
 
 const XDOTOOL = onPath(["xdotool"]);

@@ -1,12 +1,14 @@
 /**
  * The Chromium shell: the `Shell` the application runs on here. playwright-core drives the
- * system's Chromium in one persistent browser context (a throw-away profile); windows are its
- * pages, app-mode windows with a display and outside the unattended mode, headless otherwise.
+ * system's Chromium in one persistent browser context (a throw-away profile; the pages' local
+ * storage is kept in the data folder, copied into the profile at start and back at a quit); windows
+ * are its pages, app-mode windows with a display and outside the unattended mode, headless otherwise.
  * Pages are served from the built bundle at one internal origin; the bridge script runs in every
  * frame before the frame's own scripts and reaches the main process through a binding whose
  * source names the sender window and frame. Tray and application menu are state.
  */
 import {
+  cpSync,
   existsSync,
   mkdtempSync,
   readdirSync,
@@ -112,6 +114,53 @@ export function removeStaleProfiles(dir: string = tmpdir()): void {
 export function removeProfile(path: string): boolean {
   try {
     rmSync(path, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** The data folder's copy of the pages' local storage, kept from one run to the next. */
+export const PAGE_STORAGE = ".lumev-page-storage";
+
+/** Where a Chromium profile keeps its pages' local storage. */
+const PROFILE_STORAGE = join("Default", "Local Storage");
+
+/**
+ * Copies the kept local storage into a new profile, before the browser starts; false when it
+ * cannot be. A keep cut short between its renames leaves the copy before it under `.old`.
+ */
+export function restorePageStorage(kept: string, profile: string): boolean {
+  const from = [kept, `${kept}.old`].find((path) => existsSync(path));
+  if (from === undefined) return true;
+  try {
+    cpSync(from, join(profile, PROFILE_STORAGE), { recursive: true });
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * Keeps the local storage of a profile whose browser has closed, whole: it is copied beside the
+ * kept copy, which it then replaces, so a keep cut short leaves the copy before it. False when it
+ * cannot be; a profile without local storage leaves the kept copy as it is.
+ */
+export function keepPageStorage(profile: string, kept: string): boolean {
+  const from = join(profile, PROFILE_STORAGE);
+  if (!existsSync(from)) return true;
+  const fresh = `${kept}.tmp`;
+  const old = `${kept}.old`;
+  try {
+    rmSync(fresh, { recursive: true, force: true });
+    cpSync(from, fresh, { recursive: true });
+    // A folder cannot be renamed over another that has files: the old copy steps aside first.
+    if (existsSync(kept)) {
+      rmSync(old, { recursive: true, force: true });
+      renameSync(kept, old);
+    }
+    renameSync(fresh, kept);
+    rmSync(old, { recursive: true, force: true });
     return true;
   } catch {
     return false;
@@ -243,6 +292,8 @@ export class ChromiumShell extends ShellState implements Shell, WindowHost {
   readonly ready: Promise<void>;
   /** Where the unattended mode's endpoint file is. */
   readonly e2eFile: string;
+  /** Where the pages' local storage is kept between runs. */
+  readonly pageStorage: string;
 
   private context: BrowserContext | null = null;
   private firstPage: Page | null = null;
@@ -273,6 +324,7 @@ export class ChromiumShell extends ShellState implements Shell, WindowHost {
     this.dialogs = new ChromiumDialogs(new FileDialog({ unattended: this.unattended, env, cwd }));
     // The data folder, as start-up finds it when the application does not run installed.
     this.e2eFile = join(this.app.paths.userData, E2E_FILE);
+    this.pageStorage = join(this.app.paths.userData, PAGE_STORAGE);
     removeStaleProfiles();
     this.profile = mkdtempSync(join(tmpdir(), `${PROFILE_PREFIX}${process.pid}-`));
     process.once("exit", () => this.cleanUp());
@@ -296,6 +348,10 @@ export class ChromiumShell extends ShellState implements Shell, WindowHost {
       );
     }
     this.bridgeSource = await readFile(bridgePath, "utf8");
+    if (!restorePageStorage(this.pageStorage, this.profile))
+      this.log(
+        `[lumev] The pages' local storage in ${this.pageStorage} could not be read: they start without it`,
+      );
     const args = [...CHROMIUM_ARGS];
     // The first window is the app-mode window Chromium opens at start; the shell loads it later.
     if (!this.headless) args.push("--app=data:text/html,", "--test-type");
@@ -570,9 +626,19 @@ export class ChromiumShell extends ShellState implements Shell, WindowHost {
     const context = this.context;
     this.context = null;
     // The close fails when the browser went away before it: the closing of its pages began this quit.
-    const closed = context ? context.close().catch(() => this.lost()) : Promise.resolve();
+    let browserClosed = false;
+    const closed = (context ? context.close().catch(() => this.lost()) : Promise.resolve()).then(() => {
+      browserClosed = true;
+    });
     const timeout = new Promise((done) => setTimeout(done, 5_000).unref());
     void Promise.race([closed, timeout]).then(() => {
+      // The profile's local storage is whole only once its browser has closed.
+      if (!browserClosed)
+        this.log(
+          "[lumev] The browser did not close in time: the pages' local storage of this run is not kept",
+        );
+      else if (!keepPageStorage(this.profile, this.pageStorage))
+        this.log(`[lumev] The pages' local storage could not be kept in ${this.pageStorage}`);
       this.cleanUp();
       this.exitProcess(this.gone ? 1 : code);
     });

@@ -18,7 +18,13 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { FakeShell } from "../../../test-support/fakes/shell.js";
 import { tempDir } from "../../../test-support/tmp.js";
 import { KeyringStorage } from "./secureStorage.js";
-import { removeProfile, removeStaleProfiles } from "./shell.js";
+import {
+  keepPageStorage,
+  PAGE_STORAGE,
+  removeProfile,
+  removeStaleProfiles,
+  restorePageStorage,
+} from "./shell.js";
 import { dottedVersion, FileDialog, onPath, shellPaths, systemIsDark } from "./system.js";
 import { moveToTrash, moveToUserTrash, trashDate } from "./trash.js";
 
@@ -383,5 +389,75 @@ describe("Chromium profiles", () => {
     // A path that cannot be a folder: removing it fails.
     writeFileSync(join(dir, "file"), "");
     expect(removeProfile(join(dir, "file", "profile"))).toBe(false);
+  });
+});
+
+describe("the pages' local storage between runs", () => {
+  /** Where a profile's local storage database is. */
+  const PROFILE_DB = join("Default", "Local Storage", "leveldb");
+
+  /** A local storage folder holding a database of these files. */
+  const store = (folder: string, files: Record<string, string>) => {
+    mkdirSync(join(folder, "leveldb"), { recursive: true });
+    for (const [name, text] of Object.entries(files)) writeFileSync(join(folder, "leveldb", name), text);
+  };
+  /** The database's files, by name; null when there is none. */
+  const files = (db: string) =>
+    existsSync(db)
+      ? Object.fromEntries(readdirSync(db).map((name) => [name, readFileSync(join(db, name), "utf8")]))
+      : null;
+
+  it.each([
+    { name: "the kept copy", kept: true, old: false, got: { "000003.log": "kept" } },
+    { name: "the copy a keep cut short set aside", kept: false, old: true, got: { "000003.log": "old" } },
+    { name: "the kept copy over one set aside", kept: true, old: true, got: { "000003.log": "kept" } },
+    { name: "nothing when none is kept", kept: false, old: false, got: null },
+  ])("gives a new profile $name", ({ kept, old, got }) => {
+    const dir = tempDir();
+    const storage = join(dir, PAGE_STORAGE);
+    if (kept) store(storage, { "000003.log": "kept" });
+    if (old) store(`${storage}.old`, { "000003.log": "old" });
+    const profile = join(dir, "profile");
+    mkdirSync(profile);
+    expect(restorePageStorage(storage, profile)).toBe(true);
+    expect(files(join(profile, PROFILE_DB))).toEqual(got);
+  });
+
+  it.each([
+    { name: "none kept before", before: [] },
+    { name: "a copy kept before", before: [""] },
+    { name: "a copy and what a keep cut short left beside it", before: ["", ".tmp", ".old"] },
+    { name: "only the copy a keep cut short set aside", before: [".old"] },
+  ])("keeps a closed profile's local storage whole over $name, and nothing beside it", ({ before }) => {
+    const dir = tempDir();
+    const storage = join(dir, PAGE_STORAGE);
+    for (const suffix of before) store(`${storage}${suffix}`, { "000001.ldb": suffix, "000003.log": suffix });
+    const profile = join(dir, "profile");
+    store(join(profile, "Default", "Local Storage"), { "000005.log": "now" });
+    expect(keepPageStorage(profile, storage)).toBe(true);
+    expect(readdirSync(dir).sort()).toEqual([PAGE_STORAGE, "profile"]);
+    expect(files(join(storage, "leveldb"))).toEqual({ "000005.log": "now" });
+  });
+
+  it("leaves the kept copy as it is when the profile has no local storage", () => {
+    const dir = tempDir();
+    const storage = join(dir, PAGE_STORAGE);
+    store(storage, { "000003.log": "kept" });
+    mkdirSync(join(dir, "profile"));
+    expect(keepPageStorage(join(dir, "profile"), storage)).toBe(true);
+    expect(files(join(storage, "leveldb"))).toEqual({ "000003.log": "kept" });
+  });
+
+  it("tells when a copy cannot be made, and never throws", () => {
+    const dir = tempDir();
+    const storage = join(dir, PAGE_STORAGE);
+    store(storage, { "000003.log": "kept" });
+    const profile = join(dir, "profile");
+    store(join(profile, "Default", "Local Storage"), { "000005.log": "now" });
+    // A path that cannot be a folder: nothing can be copied there.
+    writeFileSync(join(dir, "file"), "");
+    expect(restorePageStorage(storage, join(dir, "file", "profile"))).toBe(false);
+    expect(keepPageStorage(profile, join(dir, "file", PAGE_STORAGE))).toBe(false);
+    expect(files(join(storage, "leveldb"))).toEqual({ "000003.log": "kept" });
   });
 });
