@@ -1,5 +1,6 @@
 /** The HTTP function that authorises requests to the backend's API with the account's ID token. */
 import { SignedOutError } from "../pipeline/clients/errors.js";
+import { scrubbedFailure } from "../pipeline/clients/keys.js";
 import type { HttpFunction } from "../pipeline/clients/types.js";
 import type { TokenSource } from "./tokenStore.js";
 
@@ -73,14 +74,18 @@ export function withIdToken(
       return fetchFn(url.href, { ...init, method, headers: sent, body, signal, redirect: "manual" });
     };
 
+    // A failure's body that quotes the token it was sent (a gateway's refusal) has it replaced.
+    const answered = (response: Response, token: string) =>
+      response.ok ? response : scrubbedFailure(response, token);
+
     const token = await untilAborted(tokens.getIdToken(), signal);
     const signedIn = tokens.generation();
     const first = await send(token);
-    if (first.status !== 401) return first;
+    if (first.status !== 401) return answered(first, token);
     await first.body?.cancel().catch(() => undefined);
     const again = await untilAborted(tokens.refresh(), signal);
     // Signed out, or in as someone else, since the first send: it is not sent again under them.
     if (tokens.generation() !== signedIn) throw new SignedOutError();
-    return send(again);
+    return answered(await send(again), again);
   };
 }

@@ -79,6 +79,29 @@ describe("the proxy clients against the fake backend", () => {
     expect(other.received[0].headers["authorization"]).toBeUndefined();
   });
 
+  it("keeps the ID token out of a failure that quotes it, for each client", async () => {
+    const { account, backend, record, clock } = await signedIn();
+    const clients = createProxyClients(record, account.aiFetch, clock);
+    // A gateway's refusal quoting the bearer it was sent.
+    for (const prefix of ["/ai/jev/", "/ai/baseten/", "/ai/gemini/"]) {
+      backend.routePrefix("POST", prefix, (request) => ({
+        status: 403,
+        json: { error: { message: `refused ${request.headers["authorization"] ?? ""}` } },
+      }));
+    }
+    const failures = [
+      await clients.jev.systemOne(CLASSIFY).catch((err: unknown) => err),
+      await clients.writer.generate(WRITE).catch((err: unknown) => err),
+      await clients.writerFallback!.generate(WRITE).catch((err: unknown) => err),
+    ] as Error[];
+    const [, claims, signature] = backend.idTokens.at(-1)!.split(".");
+    for (const failure of failures) {
+      expect(failure.message).toContain("refused Bearer [key]");
+      expect(failure.message).not.toContain(claims.slice(0, 32));
+      expect(failure.message).not.toContain(signature);
+    }
+  });
+
   it("a revoked sign-in during an AI call fails as signed out, for each client", async () => {
     const { account, backend, record, clock } = await signedIn();
     const clients = createProxyClients(record, account.aiFetch, clock);

@@ -56,7 +56,7 @@ function isJson(text: string): boolean {
  * JSON is labelled plain text, so that a client library reports an answered failure with its status
  * rather than a parse error. An unreadable body counts as empty.
  */
-async function scrubbedFailure(response: Response, apiKey: string): Promise<Response> {
+export async function scrubbedFailure(response: Response, apiKey: string): Promise<Response> {
   let text = "";
   try {
     text = await response.text();
