@@ -542,11 +542,15 @@ export function stem(word: string): string {
   return word;
 }
 
+// Made once: as a literal in the function below it was compiled again on a card's path now and then (V8 did not
+// keep its compiled form), about a millisecond for its Unicode class.
+const NUMBER_FIRST = /^\p{N}/u;
+
 /** Content words of a text, stemmed, plus one marker per number it states (equal for equal values); kept per text. */
 export const contentWords: (text: string) => ReadonlySet<string> = memoByText((text) => {
   const out = new Set<string>();
   for (const w of words(text)) {
-    if (FUNCTION_WORDS.has(w) || /^\p{N}/u.test(w) || [...w].length < 2) continue;
+    if (FUNCTION_WORDS.has(w) || NUMBER_FIRST.test(w) || [...w].length < 2) continue;
     out.add(stem(w));
   }
   for (const m of extractNumbers(text, false)) out.add(`#${Number(m.value.toPrecision(10))}`);
