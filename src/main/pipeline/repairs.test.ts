@@ -22,6 +22,7 @@ import {
   dropUngroundedUnits,
   figureOnly,
   isNumberToken,
+  mentionAt,
   opTooLong,
   placeholderEntry,
   placeholderIn,
@@ -530,6 +531,87 @@ describe("dropUngroundedUnits", () => {
         if (typeof input === "object" && input !== null) expect(got).not.toBe(input);
       }),
       { numRuns: 300 },
+    );
+  });
+});
+
+describe("mentionAt", () => {
+  /** The mention found as the pattern made from it finds it. */
+  const byPattern = (text: string, raw: string, from: number): { at: number; text: string } | null => {
+    const plain = text.replace(/[\u0966-\u096F]/gu, (d) => String(d.charCodeAt(0) - 0x0966));
+    const written = raw
+      .replace(/[.*+?^${}()|[\]\\]/gu, "\\$&")
+      .replace(/ /gu, "[\\s\\u0085]+")
+      .replace(/^([₹$€£¢]|\\\$)(?=\p{Nd})/u, "$1[\\s\\u0085]*[-\\u2212\\u2013+]?");
+    const pattern = new RegExp(written, "gu");
+    pattern.lastIndex = from;
+    for (let match = pattern.exec(plain); match !== null; match = pattern.exec(plain)) {
+      const end = match.index + match[0].length;
+      const inside =
+        (match.index > 0 && /[\p{Nd}.,]/u.test(plain[match.index - 1])) ||
+        /^(?:[\p{L}\p{Nd}]|[.,]\p{Nd})/u.test(plain.slice(end, end + 2));
+      if (!inside) return { at: match.index, text: text.slice(match.index, end) };
+      pattern.lastIndex = match.index + 1;
+    }
+    return null;
+  };
+
+  it.each<[string, string, number, { at: number; text: string } | null]>([
+    ["it costs $ 40 now", "$40", 0, { at: 9, text: "$ 40" }],
+    ["₹-40 and ₹ \u221240", "₹40", 1, { at: 9, text: "₹ \u221240" }],
+    ["twenty\u0085 \u00a0five", "twenty five", 0, { at: 0, text: "twenty\u0085 \u00a0five" }],
+    ["5 k or 5  k", "5  k", 0, { at: 7, text: "5  k" }],
+    ["15% then 5%", "5%", 0, { at: 9, text: "5%" }],
+    ["$5k and $5", "$5", 0, { at: 8, text: "$5" }],
+    ["₹५० users", "₹50", 0, { at: 0, text: "₹५०" }],
+    ["5 users", "5", 1, null],
+    ["5\u00a0\u00a0k", "5 \u00a0k", 0, { at: 0, text: "5\u00a0\u00a0k" }],
+    ["5 \u0085\u0085k", "5 \u0085k", 0, { at: 0, text: "5 \u0085\u0085k" }],
+    ["😀 5 😀5", "😀5", 0, { at: 5, text: "😀5" }],
+  ])("in %j, %j from %i", (text, raw, from, expected) => {
+    expect(mentionAt(text, raw, from)).toEqual(expected);
+    expect(byPattern(text, raw, from)).toEqual(expected);
+  });
+
+  it("reads every white space character as the pattern does", () => {
+    for (let code = 0; code <= 0xffff; code++) {
+      const c = String.fromCharCode(code);
+      for (const [text, raw] of [
+        [`5${c}k 5${c}${c}k`, "5 k"],
+        [`$${c}5 x$${c}-5`, "$5"],
+        [`twenty ${c}five`, "twenty  five"],
+      ])
+        expect(mentionAt(text, raw, 0)).toEqual(byPattern(text, raw, 0));
+    }
+  });
+
+  it("finds what the pattern made from the mention finds", () => {
+    const piece = fc.constantFrom(
+      ..."05.,%k-+ ".split(""),
+      "$",
+      "₹",
+      "€",
+      "¢",
+      "\u2212",
+      "\u2013",
+      "\u00a0",
+      "\u0085",
+      "\t",
+      "५",
+      "٥",
+      "a",
+      "😀",
+      "\ud83d",
+      "\\",
+      "(",
+    );
+    const text = fc.array(piece, { maxLength: 14 }).map((p) => p.join(""));
+    const raw = fc.array(piece, { minLength: 1, maxLength: 5 }).map((p) => p.join(""));
+    fc.assert(
+      fc.property(text, raw, fc.nat(16), (t, r, from) => {
+        expect(mentionAt(t, r, Math.min(from, t.length))).toEqual(byPattern(t, r, Math.min(from, t.length)));
+      }),
+      { numRuns: 20000 },
     );
   });
 });

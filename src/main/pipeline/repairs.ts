@@ -645,31 +645,101 @@ const SPACE_CHAR = / /gu;
 const LEADING_SYMBOL = /^([₹$€£¢]|\\\$)(?=\p{Nd})/u;
 const NUMBER_BEFORE = /[\p{Nd}.,]/u;
 const WORD_OR_NUMBER_AFTER = /^(?:[\p{L}\p{Nd}]|[.,]\p{Nd})/u;
+/** A mention `mentionAt` reads by walking it: a plain space its only white space, no surrogate. */
+const WALKABLE = /^(?:[^\s\u0085\uD800-\uDFFF]| )+$/;
+/** A currency symbol the sign of a figure may follow, spaced off or not. */
+const SIGNED_SYMBOL = /^[₹$€£¢]\p{Nd}/u;
+const SPACES_AT = /[\s\u0085]*/uy;
 
 /**
  * Where the mention stands from `from` on, as written: its text read with any spacing where it has a
  * space, and after a leading currency symbol, with the sign a figure may have there ("₹ 40" and "₹-40"
  * for "₹40"), and with its digits in Devanagari too ("₹५०" for "₹50"); never inside a longer number
- * ("5%" of "15%", "$5" of "$5k"). Null when it is nowhere.
+ * ("5%" of "15%", "$5" of "$5k"). Null when it is nowhere. A mention is read by walking the text, as the
+ * pattern made from it would read it; only one with other white space or a surrogate is read by that
+ * pattern (each new pattern is compiled, some tens of µs on a card's path).
  */
-function mentionAt(text: string, raw: string, from: number): { at: number; text: string } | null {
+export function mentionAt(text: string, raw: string, from: number): { at: number; text: string } | null {
   // `raw` holds ASCII digits; the text is searched with its digits read so, which keeps every index.
   const plain = devanagariDigits(text);
+  const pattern = WALKABLE.test(raw) ? null : mentionPattern(raw);
+  const symbol = pattern === null && SIGNED_SYMBOL.test(raw);
+  for (let start = from; start <= plain.length;) {
+    let at = -1;
+    let end = -1;
+    if (pattern === null) {
+      for (let i = start; i < plain.length; i++) {
+        if (raw[0] !== " ") {
+          i = plain.indexOf(raw[0], i);
+          if (i === -1) break;
+        }
+        end = walkedEnd(plain, raw, i, symbol);
+        if (end !== -1) {
+          at = i;
+          break;
+        }
+      }
+      if (at === -1) return null;
+    } else {
+      pattern.lastIndex = start;
+      const match = pattern.exec(plain);
+      if (match === null) return null;
+      at = match.index;
+      end = at + match[0].length;
+    }
+    const inside =
+      (at > 0 && NUMBER_BEFORE.test(plain[at - 1])) || WORD_OR_NUMBER_AFTER.test(plain.slice(end, end + 2));
+    if (!inside) return { at, text: text.slice(at, end) };
+    start = at + 1;
+  }
+  return null;
+}
+
+/** The pattern `mentionAt` reads the mention as. */
+function mentionPattern(raw: string): RegExp {
   const written = raw
     .replace(PATTERN_SPECIAL, "\\$&")
     .replace(SPACE_CHAR, "[\\s\\u0085]+")
     .replace(LEADING_SYMBOL, "$1[\\s\\u0085]*[-\\u2212\\u2013+]?");
-  const pattern = new RegExp(written, "gu");
-  pattern.lastIndex = from;
-  for (let match = pattern.exec(plain); match !== null; match = pattern.exec(plain)) {
-    const end = match.index + match[0].length;
-    const inside =
-      (match.index > 0 && NUMBER_BEFORE.test(plain[match.index - 1])) ||
-      WORD_OR_NUMBER_AFTER.test(plain.slice(end, end + 2));
-    if (!inside) return { at: match.index, text: text.slice(match.index, end) };
-    pattern.lastIndex = match.index + 1;
+  return new RegExp(written, "gu");
+}
+
+/**
+ * Where the mention read as its pattern reads it ends when it starts at `at`, or -1: each run of spaces
+ * in it is as many white space characters or more, all taken, and a currency symbol before a digit may
+ * have white space and a sign after it. A run is followed by no white space in the mention, and the
+ * symbol by a digit, so taking them whole is the pattern's only way to match.
+ */
+function walkedEnd(plain: string, raw: string, at: number, symbol: boolean): number {
+  let i = at;
+  let k = 0;
+  if (symbol) {
+    if (plain.charCodeAt(i) !== raw.charCodeAt(0)) return -1;
+    i = spacesEnd(plain, i + 1);
+    const sign = plain.charCodeAt(i);
+    if (sign === 0x2d || sign === 0x2212 || sign === 0x2013 || sign === 0x2b) i++;
+    k = 1;
   }
-  return null;
+  while (k < raw.length) {
+    if (raw.charCodeAt(k) === 0x20) {
+      let spaces = 0;
+      for (; k < raw.length && raw.charCodeAt(k) === 0x20; k++) spaces++;
+      const end = spacesEnd(plain, i);
+      if (end - i < spaces) return -1;
+      i = end;
+    } else {
+      if (plain.charCodeAt(i) !== raw.charCodeAt(k)) return -1;
+      i++;
+      k++;
+    }
+  }
+  return i;
+}
+
+/** The end of the white space (next line included) from `at` on. */
+function spacesEnd(text: string, at: number): number {
+  SPACES_AT.lastIndex = at;
+  return SPACES_AT.test(text) ? SPACES_AT.lastIndex : at;
 }
 
 // ---------------------------------------------------------------------------------------------
