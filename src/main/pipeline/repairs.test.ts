@@ -551,7 +551,7 @@ describe("mentionAt", () => {
         (match.index > 0 && /[\p{Nd}.,]/u.test(plain[match.index - 1])) ||
         /^(?:[\p{L}\p{Nd}]|[.,]\p{Nd})/u.test(plain.slice(end, end + 2));
       if (!inside) return { at: match.index, text: text.slice(match.index, end) };
-      pattern.lastIndex = match.index + 1;
+      pattern.lastIndex = match.index + ((plain.codePointAt(match.index) ?? 0) > 0xffff ? 2 : 1);
     }
     return null;
   };
@@ -568,6 +568,7 @@ describe("mentionAt", () => {
     ["5\u00a0\u00a0k", "5 \u00a0k", 0, { at: 0, text: "5\u00a0\u00a0k" }],
     ["5 \u0085\u0085k", "5 \u0085k", 0, { at: 0, text: "5 \u0085\u0085k" }],
     ["😀 5 😀5", "😀5", 0, { at: 5, text: "😀5" }],
+    ["😀55 and 😀5", "😀5", 0, { at: 9, text: "😀5" }],
   ])("in %j, %j from %i", (text, raw, from, expected) => {
     expect(mentionAt(text, raw, from)).toEqual(expected);
     expect(byPattern(text, raw, from)).toEqual(expected);

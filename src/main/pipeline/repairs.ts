@@ -690,7 +690,8 @@ export function mentionAt(text: string, raw: string, from: number): { at: number
     const inside =
       (at > 0 && NUMBER_BEFORE.test(plain[at - 1])) || WORD_OR_NUMBER_AFTER.test(plain.slice(end, end + 2));
     if (!inside) return { at, text: text.slice(at, end) };
-    start = at + 1;
+    // Past the whole character: a pattern's search from inside a surrogate pair starts at the pair.
+    start = at + ((plain.codePointAt(at) ?? 0) > 0xffff ? 2 : 1);
   }
   return null;
 }
