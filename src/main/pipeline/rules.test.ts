@@ -124,6 +124,35 @@ describe("apply: dropped answers", () => {
   });
 
   it.each([
+    [
+      "merged into another card",
+      { mergedInto: "item_8" },
+      "target item_7 was merged into item_8: no card extended",
+    ],
+    ["moved to another topic", { topicId: "topic_0" }, "target item_7 moved to topic_0: no card extended"],
+  ])(
+    "extends no card for a confident target %s meanwhile, and still draws its decision and action",
+    (_, over, note) => {
+      const canvas = canvasOf([card("item_7", over), card("item_8")]);
+      const result = run(
+        decision({
+          target: ["item_7", 0.9],
+          component: ["risk", 0.9],
+          decision_made: 0.9,
+          action_assigned: 0.9,
+        }),
+        canvas,
+      );
+      expect(result.notes).toEqual([
+        note,
+        "drew decision item_1 from decision_made (confirmed, 0.90)",
+        "drew action item_2 from action_assigned (confirmed, 0.90)",
+      ]);
+      expect(result.ops.filter((op) => op.type === "extendItem")).toEqual([]);
+    },
+  );
+
+  it.each([
     ["a target below 0.5 on a deleted card", ["item_7", 0.49] as [string, number]],
     ["no target", null],
   ])("ignores %s and draws a new card", (_, target) => {

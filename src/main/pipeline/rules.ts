@@ -103,7 +103,7 @@ function targetOf(
   decision: Decision,
   canvas: CanvasState,
   table: Thresholds,
-): { dropped: string } | { target: Item | undefined; targetP: number } {
+): { dropped: string } | { target: Item | undefined; targetP: number; gone?: { item: Item; note: string } } {
   if (canvas.currentTopicId !== decision.topicId) {
     return {
       dropped: `dropped: topic changed since request (${decision.topicId} \u2192 ${canvas.currentTopicId})`,
@@ -115,13 +115,15 @@ function targetOf(
   const targeted = choice !== undefined && choice !== "new" && targetP >= table.target;
   const target = targeted ? itemOf(canvas, choice) : undefined;
   if (targeted && !target) return { dropped: `dropped: target ${choice} was deleted` };
-  // The request offered only unmerged cards of the current topic; one merged or moved meanwhile is
-  // gone from it as a deleted one is.
+  // The request offered only unmerged cards of the current topic; one merged or moved meanwhile takes
+  // no line, but the answer's decisions and actions are still drawn.
   if (target?.mergedInto !== undefined) {
-    return { dropped: `dropped: target ${target.id} was merged into ${target.mergedInto}` };
+    const note = `target ${target.id} was merged into ${target.mergedInto}: no card extended`;
+    return { target: undefined, targetP, gone: { item: target, note } };
   }
   if (target !== undefined && target.topicId !== canvas.currentTopicId) {
-    return { dropped: `dropped: target ${target.id} moved to ${target.topicId}` };
+    const note = `target ${target.id} moved to ${target.topicId}: no card extended`;
+    return { target: undefined, targetP, gone: { item: target, note } };
   }
   return { target, targetP };
 }
@@ -337,7 +339,10 @@ export function apply(
     titleStepRan: false,
   };
   const streak = shiftTopic(pass, history);
-  const mainKind = mainCard(pass, found.target);
+  // The lines of a gone target were that card's: a decision or action of its kind is not drawn again.
+  const gone = pass.shifted ? undefined : found.gone;
+  if (gone) pass.notes.push(gone.note);
+  const mainKind = gone ? gone.item.componentId : mainCard(pass, found.target);
   railAnswers(pass, mainKind);
   return { ops: pass.ops, jobs: pass.jobs, notes: pass.notes, history: { shiftStreak: streak } };
 }

@@ -17,8 +17,8 @@ describe("a paced route answer whose target card left the current topic while th
   it.each([
     [
       "merged into another card",
-      (t: TestSession) => t.session.store.dispatch({ type: "mergeItem", itemId: "item_1", into: "item_2" }),
-      "dropped: target item_1 was merged into item_2",
+      (t: TestSession) => t.session.store.dispatch({ type: "mergeItem", itemId: "keep_1", into: "keep_2" }),
+      "target keep_1 was merged into keep_2: no card extended",
     ],
     [
       "moved to another topic",
@@ -28,36 +28,51 @@ describe("a paced route answer whose target card left the current topic while th
           topicId: "topic_x",
           title: "Budget",
           beforeTopicId: "topic_1",
-        }) && t.session.store.dispatch({ type: "moveItem", itemId: "item_1", topicId: "topic_x" }),
-      "dropped: target item_1 moved to topic_x",
+        }) && t.session.store.dispatch({ type: "moveItem", itemId: "keep_1", topicId: "topic_x" }),
+      "target keep_1 moved to topic_x: no card extended",
     ],
-  ])("drops the answer when the card was %s, attaching no line to it", async (_name, meanwhile, note) => {
-    const t = testSession({ mode: "paced" });
-    t.session.store.dispatch({ type: "setTopicTitle", topicId: "topic_1", title: "Vendor review" });
-    for (const op of writtenItem("item_1", "decision", KEEP, { sourceUtteranceIds: ["u5"] }))
-      t.session.store.dispatch(op);
-    for (const op of writtenItem("item_2", "decision", KEEP_TOO, { sourceUtteranceIds: ["u6"] }))
-      t.session.store.dispatch(op);
-    // The route answer for u1 extends item_1; it comes back 1 s after the request went out.
-    t.fakes.jev.script({
-      answer: routeResponse({ worth: 0.9, component: "decision", target: "item_1", targetP: 0.9 }),
-      delayMs: 1000,
-    });
-    t.fakes.writer.script({ answer: writerResponse({ ops: [] }) });
-    t.release(1);
-    await t.clock.advance(100);
-    // Other work (a window pass, the theme agent) changes the card meanwhile.
-    expect(meanwhile(t)).toBe(true);
-    await t.clock.advance(1000);
-    await t.clock.advance(1000);
+  ])(
+    "extends no card when the card was %s, and draws the answer's action",
+    async (_name, meanwhile, note) => {
+      const t = testSession({ mode: "paced" });
+      t.session.store.dispatch({ type: "setTopicTitle", topicId: "topic_1", title: "Vendor review" });
+      for (const op of writtenItem("keep_1", "decision", KEEP, { sourceUtteranceIds: ["u5"] }))
+        t.session.store.dispatch(op);
+      for (const op of writtenItem("keep_2", "decision", KEEP_TOO, { sourceUtteranceIds: ["u6"] }))
+        t.session.store.dispatch(op);
+      // The route answer for u1 extends keep_1; it comes back 1 s after the request went out.
+      t.fakes.jev.script({
+        answer: routeResponse({
+          worth: 0.9,
+          component: "decision",
+          target: "keep_1",
+          targetP: 0.9,
+          decisionMade: 0.9,
+          actionAssigned: 0.9,
+        }),
+        delayMs: 1000,
+      });
+      t.fakes.writer.script({ answer: writerResponse({ ops: [] }) });
+      t.release(1);
+      await t.clock.advance(100);
+      // Other work (a window pass, the theme agent) changes the card meanwhile.
+      expect(meanwhile(t)).toBe(true);
+      await t.clock.advance(1000);
+      await t.clock.advance(1000);
 
-    expect(t.session.getState().currentTopicId).toBe("topic_1");
-    const [rules] = t.ofType("rules_ops");
-    expect(rules.requestId).toBe("req_1");
-    expect(rules.notes).toContain(note);
-    expect((rules.ops as { type: string }[]).filter((op) => op.type === "extendItem")).toEqual([]);
-    expect(t.session.getState().items.item_1.sourceUtteranceIds).toEqual(["u5"]);
-  });
+      expect(t.session.getState().currentTopicId).toBe("topic_1");
+      const [rules] = t.ofType("rules_ops");
+      expect(rules.requestId).toBe("req_1");
+      expect(rules.notes).toContain(note);
+      expect((rules.ops as { type: string }[]).filter((op) => op.type === "extendItem")).toEqual([]);
+      expect(t.session.getState().items.keep_1.sourceUtteranceIds).toEqual(["u5"]);
+      // The lines were the gone decision card's: the action said on them is drawn, no second decision.
+      const drawn = Object.values(t.session.getState().items).filter((item) =>
+        item.sourceUtteranceIds.includes("u1"),
+      );
+      expect(drawn.map((item) => item.componentId)).toEqual(["action"]);
+    },
+  );
 });
 
 describe("a held question whose lines another card took while its question gate was out", () => {
