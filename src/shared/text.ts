@@ -223,12 +223,15 @@ export function hasNumber(text: string): boolean {
   return lower.split(NOT_LETTERS).some((piece) => numberWordSet.has(piece));
 }
 
+/** The UTF-16 units of the character at `at`: 2 for a surrogate pair, else 1. */
+export function unitsAt(text: string, at: number): number {
+  return (text.codePointAt(at) ?? 0) > 0xffff ? 2 : 1;
+}
+
 /** The text's first `max` characters, counted by code point: a surrogate pair is never split. */
 export function firstChars(text: string, max: number): string {
   if (text.length <= max) return text;
   let end = 0;
-  for (let count = 0; count < max && end < text.length; count += 1) {
-    end += (text.codePointAt(end) ?? 0) > 0xffff ? 2 : 1;
-  }
+  for (let count = 0; count < max && end < text.length; count += 1) end += unitsAt(text, end);
   return text.slice(0, end);
 }

@@ -8,7 +8,7 @@ import { getAt, normalizeText, opTargets, pathOfKey } from "../../shared/canvas/
 import type { Misuse } from "../../shared/library/entry.js";
 import { getEntry } from "../../shared/library/index.js";
 import { isRecord, own, putOwn, type Rec } from "../../shared/records.js";
-import { countWords, hasNumber, trimSpace, type ComponentId } from "../../shared/text.js";
+import { countWords, hasNumber, trimSpace, unitsAt, type ComponentId } from "../../shared/text.js";
 import { SPEAKERS } from "../../shared/transcript.js";
 import { PERSON_DATE_FIELDS, isPlaceholder, type SourceLine } from "./grounding.js";
 import {
@@ -691,7 +691,7 @@ export function mentionAt(text: string, raw: string, from: number): { at: number
       (at > 0 && NUMBER_BEFORE.test(plain[at - 1])) || WORD_OR_NUMBER_AFTER.test(plain.slice(end, end + 2));
     if (!inside) return { at, text: text.slice(at, end) };
     // Past the whole character: a pattern's search from inside a surrogate pair starts at the pair.
-    start = at + ((plain.codePointAt(at) ?? 0) > 0xffff ? 2 : 1);
+    start = at + unitsAt(plain, at);
   }
   return null;
 }
