@@ -153,6 +153,30 @@ describe("apply: dropped answers", () => {
   );
 
   it.each([
+    ["still on the topic", {}],
+    ["merged into another card", { mergedInto: "item_8" }],
+    ["moved to another topic", { topicId: "topic_0" }],
+  ])(
+    "below the worth, skips the main card and draws the decision said, the decision target %s",
+    (_, over) => {
+      const canvas = canvasOf([card("item_7", { componentId: "decision", ...over }), card("item_8")]);
+      const result = run(
+        decision({
+          target: ["item_7", 0.9],
+          component: ["decision", 0.9],
+          worth_drawing: 0.5,
+          decision_made: 0.9,
+        }),
+        canvas,
+      );
+      expect(result.notes).toEqual([
+        "skipped: worth_drawing 0.50 < 0.6",
+        "drew decision item_1 from decision_made (confirmed, 0.90)",
+      ]);
+    },
+  );
+
+  it.each([
     ["a target below 0.5 on a deleted card", ["item_7", 0.49] as [string, number]],
     ["no target", null],
   ])("ignores %s and draws a new card", (_, target) => {

@@ -339,8 +339,10 @@ export function apply(
     titleStepRan: false,
   };
   const streak = shiftTopic(pass, history);
-  // The lines of a gone target were that card's: a decision or action of its kind is not drawn again.
-  const gone = pass.shifted ? undefined : found.gone;
+  // The lines of a gone target worth drawing were that card's: a decision or action of its kind is not
+  // drawn again. Below the worth, the main card is skipped as for any target.
+  const worth = pass.decision.answers.worth_drawing >= table.drawWorth;
+  const gone = pass.shifted || !worth ? undefined : found.gone;
   if (gone) pass.notes.push(gone.note);
   const mainKind = gone ? gone.item.componentId : mainCard(pass, found.target);
   railAnswers(pass, mainKind);
