@@ -83,13 +83,12 @@ describe.skipIf(MEETINGS_SKIP)("every real meeting paced over failing, damaged a
       const watch = watchCanvases(session, () => ` t${clock.now()}`);
       let ended = false;
       session.on("ended", () => (ended = true));
-      // Every call still open waits for a held answer, and none is being answered.
+      // Every call still open waits for a held answer, and none is being answered. The calls travel over
+      // real loopback sockets, so no count of rounds bounds the wait (a fresh worker's first call waits for
+      // its HTTP parser to compile, many rounds under load): a call that never settles meets the test's
+      // own timeout.
       const settle = async () => {
-        for (let n = 0; n < 5000; n++) {
-          await flushPromises(2);
-          if (net.open === faulty.held && faulty.inFlight === 0) return;
-        }
-        throw new Error(`not settled: ${net.open} open, ${faulty.held} held`);
+        while (net.open !== faulty.held || faulty.inFlight !== 0) await flushPromises(2);
       };
 
       session.play(SPEED);
