@@ -123,56 +123,44 @@ describe("apply: dropped answers", () => {
     expect(result.ids.next("rail")).toBe("rail_1");
   });
 
-  it.each([
+  const DECIDED = "drew decision item_1 from decision_made (confirmed, 0.90)";
+  const ACTED = "drew action item_2 from action_assigned (confirmed, 0.90)";
+  it.each<[string, Partial<Item>, AnswerOverrides, string[]]>([
     [
-      "merged into another card",
+      "a risk merged into another card",
       { mergedInto: "item_8" },
-      "target item_7 was merged into item_8: no card extended",
+      { action_assigned: 0.9 },
+      ["target item_7 was merged into item_8: no card extended", DECIDED, ACTED],
     ],
-    ["moved to another topic", { topicId: "topic_0" }, "target item_7 moved to topic_0: no card extended"],
+    [
+      "a risk moved to another topic",
+      { topicId: "topic_0" },
+      { action_assigned: 0.9 },
+      ["target item_7 moved to topic_0: no card extended", DECIDED, ACTED],
+    ],
+    // Below the worth, the main card is skipped as for any target and the decision said is drawn.
+    ...(
+      [
+        ["still on the topic", {}],
+        ["merged into another card", { mergedInto: "item_8" }],
+        ["moved to another topic", { topicId: "topic_0" }],
+      ] as [string, Partial<Item>][]
+    ).map(([name, over]): [string, Partial<Item>, AnswerOverrides, string[]] => [
+      `a decision ${name}, below the worth`,
+      { componentId: "decision", ...over },
+      { worth_drawing: 0.5, component: ["decision", 0.9] },
+      ["skipped: worth_drawing 0.50 < 0.6", DECIDED],
+    ]),
   ])(
-    "extends no card for a confident target %s meanwhile, and still draws its decision and action",
-    (_, over, note) => {
+    "extends no card for a confident target, %s meanwhile, and still draws what was said",
+    (_, over, answers, notes) => {
       const canvas = canvasOf([card("item_7", over), card("item_8")]);
       const result = run(
-        decision({
-          target: ["item_7", 0.9],
-          component: ["risk", 0.9],
-          decision_made: 0.9,
-          action_assigned: 0.9,
-        }),
+        decision({ target: ["item_7", 0.9], component: ["risk", 0.9], decision_made: 0.9, ...answers }),
         canvas,
       );
-      expect(result.notes).toEqual([
-        note,
-        "drew decision item_1 from decision_made (confirmed, 0.90)",
-        "drew action item_2 from action_assigned (confirmed, 0.90)",
-      ]);
+      expect(result.notes).toEqual(notes);
       expect(result.ops.filter((op) => op.type === "extendItem")).toEqual([]);
-    },
-  );
-
-  it.each([
-    ["still on the topic", {}],
-    ["merged into another card", { mergedInto: "item_8" }],
-    ["moved to another topic", { topicId: "topic_0" }],
-  ])(
-    "below the worth, skips the main card and draws the decision said, the decision target %s",
-    (_, over) => {
-      const canvas = canvasOf([card("item_7", { componentId: "decision", ...over }), card("item_8")]);
-      const result = run(
-        decision({
-          target: ["item_7", 0.9],
-          component: ["decision", 0.9],
-          worth_drawing: 0.5,
-          decision_made: 0.9,
-        }),
-        canvas,
-      );
-      expect(result.notes).toEqual([
-        "skipped: worth_drawing 0.50 < 0.6",
-        "drew decision item_1 from decision_made (confirmed, 0.90)",
-      ]);
     },
   );
 
