@@ -7,8 +7,7 @@ import type { SharedCanvas, SharedCanvasBody, StoredCall } from "../../shared/ap
 import { migrateCanvasState } from "../../shared/canvas/migrate.js";
 import type { CanvasState, Item } from "../../shared/canvas/types.js";
 import { formatPath } from "../../shared/issues.js";
-import { isRecord, putOwn } from "../../shared/records.js";
-import { isComponentId } from "../../shared/text.js";
+import { putOwn } from "../../shared/records.js";
 import { SPEAKERS } from "../../shared/transcript.js";
 
 export type { SharedCanvas, SharedCanvasBody } from "../../shared/app/calls.js";
@@ -120,14 +119,6 @@ const downloadSchema = z.object({
   ),
 });
 
-/** Keeps the cards whose component the page can draw; the given canvas when all are kept. */
-function withKnownComponents(state: CanvasState, known: (type: unknown) => boolean): CanvasState {
-  const entries = Object.entries(state.items);
-  const kept = entries.filter(([, item]) => isRecord(item) && known(item.componentId));
-  if (kept.length === entries.length) return state;
-  return { ...state, items: Object.fromEntries(kept) };
-}
-
 export type SharedCanvasResult = { ok: true; shared: SharedCanvas } | { ok: false; error: string };
 
 /**
@@ -168,6 +159,5 @@ export function parseSharedCanvas(data: unknown): SharedCanvasResult {
   }
   const { state, ...rest } = parsed.data;
   const checked = state as unknown as CanvasState;
-  const migrated = migrateCanvasState(checked);
-  return { ok: true, shared: { ...rest, state: withKnownComponents(migrated, isComponentId) } };
+  return { ok: true, shared: { ...rest, state: migrateCanvasState(checked) } };
 }

@@ -828,14 +828,12 @@ function readClauses(text: string): { words: ReadonlySet<string>; kinds: ClauseH
     lowered.forEach((piece, i) => {
       if (!CONDITION_LED.test(piece)) return;
       // A first one governs the first clause after it that is not a condition (Unless A, unless B, we go).
-      // A condition said on its own ("Unless it rains.") governs what was said just before, unless nothing
-      // but conditions was said yet.
-      const target = i > 0 ? own[i - 1] : (governed ?? own[i + 1] ?? (pending ? undefined : clauses.at(-1)));
+      const target = i > 0 ? own[i - 1] : (governed ?? own[i + 1]);
       if (target) addCondition(target);
-      else pending = true;
     });
-    // A sentence of conditions alone ("Unless QA fails, as long as legal signs off.") is one such condition.
-    if (!governed && own.length > 1) {
+    // A sentence of conditions alone ("Unless it rains.", "Unless QA fails, as long as legal signs off.")
+    // governs what was said just before, unless nothing but conditions was said yet.
+    if (!governed && own.length > 0) {
       const before = pending ? undefined : clauses.at(-1);
       if (before) addCondition(before);
       else pending = true;
