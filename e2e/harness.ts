@@ -37,7 +37,7 @@ export interface TestPage {
   readonly context: BrowserContext;
   readonly bridge: FakeBridge;
   readonly origin: string;
-  /** Opens the app page (index.html) with an optional fragment ("prompt", "settings/account"). */
+  /** Opens the app page (index.html) with an optional fragment ("prompt", "settings/account"), once its screen listens for events. */
   openApp(fragment?: string): Promise<void>;
   /** Opens the fixture page drawing `name` with `props`; answers the fixture's stage. */
   mount(name: string, props?: unknown, options?: MountOptions): Promise<Locator>;
@@ -109,8 +109,12 @@ async function openPage(
     origin,
     problems,
     async openApp(fragment) {
+      // Each screen subscribes to events and then sends one ready: until then an emitted event
+      // reaches no listener, so the page counts as open once its ready has come.
+      const readies = bridge.argsOf("ready").length;
       await page.goto(`${origin}/index.html${fragment ? `#${fragment}` : ""}`);
       await page.waitForLoadState("load");
+      await bridge.waitForCall("ready", readies + 1);
     },
     async mount(name, props = {}, mountOptions = {}) {
       await page.addInitScript((p) => {
