@@ -28,6 +28,11 @@ function isV1Type(type: unknown): type is V1Type {
   return typeof type === "string" && Object.hasOwn(V1_SUCCESSOR, type);
 }
 
+/** A type the migration brings to another: one of the older model, or one this version does not know. */
+export function isOlderType(type: unknown): boolean {
+  return typeof type === "string" && (!isComponentId(type) || isV1Type(type));
+}
+
 /** Anything that is not a record reads as an empty one. */
 const rec = (value: unknown): Rec => (isRecord(value) ? value : {});
 /** A text field; anything else reads as absent. */

@@ -167,6 +167,34 @@ describe("storedCanvasSchema", () => {
     useEverywhere(result.data!.state);
   });
 
+  it.each<[string, unknown, string]>([
+    ["keyPoint", "Costs are flat", "claim"],
+    ["openQuestion", ["Who owns it?"], "qa"],
+    ["comparison", 3, "breakdown"],
+    ["keyNumber", "38%", "keyNumber"],
+    ["roadmap", true, "claim"],
+  ])(
+    "keeps an older %s card whose slots are %j, as its successor showing its own excerpt",
+    (type, slots, successor) => {
+      const canvas = storedCanvasJson();
+      canvas.items.k1 = {
+        ...canvas.items.k1,
+        componentId: type,
+        slots,
+        excerpt: "costs stay flat this year",
+      };
+      const { state, dropped } = read(canvas).data!;
+      expect(dropped).toEqual([]);
+      expect(state.items.k1).toMatchObject({
+        componentId: successor,
+        slots: null,
+        labelsFallback: true,
+        excerpt: "costs stay flat this year",
+      });
+      useEverywhere(state);
+    },
+  );
+
   it("keeps the rest of a card whose optional part is damaged, and moves a lost current topic to the last", () => {
     const canvas = storedCanvasJson();
     canvas.items.c1.links = 3;

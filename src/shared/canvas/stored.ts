@@ -7,7 +7,7 @@
 import { z } from "zod";
 import { isRecord } from "../records.js";
 import { ITEM_LINK_KINDS, SUGGESTION_KINDS, SUGGESTION_SOURCES } from "../text.js";
-import { migrateCanvasState } from "./migrate.js";
+import { isOlderType, migrateCanvasState } from "./migrate.js";
 import {
   COVERAGE_STATES,
   EDITOR_ERROR_KINDS,
@@ -217,6 +217,11 @@ function readItem(key: string, value: unknown, dropped: string[]): Item | null {
       return readable;
     });
     if (lostLinks.length > 0) value = { ...value, links };
+  }
+  // An older card's slots that are not a record read as an empty one, which the migration turns into
+  // its successor showing the card's own excerpt.
+  if (isRecord(value) && isOlderType(value.componentId) && value.slots != null && !isRecord(value.slots)) {
+    value = { ...value, slots: {} };
   }
   const item = readWithExtras(itemSchema, ITEM_EXTRAS, value, `items.${key}`, dropped);
   if (item) dropped.push(...lostLinks);
