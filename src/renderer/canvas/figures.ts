@@ -183,7 +183,9 @@ export function waterfall(values: readonly number[]): Waterfall {
       running = value;
     } else {
       const from = running;
-      running += value;
+      // At 15 significant digits the sum of figures as said carries no binary noise, so an exact half
+      // (4.1 and -0.125 give 3.975, not 3.9749999999999996) rounds up as written.
+      running = Number((running + value).toPrecision(15));
       rows.push({ kind: value < 0 ? "down" : "up", from, to: running, running });
     }
   });

@@ -55,6 +55,31 @@ describe("FunnelView as a waterfall", () => {
     expect(seconds(host)).toEqual(["", "= ₹60,000", "= ₹48,000", "adds up to ₹48,000"]);
   });
 
+  it.each<[string[], string[]]>([
+    [
+      ["6.2", "0.025"],
+      ["", "= 6.23"],
+    ],
+    [
+      ["4.1%", "-0.125%"],
+      ["", "= 3.98%"],
+    ],
+    [
+      ["2.3", "-0.375"],
+      ["", "= 1.93"],
+    ],
+    [
+      ["1.2", "0.025"],
+      ["", "= 1.23"],
+    ],
+    [
+      ["4.1%", "-0.125%", "4%"],
+      ["", "= 3.98%", "adds up to 3.98%"],
+    ],
+  ])("rounds a sum ending in an exact half up: %j reads %j", (values, lines) => {
+    expect(seconds(funnel("waterfall", stagesOf(...values)))).toEqual(lines);
+  });
+
   it("writes the library's sample in its Indian grouping", () => {
     const host = draw(<FunnelView slots={LIBRARY.funnel.sampleSlots as Record<string, unknown>} />);
     expect(seconds(host)).toEqual(["", "= ₹42,00,000", "= ₹38,00,000", ""]);
