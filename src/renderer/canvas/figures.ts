@@ -183,14 +183,23 @@ export function waterfall(values: readonly number[]): Waterfall {
       running = value;
     } else {
       const from = running;
-      // At 15 significant digits the sum of figures as said carries no binary noise, so an exact half
-      // (4.1 and -0.125 give 3.975, not 3.9749999999999996) rounds up as written.
-      running = Number((running + value).toPrecision(15));
+      running = tidySum(running, value);
       rows.push({ kind: value < 0 ? "down" : "up", from, to: running, running });
     }
   });
   const ends = rows.flatMap((row) => [row.from, row.to]);
   return { rows, lo: Math.min(0, ...ends), hi: Math.max(0, ...ends) };
+}
+
+/**
+ * The sum without the binary noise of the addition: taken to 15 significant digits when that moves it
+ * by no more than the addition's own rounding error, so an exact half rounds up as written (4.1 and
+ * -0.125 give 3.975, not 3.9749999999999996) and a sum of 16-digit whole figures stays exact.
+ */
+function tidySum(a: number, b: number): number {
+  const sum = a + b;
+  const tidy = Number(sum.toPrecision(15));
+  return Math.abs(tidy - sum) <= 2 * Number.EPSILON * Math.max(Math.abs(a), Math.abs(b)) ? tidy : sum;
 }
 
 /** The first `cap` − 1 characters (at least one) and "…" when the line is longer than `cap`. */

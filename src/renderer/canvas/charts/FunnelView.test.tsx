@@ -76,9 +76,24 @@ describe("FunnelView as a waterfall", () => {
       ["4.1%", "-0.125%", "4%"],
       ["", "= 3.98%", "adds up to 3.98%"],
     ],
-  ])("rounds a sum ending in an exact half up: %j reads %j", (values, lines) => {
-    expect(seconds(funnel("waterfall", stagesOf(...values)))).toEqual(lines);
-  });
+    [
+      ["1234567890123456", "1"],
+      ["", "= 1,234,567,890,123,457"],
+    ],
+    [
+      ["₹1234567890123456", "₹1", "-₹2"],
+      ["", "= ₹1,23,45,67,89,01,23,457", "= ₹1,23,45,67,89,01,23,455"],
+    ],
+    [
+      ["₹1234567890123456", "₹1", "₹5"],
+      ["", "= ₹1,23,45,67,89,01,23,457", "adds up to ₹1,23,45,67,89,01,23,457"],
+    ],
+  ])(
+    "writes the sum as said, an exact half rounded up and 16-digit figures exact: %j reads %j",
+    (values, lines) => {
+      expect(seconds(funnel("waterfall", stagesOf(...values)))).toEqual(lines);
+    },
+  );
 
   it("writes the library's sample in its Indian grouping", () => {
     const host = draw(<FunnelView slots={LIBRARY.funnel.sampleSlots as Record<string, unknown>} />);
