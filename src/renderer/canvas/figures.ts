@@ -169,9 +169,12 @@ export interface Waterfall {
 export function waterfall(values: readonly number[]): Waterfall {
   const rows: WaterfallRow[] = [];
   let running = 0;
+  // The running sum as an exact decimal while it is finite, so steps add as said, not in binary.
+  let exact: Decimal = { digits: 0n, scale: 0 };
   values.forEach((value, i) => {
     if (i === 0) {
       running = value;
+      if (Number.isFinite(value)) exact = decimalOf(value);
       rows.push({ kind: "base", from: 0, to: value, running });
     } else if (i === values.length - 1 && i >= 2 && value >= 0) {
       const matches = Math.abs(value - running) <= Math.abs(running) * 1e-6;
@@ -183,7 +186,12 @@ export function waterfall(values: readonly number[]): Waterfall {
       running = value;
     } else {
       const from = running;
-      running = tidySum(running, value);
+      if (Number.isFinite(running) && Number.isFinite(value)) {
+        exact = addDecimal(exact, decimalOf(value));
+        running = numberOf(exact);
+      } else {
+        running += value;
+      }
       rows.push({ kind: value < 0 ? "down" : "up", from, to: running, running });
     }
   });
@@ -191,15 +199,28 @@ export function waterfall(values: readonly number[]): Waterfall {
   return { rows, lo: Math.min(0, ...ends), hi: Math.max(0, ...ends) };
 }
 
-/**
- * The sum without the binary noise of the addition: taken to 15 significant digits when that moves it
- * by no more than the addition's own rounding error, so an exact half rounds up as written (4.1 and
- * -0.125 give 3.975, not 3.9749999999999996) and a sum of 16-digit whole figures stays exact.
- */
-function tidySum(a: number, b: number): number {
-  const sum = a + b;
-  const tidy = Number(sum.toPrecision(15));
-  return Math.abs(tidy - sum) <= 2 * Number.EPSILON * Math.max(Math.abs(a), Math.abs(b)) ? tidy : sum;
+/** A decimal number exactly: `digits` × 10^−`scale`. */
+interface Decimal {
+  readonly digits: bigint;
+  readonly scale: number;
+}
+
+/** The exact decimal of a finite number's shortest text (which may be in exponent form). */
+function decimalOf(x: number): Decimal {
+  const [mantissa = "0", exponent = "0"] = String(x).split("e");
+  const [whole = "0", frac = ""] = mantissa.split(".");
+  return { digits: BigInt(whole + frac), scale: frac.length - Number(exponent) };
+}
+
+function addDecimal(a: Decimal, b: Decimal): Decimal {
+  const scale = Math.max(a.scale, b.scale);
+  const digits = a.digits * 10n ** BigInt(scale - a.scale) + b.digits * 10n ** BigInt(scale - b.scale);
+  return { digits, scale };
+}
+
+/** The double nearest to a decimal. */
+function numberOf(d: Decimal): number {
+  return Number(`${d.digits}e${-d.scale}`);
 }
 
 /** The first `cap` − 1 characters (at least one) and "…" when the line is longer than `cap`. */

@@ -88,8 +88,39 @@ describe("FunnelView as a waterfall", () => {
       ["₹1234567890123456", "₹1", "₹5"],
       ["", "= ₹1,23,45,67,89,01,23,457", "adds up to ₹1,23,45,67,89,01,23,457"],
     ],
+    // Steps that nearly cancel: -0.005, 0.065 and -0.735 exactly, sign kept.
+    [
+      ["1%", "-1.005%"],
+      ["", "= -0.01%"],
+    ],
+    [
+      ["0.7%", "-0.635%"],
+      ["", "= 0.07%"],
+    ],
+    [
+      ["8.81", "-9.545"],
+      ["", "= -0.74"],
+    ],
+    [
+      ["0.7%", "-0.635%", "1%"],
+      ["", "= 0.07%", "adds up to 0.07%"],
+    ],
+    // Steps that cancel to exactly 0 before a total of 0: the total matches.
+    [
+      ["0.15%", "-0.14%", "-0.01%", "0%"],
+      ["", "= 0.01%", "= 0%", ""],
+    ],
+    // A large base: 100,000,000,000.0049 rounds once, to the whole.
+    [
+      ["100,000,000,000", "0.0049"],
+      ["", "= 100,000,000,000"],
+    ],
+    [
+      ["₹1,00,00,00,00,000", "₹0.0049"],
+      ["", "= ₹1,00,00,00,00,000"],
+    ],
   ])(
-    "writes the sum as said, an exact half rounded up and 16-digit figures exact: %j reads %j",
+    "writes the exact sum of the figures as said, an exact half rounded up: %j reads %j",
     (values, lines) => {
       expect(seconds(funnel("waterfall", stagesOf(...values)))).toEqual(lines);
     },
