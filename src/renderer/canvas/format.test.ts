@@ -54,6 +54,13 @@ describe("formatCost", () => {
     [1.234, "$1.23"],
     [12, "$12.00"],
     [Number.POSITIVE_INFINITY, "$0.00"],
+    // Exact halves on their decimal value, halves up: 10,000 input and 2,000 output tokens of the
+    // writer model cost 0.015, 1,000 output tokens 0.00375, 1,400 input tokens 0.00105.
+    [0.015, "$0.02"],
+    [0.00375, "$0.0038"],
+    [0.00105, "$0.0011"],
+    [1.005, "$1.01"],
+    [2.675, "$2.68"],
   ])("%s dollars read %s", (usd, text) => {
     expect(formatCost(usd)).toBe(text);
   });

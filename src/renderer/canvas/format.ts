@@ -4,6 +4,7 @@
  */
 import { readInstant } from "../../shared/instant.js";
 import { own } from "../../shared/records.js";
+import { fixedHalfUp } from "./figures.js";
 
 export const WEEKDAYS = ["Sun", "Mon", "Tue", "Wed", "Thu", "Fri", "Sat"] as const;
 export const MONTHS = [
@@ -47,10 +48,13 @@ export function formatDuration(ms: number): string {
   return hours > 0 ? `${hours}:${pad2(minutes)}:${pad2(seconds)}` : `${minutes}:${pad2(seconds)}`;
 }
 
-/** A dollar amount: four decimals for amounts above 0 and below a cent, else two. */
+/**
+ * A dollar amount: four decimals for amounts above 0 and below a cent, else two, rounded halves up
+ * on its decimal value (0.015 reads $0.02, where binary rounding gives $0.01).
+ */
 export function formatCost(usd: number): string {
   const amount = Number.isFinite(usd) ? usd : 0;
-  return `$${amount.toFixed(amount > 0 && amount < 0.01 ? 4 : 2)}`;
+  return `$${fixedHalfUp(amount, amount > 0 && amount < 0.01 ? 4 : 2)}`;
 }
 
 /** The parts of a transcript line the hover text reads; a shared canvas's lines carry no text. */
