@@ -855,6 +855,65 @@ describe("worked-out figures", () => {
     expect(computedFigures("keyNumber", slots, funnelLines)).toEqual([]);
   });
 
+  // Each result is exactly 5 % from what its figures work out to (1.05 against 1; 35 against one in
+  // three, 33⅓ %), which binary arithmetic puts a hair past the line.
+  const estimateOf = (a: string, b: string, operation: string, result: string) =>
+    card("estimate", {
+      title: "Monthly cost",
+      inputs: [
+        { label: "first", value: a },
+        { label: "second", value: b },
+      ],
+      operation,
+      result: { label: "result", value: result },
+    });
+  const funnelOf = (first: string, second: string, rate: string) =>
+    card("funnel", {
+      title: "Sign-up funnel",
+      mode: "funnel",
+      stages: [
+        { label: "visitors", value: first },
+        { label: "sign-ups", value: second, rate },
+      ],
+    });
+
+  it.each<[string, ComponentId, Record<string, unknown>, string[], string[]]>([
+    [
+      "21 seats × $0.05 against $1",
+      "estimate",
+      estimateOf("21", "$0.05", "21 × $0.05", "$1"),
+      ["21 seats at $0.05 a seat"],
+      ["result.value", "operation"],
+    ],
+    [
+      "0.55 plus 0.5 against 1",
+      "estimate",
+      estimateOf("0.55", "0.5", "0.55 plus 0.5", "1"),
+      ["0.55 from the first", "and 0.5 from the second"],
+      ["result.value", "operation"],
+    ],
+    [
+      "1% of 105 against 1",
+      "estimate",
+      estimateOf("1%", "105", "1% of 105", "1"),
+      ["a 1% fee", "on 105 orders"],
+      ["result.value", "operation"],
+    ],
+    [
+      "300 to 100 at a rate of 35%",
+      "funnel",
+      funnelOf("300", "100", "35%"),
+      ["300 visitors came", "and 100 signed up"],
+      ["stages.1.rate"],
+    ],
+  ])(
+    "works out a figure exactly at the line of the tolerance: %s",
+    (_name, componentId, slots, lines, computed) => {
+      expect(computedFigures(componentId, slots, said(...lines))).toEqual(computed);
+      expect(cardProblems(slots, said(...lines), { componentId })).toEqual([]);
+    },
+  );
+
   it.each<[string, number[]]>([
     ["times", [1200]],
     ["box", [1200, 130]],

@@ -918,9 +918,14 @@ export function operations(text: string): Operation[] {
   return out.length > 0 ? out : [product, sum];
 }
 
-/** Within 5 % of b (for b = 0: |a| < 1e-9). */
+/**
+ * Within 5 % of b (for b = 0: |a| < 1e-9); the line itself is compared as numbers are, so 21 × 0.05
+ * is within 5 % of 1 although its binary difference is a hair more.
+ */
 export function near(a: number, b: number): boolean {
-  return b === 0 ? Math.abs(a) < 1e-9 : Math.abs(a - b) / Math.abs(b) <= 0.05;
+  if (b === 0) return Math.abs(a) < 1e-9;
+  const off = Math.abs(a - b) / Math.abs(b);
+  return off <= 0.05 || sameNumber(off, 0.05);
 }
 
 /** Dotted paths of an estimate's or a funnel's values that were worked out from spoken figures. */
