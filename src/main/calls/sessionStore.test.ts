@@ -15,6 +15,7 @@ import { testItem } from "../../test-support/canvas.js";
 import { callClock, canvasOf, linesOf } from "../../test-support/calls.js";
 import { tempDir } from "../../test-support/tmp.js";
 import { failWritesTo } from "../../test-support/writeFaults.js";
+import type { Utterance } from "../../shared/transcript.js";
 import type { LiveRecorder } from "./liveRecorder.js";
 import { RunLog } from "./runLog.js";
 import { SessionStore, parseMeta, readMeta, type SessionMeta, type TrashFn } from "./sessionStore.js";
@@ -599,6 +600,60 @@ describe("SessionStore", () => {
       expect(opened.ok && opened.call.row.status).toBe("interrupted");
       expect(ctx.store.recover()).toEqual([]);
     });
+
+    const longLine: Utterance = {
+      id: "long",
+      speaker: "others",
+      text: "A long line.",
+      startMs: 4000,
+      endMs: 20_000,
+      isFiller: false,
+    };
+
+    it.each([
+      {
+        // Lines 6 to 8 were said while the disk was full: their appends failed, the next save held them.
+        name: "the log missed lines a later save holds",
+        saved: linesOf(10),
+        logged: [...linesOf(5), ...linesOf(7, 9)],
+        ids: linesOf(15).map((line) => line.id),
+        durationMs: 14_800,
+      },
+      {
+        name: "a saved line the log missed ends last and starts with a logged one",
+        saved: [...linesOf(4), longLine],
+        logged: linesOf(8),
+        ids: ["l1", "l2", "l3", "l4", "long", "l5", "l6", "l7", "l8"],
+        durationMs: 20_000,
+      },
+      {
+        name: "meeting.json does not read",
+        saved: linesOf(3),
+        logged: linesOf(5),
+        damaged: true,
+        ids: ["l1", "l2", "l3", "l4", "l5"],
+        durationMs: 4800,
+      },
+    ])(
+      "rebuilds a live call from meeting.json's lines and the logged ones it lacks when $name",
+      ({ saved, logged, damaged, ids, durationMs }) => {
+        const ctx = setup();
+        const recorder = ctx.store.create(ZOOM);
+        const log = new RunLog(recorder.logPath, ctx.clock);
+        logged.forEach((utterance) => log.write({ type: "utterance", utterance }));
+        recorder.save({ utterances: saved, canvas: canvasOf(1), costUsd: 0, durationMs: 0 });
+        if (damaged) writeFileSync(join(recorder.dir, "meeting.json"), "{");
+
+        expect(ctx.store.recover()).toEqual([recorder.id]);
+        expect(readJson(join(recorder.dir, "session.json"))).toMatchObject({
+          status: "interrupted",
+          utteranceCount: ids.length,
+          durationMs,
+        });
+        const opened = ctx.store.load(recorder.id);
+        expect(opened.ok && opened.call.utterances.map((line) => line.id)).toEqual(ids);
+      },
+    );
 
     it.each([
       {

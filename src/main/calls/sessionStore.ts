@@ -270,7 +270,8 @@ export class SessionStore {
 
   /**
    * Marks every call of the write folder that is still live (the application quit without the final
-   * save) as interrupted, rebuilding "meeting.json" from its run log when the log holds more lines.
+   * save) as interrupted, rebuilding "meeting.json" from its lines and the run log's it lacks when
+   * those outnumber it.
    */
   recover(): string[] {
     const root = this.folders.write;
@@ -313,36 +314,48 @@ function loggedRecords(logPath: string): unknown[] {
   }
 }
 
-/** How many lines the call's "meeting.json" holds; 0 when it is missing or does not read. */
-function storedLineCount(dir: string): number {
+/** The lines the call's "meeting.json" holds; none when it is missing or does not read. */
+function storedLines(dir: string): Utterance[] {
   let text: string;
   try {
     text = readFileSync(join(dir, MEETING_FILE), "utf8");
   } catch {
-    return 0;
+    return [];
   }
   const meeting = parseStoredMeeting(text);
-  return meeting.ok ? meeting.meeting.utterances.length : 0;
+  return meeting.ok ? meeting.meeting.utterances : [];
+}
+
+/**
+ * The stored lines, then the logged lines they lack, each in the order heard: a save writes every line
+ * heard so far, so a line only the log holds was heard after the last save landed.
+ */
+function mergedLines(stored: readonly Utterance[], logged: readonly Utterance[]): Utterance[] {
+  const ids = new Set(stored.map((line) => line.id));
+  return [...stored, ...logged.filter((line) => !ids.has(line.id))];
 }
 
 function recoverCall(dir: string, meta: SessionMeta): void {
   const logPath = join(dir, LOG_FILE);
   const hasLog = existsSync(logPath);
-  const lines = hasLog ? loggedUtterances(logPath) : [];
+  const logged = hasLog ? loggedUtterances(logPath) : [];
+  const saved = storedLines(dir);
   // A save cut short after "meeting.json" leaves it holding more lines than the record counts.
-  const stored = Math.max(meta.utteranceCount, storedLineCount(dir));
+  const stored = Math.max(meta.utteranceCount, saved.length);
+  // The log lacks the lines whose appends failed (a full disk), which a later save may hold.
+  const lines = mergedLines(saved, logged);
   const rebuilt = lines.length > stored && rebuildMeeting(dir, meta, lines);
   // The call is marked ended whether or not the rebuild landed: a record left "live" is never recovered.
   writeMeta(dir, {
     ...meta,
     status: "interrupted",
     endedAt: hasLog ? statSync(logPath).mtime.toISOString() : meta.updatedAt,
-    durationMs: lines.reduce((latest, line) => Math.max(latest, line.endMs), 0),
+    durationMs: (rebuilt ? lines : logged).reduce((latest, line) => Math.max(latest, line.endMs), 0),
     utteranceCount: rebuilt ? lines.length : stored,
   });
 }
 
-/** Replaces the call's "meeting.json" with the logged lines; false, with a warning, when it cannot be replaced. */
+/** Replaces the call's "meeting.json" with the recovered lines; false, with a warning, when it cannot be replaced. */
 function rebuildMeeting(dir: string, meta: SessionMeta, lines: Utterance[]): boolean {
   const path = join(dir, MEETING_FILE);
   try {
