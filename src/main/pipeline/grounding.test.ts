@@ -11,6 +11,7 @@ import {
   dropUnspokenPeople,
   isPlaceholder,
   leaves,
+  near,
   operations,
   personSpoken,
   shown,
@@ -913,6 +914,23 @@ describe("worked-out figures", () => {
       expect(cardProblems(slots, said(...lines), { componentId })).toEqual([]);
     },
   );
+
+  it.each<[number, number]>([
+    [Number.POSITIVE_INFINITY, 1],
+    [Number.NEGATIVE_INFINITY, 40],
+    [1.7976931348623157e308, 1e-10],
+  ])("counts %s, no finite number, as not near %s", (a, b) => {
+    expect(near(a, b)).toBe(false);
+  });
+
+  it("does not work out a result nobody said when the operation divides by zero", () => {
+    const slots = estimateOf("$1,200", "0", "$1,200 divided by 0 sign-ups", "$40");
+    const lines = said("we spent $1,200 on ads", "and got 0 sign-ups so far");
+    expect(computedFigures("estimate", slots, lines)).toEqual([]);
+    expect(cardProblems(slots, lines, { componentId: "estimate" })).toContainEqual(
+      expect.stringContaining("$40"),
+    );
+  });
 
   it.each<[string, number[]]>([
     ["times", [1200]],

@@ -925,7 +925,7 @@ export function operations(text: string): Operation[] {
 export function near(a: number, b: number): boolean {
   if (b === 0) return Math.abs(a) < 1e-9;
   const off = Math.abs(a - b) / Math.abs(b);
-  return off <= 0.05 || sameNumber(off, 0.05);
+  return off <= 0.05 || (Number.isFinite(off) && sameNumber(off, 0.05));
 }
 
 /** Dotted paths of an estimate's or a funnel's values that were worked out from spoken figures. */
