@@ -158,6 +158,11 @@ describe("the folders of a run", () => {
     expect(recordingsProblem(dir)).toBeNull();
     expect(recordingsProblem(join(dir, "none"))).toBe(`No recordings folder at ${join(dir, "none")}`);
     expect(recordingsProblem(join(dir, "file"))).toBe(`No recordings folder at ${join(dir, "file")}`);
+    // A path under a file, and a link to itself, are no folder either (not a thrown ENOTDIR or ELOOP).
+    symlinkSync(join(dir, "loop"), join(dir, "loop"));
+    for (const path of [join(dir, "file", "inner"), join(dir, "loop")]) {
+      expect(recordingsProblem(path)).toBe(`No recordings folder at ${path}`);
+    }
   });
 
   it("refuses an output folder that holds a run, and takes an empty or missing one", () => {

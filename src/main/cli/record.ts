@@ -6,7 +6,7 @@
  * and the benchmarks use it directly (over the simulated services through test support's
  * `recordSimulated`).
  */
-import { existsSync, statSync } from "node:fs";
+import { existsSync } from "node:fs";
 import { mkdir, readFile } from "node:fs/promises";
 import { join, resolve } from "node:path";
 import { decisionText, isOpenQuestion, questionText, taskOf } from "../../shared/canvas/readers.js";
@@ -20,6 +20,7 @@ import {
   type MeetingResult,
 } from "../../shared/transcript.js";
 import { writeJsonAtomic } from "../base/atomic.js";
+import { isFolder } from "../base/realPath.js";
 import { textOf } from "../base/textBytes.js";
 import { LOG_FILE, MEETING_FILE, writeCanvasFile } from "../calls/liveRecorder.js";
 import { CANVAS_FILE } from "../../shared/canvas/canvasFile.js";
@@ -147,9 +148,7 @@ export async function readMeeting(path: string): Promise<MeetingResult> {
 
 /** Why a replay cannot use the recordings folder, or null when it can. */
 export function recordingsProblem(folder: string): string | null {
-  return statSync(folder, { throwIfNoEntry: false })?.isDirectory()
-    ? null
-    : `No recordings folder at ${folder}`;
+  return isFolder(folder) ? null : `No recordings folder at ${folder}`;
 }
 
 /** Why a run cannot write into the output folder (it holds an earlier run), or null when it can. */
