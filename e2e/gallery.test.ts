@@ -1,3 +1,4 @@
+import { realpathSync } from "node:fs";
 import { readFile } from "node:fs/promises";
 import { describe, expect, it } from "vitest";
 import { COMPONENT_IDS } from "../src/shared/text.js";
@@ -5,6 +6,7 @@ import { useHarness } from "./harness.js";
 import { renderCanvas } from "../src/main/cli/render.js";
 import { storedCanvasJson } from "../src/test-support/storedCanvas.js";
 import { tempDir } from "../src/test-support/tmp.js";
+import { failWritesTo } from "../src/test-support/writeFaults.js";
 
 describe("fixtures for review", () => {
   const harness = useHarness();
@@ -71,6 +73,13 @@ describe("renderCanvas", () => {
     expect((await renderCanvas(canvas, `${dir}/out.png`)).problems).toEqual([]);
     const png = await readFile(`${dir}/out.png`);
     expect(png.subarray(1, 4).toString()).toBe("PNG");
+    // A write that fails (a full disk) leaves the picture already there whole.
+    const restore = failWritesTo(`${realpathSync(dir)}/out.png`);
+    await expect(
+      renderCanvas({ ...canvas, topics: [{ ...canvas.topics[0], title: "Later" }] }, `${dir}/out.png`),
+    ).rejects.toThrow(/ENOSPC/);
+    restore();
+    expect(await readFile(`${dir}/out.png`)).toEqual(png);
     // Parts it cannot read are left out, and named in the page's one warning, which the command prints.
     const damaged = storedCanvasJson();
     delete damaged.items.q1.seq;
