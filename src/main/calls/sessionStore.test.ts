@@ -504,10 +504,21 @@ describe("SessionStore", () => {
       live.save({ utterances: [], canvas: canvasOf(), costUsd: 0, durationMs: 0 });
       mkdirSync(join(ctx.root, "2030-01-01T00-00-00-junk"));
       copiedBySync(ctx, newer);
-      const got = ctx.store.endedCanvases();
+      const got = [...ctx.store.endedCanvases()];
       expect(got.map((entry) => entry.id)).toEqual([newer.id, older.id]);
       expect(got[0].meta.status).toBe("ended");
       expect(got[0].state).toEqual(canvasOf(2, ["Budget"]));
+    });
+
+    it("reads each call as the walk comes to it, so an older call is not read before it is asked for", async () => {
+      const ctx = setup();
+      const older = await endedCall(ctx, 1);
+      const newer = await endedCall(ctx, 2);
+      const walk = ctx.store.endedCanvases();
+      expect(walk.next().value).toMatchObject({ id: newer.id });
+      // Not yet read: what the folder holds when the walk comes to it is what counts.
+      writeFileSync(join(older.dir, "canvas.json"), "{");
+      expect(walk.next().done).toBe(true);
     });
   });
 

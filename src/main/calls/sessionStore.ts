@@ -235,22 +235,25 @@ export class SessionStore {
     writeMeta(dir, next);
   }
 
-  /** Ended calls whose canvas reads, newest first; any folder that fails is skipped. */
-  endedCanvases(): EndedCanvas[] {
+  /**
+   * Ended calls whose canvas reads, newest first; any folder that fails is skipped. Each canvas is read
+   * as the walk comes to it, so a reader that stops early reads no older one.
+   */
+  *endedCanvases(): Generator<EndedCanvas, void, undefined> {
     const root = this.folders.read;
-    if (root === null) return [];
-    const out: EndedCanvas[] = [];
+    if (root === null) return;
     for (const name of folderNames(root)) {
+      let ended: EndedCanvas | null = null;
       try {
         const meta = readMeta(join(root, name, SESSION_FILE));
         if (meta?.status !== "ended") continue;
         const canvas = readCanvasFile(join(root, name, CANVAS_FILE));
-        if (canvas.ok) out.push({ id: name, meta, state: canvas.state });
+        if (canvas.ok) ended = { id: name, meta, state: canvas.state };
       } catch {
         // skipped
       }
+      if (ended !== null) yield ended;
     }
-    return out;
   }
 
   /** Moves an ended or interrupted call to the Trash. */

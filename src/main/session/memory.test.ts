@@ -208,6 +208,19 @@ describe("loadDigests", () => {
 
     const without = loadDigests(store, more[14]).map((d) => d.sessionId);
     expect(without).toEqual([...more.slice(0, 14).reverse(), first]);
+
+    // The walk stops at the 15th digest: no older call is read.
+    const walked: string[] = [];
+    const counting = {
+      *endedCanvases() {
+        for (const call of store.endedCanvases()) {
+          walked.push(call.id);
+          yield call;
+        }
+      },
+    };
+    expect(loadDigests(counting, null)).toHaveLength(15);
+    expect(walked).toEqual([...more].reverse());
   });
 
   // A call of the same second from elsewhere lands under "<id>-2" beside the folder's own call.

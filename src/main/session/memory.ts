@@ -181,7 +181,7 @@ export function buildDigest(meta: SessionMeta, state: CanvasState): MeetingDiges
 
 /** What `loadDigests` reads of a call store. */
 export interface EndedCalls {
-  endedCanvases(): EndedCanvas[];
+  endedCanvases(): Iterable<EndedCanvas>;
 }
 
 /**
