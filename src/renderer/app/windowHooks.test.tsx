@@ -31,6 +31,21 @@ describe("useToday", () => {
     expect(clock.pending()).toBe(1);
   });
 
+  it.each([
+    ["forward", 24 * 3_600_000, "2026-03-03T00:00:00.000Z"],
+    ["back", -24 * 3_600_000, "2026-03-01T00:00:00.000Z"],
+  ])(
+    "follows the wall clock set a day %s within a minute, the window keeping its focus",
+    async (_, step, day) => {
+      const clock = new WallClock(at("2026-03-02T10:00:00.000Z"));
+      const host = draw(<Today clock={clock} />);
+      clock.step(step);
+      await act(() => clock.advance(60_000));
+      expect(host.textContent).toBe(day);
+      expect(clock.pending()).toBe(1);
+    },
+  );
+
   it("renews on focus when the day changed while the timer slept", () => {
     // The machine slept: time moves on, and the timer never fires.
     let now = at("2026-03-02T12:00:00.000Z");

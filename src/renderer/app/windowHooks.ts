@@ -20,6 +20,9 @@ export const startOfDay = (ms: number): number => midnight(ms, 0);
 /** The local midnight after the one that starts the day of `ms`. */
 export const nextMidnight = (ms: number): number => midnight(ms, 1);
 
+/** The longest wait between two looks at the wall clock's day. */
+const DAY_CHECK_MS = 60_000;
+
 /**
  * Today's local midnight, renewed by a timer at the next midnight and whenever the window gains
  * focus or changes visibility on another day (timers sleep with the machine).
@@ -34,8 +37,11 @@ export function useToday(clock: Clock = realClock): number {
       if (startOfDay(clock.now()) === today) arm();
       else renew();
     };
+    // The wait is bounded, so a wall clock set a day on or back is followed within a minute, also in a
+    // window that keeps its focus.
     const arm = () => {
-      timer = clock.setTimeout(atMidnight, Math.max(0, nextMidnight(today) - clock.now()));
+      const untilMidnight = Math.max(0, nextMidnight(today) - clock.now());
+      timer = clock.setTimeout(atMidnight, Math.min(DAY_CHECK_MS, untilMidnight));
     };
     arm();
     const onWake = () => {
