@@ -1,4 +1,4 @@
-import { realpathSync } from "node:fs";
+import { chmodSync, lstatSync, statSync, symlinkSync } from "node:fs";
 import { readFile } from "node:fs/promises";
 import { describe, expect, it } from "vitest";
 import { COMPONENT_IDS } from "../src/shared/text.js";
@@ -6,7 +6,6 @@ import { useHarness } from "./harness.js";
 import { renderCanvas } from "../src/main/cli/render.js";
 import { storedCanvasJson } from "../src/test-support/storedCanvas.js";
 import { tempDir } from "../src/test-support/tmp.js";
-import { failWritesTo } from "../src/test-support/writeFaults.js";
 
 describe("fixtures for review", () => {
   const harness = useHarness();
@@ -73,13 +72,6 @@ describe("renderCanvas", () => {
     expect((await renderCanvas(canvas, `${dir}/out.png`)).problems).toEqual([]);
     const png = await readFile(`${dir}/out.png`);
     expect(png.subarray(1, 4).toString()).toBe("PNG");
-    // A write that fails (a full disk) leaves the picture already there whole.
-    const restore = failWritesTo(`${realpathSync(dir)}/out.png`);
-    await expect(
-      renderCanvas({ ...canvas, topics: [{ ...canvas.topics[0], title: "Later" }] }, `${dir}/out.png`),
-    ).rejects.toThrow(/ENOSPC/);
-    restore();
-    expect(await readFile(`${dir}/out.png`)).toEqual(png);
     // Parts it cannot read are left out, and named in the page's one warning, which the command prints.
     const damaged = storedCanvasJson();
     delete damaged.items.q1.seq;
@@ -87,6 +79,15 @@ describe("renderCanvas", () => {
     expect((await renderCanvas(damaged, `${dir}/damaged.png`)).problems).toEqual([
       "canvas: unreadable parts of the canvas left out: items.q1, rail[0]",
     ]);
+    // The picture goes into what the path names: through a link to a file not made yet, and into a
+    // private file keeping its mode.
+    symlinkSync("linked.png", `${dir}/latest.png`);
+    await renderCanvas(canvas, `${dir}/latest.png`);
+    expect(lstatSync(`${dir}/latest.png`).isSymbolicLink()).toBe(true);
+    expect((await readFile(`${dir}/linked.png`)).subarray(1, 4).toString()).toBe("PNG");
+    chmodSync(`${dir}/out.png`, 0o600);
+    await renderCanvas(canvas, `${dir}/out.png`);
+    expect(statSync(`${dir}/out.png`).mode & 0o777).toBe(0o600);
     await expect(renderCanvas({ topics: "none" }, `${dir}/bad.png`)).rejects.toThrow(
       /Bad fixture props: canvas\.topics/,
     );

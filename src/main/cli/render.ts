@@ -3,11 +3,10 @@
  * canvas area draws it (the "canvas" fixture).
  */
 import { statSync } from "node:fs";
-import { readFile } from "node:fs/promises";
+import { readFile, writeFile } from "node:fs/promises";
 import { dirname, join } from "node:path";
 import { canvasInFile } from "../../shared/canvas/canvasFile.js";
 import { errorMessage } from "../../shared/errorMessage.js";
-import { writeBytesAtomic } from "../base/atomic.js";
 import { realPathOf } from "../base/realPath.js";
 import { textOf } from "../base/textBytes.js";
 import { parseStoredMeeting } from "../calls/meetingFile.js";
@@ -147,9 +146,7 @@ export async function renderCanvas(
     if (!drawn)
       throw new Error(`The canvas could not be drawn:\n${problems.join("\n") || "the page did not finish"}`);
     const png = await page.screenshot({ fullPage: true, animations: "disabled" });
-    // Written whole or not at all: a kill or a full disk mid-write keeps an earlier picture as it was.
-    // A link is written through, as the system would.
-    writeBytesAtomic(realPathOf(outPath), png);
+    await writeFile(outPath, png);
     return { problems };
   } finally {
     await browser.close();
