@@ -205,11 +205,11 @@ interface Decimal {
   readonly scale: number;
 }
 
-/** The exact decimal of a finite number's shortest text (which may be in exponent form). */
+/** The exact decimal of a finite number's shortest text. */
 function decimalOf(x: number): Decimal {
-  const [mantissa = "0", exponent = "0"] = String(x).split("e");
-  const [whole = "0", frac = ""] = mantissa.split(".");
-  return { digits: BigInt(whole + frac), scale: frac.length - Number(exponent) };
+  const [whole = "0", frac = ""] = plainDecimal(Math.abs(x)).split(".");
+  const digits = BigInt(whole + frac);
+  return { digits: x < 0 ? -digits : digits, scale: frac.length };
 }
 
 function addDecimal(a: Decimal, b: Decimal): Decimal {
