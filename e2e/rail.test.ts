@@ -1,3 +1,4 @@
+import type { Locator } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import type { AppEvent } from "../src/shared/app/events.js";
 import type { SharedCanvas } from "../src/shared/app/calls.js";
@@ -455,6 +456,58 @@ describe("the rail with texts at their limits", () => {
       tooltips: [owner, due],
     });
   });
+});
+
+describe("the spine with words at their limits", () => {
+  const harness = useHarness();
+
+  /** The box of the element's drawn text, which a word without a break point runs out of its box with. */
+  const textBox = (target: Locator) =>
+    target.evaluate((el) => {
+      const range = document.createRange();
+      range.selectNodeContents(el);
+      const rects = [...range.getClientRects()].filter((r) => r.width > 0);
+      const left = Math.min(...rects.map((r) => r.left));
+      const top = Math.min(...rects.map((r) => r.top));
+      const right = Math.max(...rects.map((r) => r.right));
+      const bottom = Math.max(...rects.map((r) => r.bottom));
+      return { x: left, y: top, width: right - left, height: bottom - top };
+    });
+  type Box = { x: number; y: number; width: number; height: number };
+  const cross = (a: Box, b: Box) =>
+    Math.min(a.x + a.width, b.x + b.width) - Math.max(a.x, b.x) > 1 &&
+    Math.min(a.y + a.height, b.y + b.height) - Math.max(a.y, b.y) > 1;
+
+  it.each([1000, 1600])(
+    "keeps a finished station's long title off its time and count, and a long owner inside the wrap-up's part, at %i px",
+    async (width) => {
+      const word = LONG_WORD.slice(0, 120);
+      const base = railCanvas();
+      const a1 = base.items.a1!;
+      const state = {
+        ...base,
+        topics: [{ ...base.topics[0]!, title: word }, base.topics[1]!],
+        items: { ...base.items, a1: { ...a1, slots: { ...(a1.slots as object), owner: word } } },
+      };
+      const tp = await harness.open({ viewport: { width, height: 1000 } });
+      await openMeeting(tp, meetingEvents(state));
+      const head = tp.page.locator('section.station[data-state="done"] .station-head');
+      const wrap = tp.page.getByRole("group", { name: "Wrap-up" });
+      await wrap.scrollIntoViewIfNeeded();
+      await tp.frames(2);
+      await tp.screenshot(`spine-long-words-${width}`, tp.page.locator('section.station[data-state="done"]'));
+      const title = await textBox(head.locator(".station-title"));
+      const row = await textBox(wrap.locator(".wrap-list li", { hasText: "Draft the parent letter" }));
+      const part = (await wrap
+        .locator(".wrap-part", { has: tp.page.locator('li:has-text("Draft the parent letter")') })
+        .boundingBox())!;
+      expect({
+        overTime: cross(title, (await head.locator(".station-range").boundingBox())!),
+        overCount: cross(title, (await head.locator(".station-count").boundingBox())!),
+        rowPastPart: Math.max(0, Math.round(row.x + row.width - (part.x + part.width))),
+      }).toEqual({ overTime: false, overCount: false, rowPastPart: 0 });
+    },
+  );
 });
 
 describe("the agenda box", () => {
