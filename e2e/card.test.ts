@@ -4,7 +4,7 @@ import { LIBRARY } from "../src/shared/library/index.js";
 import { COMPONENT_IDS, type ComponentId } from "../src/shared/text.js";
 import { testItem } from "../src/test-support/canvas.js";
 import { settle, useHarness } from "./harness.js";
-import { drawnLines, spill } from "./layout.js";
+import { LONG_WORD, drawnLines, spill, within } from "./layout.js";
 
 describe("card frame in the browser", () => {
   const harness = useHarness();
@@ -303,4 +303,35 @@ describe("ordinary words inside a card on the live canvas", () => {
     });
     expect(broken).toEqual([]);
   });
+});
+
+describe("a word without a blank inside a card on the live canvas", () => {
+  const harness = useHarness();
+
+  it.each([440, 734])(
+    "keeps a status board's owner of one long word, its state and its item inside the card (area %i px)",
+    async (width) => {
+      const slots = {
+        title: "Conference venue readiness",
+        rows: [
+          { item: "Sound system", state: "done", owner: LONG_WORD.slice(0, 120) },
+          { item: "Stage permits", state: "blocked", owner: "Others" },
+        ],
+      };
+      const tp = await harness.open({ viewport: { width: width + 40, height: 800 } });
+      const stage = await tp.mount(
+        "focusArea",
+        { canvas: oneCard("status", slots, false), utterances: cardLines, width, height: 760 },
+        { screenshot: `card-long-owner-${width}` },
+      );
+      await settle(tp, 3);
+      const card = stage.locator('article[data-item-id="x1"]');
+      const row = card.locator(".status-row").first();
+      expect({
+        owner: await within(row.locator(".name-tag"), card),
+        state: await within(row.locator(".state-pill"), card),
+        itemLines: await drawnLines(row.locator(".status-item")),
+      }).toEqual({ owner: true, state: true, itemLines: 1 });
+    },
+  );
 });
