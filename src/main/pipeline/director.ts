@@ -405,7 +405,7 @@ export class Director extends Emitter<DirectorEvents> {
       (signal) => client.systemOne(request, { signal }),
       this.timeoutMs,
       this.clock,
-      controller.signal,
+      controller,
     )
       .then(
         (response) => {

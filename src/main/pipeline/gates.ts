@@ -186,7 +186,7 @@ export class Gates extends Emitter<GatesEvents> {
         (signal) => client.systemOne(request, { signal }),
         this.timeoutMs,
         this.clock,
-        controller.signal,
+        controller,
       );
     } catch (error) {
       if (this.disposed) return null;

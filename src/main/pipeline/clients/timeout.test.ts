@@ -81,6 +81,37 @@ describe("withTimeout", () => {
     expect(await result).toBeInstanceOf(ServiceTimeoutError);
   });
 
+  it("gives the call the caller's own controller's signal, fired by the caller or the timer", async () => {
+    const clock = new ManualClock();
+    const cancelled = new AbortController();
+    const first = manualCall<string>();
+    const result = withTimeout(first.start, 3000, clock, cancelled);
+    expect(first.call.signal).toBe(cancelled.signal);
+    cancelled.abort(new Error("stop"));
+    expect(first.call.signal?.aborted).toBe(true);
+    const failure = new Error("cancelled");
+    first.call.reject(failure);
+    await expect(result).rejects.toBe(failure);
+    expect(clock.pending()).toBe(0);
+
+    const timed = new AbortController();
+    const second = manualCall<string>();
+    const late = withTimeout(second.start, 3000, clock, timed).catch((error: unknown) => error);
+    await clock.advance(3000);
+    const error = await late;
+    expect(error).toBeInstanceOf(ServiceTimeoutError);
+    expect(timed.signal.reason).toBe(error);
+
+    // A controller fired before the call starts it cancelled; the timer still ends a call that ignores it.
+    const before = new AbortController();
+    before.abort();
+    const third = manualCall<string>();
+    const ignored = withTimeout(third.start, 3000, clock, before).catch((e: unknown) => e);
+    expect(third.call.signal?.aborted).toBe(true);
+    await clock.advance(3000);
+    expect(await ignored).toBeInstanceOf(ServiceTimeoutError);
+  });
+
   it("turns a call that throws at once into a failure", async () => {
     const clock = new ManualClock();
     const failure = new Error("sync");

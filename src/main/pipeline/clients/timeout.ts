@@ -6,18 +6,21 @@ import { ServiceTimeoutError } from "./errors.js";
  * Starts `call` with a signal of its own and settles with its value or error, or fails with
  * `ServiceTimeoutError` when `timeoutMs` passes first (the call's signal is then fired and a late
  * answer ignored). An outer abort cancels the call; the call's own failure, or else the timer, then
- * settles the result.
+ * settles the result. `outer` may be the caller's own controller, kept for that call alone: its
+ * signal is then the call's (no second controller, no listener), fired by the caller or the timer.
  */
 export function withTimeout<T>(
   call: (signal: AbortSignal) => Promise<T>,
   timeoutMs: number,
   clock: Clock,
-  outer?: AbortSignal,
+  outer?: AbortSignal | AbortController,
 ): Promise<T> {
-  const own = new AbortController();
-  const onOuter = () => own.abort(outer?.reason);
-  if (outer?.aborted) own.abort(outer.reason);
-  else outer?.addEventListener("abort", onOuter, { once: true });
+  const given = outer instanceof AbortController ? outer : null;
+  const signal = given === null ? (outer as AbortSignal | undefined) : undefined;
+  const own = given ?? new AbortController();
+  const onOuter = () => own.abort(signal?.reason);
+  if (signal?.aborted) own.abort(signal.reason);
+  else signal?.addEventListener("abort", onOuter, { once: true });
 
   return new Promise<T>((resolve, reject) => {
     let settled = false;
@@ -25,7 +28,7 @@ export function withTimeout<T>(
       if (settled) return;
       settled = true;
       clock.clearTimeout(timer);
-      outer?.removeEventListener("abort", onOuter);
+      signal?.removeEventListener("abort", onOuter);
       finish();
     };
     const timer = clock.setTimeout(() => {
