@@ -479,7 +479,7 @@ describe("the spine with words at their limits", () => {
     Math.min(a.y + a.height, b.y + b.height) - Math.max(a.y, b.y) > 1;
 
   it.each([1000, 1600])(
-    "keeps a finished station's long title off its time and count, and a long owner inside the wrap-up's part, at %i px",
+    "keeps a finished station's long title off its time and count, a long owner inside the wrap-up's part and a rail decision's long word in its row, at %i px",
     async (width) => {
       const word = LONG_WORD.slice(0, 120);
       const base = railCanvas();
@@ -488,6 +488,7 @@ describe("the spine with words at their limits", () => {
         ...base,
         topics: [{ ...base.topics[0]!, title: word }, base.topics[1]!],
         items: { ...base.items, a1: { ...a1, slots: { ...(a1.slots as object), owner: word } } },
+        rail: base.rail.map((r) => (r.id === "r1" ? { ...r, text: word } : r)),
       };
       const tp = await harness.open({ viewport: { width, height: 1000 } });
       await openMeeting(tp, meetingEvents(state));
@@ -501,11 +502,17 @@ describe("the spine with words at their limits", () => {
       const part = (await wrap
         .locator(".wrap-part", { has: tp.page.locator('li:has-text("Draft the parent letter")') })
         .boundingBox())!;
+      // A decision said on the rail, drawn on the current station.
+      const decision = tp.page.locator('.spine-row.rail-decision[data-decision-id="r1"]');
+      await decision.scrollIntoViewIfNeeded();
+      const said = await textBox(decision.locator(".line-text"));
+      const content = (await decision.locator(".row-content").boundingBox())!;
       expect({
         overTime: cross(title, (await head.locator(".station-range").boundingBox())!),
         overCount: cross(title, (await head.locator(".station-count").boundingBox())!),
         rowPastPart: Math.max(0, Math.round(row.x + row.width - (part.x + part.width))),
-      }).toEqual({ overTime: false, overCount: false, rowPastPart: 0 });
+        decisionPastRow: Math.max(0, Math.round(said.x + said.width - (content.x + content.width))),
+      }).toEqual({ overTime: false, overCount: false, rowPastPart: 0, decisionPastRow: 0 });
     },
   );
 });
