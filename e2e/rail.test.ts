@@ -2,7 +2,8 @@ import type { Locator } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import type { AppEvent } from "../src/shared/app/events.js";
 import type { SharedCanvas } from "../src/shared/app/calls.js";
-import type { AssistState, CanvasState } from "../src/shared/canvas/types.js";
+import type { AssistState, CanvasState, Item } from "../src/shared/canvas/types.js";
+import { testItem } from "../src/test-support/canvas.js";
 import type { UserOp } from "../src/shared/canvas/userOp.js";
 import { testAccountState, testMeetingInfo } from "../src/test-support/appRecords.js";
 import {
@@ -513,6 +514,55 @@ describe("the spine with words at their limits", () => {
         rowPastPart: Math.max(0, Math.round(row.x + row.width - (part.x + part.width))),
         decisionPastRow: Math.max(0, Math.round(said.x + said.width - (content.x + content.width))),
       }).toEqual({ overTime: false, overCount: false, rowPastPart: 0, decisionPastRow: 0 });
+    },
+  );
+  it.each([1000, 1600])(
+    "keeps a station's takeaway of one long word and an agenda tracker's long item inside their rows, at %i px",
+    async (width) => {
+      const word = LONG_WORD.slice(0, 120);
+      const base = railCanvas();
+      const tracker = testItem("ag1", {
+        componentId: "agenda",
+        slots: {
+          items: [
+            { label: word, status: "current" },
+            { label: "Budget", status: "todo" },
+          ],
+        },
+        sourceUtteranceIds: ["u11"],
+        seq: 50,
+        order: 50,
+      } as Partial<Item>);
+      const state = {
+        ...base,
+        topics: [base.topics[0]!, { ...base.topics[1]!, agendaItemId: "ag1" }],
+        items: { ...base.items, ag1: tracker },
+        outline: [
+          {
+            title: "Pilot scope",
+            status: "done",
+            gist: "Scope",
+            topicId: "topic_1",
+            takeaway: { text: word },
+          },
+          { title: "Budget", status: "current", gist: "Money", topicId: "topic_2" },
+        ],
+      } as CanvasState;
+      const tp = await harness.open({ viewport: { width, height: 1000 } });
+      await openMeeting(tp, meetingEvents(state));
+      const takeaway = tp.page.locator(".takeaway-row").first();
+      const entry = tp.page.locator(".tracker .agenda-entry").first();
+      await takeaway.scrollIntoViewIfNeeded();
+      await tp.frames(2);
+      const past = async (text: Locator, box: Locator) => {
+        const drawn = await textBox(text);
+        const outer = (await box.boundingBox())!;
+        return Math.max(0, Math.round(drawn.x + drawn.width - (outer.x + outer.width)));
+      };
+      expect({
+        takeaway: await past(takeaway.locator(".takeaway-text"), takeaway.locator(".row-content")),
+        trackerItem: await past(entry.locator(".agenda-label"), entry),
+      }).toEqual({ takeaway: 0, trackerItem: 0 });
     },
   );
 });
